@@ -1,0 +1,18 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vitest/config';
+
+const testkit = fileURLToPath(new URL('./testkit/', import.meta.url));
+
+export default defineConfig({
+  resolve: {
+    conditions: ['source'],
+    alias: [{ find: /^#testkit\/(.*)\.js$/, replacement: `${testkit}$1.ts` }],
+  },
+  ssr: { resolve: { conditions: ['source'], externalConditions: ['source'] } },
+  test: {
+    include: ['vantorix/test/**/*.test.ts', 'packages/*/test/**/*.test.ts', 'testkit/**/*.test.ts'],
+    pool: 'forks',
+    testTimeout: 20_000,
+    hookTimeout: 20_000,
+  },
+});
