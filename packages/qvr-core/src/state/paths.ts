@@ -1,0 +1,126 @@
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+
+/** Where the product home and the data root are found; every program reads them through these functions. */
+
+export const DEFAULT_PROJECT_ID = 'default_project';
+export const DEFAULT_PROJECT_NAME = '默认';
+export const DEFAULT_AGENT_ID = 'default_agent';
+export const PRODUCT_HOME_DIR_PRODUCTION = '.qvr';
+export const PRODUCT_HOME_DIR_DEV = '.qvr-dev';
+
+export type EnvMap = Readonly<Record<string, string | undefined>>;
+
+/** A variable's trimmed value, or undefined when it is unset or blank. */
+function trimmedVar(env: EnvMap, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+/**
+ * The data root named by `QVR_HOME` (trimmed), or undefined when it is unset or blank.
+ * The terminal, the server and the desktop shell all read the variable through this one function.
+ */
+export function dataRootFromEnv(env: EnvMap = process.env): string | undefined {
+  return trimmedVar(env, 'QVR_HOME');
+}
+
+export function isDevProductProfile(env: EnvMap = process.env): boolean {
+  return env.QVR_PROFILE?.trim().toLowerCase() === 'dev' || env.QVR_DESKTOP_DEV === '1';
+}
+
+export function resolveProductHome(env: EnvMap = process.env, home: string = homedir()): string {
+  const explicit = trimmedVar(env, 'QVR_PRODUCT_HOME');
+  if (explicit !== undefined) return explicit;
+  return join(home, isDevProductProfile(env) ? PRODUCT_HOME_DIR_DEV : PRODUCT_HOME_DIR_PRODUCTION);
+}
+
+export function resolveRoot(env: EnvMap = process.env, home: string = homedir()): string {
+  return dataRootFromEnv(env) ?? join(resolveProductHome(env, home), 'data');
+}
+
+// Path functions compute and check nothing; callers validate outside ids with assertValidId first.
+
+export function projectDir(root: string, projectId: string): string {
+  return join(root, projectId);
+}
+
+export function projectConfigPath(root: string, projectId: string): string {
+  return join(projectDir(root, projectId), '.project_config.toml');
+}
+
+export function agentsDirFrom(projectPath: string): string {
+  return join(projectPath, 'agents');
+}
+
+export function agentsDir(root: string, projectId: string): string {
+  return agentsDirFrom(projectDir(root, projectId));
+}
+
+export function agentDir(root: string, projectId: string, agentId: string): string {
+  return join(agentsDir(root, projectId), agentId);
+}
+
+export function agentStateDir(root: string, projectId: string, agentId: string): string {
+  return join(agentDir(root, projectId, agentId), 'agent_state');
+}
+
+export function systemConfigPath(root: string, projectId: string, agentId: string): string {
+  return join(agentStateDir(root, projectId, agentId), 'system_config.yaml');
+}
+
+export function agentsMdPath(root: string, projectId: string, agentId: string): string {
+  return join(agentStateDir(root, projectId, agentId), 'AGENTS.md');
+}
+
+export function agentVaultPath(root: string, projectId: string, agentId: string): string {
+  return join(agentStateDir(root, projectId, agentId), '.vault.toml');
+}
+
+export function toolsDir(root: string, projectId: string, agentId: string): string {
+  return join(agentStateDir(root, projectId, agentId), 'tools');
+}
+
+export function memoryDir(root: string, projectId: string, agentId: string): string {
+  return join(agentStateDir(root, projectId, agentId), 'memory');
+}
+
+export function skillsDir(root: string, projectId: string, agentId: string): string {
+  return join(agentStateDir(root, projectId, agentId), 'skills');
+}
+
+export function scheduleDir(root: string, projectId: string, agentId: string): string {
+  return join(agentStateDir(root, projectId, agentId), 'schedule');
+}
+
+export function tracesDir(root: string, projectId: string, agentId: string): string {
+  return join(agentDir(root, projectId, agentId), 'traces');
+}
+
+export function scratchpadDir(root: string, projectId: string, agentId: string): string {
+  return join(agentDir(root, projectId, agentId), 'scratchpad');
+}
+
+export function sessionScratchpadDir(root: string, projectId: string, agentId: string, sessionId: string): string {
+  return join(scratchpadDir(root, projectId, agentId), sessionId);
+}
+
+export function goalFilePath(root: string, projectId: string, agentId: string, sessionId: string): string {
+  return join(sessionScratchpadDir(root, projectId, agentId, sessionId), 'GOAL.yaml');
+}
+
+export function workspacesDir(root: string, projectId: string, agentId: string): string {
+  return join(agentDir(root, projectId, agentId), 'workspaces');
+}
+
+export function benchmarksDir(root: string, projectId: string, agentId: string): string {
+  return join(agentDir(root, projectId, agentId), 'benchmarks');
+}
+
+export function snapshotsDir(root: string, projectId: string, agentId: string): string {
+  return join(agentDir(root, projectId, agentId), 'snapshots');
+}
+
+export function petsDir(productHome: string): string {
+  return join(productHome, 'pets');
+}
