@@ -1,6 +1,10 @@
 // The one record of the agent core's message stream. Kept free of Node imports so the web client can import
 // its types.
 
+import { fidelityProp, type Fidelity, type ToolSchema } from '../config/request-support.js';
+
+export type { Fidelity, ToolSchema };
+
 // ---------------------------------------------------------------------------------------------------------------
 // Value sets
 
@@ -18,9 +22,6 @@ export type CompactionMode = 'summarize' | 'discard';
 export type CompactionStatus = 'completed' | 'failed' | 'aborted';
 export type GoalOutcome = 'complete' | 'blocked' | 'budget_limited' | 'aborted';
 export type SessionSource = 'subagent' | 'schedule' | 'channel';
-
-/** Provider-replay data of the LLM layer; carried unchanged, its keys belong to the provider clients. */
-export type Fidelity = Record<string, unknown>;
 
 export interface TokenCounts {
   cache_read: number;
@@ -233,12 +234,6 @@ export type EventPayload =
 // ---------------------------------------------------------------------------------------------------------------
 // Session meta payload (no `type` field)
 
-export interface ToolSchema {
-  name: string;
-  description: string;
-  parameters?: Record<string, unknown>;
-}
-
 export interface SessionMetaPayload {
   session_id: string;
   provider: string;
@@ -357,10 +352,6 @@ export function fragmentKey(payload: { type: string; tool_call_id?: string }): s
   return `${payload.type}::${id}`;
 }
 
-export function hasFidelity(fidelity: Fidelity | null | undefined): fidelity is Fidelity {
-  return typeof fidelity === 'object' && fidelity !== null && Object.keys(fidelity).length > 0;
-}
-
 // ---------------------------------------------------------------------------------------------------------------
 // Token counts
 
@@ -431,9 +422,7 @@ export function textMessage(
   stopReason: StopReason = 'completed',
   fidelity?: Fidelity,
 ): ModelRecord<TextPayload> {
-  const payload: TextPayload = { type: 'text', role, text, stop_reason: stopReason };
-  if (hasFidelity(fidelity)) payload.fidelity = fidelity;
-  return model(payload);
+  return model({ type: 'text', role, text, stop_reason: stopReason, ...fidelityProp(fidelity) });
 }
 
 export function userText(text: string): ModelRecord<TextPayload> {
@@ -457,9 +446,7 @@ export function thinkingMessage(
   stopReason: StopReason = 'completed',
   fidelity?: Fidelity,
 ): ModelRecord<ThinkingPayload> {
-  const payload: ThinkingPayload = { type: 'thinking', role: 'assistant', thinking, stop_reason: stopReason };
-  if (hasFidelity(fidelity)) payload.fidelity = fidelity;
-  return model(payload);
+  return model({ type: 'thinking', role: 'assistant', thinking, stop_reason: stopReason, ...fidelityProp(fidelity) });
 }
 
 export interface ToolCallArgs {
@@ -471,16 +458,15 @@ export interface ToolCallArgs {
 }
 
 export function toolCall(args: ToolCallArgs): ModelRecord<ToolCallPayload> {
-  const payload: ToolCallPayload = {
+  return model({
     type: 'tool_call',
     role: 'assistant',
     name: args.name,
     arguments: args.arguments,
     tool_call_id: args.toolCallId,
     stop_reason: args.stopReason ?? 'completed',
-  };
-  if (hasFidelity(args.fidelity)) payload.fidelity = args.fidelity;
-  return model(payload);
+    ...fidelityProp(args.fidelity),
+  });
 }
 
 export interface ToolCallOutputArgs {
