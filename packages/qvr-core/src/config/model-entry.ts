@@ -1,0 +1,38 @@
+import type { ModelPricing } from './model-catalog.js';
+
+/** A model is always named by both texts; two refs name the same model when both are equal. */
+export interface ModelRef {
+  provider: string;
+  model_id: string;
+}
+
+/** One `[[models]]` table; keys beyond these (such as `modality`) are kept as read. */
+export interface ModelEntry extends ModelRef {
+  display_name?: string;
+  context_window?: number;
+  client_type?: string;
+  /** Absent counts as true. */
+  vision?: boolean;
+  max_tokens?: number;
+  pricing?: ModelPricing;
+  api_key?: string;
+  base_url?: string;
+  created_at?: string;
+  [key: string]: unknown;
+}
+
+export function formatModelRef(ref: ModelRef): string {
+  return `(provider=${ref.provider}, model_id=${ref.model_id})`;
+}
+
+export function isPlainTable(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function isModelRefShape(value: unknown): value is ModelRef {
+  return isPlainTable(value) && typeof value.provider === 'string' && typeof value.model_id === 'string';
+}
+
+export function sameModel(a: ModelRef, b: ModelRef): boolean {
+  return a.provider === b.provider && a.model_id === b.model_id;
+}
