@@ -1,0 +1,71 @@
+import { constants } from 'node:os';
+
+/** What the exit hook ends: anything that can kill all its sessions synchronously. */
+export interface HardKillable {
+  killAllHard(): void;
+}
+
+/** Background registries that are not disposed; each joins when constructed and leaves when disposed. */
+export const LIVE_REGISTRIES = new Set<HardKillable>();
+
+/** Sessions already asked to end whose follow-up SIGKILL is still pending: no registry holds them any more. */
+const LINGERING = new Set<{ killHard(): void }>();
+
+export function trackLingering(session: { killHard(): void }): void {
+  LINGERING.add(session);
+}
+
+export function untrackLingering(session: { killHard(): void }): void {
+  LINGERING.delete(session);
+}
+
+/** Ends, synchronously, every session still held by a live registry or still waiting for its SIGKILL. */
+export function runExitCleanup(): void {
+  for (const registry of [...LIVE_REGISTRIES]) {
+    try {
+      registry.killAllHard();
+    } catch (err) {
+      process.stderr.write(`[qvr] exit cleanup failed: ${err instanceof Error ? err.message : String(err)}\n`);
+    }
+  }
+  for (const session of [...LINGERING]) session.killHard();
+  LINGERING.clear();
+}
+
+/** Signals whose default action ends the process without an `exit` event. */
+const TERMINATING_SIGNALS: readonly NodeJS.Signals[] = ['SIGTERM', 'SIGINT', 'SIGHUP'];
+
+let exitHookInstalled = false;
+
+export function isExitHookInstalled(): boolean {
+  return exitHookInstalled;
+}
+
+function reRaise(signal: NodeJS.Signals): void {
+  try {
+    process.kill(process.pid, signal);
+  } catch {
+    process.exit(128 + (constants.signals[signal] ?? 0));
+  }
+}
+
+/**
+ * Registers, once per process, the cleanup for the process's end: on `exit`, and on the terminating signals.
+ * A signal listener replaces the default action, so when ours is the only one it cleans up, steps aside and raises
+ * the signal again: the process still dies by that signal. When the host listens too, the host decides; if it
+ * then exits, the `exit` handler cleans up.
+ */
+export function ensureExitHook(): void {
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.on('exit', runExitCleanup);
+  for (const signal of TERMINATING_SIGNALS) {
+    const onSignal = (): void => {
+      if (process.listenerCount(signal) > 1) return;
+      runExitCleanup();
+      process.removeListener(signal, onSignal);
+      reRaise(signal);
+    };
+    process.on(signal, onSignal);
+  }
+}
