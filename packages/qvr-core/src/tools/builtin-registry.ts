@@ -1,0 +1,65 @@
+import { coreBuiltinToolDefinitions } from './builtin-definitions.js';
+import { CommandSessionManager } from './shell/command-session-manager.js';
+import type {
+  DisposableManager,
+  McpManagerLike,
+  McpServerConfig,
+  ProxyEnvFn,
+  ToolDefinition,
+  ToolFactory,
+} from './contract.js';
+
+/**
+ * The one place where builtin tools are registered. Each tool is a module in its subfolder (shell/, files/,
+ * subagent/, image/, cards/, publish/, messaging/); a tool joins the set by adding its factory here. A name without
+ * a factory is never offered to the model and a call to it is routed as an unknown tool.
+ */
+export const BUILTIN_TOOL_FACTORIES: Readonly<Record<string, ToolFactory>> = Object.freeze({});
+
+/**
+ * Definitions of the tools every session gets with this version's texts, in this order: present_card,
+ * publish_site, list_messaging_channels, send_messaging_message. Each comes from its tool's module.
+ */
+export function alwaysPresentToolDefinitions(): ToolDefinition[] {
+  return [];
+}
+
+/** A new list of the default builtin definitions on every call; callers may change it freely. */
+export function defaultBuiltinTools(): ToolDefinition[] {
+  return [...coreBuiltinToolDefinitions(), ...alwaysPresentToolDefinitions()];
+}
+
+export interface CommandSessionOptions {
+  vault?: Record<string, string>;
+  proxyEnv?: ProxyEnvFn;
+}
+
+/** The parts an `Environment` builds for itself; tests hand in their own. */
+export interface EnvironmentParts {
+  factories: Readonly<Record<string, ToolFactory>>;
+  createCommandSessions(options: CommandSessionOptions): CommandSessionManager | undefined;
+  createSubagentSessions(): DisposableManager | undefined;
+  /** Connects the session's MCP servers; never fails because of a server. */
+  connectMcp(servers: readonly McpServerConfig[]): Promise<McpManagerLike>;
+}
+
+/** A manager without servers: it knows no tools. */
+export function emptyMcpManager(failures: readonly string[] = []): McpManagerLike {
+  return {
+    listToolDefinitions: () => [],
+    hasTool: () => false,
+    toolPermission: () => undefined,
+    connectFailures: () => [...failures],
+    callTool: async (name) => {
+      throw new Error(`MCP tool "${name}" is not connected`);
+    },
+    dispose: () => {},
+  };
+}
+
+export const DEFAULT_ENVIRONMENT_PARTS: EnvironmentParts = Object.freeze({
+  factories: BUILTIN_TOOL_FACTORIES,
+  createCommandSessions: (options: CommandSessionOptions) => new CommandSessionManager(options),
+  createSubagentSessions: () => undefined,
+  connectMcp: async () => emptyMcpManager(),
+});

@@ -1,0 +1,281 @@
+import { join } from 'node:path';
+import { type OmniMessage, partialToolCallOutput, toolCallOutput } from '../records/omni-message.js';
+import { DEFAULT_ENVIRONMENT_PARTS, type EnvironmentParts, emptyMcpManager } from './builtin-registry.js';
+import { CallCancellation } from './call-cancellation.js';
+import type {
+  BuiltinTool,
+  DisposableManager,
+  EnvironmentConfig,
+  EnvironmentInterface,
+  McpManagerLike,
+  ModelToolRecord,
+  ToolCallRequest,
+  ToolConfig,
+  ToolDefinition,
+  ToolPermission,
+  ToolServices,
+} from './contract.js';
+import { ToolArgumentsError, readCallArguments } from './tool-arguments.js';
+import { errorMessage, runBuiltinToolCall } from './tool-call-run.js';
+import type { CommandSessionManager } from './shell/command-session-manager.js';
+import { MCP_NAME_PREFIX } from './tool-names.js';
+import {
+  TOOL_ABORTED_NOTE,
+  TOOL_EMPTY_NOTE,
+  appendNote,
+  emitFailure,
+  timeoutNote,
+  toolErrorNote,
+  truncatedNote,
+} from './tool-notes.js';
+import { TRUNCATED_TOOL_OUTPUT_DIR, TruncatedToolOutputArchive } from './truncated-output-archive.js';
+
+/** Cap of a definition without `maxOutputLength`, and of every MCP call. */
+export const DEFAULT_MAX_OUTPUT_LENGTH = 16000;
+/** Time-out of a definition without `timeoutMs`, and of every MCP call. */
+export const DEFAULT_TOOL_TIMEOUT_MS = 120000;
+
+export function toModelToolRecord(definition: ToolDefinition): ModelToolRecord {
+  return {
+    name: definition.name,
+    description: definition.description,
+    ...(definition.parameters ? { parameters: definition.parameters } : {}),
+  };
+}
+
+function logDiagnostic(line: string): void {
+  process.stderr.write(`[qvr] ${line}\n`);
+}
+
+function disposeQuietly(what: string, manager: DisposableManager | McpManagerLike | undefined): void {
+  if (!manager) return;
+  try {
+    const done = manager.dispose();
+    if (done instanceof Promise) done.catch((err: unknown) => logDiagnostic(`${what} dispose failed: ${errorMessage(err)}`));
+  } catch (err) {
+    logDiagnostic(`${what} dispose failed: ${errorMessage(err)}`);
+  }
+}
+
+/**
+ * The tool side of one session: builds the configured tools, lists them for the model, answers whether a tool only
+ * reads, runs approved calls under the one contract, and owns the session's background managers, MCP connections
+ * and output archive until `dispose`.
+ */
+export class Environment implements EnvironmentInterface {
+  readonly workspaceDir: string;
+  readonly sessionId: string | undefined;
+  readonly toolConfig: ToolConfig;
+  readonly truncatedToolOutputArchive: TruncatedToolOutputArchive | undefined;
+  readonly tools = new Map<string, BuiltinTool>();
+  readonly commandSessions: CommandSessionManager | undefined;
+  readonly subagentSessions: DisposableManager | undefined;
+  private readonly onToolExecuteStart: ((toolName: string) => void) | undefined;
+  private readonly parts: EnvironmentParts;
+  private mcpManager: McpManagerLike | undefined;
+  private mcpInit: Promise<McpManagerLike> | undefined;
+  private disposed = false;
+
+  constructor(config: EnvironmentConfig, parts: EnvironmentParts = DEFAULT_ENVIRONMENT_PARTS) {
+    this.workspaceDir = config.workspaceDir;
+    this.sessionId = config.sessionId;
+    this.toolConfig = config.toolConfig;
+    this.onToolExecuteStart = config.onToolExecuteStart;
+    this.parts = parts;
+    this.truncatedToolOutputArchive = config.sessionScratchpadDir
+      ? new TruncatedToolOutputArchive({ rootDir: join(config.sessionScratchpadDir, TRUNCATED_TOOL_OUTPUT_DIR) })
+      : undefined;
+    this.commandSessions = parts.createCommandSessions({
+      ...(config.vault ? { vault: config.vault } : {}),
+      ...(config.proxyEnv ? { proxyEnv: config.proxyEnv } : {}),
+    });
+    this.subagentSessions = parts.createSubagentSessions();
+    const services: ToolServices = {
+      ...config.services,
+      commandSessions: this.commandSessions,
+      subagentSessions: this.subagentSessions,
+    };
+    for (const definition of config.toolConfig.customTools) {
+      const factory = Object.hasOwn(parts.factories, definition.name) ? parts.factories[definition.name] : undefined;
+      if (!factory) continue;
+      try {
+        this.tools.set(definition.name, factory(definition, services));
+      } catch (err) {
+        // One broken tool must not keep the session from opening.
+        logDiagnostic(`tool ${JSON.stringify(definition.name)} could not be built: ${errorMessage(err)}`);
+      }
+    }
+  }
+
+  private get hasMcpServers(): boolean {
+    return (this.toolConfig.mcpServers?.length ?? 0) > 0;
+  }
+
+  async listTools(): Promise<ModelToolRecord[]> {
+    // One record per built name: vendors refuse duplicate tool names. The entry whose object was built wins.
+    const byName = new Map<string, ModelToolRecord>();
+    for (const definition of this.toolConfig.customTools) {
+      const tool = this.tools.get(definition.name);
+      if (tool && !byName.has(definition.name)) byName.set(definition.name, toModelToolRecord(tool.definition));
+    }
+    const builtin = [...byName.values()];
+    if (!this.hasMcpServers) return builtin;
+    const manager = await this.ensureMcp();
+    return [...builtin, ...manager.listToolDefinitions()];
+  }
+
+  toolPermission(name: string): ToolPermission | undefined {
+    const entry = this.toolConfig.customTools.find((definition) => definition.name === name);
+    if (entry?.permission) return entry.permission;
+    if (this.mcpManager?.hasTool(name)) return this.mcpManager.toolPermission(name);
+    return name.startsWith(MCP_NAME_PREFIX) ? 'rw' : undefined;
+  }
+
+  /** The session's MCP manager, connecting once on first use; concurrent callers share the connection. */
+  ensureMcp(): Promise<McpManagerLike> {
+    if (this.mcpManager) return Promise.resolve(this.mcpManager);
+    this.mcpInit ??= this.parts
+      .connectMcp(this.toolConfig.mcpServers ?? [])
+      .catch((err: unknown) => {
+        logDiagnostic(`mcp connect failed: ${errorMessage(err)}`);
+        return emptyMcpManager([errorMessage(err)]);
+      })
+      .then((manager) => {
+        // Servers started for an environment disposed meanwhile must not outlive it.
+        if (this.disposed) disposeQuietly('mcp manager', manager);
+        else this.mcpManager = manager;
+        return manager;
+      });
+    return this.mcpInit;
+  }
+
+  async *executeTool(request: ToolCallRequest): AsyncGenerator<OmniMessage, void, undefined> {
+    const { name, tool_call_id: toolCallId, arguments: rawArguments } = request.toolCall.payload;
+    let completed = false;
+    try {
+      if (this.onToolExecuteStart) {
+        try {
+          this.onToolExecuteStart(name);
+        } catch {
+          // The host's start callback must never stop the call.
+        }
+      }
+      yield partialToolCallOutput({ eventType: 'start', toolCallId });
+      const tool = this.tools.get(name);
+      if (!tool) {
+        const stream =
+          this.hasMcpServers || name.startsWith(MCP_NAME_PREFIX)
+            ? this.executeMcpTool(toolCallId, name, rawArguments, request.signal)
+            : emitFailure(toolCallId, `Unknown tool: ${name}`);
+        for await (const record of stream) {
+          if (record.type === 'model_msg' && record.payload.type === 'tool_call_output') completed = true;
+          yield record;
+        }
+        return;
+      }
+      let args;
+      try {
+        args = readCallArguments(name, rawArguments);
+      } catch (err) {
+        if (!(err instanceof ToolArgumentsError)) throw err;
+        completed = true;
+        yield* emitFailure(toolCallId, err.message);
+        return;
+      }
+      const definition = tool.definition;
+      const origin = request.toolCall.origin;
+      for await (const record of runBuiltinToolCall({
+        tool,
+        toolName: name,
+        toolCallId,
+        args,
+        workspaceDir: this.workspaceDir,
+        ...(this.sessionId ? { sessionId: this.sessionId } : {}),
+        ...(origin && origin.length > 0 ? { origin } : {}),
+        ...(request.approve ? { approve: request.approve } : {}),
+        ...(request.signal ? { signal: request.signal } : {}),
+        cap: definition.maxOutputLength ?? DEFAULT_MAX_OUTPUT_LENGTH,
+        timeoutMs: definition.timeoutMs ?? DEFAULT_TOOL_TIMEOUT_MS,
+        ...(this.truncatedToolOutputArchive ? { archive: this.truncatedToolOutputArchive } : {}),
+      })) {
+        if (record.type === 'model_msg' && record.payload.type === 'tool_call_output' && !record.origin?.length) {
+          completed = true;
+        }
+        yield record;
+      }
+    } catch (err) {
+      // Whatever breaks, the model's call still gets its one complete answer.
+      if (!completed) yield* emitFailure(toolCallId, toolErrorNote(errorMessage(err)));
+    }
+  }
+
+  /** One MCP call after its start record. MCP output is capped but never archived. */
+  async *executeMcpTool(
+    toolCallId: string,
+    name: string,
+    rawArguments: string,
+    signal?: AbortSignal,
+  ): AsyncGenerator<OmniMessage, void, undefined> {
+    let args;
+    try {
+      args = readCallArguments(name, rawArguments);
+    } catch (err) {
+      if (!(err instanceof ToolArgumentsError)) throw err;
+      yield* emitFailure(toolCallId, err.message);
+      return;
+    }
+    const cap = DEFAULT_MAX_OUTPUT_LENGTH;
+    const cancellation = new CallCancellation(signal, DEFAULT_TOOL_TIMEOUT_MS);
+    let text = '';
+    let failure: { error: unknown } | undefined;
+    try {
+      cancellation.signal.throwIfAborted();
+      const manager = await this.ensureMcp();
+      if (!manager.hasTool(name)) {
+        const failures = manager.connectFailures();
+        const suffix = failures.length > 0 ? ` MCP connect failures: ${failures.join('; ')}` : '';
+        yield* emitFailure(toolCallId, `Unknown tool: ${name}.${suffix}`);
+        return;
+      }
+      // Neither the time-out nor the interruption cuts the pending request short; the client's own limit bounds it.
+      text = await manager.callTool(name, args);
+    } catch (err) {
+      failure = { error: err };
+    } finally {
+      cancellation.release();
+    }
+    if (text.length > cap) text = appendNote(text.slice(0, cap), truncatedNote(cap));
+    const aborted =
+      cancellation.requestAborted ||
+      (!cancellation.timedOut && failure !== undefined && cancellation.isCancellationError(failure.error));
+    let output: string;
+    let stopReason: 'completed' | 'failed' | 'aborted';
+    if (aborted) {
+      output = appendNote(text, TOOL_ABORTED_NOTE);
+      stopReason = 'aborted';
+    } else if (cancellation.timedOut) {
+      output = appendNote(text, timeoutNote(DEFAULT_TOOL_TIMEOUT_MS));
+      stopReason = 'failed';
+    } else if (failure) {
+      output = toolErrorNote(errorMessage(failure.error));
+      stopReason = 'failed';
+    } else {
+      output = text === '' ? TOOL_EMPTY_NOTE : text;
+      stopReason = 'completed';
+    }
+    if (output !== '') yield partialToolCallOutput({ eventType: 'delta', output, toolCallId });
+    yield partialToolCallOutput({ eventType: 'stop', toolCallId, stopReason });
+    yield toolCallOutput({ output, toolCallId, stopReason });
+  }
+
+  /** Ends the background sessions and the MCP servers; a second call does nothing. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    disposeQuietly('command sessions', this.commandSessions);
+    disposeQuietly('subagent sessions', this.subagentSessions);
+    disposeQuietly('mcp manager', this.mcpManager);
+    this.mcpManager = undefined;
+    this.mcpInit = undefined;
+  }
+}

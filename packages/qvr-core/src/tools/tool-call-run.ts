@@ -1,0 +1,189 @@
+import {
+  type OmniMessage,
+  type StopReason,
+  partialToolCallOutput,
+  toolCallOutput,
+} from '../records/omni-message.js';
+import { CallCancellation } from './call-cancellation.js';
+import type { ApproveFn, BuiltinTool, ToolArguments, ToolContext, ToolReturn } from './contract.js';
+import {
+  TRUNCATED_TOOL_OUTPUT_FILE_LIMIT_BYTES,
+  type ArchiveSaveResult,
+  type TruncatedToolOutputArchive,
+  type TruncatedToolOutputCapture,
+} from './truncated-output-archive.js';
+import {
+  TOOL_ABORTED_NOTE,
+  TOOL_EMPTY_NOTE,
+  appendNote,
+  archiveFailedNote,
+  archivedNote,
+  noteSuffix,
+  timeoutNote,
+  toolErrorNote,
+  truncatedNote,
+} from './tool-notes.js';
+
+/** The archive note names the file limit in whole MiB, rounded up. */
+const ARCHIVE_LIMIT_MIB = Math.ceil(TRUNCATED_TOOL_OUTPUT_FILE_LIMIT_BYTES / (1024 * 1024));
+
+export interface BuiltinCallOptions {
+  tool: BuiltinTool;
+  toolName: string;
+  toolCallId: string;
+  args: ToolArguments;
+  workspaceDir: string;
+  sessionId?: string;
+  origin?: string[];
+  approve?: ApproveFn;
+  /** The run's signal: the user's interruption. */
+  signal?: AbortSignal;
+  /** 0 or less: no cap. */
+  cap: number;
+  /** 0 or less: no time-out. */
+  timeoutMs: number;
+  archive?: TruncatedToolOutputArchive;
+}
+
+export function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function recordKind(record: OmniMessage): string {
+  return record.type === 'session_meta' ? 'session_meta' : record.payload.type;
+}
+
+/**
+ * Runs one builtin tool call after its start record: forwards the visible output up to the cap, captures the rest
+ * for the archive, decides the stop reason (interruption, then time-out, then error, then the tool's own report)
+ * and ends with the notes, the stop record and the one complete `tool_call_output`.
+ */
+export async function* runBuiltinToolCall(options: BuiltinCallOptions): AsyncGenerator<OmniMessage, void, undefined> {
+  const { tool, toolName, toolCallId, cap, archive } = options;
+  const cancellation = new CallCancellation(options.signal, options.timeoutMs);
+  const context: ToolContext = {
+    workspaceDir: options.workspaceDir,
+    toolCallId,
+    signal: cancellation.signal,
+    ...(options.sessionId ? { sessionId: options.sessionId } : {}),
+    ...(options.approve ? { approve: options.approve } : {}),
+    ...(options.origin && options.origin.length > 0 ? { origin: [...options.origin] } : {}),
+  };
+
+  let visible = '';
+  let totalDeltaLength = 0;
+  let complete: string | undefined;
+  let capture: TruncatedToolOutputCapture | undefined;
+  let ownReport: StopReason | undefined;
+  let ret: ToolReturn | void = undefined;
+  let failure: { error: unknown } | undefined;
+
+  let stream: AsyncGenerator<OmniMessage, ToolReturn | void, undefined> | undefined;
+  let finished = false;
+  try {
+    stream = tool.execute(options.args, context);
+    for (;;) {
+      const step = await stream.next();
+      if (step.done) {
+        finished = true;
+        ret = step.value;
+        break;
+      }
+      const record = step.value;
+      if (record.origin && record.origin.length > 0) {
+        yield record;
+        continue;
+      }
+      const payload = record.type === 'model_msg' ? record.payload : undefined;
+      if (payload?.type === 'partial_tool_call_output') {
+        if (payload.event_type !== 'delta' || !payload.output) continue;
+        const text = payload.output;
+        totalDeltaLength += text.length;
+        if (cap > 0 && totalDeltaLength > cap && archive) {
+          if (!capture) {
+            capture = archive.startCapture();
+            capture.append(visible);
+          }
+          capture.append(text);
+        }
+        const room = cap > 0 ? cap - visible.length : Number.POSITIVE_INFINITY;
+        if (room > 0) {
+          const piece = text.length <= room ? text : text.slice(0, room);
+          visible += piece;
+          yield partialToolCallOutput({ eventType: 'delta', output: piece, toolCallId });
+        }
+        continue;
+      }
+      if (payload?.type === 'tool_call_output') {
+        complete = payload.output ?? '';
+        if (cap > 0 && complete.length > cap && archive) {
+          capture ??= archive.startCapture();
+          capture.replace(complete);
+        }
+        if (ownReport === undefined && payload.stop_reason) ownReport = payload.stop_reason;
+        continue;
+      }
+      process.stderr.write(
+        `[qvr] tool ${JSON.stringify(toolName)} yielded unexpected message type ${JSON.stringify(recordKind(record))}; ignored.\n`,
+      );
+    }
+  } catch (err) {
+    failure = { error: err };
+  } finally {
+    cancellation.release();
+    // The consumer stopped early: close the tool's stream too.
+    if (!finished && !failure && stream) await stream.return?.(undefined);
+  }
+
+  if (ret) {
+    if (ret.stopReason) ownReport = ret.stopReason;
+  }
+  const note = ret && ret.note ? ret.note : '';
+  const images = ret && ret.images && ret.images.length > 0 ? ret.images : undefined;
+
+  const basis = complete ?? visible;
+  const capped = cap > 0 && basis.length > cap ? basis.slice(0, cap) : basis;
+  const truncated = capped.length < basis.length || totalDeltaLength > visible.length;
+  const aborted =
+    cancellation.requestAborted ||
+    (!cancellation.timedOut && (ownReport === 'aborted' || (failure !== undefined && cancellation.isCancellationError(failure.error))));
+
+  let saved: ArchiveSaveResult | undefined;
+  if (truncated && capture) saved = await capture.save(toolName, toolCallId);
+  else capture?.cancel();
+
+  const notes: string[] = [];
+  if (truncated) {
+    notes.push(truncatedNote(cap));
+    if (saved?.status === 'saved') notes.push(archivedNote(saved.path, saved.archiveTruncated, ARCHIVE_LIMIT_MIB));
+    else if (saved) notes.push(archiveFailedNote(saved.code));
+  }
+  if (note) notes.push(note);
+  let stopReason: StopReason;
+  if (aborted) {
+    stopReason = 'aborted';
+    notes.push(TOOL_ABORTED_NOTE);
+  } else if (cancellation.timedOut) {
+    stopReason = 'failed';
+    notes.push(timeoutNote(options.timeoutMs));
+  } else if (failure) {
+    stopReason = 'failed';
+    notes.push(toolErrorNote(errorMessage(failure.error)));
+  } else {
+    stopReason = ownReport ?? 'completed';
+  }
+  if (capped === '' && notes.length === 0) notes.push(TOOL_EMPTY_NOTE);
+
+  const noteText = notes.join('\n');
+  const output = noteText === '' ? capped : appendNote(capped, noteText);
+  const finalImages = stopReason === 'completed' ? images : undefined;
+
+  let compensation = '';
+  if (visible === '') compensation = capped;
+  else if (complete !== undefined && capped.startsWith(visible)) compensation = capped.slice(visible.length);
+  if (compensation !== '') yield partialToolCallOutput({ eventType: 'delta', output: compensation, toolCallId });
+  if (noteText !== '') yield partialToolCallOutput({ eventType: 'delta', output: noteSuffix(capped, noteText), toolCallId });
+  if (finalImages) yield partialToolCallOutput({ eventType: 'delta', images: finalImages, toolCallId });
+  yield partialToolCallOutput({ eventType: 'stop', toolCallId, stopReason });
+  yield toolCallOutput({ output, toolCallId, stopReason, ...(finalImages ? { images: finalImages } : {}) });
+}
