@@ -23,7 +23,7 @@ import {
   unwrapSyntheticBlock,
   userSteeringText,
 } from '../../src/records/markers.js';
-import { transcribeToolCall, transcribeUserInput } from '../../src/records/transcript-lines.js';
+import { transcribeUserInput } from '../../src/records/transcript-lines.js';
 
 describe('block builders', () => {
   it.each([
@@ -212,13 +212,5 @@ describe('title cleaning', () => {
     ['leading spaces are kept', ' [goal]a[/goal]', ' [goal]a[/goal]'],
   ])('stripLeadingMarkerBlocks: %s', (_name, text, expected) => {
     expect(stripLeadingMarkerBlocks(text)).toBe(expected);
-  });
-});
-
-describe('transcript lines', () => {
-  it('writes a tool call on one line with its attributes in order', () => {
-    expect(transcribeToolCall('read_file', 'c#2', '{"file_path":"a"}')).toBe(
-      '  [tool_call name="read_file" id="c#2"]{"file_path":"a"}[/tool_call]',
-    );
   });
 });

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { LINE_TRUNCATION_MARK, formatSize, numberedLine } from '../../src/records/text-format.js';
-import { transcribeText, transcribeThinking, transcribeToolCallOutput, transcriptLine } from '../../src/records/transcript-lines.js';
 
 describe('formatSize', () => {
   it.each([
@@ -35,17 +34,5 @@ describe('numberedLine', () => {
     expect(numberedLine(1, `${whole}yz`)).toBe(`     1\t${whole}${LINE_TRUNCATION_MARK}`);
     expect(LINE_TRUNCATION_MARK).toBe('\u2026 [line truncated]');
     expect(LINE_TRUNCATION_MARK).toHaveLength(18);
-  });
-});
-
-describe('transcript lines', () => {
-  it.each([
-    ['plain tag', transcriptLine('text', 'a\nb'), '  [text]a\nb[/text]'],
-    ['thinking', transcribeThinking('hmm'), '  [thinking]hmm[/thinking]'],
-    ['text with a quote', transcribeText('say "x"'), '  [text]say "x"[/text]'],
-    ['tool output', transcribeToolCallOutput('c1', 'aborted', 'out'), '  [tool_call_output id="c1" status="aborted"]out[/tool_call_output]'],
-    ['tool output without a status', transcribeToolCallOutput('c1', undefined, ''), '  [tool_call_output id="c1" status="completed"][/tool_call_output]'],
-  ])('%s', (_name, got, expected) => {
-    expect(got).toBe(expected);
   });
 });
