@@ -1,0 +1,188 @@
+// One-line previews of tool calls. The argument text may be any prefix of the JSON the model is streaming, so
+// fields are picked out by hand instead of with a JSON parser, decoded as far as they go.
+
+export const MAX_PAYLOAD_PREVIEW = 120;
+
+/** Tools previewed by their path and given an approval payload. */
+export const FILE_TOOL_NAMES: readonly string[] = Object.freeze(['read_file', 'edit_file', 'write_file']);
+
+export interface ExtractedField {
+  /** The decoded string so far. */
+  value: string;
+  /** Whether the closing quote was seen. */
+  complete: boolean;
+}
+
+export interface PreviewOptions {
+  /** The argument text is complete (a complete call, or a streamed call after its stop). */
+  final?: boolean;
+  /** The tool's schema has a `description` argument, so one is expected before the payload. */
+  expectDescription?: boolean;
+}
+
+export type DescriptionState = 'none' | 'pending' | { text: string; complete: boolean };
+
+const JSON_BLANK = new Set([' ', '\t', '\n', '\r']);
+const HEX4 = /^[0-9a-fA-F]{4}$/;
+const SIMPLE_ESCAPES: Readonly<Record<string, string>> = { n: '\n', r: '\r', t: '\t', b: '\b', f: '\f' };
+
+function skipBlanks(text: string, at: number): number {
+  while (at < text.length && JSON_BLANK.has(text[at])) at++;
+  return at;
+}
+
+/**
+ * The string value of the first `"field"` in the text. Only that first occurrence is tried, so a field name
+ * that first appears as some other string's value counts as absent; so does a value that is not a string.
+ */
+export function extractField(text: string, field: string): ExtractedField | undefined {
+  const key = `"${field}"`;
+  const keyAt = text.indexOf(key);
+  if (keyAt < 0) return undefined;
+  let i = skipBlanks(text, keyAt + key.length);
+  if (text[i] !== ':') return undefined;
+  i = skipBlanks(text, i + 1);
+  if (text[i] !== '"') return undefined;
+  i++;
+  let value = '';
+  while (i < text.length) {
+    const ch = text[i];
+    if (ch === '"') return { value, complete: true };
+    if (ch !== '\\') {
+      value += ch;
+      i++;
+      continue;
+    }
+    if (i + 1 >= text.length) break;
+    const escaped = text[i + 1];
+    if (escaped === 'u') {
+      if (i + 6 > text.length) break;
+      const hex = text.slice(i + 2, i + 6);
+      if (HEX4.test(hex)) {
+        // Code units are appended one by one, so an escaped surrogate pair becomes one character.
+        value += String.fromCharCode(Number.parseInt(hex, 16));
+        i += 6;
+      } else {
+        i += 2;
+      }
+      continue;
+    }
+    value += SIMPLE_ESCAPES[escaped] ?? escaped;
+    i += 2;
+  }
+  return { value, complete: false };
+}
+
+export function extractPartialStringField(text: string, field: string): string | undefined {
+  return extractField(text, field)?.value;
+}
+
+export function argsComplete(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const PREVIEW_BLANKS = /[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+/g;
+
+export function toSingleLine(text: string): string {
+  return text.replace(PREVIEW_BLANKS, ' ').replace(/^ | $/g, '');
+}
+
+export function capPreview(text: string): string {
+  return text.length <= MAX_PAYLOAD_PREVIEW ? text : `${text.slice(0, MAX_PAYLOAD_PREVIEW)}…`;
+}
+
+/** Splits at "/" only, so a path written with backslashes stays whole. */
+export function shortenPath(path: string): string {
+  const parts = path.split('/').filter((part) => part !== '');
+  if (parts.length <= 2) return path;
+  return `…/${parts[parts.length - 2]}/${parts[parts.length - 1]}`;
+}
+
+export function visualizeControlChars(text: string): string {
+  let out = '';
+  for (const ch of text) {
+    const code = ch.charCodeAt(0);
+    if (ch === '\\') out += '\\\\';
+    else if (ch === '\n') out += '\\n';
+    else if (ch === '\r') out += '\\r';
+    else if (ch === '\t') out += '\\t';
+    else if (code === 0x7f) out += '^?';
+    else if (code < 0x20) out += `^${String.fromCharCode(code + 64)}`;
+    else out += ch;
+  }
+  return out;
+}
+
+export function describedState(text: string, options: PreviewOptions = {}): DescriptionState {
+  const settled = options.final === true || argsComplete(text);
+  if (!settled && !options.expectDescription) return 'none';
+  const description = extractField(text, 'description');
+  const line = description ? toSingleLine(description.value) : '';
+  if (!description || line === '') return settled ? 'none' : 'pending';
+  return { text: capPreview(line), complete: description.complete };
+}
+
+export function describedForm(name: string, description: string, payload: string, closed: boolean): string {
+  return `${name} <- ${description} (${payload}${closed ? ')' : ''}`;
+}
+
+/** How one described tool names its main field and builds its payload from the fields seen so far. */
+interface DescribedTool {
+  field: string;
+  payload(main: ExtractedField, text: string): string;
+  /** Whether the payload's parenthesis closes. */
+  closed(main: ExtractedField, text: string): boolean;
+}
+
+function inputPayload(main: ExtractedField, extra: string | undefined, show: (value: string) => string): string {
+  const head = toSingleLine(main.value);
+  return extra ? `${head} << ${capPreview(show(extra))}` : head;
+}
+
+const DESCRIBED_TOOLS: Readonly<Record<string, DescribedTool>> = {
+  // The command is shown whole: cutting it would hide what is about to run.
+  exec_command: {
+    field: 'cmd',
+    payload: (cmd) => `$ ${toSingleLine(cmd.value)}`,
+    closed: (cmd) => cmd.complete,
+  },
+  run_subagent: {
+    field: 'prompt',
+    payload: (prompt) => capPreview(toSingleLine(prompt.value)),
+    closed: (prompt) => prompt.complete,
+  },
+  input_command: {
+    field: 'process_id',
+    payload: (id, text) => inputPayload(id, extractPartialStringField(text, 'chars'), visualizeControlChars),
+    closed: (_id, text) => argsComplete(text),
+  },
+  input_subagent: {
+    field: 'subagent_id',
+    payload: (id, text) => inputPayload(id, extractPartialStringField(text, 'prompt'), toSingleLine),
+    closed: (_id, text) => argsComplete(text),
+  },
+};
+
+/** The preview line of a call, or undefined while it is withheld (or when a plain form has nothing to show). */
+export function renderPartialToolCall(name: string, text: string, options: PreviewOptions = {}): string | undefined {
+  if (text === '') return undefined;
+  const described = DESCRIBED_TOOLS[name];
+  if (described) {
+    const state = describedState(text, options);
+    if (state === 'pending') return undefined;
+    const main = extractField(text, described.field);
+    if (state === 'none') return main ? `${name} <- ${described.payload(main, text)}` : undefined;
+    if (!state.complete || !main) return `${name} <- ${state.text}`;
+    return describedForm(name, state.text, described.payload(main, text), described.closed(main, text));
+  }
+  if (FILE_TOOL_NAMES.includes(name)) {
+    const path = extractField(text, 'file_path');
+    return path?.complete ? `${name} ${shortenPath(toSingleLine(path.value))}` : undefined;
+  }
+  return `${name || 'tool_call'}(${toSingleLine(text)}`;
+}
