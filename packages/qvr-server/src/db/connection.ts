@@ -1,0 +1,48 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import { SCHEMA_SQL } from './schema.js';
+
+/** The one synchronous connection of the server process, shared by every repository. */
+export type Db = Database.Database;
+
+export const MEMORY_DB_PATH = ':memory:';
+
+/** Columns that newer versions added to existing tables; every open brings an older file up to date. */
+export const COLUMN_UPGRADES: ReadonlyArray<readonly [table: string, column: string, ddl: string]> = [
+  ['sessions', 'client', 'TEXT'],
+  ['sessions', 'has_trace', 'INTEGER NOT NULL DEFAULT 0'],
+  ['auth_sessions', 'via', 'TEXT'],
+  ['trace_files', 'page_stats', 'TEXT'],
+  ['agents', 'sort_order', 'INTEGER NOT NULL DEFAULT 0'],
+];
+
+const IDENTIFIER = /^[a-z_][a-z0-9_]*$/;
+
+/** Identifiers cannot be bound as parameters, so only plain lower-case names written in this code may pass. */
+function assertIdentifier(name: string): void {
+  if (!IDENTIFIER.test(name)) throw new Error(`Refusing SQL identifier ${JSON.stringify(name)}`);
+}
+
+export function ensureColumn(db: Db, table: string, column: string, ddl: string): void {
+  assertIdentifier(table);
+  assertIdentifier(column);
+  const columns = db.prepare(`SELECT name FROM pragma_table_info(?)`).pluck().all(table) as string[];
+  if (columns.includes(column)) return;
+  db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${ddl}`);
+}
+
+export function openDatabase(dbPath: string): Db {
+  if (dbPath !== MEMORY_DB_PATH) mkdirSync(dirname(dbPath), { recursive: true });
+  const db = new Database(dbPath);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.exec(SCHEMA_SQL);
+    for (const [table, column, ddl] of COLUMN_UPGRADES) ensureColumn(db, table, column, ddl);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  return db;
+}

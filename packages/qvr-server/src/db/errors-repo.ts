@@ -1,0 +1,159 @@
+import type { Db } from './connection.js';
+import { addDateRange, StatementCache, type Condition } from './statement-cache.js';
+
+export const MAX_ROWS = 20_000;
+export const PRUNE_EVERY = 200;
+
+export interface ErrorRecordRow {
+  ts: string;
+  date: string;
+  projectId: string | null;
+  agentId: string | null;
+  sessionId: string | null;
+  source: string;
+  kind: string;
+  code: string;
+  status: number | null;
+  message: string;
+}
+
+export interface ErrorFilter {
+  from?: string;
+  to?: string;
+  agentId?: string;
+  /** Also rows that belong to no project; the usage routes set it for administrators only. */
+  includeGlobal?: boolean;
+}
+
+export interface ErrorSummary {
+  total: number;
+  unexpected: number;
+}
+
+export interface ErrorCodeCount {
+  source: string;
+  code: string;
+  kind: string;
+  count: number;
+}
+
+export interface ErrorListItem {
+  ts: string;
+  source: string;
+  code: string;
+  kind: string;
+  message: string;
+}
+
+export interface ErrorsRepoOptions {
+  maxRows?: number;
+  pruneEvery?: number;
+}
+
+export class ErrorsRepo {
+  private readonly maxRows: number;
+  private readonly pruneEvery: number;
+  /** Inserts since the last check of the cap; starts again at every process start. */
+  private sinceCheck = 0;
+  private readonly cache;
+  private readonly insertStmt;
+  private readonly countStmt;
+  private readonly pruneStmt;
+  private readonly deleteByAgentStmt;
+  private readonly deleteByProjectStmt;
+
+  constructor(db: Db, options: ErrorsRepoOptions = {}) {
+    this.maxRows = options.maxRows ?? MAX_ROWS;
+    this.pruneEvery = options.pruneEvery ?? PRUNE_EVERY;
+    this.cache = new StatementCache(db);
+    this.insertStmt = db.prepare(
+      `INSERT INTO error_records (ts, date, project_id, agent_id, session_id, source, kind, code, status, message)
+       VALUES (@ts, @date, @projectId, @agentId, @sessionId, @source, @kind, @code, @status, @message)`,
+    );
+    this.countStmt = db.prepare(`SELECT COUNT(*) FROM error_records`).pluck();
+    this.pruneStmt = db.prepare(
+      `DELETE FROM error_records WHERE id IN (SELECT id FROM error_records ORDER BY id ASC LIMIT ?)`,
+    );
+    this.deleteByAgentStmt = db.prepare(`DELETE FROM error_records WHERE project_id = ? AND agent_id = ?`);
+    this.deleteByProjectStmt = db.prepare(`DELETE FROM error_records WHERE project_id = ?`);
+  }
+
+  /** One statement in most cases: the cap is checked with a COUNT only every `pruneEvery` inserts. */
+  insert(row: ErrorRecordRow): void {
+    this.insertStmt.run({
+      ts: row.ts,
+      date: row.date,
+      projectId: row.projectId,
+      agentId: row.agentId,
+      sessionId: row.sessionId,
+      source: row.source,
+      kind: row.kind,
+      code: row.code,
+      status: row.status,
+      message: row.message,
+    });
+    this.sinceCheck += 1;
+    if (this.sinceCheck >= this.pruneEvery) {
+      this.sinceCheck = 0;
+      this.pruneOverflow();
+    }
+  }
+
+  /** Deletes the oldest rows above the cap, in one statement through the id order. */
+  pruneOverflow(): void {
+    const excess = (this.countStmt.get() as number) - this.maxRows;
+    if (excess > 0) this.pruneStmt.run(excess);
+  }
+
+  conds(projectId: string, filter: ErrorFilter): Condition {
+    const params: Record<string, string> = { projectId };
+    const parts = [filter.includeGlobal ? '(project_id = @projectId OR project_id IS NULL)' : 'project_id = @projectId'];
+    addDateRange(parts, params, filter.from, filter.to);
+    if (filter.agentId) {
+      parts.push('agent_id = @agentId');
+      params.agentId = filter.agentId;
+    }
+    return { sql: parts.join(' AND '), params };
+  }
+
+  summary(projectId: string, filter: ErrorFilter = {}): ErrorSummary {
+    const { sql, params } = this.conds(projectId, filter);
+    const row = this.cache
+      .get(
+        `SELECT COUNT(*) AS total, COALESCE(SUM(CASE WHEN kind = 'unexpected' THEN 1 ELSE 0 END), 0) AS unexpected
+           FROM error_records WHERE ${sql}`,
+      )
+      .get(params) as ErrorSummary;
+    return { total: row.total, unexpected: row.unexpected };
+  }
+
+  /** The most frequent (source, code, kind); a tie goes to the code that sorts first byte by byte. */
+  topCode(projectId: string, filter: ErrorFilter = {}): ErrorCodeCount | null {
+    const { sql, params } = this.conds(projectId, filter);
+    const row = this.cache
+      .get(
+        `SELECT source, code, kind, COUNT(*) AS count FROM error_records WHERE ${sql}
+          GROUP BY source, code, kind ORDER BY count DESC, code ASC, source ASC, kind ASC LIMIT 1`,
+      )
+      .get(params) as ErrorCodeCount | undefined;
+    return row ?? null;
+  }
+
+  recent(projectId: string, filter: ErrorFilter = {}, limit = 20, offset = 0): ErrorListItem[] {
+    const { sql, params } = this.conds(projectId, filter);
+    return this.cache
+      .get(
+        `SELECT ts, source, code, kind, message FROM error_records WHERE ${sql}
+          ORDER BY id DESC LIMIT @limit OFFSET @offset`,
+      )
+      .all({ ...params, limit, offset }) as ErrorListItem[];
+  }
+
+  deleteByAgent(projectId: string, agentId: string): void {
+    this.deleteByAgentStmt.run(projectId, agentId);
+  }
+
+  deleteByProject(projectId: string): void {
+    this.deleteByProjectStmt.run(projectId);
+  }
+}

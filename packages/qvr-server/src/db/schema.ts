@@ -1,0 +1,203 @@
+/**
+ * The schema of `web.db`. Every statement is IF NOT EXISTS so it can run at each open; columns added later
+ * are also brought to older files by the column upgrades in `connection.ts`. No CHECK constraints: value sets
+ * are enforced by the code that writes them.
+ */
+export const SCHEMA_SQL = `
+CREATE TABLE IF NOT EXISTS users (
+  user_id TEXT PRIMARY KEY,
+  password_hash TEXT NOT NULL,
+  is_admin INTEGER NOT NULL DEFAULT 0,
+  password_is_initial INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS auth_sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(user_id) ON DELETE CASCADE,
+  created_at TEXT NOT NULL,
+  expires_at TEXT NOT NULL,
+  via TEXT
+);
+
+CREATE TABLE IF NOT EXISTS projects (
+  project_id TEXT PRIMARY KEY,
+  owner_user_id TEXT NOT NULL REFERENCES users(user_id),
+  created_at TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS project_members (
+  project_id TEXT NOT NULL REFERENCES projects(project_id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(user_id) ON DELETE CASCADE,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (project_id, user_id)
+);
+
+CREATE TABLE IF NOT EXISTS agents (
+  project_id TEXT NOT NULL,
+  agent_id TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  sort_order INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (project_id, agent_id)
+);
+
+CREATE TABLE IF NOT EXISTS sessions (
+  session_id TEXT PRIMARY KEY,
+  project_id TEXT NOT NULL,
+  agent_id TEXT NOT NULL,
+  provider TEXT NOT NULL,
+  model_id TEXT NOT NULL,
+  workspace TEXT NOT NULL,
+  approval_mode TEXT NOT NULL DEFAULT 'allow-all',
+  title TEXT,
+  archived_at TEXT,
+  client TEXT,
+  has_trace INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_sessions_agent_created ON sessions (project_id, agent_id, created_at DESC);
+
+CREATE TABLE IF NOT EXISTS usage_records (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  ts TEXT NOT NULL,
+  date TEXT NOT NULL,
+  project_id TEXT NOT NULL,
+  agent_id TEXT NOT NULL,
+  session_id TEXT NOT NULL,
+  origin_session_id TEXT,
+  provider TEXT NOT NULL,
+  model_id TEXT NOT NULL,
+  cache_read INTEGER NOT NULL,
+  cache_write INTEGER NOT NULL,
+  output INTEGER NOT NULL,
+  total INTEGER NOT NULL,
+  status TEXT NOT NULL DEFAULT 'completed'
+);
+CREATE INDEX IF NOT EXISTS idx_usage_project_date ON usage_records (project_id, date);
+CREATE INDEX IF NOT EXISTS idx_usage_session ON usage_records (session_id);
+
+CREATE TABLE IF NOT EXISTS error_records (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  ts TEXT NOT NULL,
+  date TEXT NOT NULL,
+  project_id TEXT,
+  agent_id TEXT,
+  session_id TEXT,
+  source TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  code TEXT NOT NULL,
+  status INTEGER,
+  message TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_error_project_date ON error_records (project_id, date);
+
+CREATE TABLE IF NOT EXISTS schedule_state (
+  project_id TEXT NOT NULL,
+  agent_id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  creator_user_id TEXT,
+  start_at_ms INTEGER NOT NULL,
+  def_hash TEXT NOT NULL,
+  last_slot_ms INTEGER,
+  last_fired_at TEXT,
+  fired_once INTEGER NOT NULL DEFAULT 0,
+  missed INTEGER NOT NULL DEFAULT 0,
+  invalid_reason TEXT,
+  PRIMARY KEY (project_id, agent_id, name)
+);
+
+CREATE TABLE IF NOT EXISTS goal_state (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  session_id TEXT NOT NULL,
+  project_id TEXT NOT NULL,
+  agent_id TEXT NOT NULL,
+  objective TEXT NOT NULL,
+  status TEXT NOT NULL,
+  budget INTEGER NOT NULL,
+  used INTEGER NOT NULL DEFAULT 0,
+  rounds INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_goal_session ON goal_state (session_id);
+
+CREATE TABLE IF NOT EXISTS ui_prefs (
+  user_id TEXT PRIMARY KEY REFERENCES users(user_id) ON DELETE CASCADE,
+  prefs_json TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS server_settings (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS trace_files (
+  project_id TEXT NOT NULL,
+  agent_id TEXT NOT NULL,
+  session_id TEXT NOT NULL,
+  file_index INTEGER NOT NULL,
+  date TEXT NOT NULL,
+  size_bytes INTEGER NOT NULL,
+  page_stats TEXT,
+  PRIMARY KEY (project_id, agent_id, session_id, file_index)
+);
+CREATE INDEX IF NOT EXISTS idx_trace_files_agent_date ON trace_files (project_id, agent_id, date);
+CREATE INDEX IF NOT EXISTS idx_trace_files_session ON trace_files (session_id);
+
+CREATE TABLE IF NOT EXISTS trace_sessions (
+  session_id TEXT PRIMARY KEY,
+  project_id TEXT NOT NULL,
+  agent_id TEXT NOT NULL,
+  source TEXT,
+  workspace TEXT NOT NULL DEFAULT '',
+  title TEXT,
+  provider TEXT,
+  model_id TEXT,
+  first_ts TEXT,
+  meta_read INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS idx_trace_sessions_agent ON trace_sessions (project_id, agent_id);
+
+CREATE TABLE IF NOT EXISTS intent_suggestions (
+  project_id TEXT PRIMARY KEY REFERENCES projects(project_id) ON DELETE CASCADE,
+  cards_json TEXT NOT NULL,
+  generated_at TEXT NOT NULL,
+  generated_day TEXT NOT NULL,
+  context_fingerprint TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS channel_threads (
+  thread_key TEXT PRIMARY KEY,
+  kind TEXT NOT NULL,
+  peer_id TEXT NOT NULL,
+  session_id TEXT NOT NULL UNIQUE,
+  owner_user_id TEXT NOT NULL,
+  project_id TEXT NOT NULL,
+  agent_id TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  last_active_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_channel_threads_kind ON channel_threads (kind, last_active_at DESC);
+
+CREATE TABLE IF NOT EXISTS channel_pairing (
+  id TEXT PRIMARY KEY,
+  kind TEXT NOT NULL,
+  peer_id TEXT NOT NULL,
+  display_name TEXT,
+  code TEXT NOT NULL,
+  owner_user_id TEXT NOT NULL,
+  status TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  expires_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_channel_pairing_pending ON channel_pairing (kind, peer_id, status);
+
+CREATE TABLE IF NOT EXISTS channel_allowlist (
+  kind TEXT NOT NULL,
+  peer_id TEXT NOT NULL,
+  display_name TEXT,
+  approved_at TEXT NOT NULL,
+  approved_by TEXT NOT NULL,
+  PRIMARY KEY (kind, peer_id)
+);
+`;

@@ -1,0 +1,193 @@
+import type { Db } from './connection.js';
+import { flag, isSet, textOrNull } from './sql-values.js';
+
+export type SessionClient = 'web' | 'cli';
+
+/** One chat session the server knows; `client` null counts as "web". */
+export interface SessionRow {
+  sessionId: string;
+  projectId: string;
+  agentId: string;
+  provider: string;
+  modelId: string;
+  workspace: string;
+  approvalMode: string;
+  title: string | null;
+  archivedAt: string | null;
+  client: SessionClient | null;
+  hasTrace: boolean;
+  createdAt: string;
+}
+
+/** New rows are never archived; `client` and `hasTrace` may be left out. */
+export type NewSessionRow = Omit<SessionRow, 'archivedAt' | 'client' | 'hasTrace'> & {
+  client?: SessionClient | null;
+  hasTrace?: boolean;
+};
+
+export interface ListByAgentOptions {
+  webOnly?: boolean;
+}
+
+interface SessionDbRow {
+  session_id: string;
+  project_id: string;
+  agent_id: string;
+  provider: string;
+  model_id: string;
+  workspace: string;
+  approval_mode: string;
+  title: unknown;
+  archived_at: unknown;
+  client: unknown;
+  has_trace: unknown;
+  created_at: string;
+}
+
+export function mapSessionRow(row: SessionDbRow): SessionRow {
+  return {
+    sessionId: row.session_id,
+    projectId: row.project_id,
+    agentId: row.agent_id,
+    provider: row.provider,
+    modelId: row.model_id,
+    workspace: row.workspace,
+    approvalMode: row.approval_mode,
+    title: textOrNull(row.title),
+    archivedAt: textOrNull(row.archived_at),
+    client: textOrNull(row.client) as SessionClient | null,
+    hasTrace: isSet(row.has_trace),
+    createdAt: row.created_at,
+  };
+}
+
+const INSERT_COLUMNS = `(session_id, project_id, agent_id, provider, model_id, workspace, approval_mode, title,
+  client, has_trace, created_at)
+  VALUES (@sessionId, @projectId, @agentId, @provider, @modelId, @workspace, @approvalMode, @title,
+  @client, @hasTrace, @createdAt)`;
+const WEB_ONLY = `(client IS NULL OR client = 'web')`;
+const NEWEST_FIRST = `ORDER BY created_at DESC, session_id DESC`;
+
+export class SessionsRepo {
+  private readonly insertStmt;
+  private readonly insertOrIgnoreStmt;
+  private readonly markTraceStmt;
+  private readonly findStmt;
+  private readonly byAgentStmt;
+  private readonly byAgentWebStmt;
+  private readonly byProjectStmt;
+  private readonly recentStmt;
+  private readonly approvalStmt;
+  private readonly titleStmt;
+  private readonly titleIfNullStmt;
+  private readonly archiveStmt;
+  private readonly replaceIdStmt;
+  private readonly deleteByAgentStmt;
+  private readonly deleteByProjectStmt;
+  private readonly deleteStmt;
+
+  constructor(db: Db) {
+    this.insertStmt = db.prepare(`INSERT INTO sessions ${INSERT_COLUMNS}`);
+    this.insertOrIgnoreStmt = db.prepare(`INSERT OR IGNORE INTO sessions ${INSERT_COLUMNS}`);
+    this.markTraceStmt = db.prepare(`UPDATE sessions SET has_trace = 1 WHERE session_id = ?`);
+    this.findStmt = db.prepare(`SELECT * FROM sessions WHERE session_id = ?`);
+    this.byAgentStmt = db.prepare(`SELECT * FROM sessions WHERE project_id = ? AND agent_id = ? ${NEWEST_FIRST}`);
+    this.byAgentWebStmt = db.prepare(
+      `SELECT * FROM sessions WHERE project_id = ? AND agent_id = ? AND ${WEB_ONLY} ${NEWEST_FIRST}`,
+    );
+    this.byProjectStmt = db.prepare(`SELECT * FROM sessions WHERE project_id = ?`);
+    this.recentStmt = db.prepare(
+      `SELECT * FROM sessions WHERE project_id = ? AND ${WEB_ONLY} AND archived_at IS NULL ${NEWEST_FIRST} LIMIT ?`,
+    );
+    this.approvalStmt = db.prepare(`UPDATE sessions SET approval_mode = ? WHERE session_id = ?`);
+    this.titleStmt = db.prepare(`UPDATE sessions SET title = ? WHERE session_id = ?`);
+    this.titleIfNullStmt = db.prepare(`UPDATE sessions SET title = ? WHERE session_id = ? AND title IS NULL`);
+    this.archiveStmt = db.prepare(`UPDATE sessions SET archived_at = ? WHERE session_id = ?`);
+    this.replaceIdStmt = db.prepare(`UPDATE sessions SET session_id = ? WHERE session_id = ?`);
+    this.deleteByAgentStmt = db.prepare(`DELETE FROM sessions WHERE project_id = ? AND agent_id = ?`);
+    this.deleteByProjectStmt = db.prepare(`DELETE FROM sessions WHERE project_id = ?`);
+    this.deleteStmt = db.prepare(`DELETE FROM sessions WHERE session_id = ?`);
+  }
+
+  private params(row: NewSessionRow) {
+    return {
+      sessionId: row.sessionId,
+      projectId: row.projectId,
+      agentId: row.agentId,
+      provider: row.provider,
+      modelId: row.modelId,
+      workspace: row.workspace,
+      approvalMode: row.approvalMode,
+      title: row.title,
+      client: row.client ?? null,
+      hasTrace: flag(row.hasTrace ?? false),
+      createdAt: row.createdAt,
+    };
+  }
+
+  insert(row: NewSessionRow): void {
+    this.insertStmt.run(this.params(row));
+  }
+
+  /** For paths that may meet an existing row (trace adoption, sub-agents): the first insert decides. */
+  insertOrIgnore(row: NewSessionRow): void {
+    this.insertOrIgnoreStmt.run(this.params(row));
+  }
+
+  markHasTrace(sessionId: string): void {
+    this.markTraceStmt.run(sessionId);
+  }
+
+  findById(sessionId: string): SessionRow | null {
+    const row = this.findStmt.get(sessionId) as SessionDbRow | undefined;
+    return row ? mapSessionRow(row) : null;
+  }
+
+  listByAgent(projectId: string, agentId: string, options: ListByAgentOptions = {}): SessionRow[] {
+    const stmt = options.webOnly ? this.byAgentWebStmt : this.byAgentStmt;
+    return (stmt.all(projectId, agentId) as SessionDbRow[]).map(mapSessionRow);
+  }
+
+  listByProject(projectId: string): SessionRow[] {
+    return (this.byProjectStmt.all(projectId) as SessionDbRow[]).map(mapSessionRow);
+  }
+
+  listRecentByProject(projectId: string, limit: number): SessionRow[] {
+    const n = Math.max(0, Math.floor(limit));
+    if (!Number.isFinite(n) || n === 0) return [];
+    return (this.recentStmt.all(projectId, n) as SessionDbRow[]).map(mapSessionRow);
+  }
+
+  updateApprovalMode(sessionId: string, mode: string): void {
+    this.approvalStmt.run(mode, sessionId);
+  }
+
+  updateTitle(sessionId: string, title: string | null): void {
+    this.titleStmt.run(title, sessionId);
+  }
+
+  /** Never overwrites a rename or a title already generated. */
+  updateTitleIfNull(sessionId: string, title: string): void {
+    this.titleIfNullStmt.run(title, sessionId);
+  }
+
+  setArchived(sessionId: string, archivedAt: string | null): void {
+    this.archiveStmt.run(archivedAt, sessionId);
+  }
+
+  replaceId(oldSessionId: string, newSessionId: string): void {
+    this.replaceIdStmt.run(newSessionId, oldSessionId);
+  }
+
+  deleteByAgent(projectId: string, agentId: string): void {
+    this.deleteByAgentStmt.run(projectId, agentId);
+  }
+
+  deleteByProject(projectId: string): void {
+    this.deleteByProjectStmt.run(projectId);
+  }
+
+  deleteById(sessionId: string): void {
+    this.deleteStmt.run(sessionId);
+  }
+}

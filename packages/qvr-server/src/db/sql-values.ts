@@ -1,0 +1,18 @@
+/** Shared conventions of stored values: flags are 1 or 0, and only exactly 1 reads as true. */
+
+export function flag(value: boolean): 0 | 1 {
+  return value ? 1 : 0;
+}
+
+export function isSet(value: unknown): boolean {
+  return value === 1;
+}
+
+export function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+/** The current instant in the stored form: ISO 8601 UTC with milliseconds and "Z". */
+export function nowInstant(): string {
+  return new Date().toISOString();
+}

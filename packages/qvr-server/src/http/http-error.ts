@@ -1,0 +1,66 @@
+/** The one failure shape every API answer uses: an HTTP status and `{"error": {"code", "message"}}`. */
+
+export class HttpError extends Error {
+  override name = 'HttpError';
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface ErrorBody {
+  error: { code: string; message: string };
+}
+
+export function errorBody(code: string, message: string): ErrorBody {
+  return { error: { code, message } };
+}
+
+export function badRequest(message: string): HttpError {
+  return new HttpError(400, 'bad_request', message);
+}
+
+export interface ErrorAnswer {
+  status: number;
+  body: ErrorBody;
+}
+
+export const INTERNAL_ERROR_MESSAGE = 'Internal server error.';
+
+function describeUnexpected(err: unknown): string {
+  if (err instanceof Error) return err.stack ?? err.message;
+  if (err !== null && typeof err === 'object') {
+    const message = (err as { message?: unknown }).message;
+    if (typeof message === 'string') return message;
+  }
+  return String(err);
+}
+
+/**
+ * The answer for anything a handler threw. Unexpected failures are logged in full and answered with a fixed
+ * text, so nothing of their content reaches the client.
+ */
+export function handleError(err: unknown, log: (line: string) => void = (line) => console.error(line)): ErrorAnswer {
+  if (err instanceof HttpError) return { status: err.status, body: errorBody(err.code, err.message) };
+  log(`[server] Unhandled exception: ${describeUnexpected(err)}`);
+  return { status: 500, body: errorBody('internal', INTERNAL_ERROR_MESSAGE) };
+}
+
+const MISSING_CREDENTIAL = /missing credentials|api(?:_| )?key/i;
+
+/** Whether an agent-core failure says that the model has no key, so the caller can send the user to the Models page. */
+export function isMissingCredential(err: unknown): boolean {
+  const text = err instanceof Error ? err.message : String(err);
+  return MISSING_CREDENTIAL.test(text);
+}
+
+export function modelCredentialMissing(modelId: string): HttpError {
+  return new HttpError(
+    400,
+    'model_credential_missing',
+    `Model ${modelId} has no API key yet. Configure it on the Models page first.`,
+  );
+}
