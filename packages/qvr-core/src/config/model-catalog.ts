@@ -200,3 +200,22 @@ export const MODEL_CATALOG: readonly CatalogEntry[] = deepFreeze([
 export function catalogEntryFor(provider: string, upstreamId: string): CatalogEntry | undefined {
   return MODEL_CATALOG.find((entry) => entry.provider === provider && entry.modelId === upstreamId);
 }
+
+interface EntryLike {
+  provider: string;
+  model_id: string;
+  vision?: unknown;
+  display_name?: unknown;
+}
+
+/** Whether a configured model takes images: the entry's own flag wins, then the catalogue's, else true. */
+export function entrySupportsVision(entry: EntryLike): boolean {
+  if (typeof entry.vision === 'boolean') return entry.vision;
+  return catalogEntryFor(entry.provider, entry.model_id)?.supportsVision ?? true;
+}
+
+/** The name shown for a configured model: the entry's own, else the catalogue's, else none. */
+export function entryDisplayName(entry: EntryLike): string | undefined {
+  if (typeof entry.display_name === 'string' && entry.display_name) return entry.display_name;
+  return catalogEntryFor(entry.provider, entry.model_id)?.displayName;
+}

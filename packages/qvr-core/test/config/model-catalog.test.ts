@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { MODEL_CATALOG, catalogEntryFor, cny, usd } from '../../src/config/model-catalog.js';
+import {
+  MODEL_CATALOG,
+  catalogEntryFor,
+  cny,
+  entryDisplayName,
+  entrySupportsVision,
+  usd,
+} from '../../src/config/model-catalog.js';
 
 describe('price conversion', () => {
   it.each([
@@ -83,5 +90,17 @@ describe('catalogue', () => {
       (entry.pricing as { output: number }).output = 0;
     }).toThrow(TypeError);
     expect(() => (MODEL_CATALOG as unknown[]).push({})).toThrow(TypeError);
+  });
+});
+
+describe('filling in a configured model from the catalogue', () => {
+  it.each([
+    [{ provider: 'zhipu', model_id: 'glm-5' }, false, 'GLM-5'],
+    [{ provider: 'zhipu', model_id: 'glm-5', vision: true, display_name: 'Mine' }, true, 'Mine'],
+    [{ provider: 'openai', model_id: 'gpt-5.5', vision: false }, false, 'GPT-5.5'],
+    [{ provider: 'custom', model_id: 'glm-5' }, true, undefined],
+  ])('%j', (entry, vision, name) => {
+    expect(entrySupportsVision(entry)).toBe(vision);
+    expect(entryDisplayName(entry)).toBe(name);
   });
 });
