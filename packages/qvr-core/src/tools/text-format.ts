@@ -1,11 +1,12 @@
 import { posix, win32 } from 'node:path';
+import { capLineContent } from '../records/text-format.js';
 
 /** Small text and byte routines shared by the file and image tools; they fix what the model sees. */
 
-export const MAX_LINE_LENGTH = 2000;
+// Numbered lines and sizes are shared with the message texts; file tools take them from here.
+export { LINE_TRUNCATION_MARK, MAX_LINE_LENGTH, formatSize, numberedLine } from '../records/text-format.js';
+
 export const MAX_DIFF_LINE_LENGTH = 2000;
-export const LINE_TRUNCATION_MARK = '\u2026 [line truncated]';
-const LINE_NUMBER_WIDTH = 6;
 
 export const EXT_TO_MIME: Readonly<Record<string, string>> = Object.freeze({
   '.png': 'image/png',
@@ -40,18 +41,9 @@ export function isWebDbBasename(name: string): boolean {
   return lower === 'web.db' || lower.startsWith('web.db-');
 }
 
-function capLine(content: string, max: number): string {
-  return content.length > max ? content.slice(0, max) + LINE_TRUNCATION_MARK : content;
-}
-
-/** `cat -n` style: the number right-aligned in six columns, a tab, the (capped) content. */
-export function numberedLine(lineNo: number, content: string): string {
-  return `${String(lineNo).padStart(LINE_NUMBER_WIDTH, ' ')}\t${capLine(content, MAX_LINE_LENGTH)}`;
-}
-
 export function capDiffLine(prefix: string, content: string): string {
   const text = content.endsWith('\r') ? content.slice(0, -1) : content;
-  return prefix + capLine(text, MAX_DIFF_LINE_LENGTH);
+  return prefix + capLineContent(text, MAX_DIFF_LINE_LENGTH);
 }
 
 export function renderHunk(hunk: DiffHunk): string {
@@ -114,17 +106,6 @@ export function mimeFromExt(path: string): string | null {
   if (dot <= 0) return null;
   const ext = base.slice(dot).toLowerCase();
   return Object.hasOwn(EXT_TO_MIME, ext) ? EXT_TO_MIME[ext] : null;
-}
-
-function oneDecimal(value: number): string {
-  return (Math.round(value * 10) / 10).toFixed(1);
-}
-
-export function formatSize(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  const kb = bytes / 1024;
-  if (kb < 1024) return `${oneDecimal(kb)} kB`;
-  return `${oneDecimal(kb / 1024)} MB`;
 }
 
 /** A fresh copy (never a view) of `buffer[start, end)`. */
