@@ -305,6 +305,17 @@ export function isCompleteModelMessage(record: OmniMessage): record is ModelReco
   return record.type === 'model_msg' && !isPartialPayload(record.payload);
 }
 
+export function isImageMessage(record: OmniMessage): record is ModelRecord<ImageUrlPayload> {
+  return record.type === 'model_msg' && record.payload.type === 'image_url';
+}
+
+/** A steering input counts only when it holds an image or a text that is not blank. */
+export function carriesSteering(records: readonly OmniMessage[]): boolean {
+  return records.some(
+    (r) => isImageMessage(r) || (r.type === 'model_msg' && r.payload.type === 'text' && r.payload.text.trim() !== ''),
+  );
+}
+
 /** A record with a non-empty origin belongs to a nested session; this is the one test that tells them apart. */
 export function hasOrigin(record: OmniMessage): boolean {
   return Array.isArray(record.origin) && record.origin.length > 0;

@@ -5,6 +5,7 @@ import {
   addTokenCounts,
   approvalDecision,
   assistantText,
+  carriesSteering,
   compactionBegin,
   compactionEnd,
   emptyTokenCounts,
@@ -13,6 +14,7 @@ import {
   imageUrlMessage,
   isCompleteModelMessage,
   isEventMessage,
+  isImageMessage,
   isModelMessage,
   isPartialPayload,
   isRecordable,
@@ -235,6 +237,15 @@ describe('predicates', () => {
     for (const f of fragments) expect(isRecordable(f)).toBe(false);
     expect(isRecordable(withOrigin(userText('x'), 'B'))).toBe(false);
     expect(isRecordable(withOrigin(meta, 'B'))).toBe(false);
+  });
+
+  it('counts steering input only with an image or a non-blank text', () => {
+    expect(isImageMessage(imageUrlMessage('data:image/png;base64,AA'))).toBe(true);
+    expect(isImageMessage(userText('x'))).toBe(false);
+    expect(carriesSteering([userText(' \n\t'), imageUrlMessage('https://x/p.png')])).toBe(true);
+    expect(carriesSteering([userText('hi')])).toBe(true);
+    expect(carriesSteering([userText('  \n'), toolCallOutput({ output: 'x', toolCallId: 'c' })])).toBe(false);
+    expect(carriesSteering([])).toBe(false);
   });
 
   it('finds the call id of a tool output only', () => {
