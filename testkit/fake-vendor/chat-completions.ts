@@ -18,13 +18,16 @@ const ERROR_KINDS: Record<number, { type: string; code: string | null }> = {
   503: { type: 'server_error', code: 'service_unavailable' },
 };
 
+/** The error body of OpenAI-style APIs (chat completions, responses, embeddings). */
+export function openaiErrorBody(status: number, message: string): unknown {
+  const kind = ERROR_KINDS[status] ?? { type: 'api_error', code: null };
+  return { error: { message, type: kind.type, param: null, code: kind.code } };
+}
+
 export const chatCompletions: WireFormat = {
   name: 'chat-completions',
   matches: (request) => request.method === 'POST' && request.path.endsWith('/chat/completions'),
-  errorBody: (status, message) => {
-    const kind = ERROR_KINDS[status] ?? { type: 'api_error', code: null };
-    return { error: { message, type: kind.type, param: null, code: kind.code } };
-  },
+  errorBody: openaiErrorBody,
 };
 
 export interface ChatUsage {

@@ -16,8 +16,9 @@
  * - Responses (builders below): `sse(frames, {after, frameDelayMs})` streams frames and then ends, stalls
  *   or cuts the connection; `json(body, status)`; `httpError(status, message)` uses the format's error
  *   body; `stall()` never answers; `cut()` drops the connection without an answer.
- * - A wire format is one module next to this one exporting a `WireFormat` plus builders for its payloads
- *   (see chat-completions.ts). Adding a format needs nothing here.
+ * - A wire format is one module next to this one exporting a `WireFormat` plus builders for its payloads:
+ *   chat-completions.ts, anthropic-messages.ts, responses.ts, gemini.ts, embeddings.ts. Adding a format
+ *   needs nothing here; binary event streams pass `raw` bytes as frames with their own content-type header.
  */
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -53,8 +54,8 @@ export interface SseFrame {
   event?: string;
   /** The `data:` payload; multi-line text becomes several data lines. */
   data?: string;
-  /** Written as it stands instead of `event`/`data` (for malformed-stream tests). */
-  raw?: string;
+  /** Written as it stands instead of `event`/`data`: malformed streams, or binary event-stream frames. */
+  raw?: string | Uint8Array;
   /** Wait before writing this frame. */
   delayMs?: number;
 }
@@ -103,7 +104,7 @@ export function cut(): ScriptedResponse {
 }
 
 /** Formats one frame in SSE framing. */
-export function encodeFrame(frame: SseFrame): string {
+export function encodeFrame(frame: SseFrame): string | Uint8Array {
   if (frame.raw !== undefined) return frame.raw;
   let out = '';
   if (frame.event !== undefined) out += `event: ${frame.event}\n`;
@@ -131,8 +132,8 @@ export interface FakeVendor {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-function writeAndFlush(res: ServerResponse, text: string): Promise<void> {
-  return new Promise((resolve, reject) => res.write(text, (err) => (err ? reject(err) : resolve())));
+function writeAndFlush(res: ServerResponse, chunk: string | Uint8Array): Promise<void> {
+  return new Promise((resolve, reject) => res.write(chunk, (err) => (err ? reject(err) : resolve())));
 }
 
 export async function startFakeVendor(options: { formats?: WireFormat[] } = {}): Promise<FakeVendor> {

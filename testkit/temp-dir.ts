@@ -1,0 +1,20 @@
+// Temporary folders for tests: real paths (symlinks such as /tmp -> /private/tmp resolved), removed
+// after the test that made them.
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { onTestFinished } from 'vitest';
+
+/** Makes a fresh folder that is removed when the calling test finishes. Call it inside a test or hook. */
+export function useTempDir(prefix = 'qvr-test-'): string {
+  const dir = realpathSync(mkdtempSync(path.join(tmpdir(), prefix)));
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** Makes a fresh folder the caller removes itself (for folders shared by a whole file). */
+export function makeTempDir(prefix = 'qvr-test-'): { dir: string; remove(): void } {
+  const dir = realpathSync(mkdtempSync(path.join(tmpdir(), prefix)));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
