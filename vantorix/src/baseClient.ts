@@ -130,6 +130,12 @@ export abstract class LLMClient<TModelConfig = unknown, TModelInput = unknown, T
   }
 }
 
+/** The event a client passes on for a converted vendor element, or null when it carries nothing ("unused" or untyped). */
+export function asUniEvent(event: ConvertedUniEvent | null | undefined): UniEvent | null {
+  if (!event || event.event_type === undefined || event.event_type === 'unused') return null;
+  return event as UniEvent;
+}
+
 function copyItem<T extends UniContentItem>(item: T): T {
   const copy = { ...item };
   if ('fidelity' in copy && copy.fidelity) copy.fidelity = { ...copy.fidelity };

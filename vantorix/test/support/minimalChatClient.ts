@@ -1,7 +1,7 @@
 // A deliberately small client over the chat-completions wire format, so the base class can be
 // exercised end to end against the fake vendor. Each chunk maps straight to one event; there is
 // no assembly, which lets a test script exactly what the last event carries.
-import { LLMClient, type StreamingOptions } from '../../src/baseClient.js';
+import { asUniEvent, LLMClient, type StreamingOptions } from '../../src/baseClient.js';
 import type { ConvertedUniEvent, FinishReason, UniConfig, UniContentItem, UniEvent, UniMessage } from '../../src/types.js';
 
 interface Chunk {
@@ -57,10 +57,8 @@ export class MinimalChatClient extends LLMClient<Record<string, unknown>, unknow
     if (!response.ok || !response.body) throw new Error(`HTTP ${response.status}: ${await response.text()}`);
     for await (const data of sseData(response.body)) {
       if (data === '[DONE]') break;
-      const event = this.transformModelOutputToUniEvent(JSON.parse(data) as Chunk);
-      if (event.event_type === 'delta' || event.event_type === 'start' || event.event_type === 'stop') {
-        yield { ...event, event_type: event.event_type };
-      }
+      const event = asUniEvent(this.transformModelOutputToUniEvent(JSON.parse(data) as Chunk));
+      if (event) yield event;
     }
   }
 }
