@@ -1,5 +1,8 @@
 import { coreBuiltinToolDefinitions } from './builtin-definitions.js';
 import { CommandSessionManager } from './shell/command-session-manager.js';
+import { createExecCommandTool } from './shell/exec-command.js';
+import { createInputCommandTool } from './shell/input-command.js';
+import { EXEC_COMMAND_NAME, INPUT_COMMAND_NAME } from './tool-names.js';
 import type {
   DisposableManager,
   McpManagerLike,
@@ -14,7 +17,10 @@ import type {
  * subagent/, image/, cards/, publish/, messaging/); a tool joins the set by adding its factory here. A name without
  * a factory is never offered to the model and a call to it is routed as an unknown tool.
  */
-export const BUILTIN_TOOL_FACTORIES: Readonly<Record<string, ToolFactory>> = Object.freeze({});
+export const BUILTIN_TOOL_FACTORIES: Readonly<Record<string, ToolFactory>> = Object.freeze({
+  [EXEC_COMMAND_NAME]: createExecCommandTool,
+  [INPUT_COMMAND_NAME]: createInputCommandTool,
+});
 
 /**
  * Definitions of the tools every session gets with this version's texts, in this order: present_card,

@@ -1,0 +1,27 @@
+import { partialToolCallOutput } from '../../records/omni-message.js';
+import type { ToolArguments, ToolReturn } from '../contract.js';
+import type { ExitInfo } from './managed-session.js';
+
+/** Ctrl-C as it comes in `chars`. */
+export const INTERRUPT = '\u0003';
+
+export function spawnErrorNote(message: string): string {
+  return `[spawn error: ${message}]`;
+}
+
+/** How a command's end becomes the tool's result: a signal or a non-zero status fails the call. */
+export function resultForExit(exit: ExitInfo | undefined): ToolReturn {
+  if (!exit) return { stopReason: 'completed' };
+  if (exit.signal) return { stopReason: 'failed', note: `[terminated by signal ${exit.signal}]` };
+  if (exit.code !== 0) return { stopReason: 'failed', note: `[exit code: ${exit.code ?? 'unknown'}]` };
+  return { stopReason: 'completed' };
+}
+
+/** The named arguments of a call; a list carries none. */
+export function namedArguments(args: ToolArguments): Record<string, unknown> {
+  return Array.isArray(args) ? {} : args;
+}
+
+export function outputDelta(toolCallId: string, output: string) {
+  return partialToolCallOutput({ eventType: 'delta', output, toolCallId });
+}

@@ -1,0 +1,77 @@
+import { resolve } from 'node:path';
+import type { BuiltinTool, ToolArguments, ToolContext, ToolDefinition, ToolServices, ToolStream } from '../contract.js';
+import { clampYield } from './clamp-yield.js';
+import { namedArguments, outputDelta, resultForExit, spawnErrorNote } from './command-result.js';
+import type { CommandSessionManager } from './command-session-manager.js';
+import type { ManagedSession } from './managed-session.js';
+
+/** Window of `exec_command`. */
+export const DEFAULT_EXEC_YIELD_MS = 60000;
+
+const UNAVAILABLE = '[exec_command unavailable: no command session manager configured]';
+const MISSING_CMD = 'Missing required argument "cmd" for exec_command.';
+
+function runningNote(processId: string): string {
+  return `[process running with process_id ${processId}; use input_command to send input or poll for output]`;
+}
+
+/**
+ * Runs a command in the workspace for one window. A command still running then moves to the background under a
+ * process_id; any other ends here, and its process group is reaped so nothing it started with "&" lives on.
+ */
+async function* execCommand(
+  definition: ToolDefinition,
+  manager: CommandSessionManager | undefined,
+  rawArgs: ToolArguments,
+  ctx: ToolContext,
+): ToolStream {
+  const id = ctx.toolCallId;
+  if (!manager) {
+    yield outputDelta(id, UNAVAILABLE);
+    return { stopReason: 'failed' };
+  }
+  const args = namedArguments(rawArgs);
+  const cmd = args.cmd;
+  if (typeof cmd !== 'string' || cmd === '') {
+    yield outputDelta(id, MISSING_CMD);
+    return { stopReason: 'failed' };
+  }
+  const cwd =
+    typeof args.workdir === 'string' && args.workdir !== '' ? resolve(ctx.workspaceDir, args.workdir) : ctx.workspaceDir;
+  const yieldMs = clampYield(args.yield_time_ms, DEFAULT_EXEC_YIELD_MS, definition.timeoutMs);
+  if (ctx.signal.aborted) return { stopReason: 'aborted' };
+
+  let session: ManagedSession;
+  try {
+    session = manager.spawn({ cmd, cwd });
+  } catch (err) {
+    yield outputDelta(id, spawnErrorNote(err instanceof Error ? err.message : String(err)));
+    return { stopReason: 'failed' };
+  }
+  let registered = false;
+  const onAbort = (): void => session.kill();
+  ctx.signal.addEventListener('abort', onAbort, { once: true });
+  try {
+    for await (const chunk of session.collect(yieldMs, ctx.signal)) yield outputDelta(id, chunk);
+    if (ctx.signal.aborted) return { stopReason: 'aborted' };
+    if (session.running) {
+      const processId = manager.register(session);
+      registered = true;
+      return { stopReason: 'completed', note: runningNote(processId) };
+    }
+    if (session.error) return { stopReason: 'failed', note: spawnErrorNote(session.error.message) };
+    return resultForExit(session.exit);
+  } finally {
+    ctx.signal.removeEventListener('abort', onAbort);
+    if (!registered) session.kill();
+  }
+}
+
+export function createExecCommandTool(definition: ToolDefinition, services: ToolServices): BuiltinTool {
+  const manager = services.commandSessions;
+  return {
+    name: definition.name,
+    definition,
+    execute: (args, ctx) => execCommand(definition, manager, args, ctx),
+  };
+}
