@@ -58,6 +58,11 @@ describe('fake vendor core', () => {
     expect(vendor.requestsFor(embeddings)).toHaveLength(1);
   });
 
+  it('computes an answer from the request when a function is queued', async () => {
+    vendor.enqueue(chatCompletions, (request) => json({ echo: request.body.model }));
+    expect(await (await post('/v1/chat/completions', { model: 'm-7' })).json()).toEqual({ echo: 'm-7' });
+  });
+
   it('answers 404 for an unknown path and 500 in the vendor error body when the queue is empty', async () => {
     const unknown = await post('/nowhere', {});
     expect(unknown.status).toBe(404);

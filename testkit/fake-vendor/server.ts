@@ -13,7 +13,7 @@
  * - Recording: every request (matched or not) lands in `requests` with method, path, query, headers,
  *   raw and parsed body, and `closed` (resolves once its connection is gone; `early` when the client
  *   hung up before the script finished).
- * - Responses (builders below): `sse(frames, {after, frameDelayMs})` streams frames and then ends, stalls
+ * - Responses (builders below; a function of the recorded request may stand for one): `sse(frames, {after, frameDelayMs})` streams frames and then ends, stalls
  *   or cuts the connection; `json(body, status)`; `httpError(status, message)` uses the format's error
  *   body; `stall()` never answers; `cut()` drops the connection without an answer.
  * - A wire format is one module next to this one exporting a `WireFormat` plus builders for its payloads:
@@ -78,6 +78,9 @@ export type ScriptedResponse =
   | { kind: 'stall' }
   | { kind: 'cut' };
 
+/** A queued answer: fixed, or computed from the request it answers. */
+export type Responder = ScriptedResponse | ((request: RecordedRequest) => ScriptedResponse);
+
 export function sse(frames: SseFrame[], options: Omit<Extract<ScriptedResponse, { kind: 'sse' }>, 'kind' | 'frames'> = {}): ScriptedResponse {
   return { kind: 'sse', frames, ...options };
 }
@@ -118,7 +121,7 @@ export interface FakeVendor {
   readonly port: number;
   readonly requests: RecordedRequest[];
   /** Queues responses for requests that `format` matches, in order. */
-  enqueue(format: WireFormat, ...responses: ScriptedResponse[]): void;
+  enqueue(format: WireFormat, ...responses: Responder[]): void;
   /** Responses still queued for a format. */
   pending(format: WireFormat): number;
   /** Requests that a format answered. */
@@ -138,7 +141,7 @@ function writeAndFlush(res: ServerResponse, chunk: string | Uint8Array): Promise
 
 export async function startFakeVendor(options: { formats?: WireFormat[] } = {}): Promise<FakeVendor> {
   const formats: WireFormat[] = [];
-  const queues = new Map<WireFormat, ScriptedResponse[]>();
+  const queues = new Map<WireFormat, Responder[]>();
   const requests: RecordedRequest[] = [];
   const waiters = new Set<() => void>();
 
@@ -217,7 +220,8 @@ export async function startFakeVendor(options: { formats?: WireFormat[] } = {}):
         res.on('close', () => resolve({ early: !finished }));
       });
       const format = formats.find((candidate) => candidate.matches(info));
-      requests.push({ ...info, format: format?.name, rawBody, body, receivedAt: Date.now(), closed });
+      const recorded: RecordedRequest = { ...info, format: format?.name, rawBody, body, receivedAt: Date.now(), closed };
+      requests.push(recorded);
       for (const wake of waiters) wake();
 
       const done = () => {
@@ -236,7 +240,8 @@ export async function startFakeVendor(options: { formats?: WireFormat[] } = {}):
         done();
         return;
       }
-      play(next, format, req, res, done).catch(() => {
+      const response = typeof next === 'function' ? next(recorded) : next;
+      play(response, format, req, res, done).catch(() => {
         // the client went away mid-write; `closed` reports it
       });
     });
