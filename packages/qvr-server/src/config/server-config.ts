@@ -62,11 +62,14 @@ export function normalizePreviewOrigin(raw: string | undefined): string | undefi
   return url.origin;
 }
 
-/** `web-dist` beside the program folder when installed, else the web client's build folder of the source tree. */
+/**
+ * `web-dist` beside the program folder when installed; otherwise the web client's build folder of the source
+ * tree, seen from the bundled program in `packages/qvr-server/dist`, whether it exists or not.
+ */
 export function defaultWebDist(programDir: string = dirname(fileURLToPath(import.meta.url))): string {
   const installed = resolve(programDir, '..', 'web-dist');
   if (existsSync(installed)) return installed;
-  return resolve(programDir, '..', '..', 'qvr-web', 'dist');
+  return resolve(programDir, '..', '..', '..', 'web', 'dist');
 }
 
 export function resolveServerConfig(env: EnvMap = process.env): ServerConfig {
