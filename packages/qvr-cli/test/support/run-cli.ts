@@ -1,0 +1,50 @@
+// Runs the qvr program from its sources as a real child process, with an environment that does not depend on
+// the machine's own settings.
+
+import { spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const REPO_ROOT = fileURLToPath(new URL('../../../../', import.meta.url));
+export const CLI_ENTRY = join(REPO_ROOT, 'packages/qvr-cli/src/cli-entry.ts');
+const TSX = join(REPO_ROOT, 'node_modules/.bin/tsx');
+
+export interface RunResult {
+  status: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** The parent's environment without anything that changes language, colour, or where data lives. */
+export function cleanEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of ['QVR_LANG', 'FORCE_COLOR', 'NO_COLOR', 'TERM', 'QVR_SERVER_ENTRY', 'QVR_HOME', 'QVR_PRODUCT_HOME']) {
+    delete env[name];
+  }
+  env.HOME = mkdtempSync(join(tmpdir(), 'qvr-cli-home-'));
+  return { ...env, ...extra };
+}
+
+/** Runs a TypeScript script of this repository with the source export condition. */
+export function runScript(
+  script: string,
+  args: readonly string[],
+  options: { env?: Record<string, string>; input?: string } = {},
+): Promise<RunResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(TSX, ['--conditions=source', script, ...args], { cwd: REPO_ROOT, env: cleanEnv(options.env) });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.once('error', reject);
+    child.once('close', (status) => resolve({ status, stdout, stderr }));
+    child.stdin.end(options.input ?? '');
+  });
+}
+
+export function runCli(args: readonly string[], options: { env?: Record<string, string>; input?: string } = {}): Promise<RunResult> {
+  return runScript(CLI_ENTRY, args, options);
+}
