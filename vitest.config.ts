@@ -5,10 +5,10 @@ const testkit = fileURLToPath(new URL('./testkit/', import.meta.url));
 
 export default defineConfig({
   resolve: {
-    conditions: ['source'],
+    conditions: ['qvr-source', 'source'],
     alias: [{ find: /^#testkit\/(.*)\.js$/, replacement: `${testkit}$1.ts` }],
   },
-  ssr: { resolve: { conditions: ['source'], externalConditions: ['source'] } },
+  ssr: { resolve: { conditions: ['qvr-source', 'source'], externalConditions: ['qvr-source', 'source'] } },
   test: {
     include: ['vantorix/test/**/*.test.ts', 'packages/*/test/**/*.test.ts', 'testkit/**/*.test.ts'],
     pool: 'forks',

@@ -22,7 +22,7 @@ for (const { entry, out } of entries) {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    conditions: ['source'],
+    conditions: ['qvr-source'],
     external,
     sourcemap: true,
     logLevel: 'warning',
