@@ -1,0 +1,28 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+
+const repoRoot = fileURLToPath(new URL('../../../../', import.meta.url));
+const harness = join(repoRoot, 'packages/qvr-core/src/dev/tool-harness.ts');
+const tsx = join(repoRoot, 'node_modules/.bin/tsx');
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'qvr-harness-'));
+});
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+it('prints every record of one call as one JSON line', () => {
+  const out = execFileSync(tsx, ['--conditions=source', harness, 'no_such_tool', '{}', '--workspace', dir, '--scratchpad', dir], {
+    cwd: repoRoot,
+    encoding: 'utf8',
+  });
+  const records = out.trim().split('\n').map((line) => JSON.parse(line) as { payload: { event_type?: string; output: string } });
+  expect(records.map((r) => r.payload.event_type ?? 'complete')).toEqual(['start', 'delta', 'stop', 'complete']);
+  expect(records[3].payload.output).toBe('Unknown tool: no_such_tool');
+});
