@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -147,6 +147,53 @@ describe('visible output cap and archive', () => {
     // The live stream showed the streamed text, then the notes; the complete record is authoritative.
     expect(streamed.startsWith('head \n[output truncated')).toBe(true);
     expect(final.stop_reason).toBe('failed');
+  });
+
+  it('past the 8 MiB file limit the note says only head and tail were kept', async () => {
+    const chunk = 'z'.repeat(1 << 20);
+    const body: Body = async function* (_args, ctx) {
+      for (let i = 0; i < 9; i++) yield delta(ctx, chunk);
+    };
+    const { env } = envWith({ flood: body }, [definition('flood')]);
+    const { final } = await run(env, 'flood');
+    const note = final.output.split('\n')[2];
+    const path = /^\[output archived \(8 MiB limit; head and tail kept\): (.+)\]$/.exec(note)?.[1];
+    expect(path).toBeDefined();
+    expect(statSync(path!).size).toBeLessThanOrEqual(8 * 1024 * 1024 - 1);
+  });
+
+  it('an archive that cannot be written is named in the note and the call still completes', async () => {
+    const errors = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    try {
+      writeFileSync(join(dir, 'not-a-folder'), '');
+      const body: Body = async function* (_args, ctx) {
+        yield delta(ctx, 'x'.repeat(20));
+      };
+      const env = new Environment(
+        {
+          workspaceDir: dir,
+          toolConfig: { customTools: [definition('t', { maxOutputLength: 5 })] },
+          sessionScratchpadDir: join(dir, 'not-a-folder', 'sess'),
+        },
+        parts({ t: body }),
+      );
+      const { final } = await run(env, 't');
+      expect(final.output).toBe('xxxxx\n[output truncated: exceeded 5 chars]\n[output archive failed: ENOTDIR]');
+      expect(final.stop_reason).toBe('completed');
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
+  it('a complete output that extends the streamed text streams only the rest', async () => {
+    const body: Body = async function* (_args, ctx) {
+      yield delta(ctx, 'abc');
+      yield toolCallOutput({ output: 'abcdef', toolCallId: ctx.toolCallId });
+    };
+    const { env } = envWith({ t: body }, [definition('t')]);
+    const { deltas, final } = await run(env, 't');
+    expect(deltas).toEqual(['abc', 'def']);
+    expect(final.output).toBe('abcdef');
   });
 
   it('nested-session records pass unchanged and never count toward the cap', async () => {
