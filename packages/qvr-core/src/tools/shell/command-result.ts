@@ -17,6 +17,12 @@ export function resultForExit(exit: ExitInfo | undefined): ToolReturn {
   return { stopReason: 'completed' };
 }
 
+/** The result of a command that has ended: its start failure, else its exit. */
+export function resultForEnded(session: { readonly error: Error | undefined; readonly exit: ExitInfo | undefined }): ToolReturn {
+  if (session.error) return { stopReason: 'failed', note: spawnErrorNote(session.error.message) };
+  return resultForExit(session.exit);
+}
+
 /** The named arguments of a call; a list carries none. */
 export function namedArguments(args: ToolArguments): Record<string, unknown> {
   return Array.isArray(args) ? {} : args;
@@ -24,4 +30,16 @@ export function namedArguments(args: ToolArguments): Record<string, unknown> {
 
 export function outputDelta(toolCallId: string, output: string) {
   return partialToolCallOutput({ eventType: 'delta', output, toolCallId });
+}
+
+/** Hands out a text as the call's output and fails the call: `return yield* failWith(id, text)`. */
+export function* failWith(toolCallId: string, text: string): Generator<ReturnType<typeof outputDelta>, ToolReturn> {
+  yield outputDelta(toolCallId, text);
+  return { stopReason: 'failed' };
+}
+
+/** A named argument that must be a non-empty text, else absent. */
+export function requiredText(args: Record<string, unknown>, key: string): string | undefined {
+  const value = args[key];
+  return typeof value === 'string' && value !== '' ? value : undefined;
 }

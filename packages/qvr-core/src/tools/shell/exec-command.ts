@@ -1,7 +1,14 @@
 import { resolve } from 'node:path';
 import type { BuiltinTool, ToolArguments, ToolContext, ToolDefinition, ToolServices, ToolStream } from '../contract.js';
 import { clampYield } from './clamp-yield.js';
-import { namedArguments, outputDelta, resultForExit, spawnErrorNote } from './command-result.js';
+import {
+  failWith,
+  namedArguments,
+  outputDelta,
+  requiredText,
+  resultForEnded,
+  spawnErrorNote,
+} from './command-result.js';
 import type { CommandSessionManager } from './command-session-manager.js';
 import type { ManagedSession } from './managed-session.js';
 
@@ -26,16 +33,10 @@ async function* execCommand(
   ctx: ToolContext,
 ): ToolStream {
   const id = ctx.toolCallId;
-  if (!manager) {
-    yield outputDelta(id, UNAVAILABLE);
-    return { stopReason: 'failed' };
-  }
+  if (!manager) return yield* failWith(id, UNAVAILABLE);
   const args = namedArguments(rawArgs);
-  const cmd = args.cmd;
-  if (typeof cmd !== 'string' || cmd === '') {
-    yield outputDelta(id, MISSING_CMD);
-    return { stopReason: 'failed' };
-  }
+  const cmd = requiredText(args, 'cmd');
+  if (cmd === undefined) return yield* failWith(id, MISSING_CMD);
   const cwd =
     typeof args.workdir === 'string' && args.workdir !== '' ? resolve(ctx.workspaceDir, args.workdir) : ctx.workspaceDir;
   const yieldMs = clampYield(args.yield_time_ms, DEFAULT_EXEC_YIELD_MS, definition.timeoutMs);
@@ -45,8 +46,7 @@ async function* execCommand(
   try {
     session = manager.spawn({ cmd, cwd });
   } catch (err) {
-    yield outputDelta(id, spawnErrorNote(err instanceof Error ? err.message : String(err)));
-    return { stopReason: 'failed' };
+    return yield* failWith(id, spawnErrorNote(err instanceof Error ? err.message : String(err)));
   }
   let registered = false;
   const onAbort = (): void => session.kill();
@@ -59,8 +59,7 @@ async function* execCommand(
       registered = true;
       return { stopReason: 'completed', note: runningNote(processId) };
     }
-    if (session.error) return { stopReason: 'failed', note: spawnErrorNote(session.error.message) };
-    return resultForExit(session.exit);
+    return resultForEnded(session);
   } finally {
     ctx.signal.removeEventListener('abort', onAbort);
     if (!registered) session.kill();

@@ -1,7 +1,14 @@
 import type { BuiltinTool, ToolArguments, ToolContext, ToolDefinition, ToolServices, ToolStream } from '../contract.js';
 import { INPUT_COMMAND_NAME } from '../tool-names.js';
 import { clampYield } from './clamp-yield.js';
-import { INTERRUPT, namedArguments, outputDelta, resultForExit, spawnErrorNote } from './command-result.js';
+import {
+  INTERRUPT,
+  failWith,
+  namedArguments,
+  outputDelta,
+  requiredText,
+  resultForEnded,
+} from './command-result.js';
 import type { CommandSessionManager } from './command-session-manager.js';
 
 /** Window of `input_command` after a write or Ctrl-C. */
@@ -30,38 +37,26 @@ async function* inputCommand(
   ctx: ToolContext,
 ): ToolStream {
   const id = ctx.toolCallId;
-  if (!manager) {
-    yield outputDelta(id, UNAVAILABLE);
-    return { stopReason: 'failed' };
-  }
+  if (!manager) return yield* failWith(id, UNAVAILABLE);
   const args = namedArguments(rawArgs);
-  const processId = args.process_id;
-  if (typeof processId !== 'string' || processId === '') {
-    yield outputDelta(id, MISSING_PROCESS_ID);
-    return { stopReason: 'failed' };
-  }
+  const processId = requiredText(args, 'process_id');
+  if (processId === undefined) return yield* failWith(id, MISSING_PROCESS_ID);
   const session = manager.get(processId);
-  if (!session) {
-    yield outputDelta(id, unknownProcess(processId));
-    return { stopReason: 'failed' };
-  }
+  if (!session) return yield* failWith(id, unknownProcess(processId));
   const chars = typeof args.chars === 'string' ? args.chars : '';
   const fallback = chars !== '' ? DEFAULT_WRITE_YIELD_MS : DEFAULT_EMPTY_POLL_YIELD_MS;
   const yieldMs = clampYield(args.yield_time_ms, fallback, definition.timeoutMs);
   if (ctx.signal.aborted) return { stopReason: 'aborted' };
 
   if (chars === INTERRUPT) session.interrupt();
-  else if (chars.includes(INTERRUPT)) {
-    yield outputDelta(id, MIXED_INTERRUPT);
-    return { stopReason: 'failed' };
-  } else if (chars !== '') session.write(chars);
+  else if (chars.includes(INTERRUPT)) return yield* failWith(id, MIXED_INTERRUPT);
+  else if (chars !== '') session.write(chars);
 
   for await (const chunk of session.collect(yieldMs, ctx.signal)) yield outputDelta(id, chunk);
   if (ctx.signal.aborted) return { stopReason: 'aborted' };
   if (session.running) return { stopReason: 'completed', note: `[process still running with process_id ${processId}]` };
   manager.remove(processId);
-  if (session.error) return { stopReason: 'failed', note: spawnErrorNote(session.error.message) };
-  return resultForExit(session.exit);
+  return resultForEnded(session);
 }
 
 export function createInputCommandTool(definition: ToolDefinition, services: ToolServices): BuiltinTool {
