@@ -47,3 +47,35 @@ export function isEditToolName(name: string): boolean {
 export function isMcpToolName(name: string): boolean {
   return name.startsWith(MCP_NAME_PREFIX) || name.startsWith(MCP_COLON_PREFIX);
 }
+
+/** The MCP server that drives the desktop app's browser panel. */
+export const AGENT_BROWSER_MCP_SERVER = 'agent-browser';
+
+/** The name under which the model sees and calls an MCP tool. Names are used as they are. */
+export function mcpExposedToolName(serverName: string, toolName: string): string {
+  return `mcp__${serverName}__${toolName}`;
+}
+
+/** The older form, still accepted in calls. */
+export function mcpLegacyExposedToolName(serverName: string, toolName: string): string {
+  return `mcp_${serverName}_${toolName}`;
+}
+
+/** The canonical name, the legacy alias and the colon alias, in that order, each once. */
+export function mcpToolNameAliases(serverName: string, toolName: string): string[] {
+  const forms = [
+    mcpExposedToolName(serverName, toolName),
+    mcpLegacyExposedToolName(serverName, toolName),
+    `${MCP_COLON_PREFIX}${serverName}:${toolName}`,
+  ];
+  return [...new Set(forms)];
+}
+
+export function isMcpExposedToolName(name: string): boolean {
+  return isMcpToolName(name);
+}
+
+/** A tool of the agent-browser server under any of its three name forms; its start opens the browser panel. */
+export function isAgentBrowserMcpToolName(name: string): boolean {
+  return mcpToolNameAliases(AGENT_BROWSER_MCP_SERVER, '').some((prefix) => name.startsWith(prefix));
+}

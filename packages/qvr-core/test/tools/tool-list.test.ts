@@ -3,7 +3,14 @@ import { defaultBuiltinTools } from '../../src/tools/builtin-registry.js';
 import type { ToolDefinition } from '../../src/tools/contract.js';
 import { applyCallDescriptionToggle, sessionBuiltinTools } from '../../src/tools/session-tool-list.js';
 import { parseToolArguments } from '../../src/tools/tool-arguments.js';
-import { isEditToolName, isMcpToolName, isReadToolName, isShellToolName } from '../../src/tools/tool-names.js';
+import {
+  isAgentBrowserMcpToolName,
+  isEditToolName,
+  isMcpToolName,
+  isReadToolName,
+  isShellToolName,
+  mcpToolNameAliases,
+} from '../../src/tools/tool-names.js';
 
 const names = (tools: readonly ToolDefinition[]) => tools.map((t) => t.name);
 
@@ -95,6 +102,22 @@ describe('tool name classes', () => {
     ['Mcp_srv_tool', [false, false, false, false]],
   ])('%s', (name, classes) => {
     expect([isShellToolName(name), isReadToolName(name), isEditToolName(name), isMcpToolName(name)]).toEqual(classes);
+  });
+});
+
+describe('MCP tool names', () => {
+  it('exposes a tool under the canonical name with two aliases', () => {
+    expect(mcpToolNameAliases('files', 'read')).toEqual(['mcp__files__read', 'mcp_files_read', 'MCP:files:read']);
+  });
+
+  it.each([
+    ['mcp__agent-browser__navigate_page', true],
+    ['mcp_agent-browser_click', true],
+    ['MCP:agent-browser:navigate_page', true],
+    ['mcp__agent-browser2__x', false],
+    ['mcp__files__read', false],
+  ])('%s is an agent-browser tool: %s', (name, expected) => {
+    expect(isAgentBrowserMcpToolName(name)).toBe(expected);
   });
 });
 
