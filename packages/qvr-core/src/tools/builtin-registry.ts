@@ -63,6 +63,10 @@ export function emptyMcpManager(failures: readonly string[] = []): McpManagerLik
   };
 }
 
+/**
+ * What every session's `Environment` is built with. The sub-agent session manager and the MCP manager join here
+ * when their modules land; until then sessions have no background sub-agents and no MCP tools.
+ */
 export const DEFAULT_ENVIRONMENT_PARTS: EnvironmentParts = Object.freeze({
   factories: BUILTIN_TOOL_FACTORIES,
   createCommandSessions: (options: CommandSessionOptions) => new CommandSessionManager(options),
