@@ -1,0 +1,127 @@
+import { promises as fs } from 'node:fs';
+import { join } from 'node:path';
+import { COMPANION_REL_PATH } from '../config/constants.js';
+import { assertValidId } from '../state/ids.js';
+import { skillsDir } from '../state/paths.js';
+import { KeyedChain } from '../util/keyed-chain.js';
+import type { SkillFrontmatter } from './frontmatter.js';
+import { type LibrarySkill, SKILL_FILE, SKILL_ICON_FILE, SKILL_SCRIPTS_DIR, skillFields, sortByName } from './library.js';
+import { skillReadCache, tryReadText } from './read-cache.js';
+
+/** One skill of an expert: its frontmatter fields under the folder name, and its icon. */
+export interface InstalledSkill extends SkillFrontmatter {
+  icon?: string;
+}
+
+export class InvalidCompanionPathError extends Error {
+  override name = 'InvalidCompanionPathError';
+  constructor(readonly key: string) {
+    super(`Invalid skill companion path: ${key}`);
+  }
+}
+
+function withLineFeed(text: string): string {
+  return text.endsWith('\n') ? text : `${text}\n`;
+}
+
+/** Installs into one skill folder run one after the other, so their deletions never meet the other's writes. */
+const folderChain = new KeyedChain();
+
+async function removeEntry(path: string): Promise<void> {
+  await fs.rm(path, { recursive: true, force: true });
+}
+
+/** Links are replaced, never written through: an installed folder may hold links that point elsewhere. */
+async function unlinkIfLink(path: string): Promise<void> {
+  const stats = await fs.lstat(path).catch(() => undefined);
+  if (stats?.isSymbolicLink()) await fs.rm(path, { force: true });
+}
+
+async function writePlainFile(target: string, text: string): Promise<void> {
+  await unlinkIfLink(target);
+  await fs.writeFile(target, text, 'utf8');
+}
+
+/** A real folder at `path`, created with its parents; a link there is removed first. */
+async function plainFolder(path: string): Promise<void> {
+  await unlinkIfLink(path);
+  await fs.mkdir(path, { recursive: true });
+}
+
+/** The pattern lets "." and ".." through, which name folders, not files. */
+function isCompanionKey(key: string): boolean {
+  return COMPANION_REL_PATH.test(key) && key.split('/').every((segment) => segment !== '.' && segment !== '..');
+}
+
+/**
+ * Writes a skill into an expert. Afterwards the folder's top level holds exactly `SKILL.md`, `icon.svg` when the skill
+ * has one, and the first segment of every companion key.
+ */
+export async function installSkill(
+  root: string,
+  projectId: string,
+  agentId: string,
+  skill: Pick<LibrarySkill, 'name' | 'content' | 'icon' | 'files'>,
+): Promise<void> {
+  assertValidId('project_id', projectId);
+  assertValidId('agent_id', agentId);
+  assertValidId('skill_name', skill.name);
+  const dir = join(skillsDir(root, projectId, agentId), skill.name);
+  await folderChain.run(dir, async () => {
+    await plainFolder(dir);
+    const companions = Object.entries(skill.files ?? {});
+    for (const [key] of companions) if (!isCompanionKey(key)) throw new InvalidCompanionPathError(key);
+    const keep = new Set([SKILL_FILE, ...companions.map(([key]) => key.split('/')[0] ?? key)]);
+    if (skill.icon !== undefined) keep.add(SKILL_ICON_FILE);
+    if (companions.some(([key]) => key.includes('/'))) await plainFolder(join(dir, SKILL_SCRIPTS_DIR));
+    // A folder that cannot be listed has nothing to prune.
+    const current = await fs.readdir(dir).catch(() => [] as string[]);
+    const results = await Promise.allSettled([
+      writePlainFile(join(dir, SKILL_FILE), withLineFeed(skill.content)),
+      skill.icon !== undefined
+        ? writePlainFile(join(dir, SKILL_ICON_FILE), skill.icon)
+        : removeEntry(join(dir, SKILL_ICON_FILE)),
+      ...companions.map(([key, text]) => writePlainFile(join(dir, ...key.split('/')), withLineFeed(text))),
+      ...current.filter((name) => !keep.has(name)).map((name) => removeEntry(join(dir, name))),
+    ]);
+    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) throw failed.reason;
+  });
+}
+
+/** The installed skill in `dir`, or undefined without a readable `SKILL.md`. */
+async function readInstalled(dir: string, name: string): Promise<InstalledSkill | undefined> {
+  const content = await tryReadText(skillReadCache, join(dir, SKILL_FILE));
+  if (content === undefined) return undefined;
+  const icon = await tryReadText(skillReadCache, join(dir, SKILL_ICON_FILE));
+  const skill: InstalledSkill = skillFields(name, content);
+  if (icon !== undefined) skill.icon = icon;
+  return skill;
+}
+
+/** An expert's skills, sorted by name: every sub-folder (not a link) with a readable `SKILL.md`. */
+export async function listInstalledSkills(root: string, projectId: string, agentId: string): Promise<InstalledSkill[]> {
+  assertValidId('project_id', projectId);
+  assertValidId('agent_id', agentId);
+  const dir = skillsDir(root, projectId, agentId);
+  const entries = await skillReadCache.listDir(dir).catch(() => []);
+  const skills = await Promise.all(
+    entries.filter((e) => e.isDirectory).map((e) => readInstalled(join(dir, e.name), e.name)),
+  );
+  return sortByName(skills.filter((s): s is InstalledSkill => s !== undefined));
+}
+
+export async function removeSkill(root: string, projectId: string, agentId: string, name: string): Promise<void> {
+  assertValidId('project_id', projectId);
+  assertValidId('agent_id', agentId);
+  assertValidId('skill_name', name);
+  const dir = join(skillsDir(root, projectId, agentId), name);
+  await folderChain.run(dir, () => removeEntry(dir));
+}
+
+/** The skills list of the system prompt: one line per skill, in the given order. */
+export function skillMetadataSection(skills: readonly { name: string; description: string }[]): string {
+  return skills
+    .map((s) => (s.description ? `- \`${s.name}\` \u2014 ${s.description}` : `- \`${s.name}\``))
+    .join('\n');
+}

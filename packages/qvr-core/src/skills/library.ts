@@ -1,0 +1,112 @@
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { EnvMap } from '../state/paths.js';
+import { type SkillFrontmatter, parseSkillFrontmatter } from './frontmatter.js';
+import { type DirEntry, type FileReadCache, skillReadCache, tryReadTextSync } from './read-cache.js';
+
+/** Allowed names of companion files, at the top of a skill folder and in its `scripts` folder. */
+export const COMPANION_FILE_NAME = /^[A-Za-z0-9._-]+$/;
+/** The one sub-folder whose files are companions; their keys are "scripts/<name>". */
+export const SKILL_SCRIPTS_DIR = 'scripts';
+/** Names a library skill can be looked up by; also the check of an imported skill's name. */
+export const SKILL_NAME_PATTERN = /^[A-Za-z0-9_-]+$/;
+export const SKILL_FILE = 'SKILL.md';
+export const SKILL_ICON_FILE = 'icon.svg';
+
+/** One skill folder as read: the frontmatter fields, with `name` always the folder name. */
+export interface LibrarySkill extends SkillFrontmatter {
+  content: string;
+  icon?: string;
+  /** Companion key ("name" or "scripts/name") to text; top-level companions first. */
+  files?: Record<string, string>;
+}
+
+/**
+ * The skills root: `QVR_SKILLS_ROOT` (trimmed, made absolute) or `skills/` in the parent of the folder that holds the
+ * running program file, where the installed layout puts the library.
+ */
+export function resolveSkillsRoot(env: EnvMap = process.env, programFile: string = defaultProgramFile()): string {
+  const explicit = env.QVR_SKILLS_ROOT?.trim();
+  if (explicit) return resolve(explicit);
+  return join(dirname(dirname(resolve(programFile))), 'skills');
+}
+
+function defaultProgramFile(): string {
+  return process.argv[1] ? resolve(process.argv[1]) : fileURLToPath(import.meta.url);
+}
+
+const collator = new Intl.Collator();
+
+/** The platform's locale collation: case is compared last, punctuation before digits before letters. */
+export function compareSkillNames(a: string, b: string): number {
+  return collator.compare(a, b);
+}
+
+export function sortByName<T extends { name: string }>(items: T[]): T[] {
+  return items.sort((x, y) => compareSkillNames(x.name, y.name));
+}
+
+/** The fields of a `SKILL.md` text under the folder name; defaults when it has no frontmatter. */
+export function skillFields(folderName: string, content: string): SkillFrontmatter {
+  const front = parseSkillFrontmatter(content) ?? { name: folderName, description: '', version: 1, updated: '' };
+  return { ...front, name: folderName };
+}
+
+/** Regular files (not links) with companion names, read as text; unreadable ones are left out. */
+function readCompanions(cache: FileReadCache, dir: string, prefix: string, skip: ReadonlySet<string>) {
+  const found: [string, string][] = [];
+  let entries: DirEntry[];
+  try {
+    entries = cache.listDirSync(dir);
+  } catch {
+    // A missing or unreadable folder holds no companions.
+    return found;
+  }
+  for (const entry of entries) {
+    if (!entry.isFile || skip.has(entry.name) || !COMPANION_FILE_NAME.test(entry.name)) continue;
+    const text = tryReadTextSync(cache, join(dir, entry.name));
+    if (text !== undefined) found.push([`${prefix}${entry.name}`, text]);
+  }
+  return found;
+}
+
+const TOP_LEVEL_SKIP: ReadonlySet<string> = new Set([SKILL_FILE, SKILL_ICON_FILE]);
+const NO_SKIP: ReadonlySet<string> = new Set();
+
+/** The skill in `dir`, named `name`, or undefined when it has no readable `SKILL.md`. A fresh value every call. */
+export function readSkillFolder(dir: string, name: string, cache: FileReadCache = skillReadCache): LibrarySkill | undefined {
+  const content = tryReadTextSync(cache, join(dir, SKILL_FILE));
+  if (content === undefined) return undefined;
+  const icon = tryReadTextSync(cache, join(dir, SKILL_ICON_FILE));
+  const companions = [
+    ...readCompanions(cache, dir, '', TOP_LEVEL_SKIP),
+    ...readCompanions(cache, join(dir, SKILL_SCRIPTS_DIR), `${SKILL_SCRIPTS_DIR}/`, NO_SKIP),
+  ];
+  const skill: LibrarySkill = { ...skillFields(name, content), content };
+  if (icon !== undefined) skill.icon = icon;
+  if (companions.length > 0) skill.files = Object.fromEntries(companions);
+  return skill;
+}
+
+/** The library skill in the folder of that name; the name is not checked. */
+export function readSkillDir(name: string): LibrarySkill | undefined {
+  return readSkillFolder(join(resolveSkillsRoot(), name), name);
+}
+
+/** Every library skill, sorted by name. Fails when the skills root cannot be listed. */
+export function loadLibrarySkills(): LibrarySkill[] {
+  const root = resolveSkillsRoot();
+  const skills: LibrarySkill[] = [];
+  for (const entry of skillReadCache.listDirSync(root)) {
+    if (!entry.isDirectory) continue;
+    const skill = readSkillFolder(join(root, entry.name), entry.name);
+    if (skill) skills.push(skill);
+  }
+  return sortByName(skills);
+}
+
+/** One library skill by name, or undefined for a name outside the pattern or a folder without `SKILL.md`. */
+export function librarySkill(name: string): LibrarySkill | undefined {
+  if (!SKILL_NAME_PATTERN.test(name)) return undefined;
+  return readSkillDir(name);
+}
