@@ -28,19 +28,23 @@ export interface ManagedSessionOptions {
   shell?: ShellSpec;
 }
 
-/** A start failure whose text says what is missing, rather than the runtime's "spawn bash ENOENT". */
+export class SpawnError extends Error {
+  override name = 'SpawnError';
+}
+
+/** A start failure whose text says what is wrong, rather than the runtime's "spawn bash ENOENT". */
 function describeSpawnError(err: Error, cwd: string): Error {
-  if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return err;
-  let cwdOk = false;
+  const code = (err as NodeJS.ErrnoException).code;
+  if (code !== 'ENOENT' && code !== 'ENOTDIR') return err;
+  let isDir: boolean | undefined;
   try {
-    cwdOk = statSync(cwd).isDirectory();
+    isDir = statSync(cwd).isDirectory();
   } catch {
-    cwdOk = false;
+    isDir = undefined;
   }
-  if (cwdOk) return err;
-  const better = new Error(`working directory not found: ${cwd}`);
-  better.name = 'SpawnError';
-  return better;
+  if (isDir === undefined) return new SpawnError(`working directory not found: ${cwd}`);
+  if (!isDir) return new SpawnError(`working directory is not a directory: ${cwd}`);
+  return err;
 }
 
 /** One shell command with piped streams: merged capped output, collect windows, input, interrupt and kill. */
@@ -58,12 +62,17 @@ export class ManagedSession implements BackgroundSession {
 
   constructor(opts: ManagedSessionOptions) {
     const shell = opts.shell ?? sessionShell();
-    this.child = spawn(shell.command, [...shell.args, opts.cmd], {
-      cwd: opts.cwd,
-      env: opts.env,
-      stdio: ['pipe', 'pipe', 'pipe'],
-      ...groupSpawnOptions(),
-    });
+    try {
+      this.child = spawn(shell.command, [...shell.args, opts.cmd], {
+        cwd: opts.cwd,
+        env: opts.env,
+        stdio: ['pipe', 'pipe', 'pipe'],
+        ...groupSpawnOptions(),
+      });
+    } catch (err) {
+      // Some start failures are thrown at once rather than reported as an event.
+      throw err instanceof Error ? describeSpawnError(err, opts.cwd) : err;
+    }
     for (const stream of [this.child.stdout!, this.child.stderr!]) {
       // The decoder joins a character split across two reads.
       stream.setEncoding('utf8');

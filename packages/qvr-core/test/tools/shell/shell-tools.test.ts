@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, realpathSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -126,11 +126,16 @@ describe('exec_command', () => {
 
   it('tells argument and start failures as output of a failed call', async () => {
     const missingDir = join(workspace, 'nope');
+    writeFileSync(join(workspace, 'file.txt'), 'x');
     const cases: [Record<string, unknown>, string][] = [
       [{}, 'Missing required argument "cmd" for exec_command.'],
       [{ cmd: '' }, 'Missing required argument "cmd" for exec_command.'],
       [{ cmd: 42 }, 'Missing required argument "cmd" for exec_command.'],
       [{ cmd: 'echo hi', workdir: 'nope' }, `[spawn error: working directory not found: ${missingDir}]`],
+      [
+        { cmd: 'echo hi', workdir: 'file.txt' },
+        `[spawn error: working directory is not a directory: ${join(workspace, 'file.txt')}]`,
+      ],
     ];
     for (const [args, output] of cases) {
       const r = await exec(args);
