@@ -80,18 +80,7 @@ export class ErrorsRepo {
 
   /** One statement in most cases: the cap is checked with a COUNT only every `pruneEvery` inserts. */
   insert(row: ErrorRecordRow): void {
-    this.insertStmt.run({
-      ts: row.ts,
-      date: row.date,
-      projectId: row.projectId,
-      agentId: row.agentId,
-      sessionId: row.sessionId,
-      source: row.source,
-      kind: row.kind,
-      code: row.code,
-      status: row.status,
-      message: row.message,
-    });
+    this.insertStmt.run(row);
     this.sinceCheck += 1;
     if (this.sinceCheck >= this.pruneEvery) {
       this.sinceCheck = 0;

@@ -117,21 +117,7 @@ export class UsageRepo {
   }
 
   insert(row: UsageRecordRow): void {
-    this.insertStmt.run({
-      ts: row.ts,
-      date: row.date,
-      projectId: row.projectId,
-      agentId: row.agentId,
-      sessionId: row.sessionId,
-      originSessionId: row.originSessionId,
-      provider: row.provider,
-      modelId: row.modelId,
-      cacheRead: row.cacheRead,
-      cacheWrite: row.cacheWrite,
-      output: row.output,
-      total: row.total,
-      status: row.status ?? 'completed',
-    });
+    this.insertStmt.run({ ...row, status: row.status ?? 'completed' });
   }
 
   conds(projectId: string, filter: UsageFilter): Condition {

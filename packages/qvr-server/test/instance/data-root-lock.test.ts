@@ -1,11 +1,11 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DataRootBusyError, DataRootLock } from '../../src/instance/data-root-lock.js';
+import { tempDirs } from '../support/temp-dirs.js';
 
 const REPO_ROOT = fileURLToPath(new URL('../../../../', import.meta.url));
 const TSX = join(REPO_ROOT, 'node_modules/.bin/tsx');
@@ -20,13 +20,8 @@ interface Claimant {
 }
 
 const started: Claimant[] = [];
-const roots: string[] = [];
-
-function tempRoot(): string {
-  const root = mkdtempSync(join(tmpdir(), 'qvr-root-lock-'));
-  roots.push(root);
-  return root;
-}
+const dirs = tempDirs('qvr-root-lock-');
+const tempRoot = dirs.make;
 
 function startClaimant(root: string): Claimant {
   const child = spawn(TSX, ['--conditions=source', CLAIM, root], { cwd: REPO_ROOT });
@@ -71,7 +66,7 @@ const isVerdict = (line: string) => line === 'busy' || line.startsWith('acquired
 
 afterEach(() => {
   for (const { child } of started.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
+  dirs.cleanup();
 });
 
 describe('the data-root lock', () => {

@@ -1,5 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -10,16 +9,11 @@ import {
   writeSkillApiFile,
 } from '../../src/instance/instance-files.js';
 import { readServerLock, serverLockPath } from '../../src/instance/server-lock.js';
+import { tempDirs } from '../support/temp-dirs.js';
 
-const roots: string[] = [];
-function tempRoot(): string {
-  const root = mkdtempSync(join(tmpdir(), 'qvr-instance-'));
-  roots.push(root);
-  return root;
-}
-afterEach(() => {
-  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
-});
+const dirs = tempDirs('qvr-instance-');
+const tempRoot = dirs.make;
+afterEach(dirs.cleanup);
 
 describe('instance files', () => {
   it('writes the port file inside missing folders as the digits and a newline', async () => {

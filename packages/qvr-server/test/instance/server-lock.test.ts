@@ -1,7 +1,6 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -14,16 +13,11 @@ import {
   releaseServerLock,
   serverLockPath,
 } from '../../src/instance/server-lock.js';
+import { tempDirs } from '../support/temp-dirs.js';
 
-const roots: string[] = [];
-function tempRoot(): string {
-  const root = mkdtempSync(join(tmpdir(), 'qvr-lock-'));
-  roots.push(root);
-  return root;
-}
-afterAll(() => {
-  for (const root of roots) rmSync(root, { recursive: true, force: true });
-});
+const dirs = tempDirs('qvr-lock-');
+const tempRoot = dirs.make;
+afterAll(dirs.cleanup);
 
 function listen(host: string): Promise<Server> {
   return new Promise((resolve, reject) => {
