@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { sleepPids, uniqueSleepSeconds, waitFor } from './live-processes.js';
 
 const HOST = fileURLToPath(new URL('./fixtures/exit-host.ts', import.meta.url));
@@ -16,12 +16,19 @@ interface HostRun {
   go(): void;
 }
 
+const hosts: ReturnType<typeof spawn>[] = [];
+afterEach(() => {
+  // A failed case must not leave its host behind.
+  for (const host of hosts.splice(0)) if (host.exitCode === null && host.signalCode === null) host.kill('SIGKILL');
+});
+
 /** Starts the host fixture as a real Node process and resolves once it says its command is set up. */
 async function startHost(mode: string, marker: string): Promise<HostRun> {
   const child = spawn(process.execPath, ['--import', 'tsx', HOST, mode, marker], {
     env: { ...process.env, HOME: mkdtempSync(join(tmpdir(), 'qvr-home-')) },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
+  hosts.push(child);
   const run: HostRun = {
     output: '',
     exit: new Promise((resolve) => child.on('exit', (code, signal) => resolve({ code, signal }))),
@@ -72,5 +79,16 @@ describe('exit cleanup of a host process', () => {
     host.go();
     expect(await host.exit).toEqual({ code: 0, signal: null });
     expect(await waitFor(() => sleepPids(marker).length === 0, 1000)).toBe(true);
+  });
+
+  it('a host whose killed command left an escaped child holding the pipe still ends on its own', async () => {
+    const marker = uniqueSleepSeconds();
+    const host = await startHost('escaped', marker);
+    try {
+      expect(await host.exit).toEqual({ code: 0, signal: null });
+    } finally {
+      // The escaped child left the command's group on purpose; no group kill reaches it.
+      for (const pid of sleepPids(marker)) process.kill(pid, 'SIGKILL');
+    }
   });
 });

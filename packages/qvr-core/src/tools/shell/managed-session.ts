@@ -185,6 +185,7 @@ export class ManagedSession implements BackgroundSession {
       this.killTimer = undefined;
       untrackLingering(this);
       signalTree(this.child, 'SIGKILL');
+      this.releaseStreams();
     }, SIGKILL_GRACE_MS);
     this.killTimer.unref();
   }
@@ -195,5 +196,16 @@ export class ManagedSession implements BackgroundSession {
     this.killTimer = undefined;
     untrackLingering(this);
     signalTree(this.child, 'SIGKILL', { sync: true });
+    this.releaseStreams();
+  }
+
+  /**
+   * Closes our ends of the pipes. A process that left the command's group (setsid) can hold them open for ever,
+   * and open pipes would keep the host process from exiting; nothing is read from a killed session any more.
+   */
+  private releaseStreams(): void {
+    this.child.stdin?.destroy();
+    this.child.stdout?.destroy();
+    this.child.stderr?.destroy();
   }
 }
