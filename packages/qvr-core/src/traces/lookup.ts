@@ -1,0 +1,28 @@
+// Locating one session's latest shard and its branch sidecar, and loading its shards for resume and branch work.
+
+import { join } from 'node:path';
+import { branchSidecarFileName, type LoadedShard } from '../records/branch-state.js';
+import { findAllTraceFiles, type TraceShardFile } from './discovery.js';
+import { readTraceTolerant } from './reader.js';
+
+/** The session's shard with the highest index, or null when it has none. */
+export async function findLatestTraceFile(tracesDir: string, sessionId: string): Promise<TraceShardFile | null> {
+  const shards = await findAllTraceFiles(tracesDir, sessionId);
+  return shards.at(-1) ?? null;
+}
+
+/**
+ * The sidecar path in the date folder of the session's first shard (it stays there when later shards land in
+ * later folders); null when the session has no shard. The file itself need not exist.
+ */
+export async function findBranchSidecarPath(tracesDir: string, sessionId: string): Promise<string | null> {
+  const [first] = await findAllTraceFiles(tracesDir, sessionId);
+  return first ? join(tracesDir, first.dateDir, branchSidecarFileName(sessionId)) : null;
+}
+
+/** Reads the given shard files one after another, tolerantly. */
+export async function loadShards(files: readonly TraceShardFile[]): Promise<LoadedShard[]> {
+  const shards: LoadedShard[] = [];
+  for (const file of files) shards.push({ fileIndex: file.index, messages: await readTraceTolerant(file.path) });
+  return shards;
+}

@@ -1,0 +1,80 @@
+// The records of one branch: those covered by a node on the path from the root to a leaf. A closed node covers
+// its start to its end; the open leaf covers everything from its start on; any other open node covers nothing.
+
+import { compareBranchCursor, type BranchCursor, type BranchNode, type BranchState } from '../records/branch-state.js';
+import type { OmniMessage } from '../records/omni-message.js';
+import { pathToLeaf } from './branch-tree.js';
+import { flattenShards, type TraceShard } from './flatten.js';
+import { resumeTrace, type ResumeState } from './resume.js';
+
+export function cursorInNode(c: BranchCursor, node: BranchNode, shards: readonly TraceShard[], isActiveLeaf: boolean): boolean {
+  if (compareBranchCursor(c, node.start) < 0) return false;
+  if (node.end) return compareBranchCursor(c, node.end) <= 0;
+  return isActiveLeaf && shards.length > 0;
+}
+
+/** A covered range; `end` null runs to the last record. */
+interface Span {
+  start: BranchCursor;
+  end: BranchCursor | null;
+}
+
+function coveredSpans(path: readonly BranchNode[], leafId: string): Span[] {
+  const spans: Span[] = [];
+  for (const node of path) {
+    if (node.end) {
+      if (compareBranchCursor(node.end, node.start) >= 0) spans.push({ start: node.start, end: node.end });
+    } else if (node.id === leafId) {
+      spans.push({ start: node.start, end: null });
+    }
+  }
+  spans.sort((a, b) => compareBranchCursor(a.start, b.start));
+  // Merge overlaps so one forward sweep over the records decides each of them.
+  const merged: Span[] = [];
+  for (const span of spans) {
+    const prev = merged.at(-1);
+    if (prev && (prev.end === null || compareBranchCursor(span.start, prev.end) <= 0)) {
+      if (prev.end !== null && (span.end === null || compareBranchCursor(span.end, prev.end) > 0)) prev.end = span.end;
+    } else {
+      merged.push({ ...span });
+    }
+  }
+  return merged;
+}
+
+/** The records on the path to `leafId` (default the active leaf), in cursor order, each once. */
+export function filterMessagesByPath(
+  shards: readonly TraceShard[],
+  state: BranchState,
+  leafId: string = state.activeLeafId,
+): OmniMessage[] {
+  const path = pathToLeaf(state, leafId);
+  if (path.length === 0) return [];
+  const spans = coveredSpans(path, leafId);
+  const selected: OmniMessage[] = [];
+  let s = 0;
+  for (const record of flattenShards(shards)) {
+    while (s < spans.length && spans[s].end !== null && compareBranchCursor(record, spans[s].end!) > 0) s++;
+    if (s === spans.length) break;
+    if (compareBranchCursor(record, spans[s].start) >= 0) selected.push(record.msg);
+  }
+  return selected;
+}
+
+/** The records of a user prompt node (an open prompt takes everything from its start on); none for other nodes. */
+export function extractUserPromptMessages(shards: readonly TraceShard[], state: BranchState, userNodeId: string): OmniMessage[] {
+  const node = Object.hasOwn(state.nodes, userNodeId) ? state.nodes[userNodeId] : undefined;
+  if (!node || node.kind !== 'user_prompt') return [];
+  return flattenShards(shards)
+    .filter((r) => compareBranchCursor(r, node.start) >= 0 && (!node.end || compareBranchCursor(r, node.end) <= 0))
+    .map((r) => r.msg);
+}
+
+/** The resume state of the records on the path to `leafId` (default the active leaf). */
+export function resumeTraceOnPath(
+  shards: readonly TraceShard[],
+  state: BranchState,
+  leafId: string = state.activeLeafId,
+): ResumeState {
+  return resumeTrace(filterMessagesByPath(shards, state, leafId));
+}

@@ -1,0 +1,113 @@
+// Reading shard files. The file is streamed and parsed line by line, so a long session is never held as its text
+// and its records at the same time.
+
+import { createReadStream } from 'node:fs';
+import { isSessionMeta, type OmniMessage } from '../records/omni-message.js';
+import { TraceLineParser, type ParseTraceOptions } from './trace-line-parser.js';
+
+/** How many skipped line numbers the warning lists. */
+export const SKIPPED_LINES_SHOWN = 20;
+
+const LF = 0x0a;
+const READ_CHUNK_BYTES = 1 << 20;
+
+/** Returned by a scan callback to stop reading the rest of the file. */
+export const STOP_SCAN = false;
+
+/**
+ * Streams the lines of a file to `onLine` with their 1-based numbers; `onLine` returning `STOP_SCAN` ends the
+ * read early. Fails with the file system's error when the file cannot be read.
+ */
+export async function forEachFileLine(
+  path: string,
+  onLine: (line: string, lineNumber: number) => boolean | void,
+): Promise<void> {
+  const stream = createReadStream(path, { highWaterMark: READ_CHUNK_BYTES });
+  // Bytes of a line that runs past the end of a chunk; joined and decoded once the line is complete, so a
+  // multi-byte character cut by a chunk boundary decodes whole.
+  let pieces: Buffer[] = [];
+  let lineNumber = 1;
+  for await (const chunk of stream as AsyncIterable<Buffer>) {
+    let start = 0;
+    for (;;) {
+      const end = chunk.indexOf(LF, start);
+      if (end === -1) break;
+      let line: string;
+      if (pieces.length > 0) {
+        pieces.push(chunk.subarray(start, end));
+        line = Buffer.concat(pieces).toString('utf8');
+        pieces = [];
+      } else {
+        line = chunk.toString('utf8', start, end);
+      }
+      if (onLine(line, lineNumber++) === STOP_SCAN) {
+        stream.destroy();
+        return;
+      }
+      start = end + 1;
+    }
+    if (start < chunk.length) pieces.push(chunk.subarray(start));
+  }
+  onLine(pieces.length > 0 ? Buffer.concat(pieces).toString('utf8') : '', lineNumber);
+}
+
+/**
+ * Streams the records of a shard to `onRecord` (returning `STOP_SCAN` ends the read), skipping malformed lines
+ * as the tolerant parse does.
+ */
+export async function scanTraceFile(
+  path: string,
+  onRecord: (record: OmniMessage) => boolean | void,
+  options: ParseTraceOptions = {},
+): Promise<void> {
+  let stopped = false;
+  const parser = new TraceLineParser((record) => {
+    if (onRecord(record) === STOP_SCAN) stopped = true;
+  }, options);
+  await forEachFileLine(path, (line, lineNumber) => {
+    parser.line(line, lineNumber);
+    return stopped ? STOP_SCAN : undefined;
+  });
+  parser.finish();
+}
+
+export function skippedLinesWarning(path: string, lineNumbers: readonly number[]): string {
+  const shown = lineNumbers.slice(0, SKIPPED_LINES_SHOWN).join(', ');
+  const more = lineNumbers.length > SKIPPED_LINES_SHOWN ? ', …' : '';
+  return `[trace] skipped ${lineNumbers.length} malformed line(s) [${shown}${more}] in ${path}`;
+}
+
+/** The records of a shard, skipping malformed lines and reporting them in one line on standard error. */
+export async function readTraceTolerant(path: string): Promise<OmniMessage[]> {
+  const records: OmniMessage[] = [];
+  const skipped: number[] = [];
+  try {
+    await scanTraceFile(path, (record) => void records.push(record), { onSkip: (n) => void skipped.push(n) });
+  } finally {
+    // Also when the read failed part-way: what was skipped so far is still worth telling.
+    if (skipped.length > 0) process.stderr.write(`${skippedLinesWarning(path, skipped)}\n`);
+  }
+  return records;
+}
+
+/** True when the shard holds a record other than `session_meta`; false when it holds none or cannot be read. */
+export async function hasResumableTraceContent(path: string): Promise<boolean> {
+  let found = false;
+  const skipped: number[] = [];
+  try {
+    await scanTraceFile(
+      path,
+      (record) => {
+        found = !isSessionMeta(record);
+        return found ? STOP_SCAN : undefined;
+      },
+      { onSkip: (n) => void skipped.push(n) },
+    );
+  } catch {
+    // An unreadable shard does not count as a session with content.
+    return false;
+  } finally {
+    if (skipped.length > 0) process.stderr.write(`${skippedLinesWarning(path, skipped)}\n`);
+  }
+  return found;
+}
