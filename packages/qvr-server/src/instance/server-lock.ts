@@ -97,6 +97,14 @@ export async function liveServerLock(root: string): Promise<ServerLockRecord | n
   return lock && (await isServerLockAlive(lock)) ? lock : null;
 }
 
+/** This process's lock for a listener on `host`; the host is named only when probing 127.0.0.1 would miss it. */
+export function serverLockRecord(port: number, host: string, now: Date = new Date()): ServerLockRecord {
+  const record: ServerLockRecord = { pid: process.pid, port, startedAt: now.toISOString() };
+  const targets = probeHosts(host);
+  if (targets.length !== 1 || targets[0] !== LOOPBACK_V4) record.host = host;
+  return record;
+}
+
 /** One line of compact JSON, keys in the order pid, port, startedAt (then host when it matters). */
 export function formatServerLock(record: ServerLockRecord): string {
   const ordered: Record<string, unknown> = { pid: record.pid, port: record.port, startedAt: record.startedAt };

@@ -12,6 +12,7 @@ import {
   readServerLock,
   releaseServerLock,
   serverLockPath,
+  serverLockRecord,
 } from '../../src/instance/server-lock.js';
 import { tempDirs } from '../support/temp-dirs.js';
 
@@ -144,6 +145,21 @@ describe('writing and releasing server.lock', () => {
   it('adds the bind host last when one is given', async () => {
     await acquireServerLock(root, { pid: 1, port: 2, startedAt: 's', host: '0.0.0.0' });
     expect(readFileSync(serverLockPath(root), 'utf8')).toBe('{"pid":1,"port":2,"startedAt":"s","host":"0.0.0.0"}\n');
+  });
+
+  it.each([
+    ['127.0.0.1', undefined],
+    ['0.0.0.0', undefined],
+    ['localhost', 'localhost'],
+    ['192.168.1.20', '192.168.1.20'],
+  ])('a listener on %j names host %j in its lock', (host, named) => {
+    const record = serverLockRecord(7364, host, new Date(Date.UTC(2026, 11, 21, 10)));
+    expect(record).toEqual({
+      pid: process.pid,
+      port: 7364,
+      startedAt: '2026-12-21T10:00:00.000Z',
+      ...(named === undefined ? {} : { host: named }),
+    });
   });
 
   it('releases only a lock that names this process', async () => {
