@@ -95,7 +95,8 @@ export class ManagedSession implements BackgroundSession {
       this.wakeSignal.notify();
     });
     this.child.on('error', (err) => {
-      if (this.exited) return;
+      // With a pid the process started: the error is a failed signal, which changes nothing here.
+      if (this.exited || this.child.pid !== undefined) return;
       this.exited = true;
       this.spawnError = describeSpawnError(err, opts.cwd);
       this.wakeSignal.notify();
