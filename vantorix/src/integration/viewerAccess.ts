@@ -72,7 +72,9 @@ export function locateViewerTarget(cacheDir: string, decodedPath: string): Viewe
   const realTarget = realpathOrNull(target);
   if (realRoot === null || realTarget === null) return { kind: 'missing' };
   if (!isInsideDir(realRoot, realTarget, { allowRoot: true })) return { kind: 'denied' };
-  const segments = decodedPath.split('/').filter((segment) => segment !== '');
+  // Segments of the normalised path, so the trail and links never carry "." or "..".
+  const relative = path.relative(cacheDir, target);
+  const segments = relative === '' ? [] : relative.split(path.sep);
   return { kind: 'entry', target, stats: statSync(realTarget), segments };
 }
 

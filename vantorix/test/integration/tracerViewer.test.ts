@@ -128,6 +128,9 @@ describe('access', () => {
   it('follows symlinks that stay inside, and resolves dot segments that stay inside', async () => {
     expect((await get(viewer.port, '/access/to-inner/ok.txt')).body).toContain('inside');
     expect((await get(viewer.port, '/access/inner/../inner/ok.txt')).status).toBe(200);
+    const dotted = await get(viewer.port, '/access/inner/..%2Finner/./ok.txt');
+    expect(dotted.status).toBe(200);
+    expect(dotted.body).toContain('<a href="/access">access</a> / <a href="/access/inner">inner</a> / <strong>ok.txt</strong>');
   });
 
   it('answers 404 for a path that does not exist', async () => {
