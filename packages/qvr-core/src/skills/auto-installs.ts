@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { DEFAULT_AGENT_ID, skillsDir } from '../state/paths.js';
 import { librarySkill } from './library.js';
-import { installSkill, listInstalledSkills } from './installed-skills.js';
+import { findInstalledSkill, installSkill } from './installed-skills.js';
 
 /**
  * When an automatic install replaces the expert's copy:
@@ -34,7 +34,7 @@ async function ensureInstalled(root: string, projectId: string, agentId: string,
   if (rule.defaultAgentOnly && agentId !== DEFAULT_AGENT_ID) return;
   const skill = librarySkill(rule.skill);
   if (!skill) return;
-  const installed = (await listInstalledSkills(root, projectId, agentId)).find((s) => s.name === rule.skill);
+  const installed = await findInstalledSkill(root, projectId, agentId, rule.skill);
   if (installed) {
     if (rule.refresh === 'missing') return;
     if (installed.version >= skill.version) {

@@ -6,7 +6,7 @@ import { skillsDir } from '../state/paths.js';
 import { KeyedChain } from '../util/keyed-chain.js';
 import type { SkillFrontmatter } from './frontmatter.js';
 import { type LibrarySkill, SKILL_FILE, SKILL_ICON_FILE, SKILL_SCRIPTS_DIR, skillFields, sortByName } from './library.js';
-import { skillReadCache, tryReadText } from './read-cache.js';
+import { type DirEntry, skillReadCache, tryReadTextSync } from './read-cache.js';
 
 /** One skill of an expert: its frontmatter fields under the folder name, and its icon. */
 export interface InstalledSkill extends SkillFrontmatter {
@@ -89,26 +89,51 @@ export async function installSkill(
   });
 }
 
-/** The installed skill in `dir`, or undefined without a readable `SKILL.md`. */
-async function readInstalled(dir: string, name: string): Promise<InstalledSkill | undefined> {
-  const content = await tryReadText(skillReadCache, join(dir, SKILL_FILE));
+/**
+ * The installed skill in `dir`, or undefined without a readable `SKILL.md`. Reads are blocking, through the cache:
+ * on the session start path a few cached stats cost far less than a round of the file-system thread pool.
+ */
+function readInstalled(dir: string, name: string): InstalledSkill | undefined {
+  const content = tryReadTextSync(skillReadCache, join(dir, SKILL_FILE));
   if (content === undefined) return undefined;
-  const icon = await tryReadText(skillReadCache, join(dir, SKILL_ICON_FILE));
+  const icon = tryReadTextSync(skillReadCache, join(dir, SKILL_ICON_FILE));
   const skill: InstalledSkill = skillFields(name, content);
   if (icon !== undefined) skill.icon = icon;
   return skill;
+}
+
+function listInstalled(dir: string): InstalledSkill[] {
+  let entries: DirEntry[];
+  try {
+    entries = skillReadCache.listDirSync(dir);
+  } catch {
+    // No skills folder, or one that cannot be listed: the expert has no skills.
+    return [];
+  }
+  const skills = entries.filter((e) => e.isDirectory).map((e) => readInstalled(join(dir, e.name), e.name));
+  return sortByName(skills.filter((s): s is InstalledSkill => s !== undefined));
 }
 
 /** An expert's skills, sorted by name: every sub-folder (not a link) with a readable `SKILL.md`. */
 export async function listInstalledSkills(root: string, projectId: string, agentId: string): Promise<InstalledSkill[]> {
   assertValidId('project_id', projectId);
   assertValidId('agent_id', agentId);
-  const dir = skillsDir(root, projectId, agentId);
-  const entries = await skillReadCache.listDir(dir).catch(() => []);
-  const skills = await Promise.all(
-    entries.filter((e) => e.isDirectory).map((e) => readInstalled(join(dir, e.name), e.name)),
-  );
-  return sortByName(skills.filter((s): s is InstalledSkill => s !== undefined));
+  return listInstalled(skillsDir(root, projectId, agentId));
+}
+
+/** The installed skill of that folder name, as `listInstalledSkills` would give it, without listing the others. */
+export async function findInstalledSkill(
+  root: string,
+  projectId: string,
+  agentId: string,
+  name: string,
+): Promise<InstalledSkill | undefined> {
+  assertValidId('project_id', projectId);
+  assertValidId('agent_id', agentId);
+  assertValidId('skill_name', name);
+  const dir = join(skillsDir(root, projectId, agentId), name);
+  const stats = await fs.lstat(dir).catch(() => undefined);
+  return stats?.isDirectory() ? readInstalled(dir, name) : undefined;
 }
 
 export async function removeSkill(root: string, projectId: string, agentId: string, name: string): Promise<void> {

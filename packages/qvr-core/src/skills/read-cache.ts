@@ -1,4 +1,4 @@
-import { type Dirent, type Stats, promises as fs, readFileSync, readdirSync, statSync } from 'node:fs';
+import { type Dirent, type Stats, readFileSync, readdirSync, statSync } from 'node:fs';
 
 /**
  * Skill folders are read on every session start, so texts and listings are kept by modification time and size.
@@ -57,25 +57,12 @@ export class FileReadCache {
     return this.hit(this.texts, path, stats) ?? this.keep(this.texts, path, stats, readFileSync(path, 'utf8'));
   }
 
-  async readText(path: string): Promise<string> {
-    const stats = await fs.stat(path);
-    return this.hit(this.texts, path, stats) ?? this.keep(this.texts, path, stats, await fs.readFile(path, 'utf8'));
-  }
-
   /** The entries of a folder with their types (symbolic links not followed); throws what the file system throws. */
   listDirSync(path: string): DirEntry[] {
     const stats = statSync(path);
     return (
       this.hit(this.dirs, path, stats) ??
       this.keep(this.dirs, path, stats, toDirEntries(readdirSync(path, { withFileTypes: true })))
-    );
-  }
-
-  async listDir(path: string): Promise<DirEntry[]> {
-    const stats = await fs.stat(path);
-    return (
-      this.hit(this.dirs, path, stats) ??
-      this.keep(this.dirs, path, stats, toDirEntries(await fs.readdir(path, { withFileTypes: true })))
     );
   }
 }
@@ -87,14 +74,6 @@ export const skillReadCache = new FileReadCache();
 export function tryReadTextSync(cache: FileReadCache, path: string): string | undefined {
   try {
     return cache.readTextSync(path);
-  } catch {
-    return undefined;
-  }
-}
-
-export async function tryReadText(cache: FileReadCache, path: string): Promise<string | undefined> {
-  try {
-    return await cache.readText(path);
   } catch {
     return undefined;
   }

@@ -15,7 +15,7 @@ function rewriteKeepingStat(file: string, text: string): void {
 }
 
 describe('FileReadCache', () => {
-  it('trusts a modification time older than two seconds and reads again when it changes', async () => {
+  it('trusts a modification time older than two seconds and reads again when it changes', () => {
     const file = path.join(useTempDir(), 'SKILL.md');
     writeFileSync(file, 'one');
     const old = new Date(Date.now() - 10_000);
@@ -24,19 +24,18 @@ describe('FileReadCache', () => {
     expect(cache.readTextSync(file)).toBe('one');
     rewriteKeepingStat(file, 'two');
     expect(cache.readTextSync(file)).toBe('one');
-    expect(await cache.readText(file)).toBe('one');
     writeFileSync(file, 'three');
     expect(cache.readTextSync(file)).toBe('three');
   });
 
-  it('never trusts a modification time younger than two seconds', async () => {
+  it('never trusts a modification time younger than two seconds', () => {
     const file = path.join(useTempDir(), 'SKILL.md');
     writeFileSync(file, 'one');
     const written = new Date(Math.floor(Date.now()));
     utimesSync(file, written, written);
     let now = statSync(file).mtimeMs + 1999;
     const cache = new FileReadCache(() => now);
-    expect(await cache.readText(file)).toBe('one');
+    expect(cache.readTextSync(file)).toBe('one');
     rewriteKeepingStat(file, 'two');
     expect(cache.readTextSync(file)).toBe('two');
     now += 1;
