@@ -34,7 +34,8 @@ export function ensureColumn(db: Db, table: string, column: string, ddl: string)
 
 export function openDatabase(dbPath: string): Db {
   if (dbPath !== MEMORY_DB_PATH) mkdirSync(dirname(dbPath), { recursive: true });
-  const db = new Database(dbPath);
+  // No busy wait: this process is the only writer, and a wait would stall the whole event loop.
+  const db = new Database(dbPath, { timeout: 0 });
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
