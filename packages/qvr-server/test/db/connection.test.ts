@@ -71,6 +71,19 @@ describe('openDatabase', () => {
     b.close();
   });
 
+  it('fails at once instead of stalling the event loop while an outside process holds the write lock', () => {
+    const path = join(tmp, 'busy', 'web.db');
+    const db = openDatabase(path);
+    const outside = new Database(path);
+    outside.exec('BEGIN IMMEDIATE');
+    const begun = Date.now();
+    expect(() => db.prepare(`INSERT INTO server_settings (key, value) VALUES ('k', '1')`).run()).toThrow(/locked|busy/i);
+    expect(Date.now() - begun).toBeLessThan(1000);
+    outside.exec('ROLLBACK');
+    outside.close();
+    db.close();
+  });
+
   it('upgrades a database of the older schema in place and keeps its rows', () => {
     const path = join(tmp, 'old', 'web.db');
     openDatabase(path).close(); // only to create the folder
