@@ -22,7 +22,7 @@ import { flattenShards } from '../../src/traces/flatten.js';
 import { PROCESS_EXIT_PLACEHOLDER, lastCompletedRequestText, resumeTrace } from '../../src/traces/resume.js';
 import { findTaskStartFlatIndices } from '../../src/traces/task-starts.js';
 import { transcribeTurnLines } from '../../src/traces/turn-lines.js';
-import { meta, usage } from './fixtures.js';
+import { kinds, meta, usage } from './fixtures.js';
 
 const U1 = userText('U1');
 const U2 = userText('U2');
@@ -82,7 +82,7 @@ describe('resumeTrace replay', () => {
 
     // The next finished request sent no result for C: the model saw a placeholder first.
     const later = resumeTrace([U1, requestBegin(), C, end(), U2, requestBegin(), assistantText('A'), end()]);
-    expect(later.history.map((r) => r.payload.type)).toEqual(['text', 'tool_call', 'tool_call_output', 'text', 'text']);
+    expect(kinds(later.history)).toEqual(['text', 'tool_call', 'tool_call_output', 'text', 'text']);
     expect((later.history[2].payload as { output: string }).output).toBe(PROCESS_EXIT_PLACEHOLDER);
     expect(later.carryOver).toEqual([]);
     expect(later.sessionTurns).toBe(2);
@@ -131,7 +131,7 @@ describe('resumeTrace replay', () => {
       compactionEnd({ reason: 'manual', mode: 'summarize', status: 'failed' }),
     ]);
     expect(state.sessionTurns).toBe(1);
-    expect(state.carryOver.map((r) => r.payload.type)).toEqual(['tool_call_output']);
+    expect(kinds(state.carryOver)).toEqual(['tool_call_output']);
   });
 });
 
