@@ -11,17 +11,46 @@ import { registerUpdateCommand } from '../commands/update/register.js';
 import { defaultMessages } from '../messages/catalogue.js';
 import type { TerminalMessages } from '../messages/types.js';
 
-export function buildProgram(t: TerminalMessages): Command {
+/** One registration operation and the top-level commands it adds, with their help texts. */
+interface CommandFamily {
+  commands(t: TerminalMessages): ReadonlyArray<readonly [name: string, description: string]>;
+  register(program: Command, t: TerminalMessages): void;
+}
+
+// In the order of the help.
+const FAMILIES: readonly CommandFamily[] = [
+  { commands: (t) => [['config', t.config.desc]], register: registerConfigCommand },
+  { commands: (t) => [['run', t.run.desc]], register: registerRunCommand },
+  { commands: (t) => [['chat', t.chat.desc]], register: registerChatCommand },
+  { commands: (t) => [['server', t.serve.serverDesc], ['web', t.serve.webDesc]], register: registerServeCommands },
+  { commands: (t) => [['update', t.update.desc]], register: registerUpdateCommand },
+];
+
+/** The top-level command that the arguments address: the first operand, or the one `help` is asked about. */
+export function addressedCommand(args: readonly string[]): string | undefined {
+  const operands = args.filter((arg) => !arg.startsWith('-'));
+  return operands[0] === 'help' ? operands[1] : operands[0];
+}
+
+/**
+ * The program with every command. Given the arguments of this run, only the addressed command gets its
+ * options and subcommands; the others are entered by name and description alone, which is all the program's
+ * help shows of them, so start-up does not pay for defining options that this run cannot use.
+ */
+export function buildProgram(t: TerminalMessages, args?: readonly string[]): Command {
   const program = new Command('qvr');
   // Set before any command is added: subcommands copy these settings when they are created.
   program.exitOverride();
   program.description(t.cliDescription).version(VERSION, '-v, --version', t.versionDesc);
+  // The parser leaves out its `help <command>` when the program has an action of its own; keep it.
+  program.helpCommand(true);
 
-  registerConfigCommand(program, t);
-  registerRunCommand(program, t);
-  registerChatCommand(program, t);
-  registerServeCommands(program, t);
-  registerUpdateCommand(program, t);
+  const addressed = args && addressedCommand(args);
+  for (const family of FAMILIES) {
+    const commands = family.commands(t);
+    if (!args || commands.some(([name]) => name === addressed)) family.register(program, t);
+    else for (const [name, description] of commands) program.command(name).description(description);
+  }
 
   // The program's own action makes a bare `qvr` print help with status 0; with it in place the parser would
   // read an unknown command name as a surplus argument, so that case is reported here.
@@ -46,7 +75,7 @@ export function reportFailure(error: unknown): void {
 }
 
 export async function runProgram(argv: readonly string[] = process.argv): Promise<void> {
-  const program = buildProgram(defaultMessages());
+  const program = buildProgram(defaultMessages(), argv.slice(2));
   try {
     await program.parseAsync([...argv]);
   } catch (error) {

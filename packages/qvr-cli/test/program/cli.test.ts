@@ -40,6 +40,13 @@ describe.concurrent('qvr command line (child process)', () => {
     expect((await runCli(['web', '--help'])).stdout).toContain('--no-open');
   });
 
+  it('shows a command\'s options through `help <command>` as well', async () => {
+    const { status, stdout } = await runCli(['help', 'run']);
+    expect(status).toBe(0);
+    expect(stdout).toContain('Usage: qvr run [options]');
+    expect(stdout).toContain('--goal [budget]');
+  });
+
   it.each([
     [['--context-window', 'abc'], 'Invalid integer: abc'],
     [['--max-tokens', 'x12'], 'Invalid integer: x12'],

@@ -34,7 +34,7 @@ export function runScript(
   options: { env?: Record<string, string>; input?: string } = {},
 ): Promise<RunResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(TSX, ['--conditions=source', script, ...args], { cwd: REPO_ROOT, env: cleanEnv(options.env) });
+    const child = spawn(TSX, ['--conditions=qvr-source', script, ...args], { cwd: REPO_ROOT, env: cleanEnv(options.env) });
     let stdout = '';
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
