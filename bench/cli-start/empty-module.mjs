@@ -1,0 +1,1 @@
+// Nothing: the cost of starting Node with an ES module entry, for comparison.
