@@ -1,8 +1,12 @@
 // Times the usage and error report queries over 100,000 usage rows and 20,000 error rows, and the session
-// list over 10,000 sessions, on a real web.db file. Prints the median and worst time of each query and the
-// query plan, which must use an index (no full table scan).
+// list over 10,000 sessions, on a real web.db file. Prints the median and worst time of each query and the plan
+// SQLite chose (a scan only where one project holds every row, so that the index would not narrow anything).
 //
-//   npx tsx --conditions=source bench/db/report-queries.ts [--runs 25] [--usage 100000] [--errors 20000] [--sessions 10000]
+//   npx tsx --conditions=source bench/db/report-queries.ts [--runs 25] [--usage 100000] [--errors 20000]
+//     [--sessions 10000] [--projects 1] [--days 90]
+//
+// The defaults are the worst case: every usage and error row in the one project the reports read, over 90 days.
+// `--projects 10 --days 365` spreads the same rows the way a year of several projects would.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +22,8 @@ const { values } = parseArgs({
     usage: { type: 'string', default: '100000' },
     errors: { type: 'string', default: '20000' },
     sessions: { type: 'string', default: '10000' },
+    projects: { type: 'string', default: '1' },
+    days: { type: 'string', default: '90' },
   },
 });
 const RUNS = Number(values.runs);
@@ -26,8 +32,8 @@ const ERROR_ROWS = Number(values.errors);
 const SESSION_ROWS = Number(values.sessions);
 const GOAL_MS = 20;
 
-const DAYS = 90;
-const PROJECTS = ['main', 'side-1', 'side-2', 'side-3'];
+const DAYS = Number(values.days);
+const PROJECTS = Array.from({ length: Number(values.projects) }, (_v, i) => (i === 0 ? 'main' : `side-${i}`));
 const AGENTS = Array.from({ length: 8 }, (_v, i) => `expert_${i}`);
 const MODELS = [
   ['anthropic', 'claude-sonnet'],
@@ -49,8 +55,7 @@ const usage = new UsageRepo(db);
 const errors = new ErrorsRepo(db);
 const sessions = new SessionsRepo(db);
 
-// Most rows belong to the main project, as on a single user's desktop; the others keep the index honest.
-const projectOf = (i: number) => (i % 10 < 7 ? PROJECTS[0] : PROJECTS[1 + (i % 3)]);
+const projectOf = (i: number) => PROJECTS[i % PROJECTS.length];
 
 let begun = performance.now();
 db.transaction(() => {
@@ -111,7 +116,8 @@ db.transaction(() => {
   }
 })();
 console.log(
-  `seeded ${USAGE_ROWS} usage rows, ${ERROR_ROWS} error rows and ${SESSION_ROWS} sessions in ${(performance.now() - begun).toFixed(0)} ms`,
+  `seeded ${USAGE_ROWS} usage rows and ${ERROR_ROWS} error rows over ${PROJECTS.length} project(s) and ${DAYS} days, ` +
+    `and ${SESSION_ROWS} sessions of one expert, in ${(performance.now() - begun).toFixed(0)} ms`,
 );
 db.exec('ANALYZE');
 
