@@ -24,8 +24,9 @@ describe('resolveServerConfig', () => {
     });
   });
 
-  it('takes the data root from the product home when QVR_HOME is unset', () => {
+  it('takes the data root from the product home when QVR_HOME is unset or blank, as the other programs do', () => {
     expect(resolveServerConfig({ QVR_PRODUCT_HOME: '/ph' }).root).toBe(join('/ph', 'data'));
+    expect(resolveServerConfig({ QVR_PRODUCT_HOME: '/ph', QVR_HOME: ' ' }).root).toBe(join('/ph', 'data'));
   });
 
   it.each([
