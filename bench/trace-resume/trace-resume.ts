@@ -1,0 +1,202 @@
+// Resume and history reading of a long session. Writes a synthetic session of about 100 MB (10,000+ records in
+// several shards, with Base64 images) through the trace writer, then, in a fresh process so that peak RSS
+// belongs to the read alone, times finding and loading the shards, resolving the branch tree, the branch path
+// filter with its hints, and the resume replay. Prints the figures.
+//
+//   npx tsx --conditions=source bench/trace-resume/trace-resume.ts [--mib 100] [--records 12000] [--keep]
+
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { readBranchStateFile, writeBranchStateFile } from 'qvr-core/records/branch-file';
+import { closeBranchNode, nextAppendCursor } from 'qvr-core/records/branch-state';
+import {
+  approvalDecision,
+  assistantText,
+  compactionBegin,
+  compactionEnd,
+  imageUrlMessage,
+  requestBegin,
+  requestEnd,
+  sessionMeta,
+  thinkingMessage,
+  tokenUsage,
+  toolCall,
+  toolCallOutput,
+  userText,
+  type OmniMessage,
+} from 'qvr-core/records/omni-message';
+import { buildBranchHints } from 'qvr-core/traces/branch-hints';
+import { forkAssistantTurn } from 'qvr-core/traces/branch-forks';
+import { resolveBranchState } from 'qvr-core/traces/branch-tree';
+import { lastMessageCursor } from 'qvr-core/traces/cursors';
+import { findAllTraceFiles } from 'qvr-core/traces/discovery';
+import { findBranchSidecarPath, loadShards } from 'qvr-core/traces/lookup';
+import { filterMessagesByPath, resumeTraceOnPath } from 'qvr-core/traces/path-filter';
+import { Writer } from 'qvr-core/traces/writer';
+
+const SESSION_ID = 'session-2026-01-05-10-00-00-0badcafe';
+const { values } = parseArgs({
+  options: {
+    mib: { type: 'string', default: '100' },
+    records: { type: 'string', default: '12000' },
+    measure: { type: 'string' },
+    keep: { type: 'boolean', default: false },
+  },
+});
+
+const mib = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
+const ms = (from: bigint) => Number(process.hrtime.bigint() - from) / 1e6;
+
+function meta(): OmniMessage {
+  return sessionMeta({
+    session_id: SESSION_ID,
+    provider: 'openai',
+    model_id: 'bench-model',
+    model_context_window: 256000,
+    system_prompt: 'You are a benchmark.',
+    tools: [{ name: 'read', description: 'Read a file', parameters: { type: 'object' } }],
+    agent_state: 'agent_state',
+    workspace: 'workspace',
+  });
+}
+
+/** Records of one task of about `taskBytes`, every `imageEvery`-th task with an image. */
+function* taskRecords(n: number, filler: string, image: string | null): Generator<OmniMessage> {
+  yield userText(`Task ${n}: look at this and fix it — 请检查这个文件。`);
+  if (image) yield imageUrlMessage(`data:image/png;base64,${image}`);
+  for (let turn = 0; turn < 3; turn++) {
+    const id = `call_${n}_${turn}`;
+    yield requestBegin();
+    yield thinkingMessage(`Thinking about step ${turn} of task ${n}. ${filler.slice(0, 400)}`);
+    yield toolCall({ name: 'read', arguments: JSON.stringify({ path: `src/file_${n}_${turn}.ts` }), toolCallId: id });
+    yield tokenUsage({ cache_read: 10, cache_write: 20, output: 5, total: 35 }, { cache_read: 1, cache_write: 2, output: 3, total: 6 });
+    yield requestEnd('completed');
+    yield approvalDecision('allow', id);
+    yield toolCallOutput({ output: filler, toolCallId: id });
+  }
+  yield requestBegin();
+  yield assistantText(`Done with task ${n}. ${filler.slice(0, 800)}`);
+  yield requestEnd('completed');
+}
+
+async function generate(dir: string, targetBytes: number, targetRecords: number): Promise<void> {
+  // Per task: 3 or 4 user records plus 22 others. Images take about half the bytes.
+  const recordsPerTask = 24;
+  const tasks = Math.ceil(targetRecords / recordsPerTask);
+  const imageBytes = targetBytes / 2;
+  const imageCount = Math.max(10, Math.round(tasks / 10));
+  const image = randomBytes(Math.round((imageBytes / imageCount) * 0.75)).toString('base64');
+  const fillerBytes = (targetBytes - imageBytes) / (tasks * 3);
+  const filler = randomBytes(Math.round(fillerBytes * 0.75)).toString('base64');
+  const contexts = 5;
+  const writer = new Writer({ tracesDir: dir, sessionId: SESSION_ID, dateDir: '2026-01-05' });
+  await writer.write(meta());
+  for (let n = 1; n <= tasks; n++) {
+    const img = n % Math.round(tasks / imageCount) === 0 ? image : null;
+    await writer.writeAll(taskRecords(n, filler, img));
+    if (n % Math.ceil(tasks / contexts) === 0 && n < tasks) {
+      await writer.writeAll([
+        compactionBegin({ reason: 'context', mode: 'summarize', context: 200000, turns: 40 }),
+        requestBegin(),
+        assistantText(`[summary]Up to task ${n} everything is fixed.[/summary]`),
+        requestEnd('completed'),
+        compactionEnd({ reason: 'context', mode: 'summarize', status: 'completed' }),
+      ]);
+      await writer.rotate();
+      await writer.write(meta());
+      await writer.write(userText(`[context_summary]\nUp to task ${n} everything is fixed.\n[/context_summary]`));
+    }
+  }
+  await writer.close();
+}
+
+/** A sidecar with a regenerated last answer, so the filter has an alternative branch to leave out. */
+async function writeForkedSidecar(dir: string): Promise<void> {
+  const files = await findAllTraceFiles(dir, SESSION_ID);
+  const shards = await loadShards(files);
+  const linear = resolveBranchState(shards, null);
+  const lastTurn = linear.activeLeafId;
+  const forked = forkAssistantTurn(linear, lastTurn, nextAppendCursor(shards));
+  const writer = new Writer({ tracesDir: dir, sessionId: SESSION_ID, dateDir: files.at(-1)!.dateDir, startIndex: files.at(-1)!.index });
+  await writer.writeAll([requestBegin(), assistantText('A regenerated answer.'), requestEnd('completed')]);
+  await writer.close();
+  const grown = await loadShards(files);
+  const closed = closeBranchNode(forked.state, forked.newTurnId, lastMessageCursor(grown)!);
+  await writeBranchStateFile((await findBranchSidecarPath(dir, SESSION_ID))!, closed);
+}
+
+async function measure(dir: string): Promise<void> {
+  const baselineRss = process.memoryUsage().rss;
+  const t0 = process.hrtime.bigint();
+  const files = await findAllTraceFiles(dir, SESSION_ID);
+  const shards = await loadShards(files);
+  const loadMs = ms(t0);
+  const t1 = process.hrtime.bigint();
+  const sidecar = await findBranchSidecarPath(dir, SESSION_ID);
+  const state = resolveBranchState(shards, sidecar ? await readBranchStateFile(sidecar) : null);
+  const resolveMs = ms(t1);
+  const t2 = process.hrtime.bigint();
+  const resumed = resumeTraceOnPath(shards, state);
+  const replayMs = ms(t2);
+  const totalResumeMs = ms(t0);
+  const t3 = process.hrtime.bigint();
+  const history = filterMessagesByPath(shards, state);
+  const hints = buildBranchHints(state);
+  const filterMs = ms(t3);
+  const records = shards.reduce((sum, s) => sum + s.messages.length, 0);
+  process.stdout.write(
+    `${JSON.stringify({
+      shards: shards.length,
+      records,
+      branchRecords: history.length,
+      hints: hints.length,
+      historyRecords: resumed.history.length,
+      loadMs,
+      resolveMs,
+      replayMs,
+      totalResumeMs,
+      filterMs,
+      baselineRss,
+      peakRss: process.resourceUsage().maxRSS * 1024,
+    })}\n`,
+  );
+}
+
+if (values.measure) {
+  await measure(values.measure);
+} else {
+  const dir = mkdtempSync(join(tmpdir(), 'qvr-trace-resume-'));
+  try {
+    const targetBytes = Number(values.mib) * 2 ** 20;
+    const t0 = process.hrtime.bigint();
+    await generate(dir, targetBytes, Number(values.records));
+    const writeMs = ms(t0);
+    await writeForkedSidecar(dir);
+    const files = await findAllTraceFiles(dir, SESSION_ID);
+    const size = files.reduce((sum, f) => sum + statSync(f.path).size, 0);
+    console.log(`trace: ${files.length} shards, ${mib(size)} MiB, written in ${writeMs.toFixed(0)} ms`);
+
+    const self = fileURLToPath(import.meta.url);
+    const child = spawnSync(process.execPath, [...process.execArgv, self, '--measure', dir], { encoding: 'utf8' });
+    if (child.status !== 0) throw new Error(`measuring run failed: ${child.stderr}`);
+    const r = JSON.parse(child.stdout.trim().split('\n').at(-1)!);
+    console.log(`records: ${r.records} in ${r.shards} shards; ${r.branchRecords} on the active branch; ${r.hints} hints`);
+    console.log(`load shards:        ${r.loadMs.toFixed(0)} ms`);
+    console.log(`resolve tree:       ${r.resolveMs.toFixed(1)} ms`);
+    console.log(`filter + replay:    ${r.replayMs.toFixed(1)} ms (history of ${r.historyRecords} records)`);
+    console.log(`resume, all of it:  ${r.totalResumeMs.toFixed(0)} ms (goal: well under 2000 ms)`);
+    console.log(`path filter + hints: ${r.filterMs.toFixed(1)} ms`);
+    console.log(
+      `peak RSS: ${mib(r.peakRss)} MiB = ${(r.peakRss / size).toFixed(2)}x the trace (goal: under 3x); ` +
+        `${mib(r.peakRss - r.baselineRss)} MiB above the ${mib(r.baselineRss)} MiB before loading`,
+    );
+  } finally {
+    if (values.keep) console.log(`kept ${dir}`);
+    else rmSync(dir, { recursive: true, force: true });
+  }
+}
