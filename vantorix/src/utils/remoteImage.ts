@@ -1,0 +1,150 @@
+import { VantorixError } from '../errors.js';
+
+/** The image size limit the image tools use as well. */
+export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
+export const IMAGE_DOWNLOAD_TIMEOUT_MS = 30_000;
+export const MAX_IMAGE_REDIRECTS = 5;
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/** A download refused or cut short by its limits (scheme, redirects, size, time). */
+export class ImageDownloadError extends VantorixError {
+  override name = 'ImageDownloadError';
+}
+
+/** An image server answered with a failure status; `httpStatus` keeps it apart from vendor statuses. */
+export class ImageFetchStatusError extends Error {
+  override name = 'ImageFetchStatusError';
+  readonly httpStatus: number;
+
+  constructor(message: string, httpStatus: number) {
+    super(message);
+    this.httpStatus = httpStatus;
+  }
+}
+
+export interface RemoteImage {
+  bytes: Uint8Array;
+  /** The response's Content-Type header, when it sent one. */
+  contentType: string | null;
+}
+
+export interface ImageDownloadOptions {
+  signal?: AbortSignal;
+  timeoutMs?: number;
+  maxBytes?: number;
+  maxRedirects?: number;
+  /** Message of a failure status; default "Failed to fetch image: <status> <reason>". */
+  statusMessage?: (status: number, statusText: string, url: string) => string;
+}
+
+/** Origin and path only: query strings of image URLs often carry signed tokens. */
+function shownUrl(url: URL): string {
+  return `${url.origin}${url.pathname}`;
+}
+
+function checkScheme(url: URL): void {
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ImageDownloadError(`Unsupported image URL scheme "${url.protocol}": only http and https images can be fetched.`);
+  }
+}
+
+async function readBounded(response: Response, maxBytes: number, url: URL): Promise<Uint8Array> {
+  const tooLarge = () => new ImageDownloadError(`Image at ${shownUrl(url)} is larger than the ${maxBytes}-byte limit.`);
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await response.body?.cancel();
+    throw tooLarge();
+  }
+  if (!response.body) return new Uint8Array(0);
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  const reader = response.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      await reader.cancel();
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks);
+}
+
+/**
+ * Downloads one http(s) image with a time-out, a redirect limit and a size cap. The caller's signal
+ * cancels it with the caller's own abort reason.
+ */
+export async function downloadImage(rawUrl: string, options: ImageDownloadOptions = {}): Promise<RemoteImage> {
+  const timeoutMs = options.timeoutMs ?? IMAGE_DOWNLOAD_TIMEOUT_MS;
+  const maxBytes = options.maxBytes ?? MAX_IMAGE_BYTES;
+  const maxRedirects = options.maxRedirects ?? MAX_IMAGE_REDIRECTS;
+  let url: URL;
+  try {
+    url = new URL(rawUrl);
+  } catch {
+    throw new ImageDownloadError('Image URL is neither a data URL nor a valid http(s) URL.');
+  }
+  checkScheme(url);
+  options.signal?.throwIfAborted();
+  const timeout = AbortSignal.timeout(timeoutMs);
+  const signal = options.signal ? AbortSignal.any([options.signal, timeout]) : timeout;
+  try {
+    for (let redirects = 0; ; redirects++) {
+      const response = await fetch(url, { redirect: 'manual', signal });
+      const location = response.headers.get('location');
+      if (REDIRECT_STATUSES.has(response.status) && location) {
+        await response.body?.cancel();
+        if (redirects >= maxRedirects) {
+          throw new ImageDownloadError(`Image at ${shownUrl(url)} redirected more than ${maxRedirects} times.`);
+        }
+        url = new URL(location, url);
+        checkScheme(url);
+        continue;
+      }
+      if (!response.ok) {
+        await response.body?.cancel();
+        const describe = options.statusMessage ?? ((status, text) => `Failed to fetch image: ${status} ${text}`);
+        throw new ImageFetchStatusError(describe(response.status, response.statusText, rawUrl), response.status);
+      }
+      return { bytes: await readBounded(response, maxBytes, url), contentType: response.headers.get('content-type') };
+    }
+  } catch (err) {
+    if (options.signal?.aborted) throw options.signal.reason ?? err;
+    if (timeout.aborted) {
+      throw new ImageDownloadError(`Fetching the image at ${shownUrl(url)} took longer than ${timeoutMs} ms.`, { cause: err });
+    }
+    throw err;
+  }
+}
+
+/**
+ * Remembers downloaded images as data URLs for the lifetime of one client, so a conversation that resends
+ * a remote image downloads it once. Failed downloads are not remembered; the oldest entries go first.
+ */
+export class RemoteImageCache {
+  private readonly entries = new Map<string, Promise<string>>();
+
+  constructor(private readonly maxEntries = 64) {}
+
+  get(url: string, load: () => Promise<string>): Promise<string> {
+    const cached = this.entries.get(url);
+    if (cached) {
+      this.entries.delete(url);
+      this.entries.set(url, cached);
+      return cached;
+    }
+    const pending = load();
+    this.entries.set(url, pending);
+    pending.catch(() => {
+      if (this.entries.get(url) === pending) this.entries.delete(url);
+    });
+    while (this.entries.size > this.maxEntries) {
+      const oldest = this.entries.keys().next().value as string;
+      this.entries.delete(oldest);
+    }
+    return pending;
+  }
+}
