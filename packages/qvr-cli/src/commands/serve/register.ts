@@ -11,21 +11,18 @@ export interface WebCommandOptions extends ServerCommandOptions {
   open: boolean;
 }
 
+function listenOptions(command: Command, t: TerminalMessages): Command {
+  return command.option('--port <port>', t.serve.port).option('--host <host>', t.serve.host);
+}
+
 export function registerServeCommands(program: Command, t: TerminalMessages): void {
-  program
-    .command('server')
-    .description(t.serve.serverDesc)
-    .option('--port <port>', t.serve.port)
-    .option('--host <host>', t.serve.host)
-    .action(async (options: ServerCommandOptions) => {
+  listenOptions(program.command('server').description(t.serve.serverDesc), t).action(
+    async (options: ServerCommandOptions) => {
       const { serverCommand } = await import('./actions.js');
       await serverCommand(options, t);
-    });
-  program
-    .command('web')
-    .description(t.serve.webDesc)
-    .option('--port <port>', t.serve.port)
-    .option('--host <host>', t.serve.host)
+    },
+  );
+  listenOptions(program.command('web').description(t.serve.webDesc), t)
     .option('--no-open', t.serve.noOpen)
     .action(async (options: WebCommandOptions) => {
       const { webCommand } = await import('./actions.js');
