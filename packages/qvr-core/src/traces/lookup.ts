@@ -2,6 +2,7 @@
 
 import { join } from 'node:path';
 import { branchSidecarFileName, type LoadedShard } from '../records/branch-state.js';
+import { formatLocalDate } from '../records/trace-names.js';
 import { findAllTraceFiles, type TraceShardFile } from './discovery.js';
 import { readTraceTolerant } from './reader.js';
 
@@ -18,6 +19,14 @@ export async function findLatestTraceFile(tracesDir: string, sessionId: string):
 export async function findBranchSidecarPath(tracesDir: string, sessionId: string): Promise<string | null> {
   const [first] = await findAllTraceFiles(tracesDir, sessionId);
   return first ? join(tracesDir, first.dateDir, branchSidecarFileName(sessionId)) : null;
+}
+
+/** Where to save the session's sidecar: beside its first shard, or in today's folder while it has no shard. */
+export async function branchSidecarWritePath(tracesDir: string, sessionId: string, now = new Date()): Promise<string> {
+  return (
+    (await findBranchSidecarPath(tracesDir, sessionId)) ??
+    join(tracesDir, formatLocalDate(now), branchSidecarFileName(sessionId))
+  );
 }
 
 /** Reads the given shard files one after another, tolerantly. */

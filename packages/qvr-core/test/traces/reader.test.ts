@@ -5,7 +5,7 @@ import { useTempDir } from '#testkit/temp-dir.js';
 import { writeBranchStateFile } from '../../src/records/branch-file.js';
 import { requestBegin, serializeRecord, userText, type OmniMessage } from '../../src/records/omni-message.js';
 import { findAllTraceFiles, latestSessionId } from '../../src/traces/discovery.js';
-import { findBranchSidecarPath, findLatestTraceFile, loadShards } from '../../src/traces/lookup.js';
+import { branchSidecarWritePath, findBranchSidecarPath, findLatestTraceFile, loadShards } from '../../src/traces/lookup.js';
 import { hasResumableTraceContent, readTraceTolerant } from '../../src/traces/reader.js';
 import { TraceLineError, parseTraceLines } from '../../src/traces/trace-line-parser.js';
 import { captureStderr, kinds, meta } from './fixtures.js';
@@ -105,6 +105,8 @@ describe('shard discovery and lookup', () => {
     expect(await findAllTraceFiles(join(dir, 'missing'), 'a_b')).toEqual([]);
     expect(await findLatestTraceFile(dir, 'nobody')).toBeNull();
     expect(await findBranchSidecarPath(dir, 'nobody')).toBeNull();
+    expect(await branchSidecarWritePath(dir, 'a_b')).toBe(join(dir, '2026-01-05', 'a_b.branches.json'));
+    expect(await branchSidecarWritePath(dir, 'nobody', new Date(2026, 2, 9, 12))).toBe(join(dir, '2026-03-09', 'nobody.branches.json'));
 
     const loaded = await loadShards(found);
     expect(loaded.map((s) => [s.fileIndex, s.messages.length])).toEqual([[1, 1], [2, 1]]);
