@@ -25,7 +25,7 @@ function withLineFeed(text: string): string {
 }
 
 /** Installs into one skill folder run one after the other, so their deletions never meet the other's writes. */
-const folderChain = new KeyedChain();
+export const skillFolderChain = new KeyedChain();
 
 async function removeEntry(path: string): Promise<void> {
   await fs.rm(path, { recursive: true, force: true });
@@ -67,7 +67,7 @@ export async function installSkill(
   assertValidId('agent_id', agentId);
   assertValidId('skill_name', skill.name);
   const dir = join(skillsDir(root, projectId, agentId), skill.name);
-  await folderChain.run(dir, async () => {
+  await skillFolderChain.run(dir, async () => {
     await plainFolder(dir);
     const companions = Object.entries(skill.files ?? {});
     for (const [key] of companions) if (!isCompanionKey(key)) throw new InvalidCompanionPathError(key);
@@ -141,7 +141,7 @@ export async function removeSkill(root: string, projectId: string, agentId: stri
   assertValidId('agent_id', agentId);
   assertValidId('skill_name', name);
   const dir = join(skillsDir(root, projectId, agentId), name);
-  await folderChain.run(dir, () => removeEntry(dir));
+  await skillFolderChain.run(dir, () => removeEntry(dir));
 }
 
 /** The skills list of the system prompt: one line per skill, in the given order. */
