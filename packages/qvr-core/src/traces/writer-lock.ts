@@ -25,7 +25,3 @@ export function acquireSessionTrace(sessionId: string): void {
 export function releaseSessionTrace(sessionId: string): void {
   held().delete(sessionId);
 }
-
-export function isSessionTraceHeld(sessionId: string): boolean {
-  return held().has(sessionId);
-}
