@@ -1,4 +1,4 @@
-import { type UnzipFileInfo, unzipSync } from 'fflate';
+import { type UnzipFileInfo, unzipSync, zipSync } from 'fflate';
 import { parseSkillFrontmatter } from './frontmatter.js';
 import { SKILL_FILE } from './library.js';
 import {
@@ -10,6 +10,8 @@ import {
   assertSafeSkillRelPath,
   assertSkillName,
   badRequest,
+  readSkillTree,
+  tooLarge,
 } from './skill-files.js';
 
 export interface ParsedSkillArchive {
@@ -90,4 +92,38 @@ export function parseSkillArchive(bytes: Uint8Array): ParsedSkillArchive {
   const files: SkillFileMap = new Map();
   for (const [path, data] of entries) files.set(path.slice(prefix.length), data);
   return { name, files };
+}
+
+/**
+ * The explicit version of a `SKILL.md` for the export file name: the first `version` line of the frontmatter block
+ * decides, when its leading whole number is at least 1; otherwise there is none.
+ */
+export function explicitSkillVersion(skillMd: string): number | undefined {
+  const lines = (skillMd.startsWith('\uFEFF') ? skillMd.slice(1) : skillMd).split(/\r?\n/);
+  if (lines[0] !== '---') return undefined;
+  for (const line of lines.slice(1)) {
+    if (line === '---') return undefined;
+    const colon = line.indexOf(':');
+    if (colon < 0 || line.slice(0, colon).trim() !== 'version') continue;
+    const match = /^\d+/.exec(line.slice(colon + 1).trim());
+    const version = match ? Number.parseInt(match[0], 10) : 0;
+    return version >= 1 ? version : undefined;
+  }
+  return undefined;
+}
+
+/** The export file name: "<name>-v<version>.zip" with an explicit version, else "<name>.zip". */
+export function skillArchiveFileName(name: string, skillMd: string): string {
+  const version = explicitSkillVersion(skillMd);
+  return version === undefined ? `${name}.zip` : `${name}-v${version}.zip`;
+}
+
+const NOTHING_SKIPPED: ReadonlySet<string> = new Set();
+
+/** An installed skill folder as a zip archive, every regular file under "<name>/"; links are left out. */
+export async function collectSkillArchive(folder: string, name: string): Promise<Uint8Array> {
+  const files = await readSkillTree(folder, NOTHING_SKIPPED, () =>
+    tooLarge('Skill directory exceeds the archive limits (200 files, 5MB per file, 20MB total).'),
+  );
+  return zipSync(Object.fromEntries([...files].map(([path, bytes]) => [`${name}/${path}`, bytes])));
 }

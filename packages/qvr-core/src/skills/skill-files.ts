@@ -96,16 +96,30 @@ export async function writeSkillDirectory(
   });
 }
 
+export type LimitBreach = { kind: 'count' } | { kind: 'file'; path: string } | { kind: 'total' };
+
+/** The refusals of a skill folder that breaks a limit. */
+function folderLimitError(breach: LimitBreach): SkillSourceError {
+  if (breach.kind === 'count') return tooLarge(`Skill directory exceeds the ${MAX_SKILL_FILES}-file limit.`);
+  if (breach.kind === 'file') return tooLarge(`Skill file exceeds the 5MB limit: ${breach.path}`);
+  return tooLarge('Skill directory exceeds the 20MB total limit.');
+}
+
 /**
- * The files below a folder, depth-first with "/"-joined paths. Entries named `.git`, links and anything that is not a
- * folder or a regular file are skipped, so nothing outside the folder is ever read.
+ * The regular files below a folder, depth-first with "/"-joined paths, within the skill limits. Links and anything
+ * that is not a folder or a regular file are skipped, so nothing outside the folder is ever read; so are entries
+ * named in `skip`.
  */
-export async function collectSkillFilesFromDir(folder: string): Promise<SkillFileMap> {
+export async function readSkillTree(
+  folder: string,
+  skip: ReadonlySet<string>,
+  refuse: (breach: LimitBreach) => Error,
+): Promise<SkillFileMap> {
   const files: SkillFileMap = new Map();
   let total = 0;
   const walk = async (dir: string, prefix: string): Promise<void> => {
     for (const entry of await fs.readdir(dir, { withFileTypes: true })) {
-      if (entry.name === '.git') continue;
+      if (skip.has(entry.name)) continue;
       const full = join(dir, entry.name);
       const rel = `${prefix}${entry.name}`;
       if (entry.isDirectory()) {
@@ -113,10 +127,10 @@ export async function collectSkillFilesFromDir(folder: string): Promise<SkillFil
         continue;
       }
       if (!entry.isFile()) continue;
-      if (files.size + 1 > MAX_SKILL_FILES) throw tooLarge(`Skill directory exceeds the ${MAX_SKILL_FILES}-file limit.`);
+      if (files.size + 1 > MAX_SKILL_FILES) throw refuse({ kind: 'count' });
       const { size } = await fs.lstat(full);
-      if (size > MAX_SKILL_FILE_BYTES) throw tooLarge(`Skill file exceeds the 5MB limit: ${rel}`);
-      if (total + size > MAX_SKILL_TOTAL_BYTES) throw tooLarge('Skill directory exceeds the 20MB total limit.');
+      if (size > MAX_SKILL_FILE_BYTES) throw refuse({ kind: 'file', path: rel });
+      if (total + size > MAX_SKILL_TOTAL_BYTES) throw refuse({ kind: 'total' });
       const bytes = await fs.readFile(full);
       total += bytes.byteLength;
       files.set(rel, bytes);
@@ -124,4 +138,11 @@ export async function collectSkillFilesFromDir(folder: string): Promise<SkillFil
   };
   await walk(folder, '');
   return files;
+}
+
+const GIT_ENTRY: ReadonlySet<string> = new Set(['.git']);
+
+/** A cloned skill folder's files, without `.git`. */
+export function collectSkillFilesFromDir(folder: string): Promise<SkillFileMap> {
+  return readSkillTree(folder, GIT_ENTRY, folderLimitError);
 }

@@ -7,7 +7,12 @@ import { describe, expect, it } from 'vitest';
 import { skillMd } from '#testkit/skill-library.js';
 import { useTempDir } from '#testkit/temp-dir.js';
 
-import { decodeArchiveBase64, parseSkillArchive } from '../../src/skills/skill-archive.js';
+import {
+  collectSkillArchive,
+  decodeArchiveBase64,
+  parseSkillArchive,
+  skillArchiveFileName,
+} from '../../src/skills/skill-archive.js';
 import {
   assertSafeSkillRelPath,
   collectSkillFilesFromDir,
@@ -171,5 +176,31 @@ describe('writeSkillDirectory and collectSkillFilesFromDir', () => {
     symlinkSync(outside, path.join(dir, 'linked-dir'));
     const files = await collectSkillFilesFromDir(dir);
     expect([...files.keys()].sort()).toEqual(['SKILL.md', 'sub/a.md']);
+  });
+});
+
+describe('skill export', () => {
+  it('packs every regular file under the skill name, hidden ones included, and reads back as the folder layout', async () => {
+    const dir = useTempDir();
+    const outside = useTempDir();
+    writeFileSync(path.join(outside, 'secret'), 'no');
+    mkdirSync(path.join(dir, 'scripts'));
+    writeFileSync(path.join(dir, 'SKILL.md'), doc('whatever'));
+    writeFileSync(path.join(dir, '.env.example'), 'K=');
+    writeFileSync(path.join(dir, 'scripts', 'run.sh'), 'echo');
+    symlinkSync(path.join(outside, 'secret'), path.join(dir, 'link'));
+    const parsed = parseSkillArchive(await collectSkillArchive(dir, 'exported'));
+    expect(parsed.name).toBe('exported');
+    expect([...parsed.files.keys()].sort()).toEqual(['.env.example', 'SKILL.md', 'scripts/run.sh']);
+  });
+
+  it.each([
+    ['---\nname: n\nversion: 3\nversion: 9\n---\n', 'n-v3.zip'],
+    ['---\nname: n\nversion: 0\nversion: 9\n---\n', 'n.zip'],
+    ['\uFEFF---\nversion: 2.5 beta\n---\n', 'n-v2.zip'],
+    ['---\nname: n\n---\nversion: 3\n', 'n.zip'],
+    ['# version: 3\n', 'n.zip'],
+  ])('names the archive of %j', (skillMd, file) => {
+    expect(skillArchiveFileName('n', skillMd)).toBe(file);
   });
 });
