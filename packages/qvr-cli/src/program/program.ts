@@ -1,7 +1,8 @@
 // The program's spine: one message table chosen at start, the commands in their fixed help order, and one
-// failure path that prints the bare message and sets exit status 1 without cutting the process short.
+// failure path that prints the bare message and sets exit status 1 without cutting the process short. The
+// parser ends the process itself only after its own output: help, the version, and its usage errors.
 
-import { Command, CommanderError } from 'commander';
+import { Command } from 'commander';
 import { VERSION } from 'qvr-core/config/constants';
 import { registerChatCommand } from '../commands/chat/register.js';
 import { registerConfigCommand } from '../commands/config/register.js';
@@ -39,8 +40,6 @@ export function addressedCommand(args: readonly string[]): string | undefined {
  */
 export function buildProgram(t: TerminalMessages, args?: readonly string[]): Command {
   const program = new Command('qvr');
-  // Set before any command is added: subcommands copy these settings when they are created.
-  program.exitOverride();
   program.description(t.cliDescription).version(VERSION, '-v, --version', t.versionDesc);
   // The parser leaves out its `help <command>` when the program has an action of its own; keep it.
   program.helpCommand(true);
@@ -63,12 +62,8 @@ export function buildProgram(t: TerminalMessages, args?: readonly string[]): Com
   return program;
 }
 
-/** Ends a failed parse or command: the parser has printed its own usage errors, everything else is printed here. */
+/** Ends a failed command, or a parse that an option's own value parser refused. */
 export function reportFailure(error: unknown): void {
-  if (error instanceof CommanderError) {
-    process.exitCode = error.exitCode;
-    return;
-  }
   const message = error instanceof Error ? error.message : String(error);
   process.stderr.write(`${message}\n`);
   process.exitCode = 1;

@@ -1,5 +1,5 @@
 import type { Command } from 'commander';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommandNotAvailableError } from '../../src/commands/not-available.js';
 import { en } from '../../src/messages/en.js';
 import { buildProgram } from '../../src/program/program.js';
@@ -17,6 +17,17 @@ async function optionsOf(args: string[]): Promise<Record<string, unknown>> {
 }
 
 describe('command and option table', () => {
+  // The parser ends the process on its own usage errors; here that would end the test run.
+  beforeEach(() => {
+    vi.spyOn(process, 'exit').mockImplementation((code) => {
+      throw new Error(`process.exit(${code})`);
+    });
+    vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
   it.each<[string[], Record<string, unknown>]>([
     [['run', '-m', 'hi'], { message: 'hi', approve: 'allow-all' }],
     [['run', '-m', 'hi', '--goal'], { message: 'hi', approve: 'allow-all', goal: true }],
