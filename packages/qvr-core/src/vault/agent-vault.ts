@@ -101,7 +101,6 @@ export async function loadAgentVault(root: string, projectId: string, agentId: s
 /** Replaces the whole vault; an empty one removes the file. Values are not checked here. */
 export async function saveAgentVault(root: string, projectId: string, agentId: string, vault: AgentVault): Promise<void> {
   const file = vaultFile(root, projectId, agentId);
-  for (const key of Object.keys(vault)) assertValidVaultKey(key);
   await vaultChain.run(file, () => writeVault(file, vault));
 }
 

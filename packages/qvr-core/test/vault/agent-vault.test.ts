@@ -76,6 +76,11 @@ describe('the vault file', () => {
     const vault = await loadAgentVault(root, 'p', 'a');
     expect(vault).toEqual(Object.defineProperty({ TOKEN: 't' }, '__proto__', { value: 'p', enumerable: true }));
     expect(Object.getPrototypeOf(vault)).toBe(Object.prototype);
+    await setVaultEntry(root, 'p', 'a', '__proto__', 'q');
+    expect(Object.entries(await loadAgentVault(root, 'p', 'a'))).toEqual([
+      ['TOKEN', 't'],
+      ['__proto__', 'q'],
+    ]);
   });
 
   it('fails loudly on a corrupt file without quoting it, and never overwrites it', async () => {
