@@ -14,10 +14,10 @@
  *   raw and parsed body, and `closed` (resolves once its connection is gone; `early` when the client
  *   hung up before the script finished).
  * - Responses (builders below; a function of the recorded request may stand for one): `sse(frames, {after, frameDelayMs})` streams frames and then ends, stalls
- *   or cuts the connection; `json(body, status)`; `httpError(status, message)` uses the format's error
+ *   or cuts the connection; `json(body, status)`; `bytes(body, status, headers)`; `httpError(status, message)` uses the format's error
  *   body; `stall()` never answers; `cut()` drops the connection without an answer.
  * - A wire format is one module next to this one exporting a `WireFormat` plus builders for its payloads:
- *   chat-completions.ts, anthropic-messages.ts, responses.ts, gemini.ts, embeddings.ts. Adding a format
+ *   chat-completions.ts, anthropic-messages.ts, responses.ts, gemini.ts, embeddings.ts, images.ts. Adding a format
  *   needs nothing here; binary event streams pass `raw` bytes as frames with their own content-type header.
  */
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -75,6 +75,7 @@ export type ScriptedResponse =
     }
   | { kind: 'json'; status: number; body: unknown; headers?: Record<string, string>; delayMs?: number }
   | { kind: 'error'; status: number; message: string; body?: unknown; headers?: Record<string, string> }
+  | { kind: 'bytes'; status: number; body: Uint8Array; headers?: Record<string, string> }
   | { kind: 'stall' }
   | { kind: 'cut' };
 
@@ -96,6 +97,11 @@ export function httpError(
   options: { headers?: Record<string, string>; body?: unknown } = {},
 ): ScriptedResponse {
   return { kind: 'error', status, message, ...options };
+}
+
+/** A raw body, such as an image; set its content-type in `headers`. */
+export function bytes(body: Uint8Array, status = 200, headers?: Record<string, string>): ScriptedResponse {
+  return { kind: 'bytes', status, body, headers };
 }
 
 export function stall(): ScriptedResponse {
@@ -165,6 +171,11 @@ export async function startFakeVendor(options: { formats?: WireFormat[] } = {}):
         if (response.delayMs) await sleep(response.delayMs);
         res.writeHead(response.status, { 'content-type': 'application/json', ...response.headers });
         res.end(JSON.stringify(response.body));
+        done();
+        return;
+      case 'bytes':
+        res.writeHead(response.status, { 'content-length': String(response.body.byteLength), ...response.headers });
+        res.end(response.body);
         done();
         return;
       case 'error':
