@@ -9,7 +9,7 @@ import {
   toolCallFragment,
   usageChunk,
 } from '#testkit/fake-vendor/chat-completions.js';
-import { startFakeVendor, type FakeVendor } from '#testkit/fake-vendor/server.js';
+import { httpError, startFakeVendor, type FakeVendor } from '#testkit/fake-vendor/server.js';
 
 import { DeepSeekV4Client } from '../../src/deepseek_v4/deepseekV4Client.js';
 import { ToolCallArgumentParseError } from '../../src/errors.js';
@@ -197,5 +197,27 @@ describe('the end of a stream', () => {
       { type: 'thinking', thinking: 'hmm', fidelity: { reasoning_field: 'reasoning' } },
       { type: 'text', text: 'Hello' },
     ]);
+  });
+});
+
+describe('failures of the request', () => {
+  it('passes a vendor error through with its status, code and type, and leaves the history alone', async () => {
+    const client = openai();
+    vendor.enqueue(chatCompletions, httpError(401, 'bad key'));
+    const { events, error } = await drain(client.streamingResponseStateful({ message: structuredClone(ask[0]) }));
+    expect(events).toEqual([]);
+    expect(error).toMatchObject({ status: 401, code: 'invalid_api_key', type: 'invalid_request_error' });
+    expect(client.getHistory()).toEqual([]);
+    // The SDK must not retry on its own: retries belong to the engine.
+    expect(vendor.requestsFor(chatCompletions)).toHaveLength(1);
+  });
+
+  it('releases the connection when the caller stops reading early', async () => {
+    vendor.enqueue(chatCompletions, chatStream([chatChunk({ content: 'a' }), chatChunk({ content: 'b' })], { after: 'stall' }));
+    for await (const event of openai().streamingResponse({ messages: structuredClone(ask) })) {
+      expect(event.content_items[0]).toEqual({ type: 'text', text: 'a' });
+      break;
+    }
+    expect(await vendor.requestsFor(chatCompletions)[0].closed).toEqual({ early: true });
   });
 });
