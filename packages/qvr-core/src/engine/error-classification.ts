@@ -1,0 +1,164 @@
+/** Describing and classifying the failures that end a model stream. */
+
+import { EmptyResponseError, ToolCallArgumentParseError } from 'vantorix';
+import { anyInCauseChain } from '../config/request-support.js';
+
+/** Transport failure codes of Node and of the HTTP client (socket, connect, header and body time-outs). */
+export const RETRYABLE_NETWORK_CODES: ReadonlySet<string> = new Set([
+  'ECONNRESET',
+  'ECONNREFUSED',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EAI_AGAIN',
+  'ENOTFOUND',
+  'ECONNABORTED',
+  'UND_ERR_SOCKET',
+  'UND_ERR_CONNECT_TIMEOUT',
+  'UND_ERR_HEADERS_TIMEOUT',
+  'UND_ERR_BODY_TIMEOUT',
+]);
+
+/** Provider codes for rejected credentials. */
+export const AUTH_CODES: ReadonlySet<string> = new Set(['invalid_api_key', 'authentication_error', 'unauthorized']);
+
+const RETRYABLE_PHRASES = [
+  'timeout',
+  'timed out',
+  'network',
+  'socket hang up',
+  'econnreset',
+  'connection reset',
+  'other side closed',
+  'fetch failed',
+  'too many requests',
+  'rate limit',
+  'temporarily unavailable',
+  '503',
+  '502',
+  '504',
+];
+
+const INCOMPLETE_STREAM_OPENINGS = ['Streaming response yielded no events', 'Last event must carry'];
+
+type Member = Record<string, unknown>;
+
+function isErrorObject(value: unknown): value is Member {
+  return (
+    value instanceof Error ||
+    (typeof value === 'object' && value !== null && typeof (value as { message?: unknown }).message === 'string')
+  );
+}
+
+function textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object' && value !== null) {
+    try {
+      const json = JSON.stringify(value);
+      if (json !== undefined) return json;
+    } catch {
+      // a cyclic or otherwise unserialisable value falls back to its string form
+    }
+  }
+  return String(value);
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+function kindName(member: object): string | undefined {
+  const ctor = (member as { constructor?: { name?: unknown } }).constructor;
+  return typeof ctor?.name === 'string' ? ctor.name : undefined;
+}
+
+/** One readable line for an error and its causes, each distinct piece once, joined by ": ". */
+export function describeError(error: unknown): string {
+  if (!isErrorObject(error)) return textForm(error);
+  const pieces: string[] = [];
+  const collect = (piece: string) => {
+    if (piece !== '' && !pieces.includes(piece)) pieces.push(piece);
+  };
+  const seen = new Set<object>();
+  let current: unknown = error;
+  while (isErrorObject(current) && !seen.has(current)) {
+    seen.add(current);
+    const message = text(current.message) ?? '';
+    let piece = message !== '' ? message : (text(current.name) ?? '');
+    const code = text(current.code);
+    if (code && !piece.includes(code)) piece = `${piece} (${code})`;
+    collect(piece);
+    current = current.cause;
+  }
+  if (current !== undefined && current !== null && !seen.has(current as object) && !isErrorObject(current)) {
+    collect(textForm(current));
+  }
+  return pieces.join(': ');
+}
+
+/** A JSON syntax error, unparseable streamed tool arguments or an answer of thinking alone, anywhere in the chain. */
+export function isMalformedJsonParseError(error: unknown): boolean {
+  return anyInCauseChain(error, (member) => {
+    if (member instanceof SyntaxError || member instanceof ToolCallArgumentParseError || member instanceof EmptyResponseError) {
+      return true;
+    }
+    const name = (member as { name?: unknown }).name;
+    return name === 'SyntaxError' || name === 'ToolCallArgumentParseError' || name === 'EmptyResponseError';
+  });
+}
+
+/** One of the provider layer's end-of-stream check failures, anywhere in the chain. */
+export function isIncompleteStreamError(error: unknown): boolean {
+  return anyInCauseChain(error, (member) => {
+    const message = (member as { message?: unknown }).message;
+    return typeof message === 'string' && INCOMPLETE_STREAM_OPENINGS.some((opening) => message.startsWith(opening));
+  });
+}
+
+function asObject(value: unknown): Member | undefined {
+  return typeof value === 'object' && value !== null ? (value as Member) : undefined;
+}
+
+/** The codes and types of one chain member and of its provider error body, in a fixed order. */
+export function providerSignals(member: unknown): string[] {
+  const self = asObject(member);
+  if (!self) return [];
+  const body = asObject(self.error);
+  const nested = asObject(body?.error);
+  return [self.code, body?.code, nested?.code, self.type, body?.type, nested?.type].filter(
+    (value): value is string => typeof value === 'string',
+  );
+}
+
+/** Rejected credentials: HTTP 401, a provider auth code, or the vendor interfaces' AuthenticationError. */
+export function isAuthenticationError(error: unknown): boolean {
+  return anyInCauseChain(error, (member) => {
+    const m = member as Member;
+    if (m.status === 401 || m.statusCode === 401) return true;
+    if (providerSignals(m).some((signal) => AUTH_CODES.has(signal))) return true;
+    return m.name === 'AuthenticationError' || kindName(member) === 'AuthenticationError';
+  });
+}
+
+/** A transient failure worth a reconnect. Status and wording are read from the outermost error only. */
+export function isRetryableError(error: unknown): boolean {
+  if (error === undefined || error === null) return false;
+  if (isAuthenticationError(error)) return false;
+  const self = asObject(error);
+  const status = typeof self?.status === 'number' ? self.status : self?.statusCode;
+  if (typeof status === 'number') {
+    if (status === 429 || status === 408) return true;
+    if (status >= 500 && status <= 599) return true;
+    if (status >= 400 && status <= 499) return false;
+  }
+  const networkCode = anyInCauseChain(error, (member) => {
+    const code = (member as Member).code;
+    return typeof code === 'string' && RETRYABLE_NETWORK_CODES.has(code);
+  });
+  if (networkCode) return true;
+  const name = self ? (text(self.name) ?? '') : '';
+  if (name === 'AbortError') return false;
+  const message = self ? (text(self.message) ?? '') : String(error);
+  const wording = `${name} ${message}`.toLowerCase();
+  if (RETRYABLE_PHRASES.some((phrase) => wording.includes(phrase))) return true;
+  return wording.includes('terminated') && ['socket', 'connection', 'closed'].some((word) => wording.includes(word));
+}

@@ -1,0 +1,147 @@
+/**
+ * The engine's calls into the host's hooks: before a tool runs, after its output, and before a compaction.
+ * Every call fails open: a hook that throws is logged and the tool or compaction goes on.
+ */
+
+import type {
+  CompactionReason,
+  ModelRecord,
+  OmniMessage,
+  SessionMetaPayload,
+  ToolCallOutputPayload,
+  ToolCallPayload,
+} from '../records/omni-message.js';
+import { parseToolArguments } from '../tools/tool-arguments.js';
+import type { AgentHooks, SessionRef } from './agent-hooks.js';
+
+const UNKNOWN = 'unknown';
+
+/** What the hook calls of one session need: the host's hooks and where the session stands. */
+export interface HookScope {
+  hooks?: AgentHooks;
+  /** The payload of the session's `session_meta`, when there is one. */
+  sessionMeta?: SessionMetaPayload;
+  /** The project id the session layer gives. */
+  hooksWorkspaceId?: string;
+}
+
+export interface BeforeToolHookOutcome {
+  block: boolean;
+  reason?: string;
+  /** Arguments to execute instead of the model's; the recorded call keeps the model's own. */
+  updatedArguments?: string;
+}
+
+function nonEmpty(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function warn(line: string): void {
+  process.stderr.write(`[qvr] ${line}\n`);
+}
+
+export function hooksSessionRef(scope: HookScope): SessionRef {
+  return {
+    sessionId: nonEmpty(scope.sessionMeta?.session_id) ?? UNKNOWN,
+    workspaceId: nonEmpty(scope.hooksWorkspaceId) ?? nonEmpty(scope.sessionMeta?.workspace) ?? UNKNOWN,
+  };
+}
+
+/** The session's workspace folder, or "" when it has none; with "" no hook is called at all. */
+export function hooksWorkspacePath(scope: HookScope): string {
+  return nonEmpty(scope.sessionMeta?.workspace) ?? '';
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Asks `beforeToolCall` whether an approved call may run, and with which arguments. Never fails. */
+export async function runBeforeToolHooks(
+  scope: HookScope,
+  call: ModelRecord<ToolCallPayload>,
+): Promise<BeforeToolHookOutcome> {
+  const hook = scope.hooks?.beforeToolCall;
+  const workspacePath = hooksWorkspacePath(scope);
+  if (!hook || workspacePath === '') return { block: false };
+  const toolInput = parseToolArguments(call.payload.arguments);
+  try {
+    const result = await hook.call(scope.hooks, {
+      sessionRef: hooksSessionRef(scope),
+      workspacePath,
+      toolName: call.payload.name,
+      toolCallId: call.payload.tool_call_id,
+      toolInput,
+    });
+    if (result?.block) return result.reason === undefined ? { block: true } : { block: true, reason: result.reason };
+    if (isPlainObject(result?.updatedInput)) {
+      return { block: false, updatedArguments: JSON.stringify({ ...toolInput, ...result.updatedInput }) };
+    }
+    return { block: false };
+  } catch (err) {
+    warn(`beforeToolCall hook threw: ${messageOf(err)}; allowing.`);
+    return { block: false };
+  }
+}
+
+function isToolCallOutput(record: OmniMessage): record is ModelRecord<ToolCallOutputPayload> {
+  return record.type === 'model_msg' && record.payload.type === 'tool_call_output';
+}
+
+/**
+ * Lets `afterToolResult` add context to a final tool output. `call` is the call as executed (hook-updated
+ * arguments included). Returns the record, changed or not. Never fails.
+ */
+export async function applyAfterToolHooks<R extends OmniMessage>(
+  scope: HookScope,
+  call: ModelRecord<ToolCallPayload>,
+  output: R,
+): Promise<R> {
+  const hook = scope.hooks?.afterToolResult;
+  const workspacePath = hooksWorkspacePath(scope);
+  if (!hook || workspacePath === '' || !isToolCallOutput(output)) return output;
+  const stopReason = output.payload.stop_reason;
+  try {
+    const result = await hook.call(scope.hooks, {
+      sessionRef: hooksSessionRef(scope),
+      workspacePath,
+      toolName: call.payload.name,
+      toolCallId: call.payload.tool_call_id,
+      toolInput: parseToolArguments(call.payload.arguments),
+      success: stopReason === 'completed' || stopReason === undefined,
+      output: output.payload.output,
+    });
+    const context = typeof result?.additionalContext === 'string' ? result.additionalContext.trim() : '';
+    if (context === '') return output;
+    const old = output.payload.output;
+    return { ...output, payload: { ...output.payload, output: old === '' ? context : `${old}\n\n${context}` } };
+  } catch (err) {
+    warn(`afterToolResult hook threw: ${messageOf(err)}; ignoring.`);
+    return output;
+  }
+}
+
+/** Fires `preCompact` without waiting for it; a failure, now or later, is only logged. */
+export function firePreCompact(scope: HookScope, reason: CompactionReason): void {
+  const emit = scope.hooks?.emit;
+  const workspacePath = hooksWorkspacePath(scope);
+  if (!emit || workspacePath === '') return;
+  const report = (err: unknown) => warn(`preCompact hook threw: ${messageOf(err)}`);
+  try {
+    const pending = emit.call(scope.hooks, {
+      event: 'preCompact',
+      sessionRef: hooksSessionRef(scope),
+      workspacePath,
+      payload: { reason },
+    });
+    if (pending && typeof (pending as Promise<unknown>).then === 'function') {
+      (pending as Promise<unknown>).then(undefined, report);
+    }
+  } catch (err) {
+    report(err);
+  }
+}
