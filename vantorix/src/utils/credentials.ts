@@ -43,18 +43,18 @@ function normaliseUrl(url: string): string {
 
 /**
  * Resolves key and base URL: an argument wins over the variable, an empty text counts as unset.
- * A key taken from the environment only goes to the endpoint that goes with it (the variable's base URL
- * or the vendor default), so an explicit base URL without an explicit key gets no key at all.
+ * A key taken from the environment only goes to the endpoint that goes with it (the base-URL variable when
+ * set, else the vendor default), so an explicit base URL elsewhere without an explicit key gets no key.
  */
 export function resolveConnection(
   options: ConnectionOptions,
   vendor: VendorEnvironment,
   env: NodeJS.ProcessEnv = process.env,
 ): Connection {
-  const explicitKey = given(options.apiKey);
-  const explicitBaseUrl = given(options.baseUrl);
-  const baseUrl = explicitBaseUrl ?? fromEnv(vendor.baseUrlVariable, env) ?? vendor.defaultBaseUrl;
-  const apiKey = explicitKey ?? (explicitBaseUrl === undefined ? fromEnv(vendor.keyVariable, env) : undefined);
+  const keyHome = fromEnv(vendor.baseUrlVariable, env) ?? vendor.defaultBaseUrl;
+  const baseUrl = given(options.baseUrl) ?? keyHome;
+  const envKey = normaliseUrl(baseUrl) === normaliseUrl(keyHome) ? fromEnv(vendor.keyVariable, env) : undefined;
+  const apiKey = given(options.apiKey) ?? envKey;
   if (apiKey !== undefined) assertCloudKeyScope(apiKey, baseUrl, env);
   return { apiKey, baseUrl };
 }

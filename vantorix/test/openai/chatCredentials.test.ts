@@ -42,6 +42,12 @@ describe('key and endpoint resolution', () => {
     ['the environment key goes to the vendor default', { OPENAI_API_KEY: 'env-key' }, {}, { apiKey: 'env-key', baseUrl: 'https://default.test/v1' }],
     ['an explicit base URL gets no environment key', { OPENAI_API_KEY: 'env-key', OPENAI_BASE_URL: 'https://env.test' }, { baseUrl: 'https://gateway.test' },
       { apiKey: undefined, baseUrl: 'https://gateway.test' }],
+    ['an explicit base URL that is the variable\'s keeps the environment key', { OPENAI_API_KEY: 'env-key', OPENAI_BASE_URL: 'https://env.test/' },
+      { baseUrl: 'https://env.test' }, { apiKey: 'env-key', baseUrl: 'https://env.test' }],
+    ['an explicit vendor default keeps the environment key', { OPENAI_API_KEY: 'env-key' }, { baseUrl: 'https://default.test/v1' },
+      { apiKey: 'env-key', baseUrl: 'https://default.test/v1' }],
+    ['with the variable set, the key does not go to the vendor default', { OPENAI_API_KEY: 'env-key', OPENAI_BASE_URL: 'https://env.test' },
+      { baseUrl: 'https://default.test/v1' }, { apiKey: undefined, baseUrl: 'https://default.test/v1' }],
     ['an explicit key goes wherever it is sent', {}, { apiKey: 'arg-key' }, { apiKey: 'arg-key', baseUrl: 'https://default.test/v1' }],
     ['nothing at all', {}, {}, { apiKey: undefined, baseUrl: 'https://default.test/v1' }],
   ])('%s', (_label, env, options, expected) => {
