@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { chatCompletions, chatTextStream } from '#testkit/fake-vendor/chat-completions.js';
-import { startFakeVendor, type FakeVendor } from '#testkit/fake-vendor/server.js';
+import { type FakeVendor } from '#testkit/fake-vendor/server.js';
 
 import { DeepSeekV4Client } from '../../src/deepseek_v4/deepseekV4Client.js';
 import { GLM5_1Client } from '../../src/glm5_1/glm5_1Client.js';
@@ -10,6 +10,7 @@ import { OpenaiClient } from '../../src/openai/openaiClient.js';
 import { OpenaiEmbeddingClient } from '../../src/openai_embedding/openaiEmbeddingClient.js';
 import { ENDPOINTS } from '../../src/registry.js';
 import { CredentialScopeError, resolveConnection } from '../../src/utils/credentials.js';
+import { useFakeVendor } from '../support/fakeVendorFixture.js';
 import { drain } from '../support/streams.js';
 
 const VARIABLES = [
@@ -19,16 +20,9 @@ const VARIABLES = [
 ];
 
 let vendor: FakeVendor;
-beforeAll(async () => {
-  vendor = await startFakeVendor();
-});
-afterAll(() => vendor.close());
+useFakeVendor((started) => (vendor = started));
 beforeEach(() => {
   for (const name of VARIABLES) vi.stubEnv(name, '');
-});
-afterEach(() => {
-  vendor.reset();
-  vi.unstubAllEnvs();
 });
 
 const OPENAI = { keyVariable: 'OPENAI_API_KEY', baseUrlVariable: 'OPENAI_BASE_URL', defaultBaseUrl: 'https://default.test/v1' };

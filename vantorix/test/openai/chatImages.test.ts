@@ -1,24 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { chatCompletions, chatTextStream } from '#testkit/fake-vendor/chat-completions.js';
 import { fakePng, imageBytes, remoteImages } from '#testkit/fake-vendor/images.js';
-import { httpError, startFakeVendor, type FakeVendor } from '#testkit/fake-vendor/server.js';
+import { httpError, type FakeVendor } from '#testkit/fake-vendor/server.js';
 
 import { KimiK2_6Client } from '../../src/kimi_k2_6/kimiK2_6Client.js';
 import { OpenaiClient } from '../../src/openai/openaiClient.js';
 import type { UniMessage } from '../../src/types.js';
+import { useFakeVendor } from '../support/fakeVendorFixture.js';
 import { drain } from '../support/streams.js';
 
 let vendor: FakeVendor;
-beforeAll(async () => {
-  vendor = await startFakeVendor();
-});
-afterAll(() => vendor.close());
-beforeEach(() => vi.stubEnv('QVR_CLOUD_API_KEY', ''));
-afterEach(() => {
-  vendor.reset();
-  vi.unstubAllEnvs();
-});
+useFakeVendor((started) => (vendor = started));
 
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 const imageMessage = (url: string, text = 'what is this?'): UniMessage => ({

@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { chatCompletions, chatTextStream } from '#testkit/fake-vendor/chat-completions.js';
-import { startFakeVendor, type FakeVendor } from '#testkit/fake-vendor/server.js';
+import { type FakeVendor } from '#testkit/fake-vendor/server.js';
 
 import { DeepSeekV4Client } from '../../src/deepseek_v4/deepseekV4Client.js';
 import { UnsupportedParameterError } from '../../src/errors.js';
@@ -12,18 +12,11 @@ import { KimiK3Client } from '../../src/kimi_k3/kimiK3Client.js';
 import type { ChatCompletionsClient } from '../../src/openai/chatCompletionsClient.js';
 import { OpenaiClient } from '../../src/openai/openaiClient.js';
 import type { UniConfig, UniMessage } from '../../src/types.js';
+import { useFakeVendor } from '../support/fakeVendorFixture.js';
 import { drain } from '../support/streams.js';
 
 let vendor: FakeVendor;
-beforeAll(async () => {
-  vendor = await startFakeVendor();
-});
-afterAll(() => vendor.close());
-beforeEach(() => vi.stubEnv('QVR_CLOUD_API_KEY', ''));
-afterEach(() => {
-  vendor.reset();
-  vi.unstubAllEnvs();
-});
+useFakeVendor((started) => (vendor = started));
 
 type Member = 'openai' | 'glm51' | 'glm52' | 'kimi26' | 'kimi3' | 'deepseek';
 const CLASSES = {

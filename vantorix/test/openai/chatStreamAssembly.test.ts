@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import {
   chatChunk,
@@ -9,7 +9,7 @@ import {
   toolCallFragment,
   usageChunk,
 } from '#testkit/fake-vendor/chat-completions.js';
-import { httpError, startFakeVendor, type FakeVendor } from '#testkit/fake-vendor/server.js';
+import { httpError, type FakeVendor } from '#testkit/fake-vendor/server.js';
 
 import { DeepSeekV4Client } from '../../src/deepseek_v4/deepseekV4Client.js';
 import { ToolCallArgumentParseError } from '../../src/errors.js';
@@ -17,23 +17,14 @@ import { GLM5_1Client } from '../../src/glm5_1/glm5_1Client.js';
 import { KimiK2_6Client } from '../../src/kimi_k2_6/kimiK2_6Client.js';
 import { OpenaiClient } from '../../src/openai/openaiClient.js';
 import type { ToolCallItem, UniMessage } from '../../src/types.js';
+import { useFakeVendor } from '../support/fakeVendorFixture.js';
 import { drain, shape } from '../support/streams.js';
 
 const ask: UniMessage[] = [{ role: 'user', content_items: [{ type: 'text', text: 'go' }] }];
 const USAGE = { prompt_tokens: 10, completion_tokens: 4 };
 
 let vendor: FakeVendor;
-beforeAll(async () => {
-  vendor = await startFakeVendor();
-});
-afterAll(() => vendor.close());
-beforeEach(() => {
-  vi.stubEnv('QVR_CLOUD_API_KEY', '');
-});
-afterEach(() => {
-  vendor.reset();
-  vi.unstubAllEnvs();
-});
+useFakeVendor((started) => (vendor = started));
 
 const openai = () => new OpenaiClient({ model: 'gpt-x', apiKey: 'k', baseUrl: `${vendor.url}/v1` });
 const glm = () => new GLM5_1Client({ model: 'glm-5.1', apiKey: 'k', baseUrl: `${vendor.url}/v1` });

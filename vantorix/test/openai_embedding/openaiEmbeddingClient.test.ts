@@ -1,23 +1,16 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { embeddingResponse, embeddings } from '#testkit/fake-vendor/embeddings.js';
-import { httpError, json, startFakeVendor, type FakeVendor } from '#testkit/fake-vendor/server.js';
+import { httpError, json, type FakeVendor } from '#testkit/fake-vendor/server.js';
 
 import { EmptyResponseError } from '../../src/errors.js';
 import { OpenaiEmbeddingClient } from '../../src/openai_embedding/openaiEmbeddingClient.js';
 import type { UniConfig, UniMessage } from '../../src/types.js';
+import { useFakeVendor } from '../support/fakeVendorFixture.js';
 import { drain } from '../support/streams.js';
 
 let vendor: FakeVendor;
-beforeAll(async () => {
-  vendor = await startFakeVendor();
-});
-afterAll(() => vendor.close());
-beforeEach(() => vi.stubEnv('QVR_CLOUD_API_KEY', ''));
-afterEach(() => {
-  vendor.reset();
-  vi.unstubAllEnvs();
-});
+useFakeVendor((started) => (vendor = started));
 
 const client = () => new OpenaiEmbeddingClient({ model: 'text-embedding-3-large', apiKey: 'k', baseUrl: `${vendor.url}/v1` });
 const texts = (...parts: string[][]): UniMessage[] =>
