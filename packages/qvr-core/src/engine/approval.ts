@@ -1,0 +1,35 @@
+/** Asking the run's approver about one complete tool call, and the outputs of calls that do not run. */
+
+import { toolCallOutput, type ApprovalDecision, type ModelRecord, type ToolCallPayload } from '../records/omni-message.js';
+import type { ApproveFn } from '../tools/contract.js';
+
+export const DENIED_OUTPUT = 'Tool call denied by user.';
+export const BLOCKED_BY_HOOK_OUTPUT = 'Tool call blocked by hook.';
+
+/** Without an approver every call is denied. */
+export const denyAll: ApproveFn = async () => 'deny';
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * The approver's answer, recorded as given (a host may answer "ask"); only "allow" lets the call run. An approver
+ * that throws denies.
+ */
+export async function askApproval(approve: ApproveFn, call: ModelRecord<ToolCallPayload>): Promise<ApprovalDecision> {
+  try {
+    return await approve(call);
+  } catch (err) {
+    process.stderr.write(`[qvr] approve callback threw: ${messageOf(err)}; denying.\n`);
+    return 'deny';
+  }
+}
+
+export function deniedOutput(toolCallId: string) {
+  return toolCallOutput({ output: DENIED_OUTPUT, toolCallId, stopReason: 'aborted' });
+}
+
+export function blockedOutput(toolCallId: string, reason: string | undefined) {
+  return toolCallOutput({ output: reason ? reason : BLOCKED_BY_HOOK_OUTPUT, toolCallId, stopReason: 'aborted' });
+}

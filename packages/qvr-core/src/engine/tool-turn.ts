@@ -1,0 +1,244 @@
+/**
+ * One turn: a model request whose complete tool calls are approved one at a time in stream order and run at once,
+ * concurrently with the rest of the stream and with each other. The caller sees records as they come; the next
+ * request gets the outputs in the order the model called the tools.
+ */
+
+import {
+  approvalDecision,
+  hasOrigin,
+  isSessionMeta,
+  isTokenUsage,
+  requestBegin,
+  requestEnd,
+  subagentEvent,
+  toolCallOutput,
+  type ModelRecord,
+  type OmniMessage,
+  type ToolCallOutputPayload,
+  type ToolCallPayload,
+} from '../records/omni-message.js';
+import type { ApproveFn, EnvironmentInterface } from '../tools/contract.js';
+import { toolErrorNote } from '../tools/tool-notes.js';
+import { askApproval, blockedOutput, deniedOutput } from './approval.js';
+import type { TurnResult } from './carry-over.js';
+import { applyAfterToolHooks, runBeforeToolHooks, type HookScope } from './hook-calls.js';
+import type { GenerationStream } from './llm-outcome.js';
+import { MergeQueue } from './merge-queue.js';
+import { plannedRetryWait, type RetryPolicy } from './retry-backoff.js';
+
+/** What the turn loop needs of a model object. */
+export interface TurnModel {
+  streamGenerate(
+    newMessages: readonly OmniMessage[],
+    options?: { signal?: AbortSignal; thinkingLevel?: string },
+  ): GenerationStream;
+}
+
+export interface TurnContext {
+  model: TurnModel;
+  environment: Pick<EnvironmentInterface, 'executeTool'>;
+  hooks: HookScope;
+  retry: RetryPolicy;
+  /** Hands the record to the trace; never fails. */
+  write(record: OmniMessage): void;
+  /** Called with every `token_usage` of the turn's request. */
+  onTokenUsage(record: OmniMessage): void;
+}
+
+export interface TurnRequest {
+  input: readonly OmniMessage[];
+  approve: ApproveFn;
+  signal?: AbortSignal;
+  thinkingLevel?: string;
+  retriesSoFar: number;
+}
+
+type ToolCallRecord = ModelRecord<ToolCallPayload>;
+type ToolOutputRecord = ModelRecord<ToolCallOutputPayload>;
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function isCompleteToolCall(record: OmniMessage): record is ToolCallRecord {
+  return record.type === 'model_msg' && record.payload.type === 'tool_call';
+}
+
+function isSegment(record: OmniMessage): boolean {
+  return record.type === 'model_msg' && (record.payload.type === 'thinking' || record.payload.type === 'text');
+}
+
+function isOwnToolOutput(record: OmniMessage): record is ToolOutputRecord {
+  return record.type === 'model_msg' && record.payload.type === 'tool_call_output' && !hasOrigin(record);
+}
+
+/** The outputs in call order; a later output of an id replaces an earlier one, unanswered calls are left out. */
+export function orderOutputs(callOrder: readonly string[], outputs: readonly ToolOutputRecord[]): ToolOutputRecord[] {
+  const byId = new Map<string, ToolOutputRecord>();
+  for (const output of outputs) byId.set(output.payload.tool_call_id, output);
+  const ordered: ToolOutputRecord[] = [];
+  const taken = new Set<string>();
+  for (const id of callOrder) {
+    if (taken.has(id)) continue;
+    taken.add(id);
+    const output = byId.get(id);
+    if (output) ordered.push(output);
+  }
+  return ordered;
+}
+
+class Turn {
+  readonly queue = new MergeQueue<OmniMessage>();
+  readonly callOrder: string[] = [];
+  readonly toolCalls: ToolCallRecord[] = [];
+  readonly segments: OmniMessage[] = [];
+  readonly outputs: ToolOutputRecord[] = [];
+
+  constructor(
+    private readonly ctx: TurnContext,
+    private readonly request: TurnRequest,
+  ) {}
+
+  private emit(record: OmniMessage): void {
+    this.queue.push(record);
+    this.ctx.write(record);
+  }
+
+  private answer(output: ToolOutputRecord): void {
+    this.emit(output);
+    this.outputs.push(output);
+  }
+
+  async produceStream(): Promise<TurnResult['outcome']> {
+    const { signal, thinkingLevel, input, retriesSoFar } = this.request;
+    try {
+      this.emit(requestBegin());
+      const stream = this.ctx.model.streamGenerate(input, {
+        ...(signal ? { signal } : {}),
+        ...(thinkingLevel !== undefined ? { thinkingLevel } : {}),
+      });
+      let outcome: TurnResult['outcome'];
+      for (;;) {
+        const step = await stream.next();
+        if (step.done) {
+          outcome = step.value;
+          break;
+        }
+        const record = step.value;
+        this.emit(record);
+        if (isTokenUsage(record)) this.ctx.onTokenUsage(record);
+        else if (isSegment(record)) this.segments.push(record);
+        else if (isCompleteToolCall(record)) await this.approveOne(record);
+      }
+      const retryIn = plannedRetryWait(this.ctx.retry, outcome.status, retriesSoFar);
+      const showAttempt = outcome.status !== 'completed' || retriesSoFar > 0;
+      this.emit(
+        requestEnd(outcome.status, {
+          ...(outcome.errorMessage !== undefined ? { errorMessage: outcome.errorMessage } : {}),
+          ...(showAttempt ? { attempt: retriesSoFar + 1 } : {}),
+          ...(retryIn !== undefined ? { retryInMs: retryIn } : {}),
+        }),
+      );
+      return outcome;
+    } finally {
+      this.queue.removeProducer();
+    }
+  }
+
+  private async approveOne(call: ToolCallRecord): Promise<void> {
+    // A call cut off by a broken stream is neither approved, run, nor transcribed.
+    if (call.payload.stop_reason !== 'completed') return;
+    const { signal, approve } = this.request;
+    const id = call.payload.tool_call_id;
+    this.callOrder.push(id);
+    this.toolCalls.push(call);
+    if (signal?.aborted) return;
+    const decision = await askApproval(approve, call);
+    // The host answers pending approvals before aborting; an answer that comes after the abort is not recorded.
+    if (signal?.aborted) return;
+    this.emit(approvalDecision(decision, id));
+    if (decision !== 'allow') {
+      this.answer(deniedOutput(id));
+      return;
+    }
+    const before = await runBeforeToolHooks(this.ctx.hooks, call);
+    if (before.block) {
+      this.answer(blockedOutput(id, before.reason));
+      return;
+    }
+    const toExecute: ToolCallRecord =
+      before.updatedArguments !== undefined
+        ? { ...call, payload: { ...call.payload, arguments: before.updatedArguments } }
+        : call;
+    this.queue.addProducer();
+    void this.executeOne(toExecute).finally(() => this.queue.removeProducer());
+  }
+
+  /** Runs one approved call; exactly one output of it enters the turn's outputs, whatever the environment does. */
+  private async executeOne(call: ToolCallRecord): Promise<void> {
+    const { signal, approve } = this.request;
+    let final: ToolOutputRecord | undefined;
+    try {
+      const records = this.ctx.environment.executeTool({
+        toolCall: call,
+        ...(signal ? { signal } : {}),
+        approve,
+      });
+      for await (const record of records) {
+        if (hasOrigin(record)) {
+          // A sub-agent's records are shown but belong to its own trace; this one notes that it started.
+          this.queue.push(record);
+          if (isSessionMeta(record) && record.origin?.length === 1) this.ctx.write(subagentEvent(record.origin[0]));
+        } else if (isOwnToolOutput(record)) {
+          final = record;
+        } else {
+          this.emit(record);
+        }
+      }
+    } catch (err) {
+      if (final) {
+        process.stderr.write(`[qvr] environment threw after tool output: ${messageOf(err)}\n`);
+      } else {
+        final = toolCallOutput({
+          output: toolErrorNote(messageOf(err)),
+          toolCallId: call.payload.tool_call_id,
+          stopReason: 'failed',
+        });
+      }
+    }
+    if (!final) {
+      // The contract promises an output; a stream that ends without one still must not leave the call unanswered.
+      final = toolCallOutput({
+        output: toolErrorNote('the tool ended without an output'),
+        toolCallId: call.payload.tool_call_id,
+        stopReason: 'failed',
+      });
+    }
+    this.answer(await applyAfterToolHooks(this.ctx.hooks, call, final));
+  }
+}
+
+/** Runs one turn, yielding every record for the caller, and returns what the task loop needs of it. */
+export async function* runTurn(ctx: TurnContext, request: TurnRequest): AsyncGenerator<OmniMessage, TurnResult> {
+  const turn = new Turn(ctx, request);
+  turn.queue.addProducer();
+  let failure: { error: unknown } | undefined;
+  const producer = turn.produceStream().catch((error: unknown) => {
+    failure = { error };
+    return { status: 'failed' as const, errorMessage: messageOf(error) };
+  });
+  for (;;) {
+    const record = await turn.queue.next();
+    if (record === undefined) break;
+    yield record;
+  }
+  const outcome = await producer;
+  if (failure) throw failure.error;
+  return {
+    toolOutputs: orderOutputs(turn.callOrder, turn.outputs),
+    toolCalls: turn.toolCalls,
+    assistantSegments: turn.segments,
+    outcome,
+  };
+}
