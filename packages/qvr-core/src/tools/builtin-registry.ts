@@ -1,10 +1,25 @@
+import { McpManager } from '../mcp/manager.js';
 import { coreBuiltinToolDefinitions } from './builtin-definitions.js';
+import { createEditFileTool } from './files/edit-file.js';
+import { createReadFileTool } from './files/read-file.js';
+import { createWriteFileTool } from './files/write-file.js';
 import { CommandSessionManager } from './shell/command-session-manager.js';
 import { createExecCommandTool } from './shell/exec-command.js';
 import { createInputCommandTool } from './shell/input-command.js';
-import { EXEC_COMMAND_NAME, INPUT_COMMAND_NAME } from './tool-names.js';
+import { createInputSubagentTool } from './subagent/input-subagent.js';
+import { createSubagentTool } from './subagent/run-subagent.js';
+import { SubagentSessionManager } from './subagent/subagent-session-manager.js';
+import {
+  EDIT_FILE_NAME,
+  EXEC_COMMAND_NAME,
+  INPUT_COMMAND_NAME,
+  INPUT_SUBAGENT_NAME,
+  READ_FILE_NAME,
+  SUBAGENT_NAME,
+  WRITE_FILE_NAME,
+} from './tool-names.js';
 import type {
-  DisposableManager,
+  McpConnectOptions,
   McpManagerLike,
   McpServerConfig,
   ProxyEnvFn,
@@ -20,6 +35,11 @@ import type {
 export const BUILTIN_TOOL_FACTORIES: Readonly<Record<string, ToolFactory>> = Object.freeze({
   [EXEC_COMMAND_NAME]: createExecCommandTool,
   [INPUT_COMMAND_NAME]: createInputCommandTool,
+  [READ_FILE_NAME]: createReadFileTool,
+  [EDIT_FILE_NAME]: createEditFileTool,
+  [WRITE_FILE_NAME]: createWriteFileTool,
+  [SUBAGENT_NAME]: createSubagentTool,
+  [INPUT_SUBAGENT_NAME]: createInputSubagentTool,
 });
 
 /**
@@ -44,9 +64,9 @@ export interface CommandSessionOptions {
 export interface EnvironmentParts {
   factories: Readonly<Record<string, ToolFactory>>;
   createCommandSessions(options: CommandSessionOptions): CommandSessionManager | undefined;
-  createSubagentSessions(): DisposableManager | undefined;
+  createSubagentSessions(): SubagentSessionManager | undefined;
   /** Connects the session's MCP servers; never fails because of a server. */
-  connectMcp(servers: readonly McpServerConfig[]): Promise<McpManagerLike>;
+  connectMcp(servers: readonly McpServerConfig[], options?: McpConnectOptions): Promise<McpManagerLike>;
 }
 
 /** A manager without servers: it knows no tools. */
@@ -64,12 +84,12 @@ export function emptyMcpManager(failures: readonly string[] = []): McpManagerLik
 }
 
 /**
- * What every session's `Environment` is built with. The sub-agent session manager and the MCP manager join here
- * when their modules land; until then sessions have no background sub-agents and no MCP tools.
+ * What every session's `Environment` is built with. The sub-agent session manager joins here when its module
+ * lands; until then sessions have no background sub-agents.
  */
 export const DEFAULT_ENVIRONMENT_PARTS: EnvironmentParts = Object.freeze({
   factories: BUILTIN_TOOL_FACTORIES,
   createCommandSessions: (options: CommandSessionOptions) => new CommandSessionManager(options),
-  createSubagentSessions: () => undefined,
-  connectMcp: async () => emptyMcpManager(),
+  createSubagentSessions: () => new SubagentSessionManager(),
+  connectMcp: (servers: readonly McpServerConfig[], options?: McpConnectOptions) => McpManager.connect(servers, options),
 });

@@ -7,6 +7,8 @@ import type {
   ToolSchema,
 } from '../records/omni-message.js';
 import type { CommandSessionManager, ProxyEnvFn } from './shell/command-session-manager.js';
+import type { SubagentSessionManager } from './subagent/subagent-session-manager.js';
+import type { SubagentRunner } from './subagent/subagent-runner.js';
 
 export type { ProxyEnvFn };
 
@@ -101,13 +103,13 @@ export interface BuiltinTool {
  * Each service is typed by the module that implements it; fields of services not built yet are `unknown`.
  */
 export interface ToolServices {
-  subagentRunner?: unknown;
+  subagentRunner?: SubagentRunner;
   visionDescriber?: unknown;
   channelMessenger?: unknown;
   cardSubmitWaiter?: unknown;
   sitePublisher?: unknown;
   commandSessions?: CommandSessionManager;
-  subagentSessions?: unknown;
+  subagentSessions?: SubagentSessionManager;
 }
 
 /** The host services a session is given; the two session managers are the environment's own. */
@@ -146,6 +148,22 @@ export interface EnvironmentInterface {
   dispose?(): void | Promise<void>;
 }
 
+/** How the environment bounds one MCP call: the call's own time-out and cancellation, not a fixed ceiling. */
+export interface McpCallOptions {
+  /** 0 or less: bounded by `signal` alone. */
+  timeoutMs?: number;
+  /** Fires on the user's interruption or the call's time-out; the wait for the answer ends with it. */
+  signal?: AbortSignal;
+}
+
+/** What the environment hands the MCP connection of its session. */
+export interface McpConnectOptions {
+  /** Fires when the environment is disposed: connecting stops and the servers started so far are ended. */
+  signal?: AbortSignal;
+  /** The same proxy rule as the environment's commands. */
+  proxyEnv?: ProxyEnvFn;
+}
+
 /** The environment's view of the session's MCP connections. */
 export interface McpManagerLike {
   listToolDefinitions(): ModelToolRecord[];
@@ -153,7 +171,7 @@ export interface McpManagerLike {
   toolPermission(name: string): ToolPermission | undefined;
   connectFailures(): string[];
   /** The tool's output text; fails with a message. */
-  callTool(name: string, args: ToolArguments): Promise<string>;
+  callTool(name: string, args: ToolArguments, options?: McpCallOptions): Promise<string>;
   dispose(): void | Promise<void>;
 }
 

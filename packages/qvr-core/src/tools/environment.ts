@@ -18,6 +18,7 @@ import type {
 import { ToolArgumentsError, readCallArguments } from './tool-arguments.js';
 import { errorMessage, runBuiltinToolCall } from './tool-call-run.js';
 import type { CommandSessionManager } from './shell/command-session-manager.js';
+import type { SubagentSessionManager } from './subagent/subagent-session-manager.js';
 import { MCP_NAME_PREFIX } from './tool-names.js';
 import {
   TOOL_ABORTED_NOTE,
@@ -69,9 +70,12 @@ export class Environment implements EnvironmentInterface {
   readonly truncatedToolOutputArchive: TruncatedToolOutputArchive | undefined;
   readonly tools = new Map<string, BuiltinTool>();
   readonly commandSessions: CommandSessionManager | undefined;
-  readonly subagentSessions: DisposableManager | undefined;
+  readonly subagentSessions: SubagentSessionManager | undefined;
   private readonly onToolExecuteStart: ((toolName: string) => void) | undefined;
   private readonly parts: EnvironmentParts;
+  private readonly proxyEnv: EnvironmentConfig['proxyEnv'];
+  /** Aborted by `dispose`: a connection still in progress ends the servers it started. */
+  private readonly mcpAbort = new AbortController();
   private mcpManager: McpManagerLike | undefined;
   private mcpInit: Promise<McpManagerLike> | undefined;
   private disposed = false;
@@ -82,6 +86,7 @@ export class Environment implements EnvironmentInterface {
     this.toolConfig = config.toolConfig;
     this.onToolExecuteStart = config.onToolExecuteStart;
     this.parts = parts;
+    this.proxyEnv = config.proxyEnv;
     this.truncatedToolOutputArchive = config.sessionScratchpadDir
       ? new TruncatedToolOutputArchive({ rootDir: join(config.sessionScratchpadDir, TRUNCATED_TOOL_OUTPUT_DIR) })
       : undefined;
@@ -135,7 +140,10 @@ export class Environment implements EnvironmentInterface {
   ensureMcp(): Promise<McpManagerLike> {
     if (this.mcpManager) return Promise.resolve(this.mcpManager);
     this.mcpInit ??= this.parts
-      .connectMcp(this.toolConfig.mcpServers ?? [])
+      .connectMcp(this.toolConfig.mcpServers ?? [], {
+        signal: this.mcpAbort.signal,
+        ...(this.proxyEnv ? { proxyEnv: this.proxyEnv } : {}),
+      })
       .catch((err: unknown) => {
         logDiagnostic(`mcp connect failed: ${errorMessage(err)}`);
         return emptyMcpManager([errorMessage(err)]);
@@ -237,8 +245,8 @@ export class Environment implements EnvironmentInterface {
         yield* emitFailure(toolCallId, `Unknown tool: ${name}.${suffix}`);
         return;
       }
-      // Neither the time-out nor the interruption cuts the pending request short; the client's own limit bounds it.
-      text = await manager.callTool(name, args);
+      // The call's own time-out and the interruption bound the wait, not a fixed request ceiling.
+      text = await manager.callTool(name, args, { signal: cancellation.signal, timeoutMs: DEFAULT_TOOL_TIMEOUT_MS });
     } catch (err) {
       failure = { error: err };
     } finally {
@@ -272,6 +280,7 @@ export class Environment implements EnvironmentInterface {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.mcpAbort.abort();
     disposeQuietly('command sessions', this.commandSessions);
     disposeQuietly('subagent sessions', this.subagentSessions);
     disposeQuietly('mcp manager', this.mcpManager);
