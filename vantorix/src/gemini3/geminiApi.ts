@@ -27,7 +27,7 @@ import { downloadImage } from '../utils/remoteImage.js';
 const GEMINI_ENVIRONMENT: VendorEnvironment = {
   keyVariable: 'GEMINI_API_KEY',
   baseUrlVariable: 'GEMINI_BASE_URL',
-  defaultBaseUrl: '', // depends on the mode, which depends on the key
+  defaultBaseUrl: ENDPOINTS.gemini,
 };
 const VERTEX_ENDPOINT = 'https://aiplatform.googleapis.com';
 const VERTEX_LOCATION = 'global';
@@ -92,7 +92,9 @@ export interface GeminiConnection {
 }
 
 export function openGeminiConnection(options: GeminiClientOptions): GeminiConnection {
-  const { apiKey, baseUrl } = resolveConnection(options, GEMINI_ENVIRONMENT);
+  const { apiKey, baseUrl: resolvedBaseUrl } = resolveConnection(options, GEMINI_ENVIRONMENT);
+  // The Gemini API's own endpoint stands for "the default"; Vertex AI has another one.
+  const baseUrl = resolvedBaseUrl === ENDPOINTS.gemini ? undefined : resolvedBaseUrl;
   if (apiKey?.startsWith('{')) {
     const credentials = parseServiceAccountKey(apiKey);
     const scopes = [CLOUD_PLATFORM_SCOPE];
