@@ -382,9 +382,18 @@ export class FragmentAssembly {
         if (item.name !== '' && item.tool_call_id === '') item.tool_call_id = generateToolCallId();
         this.pending = { name: item.name, arguments: item.arguments, tool_call_id: item.tool_call_id };
       }
-      yield event;
-      return;
+      if (event.finish_reason === null || !this.pending?.name) {
+        yield event;
+        return;
+      }
+      // Fragments and the finish in one chunk: no later chunk would close the call, so it would be lost.
+      // The end moves behind the completed call, where the stop event carries it.
+      yield { ...event, usage_metadata: null, finish_reason: null };
     }
+    yield* this.close();
+  }
+
+  private *close(): Generator<UniEvent> {
     if (this.pending?.name) yield this.complete(this.pending);
     this.pending = null;
     if (this.finish !== null && this.usage !== null) {

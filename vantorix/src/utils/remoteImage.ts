@@ -122,29 +122,47 @@ export async function downloadImage(rawUrl: string, options: ImageDownloadOption
 
 /**
  * Remembers downloaded images as data URLs for the lifetime of one client, so a conversation that resends
- * a remote image downloads it once. Failed downloads are not remembered; the oldest entries go first.
+ * a remote image downloads it once. Failed downloads are not remembered; past the entry or size budget the
+ * least recently used entries go first.
  */
 export class RemoteImageCache {
-  private readonly entries = new Map<string, Promise<string>>();
+  private readonly entries = new Map<string, { value: Promise<string>; size: number }>();
+  private totalSize = 0;
 
-  constructor(private readonly maxEntries = 64) {}
+  constructor(
+    private readonly maxEntries = 64,
+    private readonly maxTotalChars = 64 * 1024 * 1024,
+  ) {}
 
   get(url: string, load: () => Promise<string>): Promise<string> {
     const cached = this.entries.get(url);
     if (cached) {
       this.entries.delete(url);
       this.entries.set(url, cached);
-      return cached;
+      return cached.value;
     }
-    const pending = load();
-    this.entries.set(url, pending);
-    pending.catch(() => {
-      if (this.entries.get(url) === pending) this.entries.delete(url);
-    });
-    while (this.entries.size > this.maxEntries) {
-      const oldest = this.entries.keys().next().value as string;
-      this.entries.delete(oldest);
+    const entry = { value: load(), size: 0 };
+    this.entries.set(url, entry);
+    entry.value.then(
+      (dataUrl) => {
+        if (this.entries.get(url) !== entry) return;
+        entry.size = dataUrl.length;
+        this.totalSize += entry.size;
+        this.evict();
+      },
+      () => {
+        if (this.entries.get(url) === entry) this.entries.delete(url);
+      },
+    );
+    this.evict();
+    return entry.value;
+  }
+
+  private evict(): void {
+    for (const [url, entry] of this.entries) {
+      if (this.entries.size <= this.maxEntries && this.totalSize <= this.maxTotalChars) return;
+      this.entries.delete(url);
+      this.totalSize -= entry.size;
     }
-    return pending;
   }
 }

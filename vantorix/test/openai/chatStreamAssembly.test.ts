@@ -113,6 +113,16 @@ describe('tool-call fragment assembly', () => {
     ]);
   });
 
+  it.each([
+    ['with usage in the same chunk', [chatChunk({ tool_calls: [toolCallFragment({ id: 'c1', name: 'f', arguments: '{}' })] }, { finish_reason: 'tool_calls', usage: USAGE })]],
+    ['with usage in a later chunk', [chatChunk({ tool_calls: [toolCallFragment({ id: 'c1', name: 'f', arguments: '{}' })] }, { finish_reason: 'tool_calls' }), usageChunk(USAGE)]],
+  ])('completes a call whose fragments arrive together with the finish reason, %s', async (_label, chunks) => {
+    const { events, error } = await run(openai(), chunks);
+    expect(error).toBeUndefined();
+    expect(shape(events)).toEqual(['delta:partial_tool_call', 'delta:tool_call', 'stop:']);
+    expect(events.at(-1)).toMatchObject({ finish_reason: 'tool_call', usage_metadata: { prompt_tokens: 10 } });
+  });
+
   it('lets an OpenAI-compatible gateway fall back to the function name as the id', async () => {
     const { events } = await run(openai(), [
       chatChunk({ tool_calls: [toolCallFragment({ name: 'search', arguments: '{}' })] }),

@@ -91,4 +91,18 @@ describe('RemoteImageCache', () => {
     expect(await cache.get('a', load('A2'))).toBe('A2');
     expect(loads).toBe(4);
   });
+
+  it('drops the oldest images once their total size passes the budget', async () => {
+    const cache = new RemoteImageCache(10, 10);
+    let loads = 0;
+    const load = (value: string) => async () => {
+      loads++;
+      return value;
+    };
+    await cache.get('a', load('123456'));
+    await cache.get('b', load('123456'));
+    await cache.get('b', load('never'));
+    expect(await cache.get('a', load('again'))).toBe('again');
+    expect(loads).toBe(3);
+  });
 });
