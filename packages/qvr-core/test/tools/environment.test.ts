@@ -21,6 +21,7 @@ import type {
   ToolStream,
 } from '../../src/tools/contract.js';
 import { Environment } from '../../src/tools/environment.js';
+import { SubagentSessionManager } from '../../src/tools/subagent/subagent-session-manager.js';
 
 type Body = (args: ToolArguments, ctx: ToolContext) => ToolStream;
 
@@ -40,7 +41,15 @@ function parts(bodies: Record<string, Body>, mcp?: () => Promise<McpManagerLike>
     disposed,
     factories,
     createCommandSessions: () => undefined,
-    createSubagentSessions: () => ({ dispose: () => void disposed.push('subagents') }),
+    createSubagentSessions: () => {
+      const manager = new SubagentSessionManager();
+      const dispose = manager.dispose.bind(manager);
+      manager.dispose = () => {
+        disposed.push('subagents');
+        dispose();
+      };
+      return manager;
+    },
     connectMcp: mcp ?? (async () => emptyMcpManager()),
   };
 }

@@ -68,10 +68,11 @@ export class BackgroundRegistry<T extends BackgroundSession = BackgroundSession>
 
   /**
    * Whether one more session fits after giving up, in this order, the earliest-registered finished session, or,
-   * when allowed, the least recently used running one (the earlier-registered one on a tie).
+   * when allowed, the least recently used running one (the earlier-registered one on a tie). `reserved` places are
+   * held by sessions not registered yet.
    */
-  makeRoom(evictRunning: boolean): boolean {
-    if (this.tasks.size < this.maxTasks) return true;
+  makeRoom(evictRunning: boolean, reserved = 0): boolean {
+    if (this.tasks.size + reserved < this.maxTasks) return true;
     let lru: string | undefined;
     let lruUsed = Infinity;
     for (const [id, task] of this.tasks) {
@@ -86,7 +87,7 @@ export class BackgroundRegistry<T extends BackgroundSession = BackgroundSession>
     }
     if (!evictRunning || lru === undefined) return false;
     this.remove(lru);
-    return this.tasks.size < this.maxTasks;
+    return this.tasks.size + reserved < this.maxTasks;
   }
 
   register(task: T, preferredSuffix?: string): string {
