@@ -33,6 +33,14 @@ interface ToolAccumulator {
   emitted: boolean;
 }
 
+/** The open text or thinking segment: whether its "start" was yielded, its text so far, its replay data. */
+interface Segment {
+  kind: 'text' | 'thinking';
+  started: boolean;
+  buffer: string;
+  fidelity?: Fidelity;
+}
+
 function fidelityOf(item: { fidelity?: unknown }): Fidelity | undefined {
   return hasFidelity(item.fidelity) ? (item.fidelity as Fidelity) : undefined;
 }
@@ -45,12 +53,8 @@ function phaseOf(fidelity: Fidelity | undefined): unknown {
 export class EventTranslator {
   readonly toolCallIds: ToolCallIdAllocator;
 
-  private textStarted = false;
-  private thinkingStarted = false;
-  private textBuffer = '';
-  private thinkingBuffer = '';
-  private textFidelity: Fidelity | undefined;
-  private thinkingFidelity: Fidelity | undefined;
+  private readonly text: Segment = { kind: 'text', started: false, buffer: '' };
+  private readonly thinking: Segment = { kind: 'thinking', started: false, buffer: '' };
   private readonly toolStarted = new Set<string>();
   private activeToolCallId: string | undefined;
   private readonly tools = new Map<string, ToolAccumulator>();
@@ -112,8 +116,7 @@ export class EventTranslator {
 
   private closeAll(segmentReason: StopReason, toolReason: StopReason): OmniMessage[] {
     const out: OmniMessage[] = [];
-    this.flushThinking(segmentReason, out);
-    this.flushText(segmentReason, out);
+    this.closeSegments(segmentReason, out);
     for (const key of this.toolOrder) {
       const tool = this.tools.get(key);
       if (tool && !tool.emitted) this.emitCompleteTool(tool, toolReason, out);
@@ -123,54 +126,47 @@ export class EventTranslator {
 
   private onText(item: TextItem, out: OmniMessage[]): void {
     const fidelity = fidelityOf(item);
-    const signed = Boolean(this.textFidelity?.signature) && (item.text !== '' || fidelity !== undefined);
+    const signed = Boolean(this.text.fidelity?.signature) && (item.text !== '' || fidelity !== undefined);
     const itemPhase = phaseOf(fidelity);
-    const newPhase = itemPhase !== undefined && itemPhase !== phaseOf(this.textFidelity);
-    if (signed || newPhase) {
-      this.flushThinking('completed', out);
-      this.flushText('completed', out);
-    }
-    if (fidelity) this.textFidelity = { ...this.textFidelity, ...fidelity };
-    if (item.text === '' || item.text === undefined) return;
-    this.flushThinking('completed', out);
-    if (!this.textStarted) {
-      this.textStarted = true;
-      out.push(partialText('start'));
-    }
-    this.textBuffer += item.text;
-    out.push(partialText('delta', item.text));
+    const newPhase = itemPhase !== undefined && itemPhase !== phaseOf(this.text.fidelity);
+    if (signed || newPhase) this.closeSegments('completed', out);
+    if (fidelity) this.text.fidelity = { ...this.text.fidelity, ...fidelity };
+    this.append(this.text, item.text, out);
   }
 
   private onThinking(item: ThinkingItem, out: OmniMessage[]): void {
     const fidelity = fidelityOf(item);
     const carries = (item.thinking ?? '') !== '' || fidelity !== undefined;
-    if (this.thinkingFidelity && !fidelityEquals(this.thinkingFidelity, fidelity) && carries) {
-      this.flushThinking('completed', out);
+    if (this.thinking.fidelity && !fidelityEquals(this.thinking.fidelity, fidelity) && carries) {
+      this.flush(this.thinking, 'completed', out);
     }
-    if (fidelity) this.thinkingFidelity = { ...fidelity };
-    if (item.thinking === '' || item.thinking === undefined) return;
-    this.flushText('completed', out);
-    if (!this.thinkingStarted) {
-      this.thinkingStarted = true;
-      out.push(partialThinking('start'));
+    if (fidelity) this.thinking.fidelity = { ...fidelity };
+    this.append(this.thinking, item.thinking, out);
+  }
+
+  /** Text closes the thinking segment and thinking the text segment, so the two never interleave. */
+  private append(segment: Segment, fragment: string | undefined, out: OmniMessage[]): void {
+    if (!fragment) return;
+    this.flush(segment === this.text ? this.thinking : this.text, 'completed', out);
+    const partial = segment.kind === 'text' ? partialText : partialThinking;
+    if (!segment.started) {
+      segment.started = true;
+      out.push(partial('start'));
     }
-    this.thinkingBuffer += item.thinking;
-    out.push(partialThinking('delta', item.thinking));
+    segment.buffer += fragment;
+    out.push(partial('delta', fragment));
   }
 
   private onPartialToolCall(item: PartialToolCallItem, out: OmniMessage[]): void {
     const key = item.tool_call_id || this.activeToolCallId;
     if (!key) return; // a fragment that belongs to no call
     if (item.tool_call_id) this.activeToolCallId = item.tool_call_id;
-    const existing = this.tools.get(key);
-    // A call already emitted is over: fragments under its reused id begin the next call.
-    const tool = existing && !existing.emitted ? existing : this.createTool(key, item.name);
+    const tool = this.openTool(key, item.name);
     if (item.name) tool.name = item.name;
     const fidelity = fidelityOf(item);
     if (fidelity) tool.fidelity = { ...fidelity };
     if (!this.toolStarted.has(tool.toolCallId)) {
-      this.flushThinking('completed', out);
-      this.flushText('completed', out);
+      this.closeSegments('completed', out);
       this.toolStarted.add(tool.toolCallId);
       out.push(partialToolCall({ eventType: 'start', name: tool.name, toolCallId: tool.toolCallId }));
     }
@@ -182,15 +178,19 @@ export class EventTranslator {
 
   private onToolCall(item: ToolCallItem, out: OmniMessage[]): void {
     if (!item.tool_call_id) return;
-    this.flushThinking('completed', out);
-    this.flushText('completed', out);
-    const existing = this.tools.get(item.tool_call_id);
-    const tool = existing && !existing.emitted ? existing : this.createTool(item.tool_call_id, item.name);
+    this.closeSegments('completed', out);
+    const tool = this.openTool(item.tool_call_id, item.name);
     tool.name = item.name ?? '';
     tool.completeArgs = JSON.stringify(item.arguments ?? {});
     const fidelity = fidelityOf(item);
     if (fidelity) tool.fidelity = { ...fidelity };
     this.emitCompleteTool(tool, 'completed', out);
+  }
+
+  /** The unfinished call under a provider id; a call already emitted is over, so a reused id begins the next. */
+  private openTool(providerId: string, name: string | undefined): ToolAccumulator {
+    const existing = this.tools.get(providerId);
+    return existing && !existing.emitted ? existing : this.createTool(providerId, name);
   }
 
   private createTool(providerId: string, name: string | undefined): ToolAccumulator {
@@ -223,27 +223,26 @@ export class EventTranslator {
     if (this.activeToolCallId === tool.providerKey) this.activeToolCallId = undefined;
   }
 
-  private flushThinking(reason: StopReason, out: OmniMessage[]): void {
-    if (this.thinkingStarted) {
-      out.push(partialThinking('stop', '', reason));
-      this.thinkingStarted = false;
-    }
-    if (this.thinkingBuffer !== '' || this.thinkingFidelity) {
-      out.push(thinkingMessage(this.thinkingBuffer, reason, this.thinkingFidelity));
-      this.thinkingBuffer = '';
-      this.thinkingFidelity = undefined;
-    }
+  /** Thinking first: within one answer it comes before the text it leads to. */
+  private closeSegments(reason: StopReason, out: OmniMessage[]): void {
+    this.flush(this.thinking, reason, out);
+    this.flush(this.text, reason, out);
   }
 
-  private flushText(reason: StopReason, out: OmniMessage[]): void {
-    if (this.textStarted) {
-      out.push(partialText('stop', '', reason));
-      this.textStarted = false;
+  /** Closes a segment; one that got only replay data still yields its complete record so the data survives. */
+  private flush(segment: Segment, reason: StopReason, out: OmniMessage[]): void {
+    if (segment.started) {
+      out.push(segment.kind === 'text' ? partialText('stop', '', reason) : partialThinking('stop', '', reason));
+      segment.started = false;
     }
-    if (this.textBuffer !== '' || this.textFidelity) {
-      out.push(textMessage('assistant', this.textBuffer, reason, this.textFidelity));
-      this.textBuffer = '';
-      this.textFidelity = undefined;
+    if (segment.buffer !== '' || segment.fidelity) {
+      out.push(
+        segment.kind === 'text'
+          ? textMessage('assistant', segment.buffer, reason, segment.fidelity)
+          : thinkingMessage(segment.buffer, reason, segment.fidelity),
+      );
+      segment.buffer = '';
+      segment.fidelity = undefined;
     }
   }
 }

@@ -12,7 +12,7 @@ import type {
   ToolCallPayload,
 } from '../records/omni-message.js';
 import { parseToolArguments } from '../tools/tool-arguments.js';
-import type { AgentHooks, SessionRef } from './agent-hooks.js';
+import type { AgentHooks, SessionRef, ToolHookInput } from './agent-hooks.js';
 
 const UNKNOWN = 'unknown';
 
@@ -60,6 +60,21 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+function toolHookInput(
+  scope: HookScope,
+  workspacePath: string,
+  call: ModelRecord<ToolCallPayload>,
+  toolInput: Record<string, unknown>,
+): ToolHookInput {
+  return {
+    sessionRef: hooksSessionRef(scope),
+    workspacePath,
+    toolName: call.payload.name,
+    toolCallId: call.payload.tool_call_id,
+    toolInput,
+  };
+}
+
 /** Asks `beforeToolCall` whether an approved call may run, and with which arguments. Never fails. */
 export async function runBeforeToolHooks(
   scope: HookScope,
@@ -70,13 +85,7 @@ export async function runBeforeToolHooks(
   if (!hook || workspacePath === '') return { block: false };
   const toolInput = parseToolArguments(call.payload.arguments);
   try {
-    const result = await hook.call(scope.hooks, {
-      sessionRef: hooksSessionRef(scope),
-      workspacePath,
-      toolName: call.payload.name,
-      toolCallId: call.payload.tool_call_id,
-      toolInput,
-    });
+    const result = await hook.call(scope.hooks, toolHookInput(scope, workspacePath, call, toolInput));
     if (result?.block) return result.reason === undefined ? { block: true } : { block: true, reason: result.reason };
     if (isPlainObject(result?.updatedInput)) {
       return { block: false, updatedArguments: JSON.stringify({ ...toolInput, ...result.updatedInput }) };
@@ -107,11 +116,7 @@ export async function applyAfterToolHooks<R extends OmniMessage>(
   const stopReason = output.payload.stop_reason;
   try {
     const result = await hook.call(scope.hooks, {
-      sessionRef: hooksSessionRef(scope),
-      workspacePath,
-      toolName: call.payload.name,
-      toolCallId: call.payload.tool_call_id,
-      toolInput: parseToolArguments(call.payload.arguments),
+      ...toolHookInput(scope, workspacePath, call, parseToolArguments(call.payload.arguments)),
       success: stopReason === 'completed' || stopReason === undefined,
       output: output.payload.output,
     });
