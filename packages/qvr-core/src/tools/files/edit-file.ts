@@ -1,0 +1,189 @@
+import { isUtf8 } from 'node:buffer';
+import { type Stats, promises as fs } from 'node:fs';
+import type { BuiltinTool, ToolArguments, ToolContext, ToolDefinition, ToolStream } from '../contract.js';
+import { secretStoreHit } from '../secret-stores.js';
+import { failWith, namedArguments, outputDelta, requiredText } from '../shell/command-result.js';
+import { renderHunk } from '../text-format.js';
+import { atomicWriteFile } from './atomic-file-write.js';
+import { changeTarget, serialiseFileChange } from './file-change-queue.js';
+import { missingPathHint } from './missing-path-hint.js';
+import { type ReplacementHunk, buildReplacementHunks } from './replacement-hunks.js';
+import { matchPositions, utf8Source } from './text-source.js';
+import {
+  CHANGE_DEFAULT_OUTPUT_BUDGET,
+  CHANGE_NOTE_RESERVE,
+  type ChangeOutcome,
+  failedReadText,
+  failedWriteText,
+  isAbortError,
+  isMissingEntryError,
+  outputBudget,
+  permissionBits,
+  pluralS,
+  resolveToolPath,
+} from './file-tool-common.js';
+
+/** Most hunks an edit answer shows. */
+export const MAX_DIFF_HUNKS = 5;
+
+const CRLF_NOTE =
+  ' Note: the file uses CRLF (\\r\\n) line endings \u2014 a multi-line old_string must include the \\r characters.';
+
+
+interface EditDone {
+  before: Buffer;
+  replaced: number;
+}
+
+interface EditRequest {
+  filePath: string;
+  resolved: string;
+  target: string;
+  oldString: string;
+  newString: string;
+  replaceAll: boolean;
+  signal: AbortSignal;
+}
+
+/** The file with every site replaced, as views of the old bytes and the new text: nothing is copied whole. */
+function* replacedPieces(before: Buffer, oldString: string, newString: string, replaceAll: boolean): Generator<Uint8Array> {
+  const source = utf8Source(before);
+  const needle = source.needle(oldString);
+  const replacement = Buffer.from(newString, 'utf8');
+  let from = 0;
+  for (const at of matchPositions(source, needle, replaceAll)) {
+    yield before.subarray(from, at);
+    yield replacement;
+    from = at + needle.length;
+  }
+  yield before.subarray(from);
+}
+
+/** A lone surrogate half can never match text decoded from valid UTF-8. */
+function isWellFormed(text: string): boolean {
+  return Buffer.from(text, 'utf8').toString('utf8') === text;
+}
+
+function countMatches(before: Buffer, oldString: string): number {
+  if (!isWellFormed(oldString)) return 0;
+  const source = utf8Source(before);
+  let count = 0;
+  for (const _ of matchPositions(source, source.needle(oldString), true)) count++;
+  return count;
+}
+
+async function applyEdit(req: EditRequest): Promise<ChangeOutcome<EditDone>> {
+  const { filePath, signal } = req;
+  if (signal.aborted) return { kind: 'aborted' };
+  let status: Stats;
+  let before: Buffer;
+  try {
+    status = await fs.stat(req.target);
+    if (status.isDirectory()) return { kind: 'refused', text: `Cannot edit "${filePath}": it is a directory.` };
+    before = await fs.readFile(req.target, { signal });
+  } catch (err) {
+    if (signal.aborted || isAbortError(err)) return { kind: 'aborted' };
+    if (isMissingEntryError(err)) {
+      return {
+        kind: 'refused',
+        text: `File not found: "${filePath}". edit_file only edits existing files \u2014 check the path (absolute paths are supported), or use write_file to create it.${await missingPathHint(req.resolved)}`,
+      };
+    }
+    return { kind: 'refused', text: failedReadText(filePath, err) };
+  }
+  // Editing the decoded text would write replacement characters over bytes the edit never touched.
+  if (!isUtf8(before)) {
+    return {
+      kind: 'refused',
+      text: `Cannot edit "${filePath}": it is not valid UTF-8 text, and a text edit would damage its other bytes. Use shell commands for this file.`,
+    };
+  }
+  const count = countMatches(before, req.oldString);
+  if (count === 0) {
+    const crlf = before.indexOf('\r\n') === -1 ? '' : CRLF_NOTE;
+    return {
+      kind: 'refused',
+      text: `old_string not found in "${filePath}". Make sure it matches the file content exactly, including whitespace and indentation.${crlf}`,
+    };
+  }
+  if (count > 1 && !req.replaceAll) {
+    return {
+      kind: 'refused',
+      text: `old_string occurs ${count} times in "${filePath}". Add surrounding context to make it unique, or set replace_all to true to replace every occurrence.`,
+    };
+  }
+  try {
+    await atomicWriteFile(req.target, replacedPieces(before, req.oldString, req.newString, req.replaceAll), {
+      mode: permissionBits(status.mode),
+      signal,
+    });
+  } catch (err) {
+    if (signal.aborted || isAbortError(err)) return { kind: 'aborted' };
+    return { kind: 'refused', text: failedWriteText(filePath, err) };
+  }
+  return { kind: 'done', before, replaced: req.replaceAll ? count : 1 };
+}
+
+/** The first row, then as many whole hunks as fit, then a count of the replacements left unshown. */
+export function renderEditAnswer(firstRow: string, hunks: readonly ReplacementHunk[], replaced: number, budget: number): string {
+  const limit = budget - CHANGE_NOTE_RESERVE;
+  const rows = [firstRow];
+  let used = firstRow.length;
+  let covered = 0;
+  for (const { hunk, sites } of hunks) {
+    const text = renderHunk(hunk);
+    if (used + 1 + text.length > limit) break;
+    rows.push(text);
+    used += 1 + text.length;
+    covered += sites;
+  }
+  const left = replaced - covered;
+  if (left > 0) rows.push(`\u2026and ${left} more replacement${pluralS(left)}`);
+  return rows.join('\n');
+}
+
+async function* editFile(definition: ToolDefinition, rawArgs: ToolArguments, ctx: ToolContext): ToolStream {
+  const id = ctx.toolCallId;
+  const args = namedArguments(rawArgs);
+  const missing = (name: string) => failWith(id, `Missing required argument "${name}" for ${definition.name}.`);
+  const filePath = requiredText(args, 'file_path');
+  if (filePath === undefined) return yield* missing('file_path');
+  const { old_string: oldString, new_string: newString } = args;
+  if (typeof oldString !== 'string') return yield* missing('old_string');
+  if (oldString === '') {
+    return yield* failWith(
+      id,
+      'old_string must not be empty \u2014 edit_file replaces existing text. To create a file or rewrite it wholesale, use write_file.',
+    );
+  }
+  if (typeof newString !== 'string') return yield* missing('new_string');
+  if (newString === oldString) {
+    return yield* failWith(
+      id,
+      'old_string and new_string are identical \u2014 nothing to change. Make new_string the desired replacement text.',
+    );
+  }
+  const replaceAll = args.replace_all === true;
+  const resolved = resolveToolPath(ctx.workspaceDir, filePath);
+  const secret = await secretStoreHit(resolved);
+  const target = await changeTarget(resolved);
+  const outcome = await serialiseFileChange(target, () =>
+    applyEdit({ filePath, resolved, target, oldString, newString, replaceAll, signal: ctx.signal }),
+  );
+  if (outcome.kind === 'aborted') return { stopReason: 'aborted' };
+  if (outcome.kind === 'refused') return yield* failWith(id, outcome.text);
+
+  // The file has been replaced; nothing below can undo or fail the change.
+  const firstRow = `Replaced ${outcome.replaced} occurrence${pluralS(outcome.replaced)} in "${filePath}".`;
+  if (secret !== null) {
+    yield outputDelta(id, firstRow);
+    return;
+  }
+  const hunks = buildReplacementHunks(outcome.before, oldString, newString, replaceAll, MAX_DIFF_HUNKS);
+  const budget = outputBudget(definition.maxOutputLength, CHANGE_DEFAULT_OUTPUT_BUDGET);
+  yield outputDelta(id, renderEditAnswer(firstRow, hunks, outcome.replaced, budget));
+}
+
+export function createEditFileTool(definition: ToolDefinition): BuiltinTool {
+  return { name: definition.name, definition, execute: (args, ctx) => editFile(definition, args, ctx) };
+}

@@ -1,0 +1,59 @@
+import { type OmniMessage, toolCall } from '../../../src/records/omni-message.js';
+import {
+  editFileToolDefinition,
+  readFileToolDefinition,
+  writeFileToolDefinition,
+} from '../../../src/tools/builtin-definitions.js';
+import type { ToolDefinition } from '../../../src/tools/contract.js';
+import { Environment } from '../../../src/tools/environment.js';
+
+/** Runs file-tool calls through a real Environment in one workspace, as a session would. */
+
+export interface CallResult {
+  output: string;
+  stopReason: string;
+  /** The delta records the tool streamed. */
+  deltas: string[];
+}
+
+const DEFINITIONS: Record<string, () => ToolDefinition> = {
+  read_file: readFileToolDefinition,
+  edit_file: editFileToolDefinition,
+  write_file: writeFileToolDefinition,
+};
+
+let calls = 0;
+
+export function fileTools(workspaceDir: string, overrides: Partial<ToolDefinition> = {}) {
+  const env = new Environment({
+    workspaceDir,
+    toolConfig: { customTools: Object.values(DEFINITIONS).map((make) => ({ ...make(), ...overrides })) },
+  });
+  async function call(name: string, args: unknown, signal?: AbortSignal): Promise<CallResult> {
+    const record = toolCall({ name, arguments: JSON.stringify(args), toolCallId: `call-${++calls}` });
+    const deltas: string[] = [];
+    let last: OmniMessage | undefined;
+    for await (const r of env.executeTool({ toolCall: record, ...(signal ? { signal } : {}) })) {
+      if (r.type === 'model_msg' && r.payload.type === 'partial_tool_call_output' && r.payload.event_type === 'delta') {
+        deltas.push(r.payload.output);
+      }
+      last = r;
+    }
+    if (last?.type !== 'model_msg' || last.payload.type !== 'tool_call_output') throw new Error('no complete output');
+    return { output: last.payload.output, stopReason: last.payload.stop_reason, deltas };
+  }
+  return {
+    env,
+    read: (args: Record<string, unknown>, signal?: AbortSignal) => call('read_file', args, signal),
+    edit: (args: Record<string, unknown>, signal?: AbortSignal) => call('edit_file', args, signal),
+    write: (args: Record<string, unknown>, signal?: AbortSignal) => call('write_file', args, signal),
+    call,
+  };
+}
+
+/** `count` lines "line <n>", each ending with a line feed. */
+export function numberedLines(count: number, from = 1): string {
+  let text = '';
+  for (let n = from; n < from + count; n++) text += `line ${n}\n`;
+  return text;
+}
