@@ -79,7 +79,8 @@ export class GenerativeModel {
       buildUniConfig({ tools: config.tools, systemPrompt: config.systemPrompt, maxTokens: config.maxTokens }),
     );
     this.defaultThinkingLevel = config.thinkingLevel;
-    this.requestTimeoutMs = config.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+    const timeout = config.requestTimeoutMs;
+    this.requestTimeoutMs = typeof timeout === 'number' && !Number.isNaN(timeout) ? timeout : DEFAULT_REQUEST_TIMEOUT_MS;
     this.toolCallIds = config.toolCallIds ?? new ToolCallIdAllocator();
     this.configuredMaxTokens = config.maxTokens;
     this.contextWindow = resolveContextWindow(config.contextWindow);
