@@ -1,0 +1,263 @@
+// A turn-loop test bench: the real GenerativeModel over the chat-completions client against the fake vendor, a real
+// Environment with small tools registered through the tool contract, and a real trace writer in a temporary folder.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startFakeVendor, type FakeVendor, type ScriptedResponse } from '#testkit/fake-vendor/server.js';
+import {
+  chatChunk,
+  chatCompletions,
+  chatStream,
+  chatTextStream,
+  finishChunk,
+  roleChunk,
+  toolCallFragment,
+  usageChunk,
+  type ChatUsage,
+} from '#testkit/fake-vendor/chat-completions.js';
+import { ContextEngine, type ContextEngineDeps } from 'qvr-core/engine/context-engine';
+import { GenerativeModel, type GenerativeModelConfig } from 'qvr-core/engine/generative-model';
+import type { RetryTimer } from 'qvr-core/engine/retry-backoff';
+import { ToolCallIdAllocator } from 'qvr-core/engine/tool-call-ids';
+import {
+  partialToolCallOutput,
+  parseRecord,
+  sessionMeta,
+  type OmniMessage,
+  type SessionMetaRecord,
+} from 'qvr-core/records/omni-message';
+import type { EnvironmentParts } from 'qvr-core/tools/builtin-registry';
+import { emptyMcpManager } from 'qvr-core/tools/builtin-registry';
+import type { BuiltinTool, ToolArguments, ToolContext, ToolDefinition, ToolStream } from 'qvr-core/tools/contract';
+import { Environment } from 'qvr-core/tools/environment';
+import { Writer } from 'qvr-core/traces/writer';
+
+export { chatCompletions, chatTextStream };
+
+export type ToolBody = (args: ToolArguments, ctx: ToolContext) => ToolStream;
+
+export interface ToolCallSpec {
+  id: string;
+  name: string;
+  args?: Record<string, unknown>;
+}
+
+/** An answer that calls the given tools, each call one chunk, `frameDelayMs` apart. */
+export function toolCallsStream(
+  calls: ToolCallSpec[],
+  options: { usage?: ChatUsage; frameDelayMs?: number; text?: string; after?: 'end' | 'stall' | 'cut' } = {},
+): ScriptedResponse {
+  const chunks: Record<string, unknown>[] = [roleChunk()];
+  if (options.text) chunks.push(chatChunk({ content: options.text }));
+  calls.forEach((c, index) =>
+    chunks.push(
+      chatChunk({
+        tool_calls: [toolCallFragment({ index, id: c.id, name: c.name, arguments: JSON.stringify(c.args ?? {}) })],
+      }),
+    ),
+  );
+  if ((options.after ?? 'end') === 'end') {
+    chunks.push(finishChunk('tool_calls'), usageChunk(options.usage ?? { prompt_tokens: 10, completion_tokens: 2 }));
+  }
+  return chatStream(chunks, { frameDelayMs: options.frameDelayMs, after: options.after ?? 'end' });
+}
+
+/** A timer that fires on the next turn of the event loop and remembers each wait it was asked for. */
+export function quickTimer(): RetryTimer & { waits: number[] } {
+  const waits: number[] = [];
+  const timer = ((ms: number, fire: () => void) => {
+    waits.push(ms);
+    const handle = setImmediate(fire);
+    return () => clearImmediate(handle);
+  }) as RetryTimer & { waits: number[] };
+  timer.waits = waits;
+  return timer;
+}
+
+/** A timer that never fires by itself, for waits that only an abort or a skip may end. */
+export function heldTimer(): RetryTimer & { waits: number[] } {
+  const waits: number[] = [];
+  const timer = ((ms: number) => {
+    waits.push(ms);
+    return () => {};
+  }) as RetryTimer & { waits: number[] };
+  timer.waits = waits;
+  return timer;
+}
+
+export function delta(ctx: ToolContext, output: string): OmniMessage {
+  return partialToolCallOutput({ eventType: 'delta', output, toolCallId: ctx.toolCallId });
+}
+
+/** A tool that echoes its `text` argument. */
+export const echoTool: ToolBody = async function* (args, ctx) {
+  yield delta(ctx, String((args as Record<string, unknown>).text ?? 'ok'));
+};
+
+export interface Bench {
+  vendor: FakeVendor;
+  dir: string;
+  tracesDir: string;
+  makeModel(config?: Partial<GenerativeModelConfig>): GenerativeModel;
+  makeEnvironment(bodies: Record<string, ToolBody>): Environment;
+  makeWriter(sessionId?: string): Writer;
+  meta(sessionId?: string): SessionMetaRecord;
+  /** An engine over a fresh model; `createLLM` (when compaction is wanted) shares its tool-call ids. */
+  engine(deps: Partial<ContextEngineDeps> & { tools?: Record<string, ToolBody>; withCreateLLM?: boolean }): ContextEngine;
+  /** Every shard of the session, in index order, as records. */
+  shards(sessionId?: string): OmniMessage[][];
+  /** The chat messages of the n-th request the vendor saw. */
+  messages(n: number): any[];
+  close(): Promise<void>;
+}
+
+export async function startBench(): Promise<Bench> {
+  const vendor = await startFakeVendor();
+  const dir = mkdtempSync(join(tmpdir(), 'qvr-engine-'));
+  const tracesDir = join(dir, 'traces');
+  const writers: Writer[] = [];
+  const environments: Environment[] = [];
+
+  const makeModel = (config: Partial<GenerativeModelConfig> = {}) =>
+    new GenerativeModel({
+      modelId: 'fake-model',
+      clientType: 'openai',
+      apiKey: 'test-key',
+      baseUrl: `${vendor.url}/v1`,
+      ...config,
+    });
+
+  const makeEnvironment = (bodies: Record<string, ToolBody>) => {
+    const factories = Object.fromEntries(
+      Object.entries(bodies).map(([name, body]) => [
+        name,
+        (def: ToolDefinition): BuiltinTool => ({ name, definition: def, execute: body }),
+      ]),
+    );
+    const parts: EnvironmentParts = {
+      factories,
+      createCommandSessions: () => undefined,
+      createSubagentSessions: () => undefined,
+      connectMcp: async () => emptyMcpManager(),
+    };
+    const env = new Environment(
+      {
+        workspaceDir: dir,
+        toolConfig: { customTools: Object.keys(bodies).map((name) => ({ name, description: `the ${name} tool` })) },
+      },
+      parts,
+    );
+    environments.push(env);
+    return env;
+  };
+
+  const makeWriter = (sessionId = 'sess') => {
+    const writer = new Writer({ tracesDir, sessionId, dateDir: '2026-01-02' });
+    writers.push(writer);
+    return writer;
+  };
+
+  const meta = (sessionId = 'sess') =>
+    sessionMeta({
+      session_id: sessionId,
+      provider: 'openai',
+      model_id: 'fake-model',
+      model_context_window: 'unknown',
+      system_prompt: '',
+      tools: [],
+      agent_state: join(dir, 'state'),
+      workspace: dir,
+    });
+
+  return {
+    vendor,
+    dir,
+    tracesDir,
+    makeModel,
+    makeEnvironment,
+    makeWriter,
+    meta,
+    engine: ({ tools, withCreateLLM, ...deps }) => {
+      const toolCallIds = new ToolCallIdAllocator();
+      return new ContextEngine({
+        llm: makeModel({ toolCallIds }),
+        environment: makeEnvironment(tools ?? {}),
+        ...(withCreateLLM
+          ? {
+              createLLM: (sessionTokens) => {
+                const next = makeModel({ toolCallIds });
+                next.sessionTokens = sessionTokens;
+                return next;
+              },
+            }
+          : {}),
+        ...deps,
+      });
+    },
+    shards: (sessionId = 'sess') => {
+      const folder = join(tracesDir, '2026-01-02');
+      return readdirSync(folder)
+        .filter((name) => name.startsWith(`${sessionId}_`))
+        .sort()
+        .map((name) =>
+          readFileSync(join(folder, name), 'utf8')
+            .split('\n')
+            .filter((line) => line !== '')
+            .map((line) => parseRecord(line)!),
+        );
+    },
+    messages: (n) => vendor.requestsFor(chatCompletions)[n].body.messages,
+    close: async () => {
+      for (const env of environments) env.dispose();
+      for (const writer of writers) await writer.close();
+      await vendor.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function collect(stream: AsyncIterable<OmniMessage>, onRecord?: (r: OmniMessage) => void): Promise<OmniMessage[]> {
+  const out: OmniMessage[] = [];
+  for await (const record of stream) {
+    out.push(record);
+    onRecord?.(record);
+  }
+  return out;
+}
+
+/** Payload kinds of the complete records, partial ones left out. */
+export function kinds(records: readonly OmniMessage[]): string[] {
+  return records
+    .filter((r) => !(r.type === 'model_msg' && r.payload.type.startsWith('partial_')))
+    .map((r) => (r.type === 'session_meta' ? 'session_meta' : r.payload.type));
+}
+
+export function payloads<T = any>(records: readonly OmniMessage[], type: string): T[] {
+  return records.filter((r) => r.type !== 'session_meta' && r.payload.type === type).map((r) => r.payload as T);
+}
+
+/** A promise with its resolver, for tools the test releases one by one. */
+export function gate(): { promise: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const promise = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { promise, open };
+}
+
+/** The text of a chat message, whether its content is a string or a list of parts. */
+export function contentText(message: any): string {
+  const content = message?.content;
+  if (typeof content === 'string') return content;
+  if (Array.isArray(content)) return content.map((part: any) => part.text ?? '').join('');
+  return '';
+}
+
+/** The messages of a request after the last assistant message: what that request added to the history. */
+export function addedMessages(messages: any[]): any[] {
+  let last = -1;
+  messages.forEach((m, i) => {
+    if (m.role === 'assistant') last = i;
+  });
+  return messages.slice(last + 1);
+}
