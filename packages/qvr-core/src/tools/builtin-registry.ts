@@ -84,8 +84,7 @@ export function emptyMcpManager(failures: readonly string[] = []): McpManagerLik
 }
 
 /**
- * What every session's `Environment` is built with. The sub-agent session manager joins here when its module
- * lands; until then sessions have no background sub-agents.
+ * What every session's `Environment` is built with.
  */
 export const DEFAULT_ENVIRONMENT_PARTS: EnvironmentParts = Object.freeze({
   factories: BUILTIN_TOOL_FACTORIES,
