@@ -32,6 +32,9 @@ export const MCP_CLIENT_INFO: Readonly<{ name: string; version: string }> = Obje
 /** Time a disposed server gets between SIGTERM and the SIGKILL of its whole tree. */
 export const MCP_KILL_GRACE_MS = 2000;
 
+/** How long a failed write waits for the server's exit before it fails with the write error itself. */
+const WRITE_ERROR_DELAY_MS = 50;
+
 export const MCP_EMPTY_ERROR_OUTPUT = '[MCP tool error with empty content]';
 export const MCP_NO_OUTPUT = '[no output]';
 
@@ -241,7 +244,8 @@ export class McpStdioClient {
       this.pending.set(id, entry);
       try {
         child.stdin!.write(encodeMcpMessage({ jsonrpc: '2.0', id, method, params }), (err) => {
-          if (err) this.settle(id, err);
+          // A broken pipe usually means the server is exiting: its exit text, if it comes at once, says more.
+          if (err) setTimeout(() => this.settle(id, err), WRITE_ERROR_DELAY_MS).unref();
         });
       } catch (err) {
         this.settle(id, err);

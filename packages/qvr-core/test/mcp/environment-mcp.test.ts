@@ -1,0 +1,149 @@
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type McpFixtureOptions, mcpFixtureServer } from '#testkit/mcp-fixture/fixture.js';
+import { useTempDir } from '#testkit/temp-dir.js';
+import { McpManager } from '../../src/mcp/manager.js';
+import { type OmniMessage, toolCall } from '../../src/records/omni-message.js';
+import { DEFAULT_ENVIRONMENT_PARTS, type EnvironmentParts } from '../../src/tools/builtin-registry.js';
+import type { EnvironmentConfig, McpServerConfig } from '../../src/tools/contract.js';
+import { Environment } from '../../src/tools/environment.js';
+import { waitFor } from '../process/live-processes.js';
+import { pidsWithArg, uniqueMarker } from './live-servers.js';
+
+/** The real parts, with a short MCP request time-out so a silent server costs a fraction of a second. */
+const QUICK_PARTS: EnvironmentParts = {
+  ...DEFAULT_ENVIRONMENT_PARTS,
+  connectMcp: (servers, options) => McpManager.connect(servers, { ...options, requestTimeoutMs: 400 }),
+};
+
+const envs: Environment[] = [];
+afterEach(() => {
+  for (const env of envs.splice(0)) env.dispose();
+  vi.restoreAllMocks();
+});
+
+const server = (name: string, options: McpFixtureOptions = {}, extra = {}) =>
+  mcpFixtureServer(name, options, extra) as McpServerConfig;
+
+function environment(servers: McpServerConfig[], extra: Partial<EnvironmentConfig> = {}, parts = QUICK_PARTS): Environment {
+  const env = new Environment({ workspaceDir: useTempDir(), toolConfig: { customTools: [], mcpServers: servers }, ...extra }, parts);
+  envs.push(env);
+  return env;
+}
+
+async function call(env: Environment, name: string, args: unknown = {}, signal?: AbortSignal) {
+  const records: OmniMessage[] = [];
+  const request = { toolCall: toolCall({ name, arguments: JSON.stringify(args), toolCallId: 'c1' }), ...(signal ? { signal } : {}) };
+  for await (const record of env.executeTool(request)) records.push(record);
+  const last = records[records.length - 1];
+  if (last.type !== 'model_msg' || last.payload.type !== 'tool_call_output') throw new Error('no complete output last');
+  return { output: last.payload.output, stop: last.payload.stop_reason };
+}
+
+function quietStderr(): string[] {
+  const lines: string[] = [];
+  vi.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array) => {
+    lines.push(String(chunk));
+    return true;
+  });
+  return lines;
+}
+
+describe('MCP tools in a session environment', () => {
+  it('lists MCP tools after the builtin ones and runs them under every name form', async () => {
+    const env = environment([server('files', { tools: [{ name: 'read' }] })]);
+    expect(await env.listTools()).toEqual([{ name: 'mcp__files__read', description: 'MCP tool read from files' }]);
+    for (const name of ['mcp__files__read', 'mcp_files_read', 'MCP:files:read']) {
+      expect(env.toolPermission(name)).toBe('rw');
+      expect(await call(env, name)).toEqual({ output: 'called read', stop: 'completed' });
+    }
+  });
+
+  it.each([
+    ['image', {}, '[no output]', 'completed'],
+    ['fail', { text: 'disk on fire' }, '[tool error] disk on fire', 'failed'],
+    ['structured', {}, '{\n  "ok": true,\n  "items": [\n    1,\n    2\n  ]\n}', 'completed'],
+    ['crash', {}, '[tool error] MCP server "x" exited (code=1 signal=null)', 'failed'],
+  ])('%s ends as %j', async (tool, args, output, stop) => {
+    const env = environment([server('x')]);
+    expect(await call(env, `mcp__x__${tool}`, args)).toEqual({ output, stop });
+  });
+
+  it('a server silent at initialize is skipped and its tools are unknown, with the reason', async () => {
+    const stderr = quietStderr();
+    const env = environment([{ name: 'nocmd', config: {} }, server('x', { silentInit: true })]);
+    expect(await env.listTools()).toEqual([]);
+    expect(await call(env, 'mcp__x__t')).toEqual({
+      output:
+        'Unknown tool: mcp__x__t. MCP connect failures: mcp server "nocmd" skipped: config.command is required; ' +
+        'mcp server "x" failed to start: MCP request "initialize" timed out after 400ms',
+      stop: 'failed',
+    });
+    expect(stderr.join('')).toContain('[qvr] mcp server "nocmd" skipped: config.command is required\n');
+  });
+
+  it('an interruption ends a call the server never answers', async () => {
+    const env = environment([server('x')]);
+    await env.listTools();
+    const controller = new AbortController();
+    setTimeout(() => controller.abort(), 200);
+    const started = Date.now();
+    expect(await call(env, 'mcp__x__hang', {}, controller.signal)).toEqual({
+      output: '[interrupted: tool aborted by user]',
+      stop: 'aborted',
+    });
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  it('a server gets the filtered command environment with the proxy rule, its own env laid over it', async () => {
+    vi.stubEnv('QVR_DESKTOP_TOKEN', 'desktop-secret');
+    vi.stubEnv('QVR_SEED_ADMIN_PASSWORD', 'admin-secret');
+    const env = environment([server('x', {}, { env: { OWN: 'mine', TERM: 'xterm' } })], {
+      proxyEnv: () => ({ mode: 'inject', url: 'http://proxy.test:3128', noProxy: 'localhost' }),
+    });
+    const read = async (name: string) => (await call(env, 'mcp__x__env', { name })).output;
+    expect(await read('QVR_DESKTOP_TOKEN')).toBe('(unset)');
+    expect(await read('QVR_SEED_ADMIN_PASSWORD')).toBe('(unset)');
+    expect(await read('HTTPS_PROXY')).toBe('http://proxy.test:3128');
+    expect(await read('OWN')).toBe('mine');
+    expect(await read('TERM')).toBe('xterm');
+    vi.unstubAllEnvs();
+  });
+});
+
+describe.runIf(process.platform === 'linux')('no MCP process outlives its session', () => {
+  it('dispose while a server is still starting ends it at once', async () => {
+    const marker = uniqueMarker();
+    const env = environment([server('x', { silentInit: true, marker }), server('y', { marker })], {}, DEFAULT_ENVIRONMENT_PARTS);
+    const listing = env.listTools();
+    expect(await waitFor(() => pidsWithArg(marker).length === 1, 3000)).toBe(true);
+    env.dispose();
+    await listing;
+    expect(await waitFor(() => pidsWithArg(marker).length === 0, 3000)).toBe(true);
+  });
+
+  it.each(['exit', 'stubborn'])('a host that exits without dispose leaves no server behind (%s)', async (mode) => {
+    const marker = uniqueMarker();
+    const host = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./fixtures/exit-host.ts', import.meta.url)), mode, marker], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    // The host's own arguments carry the marker too.
+    const servers = () => pidsWithArg(marker).filter((pid) => pid !== host.pid);
+    try {
+      let out = '';
+      host.stdout.setEncoding('utf8');
+      host.stdout.on('data', (chunk: string) => (out += chunk));
+      expect(await waitFor(() => out.includes('ready\n'), 15000)).toBe(true);
+      expect(servers().length).toBe(1);
+      const exited = new Promise((resolve) => host.on('exit', resolve));
+      host.stdin.write('go\n');
+      expect(await exited).toBe(0);
+      expect(await waitFor(() => servers().length === 0, 1000)).toBe(true);
+    } finally {
+      if (host.exitCode === null) host.kill('SIGKILL');
+      // A failed case must not leave a server that only a hard kill ends.
+      for (const pid of servers()) process.kill(pid, 'SIGKILL');
+    }
+  });
+});
