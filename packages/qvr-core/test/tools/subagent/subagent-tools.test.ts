@@ -459,4 +459,15 @@ describe('disposing the parent environment', () => {
       stopReason: 'failed',
     });
   });
+
+  it('during a window: the child cannot be registered, is killed, and the call reports the failure', async () => {
+    const child = new FakeChild([busy('begun')]);
+    runner.next(child);
+    setTimeout(() => env.dispose(), 50);
+    expect(await run({ prompt: 'x', yield_time_ms: 300 })).toMatchObject({
+      output: 'begun\n[tool error] background session registry disposed',
+      stopReason: 'failed',
+    });
+    await waitUntil(() => child.disposals === 1);
+  });
 });
