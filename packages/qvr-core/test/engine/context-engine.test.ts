@@ -132,7 +132,7 @@ describe('tool calls', () => {
     expect(payloads(records, 'tool_call').map((p) => p.stop_reason)).not.toContain('completed');
     expect(payloads(records, 'approval_decision')).toEqual([]);
     const carried = engine.pendingCarryOver.map((r) => (r.payload as { text?: string }).text ?? '').join('\n');
-    expect(carried).not.toContain('<tool_call');
+    expect(carried).not.toContain('[tool_call ');
   });
 });
 
@@ -191,7 +191,7 @@ describe('aborts and carry-over', () => {
     expect(userTexts).toContain('half an ans');
     expect(userTexts.indexOf('[/turn_aborted]')).toBeLessThan(userTexts.indexOf('try again'));
     // The interrupted turn's input held no text, so the block has no user_input line.
-    expect(userTexts).not.toContain('<user_input');
+    expect(userTexts).not.toContain('[user_input]');
   });
 
   it('answers calls whose tools were cut off by the abort with their aborted outputs', async () => {
