@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { isJsonObject } from './json-object.js';
 import { MAC_DESKTOP_RUNTIME_ENV } from '../process/mcp-launch.js';
 import { dataRootFromEnv, resolveRoot } from '../state/paths.js';
 import type { McpServerConfig } from '../tools/contract.js';
@@ -49,8 +50,8 @@ export function readAgentBrowserRuntime(
     // No desktop shell wrote it, or it is unreadable: no agent browser.
     return undefined;
   }
-  if (typeof stored !== 'object' || stored === null) return undefined;
-  const record = stored as Record<string, unknown>;
+  if (!isJsonObject(stored)) return undefined;
+  const record = stored;
   const fileUrl = nonBlank(record.browserUrl);
   const fileNode = nonBlank(record.mcpNode);
   const fileEntry = nonBlank(record.mcpEntry);

@@ -10,7 +10,9 @@ import type {
 } from '../tools/contract.js';
 import { AGENT_BROWSER_MCP_SERVER, mcpExposedToolName, mcpToolNameAliases } from '../tools/tool-names.js';
 import { McpNotConnectedError, McpUnknownToolError } from './errors.js';
+import { isJsonObject } from './json-object.js';
 import { parseLaunch } from './parse-launch.js';
+import { errorMessage } from '../tools/tool-call-run.js';
 import { McpStdioClient } from './stdio-client.js';
 
 /** One MCP tool under its exposed name. */
@@ -31,14 +33,6 @@ export interface McpManagerOptions extends McpConnectOptions {
 
 function logLine(line: string): void {
   process.stderr.write(`[qvr] ${line}\n`);
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
@@ -80,7 +74,7 @@ export class McpManager implements McpManagerLike {
     for (const server of servers) {
       if (this.disposed) return;
       const name = server.name;
-      const launch = parseLaunch(isObject(server.config) ? server.config : {});
+      const launch = parseLaunch(isJsonObject(server.config) ? server.config : {});
       if (!launch) {
         this.fail(`mcp server ${JSON.stringify(name)} skipped: config.command is required`);
         continue;
@@ -108,7 +102,7 @@ export class McpManager implements McpManagerLike {
       } catch (err) {
         client.dispose();
         if (this.disposed) return;
-        this.fail(`mcp server ${JSON.stringify(name)} failed to start: ${errorText(err)}`);
+        this.fail(`mcp server ${JSON.stringify(name)} failed to start: ${errorMessage(err)}`);
       } finally {
         this.connecting = undefined;
       }
@@ -131,7 +125,7 @@ export class McpManager implements McpManagerLike {
       name: exposedName,
       description: trimmed ? trimmed : `MCP tool ${toolName} from ${serverName}`,
       // Only an object is a schema a vendor accepts.
-      ...(isObject(inputSchema) ? { parameters: inputSchema } : {}),
+      ...(isJsonObject(inputSchema) ? { parameters: inputSchema } : {}),
     };
     this.tools.set(exposedName, { exposedName, serverName, toolName, definition, permission: 'rw' });
     this.registerAliases(serverName, toolName, exposedName);

@@ -1,4 +1,5 @@
 import type { McpLaunch } from '../process/mcp-launch.js';
+import { isJsonObject } from './json-object.js';
 
 /** How to start a configured server, or undefined when its configuration names no command. */
 export function parseLaunch(config: Record<string, unknown>): McpLaunch | undefined {
@@ -6,9 +7,8 @@ export function parseLaunch(config: Record<string, unknown>): McpLaunch | undefi
   if (command === '') return undefined;
   const launch: McpLaunch = { command };
   if (Array.isArray(config.args)) launch.args = config.args.filter((arg): arg is string => typeof arg === 'string');
-  const env = config.env;
-  if (typeof env === 'object' && env !== null && !Array.isArray(env)) {
-    const entries = Object.entries(env).filter((entry): entry is [string, string] => typeof entry[1] === 'string');
+  if (isJsonObject(config.env)) {
+    const entries = Object.entries(config.env).filter((entry): entry is [string, string] => typeof entry[1] === 'string');
     if (entries.length > 0) launch.env = Object.fromEntries(entries);
   }
   if (typeof config.cwd === 'string' && config.cwd !== '') launch.cwd = config.cwd;

@@ -21,6 +21,8 @@ import {
   McpToolResultError,
 } from './errors.js';
 import { McpFrameReader } from './frame-reader.js';
+import { isJsonObject } from './json-object.js';
+import { errorMessage } from '../tools/tool-call-run.js';
 
 /** Time-out of every request that is not given one of its own. */
 export const REQUEST_TIMEOUT_MS = 30000;
@@ -69,20 +71,12 @@ interface Pending {
   signal: AbortSignal | undefined;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** The tool output of one "tools/call" result; throws `McpToolResultError` for a result marked `isError`. */
 export function toolResultText(result: unknown): string {
-  const record = isObject(result) ? result : {};
+  const record = isJsonObject(result) ? result : {};
   const content = Array.isArray(record.content) ? record.content : [];
   let output = content
-    .filter((item): item is { type: 'text'; text: string } => isObject(item) && item.type === 'text' && typeof item.text === 'string')
+    .filter((item): item is { type: 'text'; text: string } => isJsonObject(item) && item.type === 'text' && typeof item.text === 'string')
     .map((item) => item.text)
     .join('\n');
   if (output === '' && 'structuredContent' in record && record.structuredContent !== undefined) {
@@ -210,9 +204,9 @@ export class McpStdioClient {
 
   async listTools(): Promise<McpToolInfo[]> {
     const result = await this.request('tools/list', {});
-    const tools = isObject(result) && Array.isArray(result.tools) ? result.tools : [];
+    const tools = isJsonObject(result) && Array.isArray(result.tools) ? result.tools : [];
     return tools
-      .filter((tool): tool is Record<string, unknown> & { name: string } => isObject(tool) && typeof tool.name === 'string')
+      .filter((tool): tool is Record<string, unknown> & { name: string } => isJsonObject(tool) && typeof tool.name === 'string')
       .map((tool) => ({
       name: tool.name,
       ...(typeof tool.description === 'string' ? { description: tool.description } : {}),
@@ -272,20 +266,20 @@ export class McpStdioClient {
     try {
       message = JSON.parse(text);
     } catch (err) {
-      process.stderr.write(`[qvr mcp:${this.name}] bad JSON: ${errorText(err)}\n`);
+      process.stderr.write(`[qvr mcp:${this.name}] bad JSON: ${errorMessage(err)}\n`);
       return;
     }
     this.onMessage(message);
   }
 
   onMessage(message: unknown): void {
-    if (!isObject(message)) return;
+    if (!isJsonObject(message)) return;
     // A message with a method is the server's own request or notification, whatever its id: never an answer.
     if ('method' in message) return;
     if (message.id === undefined || message.id === null) return;
     const id = Number(message.id);
     if (!this.pending.has(id)) return;
-    if (isObject(message.error)) this.settle(id, new McpRemoteError(message.error));
+    if (isJsonObject(message.error)) this.settle(id, new McpRemoteError(message.error));
     else this.settle(id, undefined, message.result);
   }
 

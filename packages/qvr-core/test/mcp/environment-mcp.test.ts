@@ -9,7 +9,7 @@ import { DEFAULT_ENVIRONMENT_PARTS, type EnvironmentParts } from '../../src/tool
 import type { EnvironmentConfig, McpServerConfig } from '../../src/tools/contract.js';
 import { Environment } from '../../src/tools/environment.js';
 import { waitFor } from '../process/live-processes.js';
-import { pidsWithArg, uniqueMarker } from './live-servers.js';
+import { captureStderr, pidsWithArg, uniqueMarker } from './live-servers.js';
 
 /** The real parts, with a short MCP request time-out so a silent server costs a fraction of a second. */
 const QUICK_PARTS: EnvironmentParts = {
@@ -21,6 +21,7 @@ const envs: Environment[] = [];
 afterEach(() => {
   for (const env of envs.splice(0)) env.dispose();
   vi.restoreAllMocks();
+  vi.unstubAllEnvs();
 });
 
 const server = (name: string, options: McpFixtureOptions = {}, extra = {}) =>
@@ -41,14 +42,6 @@ async function call(env: Environment, name: string, args: unknown = {}, signal?:
   return { output: last.payload.output, stop: last.payload.stop_reason };
 }
 
-function quietStderr(): string[] {
-  const lines: string[] = [];
-  vi.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array) => {
-    lines.push(String(chunk));
-    return true;
-  });
-  return lines;
-}
 
 describe('MCP tools in a session environment', () => {
   it('lists MCP tools after the builtin ones and runs them under every name form', async () => {
@@ -71,7 +64,7 @@ describe('MCP tools in a session environment', () => {
   });
 
   it('a server silent at initialize is skipped and its tools are unknown, with the reason', async () => {
-    const stderr = quietStderr();
+    const stderr = captureStderr();
     const env = environment([{ name: 'nocmd', config: {} }, server('x', { silentInit: true })]);
     expect(await env.listTools()).toEqual([]);
     expect(await call(env, 'mcp__x__t')).toEqual({
@@ -108,7 +101,6 @@ describe('MCP tools in a session environment', () => {
     expect(await read('HTTPS_PROXY')).toBe('http://proxy.test:3128');
     expect(await read('OWN')).toBe('mine');
     expect(await read('TERM')).toBe('xterm');
-    vi.unstubAllEnvs();
   });
 });
 

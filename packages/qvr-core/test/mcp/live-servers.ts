@@ -1,3 +1,4 @@
+import { vi } from 'vitest';
 import { readdirSync, readFileSync } from 'node:fs';
 
 /** A marker argument no other process on the machine carries. */
@@ -20,4 +21,14 @@ export function pidsWithArg(marker: string): number[] {
     }
   }
   return found;
+}
+
+/** Everything written to this process's standard error until the test's mocks are restored. */
+export function captureStderr(): string[] {
+  const lines: string[] = [];
+  vi.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array) => {
+    lines.push(String(chunk));
+    return true;
+  });
+  return lines;
 }

@@ -4,7 +4,7 @@ import { McpManager } from '../../src/mcp/manager.js';
 import { parseLaunch } from '../../src/mcp/parse-launch.js';
 import type { McpServerConfig } from '../../src/tools/contract.js';
 import { waitFor } from '../process/live-processes.js';
-import { pidsWithArg, uniqueMarker } from './live-servers.js';
+import { captureStderr, pidsWithArg, uniqueMarker } from './live-servers.js';
 
 const managers: McpManager[] = [];
 afterEach(() => {
@@ -12,14 +12,6 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function captureStderr(): string[] {
-  const lines: string[] = [];
-  vi.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array) => {
-    lines.push(String(chunk));
-    return true;
-  });
-  return lines;
-}
 
 async function connect(servers: McpServerConfig[], requestTimeoutMs?: number): Promise<McpManager> {
   const manager = await McpManager.connect(servers, requestTimeoutMs ? { requestTimeoutMs } : {});

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type McpFixtureOptions, mcpFixtureArgs } from '#testkit/mcp-fixture/fixture.js';
 import { REQUEST_TIMEOUT_MS, McpStdioClient } from '../../src/mcp/stdio-client.js';
 import { sleepPids, uniqueSleepSeconds, waitFor } from '../process/live-processes.js';
-import { pidsWithArg, uniqueMarker } from './live-servers.js';
+import { captureStderr, pidsWithArg, uniqueMarker } from './live-servers.js';
 
 const clients: McpStdioClient[] = [];
 afterEach(() => {
@@ -29,15 +29,6 @@ async function started(options: McpFixtureOptions = {}, extra: Parameters<typeof
   return client;
 }
 
-/** Everything written to the host's standard error while the test runs. */
-function captureStderr(): string[] {
-  const lines: string[] = [];
-  vi.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array) => {
-    lines.push(String(chunk));
-    return true;
-  });
-  return lines;
-}
 
 describe('McpStdioClient framing', () => {
   it.each([
@@ -125,9 +116,11 @@ describe('McpStdioClient failures', () => {
   it('a call given its own time-out is bounded by it and not by the request ceiling', async () => {
     const client = await started({}, { requestTimeoutMs: 1000 });
     expect(await client.callTool('slow', { ms: 1300, text: 'in time' }, { timeoutMs: 3000 })).toBe('in time');
-    await expect(client.callTool('hang', {}, { timeoutMs: 150 })).rejects.toThrow(
+    await expect(client.callTool('slow', { ms: 300, text: 'too late' }, { timeoutMs: 150 })).rejects.toThrow(
       'MCP request "tools/call" timed out after 150ms',
     );
+    // The late answer to the abandoned request is dropped; the next request gets its own.
+    expect(await client.callTool('slow', { ms: 400, text: 'own answer' })).toBe('own answer');
     const controller = new AbortController();
     const call = client.callTool('hang', {}, { timeoutMs: 0, signal: controller.signal });
     controller.abort(new Error('stop now'));

@@ -1,0 +1,4 @@
+/** A JSON object as servers and configurations send it: not null, not a list. */
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
