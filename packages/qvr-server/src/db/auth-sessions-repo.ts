@@ -25,6 +25,7 @@ export class AuthSessionsRepo {
   private readonly deleteStmt;
   private readonly expiredStmt;
   private readonly byUserStmt;
+  private readonly byUserExceptStmt;
 
   constructor(db: Db) {
     this.insertStmt = db.prepare(
@@ -35,6 +36,7 @@ export class AuthSessionsRepo {
     this.deleteStmt = db.prepare(`DELETE FROM auth_sessions WHERE token_hash = ?`);
     this.expiredStmt = db.prepare(`DELETE FROM auth_sessions WHERE expires_at < ?`);
     this.byUserStmt = db.prepare(`DELETE FROM auth_sessions WHERE user_id = ?`);
+    this.byUserExceptStmt = db.prepare(`DELETE FROM auth_sessions WHERE user_id = ? AND token_hash <> ?`);
   }
 
   insert(row: AuthSessionRow): void {
@@ -69,5 +71,10 @@ export class AuthSessionsRepo {
 
   deleteByUser(userId: string): void {
     this.byUserStmt.run(userId);
+  }
+
+  /** Signs a user out everywhere but in the one session that asked. */
+  deleteByUserExcept(userId: string, keepTokenHash: string): void {
+    this.byUserExceptStmt.run(userId, keepTokenHash);
   }
 }

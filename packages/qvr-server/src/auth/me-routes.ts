@@ -1,0 +1,77 @@
+import { Hono } from 'hono';
+import type { ServerConfig } from '../config/server-config.js';
+import type { UiPrefsRepo } from '../db/ui-prefs-repo.js';
+import { readJson, requireString, type JsonObject } from '../http/validators.js';
+import { resolvePreviewTarget } from '../preview/preview-hosts.js';
+import type { AuthService } from './auth-service.js';
+import type { DesktopService } from './desktop-service.js';
+import { currentUser, type AuthEnv } from './request-context.js';
+import { toUserInfo } from './user-info.js';
+
+export interface MeRouteDeps {
+  authService: AuthService;
+  desktop?: DesktopService | null | undefined;
+  prefsRepo: UiPrefsRepo;
+  config: Pick<ServerConfig, 'previewOrigin' | 'host' | 'port'>;
+}
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Stored preferences; no row or unreadable text counts as none. */
+function readPrefs(prefsRepo: UiPrefsRepo, userId: string): JsonObject {
+  const text = prefsRepo.get(userId);
+  if (text === null) return {};
+  try {
+    const value: unknown = JSON.parse(text);
+    return isJsonObject(value) ? value : {};
+  } catch {
+    return {};
+  }
+}
+
+/** `/api/me`, behind the authentication middleware. */
+export function meRoutes(deps: MeRouteDeps): Hono<AuthEnv> {
+  const { authService, prefsRepo, config } = deps;
+  const app = new Hono<AuthEnv>();
+
+  app.get('/', (c) => {
+    const user = currentUser(c);
+    const target = resolvePreviewTarget(c.req.url, c.req.header('host'), config.previewOrigin, config);
+    return c.json({
+      user: toUserInfo(user),
+      previewIsolated: target !== undefined,
+      desktopMode: Boolean(deps.desktop),
+      sessionVia: c.get('sessionVia') === 'desktop' ? 'desktop' : 'password',
+    });
+  });
+
+  app.put('/password', async (c) => {
+    const user = currentUser(c);
+    const body = await readJson(c.req);
+    const newPassword = requireString(body, 'newPassword');
+    // The caller's own sign-in stays; the user's other sessions end with the old password.
+    const keep = c.get('authToken');
+    if (deps.desktop && c.get('sessionVia') === 'desktop' && !Object.hasOwn(body, 'oldPassword')) {
+      await authService.setPasswordDesktop(user.userId, newPassword, keep);
+    } else {
+      const oldPassword = requireString(body, 'oldPassword');
+      await authService.changePassword(user.userId, oldPassword, newPassword, keep);
+    }
+    return c.body(null, 204);
+  });
+
+  app.get('/prefs', (c) => c.json({ prefs: readPrefs(prefsRepo, currentUser(c).userId) }));
+
+  app.put('/prefs', async (c) => {
+    const { userId } = currentUser(c);
+    const body = await readJson(c.req);
+    // Top-level keys replace whole values; existing keys keep their order and new ones are appended.
+    const prefs = { ...readPrefs(prefsRepo, userId), ...body };
+    prefsRepo.set(userId, JSON.stringify(prefs));
+    return c.json({ prefs });
+  });
+
+  return app;
+}

@@ -1,0 +1,92 @@
+import type { AuthSessionsRepo } from '../db/auth-sessions-repo.js';
+import type { ProjectsRepo } from '../db/projects-repo.js';
+import type { UserRow, UsersRepo } from '../db/users-repo.js';
+import { HttpError } from '../http/http-error.js';
+import { assertPasswordLength, hashPassword } from '../auth/passwords.js';
+import { toUserInfo, type UserInfo } from '../auth/user-info.js';
+
+/** 2 to 32 characters; no "-", since the first "-" of a project id marks its owner. */
+export const USERNAME_PATTERN = /^[a-z][a-z0-9_]{1,31}$/;
+export const SEMANTIC_ID_RULE = 'starts with a lowercase letter; lowercase letters, digits and underscores only';
+
+/** What user administration needs of the project service. */
+export interface AdminProjectService {
+  provisionInitialProject(user: UserRow, isAdmin: boolean): Promise<unknown>;
+  destroyProject(projectId: string): Promise<unknown>;
+}
+
+export interface AdminServiceDeps {
+  users: UsersRepo;
+  authSessions: AuthSessionsRepo;
+  projects: ProjectsRepo;
+  projectService: AdminProjectService;
+  now?: () => Date;
+}
+
+function userNotFound(userId: string): HttpError {
+  return new HttpError(404, 'user_not_found', `User does not exist: ${userId}.`);
+}
+
+function userExists(userId: string): HttpError {
+  return new HttpError(409, 'user_exists', `User already exists: ${userId}.`);
+}
+
+/** The administrator's account management; it creates ordinary users only. */
+export class AdminService {
+  private readonly now: () => Date;
+
+  constructor(private readonly deps: AdminServiceDeps) {
+    this.now = deps.now ?? (() => new Date());
+  }
+
+  listUsers(): UserInfo[] {
+    return this.deps.users.list().map(toUserInfo);
+  }
+
+  async createUser(userId: string, password: string): Promise<UserInfo> {
+    const { users } = this.deps;
+    if (!USERNAME_PATTERN.test(userId)) {
+      throw new HttpError(400, 'invalid_user_id', `Username must be 2–32 characters: ${SEMANTIC_ID_RULE}.`);
+    }
+    assertPasswordLength(password);
+    if (users.findById(userId)) throw userExists(userId);
+    const passwordHash = await hashPassword(password);
+    // Asked again after the hash: another creation of the same id may have finished meanwhile.
+    if (users.findById(userId)) throw userExists(userId);
+    const user: UserRow = {
+      userId,
+      passwordHash,
+      isAdmin: false,
+      passwordIsInitial: true,
+      createdAt: this.now().toISOString(),
+    };
+    users.insert(user);
+    try {
+      await this.deps.projectService.provisionInitialProject(user, false);
+    } catch (err) {
+      users.delete(userId);
+      throw err;
+    }
+    return toUserInfo(user);
+  }
+
+  /** Signs the user out everywhere, the administrator resetting its own password included. */
+  async resetPassword(userId: string, password: string): Promise<void> {
+    const { users, authSessions } = this.deps;
+    if (!users.findById(userId)) throw userNotFound(userId);
+    assertPasswordLength(password);
+    const passwordHash = await hashPassword(password);
+    users.updatePassword(userId, passwordHash, true);
+    authSessions.deleteByUser(userId);
+  }
+
+  /** Projects go first: the database refuses to delete a user who still owns one. */
+  async deleteUser(userId: string): Promise<void> {
+    const { users, projects, projectService } = this.deps;
+    const user = users.findById(userId);
+    if (!user) throw userNotFound(userId);
+    if (user.isAdmin) throw new HttpError(409, 'cannot_delete_admin', 'The built-in admin cannot be deleted.');
+    for (const project of projects.listByOwner(userId)) await projectService.destroyProject(project.projectId);
+    users.delete(userId);
+  }
+}
