@@ -12,7 +12,6 @@ import { ENDPOINTS } from '../registry.js';
 import type {
   ConvertedUniEvent,
   FinishReason,
-  JsonObject,
   ThinkingLevel,
   ToolChoice,
   UniConfig,
@@ -24,7 +23,7 @@ import type {
 import { PromptCaching } from '../types.js';
 import { resolveConnection, type VendorEnvironment } from '../utils/credentials.js';
 import { downloadImage } from '../utils/remoteImage.js';
-import { parseToolCallArguments } from '../utils/toolArguments.js';
+import { StreamedToolCall } from '../utils/streamedToolCall.js';
 
 /** A redacted thinking block travels as a thinking item with this text; its data is the signature. */
 export const REDACTED_THINKING = '_REDACTED_THINKING';
@@ -370,36 +369,23 @@ export async function* streamClaude(client: ClaudeRequester, options: StreamingO
   const request = { ...body, messages };
   const source = connection.kind === 'bedrock' ? bedrockEvents(connection, request, signal) : directEvents(connection, request, signal);
 
-  let open: { name: string; args: string; id: string } | undefined;
+  const call = new StreamedToolCall(client.clientName);
   let held: { prompt: number | null; cached: number | null } | undefined;
   for await (const raw of source) {
     const converted = asUniEvent(client.transformModelOutputToUniEvent(raw));
     if (!converted) continue;
     if (converted.event_type === 'start') {
-      for (const item of converted.content_items) {
-        if (item.type === 'partial_tool_call') open = { name: item.name, args: '', id: item.tool_call_id };
-      }
+      call.accept(converted.content_items, true);
       if (converted.usage_metadata) {
         held = { prompt: converted.usage_metadata.prompt_tokens, cached: converted.usage_metadata.cached_tokens };
       }
       if (converted.content_items.length > 0) yield converted;
     } else if (converted.event_type === 'delta') {
-      for (const item of converted.content_items) {
-        if (item.type === 'partial_tool_call' && open) open.args += item.arguments;
-      }
+      call.accept(converted.content_items, false);
       yield converted;
     } else {
-      if (open?.name) {
-        const args: JsonObject = parseToolCallArguments(open.args, client.clientName, open.name, open.id);
-        yield {
-          role: 'assistant',
-          event_type: 'delta',
-          content_items: [{ type: 'tool_call', name: open.name, arguments: args, tool_call_id: open.id }],
-          usage_metadata: null,
-          finish_reason: null,
-        };
-        open = undefined;
-      }
+      const complete = call.complete();
+      if (complete) yield complete;
       if (held && held.prompt !== null && converted.usage_metadata) {
         yield {
           role: 'assistant',

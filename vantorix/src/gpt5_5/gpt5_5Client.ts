@@ -16,7 +16,7 @@ import type {
 } from '../types.js';
 import { PromptCaching } from '../types.js';
 import { resolveConnection } from '../utils/credentials.js';
-import { parseToolCallArguments } from '../utils/toolArguments.js';
+import { StreamedToolCall } from '../utils/streamedToolCall.js';
 
 export interface GPT5_5ClientOptions {
   model: string;
@@ -231,33 +231,17 @@ export class GPT5_5Client extends LLMClient<ResponsesBody, ResponsesInputEntry[]
     const input = this.transformUniMessageToModelInput(options.messages);
     const { signal } = options;
     const stream = (await this._client.responses.create({ ...body, input, stream: true } as never, { signal })) as unknown as AsyncIterable<ResponsesStreamEvent>;
-    let open: { name: string; args: string; id: string } | undefined;
+    const call = new StreamedToolCall(this.clientName);
     for await (const raw of stream) {
       const converted = asUniEvent(this.transformModelOutputToUniEvent(raw));
       if (!converted) continue;
-      if (converted.event_type === 'start') {
-        for (const item of converted.content_items) {
-          if (item.type === 'partial_tool_call') open = { name: item.name, args: '', id: item.tool_call_id };
-        }
-        yield converted;
-      } else if (converted.event_type === 'delta') {
-        for (const item of converted.content_items) {
-          if (item.type === 'partial_tool_call' && open) open.args += item.arguments;
-        }
-        yield converted;
-      } else {
-        if (open?.name) {
-          const args = parseToolCallArguments(open.args, this.clientName, open.name, open.id);
-          yield {
-            role: 'assistant',
-            event_type: 'delta',
-            content_items: [{ type: 'tool_call', name: open.name, arguments: args, tool_call_id: open.id }],
-            usage_metadata: null,
-            finish_reason: null,
-          };
-          open = undefined;
-        }
+      if (converted.event_type === 'stop') {
+        const complete = call.complete();
+        if (complete) yield complete;
         if (converted.finish_reason !== null || converted.usage_metadata !== null) yield converted;
+      } else {
+        call.accept(converted.content_items, converted.event_type === 'start');
+        yield converted;
       }
     }
     // The SDK ends an aborted stream quietly; the caller must see the cancellation, not a short answer.
