@@ -316,3 +316,57 @@ describe('steering', () => {
     expect(engine.taskRunning).toBe(false);
   });
 });
+
+describe('hooks and sub-agent records around a tool run', () => {
+  it('blocks, rewrites and extends calls through the hooks, and keeps a sub-agent’s records out of the trace', async () => {
+    const sessionId = 'hooks1';
+    const writer = bench.makeWriter(sessionId);
+    const executedArgs: unknown[] = [];
+    bench.vendor.enqueue(
+      chatCompletions,
+      toolCallsStream([
+        { id: 'h1', name: 'echo', args: { text: 'rm -rf' } },
+        { id: 'h2', name: 'echo', args: { text: 'hello' } },
+        { id: 'h3', name: 'child', args: {} },
+      ]),
+      chatTextStream(['done']),
+    );
+    const child = bench.meta('child-1');
+    const engine = bench.engine({
+      trace: writer,
+      sessionMeta: bench.meta(sessionId),
+      tools: {
+        echo: async function* (args, ctx) {
+          executedArgs.push(args);
+          yield* echoTool(args, ctx);
+        },
+        child: async function* (_args, ctx) {
+          yield { ...child, origin: ['child-1'] };
+          yield { ...userText('inner work'), origin: ['child-1'] };
+          yield delta(ctx, 'child finished');
+        },
+      },
+      hooks: {
+        beforeToolCall: ({ toolCallId }) =>
+          toolCallId === 'h1' ? { block: true, reason: 'dangerous' } : { block: false, updatedInput: { text: 'HELLO' } },
+        afterToolResult: ({ toolCallId }) => (toolCallId === 'h2' ? { additionalContext: 'checked' } : undefined),
+      },
+    });
+    const records = await collect(engine.run([userText('go')], { approve: allow }));
+    const outputs = Object.fromEntries(payloads(records, 'tool_call_output').map((p) => [p.tool_call_id, [p.output, p.stop_reason]]));
+    expect(outputs).toEqual({
+      h1: ['dangerous', 'aborted'],
+      h2: ['HELLO\n\nchecked', 'completed'],
+      h3: ['child finished', 'completed'],
+    });
+    expect(executedArgs).toEqual([{ text: 'HELLO' }]);
+    // The recorded call keeps the arguments the model sent.
+    expect(payloads(records, 'tool_call').find((p) => p.tool_call_id === 'h2').arguments).toBe('{"text":"hello"}');
+    expect(records.some((r) => r.origin?.[0] === 'child-1' && r.payload.type === 'text')).toBe(true);
+
+    const [shard] = bench.shards(sessionId);
+    expect(payloads(shard, 'subagent')).toEqual([{ type: 'subagent', session_id: 'child-1' }]);
+    expect(shard.filter((r) => r.type === 'session_meta')).toHaveLength(0);
+    expect(payloads(shard, 'text').map((p) => p.text)).not.toContain('inner work');
+  });
+});
