@@ -17,7 +17,7 @@
  *   or cuts the connection; `json(body, status)`; `bytes(body, status, headers)`; `httpError(status, message)` uses the format's error
  *   body; `stall()` never answers; `cut()` drops the connection without an answer.
  * - A wire format is one module next to this one exporting a `WireFormat` plus builders for its payloads:
- *   chat-completions.ts, anthropic-messages.ts, responses.ts, gemini.ts, embeddings.ts, images.ts. Adding a format
+ *   chat-completions.ts, anthropic-messages.ts, bedrock.ts, responses.ts, gemini.ts, embeddings.ts, images.ts. Adding a format
  *   needs nothing here; binary event streams pass `raw` bytes as frames with their own content-type header.
  */
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';

@@ -32,6 +32,7 @@ beforeEach(() => {
   const nowhere = path.join(import.meta.dirname, 'no-such-aws-folder', 'file');
   vi.stubEnv('AWS_CONFIG_FILE', nowhere);
   vi.stubEnv('AWS_SHARED_CREDENTIALS_FILE', nowhere);
+  vi.stubEnv('AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED', 'true');
 });
 afterEach(() => {
   vendor.reset();

@@ -8,6 +8,7 @@ import { PromptCaching, ThinkingLevel, type UniConfig, type UniContentItem, type
 
 beforeEach(() => {
   for (const name of ['ANTHROPIC_API_KEY', 'ANTHROPIC_BASE_URL', 'ANTHROPIC_AUTH_TOKEN']) vi.stubEnv(name, '');
+  vi.stubEnv('AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED', 'true');
   return () => vi.unstubAllEnvs();
 });
 

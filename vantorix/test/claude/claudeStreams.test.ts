@@ -37,6 +37,7 @@ beforeEach(() => {
   const nowhere = path.join(import.meta.dirname, 'no-such-aws-folder', 'file');
   vi.stubEnv('AWS_CONFIG_FILE', nowhere);
   vi.stubEnv('AWS_SHARED_CREDENTIALS_FILE', nowhere);
+  vi.stubEnv('AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED', 'true');
   for (const name of ['AWS_ACCESS_KEY_ID', 'AWS_SECRET_ACCESS_KEY', 'AWS_SESSION_TOKEN', 'AWS_PROFILE', 'AWS_ENDPOINT_URL', 'AWS_ENDPOINT_URL_BEDROCK_RUNTIME']) {
     vi.stubEnv(name, undefined);
   }
