@@ -5,7 +5,7 @@ import { errorMessage } from '../tool-call-run.js';
 import { SUBAGENT_NAME } from '../tool-names.js';
 import { collectWindow } from './collect-window.js';
 import { ManagedSubagentSession } from './managed-subagent-session.js';
-import type { SubagentSessionManager, SubagentSlot } from './subagent-session-manager.js';
+import type { SubagentSessionManager } from './subagent-session-manager.js';
 import type { SubagentHandle, SubagentRunner, SubagentSpawnOptions } from './subagent-runner.js';
 import { approvalHint, resultForSubagentExit } from './subagent-result.js';
 
@@ -53,7 +53,7 @@ async function* runSubagent(
   const yieldMs = clampYield(args.yield_time_ms, DEFAULT_SUBAGENT_YIELD_MS, definition.timeoutMs);
   if (ctx.signal.aborted) return { stopReason: 'aborted' };
 
-  const slot: SubagentSlot | undefined = manager.reserve();
+  const slot = manager.reserve();
   if (!slot) return yield* failWith(id, TOO_MANY);
   let session: ManagedSubagentSession | undefined;
   let registered = false;
