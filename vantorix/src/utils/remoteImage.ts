@@ -12,6 +12,17 @@ export class ImageDownloadError extends VantorixError {
   override name = 'ImageDownloadError';
 }
 
+/** A download refused by the size cap; `bytes` is the declared length, or the bytes received when it was cut. */
+export class ImageTooLargeError extends ImageDownloadError {
+  override name = 'ImageTooLargeError';
+  readonly bytes: number;
+
+  constructor(message: string, bytes: number) {
+    super(message);
+    this.bytes = bytes;
+  }
+}
+
 /** An image server answered with a failure status; `httpStatus` keeps it apart from vendor statuses. */
 export class ImageFetchStatusError extends Error {
   override name = 'ImageFetchStatusError';
@@ -31,6 +42,7 @@ export interface RemoteImage {
 
 export interface ImageDownloadOptions {
   signal?: AbortSignal;
+  /** 0 or less: no time-out of its own (the caller's signal bounds the download). */
   timeoutMs?: number;
   maxBytes?: number;
   maxRedirects?: number;
@@ -50,11 +62,12 @@ function checkScheme(url: URL): void {
 }
 
 async function readBounded(response: Response, maxBytes: number, url: URL): Promise<Uint8Array> {
-  const tooLarge = () => new ImageDownloadError(`Image at ${shownUrl(url)} is larger than the ${maxBytes}-byte limit.`);
+  const tooLarge = (bytes: number) =>
+    new ImageTooLargeError(`Image at ${shownUrl(url)} is larger than the ${maxBytes}-byte limit.`, bytes);
   const declared = Number(response.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > maxBytes) {
     await response.body?.cancel();
-    throw tooLarge();
+    throw tooLarge(declared);
   }
   if (!response.body) return new Uint8Array(0);
   const chunks: Uint8Array[] = [];
@@ -66,7 +79,7 @@ async function readBounded(response: Response, maxBytes: number, url: URL): Prom
     total += value.byteLength;
     if (total > maxBytes) {
       await reader.cancel();
-      throw tooLarge();
+      throw tooLarge(total);
     }
     chunks.push(value);
   }
@@ -89,8 +102,9 @@ export async function downloadImage(rawUrl: string, options: ImageDownloadOption
   }
   checkScheme(url);
   options.signal?.throwIfAborted();
-  const timeout = AbortSignal.timeout(timeoutMs);
-  const signal = options.signal ? AbortSignal.any([options.signal, timeout]) : timeout;
+  const timeout = timeoutMs > 0 ? AbortSignal.timeout(timeoutMs) : undefined;
+  const bounds = [options.signal, timeout].filter((s): s is AbortSignal => s !== undefined);
+  const signal = bounds.length > 0 ? AbortSignal.any(bounds) : undefined;
   try {
     for (let redirects = 0; ; redirects++) {
       const response = await fetch(url, { redirect: 'manual', signal });
@@ -113,7 +127,7 @@ export async function downloadImage(rawUrl: string, options: ImageDownloadOption
     }
   } catch (err) {
     if (options.signal?.aborted) throw options.signal.reason ?? err;
-    if (timeout.aborted) {
+    if (timeout?.aborted) {
       throw new ImageDownloadError(`Fetching the image at ${shownUrl(url)} took longer than ${timeoutMs} ms.`, { cause: err });
     }
     throw err;

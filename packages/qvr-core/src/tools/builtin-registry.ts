@@ -1,6 +1,15 @@
 import { McpManager } from '../mcp/manager.js';
 import { coreBuiltinToolDefinitions } from './builtin-definitions.js';
+import { createPresentCardTool, presentCardToolDefinition } from './cards/present-card.js';
 import { createEditFileTool } from './files/edit-file.js';
+import { NO_VISION_DESCRIBER, createDescribeImageTool } from './image/describe-image.js';
+import { createReadImageTool } from './image/read-image.js';
+import {
+  createListMessagingChannelsTool,
+  createSendMessagingMessageTool,
+  messagingToolDefinitions,
+} from './messaging/messaging-tools.js';
+import { createPublishSiteTool, publishSiteToolDefinition } from './publish/publish-site.js';
 import { createReadFileTool } from './files/read-file.js';
 import { createWriteFileTool } from './files/write-file.js';
 import { CommandSessionManager } from './shell/command-session-manager.js';
@@ -10,11 +19,17 @@ import { createInputSubagentTool } from './subagent/input-subagent.js';
 import { createSubagentTool } from './subagent/run-subagent.js';
 import { SubagentSessionManager } from './subagent/subagent-session-manager.js';
 import {
+  DESCRIBE_IMAGE_NAME,
   EDIT_FILE_NAME,
   EXEC_COMMAND_NAME,
   INPUT_COMMAND_NAME,
   INPUT_SUBAGENT_NAME,
+  LIST_MESSAGING_CHANNELS_NAME,
+  PRESENT_CARD_NAME,
+  PUBLISH_SITE_NAME,
   READ_FILE_NAME,
+  READ_IMAGE_NAME,
+  SEND_MESSAGING_MESSAGE_NAME,
   SUBAGENT_NAME,
   WRITE_FILE_NAME,
 } from './tool-names.js';
@@ -40,6 +55,13 @@ export const BUILTIN_TOOL_FACTORIES: Readonly<Record<string, ToolFactory>> = Obj
   [WRITE_FILE_NAME]: createWriteFileTool,
   [SUBAGENT_NAME]: createSubagentTool,
   [INPUT_SUBAGENT_NAME]: createInputSubagentTool,
+  [READ_IMAGE_NAME]: (definition) => createReadImageTool(definition),
+  [DESCRIBE_IMAGE_NAME]: (definition, services) =>
+    createDescribeImageTool(definition, services.visionDescriber ?? NO_VISION_DESCRIBER),
+  [PRESENT_CARD_NAME]: createPresentCardTool,
+  [PUBLISH_SITE_NAME]: createPublishSiteTool,
+  [LIST_MESSAGING_CHANNELS_NAME]: createListMessagingChannelsTool,
+  [SEND_MESSAGING_MESSAGE_NAME]: createSendMessagingMessageTool,
 });
 
 /**
@@ -47,7 +69,7 @@ export const BUILTIN_TOOL_FACTORIES: Readonly<Record<string, ToolFactory>> = Obj
  * publish_site, list_messaging_channels, send_messaging_message. Each comes from its tool's module.
  */
 export function alwaysPresentToolDefinitions(): ToolDefinition[] {
-  return [];
+  return [presentCardToolDefinition(), publishSiteToolDefinition(), ...messagingToolDefinitions()];
 }
 
 /** A new list of the default builtin definitions on every call; callers may change it freely. */

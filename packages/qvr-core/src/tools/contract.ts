@@ -9,6 +9,10 @@ import type {
 import type { CommandSessionManager, ProxyEnvFn } from './shell/command-session-manager.js';
 import type { SubagentSessionManager } from './subagent/subagent-session-manager.js';
 import type { SubagentRunner } from './subagent/subagent-runner.js';
+import type { VisionDescriber } from './image/describe-image.js';
+import type { ChannelMessenger } from './messaging/channel-messenger.js';
+import type { CardSubmitWaiter } from './cards/card-submit-waiter.js';
+import type { SitePublisher } from './publish/site-publisher.js';
 
 export type { ProxyEnvFn };
 
@@ -104,10 +108,10 @@ export interface BuiltinTool {
  */
 export interface ToolServices {
   subagentRunner?: SubagentRunner;
-  visionDescriber?: unknown;
-  channelMessenger?: unknown;
-  cardSubmitWaiter?: unknown;
-  sitePublisher?: unknown;
+  visionDescriber?: VisionDescriber;
+  channelMessenger?: ChannelMessenger;
+  cardSubmitWaiter?: CardSubmitWaiter;
+  sitePublisher?: SitePublisher;
   commandSessions?: CommandSessionManager;
   subagentSessions?: SubagentSessionManager;
 }
