@@ -2,16 +2,13 @@
 
 import { toolCallOutput, type ApprovalDecision, type ModelRecord, type ToolCallPayload } from '../records/omni-message.js';
 import type { ApproveFn } from '../tools/contract.js';
+import { errorMessage } from '../tools/tool-call-run.js';
 
 export const DENIED_OUTPUT = 'Tool call denied by user.';
 export const BLOCKED_BY_HOOK_OUTPUT = 'Tool call blocked by hook.';
 
 /** Without an approver every call is denied. */
 export const denyAll: ApproveFn = async () => 'deny';
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /**
  * The approver's answer, recorded as given (a host may answer "ask"); only "allow" lets the call run. An approver
@@ -21,7 +18,7 @@ export async function askApproval(approve: ApproveFn, call: ModelRecord<ToolCall
   try {
     return await approve(call);
   } catch (err) {
-    process.stderr.write(`[qvr] approve callback threw: ${messageOf(err)}; denying.\n`);
+    process.stderr.write(`[qvr] approve callback threw: ${errorMessage(err)}; denying.\n`);
     return 'deny';
   }
 }

@@ -15,7 +15,6 @@ import {
   isTokenUsage,
   partialText,
   requestBegin,
-  requestEnd,
   toolCallOutput,
   userText,
   type CompactionMode,
@@ -30,6 +29,7 @@ import {
 } from '../records/omni-message.js';
 import { downgradeCarriedGoalInput } from '../traces/carried-goal-input.js';
 import type { ApproveFn, EnvironmentInterface } from '../tools/contract.js';
+import { errorMessage } from '../tools/tool-call-run.js';
 import type { AgentHooks } from './agent-hooks.js';
 import { denyAll } from './approval.js';
 import { buildCarryOver, withRetriedTurns, type AttemptLines, type TurnResult } from './carry-over.js';
@@ -49,8 +49,8 @@ import {
   DEFAULT_MAX_RECONNECTS,
   DEFAULT_RECONNECT_BACKOFF_MAX_MS,
   DEFAULT_RECONNECT_BACKOFF_MS,
+  attemptEnd,
   backoff,
-  plannedRetryWait,
   realRetryTimer,
   retryDelay,
   type BackoffEnd,
@@ -137,10 +137,6 @@ export const ABORTED_DURING_COMPACTION = 'aborted during compaction';
 
 export function maxTurnsNotice(maxTurns: number): string {
   return `[reached max turns (${maxTurns}); stopping]`;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function isToolCallOutput(record: OmniMessage): boolean {
@@ -318,7 +314,7 @@ export class ContextEngine {
           ...(thinkingLevel !== undefined ? { thinkingLevel } : {}),
           retriesSoFar: retries,
         });
-        const { status, errorMessage } = turn.outcome;
+        const { status, errorMessage: message } = turn.outcome;
         if (signal?.aborted || status === 'aborted') {
           this.pendingCarryOver = buildCarryOver(attemptInput, turn);
           yield* this.emitAbort(ABORTED_BY_USER);
@@ -327,7 +323,7 @@ export class ContextEngine {
         if (status === 'auth') {
           // Rejected credentials are never retried.
           this.pendingCarryOver = buildCarryOver(attemptInput, turn);
-          yield* this.emitAbort(`llm request error: ${errorMessage ?? 'unknown'}`);
+          yield* this.emitAbort(`llm request error: ${message ?? 'unknown'}`);
           return;
         }
         if (status === 'completed') break;
@@ -575,14 +571,7 @@ export class ContextEngine {
         }
       }
     }
-    const retryIn = plannedRetryWait(this.compactionRetry, outcome.status, retriesSoFar);
-    this.write(
-      requestEnd(outcome.status, {
-        ...(outcome.errorMessage !== undefined ? { errorMessage: outcome.errorMessage } : {}),
-        ...(outcome.status !== 'completed' || retriesSoFar > 0 ? { attempt: retriesSoFar + 1 } : {}),
-        ...(retryIn !== undefined ? { retryInMs: retryIn } : {}),
-      }),
-    );
+    this.write(attemptEnd(this.compactionRetry, outcome, retriesSoFar));
     return {
       status: outcome.status,
       text,
@@ -665,7 +654,7 @@ export class ContextEngine {
   }
 
   private traceFailed(what: 'write' | 'rotate', err: unknown): void {
-    process.stderr.write(`[trace] ${what} failed: ${messageOf(err)}\n`);
+    process.stderr.write(`[trace] ${what} failed: ${errorMessage(err)}\n`);
   }
 
   /** Waits for every trace write submitted so far. */

@@ -1,7 +1,8 @@
 /** Retry waits of a turn and of a compaction: exponential, capped, cut short by the user or by an abort. */
 
 import { reconnectDelayMs } from '../config/context-arithmetic.js';
-import type { StopReason } from '../records/omni-message.js';
+import { requestEnd, type StopReason } from '../records/omni-message.js';
+import type { LLMOutcome } from './llm-outcome.js';
 
 /** Outcome statuses that are retried and that announce a wait on their `request_end`. */
 export const RETRY_STATUSES: ReadonlySet<StopReason> = new Set<StopReason>(['failed', 'timeout', 'malformed']);
@@ -33,6 +34,19 @@ export function retryDelay(policy: RetryPolicy, retry: number): number {
 export function plannedRetryWait(policy: RetryPolicy, status: StopReason, retriesSoFar: number): number | undefined {
   if (!RETRY_STATUSES.has(status) || retriesSoFar >= policy.maxReconnects) return undefined;
   return retryDelay(policy, retriesSoFar + 1);
+}
+
+/**
+ * The `request_end` of one attempt: `attempt` once a retry is involved (a failure, or any attempt after the first),
+ * and the wait the loop will take before the next one.
+ */
+export function attemptEnd(policy: RetryPolicy, outcome: LLMOutcome, retriesSoFar: number) {
+  const retryIn = plannedRetryWait(policy, outcome.status, retriesSoFar);
+  return requestEnd(outcome.status, {
+    ...(outcome.errorMessage !== undefined ? { errorMessage: outcome.errorMessage } : {}),
+    ...(outcome.status !== 'completed' || retriesSoFar > 0 ? { attempt: retriesSoFar + 1 } : {}),
+    ...(retryIn !== undefined ? { retryInMs: retryIn } : {}),
+  });
 }
 
 export type BackoffEnd = 'proceed' | 'abort';

@@ -10,7 +10,6 @@ import {
   isSessionMeta,
   isTokenUsage,
   requestBegin,
-  requestEnd,
   subagentEvent,
   toolCallOutput,
   type ModelRecord,
@@ -19,13 +18,14 @@ import {
   type ToolCallPayload,
 } from '../records/omni-message.js';
 import type { ApproveFn, EnvironmentInterface } from '../tools/contract.js';
+import { errorMessage } from '../tools/tool-call-run.js';
 import { toolErrorNote } from '../tools/tool-notes.js';
 import { askApproval, blockedOutput, deniedOutput } from './approval.js';
 import type { TurnResult } from './carry-over.js';
 import { applyAfterToolHooks, runBeforeToolHooks, type HookScope } from './hook-calls.js';
 import type { GenerationStream } from './llm-outcome.js';
 import { MergeQueue } from './merge-queue.js';
-import { plannedRetryWait, type RetryPolicy } from './retry-backoff.js';
+import { attemptEnd, type RetryPolicy } from './retry-backoff.js';
 
 /** What the turn loop needs of a model object. */
 export interface TurnModel {
@@ -56,10 +56,6 @@ export interface TurnRequest {
 
 type ToolCallRecord = ModelRecord<ToolCallPayload>;
 type ToolOutputRecord = ModelRecord<ToolCallOutputPayload>;
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function isCompleteToolCall(record: OmniMessage): record is ToolCallRecord {
   return record.type === 'model_msg' && record.payload.type === 'tool_call';
@@ -131,15 +127,7 @@ class Turn {
         else if (isSegment(record)) this.segments.push(record);
         else if (isCompleteToolCall(record)) await this.approveOne(record);
       }
-      const retryIn = plannedRetryWait(this.ctx.retry, outcome.status, retriesSoFar);
-      const showAttempt = outcome.status !== 'completed' || retriesSoFar > 0;
-      this.emit(
-        requestEnd(outcome.status, {
-          ...(outcome.errorMessage !== undefined ? { errorMessage: outcome.errorMessage } : {}),
-          ...(showAttempt ? { attempt: retriesSoFar + 1 } : {}),
-          ...(retryIn !== undefined ? { retryInMs: retryIn } : {}),
-        }),
-      );
+      this.emit(attemptEnd(this.ctx.retry, outcome, retriesSoFar));
       return outcome;
     } finally {
       this.queue.removeProducer();
@@ -198,10 +186,10 @@ class Turn {
       }
     } catch (err) {
       if (final) {
-        process.stderr.write(`[qvr] environment threw after tool output: ${messageOf(err)}\n`);
+        process.stderr.write(`[qvr] environment threw after tool output: ${errorMessage(err)}\n`);
       } else {
         final = toolCallOutput({
-          output: toolErrorNote(messageOf(err)),
+          output: toolErrorNote(errorMessage(err)),
           toolCallId: call.payload.tool_call_id,
           stopReason: 'failed',
         });
@@ -226,7 +214,7 @@ export async function* runTurn(ctx: TurnContext, request: TurnRequest): AsyncGen
   let failure: { error: unknown } | undefined;
   const producer = turn.produceStream().catch((error: unknown) => {
     failure = { error };
-    return { status: 'failed' as const, errorMessage: messageOf(error) };
+    return { status: 'failed' as const, errorMessage: errorMessage(error) };
   });
   for (;;) {
     const record = await turn.queue.next();

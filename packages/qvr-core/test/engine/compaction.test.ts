@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { stall } from '#testkit/fake-vendor/server.js';
 import { chatCompletions, chatTextStream } from '#testkit/fake-vendor/chat-completions.js';
 import { effectiveMaxContextLength } from 'qvr-core/config/context-arithmetic';
@@ -7,30 +7,18 @@ import type { CompactionSettings } from 'qvr-core/engine/compaction-policy';
 import { toolCallOutput, userText, type OmniMessage } from 'qvr-core/records/omni-message';
 import {
   addedMessages,
+  allow,
   collect,
   contentText,
   echoTool,
   kinds,
   payloads,
   quickTimer,
-  startBench,
+  useBench,
   toolCallsStream,
-  type Bench,
 } from './engine-fixtures.js';
 
-let bench: Bench;
-beforeAll(async () => {
-  bench = await startBench();
-});
-afterAll(async () => {
-  await bench.close();
-});
-afterEach(() => {
-  bench.vendor.reset();
-  vi.restoreAllMocks();
-});
-
-const allow = async () => 'allow' as const;
+const bench = useBench();
 
 function settings(overrides: Partial<CompactionSettings> = {}): CompactionSettings {
   return {

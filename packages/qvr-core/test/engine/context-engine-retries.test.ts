@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { httpError, stall } from '#testkit/fake-vendor/server.js';
 import { chatChunk, chatCompletions, chatStream, chatTextStream, roleChunk } from '#testkit/fake-vendor/chat-completions.js';
 import { userText } from 'qvr-core/records/omni-message';
@@ -8,22 +8,11 @@ import {
   heldTimer,
   payloads,
   quickTimer,
-  startBench,
+  useBench,
   toolCallsStream,
-  type Bench,
 } from './engine-fixtures.js';
 
-let bench: Bench;
-beforeAll(async () => {
-  bench = await startBench();
-});
-afterAll(async () => {
-  await bench.close();
-});
-afterEach(() => {
-  bench.vendor.reset();
-  vi.restoreAllMocks();
-});
+const bench = useBench();
 
 /** Requests go quiet at once, so each attempt ends in the model's idle time-out. */
 const quietModel = () => bench.makeModel({ requestTimeoutMs: 30 });

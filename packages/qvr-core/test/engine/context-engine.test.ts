@@ -1,8 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { chatCompletions, chatTextStream } from '#testkit/fake-vendor/chat-completions.js';
 import { userText, type OmniMessage } from 'qvr-core/records/omni-message';
 import {
   addedMessages,
+  allow,
   collect,
   contentText,
   delta,
@@ -10,25 +11,12 @@ import {
   gate,
   kinds,
   payloads,
-  startBench,
+  useBench,
   toolCallsStream,
-  type Bench,
   type ToolBody,
 } from './engine-fixtures.js';
 
-let bench: Bench;
-beforeAll(async () => {
-  bench = await startBench();
-});
-afterAll(async () => {
-  await bench.close();
-});
-afterEach(() => {
-  bench.vendor.reset();
-  vi.restoreAllMocks();
-});
-
-const allow = async () => 'allow' as const;
+const bench = useBench();
 
 describe('a task of plain turns', () => {
   it('ends after one request when the answer calls no tool, without passing its own prompt back', async () => {
@@ -152,7 +140,7 @@ describe('turn limit', () => {
     const engine = bench.engine({ tools: { echo: echoTool }, maxTurns: 2 });
     const records = await collect(engine.run([userText('loop')], { approve: allow }));
     expect(payloads(records, 'request_begin')).toHaveLength(2);
-    expect(records.slice(-4).map((r) => [r.payload.type, (r.payload as any).text, (r.payload as any).stop_reason])).toEqual([
+    expect(records.slice(-4).map((r) => [(r.payload as any).type, (r.payload as any).text, (r.payload as any).stop_reason])).toEqual([
       ['partial_text', '', 'completed'],
       ['partial_text', '[reached max turns (2); stopping]', 'completed'],
       ['partial_text', '', 'failed'],
@@ -362,7 +350,7 @@ describe('hooks and sub-agent records around a tool run', () => {
     expect(executedArgs).toEqual([{ text: 'HELLO' }]);
     // The recorded call keeps the arguments the model sent.
     expect(payloads(records, 'tool_call').find((p) => p.tool_call_id === 'h2').arguments).toBe('{"text":"hello"}');
-    expect(records.some((r) => r.origin?.[0] === 'child-1' && r.payload.type === 'text')).toBe(true);
+    expect(records.some((r) => r.origin?.[0] === 'child-1' && (r.payload as any).type === 'text')).toBe(true);
 
     const [shard] = bench.shards(sessionId);
     expect(payloads(shard, 'subagent')).toEqual([{ type: 'subagent', session_id: 'child-1' }]);

@@ -1,5 +1,6 @@
 // A turn-loop test bench: the real GenerativeModel over the chat-completions client against the fake vendor, a real
 // Environment with small tools registered through the tool contract, and a real trace writer in a temporary folder.
+import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -65,23 +66,22 @@ export function toolCallsStream(
 /** A timer that fires on the next turn of the event loop and remembers each wait it was asked for. */
 export function quickTimer(): RetryTimer & { waits: number[] } {
   const waits: number[] = [];
-  const timer = ((ms: number, fire: () => void) => {
+  const soon: RetryTimer = (ms, fire) => {
     waits.push(ms);
     const handle = setImmediate(fire);
     return () => clearImmediate(handle);
-  }) as RetryTimer & { waits: number[] };
-  timer.waits = waits;
-  return timer;
+  };
+  return Object.assign(soon, { waits });
 }
 
 /** A timer that never fires by itself, for waits that only an abort or a skip may end. */
 export function heldTimer(): RetryTimer & { waits: number[] } {
   const waits: number[] = [];
-  const timer = ((ms: number) => {
+  const hold: RetryTimer = (ms) => {
     waits.push(ms);
     return () => {};
-  }) as RetryTimer & { waits: number[] };
-  timer.waits = waits;
+  };
+  const timer = Object.assign(hold, { waits });
   return timer;
 }
 
@@ -261,3 +261,29 @@ export function addedMessages(messages: any[]): any[] {
   });
   return messages.slice(last + 1);
 }
+
+/**
+ * One bench per test file: started before its tests, reset after each (queued answers, recorded requests, spies),
+ * closed at the end. The returned object reads through to the running bench.
+ */
+export function useBench(): Bench {
+  let current: Bench | undefined;
+  beforeAll(async () => {
+    current = await startBench();
+  });
+  afterAll(async () => {
+    await current?.close();
+  });
+  afterEach(() => {
+    current?.vendor.reset();
+    vi.restoreAllMocks();
+  });
+  return new Proxy({} as Bench, {
+    get: (_target, key) => {
+      if (!current) throw new Error('the bench is used outside a test');
+      return current[key as keyof Bench];
+    },
+  });
+}
+
+export const allow = async () => 'allow' as const;
