@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { OperationCancelledError } from './file-tool-common.js';
 
 /**
  * The file tools' replacement of a file: the content goes to a temporary file beside the target, which is then
@@ -18,13 +19,6 @@ export interface AtomicFileWriteOptions {
 
 /** A whole content, or its pieces in order (views are fine: each piece is written before the next is asked for). */
 export type FileContent = string | Uint8Array | Iterable<Uint8Array>;
-
-export class WriteCancelledError extends Error {
-  override name = 'AbortError';
-  constructor() {
-    super('The write was cancelled');
-  }
-}
 
 const NAME_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
 /** Small pieces are gathered into one write of this size. */
@@ -46,7 +40,7 @@ export function isTemporaryNameOf(name: string, targetName: string): boolean {
 }
 
 function checkSignal(signal: AbortSignal | undefined): void {
-  if (signal?.aborted) throw new WriteCancelledError();
+  if (signal?.aborted) throw new OperationCancelledError();
 }
 
 async function writeFully(handle: FileHandle, bytes: Uint8Array): Promise<void> {

@@ -9,6 +9,7 @@ import { changeTarget, serialiseFileChange } from './file-change-queue.js';
 import { missingPathHint } from './missing-path-hint.js';
 import { type ReplacementHunk, buildReplacementHunks } from './replacement-hunks.js';
 import { matchPositions, utf8Source } from './text-source.js';
+import { readWholeFile } from './whole-file-read.js';
 import {
   CHANGE_DEFAULT_OUTPUT_BUDGET,
   CHANGE_NOTE_RESERVE,
@@ -80,7 +81,7 @@ async function applyEdit(req: EditRequest): Promise<ChangeOutcome<EditDone>> {
   try {
     status = await fs.stat(req.target);
     if (status.isDirectory()) return { kind: 'refused', text: `Cannot edit "${filePath}": it is a directory.` };
-    before = await fs.readFile(req.target, { signal });
+    before = await readWholeFile(req.target, signal);
   } catch (err) {
     if (signal.aborted || isAbortError(err)) return { kind: 'aborted' };
     if (isMissingEntryError(err)) {

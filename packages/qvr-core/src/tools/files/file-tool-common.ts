@@ -28,6 +28,14 @@ export function isMissingEntryError(err: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
+/** A read or write stopped by the call's signal. */
+export class OperationCancelledError extends Error {
+  override name = 'AbortError';
+  constructor() {
+    super('The operation was cancelled');
+  }
+}
+
 export function isAbortError(err: unknown): boolean {
   return typeof err === 'object' && err !== null && (err as { name?: unknown }).name === 'AbortError';
 }

@@ -30,12 +30,11 @@ function groupSites(source: TextSource, oldString: string, replaceAll: boolean, 
   const needle = source.needle(oldString);
   const groups: SiteGroup[] = [];
   let line = 1;
-  let nextLf = source.nextLineFeed(0);
+  let counted = 0;
+  // Positions come in order, so every byte is counted once.
   const lineAt = (pos: number): number => {
-    while (nextLf !== -1 && nextLf < pos) {
-      line++;
-      nextLf = source.nextLineFeed(nextLf + 1);
-    }
+    line += source.countLineFeeds(counted, pos);
+    counted = Math.max(counted, pos);
     return line;
   };
   for (const start of matchPositions(source, needle, replaceAll)) {
