@@ -44,7 +44,7 @@ import {
   type CompactionSettings,
 } from './compaction-policy.js';
 import { firePreCompact, type HookScope } from './hook-calls.js';
-import type { LLMOutcome } from './llm-outcome.js';
+import { consumeGeneration, type LLMOutcome } from './llm-outcome.js';
 import {
   DEFAULT_MAX_RECONNECTS,
   DEFAULT_RECONNECT_BACKOFF_MAX_MS,
@@ -552,14 +552,7 @@ export class ContextEngine {
     let text = '';
     const toolCalls: ModelRecord<ToolCallPayload>[] = [];
     let usage: OmniMessage | undefined;
-    let outcome: LLMOutcome;
-    for (;;) {
-      const step = await stream.next();
-      if (step.done) {
-        outcome = step.value;
-        break;
-      }
-      const record = step.value;
+    const outcome = await consumeGeneration(stream, (record) => {
       this.write(record);
       if (this.observeTokenUsage(record)) {
         usage = record;
@@ -570,7 +563,7 @@ export class ContextEngine {
           toolCalls.push(record as ModelRecord<ToolCallPayload>);
         }
       }
-    }
+    });
     this.write(attemptEnd(this.compactionRetry, outcome, retriesSoFar));
     return {
       status: outcome.status,

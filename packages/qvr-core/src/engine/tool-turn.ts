@@ -23,7 +23,7 @@ import { toolErrorNote } from '../tools/tool-notes.js';
 import { askApproval, blockedOutput, deniedOutput } from './approval.js';
 import type { TurnResult } from './carry-over.js';
 import { applyAfterToolHooks, runBeforeToolHooks, type HookScope } from './hook-calls.js';
-import type { GenerationStream } from './llm-outcome.js';
+import { consumeGeneration, type GenerationStream } from './llm-outcome.js';
 import { MergeQueue } from './merge-queue.js';
 import { attemptEnd, type RetryPolicy } from './retry-backoff.js';
 
@@ -114,19 +114,12 @@ class Turn {
         ...(signal ? { signal } : {}),
         ...(thinkingLevel !== undefined ? { thinkingLevel } : {}),
       });
-      let outcome: TurnResult['outcome'];
-      for (;;) {
-        const step = await stream.next();
-        if (step.done) {
-          outcome = step.value;
-          break;
-        }
-        const record = step.value;
+      const outcome = await consumeGeneration(stream, async (record) => {
         this.emit(record);
         if (isTokenUsage(record)) this.ctx.onTokenUsage(record);
         else if (isSegment(record)) this.segments.push(record);
         else if (isCompleteToolCall(record)) await this.approveOne(record);
-      }
+      });
       this.emit(attemptEnd(this.ctx.retry, outcome, retriesSoFar));
       return outcome;
     } finally {
