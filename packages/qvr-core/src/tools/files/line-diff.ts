@@ -1,5 +1,5 @@
 import { type DiffHunk, capDiffLine, contentLines } from '../text-format.js';
-import { DIFF_CONTEXT_LINES } from './replacement-hunks.js';
+import { DIFF_CONTEXT_LINES, commonEnds } from './hunk-lines.js';
 
 /** Largest product of the two middle line counts the line diff compares. */
 export const MAX_LCS_CELLS = 250000;
@@ -81,16 +81,7 @@ export function buildLineDiffHunks(oldContent: string, newContent: string): Line
   if (oldContent === newContent) return { kind: 'identical' };
   const a = contentLines(oldContent);
   const b = contentLines(newContent);
-  let prefix = 0;
-  while (prefix < a.length && prefix < b.length && a[prefix] === b[prefix]) prefix++;
-  let suffix = 0;
-  while (
-    suffix < a.length - prefix &&
-    suffix < b.length - prefix &&
-    a[a.length - 1 - suffix] === b[b.length - 1 - suffix]
-  ) {
-    suffix++;
-  }
+  const { head: prefix, tail: suffix } = commonEnds(a, b);
   const n = a.length - prefix - suffix;
   const m = b.length - prefix - suffix;
   if (n * m > MAX_LCS_CELLS) return { kind: 'too-large', plus: m, minus: n };

@@ -1,8 +1,7 @@
 import { type DiffHunk, capDiffLine, contentLines } from '../text-format.js';
+import { DIFF_CONTEXT_LINES, commonEnds } from './hunk-lines.js';
 import { type TextSource, matchPositions, stringSource, utf8Source } from './text-source.js';
 
-/** Unchanged lines shown before and after a change. */
-export const DIFF_CONTEXT_LINES = 3;
 /** Sites whose lines are at most this far apart share one hunk, so the contexts of two hunks never overlap. */
 const GROUP_GAP_LINES = 2 * DIFF_CONTEXT_LINES;
 
@@ -112,16 +111,7 @@ export function buildReplacementHunks(
 
     const deleted = contentLines(oldRegion);
     const inserted = contentLines(newRegion);
-    let lead = 0;
-    while (lead < deleted.length && lead < inserted.length && deleted[lead] === inserted[lead]) lead++;
-    let tail = 0;
-    while (
-      tail < deleted.length - lead &&
-      tail < inserted.length - lead &&
-      deleted[deleted.length - 1 - tail] === inserted[inserted.length - 1 - tail]
-    ) {
-      tail++;
-    }
+    const { head: lead, tail } = commonEnds(deleted, inserted);
     const removed = deleted.slice(lead, deleted.length - tail);
     const added = inserted.slice(lead, inserted.length - tail);
 
