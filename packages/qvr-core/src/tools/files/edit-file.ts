@@ -30,7 +30,6 @@ export const MAX_DIFF_HUNKS = 5;
 const CRLF_NOTE =
   ' Note: the file uses CRLF (\\r\\n) line endings \u2014 a multi-line old_string must include the \\r characters.';
 
-
 interface EditDone {
   before: Buffer;
   replaced: number;
