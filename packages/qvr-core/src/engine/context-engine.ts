@@ -78,8 +78,9 @@ export interface EngineInitialState {
   pendingTraceRotation?: boolean;
 }
 
-export interface ContextEngineDeps {
-  llm: EngineModel;
+/** `M` is the session's model class (a `GenerativeModel`); the loop itself needs only `streamGenerate`. */
+export interface ContextEngineDeps<M extends EngineModel = EngineModel> {
+  llm: M;
   environment: Pick<EnvironmentInterface, 'executeTool'>;
   hooks?: AgentHooks;
   /** The workspace id given to hooks (the project id). */
@@ -95,7 +96,7 @@ export interface ContextEngineDeps {
   /** Retries of one compaction; defaults to `maxReconnects`. */
   compactionMaxReconnects?: number;
   /** A fresh model object for the next context, carrying the session's cumulative counts. */
-  createLLM?: (sessionTokens: TokenCounts) => EngineModel;
+  createLLM?: (sessionTokens: TokenCounts) => M;
   compaction?: CompactionSettings;
   initialState?: EngineInitialState;
   /** Given only for a model without vision. */
@@ -143,10 +144,10 @@ function isToolCallOutput(record: OmniMessage): boolean {
   return record.type === 'model_msg' && record.payload.type === 'tool_call_output';
 }
 
-export class ContextEngine {
+export class ContextEngine<M extends EngineModel = EngineModel> {
   /** Records sent ahead of the next task's prompt. */
   pendingCarryOver: OmniMessage[] = [];
-  llm: EngineModel;
+  llm: M;
   /** Completed requests of the current context, across tasks. */
   sessionTurns = 0;
   fromCompaction = false;
@@ -158,7 +159,7 @@ export class ContextEngine {
   pendingTraceRotation = false;
   taskRunning = false;
 
-  private readonly deps: ContextEngineDeps;
+  private readonly deps: ContextEngineDeps<M>;
   private readonly maxTurns: number;
   private readonly turnRetry: RetryPolicy;
   private readonly compactionRetry: RetryPolicy;
@@ -170,7 +171,7 @@ export class ContextEngine {
   private wakeBackoff: (() => void) | undefined;
   private readonly pendingWrites = new Set<Promise<void>>();
 
-  constructor(deps: ContextEngineDeps) {
+  constructor(deps: ContextEngineDeps<M>) {
     this.deps = deps;
     this.llm = deps.llm;
     this.maxTurns = deps.maxTurns ?? -1;

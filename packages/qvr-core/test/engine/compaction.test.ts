@@ -4,6 +4,7 @@ import { chatCompletions, chatTextStream } from '#testkit/fake-vendor/chat-compl
 import { effectiveMaxContextLength } from 'qvr-core/config/context-arithmetic';
 import { DEFAULT_COMPACTION_PROMPT } from 'qvr-core/config/prompts';
 import type { CompactionSettings } from 'qvr-core/engine/compaction-policy';
+import type { GenerativeModel } from 'qvr-core/engine/generative-model';
 import { toolCallOutput, userText, type OmniMessage } from 'qvr-core/records/omni-message';
 import {
   addedMessages,
@@ -79,6 +80,8 @@ describe('summarise', () => {
       { type: 'compaction_end', reason: 'context', mode: 'summarize', status: 'completed', attempt: 1 },
     ]);
     expect(engine.compactability()).toBe('just_compacted');
+    // The new context's model carries the session's counts, the compaction request's included.
+    expect((engine.llm as GenerativeModel).sessionTokens).toEqual(payloads(first, 'token_usage').at(-1).session);
     // The compaction request is one more turn of the same history.
     expect(contentText(bench.messages(1).at(-1))).toBe(DEFAULT_COMPACTION_PROMPT);
     expect(bench.messages(1).length).toBe(bench.messages(0).length + 2);
