@@ -5,27 +5,16 @@
  * next task sends first. Compaction replaces a full context with a fresh model object (and a new trace shard).
  */
 
-import { buildContextSummaryText, extractSummary } from '../records/markers.js';
 import {
   abortEvent,
   assistantText,
-  compactionBegin,
-  compactionEnd,
   emptyTokenCounts,
   isTokenUsage,
   partialText,
-  requestBegin,
-  toolCallOutput,
-  userText,
-  type CompactionMode,
   type CompactionReason,
-  type CompactionStatus,
-  type ModelRecord,
   type OmniMessage,
   type SessionMetaRecord,
-  type TextPayload,
   type TokenCounts,
-  type ToolCallPayload,
 } from '../records/omni-message.js';
 import { downgradeCarriedGoalInput } from '../traces/carried-goal-input.js';
 import type { ApproveFn, EnvironmentInterface } from '../tools/contract.js';
@@ -33,23 +22,20 @@ import { errorMessage } from '../tools/tool-call-run.js';
 import type { AgentHooks } from './agent-hooks.js';
 import { denyAll } from './approval.js';
 import { buildCarryOver, withRetriedTurns, type AttemptLines, type TurnResult } from './carry-over.js';
+import { discardContext, summarizeContext, type CompactionHost } from './context-compaction.js';
 import {
-  CALLED_TOOLS_ERROR,
-  COMPACTION_REPAIR_OUTPUT,
-  NO_SUMMARY_ERROR,
-  SUMMARY_RETRY_GUIDANCE,
   compactabilityOf,
   compactionTrigger,
   type Compactability,
   type CompactionSettings,
 } from './compaction-policy.js';
-import { firePreCompact, type HookScope } from './hook-calls.js';
-import { consumeGeneration, type LLMOutcome } from './llm-outcome.js';
+import type { HookScope } from './hook-calls.js';
+import type { LLMOutcome } from './llm-outcome.js';
+import { passOnThenWrite } from './record-emission.js';
 import {
   DEFAULT_MAX_RECONNECTS,
   DEFAULT_RECONNECT_BACKOFF_MAX_MS,
   DEFAULT_RECONNECT_BACKOFF_MS,
-  attemptEnd,
   backoff,
   realRetryTimer,
   retryDelay,
@@ -115,21 +101,6 @@ export interface RunOptions {
 
 export interface CompactOptions {
   signal?: AbortSignal;
-}
-
-interface SummarizeResult {
-  status: CompactionStatus;
-  /** A compaction request completed, so the model object's history holds its input. */
-  committed: boolean;
-  summary?: ModelRecord<TextPayload>;
-}
-
-interface CompactionAttempt {
-  status: LLMOutcome['status'];
-  text: string;
-  toolCalls: ModelRecord<ToolCallPayload>[];
-  usage?: OmniMessage;
-  errorMessage?: string;
 }
 
 export const ABORTED_BY_USER = 'aborted by user';
@@ -243,12 +214,12 @@ export class ContextEngine<M extends EngineModel = EngineModel> {
       if (settings.mode === 'discard') {
         // Structured outputs answer calls the new context will not have; the flattened text stays.
         this.pendingCarryOver = this.pendingCarryOver.filter((r) => !isToolCallOutput(r));
-        yield* this.discardContext('manual');
+        yield* discardContext(this.compactionHost(), 'manual');
         return;
       }
       const taken = this.pendingCarryOver.map(downgradeCarriedGoalInput);
       this.pendingCarryOver = [];
-      const result = yield* this.summarizeContext('manual', taken, opts.signal);
+      const result = yield* summarizeContext(this.compactionHost(), 'manual', taken, opts.signal);
       if (result.status === 'completed') this.pendingSummary = result.summary;
       else if (!result.committed) this.pendingCarryOver = [...taken, ...this.pendingCarryOver];
     } finally {
@@ -350,11 +321,11 @@ export class ContextEngine<M extends EngineModel = EngineModel> {
         if (this.deps.compaction.mode === 'discard') {
           // A discard drops the context, so it waits for a turn that ends the task.
           if (!midTask && this.steering.size === 0) {
-            yield* this.discardContext(trigger);
+            yield* discardContext(this.compactionHost(), trigger);
             return;
           }
         } else {
-          const result = yield* this.summarizeContext(trigger, midTask ? turnOutputs : [], signal);
+          const result = yield* summarizeContext(this.compactionHost(), trigger, midTask ? turnOutputs : [], signal);
           if (result.status === 'aborted') {
             if (midTask) {
               if (!result.committed) this.pendingCarryOver.push(...buildCarryOver(attemptInput, turn));
@@ -448,131 +419,28 @@ export class ContextEngine<M extends EngineModel = EngineModel> {
   // -------------------------------------------------------------------------------------------------------------
   // Compaction
 
+  /** The engine as a compaction sees it. */
+  private compactionHost(): CompactionHost {
+    return {
+      settings: this.deps.compaction!,
+      retry: this.compactionRetry,
+      hooks: this.hookScope,
+      model: () => this.llm,
+      counters: () => ({ context: this.lastRequestTotal, turns: this.sessionTurns }),
+      write: (record) => this.write(record),
+      observeTokenUsage: (record) => this.observeTokenUsage(record),
+      waitForRetry: (retry, signal) => this.waitForRetry(this.compactionRetry, retry, signal),
+      stashRepairs: (repairs) => this.stashRepairs(repairs),
+      startNewContext: () => this.startNewContext(),
+    };
+  }
+
   private startNewContext(): void {
     this.pendingTraceRotation = true;
     this.llm = this.deps.createLLM!(this.lastSessionTokens);
     this.sessionTurns = 0;
     this.lastRequestTotal = 0;
     this.fromCompaction = true;
-  }
-
-  private async *discardContext(reason: CompactionReason): AsyncGenerator<OmniMessage, void> {
-    firePreCompact(this.hookScope, reason);
-    yield* this.emitCompactionBegin(reason, 'discard');
-    yield* this.emitCompactionEnd(reason, 'discard', 'completed');
-    this.startNewContext();
-  }
-
-  /**
-   * Asks the current model for a summary as one more request over the full history. `pending` answers calls the
-   * model object already holds (a mid-task turn's outputs, or the carry-over of a manual compaction).
-   */
-  private async *summarizeContext(
-    reason: CompactionReason,
-    pending: readonly OmniMessage[],
-    signal: AbortSignal | undefined,
-  ): AsyncGenerator<OmniMessage, SummarizeResult> {
-    firePreCompact(this.hookScope, reason);
-    yield* this.emitCompactionBegin(reason, 'summarize');
-    const prompt = userText(this.deps.compaction!.prompt);
-    this.write(prompt);
-    let base: OmniMessage[] = [...pending, prompt];
-    let input = base;
-    let committed = false;
-    let repairs: OmniMessage[] = [];
-    let retries = 0;
-    let attempts = 0;
-    let lastError: string | undefined;
-    const stop = (status: CompactionStatus, detail: { errorMessage?: string } = {}) => {
-      this.stashRepairs(repairs);
-      return this.emitCompactionEnd(reason, 'summarize', status, {
-        ...(attempts > 0 ? { attempt: attempts } : {}),
-        ...detail,
-      });
-    };
-    for (;;) {
-      if (signal?.aborted) {
-        yield* stop('aborted');
-        return { status: 'aborted', committed };
-      }
-      const attempt = await this.runCompactionRequest(input, signal, retries);
-      attempts++;
-      if (attempt.usage) yield attempt.usage;
-      let unusable = false;
-      if (attempt.status === 'completed') {
-        committed = true;
-        base = [prompt];
-        repairs = [];
-        const summary = extractSummary(attempt.text);
-        if (summary !== '' && attempt.toolCalls.length === 0) {
-          const summaryRecord = userText(buildContextSummaryText(summary));
-          yield* this.emitCompactionEnd(reason, 'summarize', 'completed', { attempt: attempts });
-          this.startNewContext();
-          return { status: 'completed', committed, summary: summaryRecord };
-        }
-        unusable = true;
-        lastError = attempt.toolCalls.length > 0 ? CALLED_TOOLS_ERROR : NO_SUMMARY_ERROR;
-        repairs = attempt.toolCalls.map((call) =>
-          toolCallOutput({ output: COMPACTION_REPAIR_OUTPUT, toolCallId: call.payload.tool_call_id, stopReason: 'failed' }),
-        );
-        for (const repair of repairs) this.write(repair);
-      } else if (attempt.status === 'aborted') {
-        yield* stop('aborted');
-        return { status: 'aborted', committed };
-      } else if (attempt.status === 'auth') {
-        yield* stop('failed', attempt.errorMessage !== undefined ? { errorMessage: attempt.errorMessage } : {});
-        return { status: 'failed', committed };
-      } else {
-        lastError = attempt.errorMessage;
-      }
-      if (retries >= this.compactionRetry.maxReconnects) {
-        yield* stop('failed', lastError !== undefined ? { errorMessage: lastError } : {});
-        return { status: 'failed', committed };
-      }
-      retries++;
-      if ((await this.waitForRetry(this.compactionRetry, retries, signal)) === 'abort') {
-        yield* stop('aborted');
-        return { status: 'aborted', committed };
-      }
-      if (unusable) {
-        const guidance = userText(SUMMARY_RETRY_GUIDANCE);
-        this.write(guidance);
-        input = [...repairs, guidance, ...base];
-      }
-    }
-  }
-
-  /** One compaction request: its records go to the trace only; the caller gets the usage from the result. */
-  private async runCompactionRequest(
-    input: readonly OmniMessage[],
-    signal: AbortSignal | undefined,
-    retriesSoFar: number,
-  ): Promise<CompactionAttempt> {
-    this.write(requestBegin());
-    const stream = this.llm.streamGenerate(input, signal ? { signal } : {});
-    let text = '';
-    const toolCalls: ModelRecord<ToolCallPayload>[] = [];
-    let usage: OmniMessage | undefined;
-    const outcome = await consumeGeneration(stream, (record) => {
-      this.write(record);
-      if (this.observeTokenUsage(record)) {
-        usage = record;
-      } else if (record.type === 'model_msg') {
-        const p = record.payload;
-        if (p.type === 'text') text += p.text;
-        else if (p.type === 'tool_call' && p.stop_reason === 'completed') {
-          toolCalls.push(record as ModelRecord<ToolCallPayload>);
-        }
-      }
-    });
-    this.write(attemptEnd(this.compactionRetry, outcome, retriesSoFar));
-    return {
-      status: outcome.status,
-      text,
-      toolCalls,
-      ...(usage ? { usage } : {}),
-      ...(outcome.errorMessage !== undefined ? { errorMessage: outcome.errorMessage } : {}),
-    };
   }
 
   /** Repair outputs of an unanswered compaction reply go first, so the next request answers those calls. */
@@ -583,12 +451,8 @@ export class ContextEngine<M extends EngineModel = EngineModel> {
   // -------------------------------------------------------------------------------------------------------------
   // Emitting and writing
 
-  /** Records the caller has not seen: passed on first, then written. */
-  private async *emitEach(records: readonly OmniMessage[]): AsyncGenerator<OmniMessage, void> {
-    for (const record of records) {
-      yield record;
-      this.write(record);
-    }
+  private emitEach(records: readonly OmniMessage[]): AsyncGenerator<OmniMessage, void> {
+    return passOnThenWrite(records, (record) => this.write(record));
   }
 
   private emitAbort(reason: string): AsyncGenerator<OmniMessage, void> {
@@ -603,19 +467,6 @@ export class ContextEngine<M extends EngineModel = EngineModel> {
       partialText('stop', '', 'failed'),
       assistantText(notice, 'failed'),
     ]);
-  }
-
-  private emitCompactionBegin(reason: CompactionReason, mode: CompactionMode): AsyncGenerator<OmniMessage, void> {
-    return this.emitEach([compactionBegin({ reason, mode, context: this.lastRequestTotal, turns: this.sessionTurns })]);
-  }
-
-  private emitCompactionEnd(
-    reason: CompactionReason,
-    mode: CompactionMode,
-    status: CompactionStatus,
-    detail: { attempt?: number; errorMessage?: string } = {},
-  ): AsyncGenerator<OmniMessage, void> {
-    return this.emitEach([compactionEnd({ reason, mode, status, ...detail })]);
   }
 
   private write(record: OmniMessage): void {
