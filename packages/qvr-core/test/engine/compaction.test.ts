@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { stall } from '#testkit/fake-vendor/server.js';
+import { httpError, stall } from '#testkit/fake-vendor/server.js';
 import { chatCompletions, chatTextStream } from '#testkit/fake-vendor/chat-completions.js';
 import { effectiveMaxContextLength } from 'qvr-core/config/context-arithmetic';
 import { DEFAULT_COMPACTION_PROMPT } from 'qvr-core/config/prompts';
@@ -210,6 +210,26 @@ describe('summarise', () => {
     expect(payloads(records, 'abort')).toEqual([{ type: 'abort', reason: 'aborted during compaction' }]);
     expect(engine.pendingCarryOver.map((r) => (r.payload as any).tool_call_id)).toEqual(['a1']);
     expect(engine.compactability()).toBe('ok');
+  });
+  it('that fails mid-task lets the task go on in the old context, the turn’s outputs included', async () => {
+    bench.vendor.enqueue(
+      chatCompletions,
+      toolCallsStream([{ id: 'g1', name: 'echo', args: { text: 'still needed' } }], {
+        usage: { prompt_tokens: 197990, completion_tokens: 10 },
+      }),
+      httpError(401, 'key revoked'),
+      chatTextStream(['went on']),
+    );
+    const engine = bench.engine({ tools: { echo: echoTool }, compaction: settings(), withCreateLLM: true });
+    const before = engine.llm;
+    const records = await collect(engine.run([userText('q')], { approve: allow }));
+    expect(payloads(records, 'compaction_end')).toEqual([
+      expect.objectContaining({ status: 'failed', attempt: 1, error_message: expect.stringContaining('key revoked') }),
+    ]);
+    expect(engine.llm).toBe(before);
+    const added = addedMessages(bench.messages(2));
+    expect(added.map((m: any) => [m.role, m.tool_call_id, contentText(m)])).toEqual([['tool', 'g1', 'still needed']]);
+    expect(payloads(records, 'abort')).toEqual([]);
   });
 });
 
