@@ -13,7 +13,7 @@ function config(tools?: SystemConfig['tools']): { systemConfig: SystemConfig; ro
   return { systemConfig: { system_prompt: 'x', ...(tools !== undefined ? { tools } : {}) }, root: useTempDir() };
 }
 
-const names = (tools: readonly ToolDefinition[]) => tools.map((tool) => tool.name);
+const names = (tools: readonly { name: string }[]) => tools.map((tool) => tool.name);
 
 afterEach(() => vi.unstubAllEnvs());
 

@@ -1,0 +1,98 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { chatCompletions, chatTextStream } from '#testkit/fake-vendor/chat-completions.js';
+import { readCloudEnv, settleConnection } from 'qvr-core/agent/cloud-mode';
+import { makeVisionDescriber } from 'qvr-core/agent/vision-describer';
+import type { ModelEntry } from 'qvr-core/config/model-entry';
+import { imageUrlMessage, userText, type OmniMessage } from 'qvr-core/records/omni-message';
+import { sessionScratchpadDir } from 'qvr-core/state/paths';
+import { PROJECT, drain, useAgentBench, vendorModel } from './agent-fixtures.js';
+
+const bench = useAgentBench();
+afterEach(() => vi.unstubAllEnvs());
+
+const entry: ModelEntry = { provider: 'openai', model_id: 'm', api_key: 'entry-key', base_url: 'http://entry' };
+
+describe('settleConnection', () => {
+  it.each([
+    ['entry values', {}, {}, { apiKey: 'entry-key', baseUrl: 'http://entry' }],
+    ['non-empty options win', { apiKey: 'mine', baseUrl: 'http://mine' }, {}, { apiKey: 'mine', baseUrl: 'http://mine' }],
+    ['empty options do not', { apiKey: '', baseUrl: '' }, {}, { apiKey: 'entry-key', baseUrl: 'http://entry' }],
+    [
+      'a cloud key ignores the entry and the options',
+      { apiKey: 'mine' },
+      { QVR_CLOUD_API_KEY: 'ck', QVR_CLOUD_OPENAI_BASE_URL: ' http://cloud ' },
+      { apiKey: 'ck', baseUrl: 'http://cloud' },
+    ],
+    ['a cloud key without a cloud URL has none', {}, { QVR_CLOUD_API_KEY: 'ck' }, { apiKey: 'ck' }],
+  ])('%s', (_name, overrides, env, expected) => {
+    const cloudEntry = 'QVR_CLOUD_API_KEY' in env ? { ...entry, provider: 'qvr' } : entry;
+    expect(settleConnection(cloudEntry, overrides, readCloudEnv(env))).toEqual(expected);
+  });
+});
+
+describe('the vision describer', () => {
+  const text: ModelEntry = { provider: 'p', model_id: 'text', vision: false };
+
+  it.each([
+    ['no vision model', undefined, [text]],
+    ['a vision model naming no entry', { provider: 'p', model_id: 'gone' }, [text]],
+    ['a vision model without vision', { provider: 'p', model_id: 'text' }, [text]],
+  ])('has no model id with %s', (_name, ref, models) => {
+    const describer = makeVisionDescriber({ models, ...(ref ? { vision_model: ref } : {}) });
+    expect(describer.modelId).toBeNull();
+    expect(describer.createLLM).toBeUndefined();
+  });
+
+  it('sends descriptions to the vision entry, or to the cloud with the cloud key, read at each use', async () => {
+    await bench.setup();
+    const seeing = vendorModel(bench.vendor, { provider: 'p', model_id: 'seeing', api_key: 'vision-key', max_tokens: 5000 });
+    const describer = makeVisionDescriber({ models: [text, seeing], vision_model: { provider: 'p', model_id: 'seeing' } });
+    expect(describer.modelId).toBe('seeing');
+    bench.vendor.enqueue(chatCompletions, chatTextStream(['a cat']), chatTextStream(['a dog']));
+    await drain(describer.createLLM!().streamGenerate([userText('describe')]));
+    let [request] = bench.vendor.requestsFor(chatCompletions);
+    expect(request?.headers.authorization).toBe('Bearer vision-key');
+    expect((request?.body as { max_tokens?: number; max_completion_tokens?: number }).max_completion_tokens ?? (request?.body as { max_tokens?: number }).max_tokens).toBe(2048);
+
+    vi.stubEnv('QVR_CLOUD_API_KEY', 'cloud-key');
+    vi.stubEnv('QVR_CLOUD_OPENAI_BASE_URL', `${bench.vendor.url}/v1`);
+    await drain(describer.createLLM!().streamGenerate([userText('describe')]));
+    request = bench.vendor.requestsFor(chatCompletions)[1];
+    expect(request?.headers.authorization).toBe('Bearer cloud-key');
+
+    // Signed out under lockdown: no describer at all, rather than a keyless model that could pick up other keys.
+    vi.stubEnv('QVR_CLOUD_API_KEY', undefined);
+    vi.stubEnv('QVR_CLOUD_LOCKDOWN', '1');
+    expect(describer.modelId).toBeNull();
+    expect(describer.createLLM).toBeUndefined();
+  });
+});
+
+describe('input images', () => {
+  const png = `data:image/png;base64,${Buffer.from('\x89PNG\r\n\x1a\nfake', 'latin1').toString('base64')}`;
+
+  it.each([
+    [false, 'folded into a path line in the scratchpad'],
+    [true, 'sent as they are'],
+  ])('on a model with vision %s are %s', async (vision) => {
+    const root = await bench.setup({ models: [vendorModel(bench.vendor, { vision })] });
+    const session = bench.track(await (await bench.agent(root)).createSession());
+    bench.vendor.enqueue(chatCompletions, chatTextStream(['seen']));
+    const input: OmniMessage[] = [userText('look'), imageUrlMessage(png)];
+    await drain(session.run(input));
+    const [request] = bench.vendor.requestsFor(chatCompletions);
+    const last = JSON.stringify((request?.body as { messages: unknown[] }).messages.at(-1));
+    const scratch = sessionScratchpadDir(root, PROJECT, 'default_agent', session.sessionId);
+    if (vision) {
+      expect(last).toContain('image_url');
+    } else {
+      expect(last).not.toContain('image_url');
+      expect(last).toContain('[attached image: ');
+      const [saved] = readdirSync(scratch, { recursive: true }).filter((n) => String(n).endsWith('.png'));
+      expect(saved).toBeDefined();
+      expect(last).toContain(String(saved).split('/').at(-1));
+      expect(readFileSync(`${scratch}/${String(saved)}`).subarray(0, 4).toString('latin1')).toBe('\x89PNG');
+    }
+  });
+});
