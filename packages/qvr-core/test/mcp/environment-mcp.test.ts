@@ -117,7 +117,7 @@ describe.runIf(process.platform === 'linux')('no MCP process outlives its sessio
 
   it.each(['exit', 'stubborn'])('a host that exits without dispose leaves no server behind (%s)', async (mode) => {
     const marker = uniqueMarker();
-    const host = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./fixtures/exit-host.ts', import.meta.url)), mode, marker], {
+    const host = spawn(process.execPath, ['--conditions=qvr-source', '--import', 'tsx', fileURLToPath(new URL('./fixtures/exit-host.ts', import.meta.url)), mode, marker], {
       stdio: ['pipe', 'pipe', 'inherit'],
     });
     // The host's own arguments carry the marker too.

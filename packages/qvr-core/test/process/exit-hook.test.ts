@@ -24,7 +24,7 @@ afterEach(() => {
 
 /** Starts the host fixture as a real Node process and resolves once it says its command is set up. */
 async function startHost(mode: string, marker: string): Promise<HostRun> {
-  const child = spawn(process.execPath, ['--import', 'tsx', HOST, mode, marker], {
+  const child = spawn(process.execPath, ['--conditions=qvr-source', '--import', 'tsx', HOST, mode, marker], {
     env: { ...process.env, HOME: mkdtempSync(join(tmpdir(), 'qvr-home-')) },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
