@@ -179,17 +179,7 @@ export class Agent {
     });
     try {
       const trace = new Writer({ tracesDir: tracesDir(state.root, state.projectId, state.agentId), sessionId });
-      const meta: SessionMetaPayload = {
-        session_id: sessionId,
-        provider: entry.provider,
-        model_id: entry.model_id,
-        model_context_window: contextWindowOf(entry),
-        system_prompt: systemPrompt,
-        tools: runtime.tools,
-        agent_state: state.stateDir,
-        workspace,
-        ...(options.source !== undefined ? { source: options.source as SessionSource } : {}),
-      };
+      const meta = this.metaPayload(sessionId, entry, systemPrompt, runtime, workspace, options.source);
       return new Session(this.sessionConfig(meta, runtime, trace, entry));
     } catch (err) {
       runtime.environment.dispose();
@@ -266,17 +256,8 @@ export class Agent {
       }
       runtime.llm.sessionTokens = { ...resumed.sessionTokens };
       const source = recorded.source;
-      const meta: SessionMetaPayload = {
-        session_id: sessionId,
-        provider: entry.provider,
-        model_id: entry.model_id,
-        model_context_window: contextWindowOf(entry),
-        system_prompt: systemPrompt,
-        tools: runtime.tools,
-        agent_state: state.stateDir,
-        workspace,
-        ...(typeof source === 'string' && RESUMABLE_SOURCES.includes(source) ? { source } : {}),
-      };
+      const known = typeof source === 'string' && RESUMABLE_SOURCES.includes(source) ? source : undefined;
+      const meta = this.metaPayload(sessionId, entry, systemPrompt, runtime, workspace, known);
       return new Session({
         ...this.sessionConfig(meta, runtime, trace, entry),
         metaAlreadyWritten: true,
@@ -327,6 +308,29 @@ export class Agent {
     const entry = getModel(this.projectConfig, ref);
     if (!entry) throw notInProject(ref);
     return entry;
+  }
+
+  /** The session's invariants, in the key order every trace shard begins with. */
+  private metaPayload(
+    sessionId: string,
+    entry: ModelEntry,
+    systemPrompt: string,
+    runtime: SessionRuntime,
+    workspace: string,
+    source: string | undefined,
+  ): SessionMetaPayload {
+    return {
+      session_id: sessionId,
+      provider: entry.provider,
+      model_id: entry.model_id,
+      model_context_window: contextWindowOf(entry),
+      system_prompt: systemPrompt,
+      tools: runtime.tools,
+      agent_state: this.state.stateDir,
+      workspace,
+      // Hosts may name any source; the record type lists the ones a resume keeps.
+      ...(source !== undefined ? { source: source as SessionSource } : {}),
+    };
   }
 
   private sessionConfig(meta: SessionMetaPayload, runtime: SessionRuntime, trace: Writer, entry: ModelEntry): SessionConfig {

@@ -13,6 +13,8 @@ import { imagesToScratchpadPaths } from '../session/attachments.js';
 import type { ApproveFn, EnvironmentInterface, ToolPermission } from '../tools/contract.js';
 import type { Writer } from '../traces/writer.js';
 import { AgentError } from './errors.js';
+import { runSessionGoal } from '../goal/goal-run.js';
+import { generateTitleWithLLM, type TitleResult } from '../titles/title-request.js';
 import { TitleCapture, type TitleMaterial } from './title-material.js';
 
 export interface SessionConfig {
@@ -54,10 +56,7 @@ export interface RunOptions {
 
 export type TaskRunOptions = Omit<RunOptions, 'goal'>;
 
-export interface TitleResult {
-  title: string | null;
-  usage: TokenCounts | null;
-}
+export type { TitleResult } from '../titles/title-request.js';
 
 /**
  * One conversation of one expert with one model in one workspace. It owns the turn loop and the tool environment,
@@ -141,14 +140,13 @@ export class Session {
     if (capturing) this.title.settle();
   }
 
-  /** Goal mode runs rounds of tasks until the goal is reached; it is not part of this build yet. */
-  // eslint-disable-next-line require-yield
-  async *runGoal(
-    _input: readonly OmniMessage[],
-    _goal: GoalOptions,
-    _options: TaskRunOptions = {},
+  /** Rounds of tasks against the goal file until the goal ends; the stream ends with one `goal_finished`. */
+  runGoal(
+    input: readonly OmniMessage[],
+    goal: GoalOptions,
+    options: TaskRunOptions = {},
   ): AsyncGenerator<OmniMessage, void, undefined> {
-    throw new AgentError('Goal mode is not available in this build.');
+    return runSessionGoal(this, input, goal, options);
   }
 
   steer(input: readonly OmniMessage[]): boolean {
@@ -184,8 +182,11 @@ export class Session {
     return this.title.material();
   }
 
-  async generateTitle(_args: { material?: TitleMaterial; signal?: AbortSignal } = {}): Promise<TitleResult> {
-    throw new AgentError('Session titles are not available in this build.');
+  /** One side request on a fresh model object; neither the history nor the trace sees it. */
+  async generateTitle(args: { material?: TitleMaterial; signal?: AbortSignal } = {}): Promise<TitleResult> {
+    if (!this.createBareLLM) return { title: null, usage: null };
+    const material = args.material ?? this.title.material();
+    return generateTitleWithLLM(this.createBareLLM(), material.userText, material.assistantText, args.signal);
   }
 
   toolPermission(name: string): ToolPermission | undefined {
