@@ -86,7 +86,7 @@ export function argsComplete(text: string): boolean {
   }
 }
 
-const PREVIEW_BLANKS = /[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+/g;
+export const PREVIEW_BLANKS = /[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+/g;
 
 export function toSingleLine(text: string): string {
   return text.replace(PREVIEW_BLANKS, ' ').replace(/^ | $/g, '');
@@ -118,13 +118,52 @@ export function visualizeControlChars(text: string): string {
   return out;
 }
 
-export function describedState(text: string, options: PreviewOptions = {}): DescriptionState {
-  const settled = options.final === true || argsComplete(text);
+/**
+ * What a preview reads of a call's argument text. The one-shot view scans the whole text on each question; the
+ * streaming view (`render/streaming-arguments.ts`) answers from state it keeps as deltas arrive.
+ */
+export interface ArgumentView {
+  isEmpty(): boolean;
+  field(name: string): ExtractedField | undefined;
+  /** The text parses as JSON. */
+  complete(): boolean;
+  /** `toSingleLine` of the whole text. */
+  singleLine(): string;
+}
+
+export function textView(text: string): ArgumentView {
+  return {
+    isEmpty: () => text === '',
+    field: (name) => extractField(text, name),
+    complete: () => argsComplete(text),
+    singleLine: () => toSingleLine(text),
+  };
+}
+
+// Past this many characters a value is first shown from its head alone: when the head already fills the cap,
+// the rest cannot change what is shown.
+const CAP_PROBE = 4 * MAX_PAYLOAD_PREVIEW;
+
+/** `capPreview(show(value))`, without reading all of a long value. `show` must map a prefix to a prefix. */
+export function capShown(value: string, show: (text: string) => string): string {
+  if (value.length > CAP_PROBE) {
+    const head = show(value.slice(0, CAP_PROBE));
+    if (head.length > MAX_PAYLOAD_PREVIEW) return `${head.slice(0, MAX_PAYLOAD_PREVIEW)}…`;
+  }
+  return capPreview(show(value));
+}
+
+function describedStateOf(view: ArgumentView, options: PreviewOptions): DescriptionState {
+  const settled = options.final === true || view.complete();
   if (!settled && !options.expectDescription) return 'none';
-  const description = extractField(text, 'description');
-  const line = description ? toSingleLine(description.value) : '';
+  const description = view.field('description');
+  const line = description ? capShown(description.value, toSingleLine) : '';
   if (!description || line === '') return settled ? 'none' : 'pending';
-  return { text: capPreview(line), complete: description.complete };
+  return { text: line, complete: description.complete };
+}
+
+export function describedState(text: string, options: PreviewOptions = {}): DescriptionState {
+  return describedStateOf(textView(text), options);
 }
 
 export function describedForm(name: string, description: string, payload: string, closed: boolean): string {
@@ -134,14 +173,14 @@ export function describedForm(name: string, description: string, payload: string
 /** How one described tool names its main field and builds its payload from the fields seen so far. */
 interface DescribedTool {
   field: string;
-  payload(main: ExtractedField, text: string): string;
+  payload(main: ExtractedField, view: ArgumentView): string;
   /** Whether the payload's parenthesis closes. */
-  closed(main: ExtractedField, text: string): boolean;
+  closed(main: ExtractedField, view: ArgumentView): boolean;
 }
 
-function inputPayload(main: ExtractedField, extra: string | undefined, show: (value: string) => string): string {
+function inputPayload(main: ExtractedField, extra: ExtractedField | undefined, show: (value: string) => string): string {
   const head = toSingleLine(main.value);
-  return extra ? `${head} << ${capPreview(show(extra))}` : head;
+  return extra && extra.value !== '' ? `${head} << ${capShown(extra.value, show)}` : head;
 }
 
 const DESCRIBED_TOOLS: Readonly<Record<string, DescribedTool>> = {
@@ -153,36 +192,49 @@ const DESCRIBED_TOOLS: Readonly<Record<string, DescribedTool>> = {
   },
   run_subagent: {
     field: 'prompt',
-    payload: (prompt) => capPreview(toSingleLine(prompt.value)),
+    payload: (prompt) => capShown(prompt.value, toSingleLine),
     closed: (prompt) => prompt.complete,
   },
   input_command: {
     field: 'process_id',
-    payload: (id, text) => inputPayload(id, extractPartialStringField(text, 'chars'), visualizeControlChars),
-    closed: (_id, text) => argsComplete(text),
+    payload: (id, view) => inputPayload(id, view.field('chars'), visualizeControlChars),
+    closed: (_id, view) => view.complete(),
   },
   input_subagent: {
     field: 'subagent_id',
-    payload: (id, text) => inputPayload(id, extractPartialStringField(text, 'prompt'), toSingleLine),
-    closed: (_id, text) => argsComplete(text),
+    payload: (id, view) => inputPayload(id, view.field('prompt'), toSingleLine),
+    closed: (_id, view) => view.complete(),
   },
 };
 
+/** Tools shown as their name and the raw argument text, which therefore grows with every delta. */
+export function isRawPreviewTool(name: string): boolean {
+  return !Object.hasOwn(DESCRIBED_TOOLS, name) && !FILE_TOOL_NAMES.includes(name);
+}
+
+export function rawPreviewHead(name: string): string {
+  return `${name || 'tool_call'}(`;
+}
+
 /** The preview line of a call, or undefined while it is withheld (or when a plain form has nothing to show). */
-export function renderPartialToolCall(name: string, text: string, options: PreviewOptions = {}): string | undefined {
-  if (text === '') return undefined;
-  const described = DESCRIBED_TOOLS[name];
+export function previewOf(name: string, view: ArgumentView, options: PreviewOptions = {}): string | undefined {
+  if (view.isEmpty()) return undefined;
+  const described = Object.hasOwn(DESCRIBED_TOOLS, name) ? DESCRIBED_TOOLS[name] : undefined;
   if (described) {
-    const state = describedState(text, options);
+    const state = describedStateOf(view, options);
     if (state === 'pending') return undefined;
-    const main = extractField(text, described.field);
-    if (state === 'none') return main ? `${name} <- ${described.payload(main, text)}` : undefined;
+    const main = view.field(described.field);
+    if (state === 'none') return main ? `${name} <- ${described.payload(main, view)}` : undefined;
     if (!state.complete || !main) return `${name} <- ${state.text}`;
-    return describedForm(name, state.text, described.payload(main, text), described.closed(main, text));
+    return describedForm(name, state.text, described.payload(main, view), described.closed(main, view));
   }
   if (FILE_TOOL_NAMES.includes(name)) {
-    const path = extractField(text, 'file_path');
+    const path = view.field('file_path');
     return path?.complete ? `${name} ${shortenPath(toSingleLine(path.value))}` : undefined;
   }
-  return `${name || 'tool_call'}(${toSingleLine(text)}`;
+  return rawPreviewHead(name) + view.singleLine();
+}
+
+export function renderPartialToolCall(name: string, text: string, options: PreviewOptions = {}): string | undefined {
+  return previewOf(name, textView(text), options);
 }
