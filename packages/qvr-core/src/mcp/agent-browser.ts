@@ -81,7 +81,7 @@ export function agentBrowserMcpFromEnv(env: EnvMap = process.env, root?: string)
   if (!runtime) {
     if (nonBlank(env.QVR_AGENT_BROWSER_URL)) {
       process.stderr.write(
-        '[qvr] agent-browser MCP server not added: QVR_MCP_NODE or QVR_CHROME_DEVTOOLS_MCP is missing\n',
+        '[qvr] QVR_AGENT_BROWSER_URL is set but QVR_MCP_NODE / QVR_CHROME_DEVTOOLS_MCP are missing; agent-browser MCP not injected (fetching the server on demand is disabled).\n',
       );
     }
     return undefined;

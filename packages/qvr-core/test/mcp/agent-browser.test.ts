@@ -81,7 +81,7 @@ describe('agentBrowserMcpFromEnv', () => {
     const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
     expect(agentBrowserMcpFromEnv({ QVR_AGENT_BROWSER_URL: 'http://x', QVR_MCP_NODE: '/n' }, rootWith({ ...FILE, mcpEntry: '' }))).toBeUndefined();
     expect(stderr).toHaveBeenCalledWith(
-      '[qvr] agent-browser MCP server not added: QVR_MCP_NODE or QVR_CHROME_DEVTOOLS_MCP is missing\n',
+      '[qvr] QVR_AGENT_BROWSER_URL is set but QVR_MCP_NODE / QVR_CHROME_DEVTOOLS_MCP are missing; agent-browser MCP not injected (fetching the server on demand is disabled).\n',
     );
     stderr.mockClear();
     expect(agentBrowserMcpFromEnv({}, rootWith())).toBeUndefined();
