@@ -12,7 +12,6 @@ import {
 import { imagesToScratchpadPaths } from '../session/attachments.js';
 import type { ApproveFn, EnvironmentInterface, ToolPermission } from '../tools/contract.js';
 import type { Writer } from '../traces/writer.js';
-import { AgentError } from './errors.js';
 import { runSessionGoal } from '../goal/goal-run.js';
 import { generateTitleWithLLM, type TitleResult } from '../titles/title-request.js';
 import { TitleCapture, type TitleMaterial } from './title-material.js';
