@@ -1,7 +1,16 @@
+import { access } from 'node:fs/promises';
+import { MAX_SUBAGENT_DEPTH } from '../config/constants.js';
 import type { ModelEntry } from '../config/model-entry.js';
-import type { SubagentRunner } from '../tools/subagent/subagent-runner.js';
-import type { Agent } from './agent.js';
+import type { HookEmitInput } from '../engine/agent-hooks.js';
+import { userText, withOrigin, type OmniMessage } from '../records/omni-message.js';
+import { isValidId } from '../state/ids.js';
+import { systemConfigPath } from '../state/paths.js';
+import type { ApproveFn } from '../tools/contract.js';
+import type { SubagentHandle, SubagentRunner, SubagentRunOptions, SubagentSpawnOptions } from '../tools/subagent/subagent-runner.js';
+import { createAgent, type Agent, type CreateSessionOptions } from './agent.js';
 import { AgentError } from './errors.js';
+import type { HostServices } from './host-services.js';
+import type { Session } from './session.js';
 
 /** What the runner of one session knows of its parent: the expert and the parent session's settings. */
 export interface SubagentRunnerBinding {
@@ -14,14 +23,131 @@ export interface SubagentRunnerBinding {
   cardOrigin: readonly string[];
 }
 
+/** A refused or failed start of a sub-agent; `run_subagent` reports the message to the model. */
+export class SubagentSpawnError extends AgentError {
+  override name = 'SubagentSpawnError';
+}
+
+/** The same host service objects as the parent's expert; the card waiter is the expert's own, not the origin wrapper. */
+function hostServicesOf(agent: Agent): HostServices {
+  return {
+    ...(agent.proxyEnv ? { proxyEnv: agent.proxyEnv } : {}),
+    ...(agent.onToolExecuteStart ? { onToolExecuteStart: agent.onToolExecuteStart } : {}),
+    ...(agent.hooks ? { hooks: agent.hooks } : {}),
+    ...(agent.channelMessenger ? { channelMessenger: agent.channelMessenger } : {}),
+    ...(agent.cardSubmitWaiter ? { cardSubmitWaiter: agent.cardSubmitWaiter } : {}),
+    ...(agent.sitePublisher ? { sitePublisher: agent.sitePublisher } : {}),
+  };
+}
+
+/** Sends a sub-agent notification without waiting; its failures never reach the session. */
+function notify(agent: Agent, input: HookEmitInput): void {
+  const hooks = agent.hooks;
+  if (!hooks?.emit) return;
+  const ignore = () => {};
+  try {
+    const pending = hooks.emit(input);
+    if (pending && typeof (pending as Promise<unknown>).then === 'function') (pending as Promise<unknown>).then(ignore, ignore);
+  } catch {
+    // Notifications are advisory: a failing hook must not stop or fail the spawn.
+  }
+}
+
+/** The expert a spawn names: this very one without an id or with its own id, else another expert of the project. */
+async function childAgent(parent: Agent, agentId: string | undefined): Promise<Agent> {
+  if (agentId === undefined || agentId === parent.state.agentId) return parent;
+  const { root, projectId } = parent.state;
+  const missing = new SubagentSpawnError(`subagent error: agent "${agentId}" does not exist or is not accessible`);
+  if (!isValidId(agentId)) throw missing;
+  try {
+    // A spawn never creates an expert: the target must already have its configuration.
+    await access(systemConfigPath(root, projectId, agentId));
+  } catch {
+    throw missing;
+  }
+  return createAgent({ root, projectId, agentId, ...hostServicesOf(parent) });
+}
+
+class ChildSessionHandle implements SubagentHandle {
+  private metaSent = false;
+
+  constructor(
+    private readonly child: Session,
+    private readonly onDispose: () => void,
+  ) {}
+
+  get sessionId(): string {
+    return this.child.sessionId;
+  }
+
+  async *run(options: SubagentRunOptions): AsyncGenerator<OmniMessage, void, undefined> {
+    const id = this.sessionId;
+    if (!this.metaSent) {
+      this.metaSent = true;
+      yield withOrigin(this.child.metaMessage, id);
+    }
+    const prompt = userText(options.prompt);
+    yield withOrigin(prompt, id);
+    const approve = options.approve;
+    const childApprove: ApproveFn | undefined = approve ? (call) => approve(withOrigin(call, id)) : undefined;
+    const records = this.child.run([prompt], {
+      ...(options.signal ? { signal: options.signal } : {}),
+      ...(childApprove ? { approve: childApprove } : {}),
+    });
+    for await (const record of records) yield withOrigin(record, id);
+  }
+
+  async dispose(): Promise<void> {
+    this.onDispose();
+    await this.child.dispose();
+  }
+}
+
 /**
- * The runner given to every session's tools, also where spawning is not allowed. Starting child sessions is not
- * built yet: every spawn is refused, and `run_subagent` reports the refusal to the model.
+ * The runner of one session's tools: it starts child sessions of this or another expert of the project in the
+ * parent's workspace, one level deep. The child writes its own trace; its records come back tagged with its id.
  */
 export function createSubagentRunner(binding: SubagentRunnerBinding): SubagentRunner {
+  const { agent, sessionId: parentSessionId, workspaceDir, modelEntry } = binding;
   return {
-    spawn: async () => {
-      throw new AgentError(`Sub-agents cannot be started from session ${binding.sessionId} yet.`);
+    async spawn(options: SubagentSpawnOptions): Promise<SubagentHandle> {
+      if (binding.subagentDepth >= MAX_SUBAGENT_DEPTH) {
+        throw new SubagentSpawnError(
+          `subagent depth limit ${MAX_SUBAGENT_DEPTH} reached; not spawning another subagent`,
+        );
+      }
+      const target = await childAgent(agent, options.agentId);
+      const samePair = options.modelId === undefined && options.provider === undefined;
+      const sessionOptions: CreateSessionOptions = {
+        workspaceDir,
+        ...(samePair
+          ? { modelId: modelEntry.model_id, provider: modelEntry.provider }
+          : {
+              ...(options.modelId !== undefined ? { modelId: options.modelId } : {}),
+              ...(options.provider !== undefined ? { provider: options.provider } : {}),
+            }),
+        // The parent's default level, not the child expert's configured one; none when the parent has none.
+        thinkingLevel: binding.thinkingLevel ?? null,
+        subagentDepth: binding.subagentDepth + 1,
+        source: 'subagent',
+        ...(binding.cardOrigin.length > 0 ? { cardOriginPrefix: binding.cardOrigin } : {}),
+      };
+      const child = await target.createSession(sessionOptions);
+      const childRef = { workspaceId: agent.state.projectId, sessionId: child.sessionId };
+      notify(agent, {
+        event: 'subagentStart',
+        sessionRef: childRef,
+        workspacePath: workspaceDir,
+        payload: { parentSessionId, agentId: target.state.agentId },
+      });
+      return new ChildSessionHandle(child, () =>
+        notify(agent, {
+          event: 'subagentStop',
+          sessionRef: childRef,
+          workspacePath: workspaceDir,
+          payload: { parentSessionId },
+        }),
+      );
     },
   };
 }
