@@ -21,6 +21,7 @@ import {
 } from 'qvr-core/records/omni-message';
 import { systemConfigPath, tracesDir } from 'qvr-core/state/paths';
 import { pidsWithArg, uniqueMarker } from '../mcp/live-servers.js';
+import { toolCallsStream } from '../engine/engine-fixtures.js';
 import { waitFor } from '../process/live-processes.js';
 import { PROJECT, drain, useAgentBench, vendorModel } from './agent-fixtures.js';
 
@@ -183,6 +184,17 @@ describe('createSession: settings of the session', () => {
     expect(own.llm.configuredMaxTokens).toBe(4096);
   });
 
+  it('fails for a model client the provider layer does not know, leaving no MCP server behind', async () => {
+    const root = await bench.setup({ models: [vendorModel(bench.vendor, { client_type: 'nonsense' })] });
+    const marker = uniqueMarker();
+    await bench.agent(root);
+    await editExpert(root, (config) => {
+      config.tools = { ...config.tools, mcpServers: [mcpFixtureServer('fixture', { marker })] };
+    });
+    await expect((await bench.agent(root)).createSession()).rejects.toThrow(/^nonsense is not supported\. Supported client types: /);
+    expect(await waitFor(() => pidsWithArg(marker).length === 0, 3000)).toBe(true);
+  });
+
   it.each([
     [{}, {}, 253952, 'summarize'],
     [{}, { context_window: 128000 }, 125952, 'summarize'],
@@ -281,7 +293,6 @@ describe('Session', () => {
     const root = await bench.setup();
     const session = bench.track(await (await bench.agent(root)).createSession());
     expect(session.steer([userText('later')])).toBe(false);
-    const { toolCallsStream } = await import('../engine/engine-fixtures.js');
     bench.vendor.enqueue(
       chatCompletions,
       toolCallsStream([{ id: 'c1', name: 'write_file', args: { file_path: 'x.txt', content: 'x' } }]),

@@ -3,10 +3,10 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { chatCompletions, chatTextStream } from '#testkit/fake-vendor/chat-completions.js';
 import { useTempDir } from '#testkit/temp-dir.js';
-import { isRecordable, serializeRecord, userText, type OmniMessage } from 'qvr-core/records/omni-message';
+import { imageUrlMessage, isRecordable, serializeRecord, userText, type OmniMessage } from 'qvr-core/records/omni-message';
 import type { ToolCallRecord } from 'qvr-core/tools/contract';
 import { toolCallsStream } from '../engine/engine-fixtures.js';
-import { drain, useAgentBench } from './agent-fixtures.js';
+import { drain, useAgentBench, vendorModel } from './agent-fixtures.js';
 
 const bench = useAgentBench();
 
@@ -70,5 +70,56 @@ describe('a session of an expert against the vendor', () => {
     expect(after[0]!.filter((r) => r.type === 'session_meta')).toHaveLength(1);
     expect(after[0]!.at(-1)?.payload).toMatchObject({ type: 'request_end', status: 'completed' });
     expect(existsSync(join(workspace, 'a.txt'))).toBe(true);
+  });
+});
+
+describe('steering and compaction of a live session', () => {
+  it('delivers steering between turns, folding its image on a text-only model', async () => {
+    const root = await bench.setup({ models: [vendorModel(bench.vendor, { vision: false })] });
+    const session = bench.track(await (await bench.agent(root)).createSession());
+    bench.vendor.enqueue(
+      chatCompletions,
+      toolCallsStream([{ id: 'c1', name: 'read_file', args: { file_path: 'none.txt' } }], { frameDelayMs: 30 }),
+      chatTextStream(['steered']),
+    );
+    const png = `data:image/png;base64,${Buffer.from('\x89PNG\r\n\x1a\nx', 'latin1').toString('base64')}`;
+    const run = drain(session.run([userText('start')], { approve: async () => 'allow' }));
+    await bench.vendor.waitForRequests(1);
+    expect(session.steer([userText('also this'), imageUrlMessage(png)])).toBe(true);
+    const records = await run;
+    const steering = records.find(
+      (r) => r.type === 'model_msg' && r.payload.type === 'text' && r.payload.text.includes('[user_steering]'),
+    );
+    expect(steering?.payload).toMatchObject({ role: 'user' });
+    expect((steering?.payload as { text: string }).text).toMatch(/also this[\s\S]*\[attached image: [^\]]+\.png\]/);
+    const second = JSON.stringify(bench.vendor.requestsFor(chatCompletions)[1]!.body);
+    expect(second).toContain('[user_steering]');
+    expect(second).not.toContain('image_url');
+    expect(session.steer([userText('too late')])).toBe(false);
+  });
+
+  it('compacts between runs and continues in a new shard that opens with session_meta', async () => {
+    const root = await bench.setup();
+    const agent = await bench.agent(root);
+    const session = bench.track(await agent.createSession());
+    bench.vendor.enqueue(
+      chatCompletions,
+      chatTextStream(['first']),
+      chatTextStream(['[summary]we said hello[/summary]']),
+      chatTextStream(['after']),
+    );
+    await drain(session.run([userText('hello')]));
+    expect(session.compactability()).toBe('ok');
+    const compaction = await drain(session.compact());
+    expect(kinds(compaction)).toEqual(expect.arrayContaining(['compaction_begin', 'compaction_end']));
+    expect(compaction.at(-1)?.payload).toMatchObject({ type: 'compaction_end', status: 'completed' });
+    expect(session.compactability()).toBe('just_compacted');
+    await drain(session.run([userText('next')]));
+    const third = JSON.stringify(bench.vendor.requestsFor(chatCompletions)[2]!.body);
+    expect(third).toContain('we said hello');
+    expect(third).not.toContain('"first"');
+    const shards = [...bench.shardFiles(root, session.sessionId).entries()].sort(([a], [b]) => a.localeCompare(b));
+    expect(shards.map(([path]) => path.slice(-10))).toEqual(['_001.jsonl', '_002.jsonl']);
+    expect(shards[1]![1][0]).toEqual(session.metaMessage);
   });
 });
