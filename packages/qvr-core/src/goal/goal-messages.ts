@@ -67,12 +67,13 @@ const COMPLETION_AUDIT = [
 ];
 
 const BLOCKED_AUDIT = [
-  'Blocked audit: never set `blocked` the first time a blocker shows up. Set it only after the',
-  'same blocking condition has repeated for at least three consecutive goal rounds and no',
-  'meaningful progress is possible without user input or a change of external state; never',
-  'because the work is hard, slow or would benefit from clarification. When you set',
-  '`blocked`, your final reply states exactly what you need from the user. Once the threshold',
-  'is met, set it instead of reporting that you are stuck while leaving the status `active`.',
+  'Blocked audit: never set `blocked` the first time a blocker shows up. Set it only after',
+  'the same blocking condition has repeated for at least three consecutive goal rounds and',
+  'no meaningful progress is possible without user input or a change of external state;',
+  'never because the work is hard, slow or would benefit from clarification. When you set',
+  '`blocked`, your final reply states exactly what you need from the user. Once the',
+  'threshold is met, set it instead of reporting that you are stuck while leaving the status',
+  '`active`.',
 ];
 
 /** The block body of a regular round. */
