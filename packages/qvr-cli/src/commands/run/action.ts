@@ -1,7 +1,75 @@
-import type { TerminalMessages } from '../../messages/types.js';
-import { CommandNotAvailableError } from '../not-available.js';
-import type { RunCommandOptions } from './register.js';
+// `qvr run`: one task (or one goal) of one expert in one session, then the exit status says how it ended.
 
-export async function runCommand(_options: RunCommandOptions, _t: TerminalMessages): Promise<void> {
-  throw new CommandNotAvailableError('run');
+import { createAgent } from 'qvr-core/agent/agent';
+import { VERSION } from 'qvr-core/config/constants';
+import { userText } from 'qvr-core/records/omni-message';
+import { resolveApprovalMode } from '../../approvals/approval-modes.js';
+import { closePromptInputs, denyActivePrompt } from '../../approvals/approval-prompt.js';
+import type { TerminalMessages } from '../../messages/types.js';
+import { sessionMetaTools, StreamRenderer } from '../../render/stream-renderer.js';
+import { UNLIMITED_BUDGET } from './goal-records.js';
+import type { RunCommandOptions } from './register.js';
+import { runTask, type TaskResult } from './task-driver.js';
+import { parseTokenBudget } from './token-budget.js';
+
+function given(value: string | undefined): string | undefined {
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function refuse(message: string, t: TerminalMessages): void {
+  process.stderr.write(`${t.error(message)}\n`);
+  process.exitCode = 1;
+}
+
+/** In goal mode only a completed goal succeeds; otherwise an interrupted run fails. */
+export function runExitStatus(result: TaskResult, goalMode: boolean): number {
+  if (goalMode) return result.goal?.outcome === 'complete' ? 0 : 1;
+  return result.aborted ? 1 : 0;
+}
+
+export async function runCommand(options: RunCommandOptions, t: TerminalMessages): Promise<void> {
+  const modelId = given(options.modelId);
+  const provider = given(options.provider);
+  if ((modelId === undefined) !== (provider === undefined)) return refuse(t.modelRefIncomplete(), t);
+
+  let budget: number | undefined;
+  if (options.goal !== undefined) {
+    budget = options.goal === true ? UNLIMITED_BUDGET : parseTokenBudget(options.goal);
+    if (budget === undefined) return refuse(t.goalBudgetInvalid(String(options.goal)), t);
+    if (options.message.trim() === '') return refuse(t.goalObjectiveEmpty(), t);
+  }
+  const mode = resolveApprovalMode(options.approve, t);
+
+  const projectId = given(options.projectId);
+  const agentId = given(options.agentId);
+  const agent = await createAgent({ ...(projectId ? { projectId } : {}), ...(agentId ? { agentId } : {}) });
+  const session = await agent.createSession({
+    workspaceDir: given(options.workspace) ?? process.cwd(),
+    ...(modelId && provider ? { modelId, provider } : {}),
+  });
+
+  process.stdout.write(`${t.header('run', VERSION, agent.state.agentId, session.workspaceDir, session.modelId)}\n`);
+  const controller = new AbortController();
+  const onInterrupt = () => {
+    if (denyActivePrompt()) return;
+    if (!controller.signal.aborted) controller.abort();
+  };
+  process.on('SIGINT', onInterrupt);
+  try {
+    const renderer = new StreamRenderer(process.stdout, t);
+    renderer.useToolSchemas(sessionMetaTools(session));
+    const result = await runTask(session, [userText(options.message)], {
+      mode,
+      signal: controller.signal,
+      renderer,
+      t,
+      ...(budget !== undefined ? { goal: { budget, out: process.stdout } } : {}),
+    });
+    process.exitCode = runExitStatus(result, budget !== undefined);
+  } finally {
+    process.off('SIGINT', onInterrupt);
+    closePromptInputs();
+    await session.dispose();
+  }
+  process.stdout.write('\n');
 }

@@ -1,0 +1,674 @@
+// Writes a run's record stream to the terminal. A streamed segment (the model's text, thinking and call
+// arguments; one tool's output) owns the screen from its first partial record to its stop, and every other
+// record waits in arrival order. Approval prompts and their results are written at once, next to their call
+// line, while the queue is held.
+
+import { parseUserSteeringText } from 'qvr-core/records/markers';
+import type {
+  CompactionBeginPayload,
+  CompactionEndPayload,
+  EventPayload,
+  OmniMessage,
+  PartialToolCallOutputPayload,
+  PartialToolCallPayload,
+  TokenUsagePayload,
+  ToolCallPayload,
+  ToolSchema,
+} from 'qvr-core/records/omni-message';
+import type { ToolCallRecord } from 'qvr-core/tools/contract';
+import { defaultMessages } from '../messages/catalogue.js';
+import type { ApprovalChoice, TerminalMessages } from '../messages/types.js';
+import { callTag, shortId } from '../style/call-tag.js';
+import { formatAbort, writeSteeringLines } from '../style/line-writers.js';
+import { humanizeDuration, humanizeTokens, signedDelta } from '../style/number-format.js';
+import { DIFF_OUTPUT_TOOLS, diffLineColor, paletteFor, type Palette, type TextOut } from '../style/palette.js';
+import { renderFileToolApprovalPayload } from './approval-payload.js';
+import { StreamingPreview } from './streaming-arguments.js';
+import { FILE_TOOL_NAMES, renderPartialToolCall } from './tool-preview.js';
+
+type RetryStatus = 'failed' | 'timeout' | 'malformed';
+const RETRY_STATUSES: readonly string[] = ['failed', 'timeout', 'malformed'];
+
+const MODEL_STREAM = 'model';
+
+interface QueuedRecord {
+  record: OmniMessage;
+  owner: string | undefined;
+  done: boolean;
+}
+
+interface StreamedCall {
+  name: string;
+  preview: StreamingPreview;
+  /** The preview last written for the call, if any. */
+  lastPreview: string | undefined;
+}
+
+function originOf(record: OmniMessage): readonly string[] {
+  return record.origin ?? [];
+}
+
+export function callLineKey(toolCallId: string, origin?: readonly string[]): string {
+  return `${(origin ?? []).join('/')}:${toolCallId}`;
+}
+
+/** The segment a record belongs to, or undefined for an atomic record. */
+export function streamOwner(record: OmniMessage): string | undefined {
+  if (record.type !== 'model_msg' || originOf(record).length > 0) return undefined;
+  switch (record.payload.type) {
+    case 'partial_text':
+    case 'partial_thinking':
+    case 'partial_tool_call':
+      return MODEL_STREAM;
+    case 'partial_tool_call_output':
+      return `output:${record.payload.tool_call_id}`;
+    default:
+      return undefined;
+  }
+}
+
+function isStop(record: OmniMessage): boolean {
+  return (record.payload as { event_type?: unknown }).event_type === 'stop';
+}
+
+function timestampMs(record: OmniMessage): number | undefined {
+  const ms = Date.parse(record.timestamp);
+  return Number.isNaN(ms) ? undefined : ms;
+}
+
+/** The tool list of a session's meta record; empty when it has none. */
+export function sessionMetaTools(session: { metaMessage?: { payload?: { tools?: unknown } } }): ToolSchema[] {
+  const tools = session.metaMessage?.payload?.tools;
+  return Array.isArray(tools) ? (tools as ToolSchema[]) : [];
+}
+
+export class StreamRenderer {
+  private readonly c: Palette;
+
+  // Screen and queue.
+  private readonly pending: QueuedRecord[] = [];
+  private pendingHead = 0;
+  /** Waiting records per segment, in arrival order. */
+  private readonly pendingByOwner = new Map<string, QueuedRecord[]>();
+  private holder: string | undefined;
+  private promptActive = false;
+  private promptKey: string | undefined;
+  private inputHold = false;
+  private deferredDecisions: Array<{ toolCall: ToolCallRecord; decision: ApprovalChoice }> = [];
+  private draining = false;
+  private inLine = false;
+  private inDim = false;
+  private toolOutLineStart = true;
+  private lastLineKey: string | undefined;
+  private partialToolCallLineId: string | undefined;
+  private readonly describedTools = new Set<string>();
+
+  // Per task.
+  private readonly ensuredCallLines = new Set<string>();
+  private readonly renderedDecisions = new Set<string>();
+  private readonly toolNames = new Map<string, string>();
+  private readonly partialToolCalls = new Map<string, StreamedCall>();
+
+  // Accounting.
+  private taskTokens = 0;
+  private hasUsage = false;
+  private compactionActive = false;
+  private compactionTokens = 0;
+  private pendingCompactionTokens = 0;
+  private taskFirstTsMs: number | undefined;
+  private taskLastReqEndMs: number | undefined;
+  private sessionTotal = 0;
+  private subagentTotal = 0;
+  private contextNow = 0;
+  private contextAtTaskStart = 0;
+  private sessionElapsedMs = 0;
+  private pendingRetry: RetryStatus | undefined;
+  private pendingRetryAttempt: number | undefined;
+
+  constructor(
+    private readonly out: TextOut = process.stdout,
+    private readonly t: TerminalMessages = defaultMessages(),
+  ) {
+    this.c = paletteFor(out);
+  }
+
+  useToolSchemas(tools: ReadonlyArray<{ name: string; parameters?: unknown }>): void {
+    for (const tool of tools) {
+      const properties = (tool.parameters as { properties?: unknown } | undefined)?.properties;
+      const described =
+        properties !== null && typeof properties === 'object' && Object.hasOwn(properties, 'description');
+      if (described) this.describedTools.add(tool.name);
+      else this.describedTools.delete(tool.name);
+    }
+  }
+
+  handle(record: OmniMessage): void {
+    const entry: QueuedRecord = { record, owner: streamOwner(record), done: false };
+    this.pending.push(entry);
+    if (entry.owner !== undefined) {
+      const queue = this.pendingByOwner.get(entry.owner);
+      if (queue) queue.push(entry);
+      else this.pendingByOwner.set(entry.owner, [entry]);
+    }
+    this.drain();
+  }
+
+  beginUserPrompt(call?: ToolCallRecord): void {
+    if (call) this.ensureAdjacentCallLine(call);
+    this.finishLine();
+    if (call && FILE_TOOL_NAMES.includes(call.payload.name)) {
+      const payload = renderFileToolApprovalPayload(call.payload.name, call.payload.arguments);
+      if (payload !== undefined) for (const line of payload.split('\n')) this.write(`${this.dim(line)}\n`);
+    }
+    this.promptActive = true;
+    this.promptKey = call ? this.keyOf(call) : undefined;
+  }
+
+  noteApprovalDecision(call: ToolCallRecord, decision: ApprovalChoice): void {
+    const key = this.keyOf(call);
+    if (this.promptActive && this.promptKey !== key) {
+      this.deferredDecisions.push({ toolCall: call, decision });
+      return;
+    }
+    if (this.renderedDecisions.has(key)) return;
+    this.renderedDecisions.add(key);
+    this.ensureAdjacentCallLine(call);
+    this.writeDecisionLine(decision);
+  }
+
+  endUserPrompt(): void {
+    this.promptActive = false;
+    this.promptKey = undefined;
+    this.flushDeferredDecisions();
+    this.drain();
+  }
+
+  setInputHold(hold: boolean): void {
+    if (hold === this.inputHold) return;
+    this.inputHold = hold;
+    if (!hold) this.drain();
+  }
+
+  printLine(text: string): void {
+    this.finishLine();
+    this.write(`${text}\n`);
+    this.lastLineKey = undefined;
+  }
+
+  endTask(elapsedMs = 0): void {
+    this.promptActive = false;
+    this.promptKey = undefined;
+    this.inputHold = false;
+    this.flushDeferredDecisions();
+    // A segment whose stop never came must not keep what queued behind it off the screen.
+    do {
+      this.holder = undefined;
+      this.drain();
+    } while (this.pendingHead < this.pending.length);
+    this.holder = undefined;
+    this.finishLine();
+
+    const taskElapsed = this.taskElapsed(elapsedMs);
+    this.sessionElapsedMs += taskElapsed;
+    if (this.hasUsage) {
+      const stats = this.t.taskStats({
+        context: humanizeTokens(this.contextNow),
+        contextDelta: signedDelta(humanizeTokens(this.contextNow - this.contextAtTaskStart)),
+        tokens: humanizeTokens(this.sessionTotal + this.subagentTotal),
+        tokensDelta: signedDelta(humanizeTokens(this.taskTokens)),
+        elapsed: humanizeDuration(this.sessionElapsedMs),
+        elapsedDelta: signedDelta(humanizeDuration(taskElapsed)),
+      });
+      this.write(`${this.dim(stats)}\n`);
+      this.lastLineKey = undefined;
+      this.contextAtTaskStart = this.contextNow;
+    }
+    this.resetTaskCounters();
+    this.ensuredCallLines.clear();
+    this.renderedDecisions.clear();
+    this.partialToolCalls.clear();
+    this.toolNames.clear();
+  }
+
+  endCompact(elapsedMs = 0): void {
+    this.sessionElapsedMs += elapsedMs;
+    this.resetTaskCounters();
+  }
+
+  // ------------------------------------------------------------------------------------------------------------
+  // Queue
+
+  private drain(): void {
+    if (this.draining) return;
+    this.draining = true;
+    try {
+      while (!this.promptActive && !this.inputHold && this.pendingHead < this.pending.length) {
+        if (this.holder === undefined) {
+          const entry = this.takeHead();
+          if (!entry) break;
+          if (entry.owner !== undefined) {
+            this.pendingByOwner.get(entry.owner)?.shift();
+            if (!isStop(entry.record)) this.holder = entry.owner;
+          }
+          this.renderNow(entry.record);
+          continue;
+        }
+        const own = this.pendingByOwner.get(this.holder);
+        if (!own || own.length === 0) break;
+        while (own.length > 0 && this.holder !== undefined && !this.promptActive && !this.inputHold) {
+          const entry = own.shift()!;
+          entry.done = true;
+          if (isStop(entry.record)) this.holder = undefined;
+          this.renderNow(entry.record);
+        }
+        this.skipDone();
+      }
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  private takeHead(): QueuedRecord | undefined {
+    this.skipDone();
+    const entry = this.pending[this.pendingHead];
+    if (!entry) return undefined;
+    entry.done = true;
+    this.pendingHead++;
+    this.compactQueue();
+    return entry;
+  }
+
+  private skipDone(): void {
+    while (this.pendingHead < this.pending.length && this.pending[this.pendingHead].done) this.pendingHead++;
+    this.compactQueue();
+  }
+
+  private compactQueue(): void {
+    if (this.pendingHead === this.pending.length) {
+      this.pending.length = 0;
+      this.pendingHead = 0;
+    } else if (this.pendingHead > 1024 && this.pendingHead * 2 > this.pending.length) {
+      this.pending.splice(0, this.pendingHead);
+      this.pendingHead = 0;
+    }
+  }
+
+  // ------------------------------------------------------------------------------------------------------------
+  // Lines
+
+  private write(text: string): void {
+    this.out.write(text);
+  }
+
+  private dim(text: string): string {
+    return `${this.c.dim}${text}${this.c.reset}`;
+  }
+
+  private cyan(text: string): string {
+    return `${this.c.cyan}${text}${this.c.reset}`;
+  }
+
+  private closeDim(): void {
+    if (!this.inDim) return;
+    this.write(this.c.reset);
+    this.inDim = false;
+  }
+
+  private finishLine(): void {
+    this.closeDim();
+    if (this.inLine) {
+      this.write('\n');
+      this.inLine = false;
+    }
+    this.toolOutLineStart = true;
+    this.partialToolCallLineId = undefined;
+  }
+
+  /** One complete notice line in the dim style. */
+  private noticeLine(text: string): void {
+    this.finishLine();
+    this.write(`${this.dim(text)}\n`);
+    this.lastLineKey = undefined;
+  }
+
+  private keyOf(call: ToolCallRecord): string {
+    return callLineKey(call.payload.tool_call_id, call.origin);
+  }
+
+  private renderCallLine(call: ToolCallPayload, origin: readonly string[], key: string): void {
+    this.ensuredCallLines.add(key);
+    if (origin.length === 0) this.toolNames.set(call.tool_call_id, call.name);
+    const preview =
+      renderPartialToolCall(call.name, call.arguments, {
+        final: true,
+        expectDescription: this.describedTools.has(call.name),
+      }) ?? `${call.name} ${call.arguments}`;
+    this.finishLine();
+    this.write(`${this.cyan(`[${callTag(call.tool_call_id, origin)}] ${preview}`)}\n`);
+    this.lastLineKey = key;
+  }
+
+  private ensureAdjacentCallLine(call: ToolCallRecord): void {
+    const key = this.keyOf(call);
+    const origin = originOf(call);
+    const previewOpen = origin.length === 0 && this.partialToolCallLineId === call.payload.tool_call_id;
+    if (this.lastLineKey === key && !previewOpen) return;
+    this.renderCallLine(call.payload, origin, key);
+  }
+
+  private writeDecisionLine(decision: ApprovalChoice): void {
+    this.noticeLine(this.t.approvalDecision(decision === 'allow' ? 'allow' : 'deny'));
+  }
+
+  private flushDeferredDecisions(): void {
+    const deferred = this.deferredDecisions;
+    this.deferredDecisions = [];
+    for (const { toolCall, decision } of deferred) this.noteApprovalDecision(toolCall, decision);
+  }
+
+  // ------------------------------------------------------------------------------------------------------------
+  // Records
+
+  private renderNow(record: OmniMessage): void {
+    const origin = originOf(record);
+    if (origin.length > 0) {
+      this.handleNested(record, origin);
+      return;
+    }
+    if (this.taskFirstTsMs === undefined && record.type !== 'session_meta') this.taskFirstTsMs = timestampMs(record);
+    if (record.type === 'session_meta') {
+      if (Array.isArray(record.payload.tools)) this.useToolSchemas(record.payload.tools);
+      return;
+    }
+    if (record.type === 'event_msg') {
+      this.handleEvent(record.payload, record);
+      return;
+    }
+    const payload = record.payload;
+    switch (payload.type) {
+      case 'partial_text':
+        if (payload.event_type === 'stop') {
+          this.finishLine();
+        } else {
+          if (this.inDim) this.finishLine();
+          if (payload.text) {
+            this.write(payload.text);
+            this.inLine = true;
+            this.lastLineKey = undefined;
+          }
+        }
+        return;
+      case 'partial_thinking':
+        if (payload.event_type === 'stop') {
+          this.finishLine();
+        } else {
+          if (!this.inDim) {
+            this.write(this.c.dim);
+            this.inDim = true;
+          }
+          if (payload.thinking) {
+            this.write(payload.thinking);
+            this.inLine = true;
+            this.lastLineKey = undefined;
+          }
+        }
+        return;
+      case 'partial_tool_call':
+        this.handlePartialToolCall(payload);
+        return;
+      case 'partial_tool_call_output':
+        this.handlePartialToolOutput(payload);
+        return;
+      case 'tool_call':
+        this.toolNames.set(payload.tool_call_id, payload.name);
+        return;
+      case 'text': {
+        if (payload.role !== 'user') return;
+        const steering = parseUserSteeringText(payload.text);
+        if (steering === null) return;
+        this.finishLine();
+        writeSteeringLines(this.out, steering, this.t, this.c);
+        this.lastLineKey = undefined;
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private handleEvent(payload: EventPayload, record: OmniMessage): void {
+    switch (payload.type) {
+      case 'token_usage':
+        this.countUsage(payload);
+        return;
+      case 'approval_decision':
+        this.handleDecisionRecord(payload.tool_call_id, payload.decision, []);
+        return;
+      case 'abort':
+        this.finishLine();
+        this.write(`${formatAbort(payload, this.t, this.c)}\n`);
+        this.lastLineKey = undefined;
+        this.clearRetry();
+        return;
+      case 'request_begin':
+        if (this.pendingRetry !== undefined) {
+          this.noticeLine(this.t.reconnectLabel(this.pendingRetry, this.pendingRetryAttempt ?? 1));
+        }
+        this.clearRetry();
+        return;
+      case 'request_end':
+        if (!this.compactionActive) {
+          const ms = timestampMs(record);
+          if (ms !== undefined) this.taskLastReqEndMs = ms;
+          if (this.pendingCompactionTokens !== 0) {
+            this.taskTokens += this.pendingCompactionTokens;
+            this.pendingCompactionTokens = 0;
+            this.hasUsage = true;
+          }
+        }
+        if (RETRY_STATUSES.includes(payload.status)) {
+          this.pendingRetry = payload.status as RetryStatus;
+          this.pendingRetryAttempt = payload.attempt;
+        } else {
+          this.clearRetry();
+        }
+        return;
+      case 'compaction_begin':
+        this.compactionStarted(payload);
+        return;
+      case 'compaction_end':
+        this.compactionEnded(payload);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private clearRetry(): void {
+    this.pendingRetry = undefined;
+    this.pendingRetryAttempt = undefined;
+  }
+
+  private countUsage(payload: TokenUsagePayload): void {
+    this.sessionTotal = payload.session.total;
+    if (this.compactionActive) {
+      this.pendingCompactionTokens += payload.request.total;
+      this.compactionTokens += payload.request.total;
+      return;
+    }
+    this.taskTokens += payload.request.total;
+    this.contextNow = payload.request.total;
+    this.hasUsage = true;
+  }
+
+  private compactionStarted(payload: CompactionBeginPayload): void {
+    this.noticeLine(this.t.compactionStart(payload.mode, payload.reason));
+    this.compactionActive = true;
+    this.compactionTokens = 0;
+  }
+
+  private compactionEnded(payload: CompactionEndPayload): void {
+    const tokens =
+      this.compactionTokens > 0
+        ? {
+            total: humanizeTokens(this.sessionTotal + this.subagentTotal),
+            delta: signedDelta(humanizeTokens(this.compactionTokens)),
+          }
+        : undefined;
+    this.noticeLine(this.t.compactionStop(payload.mode, payload.status, tokens, payload.error_message));
+    this.compactionActive = false;
+    this.compactionTokens = 0;
+  }
+
+  private handleDecisionRecord(toolCallId: string, decision: string, origin: readonly string[]): void {
+    const key = callLineKey(toolCallId, origin);
+    if (this.renderedDecisions.delete(key)) return;
+    this.writeDecisionLine(decision === 'allow' ? 'allow' : 'deny');
+  }
+
+  private handleNested(record: OmniMessage, origin: readonly string[]): void {
+    if (record.type === 'model_msg' && record.payload.type === 'tool_call') {
+      const key = callLineKey(record.payload.tool_call_id, origin);
+      if (!this.ensuredCallLines.has(key)) this.renderCallLine(record.payload, origin, key);
+      return;
+    }
+    if (record.type !== 'event_msg') return;
+    const payload = record.payload;
+    if (payload.type === 'approval_decision') {
+      this.handleDecisionRecord(payload.tool_call_id, payload.decision, origin);
+    } else if (payload.type === 'token_usage') {
+      this.taskTokens += payload.request.total;
+      this.subagentTotal += payload.request.total;
+      this.hasUsage = true;
+    }
+  }
+
+  private handlePartialToolCall(payload: PartialToolCallPayload): void {
+    const id = payload.tool_call_id;
+    const key = callLineKey(id);
+    const stop = payload.event_type === 'stop';
+    if (this.ensuredCallLines.has(key)) {
+      if (stop) this.partialToolCalls.delete(id);
+      return;
+    }
+    let call = this.partialToolCalls.get(id);
+    if (!call) {
+      if (stop) return;
+      call = {
+        name: payload.name,
+        preview: new StreamingPreview(payload.name, this.describedTools.has(payload.name)),
+        lastPreview: undefined,
+      };
+      this.partialToolCalls.set(id, call);
+    }
+    if (payload.name) {
+      if (payload.name !== call.name) {
+        call.name = payload.name;
+        call.preview.rename(payload.name);
+      }
+      this.toolNames.set(id, payload.name);
+    }
+    if (stop) {
+      if (call.lastPreview !== undefined) this.finishLine();
+      else this.renderWithheldCallLine(id, call);
+      this.partialToolCalls.delete(id);
+      return;
+    }
+    if (!payload.arguments) return;
+    if (this.inDim) this.finishLine();
+    const step = call.preview.append(payload.arguments);
+    if (step.preview === undefined) return;
+    if (this.partialToolCallLineId === id && step.extension !== undefined) {
+      if (step.extension !== '') this.write(this.cyan(step.extension));
+    } else {
+      this.finishLine();
+      this.write(this.cyan(`[${callTag(id)}] ${step.preview}`));
+    }
+    call.lastPreview = step.preview;
+    this.partialToolCallLineId = id;
+    this.inLine = true;
+    this.lastLineKey = key;
+  }
+
+  private renderWithheldCallLine(id: string, call: StreamedCall): void {
+    const key = callLineKey(id);
+    if (this.ensuredCallLines.has(key)) return;
+    const preview = renderPartialToolCall(call.name, call.preview.argumentText, {
+      final: true,
+      expectDescription: this.describedTools.has(call.name),
+    });
+    if (preview === undefined) return;
+    this.finishLine();
+    this.write(`${this.cyan(`[${callTag(id)}] ${preview}`)}\n`);
+    this.lastLineKey = key;
+  }
+
+  private outputLabel(toolCallId: string): string {
+    const tag = `[tool-${shortId(toolCallId)}]`;
+    const name = this.toolNames.get(toolCallId);
+    return name ? `${tag} ${name}` : tag;
+  }
+
+  private handlePartialToolOutput(payload: PartialToolCallOutputPayload): void {
+    if (payload.event_type === 'stop') {
+      this.finishLine();
+      return;
+    }
+    if (this.inDim) this.finishLine();
+    const label = this.outputLabel(payload.tool_call_id);
+    if (payload.output) {
+      const name = this.toolNames.get(payload.tool_call_id);
+      this.writeToolOutput(payload.output, label, name !== undefined && DIFF_OUTPUT_TOOLS.includes(name));
+    }
+    if (payload.images && payload.images.length > 0) {
+      this.finishLine();
+      for (const _image of payload.images) this.write(`${this.dim(`${label} -> [image]`)}\n`);
+      this.lastLineKey = undefined;
+    }
+  }
+
+  private writeToolOutput(chunk: string, label: string, colorDiff: boolean): void {
+    let at = 0;
+    while (at < chunk.length) {
+      let color: string | undefined;
+      if (this.toolOutLineStart) {
+        this.write(this.dim(`${label} -> `));
+        this.toolOutLineStart = false;
+        this.inLine = true;
+        if (colorDiff) color = diffLineColor(chunk[at] === '\n' ? undefined : chunk[at], this.c);
+      }
+      const newline = chunk.indexOf('\n', at);
+      const end = newline < 0 ? chunk.length : newline;
+      if (end > at) {
+        const text = chunk.slice(at, end);
+        this.write(color ? `${color}${text}${this.c.reset}` : text);
+      }
+      if (newline < 0) break;
+      this.write('\n');
+      this.inLine = false;
+      this.toolOutLineStart = true;
+      at = newline + 1;
+    }
+    this.lastLineKey = undefined;
+  }
+
+  // ------------------------------------------------------------------------------------------------------------
+  // Accounting
+
+  private taskElapsed(wallClockMs: number): number {
+    if (this.taskFirstTsMs !== undefined && this.taskLastReqEndMs !== undefined) {
+      return Math.max(0, this.taskLastReqEndMs - this.taskFirstTsMs);
+    }
+    return wallClockMs;
+  }
+
+  private resetTaskCounters(): void {
+    this.taskTokens = 0;
+    this.pendingCompactionTokens = 0;
+    this.compactionTokens = 0;
+    this.taskFirstTsMs = undefined;
+    this.taskLastReqEndMs = undefined;
+    this.hasUsage = false;
+    this.compactionActive = false;
+  }
+}
