@@ -212,7 +212,8 @@ describe('createSession: settings of the session', () => {
 describe('the session trace', () => {
   it('writes session_meta first at the first run and never again', async () => {
     const root = await bench.setup();
-    const session = bench.track(await (await bench.agent(root)).createSession());
+    const agent = await bench.agent(root);
+    const session = bench.track(await agent.createSession());
     expect(bench.shardFiles(root, session.sessionId).size).toBe(0);
     bench.vendor.enqueue(chatCompletions, chatTextStream(['one']), chatTextStream(['two']));
     await drain(session.run([userText('first')]));
@@ -234,6 +235,7 @@ describe('the session trace', () => {
     ]);
     expect(records[0]!.payload).toMatchObject({ session_id: session.sessionId, model_context_window: 'unknown' });
     expect(records.filter((r) => r.type === 'session_meta')).toHaveLength(1);
+    expect(await agent.latestSessionId()).toBe(session.sessionId);
     expect((records[0]!.payload as { system_prompt: string }).system_prompt.endsWith(`- Session ID: ${session.sessionId}`)).toBe(true);
   });
 

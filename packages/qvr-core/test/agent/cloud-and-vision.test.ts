@@ -1,4 +1,5 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { chatCompletions, chatTextStream } from '#testkit/fake-vendor/chat-completions.js';
 import { readCloudEnv, settleConnection } from 'qvr-core/agent/cloud-mode';
@@ -6,6 +7,7 @@ import { makeVisionDescriber } from 'qvr-core/agent/vision-describer';
 import type { ModelEntry } from 'qvr-core/config/model-entry';
 import { imageUrlMessage, userText, type OmniMessage } from 'qvr-core/records/omni-message';
 import { sessionScratchpadDir } from 'qvr-core/state/paths';
+import { toolCallsStream } from '../engine/engine-fixtures.js';
 import { PROJECT, drain, useAgentBench, vendorModel } from './agent-fixtures.js';
 
 const bench = useAgentBench();
@@ -94,5 +96,41 @@ describe('input images', () => {
       expect(last).toContain(String(saved).split('/').at(-1));
       expect(readFileSync(`${scratch}/${String(saved)}`).subarray(0, 4).toString('latin1')).toBe('\x89PNG');
     }
+  });
+});
+
+describe('describe_image in a text-only session', () => {
+  it('asks the project vision model, and no model at all once signed out under lockdown', async () => {
+    const seeing = vendorModel(bench.vendor, { model_id: 'seeing' });
+    const root = await bench.setup({
+      models: [vendorModel(bench.vendor, { vision: false }), seeing],
+      project: { vision_model: { provider: 'openai', model_id: 'seeing' } },
+    });
+    const session = bench.track(await (await bench.agent(root)).createSession());
+    const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a5f6d3a90000000049454e44ae426082', 'hex');
+    writeFileSync(join(session.workspaceDir, 'pic.png'), png);
+    const call = { id: 'd1', name: 'describe_image', args: { source: 'pic.png' } };
+    bench.vendor.enqueue(
+      chatCompletions,
+      toolCallsStream([call]),
+      chatTextStream(['a tiny dot']),
+      chatTextStream(['noted']),
+      toolCallsStream([{ ...call, id: 'd2' }]),
+      chatTextStream(['ok']),
+    );
+    const allow = { approve: async () => 'allow' as const };
+    const outputOf = (records: OmniMessage[]) =>
+      (records.find((r) => r.type === 'model_msg' && r.payload.type === 'tool_call_output')?.payload as { output: string })
+        .output;
+    const first = await drain(session.run([userText('what is in pic.png?')], allow));
+    expect(outputOf(first)).toContain('described by seeing');
+    expect(outputOf(first)).toContain('a tiny dot');
+    const visionRequest = bench.vendor.requestsFor(chatCompletions)[1]!.body as { model: string; tools?: unknown };
+    expect(visionRequest.model).toBe('seeing');
+    expect(JSON.stringify(visionRequest)).toContain('image_url');
+
+    vi.stubEnv('QVR_CLOUD_LOCKDOWN', '1');
+    const second = await drain(session.run([userText('again')], allow));
+    expect(outputOf(second)).toMatch(/^No vision model is configured for this project\./);
   });
 });
