@@ -1,0 +1,30 @@
+import { existsSync } from 'node:fs';
+import { Hono } from 'hono';
+import type { AuthEnv } from '../auth/request-context.js';
+import type { AppDeps } from '../deps/app-deps.js';
+import { loopbackHostGuard } from '../http/host-guard.js';
+import { jsonOnlyWrites, sameOriginGuard } from '../http/write-guards.js';
+import { accessLog } from './access-log.js';
+import { apiBodyLimit } from './body-limit.js';
+import { installErrorAnswers } from './error-answers.js';
+import { previewHostSplit } from './preview-host-split.js';
+import { mountRoutes } from './route-mounts.js';
+import { registerStaticRoutes } from './static-web.js';
+
+/** The whole HTTP surface, built once; middleware and routes match in the order registered here. */
+export function createApp(deps: AppDeps): Hono<AuthEnv> {
+  const { config } = deps;
+  const app = new Hono<AuthEnv>();
+  installErrorAnswers(app, deps);
+  app.use('*', accessLog(deps.log));
+  app.use('*', loopbackHostGuard(config));
+  const split = previewHostSplit(config);
+  if (split) app.use('*', split);
+  app.use('/api/*', apiBodyLimit());
+  app.use('/api/*', jsonOnlyWrites);
+  app.use('/api/*', sameOriginGuard());
+  mountRoutes(app, deps);
+  // Decided once: a folder that appears later is served from the next start on.
+  if (existsSync(config.webDist)) registerStaticRoutes(app, config.webDist);
+  return app;
+}

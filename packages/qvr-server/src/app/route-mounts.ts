@@ -1,0 +1,34 @@
+import type { Hono } from 'hono';
+import { authMiddleware } from '../auth/auth-middleware.js';
+import { authRoutes } from '../auth/auth-routes.js';
+import { desktopRoutes } from '../auth/desktop-routes.js';
+import { meRoutes } from '../auth/me-routes.js';
+import type { AuthEnv } from '../auth/request-context.js';
+import type { AppDeps } from '../deps/app-deps.js';
+import { eventsRoutes } from '../events/events-routes.js';
+import { adminSettingsRoutes } from '../proxy/admin-settings-routes.js';
+import { adminUsersRoutes } from '../users/admin-users-routes.js';
+
+/**
+ * Every route family of the server, in its one order: a family mounted before the authentication middleware
+ * answers without a sign-in; a request that no family answers falls through to the next registration. The
+ * families of later subsystems take their places in this order:
+ *   before sign-in: /api/auth, /api/desktop, /api/qvr/cloud;
+ *   after it: /api/me, /api/me/hooks, /api/version, /api/admin/users, /api/admin/settings, /api/events,
+ *   /api/pets, /api/messaging, /api/skills, /api/projects and the project and expert families below it,
+ *   /api/projects/:projectId/usage, /api/sessions;
+ *   outside /api/: /preview.
+ */
+export function mountRoutes(app: Hono<AuthEnv>, deps: AppDeps): void {
+  app.route('/api/auth', authRoutes(deps));
+  if (deps.desktop) app.route('/api/desktop', desktopRoutes(deps));
+
+  app.use(
+    '/api/*',
+    authMiddleware(deps.authService, { resolveProjectOwner: (projectId) => deps.projectService.findOwnerUser(projectId) }),
+  );
+  app.route('/api/me', meRoutes(deps));
+  app.route('/api/admin/users', adminUsersRoutes(deps));
+  app.route('/api/admin/settings', adminSettingsRoutes(deps));
+  app.route('/api/events', eventsRoutes(deps));
+}

@@ -1,0 +1,130 @@
+import { AuthService } from '../auth/auth-service.js';
+import { DesktopService } from '../auth/desktop-service.js';
+import type { ServerConfig } from '../config/server-config.js';
+import { AuthSessionsRepo } from '../db/auth-sessions-repo.js';
+import { openDatabase, type Db } from '../db/connection.js';
+import { ErrorsRepo } from '../db/errors-repo.js';
+import { GoalsRepo } from '../db/goals-repo.js';
+import { MembersRepo } from '../db/members-repo.js';
+import { ProjectsRepo } from '../db/projects-repo.js';
+import { SchedulesRepo } from '../db/schedules-repo.js';
+import { ServerSettingsRepo } from '../db/server-settings-repo.js';
+import { SessionsRepo } from '../db/sessions-repo.js';
+import { UiPrefsRepo } from '../db/ui-prefs-repo.js';
+import { UsersRepo } from '../db/users-repo.js';
+import { ErrorRecorder } from '../errors/error-recorder.js';
+import { ChannelHub } from '../events/channel-hub.js';
+import type { SseSettings } from '../events/sse-endpoint.js';
+import { createPreviewTokenSigner, type PreviewTokenSigner } from '../preview/preview-token.js';
+import { AdminService } from '../users/admin-service.js';
+import { InterimProjectService, type FoundationProjectService } from './interim-project-service.js';
+import { NO_LIVE_SESSIONS, type BackgroundService, type LiveSessions } from './lifecycle.js';
+import { makeSkillApiToken } from './skill-api-token.js';
+
+/**
+ * The composition root: every service of the server, built once per process and handed whole to every
+ * route factory. A new subsystem adds its fields to `AppDeps` and its construction to `buildAppDeps`, its
+ * background work to `background` and its routes to the mount table of the application.
+ */
+export interface AppDeps {
+  config: ServerConfig;
+  db: Db;
+  sessionsRepo: SessionsRepo;
+  prefsRepo: UiPrefsRepo;
+  serverSettingsRepo: ServerSettingsRepo;
+  authService: AuthService;
+  adminService: AdminService;
+  projectService: FoundationProjectService;
+  previewTokens: PreviewTokenSigner;
+  schedulesRepo: SchedulesRepo;
+  goalsRepo: GoalsRepo;
+  errorsRepo: ErrorsRepo;
+  channels: ChannelHub;
+  errors: ErrorRecorder;
+  /** Present exactly in desktop mode. */
+  desktop: DesktopService | null;
+  log: (line: string) => void;
+  skillApiToken: string;
+  /** Started in this order after seeding, stopped in this order at shutdown. */
+  background: BackgroundService[];
+  liveSessions: LiveSessions;
+  sse: SseSettings;
+}
+
+export interface AppDepsOverrides {
+  log?: (line: string) => void;
+  now?: () => Date;
+  sse?: SseSettings;
+}
+
+function printLine(line: string): void {
+  process.stdout.write(`${line}\n`);
+}
+
+/** Opens the database and builds everything; starts nothing but the channel hub's idle sweep. */
+export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides = {}): AppDeps {
+  const { root } = config;
+  const now = overrides.now;
+  const clock = now ? { now } : {};
+  const db = openDatabase(config.dbPath);
+  try {
+    const log = overrides.log ?? printLine;
+
+    const users = new UsersRepo(db);
+    const authSessions = new AuthSessionsRepo(db);
+    const projects = new ProjectsRepo(db);
+    const members = new MembersRepo(db);
+    const sessionsRepo = new SessionsRepo(db);
+    const errorsRepo = new ErrorsRepo(db);
+    const prefsRepo = new UiPrefsRepo(db);
+    const serverSettingsRepo = new ServerSettingsRepo(db);
+    const schedulesRepo = new SchedulesRepo(db);
+    const goalsRepo = new GoalsRepo(db);
+
+    const previewTokens = createPreviewTokenSigner();
+    // No session manager yet, so no channel holds a running session.
+    const channels = new ChannelHub({ isActive: () => false });
+    const errors = new ErrorRecorder(errorsRepo, now);
+
+    const projectService = new InterimProjectService({ root, users, projects, members });
+    const authService = new AuthService({
+      users,
+      authSessions,
+      provisionInitialProject: (user, isAdmin) => projectService.provisionInitialProject(user, isAdmin),
+      seedAdminPassword: config.seedAdminPassword,
+      sessionTtlMs: config.authSessionTtlMs,
+      sessionRenewMs: config.authSessionRenewMs,
+      ...clock,
+    });
+    const adminService = new AdminService({ users, authSessions, projects, projectService, ...clock });
+
+    const skillApiToken = makeSkillApiToken();
+    authService.setSkillApiToken(skillApiToken);
+
+    return {
+      config,
+      db,
+      sessionsRepo,
+      prefsRepo,
+      serverSettingsRepo,
+      authService,
+      adminService,
+      projectService,
+      previewTokens,
+      schedulesRepo,
+      goalsRepo,
+      errorsRepo,
+      channels,
+      errors,
+      desktop: config.desktopToken === undefined ? null : new DesktopService(config.desktopToken),
+      log,
+      skillApiToken,
+      background: [],
+      liveSessions: NO_LIVE_SESSIONS,
+      sse: overrides.sse ?? {},
+    };
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}
