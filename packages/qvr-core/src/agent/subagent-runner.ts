@@ -68,11 +68,12 @@ async function childAgent(parent: Agent, agentId: string | undefined): Promise<A
   return createAgent({ root, projectId, agentId, ...hostServicesOf(parent) });
 }
 
-class ChildSessionHandle implements SubagentHandle {
+/** A sub-agent as the parent's tools see it: the child session, its meta record sent once. */
+export class ChildSessionHandle implements SubagentHandle {
   private metaSent = false;
 
   constructor(
-    private readonly child: Session,
+    readonly child: Session,
     private readonly onDispose: () => void,
   ) {}
 
