@@ -35,7 +35,7 @@ export class PasteFilter extends Transform {
   }
 
   /** The outputs of one input chunk, in input order. */
-  filter(chunk: Buffer | Uint8Array | string): FilterOutput[] {
+  feed(chunk: Buffer | Uint8Array | string): FilterOutput[] {
     const out: FilterOutput[] = [];
     let data = this.leftover + (typeof chunk === 'string' ? chunk : this.decoder.write(Buffer.from(chunk)));
     this.leftover = '';
@@ -72,7 +72,7 @@ export class PasteFilter extends Transform {
   }
 
   override _transform(chunk: Buffer | string, _encoding: BufferEncoding, callback: TransformCallback): void {
-    for (const item of this.filter(chunk)) {
+    for (const item of this.feed(chunk)) {
       if (item.kind === 'text') this.push(item.text);
       else this.emit('paste', item.text);
     }

@@ -7,7 +7,7 @@ const paste = (t: string): FilterOutput => ({ kind: 'paste', text: t });
 /** Feeds the chunks to one filter and gives the outputs of each chunk. */
 function run(chunks: (string | Buffer)[]): FilterOutput[][] {
   const filter = new PasteFilter();
-  return chunks.map((chunk) => filter.filter(chunk));
+  return chunks.map((chunk) => filter.feed(chunk));
 }
 
 describe('PasteFilter', () => {

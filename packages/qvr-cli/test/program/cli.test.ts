@@ -70,12 +70,9 @@ describe.concurrent('qvr command line (child process)', () => {
   it('ends a declared command without an implementation yet with its message and status 1', async () => {
     const commands = [
       ['run', '-m', 'hi'],
-      ['chat'],
       ['server'],
       ['web', '--no-open'],
       ['update', '--check'],
-      ['config', 'vault', 'list'],
-      ['config', 'lang', 'zh'],
     ];
     const results = await Promise.all(commands.map((args) => runCli(args)));
     for (const [i, args] of commands.entries()) {

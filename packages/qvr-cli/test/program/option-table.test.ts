@@ -8,10 +8,11 @@ import { buildProgram } from '../../src/program/program.js';
 async function optionsOf(args: string[]): Promise<Record<string, unknown>> {
   const program = buildProgram(en, args);
   let target: Command | undefined;
+  // Stop before the action runs: the options are parsed by then, and no action touches files or the terminal.
   program.hook('preAction', (_program, action) => {
     target = action;
+    throw new CommandNotAvailableError(action.name());
   });
-  // Every action of this build ends with "not available yet"; the options are parsed by then.
   await expect(program.parseAsync(args, { from: 'user' })).rejects.toBeInstanceOf(CommandNotAvailableError);
   return target!.opts();
 }
