@@ -1,27 +1,16 @@
 import type { AgentState } from '../agent-state/agent-state.js';
 import { defaultSystemConfig } from '../agent-state/system-config.js';
-import { MAX_SUBAGENT_DEPTH } from '../config/constants.js';
 import { agentBrowserMcpFromEnv } from '../mcp/agent-browser.js';
-import { alwaysPresentToolDefinitions } from '../tools/builtin-registry.js';
 import type { McpServerConfig, ToolConfig, ToolDefinition } from '../tools/contract.js';
-import { applyCallDescriptionToggle, selectBuiltinToolsForModel } from '../tools/session-tool-list.js';
 import {
-  AGENT_BROWSER_MCP_SERVER,
-  INPUT_SUBAGENT_NAME,
-  MESSAGING_BUILTIN_TOOL_NAMES,
-  PRESENT_CARD_NAME,
-  PUBLISH_SITE_NAME,
-  SUBAGENT_NAME,
-} from '../tools/tool-names.js';
+  applyCallDescriptionToggle,
+  selectBuiltinToolsForModel,
+  toolsForSession,
+  withCurrentToolDefinitions,
+} from '../tools/session-tool-list.js';
+import { AGENT_BROWSER_MCP_SERVER } from '../tools/tool-names.js';
 
 export { applyCallDescriptionToggle, selectBuiltinToolsForModel };
-
-/** Tools every expert has with this version's definitions, whatever its configuration holds for them. */
-const ALWAYS_PRESENT_NAMES: ReadonlySet<string> = new Set([
-  PRESENT_CARD_NAME,
-  PUBLISH_SITE_NAME,
-  ...MESSAGING_BUILTIN_TOOL_NAMES,
-]);
 
 function isNamedEntry(value: unknown): value is { name: string } {
   return typeof value === 'object' && value !== null && typeof (value as { name?: unknown }).name === 'string';
@@ -41,8 +30,7 @@ export function buildToolConfig(state: Pick<AgentState, 'systemConfig' | 'root'>
   const tools = state.systemConfig.tools;
   const builtin =
     configuredList<ToolDefinition>(tools?.builtin) ?? defaultSystemConfig().tools?.builtin ?? [];
-  const kept = builtin.filter((tool) => !ALWAYS_PRESENT_NAMES.has(tool.name));
-  const customTools = [...kept, ...alwaysPresentToolDefinitions()].map(applyCallDescriptionToggle);
+  const customTools = withCurrentToolDefinitions(builtin);
   const mcpServers = [...(configuredList<McpServerConfig>(tools?.mcpServers) ?? [])];
   const browser = agentBrowserMcpFromEnv(process.env, state.root);
   if (browser && !mcpServers.some((server) => server.name === AGENT_BROWSER_MCP_SERVER)) mcpServers.push(browser);
@@ -54,7 +42,5 @@ export function sessionToolDefinitions(
   customTools: readonly ToolDefinition[],
   options: { modelVision: boolean; subagentDepth: number },
 ): ToolDefinition[] {
-  const suited = selectBuiltinToolsForModel(customTools, options.modelVision);
-  if (options.subagentDepth < MAX_SUBAGENT_DEPTH) return suited;
-  return suited.filter((tool) => tool.name !== SUBAGENT_NAME && tool.name !== INPUT_SUBAGENT_NAME);
+  return toolsForSession(customTools, options);
 }

@@ -56,10 +56,21 @@ export function sessionBuiltinTools(
   configured: readonly ToolDefinition[] | undefined,
   options: SessionToolOptions,
 ): ToolDefinition[] {
-  const base = configured ?? defaultBuiltinTools();
-  const kept = base.filter((tool) => !ALWAYS_CURRENT_NAMES.has(tool.name));
-  const toggled = [...kept, ...alwaysPresentToolDefinitions()].map(applyCallDescriptionToggle);
-  const suited = selectBuiltinToolsForModel(toggled, options.modelVision);
+  return toolsForSession(withCurrentToolDefinitions(configured ?? defaultBuiltinTools()), options);
+}
+
+/**
+ * A stored list with the always-present tools (wherever they stood, under any of their names) replaced by this
+ * version's definitions at the end, and the `call_description` switch applied.
+ */
+export function withCurrentToolDefinitions(stored: readonly ToolDefinition[]): ToolDefinition[] {
+  const kept = stored.filter((tool) => !ALWAYS_CURRENT_NAMES.has(tool.name));
+  return [...kept, ...alwaysPresentToolDefinitions()].map(applyCallDescriptionToggle);
+}
+
+/** The entries that suit the session's model, without the sub-agent tools at the depth limit. */
+export function toolsForSession(tools: readonly ToolDefinition[], options: SessionToolOptions): ToolDefinition[] {
+  const suited = selectBuiltinToolsForModel(tools, options.modelVision);
   if (options.subagentDepth < MAX_SUBAGENT_DEPTH) return suited;
   return suited.filter((tool) => tool.name !== SUBAGENT_NAME && tool.name !== INPUT_SUBAGENT_NAME);
 }
