@@ -116,7 +116,7 @@ describe('spawn and run: a child of the same expert', () => {
       }),
     );
     expect(asked.map((c) => [c.payload.name, c.origin])).toEqual([['exec_command', [child.sessionId]]]);
-    expect(records.some((r) => r.payload.type === 'approval_decision')).toBe(true);
+    expect(kinds(records)).toContain('approval_decision');
   });
 });
 

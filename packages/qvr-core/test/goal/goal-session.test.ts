@@ -122,7 +122,7 @@ describe('runSessionGoal', () => {
       goalFilePath: undefined,
       imagesDir: useTempDir('qvr-img-'),
       trace: undefined,
-      runTask: () => drain([]) as never,
+      runTask: async function* () {},
       ensureMetaWritten: async () => {},
     };
     await expect(drain(runSessionGoal(host, [userText('x')], {}, {}))).rejects.toThrow(
