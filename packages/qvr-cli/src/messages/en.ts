@@ -170,6 +170,7 @@ export const en: TerminalMessages = {
     apiFailed: (status) => `The GitHub release lookup failed with HTTP ${status}.`,
     apiMalformed: () => 'The GitHub release lookup returned an unexpected response with no usable version tag.',
     invalidDownloadSource: () => 'QVR_DOWNLOAD_SOURCE must be auto, oss, or github.',
+    invalidRelease: (value) => `"${value}" is not a release tag; use a tag such as v0.2.1 or 0.2.1.`,
     downloadBaseMustBeHttps: (name) => `${name} must be an absolute HTTPS URL.`,
     ossUnavailable: () => 'The OSS mirror is unavailable or its release metadata is invalid.',
     installerFetchFailed: (sources) =>

@@ -113,6 +113,7 @@ export interface UpdateMessages {
   apiFailed(status: number): string;
   apiMalformed(): string;
   invalidDownloadSource(): string;
+  invalidRelease(value: string): string;
   downloadBaseMustBeHttps(name: string): string;
   ossUnavailable(): string;
   installerFetchFailed(sources: readonly InstallerSource[]): string;

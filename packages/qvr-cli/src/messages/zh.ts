@@ -170,6 +170,7 @@ export const zh: TerminalMessages = {
     apiFailed: (status) => `GitHub 发布版本查询失败，HTTP ${status}。`,
     apiMalformed: () => 'GitHub 发布版本查询返回了意外的响应，没有可用的版本标签。',
     invalidDownloadSource: () => 'QVR_DOWNLOAD_SOURCE 必须是 auto、oss 或 github。',
+    invalidRelease: (value) => `“${value}”不是发布标签；请使用 v0.2.1 或 0.2.1 这样的标签。`,
     downloadBaseMustBeHttps: (name) => `${name} 必须是绝对的 HTTPS URL。`,
     ossUnavailable: () => 'OSS 镜像不可用，或其发布元数据无效。',
     installerFetchFailed: (sources) => `无法从${installerSources(sources)}下载安装脚本。请检查网络后重试。`,

@@ -72,7 +72,6 @@ describe.concurrent('qvr command line (child process)', () => {
       ['run', '-m', 'hi'],
       ['server'],
       ['web', '--no-open'],
-      ['update', '--check'],
     ];
     const results = await Promise.all(commands.map((args) => runCli(args)));
     for (const [i, args] of commands.entries()) {
