@@ -7,7 +7,7 @@ import { resolveApprovalMode } from '../../approvals/approval-modes.js';
 import { closePromptInputs, denyActivePrompt } from '../../approvals/approval-prompt.js';
 import type { TerminalMessages } from '../../messages/types.js';
 import { sessionMetaTools, StreamRenderer } from '../../render/stream-renderer.js';
-import { UNLIMITED_BUDGET } from './goal-records.js';
+import { UNLIMITED_BUDGET } from 'qvr-core/goal/goal-loop';
 import type { RunCommandOptions } from './register.js';
 import { runTask, type TaskResult } from './task-driver.js';
 import { parseTokenBudget } from './token-budget.js';

@@ -9,7 +9,7 @@ import type { TerminalMessages } from '../../messages/types.js';
 import type { StreamRenderer } from '../../render/stream-renderer.js';
 import { humanizeTokens } from '../../style/number-format.js';
 import { dim, paletteFor, type TextOut } from '../../style/palette.js';
-import { goalFinishedOf, isGoalRoundInput, isMainAbort, type GoalFinished } from './goal-records.js';
+import { goalFinishedOf, isGoalRoundInput, isMainAbort, type GoalSummary } from 'qvr-core/goal/goal-records';
 
 /** What the driver needs of a core session. */
 export interface TaskSession {
@@ -35,7 +35,7 @@ export interface TaskOptions {
 
 export interface TaskResult {
   aborted: boolean;
-  goal?: GoalFinished;
+  goal?: GoalSummary;
 }
 
 /** Runs each prompt only after every earlier one has settled, whatever its result. */
@@ -78,7 +78,7 @@ export async function runTask(
   let segmentStart = Date.now();
   let aborted = false;
   let round = 0;
-  let outcome: GoalFinished | undefined;
+  let outcome: GoalSummary | undefined;
   try {
     const stream = session.run(prompt, {
       approve,

@@ -1,6 +1,6 @@
 // Token budgets of goal mode ("500k", "2m") and the chat's goal command.
 
-import { UNLIMITED_BUDGET } from './goal-records.js';
+import { UNLIMITED_BUDGET } from 'qvr-core/goal/goal-loop';
 
 const BUDGET_RE = /^(\d+(?:\.\d+)?)([km]?)$/i;
 
