@@ -1,12 +1,13 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { chatCompletions, chatTextStream } from '#testkit/fake-vendor/chat-completions.js';
 import { useTempDir } from '#testkit/temp-dir.js';
 import { serializeGoalFile } from 'qvr-core/goal/goal-file';
 import { goalFinishedOf, isGoalRoundInput } from 'qvr-core/goal/goal-records';
 import { GoalModeError, runSessionGoal } from 'qvr-core/goal/goal-run';
-import { imageUrlMessage, userText, type OmniMessage } from 'qvr-core/records/omni-message';
+import { assistantText, imageUrlMessage, userText, type OmniMessage } from 'qvr-core/records/omni-message';
+import type { Writer } from 'qvr-core/traces/writer';
 import { goalFilePath } from 'qvr-core/state/paths';
 import { toolCallsStream } from '../engine/engine-fixtures.js';
 import { PROJECT, drain, useAgentBench } from '../agent/agent-fixtures.js';
@@ -128,5 +129,36 @@ describe('runSessionGoal', () => {
     await expect(drain(runSessionGoal(host, [userText('x')], {}, {}))).rejects.toThrow(
       'Goal mode is unavailable: this Session has no goal file path configured.',
     );
+  });
+
+  it('writes session_meta before goal_finished, and reports a failed append without losing the record', async () => {
+    const order: string[] = [];
+    const trace = {
+      write: async (record: OmniMessage) => {
+        order.push(`append ${kinds([record])[0]}`);
+        throw new Error('disk full');
+      },
+    } as unknown as Writer;
+    const host = {
+      goalFilePath: `${useTempDir('qvr-goal-')}/GOAL.yaml`,
+      imagesDir: useTempDir('qvr-img-'),
+      trace,
+      runTask: async function* () {
+        order.push('round');
+        yield assistantText('worked');
+      },
+      ensureMetaWritten: async () => {
+        order.push('meta');
+      },
+    };
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    try {
+      const records = await drain(runSessionGoal(host, [userText('x')], { maxRounds: 1 }, {}));
+      expect(goalFinishedOf(records.at(-1)!)).toEqual({ outcome: 'aborted', rounds: 1, tokensUsed: 0 });
+      expect(order).toEqual(['round', 'meta', 'append goal_finished']);
+      expect(stderr).toHaveBeenCalledWith('[trace] goal_finished write failed: disk full\n');
+    } finally {
+      stderr.mockRestore();
+    }
   });
 });

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { chatCompletions, chatTextStream } from '#testkit/fake-vendor/chat-completions.js';
 import { httpError } from '#testkit/fake-vendor/server.js';
 import { GenerativeModel } from 'qvr-core/engine/generative-model';
-import { userText } from 'qvr-core/records/omni-message';
+import { appendTitleText } from 'qvr-core/agent/title-material';
+import { assistantText, imageUrlMessage, partialText, userText, withOrigin } from 'qvr-core/records/omni-message';
 import { sanitizeTitle } from 'qvr-core/titles/sanitize-title';
 import { buildTitlePrompt, generateTitleWithLLM, metaMaxTokens } from 'qvr-core/titles/title-request';
 import { drain, useAgentBench, vendorModel } from '../agent/agent-fixtures.js';
@@ -144,5 +145,44 @@ describe('generateTitle of a session', () => {
     await session.generateTitle({ material: { userText: 'hello', assistantText: '' } });
     const body = bench.vendor.requestsFor(chatCompletions)[0]!.body as { max_tokens?: number; max_completion_tokens?: number };
     expect(body.max_completion_tokens ?? body.max_tokens).toBe(300);
+  });
+});
+
+describe('title material', () => {
+  it.each([
+    ['', userText('hi'), 'user', 10, 'hi'],
+    ['a', userText('b'), 'user', 10, 'a\nb'],
+    ['full', userText('more'), 'user', 4, 'full'],
+    ['', withOrigin(userText('child'), 's'), 'user', 10, ''],
+    ['', assistantText('answer'), 'user', 10, ''],
+    ['', userText(''), 'user', 10, ''],
+    ['', partialText('delta', 'x'), 'assistant', 10, ''],
+    ['', assistantText('cut short', 'aborted'), 'assistant', 10, 'cut short'],
+  ] as const)('%j + %j', (material, record, role, limit, expected) => {
+    expect(appendTitleText(material, record, role, limit)).toBe(expected);
+  });
+
+  it('waits for the first run with user text on a vision model, then freezes', async () => {
+    const png = `data:image/png;base64,${Buffer.from('img').toString('base64')}`;
+    const root = await bench.setup();
+    const session = bench.track(await (await bench.agent(root)).createSession());
+    bench.vendor.enqueue(chatCompletions, chatTextStream(['pic']), chatTextStream(['named']), chatTextStream(['later']));
+    await drain(session.run([imageUrlMessage(png)]));
+    expect(session.titleMaterial()).toEqual({ userText: '', assistantText: 'pic' });
+    await drain(session.run([userText('name this')]));
+    await drain(session.run([userText('ignored')]));
+    expect(session.titleMaterial()).toEqual({ userText: 'name this', assistantText: 'pic\nnamed' });
+  });
+
+  it('takes a goal run\'s first round, and the request sees the objective without the goal block', async () => {
+    const root = await bench.setup();
+    const session = bench.track(await (await bench.agent(root)).createSession());
+    bench.vendor.enqueue(chatCompletions, chatTextStream(['round one']), chatTextStream(['Goal title']));
+    await drain(session.run([userText('Refactor the parser')], { goal: { maxRounds: 1 } }));
+    expect(session.titleMaterial().userText.startsWith('[goal]\nround: 1\n')).toBe(true);
+    expect((await session.generateTitle()).title).toBe('Goal title');
+    const prompt = JSON.stringify((bench.vendor.requestsFor(chatCompletions)[1]!.body as { messages: unknown }).messages);
+    expect(prompt).toContain('[User]\\nRefactor the parser\\n');
+    expect(prompt).not.toContain('round: 1');
   });
 });
