@@ -202,10 +202,10 @@ export class StreamRenderer {
     this.flushDeferredDecisions();
     // A segment whose stop never came must not keep what queued behind it off the screen.
     do {
-      this.holder = undefined;
+      this.releaseHolder();
       this.drain();
     } while (this.pendingHead < this.pending.length);
-    this.holder = undefined;
+    this.releaseHolder();
     this.finishLine();
 
     const taskElapsed = this.taskElapsed(elapsedMs);
@@ -266,6 +266,13 @@ export class StreamRenderer {
     } finally {
       this.draining = false;
     }
+  }
+
+  /** Ends a segment whose stop never came; its open line is ended so what follows starts on its own line. */
+  private releaseHolder(): void {
+    if (this.holder === undefined) return;
+    this.holder = undefined;
+    this.finishLine();
   }
 
   private takeHead(): QueuedRecord | undefined {

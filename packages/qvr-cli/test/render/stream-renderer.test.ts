@@ -1,0 +1,279 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  abortEvent,
+  approvalDecision,
+  compactionBegin,
+  compactionEnd,
+  partialText,
+  partialThinking,
+  partialToolCall,
+  partialToolCallOutput,
+  requestBegin,
+  requestEnd,
+  tokenUsage,
+  toolCall,
+  userText,
+  withOrigin,
+  type OmniMessage,
+  type TokenCounts,
+} from 'qvr-core/records/omni-message';
+import { userSteeringText } from 'qvr-core/records/markers';
+import { en } from '../../src/messages/en.js';
+import { StreamRenderer } from '../../src/render/stream-renderer.js';
+
+class Screen {
+  text = '';
+  constructor(readonly isTTY = false) {}
+  write(chunk: string): boolean {
+    this.text += chunk;
+    return true;
+  }
+}
+
+function setup(tty = false) {
+  const screen = new Screen(tty);
+  const renderer = new StreamRenderer(screen, en);
+  const feed = (...records: OmniMessage[]) => records.forEach((record) => renderer.handle(record));
+  return { screen, renderer, feed };
+}
+
+const text = (...pieces: string[]) => [partialText('start'), ...pieces.map((piece) => partialText('delta', piece)), partialText('stop')];
+const thinking = (...pieces: string[]) => [
+  partialThinking('start'),
+  ...pieces.map((piece) => partialThinking('delta', piece)),
+  partialThinking('stop'),
+];
+const outStart = (id: string) => partialToolCallOutput({ eventType: 'start', toolCallId: id });
+const out = (id: string, output: string) => partialToolCallOutput({ eventType: 'delta', toolCallId: id, output });
+const outStop = (id: string) => partialToolCallOutput({ eventType: 'stop', toolCallId: id });
+const callStart = (id: string, name: string) => partialToolCall({ eventType: 'start', name, toolCallId: id });
+const callDelta = (id: string, args: string) => partialToolCall({ eventType: 'delta', name: '', arguments: args, toolCallId: id });
+const callStop = (id: string) => partialToolCall({ eventType: 'stop', name: '', toolCallId: id });
+const call = (id: string, name: string, args: object | string) =>
+  toolCall({ name, arguments: typeof args === 'string' ? args : JSON.stringify(args), toolCallId: id });
+const counts = (total: number, cacheRead = 0): TokenCounts => ({ cache_read: cacheRead, cache_write: 0, output: 0, total });
+const usage = (session: number, request: number) => tokenUsage(counts(session), counts(request));
+const at = <R extends OmniMessage>(record: R, iso: string): R => ({ ...record, timestamp: iso });
+
+beforeEach(() => {
+  vi.stubEnv('FORCE_COLOR', undefined);
+  vi.stubEnv('NO_COLOR', undefined);
+  vi.stubEnv('TERM', 'xterm');
+});
+afterEach(() => vi.unstubAllEnvs());
+
+describe('text and thinking', () => {
+  it('ends the thinking line and its dim attribute before the first answer character', () => {
+    vi.stubEnv('FORCE_COLOR', '1');
+    const { screen, feed } = setup();
+    feed(...thinking('hmm', ' ok'), ...text('Hi'));
+    expect(screen.text).toBe('\x1b[2mhmm ok\x1b[0m\nHi\n');
+  });
+
+  it('leaves an empty line after answer text that ends with a newline', () => {
+    const { screen, feed } = setup();
+    feed(...text('line\n'));
+    expect(screen.text).toBe('line\n\n');
+  });
+
+  it('does not echo complete records and shows steering input behind its prefix', () => {
+    const { screen, feed } = setup();
+    feed(userText('my prompt'), userText(userSteeringText('also this\nand that')));
+    expect(screen.text).toBe('↪ user: also this\n↪ user: and that\n');
+  });
+});
+
+describe('tool output', () => {
+  it('writes one gutter per line across deltas and ends the last line at the stop', () => {
+    const { screen, feed } = setup();
+    feed(call('call_x01', 'exec_command', { cmd: 'ls' }), outStart('call_x01'), out('call_x01', 'ab'), out('call_x01', 'c\nde'), outStop('call_x01'));
+    expect(screen.text).toBe('[tool-x01] exec_command -> abc\n[tool-x01] exec_command -> de\n');
+  });
+
+  it('colours diff lines of the file tools by their first character', () => {
+    vi.stubEnv('FORCE_COLOR', '1');
+    const { screen, feed } = setup();
+    feed(call('c1', 'edit_file', {}), out('c1', '@@ -1 +1 @@\n-old\n+new\n same\n'), outStop('c1'));
+    const gutter = '\x1b[2m[tool-c1] edit_file -> \x1b[0m';
+    expect(screen.text).toBe(
+      `${gutter}\x1b[2m@@ -1 +1 @@\x1b[0m\n${gutter}\x1b[31m-old\x1b[0m\n${gutter}\x1b[32m+new\x1b[0m\n${gutter} same\n`,
+    );
+  });
+
+  it('writes the first tool output from start to stop before any line of the second', () => {
+    const { screen, feed } = setup();
+    feed(outStart('aaa'), out('aaa', 'a1\n'), outStart('bbb'), out('bbb', 'b1\n'), out('aaa', 'a2\n'), out('bbb', 'b2\n'), outStop('bbb'));
+    expect(screen.text).toBe('[tool-aaa] -> a1\n[tool-aaa] -> a2\n');
+    feed(outStop('aaa'));
+    expect(screen.text).toBe('[tool-aaa] -> a1\n[tool-aaa] -> a2\n[tool-bbb] -> b1\n[tool-bbb] -> b2\n');
+  });
+
+  it('queues answer text that streams while a tool output holds the screen, in its arrival order', () => {
+    const { screen, feed } = setup();
+    feed(out('t01', 'working'), partialText('start'), partialText('delta', 'Mean'), out('t01', '\ndone\n'), partialText('delta', 'while'));
+    feed(abortEvent('x'));
+    expect(screen.text).toBe('[tool-t01] -> working\n[tool-t01] -> done\n');
+    feed(outStop('t01'));
+    expect(screen.text).toBe('[tool-t01] -> working\n[tool-t01] -> done\nMeanwhile');
+    feed(partialText('stop'));
+    expect(screen.text.endsWith('Meanwhile\n[abort]: x\n')).toBe(true);
+  });
+
+  it('shows images as their own lines', () => {
+    const { screen, feed } = setup();
+    feed(partialToolCallOutput({ eventType: 'delta', toolCallId: 'i01', images: ['data:a', 'data:b'] }), outStop('i01'));
+    expect(screen.text).toBe('[tool-i01] -> [image]\n[tool-i01] -> [image]\n');
+  });
+});
+
+describe('call lines and approvals', () => {
+  it('allow-all: a streamed call and a call that came whole each get their call line and result', () => {
+    const { screen, renderer, feed } = setup();
+    const streamed = call('call_s01', 'exec_command', { cmd: 'ls -l' });
+    feed(callStart('call_s01', 'exec_command'), callDelta('call_s01', '{"cmd":"ls'), callDelta('call_s01', ' -l"}'), callStop('call_s01'), streamed);
+    renderer.noteApprovalDecision(streamed, 'allow');
+    feed(approvalDecision('allow', 'call_s01'));
+    const whole = call('call_w02', 'read_file', { file_path: 'a/b/c.txt' });
+    renderer.noteApprovalDecision(whole, 'allow');
+    feed(whole, approvalDecision('allow', 'call_w02'));
+    expect(screen.text).toBe(
+      '[tool-s01] exec_command <- $ ls -l\n✓ [approved]\n[tool-w02] read_file …/b/c.txt\n✓ [approved]\n',
+    );
+  });
+
+  it('writes the complete call line below a preview that is still streaming, and skips its later partials', () => {
+    const { screen, renderer, feed } = setup();
+    const complete = call('call_p01', 'exec_command', { cmd: 'make all' });
+    feed(callStart('call_p01', 'exec_command'), callDelta('call_p01', '{"cmd":"ma'));
+    renderer.noteApprovalDecision(complete, 'deny');
+    feed(callDelta('call_p01', 'ke all"}'), callStop('call_p01'), complete, approvalDecision('deny', 'call_p01'));
+    expect(screen.text).toBe('[tool-p01] exec_command <- $ ma\n[tool-p01] exec_command <- $ make all\n× [denied]\n');
+  });
+
+  it('prompts under the call line with the file payload, and writes queued records after the answer', () => {
+    const { screen, renderer, feed } = setup();
+    const write = call('call_f01', 'write_file', { file_path: 'notes/a.md', content: 'one\ntwo' });
+    renderer.beginUserPrompt(write);
+    screen.write('? Approve this tool call? [Y/n] y\n');
+    feed(...text('later'));
+    renderer.noteApprovalDecision(write, 'allow');
+    renderer.endUserPrompt();
+    renderer.noteApprovalDecision(write, 'allow');
+    feed(approvalDecision('allow', 'call_f01'));
+    expect(screen.text).toBe(
+      [
+        '[tool-f01] write_file notes/a.md',
+        'file_path: notes/a.md',
+        'content:',
+        '  | one',
+        '  | two',
+        '? Approve this tool call? [Y/n] y',
+        '✓ [approved]',
+        'later',
+        '',
+      ].join('\n'),
+    );
+  });
+
+  it('defers a sub-agent decision made while another prompt is open, and writes its call line once', () => {
+    const { screen, renderer, feed } = setup();
+    const a = call('call_a01', 'exec_command', { cmd: 'rm x' });
+    const b = withOrigin(call('call_b02', 'exec_command', { cmd: 'ls' }), 'session-1-abcdef12');
+    renderer.beginUserPrompt(a);
+    renderer.noteApprovalDecision(b, 'allow');
+    feed(b, withOrigin(approvalDecision('allow', 'call_b02'), 'session-1-abcdef12'));
+    expect(screen.text).toBe('[tool-a01] exec_command <- $ rm x\n');
+    renderer.noteApprovalDecision(a, 'deny');
+    renderer.endUserPrompt();
+    expect(screen.text).toBe(
+      '[tool-a01] exec_command <- $ rm x\n× [denied]\n[agent-f12-tool-b02] exec_command <- $ ls\n✓ [approved]\n',
+    );
+  });
+
+  it('gives one call line at the stop to a call whose preview waited for its description, and none when even the final preview is withheld', () => {
+    const { screen, renderer, feed } = setup();
+    renderer.useToolSchemas([{ name: 'exec_command', parameters: { properties: { description: {}, cmd: {} } } }]);
+    feed(callStart('call_d01', 'exec_command'), callDelta('call_d01', '{"cmd":"ls"'), callStop('call_d01'));
+    feed(callStart('call_n02', 'read_file'), callDelta('call_n02', '{"file_path":"a'), callStop('call_n02'));
+    expect(screen.text).toBe('[tool-d01] exec_command <- $ ls\n');
+    renderer.noteApprovalDecision(call('call_n02', 'read_file', '{"file_path":"a'), 'deny');
+    expect(screen.text).toBe('[tool-d01] exec_command <- $ ls\n[tool-n02] read_file {"file_path":"a\n× [denied]\n');
+  });
+
+  it('extends a streamed preview in place while it grows', () => {
+    const { screen, feed } = setup();
+    feed(callStart('call_g01', 'present_card'));
+    for (const piece of ['{"title":', ' "x",\n', '  "html": "<p>"', '}']) feed(callDelta('call_g01', piece));
+    feed(callStop('call_g01'));
+    expect(screen.text).toBe('[tool-g01] present_card({"title": "x", "html": "<p>"}\n');
+  });
+});
+
+describe('notices and statistics', () => {
+  it('announces a retry with the failed attempt, and an abort in between cancels it', () => {
+    const { screen, feed } = setup();
+    feed(requestEnd('failed', { attempt: 2 }), requestBegin(), requestEnd('timeout'), requestBegin(), requestEnd('malformed'), abortEvent(null), requestBegin());
+    expect(screen.text).toBe(
+      '[retry] the model provider returned an error; sending retry #2…\n[retry] connection timed out; sending retry #1…\n[abort]\n',
+    );
+  });
+
+  it('writes the statistics line from usage and record times, with cumulative figures across tasks', () => {
+    const { screen, renderer, feed } = setup();
+    feed(at(requestBegin(), '2026-01-01T00:00:00.000Z'), usage(1500, 1500), at(requestEnd('completed'), '2026-01-01T00:00:02.500Z'));
+    renderer.endTask(99_999);
+    feed(at(requestBegin(), '2026-01-01T00:01:00.000Z'), usage(3300, 1800), at(requestEnd('completed'), '2026-01-01T00:01:00.400Z'));
+    renderer.endTask(5);
+    expect(screen.text).toBe(
+      '[stats] context 1.5k (+1.5k) · tokens 1.5k (+1.5k) · 2.5s (+2.5s)\n' +
+        '[stats] context 1.8k (+300) · tokens 3.3k (+1.8k) · 2.9s (+400ms)\n',
+    );
+  });
+
+  it('counts sub-agent usage in the task and shows a shrunk context with its minus sign', () => {
+    const { screen, renderer, feed } = setup();
+    feed(usage(50_000, 50_000), requestEnd('completed'));
+    renderer.endTask(1000);
+    feed(
+      compactionBegin({ reason: 'context', mode: 'summarize', context: 50_000, turns: 3 }),
+      usage(52_000, 2_000),
+      compactionEnd({ reason: 'context', mode: 'summarize', status: 'completed' }),
+      withOrigin(usage(700, 700), 'session-x-00000abc'),
+      usage(60_000, 8_000),
+      requestEnd('completed'),
+    );
+    renderer.endTask(2000);
+    expect(screen.text.replace(/ · \d+ms \(\+\d+ms\)$/gm, '').split('\n')).toEqual([
+      '[stats] context 50k (+50k) · tokens 50k (+50k)',
+      '[compaction] summarizing context (context)…',
+      '[compaction] done; continuing with the summarized context · tokens 52k (+2k)',
+      '[stats] context 8k (-42k) · tokens 60.7k (+10.7k)',
+      '',
+    ]);
+  });
+
+  it('writes no statistics for a task without usage but counts its time', () => {
+    const { screen, renderer, feed } = setup();
+    feed(abortEvent('user'));
+    renderer.endTask(1200);
+    feed(usage(10, 10));
+    renderer.endTask(300);
+    expect(screen.text).toBe('[abort]: user\n[stats] context 10 (+10) · tokens 10 (+10) · 1.5s (+300ms)\n');
+  });
+
+  it('writes no escape sequence with the plain palette', () => {
+    const { screen, renderer, feed } = setup(false);
+    feed(...thinking('t'), ...text('x'), call('c', 'edit_file', {}), out('c', '+a\n-b\n'), outStop('c'), requestEnd('failed'), requestBegin(), usage(5, 5));
+    renderer.noteApprovalDecision(call('c', 'edit_file', {}), 'allow');
+    renderer.endTask(1);
+    expect(screen.text).not.toMatch(/\x1b/);
+    expect(screen.text.length).toBeGreaterThan(50);
+  });
+
+  it('renders what is still queued behind a segment that never stopped when the task ends', () => {
+    const { screen, renderer, feed } = setup();
+    feed(out('zz1', 'half'), ...text('after'));
+    renderer.endTask(0);
+    expect(screen.text).toBe('[tool-zz1] -> half\nafter\n');
+  });
+});
