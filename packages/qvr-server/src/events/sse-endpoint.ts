@@ -33,12 +33,23 @@ const SSE_HEADERS: Readonly<Record<string, string>> = {
 class StreamQueue {
   private frames: string[] = [];
   private chars = 0;
+  private limit: number;
   private ending = false;
   private closed = false;
   private wake: (() => void) | undefined;
   private readonly closers: Array<() => void> = [];
 
-  constructor(private readonly maxChars: number) {}
+  constructor(private readonly maxChars: number) {
+    this.limit = Number.POSITIVE_INFINITY;
+  }
+
+  /**
+   * The replay and the initial events are already bounded by the channel's buffer; the bound applies to what
+   * comes live on top of them.
+   */
+  startLive(): void {
+    this.limit = this.chars + this.maxChars;
+  }
 
   get isClosed(): boolean {
     return this.closed;
@@ -52,7 +63,7 @@ class StreamQueue {
     if (this.closed || this.ending) return;
     this.frames.push(frame);
     this.chars += frame.length;
-    if (this.chars > this.maxChars) {
+    if (this.chars > this.limit) {
       this.close();
       return;
     }
@@ -83,6 +94,7 @@ class StreamQueue {
         const text = this.frames.length === 1 ? this.frames[0]! : this.frames.join('');
         this.frames = [];
         this.chars = 0;
+        if (this.limit !== Number.POSITIVE_INFINITY) this.limit = this.maxChars;
         controller.enqueue(Buffer.from(text, 'utf8'));
         return;
       }
@@ -120,6 +132,7 @@ export function sseEndpoint(c: Context, channel: Channel, options: SseOptions = 
     else channel.sendTo(listener, { type: 'resync_required' }, SERVER_EVENT);
   }
   for (const value of options.initialEvents ?? []) channel.sendTo(listener, value, SERVER_EVENT);
+  queue.startLive();
 
   const heartbeat = setInterval(() => queue.push(HEARTBEAT_FRAME), options.heartbeatMs ?? HEARTBEAT_MS);
   heartbeat.unref();
