@@ -18,7 +18,7 @@ import { type LibrarySkill, loadLibrarySkills } from '../skills/library.js';
 import { writeFileAtomic } from '../util/atomic-write.js';
 import { KeyedChain } from '../util/keyed-chain.js';
 import { provisionExampleBenchmark } from './example-benchmark.js';
-import { fileExists } from './file-exists.js';
+import { fileExists } from '../util/file-exists.js';
 import {
   AgentStateError,
   type SystemConfig,

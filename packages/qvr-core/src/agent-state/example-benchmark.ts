@@ -4,7 +4,7 @@ import { stringify as stringifyToml } from 'smol-toml';
 import { stringify as stringifyYaml } from 'yaml';
 import { benchmarksDir } from '../state/paths.js';
 import { writeFileAtomic } from '../util/atomic-write.js';
-import { fileExists } from './file-exists.js';
+import { fileExists } from '../util/file-exists.js';
 import { type EvaluationInput, type RunRecord, type Scoreboard, scoreEvaluation } from './scoreboard.js';
 
 /** The benchmark every new default expert carries, so the evaluation charts have data from the start. */

@@ -1,7 +1,7 @@
 import os from 'node:os';
 import { sessionShell } from '../process/shell.js';
+import { formatLocalDate } from '../records/trace-names.js';
 import { modelVisiblePath } from '../tools/text-format.js';
-import { formatLocalDate } from './session-id.js';
 
 /** Facts about the machine and the session that the system prompt shows the model. */
 export interface SessionEnvironment {

@@ -1,15 +1,11 @@
 import { randomUUID } from 'node:crypto';
+import { formatLocalDate } from '../records/trace-names.js';
 
 /** Readers parse a session id back into its local creation time with this pattern. */
 export const SESSION_ID_PATTERN = /^session-(\d{4})-(\d{2})-(\d{2})-(\d{2})-(\d{2})-(\d{2})-[0-9a-f]{8}$/;
 
-function pad(value: number, width = 2): string {
-  return String(value).padStart(width, '0');
-}
-
-/** "YYYY-MM-DD" in local time; it also names the date folders of trace shards. */
-export function formatLocalDate(date: Date): string {
-  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+function pad(value: number): string {
+  return String(value).padStart(2, '0');
 }
 
 /** Eight lowercase hexadecimal digits: the head of a fresh random UUID. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { SESSION_ID_PATTERN, formatLocalDate, formatSessionId } from '../../src/session/session-id.js';
+import { formatLocalDate } from '../../src/records/trace-names.js';
+import { SESSION_ID_PATTERN, formatSessionId } from '../../src/session/session-id.js';
 import { isValidId } from '../../src/state/ids.js';
 
 describe('session ids', () => {

@@ -1,12 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { compareBranchCursor, type BranchCursor } from 'qvr-core/records/branch-state';
 
-/** Positions in a session's trace and the small helpers the branch service needs around them. */
-
-export interface BranchCursor {
-  fileIndex: number;
-  ordinal: number;
-}
+/** Splitting a span of a session's trace, and the small helpers the branch service needs around it. */
 
 export interface UserTurnSplit {
   userStart: BranchCursor;
@@ -23,10 +18,6 @@ export interface TraceRecordShape {
 export interface TraceShard {
   fileIndex: number;
   records: readonly TraceRecordShape[];
-}
-
-export function compareCursor(a: BranchCursor, b: BranchCursor): number {
-  return a.fileIndex - b.fileIndex || a.ordinal - b.ordinal;
 }
 
 function isUserRecord(record: TraceRecordShape): boolean {
@@ -48,7 +39,7 @@ export function splitUserAndTurn(
   for (const shard of [...shards].sort((a, b) => a.fileIndex - b.fileIndex)) {
     shard.records.forEach((record, ordinal) => {
       const cursor = { fileIndex: shard.fileIndex, ordinal };
-      if (compareCursor(cursor, start) >= 0 && compareCursor(cursor, end) <= 0) retained.push({ cursor, record });
+      if (compareBranchCursor(cursor, start) >= 0 && compareBranchCursor(cursor, end) <= 0) retained.push({ cursor, record });
     });
   }
   if (retained.length === 0) return { userStart: start, userEnd: start, turnStart: start };
@@ -59,23 +50,6 @@ export function splitUserAndTurn(
     userEnd: retained[last].cursor,
     turnStart: last + 1 < retained.length ? retained[last + 1].cursor : end,
   };
-}
-
-/** The local calendar date in the date-folder form of the traces, YYYY-MM-DD. */
-export function formatLocalDate(date: Date): string {
-  const month = String(date.getMonth() + 1).padStart(2, '0');
-  const day = String(date.getDate()).padStart(2, '0');
-  return `${date.getFullYear()}-${month}-${day}`;
-}
-
-/** Whether the path's status can be read; any failure, missing file or not, reads as false. */
-export async function fileExists(path: string): Promise<boolean> {
-  try {
-    await fs.stat(path);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 export function cryptoRandomId(): string {

@@ -2,14 +2,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import {
-  compareCursor,
-  cryptoRandomId,
-  fileExists,
-  formatLocalDate,
-  splitUserAndTurn,
-  type TraceShard,
-} from '../../src/db/branch-cursor.js';
+import { compareBranchCursor } from 'qvr-core/records/branch-state';
+import { formatLocalDate } from 'qvr-core/records/trace-names';
+import { fileExists } from 'qvr-core/util/file-exists';
+import { cryptoRandomId, splitUserAndTurn, type TraceShard } from '../../src/db/branch-cursor.js';
 import { openDatabase, type Db } from '../../src/db/connection.js';
 import { SessionsRepo, type NewSessionRow } from '../../src/db/sessions-repo.js';
 import { TraceIndexRepo, type TraceSessionFacts } from '../../src/db/trace-index-repo.js';
@@ -222,9 +218,9 @@ describe('branch cursors', () => {
   const c = (fileIndex: number, ordinal: number) => ({ fileIndex, ordinal });
 
   it('orders by shard, then by position', () => {
-    expect(compareCursor(c(1, 0), c(0, 99))).toBeGreaterThan(0);
-    expect(compareCursor(c(2, 3), c(2, 3))).toBe(0);
-    expect(compareCursor(c(2, 1), c(2, 3))).toBeLessThan(0);
+    expect(compareBranchCursor(c(1, 0), c(0, 99))).toBeGreaterThan(0);
+    expect(compareBranchCursor(c(2, 3), c(2, 3))).toBe(0);
+    expect(compareBranchCursor(c(2, 1), c(2, 3))).toBeLessThan(0);
   });
 
   it('splits the user run from the turn across shards given out of order', () => {
