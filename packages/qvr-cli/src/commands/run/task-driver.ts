@@ -48,6 +48,10 @@ function serialisedPrompt(renderer: StreamRenderer, ask: InteractivePrompt): Int
         const decision = await ask(call);
         renderer.noteApprovalDecision(call, decision);
         return decision;
+      } catch (err) {
+        // The core reads a failed approval as a denial; saying so under the prompt keeps it next to its call.
+        renderer.noteApprovalDecision(call, 'deny');
+        throw err;
       } finally {
         renderer.endUserPrompt();
       }
