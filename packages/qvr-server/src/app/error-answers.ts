@@ -30,6 +30,8 @@ export function installErrorAnswers<E extends Env & AuthEnv>(app: Hono<E>, deps:
     const projectId = attributedProjectId(c as unknown as Context<AuthEnv>, deps);
     deps.errors.record({ source: 'http', err, ...(projectId === undefined ? {} : { ctx: { projectId } }) });
     const { status, body } = handleError(err);
+    // The unread rest of a refused body would be taken for the next request on a kept-alive connection.
+    if (status === 413) c.header('Connection', 'close');
     return c.json(body, status as ContentfulStatusCode);
   });
   app.notFound((c) => c.json(errorBody('not_found', 'Endpoint does not exist.'), 404));

@@ -1,4 +1,5 @@
 import { AuthService } from '../auth/auth-service.js';
+import { randomToken } from '../auth/passwords.js';
 import { DesktopService } from '../auth/desktop-service.js';
 import type { ServerConfig } from '../config/server-config.js';
 import { AuthSessionsRepo } from '../db/auth-sessions-repo.js';
@@ -19,7 +20,6 @@ import { createPreviewTokenSigner, type PreviewTokenSigner } from '../preview/pr
 import { AdminService } from '../users/admin-service.js';
 import { InterimProjectService, type FoundationProjectService } from './interim-project-service.js';
 import { NO_LIVE_SESSIONS, type BackgroundService, type LiveSessions } from './lifecycle.js';
-import { makeSkillApiToken } from './skill-api-token.js';
 
 /**
  * The composition root: every service of the server, built once per process and handed whole to every
@@ -98,7 +98,8 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
     });
     const adminService = new AdminService({ users, authSessions, projects, projectService, ...clock });
 
-    const skillApiToken = makeSkillApiToken();
+    // 32 random bytes in base64url, new in every process.
+    const skillApiToken = randomToken();
     authService.setSkillApiToken(skillApiToken);
 
     return {
