@@ -1,7 +1,7 @@
 import { type Stats, promises as fs } from 'node:fs';
 import type { BuiltinTool, ToolArguments, ToolContext, ToolDefinition, ToolStream } from '../contract.js';
 import { secretStoreHit } from '../secret-stores.js';
-import { failWith, namedArguments, outputDelta, requiredText } from '../shell/command-result.js';
+import { failWith, missingArgumentText, namedArguments, outputDelta, requiredText } from '../shell/command-result.js';
 import { modelVisiblePath, numberedLine } from '../text-format.js';
 import { coerceCount, wholeNumberText } from './count-coercion.js';
 import { missingPathHint } from './missing-path-hint.js';
@@ -57,7 +57,7 @@ async function* readFile(definition: ToolDefinition, rawArgs: ToolArguments, ctx
   const id = ctx.toolCallId;
   const args = namedArguments(rawArgs);
   const filePath = requiredText(args, 'file_path');
-  if (filePath === undefined) return yield* failWith(id, `Missing required argument "file_path" for ${definition.name}.`);
+  if (filePath === undefined) return yield* failWith(id, missingArgumentText('file_path', definition.name));
   const offsetArg = coerceCount(args.offset, 1);
   if (!offsetArg.ok) {
     return yield* failWith(id, `Invalid "offset": expected a number (got ${JSON.stringify(args.offset)}).`);

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import { dirname } from 'node:path';
 import type { BuiltinTool, ToolArguments, ToolContext, ToolDefinition, ToolStream } from '../contract.js';
 import { secretStoreHit } from '../secret-stores.js';
-import { failWith, namedArguments, outputDelta, requiredText } from '../shell/command-result.js';
+import { failWith, missingArgumentText, namedArguments, outputDelta, requiredText } from '../shell/command-result.js';
 import { countLines, renderHunk } from '../text-format.js';
 import { atomicWriteFile } from './atomic-file-write.js';
 import { changeTarget, serialiseFileChange } from './file-change-queue.js';
@@ -99,7 +99,7 @@ export function renderWriteDiff(firstRow: string, previous: string, content: str
 async function* writeFile(definition: ToolDefinition, rawArgs: ToolArguments, ctx: ToolContext): ToolStream {
   const id = ctx.toolCallId;
   const args = namedArguments(rawArgs);
-  const missing = (name: string) => failWith(id, `Missing required argument "${name}" for ${definition.name}.`);
+  const missing = (name: string) => failWith(id, missingArgumentText(name, definition.name));
   const filePath = requiredText(args, 'file_path');
   if (filePath === undefined) return yield* missing('file_path');
   const content = args.content;

@@ -1,10 +1,10 @@
 import { userText, imageUrlMessage } from '../../records/omni-message.js';
 import type { GenerativeModel } from '../../engine/generative-model.js';
 import type { BuiltinTool, ToolArguments, ToolContext, ToolDefinition, ToolStream } from '../contract.js';
-import { failWith, namedArguments, outputDelta, requiredText } from '../shell/command-result.js';
+import { failWith, missingArgumentText, namedArguments, outputDelta, requiredText } from '../shell/command-result.js';
 import { errorMessage } from '../tool-call-run.js';
 import { imageDataUrl } from './load-image.js';
-import { imageSummary, loadSourceImage, missingSourceText } from './read-image.js';
+import { imageSummary, loadSourceImage } from './read-image.js';
 
 export const DEFAULT_PROMPT =
   'Describe this image in detail, including any visible text, numbers, UI elements and layout.';
@@ -42,7 +42,7 @@ async function* describeImage(
 ): ToolStream {
   const id = ctx.toolCallId;
   const args = namedArguments(rawArgs);
-  if (requiredText(args, 'source') === undefined) return yield* failWith(id, missingSourceText(definition.name));
+  if (requiredText(args, 'source') === undefined) return yield* failWith(id, missingArgumentText('source', definition.name));
   const { modelId, createLLM } = describer;
   if (!modelId || !createLLM) return yield* failWith(id, NO_VISION_MODEL_TEXT);
   const image = yield* loadSourceImage(definition.name, args, ctx);

@@ -1,5 +1,5 @@
 import type { BuiltinTool, ToolArguments, ToolContext, ToolDefinition, ToolReturn, ToolStream } from '../contract.js';
-import { failWith, namedArguments, outputDelta, requiredText } from '../shell/command-result.js';
+import { failWith, missingArgumentText, namedArguments, outputDelta, requiredText } from '../shell/command-result.js';
 import { formatSize } from '../text-format.js';
 import { type ImageLoadResult, imageDataUrl, loadImage } from './load-image.js';
 
@@ -8,10 +8,6 @@ export type LoadedImage = Extract<ImageLoadResult, { ok: true }>;
 /** "<mime>, <size>", the line that names a loaded image. */
 export function imageSummary(image: LoadedImage): string {
   return `${image.mime}, ${formatSize(image.bytes.length)}`;
-}
-
-export function missingSourceText(toolName: string): string {
-  return `Missing required argument "source" for ${toolName}.`;
 }
 
 /**
@@ -24,7 +20,7 @@ export async function* loadSourceImage(
   ctx: ToolContext,
 ): AsyncGenerator<ReturnType<typeof outputDelta>, LoadedImage | ToolReturn> {
   const source = requiredText(args, 'source');
-  if (source === undefined) return yield* failWith(ctx.toolCallId, missingSourceText(toolName));
+  if (source === undefined) return yield* failWith(ctx.toolCallId, missingArgumentText('source', toolName));
   const loaded = await loadImage(source, ctx.workspaceDir, ctx.signal);
   if (loaded.ok) return loaded;
   if (loaded.reason === 'aborted') return { stopReason: 'aborted' };

@@ -38,6 +38,11 @@ export function* failWith(toolCallId: string, text: string): Generator<ReturnTyp
   return { stopReason: 'failed' };
 }
 
+/** The failure text of a call that lacks an argument it needs. */
+export function missingArgumentText(argument: string, toolName: string): string {
+  return `Missing required argument "${argument}" for ${toolName}.`;
+}
+
 /** A named argument that must be a non-empty text, else absent. */
 export function requiredText(args: Record<string, unknown>, key: string): string | undefined {
   const value = args[key];

@@ -3,6 +3,7 @@ import type { BuiltinTool, ToolArguments, ToolContext, ToolDefinition, ToolServi
 import { clampYield } from './clamp-yield.js';
 import {
   failWith,
+  missingArgumentText,
   namedArguments,
   outputDelta,
   requiredText,
@@ -16,7 +17,6 @@ import type { ManagedSession } from './managed-session.js';
 export const DEFAULT_EXEC_YIELD_MS = 60000;
 
 const UNAVAILABLE = '[exec_command unavailable: no command session manager configured]';
-const MISSING_CMD = 'Missing required argument "cmd" for exec_command.';
 
 function runningNote(processId: string): string {
   return `[process running with process_id ${processId}; use input_command to send input or poll for output]`;
@@ -36,7 +36,7 @@ async function* execCommand(
   if (!manager) return yield* failWith(id, UNAVAILABLE);
   const args = namedArguments(rawArgs);
   const cmd = requiredText(args, 'cmd');
-  if (cmd === undefined) return yield* failWith(id, MISSING_CMD);
+  if (cmd === undefined) return yield* failWith(id, missingArgumentText('cmd', 'exec_command'));
   const cwd =
     typeof args.workdir === 'string' && args.workdir !== '' ? resolve(ctx.workspaceDir, args.workdir) : ctx.workspaceDir;
   const yieldMs = clampYield(args.yield_time_ms, DEFAULT_EXEC_YIELD_MS, definition.timeoutMs);

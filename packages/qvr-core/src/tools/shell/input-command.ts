@@ -4,6 +4,7 @@ import { clampYield } from './clamp-yield.js';
 import {
   INTERRUPT,
   failWith,
+  missingArgumentText,
   namedArguments,
   outputDelta,
   requiredText,
@@ -17,7 +18,6 @@ export const DEFAULT_WRITE_YIELD_MS = 250;
 export const DEFAULT_EMPTY_POLL_YIELD_MS = 5000;
 
 const UNAVAILABLE = '[input_command unavailable: no command session manager configured]';
-const MISSING_PROCESS_ID = 'Missing required argument "process_id" for input_command.';
 // The \u0003 is written out as six characters: the model is told what to send, not sent the control character.
 const MIXED_INTERRUPT =
   '[input_command error: chars mixes U+0003 (Ctrl-C) with other content; send "\\u0003" alone to interrupt]';
@@ -40,7 +40,7 @@ async function* inputCommand(
   if (!manager) return yield* failWith(id, UNAVAILABLE);
   const args = namedArguments(rawArgs);
   const processId = requiredText(args, 'process_id');
-  if (processId === undefined) return yield* failWith(id, MISSING_PROCESS_ID);
+  if (processId === undefined) return yield* failWith(id, missingArgumentText('process_id', 'input_command'));
   const session = manager.get(processId);
   if (!session) return yield* failWith(id, unknownProcess(processId));
   const chars = typeof args.chars === 'string' ? args.chars : '';

@@ -1,6 +1,6 @@
 import type { BuiltinTool, ToolArguments, ToolContext, ToolDefinition, ToolServices, ToolStream } from '../contract.js';
 import { clampYield } from '../shell/clamp-yield.js';
-import { failWith, namedArguments, requiredText } from '../shell/command-result.js';
+import { failWith, missingArgumentText, namedArguments, requiredText } from '../shell/command-result.js';
 import { errorMessage } from '../tool-call-run.js';
 import { INPUT_SUBAGENT_NAME } from '../tool-names.js';
 import { collectWindow } from './collect-window.js';
@@ -12,7 +12,6 @@ import { approvalHint, resultForSubagentExit } from './subagent-result.js';
 export const DEFAULT_SUBAGENT_POLL_YIELD_MS = 10000;
 
 const NO_MANAGER = '[input_subagent unavailable: no subagent session manager configured]';
-const MISSING_ID = 'Missing required argument "subagent_id" for input_subagent.';
 
 function unknownSubagent(subagentId: string): string {
   return `[input_subagent error: unknown subagent_id ${subagentId} (the session may have finished and been cleared)]`;
@@ -40,7 +39,7 @@ async function* inputSubagent(
   if (!manager) return yield* failWith(id, NO_MANAGER);
   const args = namedArguments(rawArgs);
   const subagentId = requiredText(args, 'subagent_id');
-  if (subagentId === undefined) return yield* failWith(id, MISSING_ID);
+  if (subagentId === undefined) return yield* failWith(id, missingArgumentText('subagent_id', 'input_subagent'));
   const session = manager.get(subagentId);
   if (!session) return yield* failWith(id, unknownSubagent(subagentId));
   const prompt = textArgument(args, 'prompt') ?? '';
