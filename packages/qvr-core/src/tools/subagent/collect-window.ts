@@ -1,16 +1,13 @@
 import type { OmniMessage } from '../../records/omni-message.js';
-import type { ApproveFn } from '../contract.js';
+import type { ToolContext } from '../contract.js';
 import { outputDelta } from '../shell/command-result.js';
 import type { ManagedSubagentSession } from './managed-subagent-session.js';
 
-export interface CollectWindowOptions {
-  yieldMs: number;
-  toolCallId: string;
-  /** The tool call's cancellation: ends the window early. */
-  signal?: AbortSignal;
-  /** The run's approval function; it answers the child's questions while the window is open. */
-  approve?: ApproveFn;
-}
+/**
+ * What the window takes from the tool call: its id for the output deltas, its cancellation (ends the window early)
+ * and the run's approval function (answers the child's questions while the window is open).
+ */
+export type CollectWindowCall = Pick<ToolContext, 'toolCallId' | 'signal' | 'approve'>;
 
 function* drainOnce(session: ManagedSubagentSession, toolCallId: string): Generator<OmniMessage> {
   yield* session.drainMessages();
@@ -24,17 +21,18 @@ function* drainOnce(session: ManagedSubagentSession, toolCallId: string): Genera
  */
 export async function* collectWindow(
   session: ManagedSubagentSession,
-  options: CollectWindowOptions,
+  yieldMs: number,
+  call: CollectWindowCall,
 ): AsyncGenerator<OmniMessage, void, undefined> {
-  const { yieldMs, toolCallId, signal } = options;
-  const detach = options.approve ? session.attachApprovalSink(options.approve) : undefined;
+  const { toolCallId, signal } = call;
+  const detach = call.approve ? session.attachApprovalSink(call.approve) : undefined;
   const onAbort = (): void => session.wakeup();
-  signal?.addEventListener('abort', onAbort, { once: true });
+  signal.addEventListener('abort', onAbort, { once: true });
   try {
     const started = Date.now();
     for (;;) {
       yield* drainOnce(session, toolCallId);
-      if (!session.running || signal?.aborted) break;
+      if (!session.running || signal.aborted) break;
       const elapsed = Date.now() - started;
       if (elapsed >= yieldMs) break;
       if (session.hasPending) continue;
@@ -42,7 +40,7 @@ export async function* collectWindow(
     }
     yield* drainOnce(session, toolCallId);
   } finally {
-    signal?.removeEventListener('abort', onAbort);
+    signal.removeEventListener('abort', onAbort);
     detach?.();
   }
 }

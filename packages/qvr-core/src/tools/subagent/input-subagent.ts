@@ -56,12 +56,7 @@ async function* inputSubagent(
       return yield* failWith(id, `[input_subagent error: ${errorMessage(err)}]`);
     }
   }
-  yield* collectWindow(session, {
-    yieldMs,
-    toolCallId: id,
-    signal: ctx.signal,
-    ...(ctx.approve ? { approve: ctx.approve } : {}),
-  });
+  yield* collectWindow(session, yieldMs, ctx);
   if (ctx.signal.aborted) return { stopReason: 'aborted' };
   if (session.running) {
     return { stopReason: 'completed', note: `[subagent still running with subagent_id ${subagentId}]${approvalHint(session)}` };

@@ -75,12 +75,7 @@ async function* runSubagent(
     if (ctx.signal.aborted) return { stopReason: 'aborted' };
 
     session.startRun(prompt);
-    yield* collectWindow(session, {
-      yieldMs,
-      toolCallId: id,
-      signal: ctx.signal,
-      ...(ctx.approve ? { approve: ctx.approve } : {}),
-    });
+    yield* collectWindow(session, yieldMs, ctx);
     if (ctx.signal.aborted) return { stopReason: 'aborted' };
     if (session.running) {
       const subagentId = manager.register(session, slot);
