@@ -20,7 +20,7 @@ import { detectImageMimeType } from '../utils/imageMimeType.js';
 import { fixOpenrouterUsageMetadata } from '../utils/openrouterUsage.js';
 import { createOpenAISdk } from './openaiSdk.js';
 import { downloadImage, RemoteImageCache } from '../utils/remoteImage.js';
-import { parseToolCallArguments } from '../utils/toolArguments.js';
+import { completedToolCallEvent } from '../utils/streamedToolCall.js';
 
 export interface ChatClientOptions {
   model: string;
@@ -405,13 +405,6 @@ export class FragmentAssembly {
 
   private complete(call: PendingCall): UniEvent {
     this.pending = null;
-    const args = parseToolCallArguments(call.arguments, this.client, call.name, call.tool_call_id);
-    return {
-      role: 'assistant',
-      event_type: 'delta',
-      content_items: [{ type: 'tool_call', name: call.name, arguments: args, tool_call_id: call.tool_call_id }],
-      usage_metadata: null,
-      finish_reason: null,
-    };
+    return completedToolCallEvent(this.client, call.name, call.arguments, call.tool_call_id);
   }
 }

@@ -1,6 +1,18 @@
 import type { PartialToolCallItem, UniContentItem, UniEvent } from '../types.js';
 import { parseToolCallArguments } from './toolArguments.js';
 
+/** The event of one tool call whose argument text has been streamed whole; a text that is no JSON object throws. */
+export function completedToolCallEvent(client: string, name: string, argumentText: string, toolCallId: string): UniEvent {
+  const args = parseToolCallArguments(argumentText, client, name, toolCallId);
+  return {
+    role: 'assistant',
+    event_type: 'delta',
+    content_items: [{ type: 'tool_call', name, arguments: args, tool_call_id: toolCallId }],
+    usage_metadata: null,
+    finish_reason: null,
+  };
+}
+
 /**
  * The one tool call a stream has open at a time, for vendors that announce a call, stream its argument
  * text and then close it: the close turns the joined text into one complete call event.
@@ -24,13 +36,6 @@ export class StreamedToolCall {
     const call = this.call;
     if (!call?.name) return undefined;
     this.call = undefined;
-    const args = parseToolCallArguments(call.args, this.client, call.name, call.id);
-    return {
-      role: 'assistant',
-      event_type: 'delta',
-      content_items: [{ type: 'tool_call', name: call.name, arguments: args, tool_call_id: call.id }],
-      usage_metadata: null,
-      finish_reason: null,
-    };
+    return completedToolCallEvent(this.client, call.name, call.args, call.id);
   }
 }
