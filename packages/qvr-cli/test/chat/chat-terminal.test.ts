@@ -1,0 +1,172 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { chatChunk, chatCompletions, chatStream, chatTextStream, finishChunk, roleChunk, toolCallFragment, usageChunk } from '#testkit/fake-vendor/chat-completions.js';
+import { useRunBench } from '../run/run-fixture.js';
+import { CLI_ENTRY, REPO_ROOT, cleanEnv } from '../support/run-cli.js';
+import { TmuxPane } from './tmux-pane.js';
+
+const TSX = join(REPO_ROOT, 'node_modules/.bin/tsx');
+const bench = useRunBench();
+let panes: TmuxPane[] = [];
+
+afterEach(() => {
+  for (const pane of panes) pane.kill();
+  panes = [];
+});
+
+function chatPane(args: readonly string[], env: Record<string, string>): TmuxPane {
+  const childEnv = cleanEnv({ ...env, SHELL: '/bin/sh' });
+  for (const key of ['QVR_CLOUD_LOCKDOWN', 'QVR_CLOUD_API_KEY', 'CLIENT_TYPE', 'OPENAI_API_KEY', 'OPENAI_BASE_URL', 'TMUX']) delete childEnv[key];
+  const pane = TmuxPane.start([TSX, '--conditions=qvr-source', CLI_ENTRY, 'chat', ...args], { cwd: REPO_ROOT, env: childEnv });
+  panes.push(pane);
+  return pane;
+}
+
+function toolCall(id: string, name: string, args: unknown) {
+  return chatStream([
+    roleChunk(),
+    chatChunk({ tool_calls: [toolCallFragment({ index: 0, id, name, arguments: JSON.stringify(args) })] }),
+    finishChunk('tool_calls'),
+    usageChunk({ prompt_tokens: 10, completion_tokens: 2 }),
+  ]);
+}
+
+/** The text the user sent last in the vendor's n-th chat request. */
+function lastUserText(n: number): string {
+  const messages = bench.vendor.requestsFor(chatCompletions)[n]!.body.messages as { role: string; content: unknown }[];
+  const user = messages.filter((m) => m.role === 'user').at(-1)!;
+  if (typeof user.content === 'string') return user.content;
+  // After an interruption the message starts with the carried-over turn; the typed text is its last part.
+  return (user.content as { text: string }[]).at(-1)!.text;
+}
+
+describe('qvr chat in a terminal', () => {
+  it('streams an answer, asks for a tool call, exits with the resume hint, and resumes the conversation', async () => {
+    const { env, workspace } = await bench.setup();
+    bench.vendor.enqueue(
+      chatCompletions,
+      toolCall('call_1', 'write_file', { file_path: 'note.txt', content: 'from chat' }),
+      chatTextStream(['Wrote ', 'the note.']),
+    );
+    const pane = chatPane(['--approve', 'always-ask', '--workspace', workspace], env);
+    await pane.waitFor('Quorvel chat v0.2.1');
+    await pane.waitFor(/^> $/m);
+    pane.type('please write a note');
+    pane.keys('Enter');
+    await pane.waitFor('? Approve this tool call? [Y/n] ');
+    pane.type('y');
+    pane.keys('Enter');
+    let screen = await pane.waitFor('[stats]');
+    expect(screen).toContain('✓ [approved]');
+    expect(screen).toContain('Wrote the note.');
+    expect(readFileSync(join(workspace, 'note.txt'), 'utf8')).toBe('from chat');
+    // The call line, its file arguments, the prompt and the decision stand together.
+    const lines = screen.split('\n');
+    const ask = lines.findIndex((line) => line.startsWith('? Approve this tool call? [Y/n] y'));
+    expect(lines[ask + 1]).toBe('✓ [approved]');
+    expect(lines.slice(0, ask).reverse().find((line) => line.startsWith('['))).toMatch(/^\[tool-\w+\] /);
+
+    await pane.waitFor(/\n> $/m);
+    pane.keys('C-c');
+    await pane.waitFor('Exit Quorvel? [y/N] ');
+    pane.type('n');
+    pane.keys('Enter');
+    await pane.waitForCount('Exit Quorvel? [y/N] n', 1);
+    await pane.waitFor(/Exit Quorvel\? \[y\/N\] n\n\n> $/m);
+    pane.keys('C-c');
+    await pane.waitForCount('Exit Quorvel? [y/N] ', 2);
+    pane.type('y');
+    pane.keys('Enter');
+    screen = await pane.waitFor('[exited 0]');
+    const hint = /To continue this conversation: qvr chat --resume (session-[\w-]+)\n/.exec(screen);
+    expect(hint).not.toBeNull();
+    const sessionId = hint![1]!;
+
+    bench.vendor.enqueue(chatCompletions, chatTextStream(['Welcome ', 'back.']));
+    const resumed = chatPane(['--resume'], env);
+    screen = await resumed.waitFor(/^> $/m);
+    expect(screen).toMatch(new RegExp(`\\[resumed\\] ${sessionId} · \\d+ messages in the current context`));
+    expect(screen).toContain('please write a note');
+    expect(screen).toContain(`Workspace: ${workspace}`);
+    resumed.type('and now?');
+    resumed.keys('Enter');
+    await resumed.waitFor('Welcome back.');
+    await resumed.waitFor(/\n> $/m);
+    const third = JSON.stringify(bench.vendor.requestsFor(chatCompletions)[2]!.body.messages);
+    expect(third).toContain('Wrote the note.');
+    expect(lastUserText(2)).toContain('and now?');
+    resumed.type('/exit');
+    resumed.keys('Enter');
+    screen = await resumed.waitFor('[exited 0]');
+    expect(screen).toContain(`To continue this conversation: qvr chat --resume ${sessionId}\n`);
+  }, 90_000);
+
+  it('runs slash commands, steers a running task, interrupts it, and composes pasted and continued lines', async () => {
+    const { env, workspace } = await bench.setup();
+    const pane = chatPane(['--workspace', workspace, '--agent-id', 'helper'], env);
+    await pane.waitFor(/^> $/m);
+
+    pane.type('/compact');
+    pane.keys('Enter');
+    await pane.waitFor('[compaction] nothing to compact yet');
+    pane.type('/goal:5x fix');
+    pane.keys('Enter');
+    await pane.waitFor('[error] Invalid token budget "5x". Use a positive number with an optional k/m suffix (500k, 2m).');
+    pane.type('/goal');
+    pane.keys('Enter');
+    await pane.waitFor('[error] Usage: /goal[:<budget>] <objective>  (e.g. /goal:500k fix all failing tests)');
+
+    // Ctrl-C with half a line typed clears it without asking to exit.
+    pane.type('half a line');
+    pane.keys('C-c');
+    await pane.waitFor(/^> $/m);
+    expect(pane.screen()).not.toContain('Exit Quorvel?');
+
+    // A slow answer: a line typed meanwhile is steering; the steering is delivered with a next turn.
+    const slow = ['one ', 'two ', 'three ', 'four ', 'five ', 'six '];
+    bench.vendor.enqueue(chatCompletions, chatTextStream(slow, { frameDelayMs: 400 }), chatTextStream(['steered.']));
+    pane.type('count slowly');
+    pane.keys('Enter');
+    await pane.waitFor('one ');
+    pane.type('go faster');
+    pane.keys('Enter');
+    await pane.waitFor('» steering queued (delivered with the next turn): go faster');
+    await pane.waitFor('steered.');
+    await pane.waitForCount('[stats]', 1);
+    expect(lastUserText(1)).toContain('go faster');
+
+    // Ctrl-C while a task runs interrupts it once; the chat asks for the next message.
+    bench.vendor.enqueue(chatCompletions, chatTextStream(slow, { frameDelayMs: 500 }));
+    pane.type('count again');
+    pane.keys('Enter');
+    await pane.waitForCount('one ', 2);
+    pane.keys('C-c');
+    pane.keys('C-c');
+    let screen = await pane.waitFor('[abort]');
+    expect(screen.split('[current conversation interrupted]').length - 1).toBe(1);
+    await pane.waitFor(/\n> $/m);
+
+    // A paste is echoed and waits for Enter; continuation lines join it in one message.
+    bench.vendor.enqueue(chatCompletions, chatTextStream(['got it']), chatTextStream(['joined']));
+    pane.paste('pasted one\r\npasted two\r\n');
+    await pane.waitFor(/pasted one\npasted two\n… $/m);
+    pane.type('typed after');
+    pane.keys('Enter');
+    await pane.waitFor('got it');
+    expect(lastUserText(3)).toBe('pasted one\npasted two\ntyped after');
+    await pane.waitFor(/\n> $/m);
+    pane.type('a\\');
+    pane.keys('Enter');
+    await pane.waitFor(/^… $/m);
+    pane.type('b');
+    pane.keys('Enter');
+    await pane.waitFor('joined');
+    expect(lastUserText(4)).toBe('a\nb');
+
+    await pane.waitFor(/\n> $/m);
+    pane.keys('C-d');
+    screen = await pane.waitFor('[exited 0]');
+    expect(screen).toMatch(/To continue this conversation: qvr chat --resume session-[\w-]+ --agent-id helper\n/);
+  }, 120_000);
+});

@@ -1,0 +1,81 @@
+// A real terminal for the chat: a tmux server of its own (unique socket, no user configuration) running one
+// command in one pane, driven with keys and read back as the screen shows it.
+
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+
+const SESSION = 'chat';
+
+function shellQuote(text: string): string {
+  return `'${text.replace(/'/g, `'\\''`)}'`;
+}
+
+export class TmuxPane {
+  private constructor(
+    private readonly socket: string,
+    private readonly env: NodeJS.ProcessEnv,
+  ) {}
+
+  /** Starts `argv` in a new pane; when it ends the pane shows "[exited {status}]" and stays. */
+  static start(argv: readonly string[], options: { cwd: string; env: NodeJS.ProcessEnv }): TmuxPane {
+    const pane = new TmuxPane(`qvr-chat-${process.pid}-${randomBytes(4).toString('hex')}`, options.env);
+    const command = `cd ${shellQuote(options.cwd)} && ${argv.map(shellQuote).join(' ')}; echo "[exited $?]"; sleep 600`;
+    pane.tmux('-f', '/dev/null', 'new-session', '-d', '-s', SESSION, '-x', '160', '-y', '60', command);
+    pane.tmux('set-option', '-t', SESSION, 'history-limit', '5000');
+    return pane;
+  }
+
+  private tmux(...args: string[]): string {
+    return execFileSync('tmux', ['-L', this.socket, ...args], { env: this.env, encoding: 'utf8' });
+  }
+
+  /** Types text literally (no key names). */
+  type(text: string): void {
+    this.tmux('send-keys', '-t', SESSION, '-l', text);
+  }
+
+  /** Sends named keys such as Enter or C-c. */
+  keys(...names: string[]): void {
+    this.tmux('send-keys', '-t', SESSION, ...names);
+  }
+
+  /** Pastes text the way a terminal does, inside bracketed-paste markers when the program asked for them. */
+  paste(text: string): void {
+    this.tmux('set-buffer', '-b', 'qvr', text);
+    this.tmux('paste-buffer', '-p', '-r', '-d', '-b', 'qvr', '-t', SESSION);
+  }
+
+  /** The whole pane with its scroll-back, wrapped lines joined, colours dropped. */
+  screen(): string {
+    return this.tmux('capture-pane', '-p', '-J', '-S', '-5000', '-t', SESSION);
+  }
+
+  async waitFor(match: string | RegExp, timeoutMs = 30_000): Promise<string> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const screen = this.screen();
+      if (typeof match === 'string' ? screen.includes(match) : match.test(screen)) return screen;
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${String(match)}; the screen:\n${screen}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  /** Waits until the text appears `count` times in all. */
+  async waitForCount(text: string, count: number, timeoutMs = 30_000): Promise<string> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const screen = this.screen();
+      if (screen.split(text).length - 1 >= count) return screen;
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${count}× ${text}; the screen:\n${screen}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  kill(): void {
+    try {
+      this.tmux('kill-server');
+    } catch {
+      // Already gone.
+    }
+  }
+}
