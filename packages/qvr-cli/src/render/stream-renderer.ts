@@ -143,7 +143,16 @@ export class StreamRenderer {
   }
 
   handle(record: OmniMessage): void {
-    const entry: QueuedRecord = { record, owner: streamOwner(record), done: false };
+    const owner = streamOwner(record);
+    // Nothing waits and nothing holds the queue: the record is its own drain.
+    if (!this.draining && !this.promptActive && !this.inputHold && this.pendingHead === this.pending.length) {
+      if (this.holder === undefined || this.holder === owner) {
+        if (owner !== undefined) this.holder = isStop(record) ? undefined : owner;
+        this.renderNow(record);
+        return;
+      }
+    }
+    const entry: QueuedRecord = { record, owner, done: false };
     this.pending.push(entry);
     if (entry.owner !== undefined) {
       const queue = this.pendingByOwner.get(entry.owner);

@@ -1,12 +1,16 @@
 // The argument text of a tool call as it streams, read the way the one-shot preview reads a whole text, but
 // with every question answered from state carried across deltas: a delta costs its own length, not the length
-// of everything before it.
+// of everything before it. Readers are fed the deltas themselves; the joined text is a rope that is only read
+// whole at rare moments (a JSON value closing, a reader made late), since reading it flattens it.
 
 import {
+  CAP_HEAD_LENGTH,
+  FILE_TOOL_NAMES,
   PREVIEW_BLANKS,
   isRawPreviewTool,
   previewOf,
   rawPreviewHead,
+  toSingleLine,
   type ArgumentView,
   type ExtractedField,
 } from './tool-preview.js';
@@ -17,62 +21,72 @@ const SIMPLE_ESCAPES: Readonly<Record<string, string>> = { n: '\n', r: '\r', t: 
 
 /**
  * The string value of the first `"field"` in a growing text, as `extractField` decodes it. The first occurrence
- * of the quoted name never moves once seen, so the scan resumes where it stopped; an escape cut by the end of the
- * text is read again whole on the next delta.
+ * of the quoted name never moves once seen, so only the text not yet read is kept: the last characters that may
+ * begin the name, or an escape cut by the end of the text.
  */
 class FieldScanner {
   private readonly key: string;
   private phase: 'seek' | 'colon' | 'quote' | 'value' | 'done' | 'absent' = 'seek';
-  private pos = 0;
+  private rest = '';
   private value = '';
+  private head = '';
   private result: ExtractedField | undefined;
 
   constructor(field: string) {
     this.key = `"${field}"`;
   }
 
-  read(text: string): ExtractedField | undefined {
-    if (this.phase === 'seek') {
-      const at = text.indexOf(this.key, this.pos);
-      if (at < 0) {
-        this.pos = Math.max(0, text.length - this.key.length + 1);
-        return undefined;
-      }
-      this.pos = at + this.key.length;
-      this.phase = 'colon';
-    }
-    while (this.phase === 'colon' || this.phase === 'quote') {
-      while (this.pos < text.length && JSON_BLANK.has(text[this.pos])) this.pos++;
-      if (this.pos >= text.length) return undefined;
-      if (text[this.pos] !== (this.phase === 'colon' ? ':' : '"')) {
-        this.phase = 'absent';
-        return undefined;
-      }
-      this.pos++;
-      this.phase = this.phase === 'colon' ? 'quote' : 'value';
-    }
-    if (this.phase === 'value') this.scanValue(text);
+  get field(): ExtractedField | undefined {
     return this.result;
   }
 
-  private scanValue(text: string): void {
-    let i = this.pos;
-    let grown = false;
+  feed(delta: string): void {
+    if (this.phase === 'done' || this.phase === 'absent') return;
+    let text = this.rest + delta;
+    let pos = 0;
+    if (this.phase === 'seek') {
+      const at = text.indexOf(this.key);
+      if (at < 0) {
+        this.rest = text.slice(Math.max(0, text.length - this.key.length + 1));
+        return;
+      }
+      pos = at + this.key.length;
+      this.phase = 'colon';
+    }
+    while (this.phase === 'colon' || this.phase === 'quote') {
+      while (pos < text.length && JSON_BLANK.has(text[pos])) pos++;
+      if (pos >= text.length) {
+        this.rest = '';
+        return;
+      }
+      if (text[pos] !== (this.phase === 'colon' ? ':' : '"')) {
+        this.phase = 'absent';
+        this.rest = '';
+        return;
+      }
+      pos++;
+      this.phase = this.phase === 'colon' ? 'quote' : 'value';
+    }
+    text = text.slice(pos);
+    this.rest = this.scanValue(text);
+  }
+
+  /** Decodes what it can and returns the cut escape left at the end, if any. */
+  private scanValue(text: string): string {
+    let i = 0;
+    let added = '';
     while (i < text.length) {
       const ch = text[i];
       if (ch === '"') {
         this.phase = 'done';
-        i++;
-        grown = true;
+        i = text.length;
         break;
       }
       if (ch !== '\\') {
-        // Plain runs are copied as one slice.
         let end = i + 1;
         while (end < text.length && text[end] !== '"' && text[end] !== '\\') end++;
-        this.value += text.slice(i, end);
+        added += text.slice(i, end);
         i = end;
-        grown = true;
         continue;
       }
       if (i + 1 >= text.length) break;
@@ -81,20 +95,22 @@ class FieldScanner {
         if (i + 6 > text.length) break;
         const hex = text.slice(i + 2, i + 6);
         if (HEX4.test(hex)) {
-          this.value += String.fromCharCode(Number.parseInt(hex, 16));
+          added += String.fromCharCode(Number.parseInt(hex, 16));
           i += 6;
         } else {
           i += 2;
         }
-        grown = true;
         continue;
       }
-      this.value += SIMPLE_ESCAPES[escaped] ?? escaped;
+      added += SIMPLE_ESCAPES[escaped] ?? escaped;
       i += 2;
-      grown = true;
     }
-    this.pos = i;
-    if (grown || !this.result) this.result = { value: this.value, complete: this.phase === 'done' };
+    if (added !== '' || !this.result || this.phase === 'done') {
+      this.value += added;
+      if (this.head.length < CAP_HEAD_LENGTH) this.head += added.slice(0, CAP_HEAD_LENGTH - this.head.length);
+      this.result = { value: this.value, complete: this.phase === 'done', head: this.head };
+    }
+    return this.phase === 'done' ? '' : text.slice(i);
   }
 }
 
@@ -103,16 +119,17 @@ class FieldScanner {
  * outer value has just closed, and whatever but blanks follows that close rules it out for good.
  */
 class JsonCloseTracker {
-  private pos = 0;
+  private length = 0;
   private depth = 0;
   private inString = false;
   private escaped = false;
   private state: 'before' | 'open' | 'closed' | 'scalar' | 'never' = 'before';
   private parsed = false;
 
-  complete(text: string): boolean {
-    for (; this.pos < text.length && this.state !== 'never' && this.state !== 'scalar'; this.pos++) {
-      const ch = text[this.pos];
+  /** `whole` gives the text so far; it is read only when the outer value closes. */
+  feed(delta: string, whole: () => string): void {
+    for (let i = 0; i < delta.length && this.state !== 'never' && this.state !== 'scalar'; i++) {
+      const ch = delta[i];
       if (this.state === 'before') {
         if (JSON_BLANK.has(ch)) continue;
         if (ch === '{' || ch === '[') {
@@ -139,12 +156,16 @@ class JsonCloseTracker {
         this.depth--;
         if (this.depth === 0) {
           this.state = 'closed';
-          this.parsed = parses(text.slice(0, this.pos + 1));
+          this.parsed = parses(whole().slice(0, this.length + i + 1));
         }
       }
     }
+    this.length += delta.length;
+  }
+
+  complete(whole: () => string): boolean {
     // A bare scalar at the top is rare and short: it is parsed whole.
-    if (this.state === 'scalar') return parses(text);
+    if (this.state === 'scalar') return parses(whole());
     return this.state === 'closed' && this.parsed;
   }
 }
@@ -183,20 +204,24 @@ export class StreamingArguments implements ArgumentView {
   private text = '';
   private readonly fields = new Map<string, FieldScanner>();
   private readonly closeTracker = new JsonCloseTracker();
-  private readonly line = new SingleLine();
+  private readonly line: SingleLine | undefined;
   private lineGrowth = '';
+  private readonly whole = () => this.text;
 
-  get length(): number {
-    return this.text.length;
+  /** `withLine`: keep the single-line form, which only the raw preview reads. */
+  constructor(withLine = true) {
+    this.line = withLine ? new SingleLine() : undefined;
   }
 
-  get whole(): string {
+  get argumentText(): string {
     return this.text;
   }
 
   append(delta: string): void {
     this.text += delta;
-    this.lineGrowth += this.line.append(delta);
+    for (const scanner of this.fields.values()) scanner.feed(delta);
+    this.closeTracker.feed(delta, this.whole);
+    if (this.line) this.lineGrowth += this.line.append(delta);
   }
 
   /** What the single-line form gained since the last call. */
@@ -213,18 +238,20 @@ export class StreamingArguments implements ArgumentView {
   field(name: string): ExtractedField | undefined {
     let scanner = this.fields.get(name);
     if (!scanner) {
+      // Asked for the first time: read what came so far once, then follow the deltas.
       scanner = new FieldScanner(name);
+      scanner.feed(this.text);
       this.fields.set(name, scanner);
     }
-    return scanner.read(this.text);
+    return scanner.field;
   }
 
   complete(): boolean {
-    return this.closeTracker.complete(this.text);
+    return this.closeTracker.complete(this.whole);
   }
 
   singleLine(): string {
-    return this.line.text;
+    return this.line ? this.line.text : toSingleLine(this.text);
   }
 }
 
@@ -240,24 +267,26 @@ export interface PreviewStep {
  * far and, when it extends the previous one, the added text, found without comparing long previews.
  */
 export class StreamingPreview {
-  private args = new StreamingArguments();
+  private args: StreamingArguments;
   private last: string | undefined;
 
   constructor(
     private name: string,
     private readonly expectDescription: boolean,
-  ) {}
+  ) {
+    this.args = new StreamingArguments(isRawPreviewTool(name));
+  }
 
   get argumentText(): string {
-    return this.args.whole;
+    return this.args.argumentText;
   }
 
   /** A new name starts the reading again over the text seen so far. */
   rename(name: string): void {
     if (name === this.name) return;
     this.name = name;
-    const text = this.args.whole;
-    this.args = new StreamingArguments();
+    const text = this.args.argumentText;
+    this.args = new StreamingArguments(isRawPreviewTool(name));
     this.args.append(text);
     this.args.takeLineGrowth();
     this.last = undefined;
@@ -273,6 +302,8 @@ export class StreamingPreview {
       this.last = preview;
       return previous === undefined ? { preview } : { preview, extension: growth };
     }
+    // A file tool's preview is its path, which is settled once shown.
+    if (previous !== undefined && FILE_TOOL_NAMES.includes(this.name)) return { preview: previous, extension: '' };
     const preview = previewOf(this.name, this.args, { expectDescription: this.expectDescription });
     if (preview === undefined) return { preview };
     this.last = preview;

@@ -11,6 +11,8 @@ export interface ExtractedField {
   value: string;
   /** Whether the closing quote was seen. */
   complete: boolean;
+  /** The start of `value` as a flat string, when a streaming reader keeps one for long values. */
+  head?: string;
 }
 
 export interface PreviewOptions {
@@ -142,12 +144,13 @@ export function textView(text: string): ArgumentView {
 
 // Past this many characters a value is first shown from its head alone: when the head already fills the cap,
 // the rest cannot change what is shown.
-const CAP_PROBE = 4 * MAX_PAYLOAD_PREVIEW;
+export const CAP_HEAD_LENGTH = 4 * MAX_PAYLOAD_PREVIEW;
 
 /** `capPreview(show(value))`, without reading all of a long value. `show` must map a prefix to a prefix. */
-export function capShown(value: string, show: (text: string) => string): string {
-  if (value.length > CAP_PROBE) {
-    const head = show(value.slice(0, CAP_PROBE));
+export function capShown(field: ExtractedField, show: (text: string) => string): string {
+  const value = field.value;
+  if (value.length > CAP_HEAD_LENGTH) {
+    const head = show((field.head ?? value).slice(0, CAP_HEAD_LENGTH));
     if (head.length > MAX_PAYLOAD_PREVIEW) return `${head.slice(0, MAX_PAYLOAD_PREVIEW)}…`;
   }
   return capPreview(show(value));
@@ -157,7 +160,7 @@ function describedStateOf(view: ArgumentView, options: PreviewOptions): Descript
   const settled = options.final === true || view.complete();
   if (!settled && !options.expectDescription) return 'none';
   const description = view.field('description');
-  const line = description ? capShown(description.value, toSingleLine) : '';
+  const line = description ? capShown(description, toSingleLine) : '';
   if (!description || line === '') return settled ? 'none' : 'pending';
   return { text: line, complete: description.complete };
 }
@@ -180,7 +183,7 @@ interface DescribedTool {
 
 function inputPayload(main: ExtractedField, extra: ExtractedField | undefined, show: (value: string) => string): string {
   const head = toSingleLine(main.value);
-  return extra && extra.value !== '' ? `${head} << ${capShown(extra.value, show)}` : head;
+  return extra && extra.value !== '' ? `${head} << ${capShown(extra, show)}` : head;
 }
 
 const DESCRIBED_TOOLS: Readonly<Record<string, DescribedTool>> = {
@@ -192,7 +195,7 @@ const DESCRIBED_TOOLS: Readonly<Record<string, DescribedTool>> = {
   },
   run_subagent: {
     field: 'prompt',
-    payload: (prompt) => capShown(prompt.value, toSingleLine),
+    payload: (prompt) => capShown(prompt, toSingleLine),
     closed: (prompt) => prompt.complete,
   },
   input_command: {

@@ -68,7 +68,10 @@ describe('StreamingArguments', () => {
         sofar += delta;
         args.append(delta);
         for (const field of ['cmd', 'description', 'file_path', 'chars', 'prompt']) {
-          expect(args.field(field), `${field} after ${JSON.stringify(sofar)}`).toEqual(extractField(sofar, field));
+          const streamed = args.field(field);
+          const whole = extractField(sofar, field);
+          expect(streamed && { value: streamed.value, complete: streamed.complete }, `${field} after ${JSON.stringify(sofar)}`).toEqual(whole);
+          if (streamed?.head !== undefined) expect(streamed.value.startsWith(streamed.head)).toBe(true);
         }
         expect(args.complete()).toBe(argsComplete(sofar));
         expect(args.singleLine()).toBe(toSingleLine(sofar));
