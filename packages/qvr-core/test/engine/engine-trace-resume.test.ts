@@ -1,0 +1,140 @@
+// The turn loop, its trace and resume together: a session rebuilt from the shards the engine wrote must send the
+// model exactly what the engine that wrote them would have sent next.
+import { afterEach, describe, expect, it } from 'vitest';
+import { chatCompletions, chatTextStream } from '#testkit/fake-vendor/chat-completions.js';
+import { effectiveMaxContextLength } from 'qvr-core/config/context-arithmetic';
+import { DEFAULT_COMPACTION_PROMPT } from 'qvr-core/config/prompts';
+import { ContextEngine } from 'qvr-core/engine/context-engine';
+import { userText, type OmniMessage } from 'qvr-core/records/omni-message';
+import { resolveBranchState } from 'qvr-core/traces/branch-tree';
+import { findAllTraceFiles, type TraceShardFile } from 'qvr-core/traces/discovery';
+import { loadShards } from 'qvr-core/traces/lookup';
+import { resumeTraceOnPath } from 'qvr-core/traces/path-filter';
+import { Writer } from 'qvr-core/traces/writer';
+import { allow, collect, contentText, echoTool, toolCallsStream, useBench } from './engine-fixtures.js';
+
+const bench = useBench();
+const writers: Writer[] = [];
+afterEach(async () => {
+  for (const writer of writers.splice(0)) await writer.close();
+});
+
+/** Two tasks: one that calls a tool and answers, one cut off by an abort mid-stream after a tool turn. */
+async function writeSession(sessionId: string): Promise<{ engine: ContextEngine; trace: { close(): Promise<void> } }> {
+  bench.vendor.enqueue(
+    chatCompletions,
+    toolCallsStream([{ id: 'e1', name: 'echo', args: { text: 'one' } }]),
+    chatTextStream(['first done']),
+    toolCallsStream([{ id: 'e2', name: 'echo', args: { text: 'two' } }]),
+    toolCallsStream([], { text: 'half', after: 'stall' }),
+  );
+  const trace = bench.makeWriter(sessionId);
+  await trace.write(bench.meta(sessionId));
+  const engine = bench.engine({ tools: { echo: echoTool }, trace });
+  await collect(engine.run([userText('task one')], { approve: allow }));
+  const controller = new AbortController();
+  await collect(engine.run([userText('task two')], { approve: allow, signal: controller.signal }), (r) => {
+    if (r.type === 'model_msg' && r.payload.type === 'partial_text') controller.abort();
+  });
+  return { engine, trace };
+}
+
+/** The writer a resumed session gets: its latest shard's folder and index. */
+function resumedWriter(sessionId: string, latest: TraceShardFile): Writer {
+  const writer = new Writer({ tracesDir: bench.tracesDir, sessionId, dateDir: latest.dateDir, startIndex: latest.index });
+  writers.push(writer);
+  return writer;
+}
+
+async function resumeFrom(sessionId: string, withTrace = false): Promise<ContextEngine> {
+  const files = await findAllTraceFiles(bench.tracesDir, sessionId);
+  const shards = await loadShards(files);
+  const resumed = resumeTraceOnPath(shards, resolveBranchState(shards, null));
+  const llm = bench.makeModel();
+  llm.setHistory(resumed.history);
+  llm.sessionTokens = { ...resumed.sessionTokens };
+  return new ContextEngine({
+    llm,
+    environment: bench.makeEnvironment({ echo: echoTool }),
+    ...(withTrace ? { trace: resumedWriter(sessionId, files.at(-1)!), sessionMeta: resumed.meta! } : {}),
+    initialState: {
+      carryOver: resumed.carryOver,
+      ...(resumed.pendingSummary ? { pendingSummary: resumed.pendingSummary } : {}),
+      sessionTurns: resumed.sessionTurns,
+      sessionTokens: resumed.sessionTokens,
+      lastRequestTotal: resumed.lastRequestTotal,
+      pendingTraceRotation: resumed.contextClosed,
+    },
+  });
+}
+
+/** Runs a third task and returns the chat messages its request carried. */
+async function nextRequest(engine: ContextEngine): Promise<unknown[]> {
+  const before = bench.vendor.requestsFor(chatCompletions).length;
+  bench.vendor.enqueue(chatCompletions, chatTextStream(['third done']));
+  const records: OmniMessage[] = await collect(engine.run([userText('task three')], { approve: allow }));
+  expect(records.some((r) => r.type === 'model_msg' && r.payload.type === 'text')).toBe(true);
+  return bench.messages(before);
+}
+
+describe('a session resumed from the trace the turn loop wrote', () => {
+  it('sends the same next request as the live engine after tool turns and an abort', async () => {
+    const { engine: live } = await writeSession('live');
+    const liveRequest = await nextRequest(live);
+
+    await (await writeSession('cold')).trace.close();
+    const resumed = await resumeFrom('cold');
+    expect(resumed.sessionTurns).toBe(live.sessionTurns - 1);
+    const resumedRequest = await nextRequest(resumed);
+
+    // The interrupted turn's transcript is resent by the live engine only: it is never written, so a resumed
+    // session sends that request's inputs as written and nothing the model produced in it.
+    const aborted = (part: { text?: string }) => part.text?.startsWith('[turn_aborted]') === true;
+    const withoutAbortBlock = (liveRequest as { content?: unknown }[]).map((m) =>
+      Array.isArray(m.content) ? { ...m, content: m.content.filter((part) => !aborted(part)) } : m,
+    );
+    expect(JSON.stringify(liveRequest).match(/\[turn_aborted\]/g)).toHaveLength(1);
+    expect(resumedRequest).toEqual(withoutAbortBlock);
+    const text = JSON.stringify(resumedRequest);
+    for (const piece of ['task one', 'first done', 'task two', '"two"', 'task three']) expect(text).toContain(piece);
+    expect(text).not.toContain('half');
+    const toolIds = (resumedRequest as { role: string; tool_call_id?: string }[])
+      .filter((m) => m.role === 'tool')
+      .map((m) => m.tool_call_id);
+    expect(toolIds).toEqual(['e1', 'e2']);
+  });
+
+  it('after a summarising compaction: opens a new shard and sends the summary ahead of the next prompt', async () => {
+    const compaction = {
+      maxContextLength: effectiveMaxContextLength(256000, 200000),
+      maxSessionTurns: -1,
+      mode: 'summarize' as const,
+      prompt: DEFAULT_COMPACTION_PROMPT,
+    };
+    const sessionId = 'compacted';
+    bench.vendor.enqueue(
+      chatCompletions,
+      chatTextStream(['lots of work'], { usage: { prompt_tokens: 197999, completion_tokens: 1 } }),
+      chatTextStream(['[summary]we listed the files[/summary]']),
+    );
+    const trace = bench.makeWriter(sessionId);
+    await trace.write(bench.meta(sessionId));
+    const engine = bench.engine({ compaction, withCreateLLM: true, trace, sessionMeta: bench.meta(sessionId) });
+    await collect(engine.run([userText('do the work')]));
+    await trace.close();
+
+    const resumed = await resumeFrom(sessionId, true);
+    expect(resumed.pendingTraceRotation).toBe(true);
+    const request = await nextRequest(resumed);
+    expect(request.map(contentText).join('\n')).toBe(
+      '[context_summary]\nwe listed the files\n[/context_summary]task three',
+    );
+    const [old, next] = bench.shards(sessionId);
+    expect(old.at(-1)?.payload.type).toBe('compaction_end');
+    expect(next[0].type).toBe('session_meta');
+    expect(next.slice(1, 3).map((r) => (r.payload as { text?: string }).text)).toEqual([
+      '[context_summary]\nwe listed the files\n[/context_summary]',
+      'task three',
+    ]);
+  });
+});
