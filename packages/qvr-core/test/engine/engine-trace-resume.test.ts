@@ -130,7 +130,7 @@ describe('a session resumed from the trace the turn loop wrote', () => {
       '[context_summary]\nwe listed the files\n[/context_summary]task three',
     );
     const [old, next] = bench.shards(sessionId);
-    expect(old.at(-1)?.payload.type).toBe('compaction_end');
+    expect((old.at(-1)?.payload as { type?: string }).type).toBe('compaction_end');
     expect(next[0].type).toBe('session_meta');
     expect(next.slice(1, 3).map((r) => (r.payload as { text?: string }).text)).toEqual([
       '[context_summary]\nwe listed the files\n[/context_summary]',
