@@ -69,7 +69,6 @@ describe.concurrent('qvr command line (child process)', () => {
 
   it('ends a declared command without an implementation yet with its message and status 1', async () => {
     const commands = [
-      ['run', '-m', 'hi'],
       ['server'],
       ['web', '--no-open'],
     ];
