@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chatChunk, chatCompletions, chatStream, chatTextStream, finishChunk, roleChunk, toolCallFragment, usageChunk } from '#testkit/fake-vendor/chat-completions.js';
@@ -169,4 +169,28 @@ describe('qvr chat in a terminal', () => {
     screen = await pane.waitFor('[exited 0]');
     expect(screen).toMatch(/To continue this conversation: qvr chat --resume session-[\w-]+ --agent-id helper\n/);
   }, 120_000);
+  it('denies an open approval on Ctrl-C and goes on, and ends on a second Ctrl-C at the exit question', async () => {
+    const { env, workspace } = await bench.setup();
+    bench.vendor.enqueue(
+      chatCompletions,
+      toolCall('call_2', 'exec_command', { description: 'Make a file', cmd: 'touch made' }),
+      chatTextStream(['Left it alone.']),
+    );
+    const pane = chatPane(['--approve', 'read-only', '--workspace', workspace], env);
+    await pane.waitFor(/^> $/m);
+    pane.type('make a file');
+    pane.keys('Enter');
+    await pane.waitFor('? Approve this tool call? [Y/n] ');
+    pane.keys('C-c');
+    let screen = await pane.waitFor('Left it alone.');
+    expect(screen).toContain('× [denied]');
+    expect(screen).not.toContain('Exit Quorvel?');
+    expect(existsSync(join(workspace, 'made'))).toBe(false);
+    await pane.waitFor(/\n> $/m);
+    pane.keys('C-c');
+    await pane.waitFor('Exit Quorvel? [y/N] ');
+    pane.keys('C-c');
+    screen = await pane.waitFor('[exited 0]');
+    expect(screen).toMatch(/To continue this conversation: qvr chat --resume session-[\w-]+\n/);
+  }, 60_000);
 });
