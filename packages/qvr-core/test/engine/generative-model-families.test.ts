@@ -3,6 +3,17 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { httpError, startFakeVendor, type FakeVendor } from '#testkit/fake-vendor/server.js';
 import { gemini, geminiChunk, geminiStream } from '#testkit/fake-vendor/gemini.js';
 import {
+  chatChunk,
+  chatCompletions,
+  chatStream,
+  chatTextStream,
+  finishChunk,
+  roleChunk,
+  toolCallFragment,
+  usageChunk,
+} from '#testkit/fake-vendor/chat-completions.js';
+import { responseObject, responses, responsesStream } from '#testkit/fake-vendor/responses.js';
+import {
   anthropicMessages,
   anthropicStream,
   blockDelta,
@@ -95,5 +106,103 @@ describe('a Claude model', () => {
     const rejected = await generate(llm, [userText('again')]);
     expect(rejected.outcome.status).toBe('auth');
     expect(rejected.outcome.errorMessage).toContain('invalid x-api-key');
+  });
+});
+
+describe('every wire family through one model object', () => {
+  const tools = [{ name: 'read_file', description: 'Read a file', parameters: { type: 'object' } }];
+  const fnAdded = (item: Record<string, unknown>) => ({ type: 'response.output_item.added', output_index: 0, item });
+  const fnDone = (item: Record<string, unknown>) => ({ type: 'response.output_item.done', output_index: 0, item });
+  const respCompleted = () => ({
+    type: 'response.completed',
+    response: responseObject('completed', { input_tokens: 5, output_tokens: 2 }),
+  });
+  const chatCall = (reasoning: string) =>
+    chatStream([
+      roleChunk(),
+      chatChunk({ reasoning_content: reasoning } as Record<string, unknown>),
+      chatChunk({ tool_calls: [toolCallFragment({ index: 0, id: 'call_v1', name: 'read_file', arguments: '{"path":"a"}' })] }),
+      finishChunk('tool_calls'),
+      usageChunk({ prompt_tokens: 10, completion_tokens: 2 }),
+    ]);
+
+  it.each([
+    {
+      family: 'Responses (gpt-5.5)',
+      format: responses,
+      config: { modelId: 'gpt-5.5', baseUrl: () => `${vendor.url}/v1` },
+      first: () =>
+        responsesStream([
+          fnAdded({ type: 'reasoning', id: 'rs_1' }),
+          { type: 'response.reasoning_summary_text.delta', item_id: 'rs_1', delta: 'Plan' },
+          fnDone({ type: 'reasoning', id: 'rs_1', encrypted_content: 'ENC', summary: [] }),
+          fnAdded({ type: 'function_call', id: 'fc_1', call_id: 'call_v1', name: 'read_file', arguments: '' }),
+          { type: 'response.function_call_arguments.delta', item_id: 'fc_1', delta: '{"path":"a"}' },
+          { type: 'response.function_call_arguments.done', item_id: 'fc_1', arguments: '{"path":"a"}' },
+          respCompleted(),
+        ]),
+      second: () =>
+        responsesStream([
+          { type: 'response.output_text.delta', item_id: 'msg_1', output_index: 0, content_index: 0, delta: 'ok' },
+          respCompleted(),
+        ]),
+      replay: (body: any) => {
+        expect(body.input).toEqual(
+          expect.arrayContaining([
+            expect.objectContaining({ type: 'reasoning', id: 'rs_1', encrypted_content: 'ENC' }),
+            expect.objectContaining({ type: 'function_call', call_id: 'call_v1', name: 'read_file' }),
+            { type: 'function_call_output', call_id: 'call_v1', output: [{ type: 'input_text', text: 'A' }] },
+          ]),
+        );
+      },
+    },
+    {
+      family: 'DeepSeek',
+      format: chatCompletions,
+      config: { modelId: 'deepseek-v4-flash', baseUrl: () => `${vendor.url}/v1` },
+      first: () => chatCall('Plan'),
+      second: () => chatTextStream(['ok']),
+      replay: (body: any) => {
+        const assistant = body.messages.find((m: any) => m.role === 'assistant');
+        expect(assistant).toMatchObject({ reasoning_content: 'Plan', tool_calls: [{ id: 'call_v1' }] });
+        expect(body.messages.find((m: any) => m.role === 'tool')).toMatchObject({ tool_call_id: 'call_v1' });
+      },
+    },
+    {
+      family: 'Kimi K2.6',
+      format: chatCompletions,
+      config: { modelId: 'kimi-k2.6', baseUrl: () => `${vendor.url}/v1` },
+      first: () => chatCall('Plan'),
+      second: () => chatTextStream(['ok']),
+      replay: (body: any) => {
+        expect(body.messages.find((m: any) => m.role === 'assistant')).toMatchObject({ tool_calls: [{ id: 'call_v1' }] });
+        expect(body.messages.find((m: any) => m.role === 'tool')).toMatchObject({ tool_call_id: 'call_v1' });
+      },
+    },
+    {
+      family: 'GLM 5.2',
+      format: chatCompletions,
+      config: { modelId: 'glm-5.2', baseUrl: () => `${vendor.url}/v1` },
+      first: () => chatCall('Plan'),
+      second: () => chatTextStream(['ok']),
+      replay: (body: any) => {
+        expect(body.messages.find((m: any) => m.role === 'assistant')).toMatchObject({ tool_calls: [{ id: 'call_v1' }] });
+        expect(body.messages.find((m: any) => m.role === 'tool')).toMatchObject({ tool_call_id: 'call_v1' });
+      },
+    },
+  ])('$family: streams thinking and a call as records, then sends the result back under the vendor id', async (row) => {
+    const llm = new GenerativeModel({ modelId: row.config.modelId, apiKey: 'test-key', baseUrl: row.config.baseUrl(), tools });
+    vendor.enqueue(row.format, row.first(), row.second());
+    const first = await generate(llm, [userText('read a')]);
+    expect(first.outcome).toEqual({ status: 'completed' });
+    expect(first.records.filter((line) => line.startsWith('tool_call '))).toEqual([
+      'tool_call call_v1 read_file "{\\"path\\":\\"a\\"}" completed',
+    ]);
+    expect(first.records.some((line) => line.startsWith('thinking "Plan" completed'))).toBe(true);
+
+    const second = await generate(llm, [toolCallOutput({ output: 'A', toolCallId: 'call_v1' })]);
+    expect(second.outcome).toEqual({ status: 'completed' });
+    expect(second.records).toContain('text "ok" completed');
+    row.replay(vendor.requestsFor(row.format)[1].body);
   });
 });
