@@ -3,6 +3,9 @@ import { createServer } from 'node:net';
 
 import { describe, expect, it } from 'vitest';
 
+import { chatCompletions } from './fake-vendor/chat-completions.js';
+import { json } from './fake-vendor/server.js';
+import { useFakeVendor } from './fake-vendor/use-fake-vendor.js';
 import { freePort } from './free-port.js';
 import { useTempDir } from './temp-dir.js';
 
@@ -25,5 +28,23 @@ describe('test helpers', () => {
       server.listen(port, '127.0.0.1', () => resolve());
     });
     await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+});
+
+describe('one fake vendor for a file', () => {
+  const vendor = useFakeVendor({ blankEnv: ['QVR_TESTKIT_PROBE'] });
+  const ask = () => fetch(`${vendor.url}/v1/chat/completions`, { method: 'POST', body: '{}' });
+
+  it('answers through the handle and blanks the named variables', async () => {
+    vendor.enqueue(chatCompletions, json({ n: 1 }), json({ n: 2 }));
+    expect(await (await ask()).json()).toEqual({ n: 1 });
+    expect(vendor.requests).toHaveLength(1);
+    expect(process.env.QVR_TESTKIT_PROBE).toBe('');
+  });
+
+  it('starts the next test without the last one\'s requests or queued answers', async () => {
+    expect(vendor.requests).toHaveLength(0);
+    expect(vendor.pending(chatCompletions)).toBe(0);
+    expect((await ask()).status).toBe(500);
   });
 });

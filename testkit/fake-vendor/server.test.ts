@@ -1,7 +1,7 @@
 import Anthropic from '@anthropic-ai/sdk';
 import { GoogleGenAI } from '@google/genai';
 import OpenAI from 'openai';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import {
   anthropicMessages,
@@ -18,17 +18,10 @@ import { chatChunk, chatCompletions, chatStream, chatTextStream, toolCallFragmen
 import { embeddingResponse, embeddings } from './embeddings.js';
 import { gemini, geminiChunk, geminiMethod, geminiStream } from './gemini.js';
 import { responseObject, responses, responsesStream } from './responses.js';
-import { cut, httpError, json, sse, stall, startFakeVendor, type FakeVendor } from './server.js';
+import { cut, httpError, json, sse, stall } from './server.js';
+import { useFakeVendor } from './use-fake-vendor.js';
 
-let vendor: FakeVendor;
-
-beforeAll(async () => {
-  vendor = await startFakeVendor();
-});
-afterAll(async () => {
-  await vendor.close();
-});
-beforeEach(() => vendor.reset());
+const vendor = useFakeVendor();
 
 const post = (path: string, body: unknown, init: RequestInit = {}) =>
   fetch(`${vendor.url}${path}`, {

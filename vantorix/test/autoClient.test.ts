@@ -1,6 +1,4 @@
-import path from 'node:path';
-
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { anthropicMessages, anthropicTextStream, blockDelta, blockStart, blockStop, messageDelta, messageStart, messageStop } from '#testkit/fake-vendor/anthropic-messages.js';
 import { bedrockInvoke, bedrockStream } from '#testkit/fake-vendor/bedrock.js';
@@ -8,12 +6,14 @@ import { chatCompletions, chatTextStream } from '#testkit/fake-vendor/chat-compl
 import { embeddingResponse, embeddings } from '#testkit/fake-vendor/embeddings.js';
 import { gemini, geminiChunk, geminiStream } from '#testkit/fake-vendor/gemini.js';
 import { responseObject, responses, responsesStream } from '#testkit/fake-vendor/responses.js';
-import { startFakeVendor, type FakeVendor, type ScriptedResponse, type WireFormat } from '#testkit/fake-vendor/server.js';
+import type { ScriptedResponse, WireFormat } from '#testkit/fake-vendor/server.js';
+import { useFakeVendor } from '#testkit/fake-vendor/use-fake-vendor.js';
 
 import { AutoLLMClient, type AutoLLMClientOptions } from '../src/autoClient.js';
 import { UnsupportedParameterError } from '../src/errors.js';
 import type { UniMessage } from '../src/types.js';
 import { SERVICE_ACCOUNT } from './gemini/serviceAccount.js';
+import { keepAwsConfigAway } from './support/aws.js';
 import { drain } from './support/streams.js';
 
 const VARIABLES = [
@@ -22,22 +22,8 @@ const VARIABLES = [
   'DEEPSEEK_API_KEY', 'DEEPSEEK_BASE_URL', 'QVR_CLOUD_API_KEY',
 ];
 
-let vendor: FakeVendor;
-beforeAll(async () => {
-  vendor = await startFakeVendor();
-});
-afterAll(() => vendor.close());
-beforeEach(() => {
-  for (const name of VARIABLES) vi.stubEnv(name, '');
-  const nowhere = path.join(import.meta.dirname, 'no-such-aws-folder', 'file');
-  vi.stubEnv('AWS_CONFIG_FILE', nowhere);
-  vi.stubEnv('AWS_SHARED_CREDENTIALS_FILE', nowhere);
-  vi.stubEnv('AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED', 'true');
-});
-afterEach(() => {
-  vendor.reset();
-  vi.unstubAllEnvs();
-});
+const vendor = useFakeVendor({ blankEnv: VARIABLES });
+beforeEach(keepAwsConfigAway);
 
 const route = (options: AutoLLMClientOptions) => new AutoLLMClient({ apiKey: 'k', ...options })._client.clientName;
 

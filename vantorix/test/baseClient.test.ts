@@ -2,10 +2,11 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { chatChunk, chatCompletions, chatStream } from '#testkit/fake-vendor/chat-completions.js';
-import { httpError, stall, startFakeVendor, type FakeVendor } from '#testkit/fake-vendor/server.js';
+import { httpError, stall } from '#testkit/fake-vendor/server.js';
+import { useFakeVendor } from '#testkit/fake-vendor/use-fake-vendor.js';
 
 import { foldEvents } from '../src/baseClient.js';
 import { EmptyResponseError } from '../src/errors.js';
@@ -83,19 +84,12 @@ describe('folding events into a message', () => {
 });
 
 describe('streaming through the client base', () => {
-  let vendor: FakeVendor;
+  const vendor = useFakeVendor();
   let client: MinimalChatClient;
   let cacheDir: string;
   const savedCacheEnv = process.env.VANTORIX_CACHE_DIR;
 
-  beforeAll(async () => {
-    vendor = await startFakeVendor();
-  });
-  afterAll(async () => {
-    await vendor.close();
-  });
   beforeEach(() => {
-    vendor.reset();
     client = new MinimalChatClient(`${vendor.url}/v1`);
     cacheDir = mkdtempSync(path.join(tmpdir(), 'vantorix-base-'));
     process.env.VANTORIX_CACHE_DIR = cacheDir;

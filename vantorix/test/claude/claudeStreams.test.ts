@@ -1,8 +1,6 @@
 // Claude clients against the fake vendor: the Messages stream directly, and the same stream through
 // Bedrock's binary event stream with request signing.
-import path from 'node:path';
-
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import {
   anthropicMessages,
@@ -18,33 +16,22 @@ import {
 } from '#testkit/fake-vendor/anthropic-messages.js';
 import { bedrockInvoke, bedrockStream } from '#testkit/fake-vendor/bedrock.js';
 import { fakePng, imageBytes, remoteImages } from '#testkit/fake-vendor/images.js';
-import { bytes, httpError, sse, startFakeVendor, type FakeVendor } from '#testkit/fake-vendor/server.js';
+import { bytes, httpError, sse } from '#testkit/fake-vendor/server.js';
+import { useFakeVendor } from '#testkit/fake-vendor/use-fake-vendor.js';
 
 import { Claude4_6Client } from '../../src/claude4_6/claude4_6Client.js';
 import { Claude5Client } from '../../src/claude5/claude5Client.js';
 import { ToolCallArgumentParseError } from '../../src/errors.js';
 import { PromptCaching, type UniContentItem, type UniMessage } from '../../src/types.js';
+import { keepAwsConfigAway } from '../support/aws.js';
 import { drain, shape } from '../support/streams.js';
 
-let vendor: FakeVendor;
-beforeAll(async () => {
-  vendor = await startFakeVendor();
-});
-afterAll(() => vendor.close());
+const vendor = useFakeVendor({ blankEnv: ['ANTHROPIC_API_KEY', 'ANTHROPIC_BASE_URL', 'ANTHROPIC_AUTH_TOKEN'] });
 beforeEach(() => {
-  for (const name of ['ANTHROPIC_API_KEY', 'ANTHROPIC_BASE_URL', 'ANTHROPIC_AUTH_TOKEN']) vi.stubEnv(name, '');
-  // The AWS SDK must not find this machine's profiles or keys.
-  const nowhere = path.join(import.meta.dirname, 'no-such-aws-folder', 'file');
-  vi.stubEnv('AWS_CONFIG_FILE', nowhere);
-  vi.stubEnv('AWS_SHARED_CREDENTIALS_FILE', nowhere);
-  vi.stubEnv('AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED', 'true');
+  keepAwsConfigAway();
   for (const name of ['AWS_ACCESS_KEY_ID', 'AWS_SECRET_ACCESS_KEY', 'AWS_SESSION_TOKEN', 'AWS_PROFILE', 'AWS_ENDPOINT_URL', 'AWS_ENDPOINT_URL_BEDROCK_RUNTIME']) {
     vi.stubEnv(name, undefined);
   }
-});
-afterEach(() => {
-  vendor.reset();
-  vi.unstubAllEnvs();
 });
 
 const user = (...items: UniContentItem[]): UniMessage => ({ role: 'user', content_items: items });

@@ -1,10 +1,11 @@
 // Gemini clients against the fake vendor's `alt=sse` stream and embedding calls, with an API key or
 // through Vertex AI with a service account.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import { gemini, geminiChunk, geminiMethod, geminiStream } from '#testkit/fake-vendor/gemini.js';
 import { fakePng, imageBytes, remoteImages } from '#testkit/fake-vendor/images.js';
-import { httpError, json, startFakeVendor, type FakeVendor } from '#testkit/fake-vendor/server.js';
+import { httpError, json } from '#testkit/fake-vendor/server.js';
+import { useFakeVendor } from '#testkit/fake-vendor/use-fake-vendor.js';
 
 import { Gemini3Client } from '../../src/gemini3/gemini3Client.js';
 import { CLOUD_PLATFORM_SCOPE, type ServiceAccountKey } from '../../src/gemini3/geminiApi.js';
@@ -13,17 +14,8 @@ import type { UniContentItem, UniMessage } from '../../src/types.js';
 import { drain, shape } from '../support/streams.js';
 import { SERVICE_ACCOUNT } from './serviceAccount.js';
 
-let vendor: FakeVendor;
-beforeAll(async () => {
-  vendor = await startFakeVendor();
-});
-afterAll(() => vendor.close());
-beforeEach(() => {
-  for (const name of ['GEMINI_API_KEY', 'GEMINI_BASE_URL', 'GOOGLE_API_KEY', 'GOOGLE_GEMINI_BASE_URL', 'QVR_CLOUD_API_KEY']) vi.stubEnv(name, '');
-});
-afterEach(() => {
-  vendor.reset();
-  vi.unstubAllEnvs();
+const vendor = useFakeVendor({
+  blankEnv: ['GEMINI_API_KEY', 'GEMINI_BASE_URL', 'GOOGLE_API_KEY', 'GOOGLE_GEMINI_BASE_URL', 'QVR_CLOUD_API_KEY'],
 });
 
 const user = (...items: UniContentItem[]): UniMessage => ({ role: 'user', content_items: items });

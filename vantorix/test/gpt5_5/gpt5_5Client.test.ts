@@ -1,25 +1,15 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import { responseObject, responses, responsesStream } from '#testkit/fake-vendor/responses.js';
-import { httpError, startFakeVendor, type FakeVendor } from '#testkit/fake-vendor/server.js';
+import { httpError } from '#testkit/fake-vendor/server.js';
+import { useFakeVendor } from '#testkit/fake-vendor/use-fake-vendor.js';
 
 import { UnsupportedParameterError } from '../../src/errors.js';
 import { GPT5_5Client, ResponseFailedError } from '../../src/gpt5_5/gpt5_5Client.js';
 import { PromptCaching, ThinkingLevel, type UniConfig, type UniContentItem, type UniMessage } from '../../src/types.js';
 import { drain, shape } from '../support/streams.js';
 
-let vendor: FakeVendor;
-beforeAll(async () => {
-  vendor = await startFakeVendor();
-});
-afterAll(() => vendor.close());
-beforeEach(() => {
-  for (const name of ['OPENAI_API_KEY', 'OPENAI_BASE_URL', 'OPENAI_ORG_ID', 'OPENAI_PROJECT_ID', 'QVR_CLOUD_API_KEY']) vi.stubEnv(name, '');
-});
-afterEach(() => {
-  vendor.reset();
-  vi.unstubAllEnvs();
-});
+const vendor = useFakeVendor({ blankEnv: ['OPENAI_API_KEY', 'OPENAI_BASE_URL', 'OPENAI_ORG_ID', 'OPENAI_PROJECT_ID', 'QVR_CLOUD_API_KEY'] });
 
 const offline = () => new GPT5_5Client({ model: 'gpt-5.5', apiKey: 'sk-test', baseUrl: 'http://127.0.0.1:9/v1' });
 const online = () => new GPT5_5Client({ model: 'gpt-5.5', apiKey: 'sk-test', baseUrl: `${vendor.url}/v1` });

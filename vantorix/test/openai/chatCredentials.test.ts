@@ -1,7 +1,7 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import { chatCompletions, chatTextStream } from '#testkit/fake-vendor/chat-completions.js';
-import { type FakeVendor } from '#testkit/fake-vendor/server.js';
+import { useFakeVendor } from '#testkit/fake-vendor/use-fake-vendor.js';
 
 import { DeepSeekV4Client } from '../../src/deepseek_v4/deepseekV4Client.js';
 import { GLM5_1Client } from '../../src/glm5_1/glm5_1Client.js';
@@ -10,7 +10,6 @@ import { OpenaiClient } from '../../src/openai/openaiClient.js';
 import { OpenaiEmbeddingClient } from '../../src/openai_embedding/openaiEmbeddingClient.js';
 import { ENDPOINTS } from '../../src/registry.js';
 import { CredentialScopeError, resolveConnection } from '../../src/utils/credentials.js';
-import { useFakeVendor } from '../support/fakeVendorFixture.js';
 import { drain } from '../support/streams.js';
 
 const VARIABLES = [
@@ -19,11 +18,7 @@ const VARIABLES = [
   'QVR_CLOUD_API_KEY', 'QVR_CLOUD_OPENAI_BASE_URL',
 ];
 
-let vendor: FakeVendor;
-useFakeVendor((started) => (vendor = started));
-beforeEach(() => {
-  for (const name of VARIABLES) vi.stubEnv(name, '');
-});
+const vendor = useFakeVendor({ blankEnv: VARIABLES });
 
 const OPENAI = { keyVariable: 'OPENAI_API_KEY', baseUrlVariable: 'OPENAI_BASE_URL', defaultBaseUrl: 'https://default.test/v1' };
 

@@ -2,16 +2,15 @@ import { describe, expect, it } from 'vitest';
 
 import { chatCompletions, chatTextStream } from '#testkit/fake-vendor/chat-completions.js';
 import { fakePng, imageBytes, remoteImages } from '#testkit/fake-vendor/images.js';
-import { httpError, type FakeVendor } from '#testkit/fake-vendor/server.js';
+import { httpError } from '#testkit/fake-vendor/server.js';
+import { useFakeVendor } from '#testkit/fake-vendor/use-fake-vendor.js';
 
 import { KimiK2_6Client } from '../../src/kimi_k2_6/kimiK2_6Client.js';
 import { OpenaiClient } from '../../src/openai/openaiClient.js';
 import type { UniMessage } from '../../src/types.js';
-import { useFakeVendor } from '../support/fakeVendorFixture.js';
 import { drain } from '../support/streams.js';
 
-let vendor: FakeVendor;
-useFakeVendor((started) => (vendor = started));
+const vendor = useFakeVendor({ blankEnv: ['QVR_CLOUD_API_KEY'] });
 
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 const imageMessage = (url: string, text = 'what is this?'): UniMessage => ({

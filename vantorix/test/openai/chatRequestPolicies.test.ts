@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { chatCompletions, chatTextStream } from '#testkit/fake-vendor/chat-completions.js';
-import { type FakeVendor } from '#testkit/fake-vendor/server.js';
+import { useFakeVendor } from '#testkit/fake-vendor/use-fake-vendor.js';
 
 import { DeepSeekV4Client } from '../../src/deepseek_v4/deepseekV4Client.js';
 import { UnsupportedParameterError } from '../../src/errors.js';
@@ -12,11 +12,9 @@ import { KimiK3Client } from '../../src/kimi_k3/kimiK3Client.js';
 import type { ChatCompletionsClient } from '../../src/openai/chatCompletionsClient.js';
 import { OpenaiClient } from '../../src/openai/openaiClient.js';
 import type { UniConfig, UniMessage } from '../../src/types.js';
-import { useFakeVendor } from '../support/fakeVendorFixture.js';
 import { drain } from '../support/streams.js';
 
-let vendor: FakeVendor;
-useFakeVendor((started) => (vendor = started));
+const vendor = useFakeVendor({ blankEnv: ['QVR_CLOUD_API_KEY'] });
 
 type Member = 'openai' | 'glm51' | 'glm52' | 'kimi26' | 'kimi3' | 'deepseek';
 const CLASSES = {

@@ -9,7 +9,8 @@ import {
   toolCallFragment,
   usageChunk,
 } from '#testkit/fake-vendor/chat-completions.js';
-import { httpError, type FakeVendor } from '#testkit/fake-vendor/server.js';
+import { httpError } from '#testkit/fake-vendor/server.js';
+import { useFakeVendor } from '#testkit/fake-vendor/use-fake-vendor.js';
 
 import { DeepSeekV4Client } from '../../src/deepseek_v4/deepseekV4Client.js';
 import { ToolCallArgumentParseError } from '../../src/errors.js';
@@ -17,14 +18,12 @@ import { GLM5_1Client } from '../../src/glm5_1/glm5_1Client.js';
 import { KimiK2_6Client } from '../../src/kimi_k2_6/kimiK2_6Client.js';
 import { OpenaiClient } from '../../src/openai/openaiClient.js';
 import type { ToolCallItem, UniMessage } from '../../src/types.js';
-import { useFakeVendor } from '../support/fakeVendorFixture.js';
 import { drain, shape } from '../support/streams.js';
 
 const ask: UniMessage[] = [{ role: 'user', content_items: [{ type: 'text', text: 'go' }] }];
 const USAGE = { prompt_tokens: 10, completion_tokens: 4 };
 
-let vendor: FakeVendor;
-useFakeVendor((started) => (vendor = started));
+const vendor = useFakeVendor({ blankEnv: ['QVR_CLOUD_API_KEY'] });
 
 const openai = () => new OpenaiClient({ model: 'gpt-x', apiKey: 'k', baseUrl: `${vendor.url}/v1` });
 const glm = () => new GLM5_1Client({ model: 'glm-5.1', apiKey: 'k', baseUrl: `${vendor.url}/v1` });

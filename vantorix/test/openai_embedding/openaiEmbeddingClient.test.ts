@@ -1,16 +1,15 @@
 import { describe, expect, it } from 'vitest';
 
 import { embeddingResponse, embeddings } from '#testkit/fake-vendor/embeddings.js';
-import { httpError, json, type FakeVendor } from '#testkit/fake-vendor/server.js';
+import { httpError, json } from '#testkit/fake-vendor/server.js';
+import { useFakeVendor } from '#testkit/fake-vendor/use-fake-vendor.js';
 
 import { EmptyResponseError } from '../../src/errors.js';
 import { OpenaiEmbeddingClient } from '../../src/openai_embedding/openaiEmbeddingClient.js';
 import type { UniConfig, UniMessage } from '../../src/types.js';
-import { useFakeVendor } from '../support/fakeVendorFixture.js';
 import { drain } from '../support/streams.js';
 
-let vendor: FakeVendor;
-useFakeVendor((started) => (vendor = started));
+const vendor = useFakeVendor({ blankEnv: ['QVR_CLOUD_API_KEY'] });
 
 const client = () => new OpenaiEmbeddingClient({ model: 'text-embedding-3-large', apiKey: 'k', baseUrl: `${vendor.url}/v1` });
 const texts = (...parts: string[][]): UniMessage[] =>

@@ -1,17 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { fakePng, imageBytes, redirectTo, remoteImages } from '#testkit/fake-vendor/images.js';
-import { sse, stall, startFakeVendor, type FakeVendor } from '#testkit/fake-vendor/server.js';
+import { sse, stall } from '#testkit/fake-vendor/server.js';
+import { useFakeVendor } from '#testkit/fake-vendor/use-fake-vendor.js';
 
 import { detectImageMimeType } from '../../src/utils/imageMimeType.js';
 import { downloadImage, ImageDownloadError, MAX_IMAGE_BYTES, RemoteImageCache } from '../../src/utils/remoteImage.js';
 
-let vendor: FakeVendor;
-beforeAll(async () => {
-  vendor = await startFakeVendor();
-});
-afterAll(() => vendor.close());
-afterEach(() => vendor.reset());
+const vendor = useFakeVendor();
 
 describe('detectImageMimeType', () => {
   it.each([

@@ -1,6 +1,7 @@
 // The same model object over the other wire families: ids stay unique per session whatever the provider reports.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { httpError, startFakeVendor, type FakeVendor } from '#testkit/fake-vendor/server.js';
+import { describe, expect, it } from 'vitest';
+import { httpError } from '#testkit/fake-vendor/server.js';
+import { useFakeVendor } from '#testkit/fake-vendor/use-fake-vendor.js';
 import { gemini, geminiChunk, geminiStream } from '#testkit/fake-vendor/gemini.js';
 import {
   chatChunk,
@@ -28,14 +29,7 @@ import { consumeGeneration } from 'qvr-core/engine/llm-outcome';
 import { toolCallOutput, userText, type OmniMessage } from 'qvr-core/records/omni-message';
 import { brief } from './stream-fixtures.js';
 
-let vendor: FakeVendor;
-beforeAll(async () => {
-  vendor = await startFakeVendor();
-});
-afterAll(async () => {
-  await vendor.close();
-});
-afterEach(() => vendor.reset());
+const vendor = useFakeVendor();
 
 async function generate(llm: GenerativeModel, input: OmniMessage[]) {
   const records: string[] = [];

@@ -1,5 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { cut, httpError, sse, stall, startFakeVendor, type FakeVendor } from '#testkit/fake-vendor/server.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cut, httpError, sse, stall } from '#testkit/fake-vendor/server.js';
+import { useFakeVendor } from '#testkit/fake-vendor/use-fake-vendor.js';
 import {
   chatChunk,
   chatCompletions,
@@ -23,16 +24,8 @@ import {
 } from 'qvr-core/records/omni-message';
 import { brief } from './stream-fixtures.js';
 
-let vendor: FakeVendor;
-
-beforeAll(async () => {
-  vendor = await startFakeVendor();
-});
-afterAll(async () => {
-  await vendor.close();
-});
+const vendor = useFakeVendor();
 afterEach(() => {
-  vendor.reset();
   vi.restoreAllMocks();
 });
 

@@ -10,23 +10,17 @@ import {
   toolCallFragment,
   usageChunk,
 } from '#testkit/fake-vendor/chat-completions.js';
-import { type FakeVendor, httpError, stall, startFakeVendor } from '#testkit/fake-vendor/server.js';
+import { httpError, stall } from '#testkit/fake-vendor/server.js';
+import { useFakeVendor } from '#testkit/fake-vendor/use-fake-vendor.js';
 import { useTempDir } from '#testkit/temp-dir.js';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { GenerativeModel } from '../../../src/engine/generative-model.js';
 import { describeImageToolDefinition } from '../../../src/tools/builtin-definitions.js';
 import type { HostToolServices } from '../../../src/tools/contract.js';
 import { DEFAULT_PROMPT, NO_VISION_MODEL_TEXT, type VisionDescriber } from '../../../src/tools/image/describe-image.js';
 import { builtinCalls } from './builtin-calls.js';
 
-let vendor: FakeVendor;
-beforeAll(async () => {
-  vendor = await startFakeVendor();
-});
-afterAll(async () => {
-  await vendor.close();
-});
-afterEach(() => vendor.reset());
+const vendor = useFakeVendor();
 
 const HEADER = 'image/png, 1.5 kB \u2014 described by m:\n';
 const PNG = Buffer.alloc(1536, 7);
