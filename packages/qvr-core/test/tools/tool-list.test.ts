@@ -29,6 +29,25 @@ describe('default builtin tools', () => {
     ]);
   });
 
+  it('holds the thirteen entries with their permissions, limits, toggles, model filters and required arguments', () => {
+    const row = (t: ToolDefinition) => [t.name, t.permission, t.timeoutMs, t.maxOutputLength, t.call_description, t.forModel, t.parameters?.required];
+    expect(defaultBuiltinTools().map(row)).toEqual([
+      ['read_file', 'r', 30000, 64000, undefined, undefined, ['file_path']],
+      ['edit_file', 'rw', 30000, 16000, undefined, undefined, ['file_path', 'old_string', 'new_string']],
+      ['write_file', 'rw', 30000, 16000, undefined, undefined, ['file_path', 'content']],
+      ['exec_command', 'rw', 120000, 16000, true, undefined, ['description', 'cmd']],
+      ['input_command', 'rw', 130000, 16000, true, undefined, ['description', 'process_id']],
+      ['run_subagent', 'rw', 600000, 16000, true, undefined, ['description', 'prompt']],
+      ['input_subagent', 'rw', 600000, 16000, true, undefined, ['description', 'subagent_id']],
+      ['read_image', 'r', 60000, 16000, undefined, 'vision', ['source']],
+      ['describe_image', 'r', 90000, 16000, undefined, 'text-only', ['source']],
+      ['present_card', 'r', 0, 64000, true, undefined, ['description', 'html']],
+      ['publish_site', 'rw', 180000, 16000, true, undefined, ['description']],
+      ['list_messaging_channels', 'r', 30000, 16000, true, undefined, ['description']],
+      ['send_messaging_message', 'rw', 120000, 8000, true, undefined, ['description']],
+    ]);
+  });
+
   it('gives a fresh list the caller may change', () => {
     const first = defaultBuiltinTools();
     first[0].description = 'changed';
