@@ -71,6 +71,21 @@ describe('qvr chat on piped input', () => {
     expect(stdout).not.toContain('\x1b[?2004');
   }, 30_000);
 
+  it('runs a goal with its budget through the task driver and reports how it ended', async () => {
+    const { env, workspace } = await bench.setup();
+    bench.vendor.enqueue(
+      chatCompletions,
+      chatTextStream(['Working'], { usage: { prompt_tokens: 1100, completion_tokens: 100 } }),
+      chatTextStream(['Summary']),
+    );
+    const { status, stdout } = await chat(['--workspace', workspace], env, '/goal:1k tidy the docs\n');
+    expect(status).toBe(0);
+    expect(stdout).toContain('[goal] round 1\n');
+    expect(stdout).toMatch(/\[goal\] stopped: token budget exhausted · \d+ rounds? · tokens /);
+    expect(JSON.stringify(bench.vendor.requestsFor(chatCompletions)[0]!.body.messages)).toContain('tidy the docs');
+    expect(stdout).toMatch(/To continue this conversation: qvr chat --resume session-[\w-]+\n$/);
+  }, 30_000);
+
   it('ends without a resume hint when nothing ran', async () => {
     const { env, workspace } = await bench.setup();
     const { status, stdout } = await chat(['--workspace', workspace], env, '/compact\n');
