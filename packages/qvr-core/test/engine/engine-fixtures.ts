@@ -17,7 +17,7 @@ import {
   type ChatUsage,
 } from '#testkit/fake-vendor/chat-completions.js';
 import { ContextEngine, type ContextEngineDeps } from 'qvr-core/engine/context-engine';
-import { GenerativeModel, type GenerativeModelConfig } from 'qvr-core/engine/generative-model';
+import type { GenerativeModel, GenerativeModelConfig } from 'qvr-core/engine/generative-model';
 import type { RetryTimer } from 'qvr-core/engine/retry-backoff';
 import { ToolCallIdAllocator } from 'qvr-core/engine/tool-call-ids';
 import {
@@ -32,6 +32,7 @@ import { emptyMcpManager } from 'qvr-core/tools/builtin-registry';
 import type { BuiltinTool, ToolArguments, ToolContext, ToolDefinition, ToolStream } from 'qvr-core/tools/contract';
 import { Environment } from 'qvr-core/tools/environment';
 import { Writer } from 'qvr-core/traces/writer';
+import { fakeVendorModel } from './fake-vendor-model.js';
 
 export { chatCompletions, chatTextStream };
 
@@ -118,14 +119,7 @@ export async function startBench(): Promise<Bench> {
   const writers: Writer[] = [];
   const environments: Environment[] = [];
 
-  const makeModel = (config: Partial<GenerativeModelConfig> = {}) =>
-    new GenerativeModel({
-      modelId: 'fake-model',
-      clientType: 'openai',
-      apiKey: 'test-key',
-      baseUrl: `${vendor.url}/v1`,
-      ...config,
-    });
+  const makeModel = (config: Partial<GenerativeModelConfig> = {}) => fakeVendorModel(vendor, config);
 
   const makeEnvironment = (bodies: Record<string, ToolBody>) => {
     const factories = Object.fromEntries(

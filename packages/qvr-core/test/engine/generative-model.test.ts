@@ -22,6 +22,7 @@ import {
   userText,
   type OmniMessage,
 } from 'qvr-core/records/omni-message';
+import { fakeVendorModel } from './fake-vendor-model.js';
 import { brief } from './stream-fixtures.js';
 
 const vendor = useFakeVendor();
@@ -30,13 +31,7 @@ afterEach(() => {
 });
 
 function makeModel(config: Partial<GenerativeModelConfig> = {}): GenerativeModel {
-  return new GenerativeModel({
-    modelId: 'fake-model',
-    clientType: 'openai',
-    apiKey: 'test-key',
-    baseUrl: `${vendor.url}/v1`,
-    ...config,
-  });
+  return fakeVendorModel(vendor, config);
 }
 
 async function generate(

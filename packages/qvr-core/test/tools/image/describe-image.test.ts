@@ -14,10 +14,10 @@ import { httpError, stall } from '#testkit/fake-vendor/server.js';
 import { useFakeVendor } from '#testkit/fake-vendor/use-fake-vendor.js';
 import { useTempDir } from '#testkit/temp-dir.js';
 import { describe, expect, it } from 'vitest';
-import { GenerativeModel } from '../../../src/engine/generative-model.js';
 import { describeImageToolDefinition } from '../../../src/tools/builtin-definitions.js';
 import type { HostToolServices } from '../../../src/tools/contract.js';
 import { DEFAULT_PROMPT, NO_VISION_MODEL_TEXT, type VisionDescriber } from '../../../src/tools/image/describe-image.js';
+import { fakeVendorModel } from '../../engine/fake-vendor-model.js';
 import { builtinCalls } from './builtin-calls.js';
 
 const vendor = useFakeVendor();
@@ -30,16 +30,7 @@ Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(PNG);
 function visionDescriber(requestTimeoutMs = 60000): VisionDescriber {
   return {
     modelId: 'm',
-    createLLM: () =>
-      new GenerativeModel({
-        modelId: 'm',
-        clientType: 'openai',
-        apiKey: 'test-key',
-        baseUrl: `${vendor.url}/v1`,
-        thinkingLevel: 'none',
-        maxTokens: 2048,
-        requestTimeoutMs,
-      }),
+    createLLM: () => fakeVendorModel(vendor, { modelId: 'm', thinkingLevel: 'none', maxTokens: 2048, requestTimeoutMs }),
   };
 }
 
