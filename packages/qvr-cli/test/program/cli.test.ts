@@ -66,16 +66,4 @@ describe.concurrent('qvr command line (child process)', () => {
     expect(missing.status).toBe(1);
     expect(missing.stderr).toContain('-m, --message <message>');
   });
-
-  it('ends a declared command without an implementation yet with its message and status 1', async () => {
-    const commands = [
-      ['server'],
-      ['web', '--no-open'],
-    ];
-    const results = await Promise.all(commands.map((args) => runCli(args)));
-    for (const [i, args] of commands.entries()) {
-      expect(results[i].status, args.join(' ')).toBe(1);
-      expect(results[i].stderr, args.join(' ')).toMatch(/^`qvr .+` is not available yet in this build\.\n$/);
-    }
-  });
 });

@@ -1,12 +1,12 @@
 // `qvr update` as a real child process against a stub release server. The program is started through a small
 // entry file placed where an installation would put it, since the update reads its install from that path.
 
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { startReleaseStub, type ReleaseStub } from '#testkit/release-stub/server.js';
-import { useTempDir } from '#testkit/temp-dir.js';
+import { makeTempDir } from '#testkit/temp-dir.js';
 import { CLI_ENTRY, runCli, runScript } from '../support/run-cli.js';
 
 interface Sandbox {
@@ -16,13 +16,21 @@ interface Sandbox {
   env: Record<string, string>;
 }
 
+// The tests run concurrently, so what they leave is cleaned up once, after the last of them.
+const scratch = makeTempDir('qvr-update-test-');
+const stubs: ReleaseStub[] = [];
+afterAll(async () => {
+  await Promise.all(stubs.map((stub) => stub.close()));
+  scratch.remove();
+});
+
 /** A private HOME, data root and temporary folder, and a stub of its own as every release address. */
 async function sandbox(extra: Record<string, string> = {}): Promise<Sandbox> {
-  const dir = useTempDir('qvr-update-test-');
+  const dir = mkdtempSync(join(scratch.dir, 'case-'));
   const tmp = join(dir, 'tmp');
   mkdirSync(tmp);
   const stub = await startReleaseStub();
-  onTestFinished(() => stub.close());
+  stubs.push(stub);
   const env = { HOME: join(dir, 'home'), QVR_HOME: join(dir, 'data'), TMPDIR: tmp, ...stub.env, ...extra };
   return { dir, tmp, stub, env };
 }
