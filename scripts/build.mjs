@@ -6,6 +6,9 @@ import { build } from 'esbuild';
 
 const entries = [
   { entry: 'packages/qvr-server/src/main.ts', out: 'packages/qvr-server/dist/main.js' },
+  // The server as a module that starts nothing on load, beside the terminal program's entry, where its
+  // `qvr server` and `qvr web` look for it by default.
+  { entry: 'packages/qvr-server/src/server.ts', out: 'packages/qvr-cli/dist/qvr-server.js' },
   // Split: modules the entry imports lazily go to chunks beside it, so each command compiles only its own code.
   { entry: 'packages/qvr-cli/src/cli-entry.ts', out: 'packages/qvr-cli/dist/cli-entry.js', split: true },
 ];
