@@ -193,4 +193,34 @@ describe('qvr chat in a terminal', () => {
     screen = await pane.waitFor('[exited 0]');
     expect(screen).toMatch(/To continue this conversation: qvr chat --resume session-[\w-]+\n/);
   }, 60_000);
+  it('holds a line typed during /compact and runs the later of two as the next message without a prompt', async () => {
+    const { env, workspace } = await bench.setup();
+    bench.vendor.enqueue(chatCompletions, chatTextStream(['First answer.']));
+    const pane = chatPane(['--workspace', workspace], env);
+    await pane.waitFor(/^> $/m);
+    pane.type('hello');
+    pane.keys('Enter');
+    await pane.waitFor('First answer.');
+    await pane.waitFor(/\n> $/m);
+
+    bench.vendor.enqueue(
+      chatCompletions,
+      chatTextStream(['The ', 'summary ', 'of ', 'it.'], { frameDelayMs: 400 }),
+      chatTextStream(['Second answer.']),
+    );
+    pane.type('/compact');
+    pane.keys('Enter');
+    await pane.waitFor('[compaction] summarizing context (manual)');
+    pane.type('dropped line');
+    pane.keys('Enter');
+    pane.type('kept line');
+    pane.keys('Enter');
+    const screen = await pane.waitFor('Second answer.');
+    expect(screen).toContain('[compaction] done; continuing with the summarized context');
+    expect(lastUserText(2)).toBe('kept line');
+    expect(JSON.stringify(bench.vendor.requestsFor(chatCompletions)[2]!.body.messages)).not.toContain('dropped line');
+    expect(screen).not.toContain('steering queued');
+    const between = screen.slice(screen.indexOf('[compaction] done'), screen.indexOf('Second answer.'));
+    expect(between).not.toMatch(/^> /m);
+  }, 60_000);
 });
