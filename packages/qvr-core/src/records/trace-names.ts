@@ -25,3 +25,17 @@ export function parseTraceFileName(name: string): { sessionId: string; index: nu
   const m = TRACE_FILE_RE.exec(name);
   return m ? { sessionId: m[1], index: Number(m[2]) } : null;
 }
+
+export class InvalidTraceSessionIdError extends Error {
+  override name = 'InvalidTraceSessionIdError';
+  constructor(readonly sessionId: string) {
+    super(`Invalid session id ${JSON.stringify(sessionId)}: a trace file name cannot be made from it.`);
+  }
+}
+
+/** Refuses an id that is empty or would carry a shard or sidecar name out of its date folder. */
+export function assertTraceSessionId(sessionId: string): void {
+  if (typeof sessionId !== 'string' || sessionId === '' || /[/\\\0]/.test(sessionId)) {
+    throw new InvalidTraceSessionIdError(sessionId);
+  }
+}

@@ -2,7 +2,7 @@
 
 import { join } from 'node:path';
 import { branchSidecarFileName, type LoadedShard } from '../records/branch-state.js';
-import { formatLocalDate } from '../records/trace-names.js';
+import { assertTraceSessionId, formatLocalDate } from '../records/trace-names.js';
 import { findAllTraceFiles, type TraceShardFile } from './discovery.js';
 import { readTraceTolerant } from './reader.js';
 
@@ -23,6 +23,7 @@ export async function findBranchSidecarPath(tracesDir: string, sessionId: string
 
 /** Where to save the session's sidecar: beside its first shard, or in today's folder while it has no shard. */
 export async function branchSidecarWritePath(tracesDir: string, sessionId: string, now = new Date()): Promise<string> {
+  assertTraceSessionId(sessionId);
   return (
     (await findBranchSidecarPath(tracesDir, sessionId)) ??
     join(tracesDir, formatLocalDate(now), branchSidecarFileName(sessionId))

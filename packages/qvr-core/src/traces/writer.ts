@@ -5,7 +5,7 @@
 import { promises as fs } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { isRecordable, serializeRecord, type OmniMessage } from '../records/omni-message.js';
-import { formatLocalDate, traceFileName } from '../records/trace-names.js';
+import { assertTraceSessionId, formatLocalDate, traceFileName } from '../records/trace-names.js';
 import { PartialAggregator } from './partial-aggregator.js';
 import { acquireSessionTrace, releaseSessionTrace } from './writer-lock.js';
 
@@ -72,6 +72,7 @@ export class Writer {
 
   /** Fails with `TraceSessionBusyError` while another writer of the same session is open in this process. */
   constructor(options: WriterOptions) {
+    assertTraceSessionId(options.sessionId);
     const startIndex = options.startIndex ?? 1;
     if (!Number.isInteger(startIndex) || startIndex < 1 || startIndex > MAX_SHARD_INDEX) {
       throw new InvalidShardIndexError(startIndex);

@@ -13,6 +13,8 @@ import {
   withOrigin,
   type OmniMessage,
 } from '../../src/records/omni-message.js';
+import { InvalidTraceSessionIdError } from '../../src/records/trace-names.js';
+import { branchSidecarWritePath } from '../../src/traces/lookup.js';
 import { readTraceTolerant } from '../../src/traces/reader.js';
 import { InvalidShardIndexError, TraceWriterClosedError, Writer, type WriterOptions } from '../../src/traces/writer.js';
 import { TraceSessionBusyError } from '../../src/traces/writer-lock.js';
@@ -99,6 +101,15 @@ describe('Writer', () => {
     expect(after[predicted.ordinal]).toEqual(next);
     expect(kinds(after)).toEqual(['session_meta', 'text', 'request_begin']);
     expect(warnings).toEqual([`[trace] skipped 1 malformed line(s) [2] in ${shard}`]);
+  });
+
+  it.each(['../outside', 'a/b', 'a\\b', 'nul\0', ''])('refuses the session id %j, which would leave the date folder', async (sessionId) => {
+    const dir = useTempDir();
+    expect(() => openWriter(join(dir, 'traces'), { sessionId })).toThrow(InvalidTraceSessionIdError);
+    await expect(branchSidecarWritePath(join(dir, 'traces'), sessionId)).rejects.toThrow(InvalidTraceSessionIdError);
+    expect(await readdir(dir)).toEqual([]);
+    // The id was refused before the session lock was taken: a valid writer can still open afterwards.
+    await openWriter(join(dir, 'traces')).close();
   });
 
   it('stays on shard 999 instead of writing a shard that readers cannot find', async () => {
