@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { stringify } from 'smol-toml';
 import { writeFileAtomic } from '../util/atomic-write.js';
+import { KeyedChain } from '../util/keyed-chain.js';
 import { projectConfigPath, projectDir } from '../state/paths.js';
 import {
   CHAT_APPROVAL_MODES,
@@ -211,10 +212,22 @@ async function saveOver(root: string, projectId: string, raw: Record<string, unk
   return config;
 }
 
+/**
+ * Changes of one project's file run one after the other: each reads the file, changes it and writes it back, so two
+ * overlapping writers (the terminal and server editors, concurrent requests) would otherwise lose one change.
+ */
+const configChain = new KeyedChain();
+
+function serialised<T>(root: string, projectId: string, work: () => Promise<T>): Promise<T> {
+  return configChain.run(projectConfigPath(root, projectId), work);
+}
+
 /** Writes `config`, keeping the top-level keys of the existing file that it does not model. */
 export async function saveProjectConfig(root: string, projectId: string, config: ProjectConfig): Promise<ProjectConfig> {
-  const raw = readRawTable(projectConfigPath(root, projectId)) ?? {};
-  return saveOver(root, projectId, raw, config);
+  return serialised(root, projectId, async () => {
+    const raw = readRawTable(projectConfigPath(root, projectId)) ?? {};
+    return saveOver(root, projectId, raw, config);
+  });
 }
 
 export interface AddModelInput extends ModelRef {
@@ -274,15 +287,17 @@ export async function addModel(
   input: AddModelInput,
   options: AddModelOptions = {},
 ): Promise<ProjectConfig> {
-  const { raw, config } = loadForWrite(root, projectId);
-  const index = config.models.findIndex((entry) => sameModel(entry, input));
-  const entry = buildEntry(input, index >= 0 ? config.models[index] : undefined);
-  const models = [...config.models];
-  if (index >= 0) models[index] = entry;
-  else models.push(entry);
-  const next: ProjectConfig = { ...config, models };
-  if (options.setDefault) next.default_model = { provider: entry.provider, model_id: entry.model_id };
-  return saveOver(root, projectId, raw, next);
+  return serialised(root, projectId, async () => {
+    const { raw, config } = loadForWrite(root, projectId);
+    const index = config.models.findIndex((entry) => sameModel(entry, input));
+    const entry = buildEntry(input, index >= 0 ? config.models[index] : undefined);
+    const models = [...config.models];
+    if (index >= 0) models[index] = entry;
+    else models.push(entry);
+    const next: ProjectConfig = { ...config, models };
+    if (options.setDefault) next.default_model = { provider: entry.provider, model_id: entry.model_id };
+    return saveOver(root, projectId, raw, next);
+  });
 }
 
 function configuredEntry(config: ProjectConfig, ref: ModelRef, key: 'default_model' | 'vision_model'): ModelEntry {
@@ -296,17 +311,21 @@ function configuredEntry(config: ProjectConfig, ref: ModelRef, key: 'default_mod
 }
 
 export async function setDefaultModel(root: string, projectId: string, ref: ModelRef): Promise<ProjectConfig> {
-  const { raw, config } = loadForWrite(root, projectId);
-  configuredEntry(config, ref, 'default_model');
-  return saveOver(root, projectId, raw, { ...config, default_model: { provider: ref.provider, model_id: ref.model_id } });
+  return serialised(root, projectId, async () => {
+    const { raw, config } = loadForWrite(root, projectId);
+    configuredEntry(config, ref, 'default_model');
+    return saveOver(root, projectId, raw, { ...config, default_model: { provider: ref.provider, model_id: ref.model_id } });
+  });
 }
 
 export async function setVisionModel(root: string, projectId: string, ref: ModelRef): Promise<ProjectConfig> {
-  const { raw, config } = loadForWrite(root, projectId);
-  if (configuredEntry(config, ref, 'vision_model').vision === false) {
-    throw new ProjectConfigError(
-      `vision_model cannot point to a model tagged as not supporting images: ${formatModelRef(ref)}.`,
-    );
-  }
-  return saveOver(root, projectId, raw, { ...config, vision_model: { provider: ref.provider, model_id: ref.model_id } });
+  return serialised(root, projectId, async () => {
+    const { raw, config } = loadForWrite(root, projectId);
+    if (configuredEntry(config, ref, 'vision_model').vision === false) {
+      throw new ProjectConfigError(
+        `vision_model cannot point to a model tagged as not supporting images: ${formatModelRef(ref)}.`,
+      );
+    }
+    return saveOver(root, projectId, raw, { ...config, vision_model: { provider: ref.provider, model_id: ref.model_id } });
+  });
 }

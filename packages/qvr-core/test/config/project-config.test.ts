@@ -230,6 +230,18 @@ model_id = "m"
     expect(table.models.map((m: any) => m.model_id)).toEqual(['m', 'n']);
   });
 
+  it('loses no change when writers overlap in one process', async () => {
+    writeConfig('[[models]]\nprovider = "custom"\nmodel_id = "m"\n');
+    const ids = Array.from({ length: 8 }, (_, i) => `n${i}`);
+    await Promise.all([
+      ...ids.map((model_id) => addModel(root, 'p1', { provider: 'custom', model_id })),
+      setDefaultModel(root, 'p1', { provider: 'custom', model_id: 'm' }),
+    ]);
+    const table = readTable();
+    expect(table.models.map((m: any) => m.model_id)).toEqual(['m', ...ids]);
+    expect(table.default_model).toEqual({ provider: 'custom', model_id: 'm' });
+  });
+
   it('writes nothing when the existing file is in an older layout', async () => {
     writeConfig('default_model = "x"\n');
     await expect(addModel(root, 'p1', { provider: 'custom', model_id: 'n' })).rejects.toThrow('legacy/invalid format');
