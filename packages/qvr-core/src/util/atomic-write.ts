@@ -5,11 +5,15 @@ export interface AtomicWriteOptions {
   mode?: number;
 }
 
+let tempSequence = 0;
+
+/** One name per write: two overlapping writes of one file in this process must not share a temporary file. */
 function tempPath(file: string): string {
-  return `${file}.${process.pid}.tmp`;
+  tempSequence += 1;
+  return `${file}.${process.pid}.${tempSequence}.tmp`;
 }
 
-/** Writes through `<file>.<pid>.tmp` and a rename, so readers never see a half-written file. */
+/** Writes through `<file>.<pid>.<n>.tmp` and a rename, so readers never see a half-written file. */
 export async function writeFileAtomic(
   file: string,
   data: string | Uint8Array,

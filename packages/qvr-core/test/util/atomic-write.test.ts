@@ -24,6 +24,15 @@ describe('atomic writes', () => {
     expect(readdirSync(dir)).toEqual([]);
   });
 
+  it('lets overlapping writes of one file each finish whole, leaving one of them and no temporary file', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qvr-atomic-'));
+    const file = join(dir, 'state.json');
+    const bodies = Array.from({ length: 20 }, (_, i) => `${String(i).repeat(50_000)}\n`);
+    await Promise.all(bodies.map((body) => writeFileAtomic(file, body)));
+    expect(bodies).toContain(readFileSync(file, 'utf8'));
+    expect(readdirSync(dir)).toEqual(['state.json']);
+  });
+
   it('formats JSON with two spaces and a trailing newline', () => {
     const dir = mkdtempSync(join(tmpdir(), 'qvr-atomic-'));
     const file = join(dir, 'a.json');
