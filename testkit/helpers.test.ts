@@ -1,4 +1,7 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { fileURLToPath } from 'node:url';
 import { createServer } from 'node:net';
 
 import { describe, expect, it } from 'vitest';
@@ -8,6 +11,7 @@ import { json } from './fake-vendor/server.js';
 import { useFakeVendor } from './fake-vendor/use-fake-vendor.js';
 import { freePort } from './free-port.js';
 import { useTempDir } from './temp-dir.js';
+import { tsxArgs } from './tsx-process.js';
 
 describe('test helpers', () => {
   let made = '';
@@ -28,6 +32,14 @@ describe('test helpers', () => {
       server.listen(port, '127.0.0.1', () => resolve());
     });
     await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+});
+
+describe('a TypeScript child process', () => {
+  it('runs from any folder and resolves workspace packages to their sources', () => {
+    const probe = fileURLToPath(new URL('./fixtures/resolve-probe.ts', import.meta.url));
+    const out = execFileSync(process.execPath, tsxArgs(probe), { cwd: tmpdir(), encoding: 'utf8' });
+    expect(out.trim()).toMatch(/\/packages\/qvr-core\/src\/records\/trace-names\.ts$/);
   });
 });
 

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type McpFixtureOptions, mcpFixtureServer } from '#testkit/mcp-fixture/fixture.js';
 import { useTempDir } from '#testkit/temp-dir.js';
+import { tsxArgs } from '#testkit/tsx-process.js';
 import { McpManager } from '../../src/mcp/manager.js';
 import { type OmniMessage, toolCall } from '../../src/records/omni-message.js';
 import { DEFAULT_ENVIRONMENT_PARTS, type EnvironmentParts } from '../../src/tools/builtin-registry.js';
@@ -117,7 +118,7 @@ describe.runIf(process.platform === 'linux')('no MCP process outlives its sessio
 
   it.each(['exit', 'stubborn'])('a host that exits without dispose leaves no server behind (%s)', async (mode) => {
     const marker = uniqueMarker();
-    const host = spawn(process.execPath, ['--conditions=qvr-source', '--import', 'tsx', fileURLToPath(new URL('./fixtures/exit-host.ts', import.meta.url)), mode, marker], {
+    const host = spawn(process.execPath, tsxArgs(fileURLToPath(new URL('./fixtures/exit-host.ts', import.meta.url)), mode, marker), {
       stdio: ['pipe', 'pipe', 'inherit'],
     });
     // The host's own arguments carry the marker too.

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { tsxArgs } from '#testkit/tsx-process.js';
 import { sleepPids, uniqueSleepSeconds, waitFor } from './live-processes.js';
 
 const HOST = fileURLToPath(new URL('./fixtures/exit-host.ts', import.meta.url));
@@ -24,7 +25,7 @@ afterEach(() => {
 
 /** Starts the host fixture as a real Node process and resolves once it says its command is set up. */
 async function startHost(mode: string, marker: string): Promise<HostRun> {
-  const child = spawn(process.execPath, ['--conditions=qvr-source', '--import', 'tsx', HOST, mode, marker], {
+  const child = spawn(process.execPath, tsxArgs(HOST, mode, marker), {
     env: { ...process.env, HOME: mkdtempSync(join(tmpdir(), 'qvr-home-')) },
     stdio: ['pipe', 'pipe', 'inherit'],
   });

@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { tsxArgs } from '#testkit/tsx-process.js';
 
 const repoRoot = fileURLToPath(new URL('../../../../', import.meta.url));
 const harness = join(repoRoot, 'packages/qvr-core/src/dev/tool-harness.ts');
-const tsx = join(repoRoot, 'node_modules/.bin/tsx');
 
 let dir: string;
 beforeEach(() => {
@@ -18,7 +18,7 @@ afterEach(() => {
 });
 
 it('prints every record of one call as one JSON line', () => {
-  const out = execFileSync(tsx, ['--conditions=source', harness, 'no_such_tool', '{}', '--workspace', dir, '--scratchpad', dir], {
+  const out = execFileSync(process.execPath, tsxArgs(harness, 'no_such_tool', '{}', '--workspace', dir, '--scratchpad', dir), {
     cwd: repoRoot,
     encoding: 'utf8',
   });

@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { tsxArgs } from '#testkit/tsx-process.js';
 import { DataRootBusyError, DataRootLock } from '../../src/instance/data-root-lock.js';
 import { tempDirs } from '../support/temp-dirs.js';
 
 const REPO_ROOT = fileURLToPath(new URL('../../../../', import.meta.url));
-const TSX = join(REPO_ROOT, 'node_modules/.bin/tsx');
 const CLAIM = fileURLToPath(new URL('./fixtures/claim-root.ts', import.meta.url));
 
 interface Claimant {
@@ -24,7 +24,7 @@ const dirs = tempDirs('qvr-root-lock-');
 const tempRoot = dirs.make;
 
 function startClaimant(root: string): Claimant {
-  const child = spawn(TSX, ['--conditions=source', CLAIM, root], { cwd: REPO_ROOT });
+  const child = spawn(process.execPath, tsxArgs(CLAIM, root), { cwd: REPO_ROOT });
   const lines: string[] = [];
   const waiters: Array<{ predicate: (line: string) => boolean; resolve: (line: string) => void }> = [];
   let buffer = '';
