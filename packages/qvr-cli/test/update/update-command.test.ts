@@ -1,13 +1,14 @@
 // `qvr update` as a real child process against a stub release server. The program is started through a small
 // entry file placed where an installation would put it, since the update reads its install from that path.
 
+import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startReleaseStub, type ReleaseStub } from '#testkit/release-stub/server.js';
 import { makeTempDir } from '#testkit/temp-dir.js';
-import { CLI_ENTRY, runCli, runScript } from '../support/run-cli.js';
+import { cleanEnv, CLI_ENTRY, REPO_ROOT, runCli, runScript, type RunResult } from '../support/run-cli.js';
 
 interface Sandbox {
   dir: string;
@@ -284,5 +285,56 @@ describe.concurrent('qvr update against a release stub', () => {
     expect(status).toBe(0);
     expect(stdout).toContain('  command: npm install -g @repo/qvr-cli@0.2.2');
     expect(readFileSync(record, 'utf8')).toBe('install -g @repo/qvr-cli@0.2.2\n');
+  });
+});
+
+describe.concurrent('runInherited', () => {
+  const fixture = join(REPO_ROOT, 'packages/qvr-cli/test/update/fixtures/run-inherited.ts');
+
+  it.each<[string, string[], string]>([
+    ['passes the exit status and the overlaid environment on', ['sh', '-c', 'echo "$QVR_FIXTURE"; exit 4'], 'overlaid\nstatus 4\n'],
+    // The command gets Ctrl-C as the terminal sends it to the whole group; this process must survive it.
+    ['outlives an interrupt sent to the whole group', ['sh', '-c', 'kill -INT $PPID; sleep 0.2; exit 5'], 'status 5\n'],
+    ['yields -1 for a command killed by a signal', ['sh', '-c', 'kill -TERM $$'], 'status -1\n'],
+    ['yields -1 for a command that cannot start', ['/no/such/command'], 'status -1\n'],
+  ])('%s', async (_name, args, expected) => {
+    const { status, stdout } = await runScript(fixture, args);
+    expect({ status, stdout }).toEqual({ status: 0, stdout: expected });
+  });
+});
+
+/** Runs the program on a pseudo-terminal and types `answer` once the confirmation is asked. */
+function runOnTerminal(entry: string, args: readonly string[], env: Record<string, string>, answer: string): Promise<RunResult> {
+  const command = [join(REPO_ROOT, 'node_modules/.bin/tsx'), '--conditions=qvr-source', entry, ...args].map((part) => `'${part}'`).join(' ');
+  return new Promise((resolve, reject) => {
+    const child = spawn('script', ['-qec', command, '/dev/null'], { cwd: REPO_ROOT, env: cleanEnv(env) });
+    let stdout = '';
+    let answered = false;
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      stdout += chunk;
+      if (!answered && stdout.includes('Proceed? [y/N] ')) {
+        answered = true;
+        child.stdin.write(answer);
+      }
+    });
+    child.once('error', reject);
+    child.once('close', (status) => resolve({ status, stdout: stdout.replace(/\r/g, ''), stderr: '' }));
+  });
+}
+
+describe.runIf(process.platform === 'linux' && existsSync('/usr/bin/script')).concurrent('qvr update on a terminal', () => {
+  it.each([
+    ['n\r', 'Cancelled; nothing was changed.', false],
+    ['\x03', 'Cancelled; nothing was changed.', false],
+    ['Yes\r', 'Quorvel 0.2.2 installed.', true],
+  ])('answers %j to the confirmation', async (answer, outcome, installed) => {
+    const box = await sandbox();
+    const record = join(box.dir, 'record');
+    const { entry } = installerInstall(box);
+    box.stub.publishInstaller('oss', 'v0.2.2', recordingInstaller(record));
+    const { status, stdout } = await runOnTerminal(entry, ['update', '--release', 'v0.2.2'], box.env, answer);
+    expect(status).toBe(0);
+    expect(stdout).toContain(outcome);
+    expect(existsSync(record)).toBe(installed);
   });
 });
