@@ -200,3 +200,32 @@ describe('every wire family through one model object', () => {
     row.replay(vendor.requestsFor(row.format)[1].body);
   });
 });
+
+describe('a Responses stream that does not complete', () => {
+  const textDelta = (delta: string) => ({ type: 'response.output_text.delta', item_id: 'msg_1', output_index: 0, content_index: 0, delta });
+  const model = () => new GenerativeModel({ modelId: 'gpt-5.5', apiKey: 'test-key', baseUrl: `${vendor.url}/v1` });
+
+  it.each([
+    ['a failed response', { type: 'response.failed', response: responseObject('failed', undefined, { error: { code: 'server_error', message: 'Upstream broke' } }) }],
+    ['an error event', { type: 'error', code: 'server_error', message: 'Upstream broke', param: null }],
+  ])('ends %s as a failed request, never as completed', async (_label, failure) => {
+    vendor.enqueue(responses, responsesStream([textDelta('partial'), failure]));
+    const { records, outcome } = await generate(model(), [userText('go')]);
+    expect(outcome).toEqual({ status: 'failed', errorMessage: expect.stringContaining('Upstream broke') });
+    expect(records.some((line) => line.startsWith('token_usage'))).toBe(false);
+  });
+
+  it('keeps the text of an incomplete response, closed as failed at the output cap', async () => {
+    vendor.enqueue(
+      responses,
+      responsesStream([
+        textDelta('cut sh'),
+        { type: 'response.incomplete', response: responseObject('incomplete', { input_tokens: 9, output_tokens: 4 }) },
+      ]),
+    );
+    const { records, outcome } = await generate(model(), [userText('go')]);
+    expect(outcome).toEqual({ status: 'completed' });
+    expect(records).toContain('text "cut sh" failed');
+    expect(records.at(-1)).toMatch(/^token_usage /);
+  });
+});
