@@ -204,6 +204,11 @@ export class StreamRenderer {
     this.lastLineKey = undefined;
   }
 
+  /** Ends an open streamed line at once, so a line the chat user starts typing gets a row of its own. */
+  breakLine(): void {
+    this.finishLine();
+  }
+
   endTask(elapsedMs = 0): void {
     this.promptActive = false;
     this.promptKey = undefined;

@@ -223,4 +223,24 @@ describe('qvr chat in a terminal', () => {
     const between = screen.slice(screen.indexOf('[compaction] done'), screen.indexOf('Second answer.'));
     expect(between).not.toMatch(/^> /m);
   }, 60_000);
+  it('holds the stream while a steering line is half typed and lets it flow once the line is emptied', async () => {
+    const { env, workspace } = await bench.setup();
+    bench.vendor.enqueue(chatCompletions, chatTextStream(['alpha ', 'beta ', 'gamma ', 'delta ', 'omega'], { frameDelayMs: 300 }));
+    const pane = chatPane(['--workspace', workspace], env);
+    await pane.waitFor(/^> $/m);
+    pane.type('stream please');
+    pane.keys('Enter');
+    await pane.waitFor('alpha ');
+    pane.type('wait');
+    // Long enough for the rest of the answer to have arrived; none of it may be drawn after the typed text.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    expect(pane.screen()).not.toContain('omega');
+    expect(pane.screen()).toMatch(/wait$/m);
+    pane.keys('BSpace', 'BSpace', 'BSpace', 'BSpace');
+    const screen = await pane.waitFor('omega');
+    expect(screen).not.toContain('wait');
+    // What had streamed before the typing stays on screen; the rest follows on the next row.
+    expect(screen).toMatch(/^> stream please\nalpha ?\nbeta gamma delta omega$/m);
+    expect(bench.vendor.requestsFor(chatCompletions)).toHaveLength(1);
+  }, 60_000);
 });

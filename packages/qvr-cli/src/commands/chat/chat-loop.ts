@@ -33,6 +33,11 @@ export interface ChatLoopOptions {
   resumable: boolean;
 }
 
+/** Whether raw input holds a printable key, not only control keys and escape sequences. */
+function typesText(text: string): boolean {
+  return /[^\x00-\x1f\x7f]/.test(text.replace(/\x1b(?:\[[0-9;?]*[ -/]*[@-~]|O.|.)?/g, ''));
+}
+
 /** The end-of-input answer of a line request. */
 const END_OF_INPUT = undefined;
 
@@ -66,6 +71,10 @@ export class ChatLoop {
     const filter = options.filter;
     if (filter) {
       filter.on('paste', (text: string) => this.onPaste(text));
+      // Before the editor echoes the first typed key of a steering line, the streamed line it would land on ends.
+      filter.prependListener('data', (text: string) => {
+        if (this.state === 'running' && this.editor.line === '' && typesText(text)) this.renderer.breakLine();
+      });
       // Added after the editor's own listener, so the editor has taken the text when the hold is recomputed.
       filter.on('data', () => this.renderer.setInputHold(this.state === 'running' && this.editor.line !== ''));
     }
@@ -85,6 +94,8 @@ export class ChatLoop {
       if (message === '/exit' || message === '/quit') return;
       if (message === '') continue;
       this.state = 'running';
+      // A steering line is typed without a prompt, so the editor's redraws never stamp one over the stream.
+      this.editor.setPrompt('');
       const controller = new AbortController();
       this.controller = controller;
       try {
@@ -176,6 +187,7 @@ export class ChatLoop {
       this.approval = (decision) => {
         this.approval = undefined;
         if (this.state === 'approving') this.state = 'running';
+        this.editor.setPrompt('');
         resolve(decision);
       };
       this.showPrompt(this.t.approvePrompt());
