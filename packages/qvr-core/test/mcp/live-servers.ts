@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { readdirSync, readFileSync } from 'node:fs';
+import { livePids } from '../process/live-processes.js';
 
 /** A marker argument no other process on the machine carries. */
 export function uniqueMarker(): string {
@@ -8,19 +8,7 @@ export function uniqueMarker(): string {
 
 /** Pids of live (not zombie) processes with an argument containing `marker`. Linux only. */
 export function pidsWithArg(marker: string): number[] {
-  const found: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const argv = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-      if (!argv.some((arg) => arg.includes(marker))) continue;
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      if (stat[stat.lastIndexOf(')') + 2] !== 'Z') found.push(Number(entry));
-    } catch {
-      // The process ended while we looked.
-    }
-  }
-  return found;
+  return livePids((argv) => argv.some((arg) => arg.includes(marker)));
 }
 
 /** Everything written to this process's standard error until the test's mocks are restored. */

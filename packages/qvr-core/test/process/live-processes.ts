@@ -7,15 +7,14 @@ export function uniqueSleepSeconds(base = 1000): string {
   return `${base}.${String(process.pid).padStart(7, '0')}${Math.floor(Math.random() * 1e6)}`;
 }
 
-/** Pids of live (not zombie) `sleep` processes whose arguments contain `marker`. Linux only. */
-export function sleepPids(marker: string): number[] {
+/** Pids of live (not zombie) processes whose command line `matches`. Linux only. */
+export function livePids(matches: (argv: string[]) => boolean): number[] {
   const found: number[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const argv = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-      // The shell's own command line holds the marker too; only the sleep itself counts.
-      if (argv[0] !== 'sleep' || !argv.slice(1).some((arg) => arg.includes(marker))) continue;
+      if (!matches(argv)) continue;
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
       if (stat[stat.lastIndexOf(')') + 2] !== 'Z') found.push(Number(entry));
     } catch {
@@ -23,6 +22,12 @@ export function sleepPids(marker: string): number[] {
     }
   }
   return found;
+}
+
+/** Pids of live (not zombie) `sleep` processes whose arguments contain `marker`. Linux only. */
+export function sleepPids(marker: string): number[] {
+  // The shell's own command line holds the marker too; only the sleep itself counts.
+  return livePids((argv) => argv[0] === 'sleep' && argv.slice(1).some((arg) => arg.includes(marker)));
 }
 
 export async function waitFor(test: () => boolean, ms: number): Promise<boolean> {
