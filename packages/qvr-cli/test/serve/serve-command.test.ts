@@ -8,7 +8,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, describe, expect, it } from 'vitest';
 import { freePort } from '#testkit/free-port.js';
 import { makeTempDir } from '#testkit/temp-dir.js';
-import { CLI_ENTRY, cleanEnv, REPO_ROOT, runCli } from '../support/run-cli.js';
+import { pathToFileURL } from 'node:url';
+import { CLI_ENTRY, cleanEnv, REPO_ROOT, runCli, runScript } from '../support/run-cli.js';
 
 const SERVER_MODULE = join(REPO_ROOT, 'packages/qvr-server/src/server.ts');
 const TSX = join(REPO_ROOT, 'node_modules/.bin/tsx');
@@ -147,5 +148,33 @@ describe.concurrent('qvr server and qvr web', () => {
     const { status, stderr } = await runCli(['web', '--no-open'], { env: box.env });
     expect(status).toBe(1);
     expect(stderr).toContain(`Could not load the server module ${join(REPO_ROOT, 'no/such/server.js')}`);
+  });
+
+  it('hands the server its address and the way to run this program again through the environment', async () => {
+    const box = dataRoot({ PORT: '1111', HOST: 'example.invalid' });
+    const record = join(box.dir, 'seen.json');
+    const module = join(box.dir, 'fake-server.mjs');
+    writeFileSync(
+      module,
+      [
+        "import { writeFileSync } from 'node:fs';",
+        'export async function liveServerLock() { return null; }',
+        'export async function startServer() {',
+        `  const { PORT, HOST, QVR_CLI_ENTRY } = process.env;`,
+        `  writeFileSync(${JSON.stringify(record)}, JSON.stringify({ PORT, HOST, QVR_CLI_ENTRY }));`,
+        '  return { host: HOST, port: Number(PORT) };',
+        '}',
+        '',
+      ].join('\n'),
+    );
+    // An entry file that is a script of the runtime, as an installed program's is.
+    const entry = join(box.dir, 'cli-entry.mjs');
+    writeFileSync(entry, `await import(${JSON.stringify(pathToFileURL(CLI_ENTRY).href)});\n`);
+
+    const { status, stderr } = await runScript(entry, ['server', '--port', '8123', '--host', '::1'], {
+      env: { ...box.env, QVR_SERVER_ENTRY: module },
+    });
+    expect({ status, stderr }).toEqual({ status: 0, stderr: '' });
+    expect(JSON.parse(readFileSync(record, 'utf8'))).toEqual({ PORT: '8123', HOST: '::1', QVR_CLI_ENTRY: entry });
   });
 });
