@@ -1,26 +1,11 @@
-import { chmodSync, lstatSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, lstatSync, readFileSync, readdirSync, statSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { useTempDir } from '#testkit/temp-dir.js';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fileTools, numberedLines } from './file-tool-calls.js';
+import { describe, expect, it } from 'vitest';
+import { fileWorkspace, numberedLines, useUmask } from './file-tool-calls.js';
 
-function setup(files: Record<string, string | Buffer> = {}, overrides = {}) {
-  const ws = useTempDir('qvr-edit-');
-  for (const [name, content] of Object.entries(files)) {
-    mkdirSync(join(ws, name, '..'), { recursive: true });
-    writeFileSync(join(ws, name), content);
-  }
-  const file = (name: string) => readFileSync(join(ws, name), 'utf8');
-  return { ws, file, ...fileTools(ws, overrides) };
-}
+const setup = (files: Record<string, string | Buffer> = {}, overrides = {}) => fileWorkspace('qvr-edit-', files, overrides);
 
-let umask: number;
-beforeEach(() => {
-  umask = process.umask(0o022);
-});
-afterEach(() => {
-  process.umask(umask);
-});
+useUmask(0o022);
 
 describe('edit_file replacements', () => {
   it('replaces the one occurrence and shows its hunk', async () => {

@@ -1,3 +1,7 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { useTempDir } from '#testkit/temp-dir.js';
+import { afterEach, beforeEach } from 'vitest';
 import { type OmniMessage, toolCall } from '../../../src/records/omni-message.js';
 import {
   editFileToolDefinition,
@@ -49,6 +53,28 @@ export function fileTools(workspaceDir: string, overrides: Partial<ToolDefinitio
     write: (args: Record<string, unknown>, signal?: AbortSignal) => call('write_file', args, signal),
     call,
   };
+}
+
+/** A fresh workspace (removed after the test) holding `files`, with the file tools and a reader of its files. */
+export function fileWorkspace(prefix: string, files: Record<string, string | Buffer> = {}, overrides: Partial<ToolDefinition> = {}) {
+  const ws = useTempDir(prefix);
+  for (const [name, content] of Object.entries(files)) {
+    mkdirSync(join(ws, name, '..'), { recursive: true });
+    writeFileSync(join(ws, name), content);
+  }
+  const file = (name: string) => readFileSync(join(ws, name), 'utf8');
+  return { ws, file, ...fileTools(ws, overrides) };
+}
+
+/** Runs each test of the file under a known umask, so that the modes of new files can be expected exactly. */
+export function useUmask(mask: number): void {
+  let previous: number;
+  beforeEach(() => {
+    previous = process.umask(mask);
+  });
+  afterEach(() => {
+    process.umask(previous);
+  });
 }
 
 /** `count` lines "line <n>", each ending with a line feed. */

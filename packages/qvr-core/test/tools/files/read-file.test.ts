@@ -1,19 +1,11 @@
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { symlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { useTempDir } from '#testkit/temp-dir.js';
 import { describe, expect, it } from 'vitest';
-import { fileTools, numberedLines } from './file-tool-calls.js';
+import { fileWorkspace, numberedLines } from './file-tool-calls.js';
 
 const MIB = 1024 * 1024;
 
-function setup(files: Record<string, string | Buffer> = {}, overrides = {}) {
-  const ws = useTempDir('qvr-read-');
-  for (const [name, content] of Object.entries(files)) {
-    mkdirSync(join(ws, name, '..'), { recursive: true });
-    writeFileSync(join(ws, name), content);
-  }
-  return { ws, ...fileTools(ws, overrides) };
-}
+const setup = (files: Record<string, string | Buffer> = {}, overrides = {}) => fileWorkspace('qvr-read-', files, overrides);
 
 describe('read_file rows', () => {
   it.each([

@@ -1,26 +1,11 @@
-import { chmodSync, lstatSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, lstatSync, readdirSync, statSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { useTempDir } from '#testkit/temp-dir.js';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fileTools, numberedLines } from './file-tool-calls.js';
+import { describe, expect, it } from 'vitest';
+import { fileWorkspace, numberedLines, useUmask } from './file-tool-calls.js';
 
-function setup(files: Record<string, string | Buffer> = {}) {
-  const ws = useTempDir('qvr-write-');
-  for (const [name, content] of Object.entries(files)) {
-    mkdirSync(join(ws, name, '..'), { recursive: true });
-    writeFileSync(join(ws, name), content);
-  }
-  const file = (name: string) => readFileSync(join(ws, name), 'utf8');
-  return { ws, file, ...fileTools(ws) };
-}
+const setup = (files: Record<string, string | Buffer> = {}) => fileWorkspace('qvr-write-', files);
 
-let umask: number;
-beforeEach(() => {
-  umask = process.umask(0o022);
-});
-afterEach(() => {
-  process.umask(umask);
-});
+useUmask(0o022);
 
 describe('write_file answers', () => {
   it.each([
