@@ -37,6 +37,7 @@ class StreamQueue {
   private ending = false;
   private closed = false;
   private wake: (() => void) | undefined;
+  private wakeScheduled = false;
   private readonly closers: Array<() => void> = [];
 
   constructor(private readonly maxChars: number) {
@@ -108,11 +109,32 @@ class StreamQueue {
     cancel: () => this.close(),
   };
 
+  /**
+   * Wakes the writer after the current turn of the event loop, so the events published together in one turn
+   * leave as one write.
+   */
   private signal(): void {
-    const wake = this.wake;
-    this.wake = undefined;
-    wake?.();
+    if (this.wakeScheduled) return;
+    this.wakeScheduled = true;
+    setImmediate(() => {
+      this.wakeScheduled = false;
+      const wake = this.wake;
+      this.wake = undefined;
+      wake?.();
+    });
   }
+}
+
+/** Every subscriber of a channel gets the same event object, so each event is framed once. */
+const frames = new WeakMap<ChannelEvent, string>();
+
+function frameOf(event: ChannelEvent): string {
+  let frame = frames.get(event);
+  if (frame === undefined) {
+    frame = formatSseEvent(event);
+    frames.set(event, frame);
+  }
+  return frame;
 }
 
 /**
@@ -122,7 +144,7 @@ class StreamQueue {
 export function sseEndpoint(c: Context, channel: Channel, options: SseOptions = {}): Response {
   const lastEventId = c.req.header('last-event-id');
   const queue = new StreamQueue(options.maxQueuedChars ?? MAX_QUEUED_CHARS);
-  const listener = (event: ChannelEvent): void => queue.push(formatSseEvent(event));
+  const listener = (event: ChannelEvent): void => queue.push(frameOf(event));
 
   // Subscription, replay and initial events run in one synchronous step, so no live event can slip between.
   const unsubscribe = channel.subscribe(listener, () => queue.end());
