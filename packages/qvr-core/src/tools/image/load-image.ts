@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import { ImageFetchStatusError, ImageTooLargeError, MAX_IMAGE_BYTES, downloadImage } from 'vantorix/utils/remoteImage';
 import { formatSize, mimeFromExt } from '../text-format.js';
 import { resolveToolPath } from '../files/file-tool-common.js';
+import { secretStoreHit } from '../secret-stores.js';
 import { SUPPORTED_MIMES, sniffMime } from './sniff-mime.js';
 
 /** The one loader of the image tools: an http(s) URL or a local file, capped and typed. */
@@ -115,6 +116,10 @@ async function readCapped(path: string, expectedSize: number): Promise<{ bytes: 
 async function readLocal(source: string, workspaceDir: string, signal: AbortSignal | undefined): Promise<Loaded | ImageLoadResult> {
   const fail = (text: string) => failed(`Failed to read image "${source}": ${text}`);
   const path = resolveToolPath(workspaceDir, source);
+  // The extension can make any bytes an image, so a link named like a picture could carry a secret store's content
+  // to the model; the same test as read_file's keeps them out.
+  const secret = await secretStoreHit(path);
+  if (secret !== null) return fail(`${secret} holds the user's secrets and must never enter the conversation.`);
   try {
     const status = await fs.stat(path);
     if (!status.isFile()) return fail('path is not a file.');

@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -105,6 +105,23 @@ describe('read_image on local files', () => {
       const result = await read({ source });
       expect(result.output).toBe(`Failed to read image "${JSON.parse(JSON.stringify(source))}": ENOENT: no such file or directory`);
       expect(result.output).not.toContain(ws);
+    }
+  });
+
+  it('never loads a secret store, also through a link with an image name', async () => {
+    const ws = useTempDir('qvr-img-');
+    writeFileSync(join(ws, '.vault.toml'), 'TOKEN = "s3cret"\n');
+    symlinkSync(join(ws, '.vault.toml'), join(ws, 'pic.png'));
+    mkdirSync(join(ws, 'messaging'));
+    writeFileSync(join(ws, 'messaging', 'shot.png'), image(PNG_HEAD, 64));
+    const read = readImageTool(ws);
+    for (const [source, reason] of [['pic.png', '.vault.toml'], ['messaging/shot.png', 'messaging/*']]) {
+      const result = await read({ source });
+      expect(result).toMatchObject({
+        output: `Failed to read image "${source}": ${reason} holds the user's secrets and must never enter the conversation.`,
+        stopReason: 'failed',
+      });
+      expect(result.images ?? []).toEqual([]);
     }
   });
 
