@@ -52,11 +52,9 @@ describe('qvr chat in a terminal', () => {
     const pane = chatPane(['--approve', 'always-ask', '--workspace', workspace], env);
     await pane.waitFor('Quorvel chat v0.2.1');
     await pane.waitFor(/^> $/m);
-    pane.type('please write a note');
-    pane.keys('Enter');
+    pane.line('please write a note');
     await pane.waitFor('? Approve this tool call? [Y/n] ');
-    pane.type('y');
-    pane.keys('Enter');
+    pane.line('y');
     let screen = await pane.waitFor('[stats]');
     expect(screen).toContain('✓ [approved]');
     expect(screen).toContain('Wrote the note.');
@@ -70,14 +68,12 @@ describe('qvr chat in a terminal', () => {
     await pane.waitFor(/\n> $/m);
     pane.keys('C-c');
     await pane.waitFor('Exit Quorvel? [y/N] ');
-    pane.type('n');
-    pane.keys('Enter');
+    pane.line('n');
     await pane.waitForCount('Exit Quorvel? [y/N] n', 1);
     await pane.waitFor(/Exit Quorvel\? \[y\/N\] n\n\n> $/m);
     pane.keys('C-c');
     await pane.waitForCount('Exit Quorvel? [y/N] ', 2);
-    pane.type('y');
-    pane.keys('Enter');
+    pane.line('y');
     screen = await pane.waitFor('[exited 0]');
     const hint = /To continue this conversation: qvr chat --resume (session-[\w-]+)\n/.exec(screen);
     expect(hint).not.toBeNull();
@@ -89,15 +85,13 @@ describe('qvr chat in a terminal', () => {
     expect(screen).toMatch(new RegExp(`\\[resumed\\] ${sessionId} · \\d+ messages in the current context`));
     expect(screen).toContain('please write a note');
     expect(screen).toContain(`Workspace: ${workspace}`);
-    resumed.type('and now?');
-    resumed.keys('Enter');
+    resumed.line('and now?');
     await resumed.waitFor('Welcome back.');
     await resumed.waitFor(/\n> $/m);
     const third = JSON.stringify(bench.vendor.requestsFor(chatCompletions)[2]!.body.messages);
     expect(third).toContain('Wrote the note.');
     expect(lastUserText(2)).toContain('and now?');
-    resumed.type('/exit');
-    resumed.keys('Enter');
+    resumed.line('/exit');
     screen = await resumed.waitFor('[exited 0]');
     expect(screen).toContain(`To continue this conversation: qvr chat --resume ${sessionId}\n`);
   }, 90_000);
@@ -107,14 +101,11 @@ describe('qvr chat in a terminal', () => {
     const pane = chatPane(['--workspace', workspace, '--agent-id', 'helper'], env);
     await pane.waitFor(/^> $/m);
 
-    pane.type('/compact');
-    pane.keys('Enter');
+    pane.line('/compact');
     await pane.waitFor('[compaction] nothing to compact yet');
-    pane.type('/goal:5x fix');
-    pane.keys('Enter');
+    pane.line('/goal:5x fix');
     await pane.waitFor('[error] Invalid token budget "5x". Use a positive number with an optional k/m suffix (500k, 2m).');
-    pane.type('/goal');
-    pane.keys('Enter');
+    pane.line('/goal');
     await pane.waitFor('[error] Usage: /goal[:<budget>] <objective>  (e.g. /goal:500k fix all failing tests)');
 
     // Ctrl-C with half a line typed clears it without asking to exit.
@@ -126,11 +117,9 @@ describe('qvr chat in a terminal', () => {
     // A slow answer: a line typed meanwhile is steering; the steering is delivered with a next turn.
     const slow = ['one ', 'two ', 'three ', 'four ', 'five ', 'six '];
     bench.vendor.enqueue(chatCompletions, chatTextStream(slow, { frameDelayMs: 400 }), chatTextStream(['steered.']));
-    pane.type('count slowly');
-    pane.keys('Enter');
+    pane.line('count slowly');
     await pane.waitFor('one ');
-    pane.type('go faster');
-    pane.keys('Enter');
+    pane.line('go faster');
     await pane.waitFor('» steering queued (delivered with the next turn): go faster');
     await pane.waitFor('steered.');
     await pane.waitForCount('[stats]', 1);
@@ -138,8 +127,7 @@ describe('qvr chat in a terminal', () => {
 
     // Ctrl-C while a task runs interrupts it once; the chat asks for the next message.
     bench.vendor.enqueue(chatCompletions, chatTextStream(slow, { frameDelayMs: 500 }));
-    pane.type('count again');
-    pane.keys('Enter');
+    pane.line('count again');
     await pane.waitForCount('one ', 2);
     pane.keys('C-c');
     pane.keys('C-c');
@@ -151,16 +139,13 @@ describe('qvr chat in a terminal', () => {
     bench.vendor.enqueue(chatCompletions, chatTextStream(['got it']), chatTextStream(['joined']));
     pane.paste('pasted one\r\npasted two\r\n');
     await pane.waitFor(/pasted one\npasted two\n… $/m);
-    pane.type('typed after');
-    pane.keys('Enter');
+    pane.line('typed after');
     await pane.waitFor('got it');
     expect(lastUserText(3)).toBe('pasted one\npasted two\ntyped after');
     await pane.waitFor(/\n> $/m);
-    pane.type('a\\');
-    pane.keys('Enter');
+    pane.line('a\\');
     await pane.waitFor(/^… $/m);
-    pane.type('b');
-    pane.keys('Enter');
+    pane.line('b');
     await pane.waitFor('joined');
     expect(lastUserText(4)).toBe('a\nb');
 
@@ -178,8 +163,7 @@ describe('qvr chat in a terminal', () => {
     );
     const pane = chatPane(['--approve', 'read-only', '--workspace', workspace], env);
     await pane.waitFor(/^> $/m);
-    pane.type('make a file');
-    pane.keys('Enter');
+    pane.line('make a file');
     await pane.waitFor('? Approve this tool call? [Y/n] ');
     pane.keys('C-c');
     let screen = await pane.waitFor('Left it alone.');
@@ -198,8 +182,7 @@ describe('qvr chat in a terminal', () => {
     bench.vendor.enqueue(chatCompletions, chatTextStream(['First answer.']));
     const pane = chatPane(['--workspace', workspace], env);
     await pane.waitFor(/^> $/m);
-    pane.type('hello');
-    pane.keys('Enter');
+    pane.line('hello');
     await pane.waitFor('First answer.');
     await pane.waitFor(/\n> $/m);
 
@@ -208,13 +191,10 @@ describe('qvr chat in a terminal', () => {
       chatTextStream(['The ', 'summary ', 'of ', 'it.'], { frameDelayMs: 400 }),
       chatTextStream(['Second answer.']),
     );
-    pane.type('/compact');
-    pane.keys('Enter');
+    pane.line('/compact');
     await pane.waitFor('[compaction] summarizing context (manual)');
-    pane.type('dropped line');
-    pane.keys('Enter');
-    pane.type('kept line');
-    pane.keys('Enter');
+    pane.line('dropped line');
+    pane.line('kept line');
     const screen = await pane.waitFor('Second answer.');
     expect(screen).toContain('[compaction] done; continuing with the summarized context');
     expect(lastUserText(2)).toBe('kept line');
@@ -228,8 +208,7 @@ describe('qvr chat in a terminal', () => {
     bench.vendor.enqueue(chatCompletions, chatTextStream(['alpha ', 'beta ', 'gamma ', 'delta ', 'omega'], { frameDelayMs: 300 }));
     const pane = chatPane(['--workspace', workspace], env);
     await pane.waitFor(/^> $/m);
-    pane.type('stream please');
-    pane.keys('Enter');
+    pane.line('stream please');
     await pane.waitFor('alpha ');
     pane.type('wait');
     // Long enough for the rest of the answer to have arrived; none of it may be drawn after the typed text.

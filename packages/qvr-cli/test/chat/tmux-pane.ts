@@ -34,6 +34,12 @@ export class TmuxPane {
     this.tmux('send-keys', '-t', SESSION, '-l', text);
   }
 
+  /** Types a line and presses Enter. */
+  line(text: string): void {
+    this.type(text);
+    this.keys('Enter');
+  }
+
   /** Sends named keys such as Enter or C-c. */
   keys(...names: string[]): void {
     this.tmux('send-keys', '-t', SESSION, ...names);

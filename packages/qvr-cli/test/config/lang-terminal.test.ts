@@ -11,6 +11,12 @@ afterEach(() => {
   for (const cleanup of cleanups.splice(0)) cleanup();
 });
 
+function tempHome(): string {
+  const home = mkdtempSync(join(tmpdir(), 'qvr-lang-home-'));
+  cleanups.push(() => rmSync(home, { recursive: true, force: true }));
+  return home;
+}
+
 function langPane(lang: string, home: string): TmuxPane {
   const pane = TmuxPane.start([TSX, '--conditions=qvr-source', CLI_ENTRY, 'config', 'lang', lang], {
     cwd: REPO_ROOT,
@@ -22,23 +28,19 @@ function langPane(lang: string, home: string): TmuxPane {
 
 describe('qvr config lang in a terminal', () => {
   it('offers a new shell with the language set and ends with that shell\'s status', async () => {
-    const home = mkdtempSync(join(tmpdir(), 'qvr-lang-home-'));
-    cleanups.push(() => rmSync(home, { recursive: true, force: true }));
+    const home = tempHome();
     const pane = langPane('en', home);
     await pane.waitFor('Open a new shell now to apply? [y/N] ');
-    pane.type('y');
-    pane.keys('Enter');
+    pane.line('y');
     await pane.waitFor('Opening a new shell with the new language (type exit to return)…');
-    pane.type('echo "lang=$QVR_LANG"; exit 3');
-    pane.keys('Enter');
+    pane.line('echo "lang=$QVR_LANG"; exit 3');
     const screen = await pane.waitFor('[exited 3]');
     expect(screen).toContain('lang=en');
     expect(readFileSync(join(home, '.profile'), 'utf8')).toContain('export QVR_LANG=en');
   }, 30_000);
 
   it('takes Ctrl-C at the question as no and prints the hint', async () => {
-    const home = mkdtempSync(join(tmpdir(), 'qvr-lang-home-'));
-    cleanups.push(() => rmSync(home, { recursive: true, force: true }));
+    const home = tempHome();
     const pane = langPane('zh', home);
     await pane.waitFor('[y/N]');
     pane.keys('C-c');
