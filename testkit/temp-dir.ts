@@ -6,7 +6,10 @@ import path from 'node:path';
 
 import { onTestFinished } from 'vitest';
 
-/** Makes a fresh folder that is removed when the calling test finishes. Call it inside a test or hook. */
+/**
+ * Makes a fresh folder that is removed when the calling test finishes. Call it inside a test or hook, never in
+ * concurrent tests: vitest cannot tell which of them is running, so the folder could go with another test.
+ */
 export function useTempDir(prefix = 'qvr-test-'): string {
   const dir = realpathSync(mkdtempSync(path.join(tmpdir(), prefix)));
   onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
