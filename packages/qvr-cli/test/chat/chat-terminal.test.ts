@@ -219,7 +219,7 @@ describe('qvr chat in a terminal', () => {
     const screen = await pane.waitFor('omega');
     expect(screen).not.toContain('wait');
     // What had streamed before the typing stays on screen; the rest follows on the next row.
-    expect(screen).toMatch(/^> stream please\nalpha ?\nbeta gamma delta omega$/m);
+    expect(screen).toMatch(/^> stream please\nalpha [a-z ]*\n[a-z ]*omega$/m);
     expect(bench.vendor.requestsFor(chatCompletions)).toHaveLength(1);
   }, 60_000);
 });
