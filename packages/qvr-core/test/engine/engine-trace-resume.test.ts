@@ -1,10 +1,24 @@
 // The turn loop, its trace and resume together: a session rebuilt from the shards the engine wrote must send the
 // model exactly what the engine that wrote them would have sent next.
 import { afterEach, describe, expect, it } from 'vitest';
+import {
+  anthropicMessages,
+  anthropicStream,
+  blockDelta,
+  blockStart,
+  blockStop,
+  messageDelta,
+  messageStart,
+  messageStop,
+} from '#testkit/fake-vendor/anthropic-messages.js';
 import { chatCompletions, chatTextStream } from '#testkit/fake-vendor/chat-completions.js';
+import { gemini, geminiChunk, geminiStream } from '#testkit/fake-vendor/gemini.js';
+import { responseObject, responses, responsesStream } from '#testkit/fake-vendor/responses.js';
+import type { ScriptedResponse, WireFormat } from '#testkit/fake-vendor/server.js';
 import { effectiveMaxContextLength } from 'qvr-core/config/context-arithmetic';
 import { DEFAULT_COMPACTION_PROMPT } from 'qvr-core/config/prompts';
 import { ContextEngine } from 'qvr-core/engine/context-engine';
+import { GenerativeModel } from 'qvr-core/engine/generative-model';
 import { userText, type OmniMessage } from 'qvr-core/records/omni-message';
 import { resolveBranchState } from 'qvr-core/traces/branch-tree';
 import { findAllTraceFiles, type TraceShardFile } from 'qvr-core/traces/discovery';
@@ -136,5 +150,125 @@ describe('a session resumed from the trace the turn loop wrote', () => {
       '[context_summary]\nwe listed the files\n[/context_summary]',
       'task three',
     ]);
+  });
+
+  const claudeText = (text: string) =>
+    anthropicStream([
+      messageStart({ input_tokens: 5 }),
+      blockStart(0, { type: 'text', text: '' }),
+      blockDelta(0, { type: 'text_delta', text }),
+      blockStop(0),
+      messageDelta('end_turn', { output_tokens: 1 }),
+      messageStop(),
+    ]);
+  const geminiText = (text: string) =>
+    geminiStream([geminiChunk([{ text }], { finishReason: 'STOP', usageMetadata: { promptTokenCount: 5, candidatesTokenCount: 1 } })]);
+  const responsesText = (text: string) =>
+    responsesStream([
+      { type: 'response.output_text.delta', item_id: 'msg_1', output_index: 0, content_index: 0, delta: text },
+      { type: 'response.completed', response: responseObject('completed', { input_tokens: 5, output_tokens: 1 }) },
+    ]);
+  const families: {
+    family: string;
+    modelId: string;
+    format: WireFormat;
+    call: () => ScriptedResponse;
+    text: (text: string) => ScriptedResponse;
+    carried: string[];
+  }[] = [
+    {
+      family: 'Claude',
+      modelId: 'claude-sonnet-5',
+      format: anthropicMessages,
+      call: () =>
+        anthropicStream([
+          messageStart({ input_tokens: 5 }),
+          blockStart(0, { type: 'redacted_thinking', data: 'REDACTED-DATA' }),
+          blockStop(0),
+          blockStart(1, { type: 'thinking', thinking: '', signature: '' }),
+          blockDelta(1, { type: 'thinking_delta', thinking: 'Plan' }),
+          blockDelta(1, { type: 'signature_delta', signature: 'SIG-1' }),
+          blockStop(1),
+          blockStart(2, { type: 'tool_use', id: 'toolu_1', name: 'echo', input: {} }),
+          blockDelta(2, { type: 'input_json_delta', partial_json: '{"text":"one"}' }),
+          blockStop(2),
+          messageDelta('tool_use', { output_tokens: 3 }),
+          messageStop(),
+        ]),
+      text: claudeText,
+      carried: ['REDACTED-DATA', 'SIG-1', 'toolu_1'],
+    },
+    {
+      family: 'Gemini',
+      modelId: 'gemini-3.6-flash',
+      format: gemini,
+      call: () =>
+        geminiStream([
+          geminiChunk(
+            [
+              { text: 'Plan', thought: true, thoughtSignature: 'THOUGHT-SIG' },
+              { functionCall: { name: 'echo', args: { text: 'one' } }, thoughtSignature: 'CALL-SIG' },
+            ],
+            { finishReason: 'STOP', usageMetadata: { promptTokenCount: 5, candidatesTokenCount: 3 } },
+          ),
+        ]),
+      text: geminiText,
+      carried: ['THOUGHT-SIG', 'CALL-SIG'],
+    },
+    {
+      family: 'Responses',
+      modelId: 'gpt-5.5',
+      format: responses,
+      call: () =>
+        responsesStream([
+          { type: 'response.output_item.added', output_index: 0, item: { type: 'reasoning', id: 'rs_1' } },
+          { type: 'response.reasoning_summary_text.delta', item_id: 'rs_1', delta: 'Plan' },
+          { type: 'response.output_item.done', output_index: 0, item: { type: 'reasoning', id: 'rs_1', encrypted_content: 'ENC-1', summary: [] } },
+          { type: 'response.output_item.added', output_index: 1, item: { type: 'function_call', id: 'fc_1', call_id: 'call_1', name: 'echo', arguments: '' } },
+          { type: 'response.function_call_arguments.delta', item_id: 'fc_1', delta: '{"text":"one"}' },
+          { type: 'response.function_call_arguments.done', item_id: 'fc_1', arguments: '{"text":"one"}' },
+          { type: 'response.completed', response: responseObject('completed', { input_tokens: 5, output_tokens: 3 }) },
+        ]),
+      text: responsesText,
+      carried: ['ENC-1', 'call_1'],
+    },
+  ];
+
+  it.each(families)('$family: keeps what the vendor needs back (signatures, encrypted reasoning) through the trace', async (row) => {
+    const model = () => new GenerativeModel({ modelId: row.modelId, apiKey: 'test-key', baseUrl: `${bench.vendor.url}/v1` });
+    const runSession = async (sessionId: string) => {
+      bench.vendor.enqueue(row.format, row.call(), row.text('first done'));
+      const trace = bench.makeWriter(sessionId);
+      await trace.write(bench.meta(sessionId));
+      const engine = new ContextEngine({ llm: model(), environment: bench.makeEnvironment({ echo: echoTool }), trace });
+      await collect(engine.run([userText('task one')], { approve: allow }));
+      return { engine, trace };
+    };
+    const third = async (engine: ContextEngine) => {
+      const before = bench.vendor.requestsFor(row.format).length;
+      bench.vendor.enqueue(row.format, row.text('third done'));
+      await collect(engine.run([userText('task three')], { approve: allow }));
+      return bench.vendor.requestsFor(row.format)[before].body;
+    };
+
+    const live = await runSession(`${row.family}-live`);
+    const liveBody = await third(live.engine);
+    const cold = await runSession(`${row.family}-cold`);
+    await cold.trace.close();
+
+    const files = await findAllTraceFiles(bench.tracesDir, `${row.family}-cold`);
+    const shards = await loadShards(files);
+    const resumed = resumeTraceOnPath(shards, resolveBranchState(shards, null));
+    const llm = model();
+    llm.setHistory(resumed.history);
+    const engine = new ContextEngine({
+      llm,
+      environment: bench.makeEnvironment({ echo: echoTool }),
+      initialState: { carryOver: resumed.carryOver, lastRequestTotal: resumed.lastRequestTotal },
+    });
+    const resumedBody = await third(engine);
+
+    for (const piece of row.carried) expect(JSON.stringify(resumedBody)).toContain(piece);
+    expect(resumedBody).toEqual(liveBody);
   });
 });
