@@ -2,7 +2,7 @@
 
 import { toolCallOutput, type ApprovalDecision, type ModelRecord, type ToolCallPayload } from '../records/omni-message.js';
 import type { ApproveFn } from '../tools/contract.js';
-import { errorMessage } from '../tools/tool-call-run.js';
+import { errorMessage } from '../util/error-message.js';
 
 export const DENIED_OUTPUT = 'Tool call denied by user.';
 export const BLOCKED_BY_HOOK_OUTPUT = 'Tool call blocked by hook.';

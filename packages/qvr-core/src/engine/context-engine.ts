@@ -18,7 +18,7 @@ import {
 } from '../records/omni-message.js';
 import { downgradeCarriedGoalInput } from '../traces/carried-goal-input.js';
 import type { ApproveFn, EnvironmentInterface } from '../tools/contract.js';
-import { errorMessage } from '../tools/tool-call-run.js';
+import { errorMessage } from '../util/error-message.js';
 import type { AgentHooks } from './agent-hooks.js';
 import { denyAll } from './approval.js';
 import { buildCarryOver, withRetriedTurns, type AttemptLines, type TurnResult } from './carry-over.js';

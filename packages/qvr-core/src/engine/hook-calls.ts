@@ -12,6 +12,7 @@ import type {
   ToolCallPayload,
 } from '../records/omni-message.js';
 import { parseToolArguments } from '../tools/tool-arguments.js';
+import { errorMessage } from '../util/error-message.js';
 import type { AgentHooks, SessionRef, ToolHookInput } from './agent-hooks.js';
 
 const UNKNOWN = 'unknown';
@@ -34,10 +35,6 @@ export interface BeforeToolHookOutcome {
 
 function nonEmpty(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function warn(line: string): void {
@@ -92,7 +89,7 @@ export async function runBeforeToolHooks(
     }
     return { block: false };
   } catch (err) {
-    warn(`beforeToolCall hook threw: ${messageOf(err)}; allowing.`);
+    warn(`beforeToolCall hook threw: ${errorMessage(err)}; allowing.`);
     return { block: false };
   }
 }
@@ -125,7 +122,7 @@ export async function applyAfterToolHooks<R extends OmniMessage>(
     const old = output.payload.output;
     return { ...output, payload: { ...output.payload, output: old === '' ? context : `${old}\n\n${context}` } };
   } catch (err) {
-    warn(`afterToolResult hook threw: ${messageOf(err)}; ignoring.`);
+    warn(`afterToolResult hook threw: ${errorMessage(err)}; ignoring.`);
     return output;
   }
 }
@@ -135,7 +132,7 @@ export function firePreCompact(scope: HookScope, reason: CompactionReason): void
   const emit = scope.hooks?.emit;
   const workspacePath = hooksWorkspacePath(scope);
   if (!emit || workspacePath === '') return;
-  const report = (err: unknown) => warn(`preCompact hook threw: ${messageOf(err)}`);
+  const report = (err: unknown) => warn(`preCompact hook threw: ${errorMessage(err)}`);
   try {
     const pending = emit.call(scope.hooks, {
       event: 'preCompact',

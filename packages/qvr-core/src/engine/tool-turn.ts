@@ -18,8 +18,8 @@ import {
   type ToolCallPayload,
 } from '../records/omni-message.js';
 import type { ApproveFn, EnvironmentInterface } from '../tools/contract.js';
-import { errorMessage } from '../tools/tool-call-run.js';
 import { toolErrorNote } from '../tools/tool-notes.js';
+import { errorMessage } from '../util/error-message.js';
 import { askApproval, blockedOutput, deniedOutput } from './approval.js';
 import type { TurnResult } from './carry-over.js';
 import { applyAfterToolHooks, runBeforeToolHooks, type HookScope } from './hook-calls.js';

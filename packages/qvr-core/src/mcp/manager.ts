@@ -9,10 +9,10 @@ import type {
   ToolPermission,
 } from '../tools/contract.js';
 import { AGENT_BROWSER_MCP_SERVER, mcpExposedToolName, mcpToolNameAliases } from '../tools/tool-names.js';
+import { errorMessage } from '../util/error-message.js';
 import { McpNotConnectedError, McpUnknownToolError } from './errors.js';
 import { isJsonObject } from './json-object.js';
 import { parseLaunch } from './parse-launch.js';
-import { errorMessage } from '../tools/tool-call-run.js';
 import { McpStdioClient } from './stdio-client.js';
 
 /** One MCP tool under its exposed name. */

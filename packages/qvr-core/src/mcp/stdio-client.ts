@@ -12,6 +12,7 @@ import {
   mcpSpawnArgv,
 } from '../process/mcp-launch.js';
 import { VERSION } from '../config/constants.js';
+import { errorMessage } from '../util/error-message.js';
 import {
   McpNotRunningError,
   McpRemoteError,
@@ -22,7 +23,6 @@ import {
 } from './errors.js';
 import { McpFrameReader } from './frame-reader.js';
 import { isJsonObject } from './json-object.js';
-import { errorMessage } from '../tools/tool-call-run.js';
 
 /** Time-out of every request that is not given one of its own. */
 export const REQUEST_TIMEOUT_MS = 30000;

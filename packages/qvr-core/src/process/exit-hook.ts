@@ -1,4 +1,5 @@
 import { constants } from 'node:os';
+import { errorMessage } from '../util/error-message.js';
 
 /** What the exit hook ends: anything that can kill all its sessions synchronously. */
 export interface HardKillable {
@@ -25,7 +26,7 @@ export function runExitCleanup(): void {
     try {
       registry.killAllHard();
     } catch (err) {
-      process.stderr.write(`[qvr] exit cleanup failed: ${err instanceof Error ? err.message : String(err)}\n`);
+      process.stderr.write(`[qvr] exit cleanup failed: ${errorMessage(err)}\n`);
     }
   }
   for (const session of [...LINGERING]) session.killHard();

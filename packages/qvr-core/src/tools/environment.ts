@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { type OmniMessage, partialToolCallOutput, toolCallOutput } from '../records/omni-message.js';
+import { errorMessage } from '../util/error-message.js';
 import { DEFAULT_ENVIRONMENT_PARTS, type EnvironmentParts, emptyMcpManager } from './builtin-registry.js';
 import { CallCancellation } from './call-cancellation.js';
 import type {
@@ -16,7 +17,7 @@ import type {
   ToolServices,
 } from './contract.js';
 import { ToolArgumentsError, readCallArguments } from './tool-arguments.js';
-import { errorMessage, runBuiltinToolCall } from './tool-call-run.js';
+import { runBuiltinToolCall } from './tool-call-run.js';
 import type { CommandSessionManager } from './shell/command-session-manager.js';
 import type { SubagentSessionManager } from './subagent/subagent-session-manager.js';
 import { MCP_NAME_PREFIX } from './tool-names.js';

@@ -1,3 +1,4 @@
+import { errorMessage } from '../util/error-message.js';
 import type { ToolArguments } from './contract.js';
 
 /** Reading a tool call's arguments text. */
@@ -17,8 +18,7 @@ export function describeArgumentsError(name: string, raw: string, error: unknown
   if (raw.trim() === '') {
     return `Tool call "${name}" failed: the arguments field is empty. Re-issue the call with a complete JSON object.`;
   }
-  const detail = error instanceof Error ? error.message : String(error);
-  return `Tool call "${name}" failed: the arguments are not valid JSON (${detail}). Re-issue the call with one complete, valid JSON object.`;
+  return `Tool call "${name}" failed: the arguments are not valid JSON (${errorMessage(error)}). Re-issue the call with one complete, valid JSON object.`;
 }
 
 /**

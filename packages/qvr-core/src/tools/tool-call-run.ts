@@ -4,6 +4,7 @@ import {
   partialToolCallOutput,
   toolCallOutput,
 } from '../records/omni-message.js';
+import { errorMessage } from '../util/error-message.js';
 import { CallCancellation } from './call-cancellation.js';
 import type { ApproveFn, BuiltinTool, ToolArguments, ToolContext, ToolReturn } from './contract.js';
 import {
@@ -43,10 +44,6 @@ export interface BuiltinCallOptions {
   /** 0 or less: no time-out. */
   timeoutMs: number;
   archive?: TruncatedToolOutputArchive;
-}
-
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function recordKind(record: OmniMessage): string {

@@ -1,3 +1,5 @@
+import { errorMessage } from 'qvr-core/util/error-message';
+
 /** The one failure shape every API answer uses: an HTTP status and `{"error": {"code", "message"}}`. */
 
 export class HttpError extends Error {
@@ -53,8 +55,7 @@ const MISSING_CREDENTIAL = /missing credentials|api(?:_| )?key/i;
 
 /** Whether an agent-core failure says that the model has no key, so the caller can send the user to the Models page. */
 export function isMissingCredential(err: unknown): boolean {
-  const text = err instanceof Error ? err.message : String(err);
-  return MISSING_CREDENTIAL.test(text);
+  return MISSING_CREDENTIAL.test(errorMessage(err));
 }
 
 export function modelCredentialMissing(modelId: string): HttpError {

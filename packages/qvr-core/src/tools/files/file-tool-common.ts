@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { errorMessage } from '../../util/error-message.js';
 
 /** Paths, failure texts and budgets shared by read_file, edit_file and write_file. */
 
@@ -40,10 +41,6 @@ export function isAbortError(err: unknown): boolean {
   return typeof err === 'object' && err !== null && (err as { name?: unknown }).name === 'AbortError';
 }
 
-export function systemErrorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** "s" unless the count is exactly 1. */
 export function pluralS(count: number): string {
   return count === 1 ? '' : 's';
@@ -60,9 +57,9 @@ export function outputBudget(maxOutputLength: number | undefined, fallback: numb
 }
 
 export function failedReadText(filePath: string, err: unknown): string {
-  return `Failed to read "${filePath}": ${systemErrorText(err)}`;
+  return `Failed to read "${filePath}": ${errorMessage(err)}`;
 }
 
 export function failedWriteText(filePath: string, err: unknown): string {
-  return `Failed to write "${filePath}": ${systemErrorText(err)}`;
+  return `Failed to write "${filePath}": ${errorMessage(err)}`;
 }

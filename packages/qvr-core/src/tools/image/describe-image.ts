@@ -1,8 +1,8 @@
 import { userText, imageUrlMessage } from '../../records/omni-message.js';
 import type { GenerativeModel } from '../../engine/generative-model.js';
+import { errorMessage } from '../../util/error-message.js';
 import type { BuiltinTool, ToolArguments, ToolContext, ToolDefinition, ToolStream } from '../contract.js';
 import { failWith, missingArgumentText, namedArguments, outputDelta, requiredText } from '../shell/command-result.js';
-import { errorMessage } from '../tool-call-run.js';
 import { imageDataUrl } from './load-image.js';
 import { imageSummary, loadSourceImage } from './read-image.js';
 

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { errorMessage } from '../../util/error-message.js';
 import type { BuiltinTool, ToolArguments, ToolContext, ToolDefinition, ToolServices, ToolStream } from '../contract.js';
 import { clampYield } from './clamp-yield.js';
 import {
@@ -46,7 +47,7 @@ async function* execCommand(
   try {
     session = manager.spawn({ cmd, cwd });
   } catch (err) {
-    return yield* failWith(id, spawnErrorNote(err instanceof Error ? err.message : String(err)));
+    return yield* failWith(id, spawnErrorNote(errorMessage(err)));
   }
   let registered = false;
   const onAbort = (): void => session.kill();

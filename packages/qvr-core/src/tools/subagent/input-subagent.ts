@@ -1,7 +1,7 @@
+import { errorMessage } from '../../util/error-message.js';
 import type { BuiltinTool, ToolArguments, ToolContext, ToolDefinition, ToolServices, ToolStream } from '../contract.js';
 import { clampYield } from '../shell/clamp-yield.js';
 import { failWith, missingArgumentText, namedArguments, requiredText } from '../shell/command-result.js';
-import { errorMessage } from '../tool-call-run.js';
 import { INPUT_SUBAGENT_NAME } from '../tool-names.js';
 import { collectWindow } from './collect-window.js';
 import { DEFAULT_SUBAGENT_YIELD_MS, textArgument } from './run-subagent.js';

@@ -1,9 +1,9 @@
 import type { ApprovalDecision, OmniMessage } from '../../records/omni-message.js';
+import { errorMessage } from '../../util/error-message.js';
 import type { ApproveFn, ToolCallRecord } from '../contract.js';
 import type { BackgroundSession } from '../shell/background-registry.js';
 import { CappedTextBuffer } from '../shell/capped-text-buffer.js';
 import { WakeSignal } from '../shell/wake-signal.js';
-import { errorMessage } from '../tool-call-run.js';
 import type { SubagentHandle } from './subagent-runner.js';
 
 /** Most forwarded records held for one sub-agent between two collections. */

@@ -1,7 +1,7 @@
+import { errorMessage } from '../../util/error-message.js';
 import type { BuiltinTool, ToolArguments, ToolContext, ToolDefinition, ToolServices, ToolStream } from '../contract.js';
 import { clampYield } from '../shell/clamp-yield.js';
 import { failWith, namedArguments } from '../shell/command-result.js';
-import { errorMessage } from '../tool-call-run.js';
 import { SUBAGENT_NAME } from '../tool-names.js';
 import { collectWindow } from './collect-window.js';
 import { ManagedSubagentSession } from './managed-subagent-session.js';
