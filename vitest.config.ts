@@ -11,6 +11,7 @@ export default defineConfig({
   ssr: { resolve: { conditions: ['qvr-source', 'source'], externalConditions: ['qvr-source', 'source'] } },
   test: {
     include: ['vantorix/test/**/*.test.ts', 'packages/*/test/**/*.test.ts', 'testkit/**/*.test.ts'],
+    setupFiles: ['testkit/setup-env.ts'],
     pool: 'forks',
     testTimeout: 20_000,
     hookTimeout: 20_000,

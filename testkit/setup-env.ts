@@ -1,0 +1,9 @@
+// Runs before every test file: nothing a test does may write into the repository or the user's folders.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+// Clients given a trace id write LLM trace files; the default cache folder is relative to the working folder.
+if (!process.env.VANTORIX_CACHE_DIR) {
+  process.env.VANTORIX_CACHE_DIR = mkdtempSync(path.join(tmpdir(), 'qvr-llm-cache-'));
+}
