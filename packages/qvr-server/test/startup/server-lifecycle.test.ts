@@ -86,6 +86,13 @@ describe('start-up', () => {
     expect(statSync(join(root, 'web.db')).mtimeMs).toBe(dbBefore);
   });
 
+  it('takes over a data root whose lock names a dead process', async () => {
+    const root = dirs.make();
+    writeFileSync(join(root, 'server.lock'), '{"pid":2147483646,"port":1,"startedAt":"2020-01-01T00:00:00.000Z"}\n');
+    const server = await start(root);
+    expect(JSON.parse(readFileSync(join(root, 'server.lock'), 'utf8')).pid).toBe(server.proc.pid);
+  });
+
   it('marks goals left active by an earlier process as aborted before serving', async () => {
     const root = dirs.make();
     const db = openDatabase(join(root, 'web.db'));
