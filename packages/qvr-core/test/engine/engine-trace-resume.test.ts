@@ -1,6 +1,6 @@
 // The turn loop, its trace and resume together: a session rebuilt from the shards the engine wrote must send the
 // model exactly what the engine that wrote them would have sent next.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   anthropicMessages,
   anthropicStream,
@@ -24,8 +24,9 @@ import { resolveBranchState } from 'qvr-core/traces/branch-tree';
 import { findAllTraceFiles, type TraceShardFile } from 'qvr-core/traces/discovery';
 import { loadShards } from 'qvr-core/traces/lookup';
 import { resumeTraceOnPath } from 'qvr-core/traces/path-filter';
+import { PROCESS_EXIT_PLACEHOLDER } from 'qvr-core/traces/resume';
 import { Writer } from 'qvr-core/traces/writer';
-import { allow, collect, contentText, echoTool, toolCallsStream, useBench } from './engine-fixtures.js';
+import { allow, collect, contentText, delta, echoTool, gate, type ToolBody, toolCallsStream, useBench } from './engine-fixtures.js';
 
 const bench = useBench();
 const writers: Writer[] = [];
@@ -270,5 +271,39 @@ describe('a session resumed from the trace the turn loop wrote', () => {
 
     for (const piece of row.carried) expect(JSON.stringify(resumedBody)).toContain(piece);
     expect(resumedBody).toEqual(liveBody);
+  });
+
+  it('answers a call whose tool was running when the process died with the placeholder result', async () => {
+    const sessionId = 'crashed';
+    bench.vendor.enqueue(chatCompletions, toolCallsStream([{ id: 'w1', name: 'wait', args: {} }]));
+    const trace = bench.makeWriter(sessionId);
+    await trace.write(bench.meta(sessionId));
+    const controller = new AbortController();
+    const started = gate();
+    const hang: ToolBody = async function* (_args, ctx) {
+      started.open();
+      await new Promise<void>((resolve) => ctx.signal?.addEventListener('abort', () => resolve(), { once: true }));
+      yield delta(ctx, 'never seen');
+    };
+    const engine = bench.engine({ tools: { wait: hang }, trace });
+    const requestEnded = gate();
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    const run = collect(engine.run([userText('wait for it')], { approve: allow, signal: controller.signal }), (r) => {
+      if (r.type === 'event_msg' && r.payload.type === 'request_end') requestEnded.open();
+    });
+    await Promise.all([started.promise, requestEnded.promise]);
+    // The process dies while the tool runs, after its request ended: nothing later reaches the trace.
+    await trace.close();
+    controller.abort();
+    await run;
+    stderr.mockRestore();
+
+    const resumed = await resumeFrom(sessionId);
+    const request = (await nextRequest(resumed)) as { role: string; tool_call_id?: string; content?: unknown }[];
+    const calls = request.filter((m) => m.role === 'assistant');
+    expect(JSON.stringify(calls)).toContain('"w1"');
+    const tool = request.filter((m) => m.role === 'tool');
+    expect(tool.map((m) => [m.tool_call_id, contentText(m)])).toEqual([['w1', PROCESS_EXIT_PLACEHOLDER]]);
+    expect(contentText(request.at(-1))).toBe('task three');
   });
 });
