@@ -67,9 +67,13 @@ export async function runCommand(options: RunCommandOptions, t: TerminalMessages
     });
     process.exitCode = runExitStatus(result, budget !== undefined);
   } finally {
-    process.off('SIGINT', onInterrupt);
     closePromptInputs();
-    await session.dispose();
+    // Still listening while the session winds down, so a repeated Ctrl-C cannot kill the process mid-cleanup.
+    try {
+      await session.dispose();
+    } finally {
+      process.off('SIGINT', onInterrupt);
+    }
   }
   process.stdout.write('\n');
 }
