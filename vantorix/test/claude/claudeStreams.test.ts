@@ -132,6 +132,15 @@ describe('direct Messages stream', () => {
     expect(String(noUsage.error)).toContain('Last event must carry usage_metadata, got: {"role":"assistant","event_type":"delta"');
   });
 
+  it.each([
+    ['direct', direct],
+    ['through Bedrock', () => new Claude5Client({ model: 'anthropic.claude-opus-4-8', apiKey: 'AKIDTEST,SECRETTEST', baseUrl: 'bedrock://eu-central-1', bedrockEndpoint: vendor.url })],
+  ])('refuses a temperature %s before anything is sent', async (_label, make) => {
+    const { error } = await drain(make().streamingResponse({ messages: hello(), config: { temperature: 0.7 } }));
+    expect(error).toMatchObject({ parameter: 'temperature', message: 'Claude 4.8 does not support setting temperature.' });
+    expect(vendor.requests).toHaveLength(0);
+  });
+
   it('passes vendor failures on unchanged and sends no retry', async () => {
     vendor.enqueue(anthropicMessages, httpError(429, 'slow down'));
     const { error } = await drain(direct().streamingResponse({ messages: hello() }));
