@@ -6,6 +6,7 @@
 import { TOOL_ABORTED_NOTE } from '../tools/tool-notes.js';
 import { buildTurnAbortedBlock, buildTurnRetriedBlock, downgradeGoalInput, unwrapSyntheticBlock } from '../records/markers.js';
 import {
+  isToolCallOutput,
   toolCallOutput,
   userText,
   type ModelRecord,
@@ -33,10 +34,6 @@ export type AttemptLines = Pick<TurnResult, 'assistantSegments' | 'toolCalls' | 
 
 function textOf(record: OmniMessage): string | undefined {
   return record.type === 'model_msg' && record.payload.type === 'text' ? record.payload.text : undefined;
-}
-
-function isToolCallOutput(record: OmniMessage): record is ModelRecord<ToolCallOutputPayload> {
-  return record.type === 'model_msg' && record.payload.type === 'tool_call_output';
 }
 
 /** The interrupted-turn block: the input's texts (earlier blocks merged into one level), then the turn's lines. */

@@ -10,6 +10,7 @@ import {
   assistantText,
   emptyTokenCounts,
   isTokenUsage,
+  isToolCallOutput,
   partialText,
   type CompactionReason,
   type OmniMessage,
@@ -109,10 +110,6 @@ export const ABORTED_DURING_COMPACTION = 'aborted during compaction';
 
 export function maxTurnsNotice(maxTurns: number): string {
   return `[reached max turns (${maxTurns}); stopping]`;
-}
-
-function isToolCallOutput(record: OmniMessage): boolean {
-  return record.type === 'model_msg' && record.payload.type === 'tool_call_output';
 }
 
 export class ContextEngine<M extends EngineModel = EngineModel> {

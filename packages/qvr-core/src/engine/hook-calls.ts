@@ -3,13 +3,13 @@
  * Every call fails open: a hook that throws is logged and the tool or compaction goes on.
  */
 
-import type {
-  CompactionReason,
-  ModelRecord,
-  OmniMessage,
-  SessionMetaPayload,
-  ToolCallOutputPayload,
-  ToolCallPayload,
+import {
+  isToolCallOutput,
+  type CompactionReason,
+  type ModelRecord,
+  type OmniMessage,
+  type SessionMetaPayload,
+  type ToolCallPayload,
 } from '../records/omni-message.js';
 import { parseToolArguments } from '../tools/tool-arguments.js';
 import { errorMessage } from '../util/error-message.js';
@@ -92,10 +92,6 @@ export async function runBeforeToolHooks(
     warn(`beforeToolCall hook threw: ${errorMessage(err)}; allowing.`);
     return { block: false };
   }
-}
-
-function isToolCallOutput(record: OmniMessage): record is ModelRecord<ToolCallOutputPayload> {
-  return record.type === 'model_msg' && record.payload.type === 'tool_call_output';
 }
 
 /**

@@ -1,7 +1,7 @@
 /** Steering: user input that arrives while a task runs and joins the next request of that task. */
 
 import { userSteeringText } from '../records/markers.js';
-import { carriesSteering, isImageMessage, userText, type OmniMessage } from '../records/omni-message.js';
+import { carriesSteering, isImageMessage, isUserText, userText, type OmniMessage } from '../records/omni-message.js';
 
 /** Folds the image records of an input into attachment lines of its user text (models without vision). */
 export type FoldInputImages = (input: readonly OmniMessage[]) => readonly OmniMessage[] | Promise<readonly OmniMessage[]>;
@@ -32,10 +32,6 @@ export class SteeringQueue {
     this.inputs = [];
     return taken;
   }
-}
-
-function isUserText(record: OmniMessage): boolean {
-  return record.type === 'model_msg' && record.payload.type === 'text' && record.payload.role === 'user';
 }
 
 /**

@@ -9,6 +9,7 @@ import {
   hasOrigin,
   isSessionMeta,
   isTokenUsage,
+  isToolCallOutput,
   requestBegin,
   subagentEvent,
   toolCallOutput,
@@ -66,7 +67,7 @@ function isSegment(record: OmniMessage): boolean {
 }
 
 function isOwnToolOutput(record: OmniMessage): record is ToolOutputRecord {
-  return record.type === 'model_msg' && record.payload.type === 'tool_call_output' && !hasOrigin(record);
+  return isToolCallOutput(record) && !hasOrigin(record);
 }
 
 /** The outputs in call order; a later output of an id replaces an earlier one, unanswered calls are left out. */

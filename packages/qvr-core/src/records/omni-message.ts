@@ -309,6 +309,14 @@ export function isImageMessage(record: OmniMessage): record is ModelRecord<Image
   return record.type === 'model_msg' && record.payload.type === 'image_url';
 }
 
+export function isToolCallOutput(record: OmniMessage): record is ModelRecord<ToolCallOutputPayload> {
+  return record.type === 'model_msg' && record.payload.type === 'tool_call_output';
+}
+
+export function isUserText(record: OmniMessage): record is ModelRecord<TextPayload> {
+  return record.type === 'model_msg' && record.payload.type === 'text' && record.payload.role === 'user';
+}
+
 /** A steering input counts only when it holds an image or a text that is not blank. */
 export function carriesSteering(records: readonly OmniMessage[]): boolean {
   return records.some(

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { type OmniMessage, partialToolCallOutput, toolCallOutput } from '../records/omni-message.js';
+import { type OmniMessage, hasOrigin, isToolCallOutput, partialToolCallOutput, toolCallOutput } from '../records/omni-message.js';
 import { errorMessage } from '../util/error-message.js';
 import { DEFAULT_ENVIRONMENT_PARTS, type EnvironmentParts, emptyMcpManager } from './builtin-registry.js';
 import { CallCancellation } from './call-cancellation.js';
@@ -177,7 +177,7 @@ export class Environment implements EnvironmentInterface {
             ? this.executeMcpTool(toolCallId, name, rawArguments, request.signal)
             : emitFailure(toolCallId, `Unknown tool: ${name}`);
         for await (const record of stream) {
-          if (record.type === 'model_msg' && record.payload.type === 'tool_call_output') completed = true;
+          if (isToolCallOutput(record)) completed = true;
           yield record;
         }
         return;
@@ -207,9 +207,7 @@ export class Environment implements EnvironmentInterface {
         timeoutMs: definition.timeoutMs ?? DEFAULT_TOOL_TIMEOUT_MS,
         ...(this.truncatedToolOutputArchive ? { archive: this.truncatedToolOutputArchive } : {}),
       })) {
-        if (record.type === 'model_msg' && record.payload.type === 'tool_call_output' && !record.origin?.length) {
-          completed = true;
-        }
+        if (isToolCallOutput(record) && !hasOrigin(record)) completed = true;
         yield record;
       }
     } catch (err) {
