@@ -5,6 +5,7 @@ import { DEFAULT_COMPACTION_PROMPT, DEFAULT_SYSTEM_PROMPT } from '../config/prom
 import { defaultBuiltinTools } from '../tools/builtin-registry.js';
 import type { McpServerConfig, ToolDefinition } from '../tools/contract.js';
 import { writeFileAtomic } from '../util/atomic-write.js';
+import { isJsonObject } from '../util/json-object.js';
 
 /**
  * The content of `agent_state/system_config.yaml`. Once the file exists it is read unchanged: missing keys are
@@ -59,10 +60,6 @@ export function agentStateVersion(config: { version?: unknown }): number {
   return typeof version === 'number' && Number.isInteger(version) && version >= 1 ? version : 1;
 }
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The parsed file; a YAML fault fails with its position only, never quoting the file (it may hold keys). */
 export async function readSystemConfigValue(file: string): Promise<unknown> {
   return parseYamlFile(file, await fs.readFile(file, 'utf8'));
@@ -71,7 +68,7 @@ export async function readSystemConfigValue(file: string): Promise<unknown> {
 /** The configuration in the file, unchanged, when it is a map with a text `system_prompt`. */
 export async function readSystemConfig(file: string): Promise<SystemConfig> {
   const value = await readSystemConfigValue(file);
-  if (!isMap(value) || typeof value.system_prompt !== 'string') {
+  if (!isJsonObject(value) || typeof value.system_prompt !== 'string') {
     throw new AgentStateError(
       `Invalid Agent State config: ${file} is empty, corrupted, or missing the system_prompt field.`,
     );
@@ -94,7 +91,7 @@ export async function writeSystemConfig(file: string, config: SystemConfig): Pro
  * `previous` is the parsed file; anything but a map counts as an empty one.
  */
 export function resetConfig(previous: unknown): SystemConfig {
-  const old = isMap(previous) ? previous : {};
+  const old = isJsonObject(previous) ? previous : {};
   const config: Partial<SystemConfig> = {};
   if (typeof old.name === 'string') config.name = old.name;
   if (typeof old.description === 'string') config.description = old.description;

@@ -1,3 +1,4 @@
+import { isJsonObject } from '../util/json-object.js';
 import type { ModelPricing } from './model-catalog.js';
 
 /** A model is always named by both texts; two refs name the same model when both are equal. */
@@ -25,12 +26,8 @@ export function formatModelRef(ref: ModelRef): string {
   return `(provider=${ref.provider}, model_id=${ref.model_id})`;
 }
 
-export function isPlainTable(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function isModelRefShape(value: unknown): value is ModelRef {
-  return isPlainTable(value) && typeof value.provider === 'string' && typeof value.model_id === 'string';
+  return isJsonObject(value) && typeof value.provider === 'string' && typeof value.model_id === 'string';
 }
 
 export function sameModel(a: ModelRef, b: ModelRef): boolean {

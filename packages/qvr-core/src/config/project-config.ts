@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { stringify } from 'smol-toml';
 import { writeFileAtomic } from '../util/atomic-write.js';
+import { isJsonObject } from '../util/json-object.js';
 import { KeyedChain } from '../util/keyed-chain.js';
 import { projectConfigPath, projectDir } from '../state/paths.js';
 import {
@@ -12,7 +13,7 @@ import {
   isMemberOf,
 } from './constants.js';
 import type { ModelPricing } from './model-catalog.js';
-import { type ModelEntry, type ModelRef, formatModelRef, isModelRefShape, isPlainTable, sameModel } from './model-entry.js';
+import { type ModelEntry, type ModelRef, formatModelRef, isModelRefShape, sameModel } from './model-entry.js';
 import { presetModelEntries } from './model-providers.js';
 import { parseTomlFile } from './parse-errors.js';
 import { OLD_FORMAT_HINT } from './prompts.js';
@@ -87,7 +88,7 @@ function isNonEmptyText(value: unknown): value is string {
 
 /** Invalid fields are dropped, never fatal. */
 function readDefaultChat(value: unknown): DefaultChat | undefined {
-  if (!isPlainTable(value)) return undefined;
+  if (!isJsonObject(value)) return undefined;
   const chat: DefaultChat = {};
   if (isNonEmptyText(value.agent_id)) chat.agent_id = value.agent_id;
   if (isNonEmptyText(value.workspace)) chat.workspace = value.workspace;
@@ -254,7 +255,7 @@ const ENTRY_KEYS = new Set([
 function mergedPricing(existing: unknown, given: AddModelInput['pricing']): ModelPricing | undefined {
   const prices: Partial<Record<(typeof PRICE_KEYS)[number], number>> = {};
   for (const key of PRICE_KEYS) {
-    const value = given?.[key] ?? (isPlainTable(existing) ? existing[key] : undefined);
+    const value = given?.[key] ?? (isJsonObject(existing) ? existing[key] : undefined);
     if (typeof value === 'number') prices[key] = value;
   }
   if (Object.keys(prices).length === 0) return undefined;

@@ -13,6 +13,7 @@ import {
 } from '../records/omni-message.js';
 import { parseToolArguments } from '../tools/tool-arguments.js';
 import { errorMessage } from '../util/error-message.js';
+import { isJsonObject } from '../util/json-object.js';
 import type { AgentHooks, SessionRef, ToolHookInput } from './agent-hooks.js';
 
 const UNKNOWN = 'unknown';
@@ -53,10 +54,6 @@ export function hooksWorkspacePath(scope: HookScope): string {
   return nonEmpty(scope.sessionMeta?.workspace) ?? '';
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function toolHookInput(
   scope: HookScope,
   workspacePath: string,
@@ -84,7 +81,7 @@ export async function runBeforeToolHooks(
   try {
     const result = await hook.call(scope.hooks, toolHookInput(scope, workspacePath, call, toolInput));
     if (result?.block) return result.reason === undefined ? { block: true } : { block: true, reason: result.reason };
-    if (isPlainObject(result?.updatedInput)) {
+    if (isJsonObject(result?.updatedInput)) {
       return { block: false, updatedArguments: JSON.stringify({ ...toolInput, ...result.updatedInput }) };
     }
     return { block: false };

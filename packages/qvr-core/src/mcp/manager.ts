@@ -10,8 +10,8 @@ import type {
 } from '../tools/contract.js';
 import { AGENT_BROWSER_MCP_SERVER, mcpExposedToolName, mcpToolNameAliases } from '../tools/tool-names.js';
 import { errorMessage } from '../util/error-message.js';
+import { isJsonObject } from '../util/json-object.js';
 import { McpNotConnectedError, McpUnknownToolError } from './errors.js';
-import { isJsonObject } from './json-object.js';
 import { parseLaunch } from './parse-launch.js';
 import { McpStdioClient } from './stdio-client.js';
 

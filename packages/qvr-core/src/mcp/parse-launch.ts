@@ -1,5 +1,5 @@
 import type { McpLaunch } from '../process/mcp-launch.js';
-import { isJsonObject } from './json-object.js';
+import { isJsonObject } from '../util/json-object.js';
 
 /** How to start a configured server, or undefined when its configuration names no command. */
 export function parseLaunch(config: Record<string, unknown>): McpLaunch | undefined {

@@ -13,6 +13,7 @@ import {
 } from '../process/mcp-launch.js';
 import { VERSION } from '../config/constants.js';
 import { errorMessage } from '../util/error-message.js';
+import { isJsonObject } from '../util/json-object.js';
 import {
   McpNotRunningError,
   McpRemoteError,
@@ -22,7 +23,6 @@ import {
   McpToolResultError,
 } from './errors.js';
 import { McpFrameReader } from './frame-reader.js';
-import { isJsonObject } from './json-object.js';
 
 /** Time-out of every request that is not given one of its own. */
 export const REQUEST_TIMEOUT_MS = 30000;

@@ -1,4 +1,5 @@
 import { errorMessage } from '../util/error-message.js';
+import { isJsonObject } from '../util/json-object.js';
 import type { ToolArguments } from './contract.js';
 
 /** Reading a tool call's arguments text. */
@@ -39,7 +40,7 @@ export function readCallArguments(name: string, raw: string): ToolArguments {
 export function parseToolArguments(argumentsJson: string): Record<string, unknown> {
   try {
     const value: unknown = JSON.parse(argumentsJson);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+    return isJsonObject(value) ? value : {};
   } catch {
     return {};
   }

@@ -1,4 +1,5 @@
 import { Hono } from 'hono';
+import { isJsonObject } from 'qvr-core/util/json-object';
 import type { ServerConfig } from '../config/server-config.js';
 import type { UiPrefsRepo } from '../db/ui-prefs-repo.js';
 import { readJson, requireString, type JsonObject } from '../http/validators.js';
@@ -13,10 +14,6 @@ export interface MeRouteDeps {
   desktop?: DesktopService | null | undefined;
   prefsRepo: UiPrefsRepo;
   config: Pick<ServerConfig, 'previewOrigin' | 'host' | 'port'>;
-}
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Stored preferences; no row or unreadable text counts as none. */

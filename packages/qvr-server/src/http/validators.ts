@@ -1,4 +1,5 @@
 import { isValidId } from 'qvr-core/state/ids';
+import { isJsonObject } from 'qvr-core/util/json-object';
 import { badRequest, HttpError } from './http-error.js';
 
 /**
@@ -43,10 +44,6 @@ export interface ModelRef {
 }
 
 export const NOT_ACCESSIBLE_MESSAGE = 'Resource does not exist or you do not have access.';
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The body as a JSON object; an empty or cut-off body is not valid JSON. */
 export function parseJsonObject(text: string): JsonObject {
