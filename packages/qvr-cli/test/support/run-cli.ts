@@ -2,10 +2,11 @@
 // the machine's own settings.
 
 import { spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterAll } from 'vitest';
 
 export const REPO_ROOT = fileURLToPath(new URL('../../../../', import.meta.url));
 export const CLI_ENTRY = join(REPO_ROOT, 'packages/qvr-cli/src/cli-entry.ts');
@@ -17,6 +18,13 @@ export interface RunResult {
   stderr: string;
 }
 
+// Every child gets a HOME of its own; they go once the test file is done (this hook is registered first, so it
+// runs after the file's own hooks have stopped its children).
+const homes: string[] = [];
+afterAll(() => {
+  for (const home of homes.splice(0)) rmSync(home, { recursive: true, force: true, maxRetries: 3 });
+});
+
 /** The parent's environment without anything that changes language, colour, or where data lives. */
 export function cleanEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env };
@@ -24,6 +32,7 @@ export function cleanEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv 
     delete env[name];
   }
   env.HOME = mkdtempSync(join(tmpdir(), 'qvr-cli-home-'));
+  homes.push(env.HOME);
   return { ...env, ...extra };
 }
 
