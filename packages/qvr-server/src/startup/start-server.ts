@@ -6,6 +6,7 @@ import type { AuthEnv } from '../auth/request-context.js';
 import { createApp } from '../app/create-app.js';
 import { resolveServerConfig, type ServerConfig } from '../config/server-config.js';
 import { buildAppDeps, type AppDeps, type AppDepsOverrides } from '../deps/app-deps.js';
+import type { DataRootLock } from '../instance/data-root-lock.js';
 import { InstanceFiles, skillApiUrl } from '../instance/instance-files.js';
 import { serverLockRecord } from '../instance/server-lock.js';
 import { loopbackHostRoles } from '../preview/preview-hosts.js';
@@ -52,7 +53,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   const config = resolveServerConfig(env);
   if (!env.QVR_NODE?.trim()) env.QVR_NODE = process.execPath;
 
-  let claim;
+  let claim: DataRootLock;
   try {
     claim = await claimDataRoot(config.root);
   } catch (err) {
