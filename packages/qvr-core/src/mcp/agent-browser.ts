@@ -5,6 +5,7 @@ import { dataRootFromEnv, resolveRoot } from '../state/paths.js';
 import type { McpServerConfig } from '../tools/contract.js';
 import { AGENT_BROWSER_MCP_SERVER } from '../tools/tool-names.js';
 import { isJsonObject } from '../util/json-object.js';
+import { nonBlankText } from '../util/non-blank-text.js';
 
 /** How the agent core starts the Chrome DevTools MCP server that drives the desktop app's browser panel. */
 export interface AgentBrowserRuntime {
@@ -24,12 +25,6 @@ export function agentBrowserRuntimePath(root: string): string {
   return join(root, 'runtime', 'agent-browser.json');
 }
 
-function nonBlank(value: unknown): string | undefined {
-  if (typeof value !== 'string') return undefined;
-  const trimmed = value.trim();
-  return trimmed === '' ? undefined : trimmed;
-}
-
 /**
  * The runtime from the three variables when all are set, else from the desktop shell's file; a partial set of
  * variables is ignored whole, never mixed with the file. Absent, silently, when neither is complete.
@@ -39,9 +34,9 @@ export function readAgentBrowserRuntime(
   env: EnvMap = process.env,
   now: () => Date = () => new Date(),
 ): AgentBrowserRuntime | undefined {
-  const browserUrl = nonBlank(env.QVR_AGENT_BROWSER_URL);
-  const mcpNode = nonBlank(env.QVR_MCP_NODE);
-  const mcpEntry = nonBlank(env.QVR_CHROME_DEVTOOLS_MCP);
+  const browserUrl = nonBlankText(env.QVR_AGENT_BROWSER_URL);
+  const mcpNode = nonBlankText(env.QVR_MCP_NODE);
+  const mcpEntry = nonBlankText(env.QVR_CHROME_DEVTOOLS_MCP);
   if (browserUrl && mcpNode && mcpEntry) return { browserUrl, mcpNode, mcpEntry, updatedAt: now().toISOString() };
   let stored: unknown;
   try {
@@ -52,9 +47,9 @@ export function readAgentBrowserRuntime(
   }
   if (!isJsonObject(stored)) return undefined;
   const record = stored;
-  const fileUrl = nonBlank(record.browserUrl);
-  const fileNode = nonBlank(record.mcpNode);
-  const fileEntry = nonBlank(record.mcpEntry);
+  const fileUrl = nonBlankText(record.browserUrl);
+  const fileNode = nonBlankText(record.mcpNode);
+  const fileEntry = nonBlankText(record.mcpEntry);
   if (!fileUrl || !fileNode || !fileEntry) return undefined;
   return {
     browserUrl: fileUrl,
@@ -79,7 +74,7 @@ export function agentBrowserArgs(runtime: AgentBrowserRuntime): string[] {
 export function agentBrowserMcpFromEnv(env: EnvMap = process.env, root?: string): McpServerConfig | undefined {
   const runtime = readAgentBrowserRuntime(root ?? dataRootFromEnv(env) ?? resolveRoot(), env);
   if (!runtime) {
-    if (nonBlank(env.QVR_AGENT_BROWSER_URL)) {
+    if (nonBlankText(env.QVR_AGENT_BROWSER_URL)) {
       process.stderr.write(
         '[qvr] QVR_AGENT_BROWSER_URL is set but QVR_MCP_NODE / QVR_CHROME_DEVTOOLS_MCP are missing; agent-browser MCP not injected (fetching the server on demand is disabled).\n',
       );

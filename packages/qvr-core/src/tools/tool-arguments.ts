@@ -45,10 +45,3 @@ export function parseToolArguments(argumentsJson: string): Record<string, unknow
     return {};
   }
 }
-
-/** An argument that is a text holding more than white space, trimmed; else absent. */
-export function nonBlankText(value: unknown): string | undefined {
-  if (typeof value !== 'string') return undefined;
-  const trimmed = value.trim();
-  return trimmed === '' ? undefined : trimmed;
-}

@@ -1,3 +1,5 @@
+import { isJsonObject } from 'qvr-core/util/json-object';
+import { nonBlankText } from 'qvr-core/util/non-blank-text';
 import type { Db } from './connection.js';
 
 export const DYNAMIC_IDS = ['explore', 'build', 'fix'] as const;
@@ -25,12 +27,6 @@ interface IntentDbRow {
   context_fingerprint: string;
 }
 
-function nonBlank(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  const trimmed = value.trim();
-  return trimmed ? trimmed : null;
-}
-
 /** Exactly one card each for explore, build and fix, returned in that order; anything else is null. */
 export function parseIntentCardsJson(text: string): IntentCard[] | null {
   let value: unknown;
@@ -42,12 +38,12 @@ export function parseIntentCardsJson(text: string): IntentCard[] | null {
   if (!Array.isArray(value) || value.length !== DYNAMIC_IDS.length) return null;
   const byId = new Map<IntentCardId, IntentCard>();
   for (const element of value) {
-    if (typeof element !== 'object' || element === null || Array.isArray(element)) return null;
-    const { id, label, prompt } = element as Record<string, unknown>;
+    if (!isJsonObject(element)) return null;
+    const { id, label, prompt } = element;
     if (!(DYNAMIC_IDS as readonly unknown[]).includes(id) || byId.has(id as IntentCardId)) return null;
-    const cleanLabel = nonBlank(label);
-    const cleanPrompt = nonBlank(prompt);
-    if (cleanLabel === null || cleanPrompt === null) return null;
+    const cleanLabel = nonBlankText(label);
+    const cleanPrompt = nonBlankText(prompt);
+    if (cleanLabel === undefined || cleanPrompt === undefined) return null;
     byId.set(id as IntentCardId, { id: id as IntentCardId, label: cleanLabel, prompt: cleanPrompt });
   }
   return DYNAMIC_IDS.map((id) => byId.get(id)!);

@@ -1,6 +1,6 @@
+import { nonBlankText } from '../../util/non-blank-text.js';
 import type { BuiltinTool, ToolArguments, ToolContext, ToolDefinition, ToolServices, ToolStream } from '../contract.js';
 import { namedArguments, outputDelta } from '../shell/command-result.js';
-import { nonBlankText } from '../tool-arguments.js';
 import { PRESENT_CARD_NAME } from '../tool-names.js';
 import type { CardSubmitOutcome, CardSubmitWaiter, CardWaitOptions } from './card-submit-waiter.js';
 

@@ -1,9 +1,9 @@
 import { errorMessage } from '../../util/error-message.js';
+import { nonBlankText } from '../../util/non-blank-text.js';
 import type { BuiltinTool, ToolArguments, ToolContext, ToolDefinition, ToolServices, ToolStream } from '../contract.js';
 import { resolveToolPath } from '../files/file-tool-common.js';
 import { secretStoreHit } from '../secret-stores.js';
 import { failWith, namedArguments, outputDelta } from '../shell/command-result.js';
-import { nonBlankText } from '../tool-arguments.js';
 import { LIST_MESSAGING_CHANNELS_NAME, SEND_MESSAGING_MESSAGE_NAME } from '../tool-names.js';
 import type { ChannelMessenger, ChannelSendResult, MessagingPeer } from './channel-messenger.js';
 

@@ -1,7 +1,7 @@
 import { errorMessage } from '../../util/error-message.js';
+import { nonBlankText } from '../../util/non-blank-text.js';
 import type { BuiltinTool, ToolArguments, ToolContext, ToolDefinition, ToolServices, ToolStream } from '../contract.js';
 import { failWith, namedArguments, outputDelta } from '../shell/command-result.js';
-import { nonBlankText } from '../tool-arguments.js';
 import { PUBLISH_SITE_NAME } from '../tool-names.js';
 import type { SitePublisher, SitePublishResult } from './site-publisher.js';
 
