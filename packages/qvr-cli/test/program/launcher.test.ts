@@ -1,18 +1,21 @@
 import { spawnSync } from 'node:child_process';
 import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { makeTempDir } from '#testkit/temp-dir.js';
 import { REPO_ROOT } from '../support/run-cli.js';
 
 const LAUNCHER = join(REPO_ROOT, 'bin/qvr');
+
+const scratch = makeTempDir('qvr-launcher-test-');
+afterAll(() => scratch.remove());
 
 // A runtime that reports how it was started instead of running anything.
 const FAKE_RUNTIME = '#!/bin/sh\nprintf "%s\\n" "switch=$ELECTRON_RUN_AS_NODE" "$@"\nexit 7\n';
 
 /** An installation tree: `<top>/<runtimeRel>` and the launcher in `<top>/<appRel>/bin/qvr`. */
 function install(appRel: string, runtimeRel?: string, executable = true): { top: string; app: string; launcher: string } {
-  const top = realpathSync(mkdtempSync(join(tmpdir(), 'qvr-install-')));
+  const top = realpathSync(mkdtempSync(join(scratch.dir, 'install-')));
   const app = join(top, appRel);
   mkdirSync(join(app, 'bin'), { recursive: true });
   const launcher = join(app, 'bin', 'qvr');
