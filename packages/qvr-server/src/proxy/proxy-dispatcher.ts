@@ -1,5 +1,5 @@
 import { Agent, EnvHttpProxyAgent, setGlobalDispatcher, type Dispatcher } from 'undici';
-import { mergedNoProxy } from './proxy-url.js';
+import { agentNoProxy } from 'qvr-core/process/proxy-policy';
 
 /** How the server's own outbound requests go out. */
 export interface ProxySettings {
@@ -15,7 +15,8 @@ export interface EnvProxyAgentOptions {
 }
 
 export function envProxyAgentOptions(proxyUrl: string | null, env: NodeJS.ProcessEnv = process.env): EnvProxyAgentOptions {
-  const noProxy = mergedNoProxy(env);
+  // Read afresh at every build, so a changed environment reaches the next dispatcher.
+  const noProxy = agentNoProxy(env);
   return proxyUrl === null ? { noProxy } : { httpProxy: proxyUrl, httpsProxy: proxyUrl, noProxy };
 }
 

@@ -1,4 +1,3 @@
-import { agentNoProxy } from 'qvr-core/process/proxy-policy';
 import { HttpError } from '../http/http-error.js';
 
 /** The proxy addresses accepted: http or https, a host and an optional port, nothing else. */
@@ -34,9 +33,4 @@ export function parseProxyUrl(value: unknown): string | null {
     if (origin !== null) return origin;
   }
   throw new HttpError(400, 'invalid_proxy_url', INVALID_PROXY_URL);
-}
-
-/** The environment's no-proxy entries with the loopback names added; computed afresh at every use. */
-export function mergedNoProxy(env: NodeJS.ProcessEnv = process.env): string {
-  return agentNoProxy(env);
 }

@@ -2,9 +2,10 @@ import { createServer, type Server } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { getGlobalDispatcher, setGlobalDispatcher } from 'undici';
 import { afterEach, describe, expect, it } from 'vitest';
+import { agentNoProxy } from 'qvr-core/process/proxy-policy';
 import { createAgentProxyEnv } from '../../src/proxy/agent-proxy-env.js';
 import { envProxyAgentOptions, ProxyDispatcherControl } from '../../src/proxy/proxy-dispatcher.js';
-import { mergedNoProxy, normalizeProxyUrl, parseProxyUrl } from '../../src/proxy/proxy-url.js';
+import { normalizeProxyUrl, parseProxyUrl } from '../../src/proxy/proxy-url.js';
 import { openDatabase } from '../../src/db/connection.js';
 import { ServerSettingsRepo } from '../../src/db/server-settings-repo.js';
 import { hashPassword } from '../../src/auth/passwords.js';
@@ -44,9 +45,9 @@ describe('proxy addresses', () => {
   });
 
   it('merges the no-proxy list with the loopback names', () => {
-    expect(mergedNoProxy({ no_proxy: 'corp.lan, LOCALHOST' })).toBe('corp.lan,LOCALHOST,127.0.0.1,::1');
-    expect(mergedNoProxy({ no_proxy: '', NO_PROXY: 'ignored.lan' })).toBe('localhost,127.0.0.1,::1');
-    expect(mergedNoProxy({ NO_PROXY: 'a.lan,a.lan' })).toBe('a.lan,a.lan,localhost,127.0.0.1,::1');
+    expect(agentNoProxy({ no_proxy: 'corp.lan, LOCALHOST' })).toBe('corp.lan,LOCALHOST,127.0.0.1,::1');
+    expect(agentNoProxy({ no_proxy: '', NO_PROXY: 'ignored.lan' })).toBe('localhost,127.0.0.1,::1');
+    expect(agentNoProxy({ NO_PROXY: 'a.lan,a.lan' })).toBe('a.lan,a.lan,localhost,127.0.0.1,::1');
     expect(envProxyAgentOptions(null, {})).toEqual({ noProxy: 'localhost,127.0.0.1,::1' });
     expect(envProxyAgentOptions('http://p:1', {})).toEqual({
       httpProxy: 'http://p:1',
