@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { SHUTDOWN_DELAY_MS } from '../../src/auth/desktop-service.js';
 import { sha256Hex } from '../../src/auth/passwords.js';
 import { cookiePair } from '../support/http-app.js';
 import { ADMIN_PASSWORD, startAuthFixture, type AuthFixture } from '../support/auth-fixture.js';
@@ -282,11 +283,15 @@ describe('desktop mode', () => {
       expect([res.status, res.json().error]).toEqual([401, { code: 'unauthorized', message: 'Invalid desktop token.' }]);
     }
     expect(calls).toBe(0);
+    // The shutdown waits a moment after the answer; on a busy machine the client may only read the answer after
+    // that moment, so the wait is measured from the request instead of checked against the client's reading.
+    const sentAt = Date.now();
     const ok = await shutdown(`Bearer ${DESKTOP_TOKEN}`);
     answeredAt = Date.now();
     expect([ok.status, ok.text]).toEqual([202, '']);
-    expect(calls).toBe(0);
-    expect((await called) - answeredAt).toBeLessThan(1000);
+    const calledAt = await called;
+    expect(calledAt - sentAt).toBeGreaterThanOrEqual(SHUTDOWN_DELAY_MS - 2);
+    expect(calledAt - answeredAt).toBeLessThan(1000);
     expect(calls).toBe(1);
   });
 
