@@ -81,8 +81,10 @@ describe('liveness', () => {
   });
 
   it('counts a dead pid as not live without probing, even when the port accepts', async () => {
+    // The dead pid is made first: starting a process is slow on a busy machine and is not what is timed.
+    const pid = deadPid();
     const begun = Date.now();
-    expect(await isServerLockAlive({ pid: deadPid(), port: portOf(server), startedAt: '' })).toBe(false);
+    expect(await isServerLockAlive({ pid, port: portOf(server), startedAt: '' })).toBe(false);
     expect(Date.now() - begun).toBeLessThan(400);
   });
 
