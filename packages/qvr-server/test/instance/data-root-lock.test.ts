@@ -24,7 +24,7 @@ const dirs = tempDirs('qvr-root-lock-');
 const tempRoot = dirs.make;
 
 function startClaimant(root: string): Claimant {
-  const child = spawn(process.execPath, tsxArgs(CLAIM, root), { cwd: REPO_ROOT });
+  const child = spawn(process.execPath, tsxArgs(CLAIM, root), { cwd: REPO_ROOT, env: { ...process.env, HOME: root, QVR_HOME: root } });
   const lines: string[] = [];
   const waiters: Array<{ predicate: (line: string) => boolean; resolve: (line: string) => void }> = [];
   let buffer = '';
