@@ -1,5 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -7,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chatChunk, chatCompletions, chatStream } from '#testkit/fake-vendor/chat-completions.js';
 import { httpError, stall } from '#testkit/fake-vendor/server.js';
 import { useFakeVendor } from '#testkit/fake-vendor/use-fake-vendor.js';
+import { useTempDir } from '#testkit/temp-dir.js';
 
 import { foldEvents } from '../src/baseClient.js';
 import { EmptyResponseError } from '../src/errors.js';
@@ -91,13 +91,12 @@ describe('streaming through the client base', () => {
 
   beforeEach(() => {
     client = new MinimalChatClient(`${vendor.url}/v1`);
-    cacheDir = mkdtempSync(path.join(tmpdir(), 'vantorix-base-'));
+    cacheDir = useTempDir('vantorix-base-');
     process.env.VANTORIX_CACHE_DIR = cacheDir;
   });
   afterEach(() => {
     if (savedCacheEnv === undefined) delete process.env.VANTORIX_CACHE_DIR;
     else process.env.VANTORIX_CACHE_DIR = savedCacheEnv;
-    rmSync(cacheDir, { recursive: true, force: true });
   });
 
   const done = (extra: Record<string, unknown> = {}) =>

@@ -1,8 +1,9 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { useTempDir } from '#testkit/temp-dir.js';
 
 import { formatEmbeddingPreview, formatHistory, formatInlineDataSummary, Tracer } from '../../src/integration/tracer.js';
 import type { UniMessage } from '../../src/types.js';
@@ -12,13 +13,12 @@ let cacheDir: string;
 const savedEnv = process.env.VANTORIX_CACHE_DIR;
 
 beforeEach(() => {
-  root = realpathSync(mkdtempSync(path.join(tmpdir(), 'vantorix-tracer-')));
+  root = useTempDir('vantorix-tracer-');
   cacheDir = path.join(root, 'cache');
 });
 afterEach(() => {
   if (savedEnv === undefined) delete process.env.VANTORIX_CACHE_DIR;
   else process.env.VANTORIX_CACHE_DIR = savedEnv;
-  rmSync(root, { recursive: true, force: true });
 });
 
 const usage = (cached: number | null, prompt: number | null, thoughts: number | null, response: number | null) => ({

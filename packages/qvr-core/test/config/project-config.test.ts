@@ -1,8 +1,8 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parse } from 'smol-toml';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useTempDir } from '#testkit/temp-dir.js';
 import { ConfigParseError } from '../../src/config/parse-errors.js';
 import {
   ProjectConfigError,
@@ -26,10 +26,9 @@ const HINT =
 let root: string;
 let file: string;
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), 'qvr-project-config-'));
+  root = useTempDir('qvr-project-config-');
   file = projectConfigPath(root, 'p1');
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 function writeConfig(text: string, mode = 0o644): void {
   mkdirSync(join(root, 'p1'), { recursive: true });

@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { useTempDir } from '#testkit/temp-dir.js';
 import {
   encodeMcpMessage,
   filterMcpStderrText,
@@ -35,7 +35,7 @@ describe('mcpSpawnArgv', () => {
   });
 
   it('hands arguments with blanks, quotes and shell syntax through bash unchanged', () => {
-    const bundle = join(mkdtempSync(join(tmpdir(), 'qvr-app-')), 'Quorvel.app', 'Contents', 'MacOS');
+    const bundle = join(useTempDir('qvr-app-'), 'Quorvel.app', 'Contents', 'MacOS');
     mkdirSync(bundle, { recursive: true });
     const exe = join(bundle, 'Quorvel');
     writeFileSync(exe, `#!${process.execPath}\nprocess.stdout.write(JSON.stringify(process.argv.slice(2)));\n`);

@@ -1,7 +1,7 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { useTempDir } from '#testkit/temp-dir.js';
 import {
   type OmniMessage,
   assistantText,
@@ -84,10 +84,7 @@ async function run(env: Environment, name: string, args = '{}', signal?: AbortSi
 
 let dir: string;
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'qvr-env-'));
-});
-afterEach(() => {
-  rmSync(dir, { recursive: true, force: true });
+  dir = useTempDir('qvr-env-');
 });
 
 function envWith(bodies: Record<string, Body>, defs: ToolDefinition[], extra: { scratchpad?: boolean; mcp?: boolean } = {}) {

@@ -1,18 +1,15 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useTempDir } from '#testkit/temp-dir.js';
 import { secretStoreHit, sensitivePathReason } from '../../src/tools/secret-stores.js';
 
 let dir: string;
 let root: string;
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'qvr-secrets-'));
+  dir = useTempDir('qvr-secrets-');
   root = join(dir, 'data');
   mkdirSync(join(root, 'runtime'), { recursive: true });
-});
-afterEach(() => {
-  rmSync(dir, { recursive: true, force: true });
 });
 
 describe('sensitivePathReason', () => {

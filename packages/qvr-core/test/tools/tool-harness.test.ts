@@ -1,9 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { beforeEach, expect, it } from 'vitest';
+import { useTempDir } from '#testkit/temp-dir.js';
 import { tsxArgs } from '#testkit/tsx-process.js';
 
 const repoRoot = fileURLToPath(new URL('../../../../', import.meta.url));
@@ -11,10 +10,7 @@ const harness = join(repoRoot, 'packages/qvr-core/src/dev/tool-harness.ts');
 
 let dir: string;
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'qvr-harness-'));
-});
-afterEach(() => {
-  rmSync(dir, { recursive: true, force: true });
+  dir = useTempDir('qvr-harness-');
 });
 
 it('prints every record of one call as one JSON line', () => {

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { useTempDir } from '#testkit/temp-dir.js';
 import {
   ARCHIVE_GAP_MARKER,
   ARCHIVE_GAP_MARKER_BYTES,
@@ -19,10 +19,7 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 let dir: string;
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'qvr-archive-'));
-});
-afterEach(() => {
-  rmSync(dir, { recursive: true, force: true });
+  dir = useTempDir('qvr-archive-');
 });
 
 function archive(fileLimitBytes?: number) {

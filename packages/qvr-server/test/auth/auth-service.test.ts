@@ -1,7 +1,7 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useTempDir } from '#testkit/temp-dir.js';
 import { AuthService, SeedAdminPasswordError, type AuthServiceDeps } from '../../src/auth/auth-service.js';
 import { initialAdminPasswordPath, writeInitialAdminPassword } from '../../src/auth/initial-admin-password.js';
 import { loginDelayMs } from '../../src/auth/login-throttle.js';
@@ -21,7 +21,7 @@ let clock: number;
 let provisioned: string[];
 
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), 'qvr-auth-service-'));
+  root = useTempDir('qvr-auth-service-');
   db = openDatabase(join(root, 'web.db'));
   users = new UsersRepo(db);
   authSessions = new AuthSessionsRepo(db);
@@ -30,7 +30,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   db.close();
-  rmSync(root, { recursive: true, force: true });
 });
 
 function service(extra: Partial<AuthServiceDeps> = {}): AuthService {

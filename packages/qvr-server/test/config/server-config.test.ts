@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { makeTempDir } from '#testkit/temp-dir.js';
 import { defaultWebDist, normalizePreviewOrigin, resolveServerConfig } from '../../src/config/server-config.js';
 
 const ROOT = '/data/root';
@@ -115,8 +115,8 @@ describe('normalizePreviewOrigin', () => {
 });
 
 describe('defaultWebDist', () => {
-  const tmp = mkdtempSync(join(tmpdir(), 'qvr-webdist-'));
-  afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+  const { dir: tmp, remove } = makeTempDir('qvr-webdist-');
+  afterAll(remove);
 
   it('prefers web-dist beside the program folder, else the source-tree path even when missing', () => {
     const programDir = join(tmp, 'packages', 'qvr-server', 'dist');

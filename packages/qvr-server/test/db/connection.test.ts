@@ -1,15 +1,15 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
+import { makeTempDir } from '#testkit/temp-dir.js';
 import { openDatabase, type Db } from '../../src/db/connection.js';
 import { AgentsRepo } from '../../src/db/agents-repo.js';
 import { SessionsRepo } from '../../src/db/sessions-repo.js';
 import { TraceIndexRepo } from '../../src/db/trace-index-repo.js';
 
-const tmp = mkdtempSync(join(tmpdir(), 'qvr-db-'));
-afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+const { dir: tmp, remove } = makeTempDir('qvr-db-');
+afterAll(remove);
 
 const TABLES = [
   'agents', 'auth_sessions', 'channel_allowlist', 'channel_pairing', 'channel_threads', 'error_records',

@@ -1,7 +1,7 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { useTempDir } from '#testkit/temp-dir.js';
 import { compareBranchCursor } from 'qvr-core/records/branch-state';
 import { formatLocalDate } from 'qvr-core/records/trace-names';
 import { fileExists } from 'qvr-core/util/file-exists';
@@ -254,10 +254,9 @@ describe('branch cursors', () => {
 
   it('formats local dates, tests files and makes random ids', async () => {
     expect(formatLocalDate(new Date(2026, 0, 5, 23, 59))).toBe('2026-01-05');
-    const dir = mkdtempSync(join(tmpdir(), 'qvr-exists-'));
+    const dir = useTempDir('qvr-exists-');
     writeFileSync(join(dir, 'f'), '');
     expect([await fileExists(join(dir, 'f')), await fileExists(join(dir, 'g'))]).toEqual([true, false]);
-    rmSync(dir, { recursive: true });
     expect(cryptoRandomId()).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });
 });

@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Hono } from 'hono';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useTempDir } from '#testkit/temp-dir.js';
 import { createPreviewTokenSigner, acceptPreviewToken, PREVIEW_TOKEN_TTL_MS } from '../../src/preview/preview-token.js';
 import { confineToWorkspace } from '../../src/preview/workspace-confinement.js';
 import {
@@ -17,7 +17,7 @@ let dataRoot: string;
 let workspace: string;
 
 beforeEach(() => {
-  base = realpathSync(mkdtempSync(join(tmpdir(), 'qvr-preview-')));
+  base = useTempDir('qvr-preview-');
   dataRoot = join(base, 'data');
   workspace = join(base, 'ws');
   mkdirSync(join(workspace, 'site'), { recursive: true });
@@ -27,7 +27,6 @@ beforeEach(() => {
   writeFileSync(join(dataRoot, '.env'), 'KEY=secret');
   writeFileSync(join(workspace, '.vault.toml'), 'key = "x"');
 });
-afterEach(() => rmSync(base, { recursive: true, force: true }));
 
 async function refusal(rel: string): Promise<unknown> {
   return confineToWorkspace(workspace, rel, { dataRoot }).then(

@@ -1,7 +1,8 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { useTempDir } from '#testkit/temp-dir.js';
 import { commandEnv } from '../../../src/process/child-env.js';
 import { ManagedSession, OUTPUT_BUFFER_CAP } from '../../../src/tools/shell/managed-session.js';
 import { isolateHome, sleepPids, uniqueSleepSeconds, waitFor } from '../../process/live-processes.js';
@@ -98,7 +99,7 @@ describe('ManagedSession', () => {
   });
 
   it('kill ends background children, by SIGKILL those that ignore SIGTERM, with one signal of each', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'qvr-kill-'));
+    const dir = useTempDir('qvr-kill-');
     const plain = uniqueSleepSeconds();
     const stubborn = uniqueSleepSeconds();
     const log = join(dir, 'terms');

@@ -1,7 +1,8 @@
-import { mkdirSync, mkdtempSync, realpathSync, writeFileSync } from 'node:fs';
+import { mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useTempDir } from '#testkit/temp-dir.js';
 import type { ProxyEnvPolicy } from '../../../src/process/child-env.js';
 import { type OmniMessage, toolCall } from '../../../src/records/omni-message.js';
 import { execCommandToolDefinition, inputCommandToolDefinition } from '../../../src/tools/builtin-definitions.js';
@@ -27,7 +28,7 @@ function makeEnv(customTools: ToolDefinition[] = [execCommandToolDefinition(), i
 }
 
 beforeEach(() => {
-  workspace = realpathSync(mkdtempSync(join(tmpdir(), 'qvr-ws-')));
+  workspace = useTempDir('qvr-ws-');
   policy = null;
   env = makeEnv();
 });

@@ -1,7 +1,5 @@
-import { mkdtempSync, realpathSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useTempDir } from '#testkit/temp-dir.js';
 import { type ApprovalDecision, type OmniMessage, toolCall, toolCallOutput } from '../../../src/records/omni-message.js';
 import { inputSubagentToolDefinition, runSubagentToolDefinition } from '../../../src/tools/builtin-definitions.js';
 import { DEFAULT_ENVIRONMENT_PARTS, type EnvironmentParts } from '../../../src/tools/builtin-registry.js';
@@ -31,7 +29,7 @@ function makeEnv(opts: { runner?: FakeRunner | null; parts?: EnvironmentParts } 
 }
 
 beforeEach(() => {
-  workspace = realpathSync(mkdtempSync(join(tmpdir(), 'qvr-subagent-')));
+  workspace = useTempDir('qvr-subagent-');
   runner = new FakeRunner();
   env = makeEnv();
 });
