@@ -3,8 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { Claude4_6Client } from '../../src/claude4_6/claude4_6Client.js';
 import { Claude5Client } from '../../src/claude5/claude5Client.js';
-import { UnsupportedParameterError } from '../../src/errors.js';
 import { PromptCaching, ThinkingLevel, type UniConfig, type UniContentItem, type UniMessage } from '../../src/types.js';
+import { refusal } from '../support/refusal.js';
 
 beforeEach(() => {
   for (const name of ['ANTHROPIC_API_KEY', 'ANTHROPIC_BASE_URL', 'ANTHROPIC_AUTH_TOKEN']) vi.stubEnv(name, '');
@@ -17,16 +17,6 @@ const direct5 = () => new Claude5Client({ model: 'claude-opus-4-8', apiKey: 'k' 
 const bedrock5 = () => new Claude5Client({ model: 'anthropic.claude-opus-4-8', apiKey: 'AK,SK', baseUrl: 'bedrock://eu-west-1' });
 const user = (...items: UniContentItem[]): UniMessage => ({ role: 'user', content_items: items });
 const assistant = (...items: UniContentItem[]): UniMessage => ({ role: 'assistant', content_items: items });
-
-function refusal(run: () => unknown): UnsupportedParameterError {
-  try {
-    run();
-  } catch (err) {
-    expect(err).toBeInstanceOf(UnsupportedParameterError);
-    return err as UnsupportedParameterError;
-  }
-  throw new Error('expected a refusal');
-}
 
 describe('request body', () => {
   it('sends the fixed fields first, 64000 output tokens by default and a given cap unchanged', () => {

@@ -7,6 +7,7 @@ import { useFakeVendor } from '#testkit/fake-vendor/use-fake-vendor.js';
 import { UnsupportedParameterError } from '../../src/errors.js';
 import { GPT5_5Client, ResponseFailedError } from '../../src/gpt5_5/gpt5_5Client.js';
 import { PromptCaching, ThinkingLevel, type UniConfig, type UniContentItem, type UniMessage } from '../../src/types.js';
+import { refusal } from '../support/refusal.js';
 import { drain, shape } from '../support/streams.js';
 
 const vendor = useFakeVendor({ blankEnv: ['OPENAI_API_KEY', 'OPENAI_BASE_URL', 'OPENAI_ORG_ID', 'OPENAI_PROJECT_ID', 'QVR_CLOUD_API_KEY'] });
@@ -25,15 +26,7 @@ const completed = (status = 'completed', usage = { input_tokens: 5, output_token
   response: responseObject(status as 'completed', usage),
 });
 
-function refusal(config: UniConfig): UnsupportedParameterError {
-  try {
-    offline().transformUniConfigToModelConfig(config);
-  } catch (err) {
-    expect(err).toBeInstanceOf(UnsupportedParameterError);
-    return err as UnsupportedParameterError;
-  }
-  throw new Error('expected a refusal');
-}
+const refused = (config: UniConfig) => refusal(() => offline().transformUniConfigToModelConfig(config));
 
 describe('request body', () => {
   it('always keeps nothing on the vendor side and asks for encrypted reasoning', () => {
@@ -69,7 +62,7 @@ describe('request body', () => {
     [{ prompt_caching: PromptCaching.ENHANCE }, 'prompt_caching', 'prompt_caching must be ENABLE for GPT-5.5.'],
     [{ prompt_caching: PromptCaching.DISABLE }, 'prompt_caching', 'prompt_caching must be ENABLE for GPT-5.5.'],
   ])('refuses %j', (config, parameter, message) => {
-    expect(refusal(config)).toMatchObject({ client: 'GPT5_5Client', parameter, message });
+    expect(refused(config)).toMatchObject({ client: 'GPT5_5Client', parameter, message });
   });
 
   it('refuses before anything is sent', async () => {
