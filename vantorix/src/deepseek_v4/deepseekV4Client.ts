@@ -44,10 +44,7 @@ export class DeepSeekV4Client extends ChatCompletionsClient {
   }
 
   _convertToolChoice(toolChoice: ToolChoice): 'auto' | 'none' {
-    if (toolChoice !== 'auto' && toolChoice !== 'none') {
-      this._refuse('tool_choice', 'DeepSeek V4 only supports "auto" and "none" for tool_choice.');
-    }
-    return toolChoice;
+    return this._onlyToolChoices(toolChoice, ['auto', 'none'], 'DeepSeek V4 only supports "auto" and "none" for tool_choice.');
   }
 
   transformUniConfigToModelConfig(config: UniConfig): ChatRequestFields {

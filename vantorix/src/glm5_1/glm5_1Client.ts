@@ -33,8 +33,7 @@ export class GLM5_1Client extends ChatCompletionsClient {
   }
 
   _convertToolChoice(toolChoice: ToolChoice): 'auto' {
-    if (toolChoice !== 'auto') this._refuse('tool_choice', 'GLM only supports "auto" for tool_choice.');
-    return 'auto';
+    return this._onlyToolChoices(toolChoice, ['auto'], 'GLM only supports "auto" for tool_choice.');
   }
 
   /** The `reasoning_effort` for a level; GLM 5.1 has none. */

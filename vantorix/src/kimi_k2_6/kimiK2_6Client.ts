@@ -24,10 +24,7 @@ export class KimiK2_6Client extends ChatCompletionsClient {
   }
 
   _convertToolChoice(toolChoice: ToolChoice): 'auto' | 'none' {
-    if (toolChoice !== 'auto' && toolChoice !== 'none') {
-      this._refuse('tool_choice', 'Kimi only supports "auto" and "none" for tool_choice.');
-    }
-    return toolChoice;
+    return this._onlyToolChoices(toolChoice, ['auto', 'none'], 'Kimi only supports "auto" and "none" for tool_choice.');
   }
 
   transformUniConfigToModelConfig(config: UniConfig): ChatRequestFields {

@@ -24,13 +24,11 @@ export class KimiK3Client extends ChatCompletionsClient {
   }
 
   _convertToolChoice(toolChoice: ToolChoice): 'auto' | 'none' | 'required' {
-    if (Array.isArray(toolChoice) || !['auto', 'none', 'required'].includes(toolChoice)) {
-      this._refuse(
-        'tool_choice',
-        'Kimi K3 does not support forcing specific tools; only "auto", "none" and "required" are supported.',
-      );
-    }
-    return toolChoice as 'auto' | 'none' | 'required';
+    return this._onlyToolChoices(
+      toolChoice,
+      ['auto', 'none', 'required'],
+      'Kimi K3 does not support forcing specific tools; only "auto", "none" and "required" are supported.',
+    );
   }
 
   transformUniConfigToModelConfig(config: UniConfig): ChatRequestFields {

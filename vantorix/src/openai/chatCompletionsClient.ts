@@ -6,6 +6,7 @@ import type {
   ConvertedUniEvent,
   FinishReason,
   PartialToolCallItem,
+  ToolChoice,
   ToolResultItem,
   ToolSchema,
   UniConfig,
@@ -189,6 +190,16 @@ export abstract class ChatCompletionsClient extends LLMClient<ChatRequestFields,
     if (config.prompt_caching !== undefined && config.prompt_caching !== null && config.prompt_caching !== PromptCaching.ENABLE) {
       this._refuse('prompt_caching', message);
     }
+  }
+
+  /** Members that take only some tool choices, never a list of tool names: the choice when allowed, else a refusal. */
+  protected _onlyToolChoices<C extends 'auto' | 'none' | 'required'>(
+    toolChoice: ToolChoice,
+    allowed: readonly C[],
+    message: string,
+  ): C {
+    if (Array.isArray(toolChoice) || !(allowed as readonly string[]).includes(toolChoice)) this._refuse('tool_choice', message);
+    return toolChoice as C;
   }
 
   abstract override transformUniConfigToModelConfig(config: UniConfig): ChatRequestFields;
