@@ -8,7 +8,7 @@ import {
 } from '../../../src/tools/cards/card-submit-waiter.js';
 import { cardHeight, presentCardToolDefinition } from '../../../src/tools/cards/present-card.js';
 import type { HostToolServices } from '../../../src/tools/contract.js';
-import { builtinCalls } from '../image/builtin-calls.js';
+import { builtinCalls } from '../builtin-calls.js';
 
 /** A host waiter with the server's one-awaiting-card rule; the test answers the cards. */
 class FakeWaiter implements CardSubmitWaiter {

@@ -2,23 +2,15 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { useTempDir } from '#testkit/temp-dir.js';
 import { afterEach, beforeEach } from 'vitest';
-import { type OmniMessage, toolCall } from '../../../src/records/omni-message.js';
 import {
   editFileToolDefinition,
   readFileToolDefinition,
   writeFileToolDefinition,
 } from '../../../src/tools/builtin-definitions.js';
 import type { ToolDefinition } from '../../../src/tools/contract.js';
-import { Environment } from '../../../src/tools/environment.js';
+import { builtinCalls } from '../builtin-calls.js';
 
 /** Runs file-tool calls through a real Environment in one workspace, as a session would. */
-
-export interface CallResult {
-  output: string;
-  stopReason: string;
-  /** The delta records the tool streamed. */
-  deltas: string[];
-}
 
 const DEFINITIONS: Record<string, () => ToolDefinition> = {
   read_file: readFileToolDefinition,
@@ -26,26 +18,12 @@ const DEFINITIONS: Record<string, () => ToolDefinition> = {
   write_file: writeFileToolDefinition,
 };
 
-let calls = 0;
-
 export function fileTools(workspaceDir: string, overrides: Partial<ToolDefinition> = {}) {
-  const env = new Environment({
+  const { env, call: run } = builtinCalls({
     workspaceDir,
-    toolConfig: { customTools: Object.values(DEFINITIONS).map((make) => ({ ...make(), ...overrides })) },
+    definitions: Object.values(DEFINITIONS).map((make) => ({ ...make(), ...overrides })),
   });
-  async function call(name: string, args: unknown, signal?: AbortSignal): Promise<CallResult> {
-    const record = toolCall({ name, arguments: JSON.stringify(args), toolCallId: `call-${++calls}` });
-    const deltas: string[] = [];
-    let last: OmniMessage | undefined;
-    for await (const r of env.executeTool({ toolCall: record, ...(signal ? { signal } : {}) })) {
-      if (r.type === 'model_msg' && r.payload.type === 'partial_tool_call_output' && r.payload.event_type === 'delta') {
-        deltas.push(r.payload.output);
-      }
-      last = r;
-    }
-    if (last?.type !== 'model_msg' || last.payload.type !== 'tool_call_output') throw new Error('no complete output');
-    return { output: last.payload.output, stopReason: last.payload.stop_reason, deltas };
-  }
+  const call = (name: string, args: unknown, signal?: AbortSignal) => run(name, args, signal ? { signal } : {});
   return {
     env,
     read: (args: Record<string, unknown>, signal?: AbortSignal) => call('read_file', args, signal),

@@ -18,7 +18,7 @@ import { describeImageToolDefinition } from '../../../src/tools/builtin-definiti
 import type { HostToolServices } from '../../../src/tools/contract.js';
 import { DEFAULT_PROMPT, NO_VISION_MODEL_TEXT, type VisionDescriber } from '../../../src/tools/image/describe-image.js';
 import { fakeVendorModel } from '../../engine/fake-vendor-model.js';
-import { builtinCalls } from './builtin-calls.js';
+import { builtinCalls } from '../builtin-calls.js';
 
 const vendor = useFakeVendor();
 

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readImageToolDefinition } from '../../../src/tools/builtin-definitions.js';
 import { MAX_IMAGE_BYTES, loadImage } from '../../../src/tools/image/load-image.js';
 import { sniffMime } from '../../../src/tools/image/sniff-mime.js';
-import { builtinCalls } from './builtin-calls.js';
+import { builtinCalls } from '../builtin-calls.js';
 
 const PNG_HEAD = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const GIF_HEAD = [...Buffer.from('GIF89a')];

@@ -13,7 +13,7 @@ import {
   messagingToolDefinitions,
   pickDefaultMessagingPeer,
 } from '../../../src/tools/messaging/messaging-tools.js';
-import { builtinCalls } from '../image/builtin-calls.js';
+import { builtinCalls } from '../builtin-calls.js';
 
 const SESSION = 'session-2026-12-21-10-00-00-abcd1234';
 

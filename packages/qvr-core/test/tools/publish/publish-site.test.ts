@@ -2,7 +2,7 @@ import { useTempDir } from '#testkit/temp-dir.js';
 import { describe, expect, it } from 'vitest';
 import { publishSiteToolDefinition } from '../../../src/tools/publish/publish-site.js';
 import type { SitePublisher, SitePublishRequest, SitePublishResult } from '../../../src/tools/publish/site-publisher.js';
-import { builtinCalls } from '../image/builtin-calls.js';
+import { builtinCalls } from '../builtin-calls.js';
 
 function publisher(answer: SitePublishResult | Error) {
   const requests: SitePublishRequest[] = [];

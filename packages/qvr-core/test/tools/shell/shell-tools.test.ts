@@ -4,19 +4,18 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '#testkit/temp-dir.js';
 import type { ProxyEnvPolicy } from '../../../src/process/child-env.js';
-import { type OmniMessage, toolCall } from '../../../src/records/omni-message.js';
 import { execCommandToolDefinition, inputCommandToolDefinition } from '../../../src/tools/builtin-definitions.js';
 import { DEFAULT_ENVIRONMENT_PARTS } from '../../../src/tools/builtin-registry.js';
 import type { ToolDefinition } from '../../../src/tools/contract.js';
 import { Environment } from '../../../src/tools/environment.js';
 import { isolateHome, sleepPids, uniqueSleepSeconds, waitFor } from '../../process/live-processes.js';
+import { toolCaller } from '../builtin-calls.js';
 
 isolateHome();
 
 let workspace: string;
 let policy: ProxyEnvPolicy | null;
 let env: Environment;
-let calls = 0;
 
 function makeEnv(customTools: ToolDefinition[] = [execCommandToolDefinition(), inputCommandToolDefinition()]) {
   return new Environment({
@@ -46,17 +45,8 @@ interface CallResult {
 
 async function call(name: string, args: Record<string, unknown>, signal?: AbortSignal, on = env): Promise<CallResult> {
   const started = Date.now();
-  const record = toolCall({ name, arguments: JSON.stringify(args), toolCallId: `call-${++calls}` });
-  let streamed = '';
-  let last: OmniMessage | undefined;
-  for await (const r of on.executeTool({ toolCall: record, ...(signal ? { signal } : {}) })) {
-    if (r.type === 'model_msg' && r.payload.type === 'partial_tool_call_output' && r.payload.event_type === 'delta') {
-      streamed += r.payload.output;
-    }
-    last = r;
-  }
-  if (last?.type !== 'model_msg' || last.payload.type !== 'tool_call_output') throw new Error('no complete output');
-  return { streamed, output: last.payload.output, stopReason: last.payload.stop_reason, ms: Date.now() - started };
+  const result = await toolCaller(on)(name, args, signal ? { signal } : {});
+  return { streamed: result.deltas.join(''), output: result.output, stopReason: result.stopReason, ms: Date.now() - started };
 }
 
 const exec = (args: Record<string, unknown>, signal?: AbortSignal) =>

@@ -1,18 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '#testkit/temp-dir.js';
-import { type ApprovalDecision, type OmniMessage, toolCall, toolCallOutput } from '../../../src/records/omni-message.js';
+import { type ApprovalDecision, type OmniMessage, toolCallOutput } from '../../../src/records/omni-message.js';
 import { inputSubagentToolDefinition, runSubagentToolDefinition } from '../../../src/tools/builtin-definitions.js';
 import { DEFAULT_ENVIRONMENT_PARTS, type EnvironmentParts } from '../../../src/tools/builtin-registry.js';
 import type { ApproveFn, ToolCallRecord } from '../../../src/tools/contract.js';
 import { Environment } from '../../../src/tools/environment.js';
 import { MAX_SESSIONS } from '../../../src/tools/subagent/subagent-session-manager.js';
+import { toolCaller } from '../builtin-calls.js';
 import { FakeChild, FakeRunner, busy, waitUntil } from './fake-child.js';
 
 let workspace: string;
 let runner: FakeRunner;
 let env: Environment;
 const envs: Environment[] = [];
-let calls = 0;
 
 function makeEnv(opts: { runner?: FakeRunner | null; parts?: EnvironmentParts } = {}): Environment {
   const r = opts.runner === undefined ? runner : opts.runner;
@@ -52,27 +52,11 @@ async function call(
   args: Record<string, unknown>,
   opts: { signal?: AbortSignal; approve?: ApproveFn; on?: Environment } = {},
 ): Promise<CallResult> {
-  const record = toolCall({ name, arguments: JSON.stringify({ description: 'test', ...args }), toolCallId: `call-${++calls}` });
-  const forwarded: OmniMessage[] = [];
-  let streamed = '';
-  let last: OmniMessage | undefined;
-  const on = opts.on ?? env;
-  for await (const r of on.executeTool({
-    toolCall: record,
+  const result = await toolCaller(opts.on ?? env)(name, { description: 'test', ...args }, {
     ...(opts.signal ? { signal: opts.signal } : {}),
     ...(opts.approve ? { approve: opts.approve } : {}),
-  })) {
-    if (r.origin?.length) {
-      forwarded.push(r);
-      continue;
-    }
-    if (r.type === 'model_msg' && r.payload.type === 'partial_tool_call_output' && r.payload.event_type === 'delta') {
-      streamed += r.payload.output;
-    }
-    last = r;
-  }
-  if (last?.type !== 'model_msg' || last.payload.type !== 'tool_call_output') throw new Error('no complete output');
-  return { output: last.payload.output, stopReason: last.payload.stop_reason, streamed, forwarded };
+  });
+  return { output: result.output, stopReason: result.stopReason, streamed: result.deltas.join(''), forwarded: result.forwarded };
 }
 
 const run = (args: Record<string, unknown>, opts?: Parameters<typeof call>[2]) => call('run_subagent', args, opts);
