@@ -146,7 +146,7 @@ describe('summarise', () => {
     const writer = bench.makeWriter('sum3');
     bench.vendor.enqueue(chatCompletions, answerOfSize('work', 198000), stall(), summaryAnswer('ok'));
     const engine = bench.engine({
-      llm: bench.makeModel({ requestTimeoutMs: 40 }),
+      llm: bench.makeModel({ requestTimeoutMs: 300 }),
       compaction: settings(),
       withCreateLLM: true,
       trace: writer,

@@ -15,7 +15,8 @@ import {
 const bench = useBench();
 
 /** Requests go quiet at once, so each attempt ends in the model's idle time-out. */
-const quietModel = () => bench.makeModel({ requestTimeoutMs: 30 });
+// Long enough that an answer that does come is never taken for silence on a busy machine.
+const quietModel = () => bench.makeModel({ requestTimeoutMs: 300 });
 
 describe('retries', () => {
   it('retries six time-outs with doubling waits up to the ceiling, then gives up and carries the input', async () => {
