@@ -157,21 +157,21 @@ export class AuthService {
   }
 
   authenticateWithMeta(token: string): Authenticated | undefined {
-    const { authSessions, users, sessionTtlMs, sessionRenewMs } = this.deps;
+    const { authSessions, sessionTtlMs, sessionRenewMs } = this.deps;
     const tokenHash = sha256Hex(token);
-    const row = authSessions.findByTokenHash(tokenHash);
-    if (!row) return undefined;
+    const found = authSessions.findWithUser(tokenHash);
+    if (!found) return undefined;
+    const { session, user } = found;
     const now = this.now().getTime();
-    const expiresAt = Date.parse(row.expiresAt);
+    const expiresAt = Date.parse(session.expiresAt);
     if (!(expiresAt > now)) {
       authSessions.delete(tokenHash);
       return undefined;
     }
     const renewed = expiresAt - now < sessionRenewMs;
     if (renewed) authSessions.touch(tokenHash, new Date(now + sessionTtlMs).toISOString());
-    const user = users.findById(row.userId);
     if (!user) return undefined;
-    return { user, via: row.via === 'desktop' ? 'desktop' : 'password', renewed };
+    return { user, via: session.via === 'desktop' ? 'desktop' : 'password', renewed };
   }
 
   issueSession(userId: string, via: CookieVia): string {

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import { HttpError } from '../http/http-error.js';
 
 /** Parameters of new hashes; stored hashes carry their own, so older ones keep verifying. */
@@ -61,8 +61,9 @@ export function generateInitialAdminPassword(): string {
   return `qvr-${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
 }
 
+/** The one-shot form: every signed-in request hashes its token, and it skips building a Hash object. */
 export function sha256Hex(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
+  return hash('sha256', text, 'hex');
 }
 
 export function assertPasswordLength(password: string): void {

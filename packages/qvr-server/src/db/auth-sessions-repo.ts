@@ -1,5 +1,6 @@
 import type { Db } from './connection.js';
-import { textOrNull } from './sql-values.js';
+import { isSet, textOrNull } from './sql-values.js';
+import type { UserRow } from './users-repo.js';
 
 /** Holds the SHA-256 digest of a sign-in token, never the token. */
 export interface AuthSessionRow {
@@ -10,6 +11,12 @@ export interface AuthSessionRow {
   via: string | null;
 }
 
+/** A sign-in session and its user, read together; `user` is null when the row names no existing user. */
+export interface AuthSessionWithUser {
+  session: AuthSessionRow;
+  user: UserRow | null;
+}
+
 interface AuthSessionDbRow {
   token_hash: string;
   user_id: string;
@@ -18,9 +25,34 @@ interface AuthSessionDbRow {
   via: unknown;
 }
 
+/** `findWithUser`'s row as an array: the session's five columns, then the user's five (null without a user). */
+type AuthSessionUserRawRow = [
+  tokenHash: string,
+  userId: string,
+  createdAt: string,
+  expiresAt: string,
+  via: unknown,
+  userUserId: string | null,
+  passwordHash: string,
+  isAdmin: unknown,
+  passwordIsInitial: unknown,
+  userCreatedAt: string,
+];
+
+function mapSessionRow(row: AuthSessionDbRow): AuthSessionRow {
+  return {
+    tokenHash: row.token_hash,
+    userId: row.user_id,
+    createdAt: row.created_at,
+    expiresAt: row.expires_at,
+    via: textOrNull(row.via),
+  };
+}
+
 export class AuthSessionsRepo {
   private readonly insertStmt;
   private readonly findStmt;
+  private readonly findWithUserStmt;
   private readonly touchStmt;
   private readonly deleteStmt;
   private readonly expiredStmt;
@@ -32,6 +64,12 @@ export class AuthSessionsRepo {
       `INSERT INTO auth_sessions (token_hash, user_id, created_at, expires_at, via) VALUES (?, ?, ?, ?, ?)`,
     );
     this.findStmt = db.prepare(`SELECT * FROM auth_sessions WHERE token_hash = ?`);
+    this.findWithUserStmt = db.prepare(
+      `SELECT s.token_hash, s.user_id, s.created_at, s.expires_at, s.via,
+              u.user_id, u.password_hash, u.is_admin, u.password_is_initial, u.created_at
+       FROM auth_sessions s LEFT JOIN users u ON u.user_id = s.user_id
+       WHERE s.token_hash = ?`,
+    ).raw();
     this.touchStmt = db.prepare(`UPDATE auth_sessions SET expires_at = ? WHERE token_hash = ?`);
     this.deleteStmt = db.prepare(`DELETE FROM auth_sessions WHERE token_hash = ?`);
     this.expiredStmt = db.prepare(`DELETE FROM auth_sessions WHERE expires_at < ?`);
@@ -46,13 +84,31 @@ export class AuthSessionsRepo {
   /** Answers expired rows too; deciding expiry is the sign-in service's job. */
   findByTokenHash(tokenHash: string): AuthSessionRow | null {
     const row = this.findStmt.get(tokenHash) as AuthSessionDbRow | undefined;
+    return row ? mapSessionRow(row) : null;
+  }
+
+  /**
+   * The session and its user in one statement: every signed-in request asks for both, and one read
+   * transaction costs half the locking of two. Expired rows are answered too, as by `findByTokenHash`.
+   */
+  findWithUser(tokenHash: string): AuthSessionWithUser | null {
+    // Read as an array: the two tables share column names, and an array row skips naming ten keys per request.
+    const row = this.findWithUserStmt.get(tokenHash) as AuthSessionUserRawRow | undefined;
     if (!row) return null;
+    const [sessionToken, userId, createdAt, expiresAt, via, userUserId, passwordHash, isAdmin, passwordIsInitial, userCreatedAt] =
+      row;
     return {
-      tokenHash: row.token_hash,
-      userId: row.user_id,
-      createdAt: row.created_at,
-      expiresAt: row.expires_at,
-      via: textOrNull(row.via),
+      session: { tokenHash: sessionToken, userId, createdAt, expiresAt, via: textOrNull(via) },
+      user:
+        userUserId === null
+          ? null
+          : {
+              userId: userUserId,
+              passwordHash,
+              isAdmin: isSet(isAdmin),
+              passwordIsInitial: isSet(passwordIsInitial),
+              createdAt: userCreatedAt,
+            },
     };
   }
 
