@@ -205,14 +205,16 @@ describe('qvr chat in a terminal', () => {
   }, 60_000);
   it('holds the stream while a steering line is half typed and lets it flow once the line is emptied', async () => {
     const { env, workspace } = await bench.setup();
-    bench.vendor.enqueue(chatCompletions, chatTextStream(['alpha ', 'beta ', 'gamma ', 'delta ', 'omega'], { frameDelayMs: 300 }));
+    // Frames far enough apart that the typed text lands well before the last one, even on a busy machine.
+    bench.vendor.enqueue(chatCompletions, chatTextStream(['alpha ', 'beta ', 'gamma ', 'delta ', 'omega'], { frameDelayMs: 600 }));
     const pane = chatPane(['--workspace', workspace], env);
     await pane.waitFor(/^> $/m);
     pane.line('stream please');
     await pane.waitFor('alpha ');
     pane.type('wait');
+    await pane.waitFor(/wait$/m);
     // Long enough for the rest of the answer to have arrived; none of it may be drawn after the typed text.
-    await new Promise((resolve) => setTimeout(resolve, 2000));
+    await new Promise((resolve) => setTimeout(resolve, 2500));
     expect(pane.screen()).not.toContain('omega');
     expect(pane.screen()).toMatch(/wait$/m);
     pane.keys('BSpace', 'BSpace', 'BSpace', 'BSpace');
