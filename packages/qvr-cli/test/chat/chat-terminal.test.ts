@@ -114,9 +114,10 @@ describe('qvr chat in a terminal', () => {
     await pane.waitFor(/^> $/m);
     expect(pane.screen()).not.toContain('Exit Quorvel?');
 
-    // A slow answer: a line typed meanwhile is steering; the steering is delivered with a next turn.
+    // A slow answer: a line typed meanwhile is steering; the steering is delivered with a next turn. The frames are
+    // far enough apart that the typed line lands while the answer still streams, even on a busy machine.
     const slow = ['one ', 'two ', 'three ', 'four ', 'five ', 'six '];
-    bench.vendor.enqueue(chatCompletions, chatTextStream(slow, { frameDelayMs: 400 }), chatTextStream(['steered.']));
+    bench.vendor.enqueue(chatCompletions, chatTextStream(slow, { frameDelayMs: 800 }), chatTextStream(['steered.']));
     pane.line('count slowly');
     await pane.waitFor('one ');
     pane.line('go faster');
@@ -126,11 +127,11 @@ describe('qvr chat in a terminal', () => {
     expect(lastUserText(1)).toContain('go faster');
 
     // Ctrl-C while a task runs interrupts it once; the chat asks for the next message.
-    bench.vendor.enqueue(chatCompletions, chatTextStream(slow, { frameDelayMs: 500 }));
+    bench.vendor.enqueue(chatCompletions, chatTextStream(slow, { frameDelayMs: 800 }));
     pane.line('count again');
     await pane.waitForCount('one ', 2);
-    pane.keys('C-c');
-    pane.keys('C-c');
+    // Both in one key batch, so the second arrives while the first interruption is still being handled.
+    pane.keys('C-c', 'C-c');
     let screen = await pane.waitFor('[abort]');
     expect(screen.split('[current conversation interrupted]').length - 1).toBe(1);
     await pane.waitFor(/\n> $/m);
