@@ -2,7 +2,7 @@
 // text deltas and tool calls whose arguments arrive in many small fragments. Prints chunks per second,
 // the heap growth, and how many image downloads a conversation that resends one remote image costs.
 //
-//   npx tsx --conditions=source bench/chat-stream/chat-stream.ts [--chunks 50000] [--fragment 16] [--turns 20]
+//   npx tsx --conditions=qvr-source bench/chat-stream/chat-stream.ts [--chunks 50000] [--fragment 16] [--turns 20]
 import { parseArgs } from 'node:util';
 import { chatChunk, chatCompletions, chatStream, finishChunk, roleChunk, toolCallFragment, usageChunk } from '../../testkit/fake-vendor/chat-completions.js';
 import { fakePng, imageBytes, remoteImages } from '../../testkit/fake-vendor/images.js';

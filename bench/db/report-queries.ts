@@ -2,7 +2,7 @@
 // list over 10,000 sessions, on a real web.db file. Prints the median and worst time of each query and the plan
 // SQLite chose (a scan only where one project holds every row, so that the index would not narrow anything).
 //
-//   npx tsx --conditions=source bench/db/report-queries.ts [--runs 25] [--usage 100000] [--errors 20000]
+//   npx tsx --conditions=qvr-source bench/db/report-queries.ts [--runs 25] [--usage 100000] [--errors 20000]
 //     [--sessions 10000] [--projects 1] [--days 90]
 //
 // The defaults are the worst case: every usage and error row in the one project the reports read, over 90 days.

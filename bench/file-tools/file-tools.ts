@@ -1,7 +1,7 @@
 // read_file windows and edit_file on a 50 MB file of 1,000,000 lines, through a real Environment. Each call runs in
 // a fresh child process, so its peak RSS is its own; prints the time and the peak RSS above the idle process.
 //
-//   npx tsx --conditions=source bench/file-tools/file-tools.ts [--lines 1000000]
+//   npx tsx --conditions=qvr-source bench/file-tools/file-tools.ts [--lines 1000000]
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';

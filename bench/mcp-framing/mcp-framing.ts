@@ -1,7 +1,7 @@
 // Reads MCP server output in pipe-sized chunks: one large message framed as a line and as a header frame, and many
 // small messages. Prints the throughput and the most bytes the reader held back, which must stay within one message.
 //
-//   npx tsx --conditions=source bench/mcp-framing/mcp-framing.ts [--mib 64] [--chunk-kib 64] [--small 200000]
+//   npx tsx --conditions=qvr-source bench/mcp-framing/mcp-framing.ts [--mib 64] [--chunk-kib 64] [--small 200000]
 import { parseArgs } from 'node:util';
 import { McpFrameReader } from 'qvr-core/mcp/frame-reader';
 

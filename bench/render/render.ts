@@ -2,7 +2,7 @@
 // arguments stream in small deltas (its preview must not be rebuilt from the whole text on each delta). Output
 // goes to a sink that only counts bytes; a raw-preview tool with 1 MB of arguments is timed as well.
 //
-//   npx tsx --conditions=source bench/render/render.ts [--runs 5]
+//   npx tsx --conditions=qvr-source bench/render/render.ts [--runs 5]
 import { parseArgs } from 'node:util';
 import { partialText, partialToolCall, toolCall, type OmniMessage } from 'qvr-core/records/omni-message';
 import { getMessages } from 'qvr-cli/messages/catalogue';

@@ -2,7 +2,7 @@
 // library of 50 skills, all installed, and no MCP servers. Prints the cold first start and the median and worst of
 // the warm ones, split into createAgent, createSession and the first run up to the request.
 //
-//   npx tsx --conditions=source bench/session-start/session-start.ts [--skills 50] [--runs 20]
+//   npx tsx --conditions=qvr-source bench/session-start/session-start.ts [--skills 50] [--runs 20]
 //
 // File times are set 10 s into the past, as for a library and an expert folder that were not just written: the
 // skill read cache never trusts younger times.

@@ -1,7 +1,7 @@
 // A background command prints 1 MiB/s while input_command polls it every second. Prints the host's RSS slope, its
 // CPU share, the largest unread buffer and the largest poll output, and fails when a buffer passes its cap.
 //
-//   npx tsx --conditions=source [--expose-gc] bench/shell-output/shell-output.ts [--seconds 60] [--no-archive]
+//   npx tsx --conditions=qvr-source [--expose-gc] bench/shell-output/shell-output.ts [--seconds 60] [--no-archive]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -2,7 +2,7 @@
 // the six automatic installs that opening an expert runs, then the installed-skills list for the system prompt,
 // and a full library listing. Prints the cold (first) time and the median and worst warm time of each.
 //
-//   npx tsx --conditions=source bench/skills/session-start-reads.ts [--skills 50] [--runs 30]
+//   npx tsx --conditions=qvr-source bench/skills/session-start-reads.ts [--skills 50] [--runs 30]
 //
 // File times are set 10 s into the past, as a library that was not just written has them; younger times are never
 // trusted by the read cache. `--young` keeps them young, which shows the cost without the cache.

@@ -1,6 +1,6 @@
 // Fan-out of one user channel to 100 event streams while the server publishes 10 000 events: the delay from
 // publishing to arrival (p50, p99, max) and the events lost. The server runs in this process, the clients in
-// a child process. Run: npx tsx --conditions=source bench/sse/fanout.ts [--clients 100 --events 10000 --rate 1000 --procs 4]
+// a child process. Run: npx tsx --conditions=qvr-source bench/sse/fanout.ts [--clients 100 --events 10000 --rate 1000 --procs 4]
 import { spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -2,7 +2,7 @@
 // Environment. Prints the child's throughput, the host's heap and RSS, the most records and characters waiting
 // between two polls, and fails when a buffer passes its cap.
 //
-//   npx tsx --conditions=source [--expose-gc] bench/subagent-output/subagent-output.ts [--seconds 20] [--delta 4096]
+//   npx tsx --conditions=qvr-source [--expose-gc] bench/subagent-output/subagent-output.ts [--seconds 20] [--delta 4096]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -1,7 +1,7 @@
 // A tool streams far past its visible cap through the Environment. Prints the throughput, the peak RSS growth and
 // the archive file's size, and fails when the capture or the file grows past the archive limit.
 //
-//   npx tsx --conditions=source bench/tool-output/tool-output.ts [--mib 256] [--delta-kib 64] [--wide]
+//   npx tsx --conditions=qvr-source bench/tool-output/tool-output.ts [--mib 256] [--delta-kib 64] [--wide]
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

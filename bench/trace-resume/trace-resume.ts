@@ -3,7 +3,7 @@
 // belongs to the read alone, times finding and loading the shards, resolving the branch tree, the branch path
 // filter with its hints, and the resume replay. Prints the figures.
 //
-//   npx tsx --conditions=source bench/trace-resume/trace-resume.ts [--mib 100] [--records 12000] [--keep]
+//   npx tsx --conditions=qvr-source bench/trace-resume/trace-resume.ts [--mib 100] [--records 12000] [--keep]
 
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';

@@ -36,7 +36,7 @@ export interface ProgramRun {
 
 /** Starts the server program with exactly this environment (plus PATH and HOME-free defaults). */
 export function runProgram(env: Record<string, string>, options: { cwd?: string; script?: string } = {}): ProgramRun {
-  const proc = spawn(process.execPath, ['--import', TSX_LOADER, '--conditions=source', options.script ?? SERVER_MAIN], {
+  const proc = spawn(process.execPath, ['--import', TSX_LOADER, '--conditions=qvr-source', options.script ?? SERVER_MAIN], {
     cwd: options.cwd ?? REPO_ROOT,
     env: { PATH: process.env.PATH ?? '', HOME: env.QVR_HOME ?? '/nonexistent', ...env },
     stdio: ['pipe', 'pipe', 'pipe'],
