@@ -18,6 +18,7 @@ import { ChannelHub } from '../events/channel-hub.js';
 import type { SseSettings } from '../events/sse-endpoint.js';
 import { createPreviewTokenSigner, type PreviewTokenSigner } from '../preview/preview-token.js';
 import { AdminService } from '../users/admin-service.js';
+import { batchedStdout } from './batched-lines.js';
 import { InterimProjectService, type FoundationProjectService } from './interim-project-service.js';
 import { NO_LIVE_SESSIONS, type BackgroundService, type LiveSessions } from './lifecycle.js';
 
@@ -57,10 +58,6 @@ export interface AppDepsOverrides {
   sse?: SseSettings;
 }
 
-function printLine(line: string): void {
-  process.stdout.write(`${line}\n`);
-}
-
 /** Opens the database and builds everything; starts nothing but the channel hub's idle sweep. */
 export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides = {}): AppDeps {
   const { root } = config;
@@ -68,7 +65,7 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
   const clock = now ? { now } : {};
   const db = openDatabase(config.dbPath);
   try {
-    const log = overrides.log ?? printLine;
+    const log = overrides.log ?? batchedStdout().line;
 
     const users = new UsersRepo(db);
     const authSessions = new AuthSessionsRepo(db);
