@@ -31,6 +31,8 @@ export function clearSessionCookie(c: Context): void {
 
 function decodeValue(raw: string): string {
   const unquoted = raw.length >= 2 && raw.startsWith('"') && raw.endsWith('"') ? raw.slice(1, -1) : raw;
+  // Without an escape there is nothing to decode, and tokens are base64url.
+  if (!unquoted.includes('%')) return unquoted;
   try {
     return decodeURIComponent(unquoted);
   } catch {

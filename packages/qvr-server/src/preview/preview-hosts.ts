@@ -64,6 +64,8 @@ export function loopbackHostRoles(bindHost: string): LoopbackHostRoles | undefin
 }
 
 function schemeOf(requestUrl: string): string {
+  // The request URLs the server builds always start so; parsing them whole on every /api/me cost more.
+  if (requestUrl.startsWith('http://')) return 'http:';
   try {
     return new URL(requestUrl).protocol;
   } catch {
