@@ -5,10 +5,10 @@ const testkit = fileURLToPath(new URL('./testkit/', import.meta.url));
 
 export default defineConfig({
   resolve: {
-    conditions: ['qvr-source', 'source'],
+    conditions: ['qvr-source'],
     alias: [{ find: /^#testkit\/(.*)\.js$/, replacement: `${testkit}$1.ts` }],
   },
-  ssr: { resolve: { conditions: ['qvr-source', 'source'], externalConditions: ['qvr-source', 'source'] } },
+  ssr: { resolve: { conditions: ['qvr-source'], externalConditions: ['qvr-source'] } },
   test: {
     include: ['vantorix/test/**/*.test.ts', 'packages/*/test/**/*.test.ts', 'testkit/**/*.test.ts'],
     setupFiles: ['testkit/setup-env.ts'],

@@ -1,7 +1,7 @@
 // Throughput and tail latency of a signed-in GET /api/me on the real server program, measured with wrk
 // (10 s, 50 connections). The bundled program is built first, as `npm start` runs it; --source runs the
 // TypeScript entry through tsx instead.
-// Run: npx tsx --conditions=source bench/http/signed-in-me.ts [--seconds 10 --connections 50 --source]
+// Run: npx tsx --conditions=qvr-source bench/http/signed-in-me.ts [--seconds 10 --connections 50 --source]
 import { execFile, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { promisify } from 'node:util';
 import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
@@ -74,7 +74,7 @@ const out = openSync(logFile, 'w');
 const loader = pathToFileURL(join(repo, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
 if (!values.source) execFileSync(process.execPath, [join(repo, 'scripts', 'build.mjs')], { cwd: repo, stdio: 'ignore' });
 const program = values.source
-  ? ['--import', loader, '--conditions=source', join(repo, 'packages/qvr-server/src/main.ts')]
+  ? ['--import', loader, '--conditions=qvr-source', join(repo, 'packages/qvr-server/src/main.ts')]
   : [join(repo, 'packages/qvr-server/dist/main.js')];
 const server = spawn(process.execPath, program, {
   env: { PATH: process.env.PATH, PORT: '0', QVR_HOME: root, QVR_WEB_DIST: join(root, 'none') },
