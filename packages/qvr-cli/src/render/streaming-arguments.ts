@@ -14,10 +14,9 @@ import {
   type ArgumentView,
   type ExtractedField,
 } from './tool-preview.js';
+import { decodeJsonEscape } from './json-string-escape.js';
 
 const JSON_BLANK = new Set([' ', '\t', '\n', '\r']);
-const HEX4 = /^[0-9a-fA-F]{4}$/;
-const SIMPLE_ESCAPES: Readonly<Record<string, string>> = { n: '\n', r: '\r', t: '\t', b: '\b', f: '\f' };
 
 /**
  * The string value of the first `"field"` in a growing text, as `extractField` decodes it. The first occurrence
@@ -89,21 +88,10 @@ class FieldScanner {
         i = end;
         continue;
       }
-      if (i + 1 >= text.length) break;
-      const escaped = text[i + 1];
-      if (escaped === 'u') {
-        if (i + 6 > text.length) break;
-        const hex = text.slice(i + 2, i + 6);
-        if (HEX4.test(hex)) {
-          added += String.fromCharCode(Number.parseInt(hex, 16));
-          i += 6;
-        } else {
-          i += 2;
-        }
-        continue;
-      }
-      added += SIMPLE_ESCAPES[escaped] ?? escaped;
-      i += 2;
+      const decoded = decodeJsonEscape(text, i);
+      if (!decoded) break;
+      added += decoded.value;
+      i = decoded.next;
     }
     if (added !== '' || !this.result || this.phase === 'done') {
       this.value += added;

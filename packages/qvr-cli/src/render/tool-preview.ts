@@ -1,6 +1,8 @@
 // One-line previews of tool calls. The argument text may be any prefix of the JSON the model is streaming, so
 // fields are picked out by hand instead of with a JSON parser, decoded as far as they go.
 
+import { decodeJsonEscape } from './json-string-escape.js';
+
 export const MAX_PAYLOAD_PREVIEW = 120;
 
 /** Tools previewed by their path and given an approval payload. */
@@ -25,8 +27,6 @@ export interface PreviewOptions {
 export type DescriptionState = 'none' | 'pending' | { text: string; complete: boolean };
 
 const JSON_BLANK = new Set([' ', '\t', '\n', '\r']);
-const HEX4 = /^[0-9a-fA-F]{4}$/;
-const SIMPLE_ESCAPES: Readonly<Record<string, string>> = { n: '\n', r: '\r', t: '\t', b: '\b', f: '\f' };
 
 function skipBlanks(text: string, at: number): number {
   while (at < text.length && JSON_BLANK.has(text[at])) at++;
@@ -55,22 +55,10 @@ export function extractField(text: string, field: string): ExtractedField | unde
       i++;
       continue;
     }
-    if (i + 1 >= text.length) break;
-    const escaped = text[i + 1];
-    if (escaped === 'u') {
-      if (i + 6 > text.length) break;
-      const hex = text.slice(i + 2, i + 6);
-      if (HEX4.test(hex)) {
-        // Code units are appended one by one, so an escaped surrogate pair becomes one character.
-        value += String.fromCharCode(Number.parseInt(hex, 16));
-        i += 6;
-      } else {
-        i += 2;
-      }
-      continue;
-    }
-    value += SIMPLE_ESCAPES[escaped] ?? escaped;
-    i += 2;
+    const decoded = decodeJsonEscape(text, i);
+    if (!decoded) break;
+    value += decoded.value;
+    i = decoded.next;
   }
   return { value, complete: false };
 }
