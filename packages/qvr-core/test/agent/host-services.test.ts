@@ -22,13 +22,15 @@ describe("an expert's own material and the host's services reach the session", (
     const hookCalls: string[] = [];
     const started: string[] = [];
     const agent = await bench.agent(root, {
-      hooks: {
-        beforeToolCall: (input: ToolHookInput) => {
-          hookCalls.push(`${input.toolName}@${input.sessionRef.workspaceId}:${input.workspacePath}`);
-          return { block: false };
+      services: {
+        hooks: {
+          beforeToolCall: (input: ToolHookInput) => {
+            hookCalls.push(`${input.toolName}@${input.sessionRef.workspaceId}:${input.workspacePath}`);
+            return { block: false };
+          },
         },
+        onToolExecuteStart: (name) => started.push(name),
       },
-      onToolExecuteStart: (name) => started.push(name),
     });
     const session = bench.track(await agent.createSession());
     const prompt = session.metaMessage.payload.system_prompt;
