@@ -5,7 +5,7 @@ import { formatModelRef, type ModelEntry, type ModelRef } from '../config/model-
 import { getModel, loadProjectConfig, resolveModelRef, type ProjectConfig } from '../config/project-config.js';
 import type { AgentHooks } from '../engine/agent-hooks.js';
 import type { SessionMetaPayload, SessionSource } from '../records/omni-message.js';
-import { readBranchStateFile } from '../records/branch-file.js';
+import { readBranchStateFile } from '../traces/branch-file.js';
 import { sessionEnvironment } from '../session/environment.js';
 import { formatSessionId } from '../session/session-id.js';
 import { createTempWorkspace } from '../session/temp-workspace.js';
