@@ -100,6 +100,7 @@ export class StreamRenderer {
   private readonly toolNames = new Map<string, string>();
   private readonly partialToolCalls = new Map<string, StreamedCall>();
 
+  // Fed each record as it reaches the screen, so the figures follow what is shown.
   private readonly figures = new RunFigures();
 
   constructor(
