@@ -4,7 +4,7 @@ import { loadOrInitAgentState, type AgentPreset, type AgentState } from '../agen
 import { formatModelRef, type ModelEntry, type ModelRef } from '../config/model-entry.js';
 import { getModel, loadProjectConfig, resolveModelRef, type ProjectConfig } from '../config/project-config.js';
 import type { SessionMetaPayload, SessionSource } from '../records/omni-message.js';
-import { readBranchStateFile } from '../records/branch-file.js';
+import { readBranchStateFile } from '../traces/branch-file.js';
 import { sessionEnvironment } from '../session/environment.js';
 import { formatSessionId } from '../session/session-id.js';
 import { createTempWorkspace } from '../session/temp-workspace.js';

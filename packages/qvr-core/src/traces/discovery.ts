@@ -1,7 +1,7 @@
 // Finding shard files under an expert's traces folder. Folders that are missing or cannot be read count as empty.
 
 import { join } from 'node:path';
-import { listDirs, listFiles } from '../records/branch-file.js';
+import { listDirs, listFiles } from './branch-file.js';
 import { parseTraceFileName } from '../records/trace-names.js';
 import type { ReportDiagnostic } from '../util/diagnostics.js';
 import { hasResumableTraceContent } from './reader.js';
