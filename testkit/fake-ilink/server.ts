@@ -59,6 +59,7 @@ export interface FakeUpload {
   slot: UploadSlot | undefined;
   ciphertextSize: number;
   plaintextSize: number;
+  /** "" when the fake was told not to hash uploads. */
   plaintextMd5: string;
   /** The decrypted bytes, kept up to `keepUploadBytes`. */
   plaintext: Buffer | undefined;
@@ -81,6 +82,8 @@ export interface HostedMedia {
 export interface FakeIlinkOptions {
   /** Uploads up to this size keep their plaintext (default 8 MiB); larger ones only their size and MD5. */
   keepUploadBytes?: number;
+  /** Whether uploads get their plaintext MD5 (default true); a benchmark leaves it out to measure the sender only. */
+  hashUploads?: boolean;
 }
 
 export interface FakeIlink {
@@ -122,6 +125,7 @@ function apiFormat(name: string, method: 'GET' | 'POST', fallback: Responder): W
 
 export async function startFakeIlink(options: FakeIlinkOptions = {}): Promise<FakeIlink> {
   const keepUploadBytes = options.keepUploadBytes ?? DEFAULT_KEEP_UPLOAD_BYTES;
+  const hashUploads = options.hashUploads ?? true;
   const slots = new Map<string, UploadSlot>();
   const uploads: FakeUpload[] = [];
   const hosted = new Map<string, Buffer>();
@@ -147,14 +151,14 @@ export async function startFakeIlink(options: FakeIlinkOptions = {}): Promise<Fa
   /** Decrypts the upload as it streams in, with the key its slot was given. */
   async function readUpload(req: IncomingMessage, filekey: string): Promise<FakeUpload> {
     const slot = slots.get(filekey);
-    const hash = createHash('md5');
+    const hash = hashUploads ? createHash('md5') : undefined;
     const kept: Buffer[] = [];
     let ciphertextSize = 0;
     let plaintextSize = 0;
     let error: string | undefined = slot?.key ? undefined : `no upload slot with a key for filekey ${filekey}`;
     const decipher = slot?.key ? createDecipheriv('aes-128-ecb', slot.key, null) : undefined;
     const take = (plain: Buffer) => {
-      hash.update(plain);
+      hash?.update(plain);
       if (plaintextSize + plain.length <= keepUploadBytes) kept.push(plain);
       plaintextSize += plain.length;
     };
@@ -174,7 +178,7 @@ export async function startFakeIlink(options: FakeIlinkOptions = {}): Promise<Fa
       slot,
       ciphertextSize,
       plaintextSize,
-      plaintextMd5: hash.digest('hex'),
+      plaintextMd5: hash?.digest('hex') ?? '',
       plaintext: plaintextSize <= keepUploadBytes ? Buffer.concat(kept) : undefined,
       error,
     };

@@ -2,7 +2,7 @@
  * The media cipher of the Weixin CDN: AES-128 in ECB mode with PKCS#7 padding, a new key per file. ECB is the
  * outside protocol's choice, not ours; it is used for nothing else.
  */
-import { createCipheriv, createDecipheriv, type Cipher } from 'node:crypto';
+import { createCipheriv, createDecipheriv } from 'node:crypto';
 
 const BLOCK = 16;
 const ALGORITHM = 'aes-128-ecb';
@@ -24,9 +24,14 @@ export function aes128EcbEncrypt(plaintext: Uint8Array, key: Uint8Array): Buffer
   return Buffer.concat([cipher.update(pkcs7Pad(plaintext)), cipher.final()]);
 }
 
-/** A streaming encryptor giving the same bytes as `aes128EcbEncrypt` (the cipher's own padding is PKCS#7). */
-export function aes128EcbEncryptStream(key: Uint8Array): Cipher {
-  return createCipheriv(ALGORITHM, key, null);
+/** Encrypts chunk by chunk to the same bytes as `aes128EcbEncrypt` (the cipher's own padding is PKCS#7). */
+export async function* aes128EcbEncryptChunks(chunks: AsyncIterable<Uint8Array>, key: Uint8Array): AsyncGenerator<Buffer> {
+  const cipher = createCipheriv(ALGORITHM, key, null);
+  for await (const chunk of chunks) {
+    const out = cipher.update(chunk);
+    if (out.length > 0) yield out;
+  }
+  yield cipher.final();
 }
 
 /**

@@ -4,10 +4,9 @@
  * into the request body), so its size never decides how much memory a send takes.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import { basename } from 'node:path';
-import { pipeline, Readable, Transform } from 'node:stream';
-import { pipeline as pipelineAsync } from 'node:stream/promises';
+import { Readable } from 'node:stream';
 
 import { apiPost, bodyExcerpt, timedExchange } from './ilink-http.js';
 import {
@@ -25,10 +24,12 @@ import {
   type IlinkAnswer,
   type IlinkOutboundItem,
 } from './ilink-protocol.js';
-import { aes128EcbEncryptStream, aesKeyForApi, aesPaddedSize } from './media-cipher.js';
+import { aes128EcbEncryptChunks, aesKeyForApi, aesPaddedSize } from './media-cipher.js';
 import { trimTrailingSlash } from './weixin-endpoints.js';
 
 export const CDN_UPLOAD_TIMEOUT_MS = 120_000;
+/** Large reads keep the per-chunk cost of hashing, encrypting and writing small. */
+const READ_CHUNK_BYTES = 1024 * 1024;
 
 export type MediaKind = 'image' | 'file';
 
@@ -105,28 +106,31 @@ export function buildMediaItem(options: MediaItemOptions): IlinkOutboundItem {
   return { type: ITEM_FILE, file_item: { media, file_name: options.filename, len: String(options.plaintextSize) } };
 }
 
-/** The file's first `size` bytes as a stream that fails when the file has become shorter. */
-function fileBytes(filePath: string, size: number): Readable {
-  if (size === 0) return Readable.from([]);
-  let seen = 0;
-  const check = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      seen += chunk.length;
-      done(null, chunk);
-    },
-    flush(done) {
-      done(seen === size ? null : new Error(`${filePath} changed while it was being sent (${seen} of ${size} bytes)`));
-    },
-  });
-  return pipeline(createReadStream(filePath, { start: 0, end: size - 1 }), check, () => {
-    // failures reach whoever reads the returned stream
-  });
+/**
+ * The file's first `size` bytes, read into one buffer that is reused: a chunk is only valid until the next one is
+ * asked for, which hashing and encrypting (both copy what they need at once) allow. Reusing it spares the garbage of
+ * a fresh buffer per chunk, which a large send would otherwise pile up faster than it is collected.
+ */
+async function* fileChunks(filePath: string, size: number): AsyncGenerator<Buffer> {
+  const handle = await fs.open(filePath, 'r');
+  try {
+    const buffer = Buffer.allocUnsafe(Math.max(1, Math.min(READ_CHUNK_BYTES, size)));
+    let offset = 0;
+    while (offset < size) {
+      const { bytesRead } = await handle.read(buffer, 0, Math.min(buffer.length, size - offset), offset);
+      if (bytesRead === 0) throw new Error(`${filePath} changed while it was being sent (${offset} of ${size} bytes)`);
+      offset += bytesRead;
+      yield buffer.subarray(0, bytesRead);
+    }
+  } finally {
+    await handle.close();
+  }
 }
 
 async function fileDigest(filePath: string): Promise<{ size: number; md5: string }> {
   const { size } = await fs.stat(filePath);
   const hash = createHash('md5');
-  await pipelineAsync(fileBytes(filePath, size), hash);
+  for await (const chunk of fileChunks(filePath, size)) hash.update(chunk);
   return { size, md5: hash.digest('hex') };
 }
 
@@ -167,8 +171,10 @@ export async function sendLocalMedia(options: SendLocalMediaOptions): Promise<Il
     aeskeyHex: key.toString('hex'),
   });
   const uploadUrl = chooseUploadUrl(slot, options.cdnBaseUrl, filekey);
-  const ciphertext = pipeline(fileBytes(options.filePath, size), aes128EcbEncryptStream(key), () => {
-    // a read or cipher failure ends the upload body, which fails the upload
+  // A read failure ends the body early, which fails the upload.
+  const ciphertext = Readable.from(aes128EcbEncryptChunks(fileChunks(options.filePath, size), key), {
+    objectMode: false,
+    highWaterMark: READ_CHUNK_BYTES,
   });
   let encryptQueryParam: string;
   try {

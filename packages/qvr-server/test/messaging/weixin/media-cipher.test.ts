@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import {
   aes128EcbDecrypt,
   aes128EcbEncrypt,
-  aes128EcbEncryptStream,
+  aes128EcbEncryptChunks,
   aesKeyForApi,
   aesPaddedSize,
   parseAesKey,
@@ -55,7 +55,7 @@ describe('encryption', () => {
     const whole = aes128EcbEncrypt(plain, key);
     expect(rawDecrypt(whole)).toEqual(pkcs7Pad(plain));
     const chunks = [plain.subarray(0, 7), plain.subarray(7, 70_000), plain.subarray(70_000)];
-    expect(await buffer(Readable.from(chunks).pipe(aes128EcbEncryptStream(key)))).toEqual(whole);
+    expect(await buffer(Readable.from(aes128EcbEncryptChunks(Readable.from(chunks), key)))).toEqual(whole);
     expect(aes128EcbEncrypt(new Uint8Array(0), key)).toEqual(rawEncrypt(Buffer.alloc(16, 16)));
   });
 

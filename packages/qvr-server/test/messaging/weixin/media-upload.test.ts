@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
@@ -137,6 +137,17 @@ describe('sending a local file', () => {
     await expect(send(localFile('a.jpg', Buffer.from('x')), 'file')).rejects.toMatchObject({
       message: 'iLink send file error: ret=0 errcode=-14 errmsg=',
     });
+  });
+
+  it('fails, without sending, when the file shrinks between its digest and its upload', async () => {
+    const filePath = localFile('growing.log', randomBytes(3 * 1024 * 1024));
+    const slot = ilink.uploadSlot();
+    ilink.enqueue('getuploadurl', (request) => {
+      truncateSync(filePath, 1000);
+      return typeof slot === 'function' ? slot(request) : slot;
+    });
+    await expect(send(filePath, 'file')).rejects.toThrow('growing.log changed while it was being sent (1000 of 3145728 bytes)');
+    expect(ilink.requestsFor('sendmessage')).toHaveLength(0);
   });
 
   it('fails for a file that cannot be read, before asking for a slot', async () => {
