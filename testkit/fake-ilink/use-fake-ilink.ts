@@ -22,31 +22,12 @@ export function useFakeIlink(options: FakeIlinkOptions = {}): FakeIlink {
     started = undefined;
   });
   afterEach(() => started?.reset());
-  return {
-    get url() {
-      return current().url;
+  // Every member is looked up on the started fake at the time of use.
+  return new Proxy({} as FakeIlink, {
+    get(_target, member) {
+      const fake = current();
+      const value: unknown = Reflect.get(fake, member);
+      return typeof value === 'function' ? value.bind(fake) : value;
     },
-    get cdnBaseUrl() {
-      return current().cdnBaseUrl;
-    },
-    get endpoints() {
-      return current().endpoints;
-    },
-    get requests() {
-      return current().requests;
-    },
-    get uploads() {
-      return current().uploads;
-    },
-    get slots() {
-      return current().slots;
-    },
-    enqueue: (endpoint, ...responses) => current().enqueue(endpoint, ...responses),
-    requestsFor: (endpoint) => current().requestsFor(endpoint),
-    waitFor: (endpoint, count, timeoutMs) => current().waitFor(endpoint, count, timeoutMs),
-    uploadSlot: (via) => current().uploadSlot(via),
-    hostMedia: (plaintext) => current().hostMedia(plaintext),
-    reset: () => current().reset(),
-    close: () => current().close(),
-  };
+  });
 }
