@@ -6,7 +6,8 @@ import { useFakeIlink } from './use-fake-ilink.js';
 
 const ilink = useFakeIlink({ keepUploadBytes: 8 });
 
-const get = async (path: string) => (await fetch(`${ilink.url}${path}`)).json();
+// Answers are read loosely: the fake's own fields are what the tests look at.
+const get = async (path: string): Promise<any> => (await fetch(`${ilink.url}${path}`)).json();
 const post = async (path: string, body: unknown) =>
   fetch(`${ilink.url}${path}`, { method: 'POST', body: typeof body === 'string' ? body : JSON.stringify(body) });
 
@@ -28,14 +29,14 @@ describe('fake iLink service', () => {
   it('draws typing tickets until one is scripted', async () => {
     ilink.enqueue('getconfig', typingTicket('scripted'));
     const tickets = [];
-    for (let i = 0; i < 3; i++) tickets.push((await (await post('/ilink/bot/getconfig', {})).json()).typing_ticket);
+    for (let i = 0; i < 3; i++) tickets.push(((await (await post('/ilink/bot/getconfig', {})).json()) as any).typing_ticket);
     expect(tickets[0]).toBe('scripted');
     expect(new Set(tickets).size).toBe(3);
   });
 
   it('decrypts an upload with the key of its slot and refuses one under another key or without a slot', async () => {
     const key = Buffer.alloc(16, 9);
-    const slot = await (await post('/ilink/bot/getuploadurl', { filekey: 'k1', aeskey: key.toString('hex') })).json();
+    const slot = (await (await post('/ilink/bot/getuploadurl', { filekey: 'k1', aeskey: key.toString('hex') })).json()) as { upload_param: string };
     const cipher = createCipheriv('aes-128-ecb', key, null);
     const plaintext = Buffer.from('twelve bytes');
     const body = Buffer.concat([cipher.update(plaintext), cipher.final()]);
