@@ -45,6 +45,36 @@ export interface ModelRef {
 
 export const NOT_ACCESSIBLE_MESSAGE = 'Resource does not exist or you do not have access.';
 
+/**
+ * The deepest nesting of arrays and objects a body may have (the body itself is level 1). Parsing copes with
+ * any depth, but serialising a value some thousands of levels deep overflows the stack, so a deeper value,
+ * once stored, would fail every later answer that carries it.
+ */
+export const MAX_JSON_DEPTH = 128;
+
+/** Whether no array or object lies deeper than `maxDepth`; walked without recursion. */
+export function isWithinJsonDepth(value: unknown, maxDepth: number = MAX_JSON_DEPTH): boolean {
+  // Two parallel stacks: a body of many small objects should not cost a tuple per node.
+  const nodes: object[] = [];
+  const depths: number[] = [];
+  if (value !== null && typeof value === 'object') {
+    nodes.push(value);
+    depths.push(1);
+  }
+  while (nodes.length > 0) {
+    const node = nodes.pop()!;
+    const depth = depths.pop()!;
+    if (depth > maxDepth) return false;
+    for (const child of Array.isArray(node) ? node : Object.values(node)) {
+      if (child !== null && typeof child === 'object') {
+        nodes.push(child as object);
+        depths.push(depth + 1);
+      }
+    }
+  }
+  return true;
+}
+
 /** The body as a JSON object; an empty or cut-off body is not valid JSON. */
 export function parseJsonObject(text: string): JsonObject {
   let value: unknown;
@@ -54,6 +84,7 @@ export function parseJsonObject(text: string): JsonObject {
     throw badRequest('Request body must be valid JSON.');
   }
   if (!isJsonObject(value)) throw badRequest('Request body must be a JSON object.');
+  if (!isWithinJsonDepth(value)) throw badRequest(`Request body must not nest deeper than ${MAX_JSON_DEPTH} levels.`);
   return value;
 }
 
