@@ -52,24 +52,26 @@ export const NOT_ACCESSIBLE_MESSAGE = 'Resource does not exist or you do not hav
  */
 export const MAX_JSON_DEPTH = 128;
 
-/** Whether no array or object lies deeper than `maxDepth`; walked without recursion. */
+/** Whether no array or object of a parsed JSON value lies deeper than `maxDepth`; walked without recursion. */
 export function isWithinJsonDepth(value: unknown, maxDepth: number = MAX_JSON_DEPTH): boolean {
-  // Two parallel stacks: a body of many small objects should not cost a tuple per node.
-  const nodes: object[] = [];
-  const depths: number[] = [];
-  if (value !== null && typeof value === 'object') {
-    nodes.push(value);
-    depths.push(1);
-  }
+  if (value === null || typeof value !== 'object') return true;
+  // Two parallel stacks and index loops: a 20 MiB body of small objects should cost a fraction of its parse.
+  const nodes: unknown[] = [value];
+  const depths: number[] = [1];
+  const visit = (child: unknown, depth: number): boolean => {
+    if (child === null || typeof child !== 'object') return true;
+    if (depth >= maxDepth) return false;
+    nodes.push(child);
+    depths.push(depth + 1);
+    return true;
+  };
   while (nodes.length > 0) {
-    const node = nodes.pop()!;
+    const node = nodes.pop() as Record<string, unknown> | unknown[];
     const depth = depths.pop()!;
-    if (depth > maxDepth) return false;
-    for (const child of Array.isArray(node) ? node : Object.values(node)) {
-      if (child !== null && typeof child === 'object') {
-        nodes.push(child as object);
-        depths.push(depth + 1);
-      }
+    if (Array.isArray(node)) {
+      for (let i = 0; i < node.length; i++) if (!visit(node[i], depth)) return false;
+    } else {
+      for (const key in node) if (!visit(node[key], depth)) return false;
     }
   }
   return true;
