@@ -17,7 +17,7 @@ export function manifestHash(manifest: Readonly<VaultManifest>, path: string): s
 /** The entries of `manifest` whose paths pass `keep`, in their order. */
 export function filterManifest(manifest: Readonly<VaultManifest>, keep: (path: string) => boolean): VaultManifest {
   const out = emptyManifest();
-  for (const [path, hash] of Object.entries(manifest)) if (keep(path)) out[path] = hash;
+  for (const path in manifest) if (Object.hasOwn(manifest, path) && keep(path)) out[path] = manifest[path] as string;
   return out;
 }
 

@@ -38,10 +38,13 @@ export const LEGACY_ARCHIVE_ROOT_FILES: readonly string[] = ['AGENTS.md', 'stude
 export const LEGACY_ARCHIVE_ROOT_DIRS: readonly string[] = ['learning', 'mistakes', 'knowledge', 'profile', 'skills', 'memory'];
 
 const FOREIGN_NAMES = new Set(FOREIGN_HARNESS_ROOT_NAMES);
+/** First characters of the foreign names: most components are ruled out without a lookup. */
+const FOREIGN_FIRST_CHARS = new Set(FOREIGN_HARNESS_ROOT_NAMES.map((name) => name.charCodeAt(0)));
 const LOCAL_META_NAMES = new Set(LOCAL_META_FILES);
 
 /** Backslashes become "/" and leading "/" go; nothing else changes (no "." or ".." folding, case kept). */
 export function normalizeRel(rel: string): string {
+  if (!rel.includes('\\') && !rel.startsWith('/')) return rel;
   return rel.replaceAll('\\', '/').replace(/^\/+/, '');
 }
 
@@ -94,9 +97,19 @@ export function isSyncContentRel(rel: string): boolean {
   return isArchiveRel(rel);
 }
 
+/** Whether a component of `n` from index `from` on names another tool's folder. */
+function hasForeignComponent(n: string, from: number): boolean {
+  for (let start = from; start < n.length; ) {
+    const slash = n.indexOf('/', start);
+    const end = slash === -1 ? n.length : slash;
+    if (FOREIGN_FIRST_CHARS.has(n.charCodeAt(start)) && FOREIGN_NAMES.has(n.slice(start, end))) return true;
+    start = end + 1;
+  }
+  return false;
+}
+
 export function isForeignHarnessRel(rel: string): boolean {
-  const n = normalizeRel(rel);
-  return n !== '' && n.split('/').some((part) => FOREIGN_NAMES.has(part));
+  return hasForeignComponent(normalizeRel(rel), 0);
 }
 
 /** Folder names that no vault walk enters. */
@@ -136,13 +149,16 @@ export function isBusinessPath(rel: string): boolean {
   return !n.startsWith('.qvr/');
 }
 
-/** May be written by a pull and may enter a sync manifest: an archive path with nothing odd in it. */
+/**
+ * May be written by a pull and may enter a sync manifest: an archive path with no "..", no NUL and no other
+ * tool's folder. (An archive path is never under `.git`, `node_modules` or the local state, so those rules need
+ * no test of their own; this runs for every entry of every manifest a sync compares.)
+ */
 export function isSyncWritableRel(rel: string): boolean {
   const n = normalizeRel(rel);
-  if (n === '' || n.includes('..') || n.includes('\0')) return false;
-  if (n === '.git' || n.startsWith('.git/') || n === 'node_modules' || n.startsWith('node_modules/')) return false;
-  if (isForeignHarnessRel(n) || isLocalMetaNormalized(n)) return false;
-  return isSyncContentRel(n);
+  if (!underArea(n, ARCHIVE_DIR, ARCHIVE_PREFIX)) return false;
+  if (n.includes('..') || n.includes('\0')) return false;
+  return !hasForeignComponent(n, ARCHIVE_PREFIX.length);
 }
 
 /** Where archive documents lay before the current layout; compared as given. */

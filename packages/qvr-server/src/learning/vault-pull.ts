@@ -1,8 +1,8 @@
-import { lstatSync, mkdirSync, readFileSync, unlinkSync } from 'node:fs';
+import { lstatSync, mkdirSync, readFileSync, renameSync, unlinkSync, type Stats } from 'node:fs';
 import { dirname } from 'node:path';
 import { writeFileAtomicSync } from 'qvr-core/util/atomic-write';
 import { conflictPathFor } from './conflict-copies.js';
-import { filterManifest, manifestHash, type VaultManifest } from './manifest-map.js';
+import { emptyManifest, manifestHash, type VaultManifest } from './manifest-map.js';
 import { isSyncWritableRel } from './vault-layout.js';
 import type { SyncBlob } from './vault-manifest.js';
 import { VaultWriteScope } from './vault-paths.js';
@@ -55,27 +55,30 @@ export function cloudManifestsEqual(local: Readonly<VaultManifest>, remote: Read
   return localEntries.every(([path, hash]) => manifestHash(remote, path) === hash);
 }
 
-/** Unchanged here since the last sync and gone from the cloud: the prune may delete it. */
-function isPrunable(
-  path: string,
-  previousHash: string,
-  applied: Readonly<VaultManifest>,
-  localBefore: Readonly<VaultManifest>,
-): boolean {
-  return !Object.hasOwn(applied, path) && isSyncWritableRel(path) && manifestHash(localBefore, path) === previousHash;
-}
-
 export function planVaultPull(input: VaultPullInput): VaultPullPlan {
-  const scoped = filterManifest(input.remoteManifest, isSyncWritableRel);
-  const available = new Set(input.availableBlobHashes);
+  const { remoteManifest, localBefore, previousSynced } = input;
+  const scoped = emptyManifest();
   const needed = new Set<string>();
-  for (const [path, hash] of Object.entries(scoped)) {
-    if (manifestHash(input.localBefore, path) !== hash) needed.add(hash);
+  for (const path in remoteManifest) {
+    if (!Object.hasOwn(remoteManifest, path) || !isSyncWritableRel(path)) continue;
+    const hash = remoteManifest[path] as string;
+    scoped[path] = hash;
+    if (manifestHash(localBefore, path) !== hash) needed.add(hash);
   }
-  const previousScoped = filterManifest(input.previousSynced, isSyncWritableRel);
-  const needsPrune = Object.entries(previousScoped).some(([path, hash]) =>
-    isPrunable(path, hash, scoped, input.localBefore),
-  );
+  const previousScoped = emptyManifest();
+  let needsPrune = false;
+  for (const path in previousSynced) {
+    if (!Object.hasOwn(previousSynced, path)) continue;
+    const hash = previousSynced[path] as string;
+    // A path still in the cloud is sync-writable and not pruned; only the others need the tests.
+    if (Object.hasOwn(scoped, path)) {
+      previousScoped[path] = hash;
+    } else if (isSyncWritableRel(path)) {
+      previousScoped[path] = hash;
+      needsPrune ||= manifestHash(localBefore, path) === hash;
+    }
+  }
+  const available = new Set(input.availableBlobHashes);
   const needBlobHashes = [...needed];
   const hasSyncDiff = needBlobHashes.length > 0;
   return {
@@ -89,9 +92,9 @@ export function planVaultPull(input: VaultPullInput): VaultPullPlan {
   };
 }
 
-function readIfPresent(full: string): Buffer | undefined {
+function lstatOrNone(full: string): Stats | undefined {
   try {
-    return readFileSync(full);
+    return lstatSync(full);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw err;
@@ -99,21 +102,40 @@ function readIfPresent(full: string): Buffer | undefined {
 }
 
 function removeFile(full: string): void {
-  let stats;
+  const stats = lstatOrNone(full);
+  // Folders are never removed; a link is removed itself, never what it points at.
+  if (stats !== undefined && !stats.isDirectory()) unlinkSync(full);
+}
+
+/**
+ * Keeps the present content of a file about to be overwritten in its conflict copy, replacing an earlier copy.
+ * A plain file is renamed, which moves no bytes; the content of a link is copied, so the copy never is a link.
+ */
+function keepConflictCopy(full: string, copy: string): void {
+  const stats = lstatOrNone(full);
+  if (stats === undefined) return;
+  if (stats.isFile()) {
+    // Removing the earlier copy first keeps the rename from replacing a file, which makes some file systems
+    // flush the renamed file's data at once.
+    removeFile(copy);
+    renameSync(full, copy);
+    return;
+  }
+  let present: Buffer;
   try {
-    stats = lstatSync(full);
+    present = readFileSync(full);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
     throw err;
   }
-  // Folders are never removed; a link is removed itself, never what it points at.
-  if (!stats.isDirectory()) unlinkSync(full);
+  writeFileAtomicSync(copy, present);
 }
 
 /**
  * Writes the manifest's files whose blobs are given (paths without a blob stay as they are), then runs the safe
  * prune. Fails with a `VaultPathError` for a path that is malformed or whose folder leads out of the vault, or
- * with the error of a write; what was written before stays written.
+ * with the error of a write; what was written before stays written, and a file whose write failed after its
+ * conflict copy was made has its previous content in that copy.
  */
 export function applyVaultManifest(
   vaultPath: string,
@@ -124,6 +146,7 @@ export function applyVaultManifest(
   const contents = new Map<string, Buffer>();
   for (const blob of blobs) contents.set(blob.hash, Buffer.from(blob.contentBase64, 'base64'));
   const scope = new VaultWriteScope(vaultPath);
+  const madeFolders = new Set<string>();
 
   for (const [rel, hash] of Object.entries(manifest)) {
     if (!isSyncWritableRel(rel)) continue;
@@ -131,17 +154,20 @@ export function applyVaultManifest(
     if (bytes === undefined) continue;
     const full = scope.target(rel);
     const localHash = options.conflictLocal === undefined ? undefined : manifestHash(options.conflictLocal, rel);
-    if (localHash !== undefined && localHash !== hash) {
-      const present = readIfPresent(full);
-      if (present !== undefined) writeFileAtomicSync(scope.target(conflictPathFor(rel)), present);
+    if (localHash !== undefined && localHash !== hash) keepConflictCopy(full, scope.target(conflictPathFor(rel)));
+    const folder = dirname(full);
+    if (!madeFolders.has(folder)) {
+      mkdirSync(folder, { recursive: true });
+      madeFolders.add(folder);
     }
-    mkdirSync(dirname(full), { recursive: true });
     writeFileAtomicSync(full, bytes);
   }
 
   if (options.prune === undefined) return;
   const { baseRemoteManifest, localBeforeManifest } = options.prune;
   for (const [rel, hash] of Object.entries(baseRemoteManifest)) {
-    if (isPrunable(rel, hash, manifest, localBeforeManifest)) removeFile(scope.target(rel));
+    // Gone from the cloud and unchanged here since the last sync.
+    if (Object.hasOwn(manifest, rel) || manifestHash(localBeforeManifest, rel) !== hash) continue;
+    if (isSyncWritableRel(rel)) removeFile(scope.target(rel));
   }
 }

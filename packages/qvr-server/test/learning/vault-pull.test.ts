@@ -68,7 +68,7 @@ describe('pulling a cloud revision', () => {
     {
       what: 'a local edit and a cloud change: cloud content, local text in the conflict copy',
       synced: { [day]: '第一版', [profile]: '{"v":1}' },
-      local: { [day]: '本机改过', [profile]: '{"v":"本机"}' },
+      local: { [day]: '本机改过', [`${A}learning/day.conflict.md`]: '更早的副本', [profile]: '{"v":"本机"}' },
       remote: { [day]: '云端改过', [profile]: '{"v":"云端"}' },
       plan: { hasSyncDiff: true, needsPrune: false, shouldApply: true },
       after: {
@@ -219,6 +219,7 @@ describe('pulls never write or delete through a link that leaves the vault', () 
     expect(readFileSync(join(outside, 'secret.md'), 'utf8')).toBe('外面的文件');
     expect(lstatSync(join(vault, A, 'learning/d.md')).isSymbolicLink()).toBe(false);
     expect(readFileSync(join(vault, A, 'learning/d.md'), 'utf8')).toBe('云端');
+    expect(lstatSync(join(vault, A, 'learning/d.conflict.md')).isFile()).toBe(true);
     expect(existsSync(join(vault, A, 'learning/e.md'))).toBe(false);
   });
 
