@@ -3,7 +3,7 @@
 // finds that library with no environment variable pointing at it. Packing builds the program into the package's
 // dist/ and skills/, as publishing does.
 
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,7 +11,7 @@ import { chatCompletions, chatTextStream } from '#testkit/fake-vendor/chat-compl
 import { makeTempDir } from '#testkit/temp-dir.js';
 import { parseSkillFrontmatter } from 'qvr-core/skills/frontmatter';
 import { useRunBench } from '../run/run-fixture.js';
-import { REPO_ROOT, cleanEnv, type RunResult } from '../support/run-cli.js';
+import { REPO_ROOT, type RunResult, runProgram } from '../support/run-cli.js';
 
 const bench = useRunBench();
 const LIBRARY = join(REPO_ROOT, 'skills');
@@ -47,21 +47,10 @@ beforeAll(() => {
 
 afterAll(() => scratch.remove());
 
+/** Starts the installed program through its link, with no skills root, cloud account or vendor key from outside. */
 function runInstalled(args: readonly string[], env: Record<string, string>): Promise<RunResult> {
-  const base = cleanEnv(env);
-  for (const key of ['QVR_SKILLS_ROOT', 'QVR_CLOUD_LOCKDOWN', 'QVR_CLOUD_API_KEY', 'CLIENT_TYPE', 'OPENAI_API_KEY', 'OPENAI_BASE_URL']) {
-    delete base[key];
-  }
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [command, ...args], { cwd: scratch.dir, env: base });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-    child.once('error', reject);
-    child.once('close', (status) => resolve({ status, stdout, stderr }));
-    child.stdin.end();
-  });
+  const unset = ['QVR_SKILLS_ROOT', 'QVR_CLOUD_LOCKDOWN', 'QVR_CLOUD_API_KEY', 'CLIENT_TYPE', 'OPENAI_API_KEY', 'OPENAI_BASE_URL'];
+  return runProgram(process.execPath, [command, ...args], { env, unset, cwd: scratch.dir });
 }
 
 describe('the packed terminal program', () => {
@@ -78,7 +67,6 @@ describe('the packed terminal program', () => {
 
   it('runs a task with no QVR_SKILLS_ROOT, giving a new default_agent the whole library and the model its list', async () => {
     const { env, workspace } = await bench.setup();
-    delete env.QVR_SKILLS_ROOT;
     bench.vendor.enqueue(chatCompletions, chatTextStream(['hi']));
 
     const result = await runInstalled(['run', '-m', 'hi', '--workspace', workspace], env);
