@@ -156,6 +156,8 @@ export function renderProjectConfigToml(table: Readonly<Record<string, unknown>>
     (text.startsWith('[') ? tables : heads).push(text);
   }
   const models = Array.isArray(table.models) ? table.models : [];
+  // An empty list is a plain value: written after a table it would become a key of that table.
+  if (models.length === 0) return [...heads, 'models = []', ...tables].join('\n');
   return [...heads, ...tables, stringify({ models })].join('\n');
 }
 

@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs';
+import { promises as fs, type Stats } from 'node:fs';
 import { parseTomlFile } from 'qvr-core/config/parse-errors';
 import {
   defaultProjectConfig,
@@ -31,7 +31,7 @@ interface CacheEntry {
 
 interface GatedRead {
   table: ConfigTable;
-  mtimeMs: number;
+  mtime: Date;
 }
 
 export interface ProjectConfigServiceDeps {
@@ -140,7 +140,7 @@ export class ProjectConfigService {
     const read = await this.readGated(projectId);
     return buildModelsView(read?.table ?? {}, {
       cloudOnly: this.cloudOnly(),
-      ...(read ? { updatedAt: new Date(read.mtimeMs).toISOString() } : {}),
+      ...(read ? { updatedAt: read.mtime.toISOString() } : {}),
     });
   }
 
@@ -177,16 +177,17 @@ export class ProjectConfigService {
 
   private async readGated(projectId: string): Promise<GatedRead | undefined> {
     const file = this.filePath(projectId);
-    let mtimeMs: number;
+    let stats: Stats;
     try {
-      mtimeMs = (await fs.stat(file)).mtimeMs;
+      stats = await fs.stat(file);
     } catch (err) {
       if (!isMissing(err)) throw err;
       this.cache.delete(projectId);
       return undefined;
     }
+    const { mtimeMs, mtime } = stats;
     const cached = this.cache.get(projectId);
-    if (cached && cached.mtimeMs === mtimeMs) return { table: cached.table, mtimeMs };
+    if (cached && cached.mtimeMs === mtimeMs) return { table: cached.table, mtime };
     let text: string;
     try {
       text = await fs.readFile(file, 'utf8');
@@ -199,6 +200,6 @@ export class ProjectConfigService {
     const table: ConfigTable = isJsonObject(parsed) ? parsed : {};
     const gated = mtimeMs < this.now().getTime() - FRESH_MS ? mtimeMs : NEVER_MATCHES;
     this.cache.set(projectId, { mtimeMs: gated, table });
-    return { table, mtimeMs };
+    return { table, mtime };
   }
 }
