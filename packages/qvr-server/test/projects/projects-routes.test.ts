@@ -322,3 +322,31 @@ describe('members in desktop mode', () => {
     }
   });
 });
+
+describe("the administrator's first project", () => {
+  it.each([
+    ['keeps the name and model entries of a folder the terminal made', 'name = "Mine"\n[[models]]\nprovider = "p"\nmodel_id = "m"\n', 'Mine', 1],
+    ['fills in the presets and the name when the file has none', '[default_chat]\nthinking_level = "low"\n', '默认', presetModelEntries().length],
+  ])('%s', async (_what, text, name, modelCount) => {
+    const scratch = makeTempDir('qvr-adopt-');
+    try {
+      mkdirSync(join(scratch.dir, 'default_project'));
+      writeFileSync(projectConfigPath(scratch.dir, 'default_project'), text);
+      const server = await startProjectServer({ root: scratch.dir });
+      try {
+        const file = projectConfigPath(scratch.dir, 'default_project');
+        const table = parseTomlFile(file, readFileSync(file, 'utf8')) as Record<string, any>;
+        expect(table.name).toBe(name);
+        expect(table.models).toHaveLength(modelCount);
+        expect((await server.as(ADMIN).get('/api/projects')).json().projects).toEqual([
+          { projectId: 'default_project', name, role: 'owner', projectType: 'standard', ownerUserId: 'admin', createdAt: expect.any(String) },
+        ]);
+        expect(rowCount(server, "SELECT count(*) FROM agents WHERE project_id = 'default_project'")).toBe(1);
+      } finally {
+        await server.close();
+      }
+    } finally {
+      scratch.remove();
+    }
+  });
+});
