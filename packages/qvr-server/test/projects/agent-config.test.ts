@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { agentsMdPath, agentStateDir, agentVaultPath, systemConfigPath } from 'qvr-core/state/paths';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startProjectServer, type Caller, type ProjectServer } from '../support/project-server.js';
+import { startSharedProject, type Caller, type ProjectServer } from '../support/project-server.js';
 
 const PROJECT = 'alice-experts';
 const AGENT = 'default_agent';
@@ -35,10 +35,8 @@ let configFile: string;
 let agentsMd: string;
 
 beforeAll(async () => {
-  server = await startProjectServer();
-  [alice, bob, carol] = await Promise.all(['alice', 'bob', 'carol'].map((id) => server.addUser(id)));
-  await alice.post('/api/projects', { projectId: PROJECT });
-  await alice.post(`/api/projects/${PROJECT}/members`, { userId: 'bob' });
+  ({ server, owner: alice, member: bob } = await startSharedProject(PROJECT));
+  carol = await server.addUser('carol');
   configFile = systemConfigPath(server.root, PROJECT, AGENT);
   agentsMd = agentsMdPath(server.root, PROJECT, AGENT);
 });

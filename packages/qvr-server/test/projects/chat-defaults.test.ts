@@ -1,8 +1,8 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { parseTomlFile } from 'qvr-core/config/parse-errors';
-import { agentStateDir, projectConfigPath } from 'qvr-core/state/paths';
+import { agentStateDir } from 'qvr-core/state/paths';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startProjectServer, type Caller, type ProjectServer } from '../support/project-server.js';
+import { startSharedProject, type Caller, type ProjectServer } from '../support/project-server.js';
 
 const PROJECT = 'alice-chat';
 const DEFAULTS = `/api/projects/${PROJECT}/chat-defaults`;
@@ -13,12 +13,7 @@ let bob: Caller;
 let file: string;
 
 beforeAll(async () => {
-  server = await startProjectServer();
-  alice = await server.addUser('alice');
-  bob = await server.addUser('bob');
-  await alice.post('/api/projects', { projectId: PROJECT });
-  await alice.post(`/api/projects/${PROJECT}/members`, { userId: 'bob' });
-  file = projectConfigPath(server.root, PROJECT);
+  ({ server, owner: alice, member: bob, file } = await startSharedProject(PROJECT));
 });
 afterAll(() => server.close());
 

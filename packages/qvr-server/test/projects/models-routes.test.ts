@@ -1,9 +1,8 @@
 import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { parseTomlFile } from 'qvr-core/config/parse-errors';
-import { projectConfigPath } from 'qvr-core/state/paths';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChannelEvent } from '../../src/events/channel.js';
-import { ADMIN, startProjectServer, type Caller, type ProjectServer } from '../support/project-server.js';
+import { ADMIN, startSharedProject, type Caller, type ProjectServer } from '../support/project-server.js';
 
 const PROJECT = 'alice-models';
 const MODELS = `/api/projects/${PROJECT}/models`;
@@ -15,12 +14,7 @@ let bob: Caller;
 let file: string;
 
 beforeAll(async () => {
-  server = await startProjectServer();
-  alice = await server.addUser('alice');
-  bob = await server.addUser('bob');
-  expect((await alice.post('/api/projects', { projectId: PROJECT })).status).toBe(201);
-  await alice.post(`/api/projects/${PROJECT}/members`, { userId: 'bob' });
-  file = projectConfigPath(server.root, PROJECT);
+  ({ server, owner: alice, member: bob, file } = await startSharedProject(PROJECT));
 });
 afterAll(() => server.close());
 

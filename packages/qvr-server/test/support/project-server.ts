@@ -1,6 +1,7 @@
 // The whole HTTP application over a real SQLite file and a temporary data root, served in this process on
 // 127.0.0.1 (free port), so tests can also reach its services (channels, repositories) directly.
 import { join } from 'node:path';
+import { projectConfigPath } from 'qvr-core/state/paths';
 import { makeTempDir } from '#testkit/temp-dir.js';
 import { createApp } from '../../src/app/create-app.js';
 import { resolveServerConfig } from '../../src/config/server-config.js';
@@ -99,4 +100,22 @@ export async function startProjectServer(options: ProjectServerOptions = {}): Pr
       temp?.remove();
     },
   };
+}
+
+export interface SharedProject {
+  server: ProjectServer;
+  owner: Caller;
+  member: Caller;
+  /** The project's `.project_config.toml`. */
+  file: string;
+}
+
+/** A server with one project of `alice`, shared with `bob`. */
+export async function startSharedProject(projectId: string): Promise<SharedProject> {
+  const server = await startProjectServer();
+  const [owner, member] = await Promise.all([server.addUser('alice'), server.addUser('bob')]);
+  const created = await owner.post('/api/projects', { projectId });
+  if (created.status !== 201) throw new Error(`creating ${projectId} answered ${created.status}: ${created.text}`);
+  await owner.post(`/api/projects/${projectId}/members`, { userId: member.userId });
+  return { server, owner, member, file: projectConfigPath(server.root, projectId) };
 }
