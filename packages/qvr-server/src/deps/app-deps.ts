@@ -20,6 +20,7 @@ import { ErrorRecorder } from '../errors/error-recorder.js';
 import { ChannelHub } from '../events/channel-hub.js';
 import type { SseSettings } from '../events/sse-endpoint.js';
 import { createPreviewTokenSigner, type PreviewTokenSigner } from '../preview/preview-token.js';
+import { UnusablePathError } from '../instance/unusable-path-error.js';
 import { AgentConfigService } from '../projects/agent-config-service.js';
 import { ProjectConfigService } from '../projects/project-config-service.js';
 import { ProjectService } from '../projects/project-service.js';
@@ -68,12 +69,20 @@ export interface AppDepsOverrides {
   sse?: SseSettings;
 }
 
+function openServerDatabase(dbPath: string): Db {
+  try {
+    return openDatabase(dbPath);
+  } catch (err) {
+    throw new UnusablePathError(`Cannot open the database ${dbPath}`, err);
+  }
+}
+
 /** Opens the database and builds everything; starts nothing but the channel hub's idle sweep. */
 export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides = {}): AppDeps {
   const { root } = config;
   const now = overrides.now;
   const clock = now ? { now } : {};
-  const db = openDatabase(config.dbPath);
+  const db = openServerDatabase(config.dbPath);
   try {
     const log = overrides.log ?? batchedStdout().line;
 
@@ -125,7 +134,7 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       sessionRenewMs: config.authSessionRenewMs,
       ...clock,
     });
-    const adminService = new AdminService({ users, authSessions, projects, projectService, ...clock });
+    const adminService = new AdminService({ users, authSessions, projects, projectService, signIns: authService.signIns, ...clock });
 
     // 32 random bytes in base64url, new in every process.
     const skillApiToken = randomToken();
