@@ -1,8 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { parseTomlFile } from 'qvr-core/config/parse-errors';
 import { agentStateDir } from 'qvr-core/state/paths';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSharedProject, type Caller, type ProjectServer } from '../support/project-server.js';
+import { readConfigTable, startSharedProject, type Caller, type ProjectServer } from '../support/project-server.js';
 
 const PROJECT = 'alice-chat';
 const DEFAULTS = `/api/projects/${PROJECT}/chat-defaults`;
@@ -17,9 +16,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-function stored(): Record<string, unknown> {
-  return parseTomlFile(file, readFileSync(file, 'utf8'));
-}
+const stored = () => readConfigTable(file);
 
 describe('chat defaults', () => {
   it('reads each stored key by itself, so a bad one hides nothing else', async () => {

@@ -1,8 +1,7 @@
 import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { parseTomlFile } from 'qvr-core/config/parse-errors';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChannelEvent } from '../../src/events/channel.js';
-import { ADMIN, startSharedProject, type Caller, type ProjectServer } from '../support/project-server.js';
+import { ADMIN, readConfigTable, startSharedProject, type Caller, type ProjectServer } from '../support/project-server.js';
 
 const PROJECT = 'alice-models';
 const MODELS = `/api/projects/${PROJECT}/models`;
@@ -18,9 +17,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-function stored(): Record<string, any> {
-  return parseTomlFile(file, readFileSync(file, 'utf8'));
-}
+const stored = () => readConfigTable(file);
 
 function writeConfig(text: string): void {
   writeFileSync(file, text);

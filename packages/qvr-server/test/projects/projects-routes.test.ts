@@ -5,7 +5,7 @@ import { presetModelEntries } from 'qvr-core/config/model-providers';
 import { projectConfigPath, systemConfigPath } from 'qvr-core/state/paths';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { makeTempDir } from '#testkit/temp-dir.js';
-import { ADMIN, startProjectServer, type Caller, type ProjectServer } from '../support/project-server.js';
+import { ADMIN, readConfigTable, startProjectServer, type Caller, type ProjectServer } from '../support/project-server.js';
 
 function rowCount(server: ProjectServer, sql: string, ...params: unknown[]): number {
   return server.deps.db.prepare(sql).pluck().get(...params) as number;
@@ -213,7 +213,7 @@ describe('owners, members and others', () => {
     const res = await alice.patch('/api/projects/alice-shared', { name: '  Shared notes ' });
     expect(res.status).toBe(200);
     expect(res.json().project).toMatchObject({ projectId: 'alice-shared', name: 'Shared notes', role: 'owner' });
-    expect(parseTomlFile(file, readFileSync(file, 'utf8'))).toMatchObject({ name: 'Shared notes', qvr: { child_id: 'c1' } });
+    expect(readConfigTable(file)).toMatchObject({ name: 'Shared notes', qvr: { child_id: 'c1' } });
     const blank = await alice.patch('/api/projects/alice-shared', { name: '   ' });
     expect(blank.json().error).toEqual({ code: 'bad_request', message: 'name must be at least 1 characters.' });
     expect((await bob.patch('/api/projects/alice-shared', { name: 5 })).status).toBe(400);
@@ -335,7 +335,7 @@ describe("the administrator's first project", () => {
       const server = await startProjectServer({ root: scratch.dir });
       try {
         const file = projectConfigPath(scratch.dir, 'default_project');
-        const table = parseTomlFile(file, readFileSync(file, 'utf8')) as Record<string, any>;
+        const table = readConfigTable(file);
         expect(table.name).toBe(name);
         expect(table.models).toHaveLength(modelCount);
         expect((await server.as(ADMIN).get('/api/projects')).json().projects).toEqual([

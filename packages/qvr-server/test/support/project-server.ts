@@ -1,6 +1,8 @@
 // The whole HTTP application over a real SQLite file and a temporary data root, served in this process on
 // 127.0.0.1 (free port), so tests can also reach its services (channels, repositories) directly.
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { parseTomlFile } from 'qvr-core/config/parse-errors';
 import { projectConfigPath } from 'qvr-core/state/paths';
 import { makeTempDir } from '#testkit/temp-dir.js';
 import { createApp } from '../../src/app/create-app.js';
@@ -118,4 +120,9 @@ export async function startSharedProject(projectId: string): Promise<SharedProje
   if (created.status !== 201) throw new Error(`creating ${projectId} answered ${created.status}: ${created.text}`);
   await owner.post(`/api/projects/${projectId}/members`, { userId: member.userId });
   return { server, owner, member, file: projectConfigPath(server.root, projectId) };
+}
+
+/** A project file as it stands on disk. */
+export function readConfigTable(file: string): Record<string, any> {
+  return parseTomlFile(file, readFileSync(file, 'utf8'));
 }
