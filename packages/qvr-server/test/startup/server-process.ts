@@ -35,11 +35,17 @@ export interface ProgramRun {
   waitForLine(pattern: RegExp, timeoutMs?: number): Promise<string>;
 }
 
-/** Starts the server program with exactly this environment (plus PATH and HOME-free defaults). */
+/** Starts the server program with exactly this environment (plus PATH, the skills root and HOME-free defaults). */
 export function runProgram(env: Record<string, string>, options: { cwd?: string; script?: string } = {}): ProgramRun {
   const proc = spawn(process.execPath, ['--import', TSX_LOADER, '--conditions=qvr-source', options.script ?? SERVER_MAIN], {
     cwd: options.cwd ?? REPO_ROOT,
-    env: { PATH: process.env.PATH ?? '', HOME: env.QVR_HOME ?? '/nonexistent', ...env },
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: env.QVR_HOME ?? '/nonexistent',
+      // The administrator's project is provisioned from the test library (an empty one by default).
+      QVR_SKILLS_ROOT: process.env.QVR_SKILLS_ROOT ?? '',
+      ...env,
+    },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   const stdout: string[] = [];
