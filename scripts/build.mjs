@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { build } from 'esbuild';
+import { buildWebClient } from './build-web.mjs';
 
 const entries = [
   { entry: 'packages/qvr-server/src/main.ts', out: 'packages/qvr-server/dist/main.js' },
@@ -38,3 +39,6 @@ for (const { entry, out, split } of entries) {
   });
   console.log(`[build] ${out}`);
 }
+
+await buildWebClient();
+console.log('[build] web/dist');

@@ -26,7 +26,11 @@ function StartScreen() {
     <main className="flex min-h-screen flex-col items-center justify-center gap-2 p-6 text-center">
       <h1 className="text-xl font-semibold">{t.appName}</h1>
       {probe.state === 'loading' && <p className="text-sm text-neutral-500">{t.boot.loading}</p>}
-      {probe.state === 'signedIn' && <p data-user-id={probe.user.userId}>{probe.user.userId}</p>}
+      {probe.state === 'signedIn' && (
+        <p>
+          {t.common.username}: <span data-user-id={probe.user.userId}>{probe.user.userId}</span>
+        </p>
+      )}
       {probe.state === 'failed' && <p role="alert">{probe.text}</p>}
     </main>
   );
