@@ -60,7 +60,9 @@ export async function openWebSession(options: WebSessionOptions = {}): Promise<W
     }
     if (options.localStorage) {
       await context.addInitScript((entries: Record<string, string>) => {
-        for (const [key, value] of Object.entries(entries)) window.localStorage.setItem(key, value);
+        // Runs in the page, which has the storage this program's own types do not know.
+        const storage = (globalThis as unknown as { localStorage: { setItem(key: string, value: string): void } }).localStorage;
+        for (const [key, value] of Object.entries(entries)) storage.setItem(key, value);
       }, options.localStorage);
     }
     const page = await context.newPage();
