@@ -2,8 +2,14 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 // Clients given a trace id write LLM trace files; the default cache folder is relative to the working folder.
 if (!process.env.VANTORIX_CACHE_DIR) {
   process.env.VANTORIX_CACHE_DIR = mkdtempSync(path.join(tmpdir(), 'qvr-llm-cache-'));
+}
+
+// A checkout has no library of skills; experts are provisioned from an empty one unless a test names its own.
+if (!process.env.QVR_SKILLS_ROOT) {
+  process.env.QVR_SKILLS_ROOT = fileURLToPath(new URL('./fixtures/empty-skill-library/', import.meta.url));
 }

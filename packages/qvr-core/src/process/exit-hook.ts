@@ -1,4 +1,5 @@
 import { constants } from 'node:os';
+import { reportToStderr } from '../util/diagnostics.js';
 import { errorMessage } from '../util/error-message.js';
 
 /** What the exit hook ends: anything that can kill all its sessions synchronously. */
@@ -26,7 +27,8 @@ export function runExitCleanup(): void {
     try {
       registry.killAllHard();
     } catch (err) {
-      process.stderr.write(`[qvr] exit cleanup failed: ${errorMessage(err)}\n`);
+      // The process is ending: no host is left to hear it but standard error.
+      reportToStderr('error', 'qvr', `exit cleanup failed: ${errorMessage(err)}`);
     }
   }
   for (const session of [...LINGERING]) session.killHard();

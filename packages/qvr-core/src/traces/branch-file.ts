@@ -1,7 +1,7 @@
 import { promises as fs, type Dirent } from 'node:fs';
 import { dirname } from 'node:path';
 import { writeJsonAtomic } from '../util/atomic-write.js';
-import { isStoredBranchState, type BranchState } from './branch-state.js';
+import { isStoredBranchState, type BranchState } from '../records/branch-state.js';
 
 /** Names of the sub-folders of a folder (symbolic links not followed); empty when it cannot be read. */
 export async function listDirs(dir: string): Promise<string[]> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { StreamingArguments, StreamingPreview } from '../../src/render/streaming-arguments.js';
-import { argsComplete, extractField, renderPartialToolCall, toSingleLine } from '../../src/render/tool-preview.js';
+import { StreamingArguments, StreamingPreview } from '../../src/view/streaming-arguments.js';
+import { argsComplete, extractField, renderPartialToolCall, toSingleLine } from '../../src/view/tool-preview.js';
 
 const long = 'y'.repeat(700);
 

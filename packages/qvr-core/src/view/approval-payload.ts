@@ -1,14 +1,14 @@
-// The arguments of a file tool call as a few readable lines, shown dimmed under the call before its approval.
+// The arguments of a file tool call as a few readable lines, shown under the call before its approval.
 
-import { FILE_TOOL_NAMES } from './tool-preview.js';
+import { EDIT_FILE_NAME, FILE_TOOL_NAMES, READ_FILE_NAME, WRITE_FILE_NAME } from '../tools/tool-names.js';
 
 export const MAX_APPROVAL_PAYLOAD_LINES = 24;
 export const MAX_APPROVAL_PAYLOAD_LINE = 200;
 
 const FIELDS_BY_TOOL: Readonly<Record<string, readonly string[]>> = {
-  read_file: ['file_path', 'offset', 'limit'],
-  edit_file: ['file_path', 'old_string', 'new_string', 'replace_all'],
-  write_file: ['file_path', 'content'],
+  [READ_FILE_NAME]: ['file_path', 'offset', 'limit'],
+  [EDIT_FILE_NAME]: ['file_path', 'old_string', 'new_string', 'replace_all'],
+  [WRITE_FILE_NAME]: ['file_path', 'content'],
 };
 
 function fieldLines(field: string, value: unknown): string[] {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { renderFileToolApprovalPayload } from '../../src/render/approval-payload.js';
+import { renderFileToolApprovalPayload } from '../../src/view/approval-payload.js';
 
 const lines = (n: number) => Array.from({ length: n }, (_, i) => `line ${i + 1}`).join('\n');
 

@@ -1,12 +1,16 @@
 // One-line previews of tool calls. The argument text may be any prefix of the JSON the model is streaming, so
 // fields are picked out by hand instead of with a JSON parser, decoded as far as they go.
 
+import {
+  EXEC_COMMAND_NAME,
+  FILE_TOOL_NAMES,
+  INPUT_COMMAND_NAME,
+  INPUT_SUBAGENT_NAME,
+  SUBAGENT_NAME,
+} from '../tools/tool-names.js';
 import { decodeJsonEscape } from './json-string-escape.js';
 
 export const MAX_PAYLOAD_PREVIEW = 120;
-
-/** Tools previewed by their path and given an approval payload. */
-export const FILE_TOOL_NAMES: readonly string[] = Object.freeze(['read_file', 'edit_file', 'write_file']);
 
 export interface ExtractedField {
   /** The decoded string so far. */
@@ -110,7 +114,7 @@ export function visualizeControlChars(text: string): string {
 
 /**
  * What a preview reads of a call's argument text. The one-shot view scans the whole text on each question; the
- * streaming view (`render/streaming-arguments.ts`) answers from state it keeps as deltas arrive.
+ * streaming view (`streaming-arguments.ts`) answers from state it keeps as deltas arrive.
  */
 export interface ArgumentView {
   isEmpty(): boolean;
@@ -176,27 +180,33 @@ function inputPayload(main: ExtractedField, extra: ExtractedField | undefined, s
 
 const DESCRIBED_TOOLS: Readonly<Record<string, DescribedTool>> = {
   // The command is shown whole: cutting it would hide what is about to run.
-  exec_command: {
+  [EXEC_COMMAND_NAME]: {
     field: 'cmd',
     payload: (cmd) => `$ ${toSingleLine(cmd.value)}`,
     closed: (cmd) => cmd.complete,
   },
-  run_subagent: {
+  [SUBAGENT_NAME]: {
     field: 'prompt',
     payload: (prompt) => capShown(prompt, toSingleLine),
     closed: (prompt) => prompt.complete,
   },
-  input_command: {
+  [INPUT_COMMAND_NAME]: {
     field: 'process_id',
     payload: (id, view) => inputPayload(id, view.field('chars'), visualizeControlChars),
     closed: (_id, view) => view.complete(),
   },
-  input_subagent: {
+  [INPUT_SUBAGENT_NAME]: {
     field: 'subagent_id',
     payload: (id, view) => inputPayload(id, view.field('prompt'), toSingleLine),
     closed: (_id, view) => view.complete(),
   },
 };
+
+/** Whether a tool's argument schema has its own `description` property, so a call is expected to begin with one. */
+export function schemaExpectsDescription(parameters: unknown): boolean {
+  const properties = (parameters as { properties?: unknown } | null | undefined)?.properties;
+  return properties !== null && typeof properties === 'object' && Object.hasOwn(properties, 'description');
+}
 
 /** Tools shown as their name and the raw argument text, which therefore grows with every delta. */
 export function isRawPreviewTool(name: string): boolean {

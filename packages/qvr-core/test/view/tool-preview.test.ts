@@ -6,7 +6,7 @@ import {
   toSingleLine,
   visualizeControlChars,
   type PreviewOptions,
-} from '../../src/render/tool-preview.js';
+} from '../../src/view/tool-preview.js';
 
 const described: PreviewOptions = { expectDescription: true };
 const final: PreviewOptions = { final: true };

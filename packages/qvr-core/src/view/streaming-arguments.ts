@@ -3,9 +3,9 @@
 // of everything before it. Readers are fed the deltas themselves; the joined text is a rope that is only read
 // whole at rare moments (a JSON value closing, a reader made late), since reading it flattens it.
 
+import { FILE_TOOL_NAMES } from '../tools/tool-names.js';
 import {
   CAP_HEAD_LENGTH,
-  FILE_TOOL_NAMES,
   PREVIEW_BLANKS,
   isRawPreviewTool,
   previewOf,
