@@ -11,5 +11,6 @@ if (!process.env.VANTORIX_CACHE_DIR) {
 
 // A checkout has no library of skills; experts are provisioned from an empty one unless a test names its own.
 if (!process.env.QVR_SKILLS_ROOT) {
-  process.env.QVR_SKILLS_ROOT = fileURLToPath(new URL('./fixtures/empty-skill-library/', import.meta.url));
+  // Joined as a path: component tests run with the page's URL class in place of Node's.
+  process.env.QVR_SKILLS_ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'empty-skill-library');
 }
