@@ -5,6 +5,7 @@ import { cpSync, existsSync, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { buildWebClient } from './build-web.mjs';
 
 // Paths are the repository's, wherever the build is started from (a package's pack script runs in its folder).
 const repo = fileURLToPath(new URL('..', import.meta.url));
@@ -63,3 +64,6 @@ function placeLibrary(packageDir) {
 }
 
 for (const packageDir of new Set(entries.map(({ out }) => dirname(dirname(out))))) placeLibrary(packageDir);
+
+await buildWebClient();
+console.log('[build] web/dist');
