@@ -5,8 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { chatCompletions, chatTextStream, chatToolCallsStream } from '#testkit/fake-vendor/chat-completions.js';
 import { TSX_NODE_OPTIONS } from '#testkit/tsx-process.js';
 import { livePids, sleepPids, uniqueSleepSeconds, waitFor } from '../../../qvr-core/test/process/live-processes.js';
-import { useRunBench } from '../run/run-fixture.js';
-import { CLI_ENTRY, REPO_ROOT, cleanEnv } from '../support/run-cli.js';
+import { qvrChildEnv, useRunBench } from '../run/run-fixture.js';
+import { CLI_ENTRY, REPO_ROOT } from '../support/run-cli.js';
 import { shellQuote, TmuxPane } from './tmux-pane.js';
 
 const THROW_FIXTURE = fileURLToPath(new URL('../fixtures/throw-in-command-output.ts', import.meta.url));
@@ -37,8 +37,7 @@ interface ChatRun {
  */
 async function startChat(extraNodeArgs: readonly string[] = []): Promise<ChatRun> {
   const { env, workspace } = await bench.setup();
-  const childEnv = cleanEnv({ ...env, SHELL: '/bin/sh', THROW_IN_OUTPUT_MARKER: THROW_MARKER });
-  for (const key of ['QVR_CLOUD_LOCKDOWN', 'QVR_CLOUD_API_KEY', 'CLIENT_TYPE', 'OPENAI_API_KEY', 'OPENAI_BASE_URL', 'TMUX']) delete childEnv[key];
+  const childEnv = qvrChildEnv({ ...env, SHELL: '/bin/sh', THROW_IN_OUTPUT_MARKER: THROW_MARKER });
   const nodeArgs = [...TSX_NODE_OPTIONS, ...extraNodeArgs, CLI_ENTRY, 'chat', '--approve', 'allow-all', '--workspace', workspace];
   const chat = [process.execPath, ...nodeArgs].map(shellQuote).join(' ');
   const at = (name: string) => shellQuote(join(workspace, name));

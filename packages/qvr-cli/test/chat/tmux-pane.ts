@@ -11,10 +11,16 @@ export function shellQuote(text: string): string {
 }
 
 export class TmuxPane {
+  private readonly env: NodeJS.ProcessEnv;
+
   private constructor(
     private readonly socket: string,
-    private readonly env: NodeJS.ProcessEnv,
-  ) {}
+    env: NodeJS.ProcessEnv,
+  ) {
+    // A pane of its own server, also when the tests themselves run inside tmux.
+    this.env = { ...env };
+    delete this.env.TMUX;
+  }
 
   /** Starts `argv` in a new pane; when it ends the pane shows "[exited {status}]" and stays. */
   static start(argv: readonly string[], options: { cwd: string; env: NodeJS.ProcessEnv }): TmuxPane {

@@ -13,8 +13,8 @@ import {
 } from '#testkit/fake-vendor/chat-completions.js';
 import { TSX_NODE_OPTIONS } from '#testkit/tsx-process.js';
 import { shellQuote, TmuxPane } from '../chat/tmux-pane.js';
-import { CLI_ENTRY, REPO_ROOT, cleanEnv } from '../support/run-cli.js';
-import { useRunBench } from './run-fixture.js';
+import { CLI_ENTRY, REPO_ROOT } from '../support/run-cli.js';
+import { qvrChildEnv, useRunBench } from './run-fixture.js';
 
 const bench = useRunBench();
 let panes: TmuxPane[] = [];
@@ -51,8 +51,7 @@ describe('qvr run names a streamed call', () => {
   ])('$output', async ({ pipe, lines }) => {
     const { env, workspace } = await bench.setup();
     enqueueWriteFile();
-    const childEnv = cleanEnv({ ...env, SHELL: '/bin/sh' });
-    for (const key of ['QVR_CLOUD_LOCKDOWN', 'QVR_CLOUD_API_KEY', 'CLIENT_TYPE', 'OPENAI_API_KEY', 'OPENAI_BASE_URL', 'TMUX']) delete childEnv[key];
+    const childEnv = qvrChildEnv({ ...env, SHELL: '/bin/sh' });
     const run = [process.execPath, ...TSX_NODE_OPTIONS, CLI_ENTRY, 'run', '-m', 'write it', '--workspace', workspace];
     const pane = TmuxPane.startScript(`${run.map(shellQuote).join(' ')}${pipe}; echo "[exited $?]"; sleep 600`, {
       cwd: REPO_ROOT,
