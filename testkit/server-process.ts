@@ -3,14 +3,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import { tsxArgs } from './tsx-process.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
-export const REPO_ROOT = resolve(here, '..', '..', '..', '..');
+export const REPO_ROOT = resolve(here, '..');
 export const SERVER_MAIN = join(REPO_ROOT, 'packages', 'qvr-server', 'src', 'main.ts');
-/** By file URL, so the program can run from any working directory. */
-const TSX_LOADER = pathToFileURL(join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
 
 export interface ServerProcess {
   proc: ChildProcess;
@@ -34,11 +34,17 @@ export interface ProgramRun {
   waitForLine(pattern: RegExp, timeoutMs?: number): Promise<string>;
 }
 
-/** Starts the server program with exactly this environment (plus PATH and HOME-free defaults). */
+/** Starts the server program with exactly this environment (plus PATH, the skills root and HOME-free defaults). */
 export function runProgram(env: Record<string, string>, options: { cwd?: string; script?: string } = {}): ProgramRun {
-  const proc = spawn(process.execPath, ['--import', TSX_LOADER, '--conditions=qvr-source', options.script ?? SERVER_MAIN], {
+  const proc = spawn(process.execPath, tsxArgs(options.script ?? SERVER_MAIN), {
     cwd: options.cwd ?? REPO_ROOT,
-    env: { PATH: process.env.PATH ?? '', HOME: env.QVR_HOME ?? '/nonexistent', ...env },
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: env.QVR_HOME ?? '/nonexistent',
+      // The administrator's project is provisioned from the test library (an empty one by default).
+      QVR_SKILLS_ROOT: process.env.QVR_SKILLS_ROOT ?? '',
+      ...env,
+    },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   const stdout: string[] = [];
@@ -179,4 +185,40 @@ export function cookieOf(res: Answer): string {
   const line = lines.find((l) => l.startsWith('qvr_session='));
   if (!line) throw new Error('no session cookie');
   return line.split(';')[0]!;
+}
+
+/**
+ * Writes `head` (request line and headers, lines ending in CRLF, without the blank line) and `body` on a fresh
+ * connection exactly as given, for requests no HTTP client would send, and reads the answer until the
+ * server closes the connection.
+ */
+export function sendRaw(port: number, head: string, body = ''): Promise<Answer> {
+  return new Promise((done, reject) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const raw = Buffer.concat(chunks).toString('utf8');
+      const split = raw.indexOf('\r\n\r\n');
+      const lines = (split < 0 ? raw : raw.slice(0, split)).split('\r\n');
+      const status = Number(/^HTTP\/1\.[01] (\d{3})/.exec(lines[0] ?? '')?.[1] ?? 0);
+      const headers: Record<string, string> = {};
+      for (const line of lines.slice(1)) {
+        const colon = line.indexOf(':');
+        if (colon > 0) headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+      }
+      const text = split < 0 ? '' : raw.slice(split + 4);
+      done({ status, headers, text, json: () => JSON.parse(text) });
+    });
+    // Connection: close makes the server end the connection after its answer.
+    socket.end(`${head}\r\nConnection: close\r\n\r\n${body}`);
+  });
+}
+
+/** The resident memory of a process in MiB, from the kernel's account. */
+export function rssMiB(pid: number): number {
+  const kb = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+  if (kb === undefined) throw new Error(`no VmRSS for pid ${pid}`);
+  return Number(kb) / 1024;
 }
