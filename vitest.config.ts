@@ -10,7 +10,7 @@ export default defineConfig({
   },
   ssr: { resolve: { conditions: ['qvr-source'], externalConditions: ['qvr-source'] } },
   test: {
-    include: ['vantorix/test/**/*.test.ts', 'packages/*/test/**/*.test.ts', 'testkit/**/*.test.ts'],
+    include: ['vantorix/test/**/*.test.ts', 'packages/*/test/**/*.test.ts', 'desktop/test/**/*.test.ts', 'testkit/**/*.test.ts'],
     setupFiles: ['testkit/setup-env.ts'],
     pool: 'forks',
     testTimeout: 20_000,

@@ -3,6 +3,7 @@
 // menus; it also sends what it records. Fixture main scripts add requests of their own with `testHook.handle`.
 import { createConnection, type Socket } from 'node:net';
 
+import { app } from './app.js';
 import { HostBrowserWindow } from './browser-window.js';
 import { runningBrowsers } from './browsers.js';
 import { host } from './context.js';
@@ -28,6 +29,11 @@ async function session(id: number) {
 }
 
 const builtIn: Record<string, Handler> = {
+  /** Resolves once the app is ready and the main script's ready handlers have run. */
+  ready: async () => {
+    await app.whenReady();
+    await new Promise((resolve) => setImmediate(resolve));
+  },
   windows: () =>
     HostBrowserWindow.getAllWindows().map((window) => ({
       id: window.id,

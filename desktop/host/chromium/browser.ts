@@ -337,9 +337,10 @@ export class ChromiumBrowser extends EventEmitter<BrowserEvents> {
     }
   }
 
+  /** Ends the browser and waits for its process (which writes its profile on the way out). */
   async close(): Promise<void> {
-    if (this.exited) return;
-    const ended = new Promise<void>((resolve) => this.once('exit', () => resolve()));
+    if (this.process.exitCode !== null || this.process.signalCode !== null) return;
+    const ended = new Promise<void>((resolve) => this.process.once('exit', () => resolve()));
     this.connection.browser.post('Browser.close');
     const timer = setTimeout(() => this.process.kill('SIGKILL'), 5_000);
     await ended;
