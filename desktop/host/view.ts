@@ -92,8 +92,10 @@ export class HostView extends HostEmitter implements View {
 
   /** Where the view's content goes on the screen, or none while it is not shown. */
   protected screenRect(): WindowBounds | undefined {
+    // A window's own content view fills the window.
+    if (!this.parentView) return this.ownerWindow?.contentOnScreen();
     if (!this.visible || this.bounds.width < 1 || this.bounds.height < 1) return undefined;
-    const origin = this.parentView ? this.parentView.screenRect() : this.ownerWindow?.contentOnScreen();
+    const origin = this.parentView.screenRect();
     if (!origin) return undefined;
     return { x: origin.x + this.bounds.x, y: origin.y + this.bounds.y, width: this.bounds.width, height: this.bounds.height };
   }

@@ -88,7 +88,8 @@ export class ChromiumBrowser extends EventEmitter<BrowserEvents> {
 
   private constructor(readonly options: ChromiumBrowserOptions) {
     super();
-    const launched = launchChromium({ ...options, firstUrl: 'about:blank' });
+    // An app-mode first window (a data: page; a blank address would open a tabbed window) makes app pop-ups.
+    const launched = launchChromium({ ...options, firstUrl: 'data:text/html,<title>host</title>' });
     this.connection = launched.connection;
     this.process = launched.process;
     this.connection.on('close', () => this.onExit());
