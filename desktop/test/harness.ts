@@ -26,6 +26,8 @@ export interface HostOptions {
   /** Folder for the host's HOME and configuration (the profile lives under it). */
   home: string;
   env?: Record<string, string>;
+  /** Wait until the fixture's ready handlers ran (false for a fixture that ends before it is ready). */
+  awaitReady?: boolean;
 }
 
 export class HostUnderTest {
@@ -96,7 +98,7 @@ export class HostUnderTest {
         throw new Error(`host exited before its hook connected\n${host.output}`);
       }),
     ]);
-    await host.call('ready');
+    if (options.awaitReady !== false) await host.call('ready');
     return host;
   }
 
