@@ -205,6 +205,14 @@ export class HostWebContents extends HostEmitter implements WebContents, FocusTa
 
   private listen(session: CdpSession, browser: ChromiumBrowser): void {
     const main = (frameId: string | undefined) => frameId === this.page?.targetId;
+    session.onEvent('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
+      if (aux?.isDefault && main(aux.frameId)) this.mainContext = context.id;
+    });
+    session.onEvent('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      if (executionContextId === this.mainContext) this.mainContext = undefined;
+    });
+    session.onEvent('Runtime.executionContextsCleared', () => (this.mainContext = undefined));
     session.onEvent('Runtime.bindingCalled', (event) => {
       if (event.name === this.script?.binding) this.onPageMessage(event.payload);
     });
@@ -297,6 +305,8 @@ export class HostWebContents extends HostEmitter implements WebContents, FocusTa
   }
 
   private stopListening: (() => void) | undefined;
+  /** The main world of the current document, where the page script lives. */
+  private mainContext: number | undefined;
 
   private updateTitle(info: Protocol.Target.TargetInfo): void {
     if (info.title === this.title) return;
@@ -432,9 +442,17 @@ export class HostWebContents extends HostEmitter implements WebContents, FocusTa
   private async evaluateReceiver(message: HostMessage): Promise<void> {
     const page = this.page;
     if (!page || !this.script || this.destroyed) return;
-    await page.session
-      .send('Runtime.evaluate', { expression: `typeof ${this.script.receiver} === 'function' && ${this.script.receiver}(${JSON.stringify(message)})` })
-      .catch(() => {});
+    const receiver = this.script.receiver;
+    const call = `function (message) { if (typeof ${receiver} === 'function') ${receiver}(message); }`;
+    // The message goes as a protocol value, not as source for the page to parse.
+    const context = this.mainContext;
+    if (context !== undefined) {
+      const sent = await page.session
+        .send('Runtime.callFunctionOn', { functionDeclaration: call, executionContextId: context, arguments: [{ value: message }] })
+        .then(() => true, () => false);
+      if (sent) return;
+    }
+    await page.session.send('Runtime.evaluate', { expression: `(${call})(${JSON.stringify(message)})` }).catch(() => {});
   }
 
   // ---- Navigation ----

@@ -118,13 +118,16 @@ export class CdpConnection extends EventEmitter {
   }
 
   private receive(chunk: string): void {
-    this.buffer += chunk;
+    // Large messages come in many chunks: only the new chunk is searched for the end of a message.
+    let start = 0;
     let end: number;
-    while ((end = this.buffer.indexOf('\0')) >= 0) {
-      const text = this.buffer.slice(0, end);
-      this.buffer = this.buffer.slice(end + 1);
+    while ((end = chunk.indexOf('\0', start)) >= 0) {
+      const text = this.buffer + chunk.slice(start, end);
+      this.buffer = '';
+      start = end + 1;
       this.dispatch(JSON.parse(text) as Message);
     }
+    this.buffer += chunk.slice(start);
   }
 
   private dispatch(message: Message): void {
