@@ -95,6 +95,7 @@ const builtIn: Record<string, Handler> = {
 export const testHook = {
   /** Adds a request of a fixture main script (the hook must be on for anyone to send it). */
   handle(name: string, handler: Handler): void {
+    if (builtIn[name]) throw new Error(`the test hook already has a request named ${name}`);
     handlers.set(name, handler);
   },
 };

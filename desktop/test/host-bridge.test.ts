@@ -151,6 +151,41 @@ describe('opening windows and navigating', () => {
   });
 });
 
+describe('keys', () => {
+  const KEY_LOG = 'window.keys = []; addEventListener("keydown", (event) => keys.push(event.key)); true';
+  const CONTROL = 2;
+  const SHIFT = 8;
+
+  it('lets the before-input hook withhold a key from the page, and hands the others on', async () => {
+    const { webContentsId } = await open('/page', false);
+    await evaluate(webContentsId, KEY_LOG);
+    await host.call('guard-keys', { webContentsId });
+    await host.call('key', { webContentsId, key: 'F5', code: 'F5', keyCode: 116, modifiers: 0 });
+    await host.call('key', { webContentsId, key: 'k', code: 'KeyK', keyCode: 75, modifiers: CONTROL });
+    await host.call('key', { webContentsId, key: 'a', code: 'KeyA', keyCode: 65, modifiers: 0 });
+    // A key the hook let through reaches the page once the host answered, possibly after later keys.
+    const keys = await host.until(() => evaluate(webContentsId, 'keys'), (got: string[]) => got.length === 2);
+    expect([...keys].sort()).toEqual(['a', 'k']);
+    const hooked = (await seen(webContentsId)).filter((entry) => entry.event === 'before-input');
+    expect(hooked.map((entry) => [entry.key, entry.control])).toEqual([['F5', false], ['k', true]]);
+    expect(await evaluate(webContentsId, 'location.href')).toBe(`${origin}/page`);
+  });
+
+  it('runs the application menu item of a key the page leaves alone, and not one the page handles', async () => {
+    const { webContentsId } = await open('/page', false);
+    await host.call('set-menu');
+    const press = () => host.call('key', { webContentsId, key: 'E', code: 'KeyE', keyCode: 69, modifiers: CONTROL | SHIFT });
+    // The new keys reach the page with the next message: press until the item runs.
+    await host.until(async () => (await press(), seen(webContentsId)), (entries) => entries.some((entry) => entry.event === 'menu'));
+    const count = async () => (await seen(webContentsId)).filter((entry) => entry.event === 'menu').length;
+    const before = await count();
+    await evaluate(webContentsId, 'addEventListener("keydown", (event) => event.preventDefault()), true');
+    await press();
+    await evaluate(webContentsId, 'true');
+    expect(await count()).toBe(before);
+  });
+});
+
 describe('device emulation', () => {
   it('gives a mobile page the emulated width and pixel ratio, and takes them back when turned off', async () => {
     const { webContentsId } = await open('/mobile', false);

@@ -17,15 +17,26 @@ function withhold(event: Event): void {
   stopImmediatePropagation.call(event);
 }
 
-function onEarlyKey(event: KeyboardEvent): void {
-  if (!config.earlyKeys || !isEarlyKey(event)) return;
+function onKeyCapture(event: KeyboardEvent): void {
+  if (onEarlyKey(event)) return;
+  // Added now, the listener runs after every listener of the page, window's included: it sees what they did.
+  const late = (seen: Event) => {
+    if (seen === event) onLateKey(event);
+  };
+  addListener.call(window, 'keydown', late as EventListener, { once: true });
+}
+
+/** True when the key went to the host instead of the page. */
+function onEarlyKey(event: KeyboardEvent): boolean {
+  if (!config.earlyKeys || !isEarlyKey(event)) return false;
   if (passes > 0) {
     // The host handed this key back: nothing withheld it.
     passes--;
-    return;
+    return false;
   }
   withhold(event);
   post({ k: 'key', input: keyInput(event) });
+  return true;
 }
 
 function onLateKey(event: KeyboardEvent): void {
@@ -54,8 +65,7 @@ function receive(message: HostMessage): void {
 }
 
 if (window === window.top) {
-  addListener.call(window, 'keydown', onEarlyKey as EventListener, true);
-  addListener.call(window, 'keydown', onLateKey as EventListener, false);
+  addListener.call(window, 'keydown', onKeyCapture as EventListener, true);
   addListener.call(
     window,
     'pointerdown',
