@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { readBranchStateFile, writeBranchStateFile } from 'qvr-core/records/branch-file';
+import { readBranchStateFile, writeBranchStateFile } from 'qvr-core/traces/branch-file';
 import { closeBranchNode, nextAppendCursor } from 'qvr-core/records/branch-state';
 import {
   approvalDecision,

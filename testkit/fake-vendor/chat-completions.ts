@@ -137,3 +137,30 @@ export function chatTextStream(
     options,
   );
 }
+
+export interface ChatToolCallSpec {
+  id: string;
+  name: string;
+  args?: Record<string, unknown>;
+}
+
+/** An answer that calls the given tools, each call one chunk, `frameDelayMs` apart. */
+export function chatToolCallsStream(
+  calls: ChatToolCallSpec[],
+  options: { usage?: ChatUsage; frameDelayMs?: number; text?: string; after?: StreamEnd } = {},
+): ScriptedResponse {
+  const chunks: Record<string, unknown>[] = [roleChunk()];
+  if (options.text) chunks.push(chatChunk({ content: options.text }));
+  calls.forEach((c, index) =>
+    chunks.push(
+      chatChunk({
+        tool_calls: [toolCallFragment({ index, id: c.id, name: c.name, arguments: JSON.stringify(c.args ?? {}) })],
+      }),
+    ),
+  );
+  const after = options.after ?? 'end';
+  if (after === 'end') {
+    chunks.push(finishChunk('tool_calls'), usageChunk(options.usage ?? { prompt_tokens: 10, completion_tokens: 2 }));
+  }
+  return chatStream(chunks, { frameDelayMs: options.frameDelayMs, after });
+}

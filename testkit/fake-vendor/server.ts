@@ -10,9 +10,11 @@
  * - Routing: each request is matched against the wire formats in the order they were first enqueued;
  *   the first format whose `matches` accepts it answers with the next response of its own FIFO queue.
  *   An unmatched request gets 404; a matched one with an empty queue gets 500 in the format's error body.
- * - Recording: every request (matched or not) lands in `requests` with method, path, query, headers,
- *   raw and parsed body, and `closed` (resolves once its connection is gone; `early` when the client
- *   hung up before the script finished).
+ * - Recording: every request (matched or not) lands in `requests` with method, path, query, headers (also
+ *   `rawHeaders` in wire order), raw and parsed body, and `closed` (resolves once its connection is gone;
+ *   `early` when the client hung up before the script finished).
+ * - A format may give a `fallback` that answers when its queue is empty (instead of the 500), and a `readBody`
+ *   that consumes the request body itself (large or binary uploads); what it returns is recorded as `body`.
  * - Responses (builders below; a function of the recorded request may stand for one): `sse(frames, {after, frameDelayMs})` streams frames and then ends, stalls
  *   or cuts the connection; `json(body, status)`; `bytes(body, status, headers)`; `httpError(status, message)` uses the format's error
  *   body; `stall()` never answers; `cut()` drops the connection without an answer.
@@ -28,6 +30,8 @@ export interface RequestInfo {
   path: string;
   query: Record<string, string>;
   headers: IncomingHttpHeaders;
+  /** Header names and values as they came on the wire, in order. */
+  rawHeaders: string[];
 }
 
 export interface WireFormat {
@@ -36,6 +40,10 @@ export interface WireFormat {
   matches(request: RequestInfo): boolean;
   /** The vendor's JSON error body for a status. */
   errorBody(status: number, message: string): unknown;
+  /** Answers a request of this format when its queue is empty. */
+  fallback?: Responder;
+  /** Reads the body in place of the server (`rawBody` is then ""); the result is recorded as `body`. */
+  readBody?(req: IncomingMessage, request: RequestInfo): Promise<unknown>;
 }
 
 export interface RecordedRequest extends RequestInfo {
@@ -132,8 +140,8 @@ export interface FakeVendor {
   pending(format: WireFormat): number;
   /** Requests that a format answered. */
   requestsFor(format: WireFormat): RecordedRequest[];
-  /** Resolves once at least `count` requests have arrived. */
-  waitForRequests(count: number, timeoutMs?: number): Promise<void>;
+  /** Resolves once at least `count` requests have arrived (of `format` only, when given). */
+  waitForRequests(count: number, timeoutMs?: number, format?: WireFormat): Promise<void>;
   /** Drops recorded requests and queued responses. */
   reset(): void;
   close(): Promise<void>;
@@ -208,53 +216,71 @@ export async function startFakeVendor(options: { formats?: WireFormat[] } = {}):
     }
   }
 
-  const server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-      const info: RequestInfo = {
-        method: req.method ?? 'GET',
-        path: url.pathname,
-        query: Object.fromEntries(url.searchParams),
-        headers: req.headers,
-      };
-      const rawBody = Buffer.concat(chunks).toString('utf8');
-      let body: unknown;
+  const readText = (req: IncomingMessage) =>
+    new Promise<string>((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+      req.on('error', reject);
+    });
+
+  async function handle(req: IncomingMessage, res: ServerResponse) {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const info: RequestInfo = {
+      method: req.method ?? 'GET',
+      path: url.pathname,
+      query: Object.fromEntries(url.searchParams),
+      headers: req.headers,
+      rawHeaders: req.rawHeaders,
+    };
+    const format = formats.find((candidate) => candidate.matches(info));
+    let rawBody = '';
+    let body: unknown;
+    if (format?.readBody) {
+      body = await format.readBody(req, info);
+    } else {
+      rawBody = await readText(req);
       try {
         body = rawBody === '' ? undefined : JSON.parse(rawBody);
       } catch {
         body = undefined; // not JSON: tests read rawBody
       }
-      let finished = false;
-      const closed = new Promise<{ early: boolean }>((resolve) => {
-        res.on('close', () => resolve({ early: !finished }));
-      });
-      const format = formats.find((candidate) => candidate.matches(info));
-      const recorded: RecordedRequest = { ...info, format: format?.name, rawBody, body, receivedAt: Date.now(), closed };
-      requests.push(recorded);
-      for (const wake of waiters) wake();
+    }
+    let finished = false;
+    const closed = new Promise<{ early: boolean }>((resolve) => {
+      res.on('close', () => resolve({ early: !finished }));
+    });
+    const recorded: RecordedRequest = { ...info, format: format?.name, rawBody, body, receivedAt: Date.now(), closed };
+    requests.push(recorded);
+    for (const wake of waiters) wake();
 
-      const done = () => {
-        finished = true;
-      };
-      if (!format) {
-        res.writeHead(404, { 'content-type': 'application/json' });
-        res.end(JSON.stringify({ error: { message: `fake vendor: no wire format serves ${info.method} ${info.path}` } }));
-        done();
-        return;
+    const done = () => {
+      finished = true;
+    };
+    if (!format) {
+      res.writeHead(404, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ error: { message: `fake vendor: no wire format serves ${info.method} ${info.path}` } }));
+      done();
+      return;
+    }
+    const next = queues.get(format)!.shift() ?? format.fallback;
+    if (!next) {
+      res.writeHead(500, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(format.errorBody(500, `fake vendor: no scripted response left for ${info.method} ${info.path}`)));
+      done();
+      return;
+    }
+    const response = typeof next === 'function' ? next(recorded) : next;
+    await play(response, format, req, res, done);
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((err: unknown) => {
+      // a body reader that failed answers 500; a client that went away mid-write is reported by `closed`
+      if (!res.headersSent && !res.destroyed) {
+        res.writeHead(500, { 'content-type': 'text/plain' });
+        res.end(`fake vendor: ${err instanceof Error ? err.message : String(err)}`);
       }
-      const next = queues.get(format)!.shift();
-      if (!next) {
-        res.writeHead(500, { 'content-type': 'application/json' });
-        res.end(JSON.stringify(format.errorBody(500, `fake vendor: no scripted response left for ${info.method} ${info.path}`)));
-        done();
-        return;
-      }
-      const response = typeof next === 'function' ? next(recorded) : next;
-      play(response, format, req, res, done).catch(() => {
-        // the client went away mid-write; `closed` reports it
-      });
     });
   });
 
@@ -277,15 +303,17 @@ export async function startFakeVendor(options: { formats?: WireFormat[] } = {}):
     requestsFor(format) {
       return requests.filter((request) => request.format === format.name);
     },
-    waitForRequests(count, timeoutMs = 5000) {
-      if (requests.length >= count) return Promise.resolve();
+    waitForRequests(count, timeoutMs = 5000, format) {
+      const arrived = () => (format ? requests.filter((request) => request.format === format.name).length : requests.length);
+      if (arrived() >= count) return Promise.resolve();
       return new Promise<void>((resolve, reject) => {
         const timer = setTimeout(() => {
           waiters.delete(check);
-          reject(new Error(`fake vendor: ${requests.length} of ${count} requests after ${timeoutMs} ms`));
+          const what = format ? `${format.name} requests` : 'requests';
+          reject(new Error(`fake vendor: ${arrived()} of ${count} ${what} after ${timeoutMs} ms`));
         }, timeoutMs);
         const check = () => {
-          if (requests.length < count) return;
+          if (arrived() < count) return;
           clearTimeout(timer);
           waiters.delete(check);
           resolve();

@@ -53,7 +53,7 @@ export function useFakeVendor(options: UseFakeVendorOptions = {}): FakeVendor {
     enqueue: (format, ...responses) => current().enqueue(format, ...responses),
     pending: (format) => current().pending(format),
     requestsFor: (format) => current().requestsFor(format),
-    waitForRequests: (count, timeoutMs) => current().waitForRequests(count, timeoutMs),
+    waitForRequests: (count, timeoutMs, format) => current().waitForRequests(count, timeoutMs, format),
     reset: () => current().reset(),
     close: () => current().close(),
   };

@@ -4,12 +4,13 @@
 
 import type { OmniMessage } from 'qvr-core/records/omni-message';
 import { parseUserSteeringText } from 'qvr-core/records/markers';
+import { isEditToolName } from 'qvr-core/tools/tool-names';
+import { renderPartialToolCall } from 'qvr-core/view/tool-preview';
 import { defaultMessages } from '../messages/catalogue.js';
 import type { TerminalMessages } from '../messages/types.js';
 import { shortId } from '../style/call-tag.js';
 import { formatAbort, writeSteeringLines } from '../style/line-writers.js';
-import { cyan, DIFF_OUTPUT_TOOLS, diffLineColor, dim, paletteFor, type Palette, type TextOut } from '../style/palette.js';
-import { renderPartialToolCall } from './tool-preview.js';
+import { cyan, diffLineColor, dim, paletteFor, type Palette, type TextOut } from '../style/palette.js';
 
 function nameKey(origin: readonly string[] | undefined, toolCallId: string): string {
   return `${(origin ?? []).join('/')}:${toolCallId}`;
@@ -62,7 +63,8 @@ export function renderHistory(
         const name = names.get(nameKey(record.origin, payload.tool_call_id));
         const tag = `[tool-${shortId(payload.tool_call_id)}]`;
         const label = name ? `${tag} ${name}` : tag;
-        const colorDiff = name !== undefined && DIFF_OUTPUT_TOOLS.includes(name);
+        // A file edit reports its change as diff hunks.
+        const colorDiff = name !== undefined && isEditToolName(name);
         for (const part of payload.output.split('\n')) {
           const color = colorDiff ? diffLineColor(part[0], c) : undefined;
           out.write(`${dim(`${label} -> `, c)}${color ? `${color}${part}${c.reset}` : part}\n`);

@@ -5,29 +5,25 @@
 
 import { parseUserSteeringText } from 'qvr-core/records/markers';
 import type {
-  CompactionBeginPayload,
-  CompactionEndPayload,
   EventPayload,
   OmniMessage,
   PartialToolCallOutputPayload,
   PartialToolCallPayload,
-  TokenUsagePayload,
   ToolCallPayload,
   ToolSchema,
 } from 'qvr-core/records/omni-message';
 import type { ToolCallRecord } from 'qvr-core/tools/contract';
+import { FILE_TOOL_NAMES, isEditToolName } from 'qvr-core/tools/tool-names';
+import { renderFileToolApprovalPayload } from 'qvr-core/view/approval-payload';
+import { RunFigures, type FigureNote } from 'qvr-core/view/run-figures';
+import { StreamingPreview } from 'qvr-core/view/streaming-arguments';
+import { renderPartialToolCall, schemaExpectsDescription } from 'qvr-core/view/tool-preview';
 import { defaultMessages } from '../messages/catalogue.js';
 import type { ApprovalChoice, TerminalMessages } from '../messages/types.js';
 import { callTag, shortId } from '../style/call-tag.js';
 import { formatAbort, writeSteeringLines } from '../style/line-writers.js';
 import { humanizeDuration, humanizeTokens, signedDelta } from '../style/number-format.js';
-import { DIFF_OUTPUT_TOOLS, diffLineColor, paletteFor, type Palette, type TextOut } from '../style/palette.js';
-import { renderFileToolApprovalPayload } from './approval-payload.js';
-import { StreamingPreview } from './streaming-arguments.js';
-import { FILE_TOOL_NAMES, renderPartialToolCall } from './tool-preview.js';
-
-type RetryStatus = 'failed' | 'timeout' | 'malformed';
-const RETRY_STATUSES: readonly string[] = ['failed', 'timeout', 'malformed'];
+import { diffLineColor, paletteFor, type Palette, type TextOut } from '../style/palette.js';
 
 const MODEL_STREAM = 'model';
 
@@ -71,11 +67,6 @@ function isStop(record: OmniMessage): boolean {
   return (record.payload as { event_type?: unknown }).event_type === 'stop';
 }
 
-function timestampMs(record: OmniMessage): number | undefined {
-  const ms = Date.parse(record.timestamp);
-  return Number.isNaN(ms) ? undefined : ms;
-}
-
 /** The tool list of a session's meta record; empty when it has none. */
 export function sessionMetaTools(session: { metaMessage?: { payload?: { tools?: unknown } } }): ToolSchema[] {
   const tools = session.metaMessage?.payload?.tools;
@@ -84,6 +75,8 @@ export function sessionMetaTools(session: { metaMessage?: { payload?: { tools?: 
 
 export class StreamRenderer {
   private readonly c: Palette;
+  /** Only a terminal shows a call's preview while its arguments stream. */
+  private readonly livePreview: boolean;
 
   // Screen and queue.
   private readonly pending: QueuedRecord[] = [];
@@ -109,35 +102,20 @@ export class StreamRenderer {
   private readonly toolNames = new Map<string, string>();
   private readonly partialToolCalls = new Map<string, StreamedCall>();
 
-  // Accounting.
-  private taskTokens = 0;
-  private hasUsage = false;
-  private compactionActive = false;
-  private compactionTokens = 0;
-  private pendingCompactionTokens = 0;
-  private taskFirstTsMs: number | undefined;
-  private taskLastReqEndMs: number | undefined;
-  private sessionTotal = 0;
-  private subagentTotal = 0;
-  private contextNow = 0;
-  private contextAtTaskStart = 0;
-  private sessionElapsedMs = 0;
-  private pendingRetry: RetryStatus | undefined;
-  private pendingRetryAttempt: number | undefined;
+  // Fed each record as it reaches the screen, so the figures follow what is shown.
+  private readonly figures = new RunFigures();
 
   constructor(
     private readonly out: TextOut = process.stdout,
     private readonly t: TerminalMessages = defaultMessages(),
   ) {
     this.c = paletteFor(out);
+    this.livePreview = out.isTTY === true;
   }
 
   useToolSchemas(tools: ReadonlyArray<{ name: string; parameters?: unknown }>): void {
     for (const tool of tools) {
-      const properties = (tool.parameters as { properties?: unknown } | undefined)?.properties;
-      const described =
-        properties !== null && typeof properties === 'object' && Object.hasOwn(properties, 'description');
-      if (described) this.describedTools.add(tool.name);
+      if (schemaExpectsDescription(tool.parameters)) this.describedTools.add(tool.name);
       else this.describedTools.delete(tool.name);
     }
   }
@@ -222,22 +200,19 @@ export class StreamRenderer {
     this.releaseHolder();
     this.finishLine();
 
-    const taskElapsed = this.taskElapsed(elapsedMs);
-    this.sessionElapsedMs += taskElapsed;
-    if (this.hasUsage) {
+    const figures = this.figures.endTask(elapsedMs);
+    if (figures) {
       const stats = this.t.taskStats({
-        context: humanizeTokens(this.contextNow),
-        contextDelta: signedDelta(humanizeTokens(this.contextNow - this.contextAtTaskStart)),
-        tokens: humanizeTokens(this.sessionTotal + this.subagentTotal),
-        tokensDelta: signedDelta(humanizeTokens(this.taskTokens)),
-        elapsed: humanizeDuration(this.sessionElapsedMs),
-        elapsedDelta: signedDelta(humanizeDuration(taskElapsed)),
+        context: humanizeTokens(figures.context),
+        contextDelta: signedDelta(humanizeTokens(figures.contextDelta)),
+        tokens: humanizeTokens(figures.tokens),
+        tokensDelta: signedDelta(humanizeTokens(figures.tokensDelta)),
+        elapsed: humanizeDuration(figures.elapsedMs),
+        elapsedDelta: signedDelta(humanizeDuration(figures.elapsedDeltaMs)),
       });
       this.write(`${this.dim(stats)}\n`);
       this.lastLineKey = undefined;
-      this.contextAtTaskStart = this.contextNow;
     }
-    this.resetTaskCounters();
     this.ensuredCallLines.clear();
     this.renderedDecisions.clear();
     this.partialToolCalls.clear();
@@ -245,8 +220,7 @@ export class StreamRenderer {
   }
 
   endCompact(elapsedMs = 0): void {
-    this.sessionElapsedMs += elapsedMs;
-    this.resetTaskCounters();
+    this.figures.endCompact(elapsedMs);
   }
 
   // ------------------------------------------------------------------------------------------------------------
@@ -391,18 +365,18 @@ export class StreamRenderer {
   // Records
 
   private renderNow(record: OmniMessage): void {
+    const note = this.figures.apply(record);
     const origin = originOf(record);
     if (origin.length > 0) {
       this.handleNested(record, origin);
       return;
     }
-    if (this.taskFirstTsMs === undefined && record.type !== 'session_meta') this.taskFirstTsMs = timestampMs(record);
     if (record.type === 'session_meta') {
       if (Array.isArray(record.payload.tools)) this.useToolSchemas(record.payload.tools);
       return;
     }
     if (record.type === 'event_msg') {
-      this.handleEvent(record.payload, record);
+      this.handleEvent(record.payload, note);
       return;
     }
     const payload = record.payload;
@@ -457,11 +431,8 @@ export class StreamRenderer {
     }
   }
 
-  private handleEvent(payload: EventPayload, record: OmniMessage): void {
+  private handleEvent(payload: EventPayload, note: FigureNote | undefined): void {
     switch (payload.type) {
-      case 'token_usage':
-        this.countUsage(payload);
-        return;
       case 'approval_decision':
         this.handleDecisionRecord(payload.tool_call_id, payload.decision, []);
         return;
@@ -469,76 +440,25 @@ export class StreamRenderer {
         this.finishLine();
         this.write(`${formatAbort(payload, this.t, this.c)}\n`);
         this.lastLineKey = undefined;
-        this.clearRetry();
         return;
       case 'request_begin':
-        if (this.pendingRetry !== undefined) {
-          this.noticeLine(this.t.reconnectLabel(this.pendingRetry, this.pendingRetryAttempt ?? 1));
-        }
-        this.clearRetry();
-        return;
-      case 'request_end':
-        if (!this.compactionActive) {
-          const ms = timestampMs(record);
-          if (ms !== undefined) this.taskLastReqEndMs = ms;
-          if (this.pendingCompactionTokens !== 0) {
-            this.taskTokens += this.pendingCompactionTokens;
-            this.pendingCompactionTokens = 0;
-            this.hasUsage = true;
-          }
-        }
-        if (RETRY_STATUSES.includes(payload.status)) {
-          this.pendingRetry = payload.status as RetryStatus;
-          this.pendingRetryAttempt = payload.attempt;
-        } else {
-          this.clearRetry();
-        }
+        if (note?.type === 'retry') this.noticeLine(this.t.reconnectLabel(note.status, note.attempt));
         return;
       case 'compaction_begin':
-        this.compactionStarted(payload);
+        this.noticeLine(this.t.compactionStart(payload.mode, payload.reason));
         return;
-      case 'compaction_end':
-        this.compactionEnded(payload);
+      case 'compaction_end': {
+        const used = note?.type === 'compaction_end' ? note.tokens : undefined;
+        const tokens = used && {
+          total: humanizeTokens(used.total),
+          delta: signedDelta(humanizeTokens(used.delta)),
+        };
+        this.noticeLine(this.t.compactionStop(payload.mode, payload.status, tokens, payload.error_message));
         return;
+      }
       default:
         return;
     }
-  }
-
-  private clearRetry(): void {
-    this.pendingRetry = undefined;
-    this.pendingRetryAttempt = undefined;
-  }
-
-  private countUsage(payload: TokenUsagePayload): void {
-    this.sessionTotal = payload.session.total;
-    if (this.compactionActive) {
-      this.pendingCompactionTokens += payload.request.total;
-      this.compactionTokens += payload.request.total;
-      return;
-    }
-    this.taskTokens += payload.request.total;
-    this.contextNow = payload.request.total;
-    this.hasUsage = true;
-  }
-
-  private compactionStarted(payload: CompactionBeginPayload): void {
-    this.noticeLine(this.t.compactionStart(payload.mode, payload.reason));
-    this.compactionActive = true;
-    this.compactionTokens = 0;
-  }
-
-  private compactionEnded(payload: CompactionEndPayload): void {
-    const tokens =
-      this.compactionTokens > 0
-        ? {
-            total: humanizeTokens(this.sessionTotal + this.subagentTotal),
-            delta: signedDelta(humanizeTokens(this.compactionTokens)),
-          }
-        : undefined;
-    this.noticeLine(this.t.compactionStop(payload.mode, payload.status, tokens, payload.error_message));
-    this.compactionActive = false;
-    this.compactionTokens = 0;
   }
 
   private handleDecisionRecord(toolCallId: string, decision: string, origin: readonly string[]): void {
@@ -555,13 +475,7 @@ export class StreamRenderer {
     }
     if (record.type !== 'event_msg') return;
     const payload = record.payload;
-    if (payload.type === 'approval_decision') {
-      this.handleDecisionRecord(payload.tool_call_id, payload.decision, origin);
-    } else if (payload.type === 'token_usage') {
-      this.taskTokens += payload.request.total;
-      this.subagentTotal += payload.request.total;
-      this.hasUsage = true;
-    }
+    if (payload.type === 'approval_decision') this.handleDecisionRecord(payload.tool_call_id, payload.decision, origin);
   }
 
   private handlePartialToolCall(payload: PartialToolCallPayload): void {
@@ -596,8 +510,10 @@ export class StreamRenderer {
       return;
     }
     if (!payload.arguments) return;
-    if (this.inDim) this.finishLine();
     const step = call.preview.append(payload.arguments);
+    // A log or a pipe keeps every line written, so there the call is named once, when its arguments are whole.
+    if (!this.livePreview) return;
+    if (this.inDim) this.finishLine();
     if (step.preview === undefined) return;
     if (this.partialToolCallLineId === id && step.extension !== undefined) {
       if (step.extension !== '') this.write(this.cyan(step.extension));
@@ -639,7 +555,8 @@ export class StreamRenderer {
     const label = this.outputLabel(payload.tool_call_id);
     if (payload.output) {
       const name = this.toolNames.get(payload.tool_call_id);
-      this.writeToolOutput(payload.output, label, name !== undefined && DIFF_OUTPUT_TOOLS.includes(name));
+      // A file edit reports its change as diff hunks.
+      this.writeToolOutput(payload.output, label, name !== undefined && isEditToolName(name));
     }
     if (payload.images && payload.images.length > 0) {
       this.finishLine();
@@ -671,25 +588,5 @@ export class StreamRenderer {
       at = newline + 1;
     }
     this.lastLineKey = undefined;
-  }
-
-  // ------------------------------------------------------------------------------------------------------------
-  // Accounting
-
-  private taskElapsed(wallClockMs: number): number {
-    if (this.taskFirstTsMs !== undefined && this.taskLastReqEndMs !== undefined) {
-      return Math.max(0, this.taskLastReqEndMs - this.taskFirstTsMs);
-    }
-    return wallClockMs;
-  }
-
-  private resetTaskCounters(): void {
-    this.taskTokens = 0;
-    this.pendingCompactionTokens = 0;
-    this.compactionTokens = 0;
-    this.taskFirstTsMs = undefined;
-    this.taskLastReqEndMs = undefined;
-    this.hasUsage = false;
-    this.compactionActive = false;
   }
 }

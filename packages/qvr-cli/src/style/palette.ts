@@ -27,9 +27,6 @@ export const ANSI_PALETTE: Palette = Object.freeze({
 
 export const PLAIN_PALETTE: Palette = Object.freeze({ dim: '', green: '', red: '', cyan: '', magenta: '', reset: '' });
 
-/** Tools whose output lines are unified diff hunks. */
-export const DIFF_OUTPUT_TOOLS: readonly string[] = Object.freeze(['edit_file', 'write_file']);
-
 export function supportsColor(
   stream: { readonly isTTY?: boolean },
   env: Readonly<Record<string, string | undefined>> = process.env,

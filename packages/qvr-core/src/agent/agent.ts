@@ -3,38 +3,36 @@ import { resolve } from 'node:path';
 import { loadOrInitAgentState, type AgentPreset, type AgentState } from '../agent-state/agent-state.js';
 import { formatModelRef, type ModelEntry, type ModelRef } from '../config/model-entry.js';
 import { getModel, loadProjectConfig, resolveModelRef, type ProjectConfig } from '../config/project-config.js';
-import type { AgentHooks } from '../engine/agent-hooks.js';
 import type { SessionMetaPayload, SessionSource } from '../records/omni-message.js';
-import { readBranchStateFile } from '../records/branch-file.js';
+import { readBranchStateFile } from '../traces/branch-file.js';
 import { sessionEnvironment } from '../session/environment.js';
 import { formatSessionId } from '../session/session-id.js';
 import { createTempWorkspace } from '../session/temp-workspace.js';
 import { runOpeningAutoInstalls } from '../skills/auto-installs.js';
 import { listInstalledSkills } from '../skills/installed-skills.js';
 import { goalFilePath, projectDir, sessionScratchpadDir, tracesDir } from '../state/paths.js';
-import type { CardSubmitWaiter } from '../tools/cards/card-submit-waiter.js';
-import type { ProxyEnvFn } from '../tools/contract.js';
-import type { ChannelMessenger } from '../tools/messaging/channel-messenger.js';
-import type { SitePublisher } from '../tools/publish/site-publisher.js';
 import { resolveBranchState } from '../traces/branch-tree.js';
 import { findAllTraceFiles, latestSessionId } from '../traces/discovery.js';
 import { findBranchSidecarPath, loadShards } from '../traces/lookup.js';
 import { resumeTraceOnPath } from '../traces/path-filter.js';
 import { Writer } from '../traces/writer.js';
 import { TraceSessionBusyError } from '../traces/writer-lock.js';
+import { diagnosticReporter } from '../util/diagnostics.js';
 import { loadAgentVault } from '../vault/agent-vault.js';
 import { readCloudEnv, settleConnection } from './cloud-mode.js';
 import { AgentError, SessionBusyError } from './errors.js';
 import type { HostServices } from './host-services.js';
-import { buildRuntime, type RuntimeArgs, type SessionRuntime } from './runtime.js';
+import { buildRuntime, type RuntimeArgs, type RuntimeHost, type SessionRuntime } from './runtime.js';
 import { Session, type SessionConfig } from './session.js';
 import { assembleSystemPrompt } from './system-prompt.js';
 
-export interface CreateAgentOptions extends HostServices {
+export interface CreateAgentOptions {
   root?: string;
   projectId?: string;
   agentId?: string;
   preset?: AgentPreset;
+  /** Kept whole by the expert and passed on whole to its sub-agents; the terminal program gives none. */
+  services?: HostServices;
 }
 
 export interface CreateSessionOptions {
@@ -109,32 +107,18 @@ export async function createAgent(options: CreateAgentOptions = {}): Promise<Age
   const state = await loadOrInitAgentState(options);
   await runOpeningAutoInstalls(state.root, state.projectId, state.agentId);
   const projectConfig = loadProjectConfig(state.root, state.projectId);
-  return new Agent(
-    state,
-    projectConfig,
-    options.proxyEnv,
-    options.onToolExecuteStart,
-    options.hooks,
-    options.channelMessenger,
-    options.cardSubmitWaiter,
-    options.sitePublisher,
-  );
+  return new Agent(state, projectConfig, options.services ?? {});
 }
 
 /**
  * An opened expert with the host's services. It never re-reads its state or project configuration (a host that
  * wants fresh settings makes a new one); the vault and installed skills are read anew for every session.
  */
-export class Agent {
+export class Agent implements RuntimeHost {
   constructor(
     readonly state: AgentState,
     readonly projectConfig: ProjectConfig,
-    readonly proxyEnv?: ProxyEnvFn,
-    readonly onToolExecuteStart?: (toolName: string) => void,
-    readonly hooks?: AgentHooks,
-    readonly channelMessenger?: ChannelMessenger,
-    readonly cardSubmitWaiter?: CardSubmitWaiter,
-    readonly sitePublisher?: SitePublisher,
+    readonly services: HostServices = {},
   ) {}
 
   /** The expert's level, else the project's chat default, else "medium"; taken as it stands. */
@@ -178,7 +162,11 @@ export class Agent {
       cardOrigin,
     });
     try {
-      const trace = new Writer({ tracesDir: tracesDir(state.root, state.projectId, state.agentId), sessionId });
+      const trace = new Writer({
+        tracesDir: tracesDir(state.root, state.projectId, state.agentId),
+        sessionId,
+        report: runtime.report,
+      });
       const meta = this.metaPayload(sessionId, entry, systemPrompt, runtime, workspace, options.source);
       return new Session(this.sessionConfig(meta, runtime, trace, entry));
     } catch (err) {
@@ -195,6 +183,7 @@ export class Agent {
     const { state } = this;
     const { sessionId } = options;
     const traces = tracesDir(state.root, state.projectId, state.agentId);
+    const report = diagnosticReporter(this.services.diagnostics, sessionId);
     const files = await findAllTraceFiles(traces, sessionId);
     const current = files.at(-1);
     if (!current) {
@@ -202,14 +191,14 @@ export class Agent {
     }
     let trace: Writer;
     try {
-      trace = new Writer({ tracesDir: traces, sessionId, dateDir: current.dateDir, startIndex: current.index });
+      trace = new Writer({ tracesDir: traces, sessionId, dateDir: current.dateDir, startIndex: current.index, report });
     } catch (err) {
       if (err instanceof TraceSessionBusyError) throw new SessionBusyError(sessionId);
       throw err;
     }
     let runtime: SessionRuntime | undefined;
     try {
-      const shards = await loadShards(files);
+      const shards = await loadShards(files, report);
       const sidecar = await findBranchSidecarPath(traces, sessionId);
       const branches = resolveBranchState(shards, sidecar ? await readBranchStateFile(sidecar) : null);
       const resumed = resumeTraceOnPath(shards, branches);
@@ -281,7 +270,16 @@ export class Agent {
 
   /** The newest session of this expert with more than its `session_meta`, or null. */
   latestSessionId(): Promise<string | null> {
-    return latestSessionId(tracesDir(this.state.root, this.state.projectId, this.state.agentId));
+    const { root, projectId, agentId } = this.state;
+    return latestSessionId(tracesDir(root, projectId, agentId), diagnosticReporter(this.services.diagnostics));
+  }
+
+  /** A sub-agent's session: on this expert, or on another of the project opened with the same host services. */
+  async openSubagentSession(agentId: string, options: CreateSessionOptions): Promise<Session> {
+    const { root, projectId } = this.state;
+    const target =
+      agentId === this.state.agentId ? this : await createAgent({ root, projectId, agentId, services: this.services });
+    return target.createSession(options);
   }
 
   buildRuntime(args: RuntimeArgs): Promise<SessionRuntime> {
@@ -340,7 +338,7 @@ export class Agent {
       meta,
       llm: runtime.llm,
       environment: runtime.environment,
-      ...(this.hooks ? { hooks: this.hooks } : {}),
+      ...(this.services.hooks ? { hooks: this.services.hooks } : {}),
       hooksWorkspaceId: projectId,
       trace,
       createLLM: runtime.createLLM,
@@ -350,6 +348,7 @@ export class Agent {
       modelHasVision: entry.vision !== false,
       goalFilePath: goalFilePath(root, projectId, agentId, meta.session_id),
       ...(typeof maxTurns === 'number' ? { maxTurns } : {}),
+      report: runtime.report,
     };
   }
 }

@@ -2,19 +2,28 @@ import type { AgentState } from '../agent-state/agent-state.js';
 import { DEFAULT_COMPACTION_PROMPT } from '../config/prompts.js';
 import { DEFAULT_CONTEXT_WINDOW, effectiveMaxContextLength } from '../config/context-arithmetic.js';
 import type { ModelEntry } from '../config/model-entry.js';
+import type { ProjectConfig } from '../config/project-config.js';
 import type { CompactionSettings } from '../engine/compaction-policy.js';
 import { GenerativeModel, type GenerativeModelConfig } from '../engine/generative-model.js';
 import { ToolCallIdAllocator } from '../engine/tool-call-ids.js';
 import type { TokenCounts } from '../records/omni-message.js';
 import { sessionScratchpadDir } from '../state/paths.js';
-import type { HostToolServices, ModelToolRecord } from '../tools/contract.js';
+import type { ModelToolRecord } from '../tools/contract.js';
 import { Environment } from '../tools/environment.js';
+import { diagnosticReporter, type ReportDiagnostic } from '../util/diagnostics.js';
 import { effectiveClientType, readCloudEnv } from './cloud-mode.js';
-import { wrapCardSubmitWaiterOrigin } from '../tools/cards/card-submit-waiter.js';
-import type { Agent } from './agent.js';
-import { createSubagentRunner } from './subagent-runner.js';
+import type { HostServices } from './host-services.js';
+import { createSubagentRunner, type SubagentParent } from './subagent-runner.js';
 import { buildToolConfig, sessionToolDefinitions } from './tool-config.js';
+import { sessionToolServices } from './tool-services.js';
 import { makeVisionDescriber, sideRequestMaxTokens } from './vision-describer.js';
+
+/** What a session's runtime is built from: the expert, its project, the host's services and how sub-agents open. */
+export interface RuntimeHost extends SubagentParent {
+  readonly state: AgentState;
+  readonly projectConfig: ProjectConfig;
+  readonly services: HostServices;
+}
 
 export interface RuntimeArgs {
   sessionId: string;
@@ -30,6 +39,8 @@ export interface RuntimeArgs {
 }
 
 export interface SessionRuntime {
+  /** The session's reporter into the host's diagnostics sink. */
+  report: ReportDiagnostic;
   environment: Environment;
   tools: ModelToolRecord[];
   llm: GenerativeModel;
@@ -77,14 +88,11 @@ function connectionFields(entry: ModelEntry, args: Pick<RuntimeArgs, 'apiKey' | 
  * environment with the host services (its MCP servers started here, one after another), the model object with
  * its two factories, and the compaction settings.
  */
-export async function buildRuntime(host: Agent, args: RuntimeArgs): Promise<SessionRuntime> {
+export async function buildRuntime(host: RuntimeHost, args: RuntimeArgs): Promise<SessionRuntime> {
   const { state, projectConfig } = host;
   const entry = args.modelEntry;
+  const report = diagnosticReporter(host.services.diagnostics, args.sessionId);
   const cardOrigin = args.cardOrigin ?? [];
-  const cardSubmitWaiter =
-    host.cardSubmitWaiter && cardOrigin.length > 0
-      ? wrapCardSubmitWaiterOrigin(host.cardSubmitWaiter, cardOrigin)
-      : host.cardSubmitWaiter;
   const subagentRunner = createSubagentRunner({
     agent: host,
     sessionId: args.sessionId,
@@ -95,24 +103,19 @@ export async function buildRuntime(host: Agent, args: RuntimeArgs): Promise<Sess
     cardOrigin,
   });
   const modelVision = entry.vision !== false;
-  const toolConfig = buildToolConfig(state);
+  const toolConfig = buildToolConfig(state, report);
   const customTools = sessionToolDefinitions(toolConfig.customTools, { modelVision, subagentDepth: args.subagentDepth });
-  const services: HostToolServices = {
-    subagentRunner,
-    ...(modelVision ? {} : { visionDescriber: makeVisionDescriber(projectConfig) }),
-    ...(host.channelMessenger !== undefined ? { channelMessenger: host.channelMessenger } : {}),
-    ...(cardSubmitWaiter !== undefined ? { cardSubmitWaiter } : {}),
-    ...(host.sitePublisher !== undefined ? { sitePublisher: host.sitePublisher } : {}),
-  };
   const environment = new Environment({
     workspaceDir: args.workspaceDir,
     sessionId: args.sessionId,
     toolConfig: { customTools, mcpServers: toolConfig.mcpServers ?? [] },
     sessionScratchpadDir: sessionScratchpadDir(state.root, state.projectId, state.agentId, args.sessionId),
-    services,
+    services: sessionToolServices(host.services, {
+      subagentRunner,
+      ...(modelVision ? {} : { visionDescriber: makeVisionDescriber(projectConfig, report) }),
+      cardOrigin,
+    }),
     ...(Object.keys(args.vault).length > 0 ? { vault: args.vault } : {}),
-    ...(host.proxyEnv ? { proxyEnv: host.proxyEnv } : {}),
-    ...(host.onToolExecuteStart ? { onToolExecuteStart: host.onToolExecuteStart } : {}),
   });
   let tools: ModelToolRecord[];
   try {
@@ -133,6 +136,7 @@ export async function buildRuntime(host: Agent, args: RuntimeArgs): Promise<Sess
     ...(args.thinkingLevel !== undefined ? { thinkingLevel: args.thinkingLevel } : {}),
     ...(typeof timeoutMs === 'number' ? { requestTimeoutMs: timeoutMs } : {}),
     toolCallIds: new ToolCallIdAllocator(),
+    report,
   };
   let llm: GenerativeModel;
   try {
@@ -143,6 +147,7 @@ export async function buildRuntime(host: Agent, args: RuntimeArgs): Promise<Sess
     throw err;
   }
   return {
+    report,
     environment,
     tools,
     llm,
@@ -159,6 +164,7 @@ export async function buildRuntime(host: Agent, args: RuntimeArgs): Promise<Sess
         maxTokens: sideRequestMaxTokens(BARE_MAX_TOKENS, entry.max_tokens),
         ...(entry.context_window !== undefined ? { contextWindow: entry.context_window } : {}),
         requestTimeoutMs: BARE_REQUEST_TIMEOUT_MS,
+        report,
       }),
     compaction: compactionSettings(state, entry),
   };

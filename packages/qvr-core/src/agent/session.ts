@@ -14,6 +14,8 @@ import type { ApproveFn, EnvironmentInterface, ToolPermission } from '../tools/c
 import type { Writer } from '../traces/writer.js';
 import { runSessionGoal } from '../goal/goal-run.js';
 import { generateTitleWithLLM, type TitleResult } from '../titles/title-request.js';
+import { reportToStderr, type ReportDiagnostic } from '../util/diagnostics.js';
+import { errorMessage } from '../util/error-message.js';
 import { TitleCapture, type TitleMaterial } from './title-material.js';
 
 export interface SessionConfig {
@@ -35,6 +37,8 @@ export interface SessionConfig {
   metaAlreadyWritten?: boolean;
   resumedHistory?: OmniMessage[];
   initialEngineState?: EngineInitialState;
+  /** Where the session and its turn loop report failures they survive; standard error by default. */
+  report?: ReportDiagnostic;
 }
 
 export interface GoalOptions {
@@ -76,6 +80,7 @@ export class Session {
   readonly modelHasVision: boolean;
   readonly goalFilePath: string | undefined;
   readonly title = new TitleCapture();
+  readonly report: ReportDiagnostic;
   private readonly meta: SessionMetaRecord;
   private metaWritten: boolean;
   private disposed = false;
@@ -94,6 +99,7 @@ export class Session {
     this.goalFilePath = config.goalFilePath;
     this.meta = sessionMeta(config.meta);
     this.metaWritten = config.metaAlreadyWritten ?? false;
+    this.report = config.report ?? reportToStderr;
     this.engine = new ContextEngine({
       llm: config.llm,
       environment: config.environment,
@@ -106,6 +112,7 @@ export class Session {
       ...(config.compaction ? { compaction: config.compaction } : {}),
       ...(config.initialEngineState ? { initialState: config.initialEngineState } : {}),
       ...(config.modelHasVision ? {} : { foldInputImages: (input) => this.foldImages(input) }),
+      report: this.report,
     });
   }
 
@@ -172,7 +179,7 @@ export class Session {
     try {
       await this.trace.write(this.meta);
     } catch (err) {
-      process.stderr.write(`[trace] session_meta write failed: ${err instanceof Error ? err.message : String(err)}\n`);
+      this.report('error', 'trace', `session_meta write failed: ${errorMessage(err)}`);
     }
   }
 

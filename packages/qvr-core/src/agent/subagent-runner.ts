@@ -1,4 +1,5 @@
 import { access } from 'node:fs/promises';
+import type { AgentState } from '../agent-state/agent-state.js';
 import { MAX_SUBAGENT_DEPTH } from '../config/constants.js';
 import type { ModelEntry } from '../config/model-entry.js';
 import type { HookEmitInput } from '../engine/agent-hooks.js';
@@ -7,14 +8,25 @@ import { isValidId } from '../state/ids.js';
 import { systemConfigPath } from '../state/paths.js';
 import type { ApproveFn } from '../tools/contract.js';
 import type { SubagentHandle, SubagentRunner, SubagentRunOptions, SubagentSpawnOptions } from '../tools/subagent/subagent-runner.js';
-import { createAgent, type Agent, type CreateSessionOptions } from './agent.js';
+import type { CreateSessionOptions } from './agent.js';
 import { AgentError } from './errors.js';
 import type { HostServices } from './host-services.js';
 import type { Session } from './session.js';
 
+/** The parent's expert as its sub-agent runner sees it. */
+export interface SubagentParent {
+  readonly state: Pick<AgentState, 'root' | 'projectId' | 'agentId'>;
+  readonly services: Pick<HostServices, 'hooks'>;
+  /**
+   * A new session of the expert `agentId` (this one or another, existing expert of the project) opened with this
+   * expert's host services.
+   */
+  openSubagentSession(agentId: string, options: CreateSessionOptions): Promise<Session>;
+}
+
 /** What the runner of one session knows of its parent: the expert and the parent session's settings. */
 export interface SubagentRunnerBinding {
-  agent: Agent;
+  agent: SubagentParent;
   sessionId: string;
   workspaceDir: string;
   modelEntry: ModelEntry;
@@ -28,21 +40,9 @@ export class SubagentSpawnError extends AgentError {
   override name = 'SubagentSpawnError';
 }
 
-/** The same host service objects as the parent's expert; the card waiter is the expert's own, not the origin wrapper. */
-function hostServicesOf(agent: Agent): HostServices {
-  return {
-    ...(agent.proxyEnv ? { proxyEnv: agent.proxyEnv } : {}),
-    ...(agent.onToolExecuteStart ? { onToolExecuteStart: agent.onToolExecuteStart } : {}),
-    ...(agent.hooks ? { hooks: agent.hooks } : {}),
-    ...(agent.channelMessenger ? { channelMessenger: agent.channelMessenger } : {}),
-    ...(agent.cardSubmitWaiter ? { cardSubmitWaiter: agent.cardSubmitWaiter } : {}),
-    ...(agent.sitePublisher ? { sitePublisher: agent.sitePublisher } : {}),
-  };
-}
-
 /** Sends a sub-agent notification without waiting; its failures never reach the session. */
-function notify(agent: Agent, input: HookEmitInput): void {
-  const hooks = agent.hooks;
+function notify(agent: SubagentParent, input: HookEmitInput): void {
+  const hooks = agent.services.hooks;
   if (!hooks?.emit) return;
   const ignore = () => {};
   try {
@@ -53,9 +53,9 @@ function notify(agent: Agent, input: HookEmitInput): void {
   }
 }
 
-/** The expert a spawn names: this very one without an id or with its own id, else another expert of the project. */
-async function childAgent(parent: Agent, agentId: string | undefined): Promise<Agent> {
-  if (agentId === undefined || agentId === parent.state.agentId) return parent;
+/** The expert a spawn names: this very one without an id or with its own id, else another existing expert of the project. */
+async function childAgentId(parent: SubagentParent, agentId: string | undefined): Promise<string> {
+  if (agentId === undefined || agentId === parent.state.agentId) return parent.state.agentId;
   const { root, projectId } = parent.state;
   const missing = new SubagentSpawnError(`subagent error: agent "${agentId}" does not exist or is not accessible`);
   if (!isValidId(agentId)) throw missing;
@@ -65,7 +65,7 @@ async function childAgent(parent: Agent, agentId: string | undefined): Promise<A
   } catch {
     throw missing;
   }
-  return createAgent({ root, projectId, agentId, ...hostServicesOf(parent) });
+  return agentId;
 }
 
 /** A sub-agent as the parent's tools see it: the child session, its meta record sent once. */
@@ -117,7 +117,7 @@ export function createSubagentRunner(binding: SubagentRunnerBinding): SubagentRu
           `subagent depth limit ${MAX_SUBAGENT_DEPTH} reached; not spawning another subagent`,
         );
       }
-      const target = await childAgent(agent, options.agentId);
+      const targetId = await childAgentId(agent, options.agentId);
       const samePair = options.modelId === undefined && options.provider === undefined;
       const sessionOptions: CreateSessionOptions = {
         workspaceDir,
@@ -133,13 +133,13 @@ export function createSubagentRunner(binding: SubagentRunnerBinding): SubagentRu
         source: 'subagent',
         ...(binding.cardOrigin.length > 0 ? { cardOriginPrefix: binding.cardOrigin } : {}),
       };
-      const child = await target.createSession(sessionOptions);
+      const child = await agent.openSubagentSession(targetId, sessionOptions);
       const childRef = { workspaceId: agent.state.projectId, sessionId: child.sessionId };
       notify(agent, {
         event: 'subagentStart',
         sessionRef: childRef,
         workspacePath: workspaceDir,
-        payload: { parentSessionId, agentId: target.state.agentId },
+        payload: { parentSessionId, agentId: targetId },
       });
       return new ChildSessionHandle(child, () =>
         notify(agent, {

@@ -2,6 +2,7 @@ import type { AgentState } from '../agent-state/agent-state.js';
 import { defaultSystemConfig } from '../agent-state/system-config.js';
 import { agentBrowserMcpFromEnv } from '../mcp/agent-browser.js';
 import type { McpServerConfig, ToolConfig, ToolDefinition } from '../tools/contract.js';
+import type { ReportDiagnostic } from '../util/diagnostics.js';
 import {
   applyCallDescriptionToggle,
   selectBuiltinToolsForModel,
@@ -26,13 +27,13 @@ function configuredList<T>(value: unknown): T[] | undefined {
  * one) with the always-present tools put back at the end, the `call_description` switch applied, and the desktop
  * shell's agent-browser server appended unless the expert has its own of that name. Read anew at every call.
  */
-export function buildToolConfig(state: Pick<AgentState, 'systemConfig' | 'root'>): ToolConfig {
+export function buildToolConfig(state: Pick<AgentState, 'systemConfig' | 'root'>, report?: ReportDiagnostic): ToolConfig {
   const tools = state.systemConfig.tools;
   const builtin =
     configuredList<ToolDefinition>(tools?.builtin) ?? defaultSystemConfig().tools?.builtin ?? [];
   const customTools = withCurrentToolDefinitions(builtin);
   const mcpServers = [...(configuredList<McpServerConfig>(tools?.mcpServers) ?? [])];
-  const browser = agentBrowserMcpFromEnv(process.env, state.root);
+  const browser = agentBrowserMcpFromEnv(process.env, state.root, report);
   if (browser && !mcpServers.some((server) => server.name === AGENT_BROWSER_MCP_SERVER)) mcpServers.push(browser);
   return { customTools, mcpServers };
 }

@@ -2,6 +2,7 @@ import { getModel, type ProjectConfig } from '../config/project-config.js';
 import type { ModelEntry } from '../config/model-entry.js';
 import { GenerativeModel } from '../engine/generative-model.js';
 import type { VisionDescriber } from '../tools/image/describe-image.js';
+import type { ReportDiagnostic } from '../util/diagnostics.js';
 import { effectiveClientType, readCloudEnv } from './cloud-mode.js';
 
 export const VISION_MAX_TOKENS = 2048;
@@ -12,7 +13,7 @@ export function sideRequestMaxTokens(budget: number, entryMaxTokens: number | un
   return typeof entryMaxTokens === 'number' && entryMaxTokens > 0 ? Math.min(budget, entryMaxTokens) : budget;
 }
 
-function visionModel(entry: ModelEntry): GenerativeModel {
+function visionModel(entry: ModelEntry, report: ReportDiagnostic | undefined): GenerativeModel {
   const cloud = readCloudEnv();
   const apiKey = cloud.cloudKey ?? entry.api_key;
   const baseUrl = cloud.cloudKey ? cloud.cloudBaseUrl : entry.base_url;
@@ -27,6 +28,7 @@ function visionModel(entry: ModelEntry): GenerativeModel {
     maxTokens: sideRequestMaxTokens(VISION_MAX_TOKENS, entry.max_tokens),
     ...(entry.context_window !== undefined ? { contextWindow: entry.context_window } : {}),
     requestTimeoutMs: VISION_REQUEST_TIMEOUT_MS,
+    ...(report ? { report } : {}),
   });
 }
 
@@ -35,7 +37,7 @@ function visionModel(entry: ModelEntry): GenerativeModel {
  * Under cloud lockdown without an account key there is no describer: a model object without a key would let the
  * vendor client fall back to whatever key the environment holds.
  */
-export function makeVisionDescriber(projectConfig: ProjectConfig): VisionDescriber {
+export function makeVisionDescriber(projectConfig: ProjectConfig, report?: ReportDiagnostic): VisionDescriber {
   const ref = projectConfig.vision_model;
   const entry = ref ? getModel(projectConfig, ref) : undefined;
   if (!entry || entry.vision === false) return { modelId: null };
@@ -48,7 +50,7 @@ export function makeVisionDescriber(projectConfig: ProjectConfig): VisionDescrib
       return usable() ? entry.model_id : null;
     },
     get createLLM() {
-      return usable() ? () => visionModel(entry) : undefined;
+      return usable() ? () => visionModel(entry, report) : undefined;
     },
   };
 }

@@ -2,6 +2,7 @@
 
 import { toolCallOutput, type ApprovalDecision, type ModelRecord, type ToolCallPayload } from '../records/omni-message.js';
 import type { ApproveFn } from '../tools/contract.js';
+import { reportToStderr, type ReportDiagnostic } from '../util/diagnostics.js';
 import { errorMessage } from '../util/error-message.js';
 
 export const DENIED_OUTPUT = 'Tool call denied by user.';
@@ -14,11 +15,15 @@ export const denyAll: ApproveFn = async () => 'deny';
  * The approver's answer, recorded as given (a host may answer "ask"); only "allow" lets the call run. An approver
  * that throws denies.
  */
-export async function askApproval(approve: ApproveFn, call: ModelRecord<ToolCallPayload>): Promise<ApprovalDecision> {
+export async function askApproval(
+  approve: ApproveFn,
+  call: ModelRecord<ToolCallPayload>,
+  report: ReportDiagnostic = reportToStderr,
+): Promise<ApprovalDecision> {
   try {
     return await approve(call);
   } catch (err) {
-    process.stderr.write(`[qvr] approve callback threw: ${errorMessage(err)}; denying.\n`);
+    report('warn', 'qvr', `approve callback threw: ${errorMessage(err)}; denying.`);
     return 'deny';
   }
 }

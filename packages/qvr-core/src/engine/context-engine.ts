@@ -19,6 +19,7 @@ import {
 } from '../records/omni-message.js';
 import { downgradeCarriedGoalInput } from '../traces/carried-goal-input.js';
 import type { ApproveFn, EnvironmentInterface } from '../tools/contract.js';
+import { reportToStderr, type ReportDiagnostic } from '../util/diagnostics.js';
 import { errorMessage } from '../util/error-message.js';
 import type { AgentHooks } from './agent-hooks.js';
 import { denyAll } from './approval.js';
@@ -90,6 +91,8 @@ export interface ContextEngineDeps<M extends EngineModel = EngineModel> {
   foldInputImages?: FoldInputImages;
   /** The timer of retry waits; tests hand in a quick one. */
   retryTimer?: RetryTimer;
+  /** Where trace and hook failures are reported; standard error by default. */
+  report?: ReportDiagnostic;
 }
 
 export interface RunOptions {
@@ -133,6 +136,7 @@ export class ContextEngine<M extends EngineModel = EngineModel> {
   private readonly compactionRetry: RetryPolicy;
   private readonly retryTimer: RetryTimer;
   private readonly hookScope: HookScope;
+  private readonly report: ReportDiagnostic;
   private readonly steering = new SteeringQueue();
   /** Steering accepted by a task that ended before delivering it; the next task delivers it first. */
   private carriedSteering: OmniMessage[][] = [];
@@ -149,10 +153,12 @@ export class ContextEngine<M extends EngineModel = EngineModel> {
     this.turnRetry = { maxReconnects, baseMs, maxMs };
     this.compactionRetry = { maxReconnects: deps.compactionMaxReconnects ?? maxReconnects, baseMs, maxMs };
     this.retryTimer = deps.retryTimer ?? realRetryTimer;
+    this.report = deps.report ?? reportToStderr;
     this.hookScope = {
       ...(deps.hooks ? { hooks: deps.hooks } : {}),
       ...(deps.sessionMeta ? { sessionMeta: deps.sessionMeta.payload } : {}),
       ...(deps.hooksWorkspaceId !== undefined ? { hooksWorkspaceId: deps.hooksWorkspaceId } : {}),
+      report: this.report,
     };
     const init = deps.initialState;
     if (init) {
@@ -380,6 +386,7 @@ export class ContextEngine<M extends EngineModel = EngineModel> {
       onTokenUsage: (record: OmniMessage) => {
         if (this.observeTokenUsage(record)) this.sessionTurns++;
       },
+      report: this.report,
     };
   }
 
@@ -496,7 +503,7 @@ export class ContextEngine<M extends EngineModel = EngineModel> {
   }
 
   private traceFailed(what: 'write' | 'rotate', err: unknown): void {
-    process.stderr.write(`[trace] ${what} failed: ${errorMessage(err)}\n`);
+    this.report('error', 'trace', `${what} failed: ${errorMessage(err)}`);
   }
 
   /** Waits for every trace write submitted so far. */

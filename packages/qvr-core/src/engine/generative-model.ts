@@ -14,6 +14,7 @@ import {
   type OmniMessage,
   type TokenCounts,
 } from '../records/omni-message.js';
+import { reportToStderr, type ReportDiagnostic } from '../util/diagnostics.js';
 import { describeError } from './error-classification.js';
 import { EventTranslator } from './event-translator.js';
 import { classifyStreamFailure, type GenerationStream, type LLMOutcome } from './llm-outcome.js';
@@ -42,6 +43,8 @@ export interface GenerativeModelConfig {
   requestTimeoutMs?: number;
   /** The session's tool-call id registry, shared by every model object of the session. */
   toolCallIds?: ToolCallIdAllocator;
+  /** Where a clamped output cap is announced; standard error by default. */
+  report?: ReportDiagnostic;
 }
 
 export interface StreamGenerateOptions {
@@ -67,6 +70,7 @@ export class GenerativeModel {
   lastWarnedCap: number | undefined;
   /** Cumulative counts of the session; the owner replaces them on resume and after a compaction. */
   sessionTokens: TokenCounts = emptyTokenCounts();
+  private readonly report: ReportDiagnostic;
 
   constructor(config: GenerativeModelConfig) {
     this.client = new AutoLLMClient({
@@ -82,6 +86,7 @@ export class GenerativeModel {
     const timeout = config.requestTimeoutMs;
     this.requestTimeoutMs = typeof timeout === 'number' && !Number.isNaN(timeout) ? timeout : DEFAULT_REQUEST_TIMEOUT_MS;
     this.toolCallIds = config.toolCallIds ?? new ToolCallIdAllocator();
+    this.report = config.report ?? reportToStderr;
     this.configuredMaxTokens = config.maxTokens;
     this.contextWindow = resolveContextWindow(config.contextWindow);
     this.baseInputTokens =
@@ -89,16 +94,18 @@ export class GenerativeModel {
     this.lastRequestTotal = this.baseInputTokens;
   }
 
-  /** The output cap of one request, announcing once on standard error when it is clamped below half. */
+  /** The output cap of one request, announcing it once when it is clamped below half. */
   effectiveMaxTokens(newMessages: readonly OmniMessage[]): number | undefined {
     const estimate = this.lastRequestTotal + approximateMessagesTokens(newMessages);
     const derived = effectiveMaxOutputTokens(this.configuredMaxTokens, this.contextWindow, estimate);
     const configured = this.configuredMaxTokens;
     if (derived !== undefined && configured !== undefined && derived < configured / 2 && derived !== this.lastWarnedCap) {
       this.lastWarnedCap = derived;
-      process.stderr.write(
-        `[qvr] output cap clamped hard: max_tokens ${configured} -> ${derived} ` +
-          `(context_window ${this.contextWindow}, estimated input ${estimate})\n`,
+      this.report(
+        'warn',
+        'qvr',
+        `output cap clamped hard: max_tokens ${configured} -> ${derived} ` +
+          `(context_window ${this.contextWindow}, estimated input ${estimate})`,
       );
     }
     return derived;

@@ -12,6 +12,7 @@ import {
   type ToolCallPayload,
 } from '../records/omni-message.js';
 import { parseToolArguments } from '../tools/tool-arguments.js';
+import { reportToStderr, type ReportDiagnostic } from '../util/diagnostics.js';
 import { errorMessage } from '../util/error-message.js';
 import { isJsonObject } from '../util/json-object.js';
 import type { AgentHooks, SessionRef, ToolHookInput } from './agent-hooks.js';
@@ -25,6 +26,8 @@ export interface HookScope {
   sessionMeta?: SessionMetaPayload;
   /** The project id the session layer gives. */
   hooksWorkspaceId?: string;
+  /** Where a failing hook is reported; standard error by default. */
+  report?: ReportDiagnostic;
 }
 
 export interface BeforeToolHookOutcome {
@@ -38,8 +41,8 @@ function nonEmpty(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
-function warn(line: string): void {
-  process.stderr.write(`[qvr] ${line}\n`);
+function warn(scope: HookScope, message: string): void {
+  (scope.report ?? reportToStderr)('warn', 'qvr', message);
 }
 
 export function hooksSessionRef(scope: HookScope): SessionRef {
@@ -86,7 +89,7 @@ export async function runBeforeToolHooks(
     }
     return { block: false };
   } catch (err) {
-    warn(`beforeToolCall hook threw: ${errorMessage(err)}; allowing.`);
+    warn(scope, `beforeToolCall hook threw: ${errorMessage(err)}; allowing.`);
     return { block: false };
   }
 }
@@ -115,7 +118,7 @@ export async function applyAfterToolHooks<R extends OmniMessage>(
     const old = output.payload.output;
     return { ...output, payload: { ...output.payload, output: old === '' ? context : `${old}\n\n${context}` } };
   } catch (err) {
-    warn(`afterToolResult hook threw: ${errorMessage(err)}; ignoring.`);
+    warn(scope, `afterToolResult hook threw: ${errorMessage(err)}; ignoring.`);
     return output;
   }
 }
@@ -125,7 +128,7 @@ export function firePreCompact(scope: HookScope, reason: CompactionReason): void
   const emit = scope.hooks?.emit;
   const workspacePath = hooksWorkspacePath(scope);
   if (!emit || workspacePath === '') return;
-  const report = (err: unknown) => warn(`preCompact hook threw: ${errorMessage(err)}`);
+  const report = (err: unknown) => warn(scope, `preCompact hook threw: ${errorMessage(err)}`);
   try {
     const pending = emit.call(scope.hooks, {
       event: 'preCompact',

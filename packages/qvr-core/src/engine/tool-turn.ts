@@ -20,6 +20,7 @@ import {
 } from '../records/omni-message.js';
 import type { ApproveFn, EnvironmentInterface } from '../tools/contract.js';
 import { toolErrorNote } from '../tools/tool-notes.js';
+import type { ReportDiagnostic } from '../util/diagnostics.js';
 import { errorMessage } from '../util/error-message.js';
 import { askApproval, blockedOutput, deniedOutput } from './approval.js';
 import type { TurnResult } from './carry-over.js';
@@ -45,6 +46,7 @@ export interface TurnContext {
   write(record: OmniMessage): void;
   /** Called with every `token_usage` of the turn's request. */
   onTokenUsage(record: OmniMessage): void;
+  report: ReportDiagnostic;
 }
 
 export interface TurnRequest {
@@ -136,7 +138,7 @@ class Turn {
     this.callOrder.push(id);
     this.toolCalls.push(call);
     if (signal?.aborted) return;
-    const decision = await askApproval(approve, call);
+    const decision = await askApproval(approve, call, this.ctx.report);
     // The host answers pending approvals before aborting; an answer that comes after the abort is not recorded.
     if (signal?.aborted) return;
     this.emit(approvalDecision(decision, id));
@@ -180,7 +182,7 @@ class Turn {
       }
     } catch (err) {
       if (final) {
-        process.stderr.write(`[qvr] environment threw after tool output: ${errorMessage(err)}\n`);
+        this.ctx.report('error', 'qvr', `environment threw after tool output: ${errorMessage(err)}`);
       } else {
         final = toolCallOutput({
           output: toolErrorNote(errorMessage(err)),

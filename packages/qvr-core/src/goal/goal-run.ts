@@ -2,6 +2,8 @@ import type { GoalOptions, TaskRunOptions } from '../agent/session.js';
 import type { OmniMessage } from '../records/omni-message.js';
 import { imagesToScratchpadPaths } from '../session/attachments.js';
 import type { Writer } from '../traces/writer.js';
+import { reportToStderr, type ReportDiagnostic } from '../util/diagnostics.js';
+import { errorMessage } from '../util/error-message.js';
 import { runGoalLoop } from './goal-loop.js';
 import { goalFinishedOf } from './goal-records.js';
 
@@ -15,6 +17,8 @@ export interface GoalSessionHost {
   readonly goalFilePath: string | undefined;
   readonly imagesDir: string;
   readonly trace: Writer | undefined;
+  /** Standard error when absent. */
+  readonly report?: ReportDiagnostic;
   runTask(input: readonly OmniMessage[], options: TaskRunOptions): AsyncIterable<OmniMessage>;
   ensureMetaWritten(): Promise<void>;
 }
@@ -67,7 +71,7 @@ export async function* runSessionGoal(
         try {
           await session.trace.write(record);
         } catch (err) {
-          process.stderr.write(`[trace] goal_finished write failed: ${err instanceof Error ? err.message : String(err)}\n`);
+          (session.report ?? reportToStderr)('error', 'trace', `goal_finished write failed: ${errorMessage(err)}`);
         }
       }
     }

@@ -4,6 +4,7 @@ import { MAC_DESKTOP_RUNTIME_ENV } from '../process/mcp-launch.js';
 import { dataRootFromEnv, resolveRoot } from '../state/paths.js';
 import type { McpServerConfig } from '../tools/contract.js';
 import { AGENT_BROWSER_MCP_SERVER } from '../tools/tool-names.js';
+import { reportToStderr, type ReportDiagnostic } from '../util/diagnostics.js';
 import { isJsonObject } from '../util/json-object.js';
 import { nonBlankText } from '../util/non-blank-text.js';
 
@@ -71,12 +72,18 @@ export function agentBrowserArgs(runtime: AgentBrowserRuntime): string[] {
 }
 
 /** The "agent-browser" server entry of this host, or undefined when no complete runtime is known. */
-export function agentBrowserMcpFromEnv(env: EnvMap = process.env, root?: string): McpServerConfig | undefined {
+export function agentBrowserMcpFromEnv(
+  env: EnvMap = process.env,
+  root?: string,
+  report: ReportDiagnostic = reportToStderr,
+): McpServerConfig | undefined {
   const runtime = readAgentBrowserRuntime(root ?? dataRootFromEnv(env) ?? resolveRoot(), env);
   if (!runtime) {
     if (nonBlankText(env.QVR_AGENT_BROWSER_URL)) {
-      process.stderr.write(
-        '[qvr] QVR_AGENT_BROWSER_URL is set but QVR_MCP_NODE / QVR_CHROME_DEVTOOLS_MCP are missing; agent-browser MCP not injected (fetching the server on demand is disabled).\n',
+      report(
+        'warn',
+        'qvr',
+        'QVR_AGENT_BROWSER_URL is set but QVR_MCP_NODE / QVR_CHROME_DEVTOOLS_MCP are missing; agent-browser MCP not injected (fetching the server on demand is disabled).',
       );
     }
     return undefined;

@@ -9,6 +9,7 @@ import type {
   ToolPermission,
 } from '../tools/contract.js';
 import { AGENT_BROWSER_MCP_SERVER, mcpExposedToolName, mcpToolNameAliases } from '../tools/tool-names.js';
+import { reportToStderr, type ReportDiagnostic } from '../util/diagnostics.js';
 import { errorMessage } from '../util/error-message.js';
 import { isJsonObject } from '../util/json-object.js';
 import { McpNotConnectedError, McpUnknownToolError } from './errors.js';
@@ -31,10 +32,6 @@ export interface McpManagerOptions extends McpConnectOptions {
   hostEnv?: NodeJS.ProcessEnv;
 }
 
-function logLine(line: string): void {
-  process.stderr.write(`[qvr] ${line}\n`);
-}
-
 /**
  * The MCP servers of one session: started one after another, their tools gathered under `mcp__<server>__<tool>`
  * (also callable as `mcp_<server>_<tool>` and `MCP:<server>:<tool>`), calls routed to the server that listed them.
@@ -48,8 +45,11 @@ export class McpManager implements McpManagerLike {
   /** The client whose start is in progress; `dispose` ends it too. */
   private connecting: McpStdioClient | undefined;
   private disposed = false;
+  private readonly report: ReportDiagnostic;
 
-  constructor(private readonly options: McpManagerOptions = {}) {}
+  constructor(private readonly options: McpManagerOptions = {}) {
+    this.report = options.report ?? reportToStderr;
+  }
 
   /** A manager after every server was tried; an abort of `options.signal` ends it, connected or not. */
   static async connect(servers: readonly McpServerConfig[], options: McpManagerOptions = {}): Promise<McpManager> {
@@ -87,6 +87,7 @@ export class McpManager implements McpManagerLike {
       attempted.add(name);
       const client = new McpStdioClient(name, launch, {
         baseEnv: commandEnv(this.options.proxyEnv?.(), {}, this.options.hostEnv),
+        report: this.report,
         ...(this.options.requestTimeoutMs !== undefined ? { requestTimeoutMs: this.options.requestTimeoutMs } : {}),
       });
       this.connecting = client;
@@ -111,13 +112,13 @@ export class McpManager implements McpManagerLike {
 
   private fail(text: string): void {
     this.failures.push(text);
-    logLine(text);
+    this.report('error', 'qvr', text);
   }
 
   private register(serverName: string, toolName: string, description: string | undefined, inputSchema: unknown): void {
     const exposedName = mcpExposedToolName(serverName, toolName);
     if (this.tools.has(exposedName)) {
-      logLine(`mcp tool name collision ${JSON.stringify(exposedName)}; keeping the first`);
+      this.report('warn', 'qvr', `mcp tool name collision ${JSON.stringify(exposedName)}; keeping the first`);
       return;
     }
     const trimmed = description?.trim();
@@ -135,7 +136,7 @@ export class McpManager implements McpManagerLike {
     for (const alias of mcpToolNameAliases(serverName, toolName)) {
       const existing = this.aliases.get(alias);
       if (existing !== undefined && existing !== exposedName) {
-        logLine(`mcp tool alias collision ${JSON.stringify(alias)}; keeping ${existing}`);
+        this.report('warn', 'qvr', `mcp tool alias collision ${JSON.stringify(alias)}; keeping ${existing}`);
         continue;
       }
       this.aliases.set(alias, exposedName);

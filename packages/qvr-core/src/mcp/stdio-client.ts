@@ -12,6 +12,7 @@ import {
   mcpSpawnArgv,
 } from '../process/mcp-launch.js';
 import { VERSION } from '../config/constants.js';
+import { reportToStderr, type ReportDiagnostic } from '../util/diagnostics.js';
 import { errorMessage } from '../util/error-message.js';
 import { isJsonObject } from '../util/json-object.js';
 import {
@@ -54,6 +55,8 @@ export interface McpClientOptions {
   baseEnv?: Record<string, string>;
   /** Time-out of each request without one of its own; `REQUEST_TIMEOUT_MS` by default. */
   requestTimeoutMs?: number;
+  /** Where the server's standard error and unreadable answers go; the host's standard error by default. */
+  report?: ReportDiagnostic;
 }
 
 export interface McpRequestOptions {
@@ -104,6 +107,7 @@ export class McpStdioClient {
   private killTimer: NodeJS.Timeout | undefined;
   private readonly requestTimeoutMs: number;
   private readonly baseEnv: Record<string, string> | undefined;
+  private readonly report: ReportDiagnostic;
   /** Registered with the exit hook while a process of this server may live. */
   private readonly exitGuard: HardKillable = { killAllHard: () => this.killHard() };
 
@@ -114,6 +118,7 @@ export class McpStdioClient {
   ) {
     this.requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
     this.baseEnv = options.baseEnv;
+    this.report = options.report ?? reportToStderr;
   }
 
   get isClosed(): boolean {
@@ -170,7 +175,7 @@ export class McpStdioClient {
     const decoder = new StringDecoder('utf8');
     child.stderr!.on('data', (chunk: Buffer) => {
       const text = filterMcpStderrText(decoder.write(chunk));
-      if (text !== '') process.stderr.write(`[qvr mcp:${this.name}] ${text}\n`);
+      if (text !== '') this.report('info', `qvr mcp:${this.name}`, text);
     });
     // Pipe errors (a server that closed its input, a destroyed pipe) must never end the host.
     for (const stream of [child.stdin!, child.stdout!, child.stderr!]) stream.on('error', () => undefined);
@@ -266,7 +271,7 @@ export class McpStdioClient {
     try {
       message = JSON.parse(text);
     } catch (err) {
-      process.stderr.write(`[qvr mcp:${this.name}] bad JSON: ${errorMessage(err)}\n`);
+      this.report('warn', `qvr mcp:${this.name}`, `bad JSON: ${errorMessage(err)}`);
       return;
     }
     this.onMessage(message);

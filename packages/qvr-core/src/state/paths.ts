@@ -124,3 +124,19 @@ export function snapshotsDir(root: string, projectId: string, agentId: string): 
 export function petsDir(productHome: string): string {
   return join(productHome, 'pets');
 }
+
+export function messagingDir(root: string): string {
+  return join(root, 'messaging');
+}
+
+export function weixinDir(root: string): string {
+  return join(messagingDir(root), 'weixin');
+}
+
+export function weixinAccountDir(root: string): string {
+  return join(weixinDir(root), 'accounts');
+}
+
+export function weixinActiveAccountPath(root: string): string {
+  return join(weixinDir(root), 'active.json');
+}

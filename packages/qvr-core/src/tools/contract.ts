@@ -6,13 +6,12 @@ import type {
   ToolCallPayload,
   ToolSchema,
 } from '../records/omni-message.js';
+import type { HostServices } from '../agent/host-services.js';
+import type { ReportDiagnostic } from '../util/diagnostics.js';
 import type { CommandSessionManager, ProxyEnvFn } from './shell/command-session-manager.js';
 import type { SubagentSessionManager } from './subagent/subagent-session-manager.js';
 import type { SubagentRunner } from './subagent/subagent-runner.js';
 import type { VisionDescriber } from './image/describe-image.js';
-import type { ChannelMessenger } from './messaging/channel-messenger.js';
-import type { CardSubmitWaiter } from './cards/card-submit-waiter.js';
-import type { SitePublisher } from './publish/site-publisher.js';
 
 export type { ProxyEnvFn };
 
@@ -102,22 +101,19 @@ export interface BuiltinTool {
 }
 
 /**
- * Services the tools consume. Host services are optional (a tool without its service fails each call with a text
- * of its own); `commandSessions` and `subagentSessions` always come from the `Environment`.
- * Each service is typed by the module that implements it; fields of services not built yet are `unknown`.
+ * What a session's tools are given: the host's services whole (a tool without its service fails each call with a
+ * text of its own), with the session's own sub-agent runner and, for a model without vision, image describer.
  */
-export interface ToolServices {
+export interface HostToolServices extends HostServices {
   subagentRunner?: SubagentRunner;
   visionDescriber?: VisionDescriber;
-  channelMessenger?: ChannelMessenger;
-  cardSubmitWaiter?: CardSubmitWaiter;
-  sitePublisher?: SitePublisher;
+}
+
+/** What a tool factory gets: the session's services and the two session managers the `Environment` owns. */
+export interface ToolServices extends HostToolServices {
   commandSessions?: CommandSessionManager;
   subagentSessions?: SubagentSessionManager;
 }
-
-/** The host services a session is given; the two session managers are the environment's own. */
-export type HostToolServices = Omit<ToolServices, 'commandSessions' | 'subagentSessions'>;
 
 export type ToolFactory = (definition: ToolDefinition, services: ToolServices) => BuiltinTool;
 
@@ -125,13 +121,11 @@ export interface EnvironmentConfig {
   workspaceDir: string;
   sessionId?: string;
   toolConfig: ToolConfig;
-  /** Called with the tool name as each call begins; whatever it throws is ignored. */
-  onToolExecuteStart?: (toolName: string) => void;
   /** When given, output beyond a cap is archived in its "truncated-tool-output" folder. */
   sessionScratchpadDir?: string;
   /** The expert's vault, name to value, for the environment of the commands. */
   vault?: Record<string, string>;
-  proxyEnv?: ProxyEnvFn;
+  /** Also where the environment takes the proxy rule, the tool-start callback and the diagnostics sink. */
   services?: HostToolServices;
 }
 
@@ -166,6 +160,8 @@ export interface McpConnectOptions {
   signal?: AbortSignal;
   /** The same proxy rule as the environment's commands. */
   proxyEnv?: ProxyEnvFn;
+  /** Where failures and the servers' own output are reported; standard error by default. */
+  report?: ReportDiagnostic;
 }
 
 /** The environment's view of the session's MCP connections. */

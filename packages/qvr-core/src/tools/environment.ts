@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { type OmniMessage, hasOrigin, isToolCallOutput, partialToolCallOutput, toolCallOutput } from '../records/omni-message.js';
+import { diagnosticReporter, type ReportDiagnostic } from '../util/diagnostics.js';
 import { errorMessage } from '../util/error-message.js';
 import { DEFAULT_ENVIRONMENT_PARTS, type EnvironmentParts, emptyMcpManager } from './builtin-registry.js';
 import { CallCancellation } from './call-cancellation.js';
@@ -8,6 +9,7 @@ import type {
   DisposableManager,
   EnvironmentConfig,
   EnvironmentInterface,
+  HostToolServices,
   McpManagerLike,
   ModelToolRecord,
   ToolCallRequest,
@@ -45,17 +47,18 @@ export function toModelToolRecord(definition: ToolDefinition): ModelToolRecord {
   };
 }
 
-function logDiagnostic(line: string): void {
-  process.stderr.write(`[qvr] ${line}\n`);
-}
-
-function disposeQuietly(what: string, manager: DisposableManager | McpManagerLike | undefined): void {
+function disposeQuietly(
+  report: ReportDiagnostic,
+  what: string,
+  manager: DisposableManager | McpManagerLike | undefined,
+): void {
   if (!manager) return;
+  const failed = (err: unknown): void => report('error', 'qvr', `${what} dispose failed: ${errorMessage(err)}`);
   try {
     const done = manager.dispose();
-    if (done instanceof Promise) done.catch((err: unknown) => logDiagnostic(`${what} dispose failed: ${errorMessage(err)}`));
+    if (done instanceof Promise) done.catch(failed);
   } catch (err) {
-    logDiagnostic(`${what} dispose failed: ${errorMessage(err)}`);
+    failed(err);
   }
 }
 
@@ -72,9 +75,10 @@ export class Environment implements EnvironmentInterface {
   readonly tools = new Map<string, BuiltinTool>();
   readonly commandSessions: CommandSessionManager | undefined;
   readonly subagentSessions: SubagentSessionManager | undefined;
-  private readonly onToolExecuteStart: ((toolName: string) => void) | undefined;
+  private readonly onToolExecuteStart: HostToolServices['onToolExecuteStart'];
   private readonly parts: EnvironmentParts;
-  private readonly proxyEnv: EnvironmentConfig['proxyEnv'];
+  private readonly proxyEnv: HostToolServices['proxyEnv'];
+  private readonly report: ReportDiagnostic;
   /** Aborted by `dispose`: a connection still in progress ends the servers it started. */
   private readonly mcpAbort = new AbortController();
   private mcpManager: McpManagerLike | undefined;
@@ -85,19 +89,24 @@ export class Environment implements EnvironmentInterface {
     this.workspaceDir = config.workspaceDir;
     this.sessionId = config.sessionId;
     this.toolConfig = config.toolConfig;
-    this.onToolExecuteStart = config.onToolExecuteStart;
+    const host = config.services ?? {};
+    this.onToolExecuteStart = host.onToolExecuteStart;
     this.parts = parts;
-    this.proxyEnv = config.proxyEnv;
+    this.proxyEnv = host.proxyEnv;
+    this.report = diagnosticReporter(host.diagnostics, config.sessionId);
     this.truncatedToolOutputArchive = config.sessionScratchpadDir
-      ? new TruncatedToolOutputArchive({ rootDir: join(config.sessionScratchpadDir, TRUNCATED_TOOL_OUTPUT_DIR) })
+      ? new TruncatedToolOutputArchive({
+          rootDir: join(config.sessionScratchpadDir, TRUNCATED_TOOL_OUTPUT_DIR),
+          report: this.report,
+        })
       : undefined;
     this.commandSessions = parts.createCommandSessions({
       ...(config.vault ? { vault: config.vault } : {}),
-      ...(config.proxyEnv ? { proxyEnv: config.proxyEnv } : {}),
+      ...(host.proxyEnv ? { proxyEnv: host.proxyEnv } : {}),
     });
     this.subagentSessions = parts.createSubagentSessions();
     const services: ToolServices = {
-      ...config.services,
+      ...host,
       commandSessions: this.commandSessions,
       subagentSessions: this.subagentSessions,
     };
@@ -108,7 +117,7 @@ export class Environment implements EnvironmentInterface {
         this.tools.set(definition.name, factory(definition, services));
       } catch (err) {
         // One broken tool must not keep the session from opening.
-        logDiagnostic(`tool ${JSON.stringify(definition.name)} could not be built: ${errorMessage(err)}`);
+        this.report('error', 'qvr', `tool ${JSON.stringify(definition.name)} could not be built: ${errorMessage(err)}`);
       }
     }
   }
@@ -144,14 +153,15 @@ export class Environment implements EnvironmentInterface {
       .connectMcp(this.toolConfig.mcpServers ?? [], {
         signal: this.mcpAbort.signal,
         ...(this.proxyEnv ? { proxyEnv: this.proxyEnv } : {}),
+        report: this.report,
       })
       .catch((err: unknown) => {
-        logDiagnostic(`mcp connect failed: ${errorMessage(err)}`);
+        this.report('error', 'qvr', `mcp connect failed: ${errorMessage(err)}`);
         return emptyMcpManager([errorMessage(err)]);
       })
       .then((manager) => {
         // Servers started for an environment disposed meanwhile must not outlive it.
-        if (this.disposed) disposeQuietly('mcp manager', manager);
+        if (this.disposed) disposeQuietly(this.report, 'mcp manager', manager);
         else this.mcpManager = manager;
         return manager;
       });
@@ -206,6 +216,7 @@ export class Environment implements EnvironmentInterface {
         cap: definition.maxOutputLength ?? DEFAULT_MAX_OUTPUT_LENGTH,
         timeoutMs: definition.timeoutMs ?? DEFAULT_TOOL_TIMEOUT_MS,
         ...(this.truncatedToolOutputArchive ? { archive: this.truncatedToolOutputArchive } : {}),
+        report: this.report,
       })) {
         if (isToolCallOutput(record) && !hasOrigin(record)) completed = true;
         yield record;
@@ -280,9 +291,9 @@ export class Environment implements EnvironmentInterface {
     if (this.disposed) return;
     this.disposed = true;
     this.mcpAbort.abort();
-    disposeQuietly('command sessions', this.commandSessions);
-    disposeQuietly('subagent sessions', this.subagentSessions);
-    disposeQuietly('mcp manager', this.mcpManager);
+    disposeQuietly(this.report, 'command sessions', this.commandSessions);
+    disposeQuietly(this.report, 'subagent sessions', this.subagentSessions);
+    disposeQuietly(this.report, 'mcp manager', this.mcpManager);
     this.mcpManager = undefined;
     this.mcpInit = undefined;
   }

@@ -4,6 +4,7 @@ import {
   partialToolCallOutput,
   toolCallOutput,
 } from '../records/omni-message.js';
+import { reportToStderr, type ReportDiagnostic } from '../util/diagnostics.js';
 import { errorMessage } from '../util/error-message.js';
 import { CallCancellation } from './call-cancellation.js';
 import type { ApproveFn, BuiltinTool, ToolArguments, ToolContext, ToolReturn } from './contract.js';
@@ -44,6 +45,8 @@ export interface BuiltinCallOptions {
   /** 0 or less: no time-out. */
   timeoutMs: number;
   archive?: TruncatedToolOutputArchive;
+  /** Standard error by default. */
+  report?: ReportDiagnostic;
 }
 
 function recordKind(record: OmniMessage): string {
@@ -57,6 +60,7 @@ function recordKind(record: OmniMessage): string {
  */
 export async function* runBuiltinToolCall(options: BuiltinCallOptions): AsyncGenerator<OmniMessage, void, undefined> {
   const { tool, toolName, toolCallId, cap, archive } = options;
+  const report = options.report ?? reportToStderr;
   const cancellation = new CallCancellation(options.signal, options.timeoutMs);
   const context: ToolContext = {
     workspaceDir: options.workspaceDir,
@@ -120,8 +124,10 @@ export async function* runBuiltinToolCall(options: BuiltinCallOptions): AsyncGen
         if (ownReport === undefined && payload.stop_reason) ownReport = payload.stop_reason;
         continue;
       }
-      process.stderr.write(
-        `[qvr] tool ${JSON.stringify(toolName)} yielded unexpected message type ${JSON.stringify(recordKind(record))}; ignored.\n`,
+      report(
+        'warn',
+        'qvr',
+        `tool ${JSON.stringify(toolName)} yielded unexpected message type ${JSON.stringify(recordKind(record))}; ignored.`,
       );
     }
   } catch (err) {

@@ -25,6 +25,8 @@ export const MESSAGING_BUILTIN_TOOL_NAMES: readonly string[] = Object.freeze([
 export const SHELL_TOOL_NAMES: readonly string[] = Object.freeze([EXEC_COMMAND_NAME, INPUT_COMMAND_NAME]);
 export const READ_TOOL_NAMES: readonly string[] = Object.freeze([READ_FILE_NAME, READ_IMAGE_NAME, DESCRIBE_IMAGE_NAME]);
 export const EDIT_TOOL_NAMES: readonly string[] = Object.freeze([WRITE_FILE_NAME, EDIT_FILE_NAME]);
+/** The file tools, which screens show by their path and whose arguments an approval lists. */
+export const FILE_TOOL_NAMES: readonly string[] = Object.freeze([READ_FILE_NAME, EDIT_FILE_NAME, WRITE_FILE_NAME]);
 
 /** Prefix of the canonical ("mcp__server__tool") and legacy ("mcp_server_tool") MCP names. */
 export const MCP_NAME_PREFIX = 'mcp_';

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { reportToStderr, type ReportDiagnostic } from '../util/diagnostics.js';
 import { copyBufferRange } from './text-format.js';
 
 /**
@@ -90,14 +91,18 @@ function errorCode(err: unknown): string {
 export interface TruncatedToolOutputArchiveOptions {
   rootDir: string;
   fileLimitBytes?: number;
+  /** Where a failed write is reported; standard error by default. */
+  report?: ReportDiagnostic;
 }
 
 export class TruncatedToolOutputArchive {
   readonly rootDir: string;
   readonly fileLimitBytes: number;
+  private readonly report: ReportDiagnostic;
 
   constructor(options: TruncatedToolOutputArchiveOptions) {
     this.rootDir = options.rootDir;
+    this.report = options.report ?? reportToStderr;
     this.fileLimitBytes = Math.max(
       ARCHIVE_GAP_MARKER_BYTES,
       options.fileLimitBytes ?? TRUNCATED_TOOL_OUTPUT_FILE_LIMIT_BYTES,
@@ -123,7 +128,7 @@ export class TruncatedToolOutputArchive {
       return { status: 'saved', path, archiveTruncated };
     } catch (err) {
       const code = errorCode(err);
-      process.stderr.write(`[qvr] tool ${JSON.stringify(toolName)} truncated output archive write failed (${code}).\n`);
+      this.report('error', 'qvr', `tool ${JSON.stringify(toolName)} truncated output archive write failed (${code}).`);
       return { status: 'failed', code };
     }
   }

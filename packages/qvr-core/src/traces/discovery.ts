@@ -1,8 +1,9 @@
 // Finding shard files under an expert's traces folder. Folders that are missing or cannot be read count as empty.
 
 import { join } from 'node:path';
-import { listDirs, listFiles } from '../records/branch-file.js';
+import { listDirs, listFiles } from './branch-file.js';
 import { parseTraceFileName } from '../records/trace-names.js';
+import type { ReportDiagnostic } from '../util/diagnostics.js';
 import { hasResumableTraceContent } from './reader.js';
 
 /** One located shard file. */
@@ -34,12 +35,12 @@ function descending(names: string[]): string[] {
  * The session id of the most recent session with more than its `session_meta`: date folders newest first, and in
  * each the file names in descending order (session ids begin with their date and time). Null when none qualifies.
  */
-export async function latestSessionId(tracesDir: string): Promise<string | null> {
+export async function latestSessionId(tracesDir: string, report?: ReportDiagnostic): Promise<string | null> {
   for (const dateDir of descending(await listDirs(tracesDir))) {
     const folder = join(tracesDir, dateDir);
     for (const name of descending(await listFiles(folder))) {
       const parsed = parseTraceFileName(name);
-      if (parsed && (await hasResumableTraceContent(join(folder, name)))) return parsed.sessionId;
+      if (parsed && (await hasResumableTraceContent(join(folder, name), report))) return parsed.sessionId;
     }
   }
   return null;

@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { branchSidecarFileName, type LoadedShard } from '../records/branch-state.js';
 import { assertTraceSessionId, formatLocalDate } from '../records/trace-names.js';
+import type { ReportDiagnostic } from '../util/diagnostics.js';
 import { findAllTraceFiles, type TraceShardFile } from './discovery.js';
 import { readTraceTolerant } from './reader.js';
 
@@ -30,9 +31,9 @@ export async function branchSidecarWritePath(tracesDir: string, sessionId: strin
   );
 }
 
-/** Reads the given shard files one after another, tolerantly. */
-export async function loadShards(files: readonly TraceShardFile[]): Promise<LoadedShard[]> {
+/** Reads the given shard files one after another, tolerantly; skipped lines go to `report` (standard error by default). */
+export async function loadShards(files: readonly TraceShardFile[], report?: ReportDiagnostic): Promise<LoadedShard[]> {
   const shards: LoadedShard[] = [];
-  for (const file of files) shards.push({ fileIndex: file.index, messages: await readTraceTolerant(file.path) });
+  for (const file of files) shards.push({ fileIndex: file.index, messages: await readTraceTolerant(file.path, report) });
   return shards;
 }

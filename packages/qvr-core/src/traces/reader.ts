@@ -3,6 +3,7 @@
 
 import { createReadStream } from 'node:fs';
 import { isSessionMeta, type OmniMessage } from '../records/omni-message.js';
+import { reportToStderr, type ReportDiagnostic } from '../util/diagnostics.js';
 import { TraceLineParser, type ParseTraceOptions } from './trace-line-parser.js';
 
 /** How many skipped line numbers the warning lists. */
@@ -71,27 +72,28 @@ export async function scanTraceFile(
   parser.finish();
 }
 
-export function skippedLinesWarning(path: string, lineNumbers: readonly number[]): string {
+function reportSkippedLines(report: ReportDiagnostic, path: string, lineNumbers: readonly number[]): void {
+  if (lineNumbers.length === 0) return;
   const shown = lineNumbers.slice(0, SKIPPED_LINES_SHOWN).join(', ');
   const more = lineNumbers.length > SKIPPED_LINES_SHOWN ? ', …' : '';
-  return `[trace] skipped ${lineNumbers.length} malformed line(s) [${shown}${more}] in ${path}`;
+  report('warn', 'trace', `skipped ${lineNumbers.length} malformed line(s) [${shown}${more}] in ${path}`);
 }
 
-/** The records of a shard, skipping malformed lines and reporting them in one line on standard error. */
-export async function readTraceTolerant(path: string): Promise<OmniMessage[]> {
+/** The records of a shard, skipping malformed lines and reporting them in one line (on standard error by default). */
+export async function readTraceTolerant(path: string, report: ReportDiagnostic = reportToStderr): Promise<OmniMessage[]> {
   const records: OmniMessage[] = [];
   const skipped: number[] = [];
   try {
     await scanTraceFile(path, (record) => void records.push(record), { onSkip: (n) => void skipped.push(n) });
   } finally {
     // Also when the read failed part-way: what was skipped so far is still worth telling.
-    if (skipped.length > 0) process.stderr.write(`${skippedLinesWarning(path, skipped)}\n`);
+    reportSkippedLines(report, path, skipped);
   }
   return records;
 }
 
 /** True when the shard holds a record other than `session_meta`; false when it holds none or cannot be read. */
-export async function hasResumableTraceContent(path: string): Promise<boolean> {
+export async function hasResumableTraceContent(path: string, report: ReportDiagnostic = reportToStderr): Promise<boolean> {
   let found = false;
   const skipped: number[] = [];
   try {
@@ -107,7 +109,7 @@ export async function hasResumableTraceContent(path: string): Promise<boolean> {
     // An unreadable shard does not count as a session with content.
     return false;
   } finally {
-    if (skipped.length > 0) process.stderr.write(`${skippedLinesWarning(path, skipped)}\n`);
+    reportSkippedLines(report, path, skipped);
   }
   return found;
 }

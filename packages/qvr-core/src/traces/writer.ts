@@ -6,6 +6,7 @@ import { promises as fs } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { isRecordable, serializeRecord, type OmniMessage } from '../records/omni-message.js';
 import { assertTraceSessionId, formatLocalDate, traceFileName } from '../records/trace-names.js';
+import { reportToStderr, type ReportDiagnostic } from '../util/diagnostics.js';
 import { PartialAggregator } from './partial-aggregator.js';
 import { acquireSessionTrace, releaseSessionTrace } from './writer-lock.js';
 
@@ -20,6 +21,8 @@ export interface WriterOptions {
   date?: Date;
   /** The shard to write first; 1 for a new session, the latest shard's index for a resumed one. */
   startIndex?: number;
+  /** Where the writer tells what its callers do not hear of; standard error by default. */
+  report?: ReportDiagnostic;
 }
 
 export class TraceWriterClosedError extends Error {
@@ -69,6 +72,7 @@ export class Writer {
   private chain: Promise<void> = Promise.resolve();
   private closing: Promise<void> | null = null;
   private warnedAtLimit = false;
+  private readonly report: ReportDiagnostic;
 
   /** Fails with `TraceSessionBusyError` while another writer of the same session is open in this process. */
   constructor(options: WriterOptions) {
@@ -82,6 +86,7 @@ export class Writer {
     this.sessionId = options.sessionId;
     this.dateDir = options.dateDir ?? formatLocalDate(options.date ?? new Date());
     this.currentIndex = startIndex;
+    this.report = options.report ?? reportToStderr;
   }
 
   get index(): number {
@@ -129,9 +134,7 @@ export class Writer {
       }
       if (!this.warnedAtLimit) {
         this.warnedAtLimit = true;
-        process.stderr.write(
-          `[trace] session ${this.sessionId} reached shard ${MAX_SHARD_INDEX}; later contexts continue in it\n`,
-        );
+        this.report('warn', 'trace', `session ${this.sessionId} reached shard ${MAX_SHARD_INDEX}; later contexts continue in it`);
       }
     });
   }

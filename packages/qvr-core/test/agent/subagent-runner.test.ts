@@ -137,7 +137,7 @@ describe('spawn: another expert, settings and notifications', () => {
         throw new Error('hook down');
       },
     };
-    const parent = await bench.agent(root, { hooks });
+    const parent = await bench.agent(root, { services: { hooks } });
     const workspace = useTempDir('qvr-ws-');
 
     const none = await spawnChild(runnerFor(parent, { workspaceDir: workspace }), { agentId: 'helper' });

@@ -128,7 +128,7 @@ describe('every tool family through a live session', () => {
       config.tools = { ...config.tools, mcpServers: [mcpFixtureServer('fixture')] };
       await writeSystemConfig(file, config);
     }
-    const agent = await bench.agent(root, host?.services ?? {});
+    const agent = await bench.agent(root, host ? { services: host.services } : {});
     const session = bench.track(await agent.createSession({ workspaceDir: workspace }));
 
     bench.vendor.enqueue(

@@ -4,18 +4,8 @@ import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startFakeVendor, type FakeVendor, type ScriptedResponse } from '#testkit/fake-vendor/server.js';
-import {
-  chatChunk,
-  chatCompletions,
-  chatStream,
-  chatTextStream,
-  finishChunk,
-  roleChunk,
-  toolCallFragment,
-  usageChunk,
-  type ChatUsage,
-} from '#testkit/fake-vendor/chat-completions.js';
+import { startFakeVendor, type FakeVendor } from '#testkit/fake-vendor/server.js';
+import { chatCompletions, chatTextStream } from '#testkit/fake-vendor/chat-completions.js';
 import { ContextEngine, type ContextEngineDeps } from 'qvr-core/engine/context-engine';
 import type { GenerativeModel, GenerativeModelConfig } from 'qvr-core/engine/generative-model';
 import type { RetryTimer } from 'qvr-core/engine/retry-backoff';
@@ -35,34 +25,9 @@ import { Writer } from 'qvr-core/traces/writer';
 import { fakeVendorModel } from './fake-vendor-model.js';
 
 export { chatCompletions, chatTextStream };
+export { chatToolCallsStream as toolCallsStream, type ChatToolCallSpec as ToolCallSpec } from '#testkit/fake-vendor/chat-completions.js';
 
 export type ToolBody = (args: ToolArguments, ctx: ToolContext) => ToolStream;
-
-export interface ToolCallSpec {
-  id: string;
-  name: string;
-  args?: Record<string, unknown>;
-}
-
-/** An answer that calls the given tools, each call one chunk, `frameDelayMs` apart. */
-export function toolCallsStream(
-  calls: ToolCallSpec[],
-  options: { usage?: ChatUsage; frameDelayMs?: number; text?: string; after?: 'end' | 'stall' | 'cut' } = {},
-): ScriptedResponse {
-  const chunks: Record<string, unknown>[] = [roleChunk()];
-  if (options.text) chunks.push(chatChunk({ content: options.text }));
-  calls.forEach((c, index) =>
-    chunks.push(
-      chatChunk({
-        tool_calls: [toolCallFragment({ index, id: c.id, name: c.name, arguments: JSON.stringify(c.args ?? {}) })],
-      }),
-    ),
-  );
-  if ((options.after ?? 'end') === 'end') {
-    chunks.push(finishChunk('tool_calls'), usageChunk(options.usage ?? { prompt_tokens: 10, completion_tokens: 2 }));
-  }
-  return chatStream(chunks, { frameDelayMs: options.frameDelayMs, after: options.after ?? 'end' });
-}
 
 /** A timer that fires on the next turn of the event loop and remembers each wait it was asked for. */
 export function quickTimer(): RetryTimer & { waits: number[] } {

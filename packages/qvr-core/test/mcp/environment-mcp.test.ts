@@ -94,7 +94,7 @@ describe('MCP tools in a session environment', () => {
     vi.stubEnv('QVR_DESKTOP_TOKEN', 'desktop-secret');
     vi.stubEnv('QVR_SEED_ADMIN_PASSWORD', 'admin-secret');
     const env = environment([server('x', {}, { env: { OWN: 'mine', TERM: 'xterm' } })], {
-      proxyEnv: () => ({ mode: 'inject', url: 'http://proxy.test:3128', noProxy: 'localhost' }),
+      services: { proxyEnv: () => ({ mode: 'inject', url: 'http://proxy.test:3128', noProxy: 'localhost' }) },
     });
     const read = async (name: string) => (await call(env, 'mcp__x__env', { name })).output;
     expect(await read('QVR_DESKTOP_TOKEN')).toBe('(unset)');

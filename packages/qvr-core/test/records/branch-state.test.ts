@@ -1,8 +1,4 @@
-import { mkdtemp, mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { listDirs, listFiles, readBranchStateFile, writeBranchStateFile } from '../../src/records/branch-file.js';
+import { describe, expect, it } from 'vitest';
 import {
   UnknownBranchLeafError,
   childrenOf,
@@ -91,53 +87,5 @@ describe('branch cursors and trees', () => {
     const id = newNodeId();
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(newNodeId()).not.toBe(id);
-  });
-});
-
-describe('branch sidecar files', () => {
-  let dir: string;
-  beforeEach(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'qvr-branch-'));
-  });
-  afterEach(async () => {
-    await rm(dir, { recursive: true, force: true });
-  });
-
-  it('writes two-space JSON with a final line feed, creating folders, and reads it back with unknown fields', async () => {
-    const path = join(dir, '2026-01-05', 's.branches.json');
-    const state = { ...tree(), extra: { kept: true } } as BranchState;
-    await writeBranchStateFile(path, state);
-    const text = await readFile(path, 'utf8');
-    expect(text).toBe(`${JSON.stringify(state, null, 2)}\n`);
-    expect(await readBranchStateFile(path)).toEqual(state);
-    expect(await listFiles(join(dir, '2026-01-05'))).toEqual(['s.branches.json']);
-  });
-
-  it.each([
-    ['version 2', '{"version":2,"activeLeafId":"root","nodes":{}}', false],
-    ['version as text', '{"version":"1","activeLeafId":"root","nodes":{}}', false],
-    ['no active leaf', '{"version":1,"nodes":{}}', false],
-    ['no nodes', '{"version":1,"activeLeafId":"root"}', false],
-    ['null nodes', '{"version":1,"activeLeafId":"root","nodes":null}', false],
-    ['not JSON', '{"version":1,', false],
-    ['an empty nodes map', '{"version":1,"activeLeafId":"root","nodes":{}}', true],
-  ])('reads a sidecar with %s', async (_name, text, isTree) => {
-    const path = join(dir, 'x.branches.json');
-    await writeFile(path, text);
-    expect((await readBranchStateFile(path)) !== null).toBe(isTree);
-  });
-
-  it('reads a missing sidecar as null', async () => {
-    expect(await readBranchStateFile(join(dir, 'missing.json'))).toBeNull();
-  });
-
-  it('lists folders and plain files apart, skips links, and lists a missing folder as empty', async () => {
-    await mkdir(join(dir, 'd1'));
-    await writeFile(join(dir, 'f1'), '');
-    await symlink(join(dir, 'd1'), join(dir, 'link'));
-    expect(await listDirs(dir)).toEqual(['d1']);
-    expect(await listFiles(dir)).toEqual(['f1']);
-    expect(await listDirs(join(dir, 'nope'))).toEqual([]);
-    expect(await listFiles(join(dir, 'f1'))).toEqual([]);
   });
 });

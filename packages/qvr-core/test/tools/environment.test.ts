@@ -333,8 +333,10 @@ describe('stop reasons and notes', () => {
         workspaceDir: dir,
         sessionId: 'sess-1',
         toolConfig: { customTools: [definition('t')] },
-        onToolExecuteStart: () => {
-          throw new Error('panel is gone');
+        services: {
+          onToolExecuteStart: () => {
+            throw new Error('panel is gone');
+          },
         },
       },
       parts({ t: body }),

@@ -2,7 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '#testkit/temp-dir.js';
-import { writeBranchStateFile } from '../../src/records/branch-file.js';
+import { writeBranchStateFile } from '../../src/traces/branch-file.js';
 import { requestBegin, serializeRecord, userText, type OmniMessage } from '../../src/records/omni-message.js';
 import { findAllTraceFiles, latestSessionId } from '../../src/traces/discovery.js';
 import { branchSidecarWritePath, findBranchSidecarPath, findLatestTraceFile, loadShards } from '../../src/traces/lookup.js';

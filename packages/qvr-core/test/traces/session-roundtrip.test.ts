@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '#testkit/temp-dir.js';
-import { readBranchStateFile, writeBranchStateFile } from '../../src/records/branch-file.js';
+import { readBranchStateFile, writeBranchStateFile } from '../../src/traces/branch-file.js';
 import { closeBranchNode, nextAppendCursor } from '../../src/records/branch-state.js';
 import {
   assistantText,

@@ -37,6 +37,7 @@ export function signInByCookie(c: Context<AuthEnv>, auth: AuthService): boolean 
     c.set('user', found.user);
     c.set('sessionVia', found.via);
     c.set('authToken', token);
+    c.set('onSignInEnd', (end) => auth.signIns.watch(found.tokenHash, found.user.userId, end));
     if (found.renewed) setSessionCookie(c, token);
     return true;
   }

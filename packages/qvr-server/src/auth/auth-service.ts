@@ -17,7 +17,8 @@ import {
   generateInitialAdminPassword,
   verifyPassword,
 } from './passwords.js';
-import { ADMIN_USER_ID, toUserInfo, type UserInfo } from './user-info.js';
+import { SignInStreams } from './sign-in-streams.js';
+import { ADMIN_USER_ID, toUserInfo, USERNAME_PATTERN, type UserInfo } from './user-info.js';
 
 /** How a request was signed in: by password cookie, by the desktop window's cookie, or by the skill-API token. */
 export type SessionVia = 'password' | 'desktop' | 'skill';
@@ -40,6 +41,8 @@ export interface SignIn {
 
 export interface Authenticated {
   user: UserRow;
+  /** The digest the sign-in session is stored under. */
+  tokenHash: string;
   via: CookieVia;
   /** The stored expiry was just extended, so the cookie should be sent again. */
   renewed: boolean;
@@ -66,11 +69,27 @@ const DUMMY_HASH = [
 const INVALID_CREDENTIALS = 'Incorrect username or password.';
 const PASSWORD_MISMATCH = 'Current password is incorrect.';
 
+function invalidCredentials(): HttpError {
+  return new HttpError(401, 'invalid_credentials', INVALID_CREDENTIALS);
+}
+
+function passwordMismatch(): HttpError {
+  return new HttpError(400, 'password_mismatch', PASSWORD_MISMATCH);
+}
+
+/**
+ * Hands a seeded password to the operator. It runs before the administrator is stored, so when it fails no
+ * administrator exists whose password nobody was given, and the next start seeds again.
+ */
+export type PasswordHandOver = (password: string) => void | Promise<void>;
+
 /** Signs users in and out, keeps the sign-in sessions, seeds the administrator and holds the skill-API token. */
 export class AuthService {
   private skillApiToken: Buffer | undefined;
   private readonly throttle = new LoginThrottle();
   private readonly now: () => Date;
+  /** The open streams of each sign-in session, ended with it. */
+  readonly signIns = new SignInStreams((tokenHash) => this.isSessionLive(tokenHash));
 
   constructor(private readonly deps: AuthServiceDeps) {
     this.now = deps.now ?? (() => new Date());
@@ -80,7 +99,7 @@ export class AuthService {
     return this.throttle.loginFailures;
   }
 
-  async seedAdmin(): Promise<string | undefined> {
+  async seedAdmin(handOver?: PasswordHandOver): Promise<string | undefined> {
     const { users } = this.deps;
     if (users.count() > 0) return undefined;
     const password = this.deps.seedAdminPassword ?? generateInitialAdminPassword();
@@ -92,6 +111,7 @@ export class AuthService {
       passwordIsInitial: true,
       createdAt: this.now().toISOString(),
     };
+    await handOver?.(password);
     users.insert(user);
     try {
       await this.deps.provisionInitialProject(user, true);
@@ -108,13 +128,16 @@ export class AuthService {
   }
 
   async login(userId: string, password: string): Promise<SignIn> {
-    this.throttle.begin(userId, this.now().getTime());
     const user = this.deps.users.findById(userId);
+    // An id that no user has and none could be given tells nothing by its timing and has no password to guess:
+    // it is neither counted nor hashed, so ids of any length and number cannot fill the memory.
+    if (!user && !USERNAME_PATTERN.test(userId)) throw invalidCredentials();
+    this.throttle.begin(userId, this.now().getTime());
     // A missing user costs the same scrypt work as a wrong password, so timing does not tell which it was.
     const ok = await verifyPassword(password, user?.passwordHash ?? DUMMY_HASH);
     if (!user || !ok) {
       this.throttle.failed(userId, this.now().getTime());
-      throw new HttpError(401, 'invalid_credentials', INVALID_CREDENTIALS);
+      throw invalidCredentials();
     }
     this.throttle.succeeded(userId);
     this.deps.authSessions.deleteExpired(this.now().toISOString());
@@ -130,19 +153,28 @@ export class AuthService {
 
   /** `keepToken` is the caller's own sign-in, which stays; every other session of the user ends. */
   async changePassword(userId: string, oldPassword: string, newPassword: string, keepToken?: string): Promise<void> {
-    const user = this.deps.users.findById(userId);
-    if (!user || !(await verifyPassword(oldPassword, user.passwordHash))) {
-      throw new HttpError(400, 'password_mismatch', PASSWORD_MISMATCH);
-    }
-    await this.storeOwnPassword(userId, newPassword, keepToken);
+    const { users } = this.deps;
+    const user = users.findById(userId);
+    if (!user || !(await verifyPassword(oldPassword, user.passwordHash))) throw passwordMismatch();
+    assertPasswordLength(newPassword);
+    const hash = await hashPassword(newPassword);
+    // Another change (or a reset) may have landed while the hashes were computed: the old password it verified
+    // is then no longer the current one, and only the first change stands.
+    if (!users.replacePassword(userId, user.passwordHash, hash, false)) throw passwordMismatch();
+    this.endOtherSessions(userId, keepToken);
   }
 
   async setPasswordDesktop(userId: string, newPassword: string, keepToken?: string): Promise<void> {
-    await this.storeOwnPassword(userId, newPassword, keepToken);
+    assertPasswordLength(newPassword);
+    const hash = await hashPassword(newPassword);
+    this.deps.users.updatePassword(userId, hash, false);
+    this.endOtherSessions(userId, keepToken);
   }
 
   logout(token: string): void {
-    this.deps.authSessions.delete(sha256Hex(token));
+    const tokenHash = sha256Hex(token);
+    this.deps.authSessions.delete(tokenHash);
+    this.signIns.endSession(tokenHash);
   }
 
   setSkillApiToken(token: string): void {
@@ -166,12 +198,13 @@ export class AuthService {
     const expiresAt = Date.parse(session.expiresAt);
     if (!(expiresAt > now)) {
       authSessions.delete(tokenHash);
+      this.signIns.endSession(tokenHash);
       return undefined;
     }
     const renewed = expiresAt - now < sessionRenewMs;
     if (renewed) authSessions.touch(tokenHash, new Date(now + sessionTtlMs).toISOString());
     if (!user) return undefined;
-    return { user, via: session.via === 'desktop' ? 'desktop' : 'password', renewed };
+    return { user, tokenHash, via: session.via === 'desktop' ? 'desktop' : 'password', renewed };
   }
 
   issueSession(userId: string, via: CookieVia): string {
@@ -187,12 +220,22 @@ export class AuthService {
     return token;
   }
 
-  private async storeOwnPassword(userId: string, newPassword: string, keepToken: string | undefined): Promise<void> {
-    assertPasswordLength(newPassword);
-    const hash = await hashPassword(newPassword);
-    const { users, authSessions } = this.deps;
-    users.updatePassword(userId, hash, false);
-    if (keepToken === undefined) authSessions.deleteByUser(userId);
-    else authSessions.deleteByUserExcept(userId, sha256Hex(keepToken));
+  /** Whether a stored sign-in session stands, without renewing or deleting anything. */
+  private isSessionLive(tokenHash: string): boolean {
+    const found = this.deps.authSessions.findWithUser(tokenHash);
+    return found !== null && found.user !== null && Date.parse(found.session.expiresAt) > this.now().getTime();
+  }
+
+  /** After a password change every sign-in of the user ends, but the caller's own. */
+  private endOtherSessions(userId: string, keepToken: string | undefined): void {
+    const { authSessions } = this.deps;
+    if (keepToken === undefined) {
+      authSessions.deleteByUser(userId);
+      this.signIns.endUser(userId);
+      return;
+    }
+    const keep = sha256Hex(keepToken);
+    authSessions.deleteByUserExcept(userId, keep);
+    this.signIns.endUser(userId, keep);
   }
 }

@@ -2,7 +2,8 @@ import { Hono } from 'hono';
 import { isJsonObject } from 'qvr-core/util/json-object';
 import type { ServerConfig } from '../config/server-config.js';
 import type { UiPrefsRepo } from '../db/ui-prefs-repo.js';
-import { readJson, requireString, type JsonObject } from '../http/validators.js';
+import { HttpError } from '../http/http-error.js';
+import { isWithinJsonDepth, readJson, requireString, type JsonObject } from '../http/validators.js';
 import { resolvePreviewTarget } from '../preview/preview-hosts.js';
 import type { AuthService } from './auth-service.js';
 import type { DesktopService } from './desktop-service.js';
@@ -16,16 +17,24 @@ export interface MeRouteDeps {
   config: Pick<ServerConfig, 'previewOrigin' | 'host' | 'port'>;
 }
 
-/** Stored preferences; no row or unreadable text counts as none. */
+/**
+ * The most a user's stored preferences may take, as JSON text in UTF-8. Every write rewrites the whole row on
+ * the one connection, so an unbounded document would stall every user; the web client's keys need a few
+ * hundred bytes.
+ */
+export const MAX_PREFS_BYTES = 64 * 1024;
+
+/** Stored preferences; no row, unreadable text or nesting too deep to answer with counts as none. */
 function readPrefs(prefsRepo: UiPrefsRepo, userId: string): JsonObject {
   const text = prefsRepo.get(userId);
   if (text === null) return {};
+  let value: unknown;
   try {
-    const value: unknown = JSON.parse(text);
-    return isJsonObject(value) ? value : {};
+    value = JSON.parse(text);
   } catch {
     return {};
   }
+  return isJsonObject(value) && isWithinJsonDepth(value) ? value : {};
 }
 
 /** `/api/me`, behind the authentication middleware. */
@@ -66,7 +75,11 @@ export function meRoutes(deps: MeRouteDeps): Hono<AuthEnv> {
     const body = await readJson(c.req);
     // Top-level keys replace whole values; existing keys keep their order and new ones are appended.
     const prefs = { ...readPrefs(prefsRepo, userId), ...body };
-    prefsRepo.set(userId, JSON.stringify(prefs));
+    const text = JSON.stringify(prefs);
+    if (Buffer.byteLength(text) > MAX_PREFS_BYTES) {
+      throw new HttpError(413, 'payload_too_large', 'Preferences exceed the 64KB limit.');
+    }
+    prefsRepo.set(userId, text);
     return c.json({ prefs });
   });
 

@@ -9,7 +9,14 @@ export interface AuthVariables {
   sessionVia: SessionVia;
   /** The raw sign-in token of a cookie sign-in; absent for the skill-API token. */
   authToken?: string;
+  /**
+   * For a cookie sign-in: registers what ends a long-lived answer when this sign-in ends, and returns the
+   * function that unregisters it.
+   */
+  onSignInEnd?: OnSignInEnd;
 }
+
+export type OnSignInEnd = (end: () => void) => () => void;
 
 export type AuthEnv = { Variables: AuthVariables };
 

@@ -4,6 +4,14 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_SERVER_PORT } from 'qvr-core/config/constants';
 import { resolveRoot, type EnvMap } from 'qvr-core/state/paths';
+import {
+  ILINK_BASE_URL,
+  ILINK_BASE_URL_VAR,
+  trimTrailingSlash,
+  WEIXIN_CDN_BASE_URL,
+  WEIXIN_CDN_BASE_URL_VAR,
+  type WeixinEndpoints,
+} from '../messaging/weixin/weixin-endpoints.js';
 
 /** The server's whole configuration, read once from the environment at start-up. */
 export interface ServerConfig {
@@ -20,6 +28,8 @@ export interface ServerConfig {
   /** Its presence is what turns desktop mode on. */
   desktopToken: string | undefined;
   portFile: string | undefined;
+  /** The iLink bot API and the media CDN of the Weixin channel. */
+  weixin: WeixinEndpoints;
 }
 
 export const DEFAULT_HOST = '127.0.0.1';
@@ -62,6 +72,22 @@ export function normalizePreviewOrigin(raw: string | undefined): string | undefi
   return url.origin;
 }
 
+/** An http(s) base URL setting without its trailing "/"; the default when unset or blank. */
+function baseUrlSetting(env: EnvMap, name: string, fallback: string): string {
+  const raw = blankToUndefined(env[name]);
+  if (raw === undefined) return fallback;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ServerConfigError(`Invalid ${name}=${raw} (expected an absolute http or https URL)`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ServerConfigError(`Invalid ${name}=${raw} (only http/https are supported)`);
+  }
+  return trimTrailingSlash(raw);
+}
+
 /**
  * `web-dist` beside the program folder when installed; otherwise the web client's build folder of the source
  * tree, seen from the bundled program in `packages/qvr-server/dist`, whether it exists or not.
@@ -99,6 +125,10 @@ export function resolveServerConfig(env: EnvMap = process.env): ServerConfig {
     authSessionRenewMs: AUTH_SESSION_RENEW_MS,
     desktopToken,
     portFile: blankToUndefined(env.QVR_PORT_FILE),
+    weixin: {
+      apiBaseUrl: baseUrlSetting(env, ILINK_BASE_URL_VAR, ILINK_BASE_URL),
+      cdnBaseUrl: baseUrlSetting(env, WEIXIN_CDN_BASE_URL_VAR, WEIXIN_CDN_BASE_URL),
+    },
   };
 }
 

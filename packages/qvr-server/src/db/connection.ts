@@ -1,7 +1,8 @@
-import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { makeOwnerOnlyDir, makeSqliteFilesOwnerOnly } from '../instance/owner-only.js';
 import { SCHEMA_SQL } from './schema.js';
+import { BUSY_TIMEOUT_MS } from './sqlite-busy.js';
 
 /** The one synchronous connection of the server process, shared by every repository. */
 export type Db = Database.Database;
@@ -33,9 +34,12 @@ export function ensureColumn(db: Db, table: string, column: string, ddl: string)
 }
 
 export function openDatabase(dbPath: string): Db {
-  if (dbPath !== MEMORY_DB_PATH) mkdirSync(dirname(dbPath), { recursive: true });
-  // No busy wait: this process is the only writer, and a wait would stall the whole event loop.
-  const db = new Database(dbPath, { timeout: 0 });
+  if (dbPath !== MEMORY_DB_PATH) {
+    makeOwnerOnlyDir(dirname(dbPath));
+    makeSqliteFilesOwnerOnly(dbPath);
+  }
+  // This process is the only writer; an outside one (a backup, a sqlite3 shell) gets a short wait only.
+  const db = new Database(dbPath, { timeout: BUSY_TIMEOUT_MS });
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');

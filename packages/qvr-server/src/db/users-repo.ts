@@ -33,6 +33,7 @@ export class UsersRepo {
   private readonly listStmt;
   private readonly countStmt;
   private readonly passwordStmt;
+  private readonly replacePasswordStmt;
   private readonly deleteStmt;
 
   constructor(db: Db) {
@@ -44,6 +45,9 @@ export class UsersRepo {
     this.listStmt = db.prepare(`SELECT * FROM users ORDER BY created_at ASC, user_id ASC`);
     this.countStmt = db.prepare(`SELECT COUNT(*) FROM users`).pluck();
     this.passwordStmt = db.prepare(`UPDATE users SET password_hash = ?, password_is_initial = ? WHERE user_id = ?`);
+    this.replacePasswordStmt = db.prepare(
+      `UPDATE users SET password_hash = ?, password_is_initial = ? WHERE user_id = ? AND password_hash = ?`,
+    );
     this.deleteStmt = db.prepare(`DELETE FROM users WHERE user_id = ?`);
   }
 
@@ -66,6 +70,11 @@ export class UsersRepo {
 
   updatePassword(userId: string, passwordHash: string, isInitial: boolean): void {
     this.passwordStmt.run(passwordHash, flag(isInitial), userId);
+  }
+
+  /** Stores the new hash only while the stored one is still `expectedHash`; false when it was not. */
+  replacePassword(userId: string, expectedHash: string, passwordHash: string, isInitial: boolean): boolean {
+    return this.replacePasswordStmt.run(passwordHash, flag(isInitial), userId, expectedHash).changes === 1;
   }
 
   /** Fails with the foreign-key error while the user still owns a project. */

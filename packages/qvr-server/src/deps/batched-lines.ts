@@ -31,7 +31,10 @@ let stdoutLines: BatchedLines | undefined;
 /** The process's one batched standard output; its pending lines are written on exit. */
 export function batchedStdout(): BatchedLines {
   if (stdoutLines === undefined) {
-    const lines = new BatchedLines((text) => process.stdout.write(text));
+    // Once the reader has gone (EPIPE), the stream is destroyed and the lines have nowhere to go.
+    const lines = new BatchedLines((text) => {
+      if (process.stdout.writable) process.stdout.write(text);
+    });
     process.on('exit', lines.flush);
     stdoutLines = lines;
   }

@@ -1,5 +1,6 @@
 import type { Context } from 'hono';
 import type { UnderlyingSource } from 'node:stream/web';
+import type { AuthEnv } from '../auth/request-context.js';
 import { SERVER_EVENT, type Channel, type ChannelEvent } from './channel.js';
 import { formatSseEvent, HEARTBEAT_FRAME } from './sse-frame.js';
 
@@ -139,7 +140,8 @@ function frameOf(event: ChannelEvent): string {
 
 /**
  * Answers the request with an event stream over `channel`: the replay (or `resync_required`), the initial
- * events, then every event published on the channel, with a heartbeat, until the client goes away.
+ * events, then every event published on the channel, with a heartbeat, until the client goes away or the
+ * sign-in that opened the stream ends.
  */
 export function sseEndpoint(c: Context, channel: Channel, options: SseOptions = {}): Response {
   const lastEventId = c.req.header('last-event-id');
@@ -160,9 +162,11 @@ export function sseEndpoint(c: Context, channel: Channel, options: SseOptions = 
   heartbeat.unref();
   const signal = c.req.raw.signal;
   const onAbort = (): void => queue.close();
+  const unwatch = (c as Context<AuthEnv>).get('onSignInEnd')?.(() => queue.end());
   queue.onClose(() => {
     clearInterval(heartbeat);
     unsubscribe();
+    unwatch?.();
     signal.removeEventListener('abort', onAbort);
   });
   if (signal.aborted) queue.close();

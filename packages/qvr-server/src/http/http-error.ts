@@ -1,4 +1,5 @@
 import { errorMessage } from 'qvr-core/util/error-message';
+import { isSqliteBusy } from '../db/sqlite-busy.js';
 
 /** The one failure shape every API answer uses: an HTTP status and `{"error": {"code", "message"}}`. */
 
@@ -8,6 +9,8 @@ export class HttpError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
+    /** Sent as `Retry-After`: when a refusal is only for now, how many seconds to wait before trying again. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
   }
@@ -28,9 +31,18 @@ export function badRequest(message: string): HttpError {
 export interface ErrorAnswer {
   status: number;
   body: ErrorBody;
+  retryAfterSeconds?: number;
 }
 
 export const INTERNAL_ERROR_MESSAGE = 'Internal server error.';
+export const DATABASE_BUSY_MESSAGE = 'The database is busy. Try again in a moment.';
+/** Another process (a backup, a shell on `web.db`) holds its write lock; such holds are short. */
+export const DATABASE_BUSY_RETRY_S = 1;
+
+/** What a statement that waited out another process's lock on the database is answered with. */
+export function databaseBusy(): HttpError {
+  return new HttpError(503, 'database_busy', DATABASE_BUSY_MESSAGE, DATABASE_BUSY_RETRY_S);
+}
 
 function describeUnexpected(err: unknown): string {
   if (err instanceof Error) return err.stack ?? err.message;
@@ -41,12 +53,23 @@ function describeUnexpected(err: unknown): string {
   return String(err);
 }
 
+/** An `HttpError` as it stands; a database held by another process as `databaseBusy`; anything else none. */
+function asHttpError(err: unknown): HttpError | undefined {
+  if (err instanceof HttpError) return err;
+  return isSqliteBusy(err) ? databaseBusy() : undefined;
+}
+
 /**
  * The answer for anything a handler threw. Unexpected failures are logged in full and answered with a fixed
  * text, so nothing of their content reaches the client.
  */
 export function handleError(err: unknown, log: (line: string) => void = (line) => console.error(line)): ErrorAnswer {
-  if (err instanceof HttpError) return { status: err.status, body: errorBody(err.code, err.message) };
+  const known = asHttpError(err);
+  if (known) {
+    const answer: ErrorAnswer = { status: known.status, body: errorBody(known.code, known.message) };
+    if (known.retryAfterSeconds !== undefined) answer.retryAfterSeconds = known.retryAfterSeconds;
+    return answer;
+  }
   log(`[server] Unhandled exception: ${describeUnexpected(err)}`);
   return { status: 500, body: errorBody('internal', INTERNAL_ERROR_MESSAGE) };
 }

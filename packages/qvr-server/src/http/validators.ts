@@ -45,6 +45,38 @@ export interface ModelRef {
 
 export const NOT_ACCESSIBLE_MESSAGE = 'Resource does not exist or you do not have access.';
 
+/**
+ * The deepest nesting of arrays and objects a body may have (the body itself is level 1). Parsing copes with
+ * any depth, but serialising a value some thousands of levels deep overflows the stack, so a deeper value,
+ * once stored, would fail every later answer that carries it.
+ */
+export const MAX_JSON_DEPTH = 128;
+
+/** Whether no array or object of a parsed JSON value lies deeper than `maxDepth`; walked without recursion. */
+export function isWithinJsonDepth(value: unknown, maxDepth: number = MAX_JSON_DEPTH): boolean {
+  if (value === null || typeof value !== 'object') return true;
+  // Two parallel stacks and index loops: a 20 MiB body of small objects should cost a fraction of its parse.
+  const nodes: unknown[] = [value];
+  const depths: number[] = [1];
+  const visit = (child: unknown, depth: number): boolean => {
+    if (child === null || typeof child !== 'object') return true;
+    if (depth >= maxDepth) return false;
+    nodes.push(child);
+    depths.push(depth + 1);
+    return true;
+  };
+  while (nodes.length > 0) {
+    const node = nodes.pop() as Record<string, unknown> | unknown[];
+    const depth = depths.pop()!;
+    if (Array.isArray(node)) {
+      for (let i = 0; i < node.length; i++) if (!visit(node[i], depth)) return false;
+    } else {
+      for (const key in node) if (!visit(node[key], depth)) return false;
+    }
+  }
+  return true;
+}
+
 /** The body as a JSON object; an empty or cut-off body is not valid JSON. */
 export function parseJsonObject(text: string): JsonObject {
   let value: unknown;
@@ -54,6 +86,7 @@ export function parseJsonObject(text: string): JsonObject {
     throw badRequest('Request body must be valid JSON.');
   }
   if (!isJsonObject(value)) throw badRequest('Request body must be a JSON object.');
+  if (!isWithinJsonDepth(value)) throw badRequest(`Request body must not nest deeper than ${MAX_JSON_DEPTH} levels.`);
   return value;
 }
 

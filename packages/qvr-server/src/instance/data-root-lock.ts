@@ -1,6 +1,7 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { isSqliteBusy } from '../db/sqlite-busy.js';
+import { makeOwnerOnlyDir, makeSqliteFilesOwnerOnly } from './owner-only.js';
 import { readServerLock, type ServerLockRecord } from './server-lock.js';
 
 /**
@@ -36,11 +37,6 @@ export class DataRootBusyError extends Error {
   }
 }
 
-function isBusy(err: unknown): boolean {
-  const code = (err as { code?: unknown }).code;
-  return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED';
-}
-
 export class DataRootLock {
   private db: Database.Database | null;
 
@@ -53,7 +49,8 @@ export class DataRootLock {
 
   /** Claims the data root or throws `DataRootBusyError` when another process holds it. */
   static acquire(root: string): DataRootLock {
-    mkdirSync(root, { recursive: true });
+    makeOwnerOnlyDir(root);
+    makeSqliteFilesOwnerOnly(dataRootLockPath(root));
     const db = new Database(dataRootLockPath(root), { timeout: BUSY_WAIT_MS });
     try {
       db.pragma('journal_mode = DELETE');
@@ -61,7 +58,7 @@ export class DataRootLock {
       db.exec('BEGIN EXCLUSIVE');
     } catch (err) {
       db.close();
-      if (isBusy(err)) throw new DataRootBusyError(root, readServerLock(root));
+      if (isSqliteBusy(err)) throw new DataRootBusyError(root, readServerLock(root));
       throw err;
     }
     return new DataRootLock(root, db);

@@ -1,4 +1,5 @@
 import { DataRootBusyError, DataRootLock } from '../instance/data-root-lock.js';
+import { UnusablePathError } from '../instance/unusable-path-error.js';
 import { liveServerLock, type ServerLockRecord } from '../instance/server-lock.js';
 
 export const EXIT_ALREADY_RUNNING = 3;
@@ -21,7 +22,8 @@ export class AlreadyRunningError extends Error {
 
 /**
  * Claims the data root before anything is opened or written: a live `server.lock` refuses at once, and the
- * operating-system lock refuses a server that is still starting and has not written its lock yet.
+ * operating-system lock refuses a server that is still starting and has not written its lock yet. A data root
+ * that cannot be made or written is refused with `UnusablePathError`.
  */
 export async function claimDataRoot(root: string): Promise<DataRootLock> {
   const live = await liveServerLock(root);
@@ -30,6 +32,6 @@ export async function claimDataRoot(root: string): Promise<DataRootLock> {
     return DataRootLock.acquire(root);
   } catch (err) {
     if (err instanceof DataRootBusyError) throw new AlreadyRunningError(err.holder);
-    throw err;
+    throw new UnusablePathError(`Cannot use the data root ${root}`, err);
   }
 }

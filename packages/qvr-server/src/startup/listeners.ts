@@ -1,5 +1,6 @@
 import { createServer, type RequestListener, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { answerClientError } from '../http/adapter-refusals.js';
 
 export const IPV6_LOOPBACK = '::1';
 
@@ -23,7 +24,9 @@ export function openListener(
   onListening: (server: Server) => void,
   onError: (err: Error) => void,
 ): Server {
-  const server = createServer(handler);
+  // A request without Host is refused by the request adapter, in the JSON form, instead of by Node bare.
+  const server = createServer({ requireHostHeader: false }, handler);
+  server.on('clientError', answerClientError);
   server.on('error', onError);
   server.listen(port, host, () => onListening(server));
   return server;

@@ -4,6 +4,7 @@ import type { Hono } from 'hono';
 import { writeInitialAdminPassword } from '../auth/initial-admin-password.js';
 import type { AuthEnv } from '../auth/request-context.js';
 import { createApp } from '../app/create-app.js';
+import { adapterRefusal } from '../http/adapter-refusals.js';
 import { resolveServerConfig, type ServerConfig } from '../config/server-config.js';
 import { buildAppDeps, type AppDeps, type AppDepsOverrides } from '../deps/app-deps.js';
 import type { DataRootLock } from '../instance/data-root-lock.js';
@@ -15,6 +16,7 @@ import { applyProxySettings, installGlobalProxyDispatcher } from '../proxy/proxy
 import { AlreadyRunningError, claimDataRoot, EXIT_ALREADY_RUNNING } from './data-root-claim.js';
 import { mergeDotEnv } from './dot-env.js';
 import { listenerPort, openIpv6Loopback, openListener, wantsIpv6Loopback } from './listeners.js';
+import { survivePipeLoss } from './output-pipes.js';
 import { installProcessHandlers } from './process-handlers.js';
 import { ServerShutdown, type ShutdownReason } from './shutdown.js';
 
@@ -48,6 +50,7 @@ export function bannerHost(host: string): string {
  */
 export async function startServer(options: StartServerOptions = {}): Promise<RunningServer> {
   const env = options.env ?? process.env;
+  survivePipeLoss();
   mergeDotEnv(options.cwd ?? process.cwd(), env);
   installGlobalProxyDispatcher();
   const config = resolveServerConfig(env);
@@ -68,8 +71,14 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     deps = buildAppDeps(config, options.deps);
     applyProxySettings(storedProxySettings(deps.serverSettingsRepo));
     app = createApp(deps);
-    const password = await deps.authService.seedAdmin();
-    if (password !== undefined && !deps.desktop) deps.log(writeInitialAdminPassword(config.root, password));
+    // Outside desktop mode the password file is written before the administrator is stored, so a start that
+    // cannot hand the password over leaves nobody to sign in as and the next start seeds again.
+    let seeded: string | undefined;
+    const handOver = (password: string): void => {
+      seeded = writeInitialAdminPassword(config.root, password);
+    };
+    await deps.authService.seedAdmin(deps.desktop ? undefined : handOver);
+    if (seeded !== undefined) deps.log(seeded);
     // Before anything that could start a goal run, so no live run's goal is ever marked aborted.
     deps.goalsRepo.abortOrphanedActive();
     for (const service of deps.background) await service.start();
@@ -85,7 +94,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   let main: Server | undefined;
   let ipv6: Server | undefined;
   const shutdown = new ServerShutdown({ deps: ready, files, claim, main: () => main, ipv6: () => ipv6 });
-  const handler = getRequestListener(app.fetch);
+  const handler = getRequestListener(app.fetch, { errorHandler: adapterRefusal });
 
   return new Promise<RunningServer>((resolve) => {
     const onListening = (server: Server): void => {

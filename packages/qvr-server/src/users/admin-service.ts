@@ -3,10 +3,10 @@ import type { ProjectsRepo } from '../db/projects-repo.js';
 import type { UserRow, UsersRepo } from '../db/users-repo.js';
 import { HttpError } from '../http/http-error.js';
 import { assertPasswordLength, hashPassword } from '../auth/passwords.js';
-import { toUserInfo, type UserInfo } from '../auth/user-info.js';
+import type { SignInStreams } from '../auth/sign-in-streams.js';
+import { toUserInfo, USERNAME_PATTERN, type UserInfo } from '../auth/user-info.js';
 
-/** 2 to 32 characters; no "-", since the first "-" of a project id marks its owner. */
-export const USERNAME_PATTERN = /^[a-z][a-z0-9_]{1,31}$/;
+export { USERNAME_PATTERN };
 export const SEMANTIC_ID_RULE = 'starts with a lowercase letter; lowercase letters, digits and underscores only';
 
 /** What user administration needs of the project service. */
@@ -20,6 +20,8 @@ export interface AdminServiceDeps {
   authSessions: AuthSessionsRepo;
   projects: ProjectsRepo;
   projectService: AdminProjectService;
+  /** Ends the open streams of the sign-ins that a reset or a deletion ends. */
+  signIns: Pick<SignInStreams, 'endUser'>;
   now?: () => Date;
 }
 
@@ -78,6 +80,7 @@ export class AdminService {
     const passwordHash = await hashPassword(password);
     users.updatePassword(userId, passwordHash, true);
     authSessions.deleteByUser(userId);
+    this.deps.signIns.endUser(userId);
   }
 
   /** Projects go first: the database refuses to delete a user who still owns one. */
@@ -88,5 +91,6 @@ export class AdminService {
     if (user.isAdmin) throw new HttpError(409, 'cannot_delete_admin', 'The built-in admin cannot be deleted.');
     for (const project of projects.listByOwner(userId)) await projectService.destroyProject(project.projectId);
     users.delete(userId);
+    this.deps.signIns.endUser(userId);
   }
 }

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '#testkit/temp-dir.js';
 import { AuthService, SeedAdminPasswordError, type AuthServiceDeps } from '../../src/auth/auth-service.js';
 import { initialAdminPasswordPath, writeInitialAdminPassword } from '../../src/auth/initial-admin-password.js';
-import { loginDelayMs } from '../../src/auth/login-throttle.js';
+import { LoginThrottle, loginDelayMs } from '../../src/auth/login-throttle.js';
 import { hashPassword, sha256Hex } from '../../src/auth/passwords.js';
 import { AUTH_SESSION_RENEW_MS, AUTH_SESSION_TTL_MS } from '../../src/config/server-config.js';
 import { AuthSessionsRepo } from '../../src/db/auth-sessions-repo.js';
@@ -186,6 +186,27 @@ describe('sign-in back-off', () => {
     expect(median(unknown)).toBeGreaterThan(median(known) * 0.4);
   });
 
+  it('does not remember ids that no user has and none could get, but throttles existing ones', async () => {
+    const auth = service();
+    for (const userId of ['Capital', 'has-dash', 'x'.repeat(1024 * 1024), '']) {
+      expect((await refusal(auth.login(userId, 'whatever'))).code).toBe('invalid_credentials');
+    }
+    expect(auth.loginFailures.size).toBe(0);
+    // An account made before the id rule (or by hand) is still protected by the back-off.
+    await addUser('Legacy-User', 'right-password');
+    for (let i = 0; i < 6; i++) await refusal(auth.login('Legacy-User', 'wrong'));
+    expect((await refusal(auth.login('Legacy-User', 'right-password'))).code).toBe('too_many_attempts');
+  });
+
+  it('holds a bounded number of ids, forgetting the one whose last failure is oldest', () => {
+    const throttle = new LoginThrottle(3);
+    for (const [userId, at] of [['amy', 1], ['bob', 2], ['cat', 3]] as const) throttle.begin(userId, at);
+    throttle.failed('amy', 4); // amy failed last now
+    throttle.begin('dan', 5);
+    expect([...throttle.loginFailures.keys()]).toEqual(['cat', 'amy', 'dan']);
+    expect(throttle.loginFailures.get('amy')).toEqual({ failures: 1, lastFailureAt: 4 });
+  });
+
   it('lets at most six parallel attempts through before the wait applies', async () => {
     await addUser('amy', 'right-password');
     const auth = service();
@@ -248,6 +269,45 @@ describe('sign-in sessions', () => {
     await auth.login('amy', 'right-password');
     expect(authSessions.findByTokenHash(sha256Hex(old))).toBeNull();
     expect(() => auth.logout('no-such-token')).not.toThrow();
+  });
+});
+
+describe('streams of a sign-in', () => {
+  it('end when a sweep finds their sign-in expired or gone, and not before', async () => {
+    await addUser('amy', 'right-password');
+    const auth = service();
+    const ended: string[] = [];
+    const watch = (name: string, token: string) => auth.signIns.watch(sha256Hex(token), 'amy', () => ended.push(name));
+    const old = auth.issueSession('amy', 'password');
+    clock += 2 * DAY;
+    const fresh = auth.issueSession('amy', 'password');
+    const gone = auth.issueSession('amy', 'password');
+    watch('old', old);
+    watch('fresh', fresh);
+    watch('gone', gone);
+    authSessions.delete(sha256Hex(gone));
+    auth.signIns.sweep();
+    expect(ended).toEqual(['gone']);
+    clock += 5 * DAY + 1; // past the first session's expiry, within the second's
+    auth.signIns.sweep();
+    expect(ended).toEqual(['gone', 'old']);
+    expect(auth.signIns.size).toBe(1);
+  });
+
+  it('end on sign-out, and only the other sign-ins end on a password change', async () => {
+    await addUser('amy', 'right-password');
+    const auth = service();
+    const mine = auth.issueSession('amy', 'password');
+    const other = auth.issueSession('amy', 'password');
+    const ended: string[] = [];
+    auth.signIns.watch(sha256Hex(mine), 'amy', () => ended.push('mine'));
+    const stop = auth.signIns.watch(sha256Hex(other), 'amy', () => ended.push('other'));
+    await auth.changePassword('amy', 'right-password', 'new-password', mine);
+    expect(ended).toEqual(['other']);
+    stop(); // forgetting an ended stream again changes nothing
+    auth.logout(mine);
+    expect(ended).toEqual(['other', 'mine']);
+    expect(auth.signIns.size).toBe(0);
   });
 });
 

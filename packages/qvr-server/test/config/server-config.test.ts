@@ -86,6 +86,25 @@ describe('resolveServerConfig', () => {
     expect(resolveServerConfig({ ...base, QVR_PORT_FILE: ' ' }).portFile).toBeUndefined();
   });
 
+  it('takes the Weixin API and CDN bases from settings, without a trailing "/", and the defaults otherwise', () => {
+    const defaults = resolveServerConfig(base).weixin;
+    expect(defaults.apiBaseUrl).toMatch(/^https:\/\/[^/]+$/);
+    expect(defaults.cdnBaseUrl).toMatch(/^https:\/\/[^/]+\/c2c$/);
+    const config = resolveServerConfig({
+      ...base,
+      QVR_WEIXIN_API_BASE_URL: ' http://127.0.0.1:9001/ ',
+      QVR_WEIXIN_CDN_BASE_URL: 'http://127.0.0.1:9002/c2c',
+    });
+    expect(config.weixin).toEqual({ apiBaseUrl: 'http://127.0.0.1:9001', cdnBaseUrl: 'http://127.0.0.1:9002/c2c' });
+    expect(resolveServerConfig({ ...base, QVR_WEIXIN_API_BASE_URL: ' ' }).weixin).toEqual(defaults);
+    expect(() => resolveServerConfig({ ...base, QVR_WEIXIN_CDN_BASE_URL: 'file:///c2c' })).toThrow(
+      'Invalid QVR_WEIXIN_CDN_BASE_URL=file:///c2c (only http/https are supported)',
+    );
+    expect(() => resolveServerConfig({ ...base, QVR_WEIXIN_API_BASE_URL: 'ilink' })).toThrow(
+      'Invalid QVR_WEIXIN_API_BASE_URL=ilink (expected an absolute http or https URL)',
+    );
+  });
+
   it('refuses a preview origin before anything else is built', () => {
     expect(() => resolveServerConfig({ ...base, QVR_PREVIEW_ORIGIN: 'ftp://files.example' })).toThrow(
       'Invalid QVR_PREVIEW_ORIGIN=ftp://files.example (only http/https are supported)',

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '#testkit/temp-dir.js';
+import { isSqliteBusy } from '../../src/db/sqlite-busy.js';
 import { openDatabase, type Db } from '../../src/db/connection.js';
 import { AgentsRepo } from '../../src/db/agents-repo.js';
 import { SessionsRepo } from '../../src/db/sessions-repo.js';
@@ -71,13 +72,20 @@ describe('openDatabase', () => {
     b.close();
   });
 
-  it('fails at once instead of stalling the event loop while an outside process holds the write lock', () => {
+  it('waits only briefly for an outside process that holds the write lock, then fails as busy', () => {
     const path = join(tmp, 'busy', 'web.db');
     const db = openDatabase(path);
     const outside = new Database(path);
     outside.exec('BEGIN IMMEDIATE');
     const begun = Date.now();
-    expect(() => db.prepare(`INSERT INTO server_settings (key, value) VALUES ('k', '1')`).run()).toThrow(/locked|busy/i);
+    let failure: unknown;
+    try {
+      db.prepare(`INSERT INTO server_settings (key, value) VALUES ('k', '1')`).run();
+    } catch (err) {
+      failure = err;
+    }
+    expect(isSqliteBusy(failure)).toBe(true);
+    // The wait blocks the event loop: a generous bound, far below a stall anyone would notice twice.
     expect(Date.now() - begun).toBeLessThan(1000);
     outside.exec('ROLLBACK');
     outside.close();

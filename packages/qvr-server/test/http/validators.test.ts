@@ -49,6 +49,22 @@ describe('readJson', () => {
   ])('refuses %j', async (text, message) => {
     await expect(readJson({ text: async () => text })).rejects.toMatchObject({ status: 400, code: 'bad_request', message });
   });
+
+  /** An object `levels` deep whose nesting alternates objects and arrays, with siblings on every level. */
+  const mixed = (levels: number): string => {
+    let text = '1';
+    for (let level = levels; level > 1; level--) text = level % 2 ? `{"k":${text},"s":"[{"}` : `[0,${text},"]"]`;
+    return `{"k":${text}}`;
+  };
+
+  it('takes nesting up to 128 levels, counted over objects and arrays alike, and no deeper', async () => {
+    await expect(readJson({ text: async () => mixed(128) })).resolves.toBeTypeOf('object');
+    await expect(readJson({ text: async () => mixed(129) })).rejects.toMatchObject({
+      status: 400,
+      code: 'bad_request',
+      message: 'Request body must not nest deeper than 128 levels.',
+    });
+  });
 });
 
 describe('path parameters', () => {

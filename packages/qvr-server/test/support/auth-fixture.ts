@@ -101,7 +101,7 @@ export async function startAuthFixture(options: AuthFixtureOptions = {}): Promis
     ...(now ? { now } : {}),
   });
   const desktop = options.desktopToken ? new DesktopService(options.desktopToken) : null;
-  const adminService = new AdminService({ users, authSessions, projects, projectService: folders, ...(now ? { now } : {}) });
+  const adminService = new AdminService({ users, authSessions, projects, projectService: folders, signIns: authService.signIns, ...(now ? { now } : {}) });
   const config = { host: '127.0.0.1', port: 0, previewOrigin: undefined as string | undefined };
   const fixture = { dispatcherBuilds: 0 } as AuthFixture;
   const proxyControl = new ProxyDispatcherControl(() => {

@@ -1,4 +1,5 @@
 import type { ApprovalDecision, OmniMessage } from '../../records/omni-message.js';
+import { reportToStderr, type ReportDiagnostic } from '../../util/diagnostics.js';
 import { errorMessage } from '../../util/error-message.js';
 import type { ApproveFn, ToolCallRecord } from '../contract.js';
 import type { BackgroundSession } from '../shell/background-registry.js';
@@ -73,9 +74,13 @@ export class ManagedSubagentSession implements BackgroundSession {
   private pumpingApprovals = false;
   private readonly wakeSignal = new WakeSignal();
 
-  constructor(handle: SubagentHandle, now: () => number = Date.now) {
+  private readonly report: ReportDiagnostic;
+
+  /** `report` takes a failed dispose of the child; standard error by default. */
+  constructor(handle: SubagentHandle, options: { now?: () => number; report?: ReportDiagnostic } = {}) {
     this.handle = handle;
-    this.lastUsed = now();
+    this.lastUsed = (options.now ?? Date.now)();
+    this.report = options.report ?? reportToStderr;
   }
 
   get sessionId(): string {
@@ -271,14 +276,14 @@ export class ManagedSubagentSession implements BackgroundSession {
   private disposeHandle(): void {
     if (this.handleDisposed) return;
     this.handleDisposed = true;
-    const report = (err: unknown): void => {
-      process.stderr.write(`[qvr] subagent ${this.handle.sessionId} dispose failed: ${errorMessage(err)}\n`);
+    const failed = (err: unknown): void => {
+      this.report('error', 'qvr', `subagent ${this.handle.sessionId} dispose failed: ${errorMessage(err)}`);
     };
     try {
       const done = this.handle.dispose();
-      if (done instanceof Promise) done.catch(report);
+      if (done instanceof Promise) done.catch(failed);
     } catch (err) {
-      report(err);
+      failed(err);
     }
   }
 }

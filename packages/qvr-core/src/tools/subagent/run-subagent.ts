@@ -1,3 +1,4 @@
+import { diagnosticReporter, type DiagnosticsSink } from '../../util/diagnostics.js';
 import { errorMessage } from '../../util/error-message.js';
 import type { BuiltinTool, ToolArguments, ToolContext, ToolDefinition, ToolServices, ToolStream } from '../contract.js';
 import { clampYield } from '../shell/clamp-yield.js';
@@ -37,6 +38,7 @@ async function* runSubagent(
   definition: ToolDefinition,
   runner: SubagentRunner | undefined,
   manager: SubagentSessionManager | undefined,
+  diagnostics: DiagnosticsSink | undefined,
   rawArgs: ToolArguments,
   ctx: ToolContext,
 ): ToolStream {
@@ -70,7 +72,7 @@ async function* runSubagent(
     } catch (err) {
       return yield* failWith(id, `[run_subagent error: ${errorMessage(err)}]`);
     }
-    session = new ManagedSubagentSession(handle);
+    session = new ManagedSubagentSession(handle, { report: diagnosticReporter(diagnostics, ctx.sessionId) });
     ctx.signal.addEventListener('abort', onAbort, { once: true });
     if (ctx.signal.aborted) return { stopReason: 'aborted' };
 
@@ -96,6 +98,6 @@ export function createSubagentTool(definition: ToolDefinition, services: ToolSer
   return {
     name: SUBAGENT_NAME,
     definition,
-    execute: (args, ctx) => runSubagent(definition, runner, manager, args, ctx),
+    execute: (args, ctx) => runSubagent(definition, runner, manager, services.diagnostics, args, ctx),
   };
 }

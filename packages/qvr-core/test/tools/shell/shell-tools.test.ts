@@ -22,7 +22,7 @@ function makeEnv(customTools: ToolDefinition[] = [execCommandToolDefinition(), i
     workspaceDir: workspace,
     toolConfig: { customTools },
     vault: { PORT: '9000', QVR_VAULT_KEY: 'from-vault', PAGER: 'more' },
-    proxyEnv: () => policy,
+    services: { proxyEnv: () => policy },
   });
 }
 
