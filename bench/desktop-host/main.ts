@@ -1,7 +1,7 @@
 // Main script of the desktop-host bench, run on the host: bridge round trips from a page, a 1 MB payload, and the
 // first paint of new windows with the browser up. Prints one line "BENCH <json>".
 import { fileURLToPath } from 'node:url';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -10,7 +10,9 @@ import { app, BrowserWindow, ipcMain } from '../../desktop/src/runtime/index.js'
 const PRELOAD = fileURLToPath(new URL('./preload.ts', import.meta.url));
 const PAGE = 'data:text/html,<title>bench</title><body style="background:%23345">bench</body>';
 
-app.setPath('userData', mkdtempSync(path.join(tmpdir(), 'qvr-bench-host-')));
+const profile = mkdtempSync(path.join(tmpdir(), 'qvr-bench-host-'));
+app.setPath('userData', profile);
+process.on('exit', () => rmSync(profile, { recursive: true, force: true }));
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
