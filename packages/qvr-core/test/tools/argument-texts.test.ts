@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '#testkit/temp-dir.js';
 import { defaultBuiltinTools } from '../../src/tools/builtin-registry.js';
-import type { Environment } from '../../src/tools/environment.js';
+import { Environment as ToolEnvironment } from '../../src/tools/environment.js';
+import { DEFAULT_ENVIRONMENT_PARTS } from '../../src/tools/environment-parts.js';
 import type { ChannelMessenger } from '../../src/tools/messaging/channel-messenger.js';
 import type { SitePublisher } from '../../src/tools/publish/site-publisher.js';
 import type { SubagentRunner } from '../../src/tools/subagent/subagent-runner.js';
-import { builtinCalls, type CallResult } from './builtin-calls.js';
+import { builtinCalls, type CallResult, toolCaller } from './builtin-calls.js';
 
 // What every default tool answers to arguments it is missing or that have the wrong type, through a real session
 // environment whose host offers every service: the texts are the tools' own and reach the model word for word.
@@ -40,7 +41,7 @@ const publisher: SitePublisher = {
 
 const folder = makeTempDir('qvr-arg-texts-');
 const workspace = folder.dir;
-let env: Environment;
+let env: ToolEnvironment;
 let call: (name: string, args: unknown) => Promise<CallResult>;
 beforeAll(() => {
   const built = builtinCalls({
@@ -114,5 +115,28 @@ describe('optional arguments of the wrong type take their defaults', () => {
   ];
   it.each(OUTPUTS)('%s %j', async (tool, args, output) => {
     expect(await call(tool, args)).toMatchObject({ output, stopReason: 'completed' });
+  });
+});
+
+describe('a missing service is reported before the arguments are read', () => {
+  it.each([
+    ['exec_command', '[exec_command unavailable: no command session manager configured]'],
+    ['input_command', '[input_command unavailable: no command session manager configured]'],
+    ['run_subagent', '[run_subagent unavailable: no subagent runner configured]'],
+    ['input_subagent', '[input_subagent unavailable: no subagent session manager configured]'],
+    ['publish_site', 'publish_site is unavailable in this runtime. Use Quorvel-\u684c\u9762\u7248 and sign in, then try again.'],
+    ['send_messaging_message', 'Messaging channels are not available in this process (desktop messaging not running).'],
+    // Without a vision model the source is still checked first.
+    ['describe_image', missing('source', 'describe_image')],
+  ])('%s', async (tool, text) => {
+    const bare = new ToolEnvironment(
+      { workspaceDir: workspace, toolConfig: { customTools: defaultBuiltinTools() } },
+      { ...DEFAULT_ENVIRONMENT_PARTS, createCommandSessions: () => undefined, createSubagentSessions: () => undefined },
+    );
+    try {
+      expect(await toolCaller(bare)(tool, [])).toMatchObject({ output: text, stopReason: 'failed' });
+    } finally {
+      bare.dispose();
+    }
   });
 });
