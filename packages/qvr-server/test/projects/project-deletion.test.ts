@@ -5,11 +5,21 @@ import { AgentsRepo } from '../../src/db/agents-repo.js';
 import { MembersRepo } from '../../src/db/members-repo.js';
 import { ProjectsRepo } from '../../src/db/projects-repo.js';
 import { UsersRepo } from '../../src/db/users-repo.js';
-import { NO_SESSION_MANAGER, type SessionManagerPort } from '../../src/deps/session-manager-port.js';
+import type { SessionManagerPort } from '../../src/deps/session-manager-port.js';
 import { ProjectService } from '../../src/projects/project-service.js';
 import { ADMIN, startProjectServer, type ProjectServer } from '../support/project-server.js';
 
 const noRows = { deleteByProject: () => {} };
+
+/** A live table with nothing loaded. */
+const NO_SESSIONS: SessionManagerPort = {
+  abortProject: () => [],
+  beginAgentDeletion: () => [],
+  endAgentDeletion: () => {},
+  invalidateProjectRuntimes: () => {},
+  invalidateAgentRuntimes: () => {},
+  activeCountForAgent: () => 0,
+};
 
 /** The project service over the server's database, with a live session table that has runs in flight. */
 function serviceWith(server: ProjectServer, manager: SessionManagerPort, abortSettleTimeoutMs: number): ProjectService {
@@ -52,7 +62,7 @@ describe('destroying a project with live runs', () => {
     const aborted: string[] = [];
     const runs: Promise<void>[] = [];
     const manager: SessionManagerPort = {
-      ...NO_SESSION_MANAGER,
+      ...NO_SESSIONS,
       abortProject: (projectId) => {
         aborted.push(projectId);
         // A run that writes its closing record a moment after the abort.
@@ -77,7 +87,7 @@ describe('destroying a project with live runs', () => {
 
   it('gives up waiting for a run that never settles and still removes everything', async () => {
     const folder = await projectWithFolder('stuck_run');
-    const manager: SessionManagerPort = { ...NO_SESSION_MANAGER, abortProject: () => [new Promise<void>(() => {})] };
+    const manager: SessionManagerPort = { ...NO_SESSIONS, abortProject: () => [new Promise<void>(() => {})] };
     await serviceWith(server, manager, 200).destroyProject('stuck_run');
     expect(existsSync(folder)).toBe(false);
     expect(server.deps.db.prepare('SELECT count(*) FROM projects WHERE project_id = ?').pluck().get('stuck_run')).toBe(0);
