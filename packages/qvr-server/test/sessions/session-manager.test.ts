@@ -218,19 +218,28 @@ describe('deletion guards, generations and shutdown', () => {
     expect(third.generation).toBe(2);
   });
 
-  it('after shutdown refuses new work, ends a run that overstays after the wait, and leaves the table empty', async () => {
-    const manager = bench.manager();
+  it('at shutdown ends a run that overstays the wait, resolves once every disposal is done, and then refuses new work', async () => {
+    const hook = gate();
+    const manager = bench.manager({ hooks: { emit: () => hook.promise } });
     const idle = await bench.load(bench.row().sessionId, manager);
     const busy = await bench.load(bench.row().sessionId, manager);
     busy.status = 'running';
     busy.abort = new AbortController();
     busy.running = new Promise(() => {});
     const decision = busy.approvals.wait(toolCall({ name: 'write_file', arguments: '{}', toolCallId: 'c1' }));
-    await manager.shutdown(300);
+    let stopped = false;
+    const stopping = manager.shutdown(200).then(() => {
+      stopped = true;
+    });
     expect(busy.abort.signal.aborted).toBe(true);
     await expect(decision).resolves.toBe('deny');
+    // Past the run's wait, the disposals (their sessionEnd hooks here) still hold the shutdown.
+    await new Promise((r) => setTimeout(r, 400));
+    expect(stopped).toBe(false);
     expect(manager.size).toBe(0);
     expect(manager.entryOf(idle.sessionId)).toBeUndefined();
+    hook.open();
+    await stopping;
     expect(() => manager.assertOpen()).toThrow(
       expect.objectContaining({ status: 503, code: 'shutting_down', message: 'Server is shutting down; not accepting new Tasks.' }),
     );

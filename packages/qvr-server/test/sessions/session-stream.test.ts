@@ -90,4 +90,17 @@ describe('GET /api/sessions/:sessionId/stream', () => {
     ]);
     entry.status = 'idle';
   });
+
+  it('keeps the channel of a running session through a sweep of idle channels, and lets it go once idle', async () => {
+    const { channels } = bench.server.deps;
+    const entry = await bench.load(bench.row().sessionId);
+    const channel = channels.get(entry.sessionId);
+    const later = channel.lastActivityMs + 31 * 60_000;
+    entry.status = 'running';
+    channels.sweep(later);
+    expect(channels.peek(entry.sessionId)).toBe(channel);
+    entry.status = 'idle';
+    channels.sweep(later);
+    expect(channels.peek(entry.sessionId)).toBeUndefined();
+  });
 });
