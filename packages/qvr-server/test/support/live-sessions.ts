@@ -1,6 +1,7 @@
 // The live session table on a real server: a data root whose project's one model is the fake vendor, session rows
 // seeded on it, and real core sessions loaded, run and disposed through the server's loader.
 import { afterAll, afterEach, beforeAll, beforeEach, onTestFinished, vi } from 'vitest';
+import { AGENT_ENV_VARIABLES } from '#testkit/agent-env.js';
 import { chatCompletions, chatTextStream } from '#testkit/fake-vendor/chat-completions.js';
 import type { FakeVendor } from '#testkit/fake-vendor/server.js';
 import { useFakeVendor } from '#testkit/fake-vendor/use-fake-vendor.js';
@@ -17,18 +18,6 @@ import { startProjectServer, type ProjectServer } from './project-server.js';
 export const PROJECT = 'default_project';
 export const AGENT = 'default_agent';
 export const MODEL_ID = 'gpt-test';
-
-const BLANK_ENV = [
-  'QVR_CLOUD_LOCKDOWN',
-  'QVR_CLOUD_API_KEY',
-  'QVR_CLOUD_OPENAI_BASE_URL',
-  'QVR_AGENT_BROWSER_URL',
-  'QVR_MCP_NODE',
-  'QVR_CHROME_DEVTOOLS_MCP',
-  'CLIENT_TYPE',
-  'OPENAI_API_KEY',
-  'OPENAI_BASE_URL',
-];
 
 export interface LiveBench {
   readonly server: ProjectServer;
@@ -66,7 +55,7 @@ export function useLiveBench(): LiveBench {
   beforeEach(async () => {
     vi.stubEnv('HOME', home!.dir);
     vi.stubEnv('QVR_SHELL', '/bin/sh');
-    for (const key of BLANK_ENV) vi.stubEnv(key, undefined);
+    for (const key of AGENT_ENV_VARIABLES) vi.stubEnv(key, undefined);
     await bench.setModels([bench.model()]);
   });
   afterEach(async () => {
