@@ -9,7 +9,9 @@ if (!process.env.VANTORIX_CACHE_DIR) {
   process.env.VANTORIX_CACHE_DIR = mkdtempSync(path.join(tmpdir(), 'qvr-llm-cache-'));
 }
 
-// A checkout has no library of skills; experts are provisioned from an empty one unless a test names its own.
+// Experts are provisioned from an empty library unless a test names its own (the shipped one among them), so a
+// new default_agent does not copy the whole library in every test.
 if (!process.env.QVR_SKILLS_ROOT) {
-  process.env.QVR_SKILLS_ROOT = fileURLToPath(new URL('./fixtures/empty-skill-library/', import.meta.url));
+  // Joined as a path: component tests run with the page's URL class in place of Node's.
+  process.env.QVR_SKILLS_ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'empty-skill-library');
 }

@@ -8,7 +8,7 @@ import { makeTempDir } from '#testkit/temp-dir.js';
 import { createApp } from '../../src/app/create-app.js';
 import { resolveServerConfig } from '../../src/config/server-config.js';
 import { buildAppDeps, type AppDeps } from '../../src/deps/app-deps.js';
-import { cookieOf, send, type Answer } from '../startup/server-process.js';
+import { cookieOf, send, type Answer } from '#testkit/server-process.js';
 import { serveApp } from './http-app.js';
 
 export const ADMIN = 'admin';

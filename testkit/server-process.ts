@@ -5,13 +5,12 @@ import { readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import { tsxArgs } from './tsx-process.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
-export const REPO_ROOT = resolve(here, '..', '..', '..', '..');
+export const REPO_ROOT = resolve(here, '..');
 export const SERVER_MAIN = join(REPO_ROOT, 'packages', 'qvr-server', 'src', 'main.ts');
-/** By file URL, so the program can run from any working directory. */
-const TSX_LOADER = pathToFileURL(join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
 
 export interface ServerProcess {
   proc: ChildProcess;
@@ -37,7 +36,7 @@ export interface ProgramRun {
 
 /** Starts the server program with exactly this environment (plus PATH, the skills root and HOME-free defaults). */
 export function runProgram(env: Record<string, string>, options: { cwd?: string; script?: string } = {}): ProgramRun {
-  const proc = spawn(process.execPath, ['--import', TSX_LOADER, '--conditions=qvr-source', options.script ?? SERVER_MAIN], {
+  const proc = spawn(process.execPath, tsxArgs(options.script ?? SERVER_MAIN), {
     cwd: options.cwd ?? REPO_ROOT,
     env: {
       PATH: process.env.PATH ?? '',
