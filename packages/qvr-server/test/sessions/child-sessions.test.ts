@@ -20,7 +20,7 @@ function childMeta(childId: string, fields: { agentState: string; source?: 'sche
     system_prompt: '',
     tools: [],
     agent_state: fields.agentState,
-    workspace: '/work/child',
+    workspace: '/projects/child',
     ...(fields.source ? { source: fields.source } : {}),
   });
   return { ...meta, origin };
@@ -51,7 +51,7 @@ describe('registering the sub-agent sessions of a run', () => {
       agentId: 'writer',
       provider: 'openai',
       modelId: 'gpt-child',
-      workspace: '/work/child',
+      workspace: '/projects/child',
       hasTrace: true,
       title: null,
       client: null,
