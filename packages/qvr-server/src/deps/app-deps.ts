@@ -1,4 +1,4 @@
-import { isAgentBrowserMcpToolName } from 'qvr-core/tools/tool-names';
+import { isAgentBrowserMcpToolName } from 'qvr-core/mcp/mcp-names';
 import { AuthService } from '../auth/auth-service.js';
 import { randomToken } from '../auth/passwords.js';
 import { DesktopService } from '../auth/desktop-service.js';
