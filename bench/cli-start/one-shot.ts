@@ -6,12 +6,13 @@
 //   npx tsx --conditions=qvr-source bench/cli-start/one-shot.ts [--build] [--runs N] [--keep-env]
 
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chatCompletions, chatTextStream, chatToolCallsStream } from '#testkit/fake-vendor/chat-completions.js';
 import { startFakeVendor, type RecordedRequest, type WireFormat } from '#testkit/fake-vendor/server.js';
+import { presetModelEntries } from 'qvr-core/config/model-providers';
 import { saveProjectConfig } from 'qvr-core/config/project-config';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
@@ -45,9 +46,13 @@ const skills = join(scratch, 'skills');
 const workspace = join(scratch, 'ws');
 const home = join(scratch, 'home');
 for (const dir of [join(dataRoot, 'default_project'), skills, workspace, home]) mkdirSync(dir, { recursive: true });
+// A project as users have it: the whole catalogue of model entries, one of them served by the fake vendor.
 await saveProjectConfig(dataRoot, 'default_project', {
   default_model: { provider: 'openai', model_id: 'gpt-test' },
-  models: [{ provider: 'openai', model_id: 'gpt-test', client_type: 'openai', base_url: `${vendor.url}/v1`, api_key: 'sk-test' }],
+  models: [
+    ...presetModelEntries(),
+    { provider: 'openai', model_id: 'gpt-test', client_type: 'openai', base_url: `${vendor.url}/v1`, api_key: 'sk-test' },
+  ],
 });
 
 // A clean environment: nothing of this machine's language, colour, proxy or vendor settings.
@@ -107,6 +112,12 @@ function once(spec: Case): Promise<Sample> {
   });
 }
 
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? filesUnder(join(dir, entry.name)) : [join(dir, entry.name)],
+  );
+}
+
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
@@ -114,6 +125,10 @@ const median = (values: number[]) => {
 };
 
 try {
+  // The first run creates the expert; its files are then given a time in the past, as on a machine in use.
+  await once(cases[2]);
+  const past = new Date(Date.now() - 60_000);
+  for (const file of filesUnder(dataRoot)) utimesSync(file, past, past);
   for (let i = 0; i < WARMUP; i++) for (const spec of cases) await once(spec);
   const samples = cases.map(() => [] as Sample[]);
   // The cases take turns, so a burst of load on the machine falls on all of them alike.

@@ -139,11 +139,14 @@ export function routingKey(options: Pick<AutoLLMClientOptions, 'model' | 'client
 }
 
 /**
- * Picks the family a model id (or client type) calls for and starts building its client. Refusals come at
- * once: no family fits (a plain error), or the family's constructor would refuse the options; the family's
- * module and SDK load only now, and only for the family picked.
+ * Picks the family a model id (or client type) calls for and returns the builder of its client. Refusals come
+ * at once: no family fits (a plain error), or the family's constructor would refuse the options; the family's
+ * module and SDK load only when the builder runs, and only for the family picked.
  */
-export function createClientForModel(options: AutoLLMClientOptions, env: NodeJS.ProcessEnv = process.env): Promise<ConcreteClient> {
+export function createClientForModel(
+  options: AutoLLMClientOptions,
+  env: NodeJS.ProcessEnv = process.env,
+): () => Promise<ConcreteClient> {
   const key = routingKey(options, env);
   const route = ROUTES.find((candidate) => candidate.matches(key));
   if (!route) throw new Error(`${key} is not supported. Supported client types: ${SUPPORTED_CLIENT_TYPES.join(', ')}.`);
@@ -153,38 +156,38 @@ export function createClientForModel(options: AutoLLMClientOptions, env: NodeJS.
   if (options.bedrockEndpoint !== undefined) concrete.bedrockEndpoint = options.bedrockEndpoint;
   if (options.googleTokenSource !== undefined) concrete.googleTokenSource = options.googleTokenSource;
   route.check(concrete);
-  return route.load().then((Client) => new Client(concrete));
+  return () => route.load().then((Client) => new Client(concrete));
 }
 
 /**
  * The one client class the rest of the system builds: it picks the family and forwards everything to it.
- * The family loads in the background from construction on; the streaming calls wait for it, and history set
- * before it arrives is handed over to it.
+ * The family loads with the first request (or `ready()`), so a session that is opened and not yet asked
+ * anything has not paid for it; history set before then is handed over to the concrete client.
  */
 export class AutoLLMClient extends LLMClient {
   static override readonly clientName = 'AutoLLMClient';
 
   private _concrete: ConcreteClient | undefined;
-  private readonly _loading: Promise<ConcreteClient>;
+  private _loading: Promise<ConcreteClient> | undefined;
+  private readonly _build: () => Promise<ConcreteClient>;
 
   constructor(options: AutoLLMClientOptions) {
     super();
     this._model = options.model;
-    this._loading = this._createClientForModel(options).then((client) => {
-      client.setHistory(this._history);
-      this._concrete = client;
-      return client;
-    });
-    // A family that cannot load fails the first call that needs it, not the process.
-    this._loading.catch(() => undefined);
+    this._build = this._createClientForModel(options);
   }
 
-  _createClientForModel(options: AutoLLMClientOptions): Promise<ConcreteClient> {
+  _createClientForModel(options: AutoLLMClientOptions): () => Promise<ConcreteClient> {
     return createClientForModel(options);
   }
 
   /** The concrete client, once its family has loaded. */
   ready(): Promise<ConcreteClient> {
+    this._loading ??= this._build().then((client) => {
+      client.setHistory(this._history);
+      this._concrete = client;
+      return client;
+    });
     return this._loading;
   }
 
@@ -213,11 +216,11 @@ export class AutoLLMClient extends LLMClient {
   }
 
   override async *streamingResponse(options: StreamingOptions): AsyncGenerator<UniEvent, void, undefined> {
-    yield* (await this._loading).streamingResponse(options);
+    yield* (await this.ready()).streamingResponse(options);
   }
 
   override async *streamingResponseStateful(options: StatefulStreamingOptions): AsyncGenerator<UniEvent, void, undefined> {
-    yield* (await this._loading).streamingResponseStateful(options);
+    yield* (await this.ready()).streamingResponseStateful(options);
   }
 
   override clearHistory(): void {
