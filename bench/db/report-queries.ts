@@ -207,7 +207,7 @@ const heads = SPREADS.map(({ projects, days }) => `${projects} project(s), ${day
 console.log(`\n${'query (median / worst ms)'.padEnd(40)} ${heads.map((h) => h.padStart(22)).join(' ')}   rows`);
 let over = 0;
 results[0].forEach((first, i) => {
-  const goal = first.name.startsWith('sessions listByAgent (') ? LIST_GOAL_MS : GOAL_MS;
+  const goal = first.name.startsWith('sessions listByAgent') ? LIST_GOAL_MS : GOAL_MS;
   if (results.some((spread) => spread[i].median > goal)) over += 1;
   const cells = results.map((spread) => `${spread[i].median.toFixed(2)} / ${spread[i].worst.toFixed(2)}`.padStart(22));
   console.log(`${first.name.padEnd(40)} ${cells.join(' ')}   ${first.rows}`);
