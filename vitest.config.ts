@@ -1,7 +1,9 @@
+import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
 const testkit = fileURLToPath(new URL('./testkit/', import.meta.url));
+const BROWSER_TESTS = 'web/test/browser/**/*.test.ts';
 
 export default defineConfig({
   resolve: {
@@ -10,10 +12,39 @@ export default defineConfig({
   },
   ssr: { resolve: { conditions: ['qvr-source'], externalConditions: ['qvr-source'] } },
   test: {
-    include: ['vantorix/test/**/*.test.ts', 'packages/*/test/**/*.test.ts', 'testkit/**/*.test.ts'],
     setupFiles: ['testkit/setup-env.ts'],
     pool: 'forks',
     testTimeout: 20_000,
     hookTimeout: 20_000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'node',
+          include: ['vantorix/test/**/*.test.ts', 'packages/*/test/**/*.test.ts', 'desktop/test/**/*.test.ts', 'testkit/**/*.test.ts'],
+        },
+      },
+      {
+        extends: true,
+        plugins: [react()],
+        test: {
+          name: 'web',
+          environment: 'jsdom',
+          include: ['web/test/**/*.test.{ts,tsx}'],
+          exclude: [BROWSER_TESTS],
+        },
+      },
+      {
+        // Pages in Chromium against the real server; the client is built once for the whole run.
+        extends: true,
+        test: {
+          name: 'browser',
+          include: [BROWSER_TESTS],
+          globalSetup: ['testkit/web-client-build.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+        },
+      },
+    ],
   },
 });

@@ -1,7 +1,8 @@
 // Skill folders and a skills root for tests: `useSkillLibrary` writes the folders into a temporary root and points
-// QVR_SKILLS_ROOT at it for the calling test.
-import { mkdirSync, writeFileSync } from 'node:fs';
+// QVR_SKILLS_ROOT at it for the calling test; `useShippedLibrary` points it at the library the product ships.
+import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { onTestFinished } from 'vitest';
 
@@ -43,10 +44,10 @@ export function writeSkillFolder(dir: string, skill: FixtureSkill): string {
   return dir;
 }
 
-/** A skills root holding the given skills, set as QVR_SKILLS_ROOT until the calling test finishes. */
-export function useSkillLibrary(skills: readonly FixtureSkill[]): string {
-  const root = useTempDir('qvr-skills-');
-  for (const skill of skills) writeSkillFolder(path.join(root, skill.name), skill);
+/** The library the product ships, at the top of the repository. */
+export const SHIPPED_LIBRARY = fileURLToPath(new URL('../skills/', import.meta.url));
+
+function useSkillsRoot(root: string): string {
   const previous = process.env.QVR_SKILLS_ROOT;
   process.env.QVR_SKILLS_ROOT = root;
   onTestFinished(() => {
@@ -54,4 +55,19 @@ export function useSkillLibrary(skills: readonly FixtureSkill[]): string {
     else process.env.QVR_SKILLS_ROOT = previous;
   });
   return root;
+}
+
+/** A skills root holding the given skills, set as QVR_SKILLS_ROOT until the calling test finishes. */
+export function useSkillLibrary(skills: readonly FixtureSkill[]): string {
+  const root = useTempDir('qvr-skills-');
+  for (const skill of skills) writeSkillFolder(path.join(root, skill.name), skill);
+  return useSkillsRoot(root);
+}
+
+/** The shipped library as QVR_SKILLS_ROOT until the calling test finishes; a copy, for tests that change it. */
+export function useShippedLibrary(options: { copy?: boolean } = {}): string {
+  if (!options.copy) return useSkillsRoot(SHIPPED_LIBRARY);
+  const root = useTempDir('qvr-skills-');
+  cpSync(SHIPPED_LIBRARY, root, { recursive: true });
+  return useSkillsRoot(root);
 }

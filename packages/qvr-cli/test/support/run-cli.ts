@@ -36,14 +36,20 @@ export function cleanEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv 
   return { ...env, ...extra };
 }
 
-/** Runs a TypeScript script of this repository with the source export condition. */
-export function runScript(
-  script: string,
-  args: readonly string[],
-  options: { env?: Record<string, string>; input?: string } = {},
-): Promise<RunResult> {
+export interface RunOptions {
+  env?: Record<string, string>;
+  /** Variables removed from the child's environment, also when the parent has them. */
+  unset?: readonly string[];
+  input?: string;
+  cwd?: string;
+}
+
+/** Runs a program to its end with `cleanEnv` of the given variables; standard input gets `input` and is closed. */
+export function runProgram(command: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
+  const env = cleanEnv(options.env);
+  for (const name of options.unset ?? []) delete env[name];
   return new Promise((resolve, reject) => {
-    const child = spawn(TSX, ['--conditions=qvr-source', script, ...args], { cwd: REPO_ROOT, env: cleanEnv(options.env) });
+    const child = spawn(command, args, { cwd: options.cwd ?? REPO_ROOT, env });
     let stdout = '';
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
@@ -52,6 +58,11 @@ export function runScript(
     child.once('close', (status) => resolve({ status, stdout, stderr }));
     child.stdin.end(options.input ?? '');
   });
+}
+
+/** Runs a TypeScript script of this repository with the source export condition. */
+export function runScript(script: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
+  return runProgram(TSX, ['--conditions=qvr-source', script, ...args], options);
 }
 
 export function runCli(args: readonly string[], options: { env?: Record<string, string>; input?: string } = {}): Promise<RunResult> {

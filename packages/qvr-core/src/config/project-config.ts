@@ -157,6 +157,8 @@ export function renderProjectConfigToml(table: Readonly<Record<string, unknown>>
     (text.startsWith('[') ? tables : heads).push(text);
   }
   const models = Array.isArray(table.models) ? table.models : [];
+  // An empty list is a plain value: written after a table it would become a key of that table.
+  if (models.length === 0) return [...heads, 'models = []', ...tables].join('\n');
   return [...heads, ...tables, stringify({ models })].join('\n');
 }
 
@@ -191,7 +193,8 @@ function overlay(raw: Record<string, unknown>, config: ProjectConfig): Record<st
   return merged;
 }
 
-async function writeConfig(root: string, projectId: string, table: Record<string, unknown>): Promise<void> {
+/** Renders and writes a whole table; callers hold the file's turn (`serialisedProjectConfigChange`). */
+export async function writeProjectConfigTable(root: string, projectId: string, table: Record<string, unknown>): Promise<void> {
   await mkdir(projectDir(root, projectId), { recursive: true });
   // The rename replaces the file, so an existing 0644 file ends up 0600 as well.
   await writeFileAtomic(projectConfigPath(root, projectId), renderProjectConfigToml(table), { mode: FILE_MODE });
@@ -210,7 +213,7 @@ function loadForWrite(root: string, projectId: string): { raw: Record<string, un
 }
 
 async function saveOver(root: string, projectId: string, raw: Record<string, unknown>, config: ProjectConfig) {
-  await writeConfig(root, projectId, overlay(raw, config));
+  await writeProjectConfigTable(root, projectId, overlay(raw, config));
   return config;
 }
 
@@ -220,13 +223,14 @@ async function saveOver(root: string, projectId: string, raw: Record<string, unk
  */
 const configChain = new KeyedChain();
 
-function serialised<T>(root: string, projectId: string, work: () => Promise<T>): Promise<T> {
+/** Runs `work` in the project file's turn; every read-modify-write of the file in this process goes through it. */
+export function serialisedProjectConfigChange<T>(root: string, projectId: string, work: () => Promise<T>): Promise<T> {
   return configChain.run(projectConfigPath(root, projectId), work);
 }
 
 /** Writes `config`, keeping the top-level keys of the existing file that it does not model. */
 export async function saveProjectConfig(root: string, projectId: string, config: ProjectConfig): Promise<ProjectConfig> {
-  return serialised(root, projectId, async () => {
+  return serialisedProjectConfigChange(root, projectId, async () => {
     const raw = readRawTable(projectConfigPath(root, projectId)) ?? {};
     return saveOver(root, projectId, raw, config);
   });
@@ -289,7 +293,7 @@ export async function addModel(
   input: AddModelInput,
   options: AddModelOptions = {},
 ): Promise<ProjectConfig> {
-  return serialised(root, projectId, async () => {
+  return serialisedProjectConfigChange(root, projectId, async () => {
     const { raw, config } = loadForWrite(root, projectId);
     const index = config.models.findIndex((entry) => sameModel(entry, input));
     const entry = buildEntry(input, index >= 0 ? config.models[index] : undefined);
@@ -313,7 +317,7 @@ function configuredEntry(config: ProjectConfig, ref: ModelRef, key: 'default_mod
 }
 
 export async function setDefaultModel(root: string, projectId: string, ref: ModelRef): Promise<ProjectConfig> {
-  return serialised(root, projectId, async () => {
+  return serialisedProjectConfigChange(root, projectId, async () => {
     const { raw, config } = loadForWrite(root, projectId);
     configuredEntry(config, ref, 'default_model');
     return saveOver(root, projectId, raw, { ...config, default_model: { provider: ref.provider, model_id: ref.model_id } });
@@ -321,7 +325,7 @@ export async function setDefaultModel(root: string, projectId: string, ref: Mode
 }
 
 export async function setVisionModel(root: string, projectId: string, ref: ModelRef): Promise<ProjectConfig> {
-  return serialised(root, projectId, async () => {
+  return serialisedProjectConfigChange(root, projectId, async () => {
     const { raw, config } = loadForWrite(root, projectId);
     if (configuredEntry(config, ref, 'vision_model').vision === false) {
       throw new ProjectConfigError(

@@ -1,6 +1,7 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { EnvMap } from '../state/paths.js';
+import { programFilePath } from '../util/program-file.js';
 import { type SkillFrontmatter, parseSkillFrontmatter } from './frontmatter.js';
 import { type DirEntry, type FileReadCache, skillReadCache, tryReadTextSync } from './read-cache.js';
 
@@ -32,7 +33,7 @@ export function resolveSkillsRoot(env: EnvMap = process.env, programFile: string
 }
 
 function defaultProgramFile(): string {
-  return process.argv[1] ? resolve(process.argv[1]) : fileURLToPath(import.meta.url);
+  return programFilePath() ?? fileURLToPath(import.meta.url);
 }
 
 const collator = new Intl.Collator();

@@ -62,7 +62,7 @@ async function readVaultText(file: string): Promise<string | undefined> {
 }
 
 /** "__proto__" is a valid key; it must become an entry, not the object's prototype. */
-function setEntry(vault: AgentVault, key: string, value: string): void {
+export function putVaultValue(vault: AgentVault, key: string, value: string): void {
   Object.defineProperty(vault, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
@@ -70,7 +70,7 @@ function vaultFromTable(table: unknown): AgentVault {
   const vault: AgentVault = {};
   if (typeof table !== 'object' || table === null || Array.isArray(table)) return vault;
   for (const [key, value] of Object.entries(table)) {
-    if (typeof value === 'string' && isValidVaultKey(key)) setEntry(vault, key, value);
+    if (typeof value === 'string' && isValidVaultKey(key)) putVaultValue(vault, key, value);
   }
   return vault;
 }
@@ -104,6 +104,24 @@ export async function saveAgentVault(root: string, projectId: string, agentId: s
   await vaultChain.run(file, () => writeVault(file, vault));
 }
 
+/**
+ * Replaces the vault by what `change` makes of the current one, read and written under the vault's turn, so
+ * changes never overlap. A throwing `change` writes nothing.
+ */
+export async function changeAgentVault(
+  root: string,
+  projectId: string,
+  agentId: string,
+  change: (vault: AgentVault) => AgentVault | Promise<AgentVault>,
+): Promise<AgentVault> {
+  const file = vaultFile(root, projectId, agentId);
+  return vaultChain.run(file, async () => {
+    const next = await change(await readVault(file));
+    await writeVault(file, next);
+    return next;
+  });
+}
+
 export async function setVaultEntry(
   root: string,
   projectId: string,
@@ -113,22 +131,15 @@ export async function setVaultEntry(
 ): Promise<AgentVault> {
   assertValidVaultKey(key);
   assertValidVaultValue(key, value);
-  const file = vaultFile(root, projectId, agentId);
-  return vaultChain.run(file, async () => {
-    const vault = await readVault(file);
-    setEntry(vault, key, value);
-    await writeVault(file, vault);
+  return changeAgentVault(root, projectId, agentId, (vault) => {
+    putVaultValue(vault, key, value);
     return vault;
   });
 }
 
 export async function removeVaultEntry(root: string, projectId: string, agentId: string, key: string): Promise<AgentVault> {
-  const file = vaultFile(root, projectId, agentId);
-  return vaultChain.run(file, async () => {
-    const vault = await readVault(file);
-    if (!Object.hasOwn(vault, key)) return vault;
+  return changeAgentVault(root, projectId, agentId, (vault) => {
     delete vault[key];
-    await writeVault(file, vault);
     return vault;
   });
 }

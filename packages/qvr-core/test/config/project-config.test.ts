@@ -130,9 +130,14 @@ describe('rendering', () => {
     expect(Object.keys(back.models[0])).toEqual(['provider', 'model_id', 'vision', 'pricing']);
   });
 
-  it('writes an empty model list when models is missing or not a list', () => {
+  it('writes an empty model list at the top level when models is missing, empty or not a list', () => {
     expect(parse(renderProjectConfigToml({ name: 'x' }))).toEqual({ name: 'x', models: [] });
     expect(parse(renderProjectConfigToml({ models: 'bad' }))).toEqual({ models: [] });
+    expect(parse(renderProjectConfigToml({ name: 'x', qvr: { child_id: 'c' }, models: [] }))).toEqual({
+      name: 'x',
+      models: [],
+      qvr: { child_id: 'c' },
+    });
   });
 });
 

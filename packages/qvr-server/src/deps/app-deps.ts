@@ -2,6 +2,7 @@ import { AuthService } from '../auth/auth-service.js';
 import { randomToken } from '../auth/passwords.js';
 import { DesktopService } from '../auth/desktop-service.js';
 import type { ServerConfig } from '../config/server-config.js';
+import { AgentsRepo } from '../db/agents-repo.js';
 import { AuthSessionsRepo } from '../db/auth-sessions-repo.js';
 import { openDatabase, type Db } from '../db/connection.js';
 import { ErrorsRepo } from '../db/errors-repo.js';
@@ -11,17 +12,22 @@ import { ProjectsRepo } from '../db/projects-repo.js';
 import { SchedulesRepo } from '../db/schedules-repo.js';
 import { ServerSettingsRepo } from '../db/server-settings-repo.js';
 import { SessionsRepo } from '../db/sessions-repo.js';
+import { TraceIndexRepo } from '../db/trace-index-repo.js';
 import { UiPrefsRepo } from '../db/ui-prefs-repo.js';
+import { UsageRepo } from '../db/usage-repo.js';
 import { UsersRepo } from '../db/users-repo.js';
 import { ErrorRecorder } from '../errors/error-recorder.js';
 import { ChannelHub } from '../events/channel-hub.js';
 import type { SseSettings } from '../events/sse-endpoint.js';
 import { createPreviewTokenSigner, type PreviewTokenSigner } from '../preview/preview-token.js';
 import { UnusablePathError } from '../instance/unusable-path-error.js';
+import { AgentConfigService } from '../projects/agent-config-service.js';
+import { ProjectConfigService } from '../projects/project-config-service.js';
+import { ProjectService } from '../projects/project-service.js';
 import { AdminService } from '../users/admin-service.js';
 import { batchedStdout } from './batched-lines.js';
-import { InterimProjectService, type FoundationProjectService } from './interim-project-service.js';
 import { NO_LIVE_SESSIONS, type BackgroundService, type LiveSessions } from './lifecycle.js';
+import { NO_SESSION_MANAGER, type SessionManagerPort } from './session-manager-port.js';
 
 /**
  * The composition root: every service of the server, built once per process and handed whole to every
@@ -36,7 +42,9 @@ export interface AppDeps {
   serverSettingsRepo: ServerSettingsRepo;
   authService: AuthService;
   adminService: AdminService;
-  projectService: FoundationProjectService;
+  projectService: ProjectService;
+  projectConfigService: ProjectConfigService;
+  agentConfigService: AgentConfigService;
   previewTokens: PreviewTokenSigner;
   schedulesRepo: SchedulesRepo;
   goalsRepo: GoalsRepo;
@@ -50,6 +58,8 @@ export interface AppDeps {
   /** Started in this order after seeding, stopped in this order at shutdown. */
   background: BackgroundService[];
   liveSessions: LiveSessions;
+  /** The live session table as the project, model and expert services see it. */
+  manager: SessionManagerPort;
   sse: SseSettings;
 }
 
@@ -86,13 +96,35 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
     const serverSettingsRepo = new ServerSettingsRepo(db);
     const schedulesRepo = new SchedulesRepo(db);
     const goalsRepo = new GoalsRepo(db);
+    const agentsRepo = new AgentsRepo(db);
+    const usageRepo = new UsageRepo(db);
+    const traceIndexRepo = new TraceIndexRepo(db);
 
     const previewTokens = createPreviewTokenSigner();
     // No session manager yet, so no channel holds a running session.
     const channels = new ChannelHub({ isActive: () => false });
     const errors = new ErrorRecorder(errorsRepo, now);
 
-    const projectService = new InterimProjectService({ root, users, projects, members });
+    const manager = NO_SESSION_MANAGER;
+    const projectConfigService = new ProjectConfigService({ root, ...clock });
+    const agentConfigService = new AgentConfigService({ root });
+    const projectService = new ProjectService({
+      root,
+      users,
+      projects,
+      members,
+      agents: agentsRepo,
+      sessions: sessionsRepo,
+      usage: usageRepo,
+      errors: errorsRepo,
+      schedules: schedulesRepo,
+      goals: goalsRepo,
+      traceIndex: { removeProject: (projectId) => traceIndexRepo.deleteByProject(projectId) },
+      config: projectConfigService,
+      manager,
+      log,
+      ...clock,
+    });
     const authService = new AuthService({
       users,
       authSessions,
@@ -117,6 +149,8 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       authService,
       adminService,
       projectService,
+      projectConfigService,
+      agentConfigService,
       previewTokens,
       schedulesRepo,
       goalsRepo,
@@ -128,6 +162,7 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       skillApiToken,
       background: [],
       liveSessions: NO_LIVE_SESSIONS,
+      manager,
       sse: overrides.sse ?? {},
     };
   } catch (err) {

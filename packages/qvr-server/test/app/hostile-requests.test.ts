@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDirs } from '../support/temp-dirs.js';
-import { rssMiB, send, sendRaw, startServerProcess, waitFor, type Answer, type ServerProcess } from '../startup/server-process.js';
+import { rssMiB, send, sendRaw, startServerProcess, waitFor, type Answer, type ServerProcess } from '#testkit/server-process.js';
 
 const dirs = tempDirs('qvr-hostile-');
 let server: ServerProcess;

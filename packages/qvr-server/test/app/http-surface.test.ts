@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDirs } from '../support/temp-dirs.js';
-import { send, startServerProcess, waitFor, type ServerProcess } from '../startup/server-process.js';
+import { send, startServerProcess, waitFor, type ServerProcess } from '#testkit/server-process.js';
 
 const dirs = tempDirs('qvr-app-');
 let server: ServerProcess;
@@ -18,7 +18,7 @@ function webFolder(root: string): string {
   mkdirSync(join(web, 'docs'), { recursive: true });
   writeFileSync(join(web, 'index.html'), INDEX);
   writeFileSync(join(web, 'assets', 'app.js'), 'console.log(1)');
-  writeFileSync(join(web, 'assets', 'pic.webp'), 'webp');
+  for (const ext of ['webp', 'wav', 'woff2', 'svg', 'png', 'bin']) writeFileSync(join(web, 'assets', `file.${ext}`), ext);
   writeFileSync(join(web, 'docs', 'index.html'), 'docs index');
   writeFileSync(join(root, 'secret.txt'), 'outside the web folder');
   return web;
@@ -127,7 +127,12 @@ describe('the web client', () => {
     ['/', 'text/html; charset=utf-8', INDEX],
     ['/chat/123', 'text/html; charset=utf-8', INDEX],
     ['/assets/app.js', 'text/javascript; charset=utf-8', 'console.log(1)'],
-    ['/assets/pic.webp', 'application/octet-stream', 'webp'],
+    ['/assets/file.webp', 'image/webp', 'webp'],
+    ['/assets/file.wav', 'audio/wav', 'wav'],
+    ['/assets/file.woff2', 'font/woff2', 'woff2'],
+    ['/assets/file.svg', 'image/svg+xml', 'svg'],
+    ['/assets/file.png', 'image/png', 'png'],
+    ['/assets/file.bin', 'application/octet-stream', 'bin'],
     ['/docs/', 'text/html; charset=utf-8', 'docs index'],
     ['/assets/', 'text/html; charset=utf-8', INDEX],
     ['/assets/..%2f..%2fsecret.txt', 'text/html; charset=utf-8', INDEX],

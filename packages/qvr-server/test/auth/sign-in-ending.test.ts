@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDirs } from '../support/temp-dirs.js';
 import { openSse, type SseClient } from '../events/sse-client.js';
-import { cookieOf, send, startServerProcess, type ServerProcess } from '../startup/server-process.js';
+import { cookieOf, send, startServerProcess, type ServerProcess } from '#testkit/server-process.js';
 
 const dirs = tempDirs('qvr-sign-in-end-');
 let server: ServerProcess;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { BatchedLines } from '../../src/deps/batched-lines.js';
-import { REPO_ROOT } from '../startup/server-process.js';
+import { REPO_ROOT } from '#testkit/server-process.js';
 import { tempDirs } from '../support/temp-dirs.js';
 
 const dirs = tempDirs('qvr-lines-');

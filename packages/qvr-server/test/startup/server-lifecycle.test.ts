@@ -8,7 +8,7 @@ import { openDatabase } from '../../src/db/connection.js';
 import { GoalsRepo } from '../../src/db/goals-repo.js';
 import { tempDirs } from '../support/temp-dirs.js';
 import { openSse } from '../events/sse-client.js';
-import { runProgram, send, startServerProcess, waitFor, type ServerProcess } from './server-process.js';
+import { runProgram, send, startServerProcess, waitFor, type ServerProcess } from '#testkit/server-process.js';
 
 const dirs = tempDirs('qvr-start-');
 const running: ServerProcess[] = [];

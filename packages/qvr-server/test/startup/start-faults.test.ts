@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { tempDirs } from '../support/temp-dirs.js';
-import { runProgram, send, startServerProcess, type ServerProcess } from './server-process.js';
+import { runProgram, send, startServerProcess, type ServerProcess } from '#testkit/server-process.js';
 
 const dirs = tempDirs('qvr-start-faults-');
 const running: ServerProcess[] = [];

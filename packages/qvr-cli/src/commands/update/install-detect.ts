@@ -1,7 +1,7 @@
 // How the running program was installed, told from the path of its own file alone.
 
-import { realpathSync } from 'node:fs';
 import { sep } from 'node:path';
+import { programFilePath } from 'qvr-core/util/program-file';
 import {
   DEFAULT_PACKAGE_MANAGER,
   GLOBAL_MODULE_FOLDER,
@@ -86,15 +86,7 @@ export function commandLine({ command, args }: InstallCommand): string {
   return [command, ...args].join(' ');
 }
 
-/**
- * The real path of the file the program was started from. Code split into chunks runs from another folder,
- * so the entry's own path is the one the runtime was given.
- */
+/** The real path of the file the program was started from, or "" when there is none. */
 export function selfPath(entry: string | undefined = process.argv[1]): string {
-  if (!entry) return '';
-  try {
-    return realpathSync(entry);
-  } catch {
-    return entry;
-  }
+  return programFilePath(entry) ?? '';
 }

@@ -1,0 +1,4 @@
+export const WEB_ROOT: string;
+export const WEB_DIST: string;
+export function buildWebClient(): Promise<void>;
+export function webClientStale(): boolean;

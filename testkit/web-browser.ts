@@ -1,0 +1,88 @@
+// Pages of the built web client in Debian's Chromium, served by the real server program on a free port with a
+// temporary data root and signed in as the seeded administrator.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { makeTempDir } from './temp-dir.js';
+import { REPO_ROOT, startServerProcess, type ServerProcess } from './server-process.js';
+import { join } from 'node:path';
+
+export const CHROMIUM_PATH = process.env.QVR_CHROMIUM ?? '/usr/bin/chromium';
+export const WEB_DIST = join(REPO_ROOT, 'web', 'dist');
+
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
+export function launchChromium(): Promise<Browser> {
+  // Playwright adds --no-sandbox itself when running as root.
+  return chromium.launch({ executablePath: CHROMIUM_PATH, args: CHROMIUM_ARGS });
+}
+
+export interface WebSession {
+  server: ServerProcess;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** The client's origin as a user opens it: http://localhost:<port>. */
+  origin: string;
+  close(): Promise<void>;
+}
+
+export interface WebSessionOptions {
+  /** The browser's language (navigator.language). */
+  locale?: string;
+  /** Local storage entries set before the page's scripts run, on every load. */
+  localStorage?: Record<string, string>;
+  /** Leave the page signed out. */
+  signedOut?: boolean;
+  env?: Record<string, string>;
+}
+
+/** Starts the server with the built client, opens a signed-in page on about:blank; the caller navigates. */
+export async function openWebSession(options: WebSessionOptions = {}): Promise<WebSession> {
+  const home = makeTempDir('qvr-web-');
+  let server: ServerProcess | undefined;
+  let browser: Browser | undefined;
+  try {
+    server = await startServerProcess(home.dir, { QVR_WEB_DIST: WEB_DIST, ...options.env });
+    const origin = `http://localhost:${server.port}`;
+    browser = await launchChromium();
+    const context = await browser.newContext({ locale: options.locale ?? 'en-US' });
+    if (!options.signedOut) {
+      const cookie = await server.signIn();
+      const eq = cookie.indexOf('=');
+      await context.addCookies([
+        { name: cookie.slice(0, eq), value: cookie.slice(eq + 1), url: `${origin}/`, httpOnly: true, sameSite: 'Lax' },
+      ]);
+    }
+    if (options.localStorage) {
+      await context.addInitScript((entries: Record<string, string>) => {
+        // Runs in the page, which has the storage this program's own types do not know.
+        const storage = (globalThis as unknown as { localStorage: { setItem(key: string, value: string): void } }).localStorage;
+        for (const [key, value] of Object.entries(entries)) storage.setItem(key, value);
+      }, options.localStorage);
+    }
+    const page = await context.newPage();
+    const started = { server, browser };
+    return {
+      server,
+      browser,
+      context,
+      page,
+      origin,
+      async close() {
+        await started.browser.close();
+        await started.server.stop();
+        home.remove();
+      },
+    };
+  } catch (error) {
+    await browser?.close();
+    await server?.stop();
+    home.remove();
+    throw error;
+  }
+}

@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import { enDictionary, zhDictionary, type MessageDictionary } from '../../foundation/i18n/active-dictionary.js';
+
+type Kind = 'text' | 'function' | 'list';
+interface Shape {
+  groups: string[];
+  leaves: Map<string, { kind: Kind; arity: number }>;
+}
+
+function shapeOf(dictionary: MessageDictionary): Shape {
+  const shape: Shape = { groups: [], leaves: new Map() };
+  const walk = (node: Record<string, unknown>, prefix: string) => {
+    for (const [key, value] of Object.entries(node)) {
+      const path = prefix ? `${prefix}.${key}` : key;
+      if (typeof value === 'string') shape.leaves.set(path, { kind: 'text', arity: 0 });
+      else if (typeof value === 'function') shape.leaves.set(path, { kind: 'function', arity: value.length });
+      else if (Array.isArray(value)) shape.leaves.set(path, { kind: 'list', arity: value.length });
+      else {
+        shape.groups.push(path);
+        walk(value as Record<string, unknown>, path);
+      }
+    }
+  };
+  walk(dictionary as unknown as Record<string, unknown>, '');
+  return shape;
+}
+
+const zh = shapeOf(zhDictionary);
+const en = shapeOf(enDictionary);
+
+describe('the two editions', () => {
+  it.each([
+    ['zh', zh],
+    ['en', en],
+  ])('%s has 32 top keys, 81 groups and 1443 leaves: 1301 texts, 138 functions, 4 lists', (_name, shape) => {
+    const kinds = [...shape.leaves.values()].map((leaf) => leaf.kind);
+    expect(Object.keys(zhDictionary)).toHaveLength(32);
+    expect(shape.groups).toHaveLength(81);
+    expect(shape.leaves.size).toBe(1443);
+    expect(kinds.filter((kind) => kind === 'text')).toHaveLength(1301);
+    expect(kinds.filter((kind) => kind === 'function')).toHaveLength(138);
+    expect(kinds.filter((kind) => kind === 'list')).toHaveLength(4);
+  });
+
+  it('have the same keys, leaf kinds, parameter counts and list lengths', () => {
+    expect([...en.leaves.keys()].sort()).toEqual([...zh.leaves.keys()].sort());
+    expect(en.groups.sort()).toEqual(zh.groups.sort());
+    for (const [key, leaf] of zh.leaves) expect({ key, ...en.leaves.get(key) }).toEqual({ key, ...leaf });
+  });
+
+  it('leave only the agreed texts empty', () => {
+    const empty = (d: MessageDictionary) =>
+      [...shapeOf(d).leaves.keys()].filter((key) => key.split('.').reduce<any>((node, part) => node[part], d) === '');
+    expect(empty(zhDictionary)).toEqual(['chat.intentCards.create.prompt']);
+    expect(empty(enDictionary).sort()).toEqual(
+      ['chat.intentCards.create.prompt', 'qvrDashboard.unitCount', 'qvrDashboard.unitItems', 'qvrDashboard.unitTimes'].sort(),
+    );
+  });
+});
+
+describe('texts that take values', () => {
+  it.each<[string, string, string]>([
+    ['sessionCount(1)', enDictionary.agent.sessionCount(1), '1 session'],
+    ['sessionCount(0)', enDictionary.agent.sessionCount(0), '0 sessions'],
+    ['pendingApprovals(1)', enDictionary.chat.pendingApprovals(1), '1 pending approval'],
+    ['pendingApprovals(2)', enDictionary.chat.pendingApprovals(2), '2 pending approvals'],
+    ['usedByAgents(0)', enDictionary.skills.usedByAgents(0), 'not used yet'],
+    ['usedByAgents(1)', enDictionary.skills.usedByAgents(1), 'used by 1 agent'],
+    ['desktopProgress(101.4)', enDictionary.update.desktopProgress(101.4), 'Downloaded 100%'],
+    ['desktopProgress(-3)', enDictionary.update.desktopProgress(-3), 'Downloaded 0%'],
+    ['desktopProgress(42.5)', enDictionary.update.desktopProgress(42.5), 'Downloaded 43%'],
+    ['zh desktopProgress(101.4)', zhDictionary.update.desktopProgress(101.4), '已下载 100%'],
+    ['installedMore en', enDictionary.skills.installedMore(['a', 'b'], 0), 'View a, b'],
+    ['installedMore zh', zhDictionary.skills.installedMore(['a', 'b'], 0), '查看 a、b'],
+    ['installedMore more', enDictionary.skills.installedMore(['a', 'b'], 3), 'View a, b, and 3 more'],
+    ['reconnect waiting', enDictionary.chat.reconnect('timeout', 'waiting', 2, 5), '[Retry] Connection timed out; retry #2 in 5s…'],
+    ['reconnect no seconds', enDictionary.chat.reconnect('timeout', 'waiting', 2), '[Retry] Connection timed out; starting retry #2…'],
+    ['reconnect zh gave up', zhDictionary.chat.reconnect('http', 'gaveUp', 3), '[重试] 模型服务返回错误，已停止重试'],
+    ['attached page', enDictionary.chat.attachedPagesBanner(['Home']), 'Attached page: Home'],
+    ['attached pages zh', zhDictionary.chat.attachedPagesBanner(['甲', '乙']), '引用页面：甲、乙'],
+    ['work summary', enDictionary.chat.workGroupSummary('3s', 1), 'Elapsed 3s (1 step)'],
+    ['work summary zh', zhDictionary.chat.workGroupSummary('', 0), '运行完毕'],
+    ['aborted', enDictionary.chat.aborted(''), '[Aborted]'],
+    ['subagent folder zh', zhDictionary.chat.folderGroups.subagent(2), '子Agent（2）'],
+    ['child badge', zhDictionary.project.childBadge('小明', ''), '小明'],
+    ['month option', enDictionary.qvrSubscription.monthOption(3), 'Mar'],
+  ])('%s', (_name, actual, expected) => {
+    expect(actual).toBe(expected);
+  });
+
+  it('point a first-time user to the file that holds the initial password', () => {
+    for (const d of [zhDictionary, enDictionary]) {
+      expect(d.auth.defaultAdminNote).toContain('runtime/initial-admin-password');
+      expect(d.auth.defaultAdminNote).toMatch(/qvr-\d{6}/);
+      expect(d.account.oldPasswordHint).toContain('runtime/initial-admin-password');
+    }
+  });
+});
