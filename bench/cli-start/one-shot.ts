@@ -3,12 +3,15 @@
 // runs 20 times, the cases taking turns; the medians of wall time and peak RSS are printed with the ratio to node.
 // Peak RSS is read with /usr/bin/time (left out where it is missing).
 //
-//   npx tsx --conditions=qvr-source bench/cli-start/one-shot.ts [--build] [--runs N] [--keep-env]
+//   npx tsx --conditions=qvr-source bench/cli-start/one-shot.ts [--build] [--runs N] [--keep-env] [--baseline ENTRY]
+//
+// --baseline names the cli-entry.js of another build (say, of the previous commit, built into a folder of its own
+// inside the checkout so that it finds node_modules); its cases then run in the same turns, for a side-by-side.
 
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chatCompletions, chatTextStream, chatToolCallsStream } from '#testkit/fake-vendor/chat-completions.js';
 import { startFakeVendor, type RecordedRequest, type WireFormat } from '#testkit/fake-vendor/server.js';
@@ -72,13 +75,20 @@ interface Case {
   until?: (stdout: string) => boolean;
 }
 
-const run = (message: string) => [entry, 'run', '-m', message, '--workspace', workspace, '--approve', 'allow-all'];
+const qvrCases = (program: string, suffix: string): Case[] => {
+  const run = (message: string) => [program, 'run', '-m', message, '--workspace', workspace, '--approve', 'allow-all'];
+  return [
+    { label: `qvr -v${suffix}`, args: [program, '-v'] },
+    { label: `qvr run (text turn)${suffix}`, args: run('say hello') },
+    { label: `qvr run (write_file turn)${suffix}`, args: run('write a file') },
+    { label: `qvr chat to first prompt${suffix}`, args: [program, 'chat', '--workspace', workspace], until: (out) => out.endsWith('> ') },
+  ];
+};
+const baseline = argv.includes('--baseline') ? resolve(argv[argv.indexOf('--baseline') + 1]) : undefined;
 const cases: Case[] = [
   { label: 'node -e 0', args: ['-e', '0'] },
-  { label: 'qvr -v', args: [entry, '-v'] },
-  { label: 'qvr run (text turn)', args: run('say hello') },
-  { label: 'qvr run (write_file turn)', args: run('write a file') },
-  { label: 'qvr chat to first prompt', args: [entry, 'chat', '--workspace', workspace], until: (out) => out.endsWith('> ') },
+  ...qvrCases(entry, ''),
+  ...(baseline ? qvrCases(baseline, ' [baseline]') : []),
 ];
 
 function once(spec: Case): Promise<Sample> {
@@ -127,6 +137,7 @@ const median = (values: number[]) => {
 try {
   // The first run creates the expert; its files are then given a time in the past, as on a machine in use.
   await once(cases[2]);
+  if (baseline) await once(cases[6]);
   const past = new Date(Date.now() - 60_000);
   for (const file of filesUnder(dataRoot)) utimesSync(file, past, past);
   for (let i = 0; i < WARMUP; i++) for (const spec of cases) await once(spec);
@@ -140,7 +151,7 @@ try {
     const ms = median(samples[i].map((s) => s.ms));
     const peaks = samples[i].flatMap((s) => (s.peakKb ? [s.peakKb] : []));
     const peak = peaks.length ? `   peak RSS ${(median(peaks) / 1024).toFixed(1)} MB` : '';
-    console.log(`${spec.label.padEnd(26)} median ${ms.toFixed(1).padStart(7)} ms   ${(ms / nodeMs).toFixed(2).padStart(5)}× node${peak}`);
+    console.log(`${spec.label.padEnd(37)} median ${ms.toFixed(1).padStart(7)} ms   ${(ms / nodeMs).toFixed(2).padStart(5)}× node${peak}`);
   }
 } finally {
   await vendor.close();
