@@ -26,6 +26,7 @@ import { UnusablePathError } from '../instance/unusable-path-error.js';
 import { AgentConfigService } from '../projects/agent-config-service.js';
 import { ProjectConfigService } from '../projects/project-config-service.js';
 import { ProjectService } from '../projects/project-service.js';
+import { SnapshotService } from '../projects/snapshot-service.js';
 import { AdminService } from '../users/admin-service.js';
 import { createCoreSessionLoader, type CoreSessionLoader } from '../sessions/core-session-loader.js';
 import { buildHostServices } from '../sessions/host-services.js';
@@ -50,6 +51,8 @@ export interface AppDeps {
   projectService: ProjectService;
   projectConfigService: ProjectConfigService;
   agentConfigService: AgentConfigService;
+  /** Experts' snapshot archives: export and import. */
+  snapshots: SnapshotService;
   previewTokens: PreviewTokenSigner;
   schedulesRepo: SchedulesRepo;
   goalsRepo: GoalsRepo;
@@ -176,6 +179,7 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       projectService,
       projectConfigService,
       agentConfigService,
+      snapshots: new SnapshotService({ root }),
       previewTokens,
       schedulesRepo,
       goalsRepo,
