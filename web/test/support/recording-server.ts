@@ -1,6 +1,6 @@
 // A loopback HTTP server that records every request and answers by script, for tests that run the client's
 // request code against a real socket; jsdom's page origin is set to it.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export type Script = (req: IncomingMessage, res: ServerResponse) => void;
@@ -9,6 +9,7 @@ export interface SeenRequest {
   method: string;
   url: string;
   contentType: string | undefined;
+  headers: IncomingHttpHeaders;
   body: string;
 }
 
@@ -40,7 +41,7 @@ export async function startRecordingServer(fallback: Script = json(200, { ok: tr
     let body = '';
     req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
     req.on('end', () => {
-      seen.push({ method: req.method!, url: req.url!, contentType: req.headers['content-type'], body });
+      seen.push({ method: req.method!, url: req.url!, contentType: req.headers['content-type'], headers: req.headers, body });
       (scripts.get(new URL(req.url!, 'http://x').pathname) ?? state.fallback)(req, res);
     });
   });
