@@ -500,7 +500,8 @@ describe('every endpoint function', () => {
     const seen = server.seen[0]!;
     expect(`${seen.method} ${seen.url}`).toBe(`${method} ${url}`);
     if (body === NO_BODY) {
-      expect(seen.contentType).toBeUndefined();
+      // A write carries the JSON content type the server asks of every write, with or without a body.
+      expect(seen.contentType).toBe(method === 'GET' ? undefined : 'application/json');
       expect(seen.body).toBe('');
     } else {
       expect(seen.contentType).toBe('application/json');

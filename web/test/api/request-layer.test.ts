@@ -47,11 +47,14 @@ describe('request shape', () => {
     expect(seen[0]!.url).toBe(url);
   });
 
-  it('sends a JSON body with its content type, and a request without a body sends neither', async () => {
+  it('sends a JSON body with its content type, a read without a body neither, a write without one the type alone', async () => {
     await apiCall('/api/w', { method: 'POST', body: {} });
     await apiCall('/api/r');
+    await apiCall('/api/d', { method: 'DELETE' });
     expect(seen[0]).toMatchObject({ method: 'POST', contentType: 'application/json', body: '{}' });
     expect(seen[1]).toMatchObject({ method: 'GET', contentType: undefined, body: '' });
+    expect(seen[2]).toMatchObject({ method: 'DELETE', contentType: 'application/json', body: '' });
+    expect(seen[2]!.headers['content-length']).toBeUndefined();
   });
 });
 
