@@ -106,6 +106,8 @@ export async function startProjectServer(options: ProjectServerOptions = {}): Pr
     },
     async close() {
       await served.close();
+      // Loaded sessions end their commands and close their traces before the folder goes.
+      await deps.liveSessions.shutdown(0);
       deps.channels.dispose();
       deps.db.close();
       temp?.remove();
