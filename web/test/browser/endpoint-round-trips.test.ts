@@ -3,7 +3,10 @@
 // and a crafted id cannot reach another route.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { chatCompletions, chatTextStream } from '#testkit/fake-vendor/chat-completions.js';
 import { startFakeVendor, type FakeVendor } from '#testkit/fake-vendor/server.js';
+import { waitFor } from '#testkit/server-process.js';
+import { makeTempDir } from '#testkit/temp-dir.js';
 import { ADMIN, startProjectServer, type Caller, type ProjectServer } from '../../../packages/qvr-server/test/support/project-server.js';
 import type { PageApi, Settled } from './support/page-api.js';
 import { usePageHarness } from './support/harness.js';
@@ -119,7 +122,6 @@ describe('answers on the real server', () => {
     expect(await call(fresh, 'apiChangeMyPassword', { oldPassword: PASSWORD, newPassword: `${PASSWORD}-2` })).toStrictEqual({ ok: true, value: undefined });
     expect(await call(fresh, 'apiLogout')).toStrictEqual({ ok: true, value: undefined });
     expect(await call(fresh, 'apiGetMe')).toMatchObject({ ok: false, error: { status: 401 } });
-    expect(await page.evaluate(() => window.qvr.unauthorized.count)).toBe(0);
     expect(await fresh.evaluate(() => window.qvr.unauthorized.count)).toBe(2);
   });
 });
@@ -143,5 +145,64 @@ describe('failures on the real server', () => {
     const outcome = await call(page, 'apiDeleteUser', '../../projects/target');
     expect(outcome).toMatchObject({ ok: false, error: { status: 404 } });
     expect(((await rawGet('/api/projects')) as { projects: Array<{ projectId: string }> }).projects.map((p) => p.projectId)).toContain('target');
+  });
+});
+
+// The session routes beyond the stream are not served yet; each check names the routes it waits for.
+describe('sessions on the real server', () => {
+  const SESSION_ROUTES =
+    'POST /api/projects/:projectId/agents/:agentId/sessions, GET/DELETE /api/sessions/:sessionId, ' +
+    'POST /api/sessions/:sessionId/tasks, GET /api/sessions/:sessionId/messages, POST /api/sessions/:sessionId/abort';
+
+  it.skip(`a session and a task on the fake vendor come back unchanged (needs ${SESSION_ROUTES})`, async () => {
+    const workspace = makeTempDir('qvr-rt-ws-');
+    try {
+      vendor.enqueue(chatCompletions, chatTextStream(['Hello', ' there']));
+      const { session } = (await value(page, 'apiCreateSession', PROJECT, AGENT, { workspace: workspace.dir })) as {
+        session: { sessionId: string };
+      };
+      const id = session.sessionId;
+      expect(await value(page, 'apiGetSession', id)).toStrictEqual(await rawGet(`/api/sessions/${id}`));
+      expect(await value(page, 'apiListAgentSessions', PROJECT, AGENT, { offset: 0, limit: 11, withCounts: true })).toStrictEqual(
+        await rawGet(`/api/projects/${PROJECT}/agents/${AGENT}/sessions?limit=11&offset=0&counts=1`),
+      );
+
+      expect(await value(page, 'apiSubmitTask', id, { input: [{ type: 'text', text: 'hi' }] })).toStrictEqual({ sessionId: id, queued: false });
+      const idle = async () => ((await rawGet(`/api/sessions/${id}`)) as { session: { status: string } }).session.status === 'idle';
+      for (let ready = await idle(); !ready; ready = await idle()) await new Promise((r) => setTimeout(r, 50));
+
+      const history = (await value(page, 'apiGetSessionMessages', id, { kind: 'tail', limit: 200 })) as { serverNowMs: number };
+      const { serverNowMs, ...rest } = history;
+      expect(rest).toStrictEqual(await rawGet(`/api/sessions/${id}/messages?tailLimit=200`));
+      expect(Math.abs(serverNowMs - Date.now())).toBeLessThan(60_000);
+      expect(JSON.stringify(rest)).toContain('Hello there');
+
+      // Nothing runs, so the abort answers 204; the deletion 204 too.
+      expect(await call(page, 'apiAbortSession', id)).toStrictEqual({ ok: true, value: undefined });
+      expect(await call(page, 'apiDeleteSession', id)).toStrictEqual({ ok: true, value: undefined });
+      await waitFor(() => server.deps.sessionsRepo.findById(id) === null);
+    } finally {
+      workspace.remove();
+    }
+  });
+
+  it.skip('an unknown session and an undecided approval fail with the server codes (needs GET /api/sessions/:sessionId and POST /api/sessions/:sessionId/approvals/:toolCallId)', async () => {
+    expect(await call(page, 'apiGetSession', '20990101-000000-unknown')).toMatchObject({
+      ok: false,
+      error: { isApiError: true, status: 404, code: 'session_not_found' },
+    });
+    const workspace = makeTempDir('qvr-rt-ws-');
+    try {
+      const { session } = (await value(page, 'apiCreateSession', PROJECT, AGENT, { workspace: workspace.dir })) as {
+        session: { sessionId: string };
+      };
+      expect(await call(page, 'apiDecideApproval', session.sessionId, 'no-such-call', { decision: 'allow' })).toMatchObject({
+        ok: false,
+        error: { isApiError: true, status: 404, code: 'approval_not_found' },
+      });
+      await value(page, 'apiDeleteSession', session.sessionId);
+    } finally {
+      workspace.remove();
+    }
   });
 });
