@@ -129,6 +129,15 @@ export interface SteerMessage {
   files?: Array<{ fileName: string; dataUrl: string }>;
 }
 
+/** The paging part of a list query, in the order the server documents: limit, offset, then the category. */
+export function pagePairs(page: { offset: number; limit: number; category?: SessionCategory }): Array<string | false> {
+  return [
+    `limit=${page.limit}`,
+    `offset=${page.offset}`,
+    page.category !== undefined && `category=${encodeURIComponent(page.category)}`,
+  ];
+}
+
 const nonEmpty = <L extends readonly unknown[]>(list: L | undefined): list is L => list !== undefined && list.length > 0;
 
 /** Without options the whole list; with them one page, the query in the order the server documents. */
@@ -140,13 +149,7 @@ export function apiListAgentSessions(
   const path = apiPath`/api/projects/${projectId}/agents/${agentId}/sessions`;
   if (!options) return apiCall(path);
   return apiCall(
-    withPairs(path, [
-      `limit=${options.limit}`,
-      `offset=${options.offset}`,
-      options.category !== undefined && `category=${encodeURIComponent(options.category)}`,
-      options.withCounts === true && 'counts=1',
-      options.cli === true && 'cli=1',
-    ]),
+    withPairs(path, [...pagePairs(options), options.withCounts === true && 'counts=1', options.cli === true && 'cli=1']),
   );
 }
 

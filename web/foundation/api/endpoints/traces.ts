@@ -1,7 +1,7 @@
 // The trace files of an expert's sessions: listing, paged reading, analysis, download and import.
 import { apiCall } from '../api-fetch.js';
 import { apiPath, withPairs } from '../api-path.js';
-import type { CategoryCounts, SessionCategory } from './sessions.js';
+import { pagePairs, type CategoryCounts, type SessionCategory } from './sessions.js';
 
 export interface TraceDateListing {
   date: string;
@@ -55,14 +55,7 @@ export interface TraceAnalysis {
 export function apiListAgentTraces(projectId: string, agentId: string, options?: TraceListOptions): Promise<AgentTraceListing> {
   const path = apiPath`/api/projects/${projectId}/agents/${agentId}/traces`;
   if (!options) return apiCall(path);
-  return apiCall(
-    withPairs(path, [
-      `limit=${options.limit}`,
-      `offset=${options.offset}`,
-      options.category !== undefined && `category=${encodeURIComponent(options.category)}`,
-      options.cli === true && 'cli=1',
-    ]),
-  );
+  return apiCall(withPairs(path, [...pagePairs(options), options.cli === true && 'cli=1']));
 }
 
 /** `index` counts a session's trace files from 1. */
