@@ -1,6 +1,7 @@
 // The thin client of the session stream and the user stream. Reconnection and `Last-Event-ID` are the
 // platform's: the server replays what was missed, or says `resync_required` when it cannot.
 import type { OmniMessage } from 'qvr-core/records/omni-message';
+import { apiPath } from '../api/api-path.js';
 import type { ServerEvent } from './server-events.js';
 
 export interface EventStreamHandlers {
@@ -56,7 +57,7 @@ export function openEventStream(path: string, handlers: EventStreamHandlers): Ev
 }
 
 export function openSessionStream(sessionId: string, handlers: EventStreamHandlers): EventStreamHandle {
-  return openEventStream(`/api/sessions/${encodeURIComponent(sessionId)}/stream`, handlers);
+  return openEventStream(apiPath`/api/sessions/${sessionId}/stream`, handlers);
 }
 
 /** The signed-in user's stream; listeners that want no records pass an `onOmniMessage` that does nothing. */
