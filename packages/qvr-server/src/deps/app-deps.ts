@@ -1,3 +1,4 @@
+import type { SitePublisher } from 'qvr-core/tools/publish/site-publisher';
 import { AuthService } from '../auth/auth-service.js';
 import { randomToken } from '../auth/passwords.js';
 import { DesktopService } from '../auth/desktop-service.js';
@@ -24,6 +25,8 @@ import { UnusablePathError } from '../instance/unusable-path-error.js';
 import { AgentConfigService } from '../projects/agent-config-service.js';
 import { ProjectConfigService } from '../projects/project-config-service.js';
 import { ProjectService } from '../projects/project-service.js';
+import { ANY_WORKSPACE, type PublishWorkspaceRule } from '../sites/publish-workspace-rule.js';
+import { createSitePublisher } from '../sites/site-publishing.js';
 import { AdminService } from '../users/admin-service.js';
 import { batchedStdout } from './batched-lines.js';
 import { NO_LIVE_SESSIONS, type BackgroundService, type LiveSessions } from './lifecycle.js';
@@ -38,6 +41,7 @@ export interface AppDeps {
   config: ServerConfig;
   db: Db;
   sessionsRepo: SessionsRepo;
+  projectsRepo: ProjectsRepo;
   prefsRepo: UiPrefsRepo;
   serverSettingsRepo: ServerSettingsRepo;
   authService: AuthService;
@@ -61,6 +65,10 @@ export interface AppDeps {
   /** The live session table as the project, model and expert services see it. */
   manager: SessionManagerPort;
   sse: SseSettings;
+  /** The site publisher every session of a project gets for its `publish_site` tool. */
+  sitePublisherFor: (projectId: string) => SitePublisher;
+  /** The folders a server user may publish by naming them. */
+  publishWorkspaceRule: PublishWorkspaceRule;
 }
 
 export interface AppDepsOverrides {
@@ -140,10 +148,13 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
     const skillApiToken = randomToken();
     authService.setSkillApiToken(skillApiToken);
 
+    const publishing = { config, projectService, projectConfigService };
+
     return {
       config,
       db,
       sessionsRepo,
+      projectsRepo: projects,
       prefsRepo,
       serverSettingsRepo,
       authService,
@@ -164,6 +175,9 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       liveSessions: NO_LIVE_SESSIONS,
       manager,
       sse: overrides.sse ?? {},
+      sitePublisherFor: (projectId) => createSitePublisher(publishing, projectId),
+      // The live session runtime's allowed-roots rule takes this place once it exists.
+      publishWorkspaceRule: ANY_WORKSPACE,
     };
   } catch (err) {
     db.close();
