@@ -11,6 +11,12 @@ import { useFakeCloud } from '#testkit/fake-cloud/use-fake-cloud.js';
 import { useTempDir } from '#testkit/temp-dir.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearQvrCloudCredentials, saveQvrCloudCredentials } from '../../src/cloud/credentials.js';
+import {
+  deleteCloudPublishedSite,
+  listCloudPublishedSites,
+  setCloudPublishedSiteStatus,
+  updateCloudPublishedSite,
+} from '../../src/sites/cloud-sites.js';
 import type { PackedFile } from '../../src/sites/pack-rules.js';
 import { uploadSlot } from '../../src/sites/site-upload.js';
 import { type Caller, type ProjectServer, startProjectServer } from '../support/project-server.js';
@@ -300,5 +306,25 @@ describe('the publish_site tool', () => {
     writeTree(ws, { 'index.html': 'p' });
     await clearQvrCloudCredentials(server.root);
     expect(await runTool(ws, { description: 'x' })).toEqual({ output: 'publish_site failed: 请先登录Quorvel', stopReason: 'failed' });
+  });
+});
+
+describe('managing published sites', () => {
+  it('lists, switches, renames and deletes through the stored sign-in, with the site id encoded', async () => {
+    const ws = useTempDir('qvr-publish-');
+    writeTree(ws, { 'index.html': 'p' });
+    const { id } = (await alice.post(PUBLISH, { workspace: ws })).json().data;
+    const root = server.root;
+    expect(await listCloudPublishedSites(root)).toMatchObject([{ id, status: 'ONLINE' }]);
+    expect(await setCloudPublishedSiteStatus(root, id, 'OFFLINE')).toMatchObject({ status: 'OFFLINE' });
+    expect(await updateCloudPublishedSite(root, id, { description: null })).toMatchObject({ description: null });
+    expect(cloud.requestsFor('sitesUpdate')[0]!.body).toEqual({ description: null });
+    await deleteCloudPublishedSite(root, id);
+    expect(cloud.requestsFor('sitesDelete')[0]!.rawBody).toBe('');
+
+    await expect(setCloudPublishedSiteStatus(root, 'a/b', 'ONLINE')).rejects.toMatchObject({ status: 404, code: 'qvr_api_error' });
+    expect(cloud.requestsFor('sitesStatus').at(-1)!.path).toBe('/api/qvr/sites/a%2Fb/status');
+    await clearQvrCloudCredentials(root);
+    await expect(listCloudPublishedSites(root)).rejects.toMatchObject({ status: 403, code: 'not_authenticated' });
   });
 });
