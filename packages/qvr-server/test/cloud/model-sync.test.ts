@@ -14,7 +14,7 @@ import {
 } from '../../src/cloud/model-catalog.js';
 import { syncQvrCloudModelsForAllProjects } from '../../src/cloud/model-sync.js';
 import type { ChannelEvent } from '../../src/events/channel.js';
-import { type Caller, type ProjectServer, readConfigTable, startProjectServer } from '../support/project-server.js';
+import { type Caller, type ProjectServer, readConfigTable, sessionRow, startProjectServer } from '../support/project-server.js';
 
 const PROJECT = 'alice-mix';
 const KEY = 'sk-deepseek-0123456789abcdef';
@@ -55,17 +55,7 @@ beforeEach(async () => {
 
 describe('syncing the cloud catalogue', () => {
   it("writes the cloud's chat models into every project, keeps other providers' entries and tells open sessions", async () => {
-    const row = (sessionId: string) => ({
-      sessionId,
-      projectId: PROJECT,
-      agentId: 'default_agent',
-      provider: 'deepseek',
-      modelId: 'deepseek-v4-flash',
-      workspace: server.root,
-      approvalMode: 'allow-all',
-      title: null,
-      createdAt: new Date().toISOString(),
-    });
+    const row = (sessionId: string) => sessionRow(PROJECT, sessionId, server.root);
     server.deps.sessionsRepo.insert(row('session-live'));
     server.deps.sessionsRepo.insert(row('session-gone'));
     const seen: ChannelEvent[] = [];
