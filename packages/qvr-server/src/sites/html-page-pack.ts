@@ -1,6 +1,7 @@
-import { promises as fs } from 'node:fs';
-import { basename, dirname, extname, isAbsolute, relative, resolve, sep } from 'node:path';
-import { secretStoreHit } from 'qvr-core/tools/secret-stores';
+import { lstatSync, promises as fs, readFileSync, realpathSync, statSync } from 'node:fs';
+import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { sensitivePathReason } from 'qvr-core/tools/secret-stores';
+import { resolveRoot } from 'qvr-core/state/paths';
 import { isInside } from '../preview/workspace-confinement.js';
 import { extractCssAssetUrls, extractHtmlAssetUrls, extractJsAssetUrls, localPathFromUrl, rewriteHtmlAssetUrls } from './asset-urls.js';
 import {
@@ -40,7 +41,20 @@ export interface LinkedAsset {
 interface Boundary {
   lexical: string;
   real: string;
-  dataRoot: string | undefined;
+  /** The data root as given and by its real path, whose secret stores are never packed. */
+  dataRoot: string;
+  realDataRoot: string;
+  /** Real paths of the folders seen, by their path as named. */
+  realDirs: Map<string, string>;
+}
+
+/** The path as named and as it really is, against the data root as given and as it really is. */
+function isSecretStore(path: string, real: string, boundary: Boundary): boolean {
+  return (
+    sensitivePathReason(path, { dataRoot: boundary.dataRoot }) !== null ||
+    sensitivePathReason(real, { dataRoot: boundary.dataRoot }) !== null ||
+    sensitivePathReason(real, { dataRoot: boundary.realDataRoot }) !== null
+  );
 }
 
 const EXTENSION_CANDIDATES = ['.js', '.mjs', '.css', '.json'];
@@ -84,29 +98,44 @@ export function pathBlocked(path: string, boundary: string): boolean {
   return folders.some((name) => shouldIgnoreDir(name));
 }
 
-async function statOrNull(path: string) {
+interface FoundFile {
+  real: string;
+  size: number;
+}
+
+function realDirOf(dir: string, boundary: Boundary): string {
+  let real = boundary.realDirs.get(dir);
+  if (real === undefined) {
+    real = realpathSync(dir);
+    boundary.realDirs.set(dir, real);
+  }
+  return real;
+}
+
+/** Where a regular file really is, and its size: one look at a plain file, whose folder is resolved once per pack. */
+function lookUp(path: string, boundary: Boundary): FoundFile | null {
   try {
-    return await fs.stat(path);
+    const entry = lstatSync(path);
+    if (entry.isSymbolicLink()) {
+      const real = realpathSync(path);
+      const target = statSync(real);
+      return target.isFile() ? { real, size: target.size } : null;
+    }
+    if (!entry.isFile()) return null;
+    return { real: join(realDirOf(dirname(path), boundary), basename(path)), size: entry.size };
   } catch {
     return null;
   }
 }
 
 /** The size of a regular file the crawl may take; none when it may not or cannot. */
-export async function existingFile(path: string, boundary: Boundary): Promise<number | undefined> {
+export function existingFile(path: string, boundary: Boundary): number | undefined {
   if (!isInside(boundary.lexical, path) || pathBlocked(path, boundary.lexical)) return undefined;
-  const stats = await statOrNull(path);
-  if (!stats?.isFile()) return undefined;
-  let real: string;
-  try {
-    real = await fs.realpath(path);
-  } catch {
-    return undefined;
-  }
-  if (!isInside(boundary.real, real) || pathBlocked(real, boundary.real)) return undefined;
-  if ((await secretStoreHit(real, boundary.dataRoot === undefined ? {} : { dataRoot: boundary.dataRoot })) !== null) return undefined;
-  if (stats.size > PACK_MAX_FILE_BYTES) throw fileTooLarge(basename(path));
-  return stats.size;
+  const found = lookUp(path, boundary);
+  if (!found || !isInside(boundary.real, found.real) || pathBlocked(found.real, boundary.real)) return undefined;
+  if (isSecretStore(path, found.real, boundary)) return undefined;
+  if (found.size > PACK_MAX_FILE_BYTES) throw fileTooLarge(basename(path));
+  return found.size;
 }
 
 function candidatesOf(path: string): string[] {
@@ -115,12 +144,12 @@ function candidatesOf(path: string): string[] {
 }
 
 /** The local file a URL of a file in `folder` names, with its size; none for external, missing or refused ones. */
-export async function resolveLocalAsset(folder: string, url: string, boundary: Boundary): Promise<LinkedAsset | undefined> {
+export function resolveLocalAsset(folder: string, url: string, boundary: Boundary): LinkedAsset | undefined {
   const local = localPathFromUrl(url);
   if (!local) return undefined;
   const target = resolve(folder, local.path);
   for (const candidate of candidatesOf(target)) {
-    const size = await existingFile(candidate, boundary);
+    const size = existingFile(candidate, boundary);
     if (size !== undefined) return { path: candidate, size };
   }
   return undefined;
@@ -131,9 +160,9 @@ export function resolvePackedAssetPath(target: string, packed: ReadonlySet<strin
   return candidatesOf(target).find((candidate) => packed.has(candidate));
 }
 
-async function readTextOrNull(path: string): Promise<string | null> {
+function readTextOrNull(path: string): string | null {
   try {
-    return await fs.readFile(path, 'utf8');
+    return readFileSync(path, 'utf8');
   } catch {
     return null;
   }
@@ -145,28 +174,28 @@ function urlsOf(kind: AssetKind, text: string): string[] {
 
 /**
  * The local files the page links, breadth-first through style sheets and scripts, each once, in the order
- * found. Other pages are neither packed nor followed.
+ * found. Other pages are neither packed nor followed. The crawl looks and reads synchronously: it is bounded by
+ * the limits, and a round trip through the thread pool per file costs it several times over.
  */
-export async function collectLinkedAssets(page: string, text: string, boundary: Boundary): Promise<LinkedAsset[]> {
+export function collectLinkedAssets(page: string, text: string, boundary: Boundary): LinkedAsset[] {
   const found = new Map<string, LinkedAsset>();
   const queue: LinkedAsset[] = [];
-  const visit = async (file: string, urls: string[]) => {
-    // Resolved together, recorded in the order the file names them.
-    const resolved = await Promise.all(urls.map((url) => resolveLocalAsset(dirname(file), url, boundary)));
-    for (const asset of resolved) {
+  const visit = (file: string, urls: string[]) => {
+    for (const url of urls) {
+      const asset = resolveLocalAsset(dirname(file), url, boundary);
       if (!asset || asset.path === page || found.has(asset.path) || assetKind(asset.path) === 'html') continue;
       found.set(asset.path, asset);
       queue.push(asset);
     }
   };
-  await visit(page, extractHtmlAssetUrls(text));
+  visit(page, extractHtmlAssetUrls(text));
   for (let next = 0; next < queue.length; next++) {
     if (found.size >= PACK_MAX_FILES) throw tooManyFiles();
     const asset = queue[next]!;
     const kind = assetKind(asset.path);
     if (kind !== 'css' && kind !== 'js') continue;
-    const source = await readTextOrNull(asset.path);
-    if (source !== null) await visit(asset.path, urlsOf(kind, source));
+    const source = readTextOrNull(asset.path);
+    if (source !== null) visit(asset.path, urlsOf(kind, source));
   }
   return [...found.values()];
 }
@@ -213,7 +242,7 @@ async function workspaceHolding(pageDir: string, workspace: string | undefined):
 /** One page with the local files it links, published as "index.html" at the folder that holds them all. */
 export async function packHtmlFile(path: string, options: HtmlPackOptions = {}): Promise<PackedSite> {
   const page = resolve(path);
-  const stats = await statOrNull(page);
+  const stats = await fs.stat(page).catch(() => null);
   if (!stats) throw new SitePackError('HTML 文件不存在');
   if (!stats.isFile()) throw new SitePackError('路径不是 HTML 文件');
   if (!isHtmlFileName(basename(page))) throw new SitePackError('只支持发布 HTML 文件');
@@ -222,8 +251,15 @@ export async function packHtmlFile(path: string, options: HtmlPackOptions = {}):
 
   const pageDir = dirname(page);
   const sandbox = sandboxRootOf(pageDir, await workspaceHolding(pageDir, options.workspace));
-  const boundary: Boundary = { lexical: sandbox, real: await realBoundary(sandbox), dataRoot: options.dataRoot };
-  const assets = await collectLinkedAssets(page, text, boundary);
+  const dataRoot = options.dataRoot ?? resolveRoot();
+  const boundary: Boundary = {
+    lexical: sandbox,
+    real: await realBoundary(sandbox),
+    dataRoot,
+    realDataRoot: await realBoundary(dataRoot),
+    realDirs: new Map(),
+  };
+  const assets = collectLinkedAssets(page, text, boundary);
   const packRoot = commonDirOf(pageDir, assets);
 
   const packed = new Set(assets.map((asset) => asset.path));

@@ -1,4 +1,4 @@
-import { type Dirent, promises as fs } from 'node:fs';
+import { type Dirent, promises as fs, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { sensitivePathReason } from 'qvr-core/tools/secret-stores';
 import { isInside } from '../preview/workspace-confinement.js';
@@ -27,8 +27,6 @@ export const NO_PUBLISHABLE_HTML =
 export const MISSING_INDEX = '打包结果缺少 index.html';
 
 const ENTRY = 'index.html';
-/** Sizes of a folder's files are asked for this many at a time, ahead of the walk. */
-const STAT_BATCH = 64;
 
 export interface StaticRoot {
   root: string;
@@ -120,25 +118,19 @@ function takeFile(walk: Walk, absPath: string, size: number): void {
   walk.files.push({ relPath, absPath, size, contentType: contentTypeFor(relPath) });
 }
 
-/** Depth-first in listing order; links, devices, ignored names and secret stores are left out. */
+/**
+ * Depth-first in listing order; links, devices, ignored names and secret stores are left out. Sizes are read
+ * synchronously: at most 400 files are taken, and a stat through the thread pool costs several times more.
+ */
 async function walkFolder(walk: Walk, dir: string): Promise<void> {
   const entries = await fs.readdir(dir, { withFileTypes: true });
   const secretOptions = walk.dataRoot === undefined ? {} : { dataRoot: walk.dataRoot };
-  for (let start = 0; start < entries.length; start += STAT_BATCH) {
-    const batch = entries.slice(start, start + STAT_BATCH);
-    const packable = (entry: Dirent) =>
-      entry.isFile() && !shouldIgnoreFile(entry.name) && sensitivePathReason(join(dir, entry.name), secretOptions) === null;
-    // Sizes are fetched together; the limits are still applied in listing order.
-    const sizes = await Promise.all(batch.map((entry) => (packable(entry) ? fs.stat(join(dir, entry.name)).then((s) => s.size) : undefined)));
-    for (let i = 0; i < batch.length; i++) {
-      const entry = batch[i]!;
-      const path = join(dir, entry.name);
-      if (entry.isDirectory()) {
-        if (!shouldIgnoreDir(entry.name)) await walkFolder(walk, path);
-        continue;
-      }
-      const size = sizes[i];
-      if (size !== undefined) takeFile(walk, path, size);
+  for (const entry of entries) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (!shouldIgnoreDir(entry.name)) await walkFolder(walk, path);
+    } else if (entry.isFile() && !shouldIgnoreFile(entry.name) && sensitivePathReason(path, secretOptions) === null) {
+      takeFile(walk, path, statSync(path).size);
     }
   }
 }
