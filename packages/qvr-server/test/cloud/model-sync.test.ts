@@ -12,7 +12,7 @@ import {
   QVR_MODELS_EMPTY_MESSAGE,
   resolveLearningModelRef,
 } from '../../src/cloud/model-catalog.js';
-import { syncQvrCloudModelsForAllProjects } from '../../src/cloud/model-sync.js';
+import { notifyQvrCredentialsChanged, syncQvrCloudModelsForAllProjects } from '../../src/cloud/model-sync.js';
 import type { ChannelEvent } from '../../src/events/channel.js';
 import { type Caller, type ProjectServer, readConfigTable, sessionRow, startProjectServer } from '../support/project-server.js';
 
@@ -134,6 +134,22 @@ describe('syncing the cloud catalogue', () => {
     const models = () => readConfigTable(fileOf('alice-later')).models as Array<{ provider: string; model_id: string }>;
     await waitFor(() => models().some((entry) => entry.provider === 'qvr'));
     expect(models().filter((entry) => entry.provider === 'qvr').map((entry) => entry.model_id)).toEqual(['text-b']);
+  });
+});
+
+describe('a changed sign-in', () => {
+  it("rebuilds every project's runtimes and tells their open sessions", async () => {
+    server.deps.sessionsRepo.insert(sessionRow(PROJECT, 'session-notified', server.root));
+    const seen: ChannelEvent[] = [];
+    const unsubscribe = server.deps.channels.get('session-notified').subscribe((event) => seen.push(event));
+    const invalidated: string[] = [];
+    try {
+      notifyQvrCredentialsChanged({ ...server.deps, manager: { ...server.deps.manager, invalidateProjectRuntimes: (id) => invalidated.push(id) } });
+    } finally {
+      unsubscribe();
+    }
+    expect(invalidated).toEqual(projectIds());
+    expect(seen.map((event) => JSON.parse(event.data))).toEqual([{ type: 'credentials_updated' }]);
   });
 });
 
