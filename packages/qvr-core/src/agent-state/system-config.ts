@@ -3,7 +3,8 @@ import { stringify as stringifyYaml } from 'yaml';
 import { parseYamlFile } from '../config/parse-errors.js';
 import { DEFAULT_COMPACTION_PROMPT, DEFAULT_SYSTEM_PROMPT } from '../config/prompts.js';
 import { defaultBuiltinTools } from '../tools/builtin-registry.js';
-import type { McpServerConfig, ToolDefinition } from '../tools/contract.js';
+import type { McpServerConfig } from '../mcp/mcp-contract.js';
+import type { ToolDefinition } from '../tools/contract.js';
 import { writeFileAtomic } from '../util/atomic-write.js';
 import { isJsonObject } from '../util/json-object.js';
 

@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs';
+import { formatSessionId } from 'qvr-core/session/session-id';
 import { projectConfigPath } from 'qvr-core/state/paths';
 import { envelope, model, ok } from '#testkit/fake-cloud/envelope.js';
 import { useFakeCloud } from '#testkit/fake-cloud/use-fake-cloud.js';
 import { bytes } from '#testkit/fake-vendor/server.js';
 import { waitFor } from '#testkit/server-process.js';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearQvrCloudCredentials, saveQvrCloudCredentials } from '../../src/cloud/credentials.js';
 import {
   buildQvrModelEntries,
@@ -14,6 +15,7 @@ import {
 } from '../../src/cloud/model-catalog.js';
 import { notifyQvrCredentialsChanged, syncQvrCloudModelsForAllProjects } from '../../src/cloud/model-sync.js';
 import type { ChannelEvent } from '../../src/events/channel.js';
+import { openSse } from '../events/sse-client.js';
 import { type Caller, type ProjectServer, readConfigTable, sessionRow, startProjectServer } from '../support/project-server.js';
 
 const PROJECT = 'alice-mix';
@@ -55,11 +57,11 @@ beforeEach(async () => {
 
 describe('syncing the cloud catalogue', () => {
   it("writes the cloud's chat models into every project, keeps other providers' entries and tells open sessions", async () => {
-    const row = (sessionId: string) => sessionRow(PROJECT, sessionId, server.root);
-    server.deps.sessionsRepo.insert(row('session-live'));
-    server.deps.sessionsRepo.insert(row('session-gone'));
-    const seen: ChannelEvent[] = [];
-    const unsubscribe = server.deps.channels.get('session-live').subscribe((event) => seen.push(event));
+    const [live, closed] = [formatSessionId(), formatSessionId()];
+    server.deps.sessionsRepo.insert(sessionRow(PROJECT, live, server.root));
+    server.deps.sessionsRepo.insert(sessionRow(PROJECT, closed, server.root));
+    const stream = await openSse(server.port, `/api/sessions/${live}/stream`, { cookie: server.cookie(alice.userId) });
+    await stream.waitFor((client) => client.records.length === 1);
     cloud.enqueue('desktopModels', ok(CATALOG));
     try {
       const projects = projectIds();
@@ -82,14 +84,15 @@ describe('syncing the cloud catalogue', () => {
       expect(view.models.map((entry: { modelId: string }) => entry.modelId)).toEqual(['doc-a', 'text-b', 'multi-c']);
       expect(resolveLearningModelRef(view)).toEqual({ provider: 'qvr', modelId: 'doc-a' });
 
-      expect(seen.map((event) => [event.event, JSON.parse(event.data)])).toEqual([['server_event', { type: 'credentials_updated' }]]);
-      expect(server.deps.channels.peek('session-gone')).toBeUndefined();
+      await stream.waitFor((client) => client.records.length === 2);
+      expect(stream.records[1]).toMatchObject({ event: 'server_event', data: '{"type":"credentials_updated"}' });
+      expect(server.deps.channels.peek(closed)).toBeUndefined();
       const [request, ...more] = cloud.requestsFor('desktopModels');
       expect(more).toHaveLength(0);
       expect(request!.headers).toMatchObject({ authorization: `Bearer ${ACCOUNT}`, 'x-api-key': ACCOUNT });
       expect(server.logs).toContain(`[qvr-cloud] synced 3 models to ${projects.length} project(s)`);
     } finally {
-      unsubscribe();
+      stream.close();
     }
   });
 
@@ -142,11 +145,14 @@ describe('a changed sign-in', () => {
     server.deps.sessionsRepo.insert(sessionRow(PROJECT, 'session-notified', server.root));
     const seen: ChannelEvent[] = [];
     const unsubscribe = server.deps.channels.get('session-notified').subscribe((event) => seen.push(event));
-    const invalidated: string[] = [];
+    const invalidate = vi.spyOn(server.deps.manager, 'invalidateProjectRuntimes');
+    let invalidated: string[];
     try {
-      notifyQvrCredentialsChanged({ ...server.deps, manager: { ...server.deps.manager, invalidateProjectRuntimes: (id) => invalidated.push(id) } });
+      notifyQvrCredentialsChanged(server.deps);
+      invalidated = invalidate.mock.calls.map(([id]) => id);
     } finally {
       unsubscribe();
+      invalidate.mockRestore();
     }
     expect(invalidated).toEqual(projectIds());
     expect(seen.map((event) => JSON.parse(event.data))).toEqual([{ type: 'credentials_updated' }]);
