@@ -1,4 +1,3 @@
-import { promises as fs } from 'node:fs';
 import { sep } from 'node:path';
 
 /** What a site is published from: a flat list of files under one root, always with a root "index.html". */
@@ -141,15 +140,6 @@ export function shouldIgnoreFile(name: string): boolean {
 
 export function toPosix(path: string): string {
   return sep === '/' ? path : path.split(sep).join('/');
-}
-
-export async function exists(path: string): Promise<boolean> {
-  try {
-    await fs.stat(path);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 const collator = new Intl.Collator('en');

@@ -9,10 +9,9 @@ import { publishHtmlFile, publishLocalProjectSite, publishWorkspaceSite, type Pu
 
 export type PublishSiteRouteDeps = PublishingDeps & Pick<AppDeps, 'desktop' | 'publishWorkspaceRule'>;
 
+/** null counts as absent. */
 function optionalDescription(body: JsonObject): string | undefined {
-  if (body.description === null) return undefined;
-  const description = optionalString(body, 'description', { maxLen: 200 });
-  return description;
+  return body.description === null ? undefined : optionalString(body, 'description', { maxLen: 200 });
 }
 
 /** `POST /api/projects/:projectId/publish-site`: a folder, one page of a folder, or the project's default folder. */

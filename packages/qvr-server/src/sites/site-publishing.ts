@@ -6,12 +6,10 @@ import { HttpError } from '../http/http-error.js';
 import { packHtmlFile } from './html-page-pack.js';
 import type { PackedSite } from './pack-rules.js';
 import { htmlAppDisplayName, htmlAppLocalId } from './site-naming.js';
-import { type PublishedSite, type SiteUploadOptions, uploadPackedSite } from './site-upload.js';
+import { type PublishedSite, uploadPackedSite } from './site-upload.js';
 import { packStaticSite } from './static-site-pack.js';
 
-export type PublishingDeps = Pick<AppDeps, 'config' | 'projectService' | 'projectConfigService'> & {
-  upload?: SiteUploadOptions;
-};
+export type PublishingDeps = Pick<AppDeps, 'config' | 'projectService' | 'projectConfigService'>;
 
 export const NO_PROJECT_WORKSPACE = '请先在项目设置中选择工作目录，再发布静态站点';
 
@@ -67,12 +65,12 @@ export async function publishWorkspaceSite(
   const pack = await packed(() => packStaticSite(workspace, { dataRoot: root }));
   const entry = entryFile(pack, workspace);
   const name = nonBlankText(displayName) ?? htmlAppDisplayName(entry, await projectDisplayName(deps, userId, projectId));
-  return uploadPackedSite(
-    root,
-    pack,
-    { name, description: descriptionOf(description), localProjectId: htmlAppLocalId(entry), source: `desktop:${projectId}` },
-    deps.upload,
-  );
+  return uploadPackedSite(root, pack, {
+    name,
+    description: descriptionOf(description),
+    localProjectId: htmlAppLocalId(entry),
+    source: `desktop:${projectId}`,
+  });
 }
 
 /** One page with the local files it links. */
@@ -83,17 +81,12 @@ export async function publishHtmlFile(deps: PublishingDeps, request: HtmlPublish
   const pack = await packed(() => packHtmlFile(file, { workspace: request.workspace, dataRoot: root }));
   const entry = entryFile(pack, file);
   const name = nonBlankText(request.name) ?? htmlAppDisplayName(file);
-  return uploadPackedSite(
-    root,
-    pack,
-    {
-      name,
-      description: descriptionOf(request.description),
-      localProjectId: htmlAppLocalId(entry),
-      source: `desktop-html:${projectId}`,
-    },
-    deps.upload,
-  );
+  return uploadPackedSite(root, pack, {
+    name,
+    description: descriptionOf(request.description),
+    localProjectId: htmlAppLocalId(entry),
+    source: `desktop-html:${projectId}`,
+  });
 }
 
 /** The project's chat-default folder. */

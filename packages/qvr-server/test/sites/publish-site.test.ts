@@ -17,7 +17,9 @@ import {
   setCloudPublishedSiteStatus,
   updateCloudPublishedSite,
 } from '../../src/sites/cloud-sites.js';
+import { HttpError } from '../../src/http/http-error.js';
 import type { PackedFile } from '../../src/sites/pack-rules.js';
+import { ANY_WORKSPACE } from '../../src/sites/publish-workspace-rule.js';
 import { uploadSlot } from '../../src/sites/site-upload.js';
 import { type Caller, type ProjectServer, startProjectServer } from '../support/project-server.js';
 import { manyFiles, writeTree } from './site-fixture.js';
@@ -167,6 +169,24 @@ describe('publishing failures', () => {
     cloud.enqueue('sitesCreate', { kind: 'json', status: 409, body: { code: 40901, error: { message: '站点数量已达上限' } } });
     const res = await alice.post(PUBLISH, { workspace: ws });
     expect([res.status, res.json().error]).toEqual([409, { code: 'qvr_api_error', message: '站点数量已达上限' }]);
+  });
+
+  it("holds a named folder to the server's workspace rule", async () => {
+    const ws = useTempDir('qvr-publish-');
+    writeTree(ws, { 'index.html': 'p' });
+    const seen: string[] = [];
+    server.deps.publishWorkspaceRule = (folder) => {
+      seen.push(folder);
+      throw new HttpError(403, 'workspace_not_allowed', 'not here');
+    };
+    try {
+      const res = await alice.post(PUBLISH, { workspace: ws });
+      expect([res.status, res.json().error.code]).toEqual([403, 'workspace_not_allowed']);
+    } finally {
+      server.deps.publishWorkspaceRule = ANY_WORKSPACE;
+    }
+    expect(seen).toEqual([ws]);
+    expect(cloud.requests).toHaveLength(0);
   });
 
   it('refuses a non-member of the project', async () => {
