@@ -1,6 +1,5 @@
 import { lstatSync, promises as fs, readFileSync, realpathSync, statSync } from 'node:fs';
 import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { sensitivePathReason } from 'qvr-core/tools/secret-stores';
 import { resolveRoot } from 'qvr-core/state/paths';
 import { isInside } from '../preview/workspace-confinement.js';
 import { extractCssAssetUrls, extractHtmlAssetUrls, extractJsAssetUrls, localPathFromUrl, rewriteHtmlAssetUrls } from './asset-urls.js';
@@ -8,6 +7,7 @@ import {
   contentTypeFor,
   fileTooLarge,
   HTML_CONTENT_TYPE,
+  isSecretStore,
   isHtmlFileName,
   PACK_MAX_FILE_BYTES,
   PACK_MAX_FILES,
@@ -49,11 +49,11 @@ interface Boundary {
 }
 
 /** The path as named and as it really is, against the data root as given and as it really is. */
-function isSecretStore(path: string, real: string, boundary: Boundary): boolean {
+function isSecret(path: string, real: string, boundary: Boundary): boolean {
   return (
-    sensitivePathReason(path, { dataRoot: boundary.dataRoot }) !== null ||
-    sensitivePathReason(real, { dataRoot: boundary.dataRoot }) !== null ||
-    sensitivePathReason(real, { dataRoot: boundary.realDataRoot }) !== null
+    isSecretStore(path, boundary.dataRoot) ||
+    isSecretStore(real, boundary.dataRoot) ||
+    isSecretStore(real, boundary.realDataRoot)
   );
 }
 
@@ -133,7 +133,7 @@ export function existingFile(path: string, boundary: Boundary): number | undefin
   if (!isInside(boundary.lexical, path) || pathBlocked(path, boundary.lexical)) return undefined;
   const found = lookUp(path, boundary);
   if (!found || !isInside(boundary.real, found.real) || pathBlocked(found.real, boundary.real)) return undefined;
-  if (isSecretStore(path, found.real, boundary)) return undefined;
+  if (isSecret(path, found.real, boundary)) return undefined;
   if (found.size > PACK_MAX_FILE_BYTES) throw fileTooLarge(basename(path));
   return found.size;
 }

@@ -1,4 +1,6 @@
-import { sep } from 'node:path';
+import { join, sep } from 'node:path';
+import { sensitivePathReason } from 'qvr-core/tools/secret-stores';
+import { isInside } from '../preview/workspace-confinement.js';
 
 /** What a site is published from: a flat list of files under one root, always with a root "index.html". */
 export interface PackedFile {
@@ -146,4 +148,14 @@ const collator = new Intl.Collator('en');
 
 export function sortPackedFiles(files: PackedFile[]): PackedFile[] {
   return files.sort((a, b) => collator.compare(a.relPath, b.relPath));
+}
+
+/**
+ * A file that holds the user's secrets: the stores the file tools refuse. The messaging store counts only inside
+ * the data root, so a site's own "messaging" folder is published.
+ */
+export function isSecretStore(path: string, dataRoot: string): boolean {
+  const reason = sensitivePathReason(path, { dataRoot });
+  if (reason === null) return false;
+  return reason !== 'messaging/*' || isInside(join(dataRoot, 'messaging'), path);
 }

@@ -1,11 +1,12 @@
 import { type Dirent, promises as fs, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
-import { sensitivePathReason } from 'qvr-core/tools/secret-stores';
+import { resolveRoot } from 'qvr-core/state/paths';
 import { isInside } from '../preview/workspace-confinement.js';
 import {
   contentTypeFor,
   fileTooLarge,
   isHtmlFileName,
+  isSecretStore,
   PACK_MAX_FILE_BYTES,
   PACK_MAX_FILES,
   PACK_MAX_TOTAL_BYTES,
@@ -103,7 +104,7 @@ export async function resolveStaticRoot(workspace: string): Promise<StaticRoot> 
 
 interface Walk {
   root: string;
-  dataRoot: string | undefined;
+  dataRoot: string;
   files: PackedFile[];
   totalBytes: number;
 }
@@ -124,19 +125,18 @@ function takeFile(walk: Walk, absPath: string, size: number): void {
  */
 async function walkFolder(walk: Walk, dir: string): Promise<void> {
   const entries = await fs.readdir(dir, { withFileTypes: true });
-  const secretOptions = walk.dataRoot === undefined ? {} : { dataRoot: walk.dataRoot };
   for (const entry of entries) {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) {
       if (!shouldIgnoreDir(entry.name)) await walkFolder(walk, path);
-    } else if (entry.isFile() && !shouldIgnoreFile(entry.name) && sensitivePathReason(path, secretOptions) === null) {
+    } else if (entry.isFile() && !shouldIgnoreFile(entry.name) && !isSecretStore(path, walk.dataRoot)) {
       takeFile(walk, path, statSync(path).size);
     }
   }
 }
 
 export async function packDirectory(root: string, rootDir: string, entrySource?: string, options: PackOptions = {}): Promise<PackedSite> {
-  const walk: Walk = { root: resolve(root), dataRoot: options.dataRoot, files: [], totalBytes: 0 };
+  const walk: Walk = { root: resolve(root), dataRoot: options.dataRoot ?? resolveRoot(), files: [], totalBytes: 0 };
   await walkFolder(walk, walk.root);
   if (!walk.files.some((file) => file.relPath === ENTRY)) {
     const wanted = entrySource === undefined ? undefined : toPosix(entrySource);

@@ -6,7 +6,8 @@ import { MISSING_INDEX, NO_PUBLISHABLE_HTML, packDirectory, packStaticSite } fro
 import { PACK_MAX_FILE_BYTES } from '../../src/sites/pack-rules.js';
 import { manyFiles, writeTree } from './site-fixture.js';
 
-const paths = async (workspace: string) => (await packStaticSite(workspace, { dataRoot: workspace })).files.map((file) => file.relPath);
+// The data root lies elsewhere, as it does for a user's own folder.
+const paths = async (workspace: string) => (await packStaticSite(workspace, { dataRoot: join(workspace, '..', 'data') })).files.map((file) => file.relPath);
 
 describe('choosing what a folder publishes', () => {
   it('prefers a build folder with an index page over the pages at the top', async () => {
@@ -75,10 +76,17 @@ describe('what a folder pack leaves out', () => {
       '.vault.toml': 'x',
       'qvr-credentials.json': 'x',
       'venv/bin/python': 'x',
+      'messaging/chat.js': 'a folder of the site, not the data root\'s store',
     });
     symlinkSync(join(outside, 'secret.txt'), join(ws, 'linked.txt'));
     symlinkSync(outside, join(ws, 'linked-folder'));
-    expect(await paths(ws)).toEqual(['.well-known/security.txt', 'app.css', 'index.html']);
+    expect(await paths(ws)).toEqual(['.well-known/security.txt', 'app.css', 'index.html', 'messaging/chat.js']);
+  });
+
+  it("leaves out the data root's messaging store", async () => {
+    const root = useTempDir('qvr-pack-');
+    writeTree(root, { 'messaging/weixin/index.html': 'p', 'messaging/weixin/account.json': '{}' });
+    await expect(packStaticSite(join(root, 'messaging/weixin'), { dataRoot: root })).rejects.toThrow(MISSING_INDEX);
   });
 });
 
