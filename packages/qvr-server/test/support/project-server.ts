@@ -137,3 +137,17 @@ export async function startSharedProject(projectId: string): Promise<SharedProje
 export function readConfigTable(file: string): Record<string, any> {
   return parseTomlFile(file, readFileSync(file, 'utf8'));
 }
+
+/** A sessions row of a project on its default expert, as the live session runtime inserts one. */
+export function sessionRow(projectId: string, sessionId: string, workspace: string) {
+  return {
+    sessionId,
+    projectId,
+    agentId: 'default_agent',
+    ...{ provider: 'deepseek', modelId: 'deepseek-v4-flash' },
+    workspace,
+    approvalMode: 'allow-all',
+    title: null,
+    createdAt: new Date().toISOString(),
+  };
+}
