@@ -84,11 +84,11 @@ export function LoginPage() {
       <div className="relative z-10 flex flex-wrap items-center justify-end gap-x-4 gap-y-2 p-4">
         <div className="flex items-center gap-2">
           <span className="text-xs text-muted-foreground">{t.settings.language}</span>
-          <OptionGrid aria-label={t.settings.language} options={languages} value={lang} onChange={setLang} className="w-52" />
+          <OptionGrid aria-label={t.settings.language} options={languages} value={lang} onChange={setLang} />
         </div>
         <div className="flex items-center gap-2">
           <span className="text-xs text-muted-foreground">{t.settings.theme}</span>
-          <OptionGrid aria-label={t.settings.theme} options={themes} value={mode} onChange={setMode} className="w-52" />
+          <OptionGrid aria-label={t.settings.theme} options={themes} value={mode} onChange={setMode} />
         </div>
       </div>
       <main className="relative z-10 flex flex-1 items-center justify-center px-4 pb-16">

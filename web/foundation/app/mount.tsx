@@ -7,10 +7,15 @@ export function mountApp(doc: Document = document): Root {
   const element = doc.getElementById('root');
   if (!element) throw new Error('#root mount point not found');
   const root = createRoot(element);
+  // The strict checks run effects twice, which would also send the boot probe twice: development only.
   root.render(
-    <StrictMode>
+    import.meta.env.DEV ? (
+      <StrictMode>
+        <AppRoot />
+      </StrictMode>
+    ) : (
       <AppRoot />
-    </StrictMode>,
+    ),
   );
   return root;
 }

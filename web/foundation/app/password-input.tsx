@@ -20,14 +20,16 @@ export interface PasswordInputProps extends Omit<InputHTMLAttributes<HTMLInputEl
 export function PasswordInput({ label, hint, error, invalid, required, size = 'base', className, ...rest }: PasswordInputProps) {
   const [visible, setVisible] = useState(false);
   const errorId = useId();
+  const inputId = useId();
   const hasError = error !== undefined && error !== null && error !== '';
   const t = activeDictionary.auth;
   const toggleLabel = visible ? t.hidePassword : t.showPassword;
   const Icon = visible ? EyeOff : Eye;
   return (
-    <FormField label={label} hint={hint} error={hasError ? error : undefined} errorId={errorId} required={required}>
+    <FormField label={label} hint={hint} error={hasError ? error : undefined} errorId={errorId} required={required} controlId={rest.id ?? inputId}>
       <span className="relative block">
         <TextField
+          id={inputId}
           {...rest}
           type={visible ? 'text' : 'password'}
           size={size}

@@ -31,20 +31,39 @@ export interface FormFieldProps {
   error?: ReactNode;
   errorId?: string;
   required?: boolean;
+  /**
+   * The control's id, for a control that has buttons of its own beside it: the label then names the control by
+   * id instead of enclosing it, so the buttons' names stay out of the control's name.
+   */
+  controlId?: string;
   children?: ReactNode;
 }
 
-/** A label element around the control (a click on the label focuses it), with its error or else its hint. */
-export function FormField({ label, hint, error, errorId, required, children }: FormFieldProps) {
+/** A label for the control (a click on it focuses the control), with its error or else its hint. */
+export function FormField({ label, hint, error, errorId, required, controlId, children }: FormFieldProps) {
   const hasLabel = label !== undefined && label !== null && label !== '';
   const hasError = error !== undefined && error !== null && error !== '';
   const hasHint = hint !== undefined && hint !== null && hint !== '';
   if (!hasLabel && !hasError && !hasHint) return <>{children}</>;
+  const below = hasError ? <FieldError id={errorId}>{error}</FieldError> : hasHint && <FieldHint>{hint}</FieldHint>;
+  if (controlId !== undefined) {
+    return (
+      <div className="flex min-w-0 flex-col gap-1.5">
+        {hasLabel && (
+          <label htmlFor={controlId} className="self-start">
+            <FieldLabel required={required}>{label}</FieldLabel>
+          </label>
+        )}
+        {children}
+        {below}
+      </div>
+    );
+  }
   return (
     <label className="flex min-w-0 flex-col gap-1.5">
       {hasLabel && <FieldLabel required={required}>{label}</FieldLabel>}
       {children}
-      {hasError ? <FieldError id={errorId}>{error}</FieldError> : hasHint && <FieldHint>{hint}</FieldHint>}
+      {below}
     </label>
   );
 }

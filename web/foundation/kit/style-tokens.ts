@@ -1,7 +1,7 @@
 // Class sets that screens reuse to look like the kit's own fields and menus.
 
 export const inputSurfaceClass =
-  'rounded-lg border border-input-border bg-surface text-foreground shadow-xs transition-[border-color,box-shadow] hover:border-muted-foreground/50 focus-visible:border-accent focus-visible:outline-none focus-visible:ring-3 focus-visible:ring-ring';
+  'rounded-lg border border-input-border bg-surface text-foreground shadow-xs transition-[border-color,box-shadow] hover:border-muted-foreground/50 focus-visible:border-accent/60 focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring';
 
 export const textInputClass = `${inputSurfaceClass} w-full placeholder:text-muted-foreground/70 disabled:cursor-not-allowed disabled:opacity-60`;
 

@@ -32,7 +32,7 @@ export function OptionGrid<T extends string>({ options, value, onChange, cols = 
             aria-pressed={selected}
             onClick={() => onChange(option.value)}
             className={cn(
-              'cursor-pointer truncate rounded-md px-2.5 py-1 text-xs font-medium transition-colors focus-visible:outline-none focus-visible:ring-3 focus-visible:ring-ring',
+              'cursor-pointer whitespace-nowrap rounded-md px-2.5 py-1 text-xs font-medium transition-colors focus-visible:outline-none focus-visible:ring-3 focus-visible:ring-ring',
               selected ? 'bg-surface text-foreground shadow-xs' : 'text-muted-foreground hover:text-foreground',
             )}
           >

@@ -63,11 +63,11 @@ describe('placeDropdownMenu', () => {
 });
 
 describe('placeContextMenu', () => {
-  it.each([
-    ['at the bottom-right corner: 8 px from both edges', 1000, 800, { left: 1000 - 200 - 8, top: 800 - 100 - 8 }],
-    ['inside the viewport: at the pointer', 300, 200, { left: 300, top: 200 }],
-    ['larger than the viewport: pinned to the top left', 500, 500, { left: 8, top: 8 }, 2000, 1500],
-  ] as const)('%s', (_name, x, y, expected, width = 200, height = 100) => {
+  it.each<[string, number, number, number, number, { left: number; top: number }]>([
+    ['at the bottom-right corner: 8 px from both edges', 1000, 800, 200, 100, { left: 1000 - 200 - 8, top: 800 - 100 - 8 }],
+    ['inside the viewport: at the pointer', 300, 200, 200, 100, { left: 300, top: 200 }],
+    ['larger than the viewport: pinned to the top left', 500, 500, 2000, 1500, { left: 8, top: 8 }],
+  ])('%s', (_name, x, y, width, height, expected) => {
     expect(placeContextMenu(x, y, width, height, 1000, 800)).toEqual(expected);
   });
 });
