@@ -119,15 +119,14 @@ export async function startServerProcess(
       return false;
     }
   });
+  const initialPassword = () => readFileSync(join(root, 'runtime', 'initial-admin-password'), 'utf8').trim();
   return {
     ...run,
     port,
     root,
-    initialPassword() {
-      return readFileSync(join(root, 'runtime', 'initial-admin-password'), 'utf8').trim();
-    },
+    initialPassword,
     async signIn() {
-      const password = this.initialPassword();
+      const password = initialPassword();
       const res = await send(port, { method: 'POST', path: '/api/auth/login', body: { userId: 'admin', password } });
       if (res.status !== 200) throw new Error(`sign-in answered ${res.status}: ${res.text}`);
       return cookieOf(res);
