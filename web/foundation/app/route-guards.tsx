@@ -4,9 +4,9 @@ import { Navigate } from 'react-router';
 import { useAuth } from './auth-provider.js';
 import { BootScreen } from './boot-screen.js';
 import { lazyNamed } from './lazy-named.js';
+import { LoginPage } from './login-page.js';
 
 const SignedInApp = lazyNamed(() => import('./signed-in-app.js'), 'SignedInApp');
-const LoginPage = lazyNamed(() => import('./login-page.js'), 'LoginPage');
 const DesktopPetOverlay = lazyNamed(() => import('../../manage/desktop-pet-overlay.js'), 'DesktopPetOverlay');
 
 export function ProtectedLayout() {
@@ -24,11 +24,7 @@ export function ProtectedLayout() {
 export function LoginRoute() {
   const { user } = useAuth();
   if (user) return <Navigate to="/chat" replace />;
-  return (
-    <Suspense fallback={null}>
-      <LoginPage />
-    </Suspense>
-  );
+  return <LoginPage />;
 }
 
 /** The pet window shows nothing at all without a signed-in user. */
