@@ -75,6 +75,8 @@ export function sessionMetaTools(session: { metaMessage?: { payload?: { tools?: 
 
 export class StreamRenderer {
   private readonly c: Palette;
+  /** Only a terminal shows a call's preview while its arguments stream. */
+  private readonly livePreview: boolean;
 
   // Screen and queue.
   private readonly pending: QueuedRecord[] = [];
@@ -108,6 +110,7 @@ export class StreamRenderer {
     private readonly t: TerminalMessages = defaultMessages(),
   ) {
     this.c = paletteFor(out);
+    this.livePreview = out.isTTY === true;
   }
 
   useToolSchemas(tools: ReadonlyArray<{ name: string; parameters?: unknown }>): void {
@@ -507,8 +510,10 @@ export class StreamRenderer {
       return;
     }
     if (!payload.arguments) return;
-    if (this.inDim) this.finishLine();
     const step = call.preview.append(payload.arguments);
+    // A log or a pipe keeps every line written, so there the call is named once, when its arguments are whole.
+    if (!this.livePreview) return;
+    if (this.inDim) this.finishLine();
     if (step.preview === undefined) return;
     if (this.partialToolCallLineId === id && step.extension !== undefined) {
       if (step.extension !== '') this.write(this.cyan(step.extension));

@@ -2,8 +2,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chatChunk, chatCompletions, chatStream, chatTextStream, finishChunk, roleChunk, toolCallFragment, usageChunk } from '#testkit/fake-vendor/chat-completions.js';
-import { useRunBench } from '../run/run-fixture.js';
-import { CLI_ENTRY, REPO_ROOT, cleanEnv } from '../support/run-cli.js';
+import { qvrChildEnv, useRunBench } from '../run/run-fixture.js';
+import { CLI_ENTRY, REPO_ROOT } from '../support/run-cli.js';
 import { TmuxPane } from './tmux-pane.js';
 
 const TSX = join(REPO_ROOT, 'node_modules/.bin/tsx');
@@ -16,8 +16,7 @@ afterEach(() => {
 });
 
 function chatPane(args: readonly string[], env: Record<string, string>): TmuxPane {
-  const childEnv = cleanEnv({ ...env, SHELL: '/bin/sh' });
-  for (const key of ['QVR_CLOUD_LOCKDOWN', 'QVR_CLOUD_API_KEY', 'CLIENT_TYPE', 'OPENAI_API_KEY', 'OPENAI_BASE_URL', 'TMUX']) delete childEnv[key];
+  const childEnv = qvrChildEnv({ ...env, SHELL: '/bin/sh' });
   const pane = TmuxPane.start([TSX, '--conditions=qvr-source', CLI_ENTRY, 'chat', ...args], { cwd: REPO_ROOT, env: childEnv });
   panes.push(pane);
   return pane;

@@ -6,23 +6,44 @@ import { randomBytes } from 'node:crypto';
 
 const SESSION = 'chat';
 
-function shellQuote(text: string): string {
+export function shellQuote(text: string): string {
   return `'${text.replace(/'/g, `'\\''`)}'`;
 }
 
 export class TmuxPane {
+  private readonly env: NodeJS.ProcessEnv;
+
   private constructor(
     private readonly socket: string,
-    private readonly env: NodeJS.ProcessEnv,
-  ) {}
+    env: NodeJS.ProcessEnv,
+  ) {
+    // A pane of its own server, also when the tests themselves run inside tmux.
+    this.env = { ...env };
+    delete this.env.TMUX;
+  }
 
   /** Starts `argv` in a new pane; when it ends the pane shows "[exited {status}]" and stays. */
   static start(argv: readonly string[], options: { cwd: string; env: NodeJS.ProcessEnv }): TmuxPane {
+    return TmuxPane.startScript(`${argv.map(shellQuote).join(' ')}; echo "[exited $?]"; sleep 600`, options);
+  }
+
+  /** Runs a shell script in a new pane, from `cwd`. */
+  static startScript(script: string, options: { cwd: string; env: NodeJS.ProcessEnv }): TmuxPane {
     const pane = new TmuxPane(`qvr-chat-${process.pid}-${randomBytes(4).toString('hex')}`, options.env);
-    const command = `cd ${shellQuote(options.cwd)} && ${argv.map(shellQuote).join(' ')}; echo "[exited $?]"; sleep 600`;
+    const command = `cd ${shellQuote(options.cwd)} && ${script}`;
     pane.tmux('-f', '/dev/null', 'new-session', '-d', '-s', SESSION, '-x', '160', '-y', '60', command);
     pane.tmux('set-option', '-t', SESSION, 'history-limit', '5000');
     return pane;
+  }
+
+  /** The pid of the shell that runs the pane's script. */
+  shellPid(): number {
+    return Number(this.tmux('display-message', '-p', '-t', SESSION, '#{pane_pid}').trim());
+  }
+
+  /** From now on, appends every byte the pane's programs write, escape sequences included, to `file`. */
+  record(file: string): void {
+    this.tmux('pipe-pane', '-o', '-t', SESSION, `cat >> ${shellQuote(file)}`);
   }
 
   private tmux(...args: string[]): string {

@@ -141,13 +141,17 @@ describe('call lines and approvals', () => {
     );
   });
 
-  it('writes the complete call line below a preview that is still streaming, and skips its later partials', () => {
-    const { screen, renderer, feed } = setup();
+  it.each([
+    { output: 'a terminal', tty: true, shown: ['[tool-p01] exec_command <- $ ma', '[tool-p01] exec_command <- $ make all'] },
+    { output: 'a pipe', tty: false, shown: ['[tool-p01] exec_command <- $ make all'] },
+  ])('on $output, a call approved while its arguments stream: its call line follows, its later partials write nothing', ({ tty, shown }) => {
+    vi.stubEnv('NO_COLOR', '1');
+    const { screen, renderer, feed } = setup(tty);
     const complete = call('call_p01', 'exec_command', { cmd: 'make all' });
     feed(callStart('call_p01', 'exec_command'), callDelta('call_p01', '{"cmd":"ma'));
     renderer.noteApprovalDecision(complete, 'deny');
     feed(callDelta('call_p01', 'ke all"}'), callStop('call_p01'), complete, approvalDecision('deny', 'call_p01'));
-    expect(screen.text).toBe('[tool-p01] exec_command <- $ ma\n[tool-p01] exec_command <- $ make all\n× [denied]\n');
+    expect(screen.text).toBe(`${[...shown, '× [denied]'].join('\n')}\n`);
   });
 
   it('prompts under the call line with the file payload, and writes queued records after the answer', () => {
@@ -200,12 +204,17 @@ describe('call lines and approvals', () => {
     expect(screen.text).toBe('[tool-d01] exec_command <- $ ls\n[tool-n02] read_file {"file_path":"a\n× [denied]\n');
   });
 
-  it('extends a streamed preview in place while it grows', () => {
-    const { screen, feed } = setup();
-    feed(callStart('call_g01', 'present_card'));
-    for (const piece of ['{"title":', ' "x",\n', '  "html": "<p>"', '}']) feed(callDelta('call_g01', piece));
-    feed(callStop('call_g01'));
-    expect(screen.text).toBe('[tool-g01] present_card({"title": "x", "html": "<p>"}\n');
+  it('extends a streamed preview in place on a terminal, and names the call once at its stop in a pipe', () => {
+    vi.stubEnv('NO_COLOR', '1');
+    const whole = '[tool-g01] present_card({"title": "x", "html": "<p>"}\n';
+    for (const tty of [true, false]) {
+      const { screen, feed } = setup(tty);
+      feed(callStart('call_g01', 'present_card'));
+      for (const piece of ['{"title":', ' "x",\n', '  "html": "<p>"']) feed(callDelta('call_g01', piece));
+      expect(screen.text).toBe(tty ? '[tool-g01] present_card({"title": "x", "html": "<p>"' : '');
+      feed(callDelta('call_g01', '}'), callStop('call_g01'));
+      expect(screen.text).toBe(whole);
+    }
   });
 });
 

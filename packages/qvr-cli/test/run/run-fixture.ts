@@ -28,6 +28,15 @@ export interface LiveRun {
   done: Promise<RunResult>;
 }
 
+/** A clean environment for a `qvr` child, without what would point it at a cloud account or a real vendor. */
+export function qvrChildEnv(env: Record<string, string>): NodeJS.ProcessEnv {
+  const base = cleanEnv(env);
+  for (const key of ['QVR_CLOUD_LOCKDOWN', 'QVR_CLOUD_API_KEY', 'CLIENT_TYPE', 'OPENAI_API_KEY', 'OPENAI_BASE_URL']) {
+    delete base[key];
+  }
+  return base;
+}
+
 export function useRunBench(): RunBench {
   let vendor!: FakeVendor;
   beforeAll(async () => {
@@ -61,10 +70,7 @@ export function useRunBench(): RunBench {
       return { env: { QVR_HOME: root, QVR_SKILLS_ROOT: skills, QVR_SHELL: '/bin/sh' }, workspace };
     },
     start(args, env) {
-      const base = cleanEnv(env);
-      for (const key of ['QVR_CLOUD_LOCKDOWN', 'QVR_CLOUD_API_KEY', 'CLIENT_TYPE', 'OPENAI_API_KEY', 'OPENAI_BASE_URL']) {
-        delete base[key];
-      }
+      const base = qvrChildEnv(env);
       const child = spawn(TSX, ['--conditions=qvr-source', CLI_ENTRY, 'run', ...args], { cwd: REPO_ROOT, env: base });
       let stdout = '';
       let stderr = '';

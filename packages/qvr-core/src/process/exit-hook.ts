@@ -21,8 +21,34 @@ export function untrackLingering(session: { killHard(): void }): void {
   LINGERING.delete(session);
 }
 
-/** Ends, synchronously, every session still held by a live registry or still waiting for its SIGKILL. */
+/** Synchronous steps hosts added for the process's end, such as putting a terminal back the way it was. */
+const END_STEPS = new Set<() => void>();
+
+/**
+ * Runs `step` once when the process ends: on exit (an uncaught error included) and on a terminating signal,
+ * before the sessions are killed. Installs the exit hook; the returned function withdraws the step.
+ */
+export function onProcessEnd(step: () => void): () => void {
+  ensureExitHook();
+  END_STEPS.add(step);
+  return () => {
+    END_STEPS.delete(step);
+  };
+}
+
+/**
+ * Runs the hosts' end steps, each once, then ends, synchronously, every session still held by a live registry
+ * or still waiting for its SIGKILL.
+ */
 export function runExitCleanup(): void {
+  for (const step of [...END_STEPS]) {
+    END_STEPS.delete(step);
+    try {
+      step();
+    } catch (err) {
+      reportToStderr('error', 'qvr', `exit step failed: ${errorMessage(err)}`);
+    }
+  }
   for (const registry of [...LIVE_REGISTRIES]) {
     try {
       registry.killAllHard();

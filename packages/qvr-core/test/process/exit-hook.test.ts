@@ -11,6 +11,7 @@ const HOST = fileURLToPath(new URL('./fixtures/exit-host.ts', import.meta.url));
 
 interface HostRun {
   output: string;
+  errors: string;
   exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   send(signal: NodeJS.Signals): void;
   /** Tells a host that waits for input to exit now. */
@@ -24,14 +25,15 @@ afterEach(() => {
 });
 
 /** Starts the host fixture as a real Node process and resolves once it says its command is set up. */
-async function startHost(mode: string, marker: string): Promise<HostRun> {
-  const child = spawn(process.execPath, tsxArgs(HOST, mode, marker), {
+async function startHost(mode: string, marker: string, ...extra: string[]): Promise<HostRun> {
+  const child = spawn(process.execPath, tsxArgs(HOST, mode, marker, ...extra), {
     env: { ...process.env, HOME: mkdtempSync(join(tmpdir(), 'qvr-home-')) },
-    stdio: ['pipe', 'pipe', 'inherit'],
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
   hosts.push(child);
   const run: HostRun = {
     output: '',
+    errors: '',
     exit: new Promise((resolve) => child.on('exit', (code, signal) => resolve({ code, signal }))),
     send: (signal) => child.kill(signal),
     go: () => child.stdin.write('go\n'),
@@ -39,6 +41,10 @@ async function startHost(mode: string, marker: string): Promise<HostRun> {
   child.stdout.setEncoding('utf8');
   child.stdout.on('data', (chunk: string) => {
     run.output += chunk;
+  });
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (chunk: string) => {
+    run.errors += chunk;
   });
   expect(await waitFor(() => run.output.includes('ready\n'), 15_000)).toBe(true);
   expect(await waitFor(() => sleepPids(marker).length === 1, 5000)).toBe(true);
@@ -91,5 +97,41 @@ describe('exit cleanup of a host process', () => {
       // The escaped child left the command's group on purpose; no group kill reaches it.
       for (const pid of sleepPids(marker)) process.kill(pid, 'SIGKILL');
     }
+  });
+
+  describe('a host step for the end of the process', () => {
+    const count = (text: string) => text.split('end step\n').length - 1;
+
+    it.each([
+      { way: 'an explicit exit', mode: 'exit', end: (host: HostRun) => host.go(), status: { code: 0, signal: null } },
+      ...(['SIGTERM', 'SIGHUP', 'SIGINT'] as const).map((signal) => ({
+        way: signal,
+        mode: 'wait',
+        end: (host: HostRun) => host.send(signal),
+        status: { code: null, signal },
+      })),
+      { way: 'an uncaught error', mode: 'throw', end: (host: HostRun) => host.go(), status: { code: 1, signal: null } },
+    ])('runs once on $way, and the commands are still ended', async ({ mode, end, status }) => {
+      const marker = uniqueSleepSeconds();
+      const host = await startHost(mode, marker, 'step');
+      expect(count(host.output)).toBe(0);
+      end(host);
+      expect(await host.exit).toEqual(status);
+      expect(count(host.output)).toBe(1);
+      expect(await waitFor(() => sleepPids(marker).length === 0, 1000)).toBe(true);
+      if (mode === 'throw') expect(host.errors).toContain('thrown in a callback');
+    });
+
+    it('is not run once withdrawn', async () => {
+      const { onProcessEnd, runExitCleanup } = await import('../../src/process/exit-hook.js');
+      let runs = 0;
+      const withdraw = onProcessEnd(() => runs++);
+      const kept = onProcessEnd(() => runs++);
+      withdraw();
+      runExitCleanup();
+      runExitCleanup();
+      expect(runs).toBe(1);
+      kept();
+    });
   });
 });

@@ -21,6 +21,8 @@ export interface ProjectServer {
   logs: string[];
   /** A signed-in caller: `admin`, or a user made with `addUser`. */
   as(userId: string): Caller;
+  /** The sign-in cookie of such a caller, for requests the caller helpers do not make (event streams). */
+  cookie(userId: string): string;
   addUser(userId: string): Promise<Caller>;
   close(): Promise<void>;
 }
@@ -89,6 +91,11 @@ export async function startProjectServer(options: ProjectServerOptions = {}): Pr
     port: served.port,
     logs,
     as: caller,
+    cookie(userId) {
+      const cookie = cookies.get(userId);
+      if (!cookie) throw new Error(`${userId} is not signed in`);
+      return cookie;
+    },
     async addUser(userId) {
       const res = await caller(ADMIN).post('/api/admin/users', { userId, password: PASSWORD });
       if (res.status !== 201) throw new Error(`creating ${userId} answered ${res.status}: ${res.text}`);
@@ -97,6 +104,8 @@ export async function startProjectServer(options: ProjectServerOptions = {}): Pr
     },
     async close() {
       await served.close();
+      // Loaded sessions end their commands and close their traces before the folder goes.
+      await deps.liveSessions.shutdown(0);
       deps.channels.dispose();
       deps.db.close();
       temp?.remove();

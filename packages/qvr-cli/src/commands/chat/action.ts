@@ -4,10 +4,12 @@ import { createInterface } from 'node:readline';
 import { createAgent } from 'qvr-core/agent/agent';
 import type { Session } from 'qvr-core/agent/session';
 import { VERSION } from 'qvr-core/config/constants';
+import { onProcessEnd } from 'qvr-core/process/exit-hook';
 import { resolveApprovalMode } from '../../approvals/approval-modes.js';
 import { openTerminalInput } from '../../input/terminal-input.js';
 import type { TerminalMessages } from '../../messages/types.js';
 import { renderHistory } from '../../render/history.js';
+import { installNodeHttpTransport } from '../../transport/node-http-dispatcher.js';
 import { sessionMetaTools, StreamRenderer } from '../../render/stream-renderer.js';
 import { dim, STDOUT_PALETTE } from '../../style/palette.js';
 import { ChatLoop } from './chat-loop.js';
@@ -35,6 +37,7 @@ export async function chatCommand(options: ChatCommandOptions, t: TerminalMessag
     return;
   }
   const mode = resolveApprovalMode(options.approve, t);
+  installNodeHttpTransport();
   const projectId = given(options.projectId);
   const agentId = given(options.agentId);
   const agent = await createAgent({ ...(projectId ? { projectId } : {}), ...(agentId ? { agentId } : {}) });
@@ -70,26 +73,27 @@ export async function chatCommand(options: ChatCommandOptions, t: TerminalMessag
   }
 
   const terminal = openTerminalInput(process.stdin, out);
-  const onExit = () => terminal.restore();
-  process.on('exit', onExit);
-  const editor = createInterface({ input: terminal.input, output: out, terminal: terminal.filter !== undefined });
-  const loop = new ChatLoop({
-    session,
-    renderer,
-    editor,
-    ...(terminal.filter ? { filter: terminal.filter } : {}),
-    out,
-    t,
-    mode,
-    resumable: options.resume !== undefined,
-  });
+  // Every way the process can end puts the terminal back: a signal from outside or an uncaught error too.
+  const withdrawRestore = onProcessEnd(() => terminal.restore());
+  let loop: ChatLoop | undefined;
   try {
+    const editor = createInterface({ input: terminal.input, output: out, terminal: terminal.filter !== undefined });
+    loop = new ChatLoop({
+      session,
+      renderer,
+      editor,
+      ...(terminal.filter ? { filter: terminal.filter } : {}),
+      out,
+      t,
+      mode,
+      resumable: options.resume !== undefined,
+    });
     await loop.run();
   } finally {
-    loop.close();
+    loop?.close();
     terminal.restore();
     await session.dispose();
-    process.off('exit', onExit);
+    withdrawRestore();
   }
   if (loop.isResumable) {
     out.write(`${dim(t.resumeHint(resumeCommand(session.sessionId, projectId, agentId)), STDOUT_PALETTE)}\n`);
