@@ -28,15 +28,25 @@ function probeTimes(page: Page): number[] {
 describe('boot probe', () => {
   it('tries an unreachable server twice, about 400 ms apart, then shows the sign-in page', async () => {
     const { page } = await session.newPage();
+    // The page's own clock at each request, free of the test's latency.
+    await page.addInitScript(() => {
+      const page = globalThis as unknown as { fetch: typeof fetch; performance: { now(): number }; probeAt: number[] };
+      const realFetch = page.fetch.bind(globalThis);
+      page.probeAt = [];
+      page.fetch = (input, init) => {
+        if (String(input).endsWith('/api/me')) page.probeAt.push(page.performance.now());
+        return realFetch(input, init);
+      };
+    });
     const times = probeTimes(page);
     await page.route(ME, (route) => route.abort('connectionrefused'));
     await page.goto(`${session.origin}/chat`);
     await page.waitForURL(`${session.origin}/login`);
     await form(page).waitFor();
     expect(times).toHaveLength(2);
-    // 400 ms on the page's clock; the gap seen here adds only the test's own latency.
-    expect(times[1]! - times[0]!).toBeGreaterThanOrEqual(390);
-    expect(times[1]! - times[0]!).toBeLessThan(5000);
+    const [first, second] = await page.evaluate(() => (globalThis as unknown as { probeAt: number[] }).probeAt);
+    expect(second! - first!).toBeGreaterThanOrEqual(400);
+    expect(second! - first!).toBeLessThan(2000);
   });
 
   it.each([
@@ -58,7 +68,9 @@ describe('boot probe', () => {
     const { page } = await session.newPage();
     const stalled: Route[] = [];
     await page.route(ME, (route) => void stalled.push(route));
-    await page.clock.install();
+    // The page's clock stands still but for runFor, however slowly this machine runs the test.
+    await page.clock.install({ time: new Date('2030-01-01T00:00:00Z') });
+    await page.clock.pauseAt(new Date('2030-01-01T00:00:01Z'));
     await page.goto(`${session.origin}/chat`);
     await page.getByText('Restoring your session').waitFor();
     await expect.poll(() => stalled.length).toBe(1);
