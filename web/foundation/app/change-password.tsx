@@ -4,6 +4,7 @@ import { apiErrorText } from '../api/api-error-text.js';
 import { apiChangeMyPassword } from '../api/auth-endpoints.js';
 import { activeDictionary } from '../i18n/active-dictionary.js';
 import { Button } from '../kit/button.js';
+import { hasFieldErrors } from '../kit/form-field.js';
 import { Modal } from '../kit/modal.js';
 import { useAuth } from './auth-provider.js';
 import { PasswordInput } from './password-input.js';
@@ -13,8 +14,6 @@ export interface PasswordFormErrors {
   new?: string;
   confirm?: string;
 }
-
-const hasErrors = (errors: PasswordFormErrors): boolean => Object.values(errors).some((text) => text !== undefined);
 
 export interface ChangePasswordDialogProps {
   open?: boolean;
@@ -43,7 +42,7 @@ export function ChangePasswordDialog({ open = true, onSuccess, onCancel }: Chang
 
   const edit = (set: (value: string) => void) => (value: string) => {
     set(value);
-    if (hasErrors(errors)) setErrors({});
+    if (hasFieldErrors(errors)) setErrors({});
   };
 
   const submit = async (event: FormEvent) => {
@@ -54,7 +53,7 @@ export function ChangePasswordDialog({ open = true, onSuccess, onCancel }: Chang
     if (newPassword === '') found.new = t.common.requiredField;
     if (confirm === '') found.confirm = t.common.requiredField;
     else if (confirm !== newPassword) found.confirm = t.account.passwordMismatch;
-    if (hasErrors(found)) {
+    if (hasFieldErrors(found)) {
       setErrors(found);
       return;
     }

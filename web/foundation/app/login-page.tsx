@@ -5,6 +5,7 @@ import { apiErrorText } from '../api/api-error-text.js';
 import { activeDictionary } from '../i18n/active-dictionary.js';
 import { useLanguage, type LanguageChoice } from '../i18n/language.js';
 import { Button } from '../kit/button.js';
+import { hasFieldErrors } from '../kit/form-field.js';
 import { TextField } from '../kit/text-field.js';
 import { useTheme, type ThemeMode } from '../theme/theme.js';
 import { useAuth } from './auth-provider.js';
@@ -17,8 +18,6 @@ export interface LoginFormErrors {
   password?: string;
   form?: string;
 }
-
-const hasErrors = (errors: LoginFormErrors): boolean => Object.values(errors).some((text) => text !== undefined);
 
 export function LoginPage() {
   const t = activeDictionary;
@@ -41,7 +40,7 @@ export function LoginPage() {
 
   const edit = (set: (value: string) => void) => (value: string) => {
     set(value);
-    if (hasErrors(errors)) setErrors({});
+    if (hasFieldErrors(errors)) setErrors({});
   };
 
   const submit = async (event: FormEvent) => {
@@ -51,7 +50,7 @@ export function LoginPage() {
     const found: LoginFormErrors = {};
     if (name === '') found.userId = t.common.requiredField;
     if (password === '') found.password = t.common.requiredField;
-    if (hasErrors(found)) {
+    if (hasFieldErrors(found)) {
       setErrors(found);
       return;
     }

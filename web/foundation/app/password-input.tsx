@@ -3,17 +3,12 @@ import { useId, useState, type InputHTMLAttributes, type ReactNode } from 'react
 import { activeDictionary } from '../i18n/active-dictionary.js';
 import { cn } from '../kit/cn.js';
 import { FormField } from '../kit/form-field.js';
-import type { InputSize } from '../kit/style-tokens.js';
-import { TextField } from '../kit/text-field.js';
+import { TextField, type FieldProps } from '../kit/text-field.js';
 
-export interface PasswordInputProps extends Omit<InputHTMLAttributes<HTMLInputElement>, 'size' | 'type'> {
+export interface PasswordInputProps
+  extends Omit<FieldProps, 'label'>,
+    Omit<InputHTMLAttributes<HTMLInputElement>, 'size' | 'type' | keyof FieldProps> {
   label: ReactNode;
-  hint?: ReactNode;
-  error?: ReactNode;
-  invalid?: boolean;
-  required?: boolean;
-  size?: InputSize;
-  className?: string;
 }
 
 /** A labelled password field with a show/hide switch at its right end; the value starts hidden. */

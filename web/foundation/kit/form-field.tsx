@@ -67,3 +67,8 @@ export function FormField({ label, hint, error, errorId, required, controlId, ch
     </label>
   );
 }
+
+/** Whether a form's error record shows any text. */
+export function hasFieldErrors(errors: object): boolean {
+  return Object.values(errors).some((text) => text !== undefined);
+}

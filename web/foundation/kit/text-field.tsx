@@ -4,7 +4,8 @@ import { cn } from './cn.js';
 import { FormField } from './form-field.js';
 import { inputSizeClasses, invalidInputClass, textInputClass, type InputSize } from './style-tokens.js';
 
-interface FieldProps {
+/** What every labelled field of the kit takes beside its element's own attributes. */
+export interface FieldProps {
   label?: ReactNode;
   hint?: ReactNode;
   error?: ReactNode;

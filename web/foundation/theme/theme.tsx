@@ -2,6 +2,7 @@
 // only: the class `dark`, its font size and `data-accent`. Stylesheets read those; components never ask.
 import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import { getDesktopShell } from '../shell/desktop-shell.js';
+import { readStored, writeStored } from '../state/browser-storage.js';
 
 export type ThemeMode = 'light' | 'dark' | 'system';
 export type FontScale = 'sm' | 'md' | 'lg';
@@ -31,21 +32,8 @@ const ThemeContext = createContext<ThemeState | null>(null);
 
 /** A stored value of its set, else the default: the switches show the current value and the size table is keyed by it. */
 function readChoice<T extends string>(key: string, allowed: readonly T[], fallback: T): T {
-  let stored: string | null = null;
-  try {
-    stored = window.localStorage.getItem(key);
-  } catch {
-    // Storage switched off: the default applies for this page.
-  }
+  const stored = readStored(key);
   return allowed.includes(stored as T) ? (stored as T) : fallback;
-}
-
-function storeChoice(key: string, value: string): void {
-  try {
-    window.localStorage.setItem(key, value);
-  } catch {
-    // Without storage the choice still holds for this page.
-  }
 }
 
 function systemPrefersDark(): boolean {
@@ -93,15 +81,15 @@ export function ThemeProvider({ children }: { children?: ReactNode }) {
       fontScale,
       accent,
       setMode(next) {
-        storeChoice(THEME_STORAGE_KEYS.mode, next);
+        writeStored(THEME_STORAGE_KEYS.mode, next);
         setModeState(next);
       },
       setFontScale(next) {
-        storeChoice(THEME_STORAGE_KEYS.fontScale, next);
+        writeStored(THEME_STORAGE_KEYS.fontScale, next);
         setFontScaleState(next);
       },
       setAccent(next) {
-        storeChoice(THEME_STORAGE_KEYS.accent, next);
+        writeStored(THEME_STORAGE_KEYS.accent, next);
         setAccentState(next);
       },
     }),
