@@ -1,7 +1,7 @@
 // The boot probe of the signed-in user, with a time limit of its own: the only request of the layer that has one.
 import { ApiError } from './api-error.js';
-import { apiGetMe } from './auth-endpoints.js';
 import type { MeAnswer } from './auth-types.js';
+import { apiGetMe } from './endpoints/account.js';
 
 export const meProbeTimeoutMs = 8000;
 /** Further attempts of the boot probe after a transient failure. */

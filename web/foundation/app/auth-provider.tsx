@@ -3,7 +3,7 @@
 import { useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { ApiError, isTransientApiError } from '../api/api-error.js';
 import { setUnauthorizedHandler } from '../api/api-fetch.js';
-import { apiGetMe, apiLogin, apiLogout } from '../api/auth-endpoints.js';
+import { apiGetMe, apiLogin, apiLogout } from '../api/endpoints/account.js';
 import { AuthContext, type AuthState, type MeAnswer, type UserInfo } from '../api/auth-types.js';
 import { fetchMeWithTimeout, meProbeRetries } from '../api/me-probe.js';
 

@@ -1,7 +1,7 @@
 import { useEffect, useState, type FormEvent } from 'react';
 import { ApiError } from '../api/api-error.js';
 import { apiErrorText } from '../api/api-error-text.js';
-import { apiChangeMyPassword } from '../api/auth-endpoints.js';
+import { apiChangeMyPassword } from '../api/endpoints/account.js';
 import { activeDictionary } from '../i18n/active-dictionary.js';
 import { Button } from '../kit/button.js';
 import { hasFieldErrors } from '../kit/form-field.js';
