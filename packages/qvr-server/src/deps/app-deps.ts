@@ -21,6 +21,7 @@ import { ChannelHub } from '../events/channel-hub.js';
 import type { SseSettings } from '../events/sse-endpoint.js';
 import { createPreviewTokenSigner, type PreviewTokenSigner } from '../preview/preview-token.js';
 import { UnusablePathError } from '../instance/unusable-path-error.js';
+import { VaultLearningCache } from '../learning/vault-learning-cache.js';
 import { AgentConfigService } from '../projects/agent-config-service.js';
 import { ProjectConfigService } from '../projects/project-config-service.js';
 import { ProjectService } from '../projects/project-service.js';
@@ -61,6 +62,8 @@ export interface AppDeps {
   /** The live session table as the project, model and expert services see it. */
   manager: SessionManagerPort;
   sse: SseSettings;
+  /** The learning view's answers per project; a write to a vault drops its project's entry. */
+  vaultLearningCache: VaultLearningCache;
 }
 
 export interface AppDepsOverrides {
@@ -164,6 +167,7 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       liveSessions: NO_LIVE_SESSIONS,
       manager,
       sse: overrides.sse ?? {},
+      vaultLearningCache: new VaultLearningCache(now ? () => now().getTime() : undefined),
     };
   } catch (err) {
     db.close();
