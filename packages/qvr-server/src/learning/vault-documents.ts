@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, realpathSync, statSync, type Stats } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, realpathSync, statSync, type Dirent, type Stats } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { canonicalPathFromConflict, conflictPathFor } from './conflict-copies.js';
 import { ARCHIVE_DIR, archivePath, normalizeRel } from './vault-layout.js';
@@ -51,48 +51,72 @@ function isListedMarkdown(name: string): boolean {
   return name.endsWith('.md') && !name.startsWith('_') && !name.endsWith(CONFLICT_SUFFIX);
 }
 
+/** What an entry is after following a link; a plain entry needs no status call. */
+function entryType(folder: string, entry: Dirent): 'file' | 'folder' | 'other' | undefined {
+  if (entry.isFile()) return 'file';
+  if (entry.isDirectory()) return 'folder';
+  if (!entry.isSymbolicLink()) return 'other';
+  const stats = statOrNone(join(folder, entry.name));
+  if (stats === undefined) return undefined;
+  return stats.isFile() ? 'file' : stats.isDirectory() ? 'folder' : 'other';
+}
+
 /**
  * The Markdown files directly in a folder, in listing order; none when the folder does not exist. A path that
  * exists and cannot be listed (a file of that name) fails.
  */
 export function listMdInDir(dir: string): string[] {
   if (!existsSync(dir)) return [];
-  return readdirSync(dir).filter((name) => isListedMarkdown(name) && statOrNone(join(dir, name))?.isFile() === true);
+  return readdirSync(dir, { withFileTypes: true })
+    .filter((entry) => isListedMarkdown(entry.name) && entryType(dir, entry) === 'file')
+    .map((entry) => entry.name);
 }
 
 /**
  * Walks folders depth-first in listing order, following links; each folder is entered once by its real path,
- * so a link back up the tree cannot make the walk endless. Folders that cannot be listed are skipped.
+ * so a link back up the tree cannot make the walk endless. Folders that cannot be listed are skipped. Entries
+ * are given with their paths relative to `base`, "/"-separated.
  */
-function walkFiles(dir: string, enter: (full: string, name: string) => boolean, onFile: (full: string, name: string) => void): void {
+function walkFiles(
+  dir: string,
+  base: string,
+  enter: (full: string, name: string) => boolean,
+  onFile: (rel: string, name: string) => void,
+): void {
   const visited = new Set<string>();
-  const walk = (folder: string): void => {
-    let real: string;
-    let names: string[];
+  // A plain folder's real path is its parent's plus its name; only links need resolving.
+  const walk = (folder: string, real: string, rel: string): void => {
+    if (visited.has(real)) return;
+    visited.add(real);
+    let entries: Dirent[];
     try {
-      real = realpathSync(folder);
-      if (visited.has(real)) return;
-      visited.add(real);
-      names = readdirSync(folder);
+      entries = readdirSync(folder, { withFileTypes: true });
     } catch {
       return;
     }
-    for (const name of names) {
-      const full = join(folder, name);
-      const stats = statOrNone(full);
-      if (stats === undefined) continue;
-      if (stats.isDirectory()) {
-        if (enter(full, name)) walk(full);
-      } else if (stats.isFile()) {
-        onFile(full, name);
+    for (const entry of entries) {
+      const type = entryType(folder, entry);
+      const childRel = rel === '' ? entry.name : `${rel}/${entry.name}`;
+      if (type === 'file') {
+        onFile(childRel, entry.name);
+      } else if (type === 'folder') {
+        const full = join(folder, entry.name);
+        if (!enter(full, entry.name)) continue;
+        const realChild = entry.isSymbolicLink() ? realOrNone(full) : join(real, entry.name);
+        if (realChild !== undefined) walk(full, realChild, childRel);
       }
     }
   };
-  walk(dir);
+  const realDir = realOrNone(dir);
+  if (realDir !== undefined) walk(dir, realDir, normalizeRel(relative(base, dir)));
 }
 
-function relativeSlashed(base: string, full: string): string {
-  return normalizeRel(relative(base, full));
+function realOrNone(path: string): string | undefined {
+  try {
+    return realpathSync(path);
+  } catch {
+    return undefined;
+  }
 }
 
 /** The Markdown files below a folder as paths relative to `base`, "/"-separated. */
@@ -100,9 +124,10 @@ export function listMdRecursive(dir: string, base: string): string[] {
   const found: string[] = [];
   walkFiles(
     dir,
+    base,
     (_full, name) => name !== '.git' && name !== 'node_modules',
-    (full, name) => {
-      if (isListedMarkdown(name)) found.push(relativeSlashed(base, full));
+    (rel, name) => {
+      if (isListedMarkdown(name)) found.push(rel);
     },
   );
   return found;
@@ -144,11 +169,10 @@ export function collectConflicts(archiveRoot: string, root: string): VaultConfli
   const conflicts: VaultConflict[] = [];
   walkFiles(
     archiveRoot,
+    vaultRoot,
     (full, name) => name !== '.git' && name !== 'node_modules' && full !== localState,
-    (full, name) => {
-      if (!name.endsWith(CONFLICT_SUFFIX)) return;
-      const path = relativeSlashed(vaultRoot, full);
-      conflicts.push({ path, canonicalPath: canonicalPathFromConflict(path) });
+    (path, name) => {
+      if (name.endsWith(CONFLICT_SUFFIX)) conflicts.push({ path, canonicalPath: canonicalPathFromConflict(path) });
     },
   );
   return conflicts;
