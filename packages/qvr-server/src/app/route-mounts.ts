@@ -14,6 +14,7 @@ import { modelsRoutes } from '../projects/models-routes.js';
 import { projectsRoutes } from '../projects/projects-routes.js';
 import { vaultRoutes } from '../projects/vault-routes.js';
 import { adminSettingsRoutes } from '../proxy/admin-settings-routes.js';
+import { sessionsRoutes } from '../sessions/sessions-routes.js';
 import { adminUsersRoutes } from '../users/admin-users-routes.js';
 
 /**
@@ -45,4 +46,5 @@ export function mountRoutes(app: Hono<AuthEnv>, deps: AppDeps): void {
   app.route('/api/projects/:projectId/agents/:agentId/config', agentConfigRoutes(deps));
   app.route('/api/projects/:projectId/agents/:agentId/vault', vaultRoutes(deps));
   app.route('/api/projects/:projectId/vault-learning', vaultLearningRoutes(deps));
+  app.route('/api/sessions', sessionsRoutes(deps));
 }
