@@ -6,6 +6,7 @@ import { meRoutes } from '../auth/me-routes.js';
 import type { AuthEnv } from '../auth/request-context.js';
 import type { AppDeps } from '../deps/app-deps.js';
 import { eventsRoutes } from '../events/events-routes.js';
+import { vaultLearningRoutes } from '../learning/vault-learning-routes.js';
 import { agentConfigRoutes } from '../projects/agent-config-routes.js';
 import { chatDefaultsRoutes } from '../projects/chat-defaults-routes.js';
 import { membersRoutes } from '../projects/members-routes.js';
@@ -46,5 +47,6 @@ export function mountRoutes(app: Hono<AuthEnv>, deps: AppDeps): void {
   app.route('/api/projects/:projectId/agents/:agentId/config', agentConfigRoutes(deps));
   app.route('/api/projects/:projectId/agents/:agentId/vault', vaultRoutes(deps));
   app.route('/api/projects/:projectId/publish-site', publishSiteRoutes(deps));
+  app.route('/api/projects/:projectId/vault-learning', vaultLearningRoutes(deps));
   app.route('/api/sessions', sessionsRoutes(deps));
 }

@@ -24,6 +24,7 @@ import { ChannelHub } from '../events/channel-hub.js';
 import type { SseSettings } from '../events/sse-endpoint.js';
 import { createPreviewTokenSigner, type PreviewTokenSigner } from '../preview/preview-token.js';
 import { UnusablePathError } from '../instance/unusable-path-error.js';
+import { VaultLearningCache } from '../learning/vault-learning-cache.js';
 import { AgentConfigService } from '../projects/agent-config-service.js';
 import { ProjectConfigService } from '../projects/project-config-service.js';
 import { ProjectService } from '../projects/project-service.js';
@@ -78,6 +79,8 @@ export interface AppDeps {
   sitePublisherFor: (projectId: string) => SitePublisher;
   /** The folders a server user may publish by naming them. */
   publishWorkspaceRule: PublishWorkspaceRule;
+  /** The learning view's answers per project; a write to a vault drops its project's entry. */
+  vaultLearningCache: VaultLearningCache;
 }
 
 export interface AppDepsOverrides {
@@ -207,6 +210,7 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       sitePublisherFor,
       // The live session runtime's allowed-roots rule takes this place once it exists.
       publishWorkspaceRule: ANY_WORKSPACE,
+      vaultLearningCache: new VaultLearningCache(now ? () => now().getTime() : undefined),
     };
   } catch (err) {
     db.close();
