@@ -6,6 +6,7 @@ import { meRoutes } from '../auth/me-routes.js';
 import type { AuthEnv } from '../auth/request-context.js';
 import type { AppDeps } from '../deps/app-deps.js';
 import { eventsRoutes } from '../events/events-routes.js';
+import { vaultLearningRoutes } from '../learning/vault-learning-routes.js';
 import { agentConfigRoutes } from '../projects/agent-config-routes.js';
 import { agentTransferRoutes } from '../projects/agent-transfer-routes.js';
 import { chatDefaultsRoutes } from '../projects/chat-defaults-routes.js';
@@ -14,6 +15,7 @@ import { modelsRoutes } from '../projects/models-routes.js';
 import { projectsRoutes } from '../projects/projects-routes.js';
 import { vaultRoutes } from '../projects/vault-routes.js';
 import { adminSettingsRoutes } from '../proxy/admin-settings-routes.js';
+import { publishSiteRoutes } from '../sites/publish-site-routes.js';
 import { sessionsRoutes } from '../sessions/sessions-routes.js';
 import { agentSkillsRoutes } from '../skills/agent-skills-routes.js';
 import { skillLibraryRoutes } from '../skills/skill-library-routes.js';
@@ -50,5 +52,7 @@ export function mountRoutes(app: Hono<AuthEnv>, deps: AppDeps): void {
   app.route('/api/projects/:projectId/agents/:agentId/vault', vaultRoutes(deps));
   app.route('/api/projects/:projectId/agents/:agentId/skills', agentSkillsRoutes(deps));
   app.route('/api/projects/:projectId/agents/:agentId', agentTransferRoutes(deps));
+  app.route('/api/projects/:projectId/publish-site', publishSiteRoutes(deps));
+  app.route('/api/projects/:projectId/vault-learning', vaultLearningRoutes(deps));
   app.route('/api/sessions', sessionsRoutes(deps));
 }
