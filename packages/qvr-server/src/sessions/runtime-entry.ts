@@ -9,6 +9,8 @@ export type RunStatus = 'idle' | 'running' | 'compacting';
 export interface FollowUp {
   input: OmniMessage[];
   thinkingLevel?: string;
+  /** The caller's mark of the input, handed back when it launches. */
+  tag?: unknown;
 }
 
 /** A steering message as clients see it until it reaches the model. */
