@@ -3,7 +3,8 @@ import { hasOrigin, isSessionMeta, type OmniMessage } from 'qvr-core/records/omn
 import { errorMessage } from 'qvr-core/util/error-message';
 import type { SessionsRepo } from '../db/sessions-repo.js';
 import type { ChannelHub } from '../events/channel-hub.js';
-import type { RunStatus, RuntimeEntry } from './runtime-entry.js';
+import { cardPendingKey } from './card-registry.js';
+import type { PendingAbort, RunStatus, RuntimeEntry } from './runtime-entry.js';
 import type { RunContext, RunOutcome, RunPorts, StreamErrorWatcher, TitleSource } from './run-ports.js';
 import { deniedToolCallId, gaveUpReason, isAbortFailure, isDeliveredSteering, settledToolCallId } from './run-records.js';
 import { nestedAssistantText, runSubagentCall, type ChildSessionRecord } from './subagent-records.js';
@@ -105,6 +106,7 @@ export async function driveRun(host: RunHost, entry: RuntimeEntry, stream: Async
       deps.liveTail?.observe(entry.sessionId, record);
       deps.channels.get(entry.sessionId).publish(record);
       watcher?.observe(record);
+      if (entry.pendingAbort) awaitDenialOutput(entry.pendingAbort, record);
 
       if (deps.onSessionMessage) {
         try {
@@ -133,10 +135,18 @@ export async function driveRun(host: RunHost, entry: RuntimeEntry, stream: Async
   } catch (err) {
     host.log(`[session] error watcher failed: ${errorMessage(err)}`);
   }
+  // A user's abort whose denials the stream never showed still counts as an abort.
+  entry.pendingAbort?.fire();
   // A run the core gave up on failed, even though its stream ended in order.
   if (signal?.aborted) outcome = 'aborted';
   else if (gaveUp && outcome === 'completed') outcome = 'failed';
   await endRun(host, entry, { context, outcome, titleSource, userExcerpt, children });
+}
+
+/** Fires the user's abort once the last call it denied has its output in the stream. */
+function awaitDenialOutput(pending: PendingAbort, record: OmniMessage): void {
+  const id = settledToolCallId(record);
+  if (id !== undefined && pending.calls.delete(cardPendingKey(record.origin, id)) && pending.calls.size === 0) pending.fire();
 }
 
 function isTopLevelAnswer(record: OmniMessage): boolean {

@@ -762,18 +762,36 @@ function ownerOf(row: SessionRow): EntryOwner {
   return { sessionId: row.sessionId, projectId: row.projectId, agentId: row.agentId, provider: row.provider, modelId: row.modelId };
 }
 
+/** How long a user's abort waits for the core to record the calls it denied before the signal fires anyway. */
+export const DENIAL_RECORD_GRACE_MS = 1000;
+
 /**
  * Settles what the run waits on (approvals as denied, cards as aborted) before the signal fires, so a call
- * waiting for its approval ends as denied; answers the run's completion.
+ * waiting for its approval ends as denied; answers the run's completion. The core records an answer only while
+ * the signal has not fired: for a run the user stops, whose trace goes on, the signal waits until the denied
+ * calls' outputs have passed through the run's stream (the driver fires it), so the denials are recorded and no
+ * further model request starts.
  */
 function interrupt(entry: RuntimeEntry, options: { recordDenials?: boolean } = {}): Promise<void> | undefined {
-  const waiting = entry.approvals.size > 0;
+  const denied = entry.approvals.list().map((pending) => cardPendingKey(pending.origin, pending.toolCall.payload.tool_call_id));
   entry.approvals.denyAll();
   entry.cards.abortAll();
   const abort = entry.abort;
-  // The core records an answer only while the signal has not fired: for a run the user stops, whose trace goes
-  // on, the denials land first and the signal follows a moment later.
-  if (waiting && options.recordDenials) setImmediate(() => abort?.abort());
-  else abort?.abort();
+  if (abort && denied.length > 0 && options.recordDenials && !entry.pendingAbort) {
+    const grace = setTimeout(() => pending.fire(), DENIAL_RECORD_GRACE_MS);
+    grace.unref();
+    const pending = {
+      calls: new Set(denied),
+      fire: () => {
+        clearTimeout(grace);
+        if (entry.pendingAbort === pending) entry.pendingAbort = undefined;
+        abort.abort();
+      },
+    };
+    entry.pendingAbort = pending;
+  } else {
+    entry.pendingAbort?.fire();
+    abort?.abort();
+  }
   return entry.running;
 }
