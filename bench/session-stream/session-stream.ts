@@ -21,10 +21,10 @@ import { serve } from '@hono/node-server';
 import { saveProjectConfig } from 'qvr-core/config/project-config';
 import { assistantText, partialText, requestBegin, requestEnd, tokenUsage, type OmniMessage } from 'qvr-core/records/omni-message';
 import { createApp } from 'qvr-server/app/create-app';
-import { resolveServerConfig } from 'qvr-server/config/server-config';
-import { buildAppDeps, type AppDeps } from 'qvr-server/deps/app-deps';
+import type { AppDeps } from 'qvr-server/deps/app-deps';
 import { chatCompletions, chatTextStream } from '../../testkit/fake-vendor/chat-completions.js';
 import { startFakeVendor } from '../../testkit/fake-vendor/server.js';
+import { BENCH_PASSWORD, benchDeps, benchEnvironment } from '../support/bench-server.js';
 
 const { values } = parseArgs({
   options: {
@@ -42,7 +42,6 @@ const { values } = parseArgs({
 
 const PROJECT = 'default_project';
 const AGENT = 'default_agent';
-const PASSWORD = 'bench-pass-1';
 const FRAME_DELAY_MS = 10;
 
 const mib = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
@@ -56,28 +55,12 @@ function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 }
 
-function environment(dir: string): void {
-  process.env.HOME = join(dir, 'home');
-  process.env.QVR_SKILLS_ROOT = join(dir, 'library');
-  process.env.QVR_SHELL = '/bin/sh';
-  for (const key of ['QVR_CLOUD_LOCKDOWN', 'QVR_CLOUD_API_KEY', 'QVR_AGENT_BROWSER_URL', 'OPENAI_API_KEY', 'OPENAI_BASE_URL']) delete process.env[key];
-  mkdirSync(join(dir, 'home'), { recursive: true });
-  mkdirSync(join(dir, 'library'), { recursive: true });
-}
-
 async function serverOn(dir: string, baseUrl: string): Promise<AppDeps> {
-  environment(dir);
-  const config = resolveServerConfig({
-    QVR_HOME: join(dir, 'data'),
-    HOST: '127.0.0.1',
-    PORT: '0',
-    QVR_SEED_ADMIN_PASSWORD: PASSWORD,
-    QVR_WEB_DIST: join(dir, 'no-web'),
-  });
-  const deps = buildAppDeps(config, { log: () => {} });
+  benchEnvironment(dir);
+  const deps = benchDeps(dir);
   await deps.authService.seedAdmin();
   const model = { provider: 'openai', model_id: 'bench-model', client_type: 'openai', base_url: baseUrl, api_key: 'sk-bench' };
-  await saveProjectConfig(config.root, PROJECT, { default_model: { provider: 'openai', model_id: 'bench-model' }, models: [model] });
+  await saveProjectConfig(deps.config.root, PROJECT, { default_model: { provider: 'openai', model_id: 'bench-model' }, models: [model] });
   return deps;
 }
 
@@ -143,47 +126,22 @@ async function partDrive(dir: string): Promise<unknown> {
 }
 
 async function signIn(port: number): Promise<string> {
-  const body = JSON.stringify({ userId: 'admin', password: PASSWORD });
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        method: 'POST',
-        path: '/api/auth/login',
-        headers: { host: `localhost:${port}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
-      },
-      (res) => {
-        res.resume();
-        const line = (res.headers['set-cookie'] ?? [])[0];
-        if (res.statusCode !== 200 || !line) reject(new Error(`sign-in answered ${res.statusCode}`));
-        else resolve(line.split(';')[0]!);
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
+  const login = await fetch(`http://localhost:${port}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ userId: 'admin', password: BENCH_PASSWORD }),
   });
+  return login.headers.get('set-cookie')!.split(';')[0]!;
 }
 
-function postTask(port: number, cookie: string, sessionId: string): Promise<number> {
-  const body = JSON.stringify({ input: [{ type: 'text', text: 'Tell me a long story.' }] });
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        method: 'POST',
-        path: `/api/sessions/${sessionId}/tasks`,
-        headers: { host: `localhost:${port}`, cookie, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
-      },
-      (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
+async function postTask(port: number, cookie: string, sessionId: string): Promise<number> {
+  const answer = await fetch(`http://localhost:${port}/api/sessions/${sessionId}/tasks`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', cookie },
+    body: JSON.stringify({ input: [{ type: 'text', text: 'Tell me a long story.' }] }),
   });
+  await answer.arrayBuffer();
+  return answer.status;
 }
 
 /** The first line a child prints, then the child itself. */

@@ -6,7 +6,6 @@ import {
   approvalDecision,
   assistantText,
   imageUrlMessage,
-  sessionMeta,
   toolCall,
   userText,
   type OmniMessage,
@@ -18,7 +17,7 @@ import { EARLY_TITLE_BODY_CHARS } from '../../src/sessions/run-driver.js';
 import type { SessionManager, SessionManagerDeps } from '../../src/sessions/session-manager.js';
 import { compactUnavailable } from '../../src/sessions/session-refusals.js';
 import { HttpError } from '../../src/http/http-error.js';
-import { AGENT, PROJECT, useLiveBench } from '../support/live-sessions.js';
+import { AGENT, PROJECT, childSessionMeta, useLiveBench } from '../support/live-sessions.js';
 
 const bench = useLiveBench();
 
@@ -203,19 +202,7 @@ describe('titles asked for by the driver', () => {
     const entry = await runningEntry(manager);
     const { root } = bench.server.deps.config;
     const call = (id: string, prompt: string) => toolCall({ name: 'run_subagent', arguments: JSON.stringify({ prompt }), toolCallId: id });
-    const meta = (childId: string, origin: string[]) => ({
-      ...sessionMeta({
-        session_id: childId,
-        provider: 'openai',
-        model_id: 'gpt-child',
-        model_context_window: 'unknown',
-        system_prompt: '',
-        tools: [],
-        agent_state: `${root}/${PROJECT}/agents/writer/agent_state`,
-        workspace: '/w',
-      }),
-      origin,
-    });
+    const meta = (childId: string, origin: string[]) => childSessionMeta(childId, { agentState: `${root}/${PROJECT}/agents/writer/agent_state` }, origin);
     await manager.drive(
       entry,
       script([
