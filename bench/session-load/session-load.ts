@@ -25,7 +25,7 @@ import { Writer } from 'qvr-core/traces/writer';
 import { createApp } from 'qvr-server/app/create-app';
 import type { AppDeps } from 'qvr-server/deps/app-deps';
 import { ENTRY_IDLE_MS } from 'qvr-server/sessions/session-manager';
-import { BENCH_PASSWORD, benchDeps, benchEnvironment } from '../support/bench-server.js';
+import { benchDeps, benchEnvironment, benchSignIn } from '../support/bench-server.js';
 import { writeLongSession } from '../trace-resume/long-session.js';
 
 const { values } = parseArgs({
@@ -177,29 +177,6 @@ async function partMany(dir: string): Promise<unknown> {
   return { entries, left, times, before, loaded, swept, measured: count - 1 };
 }
 
-async function signIn(port: number): Promise<string> {
-  const body = JSON.stringify({ userId: 'admin', password: BENCH_PASSWORD });
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        method: 'POST',
-        path: '/api/auth/login',
-        headers: { host: `localhost:${port}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
-      },
-      (res) => {
-        res.resume();
-        const line = (res.headers['set-cookie'] ?? [])[0];
-        if (res.statusCode !== 200 || !line) reject(new Error(`sign-in answered ${res.statusCode}`));
-        else resolve(line.split(';')[0]!);
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
 /** The client side of one reconnect: counts records until the last replayed one, prints the time. */
 async function partClient(): Promise<void> {
   const port = Number(values.port);
@@ -253,7 +230,7 @@ async function partReplay(dir: string): Promise<unknown> {
   await new Promise<void>((resolve) => server.once('listening', () => resolve()));
   const { port } = server.address() as AddressInfo;
   deps.config.port = port;
-  const cookie = await signIn(port);
+  const cookie = await benchSignIn(port);
   const channel = deps.channels.get(REPLAY_ID);
   // Answer deltas as a streaming run publishes them, about 200 characters each.
   for (let i = 0; i < REPLAY_EVENTS; i++) channel.publish(partialText('delta', `${'token '.repeat(28)}${i}`));

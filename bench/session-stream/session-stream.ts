@@ -24,7 +24,7 @@ import { createApp } from 'qvr-server/app/create-app';
 import type { AppDeps } from 'qvr-server/deps/app-deps';
 import { chatCompletions, chatTextStream } from '../../testkit/fake-vendor/chat-completions.js';
 import { startFakeVendor } from '../../testkit/fake-vendor/server.js';
-import { BENCH_PASSWORD, benchDeps, benchEnvironment } from '../support/bench-server.js';
+import { benchDeps, benchEnvironment, benchSignIn } from '../support/bench-server.js';
 
 const { values } = parseArgs({
   options: {
@@ -125,15 +125,6 @@ async function partDrive(dir: string): Promise<unknown> {
   return { count, elapsedMs, received: received - 1 };
 }
 
-async function signIn(port: number): Promise<string> {
-  const login = await fetch(`http://localhost:${port}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ userId: 'admin', password: BENCH_PASSWORD }),
-  });
-  return login.headers.get('set-cookie')!.split(';')[0]!;
-}
-
 async function postTask(port: number, cookie: string, sessionId: string): Promise<number> {
   const answer = await fetch(`http://localhost:${port}/api/sessions/${sessionId}/tasks`, {
     method: 'POST',
@@ -164,7 +155,7 @@ async function partLive(dir: string): Promise<unknown> {
   await new Promise<void>((resolve) => server.once('listening', () => resolve()));
   const { port } = server.address() as AddressInfo;
   deps.config.port = port;
-  const cookie = await signIn(port);
+  const cookie = await benchSignIn(port);
 
   gc();
   const rssServer = process.memoryUsage().rss;

@@ -28,3 +28,14 @@ export function benchDeps(dir: string): AppDeps {
   });
   return buildAppDeps(config, { log: () => {} });
 }
+
+/** Signs `admin` in on a server of `benchDeps` and answers the cookie. */
+export async function benchSignIn(port: number): Promise<string> {
+  const login = await fetch(`http://localhost:${port}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ userId: 'admin', password: BENCH_PASSWORD }),
+  });
+  if (login.status !== 200) throw new Error(`sign-in answered ${login.status}`);
+  return login.headers.get('set-cookie')!.split(';')[0]!;
+}
