@@ -1,4 +1,5 @@
 import { isAgentBrowserMcpToolName } from 'qvr-core/mcp/mcp-names';
+import type { SitePublisher } from 'qvr-core/tools/publish/site-publisher';
 import { AuthService } from '../auth/auth-service.js';
 import { randomToken } from '../auth/passwords.js';
 import { DesktopService } from '../auth/desktop-service.js';
@@ -23,9 +24,12 @@ import { ChannelHub } from '../events/channel-hub.js';
 import type { SseSettings } from '../events/sse-endpoint.js';
 import { createPreviewTokenSigner, type PreviewTokenSigner } from '../preview/preview-token.js';
 import { UnusablePathError } from '../instance/unusable-path-error.js';
+import { VaultLearningCache } from '../learning/vault-learning-cache.js';
 import { AgentConfigService } from '../projects/agent-config-service.js';
 import { ProjectConfigService } from '../projects/project-config-service.js';
 import { ProjectService } from '../projects/project-service.js';
+import { ANY_WORKSPACE, type PublishWorkspaceRule } from '../sites/publish-workspace-rule.js';
+import { createSitePublisher } from '../sites/site-publishing.js';
 import { AdminService } from '../users/admin-service.js';
 import { createCoreSessionLoader, type CoreSessionLoader } from '../sessions/core-session-loader.js';
 import { buildHostServices } from '../sessions/host-services.js';
@@ -43,6 +47,7 @@ export interface AppDeps {
   config: ServerConfig;
   db: Db;
   sessionsRepo: SessionsRepo;
+  projectsRepo: ProjectsRepo;
   prefsRepo: UiPrefsRepo;
   serverSettingsRepo: ServerSettingsRepo;
   authService: AuthService;
@@ -70,6 +75,12 @@ export interface AppDeps {
   /** The same table, as shutdown drives it. */
   liveSessions: LiveSessions;
   sse: SseSettings;
+  /** The site publisher every session of a project gets for its `publish_site` tool. */
+  sitePublisherFor: (projectId: string) => SitePublisher;
+  /** The folders a server user may publish by naming them. */
+  publishWorkspaceRule: PublishWorkspaceRule;
+  /** The learning view's answers per project; a write to a vault drops its project's entry. */
+  vaultLearningCache: VaultLearningCache;
 }
 
 export interface AppDepsOverrides {
@@ -115,12 +126,16 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
     const errors = new ErrorRecorder(errorsRepo, now);
 
     const sessionSources = new SessionSources();
+    // Asked at each session load, once every service below exists.
+    const sitePublisherFor = (projectId: string) =>
+      createSitePublisher({ config, projectService, projectConfigService }, projectId);
     const loader = createCoreSessionLoader(root, sessionSources, {
       services: buildHostServices({ serverSettingsRepo, log }),
       onToolExecuteStart: (sessionId, toolName) => {
         if (isAgentBrowserMcpToolName(toolName)) channels.get(sessionId).publish({ type: 'open_browser_panel' }, SERVER_EVENT);
       },
       cardSubmitWaiterFor: (sessionId) => manager.cardSubmitWaiterFor(sessionId),
+      sitePublisherFor,
     });
     const manager: SessionManager = new SessionManager({
       sessions: sessionsRepo,
@@ -170,6 +185,7 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       config,
       db,
       sessionsRepo,
+      projectsRepo: projects,
       prefsRepo,
       serverSettingsRepo,
       authService,
@@ -192,6 +208,10 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       manager,
       liveSessions: manager,
       sse: overrides.sse ?? {},
+      sitePublisherFor,
+      // The live session runtime's allowed-roots rule takes this place once it exists.
+      publishWorkspaceRule: ANY_WORKSPACE,
+      vaultLearningCache: new VaultLearningCache(now ? () => now().getTime() : undefined),
     };
   } catch (err) {
     db.close();

@@ -41,6 +41,8 @@ export interface ProjectServerOptions {
   env?: Record<string, string>;
   /** The data root, removed by the caller; a fresh temporary folder removed by `close` by default. */
   root?: string;
+  /** A fixed port, to start a server again where its clients expect it; a free one by default. */
+  port?: number;
 }
 
 export async function startProjectServer(options: ProjectServerOptions = {}): Promise<ProjectServer> {
@@ -56,7 +58,7 @@ export async function startProjectServer(options: ProjectServerOptions = {}): Pr
   });
   const logs: string[] = [];
   const deps = buildAppDeps(config, { log: (line) => logs.push(line) });
-  const served = await serveApp(createApp(deps));
+  const served = await serveApp(createApp(deps), options.port);
   config.port = served.port;
   const cookies = new Map<string, string>();
 
@@ -134,4 +136,18 @@ export async function startSharedProject(projectId: string): Promise<SharedProje
 /** A project file as it stands on disk. */
 export function readConfigTable(file: string): Record<string, any> {
   return parseTomlFile(file, readFileSync(file, 'utf8'));
+}
+
+/** A sessions row of a project on its default expert, as the live session runtime inserts one. */
+export function sessionRow(projectId: string, sessionId: string, workspace: string) {
+  return {
+    sessionId,
+    projectId,
+    agentId: 'default_agent',
+    ...{ provider: 'deepseek', modelId: 'deepseek-v4-flash' },
+    workspace,
+    approvalMode: 'allow-all',
+    title: null,
+    createdAt: new Date().toISOString(),
+  };
 }
