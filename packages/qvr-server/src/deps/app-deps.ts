@@ -147,6 +147,7 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       sources: sessionSources,
       log,
       goals: goalsRepo,
+      errors,
       ...(now ? { now: () => now().getTime() } : {}),
     });
     const projectConfigService = new ProjectConfigService({ root, ...clock });
