@@ -86,8 +86,11 @@ CREATE INDEX IF NOT EXISTS idx_usage_report_date ON usage_records
   (project_id, date, provider, model_id, agent_id, cache_read, cache_write, output, total);
 CREATE INDEX IF NOT EXISTS idx_usage_report_agent ON usage_records
   (project_id, agent_id, provider, model_id, date, cache_read, cache_write, output, total);
-CREATE INDEX IF NOT EXISTS idx_usage_report_session ON usage_records
-  (project_id, session_id, provider, model_id, date, agent_id, cache_read, cache_write, output, total);
+-- By session the expert comes before the date, so the sums per session, model and expert need no sort; it
+-- replaces an index of the same columns with the date first.
+DROP INDEX IF EXISTS idx_usage_report_session;
+CREATE INDEX IF NOT EXISTS idx_usage_report_session_agent ON usage_records
+  (project_id, session_id, provider, model_id, agent_id, date, cache_read, cache_write, output, total);
 CREATE INDEX IF NOT EXISTS idx_usage_report_status ON usage_records (project_id, provider, model_id, status, date, agent_id);
 
 CREATE TABLE IF NOT EXISTS error_records (

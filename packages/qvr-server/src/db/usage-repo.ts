@@ -40,6 +40,11 @@ export interface UsageGroupSums extends UsageSums {
   key: string;
 }
 
+/** Sums of one date or session, expert and model. */
+export interface UsageSliceSums extends UsageGroupSums {
+  agentId: string;
+}
+
 export interface ModelStatusCounts {
   provider: string;
   modelId: string;
@@ -206,7 +211,7 @@ export class UsageRepo {
     // By date and by session the groups are too many to seek one by one: the date index is read in its range, in
     // group order; the session index is read whole in group order (a sort of the rows in range costs more).
     const column = GROUP_COLUMNS[groupBy];
-    const index = groupBy === 'session' ? 'idx_usage_report_session' : 'idx_usage_report_date';
+    const index = groupBy === 'session' ? 'idx_usage_report_session_agent' : 'idx_usage_report_date';
     const { sql, params } = this.conds(projectId, filter);
     const rows = this.cache
       .get(
@@ -215,6 +220,23 @@ export class UsageRepo {
       )
       .all(params) as Array<SumsDbRow & { group_key: string }>;
     return rows.map((row) => ({ key: row.group_key, ...toSums(row) }));
+  }
+
+  /**
+   * Sums per date (or session), expert and model, in one pass over a covering index in its own order: the rows
+   * from which a report folds its range, its groups and its experts at once.
+   */
+  slicesByAgentModel(projectId: string, by: 'date' | 'session', filter: UsageFilter = {}): UsageSliceSums[] {
+    const column = by === 'date' ? 'date' : 'session_id';
+    const index = by === 'date' ? 'idx_usage_report_date' : 'idx_usage_report_session_agent';
+    const { sql, params } = this.conds(projectId, filter);
+    const rows = this.cache
+      .get(
+        `SELECT ${column} AS group_key, agent_id, provider, model_id, ${SUM_COLUMNS} FROM usage_records INDEXED BY ${index}
+          WHERE ${sql} GROUP BY ${column}, provider, model_id, agent_id`,
+      )
+      .all(params) as Array<SumsDbRow & { group_key: string; agent_id: string }>;
+    return rows.map((row) => ({ key: row.group_key, agentId: row.agent_id, ...toSums(row) }));
   }
 
   /** `total` leaves aborted requests out, so a model's success rate is completed / total. */

@@ -19,6 +19,7 @@ import { UiPrefsRepo } from '../db/ui-prefs-repo.js';
 import { UsageRepo } from '../db/usage-repo.js';
 import { UsersRepo } from '../db/users-repo.js';
 import { ErrorRecorder } from '../errors/error-recorder.js';
+import { StreamErrorWatcher } from '../errors/stream-error-watcher.js';
 import { SERVER_EVENT } from '../events/channel.js';
 import { ChannelHub } from '../events/channel-hub.js';
 import type { SseSettings } from '../events/sse-endpoint.js';
@@ -36,6 +37,9 @@ import { createCoreSessionLoader, type CoreSessionLoader } from '../sessions/cor
 import { buildHostServices } from '../sessions/host-services.js';
 import { SessionManager } from '../sessions/session-manager.js';
 import { SessionSources } from '../sessions/session-sources.js';
+import { UsageRecorder } from '../usage/usage-recorder.js';
+import { UsageService } from '../usage/usage-service.js';
+import { UpdateCheckService } from '../version/update-check-service.js';
 import { batchedStdout } from './batched-lines.js';
 import type { BackgroundService, LiveSessions } from './lifecycle.js';
 
@@ -64,6 +68,11 @@ export interface AppDeps {
   errorsRepo: ErrorsRepo;
   channels: ChannelHub;
   errors: ErrorRecorder;
+  /** One usage row per model request: every run's through the run driver, a title's through `recordRequestUsage`. */
+  usageRecorder: UsageRecorder;
+  /** The usage dashboard and its error pages. */
+  usageService: UsageService;
+  updateCheck: UpdateCheckService;
   /** Present exactly in desktop mode. */
   desktop: DesktopService | null;
   log: (line: string) => void;
@@ -127,6 +136,7 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
     // A running or compacting session keeps its channel, however quiet it is.
     const channels = new ChannelHub({ isActive: (key) => manager.statusOf(key) !== 'idle' });
     const errors = new ErrorRecorder(errorsRepo, now);
+    const usageRecorder = new UsageRecorder(usageRepo, now);
 
     const sessionSources = new SessionSources();
     // Asked at each session load, once every service below exists.
@@ -148,6 +158,8 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       log,
       goals: goalsRepo,
       errors,
+      watchErrors: (ctx) => new StreamErrorWatcher(errors, ctx),
+      recorder: usageRecorder,
       ...(now ? { now: () => now().getTime() } : {}),
     });
     const projectConfigService = new ProjectConfigService({ root, ...clock });
@@ -203,6 +215,14 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       errorsRepo,
       channels,
       errors,
+      usageRecorder,
+      usageService: new UsageService(
+        usageRepo,
+        errorsRepo,
+        (projectId, provider, modelId) => projectConfigService.getPricing(projectId, provider, modelId),
+        now,
+      ),
+      updateCheck: new UpdateCheckService(clock),
       desktop: config.desktopToken === undefined ? null : new DesktopService(config.desktopToken),
       log,
       skillApiToken,

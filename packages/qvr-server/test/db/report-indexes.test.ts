@@ -9,7 +9,7 @@ import { SCHEMA_SQL } from '../../src/db/schema.js';
 import { SessionsRepo } from '../../src/db/sessions-repo.js';
 import { UsageRepo, type UsageFilter, type UsageGroupBy } from '../../src/db/usage-repo.js';
 
-const OUR_INDEXES = ['idx_usage_report_model', 'idx_usage_report_date', 'idx_usage_report_agent', 'idx_usage_report_session',
+const OUR_INDEXES = ['idx_usage_report_model', 'idx_usage_report_date', 'idx_usage_report_agent', 'idx_usage_report_session_agent',
   'idx_usage_report_status', 'idx_sessions_agent_newest'];
 
 /** The schema without this change's indexes: the file an older server made. */
