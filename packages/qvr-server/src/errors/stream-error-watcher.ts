@@ -3,6 +3,7 @@ import { lastCodeUnits } from 'qvr-core/titles/sanitize-title';
 import { setNewest } from 'qvr-core/util/bounded-map';
 import type { StreamErrorWatcher as RunErrorWatcher, RunErrors } from '../sessions/run-ports.js';
 import { isUserAbortReason, originKey } from '../sessions/run-records.js';
+import { childAgentIdOf } from '../sessions/subagent-records.js';
 import { MESSAGE_MAX, type ErrorContext } from './error-recorder.js';
 
 export const TOOL_NAMES_MAX = 1000;
@@ -57,14 +58,6 @@ export function toolFailureText(output: string): string {
   return `\u2026${lastCodeUnits(output, MESSAGE_MAX - 1)}`;
 }
 
-/** The expert of a sub-agent: the name of the folder that holds its agent state folder. */
-function agentIdOfState(agentState: unknown): string | undefined {
-  if (typeof agentState !== 'string') return undefined;
-  const parts = agentState.split(/[\\/]+/).filter((part) => part !== '');
-  const agentId = parts.length >= 2 ? parts[parts.length - 2]! : '';
-  return agentId === '' || agentId === '.' || agentId === '..' ? undefined : agentId;
-}
-
 interface PendingFailure {
   status: LlmFailureStatus;
   message?: string;
@@ -100,7 +93,7 @@ export class StreamErrorWatcher implements RunErrorWatcher {
   private registerOrigin(record: SessionMetaRecord): void {
     const key = originKey(record);
     if (key === '') return;
-    const agentId = agentIdOfState(record.payload.agent_state);
+    const agentId = childAgentIdOf(record.payload.agent_state);
     if (agentId === undefined) return;
     setNewest(this.originCtx, key, { agentId, sessionId: key }, ORIGIN_CTX_MAX);
   }
