@@ -85,15 +85,42 @@ export function costOf(sums: Pick<UsageSums, 'cacheRead' | 'cacheWrite' | 'outpu
   return (sums.cacheRead * rates.cacheRead + sums.cacheWrite * rates.cacheWrite + sums.output * rates.output) / 1_000_000;
 }
 
-/** Cost and the uncosted mark of a sum of rows: the cost of the priced rows, null when none is priced. */
+const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+/**
+ * Cost and the uncosted mark of a sum of rows: the cost of the priced rows, null when none is priced. Tokens are
+ * summed per model before they are priced, and the models' costs added in key order, so a sum comes out the same
+ * to the last digit however finely its rows were split.
+ */
 class CostFold {
-  cost: number | null = null;
+  private readonly priced = new Map<string, { tokens: { cacheRead: number; cacheWrite: number; output: number }; rates: PriceRates }>();
   hasUncosted = false;
 
   add(row: UsageSums, rates: RatesByModel): void {
-    const own = rates.get(refKey(row.provider, row.modelId));
-    if (own === undefined) this.hasUncosted = true;
-    else this.cost = (this.cost ?? 0) + costOf(row, own);
+    const key = refKey(row.provider, row.modelId);
+    const own = rates.get(key);
+    if (own === undefined) {
+      this.hasUncosted = true;
+      return;
+    }
+    let model = this.priced.get(key);
+    if (!model) {
+      model = { tokens: { cacheRead: 0, cacheWrite: 0, output: 0 }, rates: own };
+      this.priced.set(key, model);
+    }
+    model.tokens.cacheRead += row.cacheRead;
+    model.tokens.cacheWrite += row.cacheWrite;
+    model.tokens.output += row.output;
+  }
+
+  get cost(): number | null {
+    if (this.priced.size === 0) return null;
+    let cost = 0;
+    for (const key of [...this.priced.keys()].sort(byText)) {
+      const { tokens, rates } = this.priced.get(key)!;
+      cost += costOf(tokens, rates);
+    }
+    return cost;
   }
 }
 
@@ -134,8 +161,6 @@ function foldByKey(rows: readonly UsageGroupSums[], rates: RatesByModel, keyOf: 
   }
   return [...folds.values()];
 }
-
-const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 /**
  * One group per key over all its models; grouped by model, provider and model id together, so one model id

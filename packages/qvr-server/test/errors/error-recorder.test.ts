@@ -9,13 +9,15 @@ import { HttpError } from '../../src/http/http-error.js';
 /** A recorder over a real web.db on a clock the test moves; `rows` reads the table back. */
 function recorder(start = Date.parse('2026-03-04T05:06:07.000Z')) {
   const db = openDatabase(join(useTempDir('qvr-errors-'), 'web.db'));
-  onTestFinished(() => db.close());
+  onTestFinished(() => {
+    db.close();
+  });
   const clock = { ms: start };
   const errors = new ErrorRecorder(new ErrorsRepo(db), () => new Date(clock.ms));
   const rows = () =>
-    (db.prepare(`SELECT ts, date, project_id, source, kind, code, status, message FROM error_records ORDER BY id`).all() as Array<Record<string, any>>).map(
-      ({ project_id: projectId, ...row }) => ({ projectId, ...row }),
-    );
+    db.prepare(`SELECT ts, date, project_id AS projectId, source, kind, code, status, message FROM error_records ORDER BY id`).all() as Array<
+      Record<string, any>
+    >;
   return { rows, clock, errors };
 }
 
