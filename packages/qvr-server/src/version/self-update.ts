@@ -68,7 +68,7 @@ export function runSelfUpdate(entry: string, options: SelfUpdateOptions = {}): P
       output += chunk;
       if (output.length > OUTPUT_CAP) output = lastCodeUnits(output, OUTPUT_CAP);
     };
-    const failed = (note: string): SelfUpdateResult => ({ status: 'failed', output: `${output}\n${note}`.trim(), needsRestart: false });
+    const failed = (note: string): SelfUpdateResult => ({ status: 'failed', output: `${output.trim()}\n${note}`.trim(), needsRestart: false });
 
     let child: ChildProcessByStdio<null, Readable, Readable>;
     try {

@@ -180,6 +180,12 @@ describe('StreamErrorWatcher', () => {
     ]);
   });
 
+  it('forgets the oldest sub-agents beyond 200, whose failures then go to the parent', () => {
+    const metas = Array.from({ length: 201 }, (_v, i) => childSessionMeta(`child-${i}`, { agentState: `/d/agents/e${i}/agent_state` }));
+    const rows = watch([...metas, withOrigin(output('x', 'lost', 'failed'), 'child-0'), withOrigin(output('y', 'lost', 'failed'), 'child-1')]);
+    expect(rows.map((r) => r.ctx?.sessionId)).toEqual(['parent', 'child-1']);
+  });
+
   it.each<[string, Parameters<typeof compactionEnd>[0] & { attempt?: number; errorMessage?: string }, string | null]>([
     ['after one attempt', { reason: 'context', mode: 'summarize', status: 'failed', attempt: 1, errorMessage: 'too long' }, 'summarize compaction failed after 1 attempt: too long; trigger context, original context kept.'],
     ['after three attempts', { reason: 'manual', mode: 'discard', status: 'failed', attempt: 3 }, 'discard compaction failed after 3 attempts; trigger manual, original context kept.'],
