@@ -45,6 +45,33 @@ export interface ErrorListItem {
   message: string;
 }
 
+export function summarize(counts: readonly ErrorCodeCount[]): ErrorSummary {
+  let total = 0;
+  let unexpected = 0;
+  for (const row of counts) {
+    total += row.count;
+    if (row.kind === 'unexpected') unexpected += row.count;
+  }
+  return { total, unexpected };
+}
+
+const byBytes = (a: string, b: string) => Buffer.compare(Buffer.from(a), Buffer.from(b));
+
+/** The largest count; ties go to the code, then the source, then the kind that sorts first byte by byte. */
+export function topOf(counts: readonly ErrorCodeCount[]): ErrorCodeCount | null {
+  let top: ErrorCodeCount | null = null;
+  for (const row of counts) {
+    if (
+      top === null ||
+      row.count > top.count ||
+      (row.count === top.count && (byBytes(row.code, top.code) || byBytes(row.source, top.source) || byBytes(row.kind, top.kind)) < 0)
+    ) {
+      top = row;
+    }
+  }
+  return top === null ? null : { ...top };
+}
+
 export interface ErrorsRepoOptions {
   maxRows?: number;
   pruneEvery?: number;
@@ -105,27 +132,35 @@ export class ErrorsRepo {
     return { sql: parts.join(' AND '), params };
   }
 
+  /**
+   * Rows per (source, code, kind) under the filter, in that order. The project's rows and those of no project are
+   * counted apart, each a range of the code index, which an OR of the two would scan whole.
+   */
+  codeCounts(projectId: string, filter: ErrorFilter = {}): ErrorCodeCount[] {
+    const { sql, params } = this.conds(projectId, { ...filter, includeGlobal: false });
+    const group = (where: string) =>
+      this.cache
+        .get(`SELECT source, code, kind, COUNT(*) AS count FROM error_records WHERE ${where} GROUP BY source, code, kind`)
+        .all(params) as ErrorCodeCount[];
+    const own = group(sql);
+    if (!filter.includeGlobal) return own;
+    const merged = new Map(own.map((row) => [`${row.source}\0${row.code}\0${row.kind}`, { ...row }]));
+    for (const row of group(sql.replace('project_id = @projectId', 'project_id IS NULL'))) {
+      const key = `${row.source}\0${row.code}\0${row.kind}`;
+      const found = merged.get(key);
+      if (found) found.count += row.count;
+      else merged.set(key, row);
+    }
+    return [...merged.values()];
+  }
+
   summary(projectId: string, filter: ErrorFilter = {}): ErrorSummary {
-    const { sql, params } = this.conds(projectId, filter);
-    const row = this.cache
-      .get(
-        `SELECT COUNT(*) AS total, COALESCE(SUM(CASE WHEN kind = 'unexpected' THEN 1 ELSE 0 END), 0) AS unexpected
-           FROM error_records WHERE ${sql}`,
-      )
-      .get(params) as ErrorSummary;
-    return { total: row.total, unexpected: row.unexpected };
+    return summarize(this.codeCounts(projectId, filter));
   }
 
   /** The most frequent (source, code, kind); a tie goes to the code that sorts first byte by byte. */
   topCode(projectId: string, filter: ErrorFilter = {}): ErrorCodeCount | null {
-    const { sql, params } = this.conds(projectId, filter);
-    const row = this.cache
-      .get(
-        `SELECT source, code, kind, COUNT(*) AS count FROM error_records WHERE ${sql}
-          GROUP BY source, code, kind ORDER BY count DESC, code ASC, source ASC, kind ASC LIMIT 1`,
-      )
-      .get(params) as ErrorCodeCount | undefined;
-    return row ?? null;
+    return topOf(this.codeCounts(projectId, filter));
   }
 
   recent(projectId: string, filter: ErrorFilter = {}, limit = 20, offset = 0): ErrorListItem[] {

@@ -106,7 +106,10 @@ CREATE TABLE IF NOT EXISTS error_records (
   status INTEGER,
   message TEXT NOT NULL
 );
-CREATE INDEX IF NOT EXISTS idx_error_project_date ON error_records (project_id, date);
+-- The error statistics count along this index, one code after the other, without reading the table; it replaces
+-- an index of the project and date alone.
+DROP INDEX IF EXISTS idx_error_project_date;
+CREATE INDEX IF NOT EXISTS idx_error_codes ON error_records (project_id, source, code, kind, date, agent_id);
 
 CREATE TABLE IF NOT EXISTS schedule_state (
   project_id TEXT NOT NULL,

@@ -1,5 +1,5 @@
 import { formatLocalDate } from 'qvr-core/records/trace-names';
-import type { ErrorFilter, ErrorListItem, ErrorsRepo } from '../db/errors-repo.js';
+import { summarize, topOf, type ErrorFilter, type ErrorListItem, type ErrorsRepo } from '../db/errors-repo.js';
 import type { UsageGroupBy, UsageGroupSums, UsageRepo, UsageSliceSums } from '../db/usage-repo.js';
 import {
   foldBucket,
@@ -110,11 +110,13 @@ export class UsageService {
     return { items: this.errors.recent(projectId, filter, q.limit, q.offset), total: this.errors.summary(projectId, filter).total };
   }
 
+  /** Counts, the most frequent code and the newest rows, from one count per code. */
   foldErrors(projectId: string, filter: ErrorFilter): ErrorStats {
-    const { total, unexpected } = this.errors.summary(projectId, filter);
-    // Without rows there is nothing to rank or list.
-    if (total === 0) return { total, unexpected, topCode: null, recent: [] };
-    return { total, unexpected, topCode: this.errors.topCode(projectId, filter), recent: this.errors.recent(projectId, filter, ERROR_RECENT_N) };
+    const counts = this.errors.codeCounts(projectId, filter);
+    const { total, unexpected } = summarize(counts);
+    // Without rows there is nothing to list.
+    const recent = total === 0 ? [] : this.errors.recent(projectId, filter, ERROR_RECENT_N);
+    return { total, unexpected, topCode: topOf(counts), recent };
   }
 
   /** The rates of every model of the rows, each looked up once, one after the other. */
