@@ -36,6 +36,8 @@ interface Case {
   name: string;
   path: string;
   page?: boolean;
+  /** A signed-in request that does next to nothing: the share of the sign-in check and HTTP in every figure. */
+  floor?: boolean;
 }
 
 const usage = `/api/projects/${PROJECT}/usage`;
@@ -48,6 +50,7 @@ CASES.push(
   { name: 'report model 30 days, one expert', path: `${usage}?groupBy=model&from=${dayText(29)}&agentId=expert_3` },
   { name: 'error page 1 (200)', path: `${usage}/errors`, page: true },
   { name: 'error page at 10000 (200)', path: `${usage}/errors?offset=10000&limit=200`, page: true },
+  { name: 'floor: GET /api/version', path: '/api/version', floor: true },
 );
 
 interface Figure {
@@ -106,11 +109,12 @@ console.log(`\n${'request (median / worst ms)'.padEnd(36)} ${heads.map((h) => h.
 let over = 0;
 CASES.forEach((c, i) => {
   const cells = results.map((sizes) => `${sizes[i].median.toFixed(1)} / ${sizes[i].worst.toFixed(1)}`.padStart(20));
-  const goals = SIZES.map((rows) => (c.page ? PAGE_GOAL_MS : (REPORT_GOAL_MS_PER_100K * rows) / 100_000));
+  const goals = SIZES.map((rows) => (c.floor ? Infinity : c.page ? PAGE_GOAL_MS : (REPORT_GOAL_MS_PER_100K * rows) / 100_000));
   if (results.some((sizes, s) => sizes[i].median > goals[s])) over += 1;
-  console.log(`${c.name.padEnd(36)} ${cells.join(' ')}   ${goals.map((g) => `${g} ms`).join(' / ')}`);
+  console.log(`${c.name.padEnd(36)} ${cells.join(' ')}   ${c.floor ? '-' : goals.map((g) => `${g} ms`).join(' / ')}`);
 });
+const goalCount = CASES.filter((c) => !c.floor).length;
 console.log(
-  `\n${over === 0 ? 'every request' : `${CASES.length - over} of ${CASES.length} requests`} under its goal at the median ` +
+  `\n${over === 0 ? 'every request' : `${goalCount - over} of ${goalCount} requests`} under its goal at the median ` +
     `(a report ${REPORT_GOAL_MS_PER_100K} ms per 100,000 rows, an error page ${PAGE_GOAL_MS} ms)`,
 );

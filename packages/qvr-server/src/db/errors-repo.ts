@@ -133,25 +133,39 @@ export class ErrorsRepo {
   }
 
   /**
-   * Rows per (source, code, kind) under the filter, in that order. The project's rows and those of no project are
-   * counted apart, each a range of the code index, which an OR of the two would scan whole.
+   * The filter as separate conditions for the project's rows and, with `includeGlobal`, those of no project: each
+   * is a range of the code index, which an OR of the two would scan whole.
    */
+  private parts(projectId: string, filter: ErrorFilter): Condition[] {
+    const own = this.conds(projectId, { ...filter, includeGlobal: false });
+    if (!filter.includeGlobal) return [own];
+    return [own, { sql: own.sql.replace('project_id = @projectId', 'project_id IS NULL'), params: own.params }];
+  }
+
+  /** Rows per (source, code, kind) under the filter. */
   codeCounts(projectId: string, filter: ErrorFilter = {}): ErrorCodeCount[] {
-    const { sql, params } = this.conds(projectId, { ...filter, includeGlobal: false });
-    const group = (where: string) =>
-      this.cache
-        .get(`SELECT source, code, kind, COUNT(*) AS count FROM error_records WHERE ${where} GROUP BY source, code, kind`)
+    const merged = new Map<string, ErrorCodeCount>();
+    for (const { sql, params } of this.parts(projectId, filter)) {
+      const rows = this.cache
+        .get(`SELECT source, code, kind, COUNT(*) AS count FROM error_records WHERE ${sql} GROUP BY source, code, kind`)
         .all(params) as ErrorCodeCount[];
-    const own = group(sql);
-    if (!filter.includeGlobal) return own;
-    const merged = new Map(own.map((row) => [`${row.source}\0${row.code}\0${row.kind}`, { ...row }]));
-    for (const row of group(sql.replace('project_id = @projectId', 'project_id IS NULL'))) {
-      const key = `${row.source}\0${row.code}\0${row.kind}`;
-      const found = merged.get(key);
-      if (found) found.count += row.count;
-      else merged.set(key, row);
+      for (const row of rows) {
+        const key = `${row.source}\0${row.code}\0${row.kind}`;
+        const found = merged.get(key);
+        if (found) found.count += row.count;
+        else merged.set(key, row);
+      }
     }
     return [...merged.values()];
+  }
+
+  /** The number of rows under the filter. */
+  count(projectId: string, filter: ErrorFilter = {}): number {
+    let total = 0;
+    for (const { sql, params } of this.parts(projectId, filter)) {
+      total += this.cache.get(`SELECT COUNT(*) FROM error_records WHERE ${sql}`).pluck().get(params) as number;
+    }
+    return total;
   }
 
   summary(projectId: string, filter: ErrorFilter = {}): ErrorSummary {

@@ -1,6 +1,6 @@
 import { formatLocalDate } from 'qvr-core/records/trace-names';
 import { summarize, topOf, type ErrorFilter, type ErrorListItem, type ErrorsRepo } from '../db/errors-repo.js';
-import type { UsageGroupBy, UsageGroupSums, UsageRepo, UsageSliceSums } from '../db/usage-repo.js';
+import type { UsageGroupBy, UsageGroupSums, UsageRepo, UsageSums } from '../db/usage-repo.js';
 import {
   foldBucket,
   foldGroups,
@@ -52,9 +52,6 @@ export function localDateMinusDays(now: Date, days: number): string {
   return formatLocalDate(moved);
 }
 
-const keyed = (rows: readonly UsageSliceSums[], keyOf: (row: UsageSliceSums) => string): UsageGroupSums[] =>
-  rows.map((row) => ({ ...row, key: keyOf(row) }));
-
 /** The usage report of a project and its error pages, priced at query time from the current model entries. */
 export class UsageService {
   constructor(
@@ -69,37 +66,28 @@ export class UsageService {
     const today = formatLocalDate(now);
     const weekStart = localDateMinusDays(now, WEEK_DAYS_BACK);
     const trendStart = localDateMinusDays(now, TREND_DAYS_BACK);
-    const models = { provider: q.provider, modelId: q.modelId };
-    const bySession = q.groupBy === 'session';
-
-    // One pass over the range, per date (or session), expert and model, gives the range's summary, its groups and
-    // the experts' shares, which leave the expert filter out.
-    const slices = this.usage.slicesByAgentModel(projectId, bySession ? 'session' : 'date', { ...models, from: q.from, to: q.to });
-    const own = q.agentId ? slices.filter((row) => row.agentId === q.agentId) : slices;
-    // The last 30 days (today's and the week's summaries among them) come from that pass when it holds them all.
-    const holdsTrend = !bySession && (!q.from || q.from <= trendStart) && !q.to;
-    const daily = holdsTrend
-      ? own.filter((row) => row.key >= trendStart)
-      : this.usage.slicesByAgentModel(projectId, 'date', { ...models, agentId: q.agentId, from: trendStart });
-
-    const rates = await this.ratesFor(projectId, [own, daily]);
-    const groupRows =
-      q.groupBy === 'date' || bySession
-        ? own
-        : keyed(own, q.groupBy === 'agent' ? (row) => row.agentId : (row) => row.modelId);
+    const base = { agentId: q.agentId, provider: q.provider, modelId: q.modelId };
+    const range = { ...base, from: q.from, to: q.to };
+    const todayRows = this.usage.bucketByModel(projectId, { ...base, from: today, to: today });
+    const weekRows = this.usage.bucketByModel(projectId, { ...base, from: weekStart });
+    const rangeRows = this.usage.bucketByModel(projectId, range);
+    const groupRows = this.usage.groupsByModel(projectId, q.groupBy, range);
+    const trendRows = this.usage.groupsByModel(projectId, 'date', { ...base, from: trendStart });
+    // The experts' shares leave the expert filter out, the outcomes the model filter.
+    const agentRows = this.usage.groupsByModel(projectId, 'agent', { ...range, agentId: undefined });
     const filter = { agentId: q.agentId, from: q.from, to: q.to };
+    const success = this.usage.statusByModel(projectId, filter).sort((a, b) => b.total - a.total);
+    const errors = this.foldErrors(projectId, { ...filter, includeGlobal: q.includeGlobalErrors });
+
+    const rates = await this.ratesFor(projectId, [todayRows, weekRows, rangeRows, groupRows, trendRows]);
     return {
-      summary: {
-        today: foldBucket(daily.filter((row) => row.key === today), rates),
-        last7d: foldBucket(daily.filter((row) => row.key >= weekStart), rates),
-        total: foldBucket(own, rates),
-      },
+      summary: { today: foldBucket(todayRows, rates), last7d: foldBucket(weekRows, rates), total: foldBucket(rangeRows, rates) },
       groupBy: q.groupBy,
       groups: foldGroups(groupRows, rates, q.groupBy),
-      trend: foldTrend(daily, rates),
-      byAgent: agentShares(slices),
-      success: this.usage.statusByModel(projectId, filter).sort((a, b) => b.total - a.total),
-      errors: this.foldErrors(projectId, { ...filter, includeGlobal: q.includeGlobalErrors }),
+      trend: foldTrend(trendRows, rates),
+      byAgent: agentShares(agentRows),
+      success,
+      errors,
       agentIds: this.usage.distinctAgentIds(projectId),
       models: this.usage.distinctModels(projectId),
     };
@@ -107,7 +95,7 @@ export class UsageService {
 
   queryErrors(projectId: string, q: ErrorPageQuery): ErrorPage {
     const filter: ErrorFilter = { agentId: q.agentId, from: q.from, to: q.to, includeGlobal: q.includeGlobalErrors };
-    return { items: this.errors.recent(projectId, filter, q.limit, q.offset), total: this.errors.summary(projectId, filter).total };
+    return { items: this.errors.recent(projectId, filter, q.limit, q.offset), total: this.errors.count(projectId, filter) };
   }
 
   /** Counts, the most frequent code and the newest rows, from one count per code. */
@@ -120,7 +108,7 @@ export class UsageService {
   }
 
   /** The rates of every model of the rows, each looked up once, one after the other. */
-  private async ratesFor(projectId: string, sets: ReadonlyArray<readonly UsageSliceSums[]>): Promise<Map<string, PriceRates>> {
+  private async ratesFor(projectId: string, sets: ReadonlyArray<readonly UsageSums[]>): Promise<Map<string, PriceRates>> {
     const rates = new Map<string, PriceRates>();
     const asked = new Set<string>();
     for (const rows of sets) {
@@ -137,13 +125,13 @@ export class UsageService {
 }
 
 /** Requests and tokens per expert over all its models, most requests first. */
-function agentShares(rows: readonly UsageSliceSums[]): AgentUsage[] {
+function agentShares(rows: readonly UsageGroupSums[]): AgentUsage[] {
   const shares = new Map<string, AgentUsage>();
   for (const row of rows) {
-    let share = shares.get(row.agentId);
+    let share = shares.get(row.key);
     if (!share) {
-      share = { agentId: row.agentId, requests: 0, total: 0 };
-      shares.set(row.agentId, share);
+      share = { agentId: row.key, requests: 0, total: 0 };
+      shares.set(row.key, share);
     }
     share.requests += row.requests;
     share.total += row.total;

@@ -3,8 +3,8 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { useTempDir } from '#testkit/temp-dir.js';
 import { openDatabase } from '../../src/db/connection.js';
 import { ErrorsRepo } from '../../src/db/errors-repo.js';
-import { UsageRepo, type UsageGroupBy, type UsageRecordRow } from '../../src/db/usage-repo.js';
-import { foldBucket, foldGroups, foldTrend, refKey, type PriceRates } from '../../src/usage/usage-report.js';
+import { UsageRepo, type UsageRecordRow } from '../../src/db/usage-repo.js';
+import { refKey, type PriceRates } from '../../src/usage/usage-report.js';
 import { localDateMinusDays, UsageService, type UsageQuery } from '../../src/usage/usage-service.js';
 
 // Noon of a fixed local day, so "today" and the windows never move under the test.
@@ -133,83 +133,26 @@ describe('usage report prices and groups', () => {
   });
 });
 
-describe('usage report from one pass', () => {
-  // Rows over 45 days and two in the future, three projects, four experts, five model pairs (one model id under
-  // two providers) and every outcome.
-  const PAIRS = [['openai', 'gpt-5'], ['openai', 'gpt-5-mini'], ['glm', 'glm-5'], ['qvr-cloud', 'glm-5'], ['anthropic', 'claude']] as const;
-  const STATUSES = ['completed', 'completed', 'completed', 'aborted', 'failed', 'timeout', 'malformed', 'auth'];
-  const seed: Seed[] = Array.from({ length: 1500 }, (_v, i) => {
-    const [provider, modelId] = PAIRS[(i * 7) % PAIRS.length];
-    const status = STATUSES[(i * 5) % STATUSES.length];
-    const tokens = status === 'completed' ? { cacheRead: i % 50, cacheWrite: i % 11, output: i % 17 } : { cacheRead: 0, cacheWrite: 0, output: 0 };
-    return {
-      daysBack: 45 - ((i * 13) % 48),
-      projectId: ['p1', 'p1', 'p2'][i % 3],
-      agentId: `a${(i * 3) % 4}`,
-      sessionId: `s${i % 37}`,
-      provider,
-      modelId,
-      ...tokens,
-      total: tokens.cacheRead + tokens.cacheWrite + tokens.output,
-      status,
-    };
-  });
-  const prices: Record<string, PriceRates> = {
-    [refKey('openai', 'gpt-5')]: { cacheRead: 0.5, cacheWrite: 2, output: 8 },
-    [refKey('glm', 'glm-5')]: { cacheRead: 0, cacheWrite: 0, output: 1 },
-  };
-  const QUERIES: Array<Partial<UsageQuery>> = [
-    {},
-    { from: day(29) },
-    { from: day(30) },
-    { from: day(28) },
-    { from: day(45), to: day(-2) },
-    { from: day(10), to: day(3) },
-    { to: day(20) },
-    { agentId: 'a1' },
-    { agentId: 'a2', from: day(40) },
-    { provider: 'openai' },
-    { modelId: 'glm-5', from: day(6) },
-    { provider: 'openai', modelId: 'gpt-5-mini', agentId: 'a3' },
-    { from: day(-5) },
-  ];
-  const GROUPINGS: UsageGroupBy[] = ['date', 'agent', 'model', 'session'];
-
-  it.each(GROUPINGS)('answers as the separate reads per bucket would, grouped by %s', async (groupBy) => {
-    const { usage, service } = bench(seed, prices);
-    const rates = new Map(Object.entries(prices));
-    for (const extra of QUERIES) {
-      const q: UsageQuery = { groupBy, includeGlobalErrors: false, ...extra };
-      const base = { agentId: q.agentId, provider: q.provider, modelId: q.modelId };
-      const range = { ...base, from: q.from, to: q.to };
-      // One read per bucket, as the report is defined.
-      const agents = new Map<string, { agentId: string; requests: number; total: number }>();
-      for (const row of usage.groupsByModel('p1', 'agent', { ...range, agentId: undefined })) {
-        const share = agents.get(row.key) ?? { agentId: row.key, requests: 0, total: 0 };
-        share.requests += row.requests;
-        share.total += row.total;
-        agents.set(row.key, share);
-      }
-      const expected = {
-        today: foldBucket(usage.bucketByModel('p1', { ...base, from: day(0), to: day(0) }), rates),
-        last7d: foldBucket(usage.bucketByModel('p1', { ...base, from: day(6) }), rates),
-        total: foldBucket(usage.bucketByModel('p1', range), rates),
-        groups: foldGroups(usage.groupsByModel('p1', groupBy, range), rates, groupBy),
-        trend: foldTrend(usage.groupsByModel('p1', 'date', { ...base, from: day(29) }), rates),
-        byAgent: [...agents.values()].sort((a, b) => b.requests - a.requests || a.agentId.localeCompare(b.agentId)),
-        success: usage.statusByModel('p1', { agentId: q.agentId, from: q.from, to: q.to }).sort((a, b) => b.total - a.total),
-      };
-      const got = await service.query('p1', q);
-      const label = JSON.stringify(extra);
-      expect({ ...got.summary, groups: got.groups, trend: got.trend, byAgent: got.byAgent, success: got.success }, label).toEqual(expected);
-    }
-  });
-
-  it('keeps the trend to the last 30 days, later dates included', async () => {
-    const { service } = bench(seed, prices);
-    const dates = (await report(service)).trend.map((p) => p.date);
-    expect(dates[0]).toBe(day(29));
-    expect(dates.at(-1)! > day(0)).toBe(true);
-    expect(dates).toEqual([...dates].sort());
+describe('usage report windows', () => {
+  it('keeps the trend to the last 30 days, later dates included, and the week to the last 7', async () => {
+    const { service } = bench([
+      { daysBack: 31, total: 1, output: 1 },
+      { daysBack: 30, total: 2, output: 2 },
+      { daysBack: 29, total: 4, output: 4 },
+      { daysBack: 7, total: 8, output: 8 },
+      { daysBack: 6, total: 16, output: 16 },
+      { daysBack: -2, total: 32, output: 32 },
+    ]);
+    const q = await report(service);
+    expect(q.trend.map((p) => [p.date, p.total])).toEqual([
+      [day(29), 4],
+      [day(7), 8],
+      [day(6), 16],
+      [day(-2), 32],
+    ]);
+    expect(q.summary.last7d.total).toBe(48);
+    expect(q.summary.total.total).toBe(63);
+    // A day of a clock change still counts as one calendar day.
+    expect(localDateMinusDays(new Date(2026, 2, 30, 0, 30), 1)).toBe('2026-03-29');
   });
 });
