@@ -1,5 +1,5 @@
 import type { ErrorCodeCount, ErrorListItem } from '../db/errors-repo.js';
-import type { UsageGroupBy, UsageGroupSums, UsageSums } from '../db/usage-repo.js';
+import type { ModelStatusCounts, UsageGroupBy, UsageGroupSums, UsageSums } from '../db/usage-repo.js';
 
 /** US dollars per million tokens. */
 export interface PriceRates {
@@ -45,17 +45,6 @@ export interface AgentUsage {
   total: number;
 }
 
-export interface ModelSuccess {
-  provider: string;
-  modelId: string;
-  completed: number;
-  total: number;
-  aborted: number;
-  failed: number;
-  timeout: number;
-  malformed: number;
-}
-
 export interface ErrorStats {
   total: number;
   unexpected: number;
@@ -69,7 +58,7 @@ export interface UsageReport {
   groups: UsageGroup[];
   trend: TrendPoint[];
   byAgent: AgentUsage[];
-  success: ModelSuccess[];
+  success: ModelStatusCounts[];
   errors: ErrorStats;
   agentIds: string[];
   models: Array<{ provider: string; modelId: string }>;
