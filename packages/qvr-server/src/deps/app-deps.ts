@@ -36,6 +36,8 @@ import { createCoreSessionLoader, type CoreSessionLoader } from '../sessions/cor
 import { buildHostServices } from '../sessions/host-services.js';
 import { SessionManager } from '../sessions/session-manager.js';
 import { SessionSources } from '../sessions/session-sources.js';
+import type { UsageRecorder } from '../sessions/run-ports.js';
+import { TitleGenerator } from '../sessions/title-generator.js';
 import { batchedStdout } from './batched-lines.js';
 import type { BackgroundService, LiveSessions } from './lifecycle.js';
 
@@ -73,6 +75,8 @@ export interface AppDeps {
   /** What every session's origin is known to be. */
   sessionSources: SessionSources;
   loader: CoreSessionLoader;
+  /** Names sessions once, in the background, from their first task. */
+  titles: TitleGenerator;
   /** The live session table. */
   manager: SessionManager;
   /** The same table, as shutdown drives it. */
@@ -91,6 +95,9 @@ export interface AppDepsOverrides {
   now?: () => Date;
   sse?: SseSettings;
 }
+
+/** Where title requests' token counts go until usage rows are recorded: nowhere. */
+const titleUsageRecorder: UsageRecorder = { record: async () => {} };
 
 function openServerDatabase(dbPath: string): Db {
   try {
@@ -140,6 +147,7 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       cardSubmitWaiterFor: (sessionId) => manager.cardSubmitWaiterFor(sessionId),
       sitePublisherFor,
     });
+    const titles = new TitleGenerator({ sessions: sessionsRepo, channels, recorder: titleUsageRecorder, errors, log });
     const manager: SessionManager = new SessionManager({
       sessions: sessionsRepo,
       channels,
@@ -148,6 +156,7 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       log,
       goals: goalsRepo,
       errors,
+      titles,
       ...(now ? { now: () => now().getTime() } : {}),
     });
     const projectConfigService = new ProjectConfigService({ root, ...clock });
@@ -209,6 +218,7 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       background: [],
       sessionSources,
       loader,
+      titles,
       manager,
       liveSessions: manager,
       sse: overrides.sse ?? {},

@@ -1,5 +1,6 @@
 import type { AgentHooks, SessionRef } from 'qvr-core/engine/agent-hooks';
 import { hasOrigin, isSessionMeta, type OmniMessage } from 'qvr-core/records/omni-message';
+import { cutCodeUnits } from 'qvr-core/titles/sanitize-title';
 import { errorMessage } from 'qvr-core/util/error-message';
 import type { SessionsRepo } from '../db/sessions-repo.js';
 import type { ChannelHub } from '../events/channel-hub.js';
@@ -90,7 +91,8 @@ export async function driveRun(host: RunHost, entry: RuntimeEntry, stream: Async
         const nested = nestedAssistantText(record);
         const child = nested ? children.get(nested.sessionId) : undefined;
         if (nested && child && child.assistantExcerpt.length < TITLE_EXCERPT_LIMIT) {
-          child.assistantExcerpt = child.assistantExcerpt ? `${child.assistantExcerpt}\n${nested.text}` : nested.text;
+          const joined = child.assistantExcerpt ? `${child.assistantExcerpt}\n${nested.text}` : nested.text;
+          child.assistantExcerpt = cutCodeUnits(joined, TITLE_EXCERPT_LIMIT);
         }
       }
 

@@ -28,7 +28,10 @@ export interface LiveBench {
   setModels(models: ModelEntry[]): Promise<void>;
   /** A folder removed after the test. */
   workspace(): string;
-  /** A row of a session that never ran, on the vendor's model and a fresh workspace. */
+  /**
+   * A row of a session that never ran, on the vendor's model and a fresh workspace. It has a title unless given
+   * `title: null`, so no title request takes an answer the test scripted for its runs.
+   */
   row(fields?: Partial<NewSessionRow>): SessionRow;
   /** Loads under the session's lock, as every task does. */
   load(sessionId: string, manager?: SessionManager): Promise<RuntimeEntry>;
@@ -96,7 +99,7 @@ export function useLiveBench(): LiveBench {
         modelId: MODEL_ID,
         workspace: fields.workspace ?? bench.workspace(),
         approvalMode: 'allow-all',
-        title: null,
+        title: 'Bench session',
         createdAt: new Date().toISOString(),
         ...fields,
       };
