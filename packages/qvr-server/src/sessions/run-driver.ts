@@ -91,8 +91,7 @@ export async function driveRun(host: RunHost, entry: RuntimeEntry, stream: Async
         const nested = nestedAssistantText(record);
         const child = nested ? children.get(nested.sessionId) : undefined;
         if (nested && child && child.assistantExcerpt.length < TITLE_EXCERPT_LIMIT) {
-          const joined = child.assistantExcerpt ? `${child.assistantExcerpt}\n${nested.text}` : nested.text;
-          child.assistantExcerpt = cutCodeUnits(joined, TITLE_EXCERPT_LIMIT);
+          child.assistantExcerpt = child.assistantExcerpt ? `${child.assistantExcerpt}\n${nested.text}` : nested.text;
         }
       }
 
@@ -207,7 +206,8 @@ async function endRun(host: RunHost, entry: RuntimeEntry, end: RunEnd): Promise<
       if (!child.prompt.trim()) continue;
       deps.titles.maybeGenerate({ ...context, agentId: child.agentId, sessionId: child.sessionId }, entry.session, {
         fallbackText: child.prompt,
-        material: { userText: child.prompt, assistantText: child.assistantExcerpt },
+        // The last text may have taken the excerpt past the limit.
+        material: { userText: child.prompt, assistantText: cutCodeUnits(child.assistantExcerpt, TITLE_EXCERPT_LIMIT) },
         notifyOn: entry.sessionId,
       });
     }

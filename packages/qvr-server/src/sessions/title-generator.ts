@@ -74,9 +74,10 @@ export class TitleGenerator implements TitlesPort {
       .publish({ type: 'session_title', sessionId: context.sessionId, title }, SERVER_EVENT);
   }
 
-  /** Resolves once the session's generation in progress, if any, has ended. */
-  settled(sessionId: string): Promise<void> {
-    return this.inflight.get(sessionId) ?? Promise.resolve();
+  /** Resolves once the generations in progress, of one session or of all, have ended. */
+  async settled(sessionId?: string): Promise<void> {
+    if (sessionId !== undefined) await this.inflight.get(sessionId);
+    else await Promise.all(this.inflight.values());
   }
 
   private recordError(code: string, err: unknown, context: RunContext): void {

@@ -63,8 +63,10 @@ export function useLiveBench(): LiveBench {
   });
   afterEach(async () => {
     // Every loaded session of the server's own table ends before the next test.
-    const { manager } = bench.server.deps;
+    const { manager, titles } = bench.server.deps;
     await Promise.all(manager.abortProject(PROJECT));
+    // A title still being asked for would take an answer the next test scripts.
+    await titles.settled();
     vi.unstubAllEnvs();
   });
 
