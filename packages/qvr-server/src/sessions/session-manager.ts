@@ -435,11 +435,7 @@ export class SessionManager implements SessionManagerPort, LiveSessions {
    */
   startGoal(sessionId: string, args: GoalRunArgs): Promise<{ sessionId: string }> {
     return this.withLock(sessionId, async () => {
-      this.assertOpen();
-      this.assertAgentNotDeleting(sessionId);
-      this.assertSessionNotDeleting(sessionId);
-      const entry = await this.ensureEntry(sessionId);
-      this.assertIdle(entry);
+      const entry = await this.idleEntry(sessionId);
       await this.openBranchLeaf(entry);
       const objective = goalObjective(extractUserPromptText(args.input));
       const abort = new AbortController();
@@ -502,11 +498,7 @@ export class SessionManager implements SessionManagerPort, LiveSessions {
   /** Starts a manual compaction of an idle session's context; answers the session's id. */
   startCompact(sessionId: string): Promise<string> {
     return this.withLock(sessionId, async () => {
-      this.assertOpen();
-      this.assertAgentNotDeleting(sessionId);
-      this.assertSessionNotDeleting(sessionId);
-      const entry = await this.ensureEntry(sessionId);
-      this.assertIdle(entry);
+      const entry = await this.idleEntry(sessionId);
       const reason = entry.session.compactability();
       if (reason !== 'ok') throw compactUnavailable(reason);
       const abort = new AbortController();
@@ -733,6 +725,16 @@ export class SessionManager implements SessionManagerPort, LiveSessions {
     if (verdict.text === text) return input;
     const first = input.findIndex((record) => !hasOrigin(record) && isUserText(record));
     return input.map((record, i) => (i === first ? userText(verdict.text) : record));
+  }
+
+  /** The refusals of work that is never queued, then the session's loaded entry, idle. Callers hold the lock. */
+  private async idleEntry(sessionId: string): Promise<RuntimeEntry> {
+    this.assertOpen();
+    this.assertAgentNotDeleting(sessionId);
+    this.assertSessionNotDeleting(sessionId);
+    const entry = await this.ensureEntry(sessionId);
+    this.assertIdle(entry);
+    return entry;
   }
 
   /** A task's records accumulate under an open leaf of the branch tree, which the run's end closes. */
