@@ -1,40 +1,16 @@
-import { execFile, execFileSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { closeSync, lstatSync, openSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '#testkit/temp-dir.js';
-import { tsxArgs } from '#testkit/tsx-process.js';
-
-// Each call runs through the tool harness, a real process with a real tool environment, as `npm run tool` does.
-const repoRoot = fileURLToPath(new URL('../../../../../', import.meta.url));
-const harness = join(repoRoot, 'packages/qvr-core/src/dev/tool-harness.ts');
+import { harnessCall } from '../harness-call.js';
 
 let ws: string;
 beforeEach(() => {
   ws = useTempDir('qvr-targets-');
 });
 
-interface Final {
-  output: string;
-  stop_reason: string;
-}
-
-/** The call's complete output; a call that hangs fails the test through the process's time-out. */
-function callTool(tool: string, args: Record<string, unknown>): Promise<Final> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      process.execPath,
-      tsxArgs(harness, tool, JSON.stringify(args), '--workspace', ws, '--scratchpad', ws),
-      { cwd: repoRoot, encoding: 'utf8', timeout: 20_000 },
-      (err, stdout) => {
-        if (err) return reject(new Error(`${tool} did not end by itself: ${err.message}`));
-        const lines = stdout.trim().split('\n');
-        resolve((JSON.parse(lines.at(-1)!) as { payload: Final }).payload);
-      },
-    );
-  });
-}
+const callTool = (tool: string, args: Record<string, unknown>) => harnessCall(tool, args, { workspace: ws });
 
 describe('file tools on targets that are not regular files', () => {
   beforeEach(() => {
