@@ -4,6 +4,7 @@ import { stringify } from 'smol-toml';
 import { writeFileAtomic } from '../util/atomic-write.js';
 import { isJsonObject } from '../util/json-object.js';
 import { KeyedChain } from '../util/keyed-chain.js';
+import { withPidLock } from '../util/pid-lock.js';
 import { projectConfigPath, projectDir } from '../state/paths.js';
 import {
   CHAT_APPROVAL_MODES,
@@ -218,13 +219,15 @@ async function saveOver(root: string, projectId: string, raw: Record<string, unk
 
 /**
  * Changes of one project's file run one after the other: each reads the file, changes it and writes it back, so two
- * overlapping writers (the terminal and server editors, concurrent requests) would otherwise lose one change.
+ * overlapping writers (the terminal and server editors, concurrent requests) would otherwise lose one change. Within
+ * the process they queue; across processes a lock file beside the file lets one change in at a time.
  */
 const configChain = new KeyedChain();
 
-/** Runs `work` in the project file's turn; every read-modify-write of the file in this process goes through it. */
+/** Runs `work` in the project file's turn; every read-modify-write of the file goes through it. */
 export function serialisedProjectConfigChange<T>(root: string, projectId: string, work: () => Promise<T>): Promise<T> {
-  return configChain.run(projectConfigPath(root, projectId), work);
+  const file = projectConfigPath(root, projectId);
+  return configChain.run(file, () => withPidLock(`${file}.lock`, work));
 }
 
 /** Writes `config`, keeping the top-level keys of the existing file that it does not model. */
