@@ -157,6 +157,30 @@ context_window = 128000
     expect(readdirSync(join(root, 'default_project'))).toEqual(['.project_config.toml']);
   }, 60_000);
 
+  it('reports an entry field of the wrong kind by file and field instead of failing on it', async () => {
+    const root = useTempDir('qvr-config-');
+    seedConfig(root, '[[models]]\nprovider = "openai"\nmodel_id = "m"\napi_key = 123\n');
+    const { status, stdout, stderr } = await runCli(['config', 'model', 'list', '--root', root]);
+    expect(stdout).toBe('');
+    expect(stderr).toBe(
+      `api_key of the models entry (provider=openai, model_id=m) in .project_config.toml must be a string: ${configFile(root)}\n`,
+    );
+    expect(status).toBe(1);
+  });
+
+  it.each([
+    ['http://user:s3cret-pw@host/v1', 'must not carry a user name or password'],
+    ['ftp://host/v1', 'must be an http or https URL'],
+    ['not a url', 'is not a valid URL'],
+  ])('refuses the base URL %j without writing it or printing it', async (url, problem) => {
+    const root = useTempDir('qvr-config-');
+    const add = await runCli(['config', 'model', 'add', '--root', root, '--provider', 'openai', '--model-id', 'm', '--base-url', url]);
+    expect(add.stderr).toBe(`[error] --base-url ${problem}.\n`);
+    expect(add.status).toBe(1);
+    expect(add.stdout).toBe('');
+    expect(existsSync(join(root, 'default_project'))).toBe(false);
+  });
+
   it('reports a malformed configuration file through the top-level handler', async () => {
     const root = useTempDir('qvr-config-');
     seedConfig(root, 'models = [ nope');

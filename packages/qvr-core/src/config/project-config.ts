@@ -14,7 +14,7 @@ import {
   isMemberOf,
 } from './constants.js';
 import type { ModelPricing } from './model-catalog.js';
-import { type ModelEntry, type ModelRef, formatModelRef, isModelRefShape, sameModel } from './model-entry.js';
+import { type ModelEntry, type ModelRef, baseUrlProblem, formatModelRef, isModelRefShape, sameModel } from './model-entry.js';
 import { presetModelEntries } from './model-providers.js';
 import { parseTomlFile } from './parse-errors.js';
 import { OLD_FORMAT_HINT } from './prompts.js';
@@ -98,6 +98,37 @@ function readDefaultChat(value: unknown): DefaultChat | undefined {
   return Object.keys(chat).length > 0 ? chat : undefined;
 }
 
+/** The fields of an entry that are read as something, with the kind each must be. */
+const ENTRY_FIELD_KINDS: ReadonlyArray<readonly [field: string, kind: 'string' | 'number' | 'boolean' | 'table']> = [
+  ['api_key', 'string'],
+  ['base_url', 'string'],
+  ['client_type', 'string'],
+  ['display_name', 'string'],
+  ['created_at', 'string'],
+  ['context_window', 'number'],
+  ['max_tokens', 'number'],
+  ['vision', 'boolean'],
+  ['pricing', 'table'],
+];
+
+function hasKind(value: unknown, kind: 'string' | 'number' | 'boolean' | 'table'): boolean {
+  return kind === 'table' ? isJsonObject(value) : typeof value === kind;
+}
+
+/** A hand-edited entry with a field of the wrong kind fails here, naming the file and the field, not at its use. */
+function checkEntryFields(file: string, entry: ModelEntry): void {
+  const where = `of the models entry ${formatModelRef(entry)} in .project_config.toml`;
+  for (const [field, kind] of ENTRY_FIELD_KINDS) {
+    const value = entry[field];
+    if (value !== undefined && !hasKind(value, kind)) {
+      throw new ProjectConfigError(`${field} ${where} must be a ${kind === 'table' ? 'table' : kind}: ${file}`);
+    }
+  }
+  // The address itself is never repeated: it may hold a password.
+  const problem = entry.base_url ? baseUrlProblem(entry.base_url) : undefined;
+  if (problem) throw new ProjectConfigError(`base_url ${where} ${problem}: ${file}`);
+}
+
 function readModels(file: string, value: unknown): ModelEntry[] {
   if (value === undefined) return [];
   if (!Array.isArray(value)) {
@@ -111,6 +142,7 @@ function readModels(file: string, value: unknown): ModelEntry[] {
         `A models entry in .project_config.toml is in a legacy/invalid format (provider and model_id must be two separate fields): ${file}. ${OLD_FORMAT_HINT}`,
       );
     }
+    checkEntryFields(file, entry as ModelEntry);
     return entry as ModelEntry;
   });
 }
@@ -295,6 +327,8 @@ export async function addModel(
   input: AddModelInput,
   options: AddModelOptions = {},
 ): Promise<ProjectConfig> {
+  const problem = input.base_url ? baseUrlProblem(input.base_url) : undefined;
+  if (problem) throw new ProjectConfigError(`The base URL ${problem}.`);
   return serialisedProjectConfigChange(root, projectId, async () => {
     const { raw, config } = loadForWrite(root, projectId);
     const index = config.models.findIndex((entry) => sameModel(entry, input));
