@@ -332,13 +332,21 @@ export class HostWebContents extends HostEmitter implements WebContents, FocusTa
     this.history = await session.send('Page.getNavigationHistory').catch(() => this.history);
   }
 
+  private configDelivery: Promise<void> = Promise.resolve();
+
   private earlyKeys(): boolean {
     return this.listenerCount('before-input-event') > 0;
   }
 
   private pushConfig(): void {
     if (!this.page || this.destroyed) return;
-    this.deliver({ k: 'config', config: pageConfig(this.earlyKeys(), this.preload !== undefined) });
+    this.configDelivery = this.evaluateReceiver({ k: 'config', config: pageConfig(this.earlyKeys(), this.preload !== undefined) });
+  }
+
+  /** Settles once the page holds the latest key configuration (a listener added just now included). */
+  async whenConfigured(): Promise<void> {
+    await new Promise<void>((resolve) => queueMicrotask(resolve));
+    await this.configDelivery;
   }
 
   /** Removes the page's window from the runtime's view: it is gone (closed, or its browser ended). */
