@@ -112,18 +112,24 @@ async function readyRoutine(): Promise<void> {
   // Remote debugging of the web views, for the shell's own CDP gateway only.
   const debuggingPort = await reserveLoopbackPort();
   app.commandLine.appendSwitch('remote-debugging-port', String(debuggingPort));
+  // The server needs nothing of the runtime: it starts while the runtime gets ready, not after.
+  const serving = attachOrStart(resolveDesktopDataRoot(process.env, { packaged: app.isPackaged }));
+  serving.catch(() => {
+    // Reported once the runtime is ready, below.
+  });
   await app.whenReady();
-  await boot();
+  await boot(serving);
 }
 
 // ---- Attach or start ----
 
-async function boot(): Promise<void> {
-  const dataRoot = resolveDesktopDataRoot(process.env, { packaged: app.isPackaged });
+type Serving = 'attached' | 'started';
+
+async function attachOrStart(dataRoot: string): Promise<Serving> {
   const lock = await liveServerLock(dataRoot);
   if (!lock) {
-    await startServerAndWindow(dataRoot);
-    return;
+    await startServer(dataRoot);
+    return 'started';
   }
   if (isDesktopDevMode()) {
     const conflict = formatDevLiveServerConflict(dataRoot, lock);
@@ -134,10 +140,20 @@ async function boot(): Promise<void> {
   serverOrigin = appOriginFor(lock.port);
   uiOrigin = resolveUiOrigin(serverOrigin);
   shellLog(`attaching to the running server at ${serverOrigin}`);
-  createWindow(`${uiOrigin}/`);
+  return 'attached';
+}
+
+async function boot(serving: Promise<Serving>): Promise<void> {
+  if ((await serving) === 'attached') createWindow(`${uiOrigin}/`);
+  else await openSignedIn();
 }
 
 async function startServerAndWindow(dataRoot: string): Promise<void> {
+  await startServer(dataRoot);
+  await openSignedIn();
+}
+
+async function startServer(dataRoot: string): Promise<void> {
   const profile = app.getPath('userData');
   const started = await startEmbeddedServer(
     {
@@ -158,7 +174,13 @@ async function startServerAndWindow(dataRoot: string): Promise<void> {
     clearTimeout(healthy);
     void handleServerExit(dataRoot, code);
   });
+}
 
+/** The one-shot sign-in of the server just started: a new main window, or the existing one after a restart. */
+async function openSignedIn(): Promise<void> {
+  await app.whenReady();
+  const started = server;
+  if (!started || !uiOrigin) return;
   const loginUrl = desktopLoginUrl(uiOrigin, started.token);
   if (!win) createWindow(loginUrl);
   else win.loadURL(loginUrl).catch(() => {
