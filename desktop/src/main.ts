@@ -28,7 +28,7 @@ const SMOKE_SETTLE_MS = 2_500;
 const MAIN_BRIDGE_SCRIPT = 'main-bridge.ts';
 const START_FAILED = `${PRODUCT_NAME}启动失败。`;
 
-export function restartDelayMs(restartsMade: number): number {
+function restartDelayMs(restartsMade: number): number {
   return Math.min(1000 * 2 ** restartsMade, 8000);
 }
 
@@ -38,7 +38,6 @@ let win: BrowserWindow | undefined;
 let server: EmbeddedServer | undefined;
 let serverOrigin: string | undefined;
 let uiOrigin: string | undefined;
-let closeAgentBrowserCdp: (() => Promise<void>) | undefined;
 let quitting = false;
 let stopPromise: Promise<void> | undefined;
 let restartAttempts = 0;
@@ -216,12 +215,7 @@ function onBeforeQuit(event: { preventDefault(): void }): void {
   event.preventDefault();
   const stopping = server;
   server = undefined;
-  const closeGateway = closeAgentBrowserCdp;
-  closeAgentBrowserCdp = undefined;
-  stopPromise = (async () => {
-    await stopEmbeddedServer(stopping);
-    await closeGateway?.().catch(() => {});
-  })().finally(() => app.quit());
+  stopPromise = stopEmbeddedServer(stopping).finally(() => app.quit());
 }
 
 // ---- Start-up probe ----
