@@ -8,7 +8,16 @@ export const WEB_DIST = join(WEB_ROOT, 'dist');
 
 export async function buildWebClient() {
   const { build } = await import('vite');
-  await build({ configFile: join(WEB_ROOT, 'vite.config.ts'), logLevel: 'warn' });
+  // Vite takes NODE_ENV as it finds it, and a test runner sets it to "test": the bundle would then carry the
+  // development build of React. What the server serves is always the production client.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ configFile: join(WEB_ROOT, 'vite.config.ts'), logLevel: 'warn', mode: 'production' });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
 }
 
 function newestSourceMs(dir) {

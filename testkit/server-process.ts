@@ -22,6 +22,9 @@ export interface ServerProcess {
   exited: Promise<number | string>;
   /** The first stdout line matching, waiting for it when it has not come yet. */
   waitForLine(pattern: RegExp, timeoutMs?: number): Promise<string>;
+  /** The seeded administrator's initial password. */
+  initialPassword(): string;
+  /** Signs in as the seeded administrator with the initial password; answers the session cookie `name=value`. */
   signIn(): Promise<string>;
   stop(): Promise<void>;
 }
@@ -116,12 +119,14 @@ export async function startServerProcess(
       return false;
     }
   });
+  const initialPassword = () => readFileSync(join(root, 'runtime', 'initial-admin-password'), 'utf8').trim();
   return {
     ...run,
     port,
     root,
+    initialPassword,
     async signIn() {
-      const password = readFileSync(join(root, 'runtime', 'initial-admin-password'), 'utf8').trim();
+      const password = initialPassword();
       const res = await send(port, { method: 'POST', path: '/api/auth/login', body: { userId: 'admin', password } });
       if (res.status !== 200) throw new Error(`sign-in answered ${res.status}: ${res.text}`);
       return cookieOf(res);

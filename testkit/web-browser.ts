@@ -21,24 +21,55 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: CHROMIUM_PATH, args: CHROMIUM_ARGS });
 }
 
-export interface WebSession {
-  server: ServerProcess;
-  browser: Browser;
+export interface WebPage {
   context: BrowserContext;
   page: Page;
+}
+
+export interface WebSession extends WebPage {
+  server: ServerProcess;
+  browser: Browser;
   /** The client's origin as a user opens it: http://localhost:<port>. */
   origin: string;
+  /** A page in a fresh browser context (own cookies and storage) on the same server; closed with the session. */
+  newPage(options?: WebPageOptions): Promise<WebPage>;
   close(): Promise<void>;
 }
 
-export interface WebSessionOptions {
+export interface WebPageOptions {
   /** The browser's language (navigator.language). */
   locale?: string;
   /** Local storage entries set before the page's scripts run, on every load. */
   localStorage?: Record<string, string>;
   /** Leave the page signed out. */
   signedOut?: boolean;
+  /** The colour scheme the page's media queries see. */
+  colorScheme?: 'light' | 'dark';
+}
+
+export interface WebSessionOptions extends WebPageOptions {
   env?: Record<string, string>;
+}
+
+/** Gives the context the session cookie `name=value` as the server sets it. */
+export async function addSessionCookie(context: BrowserContext, origin: string, cookie: string): Promise<void> {
+  const eq = cookie.indexOf('=');
+  await context.addCookies([
+    { name: cookie.slice(0, eq), value: cookie.slice(eq + 1), url: `${origin}/`, httpOnly: true, sameSite: 'Lax' },
+  ]);
+}
+
+async function openPage(browser: Browser, server: ServerProcess, origin: string, options: WebPageOptions): Promise<WebPage> {
+  const context = await browser.newContext({ locale: options.locale ?? 'en-US', colorScheme: options.colorScheme ?? 'light' });
+  if (!options.signedOut) await addSessionCookie(context, origin, await server.signIn());
+  if (options.localStorage) {
+    await context.addInitScript((entries: Record<string, string>) => {
+      // Runs in the page, which has the storage this program's own types do not know.
+      const storage = (globalThis as unknown as { localStorage: { setItem(key: string, value: string): void } }).localStorage;
+      for (const [key, value] of Object.entries(entries)) storage.setItem(key, value);
+    }, options.localStorage);
+  }
+  return { context, page: await context.newPage() };
 }
 
 /** Starts the server with the built client, opens a signed-in page on about:blank; the caller navigates. */
@@ -50,29 +81,15 @@ export async function openWebSession(options: WebSessionOptions = {}): Promise<W
     server = await startServerProcess(home.dir, { QVR_WEB_DIST: WEB_DIST, ...options.env });
     const origin = `http://localhost:${server.port}`;
     browser = await launchChromium();
-    const context = await browser.newContext({ locale: options.locale ?? 'en-US' });
-    if (!options.signedOut) {
-      const cookie = await server.signIn();
-      const eq = cookie.indexOf('=');
-      await context.addCookies([
-        { name: cookie.slice(0, eq), value: cookie.slice(eq + 1), url: `${origin}/`, httpOnly: true, sameSite: 'Lax' },
-      ]);
-    }
-    if (options.localStorage) {
-      await context.addInitScript((entries: Record<string, string>) => {
-        // Runs in the page, which has the storage this program's own types do not know.
-        const storage = (globalThis as unknown as { localStorage: { setItem(key: string, value: string): void } }).localStorage;
-        for (const [key, value] of Object.entries(entries)) storage.setItem(key, value);
-      }, options.localStorage);
-    }
-    const page = await context.newPage();
     const started = { server, browser };
+    const { context, page } = await openPage(browser, server, origin, options);
     return {
       server,
       browser,
       context,
       page,
       origin,
+      newPage: (pageOptions = {}) => openPage(started.browser, started.server, origin, pageOptions),
       async close() {
         await started.browser.close();
         await started.server.stop();

@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { toolCall } from 'qvr-core/records/omni-message';
-import { execCommandToolDefinition, inputCommandToolDefinition } from 'qvr-core/tools/builtin-definitions';
+import { execCommandTool } from 'qvr-core/tools/shell/exec-command';
+import { inputCommandTool } from 'qvr-core/tools/shell/input-command';
 import { Environment } from 'qvr-core/tools/environment';
 import { OUTPUT_BUFFER_CAP } from 'qvr-core/tools/shell/managed-session';
 
@@ -17,14 +18,14 @@ const { values } = parseArgs({
 const seconds = Number(values.seconds);
 const RATE = 1_048_576; // characters per second
 const TICK_MS = 50;
-const OUTPUT_CAP = execCommandToolDefinition().maxOutputLength!;
+const OUTPUT_CAP = execCommandTool.definition().maxOutputLength!;
 
 const root = mkdtempSync(join(tmpdir(), 'qvr-bench-shell-'));
 // Login shells must not read the machine's profile scripts.
 process.env.HOME = root;
 const env = new Environment({
   workspaceDir: root,
-  toolConfig: { customTools: [execCommandToolDefinition(), inputCommandToolDefinition()] },
+  toolConfig: { customTools: [execCommandTool.definition(), inputCommandTool.definition()] },
   ...(values['no-archive'] ? {} : { sessionScratchpadDir: join(root, 'scratchpad') }),
 });
 

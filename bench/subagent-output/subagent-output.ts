@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { type OmniMessage, partialText, toolCall, userText, withOrigin } from 'qvr-core/records/omni-message';
-import { inputSubagentToolDefinition, runSubagentToolDefinition } from 'qvr-core/tools/builtin-definitions';
+import { inputSubagentTool } from 'qvr-core/tools/subagent/input-subagent';
+import { runSubagentTool } from 'qvr-core/tools/subagent/run-subagent';
 import { Environment } from 'qvr-core/tools/environment';
 import { MESSAGE_BUFFER_CAP, OUTPUT_BUFFER_CAP } from 'qvr-core/tools/subagent/managed-subagent-session';
 import type { SubagentHandle, SubagentRunOptions, SubagentRunner } from 'qvr-core/tools/subagent/subagent-runner';
@@ -42,7 +43,7 @@ const runner: SubagentRunner = { spawn: async () => child };
 const root = mkdtempSync(join(tmpdir(), 'qvr-bench-subagent-'));
 const env = new Environment({
   workspaceDir: root,
-  toolConfig: { customTools: [runSubagentToolDefinition(), inputSubagentToolDefinition()] },
+  toolConfig: { customTools: [runSubagentTool.definition(), inputSubagentTool.definition()] },
   services: { subagentRunner: runner },
 });
 

@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { partialToolCallOutput, toolCall } from 'qvr-core/records/omni-message';
 import type { BuiltinTool, ToolDefinition } from 'qvr-core/tools/contract';
-import { DEFAULT_ENVIRONMENT_PARTS } from 'qvr-core/tools/builtin-registry';
+import { DEFAULT_ENVIRONMENT_PARTS } from 'qvr-core/tools/environment-parts';
+import { decoded } from 'qvr-core/tools/kit/argument-decoding';
 import { Environment } from 'qvr-core/tools/environment';
 import { TRUNCATED_TOOL_OUTPUT_FILE_LIMIT_BYTES } from 'qvr-core/tools/truncated-output-archive';
 
@@ -28,6 +29,7 @@ const definition: ToolDefinition = { name: 'flood', description: 'prints a lot' 
 const flood: BuiltinTool = {
   name: 'flood',
   definition,
+  decode: decoded,
   async *execute(_args, ctx) {
     for (let sent = 0; sent < totalChars; sent += deltaChars) {
       yield partialToolCallOutput({ eventType: 'delta', output: chunk, toolCallId: ctx.toolCallId });

@@ -6,7 +6,6 @@
 //   npx tsx --conditions=qvr-source bench/trace-resume/trace-resume.ts [--mib 100] [--records 12000] [--keep]
 
 import { spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,22 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { readBranchStateFile, writeBranchStateFile } from 'qvr-core/traces/branch-file';
 import { closeBranchNode, nextAppendCursor } from 'qvr-core/records/branch-state';
-import {
-  approvalDecision,
-  assistantText,
-  compactionBegin,
-  compactionEnd,
-  imageUrlMessage,
-  requestBegin,
-  requestEnd,
-  sessionMeta,
-  thinkingMessage,
-  tokenUsage,
-  toolCall,
-  toolCallOutput,
-  userText,
-  type OmniMessage,
-} from 'qvr-core/records/omni-message';
+import { assistantText, requestBegin, requestEnd, sessionMeta, type OmniMessage } from 'qvr-core/records/omni-message';
 import { buildBranchHints } from 'qvr-core/traces/branch-hints';
 import { forkAssistantTurn } from 'qvr-core/traces/branch-forks';
 import { resolveBranchState } from 'qvr-core/traces/branch-tree';
@@ -38,6 +22,7 @@ import { findAllTraceFiles } from 'qvr-core/traces/discovery';
 import { findBranchSidecarPath, loadShards } from 'qvr-core/traces/lookup';
 import { filterMessagesByPath, resumeTraceOnPath } from 'qvr-core/traces/path-filter';
 import { Writer } from 'qvr-core/traces/writer';
+import { writeLongSession } from './long-session.js';
 
 const SESSION_ID = 'session-2026-01-05-10-00-00-0badcafe';
 const { values } = parseArgs({
@@ -63,56 +48,6 @@ function meta(): OmniMessage {
     agent_state: 'agent_state',
     workspace: 'workspace',
   });
-}
-
-/** Records of one task of about `taskBytes`, every `imageEvery`-th task with an image. */
-function* taskRecords(n: number, filler: string, image: string | null): Generator<OmniMessage> {
-  yield userText(`Task ${n}: look at this and fix it — 请检查这个文件。`);
-  if (image) yield imageUrlMessage(`data:image/png;base64,${image}`);
-  for (let turn = 0; turn < 3; turn++) {
-    const id = `call_${n}_${turn}`;
-    yield requestBegin();
-    yield thinkingMessage(`Thinking about step ${turn} of task ${n}. ${filler.slice(0, 400)}`);
-    yield toolCall({ name: 'read', arguments: JSON.stringify({ path: `src/file_${n}_${turn}.ts` }), toolCallId: id });
-    yield tokenUsage({ cache_read: 10, cache_write: 20, output: 5, total: 35 }, { cache_read: 1, cache_write: 2, output: 3, total: 6 });
-    yield requestEnd('completed');
-    yield approvalDecision('allow', id);
-    yield toolCallOutput({ output: filler, toolCallId: id });
-  }
-  yield requestBegin();
-  yield assistantText(`Done with task ${n}. ${filler.slice(0, 800)}`);
-  yield requestEnd('completed');
-}
-
-async function generate(dir: string, targetBytes: number, targetRecords: number): Promise<void> {
-  // Per task: 3 or 4 user records plus 22 others. Images take about half the bytes.
-  const recordsPerTask = 24;
-  const tasks = Math.ceil(targetRecords / recordsPerTask);
-  const imageBytes = targetBytes / 2;
-  const imageCount = Math.max(10, Math.round(tasks / 10));
-  const image = randomBytes(Math.round((imageBytes / imageCount) * 0.75)).toString('base64');
-  const fillerBytes = (targetBytes - imageBytes) / (tasks * 3);
-  const filler = randomBytes(Math.round(fillerBytes * 0.75)).toString('base64');
-  const contexts = 5;
-  const writer = new Writer({ tracesDir: dir, sessionId: SESSION_ID, dateDir: '2026-01-05' });
-  await writer.write(meta());
-  for (let n = 1; n <= tasks; n++) {
-    const img = n % Math.round(tasks / imageCount) === 0 ? image : null;
-    await writer.writeAll(taskRecords(n, filler, img));
-    if (n % Math.ceil(tasks / contexts) === 0 && n < tasks) {
-      await writer.writeAll([
-        compactionBegin({ reason: 'context', mode: 'summarize', context: 200000, turns: 40 }),
-        requestBegin(),
-        assistantText(`[summary]Up to task ${n} everything is fixed.[/summary]`),
-        requestEnd('completed'),
-        compactionEnd({ reason: 'context', mode: 'summarize', status: 'completed' }),
-      ]);
-      await writer.rotate();
-      await writer.write(meta());
-      await writer.write(userText(`[context_summary]\nUp to task ${n} everything is fixed.\n[/context_summary]`));
-    }
-  }
-  await writer.close();
 }
 
 /** A sidecar with a regenerated last answer, so the filter has an alternative branch to leave out. */
@@ -174,7 +109,7 @@ if (values.measure) {
   try {
     const targetBytes = Number(values.mib) * 2 ** 20;
     const t0 = process.hrtime.bigint();
-    await generate(dir, targetBytes, Number(values.records));
+    await writeLongSession(dir, { sessionId: SESSION_ID, meta, targetBytes, targetRecords: Number(values.records) });
     const writeMs = ms(t0);
     await writeForkedSidecar(dir);
     const files = await findAllTraceFiles(dir, SESSION_ID);

@@ -1,18 +1,14 @@
 import { LLMClient, type StatefulStreamingOptions, type StreamingOptions } from './baseClient.js';
-import { Claude4_6Client } from './claude4_6/claude4_6Client.js';
-import { Claude5Client } from './claude5/claude5Client.js';
-import { DeepSeekV4Client } from './deepseek_v4/deepseekV4Client.js';
-import type { GoogleTokenSourceFactory } from './gemini3/geminiApi.js';
-import { Gemini3Client } from './gemini3/gemini3Client.js';
-import { Gemini3_6Client } from './gemini3_6/gemini3_6Client.js';
-import { GLM5_1Client } from './glm5_1/glm5_1Client.js';
-import { GLM5_2Client } from './glm5_2/glm5_2Client.js';
-import { GPT5_5Client } from './gpt5_5/gpt5_5Client.js';
-import { KimiK2_6Client } from './kimi_k2_6/kimiK2_6Client.js';
-import { KimiK3Client } from './kimi_k3/kimiK3Client.js';
-import { OpenaiClient } from './openai/openaiClient.js';
-import { OpenaiEmbeddingClient } from './openai_embedding/openaiEmbeddingClient.js';
+import { resolveClaudeTarget } from './claude4_6/claudeTarget.js';
+import { resolveGeminiTarget, type GoogleTokenSourceFactory } from './gemini3/geminiTarget.js';
 import type { ConvertedUniEvent, UniConfig, UniEvent, UniMessage } from './types.js';
+import { resolveConnection, type VendorEnvironment } from './utils/credentials.js';
+import {
+  DEEPSEEK_ENVIRONMENT,
+  GLM_ENVIRONMENT,
+  MOONSHOT_ENVIRONMENT,
+  OPENAI_ENVIRONMENT,
+} from './utils/vendorEnvironments.js';
 
 /** Connection details that only some families use; the others ignore them. */
 export interface ConnectionOverrides {
@@ -33,28 +29,85 @@ export interface AutoLLMClientOptions extends ConnectionOverrides {
 
 type ConcreteOptions = { model: string; apiKey?: string; baseUrl?: string } & ConnectionOverrides;
 type ConcreteClient = LLMClient<any, any, any>;
+type ConcreteClass = new (options: ConcreteOptions) => ConcreteClient;
 
+/**
+ * One family: which keys it takes, what its constructor would refuse (checked before anything loads, so a
+ * client that cannot be built still fails at construction), and the import of its module with its SDK.
+ */
 interface Route {
   matches(key: string): boolean;
-  create(options: ConcreteOptions): ConcreteClient;
+  check(options: ConcreteOptions): void;
+  load(): Promise<ConcreteClass>;
 }
 
 const has = (key: string, ...parts: string[]) => parts.some((part) => key.includes(part));
+const connection = (vendor: VendorEnvironment) => (options: ConcreteOptions) => void resolveConnection(options, vendor);
+const gemini = (options: ConcreteOptions) => void resolveGeminiTarget(options);
+const claude = (options: ConcreteOptions) => void resolveClaudeTarget(options);
 
 /** Ordered: the first rule that matches decides, which settles the overlaps between ids. */
 const ROUTES: Route[] = [
-  { matches: (k) => has(k, 'gemini-3.6', 'gemini-3.5-flash-lite'), create: (o) => new Gemini3_6Client(o) },
-  { matches: (k) => has(k, 'gemini-3', 'gemini-embedding'), create: (o) => new Gemini3Client(o) },
-  { matches: (k) => k.includes('claude') && has(k, '4-7', '4-8', '-5'), create: (o) => new Claude5Client(o) },
-  { matches: (k) => k.includes('claude') && k.includes('4-6'), create: (o) => new Claude4_6Client(o) },
-  { matches: (k) => has(k, 'gpt-5.4', 'gpt-5.5'), create: (o) => new GPT5_5Client(o) },
-  { matches: (k) => k.includes('glm-5.2'), create: (o) => new GLM5_2Client(o) },
-  { matches: (k) => k.includes('glm-5'), create: (o) => new GLM5_1Client(o) },
-  { matches: (k) => k.includes('kimi-k3'), create: (o) => new KimiK3Client(o) },
-  { matches: (k) => has(k, 'kimi-k2.5', 'kimi-k2.6'), create: (o) => new KimiK2_6Client(o) },
-  { matches: (k) => k.includes('deepseek-v4'), create: (o) => new DeepSeekV4Client(o) },
-  { matches: (k) => k.includes('openai') && k.includes('embedding'), create: (o) => new OpenaiEmbeddingClient(o) },
-  { matches: (k) => k.includes('openai') && !k.includes('embedding'), create: (o) => new OpenaiClient(o) },
+  {
+    matches: (k) => has(k, 'gemini-3.6', 'gemini-3.5-flash-lite'),
+    check: gemini,
+    load: async () => (await import('./gemini3_6/gemini3_6Client.js')).Gemini3_6Client,
+  },
+  {
+    matches: (k) => has(k, 'gemini-3', 'gemini-embedding'),
+    check: gemini,
+    load: async () => (await import('./gemini3/gemini3Client.js')).Gemini3Client,
+  },
+  {
+    matches: (k) => k.includes('claude') && has(k, '4-7', '4-8', '-5'),
+    check: claude,
+    load: async () => (await import('./claude5/claude5Client.js')).Claude5Client,
+  },
+  {
+    matches: (k) => k.includes('claude') && k.includes('4-6'),
+    check: claude,
+    load: async () => (await import('./claude4_6/claude4_6Client.js')).Claude4_6Client,
+  },
+  {
+    matches: (k) => has(k, 'gpt-5.4', 'gpt-5.5'),
+    check: connection(OPENAI_ENVIRONMENT),
+    load: async () => (await import('./gpt5_5/gpt5_5Client.js')).GPT5_5Client,
+  },
+  {
+    matches: (k) => k.includes('glm-5.2'),
+    check: connection(GLM_ENVIRONMENT),
+    load: async () => (await import('./glm5_2/glm5_2Client.js')).GLM5_2Client,
+  },
+  {
+    matches: (k) => k.includes('glm-5'),
+    check: connection(GLM_ENVIRONMENT),
+    load: async () => (await import('./glm5_1/glm5_1Client.js')).GLM5_1Client,
+  },
+  {
+    matches: (k) => k.includes('kimi-k3'),
+    check: connection(MOONSHOT_ENVIRONMENT),
+    load: async () => (await import('./kimi_k3/kimiK3Client.js')).KimiK3Client,
+  },
+  {
+    matches: (k) => has(k, 'kimi-k2.5', 'kimi-k2.6'),
+    check: connection(MOONSHOT_ENVIRONMENT),
+    load: async () => (await import('./kimi_k2_6/kimiK2_6Client.js')).KimiK2_6Client,
+  },
+  {
+    matches: (k) => k.includes('deepseek-v4'),
+    check: connection(DEEPSEEK_ENVIRONMENT),
+    load: async () => (await import('./deepseek_v4/deepseekV4Client.js')).DeepSeekV4Client,
+  },
+  {
+    matches: (k) => k.includes('openai') && k.includes('embedding'),
+    check: connection(OPENAI_ENVIRONMENT),
+    load: async () => (await import('./openai_embedding/openaiEmbeddingClient.js')).OpenaiEmbeddingClient,
+  },
+  {
+    matches: (k) => k.includes('openai') && !k.includes('embedding'),
+    check: connection(OPENAI_ENVIRONMENT),
+    load: async () => (await import('./openai/openaiClient.js')).OpenaiClient,
+  },
 ];
 
 export const SUPPORTED_CLIENT_TYPES = [
@@ -85,8 +138,15 @@ export function routingKey(options: Pick<AutoLLMClientOptions, 'model' | 'client
   return (nonEmpty(options.clientType) ?? nonEmpty(env.CLIENT_TYPE) ?? options.model).toLowerCase();
 }
 
-/** Builds the concrete client a model id (or client type) calls for; a plain error when none fits. */
-export function createClientForModel(options: AutoLLMClientOptions, env: NodeJS.ProcessEnv = process.env): ConcreteClient {
+/**
+ * Picks the family a model id (or client type) calls for and returns the builder of its client. Refusals come
+ * at once: no family fits (a plain error), or the family's constructor would refuse the options; the family's
+ * module and SDK load only when the builder runs, and only for the family picked.
+ */
+export function createClientForModel(
+  options: AutoLLMClientOptions,
+  env: NodeJS.ProcessEnv = process.env,
+): () => Promise<ConcreteClient> {
   const key = routingKey(options, env);
   const route = ROUTES.find((candidate) => candidate.matches(key));
   if (!route) throw new Error(`${key} is not supported. Supported client types: ${SUPPORTED_CLIENT_TYPES.join(', ')}.`);
@@ -95,23 +155,46 @@ export function createClientForModel(options: AutoLLMClientOptions, env: NodeJS.
   if (options.baseUrl !== undefined) concrete.baseUrl = options.baseUrl;
   if (options.bedrockEndpoint !== undefined) concrete.bedrockEndpoint = options.bedrockEndpoint;
   if (options.googleTokenSource !== undefined) concrete.googleTokenSource = options.googleTokenSource;
-  return route.create(concrete);
+  route.check(concrete);
+  return () => route.load().then((Client) => new Client(concrete));
 }
 
-/** The one client class the rest of the system builds: it picks the family and forwards everything to it. */
+/**
+ * The one client class the rest of the system builds: it picks the family and forwards everything to it.
+ * The family loads with the first request (or `ready()`), so a session that is opened and not yet asked
+ * anything has not paid for it; history set before then is handed over to the concrete client.
+ */
 export class AutoLLMClient extends LLMClient {
   static override readonly clientName = 'AutoLLMClient';
 
-  readonly _client: ConcreteClient;
+  private _concrete: ConcreteClient | undefined;
+  private _loading: Promise<ConcreteClient> | undefined;
+  private readonly _build: () => Promise<ConcreteClient>;
 
   constructor(options: AutoLLMClientOptions) {
     super();
     this._model = options.model;
-    this._client = this._createClientForModel(options);
+    this._build = this._createClientForModel(options);
   }
 
-  _createClientForModel(options: AutoLLMClientOptions): ConcreteClient {
+  _createClientForModel(options: AutoLLMClientOptions): () => Promise<ConcreteClient> {
     return createClientForModel(options);
+  }
+
+  /** The concrete client, once its family has loaded. */
+  ready(): Promise<ConcreteClient> {
+    this._loading ??= this._build().then((client) => {
+      client.setHistory(this._history);
+      this._concrete = client;
+      return client;
+    });
+    return this._loading;
+  }
+
+  /** The concrete client; only after `ready()` has settled. */
+  get _client(): ConcreteClient {
+    if (!this._concrete) throw new Error(`The client for ${this._model} is still loading; await ready() first.`);
+    return this._concrete;
   }
 
   transformUniConfigToModelConfig(config: UniConfig): unknown {
@@ -132,23 +215,25 @@ export class AutoLLMClient extends LLMClient {
     throw new Error('Please use streamingResponse instead.');
   }
 
-  override streamingResponse(options: StreamingOptions): AsyncGenerator<UniEvent, void, undefined> {
-    return this._client.streamingResponse(options);
+  override async *streamingResponse(options: StreamingOptions): AsyncGenerator<UniEvent, void, undefined> {
+    yield* (await this.ready()).streamingResponse(options);
   }
 
-  override streamingResponseStateful(options: StatefulStreamingOptions): AsyncGenerator<UniEvent, void, undefined> {
-    return this._client.streamingResponseStateful(options);
+  override async *streamingResponseStateful(options: StatefulStreamingOptions): AsyncGenerator<UniEvent, void, undefined> {
+    yield* (await this.ready()).streamingResponseStateful(options);
   }
 
   override clearHistory(): void {
-    this._client.clearHistory();
+    if (this._concrete) this._concrete.clearHistory();
+    else super.clearHistory();
   }
 
   override getHistory(): UniMessage[] {
-    return this._client.getHistory();
+    return this._concrete ? this._concrete.getHistory() : super.getHistory();
   }
 
   override setHistory(history: readonly UniMessage[]): void {
-    this._client.setHistory(history);
+    if (this._concrete) this._concrete.setHistory(history);
+    else super.setHistory(history);
   }
 }

@@ -1,3 +1,5 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { anthropicMessages, anthropicTextStream, blockDelta, blockStart, blockStop, messageDelta, messageStart, messageStop } from '#testkit/fake-vendor/anthropic-messages.js';
@@ -8,9 +10,13 @@ import { gemini, geminiChunk, geminiStream } from '#testkit/fake-vendor/gemini.j
 import { responseObject, responses, responsesStream } from '#testkit/fake-vendor/responses.js';
 import type { ScriptedResponse, WireFormat } from '#testkit/fake-vendor/server.js';
 import { useFakeVendor } from '#testkit/fake-vendor/use-fake-vendor.js';
+import { tsxArgs } from '#testkit/tsx-process.js';
 
 import { AutoLLMClient, type AutoLLMClientOptions } from '../src/autoClient.js';
+import { BedrockKeyError } from '../src/claude4_6/claudeTarget.js';
 import { UnsupportedParameterError } from '../src/errors.js';
+import { ServiceAccountKeyError } from '../src/gemini3/geminiTarget.js';
+import { CredentialScopeError } from '../src/utils/credentials.js';
 import type { UniMessage } from '../src/types.js';
 import { SERVICE_ACCOUNT } from './gemini/serviceAccount.js';
 import { keepAwsConfigAway } from './support/aws.js';
@@ -25,7 +31,8 @@ const VARIABLES = [
 const vendor = useFakeVendor({ blankEnv: VARIABLES });
 beforeEach(keepAwsConfigAway);
 
-const route = (options: AutoLLMClientOptions) => new AutoLLMClient({ apiKey: 'k', ...options })._client.clientName;
+const build = (options: AutoLLMClientOptions) => new AutoLLMClient({ apiKey: 'k', ...options });
+const route = async (options: AutoLLMClientOptions) => (await build(options).ready()).clientName;
 
 describe('routing', () => {
   it.each([
@@ -46,12 +53,13 @@ describe('routing', () => {
     ['kimi-k3', 'KimiK3Client'],
     ['kimi-k2.5-turbo', 'KimiK2_6Client'],
     ['deepseek-v4-pro', 'DeepSeekV4Client'],
-  ])('model %s goes to %s', (model, expected) => {
-    expect(route({ model })).toBe(expected);
+  ])('model %s goes to %s', async (model, expected) => {
+    expect(await route({ model })).toBe(expected);
   });
 
-  it('hands the concrete client the model id in the case it was given', () => {
+  it('hands the concrete client the model id in the case it was given', async () => {
     const client = new AutoLLMClient({ model: 'GEMINI-3.6-FLASH', apiKey: 'k' });
+    expect((await client.ready()).model).toBe('GEMINI-3.6-FLASH');
     expect(client._client.model).toBe('GEMINI-3.6-FLASH');
   });
 
@@ -60,8 +68,8 @@ describe('routing', () => {
     ['claude-4-7', 'Claude5Client'], ['claude-4-6', 'Claude4_6Client'], ['gpt-5.5', 'GPT5_5Client'], ['gpt-5.4', 'GPT5_5Client'],
     ['glm-5.2', 'GLM5_2Client'], ['glm-5.1', 'GLM5_1Client'], ['kimi-k3', 'KimiK3Client'], ['kimi-k2.6', 'KimiK2_6Client'],
     ['kimi-k2.5', 'KimiK2_6Client'], ['deepseek-v4', 'DeepSeekV4Client'], ['openai-embedding', 'OpenaiEmbeddingClient'], ['OpenAI', 'OpenaiClient'],
-  ])('client type %s selects %s whatever the model', (clientType, expected) => {
-    expect(route({ model: 'claude-opus-4-8', clientType })).toBe(expected);
+  ])('client type %s selects %s whatever the model', async (clientType, expected) => {
+    expect(await route({ model: 'claude-opus-4-8', clientType })).toBe(expected);
   });
 
   it.each([
@@ -69,7 +77,7 @@ describe('routing', () => {
     ['anthropic/claude-opus-4.8', 'anthropic/claude-opus-4.8'],
     ['Mistral-Large', 'mistral-large'],
   ])('refuses %s with the list of client types', (model, key) => {
-    expect(() => route({ model })).toThrow(
+    expect(() => build({ model })).toThrow(
       new Error(
         `${key} is not supported. Supported client types: gemini-3.6, gemini-3, claude-5, claude-4-8, claude-4-7, claude-4-6, ` +
           'gpt-5.5, gpt-5.4, glm-5.2, glm-5.1, kimi-k3, kimi-k2.6, kimi-k2.5, deepseek-v4, openai-embedding, openai.',
@@ -77,19 +85,20 @@ describe('routing', () => {
     );
   });
 
-  it('follows CLIENT_TYPE unless a client type is given; empty values count as absent', () => {
+  it('follows CLIENT_TYPE unless a client type is given; empty values count as absent', async () => {
     vi.stubEnv('CLIENT_TYPE', 'openai');
-    expect(route({ model: 'claude-opus-4-8' })).toBe('OpenaiClient');
-    expect(route({ model: 'claude-opus-4-8', clientType: 'gpt-5.5' })).toBe('GPT5_5Client');
-    expect(route({ model: 'claude-opus-4-8', clientType: '' })).toBe('OpenaiClient');
+    expect(await route({ model: 'claude-opus-4-8' })).toBe('OpenaiClient');
+    expect(await route({ model: 'claude-opus-4-8', clientType: 'gpt-5.5' })).toBe('GPT5_5Client');
+    expect(await route({ model: 'claude-opus-4-8', clientType: '' })).toBe('OpenaiClient');
     vi.stubEnv('CLIENT_TYPE', '');
-    expect(route({ model: 'claude-opus-4-8' })).toBe('Claude5Client');
+    expect(await route({ model: 'claude-opus-4-8' })).toBe('Claude5Client');
     vi.stubEnv('CLIENT_TYPE', 'no-such-family');
-    expect(() => route({ model: 'claude-opus-4-8' })).toThrow(/^no-such-family is not supported/);
+    expect(() => build({ model: 'claude-opus-4-8' })).toThrow(/^no-such-family is not supported/);
   });
 
   it('reports refusals in the concrete class and never streams by itself', async () => {
     const client = new AutoLLMClient({ model: 'claude-opus-4-8', apiKey: 'k' });
+    await client.ready();
     expect(() => client.transformUniConfigToModelConfig({ temperature: 0.5 })).toThrow(UnsupportedParameterError);
     expect(() => client.transformUniConfigToModelConfig({ temperature: 0.5 })).toThrow(expect.objectContaining({ client: 'Claude5Client' }));
     const own = await drain(client._streamingResponseInternal({ messages: [] }));
@@ -163,5 +172,53 @@ describe('streaming every family through one client', () => {
     const { events, error } = await drain(client.streamingResponse({ messages: [{ role: 'user', content_items: [{ type: 'text', text: 'x' }] }] }));
     expect(error).toBeUndefined();
     expect(events.at(-1)?.content_items).toEqual([{ type: 'embedding', embedding: [1, 2] }]);
+  });
+});
+
+describe('loading only the family picked', () => {
+  const probe = new URL('./support/familyLoads.ts', import.meta.url).pathname;
+  const loaded = async (options: AutoLLMClientOptions) => {
+    const env = { ...process.env };
+    for (const name of VARIABLES) delete env[name];
+    const { stdout } = await promisify(execFile)(process.execPath, tsxArgs(probe, JSON.stringify(options)), { env });
+    return JSON.parse(stdout) as string[];
+  };
+
+  it.each([
+    ['an OpenAI-compatible gateway', { model: 'anthropic/claude-fable-5', clientType: 'openai' }, ['openai']],
+    ['GPT over Responses', { model: 'gpt-5.5' }, ['openai']],
+    ['Claude directly', { model: 'claude-sonnet-5' }, ['@anthropic-ai/sdk']],
+    // The AWS SDK waits for the first Bedrock request.
+    ['Claude through Bedrock', { model: 'claude-sonnet-5', apiKey: 'AKID,SECRET', baseUrl: 'bedrock://us-west-2' }, ['@anthropic-ai/sdk']],
+    ['Gemini', { model: 'gemini-3.6-flash' }, ['@google/genai']],
+  ] as const)('%s loads %j and no other vendor package', async (_label, options, expected) => {
+    expect(await loaded({ apiKey: 'k', ...options })).toEqual(expected);
+  }, 30_000);
+
+  it.each([
+    ['a cloud key towards another host', { model: 'gpt-test', clientType: 'openai', apiKey: 'cloud-key', baseUrl: 'https://other.test/v1' }, CredentialScopeError],
+    ['a Bedrock key without its secret', { model: 'claude-sonnet-5', apiKey: 'AKIDONLY', baseUrl: 'bedrock://us-west-2' }, BedrockKeyError],
+    ['a Gemini service account that is not JSON', { model: 'gemini-3-pro', apiKey: '{not json' }, ServiceAccountKeyError],
+  ])('refuses %s at construction, before its family loads', (_label, options, kind) => {
+    vi.stubEnv('QVR_CLOUD_API_KEY', 'cloud-key');
+    vi.stubEnv('QVR_CLOUD_OPENAI_BASE_URL', 'https://cloud.test/v1');
+    expect(() => new AutoLLMClient(options)).toThrow(kind);
+  });
+
+  it('hands history set before the family arrives to its client', async () => {
+    vendor.enqueue(chatCompletions, chatTextStream(['ok']));
+    const client = new AutoLLMClient({ model: 'gpt-test', clientType: 'openai', apiKey: 'gw', baseUrl: `${vendor.url}/v1` });
+    const earlier: UniMessage[] = [
+      { role: 'user', content_items: [{ type: 'text', text: 'remember 42' }] },
+      { role: 'assistant', content_items: [{ type: 'text', text: 'noted' }] },
+    ];
+    client.setHistory(earlier);
+    expect(client.getHistory()).toEqual(earlier);
+    expect(() => client._client).toThrow('The client for gpt-test is still loading; await ready() first.');
+    const { error } = await drain(client.streamingResponseStateful({ message: { role: 'user', content_items: [{ type: 'text', text: 'and?' }] } }));
+    expect(error).toBeUndefined();
+    const sent = vendor.requestsFor(chatCompletions)[0].body.messages.map((m: { content: unknown }) => JSON.stringify(m.content));
+    expect(sent.map((text: string) => ['remember 42', 'noted', 'and?'].find((word) => text.includes(word)))).toEqual(['remember 42', 'noted', 'and?']);
+    expect(client.getHistory()).toHaveLength(4);
   });
 });

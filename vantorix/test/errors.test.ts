@@ -8,7 +8,7 @@ import {
   previewToolCallArguments,
 } from '../src/errors.js';
 import { fidelityEquals, hasFidelity } from '../src/utils/fidelity.js';
-import { parseToolCallArguments } from '../src/utils/toolArguments.js';
+import { parseToolCallArguments, readToolArguments } from '../src/utils/toolArguments.js';
 
 function parseError(raw: string): ToolCallArgumentParseError {
   try {
@@ -51,6 +51,33 @@ describe('parseToolCallArguments', () => {
         'length=10, preview="[1, \\"x\\\\n\\"]"): Expected a JSON object.',
     );
     expect(err).toMatchObject({ client: 'OpenaiClient', toolName: 'read_file', toolCallId: 'call_1', rawArgumentsLength: 10 });
+  });
+});
+
+describe('readToolArguments', () => {
+  it.each([
+    ['', { kind: 'empty' }],
+    ['{"a":1}', { kind: 'object', value: { a: 1 } }],
+    ['[1,"x"]', { kind: 'list', value: [1, 'x'] }],
+    ['null', { kind: 'scalar', value: null }],
+    ['4', { kind: 'scalar', value: 4 }],
+    ['"text"', { kind: 'scalar', value: 'text' }],
+  ])('reads %j', (raw, expected) => {
+    expect(readToolArguments(raw)).toEqual(expected);
+  });
+
+  it('keeps the last of a repeated key, as every reader of the text then sees it', () => {
+    expect(readToolArguments('{"cmd":"ls","cmd":"rm -rf x"}')).toEqual({ kind: 'object', value: { cmd: 'rm -rf x' } });
+    expect(parseToolCallArguments('{"cmd":"ls","cmd":"rm -rf x"}', 'C', 't', 'id')).toEqual({ cmd: 'rm -rf x' });
+  });
+
+  it.each(['  ', '{', '{"a":1}x'])('gives the parser failure of %j with its error', (raw) => {
+    const reading = readToolArguments(raw);
+    expect(reading).toMatchObject({ kind: 'invalid' });
+    if (reading.kind === 'invalid') {
+      expect(reading.cause).toBeInstanceOf(SyntaxError);
+      expect(reading.reason).toBe((reading.cause as Error).message);
+    }
   });
 });
 

@@ -19,7 +19,7 @@ import { listInstalledSkills } from 'qvr-core/skills/installed-skills';
 import { COMPANION_FILE_NAME, loadLibrarySkills } from 'qvr-core/skills/library';
 import { skillsDir } from 'qvr-core/state/paths';
 import { BUILTIN_TOOL_FACTORIES } from 'qvr-core/tools/builtin-registry';
-import { AGENT_BROWSER_MCP_SERVER, isAgentBrowserMcpToolName } from 'qvr-core/tools/tool-names';
+import { AGENT_BROWSER_MCP_SERVER, isAgentBrowserMcpToolName } from 'qvr-core/mcp/mcp-names';
 
 import { loadSkillGroups } from '../src/catalogue.js';
 

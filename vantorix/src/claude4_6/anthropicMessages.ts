@@ -2,13 +2,11 @@
 // Bedrock), the request body, message and image mapping, event mapping and stream assembly. The two
 // client classes differ only in temperature and thinking, which they pass in as a `ClaudeFamily`.
 import Anthropic from '@anthropic-ai/sdk';
-import { BedrockRuntimeClient, InvokeModelWithResponseStreamCommand } from '@aws-sdk/client-bedrock-runtime';
-import { NodeHttpHandler } from '@smithy/node-http-handler';
+import type { BedrockRuntimeClient } from '@aws-sdk/client-bedrock-runtime';
 
 import type { StreamingOptions } from '../baseClient.js';
 import { asUniEvent } from '../baseClient.js';
 import { UnsupportedParameterError, VantorixError } from '../errors.js';
-import { ENDPOINTS } from '../registry.js';
 import type {
   ConvertedUniEvent,
   FinishReason,
@@ -21,60 +19,43 @@ import type {
   UsageMetadata,
 } from '../types.js';
 import { PromptCaching } from '../types.js';
-import { resolveConnection, type VendorEnvironment } from '../utils/credentials.js';
 import { downloadImage } from '../utils/remoteImage.js';
 import { StreamedToolCall } from '../utils/streamedToolCall.js';
+import { resolveClaudeTarget, type ClaudeClientOptions, type ClaudeTarget } from './claudeTarget.js';
+
+export { BedrockKeyError, type ClaudeClientOptions } from './claudeTarget.js';
 
 /** A redacted thinking block travels as a thinking item with this text; its data is the signature. */
 export const REDACTED_THINKING = '_REDACTED_THINKING';
 
 export const DEFAULT_MAX_TOKENS = 64000;
-const BEDROCK_PREFIX = 'bedrock://';
 const BEDROCK_ANTHROPIC_VERSION = 'bedrock-2023-05-31';
-
-export const ANTHROPIC_ENVIRONMENT: VendorEnvironment = {
-  keyVariable: 'ANTHROPIC_API_KEY',
-  baseUrlVariable: 'ANTHROPIC_BASE_URL',
-  defaultBaseUrl: ENDPOINTS.anthropic,
-};
-
-export interface ClaudeClientOptions {
-  model: string;
-  apiKey?: string;
-  baseUrl?: string;
-  /** Bedrock runtime endpoint used in place of the region's own (private endpoints, tests). */
-  bedrockEndpoint?: string;
-}
 
 export type ClaudeConnection =
   | { kind: 'direct'; client: Anthropic }
-  | { kind: 'bedrock'; client: BedrockRuntimeClient; region: string };
+  | { kind: 'bedrock'; region: string; client: () => Promise<BedrockRuntimeClient> };
 
-/** A Bedrock key is "<access key id>,<secret access key>"; anything else cannot sign a request. */
-export class BedrockKeyError extends VantorixError {
-  override name = 'BedrockKeyError';
+/** The AWS SDK loads with the first Bedrock request, so direct Claude never pays for it. */
+function lazyBedrockClient(target: Extract<ClaudeTarget, { kind: 'bedrock' }>): () => Promise<BedrockRuntimeClient> {
+  let client: Promise<BedrockRuntimeClient> | undefined;
+  return () =>
+    (client ??= Promise.all([import('@aws-sdk/client-bedrock-runtime'), import('@smithy/node-http-handler')]).then(
+      ([{ BedrockRuntimeClient }, { NodeHttpHandler }]) =>
+        new BedrockRuntimeClient({
+          region: target.region,
+          maxAttempts: 1, // retries belong to the engine
+          // A one-way stream needs no HTTP/2; HTTP/1.1 also passes ordinary proxies and test servers.
+          requestHandler: new NodeHttpHandler(),
+          ...(target.credentials ? { credentials: target.credentials } : {}),
+          ...(target.endpoint ? { endpoint: target.endpoint } : {}),
+        }),
+    ));
 }
 
 export function openClaudeConnection(options: ClaudeClientOptions): ClaudeConnection {
-  const { apiKey, baseUrl } = resolveConnection(options, ANTHROPIC_ENVIRONMENT);
-  if (baseUrl.startsWith(BEDROCK_PREFIX)) {
-    const region = baseUrl.slice(BEDROCK_PREFIX.length);
-    const [accessKeyId = '', secretAccessKey] = (apiKey ?? '').split(',');
-    if (accessKeyId !== '' && !secretAccessKey) {
-      throw new BedrockKeyError('A Bedrock key is the AWS access key id and the secret access key joined by a comma.');
-    }
-    // Without a key the AWS SDK's own credential chain (environment, profile, instance role) signs.
-    const credentials = accessKeyId !== '' && secretAccessKey ? { accessKeyId, secretAccessKey } : undefined;
-    const client = new BedrockRuntimeClient({
-      region,
-      maxAttempts: 1, // retries belong to the engine
-      // A one-way stream needs no HTTP/2; HTTP/1.1 also passes ordinary proxies and test servers.
-      requestHandler: new NodeHttpHandler(),
-      ...(credentials ? { credentials } : {}),
-      ...(options.bedrockEndpoint ? { endpoint: options.bedrockEndpoint } : {}),
-    });
-    return { kind: 'bedrock', client, region };
-  }
+  const target = resolveClaudeTarget(options);
+  if (target.kind === 'bedrock') return { kind: 'bedrock', region: target.region, client: lazyBedrockClient(target) };
+  const { apiKey, baseUrl } = target;
   const client = new Anthropic({
     // An empty key keeps the SDK from reading keys, tokens or profiles of its own.
     apiKey: apiKey ?? '',
@@ -326,7 +307,11 @@ async function* bedrockEvents(
 ): AsyncGenerator<ClaudeStreamEvent> {
   const { model, stream: _stream, ...rest } = body;
   const envelope = { anthropic_version: BEDROCK_ANTHROPIC_VERSION, ...rest };
-  const response = await connection.client.send(
+  const [client, { InvokeModelWithResponseStreamCommand }] = await Promise.all([
+    connection.client(),
+    import('@aws-sdk/client-bedrock-runtime'),
+  ]);
+  const response = await client.send(
     new InvokeModelWithResponseStreamCommand({
       modelId: String(model),
       contentType: 'application/json',

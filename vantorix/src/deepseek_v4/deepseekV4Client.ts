@@ -8,15 +8,8 @@ import {
   type ChatUsage,
   type MessagePolicy,
 } from '../openai/chatCompletionsClient.js';
-import { ENDPOINTS } from '../registry.js';
 import type { ThinkingLevel, ToolChoice, UniConfig, UniContentItem, UsageMetadata } from '../types.js';
-import type { VendorEnvironment } from '../utils/credentials.js';
-
-export const DEEPSEEK_ENVIRONMENT: VendorEnvironment = {
-  keyVariable: 'DEEPSEEK_API_KEY',
-  baseUrlVariable: 'DEEPSEEK_BASE_URL',
-  defaultBaseUrl: ENDPOINTS.deepseek,
-};
+import { DEEPSEEK_ENVIRONMENT } from '../utils/vendorEnvironments.js';
 
 const DEEPSEEK_MESSAGES: MessagePolicy = {
   imageRefusal: 'DeepSeek does not support image url inputs.',

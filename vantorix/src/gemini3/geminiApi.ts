@@ -20,69 +20,26 @@ import type {
   UsageMetadata,
 } from '../types.js';
 import { PromptCaching } from '../types.js';
-import { resolveConnection, type VendorEnvironment } from '../utils/credentials.js';
 import { detectImageMimeType } from '../utils/imageMimeType.js';
 import { downloadImage } from '../utils/remoteImage.js';
+import {
+  CLOUD_PLATFORM_SCOPE,
+  resolveGeminiTarget,
+  type GeminiClientOptions,
+} from './geminiTarget.js';
 
-const GEMINI_ENVIRONMENT: VendorEnvironment = {
-  keyVariable: 'GEMINI_API_KEY',
-  baseUrlVariable: 'GEMINI_BASE_URL',
-  defaultBaseUrl: ENDPOINTS.gemini,
-};
+export {
+  CLOUD_PLATFORM_SCOPE,
+  parseServiceAccountKey,
+  ServiceAccountKeyError,
+  type GeminiClientOptions,
+  type GoogleTokenSource,
+  type GoogleTokenSourceFactory,
+  type ServiceAccountKey,
+} from './geminiTarget.js';
+
 const VERTEX_ENDPOINT = 'https://aiplatform.googleapis.com';
 const VERTEX_LOCATION = 'global';
-export const CLOUD_PLATFORM_SCOPE = 'https://www.googleapis.com/auth/cloud-platform';
-
-/** The members of a Google Cloud service-account key this layer relies on; the rest goes to Google auth as it is. */
-export interface ServiceAccountKey {
-  project_id: string;
-  client_email?: string;
-  private_key?: string;
-  [key: string]: unknown;
-}
-
-/** Turns a service account into OAuth access tokens. */
-export interface GoogleTokenSource {
-  getAccessToken(): Promise<string>;
-}
-export type GoogleTokenSourceFactory = (credentials: ServiceAccountKey, scopes: readonly string[]) => GoogleTokenSource;
-
-export interface GeminiClientOptions {
-  model: string;
-  apiKey?: string;
-  baseUrl?: string;
-  /** Replaces Google's authentication library for Vertex AI (tests, custom token brokers). */
-  googleTokenSource?: GoogleTokenSourceFactory;
-}
-
-/** A Gemini key that begins with "{" but is not a usable service-account document. */
-export class ServiceAccountKeyError extends VantorixError {
-  override name = 'ServiceAccountKeyError';
-}
-
-/**
- * Parses a service-account key. The runtime's own JSON error quotes the input, which here is a private
- * key, so only the position of the fault is kept and the original error is not attached.
- */
-export function parseServiceAccountKey(text: string): ServiceAccountKey {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (err) {
-    const position = /position (\d+)/.exec(err instanceof Error ? err.message : '')?.[1];
-    throw new ServiceAccountKeyError(
-      `The Gemini key begins with "{" but is not valid service-account JSON${position ? ` (error at position ${position})` : ''}.`,
-    );
-  }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new ServiceAccountKeyError('The Gemini service-account key must be a JSON object.');
-  }
-  const key = value as ServiceAccountKey;
-  if (typeof key.project_id !== 'string' || key.project_id === '') {
-    throw new ServiceAccountKeyError('The Gemini service-account key has no project_id.');
-  }
-  return key;
-}
 
 export interface GeminiConnection {
   client: GoogleGenAI;
@@ -92,11 +49,9 @@ export interface GeminiConnection {
 }
 
 export function openGeminiConnection(options: GeminiClientOptions): GeminiConnection {
-  const { apiKey, baseUrl: resolvedBaseUrl } = resolveConnection(options, GEMINI_ENVIRONMENT);
-  // The Gemini API's own endpoint stands for "the default"; Vertex AI has another one.
-  const baseUrl = resolvedBaseUrl === ENDPOINTS.gemini ? undefined : resolvedBaseUrl;
-  if (apiKey?.startsWith('{')) {
-    const credentials = parseServiceAccountKey(apiKey);
+  const target = resolveGeminiTarget(options);
+  if (target.vertex) {
+    const { credentials, baseUrl } = target;
     const scopes = [CLOUD_PLATFORM_SCOPE];
     const googleAuthOptions: Record<string, unknown> = { credentials, scopes };
     if (options.googleTokenSource) {
@@ -115,7 +70,7 @@ export function openGeminiConnection(options: GeminiClientOptions): GeminiConnec
     return { client, vertex: true, project: credentials.project_id };
   }
   // An explicit (possibly empty) key keeps the SDK from reading GOOGLE_API_KEY or other variables itself.
-  const client = new GoogleGenAI({ vertexai: false, apiKey: apiKey ?? '', httpOptions: { baseUrl: baseUrl || ENDPOINTS.gemini } });
+  const client = new GoogleGenAI({ vertexai: false, apiKey: target.apiKey ?? '', httpOptions: { baseUrl: target.baseUrl || ENDPOINTS.gemini } });
   return { client, vertex: false };
 }
 

@@ -1,13 +1,6 @@
 import { ChatCompletionsClient, toolEntries, type ChatClientOptions, type ChatRequestFields, type MessagePolicy } from '../openai/chatCompletionsClient.js';
-import { ENDPOINTS } from '../registry.js';
 import type { ThinkingLevel, ToolChoice, UniConfig } from '../types.js';
-import type { VendorEnvironment } from '../utils/credentials.js';
-
-export const GLM_ENVIRONMENT: VendorEnvironment = {
-  keyVariable: 'ZAI_API_KEY',
-  baseUrlVariable: 'ZAI_BASE_URL',
-  defaultBaseUrl: `${ENDPOINTS.zhipu}/`,
-};
+import { GLM_ENVIRONMENT } from '../utils/vendorEnvironments.js';
 
 const GLM_MESSAGES: MessagePolicy = {
   imageRefusal: 'GLM-5 does not support image inputs.',

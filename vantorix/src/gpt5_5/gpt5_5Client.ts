@@ -2,7 +2,6 @@ import type OpenAI from 'openai';
 
 import { asUniEvent, LLMClient, type StreamingOptions } from '../baseClient.js';
 import { UnsupportedParameterError, VantorixError } from '../errors.js';
-import { OPENAI_ENVIRONMENT } from '../openai/openaiClient.js';
 import { createOpenAISdk } from '../openai/openaiSdk.js';
 import type {
   ConvertedUniEvent,
@@ -16,6 +15,7 @@ import type {
 } from '../types.js';
 import { PromptCaching } from '../types.js';
 import { resolveConnection } from '../utils/credentials.js';
+import { OPENAI_ENVIRONMENT } from '../utils/vendorEnvironments.js';
 import { StreamedToolCall } from '../utils/streamedToolCall.js';
 
 export interface GPT5_5ClientOptions {

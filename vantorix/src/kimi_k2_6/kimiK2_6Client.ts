@@ -1,13 +1,6 @@
 import { ChatCompletionsClient, toolEntries, type ChatClientOptions, type ChatRequestFields } from '../openai/chatCompletionsClient.js';
-import { ENDPOINTS } from '../registry.js';
 import type { ThinkingLevel, ToolChoice, UniConfig } from '../types.js';
-import type { VendorEnvironment } from '../utils/credentials.js';
-
-export const MOONSHOT_ENVIRONMENT: VendorEnvironment = {
-  keyVariable: 'MOONSHOT_API_KEY',
-  baseUrlVariable: 'MOONSHOT_BASE_URL',
-  defaultBaseUrl: ENDPOINTS.moonshot,
-};
+import { MOONSHOT_ENVIRONMENT } from '../utils/vendorEnvironments.js';
 
 export type KimiThinking = { type: 'disabled' } | { type: 'enabled'; keep: 'all' };
 

@@ -1,6 +1,6 @@
-import { MOONSHOT_ENVIRONMENT } from '../kimi_k2_6/kimiK2_6Client.js';
 import { ChatCompletionsClient, toolEntries, type ChatClientOptions, type ChatRequestFields } from '../openai/chatCompletionsClient.js';
 import type { ThinkingLevel, ToolChoice, UniConfig } from '../types.js';
+import { MOONSHOT_ENVIRONMENT } from '../utils/vendorEnvironments.js';
 
 // K3 cannot switch its reasoning off, so "none" asks for the lowest effort.
 const REASONING_EFFORT: Record<ThinkingLevel, string> = {

@@ -1,13 +1,6 @@
-import { ENDPOINTS } from '../registry.js';
 import type { ToolChoice, UniConfig } from '../types.js';
-import type { VendorEnvironment } from '../utils/credentials.js';
+import { OPENAI_ENVIRONMENT } from '../utils/vendorEnvironments.js';
 import { ChatCompletionsClient, toolEntries, type ChatClientOptions, type ChatRequestFields } from './chatCompletionsClient.js';
-
-export const OPENAI_ENVIRONMENT: VendorEnvironment = {
-  keyVariable: 'OPENAI_API_KEY',
-  baseUrlVariable: 'OPENAI_BASE_URL',
-  defaultBaseUrl: ENDPOINTS.openai,
-};
 
 /** Any endpoint that speaks Chat Completions without vendor extensions, the cloud gateway included. */
 export class OpenaiClient extends ChatCompletionsClient {

@@ -1,9 +1,9 @@
 import type OpenAI from 'openai';
 import { LLMClient, type StreamingOptions } from '../baseClient.js';
-import { OPENAI_ENVIRONMENT } from '../openai/openaiClient.js';
 import { createOpenAISdk } from '../openai/openaiSdk.js';
 import type { ConvertedUniEvent, UniConfig, UniEvent, UniMessage } from '../types.js';
 import { resolveConnection } from '../utils/credentials.js';
+import { OPENAI_ENVIRONMENT } from '../utils/vendorEnvironments.js';
 
 export interface EmbeddingClientOptions {
   model: string;

@@ -19,6 +19,8 @@ export interface ApiResult<T = unknown> {
   serverNowMs: number | null;
 }
 
+const WRITE_METHODS: ReadonlySet<string> = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
 let unauthorizedHandler: (() => void) | undefined;
 
 /** The handler that signs the user out when the server says the sign-in is gone; no argument empties the slot. */
@@ -58,11 +60,12 @@ async function errorOf(response: Response): Promise<{ code: string; message: str
 }
 
 export async function apiFetch<T = unknown>(path: string, options: ApiRequestOptions = {}): Promise<ApiResult<T>> {
-  const init: RequestInit = { method: options.method ?? 'GET', credentials: 'same-origin' };
-  if (options.body !== undefined) {
-    init.headers = { 'Content-Type': 'application/json' };
-    init.body = JSON.stringify(options.body);
-  }
+  const method = (options.method ?? 'GET').toUpperCase();
+  const init: RequestInit = { method, credentials: 'same-origin' };
+  // The server takes writes only with the JSON content type, which a cross-site form cannot send; so a write
+  // without data (a DELETE, a reset) carries the header too, and still no body.
+  if (options.body !== undefined || WRITE_METHODS.has(method)) init.headers = { 'Content-Type': 'application/json' };
+  if (options.body !== undefined) init.body = JSON.stringify(options.body);
   let response: Response;
   try {
     response = await fetch(new URL(withQuery(path, options.query), window.location.origin), init);

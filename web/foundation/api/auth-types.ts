@@ -20,7 +20,7 @@ export interface AuthState {
   user: UserInfo | null | undefined;
   previewIsolated: boolean;
   desktopMode: boolean;
-  sessionVia: MeAnswer['sessionVia'] | null;
+  sessionVia: MeAnswer['sessionVia'];
   login(userId: string, password: string): Promise<void>;
   logout(): Promise<void>;
   refresh(): Promise<void>;

@@ -1,15 +1,11 @@
 // The boot probe of the signed-in user, with a time limit of its own: the only request of the layer that has one.
 import { ApiError } from './api-error.js';
-import { apiCall } from './api-fetch.js';
 import type { MeAnswer } from './auth-types.js';
+import { apiGetMe } from './endpoints/account.js';
 
 export const meProbeTimeoutMs = 8000;
 /** Further attempts of the boot probe after a transient failure. */
 export const meProbeRetries = 1;
-
-export function apiGetMe(): Promise<MeAnswer> {
-  return apiCall<MeAnswer>('/api/me');
-}
 
 /** The request is not cancelled when time runs out; its late result is ignored. */
 export function fetchMeWithTimeout(timeoutMs: number = meProbeTimeoutMs): Promise<MeAnswer> {

@@ -1,4 +1,5 @@
 import { createContext, useContext, useEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
+import { readStored, writeStored } from '../state/browser-storage.js';
 import { enDictionary, setActiveDictionary, zhDictionary } from './active-dictionary.js';
 
 export type LanguageChoice = 'zh' | 'en' | 'system';
@@ -20,12 +21,7 @@ export function resolveLocale(tag: string | null | undefined): Locale {
 
 /** The stored choice; anything unknown (or unreadable storage) counts as following the system, and stays stored. */
 export function readLanguageChoice(): LanguageChoice {
-  let stored: string | null = null;
-  try {
-    stored = window.localStorage.getItem(LANG_STORAGE_KEY);
-  } catch {
-    // Storage can be switched off in the browser; the system language applies then.
-  }
+  const stored = readStored(LANG_STORAGE_KEY);
   return stored === 'zh' || stored === 'en' || stored === 'system' ? stored : 'system';
 }
 
@@ -48,11 +44,7 @@ export function LanguageProvider({ children }: { children?: ReactNode }) {
       lang,
       locale,
       setLang(choice) {
-        try {
-          window.localStorage.setItem(LANG_STORAGE_KEY, choice);
-        } catch {
-          // Without storage the choice still holds for this page.
-        }
+        writeStored(LANG_STORAGE_KEY, choice);
         setLangState(choice);
       },
     }),

@@ -1,6 +1,4 @@
 // The request layer against a loopback server that scripts its answers; the page's origin is that server.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '#testkit/free-port.js';
 import { ApiError, isTransientApiError } from '../../foundation/api/api-error.js';
@@ -8,41 +6,17 @@ import { apiErrorText } from '../../foundation/api/api-error-text.js';
 import { apiCall, apiFetch, setUnauthorizedHandler } from '../../foundation/api/api-fetch.js';
 import { fetchMeWithTimeout } from '../../foundation/api/me-probe.js';
 import { enDictionary, setActiveDictionary, zhDictionary } from '../../foundation/i18n/active-dictionary.js';
+import { answer, json, setPageOrigin, startRecordingServer, type RecordingServer } from '../support/recording-server.js';
 
-type Script = (req: IncomingMessage, res: ServerResponse) => void;
-interface Seen {
-  method: string;
-  url: string;
-  contentType: string | undefined;
-  body: string;
-}
-
-let server: Server;
+let server: RecordingServer;
 let origin: string;
-const scripts = new Map<string, Script>();
-const seen: Seen[] = [];
-
-function answer(status: number, body?: string, headers: Record<string, string> = {}): Script {
-  return (_req, res) => {
-    res.writeHead(status, headers);
-    res.end(body);
-  };
-}
-const json = (status: number, value: unknown) => answer(status, JSON.stringify(value), { 'Content-Type': 'application/json' });
+let scripts: RecordingServer['scripts'];
+let seen: RecordingServer['seen'];
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
-    req.on('end', () => {
-      seen.push({ method: req.method!, url: req.url!, contentType: req.headers['content-type'], body });
-      const script = scripts.get(new URL(req.url!, 'http://x').pathname) ?? json(200, { ok: true });
-      script(req, res);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  (globalThis as unknown as { jsdom: { reconfigure(o: { url: string }): void } }).jsdom.reconfigure({ url: `${origin}/chat/x` });
+  server = await startRecordingServer();
+  ({ origin, scripts, seen } = server);
+  setPageOrigin(origin);
   setActiveDictionary(enDictionary);
 });
 afterEach(() => {
@@ -51,7 +25,7 @@ afterEach(() => {
   setUnauthorizedHandler();
   setActiveDictionary(enDictionary);
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => server.close());
 
 async function failure(promise: Promise<unknown>): Promise<ApiError> {
   const error = await promise.then(
@@ -73,11 +47,14 @@ describe('request shape', () => {
     expect(seen[0]!.url).toBe(url);
   });
 
-  it('sends a JSON body with its content type, and a request without a body sends neither', async () => {
+  it('sends a JSON body with its content type, a read without a body neither, a write without one the type alone', async () => {
     await apiCall('/api/w', { method: 'POST', body: {} });
     await apiCall('/api/r');
+    await apiCall('/api/d', { method: 'DELETE' });
     expect(seen[0]).toMatchObject({ method: 'POST', contentType: 'application/json', body: '{}' });
     expect(seen[1]).toMatchObject({ method: 'GET', contentType: undefined, body: '' });
+    expect(seen[2]).toMatchObject({ method: 'DELETE', contentType: 'application/json', body: '' });
+    expect(seen[2]!.headers['content-length']).toBeUndefined();
   });
 });
 
@@ -141,8 +118,7 @@ describe('failures', () => {
 
   it('reports a closed port as a transient network error in the language of that moment', async () => {
     const closed = await freePort();
-    const here = (globalThis as unknown as { jsdom: { reconfigure(o: { url: string }): void } }).jsdom;
-    here.reconfigure({ url: `http://127.0.0.1:${closed}/` });
+    setPageOrigin(`http://127.0.0.1:${closed}`, '/');
     try {
       const error = await failure(apiCall('/api/x'));
       expect(error).toMatchObject({ status: 0, code: 'network_error', message: 'Network error, please check your connection' });
@@ -150,7 +126,7 @@ describe('failures', () => {
       setActiveDictionary(zhDictionary);
       expect(apiErrorText(error)).toBe('Network error, please check your connection');
     } finally {
-      here.reconfigure({ url: `${origin}/chat/x` });
+      setPageOrigin(origin);
     }
   });
 

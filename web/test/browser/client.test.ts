@@ -1,48 +1,147 @@
-// The built client in Chromium, served by the real server program.
-import { afterEach, describe, expect, it } from 'vitest';
-import { send } from '#testkit/server-process.js';
-import { openWebSession, type WebSession } from '#testkit/web-browser.js';
+// The built client in Chromium, served by the real server program: the entry page, the route guards, the root.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cookieOf, send } from '#testkit/server-process.js';
+import { addSessionCookie, openWebSession, type WebSession } from '#testkit/web-browser.js';
 
-let session: WebSession | undefined;
-afterEach(async () => {
-  await session?.close();
-  session = undefined;
+let session: WebSession;
+beforeAll(async () => {
+  session = await openWebSession({ signedOut: true });
 });
+afterAll(() => session?.close());
 
-describe('the built client', () => {
+const historyLength = (page: WebSession['page']) => page.evaluate(() => history.length);
+const path = (page: WebSession['page']) => new URL(page.url()).pathname;
+
+describe('the entry page', () => {
   it('answers every client route with the entry page and its assets with their types', async () => {
-    session = await openWebSession({ signedOut: true });
     const { port } = session.server;
-    for (const path of ['/', '/chat/x']) {
-      const res = await send(port, { path });
+    for (const p of ['/', '/chat/x', '/desktop-pet']) {
+      const res = await send(port, { path: p });
       expect(res.status).toBe(200);
       expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
       expect(res.text).toContain('<div id="root"></div>');
     }
     const script = /src="(\/assets\/[^"]+\.js)"/.exec((await send(port, { path: '/' })).text)![1]!;
     expect((await send(port, { path: script })).headers['content-type']).toBe('text/javascript; charset=utf-8');
+    for (const image of ['/app-icon.png', '/brand-mascot.png']) {
+      expect((await send(port, { path: image })).headers['content-type']).toBe('image/png');
+    }
+  });
+});
+
+describe('route guards', () => {
+  it('sends a signed-in user from / and unknown paths to /chat without adding history, in a zh-CN document', async () => {
+    const { page } = await session.newPage();
+    await page.goto(`${session.origin}/chat`);
+    await page.locator('[data-page="chat"]').waitFor();
+    const before = await historyLength(page);
+    for (const [i, p] of ['/', '/nothing/here'].entries()) {
+      await page.goto(`${session.origin}${p}`);
+      await page.waitForURL(`${session.origin}/chat`);
+      await page.locator('[data-page="chat"]').waitFor();
+      expect(await historyLength(page)).toBe(before + i + 1);
+    }
+    expect(await page.evaluate(() => [document.documentElement.lang, document.title])).toEqual(['zh-CN', 'Quorvel-桌面版']);
   });
 
-  it('shows the signed-in user in the browser language, with the page language left as it is', async () => {
-    session = await openWebSession({ locale: 'zh-CN' });
-    await session.page.goto(`${session.origin}/chat/x`);
-    await session.page.locator('[data-user-id="admin"]').waitFor();
-    expect(await session.page.locator('main p').innerText()).toBe('用户名: admin');
-    expect(await session.page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
+  it('sends a signed-in user from /login to /chat, and lets an administrator open /admin/users', async () => {
+    const { page } = await session.newPage();
+    await page.goto(`${session.origin}/login`);
+    await page.waitForURL(`${session.origin}/chat`);
+    await page.goto(`${session.origin}/admin/users`);
+    await page.locator('[data-page="admin-users"]').waitFor();
   });
 
-  it('takes a stored language over the browser one', async () => {
-    session = await openWebSession({ locale: 'zh-CN', localStorage: { 'qvr.lang': 'en' } });
-    await session.page.goto(`${session.origin}/`);
-    await session.page.locator('[data-user-id="admin"]').waitFor();
-    expect(await session.page.locator('main p').innerText()).toBe('Username: admin');
+  it('sends a signed-out browser from every protected path to /login', async () => {
+    const { page } = await session.newPage({ signedOut: true });
+    for (const p of ['/', '/chat/x', '/agents/default_agent', '/qvr/learning/marble', '/nothing/here']) {
+      await page.goto(`${session.origin}${p}`);
+      await page.waitForURL(`${session.origin}/login`);
+      await page.getByLabel('Username').waitFor();
+    }
   });
 
-  it('shows the server refusal to a signed-out page', async () => {
-    session = await openWebSession({ signedOut: true });
-    await session.page.goto(`${session.origin}/`);
-    const alert = session.page.getByRole('alert');
-    await alert.waitFor();
-    expect(await alert.innerText()).toBe('Not signed in or the sign-in has expired.');
+  it('leaves /login behind after signing in: the Back button does not return to it', async () => {
+    const { page } = await session.newPage({ signedOut: true });
+    await page.goto(`${session.origin}/agents`);
+    await page.waitForURL(`${session.origin}/login`);
+    await page.getByLabel('Username').fill('admin');
+    await page.locator('input[autocomplete="current-password"]').fill(session.server.initialPassword());
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.waitForURL(`${session.origin}/chat`);
+    expect(await historyLength(page)).toBe(2);
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+  });
+
+  it('sends a signed-in non-administrator away from /admin/users', async () => {
+    const admin = await session.server.signIn();
+    const created = await send(session.server.port, {
+      method: 'POST',
+      path: '/api/admin/users',
+      headers: { cookie: admin },
+      body: { userId: 'dana', password: 'dana-password' },
+    });
+    expect(created.status).toBe(201);
+    const login = await send(session.server.port, {
+      method: 'POST',
+      path: '/api/auth/login',
+      body: { userId: 'dana', password: 'dana-password' },
+    });
+    const { context, page } = await session.newPage({ signedOut: true });
+    await addSessionCookie(context, session.origin, cookieOf(login));
+    await page.goto(`${session.origin}/admin/users`);
+    await page.waitForURL(`${session.origin}/chat`);
+    await page.locator('[data-page="chat"]').waitFor();
+  });
+
+  it('shows an empty, transparent pet window without a sign-in', async () => {
+    const { page } = await session.newPage({ signedOut: true });
+    await page.goto(`${session.origin}/desktop-pet`);
+    await page.locator('[data-pet-window]').waitFor({ state: 'attached' });
+    const look = await page.evaluate(() => ({
+      html: getComputedStyle(document.documentElement).backgroundColor,
+      body: getComputedStyle(document.body).backgroundColor,
+      text: document.getElementById('root')!.innerText,
+      path: location.pathname,
+    }));
+    expect(look).toEqual({ html: 'rgba(0, 0, 0, 0)', body: 'rgba(0, 0, 0, 0)', text: '', path: '/desktop-pet' });
+  });
+});
+
+describe('the application root', () => {
+  it('shows the crash screen after a render failure, logging it, and its Reload starts the page again', async () => {
+    const { page } = await session.newPage();
+    const logged: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') logged.push(message.text());
+    });
+    // A page chunk that cannot be loaded fails its route's render.
+    const broken = /\/assets\/agents-page-[^/]+\.js$/;
+    await page.route(broken, (route) => route.abort());
+    await page.goto(`${session.origin}/agents`);
+    await page.getByText('Something went wrong').waitFor();
+    expect(logged.some((line) => line.startsWith('[app] render error'))).toBe(true);
+    await page.unroute(broken);
+    await page.getByRole('button', { name: 'Reload' }).click();
+    await page.locator('[data-page="agents"]').waitFor();
+  });
+
+  it('switches the language without a second probe, keeping the user, the path and the theme', async () => {
+    const { page } = await session.newPage({ localStorage: { 'qvr.theme': 'dark' } });
+    const probes: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/me') probes.push(request.url());
+    });
+    await page.goto(`${session.origin}/agents`);
+    await page.getByText('Agents', { exact: true }).waitFor();
+    await page.evaluate(() => {
+      Object.defineProperty(navigator, 'language', { configurable: true, get: () => 'zh-CN' });
+      window.dispatchEvent(new Event('languagechange'));
+    });
+    await page.getByText('专家', { exact: true }).waitFor();
+    expect(path(page)).toBe('/agents');
+    expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true);
+    expect(probes).toHaveLength(1);
   });
 });

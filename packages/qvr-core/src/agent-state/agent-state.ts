@@ -1,4 +1,5 @@
 import { promises as fs } from 'node:fs';
+import { parsedFileCache } from '../config/parsed-file-cache.js';
 import { assertValidId } from '../state/ids.js';
 import {
   DEFAULT_AGENT_ID,
@@ -104,7 +105,7 @@ export async function loadOrInitAgentState(options: LoadAgentStateOptions = {}):
   const stateDir = agentStateDir(root, projectId, agentId);
   const configFile = systemConfigPath(root, projectId, agentId);
   const open = async () => ({
-    systemConfig: await readSystemConfig(configFile),
+    systemConfig: await readSystemConfig(configFile, parsedFileCache(root)),
     agentsMd: await readAgentsMd(agentsMdPath(root, projectId, agentId)),
   });
   const opened = (await fileExists(configFile))

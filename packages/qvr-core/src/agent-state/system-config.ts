@@ -1,9 +1,11 @@
 import { promises as fs } from 'node:fs';
 import { stringify as stringifyYaml } from 'yaml';
 import { parseYamlFile } from '../config/parse-errors.js';
+import type { ParsedFileCache } from '../config/parsed-file-cache.js';
 import { DEFAULT_COMPACTION_PROMPT, DEFAULT_SYSTEM_PROMPT } from '../config/prompts.js';
 import { defaultBuiltinTools } from '../tools/builtin-registry.js';
-import type { McpServerConfig, ToolDefinition } from '../tools/contract.js';
+import type { McpServerConfig } from '../mcp/mcp-contract.js';
+import type { ToolDefinition } from '../tools/contract.js';
 import { writeFileAtomic } from '../util/atomic-write.js';
 import { isJsonObject } from '../util/json-object.js';
 
@@ -60,14 +62,19 @@ export function agentStateVersion(config: { version?: unknown }): number {
   return typeof version === 'number' && Number.isInteger(version) && version >= 1 ? version : 1;
 }
 
-/** The parsed file; a YAML fault fails with its position only, never quoting the file (it may hold keys). */
-export async function readSystemConfigValue(file: string): Promise<unknown> {
-  return parseYamlFile(file, await fs.readFile(file, 'utf8'));
+/**
+ * The parsed file; a YAML fault fails with its position only, never quoting the file (it may hold keys). With a
+ * cache, an unchanged file is not parsed again.
+ */
+export async function readSystemConfigValue(file: string, cache?: ParsedFileCache): Promise<unknown> {
+  const value = cache?.read(file, 'yaml', (text) => parseYamlFile(file, text));
+  // Without a cache, or without the file, the plain read gives the file system's own answer.
+  return value !== undefined ? value : parseYamlFile(file, await fs.readFile(file, 'utf8'));
 }
 
 /** The configuration in the file, unchanged, when it is a map with a text `system_prompt`. */
-export async function readSystemConfig(file: string): Promise<SystemConfig> {
-  const value = await readSystemConfigValue(file);
+export async function readSystemConfig(file: string, cache?: ParsedFileCache): Promise<SystemConfig> {
+  const value = await readSystemConfigValue(file, cache);
   if (!isJsonObject(value) || typeof value.system_prompt !== 'string') {
     throw new AgentStateError(
       `Invalid Agent State config: ${file} is empty, corrupted, or missing the system_prompt field.`,

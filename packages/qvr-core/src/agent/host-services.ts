@@ -1,6 +1,6 @@
 import type { AgentHooks } from '../engine/agent-hooks.js';
 import type { CardSubmitWaiter } from '../tools/cards/card-submit-waiter.js';
-import type { ProxyEnvFn } from '../tools/contract.js';
+import type { ProxyEnvFn } from '../process/child-env.js';
 import type { ChannelMessenger } from '../tools/messaging/channel-messenger.js';
 import type { SitePublisher } from '../tools/publish/site-publisher.js';
 import type { DiagnosticsSink } from '../util/diagnostics.js';

@@ -1,7 +1,8 @@
 import type { AgentState } from '../agent-state/agent-state.js';
 import { defaultSystemConfig } from '../agent-state/system-config.js';
 import { agentBrowserMcpFromEnv } from '../mcp/agent-browser.js';
-import type { McpServerConfig, ToolConfig, ToolDefinition } from '../tools/contract.js';
+import type { McpServerConfig } from '../mcp/mcp-contract.js';
+import type { ToolConfig, ToolDefinition } from '../tools/contract.js';
 import type { ReportDiagnostic } from '../util/diagnostics.js';
 import {
   applyCallDescriptionToggle,
@@ -9,7 +10,7 @@ import {
   toolsForSession,
   withCurrentToolDefinitions,
 } from '../tools/session-tool-list.js';
-import { AGENT_BROWSER_MCP_SERVER } from '../tools/tool-names.js';
+import { AGENT_BROWSER_MCP_SERVER } from '../mcp/mcp-names.js';
 
 export { applyCallDescriptionToggle, selectBuiltinToolsForModel };
 

@@ -16,11 +16,24 @@ export function resolveContextWindow(contextWindow: unknown): number | undefined
 
 /** About four ASCII characters per token, one token per other code point. */
 export function approximateTokens(text: string): number {
+  // A resumed history runs megabytes of tool output through here: all-ASCII text (one UTF-8 byte per code unit)
+  // is settled natively, other text by code units rather than the slower string iterator.
+  if (Buffer.byteLength(text, 'utf8') === text.length) return Math.ceil(text.length / 4);
   let ascii = 0;
   let other = 0;
-  for (const ch of text) {
-    if (ch.codePointAt(0)! < 128) ascii++;
-    else other++;
+  const length = text.length;
+  for (let i = 0; i < length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 128) {
+      ascii++;
+      continue;
+    }
+    other++;
+    // A surrogate pair is one code point.
+    if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) i++;
+    }
   }
   return Math.ceil(ascii / 4) + other;
 }

@@ -16,6 +16,7 @@ import type { ModelPricing } from './model-catalog.js';
 import { type ModelEntry, type ModelRef, formatModelRef, isModelRefShape, sameModel } from './model-entry.js';
 import { presetModelEntries } from './model-providers.js';
 import { parseTomlFile } from './parse-errors.js';
+import { parsedFileCache } from './parsed-file-cache.js';
 import { OLD_FORMAT_HINT } from './prompts.js';
 
 /** Defaults of new chats; a field is present only when valid. */
@@ -67,7 +68,7 @@ function readRawTable(file: string): Record<string, unknown> | undefined {
 
 export function loadProjectConfig(root: string, projectId: string): ProjectConfig {
   const file = projectConfigPath(root, projectId);
-  const table = readRawTable(file);
+  const table = parsedFileCache(root).read(file, 'toml', (text) => parseTomlFile(file, text));
   return table === undefined ? defaultProjectConfig() : projectConfigFromTable(file, table);
 }
 

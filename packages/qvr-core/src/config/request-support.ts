@@ -1,3 +1,5 @@
+import { readToolArguments } from 'vantorix/utils/toolArguments';
+
 /** Conversions applied when stored conversation records are turned back into model requests. */
 
 /** Provider replay data on text, thinking and tool-call items. */
@@ -15,11 +17,18 @@ export function stripToolCallIdSuffix(id: string): string {
   return id.replace(/#\d+$/, '');
 }
 
-/** Arguments of a recorded tool call; invalid JSON fails, a JSON scalar gives an empty object. */
+/** Arguments of a recorded tool call; invalid JSON fails with the parser's error, a JSON scalar gives an empty object. */
 export function parseStoredToolArguments(raw?: string | null): Record<string, unknown> | unknown[] {
-  if (!raw) return {};
-  const parsed: unknown = JSON.parse(raw);
-  return typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown> | unknown[]) : {};
+  const reading = readToolArguments(raw ?? '');
+  switch (reading.kind) {
+    case 'object':
+    case 'list':
+      return reading.value;
+    case 'invalid':
+      throw reading.cause;
+    default:
+      return {};
+  }
 }
 
 export function hasFidelity(fidelity: unknown): fidelity is Fidelity {

@@ -63,6 +63,7 @@ interface CompactionAttempt {
   toolCalls: ModelRecord<ToolCallPayload>[];
   usage?: OmniMessage;
   errorMessage?: string;
+  permanent?: true;
 }
 
 function emitBegin(host: CompactionHost, reason: CompactionReason, mode: CompactionMode) {
@@ -145,7 +146,7 @@ export async function* summarizeContext(
     } else if (attempt.status === 'aborted') {
       yield* stop('aborted');
       return { status: 'aborted', committed };
-    } else if (attempt.status === 'auth') {
+    } else if (attempt.status === 'auth' || attempt.permanent) {
       yield* stop('failed', attempt.errorMessage);
       return { status: 'failed', committed };
     } else {
@@ -199,5 +200,6 @@ async function runCompactionRequest(
     toolCalls,
     ...(usage ? { usage } : {}),
     ...(outcome.errorMessage !== undefined ? { errorMessage: outcome.errorMessage } : {}),
+    ...(outcome.permanent ? { permanent: true } : {}),
   };
 }

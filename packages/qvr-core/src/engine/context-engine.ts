@@ -295,8 +295,8 @@ export class ContextEngine<M extends EngineModel = EngineModel> {
           yield* this.emitAbort(ABORTED_BY_USER);
           return;
         }
-        if (status === 'auth') {
-          // Rejected credentials are never retried.
+        if (status === 'auth' || turn.outcome.permanent) {
+          // Rejected credentials and failures no retry can mend are never retried.
           this.pendingCarryOver = buildCarryOver(attemptInput, turn);
           yield* this.emitAbort(`llm request error: ${message ?? 'unknown'}`);
           return;

@@ -18,6 +18,32 @@ export const RETRYABLE_NETWORK_CODES: ReadonlySet<string> = new Set([
   'UND_ERR_BODY_TIMEOUT',
 ]);
 
+/**
+ * Codes of failures that no retry can mend: a request that cannot be addressed (a malformed URL, a port out of
+ * range) and a peer whose TLS identity was refused (wrong name, untrusted or expired certificate, TLS spoken to a
+ * plain endpoint).
+ */
+export const PERMANENT_REQUEST_CODES: ReadonlySet<string> = new Set([
+  'ERR_INVALID_URL',
+  'ERR_INVALID_PROTOCOL',
+  'ERR_UNESCAPED_CHARACTERS',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'CERT_HAS_EXPIRED',
+  'CERT_NOT_YET_VALID',
+  'CERT_REVOKED',
+  'CERT_UNTRUSTED',
+  'CERT_REJECTED',
+  'ERR_SSL_WRONG_VERSION_NUMBER',
+]);
+
+/** The fetch standard's refusal of a blocked port (1, 25, …), which the HTTP client reports by this message alone. */
+const BAD_PORT = 'bad port';
+
 /** Provider codes for rejected credentials. */
 export const AUTH_CODES: ReadonlySet<string> = new Set(['invalid_api_key', 'authentication_error', 'unauthorized']);
 
@@ -136,6 +162,19 @@ export function isAuthenticationError(error: unknown): boolean {
     if (m.status === 401 || m.statusCode === 401) return true;
     if (providerSignals(m).some((signal) => AUTH_CODES.has(signal))) return true;
     return m.name === 'AuthenticationError' || kindName(member) === 'AuthenticationError';
+  });
+}
+
+/**
+ * A failure that no retry can mend, anywhere in the chain, of a request that got no HTTP answer (an answer's status
+ * decides by itself). Rejected credentials have their own class.
+ */
+export function isPermanentRequestError(error: unknown): boolean {
+  const self = asObject(error);
+  if (!self || typeof self.status === 'number' || typeof self.statusCode === 'number') return false;
+  return anyInCauseChain(error, (member) => {
+    const { code, message } = member as Member;
+    return (typeof code === 'string' && PERMANENT_REQUEST_CODES.has(code)) || message === BAD_PORT;
   });
 }
 

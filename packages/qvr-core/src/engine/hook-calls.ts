@@ -1,6 +1,7 @@
 /**
  * The engine's calls into the host's hooks: before a tool runs, after its output, and before a compaction.
- * Every call fails open: a hook that throws is logged and the tool or compaction goes on.
+ * Every call fails open: a hook that throws is logged and the tool or compaction goes on. Tool hooks see the call's
+ * arguments as the turn read them once from the record; what a before-tool hook changes is what the tool decodes.
  */
 
 import {
@@ -11,7 +12,9 @@ import {
   type SessionMetaPayload,
   type ToolCallPayload,
 } from '../records/omni-message.js';
-import { parseToolArguments } from '../tools/tool-arguments.js';
+import type { DecodedArguments, ToolArguments } from '../tools/contract.js';
+import { decoded } from '../tools/kit/argument-decoding.js';
+import { hookToolInput } from '../tools/tool-arguments.js';
 import { reportToStderr, type ReportDiagnostic } from '../util/diagnostics.js';
 import { errorMessage } from '../util/error-message.js';
 import { isJsonObject } from '../util/json-object.js';
@@ -30,12 +33,10 @@ export interface HookScope {
   report?: ReportDiagnostic;
 }
 
-export interface BeforeToolHookOutcome {
-  block: boolean;
-  reason?: string;
-  /** Arguments to execute instead of the model's; the recorded call keeps the model's own. */
-  updatedArguments?: string;
-}
+/** A blocked call, or the arguments to execute: the read ones, or the hook's members laid over them. */
+export type BeforeToolHookOutcome =
+  | { block: true; reason?: string }
+  | { block: false; input: DecodedArguments<ToolArguments> };
 
 function nonEmpty(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
@@ -72,35 +73,40 @@ function toolHookInput(
   };
 }
 
-/** Asks `beforeToolCall` whether an approved call may run, and with which arguments. Never fails. */
+/**
+ * Asks `beforeToolCall` whether an approved call may run, and with which arguments. `input` is the call's arguments
+ * as read from its record; the recorded call keeps the model's own. Never fails.
+ */
 export async function runBeforeToolHooks(
   scope: HookScope,
   call: ModelRecord<ToolCallPayload>,
+  input: DecodedArguments<ToolArguments>,
 ): Promise<BeforeToolHookOutcome> {
   const hook = scope.hooks?.beforeToolCall;
   const workspacePath = hooksWorkspacePath(scope);
-  if (!hook || workspacePath === '') return { block: false };
-  const toolInput = parseToolArguments(call.payload.arguments);
+  const unchanged = { block: false as const, input };
+  if (!hook || workspacePath === '') return unchanged;
+  const toolInput = hookToolInput(input);
   try {
     const result = await hook.call(scope.hooks, toolHookInput(scope, workspacePath, call, toolInput));
     if (result?.block) return result.reason === undefined ? { block: true } : { block: true, reason: result.reason };
-    if (isJsonObject(result?.updatedInput)) {
-      return { block: false, updatedArguments: JSON.stringify({ ...toolInput, ...result.updatedInput }) };
-    }
-    return { block: false };
+    // Unreadable arguments are seen as an empty object, so an update alone makes a call that can run.
+    if (isJsonObject(result?.updatedInput)) return { block: false, input: decoded({ ...toolInput, ...result.updatedInput }) };
+    return unchanged;
   } catch (err) {
     warn(scope, `beforeToolCall hook threw: ${errorMessage(err)}; allowing.`);
-    return { block: false };
+    return unchanged;
   }
 }
 
 /**
- * Lets `afterToolResult` add context to a final tool output. `call` is the call as executed (hook-updated
- * arguments included). Returns the record, changed or not. Never fails.
+ * Lets `afterToolResult` add context to a final tool output. `input` is the arguments the call was executed with
+ * (hook updates included). Returns the record, changed or not. Never fails.
  */
 export async function applyAfterToolHooks<R extends OmniMessage>(
   scope: HookScope,
   call: ModelRecord<ToolCallPayload>,
+  input: DecodedArguments<ToolArguments>,
   output: R,
 ): Promise<R> {
   const hook = scope.hooks?.afterToolResult;
@@ -109,7 +115,7 @@ export async function applyAfterToolHooks<R extends OmniMessage>(
   const stopReason = output.payload.stop_reason;
   try {
     const result = await hook.call(scope.hooks, {
-      ...toolHookInput(scope, workspacePath, call, parseToolArguments(call.payload.arguments)),
+      ...toolHookInput(scope, workspacePath, call, hookToolInput(input)),
       success: stopReason === 'completed' || stopReason === undefined,
       output: output.payload.output,
     });

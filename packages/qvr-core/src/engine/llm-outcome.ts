@@ -6,6 +6,7 @@ import {
   isAuthenticationError,
   isIncompleteStreamError,
   isMalformedJsonParseError,
+  isPermanentRequestError,
   isRetryableError,
 } from './error-classification.js';
 
@@ -13,6 +14,8 @@ export interface LLMOutcome {
   status: StopReason;
   /** One line describing the failure; absent for aborts, idle time-outs and completed requests. */
   errorMessage?: string;
+  /** A "failed" request that no retry can mend (a malformed address, a refused TLS peer): the run ends at once. */
+  permanent?: true;
 }
 
 /** A model request as its caller reads it: records one at a time, then the outcome as the return value. */
@@ -27,7 +30,7 @@ export interface FailureContext {
 
 /**
  * The outcome of a stream that raised `error`. A reconnect-worthy failure is "timeout" like the idle timer;
- * rejected credentials are "auth", which ends the run instead of retrying.
+ * rejected credentials are "auth", which ends the run instead of retrying, and so does a permanent failure.
  */
 export function classifyStreamFailure(error: unknown, context: FailureContext): LLMOutcome {
   if (context.callerAborted) return { status: 'aborted' };
@@ -36,6 +39,7 @@ export function classifyStreamFailure(error: unknown, context: FailureContext): 
     return { status: 'malformed', errorMessage: describeError(error) };
   }
   if (isAuthenticationError(error)) return { status: 'auth', errorMessage: describeError(error) };
+  if (isPermanentRequestError(error)) return { status: 'failed', errorMessage: describeError(error), permanent: true };
   if (isRetryableError(error)) return { status: 'timeout', errorMessage: describeError(error) };
   if ((error as { name?: unknown } | null)?.name === 'AbortError') return { status: 'aborted' };
   return { status: 'failed', errorMessage: describeError(error) };

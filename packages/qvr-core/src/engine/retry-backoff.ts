@@ -30,9 +30,14 @@ export function retryDelay(policy: RetryPolicy, retry: number): number {
   return reconnectDelayMs(policy.baseMs, policy.maxMs, retry);
 }
 
-/** The wait announced on an attempt's `request_end`: none unless the status is retried and the budget is left. */
-export function plannedRetryWait(policy: RetryPolicy, status: StopReason, retriesSoFar: number): number | undefined {
-  if (!RETRY_STATUSES.has(status) || retriesSoFar >= policy.maxReconnects) return undefined;
+/** Whether a retry may follow this outcome, budget permitting. */
+export function isRetriedOutcome(outcome: LLMOutcome): boolean {
+  return RETRY_STATUSES.has(outcome.status) && outcome.permanent !== true;
+}
+
+/** The wait announced on an attempt's `request_end`: none unless the outcome is retried and the budget is left. */
+export function plannedRetryWait(policy: RetryPolicy, outcome: LLMOutcome, retriesSoFar: number): number | undefined {
+  if (!isRetriedOutcome(outcome) || retriesSoFar >= policy.maxReconnects) return undefined;
   return retryDelay(policy, retriesSoFar + 1);
 }
 
@@ -41,7 +46,7 @@ export function plannedRetryWait(policy: RetryPolicy, status: StopReason, retrie
  * and the wait the loop will take before the next one.
  */
 export function attemptEnd(policy: RetryPolicy, outcome: LLMOutcome, retriesSoFar: number) {
-  const retryIn = plannedRetryWait(policy, outcome.status, retriesSoFar);
+  const retryIn = plannedRetryWait(policy, outcome, retriesSoFar);
   return requestEnd(outcome.status, {
     ...(outcome.errorMessage !== undefined ? { errorMessage: outcome.errorMessage } : {}),
     ...(outcome.status !== 'completed' || retriesSoFar > 0 ? { attempt: retriesSoFar + 1 } : {}),

@@ -18,7 +18,8 @@ import {
   type ToolCallOutputPayload,
   type ToolCallPayload,
 } from '../records/omni-message.js';
-import type { ApproveFn, EnvironmentInterface } from '../tools/contract.js';
+import type { ApproveFn, DecodedArguments, EnvironmentInterface, ToolArguments } from '../tools/contract.js';
+import { readCallArguments } from '../tools/tool-arguments.js';
 import { toolErrorNote } from '../tools/tool-notes.js';
 import type { ReportDiagnostic } from '../util/diagnostics.js';
 import { errorMessage } from '../util/error-message.js';
@@ -146,26 +147,24 @@ class Turn {
       this.answer(deniedOutput(id));
       return;
     }
-    const before = await runBeforeToolHooks(this.ctx.hooks, call);
+    // The arguments are read once: the hooks see them, may change them, and the tool decodes what they leave.
+    const before = await runBeforeToolHooks(this.ctx.hooks, call, readCallArguments(call.payload.name, call.payload.arguments));
     if (before.block) {
       this.answer(blockedOutput(id, before.reason));
       return;
     }
-    const toExecute: ToolCallRecord =
-      before.updatedArguments !== undefined
-        ? { ...call, payload: { ...call.payload, arguments: before.updatedArguments } }
-        : call;
     this.queue.addProducer();
-    void this.executeOne(toExecute).finally(() => this.queue.removeProducer());
+    void this.executeOne(call, before.input).finally(() => this.queue.removeProducer());
   }
 
   /** Runs one approved call; exactly one output of it enters the turn's outputs, whatever the environment does. */
-  private async executeOne(call: ToolCallRecord): Promise<void> {
+  private async executeOne(call: ToolCallRecord, input: DecodedArguments<ToolArguments>): Promise<void> {
     const { signal, approve } = this.request;
     let final: ToolOutputRecord | undefined;
     try {
       const records = this.ctx.environment.executeTool({
         toolCall: call,
+        input,
         ...(signal ? { signal } : {}),
         approve,
       });
@@ -199,7 +198,7 @@ class Turn {
         stopReason: 'failed',
       });
     }
-    this.answer(await applyAfterToolHooks(this.ctx.hooks, call, final));
+    this.answer(await applyAfterToolHooks(this.ctx.hooks, call, input, final));
   }
 }
 

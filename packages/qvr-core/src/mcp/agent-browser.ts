@@ -2,11 +2,11 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { MAC_DESKTOP_RUNTIME_ENV } from '../process/mcp-launch.js';
 import { dataRootFromEnv, resolveRoot } from '../state/paths.js';
-import type { McpServerConfig } from '../tools/contract.js';
-import { AGENT_BROWSER_MCP_SERVER } from '../tools/tool-names.js';
 import { reportToStderr, type ReportDiagnostic } from '../util/diagnostics.js';
 import { isJsonObject } from '../util/json-object.js';
 import { nonBlankText } from '../util/non-blank-text.js';
+import type { McpServerConfig } from './mcp-contract.js';
+import { AGENT_BROWSER_MCP_SERVER } from './mcp-names.js';
 
 /** How the agent core starts the Chrome DevTools MCP server that drives the desktop app's browser panel. */
 export interface AgentBrowserRuntime {

@@ -1,18 +1,17 @@
 import { commandEnv } from '../process/child-env.js';
-import type {
-  McpCallOptions,
-  McpConnectOptions,
-  McpManagerLike,
-  McpServerConfig,
-  ModelToolRecord,
-  ToolArguments,
-  ToolPermission,
-} from '../tools/contract.js';
-import { AGENT_BROWSER_MCP_SERVER, mcpExposedToolName, mcpToolNameAliases } from '../tools/tool-names.js';
+import type { ToolSchema } from '../records/omni-message.js';
 import { reportToStderr, type ReportDiagnostic } from '../util/diagnostics.js';
 import { errorMessage } from '../util/error-message.js';
 import { isJsonObject } from '../util/json-object.js';
 import { McpNotConnectedError, McpUnknownToolError } from './errors.js';
+import type {
+  McpCallArguments,
+  McpCallOptions,
+  McpConnectOptions,
+  McpManagerLike,
+  McpServerConfig,
+} from './mcp-contract.js';
+import { AGENT_BROWSER_MCP_SERVER, mcpExposedToolName, mcpToolNameAliases } from './mcp-names.js';
 import { parseLaunch } from './parse-launch.js';
 import { McpStdioClient } from './stdio-client.js';
 
@@ -21,7 +20,7 @@ export interface ResolvedMcpTool {
   exposedName: string;
   serverName: string;
   toolName: string;
-  definition: ModelToolRecord;
+  definition: ToolSchema;
   permission: 'rw';
 }
 
@@ -122,7 +121,7 @@ export class McpManager implements McpManagerLike {
       return;
     }
     const trimmed = description?.trim();
-    const definition: ModelToolRecord = {
+    const definition: ToolSchema = {
       name: exposedName,
       description: trimmed ? trimmed : `MCP tool ${toolName} from ${serverName}`,
       // Only an object is a schema a vendor accepts.
@@ -152,7 +151,7 @@ export class McpManager implements McpManagerLike {
     return [...this.failures];
   }
 
-  listToolDefinitions(): ModelToolRecord[] {
+  listToolDefinitions(): ToolSchema[] {
     return [...this.tools.values()].map((tool) => tool.definition);
   }
 
@@ -160,7 +159,7 @@ export class McpManager implements McpManagerLike {
     return this.resolve(name) !== undefined;
   }
 
-  toolPermission(name: string): ToolPermission | undefined {
+  toolPermission(name: string): 'rw' | undefined {
     return this.resolve(name)?.permission;
   }
 
@@ -168,7 +167,7 @@ export class McpManager implements McpManagerLike {
     return this.resolve(name)?.serverName === AGENT_BROWSER_MCP_SERVER;
   }
 
-  async callTool(name: string, args: ToolArguments, options: McpCallOptions = {}): Promise<string> {
+  async callTool(name: string, args: McpCallArguments, options: McpCallOptions = {}): Promise<string> {
     const tool = this.resolve(name);
     if (!tool) {
       const suffix = this.failures.length > 0 ? ` MCP connect failures: ${this.failures.join('; ')}` : '';

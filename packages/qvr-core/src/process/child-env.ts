@@ -1,6 +1,9 @@
 /** The host's rule for proxy variables in command environments; absent passes the host's through. */
 export type ProxyEnvPolicy = { mode: 'strip' } | { mode: 'inject'; url: string; noProxy: string };
 
+/** Asked at every start of a command or MCP server, so a change of the host's proxy settings reaches the next one. */
+export type ProxyEnvFn = () => ProxyEnvPolicy | null | undefined;
+
 /** The server's own wiring and credentials, removed whatever their letter case. */
 export const STRIPPED_ENV_KEYS: readonly string[] = [
   'PORT',

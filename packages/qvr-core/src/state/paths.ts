@@ -45,6 +45,11 @@ export function projectDir(root: string, projectId: string): string {
   return join(root, projectId);
 }
 
+/** Parsed copies of configuration files (owner-only; they may hold keys). */
+export function parsedFileCacheDir(root: string): string {
+  return join(root, 'runtime', 'parsed-files');
+}
+
 export function projectConfigPath(root: string, projectId: string): string {
   return join(projectDir(root, projectId), '.project_config.toml');
 }

@@ -1,116 +1,67 @@
-import { McpManager } from '../mcp/manager.js';
-import { coreBuiltinToolDefinitions } from './builtin-definitions.js';
-import { createPresentCardTool, presentCardToolDefinition } from './cards/present-card.js';
-import { createEditFileTool } from './files/edit-file.js';
-import { NO_VISION_DESCRIBER, createDescribeImageTool } from './image/describe-image.js';
-import { createReadImageTool } from './image/read-image.js';
-import {
-  createListMessagingChannelsTool,
-  createSendMessagingMessageTool,
-  messagingToolDefinitions,
-} from './messaging/messaging-tools.js';
-import { createPublishSiteTool, publishSiteToolDefinition } from './publish/publish-site.js';
-import { createReadFileTool } from './files/read-file.js';
-import { createWriteFileTool } from './files/write-file.js';
-import { CommandSessionManager } from './shell/command-session-manager.js';
-import { createExecCommandTool } from './shell/exec-command.js';
-import { createInputCommandTool } from './shell/input-command.js';
-import { createInputSubagentTool } from './subagent/input-subagent.js';
-import { createSubagentTool } from './subagent/run-subagent.js';
-import { SubagentSessionManager } from './subagent/subagent-session-manager.js';
-import {
-  DESCRIBE_IMAGE_NAME,
-  EDIT_FILE_NAME,
-  EXEC_COMMAND_NAME,
-  INPUT_COMMAND_NAME,
-  INPUT_SUBAGENT_NAME,
-  LIST_MESSAGING_CHANNELS_NAME,
-  PRESENT_CARD_NAME,
-  PUBLISH_SITE_NAME,
-  READ_FILE_NAME,
-  READ_IMAGE_NAME,
-  SEND_MESSAGING_MESSAGE_NAME,
-  SUBAGENT_NAME,
-  WRITE_FILE_NAME,
-} from './tool-names.js';
-import type {
-  McpConnectOptions,
-  McpManagerLike,
-  McpServerConfig,
-  ProxyEnvFn,
-  ToolDefinition,
-  ToolFactory,
-} from './contract.js';
+import { presentCardTool } from './cards/present-card.js';
+import type { BuiltinTool, BuiltinToolModule, ToolDefinition, ToolFactory } from './contract.js';
+import { editFileTool } from './files/edit-file.js';
+import { readFileTool } from './files/read-file.js';
+import { writeFileTool } from './files/write-file.js';
+import { describeImageTool } from './image/describe-image.js';
+import { readImageTool } from './image/read-image.js';
+import { listMessagingChannelsTool, sendMessagingMessageTool } from './messaging/messaging-tools.js';
+import { publishSiteTool } from './publish/publish-site.js';
+import { execCommandTool } from './shell/exec-command.js';
+import { inputCommandTool } from './shell/input-command.js';
+import { inputSubagentTool } from './subagent/input-subagent.js';
+import { runSubagentTool } from './subagent/run-subagent.js';
+
+/** The tools every session gets with this version's definitions, whatever a stored configuration holds. */
+const ALWAYS_PRESENT_TOOLS: readonly BuiltinToolModule<unknown>[] = [
+  presentCardTool,
+  publishSiteTool,
+  listMessagingChannelsTool,
+  sendMessagingMessageTool,
+];
 
 /**
- * The one place where builtin tools are registered. Each tool is a module in its subfolder (shell/, files/,
- * subagent/, image/, cards/, publish/, messaging/); a tool joins the set by adding its factory here. A name without
- * a factory is never offered to the model and a call to it is routed as an unknown tool.
+ * The one list of builtin tools, in the order of the default tool list. A tool joins the set by adding its module
+ * here; a name without a module is never offered to the model and a call to it is routed as an unknown tool.
  */
-export const BUILTIN_TOOL_FACTORIES: Readonly<Record<string, ToolFactory>> = Object.freeze({
-  [EXEC_COMMAND_NAME]: createExecCommandTool,
-  [INPUT_COMMAND_NAME]: createInputCommandTool,
-  [READ_FILE_NAME]: createReadFileTool,
-  [EDIT_FILE_NAME]: createEditFileTool,
-  [WRITE_FILE_NAME]: createWriteFileTool,
-  [SUBAGENT_NAME]: createSubagentTool,
-  [INPUT_SUBAGENT_NAME]: createInputSubagentTool,
-  [READ_IMAGE_NAME]: (definition) => createReadImageTool(definition),
-  [DESCRIBE_IMAGE_NAME]: (definition, services) =>
-    createDescribeImageTool(definition, services.visionDescriber ?? NO_VISION_DESCRIBER),
-  [PRESENT_CARD_NAME]: createPresentCardTool,
-  [PUBLISH_SITE_NAME]: createPublishSiteTool,
-  [LIST_MESSAGING_CHANNELS_NAME]: createListMessagingChannelsTool,
-  [SEND_MESSAGING_MESSAGE_NAME]: createSendMessagingMessageTool,
-});
+export const BUILTIN_TOOLS: readonly BuiltinToolModule<unknown>[] = Object.freeze([
+  readFileTool,
+  editFileTool,
+  writeFileTool,
+  execCommandTool,
+  inputCommandTool,
+  runSubagentTool,
+  inputSubagentTool,
+  readImageTool,
+  describeImageTool,
+  ...ALWAYS_PRESENT_TOOLS,
+]);
 
-/**
- * Definitions of the tools every session gets with this version's texts, in this order: present_card,
- * publish_site, list_messaging_channels, send_messaging_message. Each comes from its tool's module.
- */
+/** Binds a tool module to one session: a list of arguments carries no named ones. */
+export function builtinToolFactory<A>(tool: BuiltinToolModule<A>): ToolFactory {
+  return (definition, services): BuiltinTool<A> => {
+    const bound = tool.bind(definition, services);
+    return {
+      name: tool.name,
+      definition,
+      ...(bound.unavailable ? { unavailable: bound.unavailable } : {}),
+      decode: (args) => tool.decode(Array.isArray(args) ? {} : args),
+      execute: bound.run,
+    };
+  };
+}
+
+/** Tool name to factory, looked up by the `Environment` for each configured entry. */
+export const BUILTIN_TOOL_FACTORIES: Readonly<Record<string, ToolFactory>> = Object.freeze(
+  Object.fromEntries(BUILTIN_TOOLS.map((tool) => [tool.name, builtinToolFactory(tool)])),
+);
+
+/** present_card, publish_site, list_messaging_channels and send_messaging_message, made afresh. */
 export function alwaysPresentToolDefinitions(): ToolDefinition[] {
-  return [presentCardToolDefinition(), publishSiteToolDefinition(), ...messagingToolDefinitions()];
+  return ALWAYS_PRESENT_TOOLS.map((tool) => tool.definition());
 }
 
 /** A new list of the default builtin definitions on every call; callers may change it freely. */
 export function defaultBuiltinTools(): ToolDefinition[] {
-  return [...coreBuiltinToolDefinitions(), ...alwaysPresentToolDefinitions()];
+  return BUILTIN_TOOLS.map((tool) => tool.definition());
 }
-
-export interface CommandSessionOptions {
-  vault?: Record<string, string>;
-  proxyEnv?: ProxyEnvFn;
-}
-
-/** The parts an `Environment` builds for itself; tests hand in their own. */
-export interface EnvironmentParts {
-  factories: Readonly<Record<string, ToolFactory>>;
-  createCommandSessions(options: CommandSessionOptions): CommandSessionManager | undefined;
-  createSubagentSessions(): SubagentSessionManager | undefined;
-  /** Connects the session's MCP servers; never fails because of a server. */
-  connectMcp(servers: readonly McpServerConfig[], options?: McpConnectOptions): Promise<McpManagerLike>;
-}
-
-/** A manager without servers: it knows no tools. */
-export function emptyMcpManager(failures: readonly string[] = []): McpManagerLike {
-  return {
-    listToolDefinitions: () => [],
-    hasTool: () => false,
-    toolPermission: () => undefined,
-    connectFailures: () => [...failures],
-    callTool: async (name) => {
-      throw new Error(`MCP tool "${name}" is not connected`);
-    },
-    dispose: () => {},
-  };
-}
-
-/**
- * What every session's `Environment` is built with.
- */
-export const DEFAULT_ENVIRONMENT_PARTS: EnvironmentParts = Object.freeze({
-  factories: BUILTIN_TOOL_FACTORIES,
-  createCommandSessions: (options: CommandSessionOptions) => new CommandSessionManager(options),
-  createSubagentSessions: () => new SubagentSessionManager(),
-  connectMcp: (servers: readonly McpServerConfig[], options?: McpConnectOptions) => McpManager.connect(servers, options),
-});

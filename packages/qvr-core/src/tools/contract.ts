@@ -7,13 +7,11 @@ import type {
   ToolSchema,
 } from '../records/omni-message.js';
 import type { HostServices } from '../agent/host-services.js';
-import type { ReportDiagnostic } from '../util/diagnostics.js';
-import type { CommandSessionManager, ProxyEnvFn } from './shell/command-session-manager.js';
+import type { McpServerConfig } from '../mcp/mcp-contract.js';
+import type { CommandSessionManager } from './shell/command-session-manager.js';
 import type { SubagentSessionManager } from './subagent/subagent-session-manager.js';
 import type { SubagentRunner } from './subagent/subagent-runner.js';
 import type { VisionDescriber } from './image/describe-image.js';
-
-export type { ProxyEnvFn };
 
 /**
  * The one contract every tool runs under, builtin or MCP. A tool streams its visible output as
@@ -44,12 +42,6 @@ export interface ToolDefinition {
 
 /** What the model is offered: name, description and the schema when there is one. */
 export type ModelToolRecord = ToolSchema;
-
-/** One entry of the `mcpServers` list of an expert's tool configuration. */
-export interface McpServerConfig {
-  name: string;
-  config: Record<string, unknown>;
-}
 
 /** The tools of one session. */
 export interface ToolConfig {
@@ -92,12 +84,22 @@ export type ToolArguments = Record<string, unknown> | unknown[];
 
 export type ToolStream = AsyncGenerator<OmniMessage, ToolReturn | void, undefined>;
 
+/** What a decoder makes of a call's arguments: the tool's own form of them, or the text the call fails with. */
+export type DecodedArguments<A> = { ok: true; args: A } | { ok: false; text: string };
+
+/** What a call runs on, builtin or MCP: a missing service's text first, then the decoder, then the run. */
+export interface ToolCallTarget<A = unknown> {
+  /** The text of each call while a service the tool needs is missing; checked before the arguments. */
+  unavailable?(): string | undefined;
+  decode(args: ToolArguments): DecodedArguments<A>;
+  execute(args: A, context: ToolContext): ToolStream;
+}
+
 /** A tool object built by a factory of the builtin registry from one definition and the services. */
-export interface BuiltinTool {
+export interface BuiltinTool<A = unknown> extends ToolCallTarget<A> {
   readonly name: string;
   /** The definition it was built from, unchanged; what the model sees always comes from the configuration. */
   readonly definition: ToolDefinition;
-  execute(args: ToolArguments, context: ToolContext): ToolStream;
 }
 
 /**
@@ -117,6 +119,26 @@ export interface ToolServices extends HostToolServices {
 
 export type ToolFactory = (definition: ToolDefinition, services: ToolServices) => BuiltinTool;
 
+/**
+ * One builtin tool, whole: its name, the definition of the default tool list (the schema the model sees), the
+ * decoder of its arguments, and how a session's services bind it to a run.
+ */
+export interface BuiltinToolModule<A> {
+  readonly name: string;
+  /** A fresh definition on every call; callers may change it. */
+  definition(): ToolDefinition;
+  /** A list carries no named arguments: the decoder then reads an empty object. */
+  decode(args: Record<string, unknown>): DecodedArguments<A>;
+  bind(definition: ToolDefinition, services: ToolServices): ToolRun<A>;
+}
+
+/** A builtin tool bound to one session. */
+export interface ToolRun<A> {
+  /** The failure text of every call while a service the run needs is missing. */
+  unavailable?(): string | undefined;
+  run(args: A, context: ToolContext): ToolStream;
+}
+
 export interface EnvironmentConfig {
   workspaceDir: string;
   sessionId?: string;
@@ -132,6 +154,8 @@ export interface EnvironmentConfig {
 export interface ToolCallRequest {
   /** The complete `tool_call` record. */
   toolCall: ToolCallRecord;
+  /** The call's arguments as read from the record and then changed by the hooks; read from the record when absent. */
+  input?: DecodedArguments<ToolArguments>;
   /** The run's cancellation signal (the user's interruption). */
   signal?: AbortSignal;
   approve?: ApproveFn;
@@ -144,35 +168,6 @@ export interface EnvironmentInterface {
   /** Records of one call, ending with exactly one complete `tool_call_output`; never throws. */
   executeTool(request: ToolCallRequest): AsyncGenerator<OmniMessage, void, undefined>;
   dispose?(): void | Promise<void>;
-}
-
-/** How the environment bounds one MCP call: the call's own time-out and cancellation, not a fixed ceiling. */
-export interface McpCallOptions {
-  /** 0 or less: bounded by `signal` alone. */
-  timeoutMs?: number;
-  /** Fires on the user's interruption or the call's time-out; the wait for the answer ends with it. */
-  signal?: AbortSignal;
-}
-
-/** What the environment hands the MCP connection of its session. */
-export interface McpConnectOptions {
-  /** Fires when the environment is disposed: connecting stops and the servers started so far are ended. */
-  signal?: AbortSignal;
-  /** The same proxy rule as the environment's commands. */
-  proxyEnv?: ProxyEnvFn;
-  /** Where failures and the servers' own output are reported; standard error by default. */
-  report?: ReportDiagnostic;
-}
-
-/** The environment's view of the session's MCP connections. */
-export interface McpManagerLike {
-  listToolDefinitions(): ModelToolRecord[];
-  hasTool(name: string): boolean;
-  toolPermission(name: string): ToolPermission | undefined;
-  connectFailures(): string[];
-  /** The tool's output text; fails with a message. */
-  callTool(name: string, args: ToolArguments, options?: McpCallOptions): Promise<string>;
-  dispose(): void | Promise<void>;
 }
 
 /** A session manager the environment owns and ends with `dispose`. */

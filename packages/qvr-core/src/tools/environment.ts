@@ -1,16 +1,15 @@
 import { join } from 'node:path';
-import { type OmniMessage, hasOrigin, isToolCallOutput, partialToolCallOutput, toolCallOutput } from '../records/omni-message.js';
+import type { McpManagerLike } from '../mcp/mcp-contract.js';
+import { MCP_NAME_PREFIX } from '../mcp/mcp-names.js';
+import { type OmniMessage, hasOrigin, isToolCallOutput, partialToolCallOutput } from '../records/omni-message.js';
 import { diagnosticReporter, type ReportDiagnostic } from '../util/diagnostics.js';
 import { errorMessage } from '../util/error-message.js';
-import { DEFAULT_ENVIRONMENT_PARTS, type EnvironmentParts, emptyMcpManager } from './builtin-registry.js';
-import { CallCancellation } from './call-cancellation.js';
 import type {
   BuiltinTool,
   DisposableManager,
   EnvironmentConfig,
   EnvironmentInterface,
   HostToolServices,
-  McpManagerLike,
   ModelToolRecord,
   ToolCallRequest,
   ToolConfig,
@@ -18,20 +17,13 @@ import type {
   ToolPermission,
   ToolServices,
 } from './contract.js';
-import { ToolArgumentsError, readCallArguments } from './tool-arguments.js';
-import { runBuiltinToolCall } from './tool-call-run.js';
+import { DEFAULT_ENVIRONMENT_PARTS, type EnvironmentParts, emptyMcpManager } from './environment-parts.js';
+import { mcpToolTarget } from './mcp-tool.js';
 import type { CommandSessionManager } from './shell/command-session-manager.js';
 import type { SubagentSessionManager } from './subagent/subagent-session-manager.js';
-import { MCP_NAME_PREFIX } from './tool-names.js';
-import {
-  TOOL_ABORTED_NOTE,
-  TOOL_EMPTY_NOTE,
-  appendNote,
-  emitFailure,
-  timeoutNote,
-  toolErrorNote,
-  truncatedNote,
-} from './tool-notes.js';
+import { readCallArguments } from './tool-arguments.js';
+import { runToolCall, startTool } from './tool-call-run.js';
+import { emitFailure, toolErrorNote } from './tool-notes.js';
 import { TRUNCATED_TOOL_OUTPUT_DIR, TruncatedToolOutputArchive } from './truncated-output-archive.js';
 
 /** Cap of a definition without `maxOutputLength`, and of every MCP call. */
@@ -168,6 +160,11 @@ export class Environment implements EnvironmentInterface {
     return this.mcpInit;
   }
 
+  /**
+   * One call: the start record; the tool by name (an unknown one goes to MCP when the session has servers or the
+   * name says so); the arguments read once from the record's text, unless the caller read them already; then the
+   * tool's unavailability, decoder and run, all under the one runner with the tool's cap and time-out.
+   */
   async *executeTool(request: ToolCallRequest): AsyncGenerator<OmniMessage, void, undefined> {
     const { name, tool_call_id: toolCallId, arguments: rawArguments } = request.toolCall.payload;
     let completed = false;
@@ -181,41 +178,37 @@ export class Environment implements EnvironmentInterface {
       }
       yield partialToolCallOutput({ eventType: 'start', toolCallId });
       const tool = this.tools.get(name);
-      if (!tool) {
-        const stream =
-          this.hasMcpServers || name.startsWith(MCP_NAME_PREFIX)
-            ? this.executeMcpTool(toolCallId, name, rawArguments, request.signal)
-            : emitFailure(toolCallId, `Unknown tool: ${name}`);
-        for await (const record of stream) {
-          if (isToolCallOutput(record)) completed = true;
-          yield record;
-        }
-        return;
-      }
-      let args;
-      try {
-        args = readCallArguments(name, rawArguments);
-      } catch (err) {
-        if (!(err instanceof ToolArgumentsError)) throw err;
+      if (!tool && !(this.hasMcpServers || name.startsWith(MCP_NAME_PREFIX))) {
         completed = true;
-        yield* emitFailure(toolCallId, err.message);
+        yield* emitFailure(toolCallId, `Unknown tool: ${name}`);
         return;
       }
-      const definition = tool.definition;
+      const input = request.input ?? readCallArguments(name, rawArguments);
+      if (!input.ok) {
+        completed = true;
+        yield* emitFailure(toolCallId, input.text);
+        return;
+      }
+      // MCP calls take the default cap and time-out whatever the tool, and their output is never archived.
+      const limits = tool
+        ? {
+            cap: tool.definition.maxOutputLength ?? DEFAULT_MAX_OUTPUT_LENGTH,
+            timeoutMs: tool.definition.timeoutMs ?? DEFAULT_TOOL_TIMEOUT_MS,
+            ...(this.truncatedToolOutputArchive ? { archive: this.truncatedToolOutputArchive } : {}),
+          }
+        : { cap: DEFAULT_MAX_OUTPUT_LENGTH, timeoutMs: DEFAULT_TOOL_TIMEOUT_MS };
+      const target = tool ?? mcpToolTarget(name, () => this.ensureMcp(), limits.timeoutMs);
       const origin = request.toolCall.origin;
-      for await (const record of runBuiltinToolCall({
-        tool,
+      for await (const record of runToolCall({
         toolName: name,
         toolCallId,
-        args,
+        start: (context) => startTool(target, input.args, context),
         workspaceDir: this.workspaceDir,
         ...(this.sessionId ? { sessionId: this.sessionId } : {}),
         ...(origin && origin.length > 0 ? { origin } : {}),
         ...(request.approve ? { approve: request.approve } : {}),
         ...(request.signal ? { signal: request.signal } : {}),
-        cap: definition.maxOutputLength ?? DEFAULT_MAX_OUTPUT_LENGTH,
-        timeoutMs: definition.timeoutMs ?? DEFAULT_TOOL_TIMEOUT_MS,
-        ...(this.truncatedToolOutputArchive ? { archive: this.truncatedToolOutputArchive } : {}),
+        ...limits,
         report: this.report,
       })) {
         if (isToolCallOutput(record) && !hasOrigin(record)) completed = true;
@@ -225,65 +218,6 @@ export class Environment implements EnvironmentInterface {
       // Whatever breaks, the model's call still gets its one complete answer.
       if (!completed) yield* emitFailure(toolCallId, toolErrorNote(errorMessage(err)));
     }
-  }
-
-  /** One MCP call after its start record. MCP output is capped but never archived. */
-  async *executeMcpTool(
-    toolCallId: string,
-    name: string,
-    rawArguments: string,
-    signal?: AbortSignal,
-  ): AsyncGenerator<OmniMessage, void, undefined> {
-    let args;
-    try {
-      args = readCallArguments(name, rawArguments);
-    } catch (err) {
-      if (!(err instanceof ToolArgumentsError)) throw err;
-      yield* emitFailure(toolCallId, err.message);
-      return;
-    }
-    const cap = DEFAULT_MAX_OUTPUT_LENGTH;
-    const cancellation = new CallCancellation(signal, DEFAULT_TOOL_TIMEOUT_MS);
-    let text = '';
-    let failure: { error: unknown } | undefined;
-    try {
-      cancellation.signal.throwIfAborted();
-      const manager = await this.ensureMcp();
-      if (!manager.hasTool(name)) {
-        const failures = manager.connectFailures();
-        const suffix = failures.length > 0 ? ` MCP connect failures: ${failures.join('; ')}` : '';
-        yield* emitFailure(toolCallId, `Unknown tool: ${name}.${suffix}`);
-        return;
-      }
-      // The call's own time-out and the interruption bound the wait, not a fixed request ceiling.
-      text = await manager.callTool(name, args, { signal: cancellation.signal, timeoutMs: DEFAULT_TOOL_TIMEOUT_MS });
-    } catch (err) {
-      failure = { error: err };
-    } finally {
-      cancellation.release();
-    }
-    if (text.length > cap) text = appendNote(text.slice(0, cap), truncatedNote(cap));
-    const aborted =
-      cancellation.requestAborted ||
-      (!cancellation.timedOut && failure !== undefined && cancellation.isCancellationError(failure.error));
-    let output: string;
-    let stopReason: 'completed' | 'failed' | 'aborted';
-    if (aborted) {
-      output = appendNote(text, TOOL_ABORTED_NOTE);
-      stopReason = 'aborted';
-    } else if (cancellation.timedOut) {
-      output = appendNote(text, timeoutNote(DEFAULT_TOOL_TIMEOUT_MS));
-      stopReason = 'failed';
-    } else if (failure) {
-      output = toolErrorNote(errorMessage(failure.error));
-      stopReason = 'failed';
-    } else {
-      output = text === '' ? TOOL_EMPTY_NOTE : text;
-      stopReason = 'completed';
-    }
-    if (output !== '') yield partialToolCallOutput({ eventType: 'delta', output, toolCallId });
-    yield partialToolCallOutput({ eventType: 'stop', toolCallId, stopReason });
-    yield toolCallOutput({ output, toolCallId, stopReason });
   }
 
   /** Ends the background sessions and the MCP servers; a second call does nothing. */

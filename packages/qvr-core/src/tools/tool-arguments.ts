@@ -1,18 +1,12 @@
+import { readToolArguments } from 'vantorix/utils/toolArguments';
 import { errorMessage } from '../util/error-message.js';
-import { isJsonObject } from '../util/json-object.js';
-import type { ToolArguments } from './contract.js';
+import type { DecodedArguments, ToolArguments } from './contract.js';
+import { decoded, refused } from './kit/argument-decoding.js';
 
-/** Reading a tool call's arguments text. */
-
-export class ToolArgumentsError extends Error {
-  override name = 'ToolArgumentsError';
-  constructor(
-    message: string,
-    readonly toolName: string,
-  ) {
-    super(message);
-  }
-}
+/**
+ * The readings of a tool call's arguments text. Each is the one reading of the provider layer with the fallback of
+ * its readers: the environment refuses an empty or broken text with the re-issue texts, hooks see an object.
+ */
 
 /** The text the model gets back for arguments it has to re-issue. */
 export function describeArgumentsError(name: string, raw: string, error: unknown): string {
@@ -22,26 +16,29 @@ export function describeArgumentsError(name: string, raw: string, error: unknown
   return `Tool call "${name}" failed: the arguments are not valid JSON (${errorMessage(error)}). Re-issue the call with one complete, valid JSON object.`;
 }
 
-/**
- * The environment's reading: an object or a list is passed on, any other JSON value becomes an empty object.
- * Empty or invalid JSON throws a `ToolArgumentsError` carrying the re-issue text.
- */
-export function readCallArguments(name: string, raw: string): ToolArguments {
-  let value: unknown;
-  try {
-    value = JSON.parse(raw);
-  } catch (err) {
-    throw new ToolArgumentsError(describeArgumentsError(name, raw, err), name);
+/** The environment's reading: an object or a list is passed on, any other JSON value becomes an empty object. */
+export function readCallArguments(name: string, raw: string): DecodedArguments<ToolArguments> {
+  const reading = readToolArguments(raw);
+  switch (reading.kind) {
+    case 'object':
+    case 'list':
+      return decoded(reading.value);
+    case 'scalar':
+      return decoded({});
+    case 'empty':
+      return refused(describeArgumentsError(name, raw, undefined));
+    case 'invalid':
+      return refused(describeArgumentsError(name, raw, reading.cause));
   }
-  return typeof value === 'object' && value !== null ? (value as ToolArguments) : {};
 }
 
-/** Lenient reading for code that only looks at named arguments (hooks): anything but an object gives {}. */
+/** What hooks are shown of read arguments: the object, or an empty one for anything else. */
+export function hookToolInput(input: DecodedArguments<ToolArguments>): Record<string, unknown> {
+  return input.ok && !Array.isArray(input.args) ? input.args : {};
+}
+
+/** Lenient reading for code that only looks at named arguments: anything but an object gives {}. */
 export function parseToolArguments(argumentsJson: string): Record<string, unknown> {
-  try {
-    const value: unknown = JSON.parse(argumentsJson);
-    return isJsonObject(value) ? value : {};
-  } catch {
-    return {};
-  }
+  const reading = readToolArguments(argumentsJson);
+  return reading.kind === 'object' ? reading.value : {};
 }

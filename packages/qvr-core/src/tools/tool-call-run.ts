@@ -7,7 +7,8 @@ import {
 import { reportToStderr, type ReportDiagnostic } from '../util/diagnostics.js';
 import { errorMessage } from '../util/error-message.js';
 import { CallCancellation } from './call-cancellation.js';
-import type { ApproveFn, BuiltinTool, ToolArguments, ToolContext, ToolReturn } from './contract.js';
+import type { ApproveFn, ToolArguments, ToolCallTarget, ToolContext, ToolReturn, ToolStream } from './contract.js';
+import { failWith } from './kit/tool-output.js';
 import {
   TRUNCATED_TOOL_OUTPUT_FILE_LIMIT_BYTES,
   type ArchiveSaveResult,
@@ -29,11 +30,11 @@ import {
 /** The archive note names the file limit in whole MiB, rounded up. */
 const ARCHIVE_LIMIT_MIB = Math.ceil(TRUNCATED_TOOL_OUTPUT_FILE_LIMIT_BYTES / (1024 * 1024));
 
-export interface BuiltinCallOptions {
-  tool: BuiltinTool;
+export interface ToolCallOptions {
   toolName: string;
   toolCallId: string;
-  args: ToolArguments;
+  /** Starts the tool's stream with the call's context. */
+  start(context: ToolContext): ToolStream;
   workspaceDir: string;
   sessionId?: string;
   origin?: string[];
@@ -44,6 +45,7 @@ export interface BuiltinCallOptions {
   cap: number;
   /** 0 or less: no time-out. */
   timeoutMs: number;
+  /** Absent: output beyond the cap is dropped with only the truncation note. */
   archive?: TruncatedToolOutputArchive;
   /** Standard error by default. */
   report?: ReportDiagnostic;
@@ -54,12 +56,24 @@ function recordKind(record: OmniMessage): string {
 }
 
 /**
- * Runs one builtin tool call after its start record: forwards the visible output up to the cap, captures the rest
- * for the archive, decides the stop reason (interruption, then time-out, then error, then the tool's own report)
- * and ends with the notes, the stop record and the one complete `tool_call_output`.
+ * A call's tool stream from its read arguments: the text of a missing service, else the decoder's refusal, else the
+ * tool's run with what the decoder gave. Each of the first two is the call's failing output.
  */
-export async function* runBuiltinToolCall(options: BuiltinCallOptions): AsyncGenerator<OmniMessage, void, undefined> {
-  const { tool, toolName, toolCallId, cap, archive } = options;
+export async function* startTool<A>(tool: ToolCallTarget<A>, args: ToolArguments, context: ToolContext): ToolStream {
+  const unavailable = tool.unavailable?.();
+  if (unavailable !== undefined) return yield* failWith(context.toolCallId, unavailable);
+  const decoded = tool.decode(args);
+  if (!decoded.ok) return yield* failWith(context.toolCallId, decoded.text);
+  return yield* tool.execute(decoded.args, context);
+}
+
+/**
+ * Runs one tool call, builtin or MCP, after its start record: forwards the visible output up to the cap, captures
+ * the rest for the archive, decides the stop reason (interruption, then time-out, then error, then the tool's own
+ * report) and ends with the notes, the stop record and the one complete `tool_call_output`.
+ */
+export async function* runToolCall(options: ToolCallOptions): AsyncGenerator<OmniMessage, void, undefined> {
+  const { toolName, toolCallId, cap, archive } = options;
   const report = options.report ?? reportToStderr;
   const cancellation = new CallCancellation(options.signal, options.timeoutMs);
   const context: ToolContext = {
@@ -82,7 +96,7 @@ export async function* runBuiltinToolCall(options: BuiltinCallOptions): AsyncGen
   let stream: AsyncGenerator<OmniMessage, ToolReturn | void, undefined> | undefined;
   let finished = false;
   try {
-    stream = tool.execute(options.args, context);
+    stream = options.start(context);
     for (;;) {
       const step = await stream.next();
       if (step.done) {

@@ -1,4 +1,9 @@
-/** Names of the builtin tools and the fixed name classes by which hooks tell tool kinds apart. */
+import { MCP_COLON_PREFIX, MCP_NAME_PREFIX } from '../mcp/mcp-names.js';
+
+/**
+ * Names of the builtin tools and the fixed name classes by which hooks tell tool kinds apart. Free of Node: screens
+ * take tool names from here too.
+ */
 
 export const READ_FILE_NAME = 'read_file';
 export const EDIT_FILE_NAME = 'edit_file';
@@ -28,11 +33,6 @@ export const EDIT_TOOL_NAMES: readonly string[] = Object.freeze([WRITE_FILE_NAME
 /** The file tools, which screens show by their path and whose arguments an approval lists. */
 export const FILE_TOOL_NAMES: readonly string[] = Object.freeze([READ_FILE_NAME, EDIT_FILE_NAME, WRITE_FILE_NAME]);
 
-/** Prefix of the canonical ("mcp__server__tool") and legacy ("mcp_server_tool") MCP names. */
-export const MCP_NAME_PREFIX = 'mcp_';
-/** Prefix of the colon alias "MCP:server:tool". */
-export const MCP_COLON_PREFIX = 'MCP:';
-
 export function isShellToolName(name: string): boolean {
   return SHELL_TOOL_NAMES.includes(name);
 }
@@ -48,36 +48,4 @@ export function isEditToolName(name: string): boolean {
 /** Case-sensitive prefix test covering every exposed form of an MCP tool name. */
 export function isMcpToolName(name: string): boolean {
   return name.startsWith(MCP_NAME_PREFIX) || name.startsWith(MCP_COLON_PREFIX);
-}
-
-/** The MCP server that drives the desktop app's browser panel. */
-export const AGENT_BROWSER_MCP_SERVER = 'agent-browser';
-
-/** The name under which the model sees and calls an MCP tool. Names are used as they are. */
-export function mcpExposedToolName(serverName: string, toolName: string): string {
-  return `mcp__${serverName}__${toolName}`;
-}
-
-/** The older form, still accepted in calls. */
-export function mcpLegacyExposedToolName(serverName: string, toolName: string): string {
-  return `mcp_${serverName}_${toolName}`;
-}
-
-/** The canonical name, the legacy alias and the colon alias, in that order, each once. */
-export function mcpToolNameAliases(serverName: string, toolName: string): string[] {
-  const forms = [
-    mcpExposedToolName(serverName, toolName),
-    mcpLegacyExposedToolName(serverName, toolName),
-    `${MCP_COLON_PREFIX}${serverName}:${toolName}`,
-  ];
-  return [...new Set(forms)];
-}
-
-export function isMcpExposedToolName(name: string): boolean {
-  return isMcpToolName(name);
-}
-
-/** A tool of the agent-browser server under any of its three name forms; its start opens the browser panel. */
-export function isAgentBrowserMcpToolName(name: string): boolean {
-  return mcpToolNameAliases(AGENT_BROWSER_MCP_SERVER, '').some((prefix) => name.startsWith(prefix));
 }

@@ -5,6 +5,11 @@
 export class KeyedChain {
   private readonly tails = new Map<string, Promise<unknown>>();
 
+  /** Keys with work pending. */
+  get size(): number {
+    return this.tails.size;
+  }
+
   run<T>(key: string, work: () => Promise<T>): Promise<T> {
     const result = (this.tails.get(key) ?? Promise.resolve()).then(work, work);
     const tail = result.then(

@@ -1,5 +1,6 @@
 // The arguments of a file tool call as a few readable lines, shown under the call before its approval.
 
+import { readToolArguments } from 'vantorix/utils/toolArguments';
 import { EDIT_FILE_NAME, FILE_TOOL_NAMES, READ_FILE_NAME, WRITE_FILE_NAME } from '../tools/tool-names.js';
 
 export const MAX_APPROVAL_PAYLOAD_LINES = 24;
@@ -21,14 +22,10 @@ function fieldLines(field: string, value: unknown): string[] {
 
 export function renderFileToolApprovalPayload(name: string, text: string): string | undefined {
   if (!FILE_TOOL_NAMES.includes(name)) return undefined;
-  let args: unknown;
-  try {
-    args = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (args === null || typeof args !== 'object') return undefined;
-  const record = args as Record<string, unknown>;
+  // The reading the call runs with, so a repeated key shows the value that will be used.
+  const reading = readToolArguments(text);
+  if (reading.kind !== 'object' && reading.kind !== 'list') return undefined;
+  const record: Record<string, unknown> = reading.kind === 'object' ? reading.value : {};
   const lines: string[] = [];
   for (const field of FIELDS_BY_TOOL[name]) {
     if (!Object.hasOwn(record, field)) continue;

@@ -7,6 +7,7 @@ import { FILE_TOOL_NAMES } from '../tools/tool-names.js';
 import {
   CAP_HEAD_LENGTH,
   PREVIEW_BLANKS,
+  argsComplete,
   isRawPreviewTool,
   previewOf,
   rawPreviewHead,
@@ -144,7 +145,7 @@ class JsonCloseTracker {
         this.depth--;
         if (this.depth === 0) {
           this.state = 'closed';
-          this.parsed = parses(whole().slice(0, this.length + i + 1));
+          this.parsed = argsComplete(whole().slice(0, this.length + i + 1));
         }
       }
     }
@@ -153,17 +154,8 @@ class JsonCloseTracker {
 
   complete(whole: () => string): boolean {
     // A bare scalar at the top is rare and short: it is parsed whole.
-    if (this.state === 'scalar') return parses(whole());
+    if (this.state === 'scalar') return argsComplete(whole());
     return this.state === 'closed' && this.parsed;
-  }
-}
-
-function parses(text: string): boolean {
-  try {
-    JSON.parse(text);
-    return true;
-  } catch {
-    return false;
   }
 }
 

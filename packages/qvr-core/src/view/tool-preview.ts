@@ -8,6 +8,7 @@ import {
   INPUT_SUBAGENT_NAME,
   SUBAGENT_NAME,
 } from '../tools/tool-names.js';
+import { readToolArguments } from 'vantorix/utils/toolArguments';
 import { decodeJsonEscape } from './json-string-escape.js';
 
 export const MAX_PAYLOAD_PREVIEW = 120;
@@ -71,13 +72,10 @@ export function extractPartialStringField(text: string, field: string): string |
   return extractField(text, field)?.value;
 }
 
+/** The text is a whole JSON value, read the way the call will be. */
 export function argsComplete(text: string): boolean {
-  try {
-    JSON.parse(text);
-    return true;
-  } catch {
-    return false;
-  }
+  const kind = readToolArguments(text).kind;
+  return kind !== 'empty' && kind !== 'invalid';
 }
 
 export const PREVIEW_BLANKS = /[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+/g;

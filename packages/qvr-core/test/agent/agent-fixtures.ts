@@ -3,6 +3,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, vi } from 'vitest';
+import { AGENT_ENV_VARIABLES } from '#testkit/agent-env.js';
 import { startFakeVendor, type FakeVendor } from '#testkit/fake-vendor/server.js';
 import { useSkillLibrary, type FixtureSkill } from '#testkit/skill-library.js';
 import { useTempDir } from '#testkit/temp-dir.js';
@@ -66,18 +67,7 @@ export function useAgentBench(): AgentBench {
       const root = useTempDir('qvr-agent-');
       vi.stubEnv('HOME', useTempDir('qvr-home-'));
       vi.stubEnv('QVR_SHELL', '/bin/sh');
-      for (const key of [
-        'QVR_HOME',
-        'QVR_CLOUD_LOCKDOWN',
-        'QVR_CLOUD_API_KEY',
-        'QVR_CLOUD_OPENAI_BASE_URL',
-        'QVR_AGENT_BROWSER_URL',
-        'QVR_MCP_NODE',
-        'QVR_CHROME_DEVTOOLS_MCP',
-        'CLIENT_TYPE',
-        'OPENAI_API_KEY',
-        'OPENAI_BASE_URL',
-      ]) {
+      for (const key of AGENT_ENV_VARIABLES) {
         vi.stubEnv(key, undefined);
       }
       useSkillLibrary(options.skills ?? []);

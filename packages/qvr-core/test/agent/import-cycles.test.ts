@@ -96,3 +96,22 @@ describe('import cycles', () => {
     expect(names).toEqual([]);
   });
 });
+
+/** The core's folders that a file's imports reach, type imports included. */
+function importedFolders(file: string): string[] {
+  const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest);
+  const folders: string[] = [];
+  for (const statement of source.statements) {
+    const specifier = ts.isImportDeclaration(statement) || ts.isExportDeclaration(statement) ? statement.moduleSpecifier : undefined;
+    if (!specifier || !ts.isStringLiteral(specifier) || !specifier.text.startsWith('.')) continue;
+    folders.push(relative(SRC, resolve(dirname(file), specifier.text)).split('/')[0]!);
+  }
+  return folders;
+}
+
+describe('folder layering', () => {
+  it('MCP sits beside the tools and imports none of them: the tools use MCP, not the other way', () => {
+    const offending = sourceFiles(join(SRC, 'mcp')).filter((file) => importedFolders(file).includes('tools'));
+    expect(offending.map((file) => relative(SRC, file))).toEqual([]);
+  });
+});

@@ -29,6 +29,9 @@ describe('context arithmetic', () => {
     ['abcde', 2],
     ['中文', 2],
     ['abcdefghi😀😀😀', 6],
+    // Lone surrogates count one each, as the string iterator yields them.
+    ['\ud83dx', 2],
+    ['\ude00\ud83d', 2],
   ])('approximateTokens(%j) = %i', (text, expected) => {
     expect(approximateTokens(text)).toBe(expected);
   });

@@ -1,4 +1,6 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { freePort } from '#testkit/free-port.js';
+import { startUntrustedTlsServer, type UntrustedTlsServer } from '#testkit/tls-server.js';
 import { httpError, stall } from '#testkit/fake-vendor/server.js';
 import { chatChunk, chatCompletions, chatStream, chatTextStream, roleChunk } from '#testkit/fake-vendor/chat-completions.js';
 import { userText } from 'qvr-core/records/omni-message';
@@ -103,5 +105,37 @@ describe('retries', () => {
     expect(payloads(records, 'abort')).toEqual([{ type: 'abort', reason: 'aborted during reconnect backoff' }]);
     const carried = engine.pendingCarryOver.map((r) => (r.payload as any).text);
     expect(carried).toEqual(['q', '[turn_retried]\n  [text]so far[/text]\n[/turn_retried]']);
+  });
+});
+
+describe('failures that no retry can mend', () => {
+  let tls: UntrustedTlsServer;
+  beforeAll(async () => {
+    tls = await startUntrustedTlsServer();
+  });
+  afterAll(() => tls.close());
+
+  it.each([
+    ['a port out of range', () => 'http://127.0.0.1:99999/v1'],
+    ['a malformed address', () => 'http//127.0.0.1/v1'],
+    ['a peer whose certificate is refused', () => `${tls.url}/v1`],
+  ])('%s ends the task after one attempt, announcing no wait', async (_label, baseUrl) => {
+    const timer = quickTimer();
+    const engine = bench.engine({ llm: bench.makeModel({ baseUrl: baseUrl() }), retryTimer: timer });
+    const records = await collect(engine.run([userText('q')]));
+    expect(payloads(records, 'request_end')).toEqual([{ type: 'request_end', status: 'failed', error_message: expect.any(String), attempt: 1 }]);
+    expect(timer.waits).toEqual([]);
+    expect(payloads(records, 'abort')).toEqual([{ type: 'abort', reason: expect.stringMatching(/^llm request error: ./) }]);
+    // Carried like a refusal of the credentials: the task's input comes again with the next task.
+    expect(engine.pendingCarryOver.map((r) => (r.payload as any).text).join('\n')).toContain('q');
+  });
+
+  it('still retries a refused connection with the whole budget', async () => {
+    const timer = quickTimer();
+    const engine = bench.engine({ llm: bench.makeModel({ baseUrl: `http://127.0.0.1:${await freePort()}/v1` }), retryTimer: timer });
+    const records = await collect(engine.run([userText('q')]));
+    expect(payloads(records, 'request_end').map((p) => p.status)).toEqual(Array(6).fill('timeout'));
+    expect(timer.waits).toEqual([2000, 4000, 8000, 16000, 30000]);
+    expect(payloads(records, 'abort')).toEqual([{ type: 'abort', reason: 'reconnect failed after 5 retries' }]);
   });
 });

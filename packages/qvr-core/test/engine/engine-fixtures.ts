@@ -17,8 +17,8 @@ import {
   type OmniMessage,
   type SessionMetaRecord,
 } from 'qvr-core/records/omni-message';
-import type { EnvironmentParts } from 'qvr-core/tools/builtin-registry';
-import { emptyMcpManager } from 'qvr-core/tools/builtin-registry';
+import { emptyMcpManager, type EnvironmentParts } from 'qvr-core/tools/environment-parts';
+import { decoded } from 'qvr-core/tools/kit/argument-decoding';
 import type { BuiltinTool, ToolArguments, ToolContext, ToolDefinition, ToolStream } from 'qvr-core/tools/contract';
 import { Environment } from 'qvr-core/tools/environment';
 import { Writer } from 'qvr-core/traces/writer';
@@ -90,7 +90,7 @@ export async function startBench(): Promise<Bench> {
     const factories = Object.fromEntries(
       Object.entries(bodies).map(([name, body]) => [
         name,
-        (def: ToolDefinition): BuiltinTool => ({ name, definition: def, execute: body }),
+        (def: ToolDefinition): BuiltinTool<ToolArguments> => ({ name, definition: def, decode: decoded, execute: body }),
       ]),
     );
     const parts: EnvironmentParts = {

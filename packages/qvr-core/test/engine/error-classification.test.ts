@@ -5,6 +5,7 @@ import {
   isAuthenticationError,
   isIncompleteStreamError,
   isMalformedJsonParseError,
+  isPermanentRequestError,
   isRetryableError,
   providerSignals,
 } from 'qvr-core/engine/error-classification';
@@ -114,5 +115,32 @@ describe('classifyStreamFailure', () => {
     ['anything else', err('bad request', { status: 400 }), none, { status: 'failed', errorMessage: 'bad request' }],
   ])('%s', (_label, error, context, expected) => {
     expect(classifyStreamFailure(error, context)).toEqual(expected);
+  });
+});
+
+describe('failures that no retry can mend', () => {
+  const none = { callerAborted: false, timedOut: false };
+  // Shapes as the SDKs and the HTTP client raise them for these causes.
+  const fetchFailed = (cause: Error) => new TypeError('fetch failed', { cause });
+  const tlsName = err("Hostname/IP does not match certificate's altnames", { code: 'ERR_TLS_CERT_ALTNAME_INVALID' });
+  it.each([
+    ['a port out of range', err('Invalid URL', { code: 'ERR_INVALID_URL' }), true],
+    ['a refused TLS name behind the SDK', err('Connection error.', { cause: fetchFailed(tlsName) }), true],
+    // "fetch failed" alone would read as a network failure.
+    ['a refused TLS name straight from fetch', fetchFailed(tlsName), true],
+    ['an untrusted certificate', fetchFailed(err('self-signed certificate', { code: 'DEPTH_ZERO_SELF_SIGNED_CERT' })), true],
+    ['a port the fetch standard blocks', err('Connection error.', { cause: fetchFailed(new Error('bad port')) }), true],
+    ['a refused connection', err('Connection error.', { cause: fetchFailed(err('connect ECONNREFUSED', { code: 'ECONNREFUSED' })) }), false],
+    ['an unknown host', fetchFailed(err('getaddrinfo ENOTFOUND', { code: 'ENOTFOUND' })), false],
+    ['an HTTP answer, whatever its chain holds', err('busy', { status: 503, cause: err('Invalid URL', { code: 'ERR_INVALID_URL' }) }), false],
+  ])('%s: permanent %s', (_label, error, permanent) => {
+    expect(isPermanentRequestError(error)).toBe(permanent);
+    const outcome = classifyStreamFailure(error, none);
+    if (permanent) expect(outcome).toMatchObject({ status: 'failed', permanent: true });
+    else expect(outcome.permanent).toBeUndefined();
+  });
+
+  it('leaves rejected credentials to their own class', () => {
+    expect(classifyStreamFailure(err('bad key', { status: 401, cause: tlsName }), none)).toEqual({ status: 'auth', errorMessage: "bad key: Hostname/IP does not match certificate's altnames (ERR_TLS_CERT_ALTNAME_INVALID)" });
   });
 });

@@ -10,6 +10,7 @@ import {
   type HookScope,
 } from 'qvr-core/engine/hook-calls';
 import { toolCall, toolCallOutput, userText, type SessionMetaPayload } from 'qvr-core/records/omni-message';
+import { readCallArguments } from 'qvr-core/tools/tool-arguments';
 
 const meta: SessionMetaPayload = {
   session_id: 'session-2026-01-02-03-04-05-abcdef01',
@@ -23,6 +24,9 @@ const meta: SessionMetaPayload = {
 };
 
 const readCall = (args: string) => toolCall({ name: 'read_file', arguments: args, toolCallId: 'read_file#2' });
+/** The arguments as the turn reads them from the record before the hooks. */
+const inputOf = (args: string) => readCallArguments('read_file', args);
+const EMPTY = inputOf('{}');
 
 function stderrLines() {
   const spy = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
@@ -60,8 +64,8 @@ describe('session reference and workspace path', () => {
     };
     const scope: HookScope = { hooks, sessionMeta: { ...meta, workspace: '' }, hooksWorkspaceId: 'proj' };
     const out = toolCallOutput({ output: 'o', toolCallId: 'c' });
-    expect(await runBeforeToolHooks(scope, readCall('{}'))).toEqual({ block: false });
-    expect(await applyAfterToolHooks(scope, readCall('{}'), out)).toBe(out);
+    expect(await runBeforeToolHooks(scope, readCall('{}'), EMPTY)).toEqual({ block: false, input: EMPTY });
+    expect(await applyAfterToolHooks(scope, readCall('{}'), EMPTY, out)).toBe(out);
     firePreCompact(scope, 'manual');
     expect(hooks.beforeToolCall).not.toHaveBeenCalled();
     expect(hooks.afterToolResult).not.toHaveBeenCalled();
@@ -70,7 +74,7 @@ describe('session reference and workspace path', () => {
 });
 
 describe('runBeforeToolHooks', () => {
-  it('lays updatedInput over the parsed arguments and serialises them without spaces', async () => {
+  it('lays updatedInput over the read arguments, its members winning', async () => {
     let seen: ToolHookInput | undefined;
     const hooks: AgentHooks = {
       beforeToolCall: async (input) => {
@@ -78,8 +82,9 @@ describe('runBeforeToolHooks', () => {
         return { block: false, updatedInput: { path: 'b' } };
       },
     };
-    const outcome = await runBeforeToolHooks({ hooks, sessionMeta: meta, hooksWorkspaceId: 'proj' }, readCall('{"path": "a", "limit": 5}'));
-    expect(outcome).toEqual({ block: false, updatedArguments: '{"path":"b","limit":5}' });
+    const raw = '{"path": "a", "limit": 5}';
+    const outcome = await runBeforeToolHooks({ hooks, sessionMeta: meta, hooksWorkspaceId: 'proj' }, readCall(raw), inputOf(raw));
+    expect(outcome).toEqual({ block: false, input: { ok: true, args: { path: 'b', limit: 5 } } });
     expect(seen).toEqual({
       sessionRef: { sessionId: meta.session_id, workspaceId: 'proj' },
       workspacePath: '/home/user/demo',
@@ -91,19 +96,19 @@ describe('runBeforeToolHooks', () => {
 
   it('hands unparseable arguments over as an empty object, so the update alone is executed', async () => {
     const beforeToolCall = vi.fn((_input: ToolHookInput) => ({ block: false, updatedInput: { path: 'c' } }));
-    const outcome = await runBeforeToolHooks({ hooks: { beforeToolCall }, sessionMeta: meta }, readCall('{"path":'));
+    const outcome = await runBeforeToolHooks({ hooks: { beforeToolCall }, sessionMeta: meta }, readCall('{"path":'), inputOf('{"path":'));
     expect(beforeToolCall.mock.calls[0][0]).toMatchObject({ toolInput: {} });
-    expect(outcome.updatedArguments).toBe('{"path":"c"}');
+    expect(outcome).toEqual({ block: false, input: { ok: true, args: { path: 'c' } } });
   });
 
   it.each([
     [{ block: true, reason: 'not here' }, { block: true, reason: 'not here' }],
     [{ block: true }, { block: true }],
-    [{ block: false }, { block: false }],
-    [{ block: false, updatedInput: ['x'] }, { block: false }],
+    [{ block: false }, { block: false, input: EMPTY }],
+    [{ block: false, updatedInput: ['x'] }, { block: false, input: EMPTY }],
   ])('answer %j gives %j', async (answer, expected) => {
     const hooks = { beforeToolCall: () => answer } as unknown as AgentHooks;
-    expect(await runBeforeToolHooks({ hooks, sessionMeta: meta }, readCall('{}'))).toEqual(expected);
+    expect(await runBeforeToolHooks({ hooks, sessionMeta: meta }, readCall('{}'), EMPTY)).toEqual(expected);
   });
 
   it('lets the call run when the hook throws, with one warning line', async () => {
@@ -113,7 +118,7 @@ describe('runBeforeToolHooks', () => {
         throw new Error('hook crashed');
       },
     };
-    expect(await runBeforeToolHooks({ hooks, sessionMeta: meta }, readCall('{}'))).toEqual({ block: false });
+    expect(await runBeforeToolHooks({ hooks, sessionMeta: meta }, readCall('{}'), EMPTY)).toEqual({ block: false, input: EMPTY });
     expect(lines()).toEqual(['[qvr] beforeToolCall hook threw: hook crashed; allowing.\n']);
   });
 });
@@ -128,14 +133,16 @@ describe('applyAfterToolHooks', () => {
       },
     };
     const scope = { hooks, sessionMeta: meta };
-    const executed = readCall('{"path":"b","limit":5}');
+    // The call as the model made it, and the arguments a before-tool hook changed it to.
+    const call = readCall('{"path":"a"}');
+    const executed = inputOf('{"path":"b","limit":5}');
     const out = toolCallOutput({ output: 'line 1', toolCallId: 'read_file#2', stopReason: 'failed', images: ['data:x'] });
-    const changed = await applyAfterToolHooks(scope, executed, out);
+    const changed = await applyAfterToolHooks(scope, call, executed, out);
     expect(changed.payload).toEqual({ ...out.payload, output: 'line 1\n\nchecked' });
     expect(out.payload.output).toBe('line 1');
     expect(seen).toMatchObject({ toolInput: { path: 'b', limit: 5 }, success: false, output: 'line 1' });
 
-    const empty = await applyAfterToolHooks(scope, executed, toolCallOutput({ output: '', toolCallId: 'read_file#2' }));
+    const empty = await applyAfterToolHooks(scope, call, executed, toolCallOutput({ output: '', toolCallId: 'read_file#2' }));
     expect(empty.payload).toMatchObject({ output: 'checked', stop_reason: 'completed' });
     expect(seen?.success).toBe(true);
   });
@@ -143,9 +150,9 @@ describe('applyAfterToolHooks', () => {
   it('leaves the output alone for blank context, other records and a throwing hook', async () => {
     const out = toolCallOutput({ output: 'o', toolCallId: 'c' });
     const blank: AgentHooks = { afterToolResult: () => ({ additionalContext: '   ' }) };
-    expect(await applyAfterToolHooks({ hooks: blank, sessionMeta: meta }, readCall('{}'), out)).toBe(out);
+    expect(await applyAfterToolHooks({ hooks: blank, sessionMeta: meta }, readCall('{}'), EMPTY, out)).toBe(out);
     const text = userText('not an output');
-    expect(await applyAfterToolHooks({ hooks: blank, sessionMeta: meta }, readCall('{}'), text)).toBe(text);
+    expect(await applyAfterToolHooks({ hooks: blank, sessionMeta: meta }, readCall('{}'), EMPTY, text)).toBe(text);
 
     const { lines } = stderrLines();
     const throwing: AgentHooks = {
@@ -153,7 +160,7 @@ describe('applyAfterToolHooks', () => {
         throw new Error('nope');
       },
     };
-    expect(await applyAfterToolHooks({ hooks: throwing, sessionMeta: meta }, readCall('{}'), out)).toBe(out);
+    expect(await applyAfterToolHooks({ hooks: throwing, sessionMeta: meta }, readCall('{}'), EMPTY, out)).toBe(out);
     expect(lines()).toEqual(['[qvr] afterToolResult hook threw: nope; ignoring.\n']);
   });
 });

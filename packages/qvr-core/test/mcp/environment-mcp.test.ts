@@ -1,4 +1,6 @@
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type McpFixtureOptions, mcpFixtureServer } from '#testkit/mcp-fixture/fixture.js';
@@ -6,9 +8,11 @@ import { useTempDir } from '#testkit/temp-dir.js';
 import { tsxArgs } from '#testkit/tsx-process.js';
 import { McpManager } from '../../src/mcp/manager.js';
 import { type OmniMessage, toolCall } from '../../src/records/omni-message.js';
-import { DEFAULT_ENVIRONMENT_PARTS, type EnvironmentParts } from '../../src/tools/builtin-registry.js';
-import type { EnvironmentConfig, McpServerConfig } from '../../src/tools/contract.js';
-import { Environment } from '../../src/tools/environment.js';
+import type { McpServerConfig } from '../../src/mcp/mcp-contract.js';
+import type { EnvironmentConfig } from '../../src/tools/contract.js';
+import { DEFAULT_ENVIRONMENT_PARTS, type EnvironmentParts } from '../../src/tools/environment-parts.js';
+import { DEFAULT_TOOL_TIMEOUT_MS, Environment } from '../../src/tools/environment.js';
+import { execCommandTool } from '../../src/tools/shell/exec-command.js';
 import { waitFor } from '../process/live-processes.js';
 import { captureStderr, pidsWithArg, uniqueMarker } from './live-servers.js';
 
@@ -34,13 +38,27 @@ function environment(servers: McpServerConfig[], extra: Partial<EnvironmentConfi
   return env;
 }
 
-async function call(env: Environment, name: string, args: unknown = {}, signal?: AbortSignal) {
-  const records: OmniMessage[] = [];
+async function records(env: Environment, name: string, args: unknown = {}, signal?: AbortSignal) {
+  const seen: OmniMessage[] = [];
   const request = { toolCall: toolCall({ name, arguments: JSON.stringify(args), toolCallId: 'c1' }), ...(signal ? { signal } : {}) };
-  for await (const record of env.executeTool(request)) records.push(record);
-  const last = records[records.length - 1];
+  for await (const record of env.executeTool(request)) seen.push(record);
+  return seen;
+}
+
+async function call(env: Environment, name: string, args: unknown = {}, signal?: AbortSignal) {
+  const seen = await records(env, name, args, signal);
+  const last = seen[seen.length - 1];
   if (last.type !== 'model_msg' || last.payload.type !== 'tool_call_output') throw new Error('no complete output last');
   return { output: last.payload.output, stop: last.payload.stop_reason };
+}
+
+/** Each record of a call as its kind, with the delta texts joined. */
+function shape(seen: readonly OmniMessage[]) {
+  const kinds = seen.map((r) => (r.type === 'model_msg' && r.payload.type === 'partial_tool_call_output' ? r.payload.event_type : 'complete'));
+  const streamed = seen
+    .map((r) => (r.type === 'model_msg' && r.payload.type === 'partial_tool_call_output' && r.payload.event_type === 'delta' ? r.payload.output : ''))
+    .join('');
+  return { first: kinds[0], last: kinds.slice(-2), streamed };
 }
 
 
@@ -102,6 +120,44 @@ describe('MCP tools in a session environment', () => {
     expect(await read('HTTPS_PROXY')).toBe('http://proxy.test:3128');
     expect(await read('OWN')).toBe('mine');
     expect(await read('TERM')).toBe('xterm');
+  });
+});
+
+describe('MCP calls under the tool contract', () => {
+  const FLOOD = 'a'.repeat(20000);
+  const CAPPED = `${'a'.repeat(16000)}\n[output truncated: exceeded 16000 chars]`;
+
+  it('a flood is cut at the default cap with the truncation note a builtin tool gets, and is not archived', async () => {
+    const scratchpad = useTempDir('qvr-scratch-');
+    const env = environment([server('x')], {
+      toolConfig: { customTools: [execCommandTool.definition()], mcpServers: [server('x')] },
+      sessionScratchpadDir: scratchpad,
+    });
+    const mcp = await records(env, 'mcp__x__echo', { text: FLOOD });
+    expect(shape(mcp)).toEqual({ first: 'start', last: ['stop', 'complete'], streamed: CAPPED });
+    expect(mcp.at(-1)?.payload).toMatchObject({ output: CAPPED, stop_reason: 'completed' });
+    expect(existsSync(join(scratchpad, 'truncated-tool-output'))).toBe(false);
+
+    const builtin = await call(env, 'exec_command', { description: 'd', cmd: "head -c 20000 /dev/zero | tr '\\0' a" });
+    const [text, truncation, archived] = builtin.output.split('\n');
+    expect(`${text}\n${truncation}`).toBe(CAPPED);
+    expect(archived).toMatch(/^\[output archived: /);
+  });
+
+  it('a call the server never answers ends at the default time-out with the time-out note', async () => {
+    const env = environment([server('x')]);
+    await env.listTools();
+    // Only the timers: the server's pipes stay real, and the call's time-out is the one to fire first.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const pending = records(env, 'mcp__x__hang');
+      await vi.advanceTimersByTimeAsync(DEFAULT_TOOL_TIMEOUT_MS);
+      const seen = await pending;
+      expect(shape(seen)).toEqual({ first: 'start', last: ['stop', 'complete'], streamed: '[tool timeout: exceeded 120000ms]' });
+      expect(seen.at(-1)?.payload).toMatchObject({ output: '[tool timeout: exceeded 120000ms]', stop_reason: 'failed' });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

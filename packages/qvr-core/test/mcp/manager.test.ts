@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type McpFixtureOptions, mcpFixtureServer } from '#testkit/mcp-fixture/fixture.js';
 import { McpManager } from '../../src/mcp/manager.js';
 import { parseLaunch } from '../../src/mcp/parse-launch.js';
-import type { McpServerConfig } from '../../src/tools/contract.js';
+import type { McpServerConfig } from '../../src/mcp/mcp-contract.js';
 import { waitFor } from '../process/live-processes.js';
 import { captureStderr, pidsWithArg, uniqueMarker } from './live-servers.js';
 

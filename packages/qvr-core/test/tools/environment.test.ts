@@ -1,4 +1,4 @@
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempDir } from '#testkit/temp-dir.js';
@@ -11,16 +11,17 @@ import {
   userText,
   withOrigin,
 } from '../../src/records/omni-message.js';
-import { type EnvironmentParts, emptyMcpManager } from '../../src/tools/builtin-registry.js';
+import type { McpManagerLike } from '../../src/mcp/mcp-contract.js';
 import type {
   BuiltinTool,
-  McpManagerLike,
   ToolArguments,
   ToolContext,
   ToolDefinition,
   ToolStream,
 } from '../../src/tools/contract.js';
 import { Environment } from '../../src/tools/environment.js';
+import { type EnvironmentParts, emptyMcpManager } from '../../src/tools/environment-parts.js';
+import { decoded } from '../../src/tools/kit/argument-decoding.js';
 import { SubagentSessionManager } from '../../src/tools/subagent/subagent-session-manager.js';
 
 type Body = (args: ToolArguments, ctx: ToolContext) => ToolStream;
@@ -34,7 +35,7 @@ function parts(bodies: Record<string, Body>, mcp?: () => Promise<McpManagerLike>
   const factories = Object.fromEntries(
     Object.entries(bodies).map(([name, body]) => [
       name,
-      (def: ToolDefinition): BuiltinTool => ({ name, definition: def, execute: body }),
+      (def: ToolDefinition): BuiltinTool<ToolArguments> => ({ name, definition: def, decode: decoded, execute: body }),
     ]),
   );
   return {
@@ -401,6 +402,7 @@ describe('MCP routing, listing and permissions', () => {
           customTools: [definition('read_file', { permission: 'r', parameters: { type: 'object' } }), definition('nofactory', { permission: 'r' })],
           ...(servers ? { mcpServers: [{ name: 's', config: { command: 'x' } }] } : {}),
         },
+        sessionScratchpadDir: join(dir, 'scratch'),
       },
       p,
     );
@@ -422,7 +424,8 @@ describe('MCP routing, listing and permissions', () => {
     const { env } = mcpEnv(fakeMcp({ mcp__s__big: async () => 'y'.repeat(16005), mcp__s__quiet: async () => '' }));
     const big = await run(env, 'mcp__s__big', '{"a":1}');
     expect(big.final.output).toBe(`${'y'.repeat(16000)}\n[output truncated: exceeded 16000 chars]`);
-    expect(big.deltas).toEqual([big.final.output]);
+    expect(big.streamed).toBe(big.final.output);
+    expect(existsSync(join(dir, 'scratch'))).toBe(false);
     expect((await run(env, 'mcp__s__quiet')).final).toMatchObject({ output: '[no output]', stop_reason: 'completed' });
   });
 

@@ -3,14 +3,8 @@ import { defaultBuiltinTools } from '../../src/tools/builtin-registry.js';
 import type { ToolDefinition } from '../../src/tools/contract.js';
 import { applyCallDescriptionToggle, sessionBuiltinTools } from '../../src/tools/session-tool-list.js';
 import { parseToolArguments } from '../../src/tools/tool-arguments.js';
-import {
-  isAgentBrowserMcpToolName,
-  isEditToolName,
-  isMcpToolName,
-  isReadToolName,
-  isShellToolName,
-  mcpToolNameAliases,
-} from '../../src/tools/tool-names.js';
+import { isAgentBrowserMcpToolName, mcpToolNameAliases } from '../../src/mcp/mcp-names.js';
+import { isEditToolName, isMcpToolName, isReadToolName, isShellToolName } from '../../src/tools/tool-names.js';
 
 const names = (tools: readonly ToolDefinition[]) => tools.map((t) => t.name);
 

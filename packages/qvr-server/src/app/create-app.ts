@@ -1,6 +1,8 @@
 import { existsSync } from 'node:fs';
 import { Hono } from 'hono';
+import { errorMessage } from 'qvr-core/util/error-message';
 import type { AuthEnv } from '../auth/request-context.js';
+import { ensureQvrCloudEnv } from '../cloud/credentials.js';
 import type { AppDeps } from '../deps/app-deps.js';
 import { loopbackHostGuard } from '../http/host-guard.js';
 import { jsonOnlyWrites, sameOriginGuard } from '../http/write-guards.js';
@@ -15,6 +17,8 @@ import { registerStaticRoutes } from './static-web.js';
 export function createApp(deps: AppDeps): Hono<AuthEnv> {
   const { config } = deps;
   const app = new Hono<AuthEnv>();
+  // A sign-in stored for another cloud than the configured one is dropped before anyone uses it.
+  ensureQvrCloudEnv(config.root).catch((err: unknown) => deps.log(`[qvr-cloud] reconciling the sign-in failed: ${errorMessage(err)}`));
   installErrorAnswers(app, deps);
   app.use('*', accessLog(deps.log));
   app.use('*', loopbackHostGuard(config));

@@ -6,6 +6,7 @@ import { meRoutes } from '../auth/me-routes.js';
 import type { AuthEnv } from '../auth/request-context.js';
 import type { AppDeps } from '../deps/app-deps.js';
 import { eventsRoutes } from '../events/events-routes.js';
+import { vaultLearningRoutes } from '../learning/vault-learning-routes.js';
 import { agentConfigRoutes } from '../projects/agent-config-routes.js';
 import { chatDefaultsRoutes } from '../projects/chat-defaults-routes.js';
 import { membersRoutes } from '../projects/members-routes.js';
@@ -13,6 +14,8 @@ import { modelsRoutes } from '../projects/models-routes.js';
 import { projectsRoutes } from '../projects/projects-routes.js';
 import { vaultRoutes } from '../projects/vault-routes.js';
 import { adminSettingsRoutes } from '../proxy/admin-settings-routes.js';
+import { publishSiteRoutes } from '../sites/publish-site-routes.js';
+import { sessionsRoutes } from '../sessions/sessions-routes.js';
 import { adminUsersRoutes } from '../users/admin-users-routes.js';
 
 /**
@@ -43,4 +46,7 @@ export function mountRoutes(app: Hono<AuthEnv>, deps: AppDeps): void {
   app.route('/api/projects/:projectId/chat-defaults', chatDefaultsRoutes(deps));
   app.route('/api/projects/:projectId/agents/:agentId/config', agentConfigRoutes(deps));
   app.route('/api/projects/:projectId/agents/:agentId/vault', vaultRoutes(deps));
+  app.route('/api/projects/:projectId/publish-site', publishSiteRoutes(deps));
+  app.route('/api/projects/:projectId/vault-learning', vaultLearningRoutes(deps));
+  app.route('/api/sessions', sessionsRoutes(deps));
 }

@@ -9,3 +9,20 @@ export function isQvrCloudOnlyMode(env: EnvMap = process.env): boolean {
   const cloud = readCloudEnv(env);
   return cloud.lockdown || cloud.cloudKey !== undefined;
 }
+
+export interface QvrCloudLlmAuth {
+  apiKey?: string;
+  baseUrl?: string;
+  cloudOnly: boolean;
+}
+
+/**
+ * The key and endpoint a model call of the server itself must use: the account's with a cloud key present
+ * (always over the OpenAI-compatible protocol), else none, with `cloudOnly` saying whether the entry's own key
+ * may be used at all.
+ */
+export function effectiveQvrCloudLlmAuth(env: EnvMap = process.env): QvrCloudLlmAuth {
+  const cloud = readCloudEnv(env);
+  if (cloud.cloudKey === undefined) return { cloudOnly: cloud.lockdown };
+  return { apiKey: cloud.cloudKey, ...(cloud.cloudBaseUrl ? { baseUrl: cloud.cloudBaseUrl } : {}), cloudOnly: true };
+}

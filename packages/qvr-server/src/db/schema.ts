@@ -56,6 +56,8 @@ CREATE TABLE IF NOT EXISTS sessions (
   created_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS idx_sessions_agent_created ON sessions (project_id, agent_id, created_at DESC);
+-- The session list in its whole order, so it needs no sort.
+CREATE INDEX IF NOT EXISTS idx_sessions_agent_newest ON sessions (project_id, agent_id, created_at DESC, session_id DESC);
 
 CREATE TABLE IF NOT EXISTS usage_records (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -75,6 +77,18 @@ CREATE TABLE IF NOT EXISTS usage_records (
 );
 CREATE INDEX IF NOT EXISTS idx_usage_project_date ON usage_records (project_id, date);
 CREATE INDEX IF NOT EXISTS idx_usage_session ON usage_records (session_id);
+-- Covering indexes of the usage reports: each report reads one of them, in the order it groups by, and never the
+-- table. By model (also the distinct models), by date (also any date range), by expert (also the distinct
+-- experts), by session, and the request outcomes by model.
+CREATE INDEX IF NOT EXISTS idx_usage_report_model ON usage_records
+  (project_id, provider, model_id, date, agent_id, cache_read, cache_write, output, total);
+CREATE INDEX IF NOT EXISTS idx_usage_report_date ON usage_records
+  (project_id, date, provider, model_id, agent_id, cache_read, cache_write, output, total);
+CREATE INDEX IF NOT EXISTS idx_usage_report_agent ON usage_records
+  (project_id, agent_id, provider, model_id, date, cache_read, cache_write, output, total);
+CREATE INDEX IF NOT EXISTS idx_usage_report_session ON usage_records
+  (project_id, session_id, provider, model_id, date, agent_id, cache_read, cache_write, output, total);
+CREATE INDEX IF NOT EXISTS idx_usage_report_status ON usage_records (project_id, provider, model_id, status, date, agent_id);
 
 CREATE TABLE IF NOT EXISTS error_records (
   id INTEGER PRIMARY KEY AUTOINCREMENT,

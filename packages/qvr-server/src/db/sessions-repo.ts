@@ -44,6 +44,28 @@ interface SessionDbRow {
   created_at: string;
 }
 
+// The columns in a fixed order, so a long list is read as arrays: row objects keyed by name cost several times more.
+const COLUMNS = `session_id, project_id, agent_id, provider, model_id, workspace, approval_mode, title, archived_at, client,
+  has_trace, created_at`;
+type SessionDbArray = [string, string, string, string, string, string, string, unknown, unknown, unknown, unknown, string];
+
+function mapSessionArray(row: SessionDbArray): SessionRow {
+  return {
+    sessionId: row[0],
+    projectId: row[1],
+    agentId: row[2],
+    provider: row[3],
+    modelId: row[4],
+    workspace: row[5],
+    approvalMode: row[6],
+    title: textOrNull(row[7]),
+    archivedAt: textOrNull(row[8]),
+    client: textOrNull(row[9]) as SessionClient | null,
+    hasTrace: isSet(row[10]),
+    createdAt: row[11],
+  };
+}
+
 export function mapSessionRow(row: SessionDbRow): SessionRow {
   return {
     sessionId: row.session_id,
@@ -91,10 +113,12 @@ export class SessionsRepo {
     this.insertOrIgnoreStmt = db.prepare(`INSERT OR IGNORE INTO sessions ${INSERT_COLUMNS}`);
     this.markTraceStmt = db.prepare(`UPDATE sessions SET has_trace = 1 WHERE session_id = ?`);
     this.findStmt = db.prepare(`SELECT * FROM sessions WHERE session_id = ?`);
-    this.byAgentStmt = db.prepare(`SELECT * FROM sessions WHERE project_id = ? AND agent_id = ? ${NEWEST_FIRST}`);
-    this.byAgentWebStmt = db.prepare(
-      `SELECT * FROM sessions WHERE project_id = ? AND agent_id = ? AND ${WEB_ONLY} ${NEWEST_FIRST}`,
-    );
+    this.byAgentStmt = db
+      .prepare(`SELECT ${COLUMNS} FROM sessions WHERE project_id = ? AND agent_id = ? ${NEWEST_FIRST}`)
+      .raw(true);
+    this.byAgentWebStmt = db
+      .prepare(`SELECT ${COLUMNS} FROM sessions WHERE project_id = ? AND agent_id = ? AND ${WEB_ONLY} ${NEWEST_FIRST}`)
+      .raw(true);
     this.byProjectStmt = db.prepare(`SELECT * FROM sessions WHERE project_id = ?`);
     this.recentStmt = db.prepare(
       `SELECT * FROM sessions WHERE project_id = ? AND ${WEB_ONLY} AND archived_at IS NULL ${NEWEST_FIRST} LIMIT ?`,
@@ -145,7 +169,7 @@ export class SessionsRepo {
 
   listByAgent(projectId: string, agentId: string, options: ListByAgentOptions = {}): SessionRow[] {
     const stmt = options.webOnly ? this.byAgentWebStmt : this.byAgentStmt;
-    return (stmt.all(projectId, agentId) as SessionDbRow[]).map(mapSessionRow);
+    return (stmt.all(projectId, agentId) as SessionDbArray[]).map(mapSessionArray);
   }
 
   listByProject(projectId: string): SessionRow[] {

@@ -92,11 +92,23 @@ export class UnknownGroupByError extends Error {
   }
 }
 
+/** A column a report groups by besides the model pair: the expert (ahead of the pair) or the outcome (after it). */
+type GroupExtra = 'agent_id' | 'status' | null;
+
+interface GroupKey {
+  /** The value of the extra column, when the report has one. */
+  extra?: string;
+  provider: string;
+  model_id: string;
+}
+
 export class UsageRepo {
   private readonly cache;
   private readonly insertStmt;
   private readonly agentIdsStmt;
   private readonly modelsStmt;
+  private readonly agentModelsStmt;
+  private readonly modelStatusesStmt;
   private readonly deleteByProjectStmt;
 
   constructor(db: Db) {
@@ -112,6 +124,15 @@ export class UsageRepo {
       .pluck();
     this.modelsStmt = db.prepare(
       `SELECT DISTINCT provider, model_id FROM usage_records WHERE project_id = ? ORDER BY provider ASC, model_id ASC`,
+    );
+    // Distinct values along an index prefix: SQLite seeks from one to the next instead of reading the rows between.
+    this.agentModelsStmt = db.prepare(
+      `SELECT DISTINCT agent_id AS extra, provider, model_id FROM usage_records WHERE project_id = ?
+        ORDER BY agent_id ASC, provider ASC, model_id ASC`,
+    );
+    this.modelStatusesStmt = db.prepare(
+      `SELECT DISTINCT provider, model_id, status AS extra FROM usage_records WHERE project_id = ?
+        ORDER BY provider ASC, model_id ASC, status ASC`,
     );
     this.deleteByProjectStmt = db.prepare(`DELETE FROM usage_records WHERE project_id = ?`);
   }
@@ -138,22 +159,59 @@ export class UsageRepo {
     return { sql: parts.join(' AND '), params };
   }
 
+  /**
+   * One result row per group, in group order, the way GROUP BY over the model pair (and `extra`, when given)
+   * answers. The groups come from an index prefix (a few seeks), then each group's rows in the filter's range are
+   * read from a covering index with no sort: a report reads only the rows it counts, however many others exist.
+   */
+  private perGroup<R>(projectId: string, extra: GroupExtra, filter: UsageFilter, select: string): Array<GroupKey & R & { rows: number }> {
+    const listing = extra === 'agent_id' ? this.agentModelsStmt : extra === 'status' ? this.modelStatusesStmt : this.modelsStmt;
+    const wanted = (listing.all(projectId) as GroupKey[]).filter(
+      (key) =>
+        (!filter.provider || key.provider === filter.provider) &&
+        (!filter.modelId || key.model_id === filter.modelId) &&
+        (extra !== 'agent_id' || !filter.agentId || key.extra === filter.agentId),
+    );
+    const rest: UsageFilter = { ...filter, provider: undefined, modelId: undefined };
+    if (extra === 'agent_id') rest.agentId = undefined;
+    const { sql, params } = this.conds(projectId, rest);
+    const groupSql = `${extra ? `${extra} = @groupExtra AND ` : ''}provider = @groupProvider AND model_id = @groupModel AND ${sql}`;
+    const stmt = this.cache.get(`SELECT COUNT(*) AS group_rows, ${select} FROM usage_records WHERE ${groupSql}`);
+    const rows: Array<GroupKey & R & { rows: number }> = [];
+    for (const key of wanted) {
+      const { group_rows: count, ...row } = stmt.get({
+        ...params,
+        groupExtra: key.extra ?? null,
+        groupProvider: key.provider,
+        groupModel: key.model_id,
+      }) as R & { group_rows: number };
+      // GROUP BY gives no row for a group without rows in range.
+      if (count > 0) rows.push({ ...key, ...(row as R), rows: count });
+    }
+    return rows;
+  }
+
   bucketByModel(projectId: string, filter: UsageFilter = {}): UsageSums[] {
-    const { sql, params } = this.conds(projectId, filter);
-    const rows = this.cache
-      .get(`SELECT provider, model_id, ${SUM_COLUMNS} FROM usage_records WHERE ${sql} GROUP BY provider, model_id`)
-      .all(params) as SumsDbRow[];
-    return rows.map(toSums);
+    return this.perGroup<SumsDbRow>(projectId, null, filter, SUM_COLUMNS).map(toSums);
   }
 
   groupsByModel(projectId: string, groupBy: UsageGroupBy, filter: UsageFilter = {}): UsageGroupSums[] {
     if (!Object.hasOwn(GROUP_COLUMNS, groupBy)) throw new UnknownGroupByError(groupBy);
+    if (groupBy === 'model' || groupBy === 'agent') {
+      return this.perGroup<SumsDbRow>(projectId, groupBy === 'agent' ? 'agent_id' : null, filter, SUM_COLUMNS).map((row) => ({
+        key: groupBy === 'agent' ? (row.extra as string) : row.model_id,
+        ...toSums(row),
+      }));
+    }
+    // By date and by session the groups are too many to seek one by one: the date index is read in its range, in
+    // group order; the session index is read whole in group order (a sort of the rows in range costs more).
     const column = GROUP_COLUMNS[groupBy];
+    const index = groupBy === 'session' ? 'idx_usage_report_session' : 'idx_usage_report_date';
     const { sql, params } = this.conds(projectId, filter);
     const rows = this.cache
       .get(
-        `SELECT ${column} AS group_key, provider, model_id, ${SUM_COLUMNS} FROM usage_records WHERE ${sql}
-          GROUP BY ${column}, provider, model_id`,
+        `SELECT ${column} AS group_key, provider, model_id, ${SUM_COLUMNS} FROM usage_records INDEXED BY ${index}
+          WHERE ${sql} GROUP BY ${column}, provider, model_id`,
       )
       .all(params) as Array<SumsDbRow & { group_key: string }>;
     return rows.map((row) => ({ key: row.group_key, ...toSums(row) }));
@@ -161,21 +219,24 @@ export class UsageRepo {
 
   /** `total` leaves aborted requests out, so a model's success rate is completed / total. */
   statusByModel(projectId: string, filter: UsageFilter = {}): ModelStatusCounts[] {
-    const { sql, params } = this.conds(projectId, filter);
-    const count = (condition: string) => `COALESCE(SUM(CASE WHEN ${condition} THEN 1 ELSE 0 END), 0)`;
-    const rows = this.cache
-      .get(
-        `SELECT provider, model_id,
-                ${count(`status = 'completed'`)} AS completed,
-                ${count(`status <> 'aborted'`)} AS total,
-                ${count(`status = 'aborted'`)} AS aborted,
-                ${count(`status = 'failed'`)} AS failed,
-                ${count(`status = 'timeout'`)} AS timeout,
-                ${count(`status = 'malformed'`)} AS malformed
-           FROM usage_records WHERE ${sql} GROUP BY provider, model_id`,
-      )
-      .all(params) as Array<Omit<ModelStatusCounts, 'modelId'> & { model_id: string }>;
-    return rows.map(({ model_id, ...counts }) => ({ ...counts, modelId: model_id }));
+    // Counted per model and outcome, each a range of the outcome index, then put together per model.
+    const rows = this.perGroup<object>(projectId, 'status', filter, '0 AS unused');
+    const byModel = new Map<string, ModelStatusCounts>();
+    for (const row of rows) {
+      const id = `${row.provider}\0${row.model_id}`;
+      let counts = byModel.get(id);
+      if (!counts) {
+        counts = { provider: row.provider, modelId: row.model_id, completed: 0, total: 0, aborted: 0, failed: 0, timeout: 0, malformed: 0 };
+        byModel.set(id, counts);
+      }
+      const n = row.rows;
+      const status = row.extra as string;
+      if (status !== 'aborted') counts.total += n;
+      if (status === 'completed' || status === 'aborted' || status === 'failed' || status === 'timeout' || status === 'malformed') {
+        counts[status] += n;
+      }
+    }
+    return [...byModel.values()];
   }
 
   distinctAgentIds(projectId: string): string[] {

@@ -1,3 +1,5 @@
+import { isAgentBrowserMcpToolName } from 'qvr-core/mcp/mcp-names';
+import type { SitePublisher } from 'qvr-core/tools/publish/site-publisher';
 import { AuthService } from '../auth/auth-service.js';
 import { randomToken } from '../auth/passwords.js';
 import { DesktopService } from '../auth/desktop-service.js';
@@ -17,17 +19,24 @@ import { UiPrefsRepo } from '../db/ui-prefs-repo.js';
 import { UsageRepo } from '../db/usage-repo.js';
 import { UsersRepo } from '../db/users-repo.js';
 import { ErrorRecorder } from '../errors/error-recorder.js';
+import { SERVER_EVENT } from '../events/channel.js';
 import { ChannelHub } from '../events/channel-hub.js';
 import type { SseSettings } from '../events/sse-endpoint.js';
 import { createPreviewTokenSigner, type PreviewTokenSigner } from '../preview/preview-token.js';
 import { UnusablePathError } from '../instance/unusable-path-error.js';
+import { VaultLearningCache } from '../learning/vault-learning-cache.js';
 import { AgentConfigService } from '../projects/agent-config-service.js';
 import { ProjectConfigService } from '../projects/project-config-service.js';
 import { ProjectService } from '../projects/project-service.js';
+import { ANY_WORKSPACE, type PublishWorkspaceRule } from '../sites/publish-workspace-rule.js';
+import { createSitePublisher } from '../sites/site-publishing.js';
 import { AdminService } from '../users/admin-service.js';
+import { createCoreSessionLoader, type CoreSessionLoader } from '../sessions/core-session-loader.js';
+import { buildHostServices } from '../sessions/host-services.js';
+import { SessionManager } from '../sessions/session-manager.js';
+import { SessionSources } from '../sessions/session-sources.js';
 import { batchedStdout } from './batched-lines.js';
-import { NO_LIVE_SESSIONS, type BackgroundService, type LiveSessions } from './lifecycle.js';
-import { NO_SESSION_MANAGER, type SessionManagerPort } from './session-manager-port.js';
+import type { BackgroundService, LiveSessions } from './lifecycle.js';
 
 /**
  * The composition root: every service of the server, built once per process and handed whole to every
@@ -38,6 +47,7 @@ export interface AppDeps {
   config: ServerConfig;
   db: Db;
   sessionsRepo: SessionsRepo;
+  projectsRepo: ProjectsRepo;
   prefsRepo: UiPrefsRepo;
   serverSettingsRepo: ServerSettingsRepo;
   authService: AuthService;
@@ -57,10 +67,20 @@ export interface AppDeps {
   skillApiToken: string;
   /** Started in this order after seeding, stopped in this order at shutdown. */
   background: BackgroundService[];
+  /** What every session's origin is known to be. */
+  sessionSources: SessionSources;
+  loader: CoreSessionLoader;
+  /** The live session table. */
+  manager: SessionManager;
+  /** The same table, as shutdown drives it. */
   liveSessions: LiveSessions;
-  /** The live session table as the project, model and expert services see it. */
-  manager: SessionManagerPort;
   sse: SseSettings;
+  /** The site publisher every session of a project gets for its `publish_site` tool. */
+  sitePublisherFor: (projectId: string) => SitePublisher;
+  /** The folders a server user may publish by naming them. */
+  publishWorkspaceRule: PublishWorkspaceRule;
+  /** The learning view's answers per project; a write to a vault drops its project's entry. */
+  vaultLearningCache: VaultLearningCache;
 }
 
 export interface AppDepsOverrides {
@@ -77,7 +97,7 @@ function openServerDatabase(dbPath: string): Db {
   }
 }
 
-/** Opens the database and builds everything; starts nothing but the channel hub's idle sweep. */
+/** Opens the database and builds everything; starts nothing but the idle sweeps of the channels and sessions. */
 export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides = {}): AppDeps {
   const { root } = config;
   const now = overrides.now;
@@ -101,11 +121,31 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
     const traceIndexRepo = new TraceIndexRepo(db);
 
     const previewTokens = createPreviewTokenSigner();
-    // No session manager yet, so no channel holds a running session.
-    const channels = new ChannelHub({ isActive: () => false });
+    // A running or compacting session keeps its channel, however quiet it is.
+    const channels = new ChannelHub({ isActive: (key) => manager.statusOf(key) !== 'idle' });
     const errors = new ErrorRecorder(errorsRepo, now);
 
-    const manager = NO_SESSION_MANAGER;
+    const sessionSources = new SessionSources();
+    // Asked at each session load, once every service below exists.
+    const sitePublisherFor = (projectId: string) =>
+      createSitePublisher({ config, projectService, projectConfigService }, projectId);
+    const loader = createCoreSessionLoader(root, sessionSources, {
+      services: buildHostServices({ serverSettingsRepo, log }),
+      onToolExecuteStart: (sessionId, toolName) => {
+        if (isAgentBrowserMcpToolName(toolName)) channels.get(sessionId).publish({ type: 'open_browser_panel' }, SERVER_EVENT);
+      },
+      cardSubmitWaiterFor: (sessionId) => manager.cardSubmitWaiterFor(sessionId),
+      sitePublisherFor,
+    });
+    const manager: SessionManager = new SessionManager({
+      sessions: sessionsRepo,
+      channels,
+      loader,
+      sources: sessionSources,
+      log,
+      goals: goalsRepo,
+      ...(now ? { now: () => now().getTime() } : {}),
+    });
     const projectConfigService = new ProjectConfigService({ root, ...clock });
     const agentConfigService = new AgentConfigService({ root });
     const projectService = new ProjectService({
@@ -144,6 +184,7 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       config,
       db,
       sessionsRepo,
+      projectsRepo: projects,
       prefsRepo,
       serverSettingsRepo,
       authService,
@@ -161,9 +202,15 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       log,
       skillApiToken,
       background: [],
-      liveSessions: NO_LIVE_SESSIONS,
+      sessionSources,
+      loader,
       manager,
+      liveSessions: manager,
       sse: overrides.sse ?? {},
+      sitePublisherFor,
+      // The live session runtime's allowed-roots rule takes this place once it exists.
+      publishWorkspaceRule: ANY_WORKSPACE,
+      vaultLearningCache: new VaultLearningCache(now ? () => now().getTime() : undefined),
     };
   } catch (err) {
     db.close();

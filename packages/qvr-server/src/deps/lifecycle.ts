@@ -18,8 +18,3 @@ export interface LiveSessions {
    */
   shutdown(runTimeoutMs: number): Promise<void>;
 }
-
-/** Until the live session runtime exists there is nothing to stop. */
-export const NO_LIVE_SESSIONS: LiveSessions = {
-  shutdown: async () => {},
-};

@@ -50,3 +50,10 @@ export async function confineToWorkspace(root: string, rel: string, options: Con
   if (secret !== null) throw new HttpError(403, 'forbidden', 'This file holds secrets and is not served.');
   return real;
 }
+
+/** The canonical path of an existing regular file of the workspace. */
+export async function resolveExistingFile(root: string, rel: string, options: ConfinementOptions = {}): Promise<string> {
+  const real = await confineToWorkspace(root, rel, options);
+  if (!(await fs.stat(real)).isFile()) throw new HttpError(400, 'not_a_file', 'Path is not a file.');
+  return real;
+}

@@ -160,3 +160,14 @@ export function applyModelsUpdate(table: Readonly<ConfigTable>, update: ModelsUp
   else delete next.vision_model;
   return next;
 }
+
+/**
+ * The cloud model sync's update: its rows replace the cloud's own entries only, and every other provider's entry
+ * stays with its key whatever the mode, so signing in deletes none of the user's models. An image model of
+ * another provider is dropped when the cloud names none: the cloud's choice replaces the earlier one.
+ */
+export function applyCloudModelsUpdate(table: Readonly<ConfigTable>, update: ModelsUpdate, now: () => Date): ConfigTable {
+  const next = applyModelsUpdate(table, update, { cloudOnly: true, now });
+  if (!update.visionModel && storedRef(next.vision_model)?.provider !== CLOUD_PROVIDER) delete next.vision_model;
+  return next;
+}

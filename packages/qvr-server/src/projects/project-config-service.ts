@@ -15,7 +15,7 @@ import type { ModelRef } from '../http/validators.js';
 import { readChatDefaults, readPricing, withChatDefaults, type ChatDefaults } from './chat-defaults.js';
 import { type ConfigTable, describeRef, findEntry, modelEntries, type ModelPricingView, storedRef, toStoredRef } from './config-table.js';
 import type { ModelsUpdate } from './models-update-request.js';
-import { applyModelsUpdate } from './models-update.js';
+import { applyCloudModelsUpdate, applyModelsUpdate } from './models-update.js';
 import { buildModelsView, type ModelsView } from './models-view.js';
 
 /** A file changed this recently may change again within its time stamp's resolution: it is never served from cache. */
@@ -144,10 +144,16 @@ export class ProjectConfigService {
     });
   }
 
-  /** The whole-table replacement of the model entries; also what the cloud model sync writes through. */
+  /** The whole-table replacement of the model entries. */
   async updateModels(projectId: string, update: ModelsUpdate): Promise<ModelsView> {
     const cloudOnly = this.cloudOnly();
     await this.change(projectId, (table) => applyModelsUpdate(table, update, { cloudOnly, now: this.now }));
+    return this.getModels(projectId);
+  }
+
+  /** What the cloud model sync writes: the cloud's entries replaced, every other provider's kept. */
+  async replaceCloudModels(projectId: string, update: ModelsUpdate): Promise<ModelsView> {
+    await this.change(projectId, (table) => applyCloudModelsUpdate(table, update, this.now));
     return this.getModels(projectId);
   }
 

@@ -60,7 +60,7 @@ export interface ProjectServiceDeps {
   projects: ProjectsRepo;
   members: MembersRepo;
   agents: AgentsRepo;
-  sessions: ProjectRows;
+  sessions: ProjectRows & { listByProject(projectId: string): Array<{ agentId: string }> };
   usage: ProjectRows;
   errors: ProjectRows;
   schedules: ProjectRows;
@@ -236,12 +236,28 @@ export class ProjectService implements FoundationProjectService {
    */
   async destroyProject(projectId: string): Promise<void> {
     const d = this.deps;
-    await settleWithin(d.manager.abortProject(projectId), d.abortSettleTimeoutMs ?? ABORT_SETTLE_TIMEOUT_MS);
-    d.projects.delete(projectId);
-    for (const rows of [d.agents, d.sessions, d.usage, d.errors, d.schedules, d.goals]) rows.deleteByProject(projectId);
-    d.traceIndex.removeProject(projectId);
-    // Session workspaces and the chat-default workspace lie elsewhere on the host and are never touched.
-    await fs.rm(projectDir(d.root, projectId), { recursive: true, force: true });
+    // Every expert is marked before anything waits, so a task that comes during the wait is refused instead of
+    // loading a runtime whose writes would outlive the folder.
+    const experts = this.expertsOf(projectId);
+    const runs = experts.flatMap((agentId) => d.manager.beginAgentDeletion(projectId, agentId));
+    try {
+      runs.push(...d.manager.abortProject(projectId));
+      await settleWithin(runs, d.abortSettleTimeoutMs ?? ABORT_SETTLE_TIMEOUT_MS);
+      d.projects.delete(projectId);
+      for (const rows of [d.agents, d.sessions, d.usage, d.errors, d.schedules, d.goals]) rows.deleteByProject(projectId);
+      d.traceIndex.removeProject(projectId);
+      // Session workspaces and the chat-default workspace lie elsewhere on the host and are never touched.
+      await fs.rm(projectDir(d.root, projectId), { recursive: true, force: true });
+    } finally {
+      for (const agentId of experts) d.manager.endAgentDeletion(projectId, agentId);
+    }
+  }
+
+  /** The project's experts, also those known only from session rows. */
+  private expertsOf(projectId: string): string[] {
+    const ids = new Set(this.deps.agents.list(projectId).map((row) => row.agentId));
+    for (const row of this.deps.sessions.listByProject(projectId)) ids.add(row.agentId);
+    return [...ids];
   }
 
   listMembers(userId: string, projectId: string): MemberItem[] {

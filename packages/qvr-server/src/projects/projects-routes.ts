@@ -1,11 +1,12 @@
 import { Hono } from 'hono';
 import { currentUser, type AuthEnv } from '../auth/request-context.js';
+import { type ModelSyncDeps, syncAfterProjectCreate } from '../cloud/model-sync.js';
 import type { AppDeps } from '../deps/app-deps.js';
 import { badRequest } from '../http/http-error.js';
 import { optionalString, readJson, requireString, requireValidId } from '../http/validators.js';
 
 /** `/api/projects`: the caller's projects, creating, renaming and deleting them. */
-export function projectsRoutes(deps: Pick<AppDeps, 'projectService'>): Hono<AuthEnv> {
+export function projectsRoutes(deps: Pick<AppDeps, 'projectService'> & ModelSyncDeps): Hono<AuthEnv> {
   const { projectService } = deps;
   const app = new Hono<AuthEnv>();
 
@@ -18,6 +19,8 @@ export function projectsRoutes(deps: Pick<AppDeps, 'projectService'>): Hono<Auth
     // Stored as sent: only a rename trims.
     const name = optionalString(body, 'name', { minLen: 1, maxLen: 100 });
     const project = await projectService.createProject({ userId: user.userId, isAdmin: user.isAdmin }, projectId, name);
+    // A signed-in server offers the cloud's models in the new project too; nobody waits for it.
+    syncAfterProjectCreate(deps);
     return c.json({ project }, 201);
   });
 

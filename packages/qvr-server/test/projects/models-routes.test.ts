@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChannelEvent } from '../../src/events/channel.js';
-import { ADMIN, readConfigTable, startSharedProject, type Caller, type ProjectServer } from '../support/project-server.js';
+import { ADMIN, readConfigTable, sessionRow, startSharedProject, type Caller, type ProjectServer } from '../support/project-server.js';
 
 const PROJECT = 'alice-models';
 const MODELS = `/api/projects/${PROJECT}/models`;
@@ -212,16 +212,7 @@ describe('replacing the model entries', () => {
 
 describe('the credentials notice', () => {
   it('reaches the open channel of a project session and creates none for the others', async () => {
-    const row = (sessionId: string) => ({
-      sessionId,
-      projectId: PROJECT,
-      agentId: 'default_agent',
-      ...{ provider: 'deepseek', modelId: 'deepseek-v4-flash' },
-      workspace: server.root,
-      approvalMode: 'allow-all',
-      title: null,
-      createdAt: new Date().toISOString(),
-    });
+    const row = (sessionId: string) => sessionRow(PROJECT, sessionId, server.root);
     server.deps.sessionsRepo.insert(row('session-open'));
     server.deps.sessionsRepo.insert(row('session-closed'));
     const seen: ChannelEvent[] = [];

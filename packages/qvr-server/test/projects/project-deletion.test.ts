@@ -1,15 +1,29 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { useTempDir } from '#testkit/temp-dir.js';
+import { saveProjectConfig } from 'qvr-core/config/project-config';
+import { formatSessionId } from 'qvr-core/session/session-id';
 import { AgentsRepo } from '../../src/db/agents-repo.js';
 import { MembersRepo } from '../../src/db/members-repo.js';
 import { ProjectsRepo } from '../../src/db/projects-repo.js';
 import { UsersRepo } from '../../src/db/users-repo.js';
-import { NO_SESSION_MANAGER, type SessionManagerPort } from '../../src/deps/session-manager-port.js';
+import type { SessionManagerPort } from '../../src/deps/session-manager-port.js';
 import { ProjectService } from '../../src/projects/project-service.js';
+import { gate } from '../support/live-sessions.js';
 import { ADMIN, startProjectServer, type ProjectServer } from '../support/project-server.js';
 
 const noRows = { deleteByProject: () => {} };
+
+/** A live table with nothing loaded. */
+const NO_SESSIONS: SessionManagerPort = {
+  abortProject: () => [],
+  beginAgentDeletion: () => [],
+  endAgentDeletion: () => {},
+  invalidateProjectRuntimes: () => {},
+  invalidateAgentRuntimes: () => {},
+  activeCountForAgent: () => 0,
+};
 
 /** The project service over the server's database, with a live session table that has runs in flight. */
 function serviceWith(server: ProjectServer, manager: SessionManagerPort, abortSettleTimeoutMs: number): ProjectService {
@@ -52,7 +66,7 @@ describe('destroying a project with live runs', () => {
     const aborted: string[] = [];
     const runs: Promise<void>[] = [];
     const manager: SessionManagerPort = {
-      ...NO_SESSION_MANAGER,
+      ...NO_SESSIONS,
       abortProject: (projectId) => {
         aborted.push(projectId);
         // A run that writes its closing record a moment after the abort.
@@ -77,9 +91,54 @@ describe('destroying a project with live runs', () => {
 
   it('gives up waiting for a run that never settles and still removes everything', async () => {
     const folder = await projectWithFolder('stuck_run');
-    const manager: SessionManagerPort = { ...NO_SESSION_MANAGER, abortProject: () => [new Promise<void>(() => {})] };
+    const manager: SessionManagerPort = { ...NO_SESSIONS, abortProject: () => [new Promise<void>(() => {})] };
     await serviceWith(server, manager, 200).destroyProject('stuck_run');
     expect(existsSync(folder)).toBe(false);
     expect(server.deps.db.prepare('SELECT count(*) FROM projects WHERE project_id = ?').pluck().get('stuck_run')).toBe(0);
+  });
+
+  it('refuses its experts from before the aborts until the folder is gone, so a task in the wait loads nothing', async () => {
+    vi.stubEnv('HOME', useTempDir('qvr-home-'));
+    vi.stubEnv('QVR_SHELL', '/bin/sh');
+    onTestFinished(() => {
+      vi.unstubAllEnvs();
+    });
+    const folder = await projectWithFolder('busy_project');
+    const model = { provider: 'openai', model_id: 'gpt-test', client_type: 'openai', base_url: 'http://127.0.0.1:9/v1', api_key: 'sk-test' };
+    await saveProjectConfig(server.root, 'busy_project', { default_model: { provider: 'openai', model_id: 'gpt-test' }, models: [model] });
+    const { manager, sessionsRepo } = server.deps;
+    const row = {
+      sessionId: formatSessionId(),
+      projectId: 'busy_project',
+      agentId: 'default_agent',
+      provider: 'openai',
+      modelId: 'gpt-test',
+      workspace: useTempDir('qvr-ws-'),
+      approvalMode: 'allow-all',
+      title: null,
+      createdAt: new Date().toISOString(),
+    };
+    sessionsRepo.insert(row);
+    const entry = await manager.withLock(row.sessionId, () => manager.ensureEntry(row.sessionId));
+    const run = gate();
+    entry.status = 'running';
+    entry.abort = new AbortController();
+    entry.running = run.promise;
+
+    const deletion = serviceWith(server, manager, 5000).destroyProject('busy_project');
+    expect(entry.abort.signal.aborted).toBe(true);
+    expect(() => manager.assertAgentNotDeleting(entry.sessionId)).toThrow('This Agent is being deleted; not accepting new Tasks.');
+    await expect(manager.withLock(entry.sessionId, () => manager.ensureEntry(entry.sessionId))).rejects.toMatchObject({
+      status: 409,
+      code: 'agent_deleting',
+    });
+    expect(manager.entryOf(entry.sessionId)).toBeUndefined();
+    run.open();
+    await deletion;
+    expect(existsSync(folder)).toBe(false);
+    expect(sessionsRepo.findById(entry.sessionId)).toBeNull();
+    // The marks end with the deletion.
+    sessionsRepo.insert({ ...row, sessionId: formatSessionId() });
+    expect(() => manager.assertAgentNotDeleting(sessionsRepo.listByProject('busy_project')[0]!.sessionId)).not.toThrow();
   });
 });

@@ -22,10 +22,13 @@ export interface Served {
   close(): Promise<void>;
 }
 
-export async function serveApp(app: { fetch: (request: Request, env?: unknown) => Response | Promise<Response> }): Promise<Served> {
+export async function serveApp(
+  app: { fetch: (request: Request, env?: unknown) => Response | Promise<Response> },
+  fixedPort = 0,
+): Promise<Served> {
   let server: ServerType | undefined;
   const port = await new Promise<number>((resolve) => {
-    server = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 }, (info: AddressInfo) => resolve(info.port));
+    server = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: fixedPort }, (info: AddressInfo) => resolve(info.port));
   });
   return {
     port,

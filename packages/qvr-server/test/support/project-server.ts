@@ -21,6 +21,8 @@ export interface ProjectServer {
   logs: string[];
   /** A signed-in caller: `admin`, or a user made with `addUser`. */
   as(userId: string): Caller;
+  /** The sign-in cookie of such a caller, for requests the caller helpers do not make (event streams). */
+  cookie(userId: string): string;
   addUser(userId: string): Promise<Caller>;
   close(): Promise<void>;
 }
@@ -39,6 +41,8 @@ export interface ProjectServerOptions {
   env?: Record<string, string>;
   /** The data root, removed by the caller; a fresh temporary folder removed by `close` by default. */
   root?: string;
+  /** A fixed port, to start a server again where its clients expect it; a free one by default. */
+  port?: number;
 }
 
 export async function startProjectServer(options: ProjectServerOptions = {}): Promise<ProjectServer> {
@@ -54,7 +58,7 @@ export async function startProjectServer(options: ProjectServerOptions = {}): Pr
   });
   const logs: string[] = [];
   const deps = buildAppDeps(config, { log: (line) => logs.push(line) });
-  const served = await serveApp(createApp(deps));
+  const served = await serveApp(createApp(deps), options.port);
   config.port = served.port;
   const cookies = new Map<string, string>();
 
@@ -89,6 +93,11 @@ export async function startProjectServer(options: ProjectServerOptions = {}): Pr
     port: served.port,
     logs,
     as: caller,
+    cookie(userId) {
+      const cookie = cookies.get(userId);
+      if (!cookie) throw new Error(`${userId} is not signed in`);
+      return cookie;
+    },
     async addUser(userId) {
       const res = await caller(ADMIN).post('/api/admin/users', { userId, password: PASSWORD });
       if (res.status !== 201) throw new Error(`creating ${userId} answered ${res.status}: ${res.text}`);
@@ -97,6 +106,8 @@ export async function startProjectServer(options: ProjectServerOptions = {}): Pr
     },
     async close() {
       await served.close();
+      // Loaded sessions end their commands and close their traces before the folder goes.
+      await deps.liveSessions.shutdown(0);
       deps.channels.dispose();
       deps.db.close();
       temp?.remove();
@@ -125,4 +136,18 @@ export async function startSharedProject(projectId: string): Promise<SharedProje
 /** A project file as it stands on disk. */
 export function readConfigTable(file: string): Record<string, any> {
   return parseTomlFile(file, readFileSync(file, 'utf8'));
+}
+
+/** A sessions row of a project on its default expert, as the live session runtime inserts one. */
+export function sessionRow(projectId: string, sessionId: string, workspace: string) {
+  return {
+    sessionId,
+    projectId,
+    agentId: 'default_agent',
+    ...{ provider: 'deepseek', modelId: 'deepseek-v4-flash' },
+    workspace,
+    approvalMode: 'allow-all',
+    title: null,
+    createdAt: new Date().toISOString(),
+  };
 }

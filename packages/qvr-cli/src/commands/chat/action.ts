@@ -9,6 +9,7 @@ import { resolveApprovalMode } from '../../approvals/approval-modes.js';
 import { openTerminalInput } from '../../input/terminal-input.js';
 import type { TerminalMessages } from '../../messages/types.js';
 import { renderHistory } from '../../render/history.js';
+import { installNodeHttpTransport } from '../../transport/node-http-dispatcher.js';
 import { sessionMetaTools, StreamRenderer } from '../../render/stream-renderer.js';
 import { dim, STDOUT_PALETTE } from '../../style/palette.js';
 import { ChatLoop } from './chat-loop.js';
@@ -36,6 +37,7 @@ export async function chatCommand(options: ChatCommandOptions, t: TerminalMessag
     return;
   }
   const mode = resolveApprovalMode(options.approve, t);
+  installNodeHttpTransport();
   const projectId = given(options.projectId);
   const agentId = given(options.agentId);
   const agent = await createAgent({ ...(projectId ? { projectId } : {}), ...(agentId ? { agentId } : {}) });

@@ -6,6 +6,7 @@ import { userText } from 'qvr-core/records/omni-message';
 import { resolveApprovalMode } from '../../approvals/approval-modes.js';
 import { closePromptInputs, denyActivePrompt } from '../../approvals/approval-prompt.js';
 import type { TerminalMessages } from '../../messages/types.js';
+import { installNodeHttpTransport } from '../../transport/node-http-dispatcher.js';
 import { sessionMetaTools, StreamRenderer } from '../../render/stream-renderer.js';
 import { UNLIMITED_BUDGET } from 'qvr-core/goal/goal-loop';
 import type { RunCommandOptions } from './register.js';
@@ -39,6 +40,7 @@ export async function runCommand(options: RunCommandOptions, t: TerminalMessages
     if (options.message.trim() === '') return refuse(t.goalObjectiveEmpty(), t);
   }
   const mode = resolveApprovalMode(options.approve, t);
+  installNodeHttpTransport();
 
   const projectId = given(options.projectId);
   const agentId = given(options.agentId);

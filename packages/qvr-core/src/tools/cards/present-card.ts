@@ -1,7 +1,9 @@
 import { nonBlankText } from '../../util/non-blank-text.js';
-import type { BuiltinTool, ToolArguments, ToolContext, ToolDefinition, ToolServices, ToolStream } from '../contract.js';
-import { namedArguments, outputDelta } from '../shell/command-result.js';
+import type { BuiltinToolModule, ToolContext, ToolDefinition, ToolStream } from '../contract.js';
+import { decoded, refused } from '../kit/argument-decoding.js';
+import { outputDelta } from '../kit/tool-output.js';
 import { PRESENT_CARD_NAME } from '../tool-names.js';
+import { toolParameters } from '../tool-schema.js';
 import type { CardSubmitOutcome, CardSubmitWaiter, CardWaitOptions } from './card-submit-waiter.js';
 
 export { PRESENT_CARD_NAME };
@@ -18,28 +20,25 @@ export function presentCardToolDefinition(): ToolDefinition {
     name: PRESENT_CARD_NAME,
     description:
       'Show an HTML card in the chat reply stream (knowledge card, quiz, questionnaire). Use await_response=false (default) to display and continue immediately; await_response=true to wait until the user submits via QvrCard.submit(data) or skips. Pass the card markup in html. Only one await_response card may be pending at a time.',
-    parameters: {
-      type: 'object',
-      properties: {
-        description: {
-          type: 'string',
-          description:
-            "Required, and emit it first: one short sentence in the user's language describing what this card is.",
-        },
-        title: { type: 'string', description: 'Optional title shown above the card chrome.' },
-        html: {
-          type: 'string',
-          description:
-            'HTML document or fragment to render in the card. Pass markup inline — do not write a temp file first; cards are ephemeral chat UI.',
-        },
-        await_response: {
-          type: 'boolean',
-          description: 'If true, block until the user submits or skips the card. Default false (display-only).',
-        },
-        height: { type: 'number', description: 'Iframe height in CSS pixels (default 320). v1 does not support auto.' },
+    parameters: toolParameters(
+      {
+        description: [
+          'string',
+          "Required, and emit it first: one short sentence in the user's language describing what this card is.",
+        ],
+        title: ['string', 'Optional title shown above the card chrome.'],
+        html: [
+          'string',
+          'HTML document or fragment to render in the card. Pass markup inline \u2014 do not write a temp file first; cards are ephemeral chat UI.',
+        ],
+        await_response: [
+          'boolean',
+          'If true, block until the user submits or skips the card. Default false (display-only).',
+        ],
+        height: ['number', 'Iframe height in CSS pixels (default 320). v1 does not support auto.'],
       },
-      required: ['description', 'html'],
-    },
+      ['description', 'html'],
+    ),
     permission: 'r',
     call_description: true,
     // A wait for a person must not be cut off by a time-out.
@@ -75,30 +74,25 @@ function outcomeRecord(outcome: CardSubmitOutcome): Record<string, unknown> {
   return record;
 }
 
-async function* presentCard(
-  waiter: CardSubmitWaiter | undefined,
-  rawArgs: ToolArguments,
-  ctx: ToolContext,
-): ToolStream {
+export interface PresentCardArgs {
+  html: string;
+  awaitResponse: boolean;
+  title?: string;
+  description?: string;
+  height: number;
+}
+
+async function* presentCard(waiter: CardSubmitWaiter | undefined, args: PresentCardArgs, ctx: ToolContext): ToolStream {
   const id = ctx.toolCallId;
   const write = (record: Record<string, unknown>, tail = '') => outputDelta(id, jsonResult(record) + tail);
-  const args = namedArguments(rawArgs);
-  const loaded = loadHtml(args);
-  if (!loaded.ok) {
-    yield write({ status: 'error', reason: loaded.error });
-    return { stopReason: 'failed' };
-  }
-  const awaiting = args.await_response === true;
-  const title = nonBlankText(args.title);
-  const description = nonBlankText(args.description);
-  const height = cardHeight(args.height);
+  const { html, awaitResponse: awaiting, title, description, height } = args;
   yield write(
     {
       status: 'ready',
       await_response: awaiting,
       ...(title !== undefined ? { title } : {}),
       height,
-      html_bytes: Buffer.byteLength(loaded.html, 'utf8'),
+      html_bytes: Buffer.byteLength(html, 'utf8'),
     },
     awaiting ? '\n' : '',
   );
@@ -120,7 +114,7 @@ async function* presentCard(
     ...(title !== undefined ? { title } : {}),
     ...(description !== undefined ? { description } : {}),
     height,
-    html: loaded.html,
+    html,
   };
   const outcome = await waiter.wait(id, options);
   if (outcome.status === 'busy') {
@@ -132,10 +126,21 @@ async function* presentCard(
 }
 
 /** Shows an HTML card; an awaiting card is handed to the host's waiter and the user's answer is the output. */
-export function createPresentCardTool(definition: ToolDefinition, services: ToolServices): BuiltinTool {
-  return {
-    name: definition.name,
-    definition,
-    execute: (args, ctx) => presentCard(services.cardSubmitWaiter, args, ctx),
-  };
-}
+export const presentCardTool: BuiltinToolModule<PresentCardArgs> = {
+  name: PRESENT_CARD_NAME,
+  definition: presentCardToolDefinition,
+  decode(args) {
+    const loaded = loadHtml(args);
+    if (!loaded.ok) return refused(jsonResult({ status: 'error', reason: loaded.error }));
+    const title = nonBlankText(args.title);
+    const description = nonBlankText(args.description);
+    return decoded({
+      html: loaded.html,
+      awaitResponse: args.await_response === true,
+      ...(title !== undefined ? { title } : {}),
+      ...(description !== undefined ? { description } : {}),
+      height: cardHeight(args.height),
+    });
+  },
+  bind: (_definition, services) => ({ run: (args, ctx) => presentCard(services.cardSubmitWaiter, args, ctx) }),
+};

@@ -1,9 +1,12 @@
 import { isUtf8 } from 'node:buffer';
 import { type Stats, promises as fs } from 'node:fs';
-import type { BuiltinTool, ToolArguments, ToolContext, ToolDefinition, ToolStream } from '../contract.js';
+import type { BuiltinToolModule, ToolContext, ToolDefinition, ToolStream } from '../contract.js';
+import { decoded, missingArgumentText, refused, requiredText } from '../kit/argument-decoding.js';
+import { failWith, outputDelta } from '../kit/tool-output.js';
 import { secretStoreHit } from '../secret-stores.js';
-import { failWith, missingArgumentText, namedArguments, outputDelta, requiredText } from '../shell/command-result.js';
 import { renderHunk } from '../text-format.js';
+import { EDIT_FILE_NAME } from '../tool-names.js';
+import { toolParameters } from '../tool-schema.js';
 import { atomicWriteFile } from './atomic-file-write.js';
 import { changeTarget, serialiseFileChange } from './file-change-queue.js';
 import { missingPathHint } from './missing-path-hint.js';
@@ -142,28 +145,17 @@ export function renderEditAnswer(firstRow: string, hunks: readonly ReplacementHu
   return rows.join('\n');
 }
 
-async function* editFile(definition: ToolDefinition, rawArgs: ToolArguments, ctx: ToolContext): ToolStream {
+export interface EditFileArgs {
+  filePath: string;
+  /** Not empty, and not the same as `newString`. */
+  oldString: string;
+  newString: string;
+  replaceAll: boolean;
+}
+
+async function* editFile(definition: ToolDefinition, args: EditFileArgs, ctx: ToolContext): ToolStream {
   const id = ctx.toolCallId;
-  const args = namedArguments(rawArgs);
-  const missing = (name: string) => failWith(id, missingArgumentText(name, definition.name));
-  const filePath = requiredText(args, 'file_path');
-  if (filePath === undefined) return yield* missing('file_path');
-  const { old_string: oldString, new_string: newString } = args;
-  if (typeof oldString !== 'string') return yield* missing('old_string');
-  if (oldString === '') {
-    return yield* failWith(
-      id,
-      'old_string must not be empty \u2014 edit_file replaces existing text. To create a file or rewrite it wholesale, use write_file.',
-    );
-  }
-  if (typeof newString !== 'string') return yield* missing('new_string');
-  if (newString === oldString) {
-    return yield* failWith(
-      id,
-      'old_string and new_string are identical \u2014 nothing to change. Make new_string the desired replacement text.',
-    );
-  }
-  const replaceAll = args.replace_all === true;
+  const { filePath, oldString, newString, replaceAll } = args;
   const resolved = resolveToolPath(ctx.workspaceDir, filePath);
   const secret = await secretStoreHit(resolved);
   const target = await changeTarget(resolved);
@@ -184,6 +176,41 @@ async function* editFile(definition: ToolDefinition, rawArgs: ToolArguments, ctx
   yield outputDelta(id, renderEditAnswer(firstRow, hunks, outcome.replaced, budget));
 }
 
-export function createEditFileTool(definition: ToolDefinition): BuiltinTool {
-  return { name: definition.name, definition, execute: (args, ctx) => editFile(definition, args, ctx) };
-}
+export const editFileTool: BuiltinToolModule<EditFileArgs> = {
+  name: EDIT_FILE_NAME,
+  definition: () => ({
+    name: EDIT_FILE_NAME,
+    description:
+      'Edit a file by exact string replacement — the preferred way to make a precise change. old_string must match the file content exactly (including whitespace) and be unique unless replace_all is set; read the file first to copy the text verbatim. The result echoes a line-numbered snippet around the change for verification.',
+    parameters: toolParameters(
+      {
+        file_path: ['string', 'Path to the file to edit; absolute, or relative to the workspace.'],
+        old_string: ['string', 'Exact text to replace, including whitespace/indentation.'],
+        new_string: ['string', 'Replacement text; must differ from old_string.'],
+        replace_all: ['boolean', 'Replace every occurrence of old_string; defaults to false.'],
+      },
+      ['file_path', 'old_string', 'new_string'],
+    ),
+    permission: 'rw',
+    timeoutMs: 30000,
+    maxOutputLength: 16000,
+  }),
+  decode(args) {
+    const missing = (name: string) => refused(missingArgumentText(name, EDIT_FILE_NAME));
+    const filePath = requiredText(args, 'file_path');
+    if (filePath === undefined) return missing('file_path');
+    const { old_string: oldString, new_string: newString } = args;
+    if (typeof oldString !== 'string') return missing('old_string');
+    if (oldString === '') {
+      return refused(
+        'old_string must not be empty \u2014 edit_file replaces existing text. To create a file or rewrite it wholesale, use write_file.',
+      );
+    }
+    if (typeof newString !== 'string') return missing('new_string');
+    if (newString === oldString) {
+      return refused('old_string and new_string are identical \u2014 nothing to change. Make new_string the desired replacement text.');
+    }
+    return decoded({ filePath, oldString, newString, replaceAll: args.replace_all === true });
+  },
+  bind: (definition) => ({ run: (args, ctx) => editFile(definition, args, ctx) }),
+};

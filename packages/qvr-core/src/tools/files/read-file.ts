@@ -1,7 +1,10 @@
 import { type Stats, promises as fs } from 'node:fs';
-import type { BuiltinTool, ToolArguments, ToolContext, ToolDefinition, ToolStream } from '../contract.js';
+import type { BuiltinToolModule, ToolContext, ToolDefinition, ToolStream } from '../contract.js';
+import { decoded, missingArgumentText, refused, requiredText } from '../kit/argument-decoding.js';
+import { failWith, outputDelta } from '../kit/tool-output.js';
 import { secretStoreHit } from '../secret-stores.js';
-import { failWith, missingArgumentText, namedArguments, outputDelta, requiredText } from '../shell/command-result.js';
+import { READ_FILE_NAME } from '../tool-names.js';
+import { toolParameters } from '../tool-schema.js';
 import { modelVisiblePath, numberedLine } from '../text-format.js';
 import { coerceCount, wholeNumberText } from './count-coercion.js';
 import { missingPathHint } from './missing-path-hint.js';
@@ -53,22 +56,17 @@ export function renderWindow(scan: WindowScan, offset: number, budget: number): 
   return rows.join('\n');
 }
 
-async function* readFile(definition: ToolDefinition, rawArgs: ToolArguments, ctx: ToolContext): ToolStream {
-  const id = ctx.toolCallId;
-  const args = namedArguments(rawArgs);
-  const filePath = requiredText(args, 'file_path');
-  if (filePath === undefined) return yield* failWith(id, missingArgumentText('file_path', definition.name));
-  const offsetArg = coerceCount(args.offset, 1);
-  if (!offsetArg.ok) {
-    return yield* failWith(id, `Invalid "offset": expected a number (got ${JSON.stringify(args.offset)}).`);
-  }
-  const limitArg = coerceCount(args.limit, DEFAULT_READ_FILE_LIMIT);
-  if (!limitArg.ok || limitArg.value < 1) {
-    return yield* failWith(id, `Invalid "limit": expected a positive number (got ${JSON.stringify(args.limit)}).`);
-  }
-  const offset = Math.max(1, offsetArg.value);
-  const limit = limitArg.value;
+export interface ReadFileArgs {
+  filePath: string;
+  /** 1-based, at least 1. */
+  offset: number;
+  /** At least 1. */
+  limit: number;
+}
 
+async function* readFile(definition: ToolDefinition, args: ReadFileArgs, ctx: ToolContext): ToolStream {
+  const id = ctx.toolCallId;
+  const { filePath, offset, limit } = args;
   const resolved = resolveToolPath(ctx.workspaceDir, filePath);
   const secret = await secretStoreHit(resolved);
   if (secret !== null) return yield* failWith(id, secretRefusal(filePath, secret));
@@ -126,6 +124,34 @@ async function* readFile(definition: ToolDefinition, rawArgs: ToolArguments, ctx
   yield outputDelta(id, renderWindow(scan, offset, outputBudget(definition.maxOutputLength, READ_FILE_DEFAULT_OUTPUT_BUDGET)));
 }
 
-export function createReadFileTool(definition: ToolDefinition): BuiltinTool {
-  return { name: definition.name, definition, execute: (args, ctx) => readFile(definition, args, ctx) };
-}
+export const readFileTool: BuiltinToolModule<ReadFileArgs> = {
+  name: READ_FILE_NAME,
+  definition: () => ({
+    name: READ_FILE_NAME,
+    description:
+      'Read a text file and return its content with line numbers (cat -n style) — the preferred way to inspect a file. Returns up to 2000 lines starting at the given offset; for longer files call again with offset to continue. Use the image tools for images and the shell tool for binary files.',
+    parameters: toolParameters(
+      {
+        file_path: ['string', 'Path to the file to read; absolute, or relative to the workspace.'],
+        offset: ['number', '1-based line number to start reading from; defaults to 1.'],
+        limit: ['number', 'Max lines to read; defaults to 2000.'],
+      },
+      ['file_path'],
+    ),
+    permission: 'r',
+    timeoutMs: 30000,
+    maxOutputLength: 64000,
+  }),
+  decode(args) {
+    const filePath = requiredText(args, 'file_path');
+    if (filePath === undefined) return refused(missingArgumentText('file_path', READ_FILE_NAME));
+    const offset = coerceCount(args.offset, 1);
+    if (!offset.ok) return refused(`Invalid "offset": expected a number (got ${JSON.stringify(args.offset)}).`);
+    const limit = coerceCount(args.limit, DEFAULT_READ_FILE_LIMIT);
+    if (!limit.ok || limit.value < 1) {
+      return refused(`Invalid "limit": expected a positive number (got ${JSON.stringify(args.limit)}).`);
+    }
+    return decoded({ filePath, offset: Math.max(1, offset.value), limit: limit.value });
+  },
+  bind: (definition) => ({ run: (args, ctx) => readFile(definition, args, ctx) }),
+};

@@ -1,9 +1,12 @@
 import { promises as fs } from 'node:fs';
 import { dirname } from 'node:path';
-import type { BuiltinTool, ToolArguments, ToolContext, ToolDefinition, ToolStream } from '../contract.js';
+import type { BuiltinToolModule, ToolContext, ToolDefinition, ToolStream } from '../contract.js';
+import { decoded, missingArgumentText, refused, requiredText } from '../kit/argument-decoding.js';
+import { failWith, outputDelta } from '../kit/tool-output.js';
 import { secretStoreHit } from '../secret-stores.js';
-import { failWith, missingArgumentText, namedArguments, outputDelta, requiredText } from '../shell/command-result.js';
 import { countLines, renderHunk } from '../text-format.js';
+import { WRITE_FILE_NAME } from '../tool-names.js';
+import { toolParameters } from '../tool-schema.js';
 import { atomicWriteFile } from './atomic-file-write.js';
 import { changeTarget, serialiseFileChange } from './file-change-queue.js';
 import { buildLineDiffHunks } from './line-diff.js';
@@ -96,15 +99,15 @@ export function renderWriteDiff(firstRow: string, previous: string, content: str
   return rendered;
 }
 
-async function* writeFile(definition: ToolDefinition, rawArgs: ToolArguments, ctx: ToolContext): ToolStream {
-  const id = ctx.toolCallId;
-  const args = namedArguments(rawArgs);
-  const missing = (name: string) => failWith(id, missingArgumentText(name, definition.name));
-  const filePath = requiredText(args, 'file_path');
-  if (filePath === undefined) return yield* missing('file_path');
-  const content = args.content;
-  if (typeof content !== 'string') return yield* missing('content');
+export interface WriteFileArgs {
+  filePath: string;
+  /** May be empty. */
+  content: string;
+}
 
+async function* writeFile(definition: ToolDefinition, args: WriteFileArgs, ctx: ToolContext): ToolStream {
+  const id = ctx.toolCallId;
+  const { filePath, content } = args;
   const resolved = resolveToolPath(ctx.workspaceDir, filePath);
   const secret = (await secretStoreHit(resolved)) !== null;
   const target = await changeTarget(resolved);
@@ -126,6 +129,29 @@ async function* writeFile(definition: ToolDefinition, rawArgs: ToolArguments, ct
   yield outputDelta(id, rows.join('\n'));
 }
 
-export function createWriteFileTool(definition: ToolDefinition): BuiltinTool {
-  return { name: definition.name, definition, execute: (args, ctx) => writeFile(definition, args, ctx) };
-}
+export const writeFileTool: BuiltinToolModule<WriteFileArgs> = {
+  name: WRITE_FILE_NAME,
+  definition: () => ({
+    name: WRITE_FILE_NAME,
+    description:
+      'Create or overwrite a file with the given content, creating parent directories as needed. Use it for new files or full rewrites; for precise changes to an existing file prefer edit_file.',
+    parameters: toolParameters(
+      {
+        file_path: ['string', 'Path to the file to write; absolute, or relative to the workspace.'],
+        content: ['string', 'Full file content to write; an empty string creates an empty file.'],
+      },
+      ['file_path', 'content'],
+    ),
+    permission: 'rw',
+    timeoutMs: 30000,
+    maxOutputLength: 16000,
+  }),
+  decode(args) {
+    const filePath = requiredText(args, 'file_path');
+    if (filePath === undefined) return refused(missingArgumentText('file_path', WRITE_FILE_NAME));
+    const content = args.content;
+    if (typeof content !== 'string') return refused(missingArgumentText('content', WRITE_FILE_NAME));
+    return decoded({ filePath, content });
+  },
+  bind: (definition) => ({ run: (args, ctx) => writeFile(definition, args, ctx) }),
+};

@@ -1,10 +1,13 @@
 import { userText, imageUrlMessage } from '../../records/omni-message.js';
 import type { GenerativeModel } from '../../engine/generative-model.js';
 import { errorMessage } from '../../util/error-message.js';
-import type { BuiltinTool, ToolArguments, ToolContext, ToolDefinition, ToolStream } from '../contract.js';
-import { failWith, missingArgumentText, namedArguments, outputDelta, requiredText } from '../shell/command-result.js';
+import type { BuiltinToolModule, ToolContext, ToolStream } from '../contract.js';
+import { decoded } from '../kit/argument-decoding.js';
+import { failWith, outputDelta } from '../kit/tool-output.js';
+import { DESCRIBE_IMAGE_NAME } from '../tool-names.js';
+import { toolParameters } from '../tool-schema.js';
 import { imageDataUrl } from './load-image.js';
-import { imageSummary, loadSourceImage } from './read-image.js';
+import { IMAGE_SOURCE_ARGUMENT, decodeImageSource, imageSummary, loadSourceImage } from './read-image.js';
 
 export const DEFAULT_PROMPT =
   'Describe this image in detail, including any visible text, numbers, UI elements and layout.';
@@ -34,18 +37,17 @@ function questionOf(prompt: unknown): string {
   return typeof prompt === 'string' && prompt.trim() !== '' ? prompt : DEFAULT_PROMPT;
 }
 
-async function* describeImage(
-  definition: ToolDefinition,
-  describer: VisionDescriber,
-  rawArgs: ToolArguments,
-  ctx: ToolContext,
-): ToolStream {
+export interface DescribeImageArgs {
+  source: string;
+  /** The question for the vision model. */
+  question: string;
+}
+
+async function* describeImage(describer: VisionDescriber, args: DescribeImageArgs, ctx: ToolContext): ToolStream {
   const id = ctx.toolCallId;
-  const args = namedArguments(rawArgs);
-  if (requiredText(args, 'source') === undefined) return yield* failWith(id, missingArgumentText('source', definition.name));
   const { modelId, createLLM } = describer;
   if (!modelId || !createLLM) return yield* failWith(id, NO_VISION_MODEL_TEXT);
-  const image = yield* loadSourceImage(definition.name, args, ctx);
+  const image = yield* loadSourceImage(args.source, ctx);
   if (!('ok' in image)) return image;
 
   let llm: VisionModel;
@@ -56,7 +58,7 @@ async function* describeImage(
     return yield* failWith(id, `Vision model (${modelId}) request failed: ${errorMessage(err)}`);
   }
   const stream = llm.streamGenerate(
-    [userText(questionOf(args.prompt)), imageUrlMessage(imageDataUrl(image.bytes, image.mime))],
+    [userText(args.question), imageUrlMessage(imageDataUrl(image.bytes, image.mime))],
     { signal: ctx.signal },
   );
   yield outputDelta(id, `${imageSummary(image)} \u2014 described by ${modelId}:\n`);
@@ -84,10 +86,30 @@ async function* describeImage(
 }
 
 /** Sends the picture and a question to the project's vision model and gives its text answer. */
-export function createDescribeImageTool(definition: ToolDefinition, describer: VisionDescriber): BuiltinTool {
-  return {
-    name: definition.name,
-    definition,
-    execute: (args, ctx) => describeImage(definition, describer, args, ctx),
-  };
-}
+export const describeImageTool: BuiltinToolModule<DescribeImageArgs> = {
+  name: DESCRIBE_IMAGE_NAME,
+  definition: () => ({
+    name: DESCRIBE_IMAGE_NAME,
+    description:
+      "Describe an image and return a TEXT description of it. The current model does not accept images directly, so the image is analyzed by the project's configured vision model and you get its text answer back. Use `prompt` to ask exactly what you need to know about the image (e.g. transcribe text, describe a chart, locate a UI element). Accepts an http(s) URL or a local file path (relative paths resolve against the workspace). Supports png/jpeg/gif/webp up to 5MB.",
+    parameters: toolParameters(
+      {
+        source: IMAGE_SOURCE_ARGUMENT,
+        prompt: ['string', 'What to ask about the image; the vision model answers this. Defaults to a detailed description.'],
+      },
+      ['source'],
+    ),
+    permission: 'r',
+    timeoutMs: 90000,
+    maxOutputLength: 16000,
+    forModel: 'text-only',
+  }),
+  decode(args) {
+    const source = decodeImageSource(args, DESCRIBE_IMAGE_NAME);
+    return source.ok ? decoded({ source: source.args, question: questionOf(args.prompt) }) : source;
+  },
+  // Without the session's describer every call fails with the no-vision-model text.
+  bind: (_definition, services) => ({
+    run: (args, ctx) => describeImage(services.visionDescriber ?? NO_VISION_DESCRIBER, args, ctx),
+  }),
+};

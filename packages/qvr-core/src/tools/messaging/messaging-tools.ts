@@ -1,10 +1,12 @@
 import { errorMessage } from '../../util/error-message.js';
 import { nonBlankText } from '../../util/non-blank-text.js';
-import type { BuiltinTool, ToolArguments, ToolContext, ToolDefinition, ToolServices, ToolStream } from '../contract.js';
+import type { BuiltinToolModule, ToolContext, ToolDefinition, ToolStream } from '../contract.js';
 import { resolveToolPath } from '../files/file-tool-common.js';
+import { decoded, textArgument } from '../kit/argument-decoding.js';
+import { failWith, outputDelta, unavailableRun } from '../kit/tool-output.js';
 import { secretStoreHit } from '../secret-stores.js';
-import { failWith, namedArguments, outputDelta } from '../shell/command-result.js';
 import { LIST_MESSAGING_CHANNELS_NAME, SEND_MESSAGING_MESSAGE_NAME } from '../tool-names.js';
+import { type PropertySchema, toolParameters } from '../tool-schema.js';
 import type { ChannelMessenger, ChannelSendResult, MessagingPeer } from './channel-messenger.js';
 
 export { LIST_MESSAGING_CHANNELS_NAME, SEND_MESSAGING_MESSAGE_NAME };
@@ -19,61 +21,14 @@ export const NO_DEFAULT_CHANNEL_TEXT =
   'No messaging channels available. Approve a WeChat contact in Settings → 消息通道 first.';
 export const NOTHING_TO_SEND_TEXT = 'Provide text and/or media_paths.';
 
-const CALL_DESCRIPTION = {
-  type: 'string',
-  description:
-    "Required, and emit it first: one short sentence in the user's language describing what this call is doing.",
-};
+const CALL_DESCRIPTION: PropertySchema = [
+  'string',
+  "Required, and emit it first: one short sentence in the user's language describing what this call is doing.",
+];
 
 /** The listing tool, then the send tool; made afresh on each call. */
 export function messagingToolDefinitions(): ToolDefinition[] {
-  return [
-    {
-      name: LIST_MESSAGING_CHANNELS_NAME,
-      description:
-        'List WeChat (etc.) channels any agent, session, or scheduled task can send to. These are the same channels created when a contact DMs the bound bot. Each entry has a channel_id — pass it to send_messaging_message, or omit channel_id to use this session\'s bound channel, else the most recently active WeChat thread.',
-      parameters: {
-        type: 'object',
-        properties: {
-          description: { ...CALL_DESCRIPTION },
-          kind: { type: 'string', description: 'Channel transport kind filter; default "weixin".' },
-        },
-        required: ['description'],
-      },
-      permission: 'r',
-      call_description: true,
-      timeoutMs: 30000,
-      maxOutputLength: 16000,
-    },
-    {
-      name: SEND_MESSAGING_MESSAGE_NAME,
-      description:
-        'Send a proactive WeChat (etc.) message from any agent, session, or scheduled task. Uses channels created by inbound WeChat conversations (allowlisted contacts). channel_id comes from list_messaging_channels; if omitted, sends to this session\'s bound channel, else the most recently active WeChat thread. Prefer this over inventing APIs.',
-      parameters: {
-        type: 'object',
-        properties: {
-          description: { ...CALL_DESCRIPTION },
-          channel_id: {
-            type: 'string',
-            description:
-              "Target channel_id from list_messaging_channels. Omit to use this session's bound channel, else the most recently active WeChat thread.",
-          },
-          text: { type: 'string', description: 'Message text to send. May be empty if media_paths are set.' },
-          media_paths: {
-            type: 'array',
-            items: { type: 'string' },
-            description: 'Optional absolute local file paths (images or documents like PDF) to send as native bubbles.',
-          },
-          kind: { type: 'string', description: 'Channel transport kind; default "weixin".' },
-        },
-        required: ['description'],
-      },
-      permission: 'rw',
-      call_description: true,
-      timeoutMs: 120000,
-      maxOutputLength: 8000,
-    },
-  ];
+  return [listMessagingChannelsTool.definition(), sendMessagingMessageTool.definition()];
 }
 
 function hasThread(peer: MessagingPeer): boolean {
@@ -123,12 +78,15 @@ function channelKind(args: Record<string, unknown>): string {
   return nonBlankText(args.kind) ?? DEFAULT_CHANNEL_KIND;
 }
 
-async function* listChannels(messenger: ChannelMessenger | undefined, rawArgs: ToolArguments, ctx: ToolContext): ToolStream {
+export interface ListChannelsArgs {
+  kind: string;
+}
+
+async function* listChannels(messenger: ChannelMessenger, args: ListChannelsArgs, ctx: ToolContext): ToolStream {
   const id = ctx.toolCallId;
-  if (!messenger) return yield* failWith(id, MESSAGING_UNAVAILABLE_TEXT);
   let peers: MessagingPeer[];
   try {
-    peers = await messenger.listPeers(channelKind(namedArguments(rawArgs)));
+    peers = await messenger.listPeers(args.kind);
   } catch (err) {
     return yield* failWith(id, `list_messaging_channels failed: ${errorMessage(err)}`);
   }
@@ -151,12 +109,20 @@ export function sensitiveMediaText(path: string): string {
   return `Refusing to send sensitive path: ${path}`;
 }
 
-async function* sendMessage(messenger: ChannelMessenger | undefined, rawArgs: ToolArguments, ctx: ToolContext): ToolStream {
+export interface SendMessageArgs {
+  kind: string;
+  /** Empty: the session's bound channel, else the most recently active one. */
+  channelId: string;
+  /** Empty when not given as a text. */
+  text: string;
+  /** The non-blank texts of `media_paths`, as given. */
+  mediaPaths: string[];
+}
+
+async function* sendMessage(messenger: ChannelMessenger, args: SendMessageArgs, ctx: ToolContext): ToolStream {
   const id = ctx.toolCallId;
-  if (!messenger) return yield* failWith(id, MESSAGING_UNAVAILABLE_TEXT);
-  const args = namedArguments(rawArgs);
-  const kind = channelKind(args);
-  let channelId = explicitChannelId(args);
+  const { kind, text } = args;
+  let channelId = args.channelId;
   if (channelId === '') {
     let peer: MessagingPeer | undefined;
     try {
@@ -167,14 +133,12 @@ async function* sendMessage(messenger: ChannelMessenger | undefined, rawArgs: To
     if (!peer) return yield* failWith(id, NO_DEFAULT_CHANNEL_TEXT);
     channelId = peer.peerId;
   }
-  const text = typeof args.text === 'string' ? args.text : '';
-  const given = mediaPathsOf(args.media_paths);
-  if (text.trim() === '' && given.length === 0) return yield* failWith(id, NOTHING_TO_SEND_TEXT);
+  if (text.trim() === '' && args.mediaPaths.length === 0) return yield* failWith(id, NOTHING_TO_SEND_TEXT);
 
   // Resolved here, against the workspace, and checked like read_file does (links followed), so no secret store
   // reaches a contact whatever the messenger would make of a relative path.
   const mediaPaths: string[] = [];
-  for (const path of given) {
+  for (const path of args.mediaPaths) {
     const resolved = resolveToolPath(ctx.workspaceDir, path);
     if ((await secretStoreHit(resolved)) !== null) return yield* failWith(id, sensitiveMediaText(path));
     mediaPaths.push(resolved);
@@ -191,18 +155,64 @@ async function* sendMessage(messenger: ChannelMessenger | undefined, rawArgs: To
   yield outputDelta(id, `Sent to channel_id=${channelId}${media}.`);
 }
 
-export function createListMessagingChannelsTool(definition: ToolDefinition, services: ToolServices): BuiltinTool {
-  return {
-    name: definition.name,
-    definition,
-    execute: (args, ctx) => listChannels(services.channelMessenger, args, ctx),
-  };
-}
+export const listMessagingChannelsTool: BuiltinToolModule<ListChannelsArgs> = {
+  name: LIST_MESSAGING_CHANNELS_NAME,
+  definition: () => ({
+    name: LIST_MESSAGING_CHANNELS_NAME,
+    description:
+      "List WeChat (etc.) channels any agent, session, or scheduled task can send to. These are the same channels created when a contact DMs the bound bot. Each entry has a channel_id \u2014 pass it to send_messaging_message, or omit channel_id to use this session's bound channel, else the most recently active WeChat thread.",
+    parameters: toolParameters(
+      {
+        description: CALL_DESCRIPTION,
+        kind: ['string', 'Channel transport kind filter; default "weixin".'],
+      },
+      ['description'],
+    ),
+    permission: 'r',
+    call_description: true,
+    timeoutMs: 30000,
+    maxOutputLength: 16000,
+  }),
+  decode: (args) => decoded({ kind: channelKind(args) }),
+  bind: (_definition, { channelMessenger: messenger }) =>
+    messenger ? { run: (args, ctx) => listChannels(messenger, args, ctx) } : unavailableRun(MESSAGING_UNAVAILABLE_TEXT),
+};
 
-export function createSendMessagingMessageTool(definition: ToolDefinition, services: ToolServices): BuiltinTool {
-  return {
-    name: definition.name,
-    definition,
-    execute: (args, ctx) => sendMessage(services.channelMessenger, args, ctx),
-  };
-}
+export const sendMessagingMessageTool: BuiltinToolModule<SendMessageArgs> = {
+  name: SEND_MESSAGING_MESSAGE_NAME,
+  definition: () => ({
+    name: SEND_MESSAGING_MESSAGE_NAME,
+    description:
+      "Send a proactive WeChat (etc.) message from any agent, session, or scheduled task. Uses channels created by inbound WeChat conversations (allowlisted contacts). channel_id comes from list_messaging_channels; if omitted, sends to this session's bound channel, else the most recently active WeChat thread. Prefer this over inventing APIs.",
+    parameters: toolParameters(
+      {
+        description: CALL_DESCRIPTION,
+        channel_id: [
+          'string',
+          "Target channel_id from list_messaging_channels. Omit to use this session's bound channel, else the most recently active WeChat thread.",
+        ],
+        text: ['string', 'Message text to send. May be empty if media_paths are set.'],
+        media_paths: {
+          type: 'array',
+          items: { type: 'string' },
+          description: 'Optional absolute local file paths (images or documents like PDF) to send as native bubbles.',
+        },
+        kind: ['string', 'Channel transport kind; default "weixin".'],
+      },
+      ['description'],
+    ),
+    permission: 'rw',
+    call_description: true,
+    timeoutMs: 120000,
+    maxOutputLength: 8000,
+  }),
+  decode: (args) =>
+    decoded({
+      kind: channelKind(args),
+      channelId: explicitChannelId(args),
+      text: textArgument(args, 'text') ?? '',
+      mediaPaths: mediaPathsOf(args.media_paths),
+    }),
+  bind: (_definition, { channelMessenger: messenger }) =>
+    messenger ? { run: (args, ctx) => sendMessage(messenger, args, ctx) } : unavailableRun(MESSAGING_UNAVAILABLE_TEXT),
+};

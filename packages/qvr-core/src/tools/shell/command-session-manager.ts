@@ -1,6 +1,6 @@
-import { commandEnv, type ProxyEnvPolicy } from '../../process/child-env.js';
+import { commandEnv, type ProxyEnvFn } from '../../process/child-env.js';
 import type { ShellSpec } from '../../process/shell.js';
-import { BackgroundRegistry, type BackgroundRegistryOptions } from './background-registry.js';
+import { BackgroundRegistry, type BackgroundRegistryOptions } from '../background/background-registry.js';
 import { ManagedSession } from './managed-session.js';
 
 /** Background command sessions per environment. */
@@ -14,9 +14,6 @@ export class CommandSessionManagerDisposedError extends Error {
     super(MANAGER_DISPOSED_MESSAGE);
   }
 }
-
-/** Asked at every spawn, so a change of the host's proxy settings reaches the next command. */
-export type ProxyEnvFn = () => ProxyEnvPolicy | null | undefined;
 
 export interface CommandSessionManagerOptions extends BackgroundRegistryOptions {
   vault?: Readonly<Record<string, string>>;

@@ -1,15 +1,10 @@
-import type { BuiltinTool, ToolArguments, ToolContext, ToolDefinition, ToolServices, ToolStream } from '../contract.js';
+import { clampYield } from '../background/clamp-yield.js';
+import type { BuiltinToolModule, ToolContext, ToolDefinition, ToolStream } from '../contract.js';
+import { decoded, missingArgumentText, refused, requiredText, textArgument } from '../kit/argument-decoding.js';
+import { failWith, outputDelta, unavailableRun } from '../kit/tool-output.js';
 import { INPUT_COMMAND_NAME } from '../tool-names.js';
-import { clampYield } from './clamp-yield.js';
-import {
-  INTERRUPT,
-  failWith,
-  missingArgumentText,
-  namedArguments,
-  outputDelta,
-  requiredText,
-  resultForEnded,
-} from './command-result.js';
+import { CALL_DESCRIPTION_ARGUMENT, toolParameters } from '../tool-schema.js';
+import { INTERRUPT, resultForEnded } from './command-result.js';
 import type { CommandSessionManager } from './command-session-manager.js';
 
 /** Window of `input_command` after a write or Ctrl-C. */
@@ -26,26 +21,29 @@ function unknownProcess(processId: string): string {
   return `[input_command error: unknown process_id ${processId} (the session may have exited and been cleared)]`;
 }
 
+export interface InputCommandArgs {
+  processId: string;
+  /** Empty when not given as a text. */
+  chars: string;
+  yieldTimeMs: unknown;
+}
+
 /**
  * Writes to, interrupts or polls a background command for one window. An abort ends only the window; a command
  * found ended is removed, which frees its id and reaps its process group.
  */
 async function* inputCommand(
   definition: ToolDefinition,
-  manager: CommandSessionManager | undefined,
-  rawArgs: ToolArguments,
+  manager: CommandSessionManager,
+  args: InputCommandArgs,
   ctx: ToolContext,
 ): ToolStream {
   const id = ctx.toolCallId;
-  if (!manager) return yield* failWith(id, UNAVAILABLE);
-  const args = namedArguments(rawArgs);
-  const processId = requiredText(args, 'process_id');
-  if (processId === undefined) return yield* failWith(id, missingArgumentText('process_id', 'input_command'));
+  const { processId, chars } = args;
   const session = manager.get(processId);
   if (!session) return yield* failWith(id, unknownProcess(processId));
-  const chars = typeof args.chars === 'string' ? args.chars : '';
   const fallback = chars !== '' ? DEFAULT_WRITE_YIELD_MS : DEFAULT_EMPTY_POLL_YIELD_MS;
-  const yieldMs = clampYield(args.yield_time_ms, fallback, definition.timeoutMs);
+  const yieldMs = clampYield(args.yieldTimeMs, fallback, definition.timeoutMs);
   if (ctx.signal.aborted) return { stopReason: 'aborted' };
 
   if (chars === INTERRUPT) session.interrupt();
@@ -59,11 +57,37 @@ async function* inputCommand(
   return resultForEnded(session);
 }
 
-export function createInputCommandTool(definition: ToolDefinition, services: ToolServices): BuiltinTool {
-  const manager = services.commandSessions;
-  return {
+export const inputCommandTool: BuiltinToolModule<InputCommandArgs> = {
+  name: INPUT_COMMAND_NAME,
+  definition: () => ({
     name: INPUT_COMMAND_NAME,
-    definition,
-    execute: (args, ctx) => inputCommand(definition, manager, args, ctx),
-  };
-}
+    description:
+      'Interact with a running command session started by exec_command: write to its stdin, send Ctrl-C, or poll for new output. Identify the session with its process_id.',
+    parameters: toolParameters(
+      {
+        description: CALL_DESCRIPTION_ARGUMENT,
+        process_id: ['string', 'The process_id returned by exec_command for the running command session.'],
+        chars: [
+          'string',
+          'Characters to write to the command\'s stdin. Send "\\u0003" alone to deliver Ctrl-C (SIGINT); mixing it with other characters is an error. Empty (the default) writes nothing and only polls for new output and exit status.',
+        ],
+        yield_time_ms: [
+          'number',
+          'How long to wait for new output or exit before returning. Non-empty writes default to 250; empty polls default to 5000. Minimum 250, capped below the tool timeout.',
+        ],
+      },
+      ['description', 'process_id'],
+    ),
+    permission: 'rw',
+    timeoutMs: 130000,
+    maxOutputLength: 16000,
+    call_description: true,
+  }),
+  decode(args) {
+    const processId = requiredText(args, 'process_id');
+    if (processId === undefined) return refused(missingArgumentText('process_id', INPUT_COMMAND_NAME));
+    return decoded({ processId, chars: textArgument(args, 'chars') ?? '', yieldTimeMs: args.yield_time_ms });
+  },
+  bind: (definition, { commandSessions: manager }) =>
+    manager ? { run: (args, ctx) => inputCommand(definition, manager, args, ctx) } : unavailableRun(UNAVAILABLE),
+};

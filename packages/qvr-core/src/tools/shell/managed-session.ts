@@ -3,9 +3,9 @@ import { statSync } from 'node:fs';
 import { groupSpawnOptions, signalTree } from '../../process/kill.js';
 import { trackLingering, untrackLingering } from '../../process/exit-hook.js';
 import { type ShellSpec, sessionShell } from '../../process/shell.js';
-import type { BackgroundSession } from './background-registry.js';
-import { CappedTextBuffer } from './capped-text-buffer.js';
-import { WakeSignal } from './wake-signal.js';
+import type { BackgroundSession } from '../background/background-registry.js';
+import { CappedTextBuffer } from '../background/capped-text-buffer.js';
+import { WakeSignal } from '../background/wake-signal.js';
 
 /** How long output is still awaited after the process ended. */
 export const POST_EXIT_DRAIN_MS = process.platform === 'win32' ? 500 : 50;

@@ -1,6 +1,6 @@
 import type { OmniMessage } from '../../records/omni-message.js';
 import type { ToolContext } from '../contract.js';
-import { outputDelta } from '../shell/command-result.js';
+import { outputDelta } from '../kit/tool-output.js';
 import type { ManagedSubagentSession } from './managed-subagent-session.js';
 
 /**

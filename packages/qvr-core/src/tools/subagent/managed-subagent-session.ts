@@ -2,9 +2,9 @@ import type { ApprovalDecision, OmniMessage } from '../../records/omni-message.j
 import { reportToStderr, type ReportDiagnostic } from '../../util/diagnostics.js';
 import { errorMessage } from '../../util/error-message.js';
 import type { ApproveFn, ToolCallRecord } from '../contract.js';
-import type { BackgroundSession } from '../shell/background-registry.js';
-import { CappedTextBuffer } from '../shell/capped-text-buffer.js';
-import { WakeSignal } from '../shell/wake-signal.js';
+import type { BackgroundSession } from '../background/background-registry.js';
+import { CappedTextBuffer } from '../background/capped-text-buffer.js';
+import { WakeSignal } from '../background/wake-signal.js';
 import type { SubagentHandle } from './subagent-runner.js';
 
 /** Most forwarded records held for one sub-agent between two collections. */

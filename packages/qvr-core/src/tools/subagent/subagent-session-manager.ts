@@ -1,4 +1,4 @@
-import { BackgroundRegistry, type BackgroundRegistryOptions } from '../shell/background-registry.js';
+import { BackgroundRegistry, type BackgroundRegistryOptions } from '../background/background-registry.js';
 import type { ManagedSubagentSession } from './managed-subagent-session.js';
 
 /** Background sub-agents per environment. */

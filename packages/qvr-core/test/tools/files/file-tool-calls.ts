@@ -2,20 +2,18 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { useTempDir } from '#testkit/temp-dir.js';
 import { afterEach, beforeEach } from 'vitest';
-import {
-  editFileToolDefinition,
-  readFileToolDefinition,
-  writeFileToolDefinition,
-} from '../../../src/tools/builtin-definitions.js';
 import type { ToolDefinition } from '../../../src/tools/contract.js';
+import { editFileTool } from '../../../src/tools/files/edit-file.js';
+import { readFileTool } from '../../../src/tools/files/read-file.js';
+import { writeFileTool } from '../../../src/tools/files/write-file.js';
 import { builtinCalls } from '../builtin-calls.js';
 
 /** Runs file-tool calls through a real Environment in one workspace, as a session would. */
 
 const DEFINITIONS: Record<string, () => ToolDefinition> = {
-  read_file: readFileToolDefinition,
-  edit_file: editFileToolDefinition,
-  write_file: writeFileToolDefinition,
+  read_file: readFileTool.definition,
+  edit_file: editFileTool.definition,
+  write_file: writeFileTool.definition,
 };
 
 export function fileTools(workspaceDir: string, overrides: Partial<ToolDefinition> = {}) {

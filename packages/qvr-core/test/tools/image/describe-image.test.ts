@@ -14,7 +14,7 @@ import { httpError, stall } from '#testkit/fake-vendor/server.js';
 import { useFakeVendor } from '#testkit/fake-vendor/use-fake-vendor.js';
 import { useTempDir } from '#testkit/temp-dir.js';
 import { describe, expect, it } from 'vitest';
-import { describeImageToolDefinition } from '../../../src/tools/builtin-definitions.js';
+import { describeImageTool } from '../../../src/tools/image/describe-image.js';
 import type { HostToolServices } from '../../../src/tools/contract.js';
 import { DEFAULT_PROMPT, NO_VISION_MODEL_TEXT, type VisionDescriber } from '../../../src/tools/image/describe-image.js';
 import { fakeVendorModel } from '../../engine/fake-vendor-model.js';
@@ -37,7 +37,7 @@ function visionDescriber(requestTimeoutMs = 60000): VisionDescriber {
 function describeTool(services?: HostToolServices) {
   const ws = useTempDir('qvr-describe-');
   writeFileSync(join(ws, 'shot.png'), PNG);
-  const { call } = builtinCalls({ workspaceDir: ws, definitions: [describeImageToolDefinition()], ...(services ? { services } : {}) });
+  const { call } = builtinCalls({ workspaceDir: ws, definitions: [describeImageTool.definition()], ...(services ? { services } : {}) });
   return (args: unknown, signal?: AbortSignal) => call('describe_image', args, signal ? { signal } : {});
 }
 

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { useTempDir } from '#testkit/temp-dir.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readImageToolDefinition } from '../../../src/tools/builtin-definitions.js';
+import { readImageTool } from '../../../src/tools/image/read-image.js';
 import { MAX_IMAGE_BYTES, loadImage } from '../../../src/tools/image/load-image.js';
 import { sniffMime } from '../../../src/tools/image/sniff-mime.js';
 import { builtinCalls } from '../builtin-calls.js';
@@ -24,8 +24,8 @@ const JUNK = Buffer.from('not an image at all');
 const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>');
 const BMP = image([0x42, 0x4d], 64);
 
-function readImageTool(ws: string) {
-  const { call } = builtinCalls({ workspaceDir: ws, definitions: [readImageToolDefinition()] });
+function readImageCaller(ws: string) {
+  const { call } = builtinCalls({ workspaceDir: ws, definitions: [readImageTool.definition()] });
   return (args: unknown, signal?: AbortSignal) => call('read_image', args, signal ? { signal } : {});
 }
 
@@ -53,7 +53,7 @@ describe('read_image on local files', () => {
     const ws = useTempDir('qvr-img-');
     const png = image(PNG_HEAD, 1536);
     writeFileSync(join(ws, 'shot.png'), png);
-    const result = await readImageTool(ws)({ source: 'shot.png' });
+    const result = await readImageCaller(ws)({ source: 'shot.png' });
     expect(result).toMatchObject({ output: 'image/png, 1.5 kB', stopReason: 'completed' });
     expect(result.images).toEqual([`data:image/png;base64,${png.toString('base64')}`]);
   });
@@ -71,7 +71,7 @@ describe('read_image on local files', () => {
   ])('%s', async (name, bytes, expected) => {
     const ws = useTempDir('qvr-img-');
     writeFileSync(join(ws, name), bytes);
-    const result = await readImageTool(ws)({ source: name });
+    const result = await readImageCaller(ws)({ source: name });
     expect(result.output).toBe(expected);
     expect(result.stopReason).toBe(expected.startsWith('image/') ? 'completed' : 'failed');
     expect(result.images !== undefined).toBe(expected.startsWith('image/'));
@@ -81,7 +81,7 @@ describe('read_image on local files', () => {
     const ws = useTempDir('qvr-img-');
     writeFileSync(join(ws, 'max.png'), image(PNG_HEAD, MAX_IMAGE_BYTES));
     writeFileSync(join(ws, 'over.png'), image(PNG_HEAD, MAX_IMAGE_BYTES + 1));
-    const read = readImageTool(ws);
+    const read = readImageCaller(ws);
     expect(await read({ source: 'max.png' })).toMatchObject({ output: 'image/png, 5.0 MB', stopReason: 'completed' });
     expect(await read({ source: 'over.png' })).toMatchObject({
       output: 'Image too large: 5.0 MB exceeds the 5.0 MB limit.',
@@ -93,7 +93,7 @@ describe('read_image on local files', () => {
     const ws = useTempDir('qvr-img-');
     mkdirSync(join(ws, 'sub', 'dir'), { recursive: true });
     writeFileSync(join(ws, 'sub', 'a.gif'), image(GIF_HEAD, 10));
-    const read = readImageTool(ws);
+    const read = readImageCaller(ws);
     expect((await read({ source: 'sub/dir/../a.gif' })).output).toBe('image/gif, 10 B');
     expect((await read({ source: join(ws, 'sub', 'a.gif') })).output).toBe('image/gif, 10 B');
     expect(await read({ source: 'sub' })).toMatchObject({
@@ -114,7 +114,7 @@ describe('read_image on local files', () => {
     symlinkSync(join(ws, '.vault.toml'), join(ws, 'pic.png'));
     mkdirSync(join(ws, 'messaging'));
     writeFileSync(join(ws, 'messaging', 'shot.png'), image(PNG_HEAD, 64));
-    const read = readImageTool(ws);
+    const read = readImageCaller(ws);
     for (const [source, reason] of [['pic.png', '.vault.toml'], ['messaging/shot.png', 'messaging/*']]) {
       const result = await read({ source });
       expect(result).toMatchObject({
@@ -126,7 +126,7 @@ describe('read_image on local files', () => {
   });
 
   it.each([[{}], [{ source: '' }], [{ source: 42 }], [['a.png']]])('refuses a missing source: %j', async (args) => {
-    const result = await readImageTool(useTempDir('qvr-img-'))(args);
+    const result = await readImageCaller(useTempDir('qvr-img-'))(args);
     expect(result).toMatchObject({ output: 'Missing required argument "source" for read_image.', stopReason: 'failed' });
   });
 });
@@ -184,7 +184,7 @@ describe('read_image on downloads', () => {
     ['/h/void.png', 'image/png', Buffer.alloc(0), null],
   ])('%s', async (path, contentType, body, expected) => {
     const url = serve(path, contentType, body);
-    const result = await readImageTool(useTempDir('qvr-img-'))({ source: url });
+    const result = await readImageCaller(useTempDir('qvr-img-'))({ source: url });
     expect(result.output).toBe(expected ?? `Image "${url}" is empty.`);
     expect(result.stopReason).toBe(expected?.startsWith('image/') ? 'completed' : 'failed');
   });
@@ -195,7 +195,7 @@ describe('read_image on downloads', () => {
       res.writeHead(302, { location: '/h/target.png' });
       res.end();
     });
-    const read = readImageTool(useTempDir('qvr-img-'));
+    const read = readImageCaller(useTempDir('qvr-img-'));
     expect((await read({ source: url.replace('http://', 'HTTP://') })).output).toBe('image/png, 20 B');
     expect((await read({ source: `${base}/h/moved` })).images?.[0]).toMatch(/^data:image\/png;base64,/);
     expect(await read({ source: `${base}/h/nothing-here.png` })).toMatchObject({
@@ -209,7 +209,7 @@ describe('read_image on downloads', () => {
       res.writeHead(200, { 'content-type': 'image/png', 'content-length': '6000000' });
       res.write(image(PNG_HEAD, 1024)); // and never more: reading the body would hang
     });
-    const result = await readImageTool(useTempDir('qvr-img-'))({ source: `${base}/h/declared` });
+    const result = await readImageCaller(useTempDir('qvr-img-'))({ source: `${base}/h/declared` });
     expect(result).toMatchObject({ output: 'Image too large: 5.7 MB exceeds the 5.0 MB limit.', stopReason: 'failed' });
     expect(await closedEarly.get('/h/declared')).toBe(true);
   });
@@ -227,7 +227,7 @@ describe('read_image on downloads', () => {
       };
       pump();
     });
-    const result = await readImageTool(useTempDir('qvr-img-'))({ source: `${base}/h/endless` });
+    const result = await readImageCaller(useTempDir('qvr-img-'))({ source: `${base}/h/endless` });
     expect(result.output).toMatch(/^Image too large: 5\.\d MB exceeds the 5\.0 MB limit\.$/);
     expect(result.stopReason).toBe('failed');
     expect(await closedEarly.get('/h/endless')).toBe(true);
@@ -235,7 +235,7 @@ describe('read_image on downloads', () => {
   });
 
   it('reports a connection failure with the source', async () => {
-    const result = await readImageTool(useTempDir('qvr-img-'))({ source: 'http://127.0.0.1:1/x.png' });
+    const result = await readImageCaller(useTempDir('qvr-img-'))({ source: 'http://127.0.0.1:1/x.png' });
     expect(result.output).toMatch(/^Failed to download image "http:\/\/127\.0\.0\.1:1\/x\.png": .+/);
     expect(result.stopReason).toBe('failed');
   });
@@ -252,7 +252,7 @@ describe('read_image on downloads', () => {
       res.write(image(PNG_HEAD, 100));
     });
     const controller = new AbortController();
-    const pending = readImageTool(useTempDir('qvr-img-'))({ source: `${base}/h/slow` }, controller.signal);
+    const pending = readImageCaller(useTempDir('qvr-img-'))({ source: `${base}/h/slow` }, controller.signal);
     setTimeout(() => controller.abort(), 100);
     const result = await pending;
     expect(result.stopReason).toBe('aborted');

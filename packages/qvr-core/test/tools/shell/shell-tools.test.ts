@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '#testkit/temp-dir.js';
 import type { ProxyEnvPolicy } from '../../../src/process/child-env.js';
-import { execCommandToolDefinition, inputCommandToolDefinition } from '../../../src/tools/builtin-definitions.js';
-import { DEFAULT_ENVIRONMENT_PARTS } from '../../../src/tools/builtin-registry.js';
+import { execCommandTool } from '../../../src/tools/shell/exec-command.js';
+import { inputCommandTool } from '../../../src/tools/shell/input-command.js';
+import { DEFAULT_ENVIRONMENT_PARTS } from '../../../src/tools/environment-parts.js';
 import type { ToolDefinition } from '../../../src/tools/contract.js';
 import { Environment } from '../../../src/tools/environment.js';
 import { isolateHome, sleepPids, uniqueSleepSeconds, waitFor } from '../../process/live-processes.js';
@@ -17,7 +18,7 @@ let workspace: string;
 let policy: ProxyEnvPolicy | null;
 let env: Environment;
 
-function makeEnv(customTools: ToolDefinition[] = [execCommandToolDefinition(), inputCommandToolDefinition()]) {
+function makeEnv(customTools: ToolDefinition[] = [execCommandTool.definition(), inputCommandTool.definition()]) {
   return new Environment({
     workspaceDir: workspace,
     toolConfig: { customTools },
@@ -146,7 +147,7 @@ describe('exec_command', () => {
 
   it('without a command session manager, or after dispose, says so', async () => {
     const bare = new Environment(
-      { workspaceDir: workspace, toolConfig: { customTools: [execCommandToolDefinition(), inputCommandToolDefinition()] } },
+      { workspaceDir: workspace, toolConfig: { customTools: [execCommandTool.definition(), inputCommandTool.definition()] } },
       { ...DEFAULT_ENVIRONMENT_PARTS, createCommandSessions: () => undefined },
     );
     expect(await call('exec_command', { cmd: 'echo hi' }, undefined, bare)).toMatchObject({
@@ -274,8 +275,8 @@ describe('collect windows', () => {
     ['exec_command yield 100 waits 250 ms', { yield_time_ms: 100 }, 200, 1200],
     ['exec_command yield 200000 stops below a 2000 ms time-out', { yield_time_ms: 200000 }, 900, 1900],
   ])('%s', async (_title, extra, atLeast, below) => {
-    const short = { ...execCommandToolDefinition(), timeoutMs: 2000 };
-    const on = makeEnv([short, inputCommandToolDefinition()]);
+    const short = { ...execCommandTool.definition(), timeoutMs: 2000 };
+    const on = makeEnv([short, inputCommandTool.definition()]);
     try {
       const r = await call('exec_command', { cmd: 'sleep 30', ...extra }, undefined, on);
       expect(r.output).toMatch(RUNNING);

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '#testkit/temp-dir.js';
 import { type ApprovalDecision, type OmniMessage, toolCallOutput } from '../../../src/records/omni-message.js';
-import { inputSubagentToolDefinition, runSubagentToolDefinition } from '../../../src/tools/builtin-definitions.js';
-import { DEFAULT_ENVIRONMENT_PARTS, type EnvironmentParts } from '../../../src/tools/builtin-registry.js';
+import { inputSubagentTool } from '../../../src/tools/subagent/input-subagent.js';
+import { runSubagentTool } from '../../../src/tools/subagent/run-subagent.js';
+import { DEFAULT_ENVIRONMENT_PARTS, type EnvironmentParts } from '../../../src/tools/environment-parts.js';
 import type { ApproveFn, ToolCallRecord } from '../../../src/tools/contract.js';
 import { Environment } from '../../../src/tools/environment.js';
 import { MAX_SESSIONS } from '../../../src/tools/subagent/subagent-session-manager.js';
@@ -19,7 +20,7 @@ function makeEnv(opts: { runner?: FakeRunner | null; parts?: EnvironmentParts } 
   const e = new Environment(
     {
       workspaceDir: workspace,
-      toolConfig: { customTools: [runSubagentToolDefinition(), inputSubagentToolDefinition()] },
+      toolConfig: { customTools: [runSubagentTool.definition(), inputSubagentTool.definition()] },
       services: r ? { subagentRunner: r } : {},
     },
     opts.parts ?? DEFAULT_ENVIRONMENT_PARTS,

@@ -5,7 +5,7 @@ import {
   BackgroundRegistry,
   IDLE_SWEEP_MS,
   IDLE_TTL_MS,
-} from '../../../src/tools/shell/background-registry.js';
+} from '../../../src/tools/background/background-registry.js';
 
 class FakeSession implements BackgroundSession {
   lastUsed = 0;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { CappedTextBuffer } from '../../../src/tools/shell/capped-text-buffer.js';
-import { clampYield } from '../../../src/tools/shell/clamp-yield.js';
-import { WakeSignal } from '../../../src/tools/shell/wake-signal.js';
+import { CappedTextBuffer } from '../../../src/tools/background/capped-text-buffer.js';
+import { clampYield } from '../../../src/tools/background/clamp-yield.js';
+import { WakeSignal } from '../../../src/tools/background/wake-signal.js';
 
 describe('CappedTextBuffer', () => {
   it('keeps the newest characters and reports the dropped count once', () => {

@@ -1,0 +1,159 @@
+// Whole-process cost of the bundled qvr program against the fake vendor: a one-shot `qvr run` with a text turn,
+// one with a `write_file` turn, and `qvr chat` up to its first prompt, next to `node -e 0`, in one run. Each case
+// runs 20 times, the cases taking turns; the medians of wall time and peak RSS are printed with the ratio to node.
+// Peak RSS is read with /usr/bin/time (left out where it is missing).
+//
+//   npx tsx --conditions=qvr-source bench/cli-start/one-shot.ts [--build] [--runs N] [--keep-env] [--baseline ENTRY]
+//
+// --baseline names the cli-entry.js of another build (say, of the previous commit, built into a folder of its own
+// inside the checkout so that it finds node_modules); its cases then run in the same turns, for a side-by-side.
+
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chatCompletions, chatTextStream, chatToolCallsStream } from '#testkit/fake-vendor/chat-completions.js';
+import { startFakeVendor, type RecordedRequest, type WireFormat } from '#testkit/fake-vendor/server.js';
+import { presetModelEntries } from 'qvr-core/config/model-providers';
+import { saveProjectConfig } from 'qvr-core/config/project-config';
+
+const root = fileURLToPath(new URL('../../', import.meta.url));
+const entry = join(root, 'packages/qvr-cli/dist/cli-entry.js');
+const argv = process.argv.slice(2);
+const RUNS = Number(argv[argv.indexOf('--runs') + 1]) || 20;
+const WARMUP = 2;
+const TIME = '/usr/bin/time';
+const hasTime = existsSync(TIME);
+
+if (argv.includes('--build') || !existsSync(entry)) {
+  const build = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
+
+// A text answer, unless the task asks for a file and no tool output has come back yet: then one write_file call.
+const lastMessage = (request: RecordedRequest) => JSON.stringify(request.body?.messages?.at(-1) ?? '');
+const repeating: WireFormat = {
+  ...chatCompletions,
+  name: 'bench-chat',
+  fallback: (request) =>
+    lastMessage(request).includes('write a file') && !lastMessage(request).includes('"tool"')
+      ? chatToolCallsStream([{ id: 'call_1', name: 'write_file', args: { file_path: 'out.txt', content: 'hello\n' } }])
+      : chatTextStream(['Hel', 'lo'], { usage: { prompt_tokens: 1200, completion_tokens: 34 } }),
+};
+const vendor = await startFakeVendor({ formats: [repeating] });
+
+const scratch = mkdtempSync(join(tmpdir(), 'qvr-bench-one-shot-'));
+const dataRoot = join(scratch, 'data');
+const skills = join(scratch, 'skills');
+const workspace = join(scratch, 'ws');
+const home = join(scratch, 'home');
+for (const dir of [join(dataRoot, 'default_project'), skills, workspace, home]) mkdirSync(dir, { recursive: true });
+// A project as users have it: the whole catalogue of model entries, one of them served by the fake vendor.
+await saveProjectConfig(dataRoot, 'default_project', {
+  default_model: { provider: 'openai', model_id: 'gpt-test' },
+  models: [
+    ...presetModelEntries(),
+    { provider: 'openai', model_id: 'gpt-test', client_type: 'openai', base_url: `${vendor.url}/v1`, api_key: 'sk-test' },
+  ],
+});
+
+// A clean environment: nothing of this machine's language, colour, proxy or vendor settings.
+const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home, QVR_HOME: dataRoot, QVR_SKILLS_ROOT: skills, QVR_SHELL: '/bin/sh' };
+// NODE_EXTRA_CA_CERTS makes every Node process parse a certificate bundle first; it is kept only on request.
+if (argv.includes('--keep-env') && process.env.NODE_EXTRA_CA_CERTS) env.NODE_EXTRA_CA_CERTS = process.env.NODE_EXTRA_CA_CERTS;
+
+interface Sample {
+  ms: number;
+  peakKb?: number;
+}
+
+interface Case {
+  label: string;
+  args: string[];
+  /** Ends the measurement when stdout shows this (the process is then ended through its input). */
+  until?: (stdout: string) => boolean;
+}
+
+const qvrCases = (program: string, suffix: string): Case[] => {
+  const run = (message: string) => [program, 'run', '-m', message, '--workspace', workspace, '--approve', 'allow-all'];
+  return [
+    { label: `qvr -v${suffix}`, args: [program, '-v'] },
+    { label: `qvr run (text turn)${suffix}`, args: run('say hello') },
+    { label: `qvr run (write_file turn)${suffix}`, args: run('write a file') },
+    { label: `qvr chat to first prompt${suffix}`, args: [program, 'chat', '--workspace', workspace], until: (out) => out.endsWith('> ') },
+  ];
+};
+const baseline = argv.includes('--baseline') ? resolve(argv[argv.indexOf('--baseline') + 1]) : undefined;
+const cases: Case[] = [
+  { label: 'node -e 0', args: ['-e', '0'] },
+  ...qvrCases(entry, ''),
+  ...(baseline ? qvrCases(baseline, ' [baseline]') : []),
+];
+
+function once(spec: Case): Promise<Sample> {
+  const rssFile = join(scratch, 'rss');
+  const [command, args] = hasTime
+    ? [TIME, ['-f', '%M', '-o', rssFile, process.execPath, ...spec.args]]
+    : [process.execPath, spec.args];
+  return new Promise((resolve, reject) => {
+    const start = process.hrtime.bigint();
+    let ms: number | undefined;
+    const child = spawn(command, args, { cwd: workspace, env, stdio: ['pipe', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      stdout += chunk;
+      if (ms === undefined && spec.until?.(stdout)) {
+        ms = Number(process.hrtime.bigint() - start) / 1e6;
+        child.stdin.end();
+      }
+    });
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    if (!spec.until) child.stdin.end();
+    child.once('error', reject);
+    child.once('close', (status) => {
+      const wall = Number(process.hrtime.bigint() - start) / 1e6;
+      if (status !== 0) return reject(new Error(`${spec.label} exited with ${status}:\n${stdout}\n${stderr}`));
+      if (spec.until && ms === undefined) return reject(new Error(`${spec.label} never showed its prompt:\n${stdout}`));
+      const peak = hasTime ? Number(readFileSync(rssFile, 'utf8').trim().split('\n').at(-1)) : undefined;
+      resolve({ ms: ms ?? wall, ...(peak ? { peakKb: peak } : {}) });
+    });
+  });
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? filesUnder(join(dir, entry.name)) : [join(dir, entry.name)],
+  );
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+try {
+  // The first run creates the expert; its files are then given a time in the past, as on a machine in use.
+  await once(cases[2]);
+  if (baseline) await once(cases[6]);
+  const past = new Date(Date.now() - 60_000);
+  for (const file of filesUnder(dataRoot)) utimesSync(file, past, past);
+  for (let i = 0; i < WARMUP; i++) for (const spec of cases) await once(spec);
+  const samples = cases.map(() => [] as Sample[]);
+  // The cases take turns, so a burst of load on the machine falls on all of them alike.
+  for (let r = 0; r < RUNS; r++) for (const [i, spec] of cases.entries()) samples[i].push(await once(spec));
+
+  const nodeMs = median(samples[0].map((s) => s.ms));
+  console.log(`cli-start one-shot: ${RUNS} interleaved runs each after ${WARMUP} warm-up rounds, Node ${process.version}`);
+  for (const [i, spec] of cases.entries()) {
+    const ms = median(samples[i].map((s) => s.ms));
+    const peaks = samples[i].flatMap((s) => (s.peakKb ? [s.peakKb] : []));
+    const peak = peaks.length ? `   peak RSS ${(median(peaks) / 1024).toFixed(1)} MB` : '';
+    console.log(`${spec.label.padEnd(37)} median ${ms.toFixed(1).padStart(7)} ms   ${(ms / nodeMs).toFixed(2).padStart(5)}× node${peak}`);
+  }
+} finally {
+  await vendor.close();
+  rmSync(scratch, { recursive: true, force: true });
+}

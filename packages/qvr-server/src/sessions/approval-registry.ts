@@ -1,0 +1,55 @@
+import type { ApprovalDecision } from 'qvr-core/records/omni-message';
+import type { ToolCallRecord } from 'qvr-core/tools/contract';
+
+/** A tool call waiting for the user, as clients are told of it. */
+export interface PendingApproval {
+  toolCall: ToolCallRecord;
+  /** The sub-agent chain of the call, outermost first; absent for the session's own calls. */
+  origin?: string[];
+}
+
+interface Waiting extends PendingApproval {
+  resolve(decision: ApprovalDecision): void;
+}
+
+/** The tool calls of one session that wait for a decision, in the order they were put to the user. */
+export class ApprovalRegistry {
+  private readonly waiting = new Map<string, Waiting>();
+
+  get size(): number {
+    return this.waiting.size;
+  }
+
+  list(): PendingApproval[] {
+    return [...this.waiting.values()].map(({ toolCall, origin }) => (origin ? { toolCall, origin } : { toolCall }));
+  }
+
+  /** A call registered again replaces the older waiter, which is denied. */
+  wait(toolCall: ToolCallRecord): Promise<ApprovalDecision> {
+    const key = toolCall.payload.tool_call_id;
+    this.waiting.get(key)?.resolve('deny');
+    return new Promise((settle) => {
+      const origin = toolCall.origin && toolCall.origin.length > 0 ? [...toolCall.origin] : undefined;
+      const entry: Waiting = {
+        toolCall,
+        ...(origin ? { origin } : {}),
+        resolve: (decision) => {
+          if (this.waiting.get(key) === entry) this.waiting.delete(key);
+          settle(decision);
+        },
+      };
+      this.waiting.set(key, entry);
+    });
+  }
+
+  decide(toolCallId: string, decision: ApprovalDecision): boolean {
+    const entry = this.waiting.get(toolCallId);
+    if (!entry) return false;
+    entry.resolve(decision);
+    return true;
+  }
+
+  denyAll(): void {
+    for (const entry of [...this.waiting.values()]) entry.resolve('deny');
+  }
+}

@@ -1,0 +1,76 @@
+import type { Session } from 'qvr-core/agent/session';
+import type { OmniMessage } from 'qvr-core/records/omni-message';
+import { ApprovalRegistry } from './approval-registry.js';
+import { CardSubmitRegistry } from './card-registry.js';
+
+export type RunStatus = 'idle' | 'running' | 'compacting';
+
+/** An input that waits behind the running task. */
+export interface FollowUp {
+  input: OmniMessage[];
+  thinkingLevel?: string;
+}
+
+/** A steering message as clients see it until it reaches the model. */
+export interface SteeringSummary {
+  text: string;
+  images: number;
+  files: number;
+}
+
+/** One loaded session of the live table. */
+export interface RuntimeEntry {
+  sessionId: string;
+  projectId: string;
+  agentId: string;
+  provider: string;
+  modelId: string;
+  session: Session;
+  status: RunStatus;
+  approvals: ApprovalRegistry;
+  cards: CardSubmitRegistry;
+  /** Set while a run or compaction is in flight. */
+  abort: AbortController | undefined;
+  /** The completion of the current run's driver; it never rejects. */
+  running: Promise<void> | undefined;
+  /** The expert's configuration generation this runtime was built in. */
+  generation: number;
+  followUps: FollowUp[];
+  pendingSteering: SteeringSummary[];
+  lastActivityMs: number;
+  branchLeafId: string | undefined;
+}
+
+export interface EntryOwner {
+  sessionId: string;
+  projectId: string;
+  agentId: string;
+  provider: string;
+  modelId: string;
+}
+
+export function newRuntimeEntry(owner: EntryOwner, session: Session, generation: number, nowMs: number): RuntimeEntry {
+  return {
+    sessionId: owner.sessionId,
+    projectId: owner.projectId,
+    agentId: owner.agentId,
+    provider: owner.provider,
+    modelId: owner.modelId,
+    session,
+    status: 'idle',
+    approvals: new ApprovalRegistry(),
+    cards: new CardSubmitRegistry(),
+    abort: undefined,
+    running: undefined,
+    generation,
+    followUps: [],
+    pendingSteering: [],
+    lastActivityMs: nowMs,
+    branchLeafId: undefined,
+  };
+}
+
+/** An entry that holds a run, or a person's pending answer, keeps its runtime whatever else happens. */
+export function isBusy(entry: RuntimeEntry): boolean {
+  return entry.status !== 'idle' || entry.running !== undefined || entry.approvals.size > 0 || entry.cards.size > 0;
+}

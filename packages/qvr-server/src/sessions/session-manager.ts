@@ -1,0 +1,519 @@
+import type { Session } from 'qvr-core/agent/session';
+import type { AgentHooks } from 'qvr-core/engine/agent-hooks';
+import { isSessionMeta, type ApprovalDecision, type OmniMessage } from 'qvr-core/records/omni-message';
+import type { CardSubmitOutcome, CardSubmitWaiter } from 'qvr-core/tools/cards/card-submit-waiter';
+import { errorMessage } from 'qvr-core/util/error-message';
+import { KeyedChain } from 'qvr-core/util/keyed-chain';
+import { settleWithin } from 'qvr-core/util/settle-within';
+import type { GoalsRepo } from '../db/goals-repo.js';
+import type { SessionRow, SessionsRepo } from '../db/sessions-repo.js';
+import type { LiveSessions } from '../deps/lifecycle.js';
+import type { SessionManagerPort } from '../deps/session-manager-port.js';
+import { SERVER_EVENT } from '../events/channel.js';
+import type { ChannelHub } from '../events/channel-hub.js';
+import type { PendingApproval } from './approval-registry.js';
+import { cardPendingKey, type CardWaitArgs, type PendingCard } from './card-registry.js';
+import { loadFailure, type CoreSessionLoader } from './core-session-loader.js';
+import { isBusy, newRuntimeEntry, type EntryOwner, type RunStatus, type RuntimeEntry, type SteeringSummary } from './runtime-entry.js';
+import {
+  agentDeleting,
+  compactingNow,
+  sessionDeleting,
+  sessionNotFound,
+  shuttingDown,
+  taskInProgress,
+} from './session-refusals.js';
+import type { SessionSources } from './session-sources.js';
+import { asSessionSource } from './session-sources.js';
+import { childAgentIdOf, type ChildSessionRecord } from './subagent-records.js';
+
+export const ENTRY_IDLE_MS = 30 * 60 * 1000;
+export const ENTRY_SWEEP_INTERVAL_MS = 60 * 1000;
+
+/** What a sub-agent row is asked for when its parent's own mode cannot be read. */
+const SAFEST_APPROVAL_MODE = 'always-ask';
+
+export interface SessionManagerDeps {
+  sessions: SessionsRepo;
+  channels: ChannelHub;
+  loader: CoreSessionLoader;
+  sources: SessionSources;
+  /** Standard error without one. */
+  log?: (line: string) => void;
+  goals?: Pick<GoalsRepo, 'latestForSession' | 'finish'>;
+  hooks?: AgentHooks;
+  /** Wall-clock milliseconds; the idle sweep and activity times read it. */
+  now?: () => number;
+}
+
+/** A session as the pet activity is seeded from it. */
+export interface PetSeed {
+  sessionId: string;
+  projectId: string;
+  agentId: string;
+  status: RunStatus;
+  pendingApprovalCount: number;
+  title?: string;
+}
+
+/** A control event of a session's channel, sent under the name "server_event". */
+export interface ServerEvent {
+  type: string;
+  [field: string]: unknown;
+}
+
+export interface TaskStateEvent extends ServerEvent {
+  type: 'task_state';
+  state: RunStatus;
+  queued: number;
+  pendingSteering?: SteeringSummary[];
+}
+
+export function taskStateEvent(state: RunStatus, queued: number, pendingSteering: readonly SteeringSummary[]): TaskStateEvent {
+  return { type: 'task_state', state, queued, ...(pendingSteering.length > 0 ? { pendingSteering: [...pendingSteering] } : {}) };
+}
+
+/** One expert's key among the deletion marks and generations. */
+export function agentKey(projectId: string, agentId: string): string {
+  return `${projectId}\0${agentId}`;
+}
+
+/**
+ * The live table of loaded chat sessions: one entry per session in memory, loaded on first use under a lock per
+ * session id, refused while the session, its expert or the server is going away, rebuilt when its expert's
+ * configuration changed and disposed once idle; the next use loads it again from its trace.
+ */
+export class SessionManager implements SessionManagerPort, LiveSessions {
+  private readonly entries = new Map<string, RuntimeEntry>();
+  private readonly locks = new KeyedChain();
+  private readonly log: (line: string) => void;
+  private closed = false;
+  private readonly deletingAgents = new Set<string>();
+  private readonly deletingSessions = new Set<string>();
+  private readonly agentGenerations = new Map<string, number>();
+  private readonly disposing = new Map<string, Promise<void>>();
+  private sweepTimer: NodeJS.Timeout | undefined;
+  readonly now: () => number;
+
+  constructor(readonly deps: SessionManagerDeps) {
+    this.log = deps.log ?? ((line) => process.stderr.write(`${line}\n`));
+    this.now = deps.now ?? Date.now;
+    this.sweepTimer = setInterval(() => this.sweepIdle(), ENTRY_SWEEP_INTERVAL_MS);
+    this.sweepTimer.unref();
+  }
+
+  // ---- the table ----
+
+  entryOf(sessionId: string): RuntimeEntry | undefined {
+    return this.entries.get(sessionId);
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  /** Session ids with locked work pending. */
+  get lockCount(): number {
+    return this.locks.size;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  // ---- queries: lock-free; a session without an entry reads as idle and empty ----
+
+  statusOf(sessionId: string): RunStatus {
+    return this.entries.get(sessionId)?.status ?? 'idle';
+  }
+
+  pendingApprovalCount(sessionId: string): number {
+    return this.entries.get(sessionId)?.approvals.size ?? 0;
+  }
+
+  pendingApprovals(sessionId: string): PendingApproval[] {
+    return this.entries.get(sessionId)?.approvals.list() ?? [];
+  }
+
+  pendingCards(sessionId: string): PendingCard[] {
+    return this.entries.get(sessionId)?.cards.list() ?? [];
+  }
+
+  pendingFollowUpCount(sessionId: string): number {
+    return this.entries.get(sessionId)?.followUps.length ?? 0;
+  }
+
+  pendingSteeringOf(sessionId: string): SteeringSummary[] {
+    return [...(this.entries.get(sessionId)?.pendingSteering ?? [])];
+  }
+
+  activeCountForAgent(projectId: string, agentId: string): number {
+    let count = 0;
+    for (const entry of this.entries.values()) {
+      if (entry.projectId === projectId && entry.agentId === agentId && entry.status !== 'idle') count += 1;
+    }
+    return count;
+  }
+
+  hasBusySessions(): boolean {
+    for (const entry of this.entries.values()) if (entry.status !== 'idle') return true;
+    return false;
+  }
+
+  listPetSeeds(): PetSeed[] {
+    const seeds: PetSeed[] = [];
+    for (const entry of this.entries.values()) {
+      if (entry.status === 'idle' && entry.approvals.size === 0) continue;
+      const title = this.deps.sessions.findById(entry.sessionId)?.title;
+      seeds.push({
+        sessionId: entry.sessionId,
+        projectId: entry.projectId,
+        agentId: entry.agentId,
+        status: entry.status,
+        pendingApprovalCount: entry.approvals.size,
+        ...(title ? { title } : {}),
+      });
+    }
+    return seeds;
+  }
+
+  generationOf(projectId: string, agentId: string): number {
+    return this.agentGenerations.get(agentKey(projectId, agentId)) ?? 0;
+  }
+
+  /** Safe to hand to the core before the entry exists: every call looks the entry up when it is made. */
+  cardSubmitWaiterFor(sessionId: string): CardSubmitWaiter {
+    return {
+      hasInteractiveUi: () => this.deps.sources.get(sessionId) !== 'channel',
+      wait: (toolCallId, options) => this.waitCardSubmit(sessionId, toolCallId, options),
+    };
+  }
+
+  waitCardSubmit(sessionId: string, toolCallId: string, args: CardWaitArgs): Promise<CardSubmitOutcome> {
+    const entry = this.entries.get(sessionId);
+    if (!entry) return Promise.resolve({ status: 'aborted' });
+    const outcome = entry.cards.wait(toolCallId, args);
+    const key = cardPendingKey(args.origin, toolCallId);
+    // Busy and already-aborted waits registered nothing, so nothing is announced for them.
+    const card = entry.cards.list().find((c) => cardPendingKey(c.origin, c.toolCallId) === key);
+    if (card) this.publishEvent(entry, { type: 'card_pending', ...card });
+    return outcome;
+  }
+
+  decideApproval(sessionId: string, toolCallId: string, decision: ApprovalDecision): boolean {
+    return this.entries.get(sessionId)?.approvals.decide(toolCallId, decision) ?? false;
+  }
+
+  submitCard(sessionId: string, toolCallId: string, data: unknown, origin?: readonly string[]): 'not_found' | 'payload_too_large' | true {
+    return this.entries.get(sessionId)?.cards.submit(toolCallId, data, origin) ?? 'not_found';
+  }
+
+  dismissCard(sessionId: string, toolCallId: string, reason?: string, origin?: readonly string[]): boolean {
+    return this.entries.get(sessionId)?.cards.dismiss(toolCallId, reason, origin) ?? false;
+  }
+
+  // ---- events ----
+
+  publishEvent(entry: Pick<RuntimeEntry, 'sessionId'>, event: ServerEvent): void {
+    this.deps.channels.get(entry.sessionId).publish(event, SERVER_EVENT);
+  }
+
+  publishState(entry: RuntimeEntry, state: RunStatus): void {
+    this.publishEvent(entry, taskStateEvent(state, entry.followUps.length, entry.pendingSteering));
+  }
+
+  /** The events a new subscriber of the session's stream starts with. */
+  streamSnapshot(sessionId: string): unknown[] {
+    return [
+      taskStateEvent(this.statusOf(sessionId), this.pendingFollowUpCount(sessionId), this.pendingSteeringOf(sessionId)),
+      ...this.pendingApprovals(sessionId).map((pending) => ({ type: 'approval_request', ...pending })),
+      ...this.pendingCards(sessionId).map((card) => ({ type: 'card_pending', ...card })),
+    ];
+  }
+
+  // ---- lock and loading ----
+
+  /** Work on one session runs one at a time in call order; a failure does not hold up the next. */
+  withLock<T>(sessionId: string, operation: () => Promise<T>): Promise<T> {
+    return this.locks.run(sessionId, operation);
+  }
+
+  /** The session's entry, loaded when absent or built for an older configuration. Callers hold the lock. */
+  async ensureEntry(sessionId: string): Promise<RuntimeEntry> {
+    const existing = this.entries.get(sessionId);
+    if (existing) {
+      if (existing.generation === this.generationOf(existing.projectId, existing.agentId)) return existing;
+      // A run in progress keeps the configuration it started with.
+      if (isBusy(existing)) return existing;
+      this.removeAndDispose(existing);
+    }
+    // A new runtime never overlaps the teardown of the old one (its trace writer, its commands).
+    await this.awaitDisposed(sessionId);
+    const row = this.deps.sessions.findById(sessionId);
+    if (!row) throw sessionNotFound();
+    this.assertRowNotDeleting(row);
+    const generation = this.generationOf(row.projectId, row.agentId);
+    let session: Session;
+    try {
+      session = await this.deps.loader.load(row);
+    } catch (err) {
+      throw loadFailure(err, row.modelId);
+    }
+    // The load waited: a deletion that began meanwhile wins, and the runtime is let go.
+    if (this.deletingSessions.has(sessionId) || this.deletingAgents.has(agentKey(row.projectId, row.agentId))) {
+      this.trackDisposal(session.sessionId, this.disposeQuietly(session));
+      this.assertRowNotDeleting(row);
+    }
+    let id = sessionId;
+    if (session.sessionId !== sessionId) {
+      // The trace was gone, so the core started the session afresh under a new id; the row follows it.
+      this.deps.sessions.replaceId(sessionId, session.sessionId);
+      id = session.sessionId;
+    }
+    const entry = newRuntimeEntry({ ...ownerOf(row), sessionId: id }, session, generation, this.now());
+    this.entries.set(id, entry);
+    return entry;
+  }
+
+  /** A session created a moment ago joins the table as idle, so its first task does not load it again. */
+  adopt(row: SessionRow, session: Session): RuntimeEntry {
+    const replaced = this.entries.get(row.sessionId);
+    if (replaced && replaced.session !== session) this.removeAndDispose(replaced);
+    const entry = newRuntimeEntry(ownerOf(row), session, this.generationOf(row.projectId, row.agentId), this.now());
+    this.entries.set(row.sessionId, entry);
+    return entry;
+  }
+
+  // ---- configuration generations ----
+
+  invalidateAgentRuntimes(projectId: string, agentId: string): void {
+    const key = agentKey(projectId, agentId);
+    this.agentGenerations.set(key, (this.agentGenerations.get(key) ?? 0) + 1);
+  }
+
+  invalidateProjectRuntimes(projectId: string): void {
+    for (const [projectOf, agentId] of this.loadedExperts()) if (projectOf === projectId) this.invalidateAgentRuntimes(projectOf, agentId);
+  }
+
+  invalidateAllRuntimes(): void {
+    for (const [projectId, agentId] of this.loadedExperts()) this.invalidateAgentRuntimes(projectId, agentId);
+    for (const entry of [...this.entries.values()]) if (!isBusy(entry)) this.removeAndDispose(entry);
+  }
+
+  // ---- guards ----
+
+  assertOpen(): void {
+    if (this.closed) throw shuttingDown();
+  }
+
+  assertAgentNotDeleting(sessionId: string): void {
+    const row = this.deps.sessions.findById(sessionId);
+    if (row && this.deletingAgents.has(agentKey(row.projectId, row.agentId))) throw agentDeleting();
+  }
+
+  assertSessionNotDeleting(sessionId: string): void {
+    if (this.deletingSessions.has(sessionId)) throw sessionDeleting();
+  }
+
+  assertIdle(entry: RuntimeEntry): void {
+    if (entry.status === 'running') throw taskInProgress();
+    if (entry.status === 'compacting') throw compactingNow();
+  }
+
+  /** Closes the session's goal run that is still marked active. */
+  abortActiveGoal(sessionId: string): void {
+    const goal = this.deps.goals?.latestForSession(sessionId);
+    if (goal?.status === 'active') this.deps.goals!.finish(goal.id, 'aborted', goal.rounds, goal.used);
+  }
+
+  /**
+   * Marks the expert as being deleted before anything waits, then stops and drops its loaded sessions; answers
+   * the completions of the runs that were in flight.
+   */
+  beginAgentDeletion(projectId: string, agentId: string): Promise<void>[] {
+    this.deletingAgents.add(agentKey(projectId, agentId));
+    return this.stopAndDrop((entry) => entry.projectId === projectId && entry.agentId === agentId);
+  }
+
+  endAgentDeletion(projectId: string, agentId: string): void {
+    this.deletingAgents.delete(agentKey(projectId, agentId));
+  }
+
+  beginSessionDeletion(sessionId: string): Promise<void>[] {
+    this.deletingSessions.add(sessionId);
+    return this.stopAndDrop((entry) => entry.sessionId === sessionId);
+  }
+
+  endSessionDeletion(sessionId: string): void {
+    this.deletingSessions.delete(sessionId);
+  }
+
+  /** The same stop for a project that is going away, without a mark. */
+  abortProject(projectId: string): Promise<void>[] {
+    return this.stopAndDrop((entry) => entry.projectId === projectId);
+  }
+
+  // ---- sub-agent sessions ----
+
+  /**
+   * Gives a sub-agent session met in a run its own row and announces it on the parent's channel; answers the
+   * new record of the run's children, or nothing when the record registers no new child.
+   */
+  registerChildSession(
+    entry: RuntimeEntry,
+    record: OmniMessage,
+    children: Map<string, ChildSessionRecord>,
+  ): ChildSessionRecord | undefined {
+    if (!isSessionMeta(record)) return undefined;
+    const sessionId = record.origin?.at(-1);
+    if (sessionId === undefined || children.has(sessionId)) return undefined;
+    const meta = record.payload;
+    const agentId = childAgentIdOf(meta.agent_state);
+    if (agentId === undefined) return undefined;
+    const source = asSessionSource(meta.source) ?? 'subagent';
+    this.deps.sources.set(sessionId, source);
+    // The child asks for approval as its parent does: a task later started on it must not run tools unasked.
+    const approvalMode = this.deps.sessions.findById(entry.sessionId)?.approvalMode ?? SAFEST_APPROVAL_MODE;
+    this.deps.sessions.insertOrIgnore({
+      sessionId,
+      projectId: entry.projectId,
+      agentId,
+      provider: meta.provider,
+      modelId: meta.model_id,
+      workspace: meta.workspace,
+      approvalMode,
+      title: null,
+      client: null,
+      hasTrace: true,
+      createdAt: new Date(this.now()).toISOString(),
+    });
+    this.publishEvent(entry, { type: 'session_created', projectId: entry.projectId, agentId, sessionId, source });
+    const child: ChildSessionRecord = { sessionId, agentId, modelId: meta.model_id, prompt: '', assistantExcerpt: '' };
+    children.set(sessionId, child);
+    return child;
+  }
+
+  // ---- disposal ----
+
+  /** Starts the entry's disposal; a load of its id waits for it. */
+  disposeEntry(entry: RuntimeEntry): void {
+    this.trackDisposal(
+      entry.sessionId,
+      this.disposeEntryNow(entry).catch((err: unknown) => this.log(`[session] dispose failed: ${errorMessage(err)}`)),
+    );
+  }
+
+  async disposeEntryNow(entry: RuntimeEntry): Promise<void> {
+    try {
+      await this.emitSessionEnd(entry);
+    } finally {
+      await entry.session.dispose();
+    }
+  }
+
+  awaitDisposed(sessionId: string): Promise<void> {
+    return this.disposing.get(sessionId) ?? Promise.resolve();
+  }
+
+  /** Frees the memory of entries left idle; the next use loads them again from their trace. */
+  sweepIdle(now: number = this.now(), idleMs: number = ENTRY_IDLE_MS): void {
+    for (const entry of [...this.entries.values()]) {
+      if (isBusy(entry) || entry.followUps.length > 0 || now - entry.lastActivityMs <= idleMs) continue;
+      this.removeAndDispose(entry);
+    }
+  }
+
+  /**
+   * Refuses new work, aborts the runs in flight and waits for them at most `timeoutMs`, then disposes every
+   * entry; resolves once the disposals are done.
+   */
+  async shutdown(timeoutMs = 5000): Promise<void> {
+    this.closed = true;
+    if (this.sweepTimer) clearInterval(this.sweepTimer);
+    this.sweepTimer = undefined;
+    const running: Promise<void>[] = [];
+    for (const entry of this.entries.values()) {
+      if (!entry.abort) continue;
+      const run = interrupt(entry);
+      if (run) running.push(run);
+    }
+    await settleWithin(running, timeoutMs);
+    for (const entry of [...this.entries.values()]) this.removeAndDispose(entry);
+    await Promise.all([...this.disposing.values()]);
+  }
+
+  // ---- internals ----
+
+  private assertRowNotDeleting(row: SessionRow): void {
+    this.assertSessionNotDeleting(row.sessionId);
+    if (this.deletingAgents.has(agentKey(row.projectId, row.agentId))) throw agentDeleting();
+  }
+
+  private loadedExperts(): Array<[string, string]> {
+    const seen = new Map<string, [string, string]>();
+    for (const entry of this.entries.values()) seen.set(agentKey(entry.projectId, entry.agentId), [entry.projectId, entry.agentId]);
+    return [...seen.values()];
+  }
+
+  private stopAndDrop(matches: (entry: RuntimeEntry) => boolean): Promise<void>[] {
+    const completions: Promise<void>[] = [];
+    for (const entry of [...this.entries.values()]) {
+      if (!matches(entry)) continue;
+      const run = interrupt(entry);
+      if (run) completions.push(run);
+      this.removeAndDispose(entry);
+    }
+    return completions;
+  }
+
+  private removeAndDispose(entry: RuntimeEntry): void {
+    if (this.entries.get(entry.sessionId) === entry) this.entries.delete(entry.sessionId);
+    this.disposeEntry(entry);
+  }
+
+  private async emitSessionEnd(entry: RuntimeEntry): Promise<void> {
+    const hooks = this.deps.hooks;
+    if (!hooks?.emit) return;
+    const workspace = this.deps.sessions.findById(entry.sessionId)?.workspace || entry.session.workspaceDir;
+    if (!workspace) return;
+    try {
+      await hooks.emit({
+        event: 'sessionEnd',
+        sessionRef: { workspaceId: entry.projectId, sessionId: entry.sessionId },
+        workspacePath: workspace,
+        payload: { reason: 'dispose' },
+      });
+    } catch (err) {
+      this.log(`[hooks] sessionEnd failed: ${errorMessage(err)}`);
+    }
+  }
+
+  private disposeQuietly(session: Session): Promise<void> {
+    return session.dispose().catch((err: unknown) => this.log(`[session] dispose failed: ${errorMessage(err)}`));
+  }
+
+  /** `work` never rejects; disposals of one id queue behind each other. */
+  private trackDisposal(sessionId: string, work: Promise<void>): void {
+    const prior = this.disposing.get(sessionId);
+    const done = prior ? Promise.all([prior, work]).then(() => undefined) : work;
+    this.disposing.set(sessionId, done);
+    void done.then(() => {
+      if (this.disposing.get(sessionId) === done) this.disposing.delete(sessionId);
+    });
+  }
+}
+
+function ownerOf(row: SessionRow): EntryOwner {
+  return { sessionId: row.sessionId, projectId: row.projectId, agentId: row.agentId, provider: row.provider, modelId: row.modelId };
+}
+
+/**
+ * Settles what the run waits on (approvals as denied, cards as aborted) before the signal fires, so a call
+ * waiting for its approval ends as denied; answers the run's completion.
+ */
+function interrupt(entry: RuntimeEntry): Promise<void> | undefined {
+  entry.approvals.denyAll();
+  entry.cards.abortAll();
+  entry.abort?.abort();
+  return entry.running;
+}

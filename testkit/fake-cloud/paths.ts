@@ -1,0 +1,158 @@
+/**
+ * Every path the fake cloud answers, one row each: its method, its path under `/api/qvr` (":name" matches one
+ * segment) and what it answers with its queue empty. A new path is one more row here.
+ */
+import type { IncomingMessage } from 'node:http';
+
+import { type RecordedRequest, type Responder, type RequestInfo } from '../fake-vendor/server.js';
+import { fail, ok } from './envelope.js';
+import { readStoragePost, type CloudState } from './state.js';
+
+export interface CloudPath {
+  method: 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE';
+  /** Under `/api/qvr`, unless `absolute`. */
+  path: string;
+  absolute?: boolean;
+  fallback: (state: CloudState) => Responder;
+  readBody?: (state: CloudState, req: IncomingMessage, request: RequestInfo) => Promise<unknown>;
+}
+
+/** The values of a path's ":name" segments. */
+export function paramsOf(pattern: string, path: string): Record<string, string> | undefined {
+  const want = pattern.split('/');
+  const got = path.split('/');
+  if (want.length !== got.length) return undefined;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < want.length; i++) {
+    const segment = want[i]!;
+    if (segment.startsWith(':')) {
+      if (got[i] === '') return undefined;
+      params[segment.slice(1)] = decodeURIComponent(got[i]!);
+    } else if (segment !== got[i]) return undefined;
+  }
+  return params;
+}
+
+const API = '/api/qvr';
+const bodyOf = (request: RecordedRequest): Record<string, any> => (request.body ?? {}) as Record<string, any>;
+
+/** A route on one of the fake's sites: 404 in the cloud's envelope when there is no such site. */
+function onSite(state: CloudState, pattern: string, answer: (site: NonNullable<ReturnType<CloudState['sites']['get']>>, request: RecordedRequest) => Responder): Responder {
+  return (request) => {
+    const id = paramsOf(`${API}${pattern}`, request.path)?.id ?? '';
+    const site = state.sites.get(id);
+    if (!site) return fail(`site ${id} not found`, { status: 404 });
+    const next = answer(site, request);
+    return typeof next === 'function' ? next(request) : next;
+  };
+}
+
+export const CLOUD_PATHS = {
+  desktopModels: { method: 'GET', path: '/desktop/models', fallback: (state) => () => ok(state.catalog) },
+
+  sitesCreate: {
+    method: 'POST',
+    path: '/sites',
+    fallback: (state) => (request) => {
+      const body = bodyOf(request);
+      const id = `site-${state.next()}`;
+      const slug = `s${state.sites.size + 1}-${id}`;
+      const site = {
+        id,
+        name: body.name,
+        description: body.description ?? null,
+        localProjectId: body.localProjectId,
+        slug,
+        publicUrl: `${state.url}/s/${slug}/`,
+        status: 'OFFLINE',
+        fileCount: 0,
+        deploys: [] as string[],
+      };
+      state.sites.set(id, site);
+      return ok(state.publicSite(site));
+    },
+  },
+
+  sitesUploadUrls: {
+    method: 'POST',
+    path: '/sites/:id/upload-urls',
+    fallback: (state) =>
+      onSite(state, '/sites/:id/upload-urls', (site, request) => {
+        const deployId = `deploy-${state.next()}`;
+        site.deploys.push(deployId);
+        const files = Array.isArray(bodyOf(request).files) ? (bodyOf(request).files as Array<Record<string, unknown>>) : [];
+        const slots = files.map((file) => {
+          const key = `sites/${site.id}/${deployId}/${String(file.path)}`;
+          return {
+            path: file.path,
+            key,
+            contentType: file.contentType,
+            upload: { url: `${state.url}/oss/site-bucket`, fields: { key, policy: 'fake-policy', 'x-oss-signature': 'fake-signature' } },
+          };
+        });
+        return ok({ deployId, slots });
+      }),
+  },
+
+  sitesPublish: {
+    method: 'POST',
+    path: '/sites/:id/publish',
+    fallback: (state) =>
+      onSite(state, '/sites/:id/publish', (site, request) => {
+        const body = bodyOf(request);
+        if (!site.deploys.includes(body.deployId)) return fail(`unknown deployment ${String(body.deployId)}`);
+        site.status = body.goOnline === true ? 'ONLINE' : 'OFFLINE';
+        site.fileCount = Array.isArray(body.files) ? body.files.length : 0;
+        return ok(state.publicSite(site));
+      }),
+  },
+
+  sitesList: { method: 'GET', path: '/sites', fallback: (state) => () => ok([...state.sites.values()].map((site) => state.publicSite(site))) },
+
+  sitesStatus: {
+    method: 'PATCH',
+    path: '/sites/:id/status',
+    fallback: (state) =>
+      onSite(state, '/sites/:id/status', (site, request) => {
+        site.status = bodyOf(request).status;
+        return ok(state.publicSite(site));
+      }),
+  },
+
+  sitesUpdate: {
+    method: 'PATCH',
+    path: '/sites/:id',
+    fallback: (state) =>
+      onSite(state, '/sites/:id', (site, request) => {
+        const body = bodyOf(request);
+        if ('name' in body) site.name = body.name;
+        if ('description' in body) site.description = body.description;
+        return ok(state.publicSite(site));
+      }),
+  },
+
+  sitesDelete: {
+    method: 'DELETE',
+    path: '/sites/:id',
+    fallback: (state) =>
+      onSite(state, '/sites/:id', (site) => {
+        state.sites.delete(site.id);
+        return ok({ deleted: true });
+      }),
+  },
+
+  /** Object storage: form posts of site files. */
+  storage: {
+    method: 'POST',
+    path: '/oss/:bucket',
+    absolute: true,
+    readBody: (state, req, request) => readStoragePost(state, req, request),
+    fallback: (state) => () => ({ kind: 'json', status: 204, body: '', delayMs: state.storage.delayMs }),
+  },
+} satisfies Record<string, CloudPath>;
+
+export type CloudEndpoint = keyof typeof CLOUD_PATHS;
+
+export function fullPath(spec: CloudPath): string {
+  return spec.absolute ? spec.path : `${API}${spec.path}`;
+}

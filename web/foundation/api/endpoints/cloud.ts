@@ -1,0 +1,106 @@
+// The Quorvel cloud account: ticket sign-in, status, account, usage, plans and the cloud model catalogue. Most
+// routes relay the cloud's own answer, so a 2xx answer whose `code` is not 0 is data, not a failure.
+import { apiCall } from '../api-fetch.js';
+import { apiPath } from '../api-path.js';
+
+export interface QvrApiEnvelope<T = unknown> {
+  /** 0 for success. */
+  code: number;
+  data?: T;
+  error?: { code: string; message: string };
+  message?: string;
+}
+
+export interface CloudStatus {
+  authenticated: boolean;
+  baseUrl: string;
+  openAiBaseUrl: string;
+  userId: string | null;
+  claimedAt: string | null;
+  cloudOnly: boolean;
+}
+
+export interface CloudTicketStart {
+  ticketId: string;
+  deviceUrl: string;
+}
+
+/** "confirmed", "cancelled" or "expired"; any other value means still waiting. */
+export interface CloudTicketState {
+  status: string;
+}
+
+export interface CloudUsageLogFilter {
+  year: number;
+  month?: number | null;
+  day?: number | null;
+  page?: number | null;
+  pageSize?: number | null;
+}
+
+export interface CloudDashboardFilter {
+  childId?: string;
+  workspaceId?: string;
+}
+
+export function apiGetCloudStatus(): Promise<CloudStatus> {
+  return apiCall('/api/qvr/cloud/status');
+}
+
+export function apiStartCloudTicket(): Promise<QvrApiEnvelope<CloudTicketStart>> {
+  return apiCall('/api/qvr/cloud/auth/ticket', { method: 'POST', body: { client: 'desktop' } });
+}
+
+export function apiGetCloudTicket(ticketId: string): Promise<QvrApiEnvelope<CloudTicketState>> {
+  return apiCall(apiPath`/api/qvr/cloud/auth/ticket/${ticketId}`);
+}
+
+/** After a confirmed claim the answer carries `sync`; the account key stays on the server. */
+export function apiClaimCloudTicket(ticketId: string): Promise<QvrApiEnvelope<CloudTicketState> & { sync?: unknown }> {
+  return apiCall(apiPath`/api/qvr/cloud/auth/ticket/${ticketId}/claim`, { method: 'POST', body: {} });
+}
+
+export function apiCloudSignOut(): Promise<{ ok: true }> {
+  return apiCall('/api/qvr/cloud/auth/logout', { method: 'POST', body: {} });
+}
+
+export function apiGetCloudAccount(): Promise<QvrApiEnvelope<{ balance?: unknown; [key: string]: unknown }>> {
+  return apiCall('/api/qvr/cloud/account');
+}
+
+export function apiGetCloudUsage(): Promise<QvrApiEnvelope> {
+  return apiCall('/api/qvr/cloud/usage');
+}
+
+/** The query starts with `year`; the other keys follow in their order, each only when it has a value. */
+export function apiGetCloudUsageLogs(filter: CloudUsageLogFilter): Promise<QvrApiEnvelope> {
+  const params = new URLSearchParams({ year: String(filter.year) });
+  for (const key of ['month', 'day', 'page', 'pageSize'] as const) {
+    const value = filter[key];
+    if (value !== undefined && value !== null) params.append(key, String(value));
+  }
+  return apiCall(`/api/qvr/cloud/usage/logs?${params.toString()}`);
+}
+
+export function apiListCloudPlans(): Promise<QvrApiEnvelope> {
+  return apiCall('/api/qvr/cloud/plans');
+}
+
+export function apiPurchaseCloudPlan(planId: string): Promise<QvrApiEnvelope> {
+  return apiCall('/api/qvr/cloud/plans/purchase', { method: 'POST', body: { planId } });
+}
+
+export function apiSyncCloudModels(): Promise<{ ok: boolean; projectCount: number; modelCount: number; error?: string }> {
+  return apiCall('/api/qvr/cloud/sync-models', { method: 'POST', body: {} });
+}
+
+export function apiListCloudChildren(): Promise<{ children: unknown[] }> {
+  return apiCall('/api/qvr/cloud/children');
+}
+
+/** Empty filter values are left out. */
+export function apiGetCloudDashboard(filter: CloudDashboardFilter = {}): Promise<QvrApiEnvelope> {
+  return apiCall('/api/qvr/cloud/dashboard', {
+    query: { childId: filter.childId || undefined, workspaceId: filter.workspaceId || undefined },
+  });
+}

@@ -1,0 +1,84 @@
+// Projects, their members, the chat defaults and the starter cards of the new-chat screen.
+import { apiCall } from '../api-fetch.js';
+import { apiPath } from '../api-path.js';
+import type { ApprovalMode, ThinkingLevel } from './sessions.js';
+
+export interface ProjectItem {
+  projectId: string;
+  name: string;
+  role: 'owner' | 'member';
+  projectType: 'standard' | 'ai-learning';
+  ownerUserId: string;
+  createdAt: string;
+  /** The project's default chat folder; in the list answer only, when set. */
+  workspace?: string;
+}
+
+export interface ProjectMember {
+  userId: string;
+  role: 'owner' | 'member';
+  createdAt: string;
+}
+
+export interface ChatDefaults {
+  agentId?: string;
+  workspace?: string;
+  approvalMode?: ApprovalMode;
+  thinkingLevel?: Exclude<ThinkingLevel, 'none'>;
+}
+
+export interface StarterCard {
+  id: 'explore' | 'build' | 'fix';
+  label: string;
+  prompt: string;
+}
+
+export interface IntentSnapshot {
+  cards: StarterCard[];
+  source: 'cache' | 'default';
+  generatedAt: string | null;
+  refreshing: boolean;
+}
+
+export function apiListProjects(): Promise<{ projects: ProjectItem[] }> {
+  return apiCall('/api/projects');
+}
+
+export function apiCreateProject(body: { projectId: string; name?: string }): Promise<{ project: ProjectItem }> {
+  return apiCall('/api/projects', { method: 'POST', body });
+}
+
+export function apiUpdateProject(projectId: string, body: { name: string }): Promise<{ project: ProjectItem }> {
+  return apiCall(apiPath`/api/projects/${projectId}`, { method: 'PATCH', body });
+}
+
+export function apiDeleteProject(projectId: string): Promise<void> {
+  return apiCall(apiPath`/api/projects/${projectId}`, { method: 'DELETE' });
+}
+
+/** The owner first, then the members. */
+export function apiListProjectMembers(projectId: string): Promise<{ members: ProjectMember[] }> {
+  return apiCall(apiPath`/api/projects/${projectId}/members`);
+}
+
+export function apiAddProjectMember(projectId: string, body: { userId: string }): Promise<{ member: ProjectMember }> {
+  return apiCall(apiPath`/api/projects/${projectId}/members`, { method: 'POST', body });
+}
+
+export function apiRemoveProjectMember(projectId: string, userId: string): Promise<void> {
+  return apiCall(apiPath`/api/projects/${projectId}/members/${userId}`, { method: 'DELETE' });
+}
+
+export function apiGetChatDefaults(projectId: string): Promise<ChatDefaults> {
+  return apiCall(apiPath`/api/projects/${projectId}/chat-defaults`);
+}
+
+/** Replaces the whole block: an omitted field is cleared. */
+export function apiSaveChatDefaults(projectId: string, body: ChatDefaults): Promise<ChatDefaults> {
+  return apiCall(apiPath`/api/projects/${projectId}/chat-defaults`, { method: 'PUT', body });
+}
+
+/** Without a locale the server answers in Chinese. */
+export function apiGetIntentSuggestions(projectId: string, locale?: string): Promise<IntentSnapshot> {
+  return apiCall(apiPath`/api/projects/${projectId}/intent-suggestions`, { query: { locale } });
+}

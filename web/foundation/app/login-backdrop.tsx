@@ -1,0 +1,31 @@
+import { LOGIN_CANVAS, loginBackdropTraces } from './login-traces.js';
+
+export function LoginBackdrop() {
+  return (
+    <svg
+      aria-hidden="true"
+      className="pointer-events-none absolute inset-0 size-full"
+      viewBox={`0 0 ${LOGIN_CANVAS.width} ${LOGIN_CANVAS.height}`}
+      preserveAspectRatio="xMidYMid slice"
+    >
+      {loginBackdropTraces.map((trace, i) => {
+        const delay = `${trace.delay.toFixed(1)}s`;
+        return (
+          <g key={i} style={{ ['--trace-dur' as string]: `${trace.dur.toFixed(1)}s` }}>
+            <path
+              className="login-trace"
+              d={trace.d}
+              pathLength={1}
+              strokeWidth={1}
+              strokeLinecap="round"
+              strokeLinejoin="round"
+              fill="none"
+              style={{ animationDelay: delay }}
+            />
+            <circle className="login-via" cx={trace.end.x} cy={trace.end.y} r={3} style={{ animationDelay: delay }} />
+          </g>
+        );
+      })}
+    </svg>
+  );
+}

@@ -1,0 +1,20 @@
+// Everything a signed-in page stands on, loaded apart from the entry so the sign-in page does not carry it.
+import { CloudGate } from '../../insight/cloud-gate.js';
+import { AppCommandBridge } from '../shell/app-command-bridge.js';
+import { AppLayout } from '../shell/app-layout.js';
+import { ProjectProvider } from '../state/project-provider.js';
+import { SessionsProvider } from '../state/sessions-provider.js';
+
+export function SignedInApp() {
+  return (
+    <ProjectProvider>
+      <SessionsProvider>
+        <CloudGate>
+          <AppCommandBridge>
+            <AppLayout />
+          </AppCommandBridge>
+        </CloudGate>
+      </SessionsProvider>
+    </ProjectProvider>
+  );
+}

@@ -1,0 +1,153 @@
+// Drag-and-drop reordering over the platform's sortable facility.
+import { DndContext, DragOverlay, type DndContextProps, type DragEndEvent, type Modifier } from '@dnd-kit/core';
+import { restrictToHorizontalAxis, restrictToParentElement, restrictToVerticalAxis } from '@dnd-kit/modifiers';
+import {
+  arrayMove,
+  horizontalListSortingStrategy,
+  rectSortingStrategy,
+  SortableContext,
+  useSortable,
+  verticalListSortingStrategy,
+} from '@dnd-kit/sortable';
+import { CSS } from '@dnd-kit/utilities';
+import {
+  createContext,
+  useContext,
+  type ButtonHTMLAttributes,
+  type HTMLAttributes,
+  type ReactNode,
+  type Ref,
+} from 'react';
+import { cn } from './cn.js';
+import { mergeRefs } from './merge-refs.js';
+
+export type SortableOrientation = 'vertical' | 'horizontal' | 'mixed';
+
+export const SORTABLE_ORIENTATIONS: Readonly<Record<SortableOrientation, { modifiers: Modifier[]; strategy: typeof rectSortingStrategy }>> = {
+  vertical: { modifiers: [restrictToVerticalAxis, restrictToParentElement], strategy: verticalListSortingStrategy },
+  horizontal: { modifiers: [restrictToHorizontalAxis, restrictToParentElement], strategy: horizontalListSortingStrategy },
+  mixed: { modifiers: [restrictToParentElement], strategy: rectSortingStrategy },
+};
+
+export interface SortableMove {
+  activeIndex: number;
+  overIndex: number;
+}
+
+/** The move a finished drag asks for, or null when it changes nothing. */
+export function sortableMoveOf(ids: ReadonlyArray<string | number>, activeId: unknown, overId: unknown): SortableMove | null {
+  if (activeId === undefined || activeId === null || overId === undefined || overId === null) return null;
+  if (activeId === overId) return null;
+  const activeIndex = ids.indexOf(activeId as string | number);
+  const overIndex = ids.indexOf(overId as string | number);
+  if (activeIndex < 0 || overIndex < 0) return null;
+  return { activeIndex, overIndex };
+}
+
+export interface SortableListProps<T extends { id: string | number }> extends Omit<DndContextProps, 'children' | 'modifiers' | 'onDragEnd'> {
+  value: readonly T[];
+  onValueChange?: (items: T[]) => void;
+  /** Replaces `onValueChange`: the caller moves the items itself. */
+  onMove?: (move: SortableMove) => void;
+  orientation?: SortableOrientation;
+  modifiers?: Modifier[];
+  /** Drawn under the pointer while dragging. */
+  overlay?: ReactNode;
+  children?: ReactNode;
+  onDragEnd?: (event: DragEndEvent) => void;
+}
+
+export function SortableList<T extends { id: string | number }>({
+  value,
+  onValueChange,
+  onMove,
+  orientation = 'mixed',
+  modifiers,
+  overlay,
+  children,
+  onDragEnd,
+  ...provider
+}: SortableListProps<T>) {
+  const chosen = SORTABLE_ORIENTATIONS[orientation];
+  const ids = value.map((item) => item.id);
+  return (
+    <DndContext
+      {...provider}
+      modifiers={modifiers ?? chosen.modifiers}
+      onDragEnd={(event) => {
+        onDragEnd?.(event);
+        const move = sortableMoveOf(ids, event.active?.id, event.over?.id);
+        if (!move) return;
+        if (onMove) onMove(move);
+        else onValueChange?.(arrayMove([...value], move.activeIndex, move.overIndex));
+      }}
+    >
+      <SortableContext items={ids} strategy={chosen.strategy}>
+        {children}
+      </SortableContext>
+      {overlay !== undefined && <DragOverlay>{overlay}</DragOverlay>}
+    </DndContext>
+  );
+}
+
+interface SortableItemState {
+  handleRef: (element: HTMLElement | null) => void;
+  handleProps: Record<string, unknown>;
+  dragging: boolean;
+}
+
+const SortableItemContext = createContext<SortableItemState | null>(null);
+
+export interface SortableItemProps extends HTMLAttributes<HTMLDivElement> {
+  value: string | number;
+  index?: number;
+  /** The whole item starts a drag, not only its handle. */
+  asTrigger?: boolean;
+  ref?: Ref<HTMLDivElement>;
+}
+
+export function SortableItem({ value, index, asTrigger = false, className, style, ref, children, ...rest }: SortableItemProps) {
+  const { setNodeRef, setActivatorNodeRef, attributes, listeners, transform, transition, isDragging } = useSortable({
+    id: value,
+    data: { index },
+  });
+  const handleProps = { ...attributes, ...listeners };
+  return (
+    <SortableItemContext.Provider value={{ handleRef: setActivatorNodeRef, handleProps, dragging: isDragging }}>
+      <div
+        ref={mergeRefs(ref, setNodeRef, asTrigger ? setActivatorNodeRef : undefined)}
+        data-state={isDragging ? 'dragging' : undefined}
+        className={cn(isDragging ? 'cursor-grabbing' : asTrigger && 'cursor-grab', className)}
+        style={{ transform: CSS.Translate.toString(transform), transition, opacity: isDragging ? 0.5 : undefined, ...style }}
+        {...(asTrigger ? handleProps : {})}
+        {...rest}
+      >
+        {children}
+      </div>
+    </SortableItemContext.Provider>
+  );
+}
+SortableItem.displayName = 'SortableItem';
+
+export interface SortableDragHandleProps extends ButtonHTMLAttributes<HTMLButtonElement> {
+  ref?: Ref<HTMLButtonElement>;
+}
+
+export function SortableDragHandle({ className, type = 'button', ref, ...rest }: SortableDragHandleProps) {
+  const item = useContext(SortableItemContext);
+  return (
+    <button
+      type={type}
+      ref={mergeRefs(ref, item?.handleRef)}
+      data-state={item?.dragging ? 'dragging' : undefined}
+      className={cn(
+        'inline-flex size-8 items-center justify-center rounded-md text-muted-foreground hover:bg-muted',
+        item?.dragging ? 'cursor-grabbing' : 'cursor-grab',
+        className,
+      )}
+      {...item?.handleProps}
+      {...rest}
+    />
+  );
+}
+SortableDragHandle.displayName = 'SortableDragHandle';

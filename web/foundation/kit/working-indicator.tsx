@@ -1,0 +1,67 @@
+import { useEffect, useState } from 'react';
+import { cn } from './cn.js';
+
+export type WorkingVariant = 'Drive' | 'Dots' | 'Orbit';
+
+interface WorkingPattern {
+  /** Delay in ms per cell 0–8 (row by row); null for a cell that stays still. */
+  delays: ReadonlyArray<number | null>;
+  cycleMs: number;
+  round: boolean;
+}
+
+// A column's delay grows to the right and with the row's distance from the middle row.
+const driveDelays = [90, 180, 270, 0, 90, 180, 90, 180, 270];
+const orbitOrder = [0, 1, 2, 5, 8, 7, 6, 3];
+const orbitDelays = Array.from({ length: 9 }, (_, cell) => {
+  const at = orbitOrder.indexOf(cell);
+  return at < 0 ? null : at * 110;
+});
+
+export const WORKING_PATTERNS: Readonly<Record<WorkingVariant, WorkingPattern>> = {
+  Drive: { delays: driveDelays, cycleMs: 650, round: false },
+  Dots: { delays: driveDelays, cycleMs: 650, round: true },
+  Orbit: { delays: orbitDelays, cycleMs: 950, round: false },
+};
+
+/** 12.3s below a minute, then 1m 5.0s; tenths are cut, not rounded, so 59.96 s never reads 60.0s. */
+export function formatWorkingElapsed(seconds: number): string {
+  const tenths = Math.floor(Math.max(0, seconds) * 10 + 1e-6);
+  if (tenths < 600) return `${(tenths / 10).toFixed(1)}s`;
+  return `${Math.floor(tenths / 600)}m ${((tenths % 600) / 10).toFixed(1)}s`;
+}
+
+export function useWorkingElapsed(sinceMs?: number): string {
+  const [mountedAt] = useState(() => Date.now());
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 100);
+    return () => clearInterval(timer);
+  }, []);
+  const start = sinceMs ?? mountedAt;
+  return formatWorkingElapsed(Math.max(0, now - start) / 1000);
+}
+
+export function WorkingIndicator({ label, variant, sinceMs }: { label: string; variant?: string; sinceMs?: number }) {
+  const pattern = WORKING_PATTERNS[variant === 'Drive' || variant === 'Orbit' ? variant : 'Dots'];
+  const elapsed = useWorkingElapsed(sinceMs);
+  return (
+    <div role="status" className="inline-flex items-center gap-2 text-sm text-muted-foreground">
+      <span className="grid grid-cols-3 gap-[1.5px]" aria-hidden="true">
+        {pattern.delays.map((delay, cell) => (
+          <span
+            key={cell}
+            className={cn('size-1 bg-current', pattern.round && 'rounded-full', delay !== null && 'working-cell')}
+            style={
+              delay === null
+                ? { opacity: 0.07 }
+                : { animationDuration: `${pattern.cycleMs}ms`, animationDelay: `${delay}ms` }
+            }
+          />
+        ))}
+      </span>
+      <span className="working-shimmer">{label}</span>
+      <span className="font-mono tabular-nums">{elapsed}</span>
+    </div>
+  );
+}

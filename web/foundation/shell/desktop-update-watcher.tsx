@@ -1,0 +1,4 @@
+// Renders nothing until the desktop update prompt is built.
+export function DesktopUpdateWatcher() {
+  return null;
+}

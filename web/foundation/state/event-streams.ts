@@ -1,0 +1,66 @@
+// The thin client of the session stream and the user stream. Reconnection and `Last-Event-ID` are the
+// platform's: the server replays what was missed, or says `resync_required` when it cannot.
+import type { OmniMessage } from 'qvr-core/records/omni-message';
+import { apiPath } from '../api/api-path.js';
+import type { ServerEvent } from './server-events.js';
+
+export interface EventStreamHandlers {
+  /** An unnamed event: one session record. */
+  onOmniMessage(record: OmniMessage, eventId: string | null): void;
+  onServerEvent(event: ServerEvent, eventId: string | null): void;
+  /** Each time the connection opens, the first time and after every reconnection. */
+  onOpen?(): void;
+  /** `closed`: the platform gave the stream up for good (an error status such as 401); else it reconnects. */
+  onError?(closed: boolean): void;
+}
+
+export interface EventStreamHandle {
+  close(): void;
+}
+
+export const SERVER_EVENT_NAME = 'server_event';
+
+/** Opens a server-sent event source on a path of the page's own origin; the sign-in cookie goes with it. */
+export function openEventStream(path: string, handlers: EventStreamHandlers): EventStreamHandle {
+  const source = new EventSource(path);
+  let closed = false;
+
+  const deliver = (handle: (value: never, eventId: string | null) => void) => (message: MessageEvent<string>) => {
+    if (closed) return;
+    try {
+      handle(JSON.parse(message.data) as never, message.lastEventId === '' ? null : message.lastEventId);
+    } catch {
+      // One event that does not parse, or whose handler throws, is dropped; the stream goes on.
+    }
+  };
+  source.onmessage = deliver((record: OmniMessage, id) => handlers.onOmniMessage(record, id));
+  source.addEventListener(
+    SERVER_EVENT_NAME,
+    deliver((event: ServerEvent, id) => handlers.onServerEvent(event, id)),
+  );
+  if (handlers.onOpen) {
+    source.onopen = () => {
+      if (!closed) handlers.onOpen?.();
+    };
+  }
+  if (handlers.onError) {
+    source.onerror = () => {
+      if (!closed) handlers.onError?.(source.readyState === EventSource.CLOSED);
+    };
+  }
+  return {
+    close() {
+      closed = true;
+      source.close();
+    },
+  };
+}
+
+export function openSessionStream(sessionId: string, handlers: EventStreamHandlers): EventStreamHandle {
+  return openEventStream(apiPath`/api/sessions/${sessionId}/stream`, handlers);
+}
+
+/** The signed-in user's stream; listeners that want no records pass an `onOmniMessage` that does nothing. */
+export function openGlobalEventStream(handlers: EventStreamHandlers): EventStreamHandle {
+  return openEventStream('/api/events', handlers);
+}
