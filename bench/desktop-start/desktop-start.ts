@@ -113,7 +113,8 @@ interface Figures {
   exit: number;
 }
 
-const SIGNED_IN = `(() => document.body && document.body.innerText.includes('admin')
+/** The client leaves "/" for a signed-in route only once it knows who is signed in. */
+const SIGNED_IN = `(() => !['/', '/login'].includes(location.pathname) && document.body.innerText.trim() !== ''
   ? new Promise((resolve) => requestAnimationFrame(() => resolve(true))) : false)()`;
 
 async function desktopRun(main: string, run: number, env: NodeJS.ProcessEnv = {}): Promise<Figures> {

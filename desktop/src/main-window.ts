@@ -81,11 +81,18 @@ function childWindowOptions(url: string, uiOrigin: string | undefined): BrowserW
 /** Windows opened from the main window (and from those): local surfaces only, never with the bridge. */
 function hardenChildWindow(window: BrowserWindow, context: MainWindowContext): void {
   window.setMenuBarVisibility(false);
-  const contents = window.webContents;
+  guardOpening(window.webContents, context, (url) => isLocalSurfaceUrl(url, context.origins()));
+}
+
+/**
+ * Windows a page opens become hardened child windows (local surfaces only); navigations the page starts stay in it
+ * only where `stays` says so, and go to the system browser otherwise.
+ */
+function guardOpening(contents: WebContents, context: MainWindowContext, stays: (url: string) => boolean): void {
   contents.setWindowOpenHandler((details) => openChild(details.url, context));
   contents.on('did-create-window', (child) => hardenChildWindow(child, context));
   contents.on('will-navigate', (event, url) => {
-    if (isLocalSurfaceUrl(url, context.origins())) return;
+    if (stays(url)) return;
     event.preventDefault();
     openInSystemBrowser(url);
   });
@@ -146,13 +153,8 @@ export function createMainWindow(url: string, context: MainWindowContext): Brows
   window.on('closed', () => context.closed(window));
 
   const contents = window.webContents;
-  contents.setWindowOpenHandler((details) => openChild(details.url, context));
-  contents.on('did-create-window', (child) => hardenChildWindow(child, context));
-  contents.on('will-navigate', (event, target) => {
-    if (isAppUrl(target, context.uiOrigin())) return;
-    event.preventDefault();
-    openInSystemBrowser(target);
-  });
+  // The main page itself only ever shows the web client.
+  guardOpening(contents, context, (url) => isAppUrl(url, context.uiOrigin()));
   contents.on('render-process-gone', () => {
     if (!window.isDestroyed()) contents.reload();
   });

@@ -1,39 +1,22 @@
 // The main window on the host: its one-shot sign-in, which addresses open beside it or in the system browser
 // (nothing else opens), and its retries of failed loads.
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { makeTempDir } from '#testkit/temp-dir.js';
+import { linesOf, readStubLog, recordingOpener, shellTestBed, stubApp, type StubEvent } from './shell-support.js';
 
-import { startXvfb, type HostUnderTest, type Xvfb } from './harness.js';
-import { launchShell, linesOf, readStubLog, recordingOpener, stubApp, type StubEvent } from './shell-support.js';
-
-let display: Xvfb;
-const scratch = makeTempDir('qvr-main-window-');
-const hosts: HostUnderTest[] = [];
-
-beforeAll(async () => {
-  display = await startXvfb();
-});
-
-afterAll(async () => {
-  for (const host of hosts) await host.stop();
-  display?.stop();
-  scratch.remove();
-});
+const bed = shellTestBed('qvr-main-window-');
 
 async function shellWithStub(name: string, env: Record<string, string> = {}) {
-  const root = path.join(scratch.dir, name);
+  const root = path.join(bed.dir, name);
   const app = stubApp(root);
   const opener = recordingOpener(root);
-  const host = await launchShell({
-    display,
+  const host = await bed.launch({
     home: path.join(root, 'home'),
     main: app.main,
     awaitReady: true,
     env: { STUB_LOG: app.log, PATH: `${opener.bin}:${process.env.PATH}`, ...env },
   });
-  hosts.push(host);
   const listening = await host.until(() => readStubLog(app.log), (log) => log.some((entry) => entry.event === 'listening'));
   const port: number = listening.find((entry) => entry.event === 'listening')!.port;
   return { host, app, opener, port, log: () => readStubLog(app.log) };

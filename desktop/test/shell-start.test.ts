@@ -2,49 +2,33 @@
 // attaching to a live server of the data root, and the start-up refusals that end in the error box.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 import { send, startServerProcess } from '#testkit/server-process.js';
-import { makeTempDir } from '#testkit/temp-dir.js';
 import { buildWebClient, webClientStale } from '../../scripts/build-web.mjs';
 
-import { startXvfb, type HostUnderTest, type Xvfb } from './harness.js';
-import { launchShell, linesOf, readStubLog, stubApp } from './shell-support.js';
+import { linesOf, readStubLog, shellTestBed, stubApp } from './shell-support.js';
 
-let display: Xvfb;
-const scratch = makeTempDir('qvr-shell-start-');
-const hosts: HostUnderTest[] = [];
+const bed = shellTestBed('qvr-shell-start-');
+const shell = bed.launch;
 let runs = 0;
 
 /** A fresh HOME for each run: its own product home, data root and runtime profile. */
 function freshHome(): string {
-  return path.join(scratch.dir, `run-${++runs}`);
-}
-
-async function shell(run: Parameters<typeof launchShell>[0]): Promise<HostUnderTest> {
-  const host = await launchShell(run);
-  hosts.push(host);
-  return host;
+  return path.join(bed.dir, `run-${++runs}`);
 }
 
 const BOX = '[host] error box: Quorvel-桌面版\n';
 
 beforeAll(async () => {
-  display = await startXvfb();
   if (webClientStale()) await buildWebClient();
 }, 120_000);
-
-afterAll(async () => {
-  for (const host of hosts) await host.stop();
-  display?.stop();
-  scratch.remove();
-});
 
 describe('the start-up probe', () => {
   it('starts the real server, shows the signed-in client, reports once, and stops the server on its quit', async () => {
     const home = freshHome();
-    const shot = path.join(scratch.dir, 'smoke.png');
-    const host = await shell({ display, home, env: { QVR_DESKTOP_SMOKE: '1', QVR_DESKTOP_SMOKE_SHOT: shot } });
+    const shot = path.join(bed.dir, 'smoke.png');
+    const host = await shell({ home, env: { QVR_DESKTOP_SMOKE: '1', QVR_DESKTOP_SMOKE_SHOT: shot } });
     expect(await host.exited).toBe(0);
 
     const productHome = path.join(home, '.qvr-dev');
@@ -54,7 +38,10 @@ describe('the start-up probe', () => {
     expect(results).toHaveLength(1);
     const result = JSON.parse(results[0].slice('DESKTOP-SMOKE-RESULT '.length));
     expect(result.serverOrigin).toMatch(/^http:\/\/localhost:\d+$/);
-    expect(result).toMatchObject({ embedded: true, origin: result.serverOrigin, url: `${result.serverOrigin}/` });
+    expect(result).toMatchObject({ embedded: true, origin: result.serverOrigin });
+    const shown = new URL(result.url);
+    expect(shown.origin).toBe(result.serverOrigin);
+    expect(shown.pathname).not.toMatch(/^\/(login|api\/)/);
     // The page reached the client's own question with the sign-in cookie of the one-shot login.
     expect(host.output).toMatch(/GET \/api\/auth\/desktop-login 302/);
     expect(host.output).toMatch(/GET \/api\/me 200/);
@@ -74,11 +61,11 @@ describe('the start-up probe', () => {
 
 describe('a live server on the data root', () => {
   it('is attached to without a child or a token and keeps running after the quit; development mode refuses it', async () => {
-    const root = path.join(scratch.dir, 'shared-root');
+    const root = path.join(bed.dir, 'shared-root');
     const live = await startServerProcess(root);
     try {
-      const app = stubApp(path.join(scratch.dir, 'attach'));
-      const attached = await shell({ display, home: freshHome(), main: app.main, env: { QVR_HOME: root, STUB_LOG: app.log }, awaitReady: true });
+      const app = stubApp(path.join(bed.dir, 'attach'));
+      const attached = await shell({ home: freshHome(), main: app.main, env: { QVR_HOME: root, STUB_LOG: app.log }, awaitReady: true });
       await attached.waitForOutput(/\[shell\] attaching to the running server at /);
       expect(attached.output).toContain(`[shell] attaching to the running server at http://localhost:${live.port}\n`);
       const [window] = await attached.until(() => attached.call<any[]>('windows'), (windows) => windows.length === 1 && windows[0].url !== '');
@@ -89,7 +76,7 @@ describe('a live server on the data root', () => {
       expect(linesOf(attached.output, '[server] ')).toEqual([]);
       expect((await send(live.port, { path: '/api/me' })).status).toBe(401);
 
-      const dev = await shell({ display, home: freshHome(), env: { QVR_HOME: root, QVR_DESKTOP_DEV: '1' } });
+      const dev = await shell({ home: freshHome(), env: { QVR_HOME: root, QVR_DESKTOP_DEV: '1' } });
       expect(await dev.exited).toBe(1);
       const lock = JSON.parse(readFileSync(path.join(root, 'server.lock'), 'utf8'));
       const first = [
@@ -110,16 +97,16 @@ describe('a live server on the data root', () => {
 
 describe('start-up refusals', () => {
   it('refuses an explicit UI origin outside development mode, and does not leave the started server behind', async () => {
-    const app = stubApp(path.join(scratch.dir, 'ui-origin'));
-    const host = await shell({ display, home: freshHome(), main: app.main, env: { STUB_LOG: app.log, QVR_DESKTOP_UI_ORIGIN: 'http://localhost:9999' } });
+    const app = stubApp(path.join(bed.dir, 'ui-origin'));
+    const host = await shell({ home: freshHome(), main: app.main, env: { STUB_LOG: app.log, QVR_DESKTOP_UI_ORIGIN: 'http://localhost:9999' } });
     expect(await host.exited).toBe(1);
     expect(host.output).toContain(`${BOX}Quorvel-桌面版启动失败。\n\nQVR_DESKTOP_UI_ORIGIN requires QVR_DESKTOP_DEV=1 (fixed server :7370).\n`);
     await expect.poll(() => readStubLog(app.log).map((entry) => entry.event)).toContain('sigterm');
   }, 60_000);
 
   it('names a server that exits before announcing its port', async () => {
-    const app = stubApp(path.join(scratch.dir, 'no-announcement'));
-    const host = await shell({ display, home: freshHome(), main: app.main, env: { STUB_LOG: app.log, STUB_EXIT_BEFORE_ANNOUNCE: '4' } });
+    const app = stubApp(path.join(bed.dir, 'no-announcement'));
+    const host = await shell({ home: freshHome(), main: app.main, env: { STUB_LOG: app.log, STUB_EXIT_BEFORE_ANNOUNCE: '4' } });
     expect(await host.exited).toBe(1);
     expect(host.output).toContain(`${BOX}Quorvel-桌面版启动失败。\n\nThe embedded server exited before announcing its port.\n`);
   }, 60_000);

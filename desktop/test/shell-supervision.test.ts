@@ -1,36 +1,16 @@
 // The shell supervising its server child on the host: restarts after exits with growing delays, giving up
 // after the third, and a quit during a delay that ends the shell without a new child.
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { makeTempDir } from '#testkit/temp-dir.js';
+import type { HostUnderTest } from './harness.js';
+import { linesOf, readStubLog, shellTestBed, stubApp } from './shell-support.js';
 
-import { startXvfb, type HostUnderTest, type Xvfb } from './harness.js';
-import { launchShell, linesOf, readStubLog, stubApp } from './shell-support.js';
-
-let display: Xvfb;
-const scratch = makeTempDir('qvr-shell-supervision-');
-const hosts: HostUnderTest[] = [];
-
-beforeAll(async () => {
-  display = await startXvfb();
-});
-
-afterAll(async () => {
-  for (const host of hosts) await host.stop();
-  display?.stop();
-  scratch.remove();
-});
+const bed = shellTestBed('qvr-shell-supervision-');
 
 async function crashingShell(name: string): Promise<{ host: HostUnderTest; log: string }> {
-  const app = stubApp(path.join(scratch.dir, name));
-  const host = await launchShell({
-    display,
-    home: path.join(scratch.dir, name, 'home'),
-    main: app.main,
-    env: { STUB_LOG: app.log, STUB_EXIT_AFTER_READY: '7' },
-  });
-  hosts.push(host);
+  const app = stubApp(path.join(bed.dir, name));
+  const host = await bed.launch({ home: path.join(bed.dir, name, 'home'), main: app.main, env: { STUB_LOG: app.log, STUB_EXIT_AFTER_READY: '7' } });
   return { host, log: app.log };
 }
 

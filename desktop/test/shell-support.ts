@@ -4,7 +4,11 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-import { HostUnderTest, type Xvfb } from './harness.js';
+import { afterAll, beforeAll } from 'vitest';
+
+import { makeTempDir } from '#testkit/temp-dir.js';
+
+import { HostUnderTest, startXvfb, type Xvfb } from './harness.js';
 
 export const SHELL_MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 const STUB_SERVER = fileURLToPath(new URL('./fixtures/stub-server.ts', import.meta.url));
@@ -82,4 +86,30 @@ export function launchShell(run: ShellRun): Promise<HostUnderTest> {
 /** The lines of the shell's output that start with the prefix. */
 export function linesOf(output: string, prefix: string): string[] {
   return output.split('\n').filter((line) => line.startsWith(prefix));
+}
+
+/**
+ * What a test file of shell runs shares: one Xvfb, a scratch folder, and the shells it launched, all ended after
+ * the file. Call at the top level of the file.
+ */
+export function shellTestBed(prefix: string): { dir: string; launch(run: Omit<ShellRun, 'display'>): Promise<HostUnderTest> } {
+  const scratch = makeTempDir(prefix);
+  const hosts: HostUnderTest[] = [];
+  let display: Xvfb | undefined;
+  beforeAll(async () => {
+    display = await startXvfb();
+  });
+  afterAll(async () => {
+    for (const host of hosts) await host.stop();
+    display?.stop();
+    scratch.remove();
+  });
+  return {
+    dir: scratch.dir,
+    async launch(run) {
+      const host = await launchShell({ ...run, display: display! });
+      hosts.push(host);
+      return host;
+    },
+  };
 }
