@@ -142,7 +142,8 @@ export async function startEmbeddedServer(opts: StartOptions, deps: ServerProces
     proxyEnv,
     extraEnv: opts.extraEnv,
   });
-  const child = deps.fork(serverEntryPath(deps.locations), { serviceName: SERVICE_NAME, stdio: 'pipe', env: childEnv });
+  const entry = serverEntryPath(deps.locations);
+  const child = deps.fork(entry.path, { serviceName: SERVICE_NAME, stdio: 'pipe', env: childEnv, ...(entry.built ? { execArgv: [] } : {}) });
   for (const stream of [child.stdout, child.stderr]) {
     stream?.setEncoding('utf8');
     stream?.on('data', (chunk: string) => opts.log(chunk));

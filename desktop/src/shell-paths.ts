@@ -77,10 +77,16 @@ export const SERVER_DIST_ENTRY = path.join('dist', 'server.js');
 export const CLI_DIST_ENTRY = path.join('dist', 'cli.js');
 export const SERVER_SOURCE_ENTRY = path.join('packages', 'qvr-server', 'src', 'main.ts');
 
+export interface ServerEntry {
+  path: string;
+  /** A built program runs on the runtime's plain script mode, without the loaders of a source tree. */
+  built: boolean;
+}
+
 /** The server program: the one built into the application when there is one, else the source tree's. */
-export function serverEntryPath(locations: ShellLocations): string {
+export function serverEntryPath(locations: ShellLocations): ServerEntry {
   const built = path.join(locations.appPath, SERVER_DIST_ENTRY);
-  return existsSync(built) ? built : path.join(locations.sourceRoot, SERVER_SOURCE_ENTRY);
+  return existsSync(built) ? { path: built, built: true } : { path: path.join(locations.sourceRoot, SERVER_SOURCE_ENTRY), built: false };
 }
 
 function setVariable(env: EnvMap, name: string): boolean {

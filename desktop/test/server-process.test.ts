@@ -59,7 +59,7 @@ function setUp(env: Record<string, string | undefined> = {}): Case {
       locations: { appPath: app.dir, sourceRoot: root },
       fork: (modulePath, options) => {
         made.forks += 1;
-        return utilityProcess.fork(modulePath, [], { ...options, execArgv: [...TSX_NODE_OPTIONS] });
+        return utilityProcess.fork(modulePath, [], { execArgv: [...TSX_NODE_OPTIONS], ...options });
       },
       resolveProxy: async () => 'DIRECT',
     },
@@ -123,6 +123,8 @@ describe('the server child', () => {
     }
     expect(new Set(envs.map((env) => env.QVR_DESKTOP_TOKEN)).size).toBe(3);
     expect(envs[0].QVR_DESKTOP_TOKEN).toBe(first.token);
+    // The built server runs as plain script, without the source tree's loaders.
+    expect(starts(made).map((entry) => entry.execArgv)).toEqual([[], [], []]);
     // Each stop went through the shutdown route with the token of that start.
     expect(readStubLog(made.app.log).filter((entry) => entry.event === 'shutdown-request').map((entry) => entry.valid)).toEqual([true, true, true]);
   }, 60_000);

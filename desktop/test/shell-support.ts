@@ -11,7 +11,7 @@ import { makeTempDir } from '#testkit/temp-dir.js';
 import { HostUnderTest, startXvfb, type Xvfb } from './harness.js';
 
 export const SHELL_MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
-const STUB_SERVER = fileURLToPath(new URL('./fixtures/stub-server.ts', import.meta.url));
+const STUB_SERVER = fileURLToPath(new URL('./fixtures/stub-server.mjs', import.meta.url));
 
 /** Variables of the outer environment that would point the shell or its server elsewhere. */
 const OUTER = [
