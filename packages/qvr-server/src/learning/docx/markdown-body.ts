@@ -62,6 +62,8 @@ export function walkInlineTokens(tokens: readonly Token[]): InlineSegment[] {
         break;
       case 'text':
       case 'text_special':
+        // Emphasis delimiters leave empty texts behind; they would only be empty runs.
+        if (token.content === '') break;
         segments.push({ t: bold ? 'bold' : italic ? 'italic' : 'text', text: token.content });
         break;
       default:
