@@ -1,4 +1,4 @@
-import MarkdownIt, { type MarkdownIt as MarkdownItInstance, type Token } from 'markdown-it';
+import MarkdownIt, { type Token } from 'markdown-it';
 import {
   formatMetaValue,
   humanizeWikilinks,
@@ -18,11 +18,25 @@ export interface InlineSegment {
   text: string;
 }
 
-export type Tokenizer = MarkdownItInstance;
+/**
+ * The tokenizer of one document: `inline` parses inline texts, `blocks` gives the block stream without parsing
+ * the inline texts, which the converter parses itself (after humanising them) and would otherwise parse twice.
+ */
+export interface Tokenizer {
+  inline: MarkdownIt;
+  blocks: MarkdownIt;
+}
 
 /** HTML stays literal text, bare addresses keep their visible text, single line ends stay soft breaks. */
-export function createTokenizer(): Tokenizer {
+function markdownIt(): MarkdownIt {
   return new MarkdownIt({ html: false, linkify: true, breaks: false });
+}
+
+export function createTokenizer(): Tokenizer {
+  const blocks = markdownIt();
+  // These core rules fill and rework the inline tokens' children, which the block stream is not given.
+  blocks.core.ruler.disable(['inline', 'linkify', 'text_join']);
+  return { inline: markdownIt(), blocks };
 }
 
 const CODE_SIZE_PT = 10;
@@ -75,7 +89,7 @@ export function walkInlineTokens(tokens: readonly Token[]): InlineSegment[] {
 
 export function parseInlines(text: string, md: Tokenizer = createTokenizer()): InlineSegment[] {
   const humanized = humanizeWikilinks(text);
-  const segments = walkInlineTokens(md.parseInline(humanized, {}));
+  const segments = walkInlineTokens(md.inline.parseInline(humanized, {}));
   return segments.length > 0 ? segments : [{ t: 'text', text: humanized }];
 }
 
@@ -145,7 +159,7 @@ function codeLines(content: string): string {
 
 export function tokensToBody(markdown: string, md: Tokenizer = createTokenizer()): string {
   const body = humanizeWikilinks(markdown);
-  const tokens = md.parse(body, {});
+  const tokens = md.blocks.parse(body, {});
   let xml = '';
   let ordered = false;
   let counter = 0;

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { inflateRawSync } from 'node:zlib';
+import { crc32 as zlibCrc32, inflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '#testkit/temp-dir.js';
 import { buildZip, crc32, dosDateTime, u16, u32, ZipLimitError } from '../../../src/learning/docx/zip-writer.js';
@@ -116,6 +116,12 @@ describe('the ZIP fields', () => {
     ['The quick brown fox jumps over the lazy dog', 0x414fa339],
   ])('crc32(%j) is %d', (text, crc) => {
     expect(crc32(Buffer.from(text))).toBe(crc);
+  });
+
+  it('agrees with zlib on every byte value and on longer data', () => {
+    const every = Buffer.from(Array.from({ length: 256 }, (_, i) => i));
+    const long = Buffer.from(Array.from({ length: 100_003 }, (_, i) => (i * 7919 + (i >> 3)) & 0xff));
+    for (const bytes of [every, long, long.subarray(1)]) expect(crc32(bytes)).toBe(zlibCrc32(bytes));
   });
 
   it('encodes little-endian, u32 modulo 2^32, u16 refusing more than 65,535', () => {
