@@ -5,7 +5,7 @@ import { useFakeCloud } from '#testkit/fake-cloud/use-fake-cloud.js';
 import { makeTempDir } from '#testkit/temp-dir.js';
 import { credentialsPath } from '../../src/cloud/credentials.js';
 import { startSharedProject, type Caller, type ProjectServer } from '../support/project-server.js';
-import { readTree, writeFiles } from './vault-fixture.js';
+import { bindProject, readTree, writeFiles } from './vault-fixture.js';
 import { A, linkVault, seen, sha256, signedInRoot } from './vault-sync-fixture.js';
 
 const PROJECT = 'alice-kid';
@@ -22,11 +22,7 @@ let vaults: { dir: string; remove(): void };
 let vault: string;
 let count = 0;
 
-async function bind(qvr: Record<string, unknown> | undefined): Promise<void> {
-  const table = { ...(await server.deps.projectConfigService.readRaw(PROJECT)) };
-  delete table.qvr;
-  await server.deps.projectConfigService.writeRaw(PROJECT, qvr === undefined ? table : { ...table, qvr });
-}
+const bind = (qvr: Record<string, unknown> | undefined) => bindProject(server, PROJECT, qvr);
 
 beforeAll(async () => {
   ({ server, owner: alice, member: bob } = await startSharedProject(PROJECT));
