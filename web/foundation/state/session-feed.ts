@@ -136,6 +136,8 @@ export function createSessionFeed(options: SessionFeedOptions): SessionFeed {
   let disposed = false;
   let failed = false;
   let lastEventId: string | null = null;
+  // The live tail's cursor of the last load: records up to it are in that history or its fragments.
+  let liveCursor: { epoch: string; seq: number } | null = null;
   let lastTaskState: RunState | null = null;
   let knownLeafId: string | null = null;
   let approvals = new Map<string, PendingApproval>();
@@ -198,7 +200,7 @@ export function createSessionFeed(options: SessionFeedOptions): SessionFeed {
   // -------------------------------------------------------------------------------------------------------------
   // Records and server events
 
-  function recordPath(record: OmniMessage, duplicates: ReadonlySet<string> | null): void {
+  function recordPath(record: OmniMessage, duplicates: ReadonlySet<string> | null, covered = false): void {
     const payload = record.payload as { type?: unknown; tool_call_id?: unknown };
     if (record.type === 'event_msg' && payload.type === 'approval_decision' && typeof payload.tool_call_id === 'string') {
       removeApproval(approvalKey(record.origin, payload.tool_call_id));
@@ -209,6 +211,7 @@ export function createSessionFeed(options: SessionFeedOptions): SessionFeed {
     ) {
       removeCard(approvalKey(record.origin, payload.tool_call_id));
     }
+    if (covered) return;
     if (duplicates && !isPartialRecord(record) && isRecentRecord(duplicates, record)) {
       // The history built its item already; what the live partials built for it goes.
       retractPartialRecord(model, record);
@@ -280,6 +283,7 @@ export function createSessionFeed(options: SessionFeedOptions): SessionFeed {
   /** A new load of the tail into a fresh state; what was buffered or pending belongs to the old view. */
   function restart(splice: boolean): void {
     generation += 1;
+    liveCursor = null;
     phase = 'buffering';
     buffer = [];
     clearPending();
@@ -309,6 +313,16 @@ export function createSessionFeed(options: SessionFeedOptions): SessionFeed {
     return [...upTo, ...seeded, ...later];
   }
 
+  /**
+   * A record that reaches the stream only after the history answer, though the snapshot already held it: the
+   * two arrive on separate connections, so their order in the page is not fixed.
+   */
+  function isCoveredByLoad(eventId: string | null): boolean {
+    if (liveCursor === null || eventId === null) return false;
+    const id = parseEventId(eventId);
+    return id !== null && id.epoch === liveCursor.epoch && id.seq <= liveCursor.seq;
+  }
+
   async function runLoad(gen: number, fresh: ConversationState | null, request: HistoryRequest, splice: boolean): Promise<void> {
     try {
       let answer = await options.loadMessages(request);
@@ -332,6 +346,7 @@ export function createSessionFeed(options: SessionFeedOptions): SessionFeed {
       applyRecords(model, messages, now(), answer.serverNowMs ?? null);
       const duplicates = recentRecordKeys(messages);
       const entries = answer.live ? mergeLiveTail(buffer, answer.live) : buffer;
+      liveCursor = answer.live ? parseEventId(answer.live.cursor) : null;
       buffer = [];
       for (let i = 0; i < entries.length; i++) {
         if (disposed) return;
@@ -437,7 +452,7 @@ export function createSessionFeed(options: SessionFeedOptions): SessionFeed {
         buffer.push({ kind: 'omni', msg: record, id: eventId });
         return;
       }
-      recordPath(record, null);
+      recordPath(record, null, isCoveredByLoad(eventId));
       options.onModelChange();
     },
 
@@ -483,6 +498,7 @@ export function createSessionFeed(options: SessionFeedOptions): SessionFeed {
     reloadActivePath(page, reloadOptions) {
       if (disposed) return;
       generation += 1;
+      liveCursor = null;
       phase = 'live';
       failed = false;
       buffer = [];
