@@ -24,9 +24,11 @@ import { ChannelHub } from '../events/channel-hub.js';
 import type { SseSettings } from '../events/sse-endpoint.js';
 import { createPreviewTokenSigner, type PreviewTokenSigner } from '../preview/preview-token.js';
 import { UnusablePathError } from '../instance/unusable-path-error.js';
+import { VaultLearningCache } from '../learning/vault-learning-cache.js';
 import { AgentConfigService } from '../projects/agent-config-service.js';
 import { ProjectConfigService } from '../projects/project-config-service.js';
 import { ProjectService } from '../projects/project-service.js';
+import { SnapshotService } from '../projects/snapshot-service.js';
 import { ANY_WORKSPACE, type PublishWorkspaceRule } from '../sites/publish-workspace-rule.js';
 import { createSitePublisher } from '../sites/site-publishing.js';
 import { AdminService } from '../users/admin-service.js';
@@ -54,6 +56,8 @@ export interface AppDeps {
   projectService: ProjectService;
   projectConfigService: ProjectConfigService;
   agentConfigService: AgentConfigService;
+  /** Experts' snapshot archives: export and import. */
+  snapshots: SnapshotService;
   previewTokens: PreviewTokenSigner;
   schedulesRepo: SchedulesRepo;
   goalsRepo: GoalsRepo;
@@ -78,6 +82,8 @@ export interface AppDeps {
   sitePublisherFor: (projectId: string) => SitePublisher;
   /** The folders a server user may publish by naming them. */
   publishWorkspaceRule: PublishWorkspaceRule;
+  /** The learning view's answers per project; a write to a vault drops its project's entry. */
+  vaultLearningCache: VaultLearningCache;
 }
 
 export interface AppDepsOverrides {
@@ -141,6 +147,7 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       sources: sessionSources,
       log,
       goals: goalsRepo,
+      errors,
       ...(now ? { now: () => now().getTime() } : {}),
     });
     const projectConfigService = new ProjectConfigService({ root, ...clock });
@@ -189,6 +196,7 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       projectService,
       projectConfigService,
       agentConfigService,
+      snapshots: new SnapshotService({ root }),
       previewTokens,
       schedulesRepo,
       goalsRepo,
@@ -207,6 +215,7 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       sitePublisherFor,
       // The live session runtime's allowed-roots rule takes this place once it exists.
       publishWorkspaceRule: ANY_WORKSPACE,
+      vaultLearningCache: new VaultLearningCache(now ? () => now().getTime() : undefined),
     };
   } catch (err) {
     db.close();

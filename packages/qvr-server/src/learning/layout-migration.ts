@@ -4,6 +4,7 @@ import { writeJsonAtomicSync } from 'qvr-core/util/atomic-write';
 import { isJsonObject } from 'qvr-core/util/json-object';
 import { conflictPathFor } from './conflict-copies.js';
 import { readLayoutVersion, writeLayoutVersion } from './layout-version.js';
+import { isEffectivelyEmpty, readText } from './vault-documents.js';
 import {
   ARCHIVE_DIR,
   archivePath,
@@ -54,19 +55,9 @@ function isFolder(path: string): boolean {
   }
 }
 
-/** A document holding nothing but a frontmatter block, headings and whitespace. */
+/** A document holding nothing but a frontmatter block, headings and whitespace; a missing one too. */
 export function isEffectivelyEmptyFile(fullPath: string): boolean {
-  let text: string;
-  try {
-    text = readFileSync(fullPath, 'utf8');
-  } catch {
-    return true;
-  }
-  const rest = text
-    .replace(/^---[\s\S]*?---\s*/m, '')
-    .replace(/^#.+$/gm, '')
-    .replace(/\s+/g, '');
-  return rest === '';
+  return isEffectivelyEmpty(readText(fullPath));
 }
 
 export function hasLegacyRootArchive(vaultPath: string): boolean {
