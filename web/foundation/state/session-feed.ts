@@ -475,6 +475,11 @@ export function createSessionFeed(options: SessionFeedOptions): SessionFeed {
           break;
       }
       if (phase === 'buffering') {
+        // A failed load waits for a retry; a resync starts the new load itself.
+        if (failed && event.type === 'resync_required') {
+          serverPath(event);
+          return;
+        }
         // Status indicators never wait for the history.
         if (event.type === 'task_state') reportTaskState(event);
         buffer.push({ kind: 'server', ev: event, id: eventId });

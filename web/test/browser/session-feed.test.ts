@@ -2,7 +2,6 @@
 // session stream (the server's channel and endpoint) and answers history pages as the test scripts them, with
 // records the engine wrote against the fake vendor.
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chatTextStream, chatToolCallsStream } from '#testkit/fake-vendor/chat-completions.js';
 import { waitFor } from '#testkit/server-process.js';
@@ -16,14 +15,11 @@ import {
 import { SERVER_EVENT } from '../../../packages/qvr-server/src/events/channel.js';
 import { startEngineBench, type EngineBench } from '../support/engine-records.js';
 import { IDLE, startSessionWireServer, type SessionWireServer } from '../support/session-wire-server.js';
-import type { ItemView } from './support/feed-page.js';
+import { isLive, openFeed, shapes, texts, untilFeed as until, untilHook } from './support/feed-probe.js';
 import { usePageHarness } from './support/harness.js';
 
 const harness = usePageHarness(fileURLToPath(new URL('./support/feed-page.ts', import.meta.url)));
 const RUNNING = { type: 'task_state', state: 'running', queued: 0 };
-
-type FeedView = ReturnType<Window['feedTest']['feedView']>;
-type HookView = ReturnType<Window['feedTest']['hookView']>;
 
 let wire: SessionWireServer;
 let engine: EngineBench;
@@ -60,34 +56,6 @@ const held = () => {
   const gate = new Promise<void>((resolve) => (release = resolve));
   return { gate, release };
 };
-
-async function openFeed(on: Page, sessionId: string): Promise<number> {
-  return on.evaluate((id) => window.feedTest.openFeed(id), sessionId);
-}
-
-/** Reads `read` until `ready` holds for it (a reconnection takes the platform's few seconds). */
-async function poll<T>(read: () => Promise<T>, ready: (value: T) => boolean, what: string): Promise<T> {
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    const value = await read();
-    if (ready(value)) return value;
-    if (Date.now() > deadline) throw new Error(`${what} never got there: ${JSON.stringify(value).slice(0, 2000)}`);
-    await new Promise((resolve) => setTimeout(resolve, 40));
-  }
-}
-
-function until(on: Page, index: number, ready: (view: FeedView) => boolean, what = 'the feed'): Promise<FeedView> {
-  return poll(() => on.evaluate((i) => window.feedTest.feedView(i), index), ready, what);
-}
-
-function untilHook(on: Page, ready: (view: HookView) => boolean): Promise<HookView> {
-  return poll(() => on.evaluate(() => window.feedTest.hookView()), ready, 'the hook');
-}
-
-/** Items without their ids, to compare two loads of one history. */
-const shapes = (items: ItemView[]) => items.map(({ id: _id, atMs: _at, ...rest }) => rest);
-const texts = (items: ItemView[]) => items.map((item) => `${item.kind}${'text' in item ? `: ${item.text}` : ''}`);
-const isLive = (view: FeedView) => view.log.some((e) => e.kind === 'loading' && e.value === false);
 
 describe('opening a session while it streams', () => {
   it('shows the partial reply once, from the fragments and then the live partials, and ends as a fresh load does', async () => {
@@ -162,6 +130,27 @@ describe('opening a session while it streams', () => {
     history.release();
     const view = await until(tab, feed, isLive);
     expect(texts(view.items)).toEqual(['user_text: go', 'assistant_text: All ']);
+  });
+
+  it('drops records the snapshot held that reach the stream only after the history', async () => {
+    const sessionId = newSessionId();
+    const channel = wire.channel(sessionId);
+    const textAt = indexOf((r) => r.type === 'model_msg' && r.payload.type === 'text' && r.payload.role === 'assistant');
+    const late = run.slice(textAt, textAt + 2);
+    expect(late.map(kindOf)).toEqual(['text', 'token_usage']);
+    const complete = run.slice(0, textAt + 2).filter(isRecordable);
+    wire.initialEvents = () => [RUNNING];
+    // The snapshot was taken after both records; the stream delivers them after the history answer.
+    wire.history = () => page(complete, { live: { cursor: `${channel.epoch}-${Number(channel.lastEventId.split('-')[1]) + 3}`, fragments: [] } });
+    const tab = await harness.open(wire.origin);
+    const feed = await openFeed(tab, sessionId);
+    const loaded = await until(tab, feed, isLive);
+    for (const record of late) channel.publish(record);
+    channel.publish(IDLE, SERVER_EVENT);
+    const view = await until(tab, feed, (v) => !v.taskOpen);
+    expect(texts(view.items)).toEqual(['user_text: make a note', 'tool_call', 'assistant_text: All done', 'task_stats']);
+    expect(view.stats.sessionTotal).toBe(loaded.stats.sessionTotal);
+    expect(view.items[3]!.line).toMatch(/Output tokens 5 /);
   });
 });
 
@@ -252,29 +241,33 @@ describe('resync and older pages', () => {
     ]);
   });
 
-  it('reloads a fresh tail of 200 units after a restart, and retries a failed load', async () => {
+  it('retries a failed load, and reloads a fresh tail of 200 units after a restart, also from a failed load', async () => {
     const sessionId = newSessionId();
-    let answer: () => unknown = () => page([userText('before the restart')]);
+    const unreadable = () => {
+      throw new Error('history is unreadable');
+    };
+    let answer: () => unknown = unreadable;
     wire.history = () => answer();
     const tab = await harness.open(wire.origin);
     const feed = await openFeed(tab, sessionId);
-    await until(tab, feed, isLive);
-
-    answer = () => {
-      throw new Error('history is unreadable');
-    };
-    await wire.restart();
     let view = await until(tab, feed, (v) => v.log.some((e) => e.kind === 'error' && e.value !== null));
-    expect(view.log.filter((e) => e.kind === 'error').at(-1)!.value).toBe('history is unreadable');
+    expect(view.log.find((e) => e.kind === 'error')!.value).toBe('history is unreadable');
     // After a failed load there is nothing to page.
     await tab.evaluate((i) => window.feedTest.feedAct(i, 'loadOlder'), feed);
 
-    answer = () => page([userText('after the restart')]);
+    answer = () => page([userText('first')]);
     await tab.evaluate((i) => window.feedTest.feedAct(i, 'retry'), feed);
+    view = await until(tab, feed, (v) => v.items[0]?.text === 'first');
+    expect(view.log.filter((e) => e.kind === 'error').at(-1)!.value).toBeNull();
+
+    answer = unreadable;
+    await wire.restart();
+    await until(tab, feed, (v) => v.log.filter((e) => e.kind === 'error' && e.value !== null).length === 2);
+    answer = () => page([userText('after the restart')]);
+    await wire.restart();
     view = await until(tab, feed, (v) => v.items[0]?.text === 'after the restart');
     expect(view.items.map((i) => i.id)).toEqual([1]);
-    expect(view.log.filter((e) => e.kind === 'error').at(-1)!.value).toBeNull();
-    expect(wire.historyRequests.map((r) => r.query)).toEqual(['tailLimit=200', 'tailLimit=200', 'tailLimit=200']);
+    expect(wire.historyRequests.map((r) => r.query)).toEqual(Array(4).fill('tailLimit=200'));
   });
 });
 
@@ -328,11 +321,3 @@ describe('useSessionFeed', () => {
     expect(versions.length).toBeLessThan(pieces / 10);
   });
 });
-
-// Records of a task the server ran itself, read back through its history pages. These wait for the history
-// route; the task route is reached the same way once it is served.
-describe('the feed on the real server', () => {
-  it.skip('opens a run held mid-stream by the fake vendor once, and ends as a fresh load (needs POST /api/sessions/:sessionId/tasks, GET /api/sessions/:sessionId/messages)', () => {});
-  it.skip('reloads the tail after a server restart (needs GET /api/sessions/:sessionId/messages)', () => {});
-});
-
