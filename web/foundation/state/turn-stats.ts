@@ -2,6 +2,7 @@
 // the summary a finished task shows in its footer. Plain record, changed in place.
 import type { TokenCounts } from 'qvr-core/records/omni-message';
 import { humanizeTokens } from 'qvr-core/view/number-format';
+import type { TaskFigures } from 'qvr-core/view/run-figures';
 import { formatTokensPerSecond, tokensPerSecond } from './display-formatters.js';
 
 export interface TurnStats {
@@ -28,14 +29,10 @@ export interface TurnStats {
   compactionActive: boolean;
 }
 
-export interface TurnSummary {
-  context: number;
-  contextDelta: number;
-  tokens: number;
-  tokensDelta: number;
-  elapsedMs: number;
-  elapsedDeltaMs: number;
+/** The statistics of one finished task: the run figures a screen shows, by bucket and with the output speed. */
+export interface TurnSummary extends TaskFigures {
   tokensByBucket: { cacheRead: number; cacheWrite: number; output: number };
+  /** Output tokens per second of the task's own model time; null without one. */
   outputTps: number | null;
 }
 
