@@ -9,7 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished }
 import { freePort } from '#testkit/free-port.js';
 import { publishRepo, startGitHttpsServer, useGitHome, type GitHttpsServer } from '#testkit/git-https-server.js';
 import { skillMd, useSkillLibrary } from '#testkit/skill-library.js';
-import { useTempDir } from '#testkit/temp-dir.js';
+import { makeTempDir, useTempDir } from '#testkit/temp-dir.js';
 import { zipOf } from '#testkit/zip-fixture.js';
 
 import { parseSkillArchive } from '../../src/skills/skill-archive.js';
@@ -27,12 +27,22 @@ let bob: Caller;
 let carol: Caller;
 let installedRoot: string;
 
+// Clones are looked for in the temporary folder, so this file gets one of its own: other test files clone too.
+const ownTmp = makeTempDir('qvr-skills-tmp-');
+const machineTmp = process.env.TMPDIR;
+process.env.TMPDIR = ownTmp.dir;
+
 beforeAll(async () => {
   ({ server, owner: alice, member: bob } = await startSharedProject(PROJECT));
   carol = await server.addUser('carol');
   installedRoot = skillsDir(server.root, PROJECT, AGENT);
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  if (machineTmp === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = machineTmp;
+  ownTmp.remove();
+});
 beforeEach(() => rmSync(installedRoot, { recursive: true, force: true }));
 
 const installed = () => (existsSync(installedRoot) ? readdirSync(installedRoot).sort() : []);
