@@ -36,8 +36,7 @@ import { createCoreSessionLoader, type CoreSessionLoader } from '../sessions/cor
 import { buildHostServices } from '../sessions/host-services.js';
 import { SessionManager } from '../sessions/session-manager.js';
 import { SessionSources } from '../sessions/session-sources.js';
-import type { UsageRecorder } from '../sessions/run-ports.js';
-import { TitleGenerator } from '../sessions/title-generator.js';
+import { TitleGenerator, type RecordTitleUsage } from '../sessions/title-generator.js';
 import { batchedStdout } from './batched-lines.js';
 import type { BackgroundService, LiveSessions } from './lifecycle.js';
 
@@ -97,7 +96,7 @@ export interface AppDepsOverrides {
 }
 
 /** Where title requests' token counts go until usage rows are recorded: nowhere. */
-const titleUsageRecorder: UsageRecorder = { record: async () => {} };
+const recordTitleUsage: RecordTitleUsage = async () => {};
 
 function openServerDatabase(dbPath: string): Db {
   try {
@@ -147,7 +146,7 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       cardSubmitWaiterFor: (sessionId) => manager.cardSubmitWaiterFor(sessionId),
       sitePublisherFor,
     });
-    const titles = new TitleGenerator({ sessions: sessionsRepo, channels, recorder: titleUsageRecorder, errors, log });
+    const titles = new TitleGenerator({ sessions: sessionsRepo, channels, recordUsage: recordTitleUsage, errors, log });
     const manager: SessionManager = new SessionManager({
       sessions: sessionsRepo,
       channels,

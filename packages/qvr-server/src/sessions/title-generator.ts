@@ -1,24 +1,21 @@
 import type { Session, TitleResult } from 'qvr-core/agent/session';
-import { emptyTokenCounts, tokenUsage, type OmniMessage, type TokenCounts } from 'qvr-core/records/omni-message';
+import type { TokenCounts } from 'qvr-core/records/omni-message';
 import { errorMessage } from 'qvr-core/util/error-message';
 import type { SessionRow, SessionsRepo } from '../db/sessions-repo.js';
 import { SERVER_EVENT } from '../events/channel.js';
 import type { ChannelHub } from '../events/channel-hub.js';
 import { fallbackTitle } from './fallback-title.js';
-import type { RunContext, RunErrors, TitleRequest, TitlesPort, UsageRecorder } from './run-ports.js';
+import type { RunContext, RunErrors, TitleRequest, TitlesPort } from './run-ports.js';
+
+/** Files the token counts of one title request as one usage row under `context`; fails only when it cannot. */
+export type RecordTitleUsage = (context: RunContext, usage: TokenCounts) => Promise<void>;
 
 export interface TitleGeneratorDeps {
   sessions: Pick<SessionsRepo, 'findById' | 'updateTitle'>;
   channels: Pick<ChannelHub, 'get'>;
-  /** Where the token counts of each title request go, as one usage row. */
-  recorder: UsageRecorder;
+  recordUsage: RecordTitleUsage;
   errors?: RunErrors;
   log: (line: string) => void;
-}
-
-/** A title request's counts as the usage recorder takes them: a usage record with zero session counts. */
-export function titleUsageRecord(usage: TokenCounts): OmniMessage {
-  return tokenUsage(emptyTokenCounts(), usage);
 }
 
 function hasTitle(row: SessionRow): boolean {
@@ -57,7 +54,7 @@ export class TitleGenerator implements TitlesPort {
     }
     if (result.usage) {
       try {
-        await this.deps.recorder.record(context, titleUsageRecord(result.usage));
+        await this.deps.recordUsage(context, result.usage);
       } catch (err) {
         this.deps.log(`[title] Usage insert failed: ${errorMessage(err)}`);
         this.recordError('title_usage_insert_failed', err, context);

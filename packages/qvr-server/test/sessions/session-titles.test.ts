@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { chatCompletions, chatTextStream, chatToolCallsStream, type ChatToolCallSpec } from '#testkit/fake-vendor/chat-completions.js';
 import { httpError, type RecordedRequest } from '#testkit/fake-vendor/server.js';
+import type { Session } from 'qvr-core/agent/session';
 import { fallbackTitle } from '../../src/sessions/fallback-title.js';
+import { TitleGenerator, type RecordTitleUsage } from '../../src/sessions/title-generator.js';
 import { ADMIN } from '../support/project-server.js';
-import { useLiveBench } from '../support/live-sessions.js';
+import { AGENT, PROJECT, useLiveBench } from '../support/live-sessions.js';
 import { useSessionStreams, type SessionStream } from '../support/session-events.js';
 
 const bench = useLiveBench();
@@ -148,5 +150,48 @@ describe('session titles', () => {
     const [request] = titleRequests();
     expect(request!.body).toMatchObject({ model: 'gpt-test' });
     expect(JSON.stringify(request!.body.messages)).toContain('[User]\\nWrite the intro\\n\\n[Assistant]\\nIntro written.');
+  });
+});
+
+describe('the title generator', () => {
+  /** A generator over the server's rows and channels whose usage port and error rows the test reads. */
+  function generator(recordUsage: RecordTitleUsage) {
+    const logs: string[] = [];
+    const { sessionsRepo, channels, errors } = bench.server.deps;
+    return { logs, titles: new TitleGenerator({ sessions: sessionsRepo, channels, recordUsage, errors, log: (line) => logs.push(line) }) };
+  }
+  const errorRows = (sessionId: string) =>
+    bench.server.deps.db.prepare('SELECT source, code, message FROM error_records WHERE session_id = ?').all(sessionId);
+
+  it("files a sub-agent's title usage under the child with the parent's model, and titles it when the row cannot be written", async () => {
+    const parent = await bench.load(bench.row().sessionId);
+    const { sessionId: child } = bench.row({ title: null, agentId: 'writer', modelId: 'gpt-child' });
+    const stream = await openStream(parent.sessionId);
+    const filed: unknown[] = [];
+    const { titles, logs } = generator(async (context, usage) => {
+      filed.push([context, usage]);
+      throw new Error('disk full');
+    });
+    bench.vendor.enqueue(chatCompletions, chatTextStream(['Child title'], { usage: { prompt_tokens: 40, completion_tokens: 3 } }));
+    const context = { projectId: PROJECT, agentId: 'writer', sessionId: child, provider: parent.provider, modelId: parent.modelId };
+    titles.maybeGenerate(context, parent.session, { fallbackText: 'Draft', material: { userText: 'Draft', assistantText: 'Drafted.' }, notifyOn: parent.sessionId });
+    await titles.settled();
+    expect(filed).toEqual([[context, { cache_read: 0, cache_write: 40, output: 3, total: 43 }]]);
+    expect(logs).toEqual(['[title] Usage insert failed: disk full']);
+    expect(errorRows(child)).toEqual([{ source: 'title', code: 'title_usage_insert_failed', message: 'disk full' }]);
+    expect(titleOf(child)).toBe('Child title');
+    await stream.until(() => titleEvents(stream).length === 1);
+    expect(titleEvents(stream)).toEqual([{ type: 'session_title', sessionId: child, title: 'Child title' }]);
+  });
+
+  it('falls back to the prompt when the model request throws, and records why', async () => {
+    const { sessionId } = bench.row({ title: null });
+    const { titles, logs } = generator(async () => {});
+    // A session whose side request cannot even be made.
+    const broken = { generateTitle: async () => Promise.reject(new Error('no route to model')) } as unknown as Session;
+    titles.maybeGenerate({ projectId: PROJECT, agentId: AGENT, sessionId, provider: 'openai', modelId: 'gpt-test' }, broken, { fallbackText: 'Sort the inbox' });
+    await titles.settled();
+    expect([titleOf(sessionId), logs]).toEqual(['Sort the inbox', ['[title] Model request failed: no route to model']]);
+    expect(errorRows(sessionId)).toEqual([{ source: 'title', code: 'title_llm_failed', message: 'no route to model' }]);
   });
 });
