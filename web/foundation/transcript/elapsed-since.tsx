@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { formatElapsedShort } from '../state/display-formatters.js';
+import { formatElapsedShort } from '../state/display-format.js';
 
 /** A counter from `sinceMs` that ticks once a second; `offsetMs` is time already spent before it. */
 export function ElapsedSince({ sinceMs, offsetMs = 0 }: { sinceMs?: number; offsetMs?: number }) {

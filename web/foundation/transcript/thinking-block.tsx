@@ -1,8 +1,8 @@
 import { useRef, useState } from 'react';
 import { activeDictionary } from '../i18n/active-dictionary.js';
 import { ChevronIcon } from '../kit/icons.js';
-import type { ThinkingItem } from '../state/conversation-types.js';
-import { formatDuration } from '../state/display-formatters.js';
+import type { ThinkingItem } from '../state/conversation-state.js';
+import { formatDuration } from '../state/display-format.js';
 import { ElapsedSince } from './elapsed-since.js';
 import { MarkdownView } from './markdown-view.js';
 import { StepStatusIcon, type StepState } from './step-status-icon.js';

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 
 /** Resolves which of the workspace-relative paths exist as files; the chat page batches and caches the asks. */
-export type StatFiles = (paths: string[]) => Promise<ReadonlySet<string>>;
+export type StatFiles = (paths: readonly string[]) => Promise<ReadonlySet<string>>;
 
 /**
  * The candidates the server confirms, in candidate order; null until known. A newer candidate list or an

@@ -42,7 +42,7 @@ export function formatDateTime(iso: string): string {
 }
 
 /** Short month, day, hour and minute in the interface language; empty for a text that is no time. */
-export function formatShortDateTime(iso: string | number, language: string): string {
+export function formatShortDateTime(iso: string, language: string): string {
   const date = new Date(iso);
   if (Number.isNaN(date.getTime())) return '';
   return date.toLocaleString(language === 'en' ? 'en-US' : 'zh-CN', {

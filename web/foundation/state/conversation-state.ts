@@ -11,26 +11,7 @@ import type {
   ToolCallPayload,
 } from 'qvr-core/records/omni-message';
 import type { RetryStatus } from 'qvr-core/view/run-figures';
-
-/** Tokens of one bucket split of a finished task. */
-export interface TokenBuckets {
-  cacheRead: number;
-  cacheWrite: number;
-  output: number;
-}
-
-/** The statistics of one finished task, as its footer shows them. */
-export interface TurnSummary {
-  context: number;
-  contextDelta: number;
-  tokens: number;
-  tokensDelta: number;
-  elapsedMs: number;
-  elapsedDeltaMs: number;
-  tokensByBucket: TokenBuckets;
-  /** Output tokens per second of model time; null without measurable model time. */
-  outputTps: number | null;
-}
+import type { TurnSummary } from './turn-stats.js';
 
 interface ItemBase {
   id: number;
@@ -182,4 +163,21 @@ export interface ConversationState {
 export interface PendingApproval {
   toolCall: ModelRecord<ToolCallPayload>;
   origin?: string[];
+}
+
+/**
+ * The key of an approval or a card: the origin's session ids joined by "/", a blank, the tool call id. A call of
+ * the session itself has an empty origin, so its key begins with the blank.
+ */
+export function approvalKey(origin: readonly string[] | undefined, toolCallId: string): string {
+  return `${(origin ?? []).join('/')} ${toolCallId}`;
+}
+
+/** Whether some key belongs to the sub-agent at `origin` or to one below it. */
+export function hasPendingUnder(keys: Iterable<string>, origin: readonly string[]): boolean {
+  const path = origin.join('/');
+  for (const key of keys) {
+    if (key.startsWith(`${path} `) || key.startsWith(`${path}/`)) return true;
+  }
+  return false;
 }

@@ -1,7 +1,19 @@
-// The copyable one-line form of a finished task's statistics.
+// The statistics of a finished task and their copyable one-line form.
 import { humanizeTokens } from 'qvr-core/view/number-format';
-import type { TurnSummary } from './conversation-types.js';
-import { formatTokensPerSecond } from './display-formatters.js';
+import { formatTokensPerSecond } from './display-format.js';
+
+/** The statistics of one finished task, as its footer shows them. */
+export interface TurnSummary {
+  context: number;
+  contextDelta: number;
+  tokens: number;
+  tokensDelta: number;
+  elapsedMs: number;
+  elapsedDeltaMs: number;
+  tokensByBucket: { cacheRead: number; cacheWrite: number; output: number };
+  /** Output tokens per second of model time; null without measurable model time. */
+  outputTps: number | null;
+}
 
 export interface TurnStatsLabels {
   stats: string;
