@@ -1,9 +1,12 @@
+import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import { join, resolve, sep } from 'node:path';
-import { assertValidId } from '../state/ids.js';
-import { skillsDir } from '../state/paths.js';
-import { skillFolderChain } from './installed-skills.js';
-import { SKILL_NAME_PATTERN } from './library.js';
+import { dirname, join, resolve, sep } from 'node:path';
+import { skillFolderChain } from 'qvr-core/skills/installed-skills';
+import { SKILL_NAME_PATTERN } from 'qvr-core/skills/library';
+import { assertValidId } from 'qvr-core/state/ids';
+import { agentDir, skillsDir } from 'qvr-core/state/paths';
+import { swapFolder } from 'qvr-core/util/swap-folder';
+import { badRequest, HttpError } from '../http/http-error.js';
 
 /**
  * Skills from outside (an uploaded archive, a cloned repository) arrive as a map from relative "/"-separated path to
@@ -14,26 +17,9 @@ export type SkillFileMap = Map<string, Uint8Array>;
 export const MAX_SKILL_FILES = 200;
 export const MAX_SKILL_FILE_BYTES = 5 * 1024 * 1024;
 export const MAX_SKILL_TOTAL_BYTES = 20 * 1024 * 1024;
-export const MAX_ARCHIVE_BYTES = 14 * 1024 * 1024;
 
-/** A refusal of foreign skill input; `status` and `code` are what the server answers with. */
-export class SkillSourceError extends Error {
-  override name = 'SkillSourceError';
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-export function badRequest(message: string): SkillSourceError {
-  return new SkillSourceError(400, 'bad_request', message);
-}
-
-export function tooLarge(message: string): SkillSourceError {
-  return new SkillSourceError(413, 'skill_too_large', message);
+export function tooLarge(message: string): HttpError {
+  return new HttpError(413, 'skill_too_large', message);
 }
 
 /** Relative, "/"-separated, never leaving the skill folder. */
@@ -70,8 +56,9 @@ function targetInside(dir: string, path: string): string {
 }
 
 /**
- * Replaces the skill folder by exactly the given files. The old folder is removed first (a link there is removed,
- * not followed), and the new one holds only real folders, so no write can pass through a link.
+ * Replaces the skill folder by exactly the given files. The new folder is written whole beside the expert's state
+ * and swapped in by rename, so a failure midway keeps the installed skill; the old folder (or a link in its place)
+ * is moved away, never written through.
  */
 export async function writeSkillDirectory(
   root: string,
@@ -84,14 +71,22 @@ export async function writeSkillDirectory(
   assertValidId('agent_id', agentId);
   assertSkillName(name);
   assertWithinLimits(files);
-  const dir = resolve(skillsDir(root, projectId, agentId), name);
-  const targets = [...files].map(([path, bytes]) => [targetInside(dir, path), bytes] as const);
+  const dir = join(skillsDir(root, projectId, agentId), name);
+  // Outside `agent_state`, so a half-written skill is never listed, snapshotted or read by a session.
+  const staging = join(agentDir(root, projectId, agentId), `.skill-install-${randomBytes(6).toString('hex')}`);
+  const fresh = join(staging, 'new');
+  const targets = [...files].map(([path, bytes]) => [targetInside(fresh, path), bytes] as const);
   await skillFolderChain.run(dir, async () => {
-    await fs.rm(dir, { recursive: true, force: true });
-    await fs.mkdir(dir, { recursive: true });
-    for (const [target, bytes] of targets) {
-      await fs.mkdir(resolve(target, '..'), { recursive: true });
-      await fs.writeFile(target, bytes, { flag: 'wx' });
+    try {
+      await fs.mkdir(fresh, { recursive: true });
+      for (const [target, bytes] of targets) {
+        await fs.mkdir(dirname(target), { recursive: true });
+        await fs.writeFile(target, bytes, { flag: 'wx' });
+      }
+      await fs.mkdir(dirname(dir), { recursive: true });
+      await swapFolder(dir, fresh, join(staging, 'replaced'));
+    } finally {
+      await fs.rm(staging, { recursive: true, force: true });
     }
   });
 }
@@ -99,7 +94,7 @@ export async function writeSkillDirectory(
 export type LimitBreach = { kind: 'count' } | { kind: 'file'; path: string } | { kind: 'total' };
 
 /** The refusals of a skill folder that breaks a limit. */
-function folderLimitError(breach: LimitBreach): SkillSourceError {
+function folderLimitError(breach: LimitBreach): HttpError {
   if (breach.kind === 'count') return tooLarge(`Skill directory exceeds the ${MAX_SKILL_FILES}-file limit.`);
   if (breach.kind === 'file') return tooLarge(`Skill file exceeds the 5MB limit: ${breach.path}`);
   return tooLarge('Skill directory exceeds the 20MB total limit.');

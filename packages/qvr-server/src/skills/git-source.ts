@@ -2,16 +2,11 @@ import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parseSkillFrontmatter } from './frontmatter.js';
-import { findInstalledSkill } from './installed-skills.js';
-import { SKILL_FILE } from './library.js';
-import {
-  SkillSourceError,
-  assertSkillName,
-  badRequest,
-  collectSkillFilesFromDir,
-  writeSkillDirectory,
-} from './skill-files.js';
+import { parseSkillFrontmatter } from 'qvr-core/skills/frontmatter';
+import { findInstalledSkill } from 'qvr-core/skills/installed-skills';
+import { SKILL_FILE } from 'qvr-core/skills/library';
+import { badRequest, HttpError } from '../http/http-error.js';
+import { assertSkillName, collectSkillFilesFromDir, writeSkillDirectory } from './skill-files.js';
 
 /** A Git URL taken apart: what to clone, and where the skill may lie in it. */
 export interface GitSkillSource {
@@ -69,6 +64,45 @@ interface RunResult {
   message: string;
 }
 
+/** Host variables git needs to run, find its own configuration, reach a proxy and trust certificates. */
+const GIT_ENV_KEYS: ReadonlySet<string> = new Set([
+  'PATH',
+  'HOME',
+  'TMPDIR',
+  'LANG',
+  'LANGUAGE',
+  'HTTP_PROXY',
+  'HTTPS_PROXY',
+  'ALL_PROXY',
+  'NO_PROXY',
+  'GIT_SSL_CAINFO',
+  'GIT_SSL_CAPATH',
+  'SSL_CERT_FILE',
+  'SSL_CERT_DIR',
+  'CURL_CA_BUNDLE',
+  // Windows: sockets need SYSTEMROOT, and git finds its home and temporary folder through these.
+  'SYSTEMROOT',
+  'WINDIR',
+  'USERPROFILE',
+  'HOMEDRIVE',
+  'HOMEPATH',
+  'TEMP',
+  'TMP',
+]);
+
+/**
+ * The environment of a clone: only the variables above (any letter case) and the locale, so no key or token of the
+ * server reaches git or whatever its configuration runs; never a prompt for credentials.
+ */
+export function gitEnv(hostEnv: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [key, value] of Object.entries(hostEnv)) {
+    const upper = key.toUpperCase();
+    if (value !== undefined && (GIT_ENV_KEYS.has(upper) || upper.startsWith('LC_'))) env[key] = value;
+  }
+  return { ...env, GIT_TERMINAL_PROMPT: '0', GIT_ASKPASS: '' };
+}
+
 /** Runs git without a shell, so no argument is ever read as shell text. */
 function runGit(args: readonly string[], timeoutMs: number): Promise<RunResult> {
   return new Promise((resolve) => {
@@ -79,8 +113,7 @@ function runGit(args: readonly string[], timeoutMs: number): Promise<RunResult> 
         timeout: timeoutMs,
         windowsHide: true,
         maxBuffer: 1024 * 1024,
-        // Never ask for credentials: a clone that needs them fails instead of hanging.
-        env: { ...process.env, GIT_TERMINAL_PROMPT: '0', GIT_ASKPASS: '' },
+        env: gitEnv(),
       },
       (error, _stdout, stderr) => {
         if (!error) resolve({ ok: true, message: '' });
@@ -105,7 +138,7 @@ export async function shallowClone(cloneUrl: string, ref: string | undefined, de
   if (ref !== undefined) args.push(`--branch=${ref}`);
   args.push('--', cloneUrl, destination);
   const result = await runGit(args, CLONE_TIMEOUT_MS);
-  if (!result.ok) throw new SkillSourceError(502, 'git_clone_failed', `git clone failed: ${result.message}`);
+  if (!result.ok) throw new HttpError(502, 'git_clone_failed', `git clone failed: ${result.message}`);
 }
 
 async function isRegularFile(path: string): Promise<boolean> {
@@ -190,7 +223,7 @@ export async function installSkillFromGit(
   request: GitInstallRequest,
 ): Promise<GitInstallOutcome> {
   if (!(await isGitAvailable())) {
-    throw new SkillSourceError(503, 'git_unavailable', 'git is not available on this machine. Install Git and retry.');
+    throw new HttpError(503, 'git_unavailable', 'git is not available on this machine. Install Git and retry.');
   }
   const source = parseGitSkillUrl(request.url);
   const ref = nonBlank(request.ref) ?? source.ref;
@@ -202,14 +235,14 @@ export async function installSkillFromGit(
     await assertRealFolders(repo, subpath);
     const candidates = await discoverSkillPaths(repo, subpath);
     if (candidates.length === 0) {
-      throw new SkillSourceError(404, 'skill_not_found_in_repo', 'No SKILL.md was found in the repository path.');
+      throw new HttpError(404, 'skill_not_found_in_repo', 'No SKILL.md was found in the repository path.');
     }
     if (candidates.length > 1) return { outcome: 'ambiguous', skillPaths: candidates };
     const [found = ''] = candidates;
     const folder = found === '' ? repo : join(repo, ...found.split('/'));
     const skillName = await resolveSkillName(folder, found);
     if (request.overwrite !== true && (await findInstalledSkill(root, projectId, agentId, skillName))) {
-      throw new SkillSourceError(409, 'skill_exists', `Skill is already installed: ${skillName}`);
+      throw new HttpError(409, 'skill_exists', `Skill is already installed: ${skillName}`);
     }
     await writeSkillDirectory(root, projectId, agentId, skillName, await collectSkillFilesFromDir(folder));
     return { outcome: 'installed', skillName };
