@@ -68,6 +68,16 @@ function makeProse(size: number, latex: boolean): string {
   return out.slice(0, size);
 }
 
+/** What the reply page offers, seen from this program, which has no page types. */
+interface ReplyPage {
+  reply: {
+    markdown(text: string, streaming: boolean): void;
+    passes: { linkifyBarePaths(text: string): string; normalizeMathMarkdown(text: string): string };
+  };
+  document: { querySelectorAll(selector: string): { length: number } };
+  performance: { now(): number };
+}
+
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]!;
 const ms = (value: number) => value.toFixed(2);
 
@@ -83,14 +93,15 @@ try {
     const page = await openModulePage(context, 'http://127.0.0.1:9', bundle);
     const result = await page.evaluate(
       ({ text, step }) => {
+        const { reply, document, performance } = globalThis as unknown as ReplyPage;
         const times: number[] = [];
         for (let end = step; end < text.length + step; end += step) {
           const t0 = performance.now();
-          window.reply.markdown(text.slice(0, end), true);
+          reply.markdown(text.slice(0, end), true);
           times.push(performance.now() - t0);
         }
         const s0 = performance.now();
-        window.reply.markdown(text, false);
+        reply.markdown(text, false);
         const settled = performance.now() - s0;
         return { times, settled, blocks: document.querySelectorAll('.qvr-markdown > *').length };
       },
@@ -112,7 +123,8 @@ try {
     for (const kb of [10, 100]) {
       const text = makeProse(kb * 1024, latex);
       figures[kb] = await page.evaluate((text) => {
-        const { linkifyBarePaths, normalizeMathMarkdown } = window.reply.passes;
+        const { reply, performance } = globalThis as unknown as ReplyPage;
+        const { linkifyBarePaths, normalizeMathMarkdown } = reply.passes;
         const times: number[] = [];
         for (let i = 0; i < 25; i++) {
           // A fresh string each time, as a streamed reply gives.
