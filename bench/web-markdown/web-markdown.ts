@@ -80,6 +80,7 @@ interface ReplyPage {
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]!;
 const ms = (value: number) => value.toFixed(2);
+const fine = (value: number) => value.toFixed(3);
 
 const bundle = await bundleModulesForPage(ENTRY, { production: true });
 const browser = await launchChromium();
@@ -125,20 +126,20 @@ try {
       figures[kb] = await page.evaluate((text) => {
         const { reply, performance } = globalThis as unknown as ReplyPage;
         const { linkifyBarePaths, normalizeMathMarkdown } = reply.passes;
-        const times: number[] = [];
-        for (let i = 0; i < 25; i++) {
-          // A fresh string each time, as a streamed reply gives.
-          const input = `${text} `;
+        // Batches of 20 fresh strings (as a streamed reply gives), timed together past the clock's coarse steps.
+        const batches: number[] = [];
+        for (let b = 0; b < 7; b++) {
+          const inputs = Array.from({ length: 20 }, (_, i) => `${text}${' '.repeat(b * 20 + i)}`);
           const t0 = performance.now();
-          normalizeMathMarkdown(linkifyBarePaths(input));
-          times.push(performance.now() - t0);
+          for (const input of inputs) normalizeMathMarkdown(linkifyBarePaths(input));
+          batches.push((performance.now() - t0) / inputs.length);
         }
-        times.sort((a, b) => a - b);
-        return times[Math.floor(times.length / 2)]!;
+        batches.sort((a, b) => a - b);
+        return batches[Math.floor(batches.length / 2)]!;
       }, text);
     }
     console.log(
-      `text passes, prose${latex ? ' with bare LaTeX' : ''}: 10 KB ${ms(figures[10]!)} ms, 100 KB ${ms(figures[100]!)} ms` +
+      `text passes, prose${latex ? ' with bare LaTeX' : ''}: 10 KB ${fine(figures[10]!)} ms, 100 KB ${fine(figures[100]!)} ms` +
         ` (${(figures[100]! / Math.max(figures[10]!, 0.001)).toFixed(1)}×; goal 100 KB ≤ 5 ms and ≤ 12×)`,
     );
   }
