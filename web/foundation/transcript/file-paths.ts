@@ -1,5 +1,6 @@
 // What counts as a file name or an absolute path in a reply, how bare paths in prose become inline code, and how
 // a path maps into the session's workspace without leaving it.
+import { mapBetweenMatches } from './text-pieces.js';
 
 export const FILE_MENTION_EXTENSIONS: ReadonlySet<string> = new Set([
   'txt', 'md', 'json', 'js', 'mjs', 'cjs', 'ts', 'tsx', 'jsx', 'py', 'sh', 'bash', 'yaml', 'yml', 'toml', 'css',
@@ -60,13 +61,7 @@ function linkifyProse(prose: string): string {
 /** Marks bare absolute paths in prose as inline code; code and relative paths are left alone. */
 export function linkifyBarePaths(markdown: string): string {
   if (!/[/\\:]/.test(markdown)) return markdown;
-  let out = '';
-  let last = 0;
-  for (const code of markdown.matchAll(CODE_PIECES)) {
-    out += linkifyProse(markdown.slice(last, code.index)) + code[0];
-    last = code.index + code[0].length;
-  }
-  return out + linkifyProse(markdown.slice(last));
+  return mapBetweenMatches(markdown, CODE_PIECES, linkifyProse);
 }
 
 function isWindowsRoot(root: string): boolean {

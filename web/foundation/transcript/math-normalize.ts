@@ -1,5 +1,6 @@
 // Rewrites the math that models write in many shapes into the dollar-delimited form the Markdown renderer knows,
 // leaving real code and existing math alone. Pure text to text; runs on every render of a streaming reply.
+import { mapBetweenMatches } from './text-pieces.js';
 
 const MATH_SPAN = /\$\$[\s\S]*?\$\$|\$[^$\n]+\$|\\\([\s\S]*?\\\)|\\\[[\s\S]*?\\\]/g;
 const MATH_FENCE_LANGUAGE = /^(?:text|txt|plain|plaintext|latex|tex|math|markdown|md)?$/i;
@@ -85,16 +86,6 @@ function unfenceDisplayMath(text: string): string {
   });
 }
 
-function wrapOutsideMath(text: string): string {
-  let out = '';
-  let last = 0;
-  for (const span of text.matchAll(MATH_SPAN)) {
-    out += wrapBareLatex(text.slice(last, span.index)) + span[0];
-    last = span.index + span[0].length;
-  }
-  return out + wrapBareLatex(text.slice(last));
-}
-
 export function normalizeMathMarkdown(markdown: string): string {
   let text = unfenceDisplayMath(markdown);
   const saved: string[] = [];
@@ -105,6 +96,6 @@ export function normalizeMathMarkdown(markdown: string): string {
     text = text.replace(ANY_INLINE_CODE, (whole, content: string) => (isInlineLatexCode(content) ? `$${content.trim()}$` : whole));
     text = text.replace(PROTECTED_INLINE, protect);
   }
-  text = wrapOutsideMath(text);
+  text = mapBetweenMatches(text, MATH_SPAN, wrapBareLatex);
   return !text.includes('\u0000') ? text : text.replace(PLACEHOLDER, (_whole, index: string) => saved[Number(index)] ?? '');
 }

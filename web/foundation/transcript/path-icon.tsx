@@ -1,7 +1,10 @@
+import type { ReactNode, SVGProps } from 'react';
 import { cn } from '../kit/cn.js';
 
-/** A one-path stroke icon on a 24 × 24 grid. */
-export function PathIcon({ d, size = 13, className }: { d: string; size?: number; className?: string }) {
+type StrokeSvgProps = Omit<SVGProps<SVGSVGElement>, 'width' | 'height'> & { size: number; children?: ReactNode };
+
+/** A 24 × 24 stroke drawing in the current colour; it never shrinks in a flex row. */
+export function StrokeSvg({ size, className, children, ...rest }: StrokeSvgProps) {
   return (
     <svg
       width={size}
@@ -12,10 +15,19 @@ export function PathIcon({ d, size = 13, className }: { d: string; size?: number
       strokeWidth={1.7}
       strokeLinecap="round"
       strokeLinejoin="round"
-      aria-hidden="true"
+      {...rest}
       className={cn('shrink-0', className)}
     >
-      <path d={d} />
+      {children}
     </svg>
+  );
+}
+
+/** A one-path stroke icon, hidden from assistive technology. */
+export function PathIcon({ d, size = 13, className }: { d: string; size?: number; className?: string }) {
+  return (
+    <StrokeSvg size={size} className={className} aria-hidden="true">
+      <path d={d} />
+    </StrokeSvg>
   );
 }

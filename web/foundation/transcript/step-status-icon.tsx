@@ -1,3 +1,5 @@
+import { StrokeSvg } from './path-icon.js';
+
 export type StepState = 'running' | 'waiting' | 'done' | 'failed';
 
 export const STEP_STATE_COLORS: Readonly<Record<StepState, string>> = {
@@ -25,20 +27,9 @@ export function StepStatusIcon({ state, size = 13, label }: { state: StepState; 
     );
   }
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.7}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      className={`shrink-0 ${color}`}
-      {...(label ? { role: 'img', 'aria-label': label } : { 'aria-hidden': true })}
-    >
+    <StrokeSvg size={size} className={color} {...(label ? { role: 'img', 'aria-label': label } : { 'aria-hidden': true })}>
       {label && <title>{label}</title>}
       <path d={DRAWINGS[state]} />
-    </svg>
+    </StrokeSvg>
   );
 }
