@@ -37,6 +37,7 @@ import { createCoreSessionLoader, type CoreSessionLoader } from '../sessions/cor
 import { buildHostServices } from '../sessions/host-services.js';
 import { SessionManager } from '../sessions/session-manager.js';
 import { SessionSources } from '../sessions/session-sources.js';
+import { TitleGenerator } from '../sessions/title-generator.js';
 import { UsageRecorder } from '../usage/usage-recorder.js';
 import { UsageService } from '../usage/usage-service.js';
 import { UpdateCheckService } from '../version/update-check-service.js';
@@ -82,6 +83,8 @@ export interface AppDeps {
   /** What every session's origin is known to be. */
   sessionSources: SessionSources;
   loader: CoreSessionLoader;
+  /** Names sessions once, in the background, from their first task. */
+  titles: TitleGenerator;
   /** The live session table. */
   manager: SessionManager;
   /** The same table, as shutdown drives it. */
@@ -150,6 +153,13 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       cardSubmitWaiterFor: (sessionId) => manager.cardSubmitWaiterFor(sessionId),
       sitePublisherFor,
     });
+    const titles = new TitleGenerator({
+      sessions: sessionsRepo,
+      channels,
+      recordUsage: (context, usage) => usageRecorder.recordRequestUsage(context, usage),
+      errors,
+      log,
+    });
     const manager: SessionManager = new SessionManager({
       sessions: sessionsRepo,
       channels,
@@ -160,6 +170,7 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       errors,
       watchErrors: (ctx) => new StreamErrorWatcher(errors, ctx),
       recorder: usageRecorder,
+      titles,
       ...(now ? { now: () => now().getTime() } : {}),
     });
     const projectConfigService = new ProjectConfigService({ root, ...clock });
@@ -229,6 +240,7 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       background: [],
       sessionSources,
       loader,
+      titles,
       manager,
       liveSessions: manager,
       sse: overrides.sse ?? {},
