@@ -118,6 +118,23 @@ describe('usage rows of sub-agents', () => {
     expect(new Set(sessionRows.map((r) => r.project_id))).toEqual(new Set([PROJECT]));
   });
 
+  it('files the server’s own runs and their title requests', async () => {
+    const { manager } = bench.server.deps;
+    const { rows } = recordingManager();
+    const { sessionId: id } = bench.row({ title: null });
+    bench.vendor.enqueue(
+      chatCompletions,
+      chatTextStream(['the answer'], { usage: { prompt_tokens: 30, completion_tokens: 3 } }),
+      chatTextStream(['A fine title'], { usage: { prompt_tokens: 12, completion_tokens: 4 } }),
+    );
+    const { sessionId } = await manager.startTask(id, [userText('write the answer')]);
+    await expect.poll(() => rows(sessionId).map((r) => r.output), { timeout: 10_000 }).toEqual([3, 4]);
+    expect(rows(sessionId).map((r) => [r.agent_id, r.model_id, r.status])).toEqual([
+      [AGENT, MODEL_ID, 'completed'],
+      [AGENT, MODEL_ID, 'completed'],
+    ]);
+  });
+
   it('files a request made outside a run (a title) under the context it is given', async () => {
     const { deps } = bench.server;
     const context = { projectId: PROJECT, agentId: 'writer', sessionId: 'title-session', provider: 'glm', modelId: 'glm-5' };
