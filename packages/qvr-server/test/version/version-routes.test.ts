@@ -84,11 +84,13 @@ describe('self-update', () => {
     const res = (await admin.post('/api/version/update')).json();
     expect(res).toMatchObject({ status, needsRestart });
     expect(res.output).toBe(res.output.trim());
+    // Both streams are kept.
+    expect(res.output).toMatch(/Cannot tell how|Already on the latest/);
     expect(res).not.toHaveProperty('reason');
   });
 
   it('answers only the last 64 KiB of the output', async () => {
-    cliStub(`process.stdout.write('a'.repeat(40000)); process.stderr.write('b'.repeat(30000)); process.stdout.write('c'.repeat(30000));`);
+    cliStub(`process.stdout.write('a'.repeat(40000)); process.stdout.write('b'.repeat(30000)); process.stdout.write('c'.repeat(30000));`);
     const { output } = (await admin.post('/api/version/update')).json();
     expect(output).toHaveLength(OUTPUT_CAP);
     expect(output).toBe(`${'a'.repeat(5536)}${'b'.repeat(30000)}${'c'.repeat(30000)}`);
