@@ -22,7 +22,7 @@ import { defaultMessages } from '../messages/catalogue.js';
 import type { ApprovalChoice, TerminalMessages } from '../messages/types.js';
 import { callTag, shortId } from '../style/call-tag.js';
 import { formatAbort, writeSteeringLines } from '../style/line-writers.js';
-import { humanizeDuration, humanizeTokens, signedDelta } from '../style/number-format.js';
+import { humanizeDuration, humanizeTokens, signedDelta } from 'qvr-core/view/number-format';
 import { diffLineColor, paletteFor, type Palette, type TextOut } from '../style/palette.js';
 
 const MODEL_STREAM = 'model';

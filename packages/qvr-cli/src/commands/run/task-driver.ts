@@ -7,7 +7,7 @@ import { makeTerminalApprove, type ApproveMode, type InteractivePrompt } from '.
 import { promptApproval } from '../../approvals/approval-prompt.js';
 import type { TerminalMessages } from '../../messages/types.js';
 import type { StreamRenderer } from '../../render/stream-renderer.js';
-import { humanizeTokens } from '../../style/number-format.js';
+import { humanizeTokens } from 'qvr-core/view/number-format';
 import { dim, paletteFor, type TextOut } from '../../style/palette.js';
 import { goalFinishedOf, isGoalRoundInput, isMainAbort, type GoalSummary } from 'qvr-core/goal/goal-records';
 

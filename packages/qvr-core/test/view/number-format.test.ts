@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { humanizeDuration, humanizeTokens, signedDelta, trimZero } from '../../src/style/number-format.js';
+import { humanizeDuration, humanizeTokens, signedDelta, trimZero } from '../../src/view/number-format.js';
 
 describe('number formats', () => {
   it.each([

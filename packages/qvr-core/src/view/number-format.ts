@@ -1,4 +1,4 @@
-// Short human forms of token counts and durations for status lines.
+// Short human forms of token counts and durations, shared by the terminal and the web client.
 
 /**
  * One decimal with a trailing ".0" dropped. `toFixed` rounds the exact binary value with halves away from zero,
