@@ -13,6 +13,9 @@ export async function bundleForPage(entryFile: string): Promise<string> {
     platform: 'browser',
     target: 'es2022',
     conditions: ['qvr-source'],
+    // Components render as in the built client.
+    jsx: 'automatic',
+    define: { 'process.env.NODE_ENV': '"production"' },
     logLevel: 'silent',
   });
   return result.outputFiles[0]!.text;
