@@ -26,7 +26,7 @@ function install(): void {
   if (Real) {
     const Recorded = function (title: string, options: NotificationOptions = {}) {
       const made = new Real(title, options);
-      log.notifications.push({ title, body: options.body, tag: options.tag, icon: options.icon, silent: options.silent });
+      log.notifications.push({ title, body: options.body, tag: options.tag, icon: options.icon, silent: options.silent ?? undefined });
       log.instances.push(made);
       return made;
     } as unknown as typeof Notification;
@@ -43,8 +43,8 @@ function install(): void {
   document.hasFocus = () => log.focused;
 }
 
-export function addAlertRecorders(target: BrowserContext | Page): Promise<void> {
-  return target.addInitScript(install);
+export async function addAlertRecorders(target: BrowserContext | Page): Promise<void> {
+  await target.addInitScript(install);
 }
 
 type LogWindow = { alertLog: { notifications: ShownNotification[]; instances: Notification[]; sounds: PlayedSound[]; focused: boolean } };

@@ -92,8 +92,8 @@ function install(options: StandInOptions): void {
   page.shellStandIn = control;
 }
 
-export function addDesktopStandIn(target: BrowserContext | Page, options: StandInOptions): Promise<void> {
-  return target.addInitScript(install, options);
+export async function addDesktopStandIn(target: BrowserContext | Page, options: StandInOptions): Promise<void> {
+  await target.addInitScript(install, options);
 }
 
 type PageWindow = { shellStandIn: StandInControl };
