@@ -104,7 +104,7 @@ describe('dates', () => {
   });
 
   it('titles the document after the screen and the application', () => {
-    const { rerender } = renderHook(({ title }: { title: string | undefined }) => useDocumentTitle(title), { initialProps: { title: 'Skills' } });
+    const { rerender } = renderHook(({ title }: { title: string | undefined }) => useDocumentTitle(title), { initialProps: { title: 'Skills' as string | undefined } });
     expect(document.title).toBe('Skills · Quorvel-桌面版');
     rerender({ title: '' });
     expect(document.title).toBe('Quorvel-桌面版');
