@@ -13,50 +13,45 @@ export interface VersionInfo {
   update: UpdateCheckResult | undefined;
 }
 
-const cache: {
-  version?: VersionAnswer;
-  versionRequest?: Promise<VersionAnswer>;
-  update?: UpdateCheckResult;
-  updateRequest?: Promise<UpdateCheckResult>;
-  listeners: Set<() => void>;
-} = { listeners: new Set() };
+interface Slot<T> {
+  answer?: T;
+  request?: Promise<T>;
+}
+
+const versionSlot: Slot<VersionAnswer> = {};
+const updateSlot: Slot<UpdateCheckResult> = {};
+const listeners = new Set<() => void>();
 
 function tell(): void {
-  for (const listener of [...cache.listeners]) listener();
+  for (const listener of [...listeners]) listener();
 }
 
-const snapshot = (): VersionInfo => ({ version: cache.version, update: cache.update });
+const snapshot = (): VersionInfo => ({ version: versionSlot.answer, update: updateSlot.answer });
 
-function requestVersion(): void {
-  if (cache.versionRequest) return;
-  const request = apiGetVersion();
-  cache.versionRequest = request;
-  request.then(
+/**
+ * Puts the request in its slot. Its answer is kept unless a newer request has taken the slot meanwhile; a failure
+ * empties the slot, so that a later use asks again, and leaves the previous answer in place.
+ */
+function track<T>(slot: Slot<T>, request: Promise<T>): Promise<T> {
+  slot.request = request;
+  return request.then(
     (answer) => {
-      cache.version = answer;
+      if (slot.request === request) slot.answer = answer;
       tell();
+      return answer;
     },
-    () => {
-      // Silent: the next enabled reader tries again.
-      if (cache.versionRequest === request) cache.versionRequest = undefined;
+    (error: unknown) => {
+      if (slot.request === request) slot.request = undefined;
+      tell();
+      throw error;
     },
   );
 }
 
-function requestUpdate(): void {
-  if (cache.updateRequest) return;
-  const request = apiCheckForServiceUpdate();
-  cache.updateRequest = request;
-  request.then(
-    (answer) => {
-      if (cache.updateRequest !== request) return;
-      cache.update = answer;
-      tell();
-    },
-    () => {
-      if (cache.updateRequest === request) cache.updateRequest = undefined;
-    },
-  );
+function askOnce<T>(slot: Slot<T>, ask: () => Promise<T>): void {
+  if (slot.request) return;
+  // Silent: the next enabled reader tries again.
+  track(slot, ask()).catch(() => {});
 }
 
 /** The cached answers, kept current; `enabled` also starts the two requests once per page. */
@@ -67,35 +62,25 @@ export function useVersionInfo(enabled: boolean): VersionInfo {
     const listener = () => {
       if (live) setInfo(snapshot());
     };
-    cache.listeners.add(listener);
+    listeners.add(listener);
     // Answers that came between the first render and this subscription.
     listener();
     if (enabled) {
-      requestVersion();
-      requestUpdate();
+      askOnce(versionSlot, apiGetVersion);
+      // Not forced: the server answers from its own cache.
+      askOnce(updateSlot, () => apiCheckForServiceUpdate());
     }
     return () => {
       live = false;
-      cache.listeners.delete(listener);
+      listeners.delete(listener);
     };
   }, [enabled]);
   return info;
 }
 
 /** A forced check: asks the release feed again and replaces the cached answer. */
-export async function recheckServiceUpdate(): Promise<UpdateCheckResult> {
-  const request = apiCheckForServiceUpdate(true);
-  cache.updateRequest = request;
-  try {
-    const answer = await request;
-    cache.update = answer;
-    return answer;
-  } catch (error) {
-    if (cache.updateRequest === request) cache.updateRequest = undefined;
-    throw error;
-  } finally {
-    tell();
-  }
+export function recheckServiceUpdate(): Promise<UpdateCheckResult> {
+  return track(updateSlot, apiCheckForServiceUpdate(true));
 }
 
 export type UpdateCheckClass =

@@ -21,14 +21,14 @@ export function useSessionStatusPoll(ids: readonly string[], target: StatusPollT
     if (key === '') return;
     const polled = key.split('\u0000');
     let cancelled = false;
-    let inFlight = false;
+    let started = 0;
+    let applied = 0;
     const round = async () => {
-      // A slow server must not pile rounds up.
-      if (inFlight) return;
-      inFlight = true;
+      const n = ++started;
       const answers = await Promise.allSettled(polled.map((id) => apiGetSession(id)));
-      inFlight = false;
-      if (cancelled) return;
+      // On a slow server rounds overlap; an older round's answers never overwrite a newer one's.
+      if (cancelled || n < applied) return;
+      applied = n;
       answers.forEach((answer, i) => {
         const id = polled[i]!;
         if (answer.status === 'fulfilled') targetRef.current.setStatus(id, answer.value.session.status);

@@ -101,6 +101,8 @@ export function SessionsProvider({ children }: { children?: ReactNode }) {
   const agentIds = useMemo(() => agents.map((a) => a.agentId), [agents]);
   const agentIdsRef = useRef(agentIds);
   agentIdsRef.current = agentIds;
+  const agentsLoadingRef = useRef(agentsLoading);
+  agentsLoadingRef.current = agentsLoading;
 
   const commit = useCallback((next: Lists) => {
     listsRef.current = next;
@@ -128,7 +130,8 @@ export function SessionsProvider({ children }: { children?: ReactNode }) {
       const ids = agentIdsRef.current;
       if (project === null || ids.length === 0) {
         generation.current++;
-        setLoading(false);
+        // With a project the experts may still come; until they have, the chats are not loaded either.
+        setLoading(project !== null && agentsLoadingRef.current);
         return;
       }
       const gen = ++generation.current;

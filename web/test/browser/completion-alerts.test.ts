@@ -1,20 +1,20 @@
 // Task-completion alerts in Chromium inside a stand-in desktop shell: chats finish on the loopback list server's
 // status answers, the page plays its sound and shows real system notifications, recorded as they are made.
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fixtureSession, startListFixture, type FixtureSession, type ListFixture } from '../support/list-fixture.js';
+import { sessionRow } from '../support/session-rows.js';
+import type { SessionInfo } from '../../foundation/api/endpoints/sessions.js';
+import { startListFixture, type ListFixture } from '../support/list-fixture.js';
 import { addAlertRecorders, clickNotification, playedSounds, setFocused, shownNotifications } from './support/alert-recorders.js';
 import { addDesktopStandIn, shellCalls } from './support/desktop-stand-in.js';
 import { usePageHarness } from './support/harness.js';
+import { LISTS_ENTRY, listsState, type ListsWindow } from './support/lists-harness.js';
 
 // The desktop application plays sounds without a user gesture; so does this browser.
 const harness = usePageHarness({
-  entry: fileURLToPath(new URL('./support/lists-page.tsx', import.meta.url)),
+  entry: LISTS_ENTRY,
   chromiumArgs: ['--autoplay-policy=no-user-gesture-required'],
 });
-
-type ListsWindow = Window & { lists: typeof import('./support/lists-page.js').listsHarness };
 
 let fixture: ListFixture;
 beforeEach(async () => {
@@ -40,16 +40,16 @@ async function mount(options: { shell?: boolean; storage?: Record<string, string
   return page;
 }
 
-function seedRunning(count: number): FixtureSession[] {
+function seedRunning(count: number): SessionInfo[] {
   const made = Array.from({ length: count }, (_, i) =>
-    fixtureSession({ agentId: 'default_agent', status: 'running', ...(i === 0 ? {} : { title: `Task ${i}` }) }),
+    sessionRow({ agentId: 'default_agent', status: 'running', ...(i === 0 ? {} : { title: `Task ${i}` }) }),
   );
   fixture.sessions.push(...made);
   return made;
 }
 
 /** Lets the server say idle and the page's next status poll hear it. */
-async function finish(page: Page, chats: FixtureSession[]): Promise<void> {
+async function finish(page: Page, chats: SessionInfo[]): Promise<void> {
   for (const chat of chats) chat.status = 'idle';
   await page.clock.runFor(3000);
   await expect
@@ -58,7 +58,7 @@ async function finish(page: Page, chats: FixtureSession[]): Promise<void> {
 }
 
 /** Makes the chats busy again, as the chat's own stream would. */
-async function restart(page: Page, chats: FixtureSession[]): Promise<void> {
+async function restart(page: Page, chats: SessionInfo[]): Promise<void> {
   for (const chat of chats) chat.status = 'running';
   await page.evaluate(
     (ids) => ids.forEach((id) => (window as unknown as ListsWindow).lists.sessions().setStatus(id, 'running')),
@@ -110,7 +110,7 @@ describe('alerts on finished tasks', () => {
     await expect.poll(() => shownNotifications(page)).toHaveLength(1);
     await clickNotification(page, 0);
     await expect.poll(() => page.evaluate(() => (window as unknown as ListsWindow).lists.state().path)).toBe(`/chat/${chat!.sessionId}`);
-    expect((await page.evaluate(() => (window as unknown as ListsWindow).lists.state())).currentAgentId).toBe('writer');
+    expect((await listsState(page)).currentAgentId).toBe('writer');
     expect(await shellCalls(page, 'focus')).toEqual([['focus']]);
   });
 

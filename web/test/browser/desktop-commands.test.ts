@@ -1,16 +1,15 @@
 // The application commands, the pet bridge and the version cache in Chromium, inside a stand-in desktop shell,
 // against the loopback list server.
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fixtureSession, startListFixture, type ListFixture } from '../support/list-fixture.js';
+import { sessionRow } from '../support/session-rows.js';
+import { startListFixture, type ListFixture } from '../support/list-fixture.js';
 import { addDesktopStandIn, sendCommand, shellCalls } from './support/desktop-stand-in.js';
 import { usePageHarness } from './support/harness.js';
+import { LISTS_ENTRY, listsState, type ListsWindow } from './support/lists-harness.js';
 import type { MountOptions } from './support/lists-page.js';
 
-const harness = usePageHarness({ entry: fileURLToPath(new URL('./support/lists-page.tsx', import.meta.url)) });
-
-type ListsWindow = Window & { lists: typeof import('./support/lists-page.js').listsHarness };
+const harness = usePageHarness({ entry: LISTS_ENTRY });
 
 let fixture: ListFixture;
 beforeEach(async () => {
@@ -46,9 +45,9 @@ const historyState = (page: Page) => page.evaluate(() => (history.state as { usr
 describe('application commands', () => {
   it('opens a side panel on the newest chat from another page, with the command waiting for the chat page', async () => {
     fixture.sessions.push(
-      fixtureSession({ agentId: 'default_agent', source: 'subagent' }),
-      fixtureSession({ agentId: 'default_agent' }),
-      fixtureSession({ agentId: 'default_agent', archived: true }),
+      sessionRow({ agentId: 'default_agent', source: 'subagent' }),
+      sessionRow({ agentId: 'default_agent' }),
+      sessionRow({ agentId: 'default_agent', archived: true }),
     );
     const newestActive = fixture.sessions[1]!;
     const page = await mount();
@@ -66,7 +65,7 @@ describe('application commands', () => {
   });
 
   it('says a conversation is needed when there is none, and stays', async () => {
-    fixture.sessions.push(fixtureSession({ agentId: 'default_agent', source: 'channel' }));
+    fixture.sessions.push(sessionRow({ agentId: 'default_agent', source: 'channel' }));
     const page = await mount();
     await go(page, '/agents');
     await sendCommand(page, 'panel-files');
@@ -129,7 +128,7 @@ describe('application commands', () => {
     await sendCommand(page, 'open-folder-project');
     await expect.poll(() => path(page)).toBe('/chat/new');
     expect(await historyState(page)).toEqual({ workspace: '/home/u/My Site/' });
-    expect((await page.evaluate(() => (window as unknown as ListsWindow).lists.state())).currentProjectId).toBe('my_site');
+    expect((await listsState(page)).currentProjectId).toBe('my_site');
     const writes = fixture.seen.filter((s) => s.method !== 'GET' && s.url.startsWith('/api/projects'));
     expect(writes.map((s) => [s.method, s.url, JSON.parse(s.body)])).toEqual([
       ['POST', '/api/projects', { projectId: 'my_site', name: 'My Site' }],
@@ -182,7 +181,7 @@ describe('the pet bridge', () => {
     await expect.poll(() => path(page)).toBe('/chat/s-9');
     await expect
       .poll(async () => {
-        const s = await page.evaluate(() => (window as unknown as ListsWindow).lists.state());
+        const s = await listsState(page);
         return [s.currentProjectId, s.currentAgentId, s.agentsLoading];
       })
       .toEqual(['second', 'editor', false]);
@@ -210,5 +209,12 @@ describe('the version cache', () => {
       ]);
     expect(fixture.requests(/^\/api\/version$/)).toHaveLength(1);
     expect(fixture.requests(/^\/api\/version\/update-check$/)).toHaveLength(1);
+
+    // A forced check goes to the server again and every reader gets its answer.
+    expect((await page.evaluate(() => (window as unknown as ListsWindow).lists.recheck())).latestVersion).toBe('0.6.0');
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as ListsWindow).lists.versions().map((v) => v.update?.latestVersion)))
+      .toEqual(['0.6.0', '0.6.0', '0.6.0']);
+    expect(fixture.requests(/^\/api\/version\/update-check/)).toEqual(['/api/version/update-check', '/api/version/update-check?force=1']);
   });
 });

@@ -1,13 +1,15 @@
 // The project and chat lists in Chromium against a loopback server that speaks the list routes: what each reload
 // asks, paging and counts, fallbacks of remembered choices, failures, the status poll and schedule reloads.
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fixtureSession, startListFixture, type FixtureSession, type ListFixture } from '../support/list-fixture.js';
+import { sessionRow } from '../support/session-rows.js';
+import type { SessionInfo } from '../../foundation/api/endpoints/sessions.js';
+import { startListFixture, type ListFixture } from '../support/list-fixture.js';
 import { usePageHarness } from './support/harness.js';
+import { LISTS_ENTRY, listsReady, listsState, type ListsWindow } from './support/lists-harness.js';
 import type { MountOptions } from './support/lists-page.js';
 
-const harness = usePageHarness({ entry: fileURLToPath(new URL('./support/lists-page.tsx', import.meta.url)) });
+const harness = usePageHarness({ entry: LISTS_ENTRY });
 
 let fixture: ListFixture;
 beforeEach(async () => {
@@ -15,19 +17,17 @@ beforeEach(async () => {
 });
 afterEach(() => fixture.close());
 
-type ListsWindow = Window & { lists: typeof import('./support/lists-page.js').listsHarness };
-
 async function mount(options: MountOptions = {}, storage: Record<string, string> = {}): Promise<Page> {
   const page = await harness.open(fixture.origin);
   await page.evaluate((entries) => {
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
   }, storage);
   await page.evaluate((o) => (window as unknown as ListsWindow).lists.mount(o), options);
-  await page.waitForFunction(() => (window as unknown as ListsWindow).lists.ready());
+  await listsReady(page);
   return page;
 }
 
-const state = (page: Page) => page.evaluate(() => (window as unknown as ListsWindow).lists.state());
+const state = listsState;
 /** The projects, the current project's experts and their chats have all loaded. */
 const settled = async (page: Page) => {
   await expect
@@ -49,8 +49,8 @@ const hasMore = (page: Page, agentId: string, category: string) =>
 const LIST = /\/sessions\?/;
 const listPath = (agentId: string, query: string) => `/api/projects/default_project/agents/${agentId}/sessions?${query}`;
 
-function seed(agentId: string, count: number, fields: Partial<FixtureSession> = {}): FixtureSession[] {
-  const made = Array.from({ length: count }, () => fixtureSession({ agentId, ...fields }));
+function seed(agentId: string, count: number, fields: Partial<SessionInfo> = {}): SessionInfo[] {
+  const made = Array.from({ length: count }, () => sessionRow({ agentId, ...fields }));
   fixture.sessions.push(...made);
   return made;
 }
@@ -193,7 +193,7 @@ describe('changing the lists in place', () => {
     await settled(page);
     const counts = async (agent: string) => (await state(page)).counts[agent];
 
-    const fresh = fixtureSession({ agentId: 'default_agent' });
+    const fresh = sessionRow({ agentId: 'default_agent' });
     await sessionsCall(page, 'add', fresh);
     expect((await state(page)).sessionIds[0]).toBe(fresh.sessionId);
     expect((await counts('default_agent'))!.active).toBe(4);
@@ -202,16 +202,16 @@ describe('changing the lists in place', () => {
     expect((await state(page)).sessionIds[0]).toBe(older!.sessionId);
     expect((await counts('default_agent'))!.active).toBe(4);
     // The writer's list has more pages: the server's figure still holds.
-    await sessionsCall(page, 'add', fixtureSession({ agentId: 'writer' }));
+    await sessionsCall(page, 'add', sessionRow({ agentId: 'writer' }));
     expect((await counts('writer'))!.active).toBe(12);
     // A chat of another project is no business of this list.
-    const foreign = fixtureSession({ agentId: 'default_agent', projectId: 'elsewhere' });
+    const foreign = sessionRow({ agentId: 'default_agent', projectId: 'elsewhere' });
     await sessionsCall(page, 'add', foreign);
     expect((await state(page)).sessionIds).not.toContain(foreign.sessionId);
 
     await sessionsCall(page, 'remove', fresh.sessionId);
     expect((await counts('default_agent'))!.active).toBe(3);
-    const channel = fixtureSession({ agentId: 'default_agent', source: 'channel' });
+    const channel = sessionRow({ agentId: 'default_agent', source: 'channel' });
     await sessionsCall(page, 'add', channel);
     expect((await counts('default_agent'))!.channel).toBe(0);
     await sessionsCall(page, 'remove', channel.sessionId);
@@ -236,7 +236,7 @@ describe('changing the lists in place', () => {
     const page = await mount();
     await expect.poll(() => fixture.requests(LIST).length).toBe(1);
     expect((await state(page)).loading).toBe(true);
-    const added = fixtureSession({ agentId: 'default_agent' });
+    const added = sessionRow({ agentId: 'default_agent' });
     await sessionsCall(page, 'add', added);
     release();
     expect((await settled(page)).sessionIds).toEqual([added.sessionId]);
@@ -253,7 +253,7 @@ describe('keeping the lists fresh', () => {
     await page.clock.install({ time: new Date('2030-01-01T00:00:00Z') });
     await page.clock.pauseAt(new Date('2030-01-01T00:00:01Z'));
     await page.evaluate(() => (window as unknown as ListsWindow).lists.mount({}));
-    await page.waitForFunction(() => (window as unknown as ListsWindow).lists.ready());
+    await listsReady(page);
     await expect.poll(() => polls(runs!.sessionId)).toBe(1);
     expect(polls(gone!.sessionId)).toBe(1);
 

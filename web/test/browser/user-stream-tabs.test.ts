@@ -1,17 +1,15 @@
 // The user stream shared by a browser's tabs, on the real server: one connection for every listener of every
 // tab, so REST calls never queue behind streams, and a remaining tab takes the connection over when the leader
 // goes.
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVER_EVENT } from '../../../packages/qvr-server/src/events/channel.js';
 import { userChannelKey } from '../../../packages/qvr-server/src/events/events-routes.js';
 import { ADMIN, startProjectServer, type ProjectServer } from '../../../packages/qvr-server/test/support/project-server.js';
 import { usePageHarness } from './support/harness.js';
+import { LISTS_ENTRY, listsReady, type ListsWindow } from './support/lists-harness.js';
 
-const harness = usePageHarness({ entry: fileURLToPath(new URL('./support/lists-page.tsx', import.meta.url)) });
-
-type ListsWindow = Window & { lists: typeof import('./support/lists-page.js').listsHarness };
+const harness = usePageHarness({ entry: LISTS_ENTRY });
 
 let server: ProjectServer;
 beforeAll(async () => {
@@ -30,7 +28,7 @@ describe('the user stream across tabs', () => {
     for (let i = 0; i < 3; i++) {
       const tab = await newTab();
       await tab.evaluate(() => (window as unknown as ListsWindow).lists.mount({ streamListeners: 1 }));
-      await tab.waitForFunction(() => (window as unknown as ListsWindow).lists.ready());
+      await listsReady(tab);
       tabs.push(tab);
     }
     await expect.poll(() => channel().subscriberCount, { timeout: 10_000 }).toBe(1);

@@ -17,24 +17,11 @@ import {
   zeroCounts,
 } from '../../foundation/state/session-lists.js';
 import { useSessions } from '../../foundation/state/sessions-provider.js';
+import { sessionRow } from '../support/session-rows.js';
 import { readSidebarGroupMode, writeSidebarGroupMode } from '../../foundation/state/sidebar-group-mode.js';
 
-const chat = (sessionId: string, fields: Partial<SessionInfo> = {}): SessionInfo => ({
-  sessionId,
-  projectId: 'p',
-  agentId: 'a',
-  provider: 'x',
-  modelId: 'm',
-  workspace: '/w',
-  approvalMode: 'allow-all',
-  createdAt: '2030-01-01T00:00:00Z',
-  status: 'idle',
-  pendingApprovalCount: 0,
-  pendingFollowUpCount: 0,
-  hasTrace: true,
-  archived: false,
-  ...fields,
-});
+const chat = (sessionId: string, fields: Partial<SessionInfo> = {}): SessionInfo =>
+  sessionRow({ sessionId, createdAt: '2030-01-01T00:00:00Z', ...fields });
 
 describe('workspaces', () => {
   it.each([

@@ -5,28 +5,10 @@
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
+import type { SessionCategory as Category, SessionInfo } from '../../foundation/api/endpoints/sessions.js';
 import { startRecordingServer, type RecordingServer, type SeenRequest } from './recording-server.js';
 
-export type Category = 'active' | 'subagent' | 'schedule' | 'channel' | 'archived';
 const CATEGORIES: readonly Category[] = ['active', 'subagent', 'schedule', 'channel', 'archived'];
-
-export interface FixtureSession {
-  sessionId: string;
-  projectId: string;
-  agentId: string;
-  provider: string;
-  modelId: string;
-  workspace: string;
-  approvalMode: string;
-  title?: string;
-  source?: 'schedule' | 'subagent' | 'channel';
-  createdAt: string;
-  status: 'idle' | 'running' | 'compacting';
-  pendingApprovalCount: number;
-  pendingFollowUpCount: number;
-  hasTrace: boolean;
-  archived: boolean;
-}
 
 export interface ListFixture {
   origin: string;
@@ -34,7 +16,7 @@ export interface ListFixture {
   projects: Array<{ projectId: string; name: string }>;
   /** Experts per project id. */
   agents: Map<string, Array<{ agentId: string; name?: string }>>;
-  sessions: FixtureSession[];
+  sessions: SessionInfo[];
   /** Sessions the terminal program made: listed only with `cli=1`. */
   cliSessionIds: Set<string>;
   prefs: Record<string, unknown>;
@@ -52,30 +34,7 @@ export interface ListFixture {
 
 const SOUND_FILE = fileURLToPath(new URL('../../public/sounds/task-complete.wav', import.meta.url));
 
-let sessionCounter = 0;
-
-/** A chat of `default_project` unless said otherwise; ids and times rise with each call. */
-export function fixtureSession(fields: Partial<FixtureSession> & { agentId: string }): FixtureSession {
-  sessionCounter++;
-  const n = String(sessionCounter).padStart(4, '0');
-  return {
-    sessionId: `s-${n}`,
-    projectId: 'default_project',
-    provider: 'qvr',
-    modelId: 'm',
-    workspace: '/home/u/work',
-    approvalMode: 'allow-all',
-    createdAt: `2030-01-01T00:${n.slice(0, 2)}:${n.slice(2)}.000Z`,
-    status: 'idle',
-    pendingApprovalCount: 0,
-    pendingFollowUpCount: 0,
-    hasTrace: true,
-    archived: false,
-    ...fields,
-  };
-}
-
-function categoryOf(s: FixtureSession): Category {
+function categoryOf(s: SessionInfo): Category {
   return s.archived ? 'archived' : (s.source ?? 'active');
 }
 
@@ -196,7 +155,8 @@ export async function startListFixture(): Promise<ListFixture> {
       return send(res, 200, {
         currentVersion: '0.4.0',
         buildDate: null,
-        latestVersion: '0.5.0',
+        // A forced check finds the release that came out since the cached one.
+        latestVersion: url.searchParams.get('force') === '1' ? '0.6.0' : '0.5.0',
         updateAvailable: true,
         releaseUrl: null,
         publishedAt: null,

@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BrowserRouter, useLocation, useNavigate, type NavigateFunction } from 'react-router';
-import { AuthProvider } from '../../../foundation/app/auth-provider.js';
+import { AuthProvider, useAuth } from '../../../foundation/app/auth-provider.js';
 import { LanguageProvider } from '../../../foundation/i18n/language.js';
 import { currentToasts } from '../../../foundation/kit/toasts.js';
 import { AppCommandBridge } from '../../../foundation/shell/app-command-bridge.js';
@@ -11,7 +11,7 @@ import { TaskCompletionAlerts } from '../../../foundation/shell/completion/task-
 import * as sound from '../../../foundation/shell/completion/completion-sound.js';
 import { onLayoutCommand, onPanelCommand, takePendingPanelCommand } from '../../../foundation/shell/panel-commands.js';
 import { PetActivityBridge } from '../../../foundation/shell/pet-activity-bridge.js';
-import { useVersionInfo, type VersionInfo } from '../../../foundation/shell/version-info.js';
+import { recheckServiceUpdate, useVersionInfo, type VersionInfo } from '../../../foundation/shell/version-info.js';
 import { useProject, ProjectProvider, type ProjectContextValue } from '../../../foundation/state/project-provider.js';
 import { useSessions, SessionsProvider, type SessionsContextValue } from '../../../foundation/state/sessions-provider.js';
 import { subscribeUserStream } from '../../../foundation/state/shared-user-stream.js';
@@ -56,28 +56,36 @@ function StreamListener() {
   return null;
 }
 
-function Harness({ options }: { options: MountOptions }) {
+/** As in the client, the signed-in providers mount once the user is known. */
+function SignedIn({ options }: { options: MountOptions }) {
   const [versionUsers] = useState(options.versionUsers ?? 0);
+  if (!useAuth().user) return null;
+  return (
+    <BrowserRouter>
+      <ProjectProvider>
+        <SessionsProvider>
+          <AppCommandBridge>
+            <Probe />
+            {options.pet && <PetActivityBridge />}
+            {options.alerts && <TaskCompletionAlerts />}
+            {Array.from({ length: versionUsers }, (_, i) => (
+              <VersionUser key={i} index={i} />
+            ))}
+            {Array.from({ length: options.streamListeners ?? 0 }, (_, i) => (
+              <StreamListener key={i} />
+            ))}
+          </AppCommandBridge>
+        </SessionsProvider>
+      </ProjectProvider>
+    </BrowserRouter>
+  );
+}
+
+function Harness({ options }: { options: MountOptions }) {
   return (
     <LanguageProvider>
       <AuthProvider>
-        <BrowserRouter>
-          <ProjectProvider>
-            <SessionsProvider>
-              <AppCommandBridge>
-                <Probe />
-                {options.pet && <PetActivityBridge />}
-                {options.alerts && <TaskCompletionAlerts />}
-                {Array.from({ length: versionUsers }, (_, i) => (
-                  <VersionUser key={i} index={i} />
-                ))}
-                {Array.from({ length: options.streamListeners ?? 0 }, (_, i) => (
-                  <StreamListener key={i} />
-                ))}
-              </AppCommandBridge>
-            </SessionsProvider>
-          </ProjectProvider>
-        </BrowserRouter>
+        <SignedIn options={options} />
       </AuthProvider>
     </LanguageProvider>
   );
@@ -122,6 +130,7 @@ export const listsHarness = {
   takePending: () => takePendingPanelCommand(),
   heard,
   versions: () => live.versions,
+  recheck: () => recheckServiceUpdate(),
   sound,
 };
 
