@@ -150,6 +150,8 @@ export interface Answer {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   text: string;
+  /** The body's bytes, for answers that are not text. */
+  bytes: Buffer;
   json(): any;
 }
 
@@ -175,8 +177,9 @@ export function send(port: number, ask: Ask): Promise<Answer> {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => {
-        const text = Buffer.concat(chunks).toString('utf8');
-        done({ status: res.statusCode ?? 0, headers: res.headers, text, json: () => JSON.parse(text) });
+        const bytes = Buffer.concat(chunks);
+        const text = bytes.toString('utf8');
+        done({ status: res.statusCode ?? 0, headers: res.headers, text, bytes, json: () => JSON.parse(text) });
       });
     });
     req.on('error', reject);
@@ -204,7 +207,8 @@ export function sendRaw(port: number, head: string, body = ''): Promise<Answer> 
     socket.on('data', (chunk: Buffer) => chunks.push(chunk));
     socket.on('error', reject);
     socket.on('close', () => {
-      const raw = Buffer.concat(chunks).toString('utf8');
+      const all = Buffer.concat(chunks);
+      const raw = all.toString('utf8');
       const split = raw.indexOf('\r\n\r\n');
       const lines = (split < 0 ? raw : raw.slice(0, split)).split('\r\n');
       const status = Number(/^HTTP\/1\.[01] (\d{3})/.exec(lines[0] ?? '')?.[1] ?? 0);
@@ -214,7 +218,8 @@ export function sendRaw(port: number, head: string, body = ''): Promise<Answer> 
         if (colon > 0) headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
       }
       const text = split < 0 ? '' : raw.slice(split + 4);
-      done({ status, headers, text, json: () => JSON.parse(text) });
+      const bytes = split < 0 ? Buffer.alloc(0) : all.subarray(all.indexOf('\r\n\r\n') + 4);
+      done({ status, headers, text, bytes, json: () => JSON.parse(text) });
     });
     // Connection: close makes the server end the connection after its answer.
     socket.end(`${head}\r\nConnection: close\r\n\r\n${body}`);

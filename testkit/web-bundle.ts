@@ -3,8 +3,8 @@
 import { build } from 'esbuild';
 import type { BrowserContext, Page } from 'playwright-core';
 
-/** The entry and everything it imports, as one script. */
-export async function bundleForPage(entryFile: string): Promise<string> {
+/** The entry and everything it imports, as one script; React's production build with `production`. */
+export async function bundleForPage(entryFile: string, options: { production?: boolean } = {}): Promise<string> {
   const result = await build({
     entryPoints: [entryFile],
     bundle: true,
@@ -13,9 +13,9 @@ export async function bundleForPage(entryFile: string): Promise<string> {
     platform: 'browser',
     target: 'es2022',
     conditions: ['qvr-source'],
-    // Components render as in the built client.
+    // Libraries such as React pick their build by this; a page has no `process` of its own.
+    define: { 'process.env.NODE_ENV': JSON.stringify(options.production ? 'production' : 'development') },
     jsx: 'automatic',
-    define: { 'process.env.NODE_ENV': '"production"' },
     logLevel: 'silent',
   });
   return result.outputFiles[0]!.text;

@@ -23,9 +23,9 @@ import { assistantText, partialText, requestBegin, requestEnd, sessionMeta, user
 import { agentStateDir, tracesDir } from 'qvr-core/state/paths';
 import { Writer } from 'qvr-core/traces/writer';
 import { createApp } from 'qvr-server/app/create-app';
-import { resolveServerConfig } from 'qvr-server/config/server-config';
-import { buildAppDeps, type AppDeps } from 'qvr-server/deps/app-deps';
+import type { AppDeps } from 'qvr-server/deps/app-deps';
 import { ENTRY_IDLE_MS } from 'qvr-server/sessions/session-manager';
+import { benchDeps, benchEnvironment, benchSignIn } from '../support/bench-server.js';
 import { writeLongSession } from '../trace-resume/long-session.js';
 
 const { values } = parseArgs({
@@ -44,7 +44,6 @@ const { values } = parseArgs({
 
 const PROJECT = 'default_project';
 const AGENT = 'default_agent';
-const PASSWORD = 'bench-pass-1';
 const LARGE_ID = 'session-2026-01-05-10-00-00-0badcafe';
 const REPLAY_ID = 'session-2026-01-05-11-00-00-0feedbee';
 const REPLAY_EVENTS = 10_000;
@@ -59,24 +58,6 @@ function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-function environment(dir: string): void {
-  process.env.HOME = join(dir, 'home');
-  process.env.QVR_SKILLS_ROOT = join(dir, 'library');
-  process.env.QVR_SHELL = '/bin/sh';
-  for (const key of ['QVR_CLOUD_LOCKDOWN', 'QVR_CLOUD_API_KEY', 'QVR_AGENT_BROWSER_URL', 'OPENAI_API_KEY']) delete process.env[key];
-}
-
-function depsOn(dir: string): AppDeps {
-  const config = resolveServerConfig({
-    QVR_HOME: join(dir, 'data'),
-    HOST: '127.0.0.1',
-    PORT: '0',
-    QVR_SEED_ADMIN_PASSWORD: PASSWORD,
-    QVR_WEB_DIST: join(dir, 'no-web'),
-  });
-  return buildAppDeps(config, { log: () => {} });
 }
 
 function meta(sessionId: string, root: string, workspace: string): () => OmniMessage {
@@ -109,12 +90,10 @@ function insertRow(deps: AppDeps, sessionId: string, workspace: string): void {
 }
 
 async function prepare(dir: string): Promise<void> {
-  mkdirSync(join(dir, 'home'), { recursive: true });
-  mkdirSync(join(dir, 'library'), { recursive: true });
   const workspace = join(dir, 'workspace');
   mkdirSync(workspace, { recursive: true });
-  environment(dir);
-  const deps = depsOn(dir);
+  benchEnvironment(dir);
+  const deps = benchDeps(dir);
   const { root } = deps.config;
   await deps.authService.seedAdmin();
   await saveProjectConfig(root, PROJECT, { default_model: { provider: MODEL.provider, model_id: MODEL.model_id }, models: [MODEL] });
@@ -163,8 +142,8 @@ async function load(deps: AppDeps, sessionId: string): Promise<void> {
 }
 
 async function partLarge(dir: string): Promise<unknown> {
-  environment(dir);
-  const deps = depsOn(dir);
+  benchEnvironment(dir);
+  const deps = benchDeps(dir);
   // The expert's folders and the modules are warm, as in a server that has run a while.
   await load(deps, smallId(0));
   const t0 = process.hrtime.bigint();
@@ -176,8 +155,8 @@ async function partLarge(dir: string): Promise<unknown> {
 }
 
 async function partMany(dir: string): Promise<unknown> {
-  environment(dir);
-  const deps = depsOn(dir);
+  benchEnvironment(dir);
+  const deps = benchDeps(dir);
   const count = Number(values.small);
   // One load first, so the figures hold the entries and not the modules and caches of a first load.
   await load(deps, smallId(0));
@@ -196,29 +175,6 @@ async function partMany(dir: string): Promise<unknown> {
   const left = deps.manager.size;
   await deps.liveSessions.shutdown(0);
   return { entries, left, times, before, loaded, swept, measured: count - 1 };
-}
-
-async function signIn(port: number): Promise<string> {
-  const body = JSON.stringify({ userId: 'admin', password: PASSWORD });
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        method: 'POST',
-        path: '/api/auth/login',
-        headers: { host: `localhost:${port}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
-      },
-      (res) => {
-        res.resume();
-        const line = (res.headers['set-cookie'] ?? [])[0];
-        if (res.statusCode !== 200 || !line) reject(new Error(`sign-in answered ${res.statusCode}`));
-        else resolve(line.split(';')[0]!);
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
 }
 
 /** The client side of one reconnect: counts records until the last replayed one, prints the time. */
@@ -267,14 +223,14 @@ async function partClient(): Promise<void> {
 }
 
 async function partReplay(dir: string): Promise<unknown> {
-  environment(dir);
-  const deps = depsOn(dir);
+  benchEnvironment(dir);
+  const deps = benchDeps(dir);
   const app = createApp(deps);
   const server = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 });
   await new Promise<void>((resolve) => server.once('listening', () => resolve()));
   const { port } = server.address() as AddressInfo;
   deps.config.port = port;
-  const cookie = await signIn(port);
+  const cookie = await benchSignIn(port);
   const channel = deps.channels.get(REPLAY_ID);
   // Answer deltas as a streaming run publishes them, about 200 characters each.
   for (let i = 0; i < REPLAY_EVENTS; i++) channel.publish(partialText('delta', `${'token '.repeat(28)}${i}`));

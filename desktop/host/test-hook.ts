@@ -58,6 +58,8 @@ const builtIn: Record<string, Handler> = {
   eval: ({ webContentsId, expression }: { webContentsId: number; expression: string }) => contentsById(webContentsId).executeJavaScript(expression, true),
   key: async ({ webContentsId, key, code, keyCode, modifiers }: { webContentsId: number; key: string; code: string; keyCode: number; modifiers: number }) => {
     const page = await session(webContentsId);
+    // A key typed after a hook was added must meet that hook, as it would on the real runtime.
+    await contentsById(webContentsId).whenConfigured();
     await page.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code, windowsVirtualKeyCode: keyCode, modifiers });
     await page.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode, modifiers });
   },

@@ -5,17 +5,21 @@
 
 import module from 'node:module';
 import { VERSION } from 'qvr-core/config/constants';
+import { cleanStart } from 'qvr-core/process/clean-start';
 import { defaultServerEntry } from './program/server-entry.js';
 
 // Runtimes that can keep compiled code between runs (Node 22.1 and later) start faster with it.
 (module as { enableCompileCache?: () => unknown }).enableCompileCache?.();
 
-defaultServerEntry(process.env, import.meta.url);
+// Started with a credential in its environment, the program runs in a clean copy and this process only waits.
+if (cleanStart() === 'run') {
+  defaultServerEntry(process.env, import.meta.url);
 
-const args = process.argv.slice(2);
-if (args.length === 1 && (args[0] === '-v' || args[0] === '--version')) {
-  process.stdout.write(`${VERSION}\n`);
-} else {
-  const { runProgram } = await import('./program/program.js');
-  await runProgram();
+  const args = process.argv.slice(2);
+  if (args.length === 1 && (args[0] === '-v' || args[0] === '--version')) {
+    process.stdout.write(`${VERSION}\n`);
+  } else {
+    const { runProgram } = await import('./program/program.js');
+    await runProgram();
+  }
 }

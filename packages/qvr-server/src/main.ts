@@ -1,14 +1,5 @@
-import { SeedAdminPasswordError } from './auth/auth-service.js';
-import { ServerConfigError } from './config/server-config.js';
-import { UnusablePathError } from './instance/unusable-path-error.js';
-import { describeFailure } from './startup/process-handlers.js';
-import { startServer } from './startup/start-server.js';
+import { cleanStart } from 'qvr-core/process/clean-start';
 
-// The server program: loading it starts the server.
-startServer().catch((err: unknown) => {
-  // A refusal of the operator's settings or data root is told as it stands; anything else with its call trace.
-  const known =
-    err instanceof ServerConfigError || err instanceof SeedAdminPasswordError || err instanceof UnusablePathError;
-  process.stderr.write(`${known ? err.message : describeFailure(err)}\n`);
-  process.exit(1);
-});
+// The server program. Started with the desktop token or the seed password in its environment, it runs in a clean
+// copy (its tool commands could read an ancestor's start-up environment) and this process only waits.
+if (cleanStart() === 'run') await import('./server-main.js');

@@ -11,10 +11,7 @@ import { usePageHarness } from './support/harness.js';
 import { LISTS_ENTRY, listsState, type ListsWindow } from './support/lists-harness.js';
 
 // The desktop application plays sounds without a user gesture; so does this browser.
-const harness = usePageHarness({
-  entry: LISTS_ENTRY,
-  chromiumArgs: ['--autoplay-policy=no-user-gesture-required'],
-});
+const harness = usePageHarness(LISTS_ENTRY, { chromiumArgs: ['--autoplay-policy=no-user-gesture-required'] });
 
 let fixture: ListFixture;
 beforeEach(async () => {

@@ -9,7 +9,7 @@ import { usePageHarness } from './support/harness.js';
 import { LISTS_ENTRY, listsState, type ListsWindow } from './support/lists-harness.js';
 import type { MountOptions } from './support/lists-page.js';
 
-const harness = usePageHarness({ entry: LISTS_ENTRY });
+const harness = usePageHarness(LISTS_ENTRY);
 
 let fixture: ListFixture;
 beforeEach(async () => {

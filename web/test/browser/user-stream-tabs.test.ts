@@ -9,7 +9,7 @@ import { ADMIN, startProjectServer, type ProjectServer } from '../../../packages
 import { usePageHarness } from './support/harness.js';
 import { LISTS_ENTRY, listsReady, type ListsWindow } from './support/lists-harness.js';
 
-const harness = usePageHarness({ entry: LISTS_ENTRY });
+const harness = usePageHarness(LISTS_ENTRY);
 
 let server: ProjectServer;
 beforeAll(async () => {

@@ -1,9 +1,9 @@
 // The four approval modes of the terminal and the policy that turns a mode into a decision per tool call.
 
 import { CHAT_APPROVAL_MODES, type ChatApprovalMode } from 'qvr-core/config/constants';
+import { decideByApprovalMode } from 'qvr-core/engine/approval';
 import type { ApprovalDecision } from 'qvr-core/records/omni-message';
 import type { ToolCallRecord, ToolPermission } from 'qvr-core/tools/contract';
-import { PRESENT_CARD_NAME } from 'qvr-core/tools/tool-names';
 import type { TerminalMessages } from '../messages/types.js';
 
 export type ApproveMode = ChatApprovalMode;
@@ -33,18 +33,8 @@ export function makeTerminalApprove(
   interactivePrompt: InteractivePrompt,
 ): TerminalApprove {
   return async (call) => {
-    // The interactive card is the user's own surface: asking about it would only ask twice.
-    if (call.payload.name === PRESENT_CARD_NAME) return 'allow';
-    switch (mode) {
-      case 'allow-all':
-        return 'allow';
-      case 'deny-all':
-        return 'deny';
-      case 'read-only':
-        return toolPermission(call.payload.name) === 'r' ? 'allow' : interactivePrompt(call);
-      default:
-        return interactivePrompt(call);
-    }
+    const decision = decideByApprovalMode(mode, call.payload.name, toolPermission);
+    return decision === 'ask' ? interactivePrompt(call) : decision;
   };
 }
 

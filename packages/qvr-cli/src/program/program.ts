@@ -11,6 +11,7 @@ import { registerServeCommands } from '../commands/serve/register.js';
 import { registerUpdateCommand } from '../commands/update/register.js';
 import { defaultMessages } from '../messages/catalogue.js';
 import type { TerminalMessages } from '../messages/types.js';
+import { finishProcess } from './process-end.js';
 
 /** One registration operation and the top-level commands it adds, with their help texts. */
 interface CommandFamily {
@@ -76,4 +77,5 @@ export async function runProgram(argv: readonly string[] = process.argv): Promis
   } catch (error) {
     reportFailure(error);
   }
+  await finishProcess();
 }

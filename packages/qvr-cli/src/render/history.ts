@@ -11,6 +11,7 @@ import type { TerminalMessages } from '../messages/types.js';
 import { shortId } from '../style/call-tag.js';
 import { formatAbort, writeSteeringLines } from '../style/line-writers.js';
 import { cyan, diffLineColor, dim, paletteFor, type Palette, type TextOut } from '../style/palette.js';
+import { terminalSafe } from './terminal-text.js';
 
 function nameKey(origin: readonly string[] | undefined, toolCallId: string): string {
   return `${(origin ?? []).join('/')}:${toolCallId}`;
@@ -39,9 +40,9 @@ export function renderHistory(
         if (payload.role === 'user') {
           const steering = parseUserSteeringText(payload.text);
           if (steering !== null) writeSteeringLines(out, steering, t, c);
-          else out.write(`\n> ${payload.text}\n`);
+          else out.write(`\n> ${terminalSafe(payload.text)}\n`);
         } else {
-          out.write(`${payload.text}${stopMarker(payload.stop_reason, c)}\n`);
+          out.write(`${terminalSafe(payload.text)}${stopMarker(payload.stop_reason, c)}\n`);
         }
         break;
       }
@@ -49,25 +50,26 @@ export function renderHistory(
         out.write(`\n> ${dim('[image]', c)}\n`);
         break;
       case 'thinking':
-        out.write(`${dim(payload.thinking, c)}${stopMarker(payload.stop_reason, c)}\n`);
+        out.write(`${dim(terminalSafe(payload.thinking), c)}${stopMarker(payload.stop_reason, c)}\n`);
         break;
       case 'tool_call': {
         if (payload.name) names.set(nameKey(record.origin, payload.tool_call_id), payload.name);
         const preview =
           renderPartialToolCall(payload.name, payload.arguments, { final: true }) ??
           `${payload.name} ${payload.arguments}`;
-        out.write(`${cyan(`[tool-${shortId(payload.tool_call_id)}] ${preview}`, c)}${stopMarker(payload.stop_reason, c)}\n`);
+        out.write(`${cyan(`[tool-${shortId(payload.tool_call_id)}] ${terminalSafe(preview)}`, c)}${stopMarker(payload.stop_reason, c)}\n`);
         break;
       }
       case 'tool_call_output': {
         const name = names.get(nameKey(record.origin, payload.tool_call_id));
         const tag = `[tool-${shortId(payload.tool_call_id)}]`;
-        const label = name ? `${tag} ${name}` : tag;
+        const label = name ? `${tag} ${terminalSafe(name)}` : tag;
         // A file edit reports its change as diff hunks.
         const colorDiff = name !== undefined && isEditToolName(name);
         for (const part of payload.output.split('\n')) {
           const color = colorDiff ? diffLineColor(part[0], c) : undefined;
-          out.write(`${dim(`${label} -> `, c)}${color ? `${color}${part}${c.reset}` : part}\n`);
+          const shown = terminalSafe(part);
+          out.write(`${dim(`${label} -> `, c)}${color ? `${color}${shown}${c.reset}` : shown}\n`);
         }
         for (const _image of payload.images ?? []) out.write(`${dim(`${label} -> [image]`, c)}\n`);
         break;

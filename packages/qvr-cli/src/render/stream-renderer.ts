@@ -17,13 +17,15 @@ import { FILE_TOOL_NAMES, isEditToolName } from 'qvr-core/tools/tool-names';
 import { renderFileToolApprovalPayload } from 'qvr-core/view/approval-payload';
 import { RunFigures, type FigureNote } from 'qvr-core/view/run-figures';
 import { StreamingPreview } from 'qvr-core/view/streaming-arguments';
+import { humanizeDuration, humanizeTokens } from 'qvr-core/view/number-format';
 import { renderPartialToolCall, schemaExpectsDescription } from 'qvr-core/view/tool-preview';
 import { defaultMessages } from '../messages/catalogue.js';
 import type { ApprovalChoice, TerminalMessages } from '../messages/types.js';
 import { callTag, shortId } from '../style/call-tag.js';
 import { formatAbort, writeSteeringLines } from '../style/line-writers.js';
-import { humanizeDuration, humanizeTokens, signedDelta } from 'qvr-core/view/number-format';
+import { signedDelta } from '../style/number-format.js';
 import { diffLineColor, paletteFor, type Palette, type TextOut } from '../style/palette.js';
+import { terminalSafe } from './terminal-text.js';
 
 const MODEL_STREAM = 'model';
 
@@ -145,7 +147,7 @@ export class StreamRenderer {
     this.finishLine();
     if (call && FILE_TOOL_NAMES.includes(call.payload.name)) {
       const payload = renderFileToolApprovalPayload(call.payload.name, call.payload.arguments);
-      if (payload !== undefined) for (const line of payload.split('\n')) this.write(`${this.dim(line)}\n`);
+      if (payload !== undefined) for (const line of payload.split('\n')) this.write(`${this.dim(terminalSafe(line))}\n`);
     }
     this.promptActive = true;
     this.promptKey = call ? this.keyOf(call) : undefined;
@@ -339,7 +341,7 @@ export class StreamRenderer {
         expectDescription: this.describedTools.has(call.name),
       }) ?? `${call.name} ${call.arguments}`;
     this.finishLine();
-    this.write(`${this.cyan(`[${callTag(call.tool_call_id, origin)}] ${preview}`)}\n`);
+    this.write(`${this.cyan(`[${callTag(call.tool_call_id, origin)}] ${terminalSafe(preview)}`)}\n`);
     this.lastLineKey = key;
   }
 
@@ -387,7 +389,7 @@ export class StreamRenderer {
         } else {
           if (this.inDim) this.finishLine();
           if (payload.text) {
-            this.write(payload.text);
+            this.write(terminalSafe(payload.text));
             this.inLine = true;
             this.lastLineKey = undefined;
           }
@@ -402,7 +404,7 @@ export class StreamRenderer {
             this.inDim = true;
           }
           if (payload.thinking) {
-            this.write(payload.thinking);
+            this.write(terminalSafe(payload.thinking));
             this.inLine = true;
             this.lastLineKey = undefined;
           }
@@ -453,7 +455,14 @@ export class StreamRenderer {
           total: humanizeTokens(used.total),
           delta: signedDelta(humanizeTokens(used.delta)),
         };
-        this.noticeLine(this.t.compactionStop(payload.mode, payload.status, tokens, payload.error_message));
+        this.noticeLine(
+          this.t.compactionStop(
+            payload.mode,
+            payload.status,
+            tokens,
+            payload.error_message === undefined ? undefined : terminalSafe(payload.error_message),
+          ),
+        );
         return;
       }
       default:
@@ -516,10 +525,10 @@ export class StreamRenderer {
     if (this.inDim) this.finishLine();
     if (step.preview === undefined) return;
     if (this.partialToolCallLineId === id && step.extension !== undefined) {
-      if (step.extension !== '') this.write(this.cyan(step.extension));
+      if (step.extension !== '') this.write(this.cyan(terminalSafe(step.extension)));
     } else {
       this.finishLine();
-      this.write(this.cyan(`[${callTag(id)}] ${step.preview}`));
+      this.write(this.cyan(`[${callTag(id)}] ${terminalSafe(step.preview)}`));
     }
     call.lastPreview = step.preview;
     this.partialToolCallLineId = id;
@@ -536,14 +545,14 @@ export class StreamRenderer {
     });
     if (preview === undefined) return;
     this.finishLine();
-    this.write(`${this.cyan(`[${callTag(id)}] ${preview}`)}\n`);
+    this.write(`${this.cyan(`[${callTag(id)}] ${terminalSafe(preview)}`)}\n`);
     this.lastLineKey = key;
   }
 
   private outputLabel(toolCallId: string): string {
     const tag = `[tool-${shortId(toolCallId)}]`;
     const name = this.toolNames.get(toolCallId);
-    return name ? `${tag} ${name}` : tag;
+    return name ? `${tag} ${terminalSafe(name)}` : tag;
   }
 
   private handlePartialToolOutput(payload: PartialToolCallOutputPayload): void {
@@ -578,7 +587,7 @@ export class StreamRenderer {
       const newline = chunk.indexOf('\n', at);
       const end = newline < 0 ? chunk.length : newline;
       if (end > at) {
-        const text = chunk.slice(at, end);
+        const text = terminalSafe(chunk.slice(at, end));
         this.write(color ? `${color}${text}${this.c.reset}` : text);
       }
       if (newline < 0) break;

@@ -224,4 +224,20 @@ describe('qvr chat in a terminal', () => {
     expect(screen).toMatch(/^> stream please\nalpha [a-z ]*\n[a-z ]*omega$/m);
     expect(bench.vendor.requestsFor(chatCompletions)).toHaveLength(1);
   }, 60_000);
+
+  it('started with the desktop token in its environment, runs the same in the terminal from its clean copy', async () => {
+    const { env, workspace } = await bench.setup();
+    bench.vendor.enqueue(chatCompletions, chatTextStream(['Hello ', 'there.']));
+    const pane = chatPane(['--workspace', workspace], { ...env, QVR_DESKTOP_TOKEN: 'desktop-token-in-the-terminal' });
+    await pane.waitFor(/^> $/m);
+    pane.line('hi');
+    await pane.waitFor('Hello there.');
+    await pane.waitFor(/\n> $/m);
+    // Ctrl-C is a key to the chat, not a signal, and reaches it through the terminal as before.
+    pane.keys('C-c');
+    await pane.waitFor('Exit Quorvel? [y/N] ');
+    pane.keys('C-c');
+    const screen = await pane.waitFor('[exited 0]');
+    expect(screen).toContain('To continue this conversation: qvr chat --resume session-');
+  }, 60_000);
 });

@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parse as parseToml } from 'smol-toml';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -145,6 +145,42 @@ context_window = 128000
     expect(existsSync(configFile(root))).toBe(false);
   });
 
+  it('keeps every one of eight additions made at once by separate processes', async () => {
+    const root = useTempDir('qvr-config-');
+    const ids = Array.from({ length: 8 }, (_, k) => `m-${k}`);
+    const runs = await Promise.all(
+      ids.map((id) => runCli(['config', 'model', 'add', '--root', root, '--provider', 'openai', '--model-id', id, '--api-key', `k-${id}`])),
+    );
+    expect(runs.map((run) => run.status)).toEqual(ids.map(() => 0));
+    const stored = readConfig(root).models.map((entry: { model_id: string }) => entry.model_id);
+    expect(stored.filter((id: string) => id.startsWith('m-')).sort()).toEqual(ids);
+    expect(readdirSync(join(root, 'default_project'))).toEqual(['.project_config.toml']);
+  }, 60_000);
+
+  it('reports an entry field of the wrong kind by file and field instead of failing on it', async () => {
+    const root = useTempDir('qvr-config-');
+    seedConfig(root, '[[models]]\nprovider = "openai"\nmodel_id = "m"\napi_key = 123\n');
+    const { status, stdout, stderr } = await runCli(['config', 'model', 'list', '--root', root]);
+    expect(stdout).toBe('');
+    expect(stderr).toBe(
+      `api_key of the models entry (provider=openai, model_id=m) in .project_config.toml must be a string: ${configFile(root)}\n`,
+    );
+    expect(status).toBe(1);
+  });
+
+  it.each([
+    ['http://user:s3cret-pw@host/v1', 'must not carry a user name or password'],
+    ['ftp://host/v1', 'must be an http or https URL'],
+    ['not a url', 'is not a valid URL'],
+  ])('refuses the base URL %j without writing it or printing it', async (url, problem) => {
+    const root = useTempDir('qvr-config-');
+    const add = await runCli(['config', 'model', 'add', '--root', root, '--provider', 'openai', '--model-id', 'm', '--base-url', url]);
+    expect(add.stderr).toBe(`[error] --base-url ${problem}.\n`);
+    expect(add.status).toBe(1);
+    expect(add.stdout).toBe('');
+    expect(existsSync(join(root, 'default_project'))).toBe(false);
+  });
+
   it('reports a malformed configuration file through the top-level handler', async () => {
     const root = useTempDir('qvr-config-');
     seedConfig(root, 'models = [ nope');
@@ -181,7 +217,16 @@ describe.concurrent('qvr config vault', () => {
     expect((await runCli(['config', 'vault', 'list', '--root', root])).stdout).toBe(
       'The vault is empty. Add one with `qvr config vault set`.\n',
     );
-  });
+  }, 60_000);
+
+  it('keeps every one of eight entries set at once by separate processes', async () => {
+    const root = useTempDir('qvr-vault-');
+    const keys = Array.from({ length: 8 }, (_, k) => `KEY_${k}`);
+    const runs = await Promise.all(keys.map((key) => runCli(['config', 'vault', 'set', '--root', root, '--key', key, '--value', `v-${key}`])));
+    expect(runs.map((run) => run.status)).toEqual(keys.map(() => 0));
+    const vault = parseToml(readFileSync(vaultFile(root), 'utf8'));
+    expect(vault).toEqual(Object.fromEntries(keys.map((key) => [key, `v-${key}`])));
+  }, 60_000);
 
   it.each([
     [['--key', '1BAD', '--value', 'v'], '[error] Invalid vault key "1BAD": only letters, digits and "_" are allowed, and it must not start with a digit.\n'],

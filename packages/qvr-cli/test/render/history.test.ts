@@ -31,6 +31,22 @@ describe('renderHistory', () => {
     vi.unstubAllEnvs();
   });
 
+  it('shows control characters of a recorded history escaped, keeping its own colours', () => {
+    const text = render(
+      [
+        userText('title\x1b]0;x\x07'),
+        assistantText('clear\x1b[2J'),
+        toolCall({ name: 'exec_command', arguments: '{"cmd":"ls"}', toolCallId: 'call_001' }),
+        toolCallOutput({ output: 'bell\x07\r\n', toolCallId: 'call_001' }),
+        abortEvent('vendor said \x1b[31mno'),
+      ],
+      true,
+    );
+    expect(text.match(/\x1b[^[]|\x07/g)).toBeNull();
+    for (const shown of ['title\\x1b]0;x\\x07', 'clear\\x1b[2J', 'bell\\x07', 'vendor said \\x1b[31mno']) expect(text).toContain(shown);
+    expect(text).toContain('\x1b[36m');
+  });
+
   it('prints a resumed context on a plain stream', () => {
     const records: OmniMessage[] = [
       sessionMeta({ provider: 'p', model_id: 'm', workspace: '/w', agent_state: '/s', tools: [] } as never),

@@ -188,4 +188,17 @@ describe('qvr run', () => {
     expect(result.stdout).toMatch(/thinking about it\n\[abort\]/);
     expect(result.stdout.endsWith('\n\n')).toBe(true);
   });
+
+  it('Ctrl-C pressed again and again until the process ends still ends it with status 1', async () => {
+    const { env, workspace } = await bench.setup();
+    bench.vendor.enqueue(chatCompletions, chatStream([roleChunk(), chatChunk({ content: 'thinking about it' })], { after: 'stall' }));
+    const run = bench.start(['-m', 'go', '--workspace', workspace], env);
+    await run.waitFor('thinking about it');
+    // Interrupts land before, during and after the run's own wind-down.
+    const presses = setInterval(() => run.child.kill('SIGINT'), 5);
+    const result = await run.done.finally(() => clearInterval(presses));
+    expect(run.child.signalCode, result.stdout + result.stderr).toBeNull();
+    expect(result.status).toBe(1);
+    expect(result.stdout).toMatch(/thinking about it\n\[abort\]/);
+  });
 });

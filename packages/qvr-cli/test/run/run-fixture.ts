@@ -7,16 +7,15 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, afterEach } from 'vitest';
 import { startFakeVendor, type FakeVendor } from '#testkit/fake-vendor/server.js';
 import { useTempDir } from '#testkit/temp-dir.js';
+import { tsxArgs } from '#testkit/tsx-process.js';
 import { saveProjectConfig } from 'qvr-core/config/project-config';
 import { CLI_ENTRY, REPO_ROOT, cleanEnv, type RunResult } from '../support/run-cli.js';
-
-const TSX = join(REPO_ROOT, 'node_modules/.bin/tsx');
 
 export interface RunBench {
   readonly vendor: FakeVendor;
   /** A fresh data root and workspace; returns the environment and the workspace. */
   setup(): Promise<{ env: Record<string, string>; workspace: string }>;
-  /** Starts `qvr run` with the given arguments; stdin stays open until `end` is called. */
+  /** Starts `qvr run` with the given arguments; stdin stays open until it is ended. */
   start(args: readonly string[], env: Record<string, string>): LiveRun;
 }
 
@@ -71,7 +70,8 @@ export function useRunBench(): RunBench {
     },
     start(args, env) {
       const base = qvrChildEnv(env);
-      const child = spawn(TSX, ['--conditions=qvr-source', CLI_ENTRY, 'run', ...args], { cwd: REPO_ROOT, env: base });
+      // Node itself, no wrapper: signals sent to the child reach the program.
+      const child = spawn(process.execPath, tsxArgs(CLI_ENTRY, 'run', ...args), { cwd: REPO_ROOT, env: base });
       let stdout = '';
       let stderr = '';
       const watchers: Array<() => void> = [];

@@ -1,3 +1,5 @@
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { runToEnd, useRunBench } from './run-fixture.js';
 
@@ -28,3 +30,24 @@ describe('qvr run refuses bad arguments before opening anything', () => {
   });
 });
 
+
+describe('qvr run refuses a hand-edited model entry it cannot use', () => {
+  it.each([
+    ['api_key = 123', 'api_key of the models entry (provider=openai, model_id=gpt-test) in .project_config.toml must be a string: '],
+    ['base_url = "http://user:s3cret-pw@127.0.0.1:9/v1"', 'base_url of the models entry (provider=openai, model_id=gpt-test) in .project_config.toml must not carry a user name or password: '],
+    ['base_url = "file:///etc/passwd"', 'base_url of the models entry (provider=openai, model_id=gpt-test) in .project_config.toml must be an http or https URL: '],
+  ])('%s: a clear error naming the file and the field, no request, nothing recorded', async (line, message) => {
+    const { env } = await bench.setup();
+    const file = join(env.QVR_HOME!, 'default_project', '.project_config.toml');
+    writeFileSync(
+      file,
+      readFileSync(file, 'utf8').replace(/^api_key = .*$/m, line.startsWith('api_key') ? line : 'api_key = "sk-test"').replace(/^base_url = .*$/m, line.startsWith('base_url') ? line : `base_url = "${bench.vendor.url}/v1"`),
+    );
+    const result = await runToEnd(bench, ['-m', 'hi'], env);
+    expect(result.stderr).toBe(`${message}${file}\n`);
+    expect(result.status).toBe(1);
+    expect(bench.vendor.requests).toHaveLength(0);
+    expect(result.stdout + result.stderr).not.toContain('s3cret-pw');
+    expect(existsSync(join(env.QVR_HOME!, 'default_project', 'agents', 'default_agent', 'traces'))).toBe(false);
+  });
+});

@@ -193,7 +193,7 @@ export class Agent implements RuntimeHost {
     try {
       trace = new Writer({ tracesDir: traces, sessionId, dateDir: current.dateDir, startIndex: current.index, report });
     } catch (err) {
-      if (err instanceof TraceSessionBusyError) throw new SessionBusyError(sessionId);
+      if (err instanceof TraceSessionBusyError) throw new SessionBusyError(sessionId, err.otherProcess);
       throw err;
     }
     let runtime: SessionRuntime | undefined;

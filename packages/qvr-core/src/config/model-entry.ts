@@ -33,3 +33,19 @@ export function isModelRefShape(value: unknown): value is ModelRef {
 export function sameModel(a: ModelRef, b: ModelRef): boolean {
   return a.provider === b.provider && a.model_id === b.model_id;
 }
+
+/**
+ * Why a base URL cannot be used, or undefined. It must be an http or https URL without a user name or password:
+ * credentials in the URL would go out with every request and into every message that names the address.
+ */
+export function baseUrlProblem(url: string): string | undefined {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return 'is not a valid URL';
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return 'must be an http or https URL';
+  if (parsed.username !== '' || parsed.password !== '') return 'must not carry a user name or password';
+  return undefined;
+}

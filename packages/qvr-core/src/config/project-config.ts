@@ -4,6 +4,7 @@ import { stringify } from 'smol-toml';
 import { writeFileAtomic } from '../util/atomic-write.js';
 import { isJsonObject } from '../util/json-object.js';
 import { KeyedChain } from '../util/keyed-chain.js';
+import { withPidLock } from '../util/pid-lock.js';
 import { projectConfigPath, projectDir } from '../state/paths.js';
 import {
   CHAT_APPROVAL_MODES,
@@ -13,7 +14,7 @@ import {
   isMemberOf,
 } from './constants.js';
 import type { ModelPricing } from './model-catalog.js';
-import { type ModelEntry, type ModelRef, formatModelRef, isModelRefShape, sameModel } from './model-entry.js';
+import { type ModelEntry, type ModelRef, baseUrlProblem, formatModelRef, isModelRefShape, sameModel } from './model-entry.js';
 import { presetModelEntries } from './model-providers.js';
 import { parseTomlFile } from './parse-errors.js';
 import { parsedFileCache } from './parsed-file-cache.js';
@@ -98,6 +99,37 @@ function readDefaultChat(value: unknown): DefaultChat | undefined {
   return Object.keys(chat).length > 0 ? chat : undefined;
 }
 
+/** The fields of an entry that are read as something, with the kind each must be. */
+const ENTRY_FIELD_KINDS: ReadonlyArray<readonly [field: string, kind: 'string' | 'number' | 'boolean' | 'table']> = [
+  ['api_key', 'string'],
+  ['base_url', 'string'],
+  ['client_type', 'string'],
+  ['display_name', 'string'],
+  ['created_at', 'string'],
+  ['context_window', 'number'],
+  ['max_tokens', 'number'],
+  ['vision', 'boolean'],
+  ['pricing', 'table'],
+];
+
+function hasKind(value: unknown, kind: 'string' | 'number' | 'boolean' | 'table'): boolean {
+  return kind === 'table' ? isJsonObject(value) : typeof value === kind;
+}
+
+/** A hand-edited entry with a field of the wrong kind fails here, naming the file and the field, not at its use. */
+function checkEntryFields(file: string, entry: ModelEntry): void {
+  const where = `of the models entry ${formatModelRef(entry)} in .project_config.toml`;
+  for (const [field, kind] of ENTRY_FIELD_KINDS) {
+    const value = entry[field];
+    if (value !== undefined && !hasKind(value, kind)) {
+      throw new ProjectConfigError(`${field} ${where} must be a ${kind === 'table' ? 'table' : kind}: ${file}`);
+    }
+  }
+  // The address itself is never repeated: it may hold a password.
+  const problem = entry.base_url ? baseUrlProblem(entry.base_url) : undefined;
+  if (problem) throw new ProjectConfigError(`base_url ${where} ${problem}: ${file}`);
+}
+
 function readModels(file: string, value: unknown): ModelEntry[] {
   if (value === undefined) return [];
   if (!Array.isArray(value)) {
@@ -111,6 +143,7 @@ function readModels(file: string, value: unknown): ModelEntry[] {
         `A models entry in .project_config.toml is in a legacy/invalid format (provider and model_id must be two separate fields): ${file}. ${OLD_FORMAT_HINT}`,
       );
     }
+    checkEntryFields(file, entry as ModelEntry);
     return entry as ModelEntry;
   });
 }
@@ -219,13 +252,15 @@ async function saveOver(root: string, projectId: string, raw: Record<string, unk
 
 /**
  * Changes of one project's file run one after the other: each reads the file, changes it and writes it back, so two
- * overlapping writers (the terminal and server editors, concurrent requests) would otherwise lose one change.
+ * overlapping writers (the terminal and server editors, concurrent requests) would otherwise lose one change. Within
+ * the process they queue; across processes a lock file beside the file lets one change in at a time.
  */
 const configChain = new KeyedChain();
 
-/** Runs `work` in the project file's turn; every read-modify-write of the file in this process goes through it. */
+/** Runs `work` in the project file's turn; every read-modify-write of the file goes through it. */
 export function serialisedProjectConfigChange<T>(root: string, projectId: string, work: () => Promise<T>): Promise<T> {
-  return configChain.run(projectConfigPath(root, projectId), work);
+  const file = projectConfigPath(root, projectId);
+  return configChain.run(file, () => withPidLock(`${file}.lock`, work));
 }
 
 /** Writes `config`, keeping the top-level keys of the existing file that it does not model. */
@@ -293,6 +328,8 @@ export async function addModel(
   input: AddModelInput,
   options: AddModelOptions = {},
 ): Promise<ProjectConfig> {
+  const problem = input.base_url ? baseUrlProblem(input.base_url) : undefined;
+  if (problem) throw new ProjectConfigError(`The base URL ${problem}.`);
   return serialisedProjectConfigChange(root, projectId, async () => {
     const { raw, config } = loadForWrite(root, projectId);
     const index = config.models.findIndex((entry) => sameModel(entry, input));

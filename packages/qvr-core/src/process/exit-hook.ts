@@ -10,15 +10,19 @@ export interface HardKillable {
 /** Background registries that are not disposed; each joins when constructed and leaves when disposed. */
 export const LIVE_REGISTRIES = new Set<HardKillable>();
 
-/** Sessions already asked to end whose follow-up SIGKILL is still pending: no registry holds them any more. */
-const LINGERING = new Set<{ killHard(): void }>();
+/**
+ * Every command started and not yet finally killed. A registry holds a command only once it has outlived its
+ * first window, and not once it is waiting for its follow-up SIGKILL, so the exit hook cannot rely on them alone.
+ */
+const LIVE_COMMANDS = new Set<{ killHard(): void }>();
 
-export function trackLingering(session: { killHard(): void }): void {
-  LINGERING.add(session);
+export function trackCommand(session: { killHard(): void }): void {
+  ensureExitHook();
+  LIVE_COMMANDS.add(session);
 }
 
-export function untrackLingering(session: { killHard(): void }): void {
-  LINGERING.delete(session);
+export function untrackCommand(session: { killHard(): void }): void {
+  LIVE_COMMANDS.delete(session);
 }
 
 /** Synchronous steps hosts added for the process's end, such as putting a terminal back the way it was. */
@@ -38,7 +42,7 @@ export function onProcessEnd(step: () => void): () => void {
 
 /**
  * Runs the hosts' end steps, each once, then ends, synchronously, every session still held by a live registry
- * or still waiting for its SIGKILL.
+ * and every command not yet finally killed.
  */
 export function runExitCleanup(): void {
   for (const step of [...END_STEPS]) {
@@ -57,8 +61,8 @@ export function runExitCleanup(): void {
       reportToStderr('error', 'qvr', `exit cleanup failed: ${errorMessage(err)}`);
     }
   }
-  for (const session of [...LINGERING]) session.killHard();
-  LINGERING.clear();
+  for (const session of [...LIVE_COMMANDS]) session.killHard();
+  LIVE_COMMANDS.clear();
 }
 
 /** Signals whose default action ends the process without an `exit` event. */

@@ -66,8 +66,11 @@ export function agentDir(root: string, projectId: string, agentId: string): stri
   return join(agentsDir(root, projectId), agentId);
 }
 
+/** The folder of an expert's state inside its folder; snapshot archives name their entries from it. */
+export const AGENT_STATE_DIRNAME = 'agent_state';
+
 export function agentStateDir(root: string, projectId: string, agentId: string): string {
-  return join(agentDir(root, projectId, agentId), 'agent_state');
+  return join(agentDir(root, projectId, agentId), AGENT_STATE_DIRNAME);
 }
 
 export function systemConfigPath(root: string, projectId: string, agentId: string): string {
@@ -78,8 +81,11 @@ export function agentsMdPath(root: string, projectId: string, agentId: string): 
   return join(agentStateDir(root, projectId, agentId), 'AGENTS.md');
 }
 
+/** The base name of an expert's vault file, wherever it lies. */
+export const VAULT_BASENAME = '.vault.toml';
+
 export function agentVaultPath(root: string, projectId: string, agentId: string): string {
-  return join(agentStateDir(root, projectId, agentId), '.vault.toml');
+  return join(agentStateDir(root, projectId, agentId), VAULT_BASENAME);
 }
 
 export function toolsDir(root: string, projectId: string, agentId: string): string {

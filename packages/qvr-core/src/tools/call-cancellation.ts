@@ -33,6 +33,12 @@ export class CallCancellation {
     }
   }
 
+  /** Settles once the call is cancelled, by the user or by the time-out; never fails. */
+  readonly cancelled: Promise<void> = new Promise((resolve) => {
+    if (this.controller.signal.aborted) resolve();
+    else this.controller.signal.addEventListener('abort', () => resolve(), { once: true });
+  });
+
   /** The call's own signal, handed to the tool. */
   get signal(): AbortSignal {
     return this.controller.signal;

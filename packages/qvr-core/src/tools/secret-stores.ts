@@ -1,16 +1,20 @@
-import { promises as fs } from 'node:fs';
-import { basename, dirname, resolve } from 'node:path';
-import { resolveRoot } from '../state/paths.js';
+import { type BigIntStats, promises as fs } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
+import { agentVaultPath, agentsDir, messagingDir, projectConfigPath, resolveRoot } from '../state/paths.js';
 import { isWebDbBasename, normalizeSlashes } from './text-format.js';
 
 /**
- * Files that hold the user's secrets: file tools refuse to read them, edit and write tools keep their lines out of
- * answers, and the messaging tools refuse to send them.
+ * Files that hold the user's secrets: the file and image tools refuse to read or edit them, write_file keeps their
+ * lines out of its answer (and refuses the database files), the messaging tools refuse to send them, and the
+ * server keeps them out of its workspace routes.
  */
 
 const SECRET_BASENAMES = new Set(['.vault.toml', '.project_config.toml', 'qvr-credentials.json']);
-const SKILL_API_SUFFIX = '/runtime/skill-api.json';
+/** Files of the data root's runtime folder: the skill API's bearer token and the seeded administrator's password. */
+const RUNTIME_STORES = ['skill-api.json', 'initial-admin-password'];
 const MESSAGING_REASON = 'messaging/*';
+/** Most entries of the messaging folder looked at when stores are told by their identity. */
+const MESSAGING_WALK_LIMIT = 10_000;
 
 export interface SecretStoreOptions {
   /** The data root whose `.env` holds the server's keys; defaults to the process's data root. */
@@ -30,7 +34,7 @@ export function sensitivePathReason(path: string, options: SecretStoreOptions = 
   const name = basename(path).toLowerCase();
   if (SECRET_BASENAMES.has(name) || isWebDbBasename(name)) return name;
   const normalized = normalizeSlashes(path).toLowerCase();
-  if (normalized.endsWith(SKILL_API_SUFFIX)) return 'runtime/skill-api.json';
+  for (const store of RUNTIME_STORES) if (normalized.endsWith(`/runtime/${store}`)) return `runtime/${store}`;
   if (name === '.env' && sameFolder(dirname(path), options.dataRoot ?? resolveRoot())) return '.env';
   if (normalized.split('/').includes('messaging')) return MESSAGING_REASON;
   return null;
@@ -45,9 +49,84 @@ async function realPathOr(path: string): Promise<string> {
   }
 }
 
+function identity(status: BigIntStats): string {
+  return `${status.dev}:${status.ino}`;
+}
+
+async function listNames(folder: string): Promise<string[]> {
+  try {
+    return await fs.readdir(folder);
+  } catch {
+    return [];
+  }
+}
+
+/** Every file below the messaging folder, up to the walk limit. */
+async function messagingFiles(root: string): Promise<string[]> {
+  const files: string[] = [];
+  const folders = [messagingDir(root)];
+  while (folders.length > 0 && files.length < MESSAGING_WALK_LIMIT) {
+    const folder = folders.pop()!;
+    let entries;
+    try {
+      entries = await fs.readdir(folder, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) folders.push(path);
+      else files.push(path);
+    }
+  }
+  return files;
+}
+
+/** The stores that stand in the data root, each with its reason. */
+async function dataRootStores(root: string): Promise<Array<[path: string, reason: string]>> {
+  const stores: Array<[string, string]> = [];
+  for (const name of await listNames(root)) {
+    const path = join(root, name);
+    const reason = sensitivePathReason(path, { dataRoot: root });
+    if (reason !== null) stores.push([path, reason]);
+    const config = projectConfigPath(root, name);
+    stores.push([config, '.project_config.toml']);
+    for (const agentId of await listNames(agentsDir(root, name))) {
+      stores.push([agentVaultPath(root, name, agentId), '.vault.toml']);
+    }
+  }
+  for (const store of RUNTIME_STORES) stores.push([join(root, 'runtime', store), `runtime/${store}`]);
+  for (const path of await messagingFiles(root)) stores.push([path, MESSAGING_REASON]);
+  return stores;
+}
+
 /**
- * Checks both the path as given and its real path, so a harmless-looking link to a secret store is caught.
- * The data root is resolved too, so a `.env` reached through a linked root is recognised. Never fails.
+ * A file with more than one name may be a store under another name (a hard link has neither the store's name
+ * nor its real path): it is compared by device and inode with the stores of the data root.
+ */
+async function hitByIdentity(path: string, root: string): Promise<string | null> {
+  let status: BigIntStats;
+  try {
+    status = await fs.stat(path, { bigint: true });
+  } catch {
+    return null;
+  }
+  if (!status.isFile() || status.nlink < 2n) return null;
+  const wanted = identity(status);
+  for (const [store, reason] of await dataRootStores(root)) {
+    try {
+      if (identity(await fs.stat(store, { bigint: true })) === wanted) return reason;
+    } catch {
+      // A store that is not there cannot be this file.
+    }
+  }
+  return null;
+}
+
+/**
+ * Checks the path as given, its real path, and, for a file with several names, its device and inode, so a
+ * harmless-looking link of either kind to a secret store is caught. The data root is resolved too, so a `.env`
+ * reached through a linked root is recognised. Never fails.
  */
 export async function secretStoreHit(resolvedPath: string, options: SecretStoreOptions = {}): Promise<string | null> {
   const root = options.dataRoot ?? resolveRoot();
@@ -57,5 +136,6 @@ export async function secretStoreHit(resolvedPath: string, options: SecretStoreO
   const viaLink = sensitivePathReason(real, { dataRoot: root });
   if (viaLink !== null) return viaLink;
   const realRoot = await realPathOr(root);
-  return realRoot === root ? null : sensitivePathReason(real, { dataRoot: realRoot });
+  const viaRoot = realRoot === root ? null : sensitivePathReason(real, { dataRoot: realRoot });
+  return viaRoot ?? (await hitByIdentity(real, root));
 }

@@ -27,6 +27,35 @@ import {
   truncatedNote,
 } from './tool-notes.js';
 
+/** How long a cancelled tool may still take to end by itself before the call stops waiting for it. */
+export const CANCEL_GRACE_MS = 1000;
+
+const ABANDONED: unique symbol = Symbol('abandoned');
+
+/**
+ * The tool's next step, unless the call is cancelled and the tool does not end within the grace: a tool stuck in a
+ * wait that ignores its signal must not hold the call, and with it the turn, for ever.
+ */
+async function nextStep<T>(
+  stream: AsyncGenerator<OmniMessage, T, undefined>,
+  cancellation: CallCancellation,
+): Promise<IteratorResult<OmniMessage, T> | typeof ABANDONED> {
+  const next = stream.next();
+  if (!cancellation.signal.aborted) {
+    const first = await Promise.race([next, cancellation.cancelled.then((): typeof ABANDONED => ABANDONED)]);
+    if (first !== ABANDONED) return first;
+  }
+  let timer: NodeJS.Timeout | undefined;
+  const grace = new Promise<typeof ABANDONED>((resolve) => {
+    timer = setTimeout(() => resolve(ABANDONED), CANCEL_GRACE_MS);
+  });
+  try {
+    return await Promise.race([next, grace]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** The archive note names the file limit in whole MiB, rounded up. */
 const ARCHIVE_LIMIT_MIB = Math.ceil(TRUNCATED_TOOL_OUTPUT_FILE_LIMIT_BYTES / (1024 * 1024));
 
@@ -95,10 +124,15 @@ export async function* runToolCall(options: ToolCallOptions): AsyncGenerator<Omn
 
   let stream: AsyncGenerator<OmniMessage, ToolReturn | void, undefined> | undefined;
   let finished = false;
+  let abandoned = false;
   try {
     stream = options.start(context);
     for (;;) {
-      const step = await stream.next();
+      const step = await nextStep(stream, cancellation);
+      if (step === ABANDONED) {
+        abandoned = true;
+        break;
+      }
       if (step.done) {
         finished = true;
         ret = step.value;
@@ -148,8 +182,13 @@ export async function* runToolCall(options: ToolCallOptions): AsyncGenerator<Omn
     failure = { error: err };
   } finally {
     cancellation.release();
-    // The consumer stopped early: close the tool's stream too.
-    if (!finished && !failure && stream) await stream.return?.(undefined);
+    if (abandoned) {
+      // Its close is queued behind the step that never came; it runs if that step ever does.
+      stream?.return?.(undefined).catch(() => undefined);
+    } else if (!finished && !failure && stream) {
+      // The consumer stopped early: close the tool's stream too.
+      await stream.return?.(undefined);
+    }
   }
 
   if (ret) {

@@ -74,14 +74,14 @@ export class Writer {
   private warnedAtLimit = false;
   private readonly report: ReportDiagnostic;
 
-  /** Fails with `TraceSessionBusyError` while another writer of the same session is open in this process. */
+  /** Fails with `TraceSessionBusyError` while another writer of the same session is open, here or in another process. */
   constructor(options: WriterOptions) {
     assertTraceSessionId(options.sessionId);
     const startIndex = options.startIndex ?? 1;
     if (!Number.isInteger(startIndex) || startIndex < 1 || startIndex > MAX_SHARD_INDEX) {
       throw new InvalidShardIndexError(startIndex);
     }
-    acquireSessionTrace(options.sessionId);
+    acquireSessionTrace(options.tracesDir, options.sessionId);
     this.tracesDir = options.tracesDir;
     this.sessionId = options.sessionId;
     this.dateDir = options.dateDir ?? formatLocalDate(options.date ?? new Date());

@@ -7,6 +7,7 @@ import { assertValidId } from '../state/ids.js';
 import { agentVaultPath } from '../state/paths.js';
 import { writeFileAtomic } from '../util/atomic-write.js';
 import { KeyedChain } from '../util/keyed-chain.js';
+import { withPidLock } from '../util/pid-lock.js';
 
 /** Key to secret value, in file order. */
 export type AgentVault = Record<string, string>;
@@ -91,8 +92,12 @@ async function writeVault(file: string, vault: AgentVault): Promise<void> {
   await writeFileAtomic(file, `${stringifyToml(vault)}\n`, { mode: VAULT_FILE_MODE });
 }
 
-/** Changes of one vault run one after the other, so a set never loses another's entry. */
+/** Changes of one vault run one after the other, also across processes, so a set never loses another's entry. */
 const vaultChain = new KeyedChain();
+
+function inVaultTurn<T>(file: string, work: () => Promise<T>): Promise<T> {
+  return vaultChain.run(file, () => withPidLock(`${file}.lock`, work));
+}
 
 export async function loadAgentVault(root: string, projectId: string, agentId: string): Promise<AgentVault> {
   return readVault(vaultFile(root, projectId, agentId));
@@ -101,7 +106,7 @@ export async function loadAgentVault(root: string, projectId: string, agentId: s
 /** Replaces the whole vault; an empty one removes the file. Values are not checked here. */
 export async function saveAgentVault(root: string, projectId: string, agentId: string, vault: AgentVault): Promise<void> {
   const file = vaultFile(root, projectId, agentId);
-  await vaultChain.run(file, () => writeVault(file, vault));
+  await inVaultTurn(file, () => writeVault(file, vault));
 }
 
 /**
@@ -115,7 +120,7 @@ export async function changeAgentVault(
   change: (vault: AgentVault) => AgentVault | Promise<AgentVault>,
 ): Promise<AgentVault> {
   const file = vaultFile(root, projectId, agentId);
-  return vaultChain.run(file, async () => {
+  return inVaultTurn(file, async () => {
     const next = await change(await readVault(file));
     await writeVault(file, next);
     return next;

@@ -1,4 +1,4 @@
-// Short human forms of token counts and durations, shared by the terminal and the web client.
+// Short forms of numbers that the terminal and the web client show alike.
 
 /**
  * One decimal with a trailing ".0" dropped. `toFixed` rounds the exact binary value with halves away from zero,
@@ -23,8 +23,4 @@ export function humanizeDuration(ms: number): string {
   if (seconds < 60) return `${trimZero(seconds)}s`;
   const whole = Math.round(seconds);
   return `${Math.floor(whole / 60)}m${whole % 60}s`;
-}
-
-export function signedDelta(formatted: string): string {
-  return formatted.startsWith('-') ? formatted : `+${formatted}`;
 }

@@ -250,6 +250,27 @@ describe('stop reasons and notes', () => {
     expect(final).toMatchObject({ output: '[tool timeout: exceeded 50ms]', stop_reason: 'failed' });
   });
 
+  describe('a tool stuck in a wait that ignores its signal', () => {
+    const stuck: Body = async function* (_args, ctx): ToolStream {
+      yield delta(ctx, 'before the wait');
+      await new Promise<never>(() => undefined);
+    };
+
+    it('is given up at its time-out', async () => {
+      const { env } = envWith({ stuck }, [definition('stuck', { timeoutMs: 100 })]);
+      const { final } = await run(env, 'stuck');
+      expect(final).toMatchObject({ output: 'before the wait\n[tool timeout: exceeded 100ms]', stop_reason: 'failed' });
+    });
+
+    it('is given up at an interruption', async () => {
+      const controller = new AbortController();
+      const { env } = envWith({ stuck }, [definition('stuck', { timeoutMs: 0 })]);
+      setTimeout(() => controller.abort(), 50);
+      const { final } = await run(env, 'stuck', '{}', controller.signal);
+      expect(final).toMatchObject({ output: 'before the wait\n[interrupted: tool aborted by user]', stop_reason: 'aborted' });
+    });
+  });
+
   it('an interruption gives aborted even when the tool then reports completed', async () => {
     const controller = new AbortController();
     const body: Body = async function* (_args, ctx): ToolStream {

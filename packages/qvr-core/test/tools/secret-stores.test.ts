@@ -1,4 +1,4 @@
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '#testkit/temp-dir.js';
@@ -28,6 +28,7 @@ describe('sensitivePathReason', () => {
     // Cloud account key and the skill API's bearer token.
     ['anywhere/QVR-Credentials.json', 'qvr-credentials.json'],
     ['data/runtime/skill-api.json', 'runtime/skill-api.json'],
+    ['data/runtime/initial-admin-password', 'runtime/initial-admin-password'],
     ['data/other/skill-api.json', null],
   ])('%j gives %j', (path, reason) => {
     expect(sensitivePathReason(join(dir, path), { dataRoot: root })).toBe(reason);
@@ -51,6 +52,29 @@ describe('secretStoreHit', () => {
     expect(await secretStoreHit(join(dir, 'missing', '.project_config.toml'), { dataRoot: root })).toBe('.project_config.toml');
     writeFileSync(join(dir, 'plain.txt'), '');
     expect(await secretStoreHit(join(dir, 'plain.txt'), { dataRoot: root })).toBeNull();
+  });
+
+  it.each([
+    ['default_project/agents/a1/agent_state/.vault.toml', '.vault.toml'],
+    ['default_project/.project_config.toml', '.project_config.toml'],
+    ['runtime/initial-admin-password', 'runtime/initial-admin-password'],
+    ['web.db-wal', 'web.db-wal'],
+    ['messaging/weixin/accounts/bot.json', 'messaging/*'],
+  ])('catches a hard link to %s under a harmless name, outside the data root too', async (store, reason) => {
+    mkdirSync(join(root, store, '..'), { recursive: true });
+    writeFileSync(join(root, store), 'secret');
+    const elsewhere = join(dir, 'workspace');
+    mkdirSync(elsewhere);
+    linkSync(join(root, store), join(elsewhere, 'notes.txt'));
+    symlinkSync(join(elsewhere, 'notes.txt'), join(elsewhere, 'link.md'));
+    expect(await secretStoreHit(join(elsewhere, 'notes.txt'), { dataRoot: root })).toBe(reason);
+    expect(await secretStoreHit(join(elsewhere, 'link.md'), { dataRoot: root })).toBe(reason);
+  });
+
+  it('passes a file with several names none of which is a store', async () => {
+    writeFileSync(join(dir, 'a.txt'), 'plain');
+    linkSync(join(dir, 'a.txt'), join(dir, 'b.txt'));
+    expect(await secretStoreHit(join(dir, 'b.txt'), { dataRoot: root })).toBeNull();
   });
 
   it('catches the data root .env reached through a linked root', async () => {

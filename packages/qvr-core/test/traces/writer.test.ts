@@ -53,12 +53,13 @@ describe('Writer', () => {
     expect(text.split('\n')).toHaveLength(2);
   });
 
-  it('skips fragments and sub-agent records without creating anything, but writes an empty origin', async () => {
+  it('skips fragments and sub-agent records without creating a shard, but writes an empty origin', async () => {
     const dir = useTempDir();
     const writer = openWriter(dir);
     await writer.write(partialText('delta', 'x'));
     await writer.write(withOrigin(userText('child'), 'child-session'));
-    expect(await readdir(dir)).toEqual([]);
+    // Only the session's lock stands beside the trace.
+    expect(await readdir(dir)).toEqual(['sess.lock']);
 
     await writer.write({ ...userText('own'), origin: [] });
     await writer.close();

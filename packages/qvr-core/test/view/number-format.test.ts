@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { humanizeDuration, humanizeTokens, signedDelta, trimZero } from '../../src/view/number-format.js';
+import { humanizeDuration, humanizeTokens, trimZero } from '../../src/view/number-format.js';
 
 describe('number formats', () => {
   it.each([
@@ -19,6 +19,13 @@ describe('number formats', () => {
     expect(humanizeTokens(n)).toBe(text);
   });
 
+  it('rounds the exact binary value, an exact half away from zero', () => {
+    expect(trimZero(1.25)).toBe('1.3');
+    expect(trimZero(1.45)).toBe('1.4');
+    expect(trimZero(-1.25)).toBe('-1.3');
+    expect(trimZero(2)).toBe('2');
+  });
+
   it.each([
     [0, '0ms'],
     [999.4, '999ms'],
@@ -33,21 +40,5 @@ describe('number formats', () => {
     [5025000, '83m45s'],
   ])('humanizeDuration(%d) is %s', (ms, text) => {
     expect(humanizeDuration(ms)).toBe(text);
-  });
-
-  it('rounds the exact binary value, an exact half away from zero', () => {
-    expect(trimZero(1.25)).toBe('1.3');
-    expect(trimZero(1.45)).toBe('1.4');
-    expect(trimZero(-1.25)).toBe('-1.3');
-    expect(trimZero(2)).toBe('2');
-  });
-
-  it.each([
-    ['0', '+0'],
-    ['0ms', '+0ms'],
-    ['1.2k', '+1.2k'],
-    ['-3k', '-3k'],
-  ])('signedDelta(%s) is %s', (text, signed) => {
-    expect(signedDelta(text)).toBe(signed);
   });
 });

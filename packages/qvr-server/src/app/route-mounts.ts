@@ -8,6 +8,7 @@ import type { AppDeps } from '../deps/app-deps.js';
 import { eventsRoutes } from '../events/events-routes.js';
 import { vaultLearningRoutes } from '../learning/vault-learning-routes.js';
 import { agentConfigRoutes } from '../projects/agent-config-routes.js';
+import { agentTransferRoutes } from '../projects/agent-transfer-routes.js';
 import { chatDefaultsRoutes } from '../projects/chat-defaults-routes.js';
 import { membersRoutes } from '../projects/members-routes.js';
 import { modelsRoutes } from '../projects/models-routes.js';
@@ -16,6 +17,8 @@ import { vaultRoutes } from '../projects/vault-routes.js';
 import { adminSettingsRoutes } from '../proxy/admin-settings-routes.js';
 import { publishSiteRoutes } from '../sites/publish-site-routes.js';
 import { sessionsRoutes } from '../sessions/sessions-routes.js';
+import { agentSkillsRoutes } from '../skills/agent-skills-routes.js';
+import { skillLibraryRoutes } from '../skills/skill-library-routes.js';
 import { adminUsersRoutes } from '../users/admin-users-routes.js';
 
 /**
@@ -40,12 +43,15 @@ export function mountRoutes(app: Hono<AuthEnv>, deps: AppDeps): void {
   app.route('/api/admin/users', adminUsersRoutes(deps));
   app.route('/api/admin/settings', adminSettingsRoutes(deps));
   app.route('/api/events', eventsRoutes(deps));
+  app.route('/api/skills', skillLibraryRoutes());
   app.route('/api/projects', projectsRoutes(deps));
   app.route('/api/projects/:projectId/members', membersRoutes(deps));
   app.route('/api/projects/:projectId/models', modelsRoutes(deps));
   app.route('/api/projects/:projectId/chat-defaults', chatDefaultsRoutes(deps));
   app.route('/api/projects/:projectId/agents/:agentId/config', agentConfigRoutes(deps));
   app.route('/api/projects/:projectId/agents/:agentId/vault', vaultRoutes(deps));
+  app.route('/api/projects/:projectId/agents/:agentId/skills', agentSkillsRoutes(deps));
+  app.route('/api/projects/:projectId/agents/:agentId', agentTransferRoutes(deps));
   app.route('/api/projects/:projectId/publish-site', publishSiteRoutes(deps));
   app.route('/api/projects/:projectId/vault-learning', vaultLearningRoutes(deps));
   app.route('/api/sessions', sessionsRoutes(deps));

@@ -28,6 +28,7 @@ import { VaultLearningCache } from '../learning/vault-learning-cache.js';
 import { AgentConfigService } from '../projects/agent-config-service.js';
 import { ProjectConfigService } from '../projects/project-config-service.js';
 import { ProjectService } from '../projects/project-service.js';
+import { SnapshotService } from '../projects/snapshot-service.js';
 import { ANY_WORKSPACE, type PublishWorkspaceRule } from '../sites/publish-workspace-rule.js';
 import { createSitePublisher } from '../sites/site-publishing.js';
 import { AdminService } from '../users/admin-service.js';
@@ -55,6 +56,8 @@ export interface AppDeps {
   projectService: ProjectService;
   projectConfigService: ProjectConfigService;
   agentConfigService: AgentConfigService;
+  /** Experts' snapshot archives: export and import. */
+  snapshots: SnapshotService;
   previewTokens: PreviewTokenSigner;
   schedulesRepo: SchedulesRepo;
   goalsRepo: GoalsRepo;
@@ -144,6 +147,7 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       sources: sessionSources,
       log,
       goals: goalsRepo,
+      errors,
       ...(now ? { now: () => now().getTime() } : {}),
     });
     const projectConfigService = new ProjectConfigService({ root, ...clock });
@@ -192,6 +196,7 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       projectService,
       projectConfigService,
       agentConfigService,
+      snapshots: new SnapshotService({ root }),
       previewTokens,
       schedulesRepo,
       goalsRepo,

@@ -1,3 +1,4 @@
+import { baseUrlProblem } from 'qvr-core/config/model-entry';
 import { isJsonObject } from 'qvr-core/util/json-object';
 import { badRequest } from '../http/http-error.js';
 import { type JsonObject, type ModelRef, optionalBoolean, parseRef, requireString } from '../http/validators.js';
@@ -97,6 +98,8 @@ function parseRow(value: unknown, label: string): ModelRowRequest {
     if (typeof value.baseUrl !== 'string' && value.baseUrl !== null) {
       throw badRequest(`${label}.baseUrl must be a string or null.`);
     }
+    const problem = value.baseUrl ? baseUrlProblem(value.baseUrl) : undefined;
+    if (problem) throw badRequest(`${label}.baseUrl ${problem}.`);
     row.baseUrl = value.baseUrl;
   }
   return row;

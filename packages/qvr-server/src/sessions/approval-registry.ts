@@ -1,5 +1,6 @@
 import type { ApprovalDecision } from 'qvr-core/records/omni-message';
 import type { ToolCallRecord } from 'qvr-core/tools/contract';
+import { cardPendingKey } from './card-registry.js';
 
 /** A tool call waiting for the user, as clients are told of it. */
 export interface PendingApproval {
@@ -12,7 +13,11 @@ interface Waiting extends PendingApproval {
   resolve(decision: ApprovalDecision): void;
 }
 
-/** The tool calls of one session that wait for a decision, in the order they were put to the user. */
+/**
+ * The tool calls of one session that wait for a decision, in the order they were put to the user. A call is
+ * known by its origin chain and its id, as cards are: some vendors name calls after the function, so a
+ * sub-agent's call may carry the id of one of its parent's.
+ */
 export class ApprovalRegistry {
   private readonly waiting = new Map<string, Waiting>();
 
@@ -24,12 +29,12 @@ export class ApprovalRegistry {
     return [...this.waiting.values()].map(({ toolCall, origin }) => (origin ? { toolCall, origin } : { toolCall }));
   }
 
-  /** A call registered again replaces the older waiter, which is denied. */
+  /** A call registered again under the same origin replaces the older waiter, which is denied. */
   wait(toolCall: ToolCallRecord): Promise<ApprovalDecision> {
-    const key = toolCall.payload.tool_call_id;
+    const origin = toolCall.origin && toolCall.origin.length > 0 ? [...toolCall.origin] : undefined;
+    const key = cardPendingKey(origin, toolCall.payload.tool_call_id);
     this.waiting.get(key)?.resolve('deny');
     return new Promise((settle) => {
-      const origin = toolCall.origin && toolCall.origin.length > 0 ? [...toolCall.origin] : undefined;
       const entry: Waiting = {
         toolCall,
         ...(origin ? { origin } : {}),
@@ -42,8 +47,9 @@ export class ApprovalRegistry {
     });
   }
 
-  decide(toolCallId: string, decision: ApprovalDecision): boolean {
-    const entry = this.waiting.get(toolCallId);
+  /** Without an origin, the oldest waiting call of that id is decided, whoever made it. */
+  decide(toolCallId: string, decision: ApprovalDecision, origin?: readonly string[]): boolean {
+    const entry = origin ? this.waiting.get(cardPendingKey(origin, toolCallId)) : this.oldestOf(toolCallId);
     if (!entry) return false;
     entry.resolve(decision);
     return true;
@@ -51,5 +57,10 @@ export class ApprovalRegistry {
 
   denyAll(): void {
     for (const entry of [...this.waiting.values()]) entry.resolve('deny');
+  }
+
+  private oldestOf(toolCallId: string): Waiting | undefined {
+    for (const entry of this.waiting.values()) if (entry.toolCall.payload.tool_call_id === toolCallId) return entry;
+    return undefined;
   }
 }

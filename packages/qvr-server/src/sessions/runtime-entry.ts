@@ -9,6 +9,8 @@ export type RunStatus = 'idle' | 'running' | 'compacting';
 export interface FollowUp {
   input: OmniMessage[];
   thinkingLevel?: string;
+  /** The caller's mark of the input, handed back when it launches. */
+  tag?: unknown;
 }
 
 /** A steering message as clients see it until it reaches the model. */
@@ -39,6 +41,14 @@ export interface RuntimeEntry {
   pendingSteering: SteeringSummary[];
   lastActivityMs: number;
   branchLeafId: string | undefined;
+  /** A user's abort that denied waiting calls: its signal waits until the core has recorded those denials. */
+  pendingAbort: PendingAbort | undefined;
+}
+
+export interface PendingAbort {
+  /** The denied calls whose outputs have not passed yet (`cardPendingKey` of origin and call id). */
+  calls: Set<string>;
+  fire(): void;
 }
 
 export interface EntryOwner {
@@ -67,6 +77,7 @@ export function newRuntimeEntry(owner: EntryOwner, session: Session, generation:
     pendingSteering: [],
     lastActivityMs: nowMs,
     branchLeafId: undefined,
+    pendingAbort: undefined,
   };
 }
 

@@ -1,7 +1,9 @@
 import type { Session } from 'qvr-core/agent/session';
 import type { AgentHooks } from 'qvr-core/engine/agent-hooks';
-import { isSessionMeta, type ApprovalDecision, type OmniMessage } from 'qvr-core/records/omni-message';
+import { isSessionMeta, isUserText, hasOrigin, userText, type ApprovalDecision, type OmniMessage } from 'qvr-core/records/omni-message';
+import type { ApproveFn } from 'qvr-core/tools/contract';
 import type { CardSubmitOutcome, CardSubmitWaiter } from 'qvr-core/tools/cards/card-submit-waiter';
+import { parseToolArguments } from 'qvr-core/tools/tool-arguments';
 import { errorMessage } from 'qvr-core/util/error-message';
 import { KeyedChain } from 'qvr-core/util/keyed-chain';
 import { settleWithin } from 'qvr-core/util/settle-within';
@@ -11,13 +13,20 @@ import type { LiveSessions } from '../deps/lifecycle.js';
 import type { SessionManagerPort } from '../deps/session-manager-port.js';
 import { SERVER_EVENT } from '../events/channel.js';
 import type { ChannelHub } from '../events/channel-hub.js';
+import { makeApprove } from './approval-policy.js';
 import type { PendingApproval } from './approval-registry.js';
 import { cardPendingKey, type CardWaitArgs, type PendingCard } from './card-registry.js';
 import { loadFailure, type CoreSessionLoader } from './core-session-loader.js';
 import { isBusy, newRuntimeEntry, type EntryOwner, type RunStatus, type RuntimeEntry, type SteeringSummary } from './runtime-entry.js';
+import { driveRun } from './run-driver.js';
+import type { RunPorts, TitleSource } from './run-ports.js';
+import { extractUserPromptText } from './run-records.js';
 import {
   agentDeleting,
   compactingNow,
+  compactUnavailable,
+  hookBlocked,
+  notRunning,
   sessionDeleting,
   sessionNotFound,
   shuttingDown,
@@ -33,7 +42,8 @@ export const ENTRY_SWEEP_INTERVAL_MS = 60 * 1000;
 /** What a sub-agent row is asked for when its parent's own mode cannot be read. */
 const SAFEST_APPROVAL_MODE = 'always-ask';
 
-export interface SessionManagerDeps {
+/** The table's own needs, and the ports of the services its runs report to (each optional). */
+export interface SessionManagerDeps extends RunPorts {
   sessions: SessionsRepo;
   channels: ChannelHub;
   loader: CoreSessionLoader;
@@ -44,6 +54,29 @@ export interface SessionManagerDeps {
   hooks?: AgentHooks;
   /** Wall-clock milliseconds; the idle sweep and activity times read it. */
   now?: () => number;
+}
+
+/** How a task enters a session; every option may be left out. */
+export interface TaskOptions {
+  /** This run only; validated by the caller. */
+  thinkingLevel?: string;
+  /** Queue the input behind the running task instead of refusing it. */
+  queueIfBusy?: boolean;
+  /** Leave out the prompt hook (hook follow-ups, whose prompt a hook wrote). */
+  skipHooks?: boolean;
+  /**
+   * Completes the input once the session is loaded, under its lock, with the id the run will use (the files a
+   * message carries go under that id). Runs before the prompt hook, which sees what it gives.
+   */
+  prepareInput?: (input: OmniMessage[], sessionId: string) => Promise<OmniMessage[]>;
+  /** The caller's mark of this input, handed to `onTaskLaunch` when it launches. */
+  tag?: unknown;
+}
+
+export interface TaskResult {
+  /** The session's current id: loading a session whose trace was gone started it afresh under a new one. */
+  sessionId: string;
+  queued: boolean;
 }
 
 /** A session as the pet activity is seeded from it. */
@@ -86,7 +119,7 @@ export function agentKey(projectId: string, agentId: string): string {
 export class SessionManager implements SessionManagerPort, LiveSessions {
   private readonly entries = new Map<string, RuntimeEntry>();
   private readonly locks = new KeyedChain();
-  private readonly log: (line: string) => void;
+  readonly log: (line: string) => void;
   private closed = false;
   private readonly deletingAgents = new Set<string>();
   private readonly deletingSessions = new Set<string>();
@@ -200,8 +233,38 @@ export class SessionManager implements SessionManagerPort, LiveSessions {
     return outcome;
   }
 
-  decideApproval(sessionId: string, toolCallId: string, decision: ApprovalDecision): boolean {
-    return this.entries.get(sessionId)?.approvals.decide(toolCallId, decision) ?? false;
+  decideApproval(sessionId: string, toolCallId: string, decision: ApprovalDecision, origin?: readonly string[]): boolean {
+    return this.entries.get(sessionId)?.approvals.decide(toolCallId, decision, origin) ?? false;
+  }
+
+  /**
+   * The approval callback of one run: the session row's mode, read at every call (no row asks), then the
+   * permission hooks, then the person, through the entry's registry and an `approval_request` on its channel.
+   */
+  buildApprove(entry: RuntimeEntry): ApproveFn {
+    const { sessions, hooks } = this.deps;
+    const permissionRequest = hooks?.permissionRequest?.bind(hooks);
+    return makeApprove({
+      getMode: () => sessions.findById(entry.sessionId)?.approvalMode ?? SAFEST_APPROVAL_MODE,
+      toolPermission: (name) => entry.session.toolPermission(name),
+      registry: entry.approvals,
+      publishRequest: (request) => this.publishEvent(entry, { type: 'approval_request', ...request }),
+      ...(permissionRequest
+        ? {
+            permissionRequest: async (toolCall) => {
+              const workspacePath = this.workspaceOf(entry);
+              if (!workspacePath) return { permission: 'ask' as const };
+              return permissionRequest({
+                sessionRef: { workspaceId: entry.projectId, sessionId: entry.sessionId },
+                workspacePath,
+                toolName: toolCall.payload.name,
+                toolCallId: toolCall.payload.tool_call_id,
+                toolInput: parseToolArguments(toolCall.payload.arguments),
+              });
+            },
+          }
+        : {}),
+    });
   }
 
   submitCard(sessionId: string, toolCallId: string, data: unknown, origin?: readonly string[]): 'not_found' | 'payload_too_large' | true {
@@ -282,6 +345,167 @@ export class SessionManager implements SessionManagerPort, LiveSessions {
     const entry = newRuntimeEntry(ownerOf(row), session, this.generationOf(row.projectId, row.agentId), this.now());
     this.entries.set(row.sessionId, entry);
     return entry;
+  }
+
+  // ---- tasks, follow-ups, steering and abort ----
+
+  /**
+   * The refusals of `startTask` that need neither the lock nor a load, so a route can refuse a busy session
+   * before it writes a message's files. Advisory: a session that is not loaded passes.
+   */
+  assertCanAcceptTask(sessionId: string, options: { queueIfBusy?: boolean } = {}): void {
+    this.assertOpen();
+    this.assertAgentNotDeleting(sessionId);
+    this.assertSessionNotDeleting(sessionId);
+    const entry = this.entries.get(sessionId);
+    if (entry && !options.queueIfBusy) this.assertIdle(entry);
+  }
+
+  /** Starts a run with the input, or queues it behind the running one; the run goes on in the background. */
+  startTask(sessionId: string, input: readonly OmniMessage[], options: TaskOptions = {}): Promise<TaskResult> {
+    return this.withLock(sessionId, async () => {
+      this.assertOpen();
+      this.assertAgentNotDeleting(sessionId);
+      this.assertSessionNotDeleting(sessionId);
+      const entry = await this.ensureEntry(sessionId);
+      let records = options.prepareInput ? await options.prepareInput([...input], entry.sessionId) : [...input];
+      if (!options.skipHooks) records = await this.applyPromptHook(entry, records);
+      if (entry.status !== 'idle' && options.queueIfBusy) {
+        entry.followUps.push({
+          input: records,
+          ...(options.thinkingLevel !== undefined ? { thinkingLevel: options.thinkingLevel } : {}),
+          ...(options.tag !== undefined ? { tag: options.tag } : {}),
+        });
+        entry.lastActivityMs = this.now();
+        this.publishState(entry, entry.status);
+        return { sessionId: entry.sessionId, queued: true };
+      }
+      this.assertIdle(entry);
+      await this.openBranchLeaf(entry);
+      this.launchTask(entry, records, options.thinkingLevel, undefined, options.tag);
+      return { sessionId: entry.sessionId, queued: false };
+    });
+  }
+
+  /**
+   * The start of a run on an idle entry, shared by tasks, follow-ups and regenerations; the caller holds the
+   * lock. The input is published here: the core does not pass a task's own input back.
+   */
+  launchTask(entry: RuntimeEntry, input: readonly OmniMessage[], thinkingLevel?: string, titleUserExcerpt?: string, tag?: unknown): void {
+    const channel = this.deps.channels.get(entry.sessionId);
+    const abort = new AbortController();
+    entry.status = 'running';
+    entry.abort = abort;
+    entry.lastActivityMs = this.now();
+    try {
+      for (const record of input) channel.publish(record);
+      this.publishState(entry, 'running');
+      const stream = entry.session.run(input, {
+        approve: this.buildApprove(entry),
+        signal: abort.signal,
+        ...(thinkingLevel !== undefined ? { thinkingLevel } : {}),
+      });
+      entry.running = this.drive(entry, stream, { userExcerpt: titleUserExcerpt ?? extractUserPromptText(input) });
+    } catch (err) {
+      entry.status = 'idle';
+      entry.abort = undefined;
+      this.publishState(entry, 'idle');
+      throw err;
+    }
+    try {
+      this.deps.onTaskLaunch?.({
+        sessionId: entry.sessionId,
+        projectId: entry.projectId,
+        agentId: entry.agentId,
+        input,
+        ...(tag !== undefined ? { tag } : {}),
+      });
+    } catch {
+      // A listener of launches has no say in whether the run goes on.
+    }
+  }
+
+  /** Consumes a run's records; see `driveRun`. The answer never rejects. */
+  drive(entry: RuntimeEntry, stream: AsyncIterable<OmniMessage>, titleSource?: TitleSource): Promise<void> {
+    return driveRun(this, entry, stream, titleSource);
+  }
+
+  /** Starts the oldest queued input once the session is idle; one per finished run, so they run in queue order. */
+  async startQueuedFollowUp(sessionId: string): Promise<void> {
+    try {
+      await this.withLock(sessionId, async () => {
+        if (this.closed || this.deletingSessions.has(sessionId)) return;
+        const row = this.deps.sessions.findById(sessionId);
+        if (row && this.deletingAgents.has(agentKey(row.projectId, row.agentId))) return;
+        const entry = this.entries.get(sessionId);
+        // Another task came first: the follow-up waits for the end of that one.
+        if (!entry || entry.status !== 'idle' || entry.followUps.length === 0) return;
+        const followUp = entry.followUps.shift()!;
+        try {
+          await this.openBranchLeaf(entry);
+          this.launchTask(entry, followUp.input, followUp.thinkingLevel, undefined, followUp.tag);
+        } catch (err) {
+          // Back at the head of the queue: the next end of a run tries it again.
+          entry.followUps.unshift(followUp);
+          throw err;
+        }
+      });
+    } catch (err) {
+      this.log(`[followup] auto-start failed: ${errorMessage(err)}`);
+    }
+  }
+
+  /** Starts a manual compaction of an idle session's context; answers the session's id. */
+  startCompact(sessionId: string): Promise<string> {
+    return this.withLock(sessionId, async () => {
+      this.assertOpen();
+      this.assertAgentNotDeleting(sessionId);
+      this.assertSessionNotDeleting(sessionId);
+      const entry = await this.ensureEntry(sessionId);
+      this.assertIdle(entry);
+      const reason = entry.session.compactability();
+      if (reason !== 'ok') throw compactUnavailable(reason);
+      const abort = new AbortController();
+      entry.status = 'compacting';
+      entry.abort = abort;
+      entry.lastActivityMs = this.now();
+      this.publishState(entry, 'compacting');
+      entry.running = this.drive(entry, entry.session.compact({ signal: abort.signal }));
+      return entry.sessionId;
+    });
+  }
+
+  /** Hands a message to the running task; clients see its summary until it reaches the model. */
+  steer(sessionId: string, input: readonly OmniMessage[], summary: SteeringSummary): void {
+    const entry = this.entries.get(sessionId);
+    if (!entry || entry.status !== 'running' || !entry.session.steer(input)) throw notRunning();
+    entry.pendingSteering.push(summary);
+    entry.lastActivityMs = this.now();
+    this.publishState(entry, entry.status);
+  }
+
+  /** Ends a reconnect wait of the running task at once; false when none was in progress. */
+  retryNow(sessionId: string): boolean {
+    const entry = this.entries.get(sessionId);
+    if (!entry || entry.status === 'idle') return false;
+    const skipped = entry.session.skipReconnectWait();
+    if (skipped) entry.lastActivityMs = this.now();
+    return skipped;
+  }
+
+  /** Stops the run in flight (and, asked to, drops the queued inputs); false when there was nothing to do. */
+  abortTask(sessionId: string, options: { clearFollowUps?: boolean } = {}): boolean {
+    const entry = this.entries.get(sessionId);
+    if (!entry) return false;
+    let acted = false;
+    if (options.clearFollowUps && entry.followUps.length > 0) {
+      entry.followUps = [];
+      acted = true;
+      this.publishState(entry, entry.status);
+    }
+    if (!entry.abort) return acted;
+    void interrupt(entry, { recordDenials: true });
+    return true;
   }
 
   // ---- configuration generations ----
@@ -444,6 +668,37 @@ export class SessionManager implements SessionManagerPort, LiveSessions {
 
   // ---- internals ----
 
+  /** The workspace a session's hooks run in: the row's, else the runtime's. */
+  private workspaceOf(entry: RuntimeEntry): string | undefined {
+    return this.deps.sessions.findById(entry.sessionId)?.workspace || entry.session.workspaceDir || undefined;
+  }
+
+  /** The prompt hook's verdict on an input: refused, or with the first prompt text rewritten. */
+  private async applyPromptHook(entry: RuntimeEntry, input: OmniMessage[]): Promise<OmniMessage[]> {
+    const hooks = this.deps.hooks;
+    if (!hooks?.beforeSubmitPrompt) return input;
+    const workspacePath = this.workspaceOf(entry);
+    const text = extractUserPromptText(input);
+    if (!workspacePath || text.trim() === '') return input;
+    const verdict = await hooks.beforeSubmitPrompt({
+      sessionRef: { workspaceId: entry.projectId, sessionId: entry.sessionId },
+      text,
+      workspacePath,
+    });
+    if (!verdict.allow) throw hookBlocked(verdict.userMessage || verdict.agentMessage);
+    if (verdict.text === text) return input;
+    const first = input.findIndex((record) => !hasOrigin(record) && isUserText(record));
+    return input.map((record, i) => (i === first ? userText(verdict.text) : record));
+  }
+
+  /** A task's records accumulate under an open leaf of the branch tree, which the run's end closes. */
+  private async openBranchLeaf(entry: RuntimeEntry): Promise<void> {
+    const branches = this.deps.branches;
+    if (!branches) return;
+    const state = await branches.ensureOpenLeafForNewTask(entry.projectId, entry.agentId, entry.sessionId);
+    entry.branchLeafId = state.activeLeafId;
+  }
+
   private assertRowNotDeleting(row: SessionRow): void {
     this.assertSessionNotDeleting(row.sessionId);
     if (this.deletingAgents.has(agentKey(row.projectId, row.agentId))) throw agentDeleting();
@@ -507,13 +762,36 @@ function ownerOf(row: SessionRow): EntryOwner {
   return { sessionId: row.sessionId, projectId: row.projectId, agentId: row.agentId, provider: row.provider, modelId: row.modelId };
 }
 
+/** How long a user's abort waits for the core to record the calls it denied before the signal fires anyway. */
+export const DENIAL_RECORD_GRACE_MS = 1000;
+
 /**
  * Settles what the run waits on (approvals as denied, cards as aborted) before the signal fires, so a call
- * waiting for its approval ends as denied; answers the run's completion.
+ * waiting for its approval ends as denied; answers the run's completion. The core records an answer only while
+ * the signal has not fired: for a run the user stops, whose trace goes on, the signal waits until the denied
+ * calls' outputs have passed through the run's stream (the driver fires it), so the denials are recorded and no
+ * further model request starts.
  */
-function interrupt(entry: RuntimeEntry): Promise<void> | undefined {
+function interrupt(entry: RuntimeEntry, options: { recordDenials?: boolean } = {}): Promise<void> | undefined {
+  const denied = entry.approvals.list().map((pending) => cardPendingKey(pending.origin, pending.toolCall.payload.tool_call_id));
   entry.approvals.denyAll();
   entry.cards.abortAll();
-  entry.abort?.abort();
+  const abort = entry.abort;
+  if (abort && denied.length > 0 && options.recordDenials && !entry.pendingAbort) {
+    const grace = setTimeout(() => pending.fire(), DENIAL_RECORD_GRACE_MS);
+    grace.unref();
+    const pending = {
+      calls: new Set(denied),
+      fire: () => {
+        clearTimeout(grace);
+        if (entry.pendingAbort === pending) entry.pendingAbort = undefined;
+        abort.abort();
+      },
+    };
+    entry.pendingAbort = pending;
+  } else {
+    entry.pendingAbort?.fire();
+    abort?.abort();
+  }
   return entry.running;
 }

@@ -1,3 +1,4 @@
+import type { Compactability } from 'qvr-core/engine/compaction-policy';
 import { HttpError } from '../http/http-error.js';
 
 /** The refusals of the live session table; routes answer them as they stand. */
@@ -26,4 +27,22 @@ export function taskInProgress(): HttpError {
 
 export function compactingNow(): HttpError {
   return new HttpError(409, 'compacting', 'This Session is compacting its context; not accepting new input.');
+}
+
+export function notRunning(): HttpError {
+  return new HttpError(409, 'not_running', 'This Session has no Task in progress; send the message as a new task instead.');
+}
+
+export function hookBlocked(message: string | undefined): HttpError {
+  return new HttpError(403, 'hook_blocked', message || 'Blocked by beforeSubmitPrompt hook.');
+}
+
+const NOTHING_TO_COMPACT: Record<Exclude<Compactability, 'ok'>, string> = {
+  unsupported: 'This Agent does not have context compaction configured.',
+  empty: 'The current context has nothing to compact (no completed conversation turns yet).',
+  just_compacted: 'The context was just compacted and there is no new conversation since; no need to compact again.',
+};
+
+export function compactUnavailable(reason: Exclude<Compactability, 'ok'>): HttpError {
+  return new HttpError(409, 'nothing_to_compact', NOTHING_TO_COMPACT[reason]);
 }

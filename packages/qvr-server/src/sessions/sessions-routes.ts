@@ -1,20 +1,147 @@
 import { Hono } from 'hono';
+import { imageUrlMessage, userText, type OmniMessage } from 'qvr-core/records/omni-message';
+import { scratchpadDir } from 'qvr-core/state/paths';
 import type { AuthEnv } from '../auth/request-context.js';
+import type { SessionRow } from '../db/sessions-repo.js';
 import type { AppDeps } from '../deps/app-deps.js';
 import { sseEndpoint } from '../events/sse-endpoint.js';
+import { badRequest, HttpError } from '../http/http-error.js';
+import { optionalEnum, pathParam, readJson, requireEnum, type JsonObject } from '../http/validators.js';
+import { THINKING_LEVELS } from '../projects/agent-config-update.js';
+import { attachFilesToInput, removeAttachments } from './scratchpad-attachments.js';
 import { resolveSession } from './session-access.js';
+import { notRunning } from './session-refusals.js';
+import { parseGoalField, parseSteerFiles, parseSteerImages, parseTaskInput, type GoalField, type TaskAttachment } from './task-input.js';
 
-type SessionsRouteDeps = Pick<AppDeps, 'sessionsRepo' | 'projectService' | 'channels' | 'manager' | 'sse'>;
+type SessionsRouteDeps = Pick<AppDeps, 'config' | 'sessionsRepo' | 'projectService' | 'channels' | 'manager' | 'sse'>;
+
+const DECISIONS = ['allow', 'deny'] as const;
+
+/** The sub-agent chain that names a card or a call of a sub-agent: its text elements, when the body gives a list. */
+function originOf(body: JsonObject): string[] | undefined {
+  const { origin } = body;
+  return Array.isArray(origin) ? origin.filter((id): id is string => typeof id === 'string') : undefined;
+}
+
+/** Goal runs are not served yet: the body is checked, then refused. */
+function refuseGoal(_goal: GoalField): never {
+  throw new HttpError(501, 'goal_unavailable', 'Goal mode is not available on this server yet.');
+}
 
 /** `/api/sessions/:sessionId/…`: every route addressed by a session id, each behind the session's access rule. */
 export function sessionsRoutes(deps: SessionsRouteDeps): Hono<AuthEnv> {
   const app = new Hono<AuthEnv>();
+  const { manager } = deps;
+  const scratchpadOf = (row: SessionRow) => scratchpadDir(deps.config.root, row.projectId, row.agentId);
+
+  /** Writes a message's files under `sessionId` and names them in the input; `written` for removal on a refusal. */
+  const attach = async (row: SessionRow, sessionId: string, messages: OmniMessage[], files: readonly TaskAttachment[], written: string[]) => {
+    const attached = await attachFilesToInput(messages, files, scratchpadOf(row), sessionId);
+    written.push(...attached.written);
+    return attached.input;
+  };
 
   app.get('/:sessionId/stream', (c) => {
     const row = resolveSession(c, deps);
     const channel = deps.channels.get(row.sessionId);
-    return sseEndpoint(c, channel, { ...deps.sse, initialEvents: deps.manager.streamSnapshot(row.sessionId) });
+    return sseEndpoint(c, channel, { ...deps.sse, initialEvents: manager.streamSnapshot(row.sessionId) });
+  });
+
+  app.post('/:sessionId/tasks', async (c) => {
+    const row = resolveSession(c, deps);
+    const body = await readJson(c.req);
+    const goal = parseGoalField(body);
+    const thinkingLevel = optionalEnum(body, 'thinkingLevel', THINKING_LEVELS);
+    if (goal) refuseGoal(goal);
+    const { messages, attachments } = parseTaskInput(body);
+    const queueIfBusy = body.queueIfBusy === true;
+    // The common refusal of a busy session comes before any file is written.
+    manager.assertCanAcceptTask(row.sessionId, { queueIfBusy });
+    const written: string[] = [];
+    try {
+      const result = await manager.startTask(row.sessionId, messages, {
+        queueIfBusy,
+        ...(thinkingLevel !== undefined ? { thinkingLevel } : {}),
+        // Loaded first, so the files go under the id the run uses.
+        prepareInput: (input, sessionId) => attach(row, sessionId, input, attachments, written),
+      });
+      return c.json({ sessionId: result.sessionId, queued: result.queued }, 202);
+    } catch (err) {
+      await removeAttachments(written);
+      throw err;
+    }
+  });
+
+  app.post('/:sessionId/steer', async (c) => {
+    const row = resolveSession(c, deps);
+    const body = await readJson(c.req);
+    const text = typeof body.text === 'string' ? body.text.trim() : '';
+    const images = parseSteerImages(body);
+    const files = parseSteerFiles(body);
+    if (text === '' && images.length === 0 && files.length === 0) throw badRequest('text, images or files must carry the steering message.');
+    // An idle session takes no steering: refused before its files are written.
+    if (manager.statusOf(row.sessionId) !== 'running') throw notRunning();
+    const records: OmniMessage[] = [...(text !== '' ? [userText(text)] : []), ...images.map((url) => imageUrlMessage(url))];
+    const written: string[] = [];
+    try {
+      const input = await attach(row, row.sessionId, records, files, written);
+      manager.steer(row.sessionId, input, { text, images: images.length, files: files.length });
+    } catch (err) {
+      await removeAttachments(written);
+      throw err;
+    }
+    return c.body(null, 202);
+  });
+
+  app.post('/:sessionId/abort', (c) => {
+    const row = resolveSession(c, deps);
+    return c.body(null, manager.abortTask(row.sessionId) ? 202 : 204);
+  });
+
+  app.post('/:sessionId/retry-now', (c) => {
+    const row = resolveSession(c, deps);
+    return c.json({ skipped: manager.retryNow(row.sessionId) });
+  });
+
+  app.post('/:sessionId/compact', async (c) => {
+    const row = resolveSession(c, deps);
+    return c.json({ sessionId: await manager.startCompact(row.sessionId) }, 202);
+  });
+
+  app.post('/:sessionId/approvals/:toolCallId', async (c) => {
+    const row = resolveSession(c, deps);
+    const toolCallId = pathParam(c.req, 'toolCallId');
+    const body = await readJson(c.req);
+    const decision = requireEnum(body, 'decision', DECISIONS);
+    if (!manager.decideApproval(row.sessionId, toolCallId, decision, originOf(body))) {
+      throw new HttpError(404, 'approval_not_found', 'Approval does not exist or has already been decided.');
+    }
+    return c.body(null, 204);
+  });
+
+  app.post('/:sessionId/cards/:toolCallId/submit', async (c) => {
+    const row = resolveSession(c, deps);
+    const toolCallId = pathParam(c.req, 'toolCallId');
+    const body = await readJson(c.req);
+    const data = Object.hasOwn(body, 'data') ? body.data : null;
+    const answer = manager.submitCard(row.sessionId, toolCallId, data, originOf(body));
+    if (answer === 'not_found') throw cardNotFound();
+    if (answer === 'payload_too_large') throw new HttpError(413, 'card_payload_too_large', 'Submitted card data is too large.');
+    return c.body(null, 204);
+  });
+
+  app.post('/:sessionId/cards/:toolCallId/dismiss', async (c) => {
+    const row = resolveSession(c, deps);
+    const toolCallId = pathParam(c.req, 'toolCallId');
+    const body = await readJson(c.req);
+    const reason = typeof body.reason === 'string' ? body.reason : undefined;
+    if (!manager.dismissCard(row.sessionId, toolCallId, reason, originOf(body))) throw cardNotFound();
+    return c.body(null, 204);
   });
 
   return app;
+}
+
+function cardNotFound(): HttpError {
+  return new HttpError(404, 'card_not_found', 'Interactive card does not exist or has already been settled.');
 }

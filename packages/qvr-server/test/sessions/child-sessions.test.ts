@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { assistantText, sessionMeta, toolCall, userText, withOrigin, type OmniMessage } from 'qvr-core/records/omni-message';
+import { assistantText, toolCall, userText, withOrigin, type OmniMessage } from 'qvr-core/records/omni-message';
 import type { ChannelEvent } from '../../src/events/channel.js';
 import {
   childAgentIdOf,
@@ -7,24 +7,9 @@ import {
   runSubagentCall,
   type ChildSessionRecord,
 } from '../../src/sessions/subagent-records.js';
-import { PROJECT, useLiveBench } from '../support/live-sessions.js';
+import { PROJECT, childSessionMeta, useLiveBench } from '../support/live-sessions.js';
 
 const bench = useLiveBench();
-
-function childMeta(childId: string, fields: { agentState: string; source?: 'schedule' | 'subagent' | 'channel' }, origin = [childId]) {
-  const meta = sessionMeta({
-    session_id: childId,
-    provider: 'openai',
-    model_id: 'gpt-child',
-    model_context_window: 'unknown',
-    system_prompt: '',
-    tools: [],
-    agent_state: fields.agentState,
-    workspace: '/projects/child',
-    ...(fields.source ? { source: fields.source } : {}),
-  });
-  return { ...meta, origin };
-}
 
 describe('registering the sub-agent sessions of a run', () => {
   async function parent(approvalMode: string) {
@@ -38,7 +23,7 @@ describe('registering the sub-agent sessions of a run', () => {
   it('gives a child one row and one announcement, and a repeat of its meta nothing', async () => {
     const { entry, events, children } = await parent('always-ask');
     const { manager, sessionsRepo, sessionSources, config } = bench.server.deps;
-    const meta = childMeta('child-1', { agentState: `${config.root}/p1/agents/writer/agent_state` });
+    const meta = childSessionMeta('child-1', { agentState: `${config.root}/p1/agents/writer/agent_state` });
     expect(manager.registerChildSession(entry, meta, children)).toEqual({
       sessionId: 'child-1',
       agentId: 'writer',
@@ -71,7 +56,7 @@ describe('registering the sub-agent sessions of a run', () => {
     const { entry, events, children } = await parent('read-only');
     const { manager, sessionsRepo } = bench.server.deps;
     const existing = bench.row({ sessionId: 'child-2', agentId: 'writer', approvalMode: 'allow-all' });
-    const meta = childMeta('child-2', { agentState: '/data/p1/agents/writer/agent_state', source: 'schedule' }, ['child-1', 'child-2']);
+    const meta = childSessionMeta('child-2', { agentState: '/data/p1/agents/writer/agent_state', source: 'schedule' }, ['child-1', 'child-2']);
     expect(manager.registerChildSession(entry, meta, children)?.sessionId).toBe('child-2');
     expect(sessionsRepo.findById('child-2')).toEqual(existing);
     expect(JSON.parse(events[0]!.data)).toMatchObject({ sessionId: 'child-2', source: 'schedule' });
@@ -79,9 +64,9 @@ describe('registering the sub-agent sessions of a run', () => {
 
   it.each([
     ['a record that is no meta', withOrigin(userText('hi'), 'child-3')],
-    ['a meta of the session itself', childMeta('child-3', { agentState: '/data/p1/agents/writer/agent_state' }, [])],
-    ['an agent_state without an expert folder', childMeta('child-3', { agentState: 'agent_state' })],
-    ['an expert folder named ".."', childMeta('child-3', { agentState: '/data/p1/agents/../agent_state' })],
+    ['a meta of the session itself', childSessionMeta('child-3', { agentState: '/data/p1/agents/writer/agent_state' }, [])],
+    ['an agent_state without an expert folder', childSessionMeta('child-3', { agentState: 'agent_state' })],
+    ['an expert folder named ".."', childSessionMeta('child-3', { agentState: '/data/p1/agents/../agent_state' })],
   ])('registers nothing for %s', async (_name, record) => {
     const { entry, events, children } = await parent('allow-all');
     expect(bench.server.deps.manager.registerChildSession(entry, record as OmniMessage, children)).toBeUndefined();

@@ -6,7 +6,7 @@ import { CardSubmitRegistry, PRESENT_CARD_SUBMIT_MAX_BYTES } from '../../src/ses
 const call = (id: string, origin?: string[]) => ({ ...toolCall({ name: 'write_file', arguments: '{}', toolCallId: id }), ...(origin ? { origin } : {}) });
 
 describe('ApprovalRegistry', () => {
-  it('lists waiting calls in order, decides each once, and denies the older waiter of a repeated id', async () => {
+  it('lists waiting calls in order, decides each once, and denies the older waiter of a repeated call', async () => {
     const registry = new ApprovalRegistry();
     const own = call('c1');
     const nested = call('c2', ['sub']);
@@ -16,12 +16,30 @@ describe('ApprovalRegistry', () => {
     expect(registry.decide('c1', 'allow')).toBe(true);
     expect(registry.decide('c1', 'allow')).toBe(false);
     await expect(first).resolves.toBe('allow');
-    const again = registry.wait(call('c2'));
+    const again = registry.wait(call('c2', ['sub']));
     await expect(second).resolves.toBe('deny');
     expect(registry.size).toBe(1);
     registry.denyAll();
     await expect(again).resolves.toBe('deny');
     expect(registry.size).toBe(0);
+  });
+
+  it("keeps a sub-agent's call apart from its parent's call of the same id", async () => {
+    const registry = new ApprovalRegistry();
+    const parent = registry.wait(call('write_file'));
+    const child = registry.wait(call('write_file', ['sub-1']));
+    const grandchild = registry.wait(call('write_file', ['sub-1', 'sub-2']));
+    expect(registry.size).toBe(3);
+    // A chain names exactly one call; the empty chain is the session's own.
+    expect(registry.decide('write_file', 'allow', ['sub-1', 'sub-2'])).toBe(true);
+    await expect(grandchild).resolves.toBe('allow');
+    expect(registry.decide('write_file', 'allow', ['sub-2'])).toBe(false);
+    expect(registry.decide('write_file', 'deny', [])).toBe(true);
+    await expect(parent).resolves.toBe('deny');
+    // Without a chain, the oldest waiting call of that id is decided.
+    expect(registry.decide('write_file', 'allow')).toBe(true);
+    await expect(child).resolves.toBe('allow');
+    expect(registry.decide('write_file', 'allow')).toBe(false);
   });
 });
 

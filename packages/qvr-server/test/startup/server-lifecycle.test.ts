@@ -179,6 +179,10 @@ describe('shutdown', () => {
     const token = 'desktop-token-for-tests-0123456789abcdefghi';
     const server = await start(root, { QVR_DESKTOP_TOKEN: token });
     expect(server.stdout).toContain('Desktop mode: enabled');
+    // The server runs in a copy that started without the token, so its commands cannot read it from its environ.
+    const holder = (JSON.parse(readFileSync(join(root, 'server.lock'), 'utf8')) as { pid: number }).pid;
+    expect(holder).not.toBe(server.proc.pid);
+    expect(readFileSync(`/proc/${holder}/environ`, 'latin1')).not.toContain(token);
     expect(existsSync(join(root, 'runtime', 'initial-admin-password'))).toBe(false);
     expect(server.stdout.some((l) => l.includes('Seeded'))).toBe(false);
     const wrong = await send(server.port, { method: 'POST', path: '/api/desktop/shutdown', headers: { authorization: 'Bearer nope' } });

@@ -8,7 +8,7 @@ import { useFakeVendor } from '#testkit/fake-vendor/use-fake-vendor.js';
 import { makeTempDir, useTempDir } from '#testkit/temp-dir.js';
 import type { ModelEntry } from 'qvr-core/config/model-entry';
 import { saveProjectConfig } from 'qvr-core/config/project-config';
-import { userText, type OmniMessage } from 'qvr-core/records/omni-message';
+import { sessionMeta, userText, type OmniMessage, type SessionMetaRecord, type SessionSource } from 'qvr-core/records/omni-message';
 import { formatSessionId } from 'qvr-core/session/session-id';
 import type { NewSessionRow, SessionRow } from '../../src/db/sessions-repo.js';
 import type { RuntimeEntry } from '../../src/sessions/runtime-entry.js';
@@ -140,4 +140,24 @@ export function gate<T = void>(): { promise: Promise<T>; open(value: T): void } 
   let open!: (value: T) => void;
   const promise = new Promise<T>((resolve) => (open = resolve));
   return { promise, open };
+}
+
+/** The `session_meta` of a sub-agent session as it reaches its parent's stream, with its origin chain. */
+export function childSessionMeta(
+  childId: string,
+  fields: { agentState: string; source?: SessionSource; workspace?: string },
+  origin: string[] = [childId],
+): SessionMetaRecord {
+  const meta = sessionMeta({
+    session_id: childId,
+    provider: 'openai',
+    model_id: 'gpt-child',
+    model_context_window: 'unknown',
+    system_prompt: '',
+    tools: [],
+    agent_state: fields.agentState,
+    workspace: fields.workspace ?? '/projects/child',
+    ...(fields.source ? { source: fields.source } : {}),
+  });
+  return { ...meta, origin };
 }

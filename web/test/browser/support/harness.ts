@@ -6,13 +6,7 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import { openScriptPage, bundleForPage } from '#testkit/web-bundle.js';
 import { launchChromium } from '#testkit/web-browser.js';
 
-const ENTRY = fileURLToPath(new URL('./page-api.ts', import.meta.url));
-
-export interface HarnessOptions {
-  /** The bundled entry; the endpoint functions and streams by default. */
-  entry?: string;
-  chromiumArgs?: readonly string[];
-}
+const PAGE_API = fileURLToPath(new URL('./page-api.ts', import.meta.url));
 
 export interface HarnessContext {
   context: BrowserContext;
@@ -27,12 +21,13 @@ export interface PageHarness {
   context(origin: string, cookie?: string): Promise<HarnessContext>;
 }
 
-export function usePageHarness(options: HarnessOptions = {}): PageHarness {
+/** `entry`: the module the pages load, the endpoint functions and streams by default. */
+export function usePageHarness(entry: string = PAGE_API, options: { chromiumArgs?: readonly string[] } = {}): PageHarness {
   let browser: Browser | undefined;
   let script = '';
   const contexts: BrowserContext[] = [];
   beforeAll(async () => {
-    [script, browser] = await Promise.all([bundleForPage(options.entry ?? ENTRY), launchChromium(options.chromiumArgs)]);
+    [script, browser] = await Promise.all([bundleForPage(entry), launchChromium(options.chromiumArgs)]);
   });
   afterEach(async () => {
     await Promise.all(contexts.splice(0).map((context) => context.close()));

@@ -1,7 +1,7 @@
 // The handlers of `qvr config`: model entries, the expert vault and the interface language.
 
 import { homedir } from 'node:os';
-import { formatModelRef, type ModelRef } from 'qvr-core/config/model-entry';
+import { baseUrlProblem, formatModelRef, type ModelRef } from 'qvr-core/config/model-entry';
 import { newModelEntryDefaults } from 'qvr-core/config/model-providers';
 import {
   addModel,
@@ -65,6 +65,12 @@ function addInput(options: ModelAddOptions, isNew: boolean): AddModelInput {
 export async function modelAdd(options: ModelAddOptions, t: TerminalMessages): Promise<void> {
   if (options.maxTokens !== undefined && options.maxTokens <= 0) {
     refuse(t.error(`--max-tokens must be a positive integer: got "${options.maxTokens}".`));
+    return;
+  }
+  const problem = options.baseUrl === undefined ? undefined : baseUrlProblem(options.baseUrl);
+  if (problem) {
+    // The value is not echoed: it may hold a password.
+    refuse(t.error(`--base-url ${problem}.`));
     return;
   }
   const root = resolveRootOption(options.root);

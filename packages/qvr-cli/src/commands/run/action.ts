@@ -6,6 +6,7 @@ import { userText } from 'qvr-core/records/omni-message';
 import { resolveApprovalMode } from '../../approvals/approval-modes.js';
 import { closePromptInputs, denyActivePrompt } from '../../approvals/approval-prompt.js';
 import type { TerminalMessages } from '../../messages/types.js';
+import { endProcessWhenDone } from '../../program/process-end.js';
 import { installNodeHttpTransport } from '../../transport/node-http-dispatcher.js';
 import { sessionMetaTools, StreamRenderer } from '../../render/stream-renderer.js';
 import { UNLIMITED_BUDGET } from 'qvr-core/goal/goal-loop';
@@ -26,6 +27,11 @@ function refuse(message: string, t: TerminalMessages): void {
 export function runExitStatus(result: TaskResult, goalMode: boolean): number {
   if (goalMode) return result.goal?.outcome === 'complete' ? 0 : 1;
   return result.aborted ? 1 : 0;
+}
+
+function exitWithDecidedStatus(): void {
+  // A run that failed has no status yet; the program's error path would have given it 1.
+  process.exit(process.exitCode ?? 1);
 }
 
 export async function runCommand(options: RunCommandOptions, t: TerminalMessages): Promise<void> {
@@ -57,6 +63,7 @@ export async function runCommand(options: RunCommandOptions, t: TerminalMessages
     if (!controller.signal.aborted) controller.abort();
   };
   process.on('SIGINT', onInterrupt);
+  endProcessWhenDone();
   try {
     const renderer = new StreamRenderer(process.stdout, t);
     renderer.useToolSchemas(sessionMetaTools(session));
@@ -74,6 +81,9 @@ export async function runCommand(options: RunCommandOptions, t: TerminalMessages
     try {
       await session.dispose();
     } finally {
+      // Never without a listener until the process ends: a late Ctrl-C ends it with the status the run decided,
+      // not by the signal's default action.
+      process.on('SIGINT', exitWithDecidedStatus);
       process.off('SIGINT', onInterrupt);
     }
   }

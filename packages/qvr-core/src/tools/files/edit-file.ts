@@ -25,10 +25,20 @@ import {
   permissionBits,
   pluralS,
   resolveToolPath,
+  secretRefusal,
 } from './file-tool-common.js';
+import { FileTooLargeError, NotRegularFileError, notRegularFileText } from './regular-file.js';
 
 /** Most hunks an edit answer shows. */
 export const MAX_DIFF_HUNKS = 5;
+/** Largest file an edit reads whole; larger ones are left to the shell tools. */
+export const EDIT_FILE_SIZE_CAP_BYTES = 16 * 1024 * 1024;
+
+const MIB = 1024 * 1024;
+
+function tooLargeText(filePath: string, size: number): string {
+  return `Cannot edit "${filePath}": it is ${Math.ceil(size / MIB)} MB, more than the ${EDIT_FILE_SIZE_CAP_BYTES / MIB} MB edit_file reads whole \u2014 use shell commands (e.g. sed -i) for this file.`;
+}
 
 const CRLF_NOTE =
   ' Note: the file uses CRLF (\\r\\n) line endings \u2014 a multi-line old_string must include the \\r characters.';
@@ -83,9 +93,13 @@ async function applyEdit(req: EditRequest): Promise<ChangeOutcome<EditDone>> {
   try {
     status = await fs.stat(req.target);
     if (status.isDirectory()) return { kind: 'refused', text: `Cannot edit "${filePath}": it is a directory.` };
-    before = await readWholeFile(req.target, signal);
+    if (!status.isFile()) return { kind: 'refused', text: notRegularFileText('edit', filePath) };
+    if (status.size > EDIT_FILE_SIZE_CAP_BYTES) return { kind: 'refused', text: tooLargeText(filePath, status.size) };
+    before = await readWholeFile(req.target, signal, EDIT_FILE_SIZE_CAP_BYTES);
   } catch (err) {
     if (signal.aborted || isAbortError(err)) return { kind: 'aborted' };
+    if (err instanceof NotRegularFileError) return { kind: 'refused', text: notRegularFileText('edit', filePath) };
+    if (err instanceof FileTooLargeError) return { kind: 'refused', text: tooLargeText(filePath, err.size) };
     if (isMissingEntryError(err)) {
       return {
         kind: 'refused',
@@ -157,7 +171,9 @@ async function* editFile(definition: ToolDefinition, args: EditFileArgs, ctx: To
   const id = ctx.toolCallId;
   const { filePath, oldString, newString, replaceAll } = args;
   const resolved = resolveToolPath(ctx.workspaceDir, filePath);
+  // Whether the edit matched would tell the model what the store holds, a guess at a time.
   const secret = await secretStoreHit(resolved);
+  if (secret !== null) return yield* failWith(id, secretRefusal('edit', filePath, secret));
   const target = await changeTarget(resolved);
   const outcome = await serialiseFileChange(target, () =>
     applyEdit({ filePath, resolved, target, oldString, newString, replaceAll, signal: ctx.signal }),
@@ -167,10 +183,6 @@ async function* editFile(definition: ToolDefinition, args: EditFileArgs, ctx: To
 
   // The file has been replaced; nothing below can undo or fail the change.
   const firstRow = `Replaced ${outcome.replaced} occurrence${pluralS(outcome.replaced)} in "${filePath}".`;
-  if (secret !== null) {
-    yield outputDelta(id, firstRow);
-    return;
-  }
   const hunks = buildReplacementHunks(outcome.before, oldString, newString, replaceAll, MAX_DIFF_HUNKS);
   const budget = outputBudget(definition.maxOutputLength, CHANGE_DEFAULT_OUTPUT_BUDGET);
   yield outputDelta(id, renderEditAnswer(firstRow, hunks, outcome.replaced, budget));

@@ -56,6 +56,16 @@ export function outputBudget(maxOutputLength: number | undefined, fallback: numb
   return maxOutputLength !== undefined && maxOutputLength > 0 ? maxOutputLength : fallback;
 }
 
+/** The refusal of a secret store, whose content must never reach the model. */
+export function secretRefusal(verb: 'read' | 'edit' | 'write', filePath: string, reason: string): string {
+  return `Refusing to ${verb} "${filePath}": ${reason} holds the user's secrets and must never enter the conversation.`;
+}
+
+/** The refusal of the server's database files, which only the server may change. */
+export function databaseRefusal(verb: 'edit' | 'write', filePath: string, reason: string): string {
+  return `Refusing to ${verb} "${filePath}": ${reason} belongs to the server's database, which only the server changes.`;
+}
+
 export function failedReadText(filePath: string, err: unknown): string {
   return `Failed to read "${filePath}": ${errorMessage(err)}`;
 }

@@ -8,7 +8,15 @@ import { toolParameters } from '../tool-schema.js';
 import { modelVisiblePath, numberedLine } from '../text-format.js';
 import { coerceCount, wholeNumberText } from './count-coercion.js';
 import { missingPathHint } from './missing-path-hint.js';
-import { failedReadText, isMissingEntryError, outputBudget, pluralS, resolveToolPath } from './file-tool-common.js';
+import { NotRegularFileError, notRegularFileText } from './regular-file.js';
+import {
+  failedReadText,
+  isMissingEntryError,
+  outputBudget,
+  pluralS,
+  resolveToolPath,
+  secretRefusal,
+} from './file-tool-common.js';
 import { READ_FILE_SCAN_CAP_BYTES, type WindowScan, scanWindow } from './window-scan.js';
 
 export const DEFAULT_READ_FILE_LIMIT = 2000;
@@ -19,10 +27,6 @@ export const READ_FILE_NOTE_RESERVE = 256;
 
 const CRLF_ROW = '(file uses CRLF line endings)';
 const SCAN_CAP_MIB = Math.round(READ_FILE_SCAN_CAP_BYTES / (1024 * 1024));
-
-export function secretRefusal(filePath: string, reason: string): string {
-  return `Refusing to read "${filePath}": ${reason} holds the user's secrets and must never enter the conversation.`;
-}
 
 /** The numbered rows of a window within the content budget, then the CRLF and continuation notes. */
 export function renderWindow(scan: WindowScan, offset: number, budget: number): string {
@@ -69,7 +73,7 @@ async function* readFile(definition: ToolDefinition, args: ReadFileArgs, ctx: To
   const { filePath, offset, limit } = args;
   const resolved = resolveToolPath(ctx.workspaceDir, filePath);
   const secret = await secretStoreHit(resolved);
-  if (secret !== null) return yield* failWith(id, secretRefusal(filePath, secret));
+  if (secret !== null) return yield* failWith(id, secretRefusal('read', filePath, secret));
 
   let status: Stats;
   try {
@@ -89,6 +93,7 @@ async function* readFile(definition: ToolDefinition, args: ReadFileArgs, ctx: To
   if (status.isDirectory()) {
     return yield* failWith(id, `Cannot read "${filePath}": it is a directory. Pass the path of a file inside it.`);
   }
+  if (!status.isFile()) return yield* failWith(id, notRegularFileText('read', filePath));
   if (status.size === 0) {
     yield outputDelta(id, `"${filePath}" is an empty file (0 lines).`);
     return;
@@ -99,6 +104,7 @@ async function* readFile(definition: ToolDefinition, args: ReadFileArgs, ctx: To
     scan = await scanWindow(resolved, offset, limit, ctx.signal);
   } catch (err) {
     if (ctx.signal.aborted) return { stopReason: 'aborted' };
+    if (err instanceof NotRegularFileError) return yield* failWith(id, notRegularFileText('read', filePath));
     return yield* failWith(id, failedReadText(filePath, err));
   }
   if (scan.aborted || ctx.signal.aborted) return { stopReason: 'aborted' };

@@ -1,5 +1,5 @@
-import { promises as fs } from 'node:fs';
 import { copyBufferRange } from '../text-format.js';
+import { openRegularFile } from './regular-file.js';
 
 /** Most bytes of a file ever scanned. */
 export const READ_FILE_SCAN_CAP_BYTES = 8 * 1024 * 1024;
@@ -54,12 +54,13 @@ class LineBytes {
 /**
  * Scans a file for the lines `offset` to `offset + limit - 1` (1-based). Only the window lines are kept; the scan goes
  * on to the end or to `READ_FILE_SCAN_CAP_BYTES` so the line total, NUL bytes and CR LF endings cover every scanned
- * byte. Fails with the file system's error when the file cannot be opened or read.
+ * byte. Fails with the file system's error when the file cannot be opened or read, and with `NotRegularFileError`
+ * for anything but a regular file.
  */
 export async function scanWindow(filePath: string, offset: number, limit: number, signal?: AbortSignal): Promise<WindowScan> {
   const result = emptyScan();
   const windowEnd = offset + (limit - 1);
-  const handle = await fs.open(filePath, 'r');
+  const handle = await openRegularFile(filePath);
   try {
     const buffer = Buffer.allocUnsafe(CHUNK_BYTES);
     const current = new LineBytes();

@@ -4,16 +4,19 @@ import type { BuiltinToolModule, ToolContext, ToolDefinition, ToolStream } from 
 import { decoded, missingArgumentText, refused, requiredText } from '../kit/argument-decoding.js';
 import { failWith, outputDelta } from '../kit/tool-output.js';
 import { secretStoreHit } from '../secret-stores.js';
-import { countLines, renderHunk } from '../text-format.js';
+import { countLines, isWebDbBasename, renderHunk } from '../text-format.js';
 import { WRITE_FILE_NAME } from '../tool-names.js';
 import { toolParameters } from '../tool-schema.js';
 import { atomicWriteFile } from './atomic-file-write.js';
 import { changeTarget, serialiseFileChange } from './file-change-queue.js';
 import { buildLineDiffHunks } from './line-diff.js';
+import { notRegularFileText } from './regular-file.js';
+import { readWholeFile } from './whole-file-read.js';
 import {
   CHANGE_DEFAULT_OUTPUT_BUDGET,
   CHANGE_NOTE_RESERVE,
   type ChangeOutcome,
+  databaseRefusal,
   failedWriteText,
   isAbortError,
   outputBudget,
@@ -47,7 +50,7 @@ interface WriteRequest {
 async function previousText(target: string, size: number, signal: AbortSignal): Promise<string | undefined> {
   if (size > DIFF_SOURCE_CAP_BYTES) return undefined;
   try {
-    const bytes = await fs.readFile(target, { signal });
+    const bytes = await readWholeFile(target, signal, DIFF_SOURCE_CAP_BYTES);
     return bytes.indexOf(0) === -1 ? bytes.toString('utf8') : undefined;
   } catch {
     // Without the old content the answer just shows no diff.
@@ -64,6 +67,7 @@ async function applyWrite(req: WriteRequest): Promise<ChangeOutcome<WriteDone>> 
   const status = await fs.stat(target).catch(() => undefined);
   if (status) {
     if (status.isDirectory()) return { kind: 'refused', text: `Cannot write "${filePath}": it is a directory.` };
+    if (!status.isFile()) return { kind: 'refused', text: notRegularFileText('write', filePath) };
     existed = true;
     mode = permissionBits(status.mode);
     if (!req.secret) previous = await previousText(target, status.size, signal);
@@ -109,7 +113,10 @@ async function* writeFile(definition: ToolDefinition, args: WriteFileArgs, ctx: 
   const id = ctx.toolCallId;
   const { filePath, content } = args;
   const resolved = resolveToolPath(ctx.workspaceDir, filePath);
-  const secret = (await secretStoreHit(resolved)) !== null;
+  const store = await secretStoreHit(resolved);
+  // Replacing a database file of a running server, its write-ahead log above all, loses its changes.
+  if (store !== null && isWebDbBasename(store)) return yield* failWith(id, databaseRefusal('write', filePath, store));
+  const secret = store !== null;
   const target = await changeTarget(resolved);
   const outcome = await serialiseFileChange(target, () =>
     applyWrite({ filePath, target, content, secret, signal: ctx.signal }),

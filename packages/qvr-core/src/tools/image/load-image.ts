@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import { ImageFetchStatusError, ImageTooLargeError, MAX_IMAGE_BYTES, downloadImage } from 'vantorix/utils/remoteImage';
 import { formatSize, mimeFromExt } from '../text-format.js';
 import { resolveToolPath } from '../files/file-tool-common.js';
+import { openRegularFile } from '../files/regular-file.js';
 import { secretStoreHit } from '../secret-stores.js';
 import { SUPPORTED_MIMES, sniffMime } from './sniff-mime.js';
 
@@ -93,7 +94,8 @@ async function download(source: string, signal: AbortSignal | undefined): Promis
 
 /** Reads until the end or one byte past the cap, so a file that grew after its size was read is still refused. */
 async function readCapped(path: string, expectedSize: number): Promise<{ bytes: Uint8Array; size: number }> {
-  const handle = await fs.open(path, 'r');
+  // A pipe put in the file's place after its status was read must not block the read.
+  const handle = await openRegularFile(path);
   try {
     const chunks: Buffer[] = [];
     let total = 0;

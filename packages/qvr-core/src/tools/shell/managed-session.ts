@@ -1,7 +1,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { groupSpawnOptions, signalTree } from '../../process/kill.js';
-import { trackLingering, untrackLingering } from '../../process/exit-hook.js';
+import { trackCommand, untrackCommand } from '../../process/exit-hook.js';
+import { unwatchGroup, watchGroup } from '../../process/group-watchdog.js';
 import { type ShellSpec, sessionShell } from '../../process/shell.js';
 import type { BackgroundSession } from '../background/background-registry.js';
 import { CappedTextBuffer } from '../background/capped-text-buffer.js';
@@ -72,6 +73,11 @@ export class ManagedSession implements BackgroundSession {
     } catch (err) {
       // Some start failures are thrown at once rather than reported as an event.
       throw err instanceof Error ? describeSpawnError(err, opts.cwd) : err;
+    }
+    // From its start until its final SIGKILL the command is ended with this process, however this process ends.
+    if (this.child.pid !== undefined) {
+      trackCommand(this);
+      watchGroup(this.child.pid);
     }
     for (const stream of [this.child.stdout!, this.child.stderr!]) {
       // The decoder joins a character split across two reads.
@@ -181,12 +187,10 @@ export class ManagedSession implements BackgroundSession {
     if (this.killed) return;
     this.killed = true;
     signalTree(this.child, 'SIGTERM');
-    trackLingering(this);
     this.killTimer = setTimeout(() => {
       this.killTimer = undefined;
-      untrackLingering(this);
       signalTree(this.child, 'SIGKILL');
-      this.releaseStreams();
+      this.released();
     }, SIGKILL_GRACE_MS);
     this.killTimer.unref();
   }
@@ -195,8 +199,14 @@ export class ManagedSession implements BackgroundSession {
     this.killed = true;
     if (this.killTimer) clearTimeout(this.killTimer);
     this.killTimer = undefined;
-    untrackLingering(this);
     signalTree(this.child, 'SIGKILL', { sync: true });
+    this.released();
+  }
+
+  /** The final SIGKILL has gone out: nothing of the command's group is left to end. */
+  private released(): void {
+    untrackCommand(this);
+    unwatchGroup(this.child.pid);
     this.releaseStreams();
   }
 

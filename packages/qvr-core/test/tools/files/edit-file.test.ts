@@ -124,12 +124,18 @@ describe('edit_file on the file system', () => {
     expect(readdirSync(join(ws, 'real'))).toEqual(['target.txt']);
   });
 
-  it('answers a change to a secret store with its first row alone', async () => {
+  it('refuses a secret store alike whether old_string occurs in it or not, and leaves it as it was', async () => {
     const { file, edit } = setup({ 'agent_state/.vault.toml': 'KEY = "old"\n' });
-    expect((await edit({ file_path: 'agent_state/.vault.toml', old_string: 'old', new_string: 'new' })).output).toBe(
-      'Replaced 1 occurrence in "agent_state/.vault.toml".',
-    );
-    expect(file('agent_state/.vault.toml')).toBe('KEY = "new"\n');
+    const answers = [];
+    for (const guess of ['old', 'not in the file']) {
+      answers.push(await edit({ file_path: 'agent_state/.vault.toml', old_string: guess, new_string: 'new' }));
+    }
+    expect(answers[0].output).toBe(answers[1].output);
+    expect(answers[0]).toMatchObject({
+      output: 'Refusing to edit "agent_state/.vault.toml": .vault.toml holds the user\'s secrets and must never enter the conversation.',
+      stopReason: 'failed',
+    });
+    expect(file('agent_state/.vault.toml')).toBe('KEY = "old"\n');
   });
 
   it('keeps every one of twenty parallel edits of one file', async () => {

@@ -1,0 +1,42 @@
+import { createReadStream } from 'node:fs';
+import { Readable } from 'node:stream';
+import { Hono } from 'hono';
+import type { AuthEnv } from '../auth/request-context.js';
+import type { AppDeps } from '../deps/app-deps.js';
+import { readBase64Upload } from '../http/base64-upload.js';
+import { readJson } from '../http/validators.js';
+import { expertPath } from './route-access.js';
+
+type AgentTransferRouteDeps = Pick<AppDeps, 'projectService' | 'agentConfigService' | 'snapshots'>;
+
+/**
+ * `/api/projects/:projectId/agents/:agentId`: the expert's state as a snapshot archive for members, and its
+ * replacement by an uploaded archive for the owner.
+ */
+export function agentTransferRoutes(deps: AgentTransferRouteDeps): Hono<AuthEnv> {
+  const app = new Hono<AuthEnv>();
+
+  app.get('/export', async (c) => {
+    const { projectId, agentId } = expertPath(c, deps.projectService, 'member');
+    const { file, fileName } = await deps.snapshots.exportArchive(projectId, agentId);
+    // A later export may replace the file while this one streams; the open file stays whole.
+    const body = Readable.toWeb(createReadStream(file)) as ReadableStream<Uint8Array>;
+    return c.body(body, 200, {
+      'Content-Type': 'application/gzip',
+      'Content-Disposition': `attachment; filename="${fileName}"`,
+    });
+  });
+
+  app.post('/import', async (c) => {
+    const { projectId, agentId } = expertPath(c, deps.projectService, 'owner');
+    await deps.agentConfigService.requireExists(projectId, agentId);
+    const body = await readJson(c.req);
+    const archive = readBase64Upload(body, {
+      empty: 'Import package is empty.',
+      tooLarge: 'Import package exceeds the 14MB limit.',
+    });
+    return c.json(await deps.snapshots.importArchive(projectId, agentId, archive, body.confirm === true));
+  });
+
+  return app;
+}
