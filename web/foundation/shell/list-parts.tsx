@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { activeDictionary } from '../i18n/active-dictionary.js';
 import { cn } from '../kit/cn.js';
 import { ChevronIcon } from '../kit/icons.js';
+import { PathIcon, StrokeSvg } from '../transcript/path-icon.js';
 
 export function LoadMoreButton({
   label,
@@ -71,11 +72,7 @@ export function CategoryFolder({
 
 /** One outline path on a 24-unit square. */
 export function ListPathIcon({ d, size = 16 }: { d: string; size?: number }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={1.7} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
-      <path d={d} />
-    </svg>
-  );
+  return <PathIcon d={d} size={size} />;
 }
 
 export const folderIconPath = 'M3.5 7a2 2 0 0 1 2-2h4l2 2.5h7a2 2 0 0 1 2 2V17a2 2 0 0 1-2 2h-13a2 2 0 0 1-2-2Z';
@@ -88,8 +85,8 @@ export function ChevronDownIcon({ size = 12 }: { size?: number }) {
 
 export function PlusIcon({ size = 14, strokeWidth = 1.7 }: { size?: number; strokeWidth?: number }) {
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={strokeWidth} strokeLinecap="round" aria-hidden="true">
+    <StrokeSvg size={size} strokeWidth={strokeWidth} aria-hidden="true">
       <path d="M12 5v14M5 12h14" />
-    </svg>
+    </StrokeSvg>
   );
 }

@@ -3,7 +3,7 @@
 import type { TokenCounts } from 'qvr-core/records/omni-message';
 import { humanizeTokens } from 'qvr-core/view/number-format';
 import type { TaskFigures } from 'qvr-core/view/run-figures';
-import { formatTokensPerSecond, tokensPerSecond } from './display-formatters.js';
+import { formatTokensPerSecond, tokensPerSecond } from './display-format.js';
 
 export interface TurnStats {
   /** Total tokens of the latest main request: the size of the current context. */

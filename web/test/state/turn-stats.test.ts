@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatTokensPerSecond, tokensPerSecond } from '../../foundation/state/display-formatters.js';
+import { formatTokensPerSecond, tokensPerSecond } from '../../foundation/state/display-format.js';
 import {
   addModelTime,
   applyPriorStats,

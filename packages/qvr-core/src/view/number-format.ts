@@ -15,12 +15,3 @@ export function humanizeTokens(n: number): string {
   if (size < 1_000_000) return `${trimZero(n / 1000)}k`;
   return `${trimZero(n / 1_000_000)}M`;
 }
-
-/** Milliseconds, then seconds with one decimal, then whole minutes and seconds; there is no hour unit. */
-export function humanizeDuration(ms: number): string {
-  if (ms < 1000) return `${Math.round(ms)}ms`;
-  const seconds = ms / 1000;
-  if (seconds < 60) return `${trimZero(seconds)}s`;
-  const whole = Math.round(seconds);
-  return `${Math.floor(whole / 60)}m${whole % 60}s`;
-}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { humanizeDuration, humanizeTokens, trimZero } from '../../src/view/number-format.js';
+import { humanizeTokens, trimZero } from '../../src/view/number-format.js';
 
 describe('number formats', () => {
   it.each([
@@ -24,21 +24,5 @@ describe('number formats', () => {
     expect(trimZero(1.45)).toBe('1.4');
     expect(trimZero(-1.25)).toBe('-1.3');
     expect(trimZero(2)).toBe('2');
-  });
-
-  it.each([
-    [0, '0ms'],
-    [999.4, '999ms'],
-    [999.6, '1000ms'],
-    [1000, '1s'],
-    [1500, '1.5s'],
-    [59940, '59.9s'],
-    [59960, '60s'],
-    [60000, '1m0s'],
-    [61500, '1m2s'],
-    [3600000, '60m0s'],
-    [5025000, '83m45s'],
-  ])('humanizeDuration(%d) is %s', (ms, text) => {
-    expect(humanizeDuration(ms)).toBe(text);
   });
 });

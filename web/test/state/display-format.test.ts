@@ -11,7 +11,7 @@ import {
   formatMonthDay,
   formatRelativeDay,
   formatShortDateTime,
-} from '../../foundation/state/display-formatters.js';
+} from '../../foundation/state/display-format.js';
 import { useDocumentTitle } from '../../foundation/state/use-document-title.js';
 
 describe('durations', () => {

@@ -1,6 +1,21 @@
-// Display forms of figures that several screens show: durations, rates, sizes, dates and credit numbers. Times are
-// milliseconds; dates are ISO texts shown in the browser's local time.
-import { humanizeDuration, humanizeTokens, trimZero } from 'qvr-core/view/number-format';
+// Display forms of durations, rates, sizes, dates and credit numbers that the whole client shares.
+import { humanizeTokens, trimZero } from 'qvr-core/view/number-format';
+
+export function formatDuration(ms: number, options: { compact?: boolean } = {}): string {
+  if (ms < 1000) return `${Math.round(ms)}ms`;
+  const seconds = ms / 1000;
+  if (seconds < (options.compact ? 10 : 60)) return `${trimZero(seconds)}s`;
+  const whole = Math.round(seconds);
+  if (whole < 60) return `${whole}s`;
+  return `${Math.floor(whole / 60)}m${whole % 60}s`;
+}
+
+/** Whole seconds, for counters that tick once a second. */
+export function formatElapsedShort(ms: number): string {
+  const total = Math.max(0, Math.floor(ms / 1000));
+  if (total < 60) return `${total}s`;
+  return `${Math.floor(total / 60)}m${total % 60}s`;
+}
 
 /** Tokens per second of model time; null without a model time above 0. */
 export function tokensPerSecond(tokens: number, ms: number): number | null {
@@ -9,31 +24,11 @@ export function tokensPerSecond(tokens: number, ms: number): number | null {
 
 /** "42.5 tok/s", "1.2k tok/s"; "—" when there is no speed to show. */
 export function formatTokensPerSecond(value: number | null | undefined): string {
-  if (value === null || value === undefined || !Number.isFinite(value)) return '\u2014';
+  if (value === null || value === undefined || !Number.isFinite(value)) return '—';
   return `${Math.abs(value) < 1000 ? trimZero(value) : humanizeTokens(value)} tok/s`;
 }
 
-/** Compact forms drop the decimal from ten seconds on. */
-export function formatDuration(ms: number, options: { compact?: boolean } = {}): string {
-  if (!options.compact || ms < 10_000) return humanizeDuration(ms);
-  const whole = Math.round(ms / 1000);
-  return whole < 60 ? `${whole}s` : `${Math.floor(whole / 60)}m${whole % 60}s`;
-}
-
-export function formatElapsedShort(ms: number): string {
-  const t = Math.max(0, Math.floor(ms / 1000));
-  return t < 60 ? `${t}s` : `${Math.floor(t / 60)}m${t % 60}s`;
-}
-
-export function formatDurationWords(ms: number, language: string): string {
-  const n = Math.max(1, Math.round(ms / 1000));
-  const m = Math.floor(n / 60);
-  const s = n % 60;
-  if (language === 'zh') return m === 0 ? `${s}秒` : s === 0 ? `${m}分钟` : `${m}分钟${s}秒`;
-  return m === 0 ? `${s} sec` : s === 0 ? `${m} min` : `${m} min ${s} sec`;
-}
-
-/** Each unit is compared after rounding to one decimal, so 1 048 570 bytes is "1MB", never "1024KB". */
+/** Each unit is chosen after rounding to one decimal, so 1 048 570 bytes read 1MB, not 1024KB. */
 export function formatBytes(n: number): string {
   if (n < 1024) return `${n}B`;
   const k = n / 1024;
@@ -43,17 +38,33 @@ export function formatBytes(n: number): string {
   return `${trimZero(m / 1024)}GB`;
 }
 
-const pad2 = (n: number): string => String(n).padStart(2, '0');
+const pad2 = (n: number) => String(n).padStart(2, '0');
 
-function parseDate(iso: string): Date | null {
+/** Local "YYYY-MM-DD HH:mm"; a text that is no time comes back unchanged. */
+export function formatDateTime(iso: string): string {
   const date = new Date(iso);
-  return Number.isNaN(date.getTime()) ? null : date;
+  if (Number.isNaN(date.getTime())) return iso;
+  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())} ${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
 }
 
-export function formatDateTime(iso: string): string {
-  const d = parseDate(iso);
-  if (!d) return iso;
-  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+/** Short month, day, hour and minute in the interface language; empty for a text that is no time. */
+export function formatShortDateTime(iso: string, language: string): string {
+  const date = new Date(iso);
+  if (Number.isNaN(date.getTime())) return '';
+  return date.toLocaleString(language === 'en' ? 'en-US' : 'zh-CN', {
+    month: 'short',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: '2-digit',
+  });
+}
+
+export function formatDurationWords(ms: number, language: string): string {
+  const n = Math.max(1, Math.round(ms / 1000));
+  const m = Math.floor(n / 60);
+  const s = n % 60;
+  if (language === 'zh') return m === 0 ? `${s}秒` : s === 0 ? `${m}分钟` : `${m}分钟${s}秒`;
+  return m === 0 ? `${s} sec` : s === 0 ? `${m} min` : `${m} min ${s} sec`;
 }
 
 const EN_MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -68,22 +79,11 @@ export function formatMonthDay(iso: string, language: string): string {
   return language === 'en' ? `${EN_MONTHS[month - 1]} ${day}` : `${month} 月 ${day} 日`;
 }
 
-export function formatShortDateTime(iso: string, language: string): string {
-  const d = parseDate(iso);
-  if (!d) return '';
-  return d.toLocaleString(language === 'en' ? 'en-US' : 'zh-CN', {
-    month: 'short',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: '2-digit',
-  });
-}
-
 const startOfDay = (d: Date): number => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
 
 export function formatRelativeDay(iso: string, language: string, now: Date = new Date()): string {
-  const d = parseDate(iso);
-  if (!d) return iso;
+  const d = new Date(iso);
+  if (Number.isNaN(d.getTime())) return iso;
   const days = Math.round((startOfDay(now) - startOfDay(d)) / 86_400_000);
   const en = language === 'en';
   if (days < 0) return formatDateTime(iso);
