@@ -36,7 +36,11 @@ async function mount(options: MountOptions = {}, shell = true): Promise<Page> {
 }
 
 const path = (page: Page) => page.evaluate(() => (window as unknown as ListsWindow).lists.state().path);
-const go = (page: Page, to: string) => page.evaluate((p) => (window as unknown as ListsWindow).lists.navigate(p), to);
+/** Navigates and waits until the page has drawn the route. */
+async function go(page: Page, to: string): Promise<void> {
+  await page.evaluate((p) => (window as unknown as ListsWindow).lists.navigate(p), to);
+  await expect.poll(() => path(page)).toBe(to);
+}
 const toasts = (page: Page) => page.evaluate(() => (window as unknown as ListsWindow).lists.toasts());
 const heard = (page: Page) => page.evaluate(() => (window as unknown as ListsWindow).lists.heard);
 const takePending = (page: Page) => page.evaluate(() => (window as unknown as ListsWindow).lists.takePending());
@@ -160,8 +164,9 @@ describe('the pet bridge', () => {
     fixture.publish({ type: 'pet_activity', snapshot: { animation: 'waving', cards: [card('s-other'), card('s-open')] } });
     await expect.poll(dismissals).toEqual([{ sessionId: 's-open' }, { sessionId: 's-open' }]);
 
-    // Away from the chat nothing is dismissed any more.
+    // Away from the chat nothing is dismissed any more, once the page has drawn the new route.
     await go(page, '/chat/new');
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     fixture.publish({ type: 'pet_activity', snapshot: { animation: 'waving', cards: [card('s-open')] } });
     await page.waitForTimeout(300);
     expect(dismissals()).toHaveLength(2);

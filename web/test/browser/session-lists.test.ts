@@ -254,8 +254,7 @@ describe('keeping the lists fresh', () => {
     await page.clock.pauseAt(new Date('2030-01-01T00:00:01Z'));
     await page.evaluate(() => (window as unknown as ListsWindow).lists.mount({}));
     await listsReady(page);
-    await expect.poll(() => polls(runs!.sessionId)).toBe(1);
-    expect(polls(gone!.sessionId)).toBe(1);
+    await expect.poll(() => [polls(runs!.sessionId), polls(gone!.sessionId)]).toEqual([1, 1]);
 
     fixture.sessions.splice(fixture.sessions.indexOf(gone!), 1);
     await page.clock.runFor(2999);
