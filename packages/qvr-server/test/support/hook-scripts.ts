@@ -25,7 +25,7 @@ export function hookScript(dir: string, name: string, options: HookScriptOptions
 let data = '';
 process.stdin.on('data', (chunk) => (data += chunk));
 process.stdin.on('end', () => {
-  const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => /^(QVR_|QUORVEL_|PI_HOOK)/.test(k)));
+  const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => /^(QVR_|QUORVEL_|PI_HOOK)/i.test(k)));
   fs.appendFileSync(${JSON.stringify(log)}, JSON.stringify({ stdin: data, argv: process.argv.slice(2), env }) + '\\n');
   const input = data ? JSON.parse(data) : undefined;
   ${options.before ?? ''}
