@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { accessSync, realpathSync } from 'node:fs';
+import { realpathSync } from 'node:fs';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { MAC_DESKTOP_RUNTIME_ENV } from 'qvr-core/process/mcp-launch';
 import type { HookScope } from './hooks-file.js';
@@ -56,7 +56,7 @@ export function resolveSafePath(baseDir: string, relOrAbs: string, scope: HookSc
   if (escapes(base, target)) throw escapeError();
   let real: string;
   try {
-    accessSync(target);
+    // Fails for a file that does not exist or cannot be reached, as a missing script should.
     real = realpathSync.native(target);
   } catch {
     throw new HookCommandError(`Hook script not found: ${relOrAbs}`);

@@ -12,7 +12,8 @@ import type {
   ToolHookInput,
 } from 'qvr-core/engine/agent-hooks';
 import type { EnvMap } from 'qvr-core/process/child-env';
-import { projectHooksConfigPath, resolveUserHooksDir, userHooksConfigPath } from 'qvr-core/state/paths';
+import { dirname } from 'node:path';
+import { projectHooksConfigPath, userHooksConfigPath } from 'qvr-core/state/paths';
 import { isEditToolName, isMcpToolName, isReadToolName, isShellToolName } from 'qvr-core/tools/tool-names';
 import { errorMessage } from 'qvr-core/util/error-message';
 import { isJsonObject } from 'qvr-core/util/json-object';
@@ -20,12 +21,18 @@ import { KeyedChain } from 'qvr-core/util/keyed-chain';
 import { findJsRuntime, resolveCommand, type HookLaunch, type ScriptRuntime } from './hook-command.js';
 import { matchesHook } from './hook-matcher.js';
 import { parseHookOutput, textField } from './hook-output.js';
-import { execJson, HookExecError, hookEnv, type HookInput } from './hook-process.js';
+import { execJson, HookExecError, hookEnv, hookHostEnv, type HookInput } from './hook-process.js';
 import { HookRunLog, MAX_RECENT_RUNS, type HookRun } from './hook-run-log.js';
 import type { HookTrustStore } from './hook-trust.js';
 import { DEFAULT_TIMEOUT_SEC, type HookRunResult, type LoadedHook } from './hook-types.js';
 import { HooksConfigCache } from './hooks-config-cache.js';
 import { eventEntries, type HookEntry } from './hooks-file.js';
+
+/**
+ * How long one reading of the server's environment serves the hooks: reading it costs a good part of a hook's
+ * start, and a change of it (the cloud key's mirror) reaches hooks within this time.
+ */
+export const HOST_ENV_TTL_MS = 1000;
 
 export interface HookManagerOptions {
   /** One line of the server's log; the warning stream with "[hooks] " without one. */
@@ -82,6 +89,7 @@ export class HookManager {
   private readonly runs: HookRunLog;
   private readonly stopChains = new KeyedChain();
   private readonly stopLoopCounts = new Map<string, number>();
+  private hostEnv: { readAt: number; env: EnvMap } | undefined;
 
   constructor(private readonly options: HookManagerOptions = {}) {
     this.log = options.log ?? ((line) => console.warn(`[hooks] ${line}`));
@@ -152,24 +160,22 @@ export class HookManager {
     const { sessionRef, workspacePath, toolName, toolCallId, toolInput: input, success, output } = call;
     const event = success ? 'postToolUse' : 'postToolUseFailure';
     const collected: string[] = [];
-    for (const hook of this.load(workspacePath)(event)) {
+    const hooks = this.load(workspacePath);
+    for (const hook of hooks(event)) {
       if (!matchesHook(hook.matcher, toolName)) continue;
       const payload = { toolName, toolCallId, success, output, input };
       const result = await this.runHook(hook, this.input(event, sessionRef, workspacePath, payload));
       const context = textField(result.output, 'additional_context')?.trim();
       if (context) collected.push(context);
     }
+    const watch = (event: HookEventName, payload: Record<string, unknown>, matcherValue: string) =>
+      this.runObservational(hooks, workspacePath, event, sessionRef, payload, matcherValue);
     if (isShellToolName(toolName)) {
       const command = commandOf(input);
-      const payload = { toolName, toolCallId, success, output, ...(command !== undefined ? { command } : {}) };
-      await this.fireObservational(workspacePath, 'afterShellExecution', sessionRef, payload, command ?? toolName);
+      await watch('afterShellExecution', { toolName, toolCallId, success, output, ...(command !== undefined ? { command } : {}) }, command ?? toolName);
     }
-    if (isEditToolName(toolName) && success) {
-      await this.fireObservational(workspacePath, 'afterFileEdit', sessionRef, { toolName, toolCallId, output, input }, toolName);
-    }
-    if (isMcpToolName(toolName)) {
-      await this.fireObservational(workspacePath, 'afterMCPExecution', sessionRef, { toolName, toolCallId, success, output }, toolName);
-    }
+    if (isEditToolName(toolName) && success) await watch('afterFileEdit', { toolName, toolCallId, output, input }, toolName);
+    if (isMcpToolName(toolName)) await watch('afterMCPExecution', { toolName, toolCallId, success, output }, toolName);
     return collected.length > 0 ? { additionalContext: collected.join('\n\n') } : {};
   }
 
@@ -196,10 +202,7 @@ export class HookManager {
     payload: Record<string, unknown>,
     matcherValue?: string,
   ): Promise<void> {
-    for (const hook of this.load(workspacePath)(event)) {
-      if (matcherValue !== undefined && !matchesHook(hook.matcher, matcherValue)) continue;
-      await this.runHook(hook, this.input(event, sessionRef, workspacePath, payload));
-    }
+    await this.runObservational(this.load(workspacePath), workspacePath, event, sessionRef, payload, matcherValue);
   }
 
   /** A session's stop passes run one at a time, in the order they were asked for. */
@@ -265,7 +268,9 @@ export class HookManager {
   }
 
   buildEnv(input: HookInput): EnvMap {
-    return hookEnv(input);
+    const now = performance.now();
+    if (!this.hostEnv || now - this.hostEnv.readAt > HOST_ENV_TTL_MS) this.hostEnv = { readAt: now, env: hookHostEnv() };
+    return hookEnv(input, this.hostEnv.env);
   }
 
   execJson(executable: string, args: readonly string[], cwd: string, stdinPayload: string, timeoutMs: number, env: EnvMap): Promise<string> {
@@ -293,14 +298,14 @@ export class HookManager {
    * event on): project entries the owner trusted, then user entries, each in file order.
    */
   private load(workspacePath: string): EventHooks {
-    const project = this.cache.readProjectConfig(workspacePath);
-    const user = this.cache.readUserConfig();
     const userFile = userHooksConfigPath();
+    const project = this.cache.readProjectConfig(workspacePath);
+    const user = this.cache.readUserConfig(userFile);
     this.cache.ensureWatcher(projectHooksConfigPath(workspacePath));
     this.cache.ensureWatcher(userFile);
     if (!project.config && !user.config) return NO_HOOKS;
     const { trust } = this.options;
-    const userDir = resolveUserHooksDir();
+    const userDir = dirname(userFile);
     return (event) => {
       const hooks: LoadedHook[] = [];
       const projectFile = project.realPath;
@@ -314,6 +319,20 @@ export class HookManager {
       }
       return hooks;
     };
+  }
+
+  private async runObservational(
+    hooks: EventHooks,
+    workspacePath: string,
+    event: HookEventName,
+    sessionRef: SessionRef,
+    payload: Record<string, unknown>,
+    matcherValue: string | undefined,
+  ): Promise<void> {
+    for (const hook of hooks(event)) {
+      if (matcherValue !== undefined && !matchesHook(hook.matcher, matcherValue)) continue;
+      await this.runHook(hook, this.input(event, sessionRef, workspacePath, payload));
+    }
   }
 
   private async runStopHooks(key: string, call: OnStopInput): Promise<void> {

@@ -34,11 +34,16 @@ export class HookExecError extends Error {
   }
 }
 
-/** The server's environment without its own wiring and credentials, and the variables that name the call. */
-export function hookEnv(input: HookInput, hostEnv: NodeJS.ProcessEnv = process.env): EnvMap {
+/** The server's environment without its own wiring and credentials. */
+export function hookHostEnv(hostEnv: NodeJS.ProcessEnv = process.env): EnvMap {
+  return hostEnvForChild(undefined, hostEnv);
+}
+
+/** The host part (`hookHostEnv`) and the variables that name the call. */
+export function hookEnv(input: HookInput, host: EnvMap = hookHostEnv()): EnvMap {
   const { sessionId, workspaceId } = input.sessionRef;
   return {
-    ...hostEnvForChild(undefined, hostEnv),
+    ...host,
     QVR_HOOK: '1',
     PI_HOOK: '1',
     QVR_HOOK_EVENT: input.event,

@@ -1,6 +1,12 @@
 import { existsSync, type FSWatcher, readFileSync, realpathSync, statSync, watch } from 'node:fs';
 import { basename, dirname } from 'node:path';
-import { HOOKS_FILE_NAME, projectHooksConfigPath, userHooksConfigPath } from 'qvr-core/state/paths';
+import {
+  HOOKS_FILE_NAME,
+  projectHooksConfigPath,
+  projectHooksLegacyConfigPath,
+  userHooksConfigPath,
+  userHooksFallbackPath,
+} from 'qvr-core/state/paths';
 import { isHooksFile, readProjectHooksConfig, readUserHooksConfig, type HooksFile } from './hooks-file.js';
 
 /** A scope's configuration as the manager runs it; `realPath` only when it came from the scope's own file. */
@@ -17,6 +23,15 @@ interface CacheEntry {
 
 const NONE: CachedScope = Object.freeze({ config: null });
 
+/** The file's modification time, or undefined when it cannot be queried (no file, no access). */
+function statMtime(path: string): number | undefined {
+  try {
+    return statSync(path, { throwIfNoEntry: false })?.mtimeMs;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Parsed hooks files keyed by path and gated by modification time, so an unchanged file costs one status query
  * per load; directory watchers drop entries whose file was rewritten within the same millisecond.
@@ -29,10 +44,8 @@ export class HooksConfigCache {
 
   /** The file's configuration through the cache; null for no file, no JSON or the wrong shape. */
   readConfig(path: string): CachedScope {
-    let mtimeMs: number;
-    try {
-      mtimeMs = statSync(path).mtimeMs;
-    } catch {
+    const mtimeMs = statMtime(path);
+    if (mtimeMs === undefined) {
       this.entries.delete(path);
       return NONE;
     }
@@ -64,11 +77,12 @@ export class HooksConfigCache {
 
   readProjectConfig(workspacePath: string): CachedScope {
     const primary = projectHooksConfigPath(workspacePath);
-    return this.readScope(primary, () => readProjectHooksConfig(workspacePath).config);
+    return this.readScope(primary, projectHooksLegacyConfigPath(workspacePath), () => readProjectHooksConfig(workspacePath).config);
   }
 
-  readUserConfig(): CachedScope {
-    return this.readScope(userHooksConfigPath(), () => readUserHooksConfig().config);
+  /** `userFile` is the user hooks file as the caller just computed it. */
+  readUserConfig(userFile: string = userHooksConfigPath()): CachedScope {
+    return this.readScope(userFile, userHooksFallbackPath(), () => readUserHooksConfig().config);
   }
 
   /** One watcher per primary file, on its folder once that exists; it never keeps the process alive. */
@@ -106,9 +120,11 @@ export class HooksConfigCache {
    * The scope's own file, else what the scope reader finds with the other tool's file (importing it when the own
    * path is free); then the own path is read afresh next time, the import may just have written it.
    */
-  private readScope(primary: string, readWithImport: () => HooksFile | null): CachedScope {
+  private readScope(primary: string, other: string, readWithImport: () => HooksFile | null): CachedScope {
     const own = this.readConfig(primary);
     if (own.config) return own;
+    // The common case of no hooks at all costs two status queries, none of which throws.
+    if (statMtime(other) === undefined) return NONE;
     const imported = readWithImport();
     if (!imported) return NONE;
     this.entries.delete(primary);
