@@ -48,7 +48,7 @@ export class HookTrustStore {
   private files: Map<string, Set<string>> | undefined;
 
   constructor(
-    private readonly path: string,
+    readonly path: string,
     private readonly log: (line: string) => void = () => undefined,
   ) {}
 

@@ -72,6 +72,12 @@ describe('which hooks run', () => {
     const ran = b.manager.getRecentRuns().map((run) => `${run.scope}:${run.command}`).reverse();
     expect(ran).toEqual(['project:p.cjs', 'user:u.cjs']);
     expect(hookCalls(b.userDir, 'u.cjs')[0]!.argv).toEqual([]);
+
+    // The record outlives the process that wrote it.
+    const restarted = new HookManager({ trust: new HookTrustStore(b.trust.path) });
+    onTestFinished(() => restarted.dispose());
+    await restarted.beforeToolCall(toolCall(b.ws, 'read_file', { path: 'a' }));
+    expect(restarted.getRecentRuns().map((run) => run.command)).toEqual(['u.cjs', 'p.cjs']);
   });
 
   it('reads an edited file at the next call, also when its time stamp did not move', async () => {

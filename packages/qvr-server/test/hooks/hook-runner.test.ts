@@ -96,7 +96,11 @@ describe('running one hook', () => {
     ];
     const { manager, lines } = managerWithLog();
     for (const [command, fields, expected] of cases) {
-      expect({ command, ...(await manager.runHook(hook(ws, command, fields), input(ws))) }).toMatchObject({ command, ...expected });
+      const result = await manager.runHook(hook(ws, command, fields), input(ws));
+      expect({ command, ...result }).toMatchObject({ command, ...expected });
+      // The run log tells the same story.
+      const { ok, blocked, exitCode, error } = result;
+      expect(manager.getRecentRuns()[0]).toMatchObject({ command, ok, blocked, exitCode, ...(error ? { error } : {}) });
     }
     // Nothing was started for the refused paths.
     expect(hookCalls(ws, 's.js').map((call) => call.argv)).toEqual([['--flag']]);

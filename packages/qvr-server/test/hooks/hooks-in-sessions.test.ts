@@ -3,14 +3,14 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { chatCompletions, chatTextStream, chatToolCallsStream } from '#testkit/fake-vendor/chat-completions.js';
+import { chatCompletions, chatTextStream, chatToolCallsStream, type ChatToolCallSpec } from '#testkit/fake-vendor/chat-completions.js';
 import { useTempDir } from '#testkit/temp-dir.js';
 import { emitSessionStart } from '../../src/sessions/session-start-hook.js';
 import type { RuntimeEntry } from '../../src/sessions/runtime-entry.js';
 import { hookCalls, hookScript, type HookScriptOptions } from '../support/hook-scripts.js';
 import { ADMIN } from '../support/project-server.js';
 import { AGENT, PROJECT, useLiveBench } from '../support/live-sessions.js';
-import { useSessionStreams } from '../support/session-events.js';
+import { useSessionStreams, type SessionStream } from '../support/session-events.js';
 
 const bench = useLiveBench();
 const openStream = useSessionStreams(bench);
@@ -45,6 +45,16 @@ async function hookedWorkspace(specs: HookSpec[], ws = bench.workspace()): Promi
 /** A loaded session in the workspace, under its final id. */
 async function sessionIn(ws: string, approvalMode = 'allow-all'): Promise<RuntimeEntry> {
   return bench.load(bench.row({ workspace: ws, approvalMode }).sessionId);
+}
+
+/** One task whose model calls these tools and then answers; resolves once the session is idle again. */
+async function runCalling(ws: string, approvalMode: string, calls: ChatToolCallSpec[]): Promise<{ entry: RuntimeEntry; stream: SessionStream }> {
+  const entry = await sessionIn(ws, approvalMode);
+  const stream = await openStream(entry.sessionId);
+  bench.vendor.enqueue(chatCompletions, chatToolCallsStream(calls), chatTextStream(['done']));
+  await post(entry.sessionId, 'tasks', { input: [text('go')] });
+  await stream.untilIdle(2);
+  return { entry, stream };
 }
 
 const sentText = (index: number) => JSON.stringify(bench.vendor.requests[index]!.body.messages);
@@ -87,18 +97,10 @@ describe('the tool hooks', () => {
       { event: 'beforeShellExecution', script: 'shell.cjs', matcher: '^echo B' },
       { event: 'postToolUse', script: 'ctx.cjs', matcher: 'exec_', options: { answer: { additional_context: 'checked by hook' } } },
     ]);
-    const entry = await sessionIn(ws);
-    const stream = await openStream(entry.sessionId);
-    bench.vendor.enqueue(
-      chatCompletions,
-      chatToolCallsStream([
-        { id: 'c1', name: 'exec_command', args: { description: 'say', cmd: 'echo original' } },
-        { id: 'c2', name: 'write_file', args: { file_path: 'blocked.txt', content: 'x' } },
-      ]),
-      chatTextStream(['done']),
-    );
-    await post(entry.sessionId, 'tasks', { input: [text('go')] });
-    await stream.untilIdle(2);
+    const { entry, stream } = await runCalling(ws, 'allow-all', [
+      { id: 'c1', name: 'exec_command', args: { description: 'say', cmd: 'echo original' } },
+      { id: 'c2', name: 'write_file', args: { file_path: 'blocked.txt', content: 'x' } },
+    ]);
 
     const outputs = Object.fromEntries(
       stream.data().filter((d) => d.payload?.type === 'tool_call_output').map((d) => [d.payload.tool_call_id, d.payload]),
@@ -123,18 +125,10 @@ describe('the tool hooks', () => {
       { event: 'permissionRequest', script: 'allow.cjs', options: { answer: { permission: 'allow' } } },
       { event: 'permissionRequest', script: 'deny.cjs', matcher: 'exec_command', options: { answer: { permission: 'deny' } } },
     ]);
-    const entry = await sessionIn(ws, 'always-ask');
-    const stream = await openStream(entry.sessionId);
-    bench.vendor.enqueue(
-      chatCompletions,
-      chatToolCallsStream([
-        { id: 'c1', name: 'write_file', args: { file_path: 'a.txt', content: 'x' } },
-        { id: 'c2', name: 'exec_command', args: { description: 'd', cmd: 'echo hi' } },
-      ]),
-      chatTextStream(['done']),
-    );
-    await post(entry.sessionId, 'tasks', { input: [text('go')] });
-    await stream.untilIdle(2);
+    const { stream } = await runCalling(ws, 'always-ask', [
+      { id: 'c1', name: 'write_file', args: { file_path: 'a.txt', content: 'x' } },
+      { id: 'c2', name: 'exec_command', args: { description: 'd', cmd: 'echo hi' } },
+    ]);
     expect(stream.lines()).toEqual(expect.arrayContaining(['decision c1 allow', 'decision c2 deny']));
     expect(stream.data().filter((d) => d.type === 'approval_request')).toEqual([]);
     expect(existsSync(join(ws, 'a.txt'))).toBe(true);
