@@ -1,6 +1,6 @@
-// The fake cloud and its object storage in a process of its own, so that the benchmark's figures are the
-// publisher's. Prints {"url": …} on its first line; answers the IPC message "posts" with the number of storage
-// posts received and the most that were open at once.
+// The fake cloud and its object storage in a process of its own, so that a benchmark's figures are its client's
+// (the site publisher's, the vault sync's). Prints {"url": …} on its first line; answers the IPC message "posts"
+// with the number of storage posts received and the most that were open at once.
 import { startFakeCloud } from '../../testkit/fake-cloud/server.js';
 
 const cloud = await startFakeCloud({ keepUploadBytes: false });

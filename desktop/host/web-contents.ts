@@ -37,8 +37,11 @@ export interface ContentsOwner extends FocusWindow {
   readonly id: number;
 }
 
-/** Makes the window of a page that another page opened, when the opener's handler lets the runtime make it. */
-type WindowFactory = (options: BrowserWindowConstructorOptions, contents: HostWebContents) => ContentsOwner;
+/**
+ * Makes the window of a page that another page opened, when the opener's handler lets the runtime make it: over
+ * the page the browser made, or, without one, over a page of its own.
+ */
+type WindowFactory = (options: BrowserWindowConstructorOptions, contents?: HostWebContents) => ContentsOwner & { webContents: HostWebContents };
 let windowFactory: WindowFactory | undefined;
 export function setWindowFactory(factory: WindowFactory): void {
   windowFactory = factory;
@@ -162,7 +165,7 @@ export class HostWebContents extends HostEmitter implements WebContents, FocusTa
   // ---- Attaching to the browser ----
 
   /**
-   * Prepares the page (its script, bindings, what the host listens to) while it is paused, then lets it run.
+   * Prepares the page (its script, bindings, what the host listens to) before it runs its first document.
    * `opened` pages come from another page's window opening and navigate by themselves.
    */
   async attach(page: AttachedPage, opened = false): Promise<void> {
@@ -177,7 +180,10 @@ export class HostWebContents extends HostEmitter implements WebContents, FocusTa
     this.listen(session, page.browser);
     try {
       this.script = await pageScript(this.preload, pageConfig(this.earlyKeys(), this.preload !== undefined));
-      const [version] = await Promise.all([
+      const intercept = this.listenerCount('will-navigate') > 0;
+      // A page another page opened loads its first address by itself: that load asks no one.
+      if (intercept) this.hostNavigation = opened;
+      const prepared = Promise.all([
         session.send('Browser.getVersion'),
         session.send('Page.enable'),
         session.send('Runtime.enable'),
@@ -187,15 +193,15 @@ export class HostWebContents extends HostEmitter implements WebContents, FocusTa
         session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
         session.send('Runtime.addBinding', { name: this.script.binding }),
         session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.script.source, runImmediately: !page.paused }),
+        intercept ? this.interceptNavigations() : undefined,
       ]);
-      this.userAgent = version.userAgent;
-      if (this.listenerCount('will-navigate') > 0) {
-        await this.interceptNavigations();
-        // A page another page opened loads its first address by itself: that load asks no one.
-        this.hostNavigation = opened;
-      }
-      this.dropConfigListener = onAcceleratorsChanged(() => this.pushConfig());
+      prepared.catch(() => {});
+      // A paused page that has no document yet (a window opened with an address) answers some of these only
+      // once it runs. They are queued ahead of the resume, so they still apply to its first document.
       await page.resume();
+      const [version] = await prepared;
+      this.userAgent = version.userAgent;
+      this.dropConfigListener = onAcceleratorsChanged(() => this.pushConfig());
       this.resolveReady(page);
     } catch (error) {
       this.rejectReady(error as Error);
@@ -760,6 +766,15 @@ export class HostWebContents extends HostEmitter implements WebContents, FocusTa
       ...(response.overrideBrowserWindowOptions ?? {}),
       webPreferences: { ...(response.overrideBrowserWindowOptions?.webPreferences ?? {}), partition: this.session.partition },
     };
+    if (details.disposition === 'foreground-tab' && !page.canAccessOpener && !response.createWindow && windowFactory) {
+      // The browser put the page in a tabbed window of its own. Nothing ties it to its opener, so a page-only
+      // window of the host's loads the address instead.
+      await page.browser.closeTarget(page.targetId);
+      const window = windowFactory(options);
+      this.emit('did-create-window', window, { ...details, options });
+      window.webContents.loadURL(details.url, { httpReferrer: this.url }).catch(() => {});
+      return;
+    }
     const child = new HostWebContents({ session: this.session, preload: options.webPreferences?.preload });
     page.browser.adopt(page);
     if (response.createWindow) {

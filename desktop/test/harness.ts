@@ -25,7 +25,8 @@ export interface HostOptions {
   display: Xvfb;
   /** Folder for the host's HOME and configuration (the profile lives under it). */
   home: string;
-  env?: Record<string, string>;
+  /** Laid over the test's environment; an undefined value removes the variable. */
+  env?: Record<string, string | undefined>;
   /** Wait until the fixture's ready handlers ran (false for a fixture that ends before it is ready). */
   awaitReady?: boolean;
 }
@@ -69,13 +70,14 @@ export class HostUnderTest {
     });
   }
 
+  /** `fixture` names a main script in the fixtures folder, or any main script by its absolute path. */
   static async launch(fixture: string, options: HostOptions): Promise<HostUnderTest> {
     const hookFolder = makeTempDir('qvr-hook-');
     const hook = path.join(hookFolder.dir, 'hook.sock');
     const server = createServer();
     await new Promise<void>((resolve) => server.listen(hook, resolve));
     mkdirSync(path.join(options.home, 'config'), { recursive: true });
-    const child = spawn(process.execPath, tsxArgs(CLI, path.join(FIXTURES, fixture)), {
+    const child = spawn(process.execPath, tsxArgs(CLI, path.resolve(FIXTURES, fixture)), {
       env: {
         ...process.env,
         DISPLAY: options.display.display,

@@ -21,7 +21,8 @@ const PAGES: Record<string, string> = {
   '/mobile': '<meta name="viewport" content="width=device-width"><title>mobile</title><body>mobile</body>',
   '/links': `<title>links</title><body>
     <a id="popup" target="_blank" href="/page?popup">popup</a>
-    <a id="away" href="/page?away">away</a></body>`,
+    <a id="away" href="/page?away">away</a>
+    <a id="tab" target="_blank" href="/page?tab">tab</a></body>`,
 };
 
 beforeAll(async () => {
@@ -124,6 +125,20 @@ describe('opening windows and navigating', () => {
     expect(await host.call<unknown[]>('windows')).toHaveLength(before);
     expect((await host.call<Array<{ url: string }>>('contents')).some((contents) => contents.url.includes('popup'))).toBe(false);
     expect(await evaluate(webContentsId, 'location.href')).toBe(`${origin}/links`);
+  });
+
+  it('opens allowed windows page-only: a link in a window of the host, a scripted pop-up with its opener', async () => {
+    const { webContentsId } = await open('/links', false);
+    await evaluate(webContentsId, 'document.getElementById("tab").click(), true');
+    await evaluate(webContentsId, 'window.__child = window.open("/page?scripted", "", "popup,width=500,height=400"), true');
+    const windows = await host.until(
+      () => host.call<Array<{ url: string; webContentsId: number }>>('windows'),
+      (all) => ['tab', 'scripted'].every((name) => all.some((window) => window.url === `${origin}/page?${name}`)),
+    );
+    // The browser's own tabbed window would put its tab strip and address bar above the page.
+    const tab = windows.find((window) => window.url === `${origin}/page?tab`)!;
+    expect(await evaluate(tab.webContentsId, 'window.outerHeight - window.innerHeight')).toBe(0);
+    expect(await evaluate(webContentsId, 'window.__child.location.href')).toBe(`${origin}/page?scripted`);
   });
 
   it('reports a load cut short by another one as aborted (−3) and loads the other', async () => {

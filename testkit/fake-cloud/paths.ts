@@ -7,6 +7,7 @@ import type { IncomingMessage } from 'node:http';
 import { type RecordedRequest, type Responder, type RequestInfo } from '../fake-vendor/server.js';
 import { fail, ok } from './envelope.js';
 import { readStoragePost, type CloudState } from './state.js';
+import { assessMark, memorySummary, syncBlobs, syncHead, syncPull, syncPush } from './sync-state.js';
 
 export interface CloudPath {
   method: 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE';
@@ -140,6 +141,13 @@ export const CLOUD_PATHS = {
         return ok({ deleted: true });
       }),
   },
+
+  syncHead: { method: 'GET', path: '/sync/head', fallback: (state) => (request) => syncHead(state.sync, request) },
+  syncPull: { method: 'POST', path: '/sync/pull', fallback: (state) => (request) => syncPull(state.sync, request) },
+  syncBlobs: { method: 'POST', path: '/sync/blobs', fallback: (state) => (request) => syncBlobs(state.sync, request) },
+  syncPush: { method: 'POST', path: '/sync/push', fallback: (state) => (request) => syncPush(state.sync, request) },
+  assess: { method: 'POST', path: '/assess', fallback: (state) => (request) => assessMark(state.sync, request) },
+  memorySummary: { method: 'PUT', path: '/memory/summary', fallback: (state) => (request) => memorySummary(state.sync, request) },
 
   /** Object storage: form posts of site files. */
   storage: {

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 import { describe, expect, it } from 'vitest';
 
 import { fail } from './envelope.js';
@@ -49,5 +51,23 @@ describe('fake cloud', () => {
 
     const body = Buffer.from('--B\r\nContent-Disposition: form-data; name="x"\r\n\r\nv\r\n--B--');
     expect(() => parseMultipart(body, 'B', true)).toThrow('the closing boundary is not followed by CRLF alone');
+  });
+
+  it('keeps a revision chain per workspace, refusing a stale base, a push of unknown contents and a false blob', async () => {
+    const hash = createHash('sha256').update('note').digest('hex');
+    const manifest = { '.qvr/archive/a.md': hash };
+    expect((await call('GET', '/sync/head?workspaceId=w')).json).toEqual({ code: 0, data: { headRevisionId: null } });
+    expect((await call('POST', '/sync/push', { workspaceId: 'w', manifest })).json.error.code).toBe('BLOBS_MISSING');
+    expect((await call('POST', '/sync/blobs', { blobs: [{ hash, contentBase64: Buffer.from('other').toString('base64') }] })).json.code).not.toBe(0);
+    await call('POST', '/sync/blobs', { workspaceId: 'w', blobs: [{ hash, contentBase64: Buffer.from('note').toString('base64') }] });
+    expect((await call('POST', '/sync/push', { workspaceId: 'w', manifest })).json.data).toEqual({ revisionId: 'w@1' });
+    const stale = await call('POST', '/sync/push', { workspaceId: 'w', manifest });
+    expect(stale).toMatchObject({ status: 409, json: { error: { code: 'SYNC_CONFLICT' } } });
+    expect((await call('POST', '/sync/pull', { workspaceId: 'w' })).json.data).toEqual({
+      revisionId: 'w@1',
+      manifest,
+      blobs: [{ hash, contentBase64: Buffer.from('note').toString('base64') }],
+    });
+    expect((await call('POST', '/sync/pull', { workspaceId: 'w', revisionId: 'w@9' })).status).toBe(404);
   });
 });

@@ -11,7 +11,7 @@
  *
  * - Paths and what each answers with its queue empty are the rows of paths.ts: sites get ids, upload slots point at
  *   the fake's own storage with form fields, publishing puts a site ONLINE, the storage answers 204 (after
- *   `storageDelayMs`). A function of the recorded request may stand for an answer; stall(), cut(), httpError() and
+ *   `storageDelayMs`); the vault sync keeps a revision chain per workspace (`sync`, sync-state.ts). A function of the recorded request may stand for an answer; stall(), cut(), httpError() and
  *   json() of the fake vendor work here too, envelope builders are in envelope.ts.
  * - Every request is recorded (`requests`, `requestsFor`); storage posts are also parsed as multipart forms into
  *   `storage.posts`, and `storage.maxInFlight` is the most posts open at once.
@@ -38,6 +38,8 @@ export interface FakeCloud {
   readonly requests: RecordedRequest[];
   readonly storage: StorageState;
   readonly sites: CloudState['sites'];
+  /** The vault sync's revision chains, blobs, memory summaries and assessment marks (sync-state.ts). */
+  readonly sync: CloudState['sync'];
   /** What the catalogue answers with its queue empty. */
   catalog: unknown[];
   enqueue(endpoint: CloudEndpoint, ...responses: Responder[]): void;
@@ -77,6 +79,7 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
     requests: vendor.requests,
     storage: state.storage,
     sites: state.sites,
+    sync: state.sync,
     get catalog() {
       return state.catalog;
     },
@@ -89,6 +92,7 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
     reset() {
       vendor.reset();
       state.sites.clear();
+      state.sync.clear();
       state.catalog = [];
       state.storage.posts.length = 0;
       state.storage.maxInFlight = 0;

@@ -2,6 +2,7 @@
 import type { IncomingMessage } from 'node:http';
 
 import type { RequestInfo } from '../fake-vendor/server.js';
+import { newSyncCloud, type SyncCloud } from './sync-state.js';
 
 export interface FakeSite {
   id: string;
@@ -55,6 +56,7 @@ export interface CloudState {
   catalog: unknown[];
   sites: Map<string, FakeSite>;
   storage: StorageState;
+  sync: SyncCloud;
   next(): number;
   publicSite(site: FakeSite): Record<string, unknown>;
 }
@@ -66,6 +68,7 @@ export function newCloudState(options: { storageDelayMs?: number; keepUploadByte
     catalog: [],
     sites: new Map(),
     storage: { posts: [], inFlight: 0, maxInFlight: 0, delayMs: options.storageDelayMs ?? 0, keepBytes: options.keepUploadBytes ?? true },
+    sync: newSyncCloud(),
     next: () => ++sequence,
     publicSite: ({ deploys: _deploys, localProjectId: _local, ...site }) => site,
   };

@@ -27,6 +27,8 @@ export interface AttachedPage {
   targetId: string;
   /** True while the page waits for the host before it loads anything. */
   paused: boolean;
+  /** A page opened by another page that keeps a way back to it (no "noopener"). */
+  canAccessOpener: boolean;
   /** The page already has its own window on screen (a spare the host keeps ready). */
   resume(): Promise<void>;
 }
@@ -154,7 +156,7 @@ export class ChromiumBrowser extends EventEmitter<BrowserEvents> {
       queue.push(open);
       this.openQueues.set(targetInfo.targetId, queue);
     });
-    const page = this.attachedPage(session, targetInfo.targetId, waitingForDebugger);
+    const page = this.attachedPage(session, targetInfo.targetId, waitingForDebugger, targetInfo.canAccessOpener);
     if (this.firstPage) {
       const resolve = this.firstPage;
       this.firstPage = undefined;
@@ -189,12 +191,13 @@ export class ChromiumBrowser extends EventEmitter<BrowserEvents> {
     return undefined;
   }
 
-  private attachedPage(session: CdpSession, targetId: string, paused: boolean): AttachedPage {
+  private attachedPage(session: CdpSession, targetId: string, paused: boolean, canAccessOpener: boolean): AttachedPage {
     const page: AttachedPage = {
       browser: this,
       session,
       targetId,
       paused,
+      canAccessOpener,
       resume: async () => {
         if (!page.paused) return;
         page.paused = false;

@@ -67,6 +67,8 @@ export function launchChromium(options: LaunchOptions): LaunchedChromium {
     '--disable-backgrounding-occluded-windows',
     '--disable-renderer-backgrounding',
     '--hide-crash-restore-bubble',
+    // A failed load stays failed, as in the runtime: the shell decides on loading again.
+    '--disable-auto-reload',
     '--password-store=basic',
     '--noerrdialogs',
     // Suppresses the warning bar that the unsupported-flag check would put over every page.

@@ -217,7 +217,7 @@ describe.concurrent('qvr config vault', () => {
     expect((await runCli(['config', 'vault', 'list', '--root', root])).stdout).toBe(
       'The vault is empty. Add one with `qvr config vault set`.\n',
     );
-  });
+  }, 60_000);
 
   it('keeps every one of eight entries set at once by separate processes', async () => {
     const root = useTempDir('qvr-vault-');

@@ -158,7 +158,6 @@ describe.concurrent('qvr server and qvr web', () => {
       module,
       [
         "import { writeFileSync } from 'node:fs';",
-        'export async function liveServerLock() { return null; }',
         'export async function startServer() {',
         `  const { PORT, HOST, QVR_CLI_ENTRY } = process.env;`,
         `  writeFileSync(${JSON.stringify(record)}, JSON.stringify({ PORT, HOST, QVR_CLI_ENTRY }));`,

@@ -1,3 +1,4 @@
+import { QVR_API_BASE_URL_PRODUCTION } from 'qvr-core/config/cloud-base';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { CLOUD_PROVIDER } from 'qvr-core/agent/cloud-mode';
@@ -11,7 +12,7 @@ export const QVR_PROVIDER = CLOUD_PROVIDER;
 export const CREDENTIALS_FILE = 'qvr-credentials.json';
 
 /** Used when the server is told no cloud base URL. */
-export const DEFAULT_QVR_BASE_URL = 'https://cloud.quorvel.com';
+export const DEFAULT_QVR_BASE_URL = QVR_API_BASE_URL_PRODUCTION;
 
 const OPENAI_ROOT_SUFFIX = '/api/qvr/v1';
 

@@ -42,6 +42,7 @@ import { createCoreSessionLoader, type CoreSessionLoader } from '../sessions/cor
 import { buildHostServices } from '../sessions/host-services.js';
 import { SessionManager } from '../sessions/session-manager.js';
 import { SessionSources } from '../sessions/session-sources.js';
+import { TitleGenerator, type RecordTitleUsage } from '../sessions/title-generator.js';
 import { batchedStdout } from './batched-lines.js';
 import type { BackgroundService, LiveSessions } from './lifecycle.js';
 
@@ -79,6 +80,8 @@ export interface AppDeps {
   /** What every session's origin is known to be. */
   sessionSources: SessionSources;
   loader: CoreSessionLoader;
+  /** Names sessions once, in the background, from their first task. */
+  titles: TitleGenerator;
   /** The live session table. */
   manager: SessionManager;
   /** The same table, as shutdown drives it. */
@@ -103,6 +106,9 @@ export interface AppDepsOverrides {
   now?: () => Date;
   sse?: SseSettings;
 }
+
+/** Where title requests' token counts go until usage rows are recorded: nowhere. */
+const recordTitleUsage: RecordTitleUsage = async () => {};
 
 function openServerDatabase(dbPath: string): Db {
   try {
@@ -165,6 +171,7 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       cardSubmitWaiterFor: (sessionId) => manager.cardSubmitWaiterFor(sessionId),
       sitePublisherFor,
     });
+    const titles = new TitleGenerator({ sessions: sessionsRepo, channels, recordUsage: recordTitleUsage, errors, log });
     const manager: SessionManager = new SessionManager({
       sessions: sessionsRepo,
       channels,
@@ -174,6 +181,7 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       goals: goalsRepo,
       errors,
       hooks: agentHooks,
+      titles,
       ...(now ? { now: () => now().getTime() } : {}),
     });
     sessionTable = manager;
@@ -236,6 +244,7 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       background: [],
       sessionSources,
       loader,
+      titles,
       manager,
       liveSessions: manager,
       sse: overrides.sse ?? {},

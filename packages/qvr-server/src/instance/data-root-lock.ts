@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { isSqliteBusy } from '../db/sqlite-busy.js';
 import { makeOwnerOnlyDir, makeSqliteFilesOwnerOnly } from './owner-only.js';
-import { readServerLock, type ServerLockRecord } from './server-lock.js';
+import { readServerLock, type ServerLockRecord } from 'qvr-core/state/server-lock';
 
 /**
  * The exclusive claim on a data root, taken before `web.db` is opened and held for the life of the process.

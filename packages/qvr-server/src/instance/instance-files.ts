@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { writeFileAtomic } from 'qvr-core/util/atomic-write';
-import { acquireServerLock, releaseServerLock, type ServerLockRecord } from './server-lock.js';
+import { acquireServerLock, releaseServerLock, type ServerLockRecord } from 'qvr-core/state/server-lock';
 
 /**
  * The files a listening server announces itself with: `server.lock`, the port file for the desktop shell and

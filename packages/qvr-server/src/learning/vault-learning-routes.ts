@@ -9,8 +9,9 @@ import { restoreConflictFile } from './conflict-restore.js';
 import { migrateVaultLayout } from './layout-migration.js';
 import { parseVaultLearning } from './learning-snapshot.js';
 import { getProjectQvrMeta } from './project-qvr-meta.js';
+import { syncVaultAndAssess } from './vault-sync.js';
 
-type VaultLearningDeps = Pick<AppDeps, 'projectService' | 'projectConfigService' | 'vaultLearningCache'>;
+type VaultLearningDeps = Pick<AppDeps, 'config' | 'projectService' | 'projectConfigService' | 'vaultLearningCache'>;
 
 const vaultNotBound = (): HttpError => new HttpError(400, 'vault_not_bound', '尚未绑定学情目录');
 
@@ -47,6 +48,28 @@ export function vaultLearningRoutes(deps: VaultLearningDeps): Hono<AuthEnv> {
     const restored = restoreConflictFile(meta.vault_path.trim(), conflictPath);
     vaultLearningCache.drop(projectId);
     return c.json(restored);
+  });
+
+  // The user's "sync with the cloud": no body is read.
+  app.post('/sync', async (c) => {
+    const projectId = accessibleProjectId(c, projectService, 'member');
+    const meta = await getProjectQvrMeta(deps, projectId);
+    const vaultPath = meta?.project_type === 'ai-learning' ? (meta.vault_path?.trim() ?? '') : '';
+    if (vaultPath === '') throw vaultNotBound();
+    let result;
+    try {
+      result = await syncVaultAndAssess({ root: deps.config.root, vaultPath, pushMemory: true, markAssessed: false });
+    } finally {
+      // A failed pass may have pulled files too.
+      vaultLearningCache.drop(projectId);
+    }
+    return c.json({
+      ok: true,
+      pulled: result.pulled,
+      pushed: result.pushed,
+      headRevisionId: result.headRevisionId,
+      memory: result.memory ?? null,
+    });
   });
 
   return app;

@@ -1,6 +1,6 @@
 import { DataRootBusyError, DataRootLock } from '../instance/data-root-lock.js';
 import { UnusablePathError } from '../instance/unusable-path-error.js';
-import { liveServerLock, type ServerLockRecord } from '../instance/server-lock.js';
+import { liveServerLock, type ServerLockRecord } from 'qvr-core/state/server-lock';
 
 export const EXIT_ALREADY_RUNNING = 3;
 

@@ -9,7 +9,7 @@ import { resolveServerConfig, type ServerConfig } from '../config/server-config.
 import { buildAppDeps, type AppDeps, type AppDepsOverrides } from '../deps/app-deps.js';
 import type { DataRootLock } from '../instance/data-root-lock.js';
 import { InstanceFiles, skillApiUrl } from '../instance/instance-files.js';
-import { serverLockRecord } from '../instance/server-lock.js';
+import { serverLockRecord } from 'qvr-core/state/server-lock';
 import { loopbackHostRoles } from '../preview/preview-hosts.js';
 import { storedProxySettings } from '../proxy/admin-settings-routes.js';
 import { applyProxySettings, installGlobalProxyDispatcher } from '../proxy/proxy-dispatcher.js';

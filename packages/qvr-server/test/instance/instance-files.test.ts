@@ -8,7 +8,7 @@ import {
   writePortFile,
   writeSkillApiFile,
 } from '../../src/instance/instance-files.js';
-import { readServerLock, serverLockPath } from '../../src/instance/server-lock.js';
+import { readServerLock, serverLockPath } from 'qvr-core/state/server-lock';
 import { tempDirs } from '../support/temp-dirs.js';
 
 const dirs = tempDirs('qvr-instance-');

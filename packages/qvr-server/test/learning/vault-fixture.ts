@@ -1,6 +1,7 @@
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { useTempDir } from '#testkit/temp-dir.js';
+import type { ProjectServer } from '../support/project-server.js';
 
 /** A vault folder holding the given files ("/"-separated path → text or bytes). */
 export function makeVault(files: Record<string, string | Uint8Array> = {}): string {
@@ -35,4 +36,11 @@ export function readTree(root: string): Record<string, string> {
 export function writeIdentity(full: string): string {
   const stats = statSync(full);
   return `${stats.ino}:${stats.mtimeMs}`;
+}
+
+/** Replaces the project's learning binding (`qvr` table); none removes it. */
+export async function bindProject(server: ProjectServer, projectId: string, qvr: Record<string, unknown> | undefined): Promise<void> {
+  const table = { ...(await server.deps.projectConfigService.readRaw(projectId)) };
+  delete table.qvr;
+  await server.deps.projectConfigService.writeRaw(projectId, qvr === undefined ? table : { ...table, qvr });
 }

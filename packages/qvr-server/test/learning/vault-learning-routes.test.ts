@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '#testkit/temp-dir.js';
 import { startSharedProject, type Caller, type ProjectServer } from '../support/project-server.js';
-import { readTree, writeFiles } from './vault-fixture.js';
+import { bindProject, readTree, writeFiles } from './vault-fixture.js';
 
 const PROJECT = 'alice-learn';
 const VIEW = `/api/projects/${PROJECT}/vault-learning`;
@@ -28,11 +28,7 @@ afterAll(async () => {
 });
 
 let vaultCount = 0;
-async function bind(qvr: Record<string, unknown> | undefined): Promise<void> {
-  const table = { ...(await server.deps.projectConfigService.readRaw(PROJECT)) };
-  delete table.qvr;
-  await server.deps.projectConfigService.writeRaw(PROJECT, qvr === undefined ? table : { ...table, qvr });
-}
+const bind = (qvr: Record<string, unknown> | undefined) => bindProject(server, PROJECT, qvr);
 
 beforeEach(async () => {
   vaultCount += 1;

@@ -8,8 +8,6 @@ import { pathToFileURL } from 'node:url';
 export interface ServerModule {
   /** Reads its configuration from the environment; resolves once the server listens. */
   startServer(): Promise<{ host: string; port: number }>;
-  /** The lock of a live server on the data root, or null. */
-  liveServerLock(root: string): Promise<{ port: number } | null>;
 }
 
 export class ServerModuleError extends Error {
@@ -35,8 +33,8 @@ export function importQvrServer(env: NodeJS.ProcessEnv = process.env): Promise<S
     } catch (error) {
       throw new ServerModuleError(`Could not load the server module ${path}: ${(error as Error).message}`, { cause: error });
     }
-    if (typeof module.startServer !== 'function' || typeof module.liveServerLock !== 'function') {
-      throw new ServerModuleError(`${path} is not a Quorvel server module (it must export startServer and liveServerLock).`);
+    if (typeof module.startServer !== 'function') {
+      throw new ServerModuleError(`${path} is not a Quorvel server module (it must export startServer).`);
     }
     return module as ServerModule;
   })();

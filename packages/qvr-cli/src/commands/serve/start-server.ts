@@ -3,6 +3,7 @@
 import { realpathSync } from 'node:fs';
 import { extname, resolve } from 'node:path';
 import { resolveRoot } from 'qvr-core/state/paths';
+import { liveServerLock } from 'qvr-core/state/server-lock';
 import { importQvrServer } from './server-module.js';
 import { resolveHost, resolvePort } from './listen-address.js';
 import type { ServerCommandOptions } from './register.js';
@@ -31,8 +32,7 @@ export function cliEntryFor(path: string | undefined): string | undefined {
 
 /** "http://localhost:{port}/" of a live server on this data root, or undefined. */
 export async function existingInstanceUrl(env: NodeJS.ProcessEnv = process.env): Promise<string | undefined> {
-  const server = await importQvrServer(env);
-  const lock = await server.liveServerLock(resolveRoot(env));
+  const lock = await liveServerLock(resolveRoot(env));
   return lock ? `http://localhost:${lock.port}/` : undefined;
 }
 

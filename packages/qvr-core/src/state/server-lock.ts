@@ -1,7 +1,7 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import { writeFileAtomic } from 'qvr-core/util/atomic-write';
+import { writeFileAtomic } from '../util/atomic-write.js';
 
 /**
  * `server.lock`: which process serves a data root and where it answers. The desktop shell, the terminal and

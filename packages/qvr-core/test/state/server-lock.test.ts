@@ -13,12 +13,16 @@ import {
   releaseServerLock,
   serverLockPath,
   serverLockRecord,
-} from '../../src/instance/server-lock.js';
-import { tempDirs } from '../support/temp-dirs.js';
+} from '../../src/state/server-lock.js';
+import { makeTempDir } from '#testkit/temp-dir.js';
 
-const dirs = tempDirs('qvr-lock-');
-const tempRoot = dirs.make;
-afterAll(dirs.cleanup);
+const made: Array<{ remove(): void }> = [];
+function tempRoot(): string {
+  const folder = makeTempDir('qvr-lock-');
+  made.push(folder);
+  return folder.dir;
+}
+afterAll(() => made.splice(0).forEach((folder) => folder.remove()));
 
 function listen(host: string): Promise<Server> {
   return new Promise((resolve, reject) => {

@@ -1,0 +1,244 @@
+// The desktop shell's main process: it fixes the data root before anything reads it, keeps one instance, then
+// attaches to a live server of the data root or starts the server as its child and supervises it, and opens
+// the main window signed in. Quitting stops the child it started; an attached server keeps running.
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { liveServerLock } from 'qvr-core/state/server-lock';
+
+import { formatDevLiveServerConflict } from './dev-server-conflict.js';
+import { createMainWindow, PRODUCT_NAME, type MainWindowContext } from './main-window.js';
+import { appOriginFor, desktopLoginUrl, resolveUiOrigin, type Origins } from './origins.js';
+import { reserveLoopbackPort } from './port-memory.js';
+import { app, dialog, session, utilityProcess, type BrowserWindow } from './runtime/index.js';
+import { startEmbeddedServer, stopEmbeddedServer, type EmbeddedServer, type ServerProcessDeps } from './server-process.js';
+import {
+  desktopDataIsolationEnv,
+  resolveDesktopDataRoot,
+  resolveDesktopDevUserData,
+  resolveShellArtifact,
+  shellLocations,
+} from './shell-paths.js';
+import { errorDetail, isDesktopDevMode, isSmokeMode, shellError, shellLog, ShellStartError, sleep } from './util.js';
+
+const MAX_SERVER_RESTARTS = 3;
+const HEALTHY_MS = 60_000;
+const SMOKE_SETTLE_MS = 2_500;
+const MAIN_BRIDGE_SCRIPT = 'main-bridge.ts';
+const START_FAILED = `${PRODUCT_NAME}启动失败。`;
+
+function restartDelayMs(restartsMade: number): number {
+  return Math.min(1000 * 2 ** restartsMade, 8000);
+}
+
+// ---- Process state ----
+
+let win: BrowserWindow | undefined;
+let server: EmbeddedServer | undefined;
+let serverOrigin: string | undefined;
+let uiOrigin: string | undefined;
+let quitting = false;
+let stopPromise: Promise<void> | undefined;
+let restartAttempts = 0;
+
+function origins(): Origins | undefined {
+  return uiOrigin && serverOrigin ? { ui: uiOrigin, server: serverOrigin } : undefined;
+}
+
+/** Shows the error box and ends at once with status 1; the quit sequence does not run. */
+function fatal(context: string, error: unknown): void {
+  quitting = true;
+  dialog.showErrorBox(PRODUCT_NAME, `${context}\n\n${errorDetail(error)}`);
+  app.exit(1);
+}
+
+// ---- Start-up sequence (before the runtime is ready) ----
+
+const mainScript = fileURLToPath(import.meta.url);
+const bridgePath = resolveShellArtifact(mainScript, MAIN_BRIDGE_SCRIPT);
+app.setName(PRODUCT_NAME);
+
+Object.assign(process.env, desktopDataIsolationEnv(process.env, { packaged: app.isPackaged }));
+if (!app.isPackaged) app.setPath('userData', resolveDesktopDevUserData(process.env));
+shellLog(`data root ${process.env.QVR_HOME} (product home ${process.env.QVR_PRODUCT_HOME})`);
+
+if (process.platform === 'win32') app.setAppUserModelId(isDesktopDevMode() ? 'com.quorvel.desktop.dev' : 'com.quorvel.desktop');
+
+const serverDeps: ServerProcessDeps = {
+  env: process.env,
+  packaged: app.isPackaged,
+  locations: shellLocations(app.getAppPath(), (process as { resourcesPath?: string }).resourcesPath),
+  fork: (modulePath, options) => utilityProcess.fork(modulePath, [], options),
+  resolveProxy: (url) => session.defaultSession.resolveProxy(url),
+};
+
+const windowContext: MainWindowContext = {
+  bridgePath,
+  uiOrigin: () => uiOrigin,
+  origins,
+  quitting: () => quitting,
+  opened: (window) => (win = window),
+  closed: (window) => {
+    if (win === window) win = undefined;
+  },
+  firstLoadFinished: (window) => armSmokeProbe(window),
+};
+
+function createWindow(url: string): BrowserWindow {
+  return createMainWindow(url, windowContext);
+}
+
+if (!app.requestSingleInstanceLock()) {
+  app.quit();
+} else {
+  app.on('second-instance', () => {
+    if (!win) return;
+    if (win.isMinimized()) win.restore();
+    win.focus();
+  });
+  app.on('window-all-closed', () => {
+    if (process.platform !== 'darwin') app.quit();
+  });
+  app.on('activate', () => {
+    if (!win && uiOrigin) createWindow(`${uiOrigin}/`);
+  });
+  app.on('before-quit', (event) => onBeforeQuit(event));
+  readyRoutine().catch((error: unknown) => fatal(START_FAILED, error));
+}
+
+async function readyRoutine(): Promise<void> {
+  // Remote debugging of the web views, for the shell's own CDP gateway only.
+  const debuggingPort = await reserveLoopbackPort();
+  app.commandLine.appendSwitch('remote-debugging-port', String(debuggingPort));
+  // The server needs nothing of the runtime: it starts while the runtime gets ready, not after.
+  const serving = attachOrStart(resolveDesktopDataRoot(process.env, { packaged: app.isPackaged }));
+  serving.catch(() => {
+    // Reported once the runtime is ready, below.
+  });
+  await app.whenReady();
+  await boot(serving);
+}
+
+// ---- Attach or start ----
+
+type Serving = 'attached' | 'started';
+
+async function attachOrStart(dataRoot: string): Promise<Serving> {
+  const lock = await liveServerLock(dataRoot);
+  if (!lock) {
+    await startServer(dataRoot);
+    return 'started';
+  }
+  if (isDesktopDevMode()) {
+    const conflict = formatDevLiveServerConflict(dataRoot, lock);
+    shellError(conflict);
+    throw new ShellStartError(conflict);
+  }
+  // Another process's server: neither supervised nor stopped, and the page signs in like any browser.
+  serverOrigin = appOriginFor(lock.port);
+  uiOrigin = resolveUiOrigin(serverOrigin);
+  shellLog(`attaching to the running server at ${serverOrigin}`);
+  return 'attached';
+}
+
+async function boot(serving: Promise<Serving>): Promise<void> {
+  if ((await serving) === 'attached') createWindow(`${uiOrigin}/`);
+  else await openSignedIn();
+}
+
+async function startServerAndWindow(dataRoot: string): Promise<void> {
+  await startServer(dataRoot);
+  await openSignedIn();
+}
+
+async function startServer(dataRoot: string): Promise<void> {
+  const profile = app.getPath('userData');
+  const started = await startEmbeddedServer(
+    {
+      dataRoot,
+      portFile: path.join(profile, 'server-port'),
+      preferredPortFile: path.join(profile, 'preferred-port'),
+      log: (chunk) => process.stdout.write(`[server] ${chunk}`),
+    },
+    serverDeps,
+  );
+  server = started;
+  serverOrigin = started.origin;
+  uiOrigin = resolveUiOrigin(started.origin);
+
+  const healthy = setTimeout(() => (restartAttempts = 0), HEALTHY_MS);
+  healthy.unref();
+  void started.exited.then((code) => {
+    clearTimeout(healthy);
+    void handleServerExit(dataRoot, code);
+  });
+}
+
+/** The one-shot sign-in of the server just started: a new main window, or the existing one after a restart. */
+async function openSignedIn(): Promise<void> {
+  await app.whenReady();
+  const started = server;
+  if (!started || !uiOrigin) return;
+  const loginUrl = desktopLoginUrl(uiOrigin, started.token);
+  if (!win) createWindow(loginUrl);
+  else win.loadURL(loginUrl).catch(() => {
+    // Retried through the window's failed-load handling.
+  });
+}
+
+async function handleServerExit(dataRoot: string, code: number): Promise<void> {
+  if (quitting) return;
+  server = undefined;
+  if (restartAttempts >= MAX_SERVER_RESTARTS) {
+    fatal(`The embedded server keeps exiting (last exit code ${code}).`, 'Giving up.');
+    return;
+  }
+  const delay = restartDelayMs(restartAttempts);
+  restartAttempts += 1;
+  shellLog(`server exited (code ${code}); restarting in ${delay}ms`);
+  await sleep(delay);
+  if (quitting) return;
+  try {
+    await startServerAndWindow(dataRoot);
+  } catch (error) {
+    fatal('The embedded server could not be restarted.', error);
+  }
+}
+
+// ---- Quitting ----
+
+function onBeforeQuit(event: { preventDefault(): void }): void {
+  quitting = true;
+  if (!server || stopPromise) return;
+  // Held back once: the server stops first, then the quit is asked again and finds no server.
+  event.preventDefault();
+  const stopping = server;
+  server = undefined;
+  stopPromise = stopEmbeddedServer(stopping).finally(() => app.quit());
+}
+
+// ---- Start-up probe ----
+
+function armSmokeProbe(window: BrowserWindow): void {
+  if (!isSmokeMode()) return;
+  void (async () => {
+    await sleep(SMOKE_SETTLE_MS);
+    let result: Record<string, unknown>;
+    try {
+      result = {
+        title: window.webContents.getTitle(),
+        url: window.webContents.getURL(),
+        origin: uiOrigin,
+        serverOrigin,
+        embedded: server !== undefined,
+      };
+      const shot = process.env.QVR_DESKTOP_SMOKE_SHOT;
+      if (shot) writeFileSync(shot, (await window.webContents.capturePage()).toPNG());
+    } catch (error) {
+      result = { error: String(error) };
+    }
+    process.stdout.write(`DESKTOP-SMOKE-RESULT ${JSON.stringify(result)}\n`);
+    app.quit();
+  })();
+}
