@@ -11,6 +11,7 @@ export const MAX_STDOUT_BYTES = 1_048_576;
 export const TIMEOUT_EXIT_CODE = 124;
 /** How long output is still read after the hook exited while something it started holds its pipes. */
 const POST_EXIT_DRAIN_MS = 100;
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /** What a hook process is given on standard input, as one compact line. */
 export interface HookInput {
@@ -120,7 +121,8 @@ export function execJson(
         else reject(failure(`Hook exited with code ${exitCode}`, exitCode!));
       });
 
-    const timer = setTimeout(() => settle(true, () => reject(failure(timeoutText, TIMEOUT_EXIT_CODE))), timeoutMs);
+    // Timers take at most 2^31 - 1 ms; a longer limit would fire at once.
+    const timer = setTimeout(() => settle(true, () => reject(failure(timeoutText, TIMEOUT_EXIT_CODE))), Math.min(timeoutMs, MAX_TIMER_MS));
 
     child.stdout!.on('data', (chunk: Buffer) => {
       chunks.push(chunk);

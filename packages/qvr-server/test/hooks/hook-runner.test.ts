@@ -87,6 +87,8 @@ describe('running one hook', () => {
       ['node', {}, { exitCode: 1, error: 'Hook script not found: node' }],
       ['   ', {}, { exitCode: 1, error: 'Empty hook command' }],
       ['..twodots.cjs', {}, { ok: true, output: { ok: 1 } }],
+      // Longer than a timer can wait: still no time-out.
+      ['..twodots.cjs', { timeout: 1e7 }, { ok: true, output: { ok: 1 } }],
       ['refuse.cjs', {}, { ok: false, blocked: true, exitCode: 2, output: { agent_message: 'no way' }, error: 'Hook exited with code 2' }],
       ['three.cjs', {}, { ok: false, blocked: false, exitCode: 3, output: {}, error: 'Hook exited with code 3' }],
       ['flood.cjs', {}, { blocked: false, exitCode: 1, error: 'Hook stdout exceeded maxBuffer' }],
