@@ -1,4 +1,7 @@
+import type { AgentHooks } from 'qvr-core/engine/agent-hooks';
 import { isAgentBrowserMcpToolName } from 'qvr-core/mcp/mcp-names';
+import { userText } from 'qvr-core/records/omni-message';
+import { hookTrustPath } from 'qvr-core/state/paths';
 import type { SitePublisher } from 'qvr-core/tools/publish/site-publisher';
 import { AuthService } from '../auth/auth-service.js';
 import { randomToken } from '../auth/passwords.js';
@@ -20,6 +23,9 @@ import { UsageRepo } from '../db/usage-repo.js';
 import { UsersRepo } from '../db/users-repo.js';
 import { ErrorRecorder } from '../errors/error-recorder.js';
 import { StreamErrorWatcher } from '../errors/stream-error-watcher.js';
+import { HookManager } from '../hooks/hook-manager.js';
+import { HookTrustStore } from '../hooks/hook-trust.js';
+import { createShellAgentHooks } from '../hooks/shell-agent-hooks.js';
 import { SERVER_EVENT } from '../events/channel.js';
 import { ChannelHub } from '../events/channel-hub.js';
 import type { SseSettings } from '../events/sse-endpoint.js';
@@ -96,6 +102,12 @@ export interface AppDeps {
   publishWorkspaceRule: PublishWorkspaceRule;
   /** The learning view's answers per project; a write to a vault drops its project's entry. */
   vaultLearningCache: VaultLearningCache;
+  /** The one runner of user and project hooks. */
+  hookManager: HookManager;
+  /** Which project hook entries their owners trusted. */
+  hookTrust: HookTrustStore;
+  /** What the core, the session table and session creation call for every hook point. */
+  agentHooks: AgentHooks;
 }
 
 export interface AppDepsOverrides {
@@ -142,11 +154,24 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
     const usageRecorder = new UsageRecorder(usageRepo, now);
 
     const sessionSources = new SessionSources();
+    const hookLog = (line: string) => log(`[hooks] ${line}`);
+    const hookTrust = new HookTrustStore(hookTrustPath(root), hookLog);
+    let sessionTable: SessionManager | undefined;
+    const hookManager = new HookManager({
+      log: hookLog,
+      trust: hookTrust,
+      // A stop hook's follow-up is a task of its own, whose prompt the hook wrote: the prompt hooks leave it be.
+      onFollowup: async (sessionRef, text) => {
+        await sessionTable?.startTask(sessionRef.sessionId, [userText(text)], { skipHooks: true });
+      },
+    });
+    // Observers of every hook point (the pets) compose in front of this object.
+    const agentHooks: AgentHooks = createShellAgentHooks(hookManager, { warn: log });
     // Asked at each session load, once every service below exists.
     const sitePublisherFor = (projectId: string) =>
       createSitePublisher({ config, projectService, projectConfigService }, projectId);
     const loader = createCoreSessionLoader(root, sessionSources, {
-      services: buildHostServices({ serverSettingsRepo, log }),
+      services: buildHostServices({ serverSettingsRepo, log, agentHooks }),
       onToolExecuteStart: (sessionId, toolName) => {
         if (isAgentBrowserMcpToolName(toolName)) channels.get(sessionId).publish({ type: 'open_browser_panel' }, SERVER_EVENT);
       },
@@ -170,9 +195,11 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       errors,
       watchErrors: (ctx) => new StreamErrorWatcher(errors, ctx),
       recorder: usageRecorder,
+      hooks: agentHooks,
       titles,
       ...(now ? { now: () => now().getTime() } : {}),
     });
+    sessionTable = manager;
     const projectConfigService = new ProjectConfigService({ root, ...clock });
     const agentConfigService = new AgentConfigService({ root });
     const projectService = new ProjectService({
@@ -248,6 +275,9 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       // The live session runtime's allowed-roots rule takes this place once it exists.
       publishWorkspaceRule: ANY_WORKSPACE,
       vaultLearningCache: new VaultLearningCache(now ? () => now().getTime() : undefined),
+      hookManager,
+      hookTrust,
+      agentHooks,
     };
   } catch (err) {
     db.close();
