@@ -12,6 +12,7 @@ import { AuthSessionsRepo } from '../db/auth-sessions-repo.js';
 import { openDatabase, type Db } from '../db/connection.js';
 import { ErrorsRepo } from '../db/errors-repo.js';
 import { GoalsRepo } from '../db/goals-repo.js';
+import { IntentSuggestionsRepo } from '../db/intent-suggestions-repo.js';
 import { MembersRepo } from '../db/members-repo.js';
 import { ProjectsRepo } from '../db/projects-repo.js';
 import { SchedulesRepo } from '../db/schedules-repo.js';
@@ -24,6 +25,7 @@ import { UsersRepo } from '../db/users-repo.js';
 import { ErrorRecorder } from '../errors/error-recorder.js';
 import { StreamErrorWatcher } from '../errors/stream-error-watcher.js';
 import { HookManager } from '../hooks/hook-manager.js';
+import { IntentSuggestionsService } from '../intent-suggestions/intent-suggestions-service.js';
 import { HookTrustStore } from '../hooks/hook-trust.js';
 import { createShellAgentHooks } from '../hooks/shell-agent-hooks.js';
 import { SERVER_EVENT } from '../events/channel.js';
@@ -108,6 +110,8 @@ export interface AppDeps {
   hookTrust: HookTrustStore;
   /** What the core, the session table and session creation call for every hook point. */
   agentHooks: AgentHooks;
+  /** The starter cards of the new-chat screen, with their daily refresh. */
+  intentSuggestions: IntentSuggestionsService;
 }
 
 export interface AppDepsOverrides {
@@ -230,6 +234,15 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
     });
     const adminService = new AdminService({ users, authSessions, projects, projectService, signIns: authService.signIns, ...clock });
 
+    const intentSuggestions = new IntentSuggestionsService({
+      repo: new IntentSuggestionsRepo(db),
+      sessions: sessionsRepo,
+      projects,
+      config: projectConfigService,
+      log,
+      ...clock,
+    });
+
     // 32 random bytes in base64url, new in every process.
     const skillApiToken = randomToken();
     authService.setSkillApiToken(skillApiToken);
@@ -264,7 +277,13 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       desktop: config.desktopToken === undefined ? null : new DesktopService(config.desktopToken),
       log,
       skillApiToken,
-      background: [],
+      background: [
+        {
+          name: 'intent-suggestions',
+          start: () => intentSuggestions.startDailyTicker(),
+          stop: () => intentSuggestions.stopDailyTicker(),
+        },
+      ],
       sessionSources,
       loader,
       titles,
@@ -278,6 +297,7 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       hookManager,
       hookTrust,
       agentHooks,
+      intentSuggestions,
     };
   } catch (err) {
     db.close();
