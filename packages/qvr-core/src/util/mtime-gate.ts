@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs';
+import { promises as fs, statSync, type Stats } from 'node:fs';
 
 /** A file changed this recently may change again within its time stamp's resolution. */
 export const FRESH_MS = 2000;
@@ -18,6 +18,18 @@ export function cacheable(mtimeMs: number, nowMs: number = Date.now()): number {
 export async function statMtime(path: string): Promise<number | undefined> {
   try {
     return (await fs.stat(path)).mtimeMs;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The status of a file or folder (links followed), or none. Synchronous: a metadata lookup of a local file costs
+ * microseconds, a tenth of a lookup through the thread pool, which matters to passes over a thousand files.
+ */
+export function statNow(path: string): Stats | undefined {
+  try {
+    return statSync(path, { throwIfNoEntry: false });
   } catch {
     return undefined;
   }

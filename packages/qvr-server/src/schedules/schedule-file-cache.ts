@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { scheduleDir } from 'qvr-core/state/paths';
-import { cacheable, statMtime } from 'qvr-core/util/mtime-gate';
+import { cacheable, statNow } from 'qvr-core/util/mtime-gate';
 import { parseScheduleFile, SCHEDULE_SUFFIX, type ScheduleFileEntry } from './schedule-file.js';
 
 interface FileRecord {
@@ -39,7 +39,7 @@ function projectOfKey(key: string): string {
   return key.slice(0, key.indexOf('\0'));
 }
 
-const EMPTY: FolderRecord = { mtimeMs: undefined, files: new Map() };
+const empty = (): FolderRecord => ({ mtimeMs: undefined, files: new Map() });
 
 /**
  * Every expert's schedule files as last seen, revalidated by modification times: an unchanged tree costs status
@@ -87,9 +87,9 @@ export class ScheduleFileCache {
     const key = keyOf(projectId, agentId);
     const folder = scheduleDir(this.root, projectId, agentId);
     this.counters.gateStats += 1;
-    const folderTime = await statMtime(folder);
+    const folderTime = statNow(folder)?.mtimeMs;
     if (folderTime === undefined) {
-      this.seen.set(key, EMPTY);
+      this.seen.set(key, empty());
       return [];
     }
     const old = this.seen.get(key);
@@ -104,7 +104,7 @@ export class ScheduleFileCache {
       try {
         listed = await fs.readdir(folder);
       } catch {
-        this.seen.set(key, EMPTY);
+        this.seen.set(key, empty());
         return [];
       }
       names = listed
@@ -112,7 +112,7 @@ export class ScheduleFileCache {
         .filter((n) => n.endsWith(SCHEDULE_SUFFIX))
         .map((n) => n.slice(0, -SCHEDULE_SUFFIX.length));
     }
-    // The status lookups of one folder run side by side; the order of the answer is the order of the names.
+    // The files of one folder are read side by side; the answer keeps the order of the names.
     const records = await Promise.all(names.map((name) => this.revalidate(folder, name, old?.files.get(name))));
     const entries: ScheduleFileEntry[] = [];
     names.forEach((name, i) => {
@@ -127,13 +127,9 @@ export class ScheduleFileCache {
 
   private async revalidate(folder: string, name: string, old: FileRecord | undefined): Promise<FileRecord | undefined> {
     const path = join(folder, `${name}${SCHEDULE_SUFFIX}`);
-    let mtimeMs: number;
-    let size: number;
-    try {
-      ({ mtimeMs, size } = await fs.stat(path));
-    } catch {
-      return undefined;
-    }
+    const stats = statNow(path);
+    if (!stats) return undefined;
+    const { mtimeMs, size } = stats;
     if (old && old.mtimeMs === mtimeMs && old.sizeBytes === size) return old;
     this.counters.fileReads += 1;
     let raw: string;

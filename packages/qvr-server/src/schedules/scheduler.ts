@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import { buildScheduledMessage } from 'qvr-core/records/origin-blocks';
 import { userText, type OmniMessage } from 'qvr-core/records/omni-message';
 import { agentsDir } from 'qvr-core/state/paths';
-import { cacheable, statMtime } from 'qvr-core/util/mtime-gate';
+import { cacheable, statNow } from 'qvr-core/util/mtime-gate';
 import { settleWithin } from 'qvr-core/util/settle-within';
 import type { ProjectRow, ProjectsRepo } from '../db/projects-repo.js';
 import { ScheduleStateMissingError, type SchedulesRepo, type ScheduleStateRow } from '../db/schedules-repo.js';
@@ -104,6 +104,29 @@ function isOneShot(def: ScheduleDefinition): boolean {
 }
 
 /**
+ * An expert's state rows read in one query, for a pass that would otherwise read them one by one. Valid only
+ * until the pass next waits: then another pass may have changed them, and they are read again.
+ */
+class StateRows {
+  private rows: Map<string, ScheduleStateRow> | undefined;
+
+  constructor(
+    private readonly repo: SchedulesRepo,
+    private readonly projectId: string,
+    private readonly agentId: string,
+  ) {}
+
+  get(name: string): ScheduleStateRow | undefined {
+    this.rows ??= new Map(this.repo.listByAgent(this.projectId, this.agentId).map((row) => [row.name, row]));
+    return this.rows.get(name);
+  }
+
+  forget(): void {
+    this.rows = undefined;
+  }
+}
+
+/**
  * Makes schedule files happen: every 30 s, and at once after each write through the routes, it reconciles
  * every expert's files with their run state, fires what is due into a new or the bound session, and holds back
  * fires for a busy bound session until it is idle. Only the latest due time is ever fired.
@@ -158,7 +181,11 @@ export class Scheduler {
   private async tick(): Promise<void> {
     try {
       const projects = this.deps.projects.listAll();
-      for (const project of projects) await this.reconcileProject(project.projectId, project.ownerUserId);
+      for (const project of projects) {
+        await this.reconcileProject(project.projectId, project.ownerUserId);
+        // A pass over an unchanged tree hardly waits on anything; requests get their turn between projects.
+        await new Promise((resolve) => setImmediate(resolve));
+      }
       const live = new Set(projects.map((p) => p.projectId));
       this.files.retainProjects(live);
       for (const projectId of [...this.agentDirs.keys()]) if (!live.has(projectId)) this.agentDirs.delete(projectId);
@@ -185,18 +212,19 @@ export class Scheduler {
     const owner = this.ownerOf(this.deps.projects.findById(projectId));
     const listed = await this.files.list(projectId, agentId);
     const listing: ScheduleListing = { entries: [], invalid: [] };
+    const rows = new StateRows(this.deps.repo, projectId, agentId);
     for (const entry of listed) {
       if (!entry.parsed.ok) {
         listing.invalid.push({ name: entry.name, error: entry.parsed.error });
         continue;
       }
       const def = entry.parsed.def;
-      const modelError = await validateScheduleModelRef(this.deps.projectConfig, projectId, def);
+      const modelError = await this.modelError(projectId, def, rows);
       if (modelError !== undefined) {
         listing.invalid.push({ name: entry.name, error: modelError });
         continue;
       }
-      const state = this.registerEntry(projectId, agentId, owner, def, entry.raw);
+      const state = this.registerEntry(projectId, agentId, owner, def, entry.raw, rows.get(def.name));
       listing.entries.push({ def, state, queued: this.pending.has(keyOf(projectId, agentId, def.name)) });
     }
     this.cleanupMissing(projectId, agentId, listed.map((e) => e.name));
@@ -219,7 +247,7 @@ export class Scheduler {
   /** The expert folders of a project, listed again only when its `agents` folder changed. */
   private async listAgentIds(projectId: string): Promise<string[]> {
     const folder = agentsDir(this.deps.root, projectId);
-    const time = await statMtime(folder);
+    const time = statNow(folder)?.mtimeMs;
     const old = this.agentDirs.get(projectId);
     if (time === undefined) {
       this.agentDirs.delete(projectId);
@@ -240,22 +268,35 @@ export class Scheduler {
 
   private async reconcileOneAgent(projectId: string, agentId: string, ownerUserId: string | null, opts: ListOptions = {}): Promise<void> {
     const listed = await this.files.list(projectId, agentId, opts);
+    const rows = new StateRows(this.deps.repo, projectId, agentId);
     for (const entry of listed) {
       if (!entry.parsed.ok) {
         this.recordInvalidFile(projectId, agentId, entry.name, entry.parsed.error);
         continue;
       }
       const def = entry.parsed.def;
-      const modelError = await validateScheduleModelRef(this.deps.projectConfig, projectId, def);
+      const modelError = await this.modelError(projectId, def, rows);
       if (modelError !== undefined) {
         this.recordInvalidFile(projectId, agentId, entry.name, modelError);
         continue;
       }
       // From the registration to the consumed due time nothing waits, so no other pass can fire it too.
-      const state = this.registerEntry(projectId, agentId, ownerUserId, def, entry.raw);
-      await this.evaluateEntry(projectId, agentId, def, state);
+      const state = this.registerEntry(projectId, agentId, ownerUserId, def, entry.raw, rows.get(def.name));
+      const slot = this.consumeDueSlot(projectId, agentId, def, state);
+      if (slot === undefined) continue;
+      rows.forget();
+      // Fires of one expert go out one after the other.
+      await this.dispatch(projectId, agentId, def, { ...state, lastSlotMs: slot });
     }
     this.cleanupMissing(projectId, agentId, listed.map((e) => e.name));
+  }
+
+  /** The model pair's fault, if any; only a file that names a pair waits for the project configuration. */
+  private async modelError(projectId: string, def: ScheduleDefinition, rows: StateRows): Promise<string | undefined> {
+    if (def.modelId === undefined && def.provider === undefined) return undefined;
+    const error = await validateScheduleModelRef(this.deps.projectConfig, projectId, def);
+    rows.forget();
+    return error;
   }
 
   private recordInvalidFile(projectId: string, agentId: string, name: string, error: string): void {
@@ -277,17 +318,14 @@ export class Scheduler {
     creatorUserId: string | null,
     def: ScheduleDefinition,
     raw: string,
+    current: ScheduleStateRow | undefined,
   ): ScheduleStateRow {
     const { repo } = this.deps;
     const name = def.name;
-    const { row, fresh } = repo.registerOrSync({
-      projectId,
-      agentId,
-      name,
-      startAtMs: def.startAtMs,
-      defHash: scheduleDefHash(raw),
-      creatorUserId,
-    });
+    const defHash = scheduleDefHash(raw);
+    // The usual case of a tick: the row already matches the file.
+    if (current && current.startAtMs === def.startAtMs && current.defHash === defHash) return current;
+    const { row, fresh } = repo.registerOrSync({ projectId, agentId, name, startAtMs: def.startAtMs, defHash, creatorUserId });
     if (!fresh) return row;
     const slot = latestSlotAt(def, this.now());
     if (slot === undefined) return row;
@@ -298,15 +336,16 @@ export class Scheduler {
     return baseline;
   }
 
-  private async evaluateEntry(projectId: string, agentId: string, def: ScheduleDefinition, state: ScheduleStateRow): Promise<void> {
-    if (!def.enabled || state.invalidReason) return;
-    if (isOneShot(def) && (state.firedOnce || state.missed)) return;
+  /** The due time to fire now, already marked consumed, or none. Never waits. */
+  private consumeDueSlot(projectId: string, agentId: string, def: ScheduleDefinition, state: ScheduleStateRow): number | undefined {
+    if (!def.enabled || state.invalidReason) return undefined;
+    if (isOneShot(def) && (state.firedOnce || state.missed)) return undefined;
     const slot = latestSlotAt(def, this.now());
-    if (slot === undefined || !slotInWindow(def, slot)) return;
-    if (state.lastSlotMs !== null && slot <= state.lastSlotMs) return;
+    if (slot === undefined || !slotInWindow(def, slot)) return undefined;
+    if (state.lastSlotMs !== null && slot <= state.lastSlotMs) return undefined;
     // Consumed before the send and whatever becomes of it: a failed fire is not tried again.
     this.deps.repo.markSlot(projectId, agentId, def.name, slot);
-    await this.dispatch(projectId, agentId, def, { ...state, lastSlotMs: slot });
+    return slot;
   }
 
   private async dispatch(projectId: string, agentId: string, def: ScheduleDefinition, state: ScheduleStateRow): Promise<void> {
