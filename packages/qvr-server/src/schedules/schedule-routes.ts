@@ -25,17 +25,8 @@ type ScheduleRouteDeps = Pick<
 >;
 
 /** One schedule as the clients see it; optional keys only when they hold something. */
-export interface ScheduleItem {
+export interface ScheduleItem extends ScheduleFields {
   name: string;
-  prompt: string;
-  enabled: boolean;
-  startAt: string;
-  period?: string;
-  endAt?: string;
-  sessionId?: string;
-  workspace?: string;
-  modelId?: string;
-  provider?: string;
   status: ScheduleStatus;
   invalidReason?: string;
   nextFireAt?: string;
