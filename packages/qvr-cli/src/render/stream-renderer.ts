@@ -17,12 +17,13 @@ import { FILE_TOOL_NAMES, isEditToolName } from 'qvr-core/tools/tool-names';
 import { renderFileToolApprovalPayload } from 'qvr-core/view/approval-payload';
 import { RunFigures, type FigureNote } from 'qvr-core/view/run-figures';
 import { StreamingPreview } from 'qvr-core/view/streaming-arguments';
+import { humanizeTokens } from 'qvr-core/view/number-format';
 import { renderPartialToolCall, schemaExpectsDescription } from 'qvr-core/view/tool-preview';
 import { defaultMessages } from '../messages/catalogue.js';
 import type { ApprovalChoice, TerminalMessages } from '../messages/types.js';
 import { callTag, shortId } from '../style/call-tag.js';
 import { formatAbort, writeSteeringLines } from '../style/line-writers.js';
-import { humanizeDuration, humanizeTokens, signedDelta } from '../style/number-format.js';
+import { humanizeDuration, signedDelta } from '../style/number-format.js';
 import { diffLineColor, paletteFor, type Palette, type TextOut } from '../style/palette.js';
 import { terminalSafe } from './terminal-text.js';
 

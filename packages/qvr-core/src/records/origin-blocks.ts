@@ -58,13 +58,14 @@ export interface UseSkillsBlock {
 // ---------------------------------------------------------------------------------------------------------------
 // Builders
 
+// An empty label or field value is left out: "s1 ()" or "trace: " would read back as a value.
 function labeled(id: string, label: string | undefined): string {
-  return label !== undefined ? `${id} (${label})` : id;
+  return label ? `${id} (${label})` : id;
 }
 
 function fieldBody(sentence: string, fields: [key: string, value: string | undefined][]): string {
   const lines = [sentence];
-  for (const [key, value] of fields) if (value !== undefined) lines.push(`${key}: ${value}`);
+  for (const [key, value] of fields) if (value) lines.push(`${key}: ${value}`);
   return lines.join('\n');
 }
 
@@ -75,7 +76,7 @@ export function buildHandoffMessage(origin: HandoffOrigin): string {
     MARKER_TAGS.handoffFrom,
     fieldBody(HANDOFF_SENTENCE, [
       ['agent', labeled(origin.agentId, name)],
-      ['session', origin.sessionId !== undefined ? labeled(origin.sessionId, origin.sessionTitle) : undefined],
+      ['session', origin.sessionId ? labeled(origin.sessionId, origin.sessionTitle) : undefined],
       ['workspace', origin.workspace],
     ]),
   );

@@ -24,6 +24,13 @@ describe('hand-off blocks', () => {
     expect(buildHandoffMessage({ agentId: 'coder', agentName: 'coder', sessionTitle: 'ignored without id' })).toBe(handoff('agent: coder'));
   });
 
+  it('leaves out empty names, titles and fields, so the block reads back without them', () => {
+    const text = buildHandoffMessage({ agentId: 'a1', agentName: '', sessionId: 's1', sessionTitle: '', workspace: '' });
+    expect(text).toBe(handoff('agent: a1', 'session: s1'));
+    expect(parseHandoffMessage(text)).toEqual({ agentId: 'a1', sessionId: 's1' });
+    expect(buildModelSwitchMessage({ sessionId: 's2', sessionTitle: '', tracePath: '', prevModelId: 'm' })).not.toMatch(/\(\)|trace: /);
+  });
+
   it.each([
     [
       'every field',

@@ -39,6 +39,7 @@ import { createSessionAfresh } from '../sessions/fresh-session.js';
 import { buildHostServices } from '../sessions/host-services.js';
 import { SessionManager } from '../sessions/session-manager.js';
 import { SessionSources } from '../sessions/session-sources.js';
+import { TitleGenerator, type RecordTitleUsage } from '../sessions/title-generator.js';
 import { batchedStdout } from './batched-lines.js';
 import type { BackgroundService, LiveSessions } from './lifecycle.js';
 
@@ -76,6 +77,8 @@ export interface AppDeps {
   /** What every session's origin is known to be. */
   sessionSources: SessionSources;
   loader: CoreSessionLoader;
+  /** Names sessions once, in the background, from their first task. */
+  titles: TitleGenerator;
   /** The live session table. */
   manager: SessionManager;
   /** The same table, as shutdown drives it. */
@@ -96,6 +99,9 @@ export interface AppDepsOverrides {
   now?: () => Date;
   sse?: SseSettings;
 }
+
+/** Where title requests' token counts go until usage rows are recorded: nowhere. */
+const recordTitleUsage: RecordTitleUsage = async () => {};
 
 function openServerDatabase(dbPath: string): Db {
   try {
@@ -145,6 +151,7 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       cardSubmitWaiterFor: (sessionId) => manager.cardSubmitWaiterFor(sessionId),
       sitePublisherFor,
     });
+    const titles = new TitleGenerator({ sessions: sessionsRepo, channels, recordUsage: recordTitleUsage, errors, log });
     const manager: SessionManager = new SessionManager({
       sessions: sessionsRepo,
       channels,
@@ -153,6 +160,7 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       log,
       goals: goalsRepo,
       errors,
+      titles,
       ...(now ? { now: () => now().getTime() } : {}),
     });
     const projectConfigService = new ProjectConfigService({ root, ...clock });
@@ -235,6 +243,7 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       background: [{ name: 'scheduler', start: () => scheduler.start(), stop: () => scheduler.stop() }],
       sessionSources,
       loader,
+      titles,
       manager,
       liveSessions: manager,
       sse: overrides.sse ?? {},

@@ -166,6 +166,7 @@ describe('interactive cards', () => {
     expect((await post(id, 'cards/k1/submit', { data: { answer: 2 }, origin: [...pending.origin, 7] })).status).toBe(204);
     await stream.untilIdle(2);
     expect(cardOutcome(stream, 'k1')).toEqual({ status: 'submitted', data: { answer: 2 } });
-    expect(stream.lines().slice(-2)).toEqual(['assistant: all done', 'task_state idle 0']);
+    // The sub-agent's title is announced on this channel once the run is over, whenever it is ready.
+    expect(stream.lines().filter((l) => l !== 'session_title').slice(-2)).toEqual(['assistant: all done', 'task_state idle 0']);
   });
 });

@@ -6,19 +6,20 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import { openScriptPage, bundleForPage } from '#testkit/web-bundle.js';
 import { launchChromium } from '#testkit/web-browser.js';
 
-const ENTRY = fileURLToPath(new URL('./page-api.ts', import.meta.url));
+const PAGE_API = fileURLToPath(new URL('./page-api.ts', import.meta.url));
 
 export interface PageHarness {
   /** A page at `origin` with the modules loaded; `cookie` ("name=value") signs it in. */
   open(origin: string, cookie?: string): Promise<Page>;
 }
 
-export function usePageHarness(): PageHarness {
+/** `entry`: the module the pages load, the endpoint functions and streams by default. */
+export function usePageHarness(entry: string = PAGE_API): PageHarness {
   let browser: Browser | undefined;
   let script = '';
   const contexts: BrowserContext[] = [];
   beforeAll(async () => {
-    [script, browser] = await Promise.all([bundleForPage(ENTRY), launchChromium()]);
+    [script, browser] = await Promise.all([bundleForPage(entry), launchChromium()]);
   });
   afterEach(async () => {
     await Promise.all(contexts.splice(0).map((context) => context.close()));

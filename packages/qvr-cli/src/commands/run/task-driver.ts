@@ -3,11 +3,11 @@
 
 import type { ApprovalDecision, OmniMessage } from 'qvr-core/records/omni-message';
 import type { ToolCallRecord, ToolPermission } from 'qvr-core/tools/contract';
+import { humanizeTokens } from 'qvr-core/view/number-format';
 import { makeTerminalApprove, type ApproveMode, type InteractivePrompt } from '../../approvals/approval-modes.js';
 import { promptApproval } from '../../approvals/approval-prompt.js';
 import type { TerminalMessages } from '../../messages/types.js';
 import type { StreamRenderer } from '../../render/stream-renderer.js';
-import { humanizeTokens } from '../../style/number-format.js';
 import { dim, paletteFor, type TextOut } from '../../style/palette.js';
 import { goalFinishedOf, isGoalRoundInput, isMainAbort, type GoalSummary } from 'qvr-core/goal/goal-records';
 

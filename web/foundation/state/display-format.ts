@@ -1,0 +1,60 @@
+// Display forms of durations, rates, sizes and dates that the whole client shares.
+import { humanizeTokens, trimZero } from 'qvr-core/view/number-format';
+
+export function formatDuration(ms: number, options: { compact?: boolean } = {}): string {
+  if (ms < 1000) return `${Math.round(ms)}ms`;
+  const seconds = ms / 1000;
+  if (seconds < (options.compact ? 10 : 60)) return `${trimZero(seconds)}s`;
+  const whole = Math.round(seconds);
+  if (whole < 60) return `${whole}s`;
+  return `${Math.floor(whole / 60)}m${whole % 60}s`;
+}
+
+/** Whole seconds, for counters that tick once a second. */
+export function formatElapsedShort(ms: number): string {
+  const total = Math.max(0, Math.floor(ms / 1000));
+  if (total < 60) return `${total}s`;
+  return `${Math.floor(total / 60)}m${total % 60}s`;
+}
+
+/** Tokens per second of model time; null without a model time above 0. */
+export function tokensPerSecond(tokens: number, ms: number): number | null {
+  return ms > 0 ? tokens / (ms / 1000) : null;
+}
+
+/** "42.5 tok/s", "1.2k tok/s"; "—" when there is no speed to show. */
+export function formatTokensPerSecond(value: number | null | undefined): string {
+  if (value === null || value === undefined || !Number.isFinite(value)) return '—';
+  return `${Math.abs(value) < 1000 ? trimZero(value) : humanizeTokens(value)} tok/s`;
+}
+
+/** Each unit is chosen after rounding to one decimal, so 1 048 570 bytes read 1MB, not 1024KB. */
+export function formatBytes(n: number): string {
+  if (n < 1024) return `${n}B`;
+  const k = n / 1024;
+  if (Number(k.toFixed(1)) < 1024) return `${trimZero(k)}KB`;
+  const m = k / 1024;
+  if (Number(m.toFixed(1)) < 1024) return `${trimZero(m)}MB`;
+  return `${trimZero(m / 1024)}GB`;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** Local "YYYY-MM-DD HH:mm"; a text that is no time comes back unchanged. */
+export function formatDateTime(iso: string): string {
+  const date = new Date(iso);
+  if (Number.isNaN(date.getTime())) return iso;
+  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())} ${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
+}
+
+/** Short month, day, hour and minute in the interface language; empty for a text that is no time. */
+export function formatShortDateTime(iso: string, language: string): string {
+  const date = new Date(iso);
+  if (Number.isNaN(date.getTime())) return '';
+  return date.toLocaleString(language === 'en' ? 'en-US' : 'zh-CN', {
+    month: 'short',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: '2-digit',
+  });
+}

@@ -1,0 +1,271 @@
+// Binds a session feed to the open chat: one feed and one session stream per session id, the values the chat
+// screen renders, and re-renders of the transcript coalesced to one per 120 ms on animation frames.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { apiGetMe } from '../api/endpoints/account.js';
+import { apiGetSessionGoal, apiGetSessionMessages, type BranchHint, type GoalView } from '../api/endpoints/sessions.js';
+import { createConversationState, type ConversationState, type PendingApproval, type TranscriptItem } from './conversation-state.js';
+import { openSessionStream } from './event-streams.js';
+import type { RunState } from './server-events.js';
+import {
+  createSessionFeed,
+  INITIAL_OLDER,
+  type ActivePathPage,
+  type GoalEvent,
+  type OlderPagesState,
+  type PendingCard,
+  type SessionFeed,
+} from './session-feed.js';
+
+export const RENDER_INTERVAL_MS = 120;
+
+export interface GoalProgress {
+  objective: string;
+  status: GoalView['status'];
+  /** Tokens; -1 for no limit. */
+  budget: number;
+  used: number;
+  rounds: number;
+}
+
+export interface SessionFeedView {
+  model: ConversationState;
+  prefixItems: readonly TranscriptItem[];
+  prefixSubagents: ReadonlyMap<string, ConversationState>;
+  outlineOffset: number;
+  older: OlderPagesState;
+  loadOlder(): void;
+  /** Rises whenever the model was changed in place; derived lists recompute on it. */
+  version: number;
+  loading: boolean;
+  taskState: RunState;
+  boundSessionId: string | null;
+  queuedFollowUps: number;
+  pendingSteering: unknown[];
+  lastAuthFailureMs: number | null;
+  dismissModelAuthDead(): void;
+  pendingApprovals: ReadonlyMap<string, PendingApproval>;
+  pendingCards: ReadonlyMap<string, PendingCard>;
+  markLocalDecision(toolCallId: string): void;
+  resolveApproval(key: string): void;
+  resolveCard(key: string): void;
+  error: string | null;
+  retry(): void;
+  goal: GoalProgress | null;
+  branchHints: BranchHint[];
+  activeLeafId: string | null;
+  reloadActivePath(page: ActivePathPage, options?: { finalize?: boolean }): void;
+}
+
+// Shared by every hook without a feed, so consumers see stable values.
+const NO_APPROVALS: ReadonlyMap<string, PendingApproval> = new Map();
+const NO_CARDS: ReadonlyMap<string, PendingCard> = new Map();
+const NO_ITEMS: readonly TranscriptItem[] = [];
+const NO_SUBAGENTS: ReadonlyMap<string, ConversationState> = new Map();
+const NO_HINTS: BranchHint[] = [];
+const NO_STEERING: unknown[] = [];
+
+/** The held goal after a goal event of the stream. */
+export function nextGoal(held: GoalProgress | null, event: GoalEvent): GoalProgress {
+  switch (event.type) {
+    case 'goal_started':
+      return { objective: event.objective, status: 'active', budget: event.budget, used: 0, rounds: 0 };
+    case 'goal_round':
+      return { objective: held?.objective ?? '', status: 'active', budget: event.budget, used: event.used, rounds: event.round };
+    case 'goal_finished':
+      return {
+        objective: held?.objective ?? '',
+        status: event.outcome as GoalProgress['status'],
+        budget: held?.budget ?? -1,
+        used: event.used,
+        rounds: event.rounds,
+      };
+  }
+}
+
+export function useSessionFeed(
+  sessionId: string | null,
+  taskState: RunState,
+  onSessionTitle?: (sessionId: string, title: string) => void,
+  onSessionCreated?: () => void,
+  onOpenBrowserPanel?: () => void,
+): SessionFeedView {
+  const [placeholder] = useState(() => createConversationState(false));
+  const [boundSessionId, setBoundSessionId] = useState<string | null>(sessionId);
+  const [version, setVersion] = useState(0);
+  const [, setPendingVersion] = useState(0);
+  const [loading, setLoading] = useState(sessionId !== null);
+  const [error, setError] = useState<string | null>(null);
+  const [currentTaskState, setTaskState] = useState<RunState>(sessionId !== null ? taskState : 'idle');
+  const [queuedFollowUps, setQueuedFollowUps] = useState(0);
+  const [pendingSteering, setPendingSteering] = useState<unknown[]>(NO_STEERING);
+  const [goal, setGoal] = useState<GoalProgress | null>(null);
+  const [branchHints, setBranchHints] = useState<BranchHint[]>(NO_HINTS);
+  const [activeLeafId, setActiveLeafId] = useState<string | null>(null);
+
+  const feedRef = useRef<SessionFeed | null>(null);
+  const initialTaskState = useRef(taskState);
+  initialTaskState.current = taskState;
+  const callbacks = useRef({ onSessionTitle, onSessionCreated, onOpenBrowserPanel });
+  callbacks.current = { onSessionTitle, onSessionCreated, onOpenBrowserPanel };
+  const render = useRef<{ last: number; frame: number | null; timer: ReturnType<typeof setTimeout> | null }>({
+    last: 0,
+    frame: null,
+    timer: null,
+  });
+
+  // A new session id is bound while rendering, so no frame shows the old chat's task state or branches.
+  if (boundSessionId !== sessionId) {
+    setBoundSessionId(sessionId);
+    setTaskState(sessionId !== null ? taskState : 'idle');
+    setBranchHints(NO_HINTS);
+    setActiveLeafId(null);
+  }
+
+  useEffect(() => {
+    const bumpVersion = () => setVersion((v) => v + 1);
+    const bumpPending = () => setPendingVersion((v) => v + 1);
+    if (sessionId === null) {
+      feedRef.current = null;
+      setTaskState('idle');
+      setQueuedFollowUps(0);
+      setPendingSteering(NO_STEERING);
+      setLoading(false);
+      setError(null);
+      setGoal(null);
+      setBranchHints(NO_HINTS);
+      setActiveLeafId(null);
+      bumpVersion();
+      bumpPending();
+      return;
+    }
+    bumpVersion();
+    setLoading(true);
+    setError(null);
+    setGoal(null);
+    setBranchHints(NO_HINTS);
+    setActiveLeafId(null);
+    setQueuedFollowUps(0);
+    setPendingSteering(NO_STEERING);
+    setTaskState(initialTaskState.current);
+    bumpPending();
+
+    let cancelled = false;
+    const timing = render.current;
+    const rerender = () => {
+      timing.frame = null;
+      timing.timer = null;
+      timing.last = performance.now();
+      bumpVersion();
+    };
+    const scheduleRender = () => {
+      if (cancelled || timing.frame !== null || timing.timer !== null) return;
+      const since = performance.now() - timing.last;
+      if (since < RENDER_INTERVAL_MS) timing.timer = setTimeout(rerender, RENDER_INTERVAL_MS - since);
+      else timing.frame = requestAnimationFrame(rerender);
+    };
+
+    const feed = createSessionFeed({
+      loadMessages: (page) => apiGetSessionMessages(sessionId, page),
+      onModelChange: scheduleRender,
+      onLoading: setLoading,
+      onError: setError,
+      onTaskState: setTaskState,
+      onPendingChange: bumpPending,
+      onQueuedFollowUps: setQueuedFollowUps,
+      onPendingSteering: setPendingSteering,
+      onGoalEvent: (event) => setGoal((held) => nextGoal(held, event)),
+      onBranchMeta: (meta) => {
+        setBranchHints(meta.branchHints);
+        setActiveLeafId(meta.activeLeafId);
+      },
+      onSessionTitle: (id, title) => callbacks.current.onSessionTitle?.(id, title),
+      onSessionCreated: () => callbacks.current.onSessionCreated?.(),
+      onOpenBrowserPanel: () => callbacks.current.onOpenBrowserPanel?.(),
+    });
+    feedRef.current = feed;
+
+    const stream = openSessionStream(sessionId, {
+      onOmniMessage: (record, id) => feed.handleOmni(record, id),
+      onServerEvent: (event, id) => feed.handleServer(event, id),
+      onOpen: () => {
+        apiGetSessionGoal(sessionId).then(
+          ({ goal: view }) => {
+            if (cancelled || view?.status !== 'active') return;
+            const { objective, status, budget, used, rounds } = view;
+            setGoal((held) => held ?? { objective, status, budget, used, rounds });
+          },
+          () => {
+            // A goal that cannot be read leaves the bar as it is.
+          },
+        );
+      },
+      onError: (closed) => {
+        // A stream given up for good may mean the sign-in ended; the request layer notices it on this probe.
+        if (closed) apiGetMe().catch(() => undefined);
+      },
+    });
+    feed.load();
+
+    return () => {
+      cancelled = true;
+      feed.dispose();
+      stream.close();
+      if (timing.frame !== null) cancelAnimationFrame(timing.frame);
+      if (timing.timer !== null) clearTimeout(timing.timer);
+      timing.frame = null;
+      timing.timer = null;
+      if (feedRef.current === feed) feedRef.current = null;
+    };
+  }, [sessionId]);
+
+  const loadOlder = useCallback(() => feedRef.current?.loadOlder(), []);
+  const retry = useCallback(() => feedRef.current?.retry(), []);
+  const markLocalDecision = useCallback((id: string) => feedRef.current?.markLocalDecision(id), []);
+  const resolveApproval = useCallback((key: string) => feedRef.current?.resolveApproval(key), []);
+  const resolveCard = useCallback((key: string) => feedRef.current?.resolveCard(key), []);
+  const dismissModelAuthDead = useCallback(() => {
+    const model = feedRef.current?.model;
+    if (!model || model.lastAuthFailureMs === null) return;
+    model.lastAuthFailureMs = null;
+    setVersion((v) => v + 1);
+  }, []);
+  const reloadActivePath = useCallback((page: ActivePathPage, options?: { finalize?: boolean }) => {
+    const feed = feedRef.current;
+    if (!feed) return;
+    feed.reloadActivePath(page, options);
+    setBranchHints(page.branchHints ?? NO_HINTS);
+    setActiveLeafId(page.activeLeafId ?? null);
+    if (options?.finalize === false) setTaskState('running');
+    setVersion((v) => v + 1);
+  }, []);
+
+  const feed = feedRef.current;
+  const model = feed?.model ?? placeholder;
+  return {
+    model,
+    prefixItems: feed?.prefixItems ?? NO_ITEMS,
+    prefixSubagents: feed?.prefixSubagents ?? NO_SUBAGENTS,
+    outlineOffset: feed?.outlineOffset ?? 0,
+    older: feed?.older ?? INITIAL_OLDER,
+    loadOlder,
+    version,
+    loading,
+    taskState: currentTaskState,
+    boundSessionId,
+    queuedFollowUps,
+    pendingSteering,
+    lastAuthFailureMs: model.lastAuthFailureMs,
+    dismissModelAuthDead,
+    pendingApprovals: feed?.pendingApprovals ?? NO_APPROVALS,
+    pendingCards: feed?.pendingCards ?? NO_CARDS,
+    markLocalDecision,
+    resolveApproval,
+    resolveCard,
+    error,
+    retry,
+    goal,
+    branchHints,
+    activeLeafId,
+    reloadActivePath,
+  };
+}

@@ -1,0 +1,61 @@
+import type { CSSProperties } from 'react';
+import { cn } from '../kit/cn.js';
+
+/** 32-bit FNV-1a over the UTF-16 code units, unsigned. */
+export function fnv1aHash(text: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    hash ^= text.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return hash >>> 0;
+}
+
+/** One agent id has one hue everywhere: a faint fill, a dark letter, and a light letter for the dark theme. */
+export function hueColors(id: string): { bg: string; fg: string; fgDark: string } {
+  const h = fnv1aHash(id) % 360;
+  return { bg: `hsla(${h}, 55%, 50%, 0.14)`, fg: `hsl(${h}, 55%, 28%)`, fgDark: `hsl(${h}, 55%, 73%)` };
+}
+
+function firstGrapheme(text: string): string {
+  if (text === '') return '';
+  if (typeof Intl !== 'undefined' && typeof Intl.Segmenter === 'function') {
+    const first = new Intl.Segmenter().segment(text)[Symbol.iterator]().next();
+    if (!first.done) return first.value.segment;
+  }
+  return String.fromCodePoint(text.codePointAt(0)!);
+}
+
+export function initialsOf(name: string, fallback: string): string {
+  const initial = firstGrapheme(name.trim()) || firstGrapheme(fallback.trim());
+  return initial ? initial.toUpperCase() : '?';
+}
+
+export interface AgentAvatarProps {
+  id: string;
+  name?: string;
+  size?: number;
+  className?: string;
+}
+
+export function AgentAvatar({ id, name, size = 18, className }: AgentAvatarProps) {
+  const colors = hueColors(id);
+  // The letter follows the page's theme class, so the tile needs no theme state of its own.
+  const style = { '--avatar-fg': colors.fg, '--avatar-fg-dark': colors.fgDark } as CSSProperties;
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" className={cn('shrink-0', className)} style={style}>
+      <rect width="24" height="24" rx="5" fill={colors.bg} />
+      <text
+        x="12"
+        y="12"
+        textAnchor="middle"
+        dominantBaseline="central"
+        fontSize="13"
+        fontWeight="700"
+        className="fill-(--avatar-fg) dark:fill-(--avatar-fg-dark)"
+      >
+        {initialsOf(name ?? '', id)}
+      </text>
+    </svg>
+  );
+}

@@ -1,0 +1,94 @@
+// The live session feed in Chromium on the real server: a task run by the server on the fake vendor, opened while
+// it streams, and a reload after the server restarts. Each check names the route it still waits for.
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chatCompletions, chatTextStream } from '#testkit/fake-vendor/chat-completions.js';
+import { waitFor } from '#testkit/server-process.js';
+import { makeTempDir } from '#testkit/temp-dir.js';
+import { formatSessionId } from 'qvr-core/session/session-id';
+import type { ChannelEvent } from '../../../packages/qvr-server/src/events/channel.js';
+import { AGENT, PROJECT, useLiveBench } from '../../../packages/qvr-server/test/support/live-sessions.js';
+import { ADMIN, startProjectServer, type ProjectServer } from '../../../packages/qvr-server/test/support/project-server.js';
+import { isLive, openFeed, shapes, texts, untilFeed } from './support/feed-probe.js';
+import { usePageHarness } from './support/harness.js';
+
+const harness = usePageHarness(fileURLToPath(new URL('./support/feed-page.ts', import.meta.url)));
+const MESSAGES_ROUTE = 'GET /api/sessions/:sessionId/messages';
+
+// The API answers on localhost; 127.0.0.1 is the loopback server's preview host.
+const origin = (port: number) => `http://localhost:${port}`;
+
+describe('a task the server runs', () => {
+  const bench = useLiveBench();
+
+  it.skip(`opens mid-stream with the partial reply once and ends as a fresh load does (needs ${MESSAGES_ROUTE})`, async () => {
+    const { server } = bench;
+    // A session that ran before keeps its id; a first task may give the session a new one.
+    const sessionId = await bench.traced();
+    const pieces = ['The ', 'answer ', 'comes ', 'in ', 'many ', 'small ', 'pieces.'];
+    // The vendor holds each piece back, so the page opens while the reply is half written.
+    bench.vendor.enqueue(chatCompletions, chatTextStream(pieces, { frameDelayMs: 250, usage: { prompt_tokens: 40, completion_tokens: 7 } }));
+    const seen: ChannelEvent[] = [];
+    const unsubscribe = server.deps.channels.get(sessionId).subscribe((event) => seen.push(event));
+    try {
+      const answer = await server.as(ADMIN).post(`/api/sessions/${sessionId}/tasks`, { input: [{ type: 'text', text: 'hi' }] });
+      expect([answer.status, answer.json()]).toEqual([202, { sessionId, queued: false }]);
+      await waitFor(() => seen.some((e) => e.data.includes('"partial_text"') && e.data.includes('"answer "')), 20_000);
+
+      const tab = await harness.open(origin(server.port), server.cookie(ADMIN));
+      const feed = await openFeed(tab, sessionId);
+      const midway = await untilFeed(tab, feed, (v) => isLive(v) && v.items.some((i) => i.kind === 'assistant_text'));
+      expect(midway.items.find((i) => i.kind === 'assistant_text')!.text).toMatch(/^The answer /);
+
+      const done = await untilFeed(tab, feed, (v) => !v.taskOpen && v.log.some((e) => e.kind === 'task' && e.value === 'idle'));
+      expect(texts(done.items).slice(3)).toEqual(['user_text: hi', `assistant_text: ${pieces.join('')}`, 'task_stats']);
+
+      const fresh = await untilFeed(tab, await openFeed(tab, sessionId), isLive);
+      expect(shapes(done.items)).toEqual(shapes(fresh.items));
+      expect(done.items[5]!.line).toBe(fresh.items[5]!.line);
+      expect(done.stats).toEqual(fresh.stats);
+    } finally {
+      unsubscribe();
+    }
+  });
+});
+
+describe('a server restart', () => {
+  let home: { dir: string; remove(): void };
+  let server: ProjectServer;
+  beforeAll(async () => {
+    home = makeTempDir('qvr-feed-restart-');
+    server = await startProjectServer({ root: home.dir });
+  });
+  afterAll(async () => {
+    await server.close();
+    home.remove();
+  });
+
+  it.skip(`answers resync_required and the feed reloads its tail into a fresh state (needs ${MESSAGES_ROUTE})`, async () => {
+    const sessionId = formatSessionId();
+    server.deps.sessionsRepo.insert({
+      sessionId,
+      projectId: PROJECT,
+      agentId: AGENT,
+      provider: 'openai',
+      modelId: 'gpt-test',
+      workspace: home.dir,
+      approvalMode: 'allow-all',
+      title: null,
+      createdAt: new Date().toISOString(),
+    });
+    const tab = await harness.open(origin(server.port), server.cookie(ADMIN));
+    const feed = await openFeed(tab, sessionId);
+    await untilFeed(tab, feed, isLive);
+
+    const port = server.port;
+    await server.close();
+    // Lets the client's pooled connection to the closed server go before the new one signs in.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    server = await startProjectServer({ root: home.dir, port });
+    const view = await untilFeed(tab, feed, (v) => v.log.filter((e) => e.kind === 'loading' && e.value === false).length === 2);
+    expect(view.log.filter((e) => e.kind === 'error').every((e) => e.value === null)).toBe(true);
+    expect(view.items).toEqual([]);
+  });
+});
