@@ -71,7 +71,8 @@ describe('creating and reading schedules', () => {
   it('fires a schedule whose start has passed during the request, into a new scheduled session, and tells the creator', async () => {
     const events = await openSse(bench.server.port, '/api/events', { cookie: bench.server.cookie(ADMIN) });
     try {
-      bench.vendor.enqueue(chatCompletions, chatTextStream(['on it']));
+      // The run's answer, then the new session's title.
+      bench.vendor.enqueue(chatCompletions, chatTextStream(['on it']), chatTextStream(['Plants']));
       const res = await admin().post(BASE, body({ name: 'now', startAt: iso(Date.now() - MINUTE), prompt: 'Water the plants' }));
       expect(res.status).toBe(201);
       const item = res.json();
@@ -83,6 +84,7 @@ describe('creating and reading schedules', () => {
       expect(fired).toEqual({ type: 'schedule_fired', projectId: PROJECT, agentId: AGENT, name: 'now', sessionId: expect.any(String) });
       const { sessionId } = fired;
       await bench.server.deps.manager.entryOf(sessionId)?.running;
+      await bench.server.deps.titles.settled(sessionId);
 
       const shard = await findLatestTraceFile(tracesDir(bench.server.root, PROJECT, AGENT), sessionId);
       const records = readFileSync(shard!.path, 'utf8').trim().split('\n').map((line) => JSON.parse(line));

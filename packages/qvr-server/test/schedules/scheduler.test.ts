@@ -80,20 +80,31 @@ function scheduleErrors(): Array<{ code: string; message: string; session_id: st
     .all() as never;
 }
 
-/** Waits until the run the fire started has ended. */
+/** Waits until the run the fire started, and the title request of a new session, have ended. */
 async function runEnded(sessionId: string): Promise<void> {
   await bench.server.deps.manager.entryOf(sessionId)?.running;
+  await bench.server.deps.titles.settled(sessionId);
+}
+
+/** The answers a fire into a new session takes: its run's, then its title's. */
+function answerNewSession(text: string): void {
+  bench.vendor.enqueue(chatCompletions, chatTextStream([text]), chatTextStream(['A title']));
 }
 
 function fired(h: Harness): string[] {
   return h.events.filter((e) => e.type === 'schedule_fired').map((e) => e.sessionId);
 }
 
-/** The text the fake vendor was last sent as the user's message. */
-function lastUserText(): string {
-  const messages = bench.vendor.requests.at(-1)!.body.messages as Array<{ role: string; content: unknown }>;
-  const user = messages.filter((m) => m.role === 'user').at(-1)!;
-  return typeof user.content === 'string' ? user.content : (user.content as Array<{ text: string }>).map((p) => p.text).join('');
+/** The scheduled message the fake vendor was last sent in the user's turn of a run. */
+function lastScheduledText(): string {
+  for (const request of [...bench.vendor.requests].reverse()) {
+    const messages = request.body.messages as Array<{ role: string; content: string | Array<{ text?: string }> }>;
+    const user = messages.filter((m) => m.role === 'user').at(-1);
+    const parts = typeof user?.content === 'string' ? [user.content] : (user?.content ?? []).map((p) => p.text ?? '');
+    const scheduled = parts.find((text) => text.startsWith('[scheduled_task]'));
+    if (scheduled !== undefined) return scheduled;
+  }
+  throw new Error('no scheduled message was sent');
 }
 
 describe('hand-placed schedule files', () => {
@@ -118,7 +129,7 @@ describe('hand-placed schedule files', () => {
     expect(h.events).toEqual([]);
 
     h.clock.ms = start + 3 * DAY + 10;
-    bench.vendor.enqueue(chatCompletions, chatTextStream(['done']));
+    answerNewSession('done');
     await h.scheduler.tickOnce();
     const [sessionId] = fired(h);
     expect(h.events).toEqual([{ userId: 'admin', type: 'schedule_fired', projectId: PROJECT, agentId: AGENT, name: 'daily', sessionId }]);
@@ -126,7 +137,7 @@ describe('hand-placed schedule files', () => {
     const { deps } = bench.server;
     expect(deps.sessionSources.get(sessionId!)).toBe('schedule');
     expect(deps.sessionsRepo.findById(sessionId!)).toMatchObject({ projectId: PROJECT, agentId: AGENT, approvalMode: 'allow-all' });
-    expect(lastUserText()).toBe(buildScheduledMessage('daily', new Date(h.clock.ms).toISOString(), 'daily report'));
+    expect(lastScheduledText()).toBe(buildScheduledMessage('daily', new Date(h.clock.ms).toISOString(), 'daily report'));
   });
 
   it('sends exactly one fire, at the current time, after a stop over three due times', async () => {
@@ -135,19 +146,19 @@ describe('hand-placed schedule files', () => {
     const before = harness(start - MINUTE);
     await before.scheduler.tickOnce();
     before.clock.ms = start + 1;
-    bench.vendor.enqueue(chatCompletions, chatTextStream(['one']));
+    answerNewSession('one');
     await before.scheduler.tickOnce();
     expect(fired(before)).toHaveLength(1);
     await runEnded(fired(before)[0]!);
 
     // A new Scheduler over the same database, as after a restart three due times later.
     const after = harness(start + 3 * HOUR + 30 * MINUTE);
-    bench.vendor.enqueue(chatCompletions, chatTextStream(['two']));
+    answerNewSession('two');
     await after.scheduler.tickOnce();
     await after.scheduler.tickOnce();
     expect(fired(after)).toHaveLength(1);
     await runEnded(fired(after)[0]!);
-    expect(lastUserText()).toContain(`fired_at: ${new Date(after.clock.ms).toISOString()}`);
+    expect(lastScheduledText()).toContain(`fired_at: ${new Date(after.clock.ms).toISOString()}`);
     expect(bench.server.deps.schedulesRepo.find(PROJECT, AGENT, 'hourly')!.lastSlotMs).toBe(start + 3 * HOUR);
   });
 
@@ -156,7 +167,7 @@ describe('hand-placed schedule files', () => {
     await place('once', ['prompt = "p"', 'enabled = true', at(start)]);
     await harness(start - MINUTE).scheduler.tickOnce();
     const after = harness(start + 2 * HOUR);
-    bench.vendor.enqueue(chatCompletions, chatTextStream(['late']));
+    answerNewSession('late');
     await after.scheduler.tickOnce();
     expect(fired(after)).toHaveLength(1);
     await runEnded(fired(after)[0]!);
@@ -189,7 +200,7 @@ describe('hand-placed schedule files', () => {
     const h = harness(start - MINUTE);
     await h.scheduler.tickOnce();
     h.clock.ms = start + 1;
-    bench.vendor.enqueue(chatCompletions, chatTextStream(['once']));
+    answerNewSession('once');
     await Promise.all([h.scheduler.tickOnce(), h.scheduler.reconcileAgent(PROJECT, AGENT), h.scheduler.reconcileAgent(PROJECT, AGENT)]);
     expect(fired(h)).toHaveLength(1);
     await runEnded(fired(h)[0]!);
@@ -247,7 +258,7 @@ describe('bound sessions', () => {
       ['schedule_fired', id],
     ]);
     await runEnded(id);
-    expect(lastUserText()).toContain('check in');
+    expect(lastScheduledText()).toContain('check in');
     await h.scheduler.tickOnce();
     expect(h.events).toHaveLength(2);
   });
