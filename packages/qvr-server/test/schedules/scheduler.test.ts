@@ -194,6 +194,31 @@ describe('hand-placed schedule files', () => {
     expect(h.events).toEqual([]);
   });
 
+  it('records a new session refused for its workspace, and starts one in a temporary workspace without one', async () => {
+    const now = Date.now();
+    const h = harness(now - MINUTE);
+    const missing = `${bench.workspace()}/gone`;
+    await place('nowhere', ['prompt = "p"', 'enabled = true', at(now), `workspace = "${missing}"`]);
+    await h.scheduler.tickOnce();
+    h.clock.ms = now + 1;
+    await h.scheduler.tickOnce();
+    expect(scheduleErrors().map((e) => [e.code, e.message])).toEqual([
+      [
+        'schedule_create_session_failed',
+        `Workspace does not exist: ${missing}. Specify an existing directory, or omit the Workspace to use a temporary workspace.`,
+      ],
+    ]);
+
+    await place('anywhere', ['prompt = "p"', 'enabled = true', at(now + 2 * MINUTE)]);
+    await h.scheduler.tickOnce();
+    h.clock.ms = now + 3 * MINUTE;
+    answerNewSession('fine');
+    await h.scheduler.tickOnce();
+    const [sessionId] = fired(h);
+    await runEnded(sessionId!);
+    expect(bench.server.deps.sessionsRepo.findById(sessionId!)!.workspace).toContain('tmp-');
+  });
+
   it('fires a due time once when a route pass runs beside a tick', async () => {
     const start = Date.now() + HOUR;
     await place('shared', ['prompt = "p"', 'enabled = true', at(start), 'period = "1h"']);
