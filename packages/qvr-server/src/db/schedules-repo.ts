@@ -105,7 +105,7 @@ export class SchedulesRepo {
   private readonly deleteByAgentStmt;
   private readonly deleteByProjectStmt;
 
-  constructor(db: Db) {
+  constructor(private readonly db: Db) {
     this.findStmt = db.prepare(`SELECT * FROM schedule_state WHERE ${KEY}`);
     this.listStmt = db
       .prepare(`SELECT ${LIST_COLUMNS} FROM schedule_state WHERE project_id = ? AND agent_id = ? ORDER BY name ASC`)
@@ -130,6 +130,11 @@ export class SchedulesRepo {
     this.deleteStmt = db.prepare(`DELETE FROM schedule_state WHERE ${KEY}`);
     this.deleteByAgentStmt = db.prepare(`DELETE FROM schedule_state WHERE project_id = ? AND agent_id = ?`);
     this.deleteByProjectStmt = db.prepare(`DELETE FROM schedule_state WHERE project_id = ?`);
+  }
+
+  /** Runs `work` as one transaction, so many registrations cost one commit. */
+  inTransaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
   }
 
   find(projectId: string, agentId: string, name: string): ScheduleStateRow | null {

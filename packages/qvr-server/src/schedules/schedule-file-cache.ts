@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs';
+import { promises as fs, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { scheduleDir } from 'qvr-core/state/paths';
 import { cacheable, statNow } from 'qvr-core/util/mtime-gate';
@@ -38,6 +38,12 @@ function keyOf(projectId: string, agentId: string): string {
 function projectOfKey(key: string): string {
   return key.slice(0, key.indexOf('\0'));
 }
+
+/**
+ * Files up to this size are read synchronously: a schedule file is a few hundred bytes, and a read through the
+ * thread pool costs ten times as much as the read itself. Anything larger is read without blocking.
+ */
+const SYNC_READ_MAX_BYTES = 64 * 1024;
 
 const empty = (): FolderRecord => ({ mtimeMs: undefined, files: new Map() });
 
@@ -134,7 +140,7 @@ export class ScheduleFileCache {
     this.counters.fileReads += 1;
     let raw: string;
     try {
-      raw = await fs.readFile(path, 'utf8');
+      raw = size <= SYNC_READ_MAX_BYTES ? readFileSync(path, 'utf8') : await fs.readFile(path, 'utf8');
     } catch {
       return undefined;
     }

@@ -11,7 +11,7 @@ import type { ErrorRecorder } from '../errors/error-recorder.js';
 import type { ProjectConfigService } from '../projects/project-config-service.js';
 import type { RunStatus } from '../sessions/runtime-entry.js';
 import { ScheduleFileCache, type ListOptions } from './schedule-file-cache.js';
-import { readScheduleFile, scheduleDefHash, type ScheduleDefinition } from './schedule-file.js';
+import { readScheduleFile, scheduleDefHash, type ScheduleDefinition, type ScheduleFileEntry } from './schedule-file.js';
 import { validateScheduleModelRef } from './schedule-model-ref.js';
 import { isoUtc, latestSlotAt, slotInWindow } from './schedule-times.js';
 
@@ -103,6 +103,27 @@ function isOneShot(def: ScheduleDefinition): boolean {
   return def.periodMs === undefined;
 }
 
+/** Whether the state row already records this file: nothing to register. */
+function inLine(row: ScheduleStateRow | undefined, def: ScheduleDefinition, defHash: string): boolean {
+  return row !== undefined && row.startAtMs === def.startAtMs && row.defHash === defHash;
+}
+
+// The cache hands out the same entry until its file changes, so each version of a file is hashed once.
+const hashes = new WeakMap<ScheduleFileEntry, string>();
+
+function hashOf(entry: ScheduleFileEntry): string {
+  let hash = hashes.get(entry);
+  if (hash === undefined) {
+    hash = scheduleDefHash(entry.raw);
+    hashes.set(entry, hash);
+  }
+  return hash;
+}
+
+function namesModel(def: ScheduleDefinition): boolean {
+  return def.modelId !== undefined || def.provider !== undefined;
+}
+
 /**
  * An expert's state rows read in one query, for a pass that would otherwise read them one by one. Valid only
  * until the pass next waits: then another pass may have changed them, and they are read again.
@@ -181,11 +202,7 @@ export class Scheduler {
   private async tick(): Promise<void> {
     try {
       const projects = this.deps.projects.listAll();
-      for (const project of projects) {
-        await this.reconcileProject(project.projectId, project.ownerUserId);
-        // A pass over an unchanged tree hardly waits on anything; requests get their turn between projects.
-        await new Promise((resolve) => setImmediate(resolve));
-      }
+      for (const project of projects) await this.reconcileProject(project.projectId, project.ownerUserId);
       const live = new Set(projects.map((p) => p.projectId));
       this.files.retainProjects(live);
       for (const projectId of [...this.agentDirs.keys()]) if (!live.has(projectId)) this.agentDirs.delete(projectId);
@@ -196,7 +213,11 @@ export class Scheduler {
   }
 
   async reconcileProject(projectId: string, ownerUserId: string | null): Promise<void> {
-    for (const agentId of await this.listAgentIds(projectId)) await this.reconcileOneAgent(projectId, agentId, ownerUserId);
+    for (const agentId of await this.listAgentIds(projectId)) {
+      await this.reconcileOneAgent(projectId, agentId, ownerUserId);
+      // A pass over an unchanged tree hardly waits on anything; requests get their turn between experts.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   }
 
   /** The pass for one expert right after a route wrote its files: listed again, evaluated, queue drained. */
@@ -213,18 +234,20 @@ export class Scheduler {
     const listed = await this.files.list(projectId, agentId);
     const listing: ScheduleListing = { entries: [], invalid: [] };
     const rows = new StateRows(this.deps.repo, projectId, agentId);
+    this.registerPlainEntries(projectId, agentId, owner, listed, rows);
     for (const entry of listed) {
       if (!entry.parsed.ok) {
         listing.invalid.push({ name: entry.name, error: entry.parsed.error });
         continue;
       }
       const def = entry.parsed.def;
-      const modelError = await this.modelError(projectId, def, rows);
+      // Awaited only for a file that names a model: any wait would make the rows read for this pass stale.
+      const modelError = namesModel(def) ? await this.checkModel(projectId, def, rows) : undefined;
       if (modelError !== undefined) {
         listing.invalid.push({ name: entry.name, error: modelError });
         continue;
       }
-      const state = this.registerEntry(projectId, agentId, owner, def, entry.raw, rows.get(def.name));
+      const state = this.registerEntry(projectId, agentId, owner, def, hashOf(entry), rows.get(def.name));
       listing.entries.push({ def, state, queued: this.pending.has(keyOf(projectId, agentId, def.name)) });
     }
     this.cleanupMissing(projectId, agentId, listed.map((e) => e.name));
@@ -269,19 +292,21 @@ export class Scheduler {
   private async reconcileOneAgent(projectId: string, agentId: string, ownerUserId: string | null, opts: ListOptions = {}): Promise<void> {
     const listed = await this.files.list(projectId, agentId, opts);
     const rows = new StateRows(this.deps.repo, projectId, agentId);
+    this.registerPlainEntries(projectId, agentId, ownerUserId, listed, rows);
     for (const entry of listed) {
       if (!entry.parsed.ok) {
         this.recordInvalidFile(projectId, agentId, entry.name, entry.parsed.error);
         continue;
       }
       const def = entry.parsed.def;
-      const modelError = await this.modelError(projectId, def, rows);
+      // Awaited only for a file that names a model: any wait would make the rows read for this pass stale.
+      const modelError = namesModel(def) ? await this.checkModel(projectId, def, rows) : undefined;
       if (modelError !== undefined) {
         this.recordInvalidFile(projectId, agentId, entry.name, modelError);
         continue;
       }
       // From the registration to the consumed due time nothing waits, so no other pass can fire it too.
-      const state = this.registerEntry(projectId, agentId, ownerUserId, def, entry.raw, rows.get(def.name));
+      const state = this.registerEntry(projectId, agentId, ownerUserId, def, hashOf(entry), rows.get(def.name));
       const slot = this.consumeDueSlot(projectId, agentId, def, state);
       if (slot === undefined) continue;
       rows.forget();
@@ -291,12 +316,37 @@ export class Scheduler {
     this.cleanupMissing(projectId, agentId, listed.map((e) => e.name));
   }
 
-  /** The model pair's fault, if any; only a file that names a pair waits for the project configuration. */
-  private async modelError(projectId: string, def: ScheduleDefinition, rows: StateRows): Promise<string | undefined> {
-    if (def.modelId === undefined && def.provider === undefined) return undefined;
+  /** The model pair's fault, if any; the rows of the pass are read again after this wait. */
+  private async checkModel(projectId: string, def: ScheduleDefinition, rows: StateRows): Promise<string | undefined> {
     const error = await validateScheduleModelRef(this.deps.projectConfig, projectId, def);
     rows.forget();
     return error;
+  }
+
+  /**
+   * Registers every file that needs no model check in one transaction: one commit per expert instead of one per
+   * file, which a first pass over many files would otherwise spend its time on. The pass then finds each row in
+   * line with its file.
+   */
+  private registerPlainEntries(
+    projectId: string,
+    agentId: string,
+    creatorUserId: string | null,
+    listed: readonly ScheduleFileEntry[],
+    rows: StateRows,
+  ): void {
+    const stale: Array<{ def: ScheduleDefinition; defHash: string }> = [];
+    for (const entry of listed) {
+      if (!entry.parsed.ok || namesModel(entry.parsed.def)) continue;
+      const { def } = entry.parsed;
+      const defHash = hashOf(entry);
+      if (!inLine(rows.get(entry.name), def, defHash)) stale.push({ def, defHash });
+    }
+    if (stale.length === 0) return;
+    this.deps.repo.inTransaction(() => {
+      for (const { def, defHash } of stale) this.registerEntry(projectId, agentId, creatorUserId, def, defHash, rows.get(def.name));
+    });
+    rows.forget();
   }
 
   private recordInvalidFile(projectId: string, agentId: string, name: string, error: string): void {
@@ -317,14 +367,13 @@ export class Scheduler {
     agentId: string,
     creatorUserId: string | null,
     def: ScheduleDefinition,
-    raw: string,
+    defHash: string,
     current: ScheduleStateRow | undefined,
   ): ScheduleStateRow {
     const { repo } = this.deps;
     const name = def.name;
-    const defHash = scheduleDefHash(raw);
     // The usual case of a tick: the row already matches the file.
-    if (current && current.startAtMs === def.startAtMs && current.defHash === defHash) return current;
+    if (inLine(current, def, defHash)) return current!;
     const { row, fresh } = repo.registerOrSync({ projectId, agentId, name, startAtMs: def.startAtMs, defHash, creatorUserId });
     if (!fresh) return row;
     const slot = latestSlotAt(def, this.now());
