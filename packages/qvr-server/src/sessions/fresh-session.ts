@@ -6,6 +6,7 @@ import type { ProjectConfigService } from '../projects/project-config-service.js
 import type { CoreSessionLoader } from './core-session-loader.js';
 import type { SessionManager } from './session-manager.js';
 import { shuttingDown } from './session-refusals.js';
+import { emitSessionStart } from './session-start-hook.js';
 import type { SessionSource, SessionSources } from './session-sources.js';
 
 export interface FreshSessionRequest {
@@ -80,19 +81,6 @@ export async function createSessionAfresh(deps: FreshSessionDeps, request: Fresh
     createdAt: new Date((deps.now ?? Date.now)()).toISOString(),
   });
   deps.manager.adopt(deps.sessions.findById(sessionId)!, session);
-  const hooks = deps.hooks;
-  if (hooks?.emit) {
-    // Not waited for: a hook cannot hold up or stop a session from starting.
-    void Promise.resolve()
-      .then(() =>
-        hooks.emit!({
-          event: 'sessionStart',
-          sessionRef: { workspaceId: projectId, sessionId },
-          workspacePath: session.workspaceDir,
-          payload: { agentId, ...(source ? { source } : {}) },
-        }),
-      )
-      .catch(() => undefined);
-  }
+  emitSessionStart(deps.hooks, { projectId, agentId, sessionId, workspacePath: session.workspaceDir, ...(source ? { source } : {}) });
   return { sessionId };
 }
