@@ -30,6 +30,8 @@ export interface DesktopShell {
     onOpenSettings(callback: () => void): () => void;
   };
   showItemInFolder(path: string): Promise<void>;
+  /** The chosen folder, or null when the dialog was cancelled. */
+  pickDirectory(options?: { title?: string; defaultPath?: string }): Promise<string | null>;
   setCaptionTheme(dark: boolean): void;
 }
 

@@ -1,0 +1,60 @@
+import { useState } from 'react';
+import type { ModelInfo, ModelRef } from '../../foundation/api/endpoints/models.js';
+import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
+import { PathIcon } from '../../foundation/transcript/path-icon.js';
+import { Badge } from '../controls/badge.js';
+import { SearchableList } from '../controls/searchable-list.js';
+import { pickerIconPaths } from '../picker-icon-paths.js';
+import { hasStoredKey, modelLabel, sameModelRef, visibleModels } from './model-rows.js';
+import { ProviderLogo } from './provider-logo.js';
+
+export interface ModelListProps {
+  models: readonly ModelInfo[];
+  value: ModelRef | null | undefined;
+  defaultModel?: ModelRef | null;
+  onPick: (row: ModelInfo) => void;
+}
+
+/** Its search and its show-all choice start afresh each time it is mounted. */
+export function ModelList({ models, value, defaultModel, onPick }: ModelListProps) {
+  const texts = activeDictionary.models;
+  const [query, setQuery] = useState('');
+  const [showAll, setShowAll] = useState(false);
+  const items = visibleModels(models, { showAll, query, selected: value, defaultModel });
+  const hidden = showAll ? 0 : visibleModels(models, { showAll: true, query, selected: value, defaultModel }).length - items.length;
+  return (
+    <SearchableList
+      items={items}
+      itemKey={(row) => `${row.provider}:${row.modelId}`}
+      isCurrent={(row) => sameModelRef(row, value)}
+      query={query}
+      onQueryChange={setQuery}
+      searchPlaceholder={texts.searchPlaceholder}
+      emptyText={texts.noSearchResults}
+      onPick={onPick}
+      renderRow={(row) => (
+        <>
+          <ProviderLogo provider={row.provider} />
+          <span className="min-w-0 truncate">{modelLabel(row)}</span>
+          {!hasStoredKey(row) && (
+            <span title={texts.noKey} aria-label={texts.noKey} role="img" className="shrink-0 text-muted-foreground">
+              <PathIcon d={pickerIconPaths.keyOff} size={12} />
+            </span>
+          )}
+          {sameModelRef(row, defaultModel) && <Badge>{texts.default}</Badge>}
+        </>
+      )}
+      footer={
+        hidden > 0 && (
+          <button
+            type="button"
+            onClick={() => setShowAll(true)}
+            className="mt-0.5 w-full rounded-md border-t border-border px-2.5 py-1.5 text-left text-xs text-muted-foreground hover:bg-muted hover:text-foreground"
+          >
+            {texts.showModelsWithoutKey(hidden)}
+          </button>
+        )
+      }
+    />
+  );
+}
