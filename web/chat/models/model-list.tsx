@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 import type { ModelInfo, ModelRef } from '../../foundation/api/endpoints/models.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { PathIcon } from '../../foundation/transcript/path-icon.js';
@@ -22,6 +22,23 @@ export function ModelList({ models, value, defaultModel, onPick }: ModelListProp
   const [showAll, setShowAll] = useState(false);
   const items = visibleModels(models, { showAll, query, selected: value, defaultModel });
   const hidden = showAll ? 0 : visibleModels(models, { showAll: true, query, selected: value, defaultModel }).length - items.length;
+  const defaultProvider = defaultModel?.provider;
+  const defaultId = defaultModel?.modelId;
+  const renderRow = useCallback(
+    (row: ModelInfo) => (
+      <>
+        <ProviderLogo provider={row.provider} />
+        <span className="min-w-0 truncate">{modelLabel(row)}</span>
+        {!hasStoredKey(row) && (
+          <span title={texts.noKey} aria-label={texts.noKey} role="img" className="shrink-0 text-muted-foreground">
+            <PathIcon d={pickerIconPaths.keyOff} size={12} />
+          </span>
+        )}
+        {row.provider === defaultProvider && row.modelId === defaultId && <Badge>{texts.default}</Badge>}
+      </>
+    ),
+    [texts, defaultProvider, defaultId],
+  );
   return (
     <SearchableList
       items={items}
@@ -32,18 +49,7 @@ export function ModelList({ models, value, defaultModel, onPick }: ModelListProp
       searchPlaceholder={texts.searchPlaceholder}
       emptyText={texts.noSearchResults}
       onPick={onPick}
-      renderRow={(row) => (
-        <>
-          <ProviderLogo provider={row.provider} />
-          <span className="min-w-0 truncate">{modelLabel(row)}</span>
-          {!hasStoredKey(row) && (
-            <span title={texts.noKey} aria-label={texts.noKey} role="img" className="shrink-0 text-muted-foreground">
-              <PathIcon d={pickerIconPaths.keyOff} size={12} />
-            </span>
-          )}
-          {sameModelRef(row, defaultModel) && <Badge>{texts.default}</Badge>}
-        </>
-      )}
+      renderRow={renderRow}
       footer={
         hidden > 0 && (
           <button

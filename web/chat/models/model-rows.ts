@@ -1,6 +1,6 @@
 // The project's model rows as the pickers show them: grouped by provider in the provider table's order, searched,
 // and without the keyless rows unless the user asks for them.
-import { MODEL_PROVIDERS, providerInfo, type ProviderInfo } from 'qvr-core/config/model-providers';
+import { MODEL_PROVIDERS, type ProviderInfo } from 'qvr-core/config/model-providers';
 import type { ModelInfo, ModelRef } from '../../foundation/api/endpoints/models.js';
 
 export type { ProviderInfo };
@@ -29,11 +29,17 @@ export function hasStoredKey(row: ModelInfo): boolean {
   return Boolean(row.credential?.apiKeyMasked);
 }
 
+const PROVIDER_LABELS = new Map(MODEL_PROVIDERS.map((info) => [info.id, info.label.toLowerCase()]));
+
 export function modelMatchesQuery(row: ModelInfo, query: string): boolean {
   const q = query.trim().toLowerCase();
   if (q === '') return true;
-  const fields = [row.modelId, row.displayName ?? '', row.provider, providerInfo(row.provider)?.label ?? ''];
-  return fields.some((field) => field.toLowerCase().includes(q));
+  return (
+    row.modelId.toLowerCase().includes(q) ||
+    (row.displayName ?? '').toLowerCase().includes(q) ||
+    row.provider.toLowerCase().includes(q) ||
+    (PROVIDER_LABELS.get(row.provider) ?? '').includes(q)
+  );
 }
 
 export function groupModelsByProvider(rows: readonly ModelInfo[], query: string): ModelGroup[] {
@@ -53,8 +59,16 @@ export function groupModelsByProvider(rows: readonly ModelInfo[], query: string)
   return groups.filter((group) => group.rows.length > 0 || (emptyQuery && group.provider.id === 'custom'));
 }
 
+// A picker filters the same rows on every keystroke; their order is worked out once per list.
+const flattened = new WeakMap<readonly ModelInfo[], readonly ModelInfo[]>();
+
 export function flattenModelGroups(rows: readonly ModelInfo[]): ModelInfo[] {
-  return groupModelsByProvider(rows, '').flatMap((group) => group.rows);
+  let order = flattened.get(rows);
+  if (!order) {
+    order = groupModelsByProvider(rows, '').flatMap((group) => group.rows);
+    flattened.set(rows, order);
+  }
+  return [...order];
 }
 
 export interface VisibleModelsOptions {

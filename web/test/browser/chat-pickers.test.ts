@@ -58,6 +58,8 @@ describe('the model picker over the server’s models', () => {
     await expect.poll(() => trigger.innerText()).toBe('DeepSeek V4 Flash');
 
     await trigger.click();
+    // The search field has the focus as the list opens.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Search models: id / name / provider');
     expect((await rowTexts(page)).map((t) => t.trim())).toEqual(['DeepSeek V4 Flash\nDefault\n✓', 'claude-opus-4-6', 'GPT-5.5']);
     const footer = page.getByRole('button', { name: 'Show models without a key (3)' });
     await footer.click();
@@ -73,6 +75,38 @@ describe('the model picker over the server’s models', () => {
     await search.press('Enter');
     expect(await page.evaluate(() => window.pickers.picked)).toEqual([{ provider: 'moonshot', modelId: 'kimi-k2.6' }]);
     await expect.poll(() => trigger.innerText()).toBe('Kimi K2.6');
+  });
+});
+
+describe('a long model list', () => {
+  it('draws the rows it scrolls to and keeps the highlighted row in view', async () => {
+    const page = await openPage();
+    const models = Array.from({ length: 400 }, (_, i) => ({
+      provider: 'openai',
+      modelId: `m-${String(i).padStart(3, '0')}`,
+      isDefault: false,
+      credential: { apiKeyMasked: 'sk-…1' },
+    }));
+    await page.evaluate((rows) => window.pickers.models(rows), models);
+    await page.getByRole('button', { name: 'Choose model' }).click();
+    const list = page.getByRole('textbox', { name: 'Search models: id / name / provider' }).locator('xpath=following-sibling::div[1]');
+    /** Whether a drawn row with that text lies inside the list's scrolling box. */
+    const inView = (text: string) =>
+      page.evaluate((wanted) => {
+        const row = [...document.querySelectorAll('[data-row-index]')].find((el) => el.textContent === wanted);
+        if (!row) return false;
+        const [r, box] = [row.getBoundingClientRect(), row.parentElement!.parentElement!.getBoundingClientRect()];
+        return r.top >= box.top - 1 && r.bottom <= box.bottom + 1;
+      }, text);
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(() => inView('m-399')).toBe(true);
+    expect(await page.locator('[data-highlighted]').innerText()).toBe('m-399');
+
+    await list.hover();
+    for (let i = 0; i < 12; i++) await page.mouse.wheel(0, -1500);
+    await expect.poll(() => inView('m-000')).toBe(true);
+    await list.evaluate((el) => el.scrollTo({ top: 200 * 32 }));
+    await expect.poll(() => inView('m-201')).toBe(true);
   });
 });
 

@@ -88,6 +88,26 @@ describe('SearchableList keys', () => {
   });
 });
 
+describe('SearchableList over many rows', () => {
+  const many = Array.from({ length: 300 }, (_, i) => `item-${i}`);
+
+  it('draws the highlighted row wherever the keys move it, and a new search starts at the top', async () => {
+    const user = userEvent.setup();
+    const onPick = vi.fn();
+    render(<Fruits onPick={onPick} items={many} />);
+    expect(screen.queryByText('item-299')).toBeNull();
+    await user.keyboard('{ArrowUp}');
+    expect(highlighted()).toBe('item-299');
+    await user.keyboard('{ArrowDown}');
+    expect(highlighted()).toBe('item-0');
+    expect(screen.queryByText('item-299')).toBeNull();
+    await user.keyboard('{ArrowUp}{ArrowUp}{Enter}');
+    expect(onPick).toHaveBeenLastCalledWith('item-298');
+    await user.keyboard('item-2');
+    expect(screen.getByText('item-2')).toBeTruthy();
+  });
+});
+
 describe('AgentList', () => {
   const agents = [{ agentId: 'default_agent', name: 'Helper' }, { agentId: 'coder', name: 'coder' }, { agentId: 'writer' }];
 
