@@ -6,6 +6,8 @@ import { meRoutes } from '../auth/me-routes.js';
 import type { AuthEnv } from '../auth/request-context.js';
 import type { AppDeps } from '../deps/app-deps.js';
 import { eventsRoutes } from '../events/events-routes.js';
+import { meHooksRoutes } from '../hooks/me-hooks-routes.js';
+import { projectHooksRoutes } from '../hooks/project-hooks-routes.js';
 import { vaultLearningRoutes } from '../learning/vault-learning-routes.js';
 import { agentConfigRoutes } from '../projects/agent-config-routes.js';
 import { agentTransferRoutes } from '../projects/agent-transfer-routes.js';
@@ -40,6 +42,7 @@ export function mountRoutes(app: Hono<AuthEnv>, deps: AppDeps): void {
     authMiddleware(deps.authService, { resolveProjectOwner: (projectId) => deps.projectService.findOwnerUser(projectId) }),
   );
   app.route('/api/me', meRoutes(deps));
+  app.route('/api/me/hooks', meHooksRoutes(deps));
   app.route('/api/admin/users', adminUsersRoutes(deps));
   app.route('/api/admin/settings', adminSettingsRoutes(deps));
   app.route('/api/events', eventsRoutes(deps));
@@ -48,6 +51,7 @@ export function mountRoutes(app: Hono<AuthEnv>, deps: AppDeps): void {
   app.route('/api/projects/:projectId/members', membersRoutes(deps));
   app.route('/api/projects/:projectId/models', modelsRoutes(deps));
   app.route('/api/projects/:projectId/chat-defaults', chatDefaultsRoutes(deps));
+  app.route('/api/projects/:projectId/hooks', projectHooksRoutes(deps));
   app.route('/api/projects/:projectId/agents/:agentId/config', agentConfigRoutes(deps));
   app.route('/api/projects/:projectId/agents/:agentId/vault', vaultRoutes(deps));
   app.route('/api/projects/:projectId/agents/:agentId/skills', agentSkillsRoutes(deps));

@@ -1,4 +1,7 @@
+import type { AgentHooks } from 'qvr-core/engine/agent-hooks';
 import { isAgentBrowserMcpToolName } from 'qvr-core/mcp/mcp-names';
+import { userText } from 'qvr-core/records/omni-message';
+import { hookTrustPath } from 'qvr-core/state/paths';
 import type { SitePublisher } from 'qvr-core/tools/publish/site-publisher';
 import { AuthService } from '../auth/auth-service.js';
 import { randomToken } from '../auth/passwords.js';
@@ -19,6 +22,9 @@ import { UiPrefsRepo } from '../db/ui-prefs-repo.js';
 import { UsageRepo } from '../db/usage-repo.js';
 import { UsersRepo } from '../db/users-repo.js';
 import { ErrorRecorder } from '../errors/error-recorder.js';
+import { HookManager } from '../hooks/hook-manager.js';
+import { HookTrustStore } from '../hooks/hook-trust.js';
+import { createShellAgentHooks } from '../hooks/shell-agent-hooks.js';
 import { SERVER_EVENT } from '../events/channel.js';
 import { ChannelHub } from '../events/channel-hub.js';
 import type { SseSettings } from '../events/sse-endpoint.js';
@@ -36,6 +42,7 @@ import { createCoreSessionLoader, type CoreSessionLoader } from '../sessions/cor
 import { buildHostServices } from '../sessions/host-services.js';
 import { SessionManager } from '../sessions/session-manager.js';
 import { SessionSources } from '../sessions/session-sources.js';
+import { TitleGenerator, type RecordTitleUsage } from '../sessions/title-generator.js';
 import { batchedStdout } from './batched-lines.js';
 import type { BackgroundService, LiveSessions } from './lifecycle.js';
 
@@ -73,6 +80,8 @@ export interface AppDeps {
   /** What every session's origin is known to be. */
   sessionSources: SessionSources;
   loader: CoreSessionLoader;
+  /** Names sessions once, in the background, from their first task. */
+  titles: TitleGenerator;
   /** The live session table. */
   manager: SessionManager;
   /** The same table, as shutdown drives it. */
@@ -84,6 +93,12 @@ export interface AppDeps {
   publishWorkspaceRule: PublishWorkspaceRule;
   /** The learning view's answers per project; a write to a vault drops its project's entry. */
   vaultLearningCache: VaultLearningCache;
+  /** The one runner of user and project hooks. */
+  hookManager: HookManager;
+  /** Which project hook entries their owners trusted. */
+  hookTrust: HookTrustStore;
+  /** What the core, the session table and session creation call for every hook point. */
+  agentHooks: AgentHooks;
 }
 
 export interface AppDepsOverrides {
@@ -91,6 +106,9 @@ export interface AppDepsOverrides {
   now?: () => Date;
   sse?: SseSettings;
 }
+
+/** Where title requests' token counts go until usage rows are recorded: nowhere. */
+const recordTitleUsage: RecordTitleUsage = async () => {};
 
 function openServerDatabase(dbPath: string): Db {
   try {
@@ -129,17 +147,31 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
     const errors = new ErrorRecorder(errorsRepo, now);
 
     const sessionSources = new SessionSources();
+    const hookLog = (line: string) => log(`[hooks] ${line}`);
+    const hookTrust = new HookTrustStore(hookTrustPath(root), hookLog);
+    let sessionTable: SessionManager | undefined;
+    const hookManager = new HookManager({
+      log: hookLog,
+      trust: hookTrust,
+      // A stop hook's follow-up is a task of its own, whose prompt the hook wrote: the prompt hooks leave it be.
+      onFollowup: async (sessionRef, text) => {
+        await sessionTable?.startTask(sessionRef.sessionId, [userText(text)], { skipHooks: true });
+      },
+    });
+    // Observers of every hook point (the pets) compose in front of this object.
+    const agentHooks: AgentHooks = createShellAgentHooks(hookManager, { warn: log });
     // Asked at each session load, once every service below exists.
     const sitePublisherFor = (projectId: string) =>
       createSitePublisher({ config, projectService, projectConfigService }, projectId);
     const loader = createCoreSessionLoader(root, sessionSources, {
-      services: buildHostServices({ serverSettingsRepo, log }),
+      services: buildHostServices({ serverSettingsRepo, log, agentHooks }),
       onToolExecuteStart: (sessionId, toolName) => {
         if (isAgentBrowserMcpToolName(toolName)) channels.get(sessionId).publish({ type: 'open_browser_panel' }, SERVER_EVENT);
       },
       cardSubmitWaiterFor: (sessionId) => manager.cardSubmitWaiterFor(sessionId),
       sitePublisherFor,
     });
+    const titles = new TitleGenerator({ sessions: sessionsRepo, channels, recordUsage: recordTitleUsage, errors, log });
     const manager: SessionManager = new SessionManager({
       sessions: sessionsRepo,
       channels,
@@ -148,8 +180,11 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       log,
       goals: goalsRepo,
       errors,
+      hooks: agentHooks,
+      titles,
       ...(now ? { now: () => now().getTime() } : {}),
     });
+    sessionTable = manager;
     const projectConfigService = new ProjectConfigService({ root, ...clock });
     const agentConfigService = new AgentConfigService({ root });
     const projectService = new ProjectService({
@@ -209,6 +244,7 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       background: [],
       sessionSources,
       loader,
+      titles,
       manager,
       liveSessions: manager,
       sse: overrides.sse ?? {},
@@ -216,6 +252,9 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       // The live session runtime's allowed-roots rule takes this place once it exists.
       publishWorkspaceRule: ANY_WORKSPACE,
       vaultLearningCache: new VaultLearningCache(now ? () => now().getTime() : undefined),
+      hookManager,
+      hookTrust,
+      agentHooks,
     };
   } catch (err) {
     db.close();
