@@ -1,11 +1,10 @@
 import { useState } from 'react';
 import type { ApprovalMode } from '../../foundation/api/endpoints/sessions.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
-import { cn } from '../../foundation/kit/cn.js';
-import { Dropdown } from '../../foundation/kit/dropdown.js';
 import { PathIcon } from '../../foundation/transcript/path-icon.js';
 import { pickerIconPaths } from '../picker-icon-paths.js';
-import { PickerMenuRow, pickerTriggerClass } from './picker-menu-row.js';
+import { PickerDropdown } from './picker-dropdown.js';
+import { PickerMenuRow } from './picker-menu-row.js';
 import type { SteerMode } from './steer-mode.js';
 import { SteerModeSwitch } from './steer-mode-switch.js';
 
@@ -41,27 +40,22 @@ export function ApprovalModePicker({ value, onChange, disabled = false, directio
   const texts = activeDictionary.chat;
   const name = approvalModeName(value);
   const icon = lookup(MODE_ICONS, value) ?? pickerIconPaths.askEveryTime;
-  const button = (
-    <button
-      type="button"
-      disabled={disabled}
-      aria-label={texts.approvalMode}
-      title={`${texts.approvalMode}：${name}`}
-      aria-haspopup="menu"
-      aria-expanded={open}
-      onClick={() => setOpen(!open)}
-      className={cn(pickerTriggerClass, value === 'allow-all' && 'text-amber-600 dark:text-amber-400')}
-    >
-      <PathIcon d={icon} size={14} />
-      <span className="hidden truncate @md:inline">{name}</span>
-    </button>
-  );
   return (
-    <Dropdown
-      open={open && !disabled}
+    <PickerDropdown
+      open={open}
       setOpen={setOpen}
-      button={button}
-      portal={{ direction, align: 'left' }}
+      disabled={disabled}
+      label={texts.approvalMode}
+      title={`${texts.approvalMode}：${name}`}
+      trigger={
+        <>
+          <PathIcon d={icon} size={14} />
+          <span className="hidden truncate @md:inline">{name}</span>
+        </>
+      }
+      triggerClassName={value === 'allow-all' ? 'text-amber-600 dark:text-amber-400' : undefined}
+      direction={direction}
+      align="left"
       menuClass="w-80 max-w-[calc(100vw-1rem)]"
     >
       <div role="menu" aria-label={texts.approvalMode}>
@@ -82,6 +76,6 @@ export function ApprovalModePicker({ value, onChange, disabled = false, directio
       </div>
       <div className="my-1 border-t border-border" />
       <SteerModeSwitch steerMode={steerMode} onChangeSteerMode={onChangeSteerMode} />
-    </Dropdown>
+    </PickerDropdown>
   );
 }

@@ -1,11 +1,10 @@
 import { useState, type ReactNode } from 'react';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
-import { cn } from '../../foundation/kit/cn.js';
-import { Dropdown } from '../../foundation/kit/dropdown.js';
 import { PathIcon } from '../../foundation/transcript/path-icon.js';
 import { transcriptIconPaths } from '../../foundation/transcript/transcript-icon-paths.js';
 import { pickerIconPaths } from '../picker-icon-paths.js';
-import { PickerMenuRow, pickerTriggerClass } from './picker-menu-row.js';
+import { PickerDropdown } from './picker-dropdown.js';
+import { PickerMenuRow } from './picker-menu-row.js';
 
 export interface PlusMenuItem {
   key: string;
@@ -26,21 +25,18 @@ export interface ComposerPlusMenuProps {
 export function ComposerPlusMenu({ items, footer, direction = 'up' }: ComposerPlusMenuProps) {
   const [open, setOpen] = useState(false);
   const label = activeDictionary.chat.plusMenu;
-  const button = (
-    <button
-      type="button"
-      aria-label={label}
-      title={label}
-      aria-haspopup="menu"
-      aria-expanded={open}
-      onClick={() => setOpen(!open)}
-      className={cn(pickerTriggerClass, 'size-7 justify-center px-0')}
-    >
-      <PathIcon d={pickerIconPaths.plus} size={16} />
-    </button>
-  );
   return (
-    <Dropdown open={open} setOpen={setOpen} button={button} portal={{ direction, align: 'left' }} menuClass="w-80 max-w-[calc(100vw-1rem)]">
+    <PickerDropdown
+      open={open}
+      setOpen={setOpen}
+      label={label}
+      title={label}
+      trigger={<PathIcon d={pickerIconPaths.plus} size={16} />}
+      triggerClassName="size-7 justify-center px-0"
+      direction={direction}
+      align="left"
+      menuClass="w-80 max-w-[calc(100vw-1rem)]"
+    >
       <div role="menu" aria-label={label}>
         {items.map((item) => (
           <PickerMenuRow
@@ -63,7 +59,7 @@ export function ComposerPlusMenu({ items, footer, direction = 'up' }: ComposerPl
           {footer}
         </>
       )}
-    </Dropdown>
+    </PickerDropdown>
   );
 }
 

@@ -43,7 +43,3 @@ export function PickerMenuRow({ icon, label, description, checked, disabled, ton
     </button>
   );
 }
-
-/** The small trigger button of the composer's pickers. */
-export const pickerTriggerClass =
-  'inline-flex h-7 min-w-0 items-center gap-1 rounded-full px-2 text-xs text-muted-foreground transition-colors hover:bg-muted hover:text-foreground focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring disabled:cursor-not-allowed disabled:opacity-50';

@@ -4,12 +4,11 @@ import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { useLanguage } from '../../foundation/i18n/language.js';
 import { defaultAutofillSuppression } from '../../foundation/kit/autofill.js';
 import { cn } from '../../foundation/kit/cn.js';
-import { Dropdown } from '../../foundation/kit/dropdown.js';
 import { statIconPaths } from '../../foundation/kit/icon-paths.js';
 import { inputSizeClasses, textInputClass } from '../../foundation/kit/style-tokens.js';
 import { PathIcon } from '../../foundation/transcript/path-icon.js';
 import { transcriptIconPaths } from '../../foundation/transcript/transcript-icon-paths.js';
-import { pickerTriggerClass } from './picker-menu-row.js';
+import { PickerDropdown } from './picker-dropdown.js';
 import { SkillIcon } from './skill-icon.js';
 import { filterSkills, skillShortDescription } from './skill-texts.js';
 
@@ -27,34 +26,26 @@ export function SkillsPicker({ skills, selected, onToggle, disabled = false, dir
   const [query, setQuery] = useState('');
   const texts = activeDictionary.chat;
   const shown = filterSkills(skills, locale, query);
-  const button = (
-    <button
-      type="button"
-      disabled={disabled}
-      aria-label={texts.skillsSelect}
-      title={texts.skillsSelect}
-      aria-haspopup="menu"
-      aria-expanded={open}
-      onClick={() => {
-        if (!open) setQuery('');
-        setOpen(!open);
-      }}
-      className={pickerTriggerClass}
-    >
-      <PathIcon d={transcriptIconPaths.book} size={14} />
-      <span className="hidden @md:inline">{texts.skillsSelect}</span>
-      {selected.length > 0 && (
-        <span className="rounded-full bg-accent px-1.5 text-[10px] font-semibold leading-4 text-accent-foreground">{selected.length}</span>
-      )}
-      <PathIcon d={transcriptIconPaths.chevronDown} size={12} />
-    </button>
-  );
   return (
-    <Dropdown
-      open={open && !disabled}
+    <PickerDropdown
+      open={open}
       setOpen={setOpen}
-      button={button}
-      portal={{ direction, align: 'left' }}
+      disabled={disabled}
+      label={texts.skillsSelect}
+      title={texts.skillsSelect}
+      trigger={
+        <>
+          <PathIcon d={transcriptIconPaths.book} size={14} />
+          <span className="hidden @md:inline">{texts.skillsSelect}</span>
+          {selected.length > 0 && (
+            <span className="rounded-full bg-accent px-1.5 text-[10px] font-semibold leading-4 text-accent-foreground">{selected.length}</span>
+          )}
+          <PathIcon d={transcriptIconPaths.chevronDown} size={12} />
+        </>
+      }
+      onOpen={() => setQuery('')}
+      direction={direction}
+      align="left"
       menuClass="w-80 max-w-[calc(100vw-1rem)]"
     >
       <input
@@ -99,6 +90,6 @@ export function SkillsPicker({ skills, selected, onToggle, disabled = false, dir
           })
         )}
       </div>
-    </Dropdown>
+    </PickerDropdown>
   );
 }

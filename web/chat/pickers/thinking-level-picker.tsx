@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import type { ThinkingLevel } from '../../foundation/api/endpoints/sessions.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
-import { Dropdown } from '../../foundation/kit/dropdown.js';
-import { PickerMenuRow, pickerTriggerClass } from './picker-menu-row.js';
+import { PickerDropdown } from './picker-dropdown.js';
+import { PickerMenuRow } from './picker-menu-row.js';
 import { isThinkingLevel, PICKABLE_THINKING_LEVELS } from './thinking-levels.js';
 
 function levelName(level: ThinkingLevel): string {
@@ -28,26 +28,16 @@ export function ThinkingLevelPicker({ value, onChange, disabled = false, directi
   const title = activeDictionary.chat.thinkingLevel;
   const text = thinkingTriggerText(value);
   const inactive = disabled || value === null;
-  const button = (
-    <button
-      type="button"
-      disabled={inactive}
-      aria-label={title}
-      title={`${title}：${text}`}
-      aria-haspopup="menu"
-      aria-expanded={open}
-      onClick={() => setOpen(!open)}
-      className={pickerTriggerClass}
-    >
-      <span className="truncate">{text}</span>
-    </button>
-  );
   return (
-    <Dropdown
-      open={open && !inactive}
+    <PickerDropdown
+      open={open}
       setOpen={setOpen}
-      button={button}
-      portal={{ direction, align: 'right' }}
+      disabled={inactive}
+      label={title}
+      title={`${title}：${text}`}
+      trigger={<span className="truncate">{text}</span>}
+      direction={direction}
+      align="right"
       menuClass="w-44"
     >
       <div role="menu" aria-label={title}>
@@ -64,6 +54,6 @@ export function ThinkingLevelPicker({ value, onChange, disabled = false, directi
           />
         ))}
       </div>
-    </Dropdown>
+    </PickerDropdown>
   );
 }

@@ -1,5 +1,6 @@
 // The workspace pickers: the label rule, the server picker against a loopback folder route, the desktop picker
-// against a stand-in page bridge that records its calls, and the pill panel's placement.
+// against a stand-in page bridge that records its calls (the real shell's dialog has its own test with the
+// desktop shell), and the pill panel's placement.
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
@@ -230,18 +231,6 @@ describe('the desktop picker', () => {
     return calls;
   }
   const trigger = () => screen.getAllByRole('button', { name: 'Workspace' })[0]!;
-
-  it('opens the dialog titled "Workspace" at the trimmed workspace and takes the chosen folder as it comes', async () => {
-    const user = userEvent.setup();
-    const calls = standIn(async () => '/srv/chosen dir ');
-    render(<Host initial="  /srv/data " variant="form" />);
-    // Both buttons of the form variant open the dialog; this is the second, "浏览…" in both languages.
-    expect(screen.getAllByRole('button', { name: 'Workspace' }).map((b) => b.textContent)).toEqual(['data', '浏览…']);
-    await user.click(screen.getByText('浏览…'));
-    expect(calls).toEqual([{ title: 'Workspace', defaultPath: '/srv/data' }]);
-    await waitFor(() => expect(screen.getByTestId('workspace').textContent).toBe('/srv/chosen dir '));
-    expect(server.seen).toEqual([]);
-  });
 
   it('asks without a start folder for a temporary workspace; a cancelled dialog changes nothing', async () => {
     const user = userEvent.setup();

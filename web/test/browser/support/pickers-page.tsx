@@ -10,6 +10,7 @@ import { ModelPicker } from '../../../chat/models/model-picker.js';
 import { SelectField } from '../../../chat/controls/select-field.js';
 import { SkillIcon } from '../../../chat/pickers/skill-icon.js';
 import { ServerWorkspacePicker } from '../../../chat/workspace/server-workspace-picker.js';
+import { WorkspacePicker } from '../../../chat/workspace/workspace-picker.js';
 
 setActiveDictionary(enDictionary);
 
@@ -39,6 +40,21 @@ function Models({ models, initial, defaultModel }: { models: ModelInfo[]; initia
         }}
       />
     </div>
+  );
+}
+
+function Workspace({ initial }: { initial: string }) {
+  const [workspace, setWorkspace] = useState(initial);
+  return (
+    <WorkspacePicker
+      projectId="p"
+      workspace={workspace}
+      variant="form"
+      onChange={(path) => {
+        pickers.picked.push(path);
+        setWorkspace(path);
+      }}
+    />
   );
 }
 
@@ -84,6 +100,10 @@ const pickers = {
         <ServerWorkspacePicker projectId={projectId} workspace={workspace} onChange={(path) => pickers.picked.push(path)} />
       </div>,
     );
+  },
+  /** The picker as the page's bridge decides: the folder dialog in the desktop app. */
+  workspace(initial: string): void {
+    mount(<Workspace initial={initial} />);
   },
   unmount(): void {
     root?.unmount();
