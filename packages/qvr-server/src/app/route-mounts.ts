@@ -21,7 +21,9 @@ import { publishSiteRoutes } from '../sites/publish-site-routes.js';
 import { sessionsRoutes } from '../sessions/sessions-routes.js';
 import { agentSkillsRoutes } from '../skills/agent-skills-routes.js';
 import { skillLibraryRoutes } from '../skills/skill-library-routes.js';
+import { usageRoutes } from '../usage/usage-routes.js';
 import { adminUsersRoutes } from '../users/admin-users-routes.js';
+import { versionRoutes } from '../version/version-routes.js';
 
 /**
  * Every route family of the server, in its one order: a family mounted before the authentication middleware
@@ -43,6 +45,7 @@ export function mountRoutes(app: Hono<AuthEnv>, deps: AppDeps): void {
   );
   app.route('/api/me', meRoutes(deps));
   app.route('/api/me/hooks', meHooksRoutes(deps));
+  app.route('/api/version', versionRoutes(deps));
   app.route('/api/admin/users', adminUsersRoutes(deps));
   app.route('/api/admin/settings', adminSettingsRoutes(deps));
   app.route('/api/events', eventsRoutes(deps));
@@ -58,5 +61,6 @@ export function mountRoutes(app: Hono<AuthEnv>, deps: AppDeps): void {
   app.route('/api/projects/:projectId/agents/:agentId', agentTransferRoutes(deps));
   app.route('/api/projects/:projectId/publish-site', publishSiteRoutes(deps));
   app.route('/api/projects/:projectId/vault-learning', vaultLearningRoutes(deps));
+  app.route('/api/projects/:projectId/usage', usageRoutes(deps));
   app.route('/api/sessions', sessionsRoutes(deps));
 }

@@ -22,6 +22,7 @@ import { UiPrefsRepo } from '../db/ui-prefs-repo.js';
 import { UsageRepo } from '../db/usage-repo.js';
 import { UsersRepo } from '../db/users-repo.js';
 import { ErrorRecorder } from '../errors/error-recorder.js';
+import { StreamErrorWatcher } from '../errors/stream-error-watcher.js';
 import { HookManager } from '../hooks/hook-manager.js';
 import { HookTrustStore } from '../hooks/hook-trust.js';
 import { createShellAgentHooks } from '../hooks/shell-agent-hooks.js';
@@ -42,7 +43,10 @@ import { createCoreSessionLoader, type CoreSessionLoader } from '../sessions/cor
 import { buildHostServices } from '../sessions/host-services.js';
 import { SessionManager } from '../sessions/session-manager.js';
 import { SessionSources } from '../sessions/session-sources.js';
-import { TitleGenerator, type RecordTitleUsage } from '../sessions/title-generator.js';
+import { TitleGenerator } from '../sessions/title-generator.js';
+import { UsageRecorder } from '../usage/usage-recorder.js';
+import { UsageService } from '../usage/usage-service.js';
+import { UpdateCheckService } from '../version/update-check-service.js';
 import { batchedStdout } from './batched-lines.js';
 import type { BackgroundService, LiveSessions } from './lifecycle.js';
 
@@ -71,6 +75,11 @@ export interface AppDeps {
   errorsRepo: ErrorsRepo;
   channels: ChannelHub;
   errors: ErrorRecorder;
+  /** One usage row per model request: every run's through the run driver, a title's through `recordRequestUsage`. */
+  usageRecorder: UsageRecorder;
+  /** The usage dashboard and its error pages. */
+  usageService: UsageService;
+  updateCheck: UpdateCheckService;
   /** Present exactly in desktop mode. */
   desktop: DesktopService | null;
   log: (line: string) => void;
@@ -107,9 +116,6 @@ export interface AppDepsOverrides {
   sse?: SseSettings;
 }
 
-/** Where title requests' token counts go until usage rows are recorded: nowhere. */
-const recordTitleUsage: RecordTitleUsage = async () => {};
-
 function openServerDatabase(dbPath: string): Db {
   try {
     return openDatabase(dbPath);
@@ -145,6 +151,7 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
     // A running or compacting session keeps its channel, however quiet it is.
     const channels = new ChannelHub({ isActive: (key) => manager.statusOf(key) !== 'idle' });
     const errors = new ErrorRecorder(errorsRepo, now);
+    const usageRecorder = new UsageRecorder(usageRepo, now);
 
     const sessionSources = new SessionSources();
     const hookLog = (line: string) => log(`[hooks] ${line}`);
@@ -171,7 +178,13 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       cardSubmitWaiterFor: (sessionId) => manager.cardSubmitWaiterFor(sessionId),
       sitePublisherFor,
     });
-    const titles = new TitleGenerator({ sessions: sessionsRepo, channels, recordUsage: recordTitleUsage, errors, log });
+    const titles = new TitleGenerator({
+      sessions: sessionsRepo,
+      channels,
+      recordUsage: (context, usage) => usageRecorder.recordRequestUsage(context, usage),
+      errors,
+      log,
+    });
     const manager: SessionManager = new SessionManager({
       sessions: sessionsRepo,
       channels,
@@ -180,6 +193,8 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       log,
       goals: goalsRepo,
       errors,
+      watchErrors: (ctx) => new StreamErrorWatcher(errors, ctx),
+      recorder: usageRecorder,
       hooks: agentHooks,
       titles,
       ...(now ? { now: () => now().getTime() } : {}),
@@ -238,6 +253,14 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       errorsRepo,
       channels,
       errors,
+      usageRecorder,
+      usageService: new UsageService(
+        usageRepo,
+        errorsRepo,
+        (projectId, provider, modelId) => projectConfigService.getPricing(projectId, provider, modelId),
+        now,
+      ),
+      updateCheck: new UpdateCheckService(clock),
       desktop: config.desktopToken === undefined ? null : new DesktopService(config.desktopToken),
       log,
       skillApiToken,
