@@ -198,6 +198,18 @@ describe('what the model answers', () => {
     expect(await get()).toEqual(before);
   });
 
+  it("asks through the cloud with the cloud's key when signed in, never with the entry's", async () => {
+    vi.stubEnv('QVR_CLOUD_API_KEY', 'qvr-cloud-key-4242');
+    vi.stubEnv('QVR_CLOUD_OPENAI_BASE_URL', `${vendor.url}/cloud/v1`);
+    vendor.enqueue(chatCompletions, cardsReply(GENERATED));
+    await get();
+    await service().settled(PROJECT);
+    const [request] = vendor.requestsFor(chatCompletions);
+    expect(request).toMatchObject({ path: '/cloud/v1/chat/completions', body: { model: 'deepseek-v4-flash' } });
+    expect(request!.headers.authorization).toBe('Bearer qvr-cloud-key-4242');
+    expect((await get()).source).toBe('cache');
+  });
+
   it('keeps the stored set when the request fails, and logs the outcome', async () => {
     await storeSet(today());
     vendor.enqueue(chatCompletions, httpError(400, 'model not found'));
