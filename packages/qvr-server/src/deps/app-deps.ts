@@ -24,12 +24,18 @@ import { UsersRepo } from '../db/users-repo.js';
 import { ErrorRecorder } from '../errors/error-recorder.js';
 import { HookManager } from '../hooks/hook-manager.js';
 import { HookTrustStore } from '../hooks/hook-trust.js';
+import { composeAgentHooks } from '../hooks/compose-agent-hooks.js';
 import { createShellAgentHooks } from '../hooks/shell-agent-hooks.js';
 import { SERVER_EVENT } from '../events/channel.js';
 import { ChannelHub } from '../events/channel-hub.js';
 import type { SseSettings } from '../events/sse-endpoint.js';
 import { createPreviewTokenSigner, type PreviewTokenSigner } from '../preview/preview-token.js';
 import { UnusablePathError } from '../instance/unusable-path-error.js';
+import { PetActivityStore } from '../pets/pet-activity-store.js';
+import { publishPetActivity } from '../pets/pet-activity-publisher.js';
+import { createPetHookObserver } from '../pets/pet-hook-observer.js';
+import { PetsCatalog } from '../pets/pets-catalog.js';
+import { extractAgentReplyPreview } from '../pets/reply-preview.js';
 import { VaultLearningCache } from '../learning/vault-learning-cache.js';
 import { AgentConfigService } from '../projects/agent-config-service.js';
 import { ProjectConfigService } from '../projects/project-config-service.js';
@@ -97,8 +103,12 @@ export interface AppDeps {
   hookManager: HookManager;
   /** Which project hook entries their owners trusted. */
   hookTrust: HookTrustStore;
-  /** What the core, the session table and session creation call for every hook point. */
+  /** What the core, the session table and session creation call for every hook point: the pets, then the hooks. */
   agentHooks: AgentHooks;
+  /** The installed pet packs. */
+  pets: PetsCatalog;
+  /** What the desktop pet shows of the sessions. */
+  petActivity: PetActivityStore;
 }
 
 export interface AppDepsOverrides {
@@ -158,8 +168,23 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
         await sessionTable?.startTask(sessionRef.sessionId, [userText(text)], { skipHooks: true });
       },
     });
-    // Observers of every hook point (the pets) compose in front of this object.
-    const agentHooks: AgentHooks = createShellAgentHooks(hookManager, { warn: log });
+    const pets = new PetsCatalog({ dataRoot: root, seedZipPaths: config.petSeedZips });
+    // Published once the project service exists; loading the attention file publishes nothing.
+    const petActivity: PetActivityStore = new PetActivityStore({
+      petsDir: pets.root,
+      onChange: () =>
+        publishPetActivity(petActivity, {
+          userIds: () => users.list().map((user) => user.userId),
+          canAccess: (userId, projectId) => projectService.canAccess(userId, projectId),
+          channels,
+          log,
+        }),
+      ...(now ? { now: () => now().toISOString() } : {}),
+      warn: log,
+    });
+    const petObserver = createPetHookObserver({ store: petActivity, lookup: (sessionId) => sessionsRepo.findById(sessionId) });
+    // The pets watch every hook point first; the user's and the project's hooks decide.
+    const agentHooks: AgentHooks = composeAgentHooks(petObserver, createShellAgentHooks(hookManager, { warn: log }));
     // Asked at each session load, once every service below exists.
     const sitePublisherFor = (projectId: string) =>
       createSitePublisher({ config, projectService, projectConfigService }, projectId);
@@ -182,6 +207,10 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       errors,
       hooks: agentHooks,
       titles,
+      onSessionMessage: ({ sessionId, message }) => {
+        const preview = extractAgentReplyPreview(message);
+        if (preview !== undefined) petActivity.observeReply(sessionId, preview);
+      },
       ...(now ? { now: () => now().getTime() } : {}),
     });
     sessionTable = manager;
@@ -255,6 +284,8 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       hookManager,
       hookTrust,
       agentHooks,
+      pets,
+      petActivity,
     };
   } catch (err) {
     db.close();
