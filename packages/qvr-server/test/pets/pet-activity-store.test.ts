@@ -46,7 +46,14 @@ describe('PetActivityStore', () => {
       cards: [{ id: 'ready:s1', kind: 'ready', sessionId: 's1', projectId: 'p1', agentId: 'a1', title: 'Title s1', createdAt: '2026-01-01T00:00:00.000Z', preview: 'last words' }],
     });
 
-    completedRound(store, 's2', null);
+    // The stream of a round whose text was followed by a tool call, through the server's per-message step.
+    store.markRunning({ ...s('s2'), resetReply: true });
+    for (const payload of [{ type: 'text', role: 'assistant', text: 'Let me look.' }, { type: 'tool_call', role: 'assistant', name: 'read_file' }]) {
+      const preview = extractAgentReplyPreview({ timestamp: 't', type: 'model_msg', payload } as unknown as OmniMessage);
+      if (preview !== undefined) store.observeReply('s2', preview);
+    }
+    store.markReady(s('s2'));
+    expect(store.snapshot().cards[1]).toMatchObject({ id: 'ready:s2' });
     expect(store.snapshot().cards[1]).not.toHaveProperty('preview');
 
     store.markReady(s('never-ran'));
