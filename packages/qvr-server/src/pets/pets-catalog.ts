@@ -2,6 +2,7 @@ import { promises as fs, type Dirent } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { resolvePetsDir } from 'qvr-core/state/paths';
 import { fileExists } from 'qvr-core/util/file-exists';
+import { KeyedChain } from 'qvr-core/util/keyed-chain';
 import { readImageSize } from './image-size.js';
 import { PET_MANIFEST_FILE, extensionOf, parsePetManifest, toInfo, type PetInfo, type PetManifest } from './pet-manifest.js';
 import { atlasSizeMatches, unpackPetZip, type UnpackedPet } from './pet-pack.js';
@@ -19,12 +20,15 @@ export interface Spritesheet {
 }
 
 /**
- * The installed pets: one folder per pet under the pets folder, holding its `pet.json` and sprite sheet. Nothing is
- * kept in memory; every call reads the folder afresh, so a pet broken on disk simply stops being listed.
+ * The installed pets: one folder per pet under the pets folder, holding its `pet.json` and sprite sheet. No pet is
+ * kept in memory; every call reads the folder afresh, so a pet broken on disk simply stops being listed. Writes to
+ * one pet's folder take turns, and concurrent seedings share one pass.
  */
 export class PetsCatalog {
   readonly root: string;
   readonly seedZipPaths: readonly string[];
+  private readonly writes = new KeyedChain();
+  private seeding: Promise<void> | undefined;
 
   constructor(options: PetsCatalogOptions) {
     this.root = resolvePetsDir(options.dataRoot);
@@ -41,7 +45,14 @@ export class PetsCatalog {
   }
 
   /** Installs each seed whose pet is missing or broken; a seed that cannot be read or installed is passed over. */
-  async ensureSeeded(): Promise<void> {
+  ensureSeeded(): Promise<void> {
+    this.seeding ??= this.seedAll().finally(() => {
+      this.seeding = undefined;
+    });
+    return this.seeding;
+  }
+
+  private async seedAll(): Promise<void> {
     await this.ensureRoot();
     for (const path of this.seedZipPaths) {
       try {
@@ -57,8 +68,10 @@ export class PetsCatalog {
     if (promised !== undefined && (await this.readInfo(promised))) return;
     if (!(await fileExists(path))) return;
     const unpacked = await unpackPetZip(await fs.readFile(path));
-    if (await this.readInfo(unpacked.manifest.id)) return;
-    await this.writeUnpacked(unpacked);
+    const { id } = unpacked.manifest;
+    await this.writes.run(id, async () => {
+      if (!(await this.readInfo(id))) await this.replaceFolder(unpacked);
+    });
   }
 
   async list(): Promise<PetInfo[]> {
@@ -104,7 +117,11 @@ export class PetsCatalog {
   }
 
   /** Replaces the pet's folder whole, so nothing of an earlier pack of the same id is left. */
-  async writeUnpacked(unpacked: UnpackedPet): Promise<void> {
+  writeUnpacked(unpacked: UnpackedPet): Promise<void> {
+    return this.writes.run(unpacked.manifest.id, () => this.replaceFolder(unpacked));
+  }
+
+  private async replaceFolder(unpacked: UnpackedPet): Promise<void> {
     const { manifest } = unpacked;
     const dir = this.petDir(manifest.id);
     await fs.rm(dir, { recursive: true, force: true });
@@ -114,11 +131,13 @@ export class PetsCatalog {
   }
 
   /** False, deleting nothing, when the folder holds no `pet.json`. */
-  async remove(id: string): Promise<boolean> {
-    const dir = this.petDir(id);
-    if (!(await fileExists(join(dir, PET_MANIFEST_FILE)))) return false;
-    await fs.rm(dir, { recursive: true, force: true });
-    return true;
+  remove(id: string): Promise<boolean> {
+    return this.writes.run(id, async () => {
+      const dir = this.petDir(id);
+      if (!(await fileExists(join(dir, PET_MANIFEST_FILE)))) return false;
+      await fs.rm(dir, { recursive: true, force: true });
+      return true;
+    });
   }
 
   /** The sheet of a valid pet whose stored image still has the size of its sprite version. */

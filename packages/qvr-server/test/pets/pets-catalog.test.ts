@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '#testkit/temp-dir.js';
@@ -66,6 +66,19 @@ describe('PetsCatalog', () => {
     expect(await catalog.list()).toEqual([]);
     await catalog.ensureSeeded();
     expect((await catalog.list()).map((pet) => pet.displayName)).toEqual(['Dog', 'Seeded cat']);
+  });
+
+  it('lets concurrent listings of a fresh folder each see every seed, installed once', async () => {
+    const packs = seedFolder({ 'cat.dezed-pet.zip': catPack(), 'dog.dezed-pet.zip': dogPack() });
+    const catalog = catalogWith([join(packs, 'cat.dezed-pet.zip'), join(packs, 'dog.dezed-pet.zip')]);
+    const listings = await Promise.all(
+      Array.from({ length: 6 }, async () => {
+        await catalog.ensureSeeded();
+        return (await catalog.list()).map((pet) => pet.id);
+      }),
+    );
+    expect(listings).toEqual(Array.from({ length: 6 }, () => ['cat', 'dog']));
+    expect(readdirSync(catalog.petDir('cat')).sort()).toEqual(['pet.json', 'spritesheet.png']);
   });
 
   it('lists only folders holding a valid pet, under the id inside pet.json, sorted by display name', async () => {
