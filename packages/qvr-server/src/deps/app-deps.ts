@@ -32,11 +32,16 @@ import { SnapshotService } from '../projects/snapshot-service.js';
 import { ANY_WORKSPACE, type PublishWorkspaceRule } from '../sites/publish-workspace-rule.js';
 import { createSitePublisher } from '../sites/site-publishing.js';
 import { AdminService } from '../users/admin-service.js';
+import { BranchService } from '../sessions/branch-service.js';
 import { createCoreSessionLoader, type CoreSessionLoader } from '../sessions/core-session-loader.js';
 import { buildHostServices } from '../sessions/host-services.js';
+import { LiveTailTracker } from '../sessions/live-tail.js';
 import { SessionManager } from '../sessions/session-manager.js';
 import { SessionSources } from '../sessions/session-sources.js';
 import { TitleGenerator, type RecordTitleUsage } from '../sessions/title-generator.js';
+import { ShardCache } from '../traces/shard-cache.js';
+import { TraceIndexService } from '../traces/trace-index-service.js';
+import { TraceService } from '../traces/trace-service.js';
 import { batchedStdout } from './batched-lines.js';
 import type { BackgroundService, LiveSessions } from './lifecycle.js';
 
@@ -76,6 +81,12 @@ export interface AppDeps {
   loader: CoreSessionLoader;
   /** Names sessions once, in the background, from their first task. */
   titles: TitleGenerator;
+  /** Every expert's trace shards and the facts at the head of each session. */
+  traceIndex: TraceIndexService;
+  /** The owner of every session's branch sidecar; the live table's `branches`. */
+  branchService: BranchService;
+  /** Sessions' histories read back: the active branch, whole or in pages. */
+  traceService: TraceService;
   /** The live session table. */
   manager: SessionManager;
   /** The same table, as shutdown drives it. */
@@ -135,6 +146,11 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
     const errors = new ErrorRecorder(errorsRepo, now);
 
     const sessionSources = new SessionSources();
+    // One parsed copy of each shard serves the branch service and the history reader alike.
+    const shardCache = new ShardCache();
+    const traceIndex = new TraceIndexService({ root, repo: traceIndexRepo, sources: sessionSources });
+    const branchService = new BranchService(root, { locator: traceIndex, shards: shardCache });
+    const traceService = new TraceService(root, { index: traceIndex, branches: branchService, shards: shardCache });
     // Asked at each session load, once every service below exists.
     const sitePublisherFor = (projectId: string) =>
       createSitePublisher({ config, projectService, projectConfigService }, projectId);
@@ -156,6 +172,8 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       goals: goalsRepo,
       errors,
       titles,
+      branches: branchService,
+      liveTail: new LiveTailTracker(),
       ...(now ? { now: () => now().getTime() } : {}),
     });
     const projectConfigService = new ProjectConfigService({ root, ...clock });
@@ -171,7 +189,7 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       errors: errorsRepo,
       schedules: schedulesRepo,
       goals: goalsRepo,
-      traceIndex: { removeProject: (projectId) => traceIndexRepo.deleteByProject(projectId) },
+      traceIndex,
       config: projectConfigService,
       manager,
       log,
@@ -218,6 +236,9 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       sessionSources,
       loader,
       titles,
+      traceIndex,
+      branchService,
+      traceService,
       manager,
       liveSessions: manager,
       sse: overrides.sse ?? {},
