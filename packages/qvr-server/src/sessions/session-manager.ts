@@ -560,7 +560,7 @@ export class SessionManager implements SessionManagerPort, LiveSessions {
   }
 
   /** Makes the tip under `leafId` the active leaf and reloads the runtime onto it. */
-  switchBranch(sessionId: string, leafId: string): Promise<{ activeLeafId: string }> {
+  async switchBranch(sessionId: string, leafId: string): Promise<{ activeLeafId: string }> {
     const branches = this.branchWork();
     return this.withLock(sessionId, async () => {
       const entry = await this.branchEntry(sessionId);
@@ -571,7 +571,7 @@ export class SessionManager implements SessionManagerPort, LiveSessions {
   }
 
   /** A new answer to the prompt of `turnNodeId`, run on a runtime whose history ends with that prompt. */
-  regenerateBranch(sessionId: string, turnNodeId: string): Promise<{ activeLeafId: string; sessionId: string }> {
+  async regenerateBranch(sessionId: string, turnNodeId: string): Promise<{ activeLeafId: string; sessionId: string }> {
     const branches = this.branchWork();
     return this.withLock(sessionId, async () => {
       const entry = await this.branchEntry(sessionId);
@@ -592,7 +592,7 @@ export class SessionManager implements SessionManagerPort, LiveSessions {
    * A new version of the prompt `userNodeId` beside it, run on a runtime whose history ends just before it.
    * `prepareInput` completes the input once the session is loaded (its files go under the id the run uses).
    */
-  editResendBranch(
+  async editResendBranch(
     sessionId: string,
     userNodeId: string,
     input: readonly OmniMessage[],
