@@ -217,7 +217,7 @@ describe('compaction', () => {
     const latest = (await findLatestTraceFile(traces(), id))!;
     const records = await readTraceTolerant(latest.path);
     expect(state.nodes[state.activeLeafId]!.end).toEqual({ fileIndex: latest.index, ordinal: records.length - 1 });
-    expect(records.at(-1)!.payload.type).toBe('compaction_end');
+    expect((records.at(-1)!.payload as { type: string }).type).toBe('compaction_end');
     const page = (await api().get(`/api/sessions/${id}/messages?tailLimit=5`)).json();
     expect(page.messages.map((r: any) => r.payload?.type)).toContain('compaction_end');
 
