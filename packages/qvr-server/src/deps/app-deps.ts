@@ -83,6 +83,8 @@ export interface AppDeps {
   titles: TitleGenerator;
   /** Every expert's trace shards and the facts at the head of each session. */
   traceIndex: TraceIndexService;
+  /** Parsed trace shards, shared by the branch and trace services. */
+  shardCache: ShardCache;
   /** The owner of every session's branch sidecar; the live table's `branches`. */
   branchService: BranchService;
   /** Sessions' histories read back: the active branch, whole or in pages. */
@@ -237,6 +239,7 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       loader,
       titles,
       traceIndex,
+      shardCache,
       branchService,
       traceService,
       manager,

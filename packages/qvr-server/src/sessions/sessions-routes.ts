@@ -7,6 +7,7 @@ import type { SessionRow } from '../db/sessions-repo.js';
 import type { AppDeps } from '../deps/app-deps.js';
 import { sseEndpoint } from '../events/sse-endpoint.js';
 import { badRequest, HttpError } from '../http/http-error.js';
+import { streamedJson } from '../http/streamed-json.js';
 import { optionalEnum, pathParam, readJson, requireEnum, type JsonObject } from '../http/validators.js';
 import { THINKING_LEVELS } from '../projects/agent-config-update.js';
 import { mapBranchError } from './branch-service.js';
@@ -66,14 +67,11 @@ export function sessionsRoutes(deps: SessionsRouteDeps): Hono<AuthEnv> {
       request?.kind !== 'before' && manager.statusOf(row.sessionId) !== 'idle'
         ? { cursor: deps.channels.get(row.sessionId).lastEventId, fragments: manager.liveFragments(row.sessionId) }
         : undefined;
-    const { state } = await deps.branchService.loadState(row.projectId, row.agentId, row.sessionId);
+    const history = await deps.traceService.readHistory(row.projectId, row.agentId, row.sessionId, request);
+    const state = history.state ?? (await deps.branchService.loadState(row.projectId, row.agentId, row.sessionId)).state;
     const tree = { branchHints: deps.branchService.branchHints(state), activeLeafId: state.activeLeafId };
-    if (request) {
-      const page = await deps.traceService.readMessagesPage(row.projectId, row.agentId, row.sessionId, request);
-      return c.json({ messages: page.messages, ...(live ? { live } : {}), page: pageInfo(page), ...tree });
-    }
-    const messages = await deps.traceService.readMessages(row.projectId, row.agentId, row.sessionId);
-    return c.json({ messages, ...(live ? { live } : {}), ...tree });
+    const page = history.page ? pageInfo(history.page) : undefined;
+    return streamedJson({ messages: history.messages, live, page, ...tree }, 'messages');
   });
 
   app.get('/:sessionId/branches', async (c) => {
@@ -84,14 +82,14 @@ export function sessionsRoutes(deps: SessionsRouteDeps): Hono<AuthEnv> {
 
   /** What every branch operation answers: the new leaf and the tail of the branch it leads to. */
   const branchAnswer = async (row: SessionRow, sessionId: string) => {
-    const page = await deps.traceService.readMessagesPage(row.projectId, row.agentId, sessionId, { kind: 'tail', limit: BRANCH_PAGE_UNITS });
-    const { state } = await deps.branchService.loadState(row.projectId, row.agentId, sessionId);
+    const history = await deps.traceService.readHistory(row.projectId, row.agentId, sessionId, { kind: 'tail', limit: BRANCH_PAGE_UNITS });
+    const state = history.state ?? (await deps.branchService.loadState(row.projectId, row.agentId, sessionId)).state;
     return {
       activeLeafId: state.activeLeafId,
       sessionId,
-      messages: page.messages,
+      messages: history.messages,
       branchHints: deps.branchService.branchHints(state),
-      page: pageInfo(page),
+      page: pageInfo(history.page!),
     };
   };
 
@@ -103,7 +101,7 @@ export function sessionsRoutes(deps: SessionsRouteDeps): Hono<AuthEnv> {
     } catch (err) {
       throw mapBranchError(err);
     }
-    return c.json(await branchAnswer(row, row.sessionId));
+    return streamedJson(await branchAnswer(row, row.sessionId), 'messages');
   });
 
   app.post('/:sessionId/branches/regenerate', async (c) => {
@@ -115,7 +113,7 @@ export function sessionsRoutes(deps: SessionsRouteDeps): Hono<AuthEnv> {
     } catch (err) {
       throw mapBranchError(err);
     }
-    return c.json(await branchAnswer(row, sessionId), 202);
+    return streamedJson(await branchAnswer(row, sessionId), 'messages', 202);
   });
 
   app.post('/:sessionId/branches/edit-resend', async (c) => {
@@ -134,7 +132,7 @@ export function sessionsRoutes(deps: SessionsRouteDeps): Hono<AuthEnv> {
       await removeAttachments(written);
       throw mapBranchError(err);
     }
-    return c.json(await branchAnswer(row, sessionId), 202);
+    return streamedJson(await branchAnswer(row, sessionId), 'messages', 202);
   });
 
   app.post('/:sessionId/tasks', async (c) => {

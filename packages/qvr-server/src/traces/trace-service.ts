@@ -1,5 +1,5 @@
 import { promises as fs } from 'node:fs';
-import type { BranchCursor } from 'qvr-core/records/branch-state';
+import type { BranchCursor, BranchState } from 'qvr-core/records/branch-state';
 import type { OmniMessage } from 'qvr-core/records/omni-message';
 import type { BranchHint } from 'qvr-core/traces/branch-hints';
 import { readTraceTolerant } from 'qvr-core/traces/reader';
@@ -49,6 +49,13 @@ interface ExpansionContext {
   projectScanned: boolean;
   ancestry: Set<string>;
   raw: Map<string, OmniMessage[] | null>;
+}
+
+export interface HistoryRead {
+  messages: OmniMessage[];
+  /** Null for the whole transcript. */
+  page: MessagesPage | null;
+  state: BranchState | null;
 }
 
 export interface TraceServiceDeps {
@@ -170,9 +177,28 @@ export class TraceService {
     };
   }
 
+  /**
+   * What the history route answers: a page, or the whole transcript without a request, with the branch state it
+   * was read from (null without a branch service), so the tree is read once.
+   */
+  async readHistory(projectId: string, agentId: string, sessionId: string, request: MessagesPageRequest | null): Promise<HistoryRead> {
+    if (!this.branches) {
+      if (request) {
+        const page = await this.readMessagesPage(projectId, agentId, sessionId, request);
+        return { messages: page.messages, page, state: null };
+      }
+      return { messages: await this.readMessages(projectId, agentId, sessionId), page: null, state: null };
+    }
+    const { messages, state } = await this.branches.filterRaw(projectId, agentId, sessionId);
+    if (request) {
+      const page = await this.pageOfBranch(projectId, sessionId, messages, request);
+      return { messages: page.messages, page, state };
+    }
+    return { messages: await this.expandMessages(projectId, messages, newContext(sessionId)), page: null, state };
+  }
+
   // ---- the window on the active branch ----
 
-  /** The branch path counts as one shard with index 0; every page scans it from its start. */
   private async readMessagesPageFiltered(
     projectId: string,
     agentId: string,
@@ -180,6 +206,11 @@ export class TraceService {
     request: MessagesPageRequest,
   ): Promise<MessagesPage> {
     const { messages } = await this.branches!.filterRaw(projectId, agentId, sessionId);
+    return this.pageOfBranch(projectId, sessionId, messages, request);
+  }
+
+  /** The branch path counts as one shard with index 0; every page scans it from its start. */
+  private async pageOfBranch(projectId: string, sessionId: string, messages: readonly OmniMessage[], request: MessagesPageRequest): Promise<MessagesPage> {
     if (messages.length === 0) return emptyPage();
     let end = messages.length;
     if (request.kind === 'before') {
