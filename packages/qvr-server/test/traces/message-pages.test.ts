@@ -1,6 +1,8 @@
 // History pages over core-written traces on a real server: windows of units with the running totals before
 // them, the unit rule of the scan, sub-agent sessions expanded in place (also from another expert), the query
 // grammar, and the shard-by-shard reader with its cached scan states.
+import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildContextSummaryText, userSteeringText } from 'qvr-core/records/markers';
 import {
@@ -251,5 +253,35 @@ describe('pages shard by shard', () => {
       messages: [],
       prior: { turns: 0, subagentTokens: 0, elapsedMs: 0, sessionTokens: 0, contextTokens: 0 },
     });
+  });
+});
+
+describe('deleting a session\'s traces', () => {
+  it('removes its shards, also one rotated into an older folder after the last pass, its sidecars and its rows', async () => {
+    const id = sessionRow();
+    const dir = tracesDir(server.root, PROJECT, AGENT);
+    // A live session's writer: its lock in the traces folder stays while it writes.
+    const writer = new Writer({ tracesDir: dir, sessionId: id, dateDir: '2026-01-05' });
+    try {
+      await writer.writeAll([meta(id), ...task(0, 'one', 'a1', [1, 1])]);
+      await server.deps.branchService.ensureMaterialized(PROJECT, AGENT, id);
+      // A stray sidecar of the session in another folder, and a newer folder the gate watches instead.
+      mkdirSync(join(dir, '2026-03-01'), { recursive: true });
+      writeFileSync(join(dir, '2026-03-01', `${id}.branches.json`), '{}');
+      const old = new Date(Date.now() - 86_400_000);
+      for (const folder of ['2026-01-05', '2026-03-01', '.']) utimesSync(join(dir, folder), old, old);
+      await server.deps.traceIndex.reconcileAgent(PROJECT, AGENT, { force: true });
+      await writer.rotate();
+      await writer.write(at(50, userText('late')));
+      // The rotation landed beside the first shard, in a folder the gate does not watch.
+      expect(readdirSync(join(dir, '2026-01-05')).filter((name) => name.startsWith(id))).toHaveLength(3);
+
+      await server.deps.traceService.deleteSessionTraces(PROJECT, AGENT, id);
+    } finally {
+      await writer.close();
+    }
+    expect(readdirSync(join(dir, '2026-01-05')).filter((name) => name.startsWith(id))).toEqual([]);
+    expect(existsSync(join(dir, '2026-03-01', `${id}.branches.json`))).toBe(false);
+    expect([server.deps.traceIndex.repo.listFilesBySession(PROJECT, AGENT, id), server.deps.traceIndex.repo.getSession(id)]).toEqual([[], null]);
   });
 });
