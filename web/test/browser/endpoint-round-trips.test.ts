@@ -7,8 +7,8 @@ import { chatCompletions, chatTextStream } from '#testkit/fake-vendor/chat-compl
 import { startFakeVendor, type FakeVendor } from '#testkit/fake-vendor/server.js';
 import { waitFor } from '#testkit/server-process.js';
 import { makeTempDir } from '#testkit/temp-dir.js';
-import { formatSessionId } from 'qvr-core/session/session-id';
 import { ADMIN, startProjectServer, type Caller, type ProjectServer } from '../../../packages/qvr-server/test/support/project-server.js';
+import { insertSessionRow } from '../../../packages/qvr-server/test/support/session-fixtures.js';
 import type { PageApi, Settled } from './support/page-api.js';
 import { usePageHarness } from './support/harness.js';
 
@@ -154,21 +154,8 @@ describe('sessions on the real server', () => {
   const SESSION_ROUTES = 'POST /api/projects/:projectId/agents/:agentId/sessions, GET/DELETE /api/sessions/:sessionId';
 
   /** A session row on the project's model, as the creation route will make it. */
-  function insertSession(workspace: string): string {
-    const sessionId = formatSessionId();
-    server.deps.sessionsRepo.insert({
-      sessionId,
-      projectId: PROJECT,
-      agentId: AGENT,
-      provider: 'openai',
-      modelId: 'gpt-test',
-      workspace,
-      approvalMode: 'allow-all',
-      title: 'Round trip',
-      createdAt: new Date().toISOString(),
-    });
-    return sessionId;
-  }
+  const insertSession = (workspace: string) =>
+    insertSessionRow(server.deps.sessionsRepo, { projectId: PROJECT, agentId: AGENT, workspace, title: 'Round trip' });
 
   /** Until the session's run has ended and its branch leaf is closed. */
   const idle = (id: string) => waitFor(() => server.deps.manager.statusOf(id) === 'idle' && server.deps.manager.entryOf(id)?.running === undefined);

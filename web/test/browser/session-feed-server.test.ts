@@ -5,10 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatCompletions, chatTextStream } from '#testkit/fake-vendor/chat-completions.js';
 import { waitFor } from '#testkit/server-process.js';
 import { makeTempDir } from '#testkit/temp-dir.js';
-import { formatSessionId } from 'qvr-core/session/session-id';
 import type { ChannelEvent } from '../../../packages/qvr-server/src/events/channel.js';
 import { AGENT, gate, PROJECT, useLiveBench } from '../../../packages/qvr-server/test/support/live-sessions.js';
 import { ADMIN, startProjectServer, type ProjectServer } from '../../../packages/qvr-server/test/support/project-server.js';
+import { insertSessionRow } from '../../../packages/qvr-server/test/support/session-fixtures.js';
 import { isLive, openFeed, shapes, texts, untilFeed } from './support/feed-probe.js';
 import { usePageHarness } from './support/harness.js';
 
@@ -72,18 +72,7 @@ describe('a server restart', () => {
   });
 
   it('answers resync_required and the feed reloads its tail into a fresh state', async () => {
-    const sessionId = formatSessionId();
-    server.deps.sessionsRepo.insert({
-      sessionId,
-      projectId: PROJECT,
-      agentId: AGENT,
-      provider: 'openai',
-      modelId: 'gpt-test',
-      workspace: home.dir,
-      approvalMode: 'allow-all',
-      title: null,
-      createdAt: new Date().toISOString(),
-    });
+    const sessionId = insertSessionRow(server.deps.sessionsRepo, { projectId: PROJECT, agentId: AGENT, workspace: home.dir });
     const tab = await harness.open(origin(server.port), server.cookie(ADMIN));
     const feed = await openFeed(tab, sessionId);
     await untilFeed(tab, feed, isLive);

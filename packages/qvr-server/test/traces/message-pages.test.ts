@@ -13,20 +13,19 @@ import {
   imageUrlMessage,
   requestBegin,
   requestEnd,
-  sessionMeta,
   subagentEvent,
   tokenUsage,
   userText,
   type OmniMessage,
 } from 'qvr-core/records/omni-message';
 import { buildHandoffMessage } from 'qvr-core/records/origin-blocks';
-import { formatSessionId } from 'qvr-core/session/session-id';
 import { tracesDir } from 'qvr-core/state/paths';
 import { Writer } from 'qvr-core/traces/writer';
 import { initialScanState, scanMessages } from '../../src/traces/message-window-scan.js';
 import { TraceService } from '../../src/traces/trace-service.js';
 import { AGENT, PROJECT } from '../support/live-sessions.js';
 import { ADMIN, startProjectServer, type Caller, type ProjectServer } from '../support/project-server.js';
+import { insertSessionRow, testSessionMeta } from '../support/session-fixtures.js';
 
 let server: ProjectServer;
 let admin: Caller;
@@ -40,19 +39,7 @@ const BASE = Date.parse('2026-01-05T10:00:00.000Z');
 /** The record stamped `seconds` after the base time. */
 const at = <R extends OmniMessage>(seconds: number, record: R): R => ({ ...record, timestamp: new Date(BASE + seconds * 1000).toISOString() });
 
-function meta(sessionId: string, source?: 'subagent'): OmniMessage {
-  return at(0, sessionMeta({
-    session_id: sessionId,
-    provider: 'openai',
-    model_id: 'gpt-test',
-    model_context_window: 1000,
-    system_prompt: '',
-    tools: [],
-    agent_state: '/x/agent_state',
-    workspace: '/tmp',
-    ...(source ? { source } : {}),
-  }));
-}
+const meta = (sessionId: string, source?: 'subagent'): OmniMessage => at(0, testSessionMeta(sessionId, source ? { source } : {}));
 
 const usage = (request: number, session: number) =>
   tokenUsage({ cache_read: 0, cache_write: 0, output: session, total: session }, { cache_read: 0, cache_write: 0, output: request, total: request });
@@ -72,20 +59,7 @@ async function writeTrace(sessionId: string, records: OmniMessage[], options: { 
   await writer.close();
 }
 
-function sessionRow(sessionId = formatSessionId()): string {
-  server.deps.sessionsRepo.insert({
-    sessionId,
-    projectId: PROJECT,
-    agentId: AGENT,
-    provider: 'openai',
-    modelId: 'gpt-test',
-    workspace: server.root,
-    approvalMode: 'allow-all',
-    title: 'Pages',
-    createdAt: new Date().toISOString(),
-  });
-  return sessionId;
-}
+const sessionRow = () => insertSessionRow(server.deps.sessionsRepo, { workspace: server.root, title: 'Pages' });
 
 async function messages(sessionId: string, query = ''): Promise<any> {
   const res = await admin.get(`/api/sessions/${sessionId}/messages${query}`);

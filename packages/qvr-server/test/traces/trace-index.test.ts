@@ -5,13 +5,14 @@ import { appendFileSync, mkdirSync, rmSync, utimesSync, writeFileSync } from 'no
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '#testkit/temp-dir.js';
-import { serializeRecord, sessionMeta, userText, type OmniMessage } from 'qvr-core/records/omni-message';
+import { serializeRecord, userText, type OmniMessage } from 'qvr-core/records/omni-message';
 import { tracesDir } from 'qvr-core/state/paths';
 import { openDatabase, type Db } from '../../src/db/connection.js';
 import { TraceIndexRepo } from '../../src/db/trace-index-repo.js';
 import { SessionSources } from '../../src/sessions/session-sources.js';
 import { sessionIdCreatedAt } from '../../src/traces/session-facts.js';
 import { TraceIndexService } from '../../src/traces/trace-index-service.js';
+import { testSessionMeta } from '../support/session-fixtures.js';
 
 const P = 'proj';
 const A = 'expert';
@@ -33,19 +34,7 @@ function service(now: () => number = ahead, sources?: SessionSources): TraceInde
   return new TraceIndexService({ root, repo: new TraceIndexRepo(db), now, ...(sources ? { sources } : {}) });
 }
 
-function meta(sessionId: string, fields: Record<string, unknown> = {}): OmniMessage {
-  return sessionMeta({
-    session_id: sessionId,
-    provider: 'openai',
-    model_id: 'gpt-test',
-    model_context_window: 1000,
-    system_prompt: '',
-    tools: [],
-    agent_state: '/x/agent_state',
-    workspace: '/work/space',
-    ...fields,
-  } as Parameters<typeof sessionMeta>[0]);
-}
+const meta = testSessionMeta;
 
 function shard(date: string, name: string, records: OmniMessage[] = [userText('hi')]): string {
   const folder = join(traces, date);
