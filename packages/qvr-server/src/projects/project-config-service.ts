@@ -9,10 +9,10 @@ import {
 } from 'qvr-core/config/project-config';
 import { projectConfigPath } from 'qvr-core/state/paths';
 import { isJsonObject } from 'qvr-core/util/json-object';
+import { cacheable } from 'qvr-core/util/mtime-gate';
 import { isQvrCloudOnlyMode } from '../cloud/cloud-mode.js';
 import { badRequest } from '../http/http-error.js';
 import type { ModelRef } from '../http/validators.js';
-import { cacheable } from '../traces/mtime-gate.js';
 import { readChatDefaults, readPricing, withChatDefaults, type ChatDefaults } from './chat-defaults.js';
 import { type ConfigTable, describeRef, findEntry, modelEntries, type ModelPricingView, storedRef, toStoredRef } from './config-table.js';
 import type { ModelsUpdate } from './models-update-request.js';

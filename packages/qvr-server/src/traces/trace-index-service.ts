@@ -6,7 +6,7 @@ import { agentsDir, tracesDir } from 'qvr-core/state/paths';
 import { listDirs, listFiles } from 'qvr-core/traces/branch-file';
 import type { ScannedShard, TraceFileRow, TraceIndexRepo } from '../db/trace-index-repo.js';
 import type { SessionSources } from '../sessions/session-sources.js';
-import { cacheable, statMtime } from './mtime-gate.js';
+import { cacheable, statMtime } from 'qvr-core/util/mtime-gate';
 import { factsFromRecords } from './session-facts.js';
 import { readTraceHead } from './trace-head.js';
 
@@ -93,7 +93,7 @@ export class TraceIndexService {
       if (checked.has(date)) continue;
       this.counters.gateStats += 1;
       const mtime = await statMtime(join(dir, date));
-      if (mtime === null || this.seen.get(expertKey(projectId, agentId))?.dates.get(date) !== mtime) changed.push(date);
+      if (mtime === undefined || this.seen.get(expertKey(projectId, agentId))?.dates.get(date) !== mtime) changed.push(date);
     }
     if (changed.length === 0) return rows;
     await this.rescanDates(projectId, agentId, changed);
@@ -175,7 +175,7 @@ export class TraceIndexService {
     const cached = this.seen.get(key);
     this.counters.gateStats += 1;
     const rootTime = await statMtime(dir);
-    if (rootTime === null) {
+    if (rootTime === undefined) {
       this.repo.deleteByAgent(projectId, agentId);
       this.seen.set(key, { root: -1, dates: new Map() });
       return new Set();
@@ -185,7 +185,7 @@ export class TraceIndexService {
       if (newest === undefined) return new Set();
       this.counters.gateStats += 1;
       const newestTime = await statMtime(join(dir, newest));
-      if (newestTime !== null && newestTime === cached.dates.get(newest)) return new Set([newest]);
+      if (newestTime !== undefined && newestTime === cached.dates.get(newest)) return new Set([newest]);
     }
 
     this.counters.dateScans += 1;
@@ -194,7 +194,7 @@ export class TraceIndexService {
     const fresh = new Set<string>();
     for (const date of await listDirs(dir)) {
       const mtime = await statMtime(join(dir, date));
-      if (mtime === null) continue;
+      if (mtime === undefined) continue;
       next.dates.set(date, cacheable(mtime, this.now()));
       checked.add(date);
       if (!force && cached?.dates.get(date) === mtime) continue;
@@ -213,7 +213,7 @@ export class TraceIndexService {
     const fresh = new Set<string>();
     for (const date of dates) {
       const mtime = await statMtime(join(dir, date));
-      if (mtime === null) {
+      if (mtime === undefined) {
         this.repo.applyDateScan(projectId, agentId, date, []);
         gate?.dates.delete(date);
         continue;
