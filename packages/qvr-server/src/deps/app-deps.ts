@@ -47,12 +47,17 @@ import { ANY_WORKSPACE, type PublishWorkspaceRule } from '../sites/publish-works
 import { createSitePublisher } from '../sites/site-publishing.js';
 import { Scheduler } from '../schedules/scheduler.js';
 import { AdminService } from '../users/admin-service.js';
+import { BranchService } from '../sessions/branch-service.js';
 import { createCoreSessionLoader, type CoreSessionLoader } from '../sessions/core-session-loader.js';
 import { createSessionAfresh } from '../sessions/fresh-session.js';
 import { buildHostServices } from '../sessions/host-services.js';
+import { LiveTailTracker } from '../sessions/live-tail.js';
 import { SessionManager } from '../sessions/session-manager.js';
 import { SessionSources } from '../sessions/session-sources.js';
-import { TitleGenerator } from '../sessions/title-generator.js';
+import { TitleGenerator, type RecordTitleUsage } from '../sessions/title-generator.js';
+import { ShardCache } from '../traces/shard-cache.js';
+import { TraceIndexService } from '../traces/trace-index-service.js';
+import { TraceService } from '../traces/trace-service.js';
 import { UsageRecorder } from '../usage/usage-recorder.js';
 import { UsageService } from '../usage/usage-service.js';
 import { UpdateCheckService } from '../version/update-check-service.js';
@@ -100,6 +105,14 @@ export interface AppDeps {
   loader: CoreSessionLoader;
   /** Names sessions once, in the background, from their first task. */
   titles: TitleGenerator;
+  /** Every expert's trace shards and the facts at the head of each session. */
+  traceIndex: TraceIndexService;
+  /** Parsed trace shards, shared by the branch and trace services. */
+  shardCache: ShardCache;
+  /** The owner of every session's branch sidecar; the live table's `branches`. */
+  branchService: BranchService;
+  /** Sessions' histories read back: the active branch, whole or in pages. */
+  traceService: TraceService;
   /** The live session table. */
   manager: SessionManager;
   /** The same table, as shutdown drives it. */
@@ -169,6 +182,11 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
     const usageRecorder = new UsageRecorder(usageRepo, now);
 
     const sessionSources = new SessionSources();
+    // One parsed copy of each shard serves the branch service and the history reader alike.
+    const shardCache = new ShardCache();
+    const traceIndex = new TraceIndexService({ root, repo: traceIndexRepo, sources: sessionSources });
+    const branchService = new BranchService(root, { locator: traceIndex, shards: shardCache });
+    const traceService = new TraceService(root, { index: traceIndex, branches: branchService, shards: shardCache });
     const hookLog = (line: string) => log(`[hooks] ${line}`);
     const hookTrust = new HookTrustStore(hookTrustPath(root), hookLog);
     let sessionTable: SessionManager | undefined;
@@ -231,6 +249,8 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
         const preview = extractAgentReplyPreview(message);
         if (preview !== undefined) petActivity.observeReply(sessionId, preview);
       },
+      branches: branchService,
+      liveTail: new LiveTailTracker(),
       ...(now ? { now: () => now().getTime() } : {}),
     });
     sessionTable = manager;
@@ -247,7 +267,7 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       errors: errorsRepo,
       schedules: schedulesRepo,
       goals: goalsRepo,
-      traceIndex: { removeProject: (projectId) => traceIndexRepo.deleteByProject(projectId) },
+      traceIndex,
       config: projectConfigService,
       manager,
       log,
@@ -322,6 +342,10 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       sessionSources,
       loader,
       titles,
+      traceIndex,
+      shardCache,
+      branchService,
+      traceService,
       manager,
       liveSessions: manager,
       sse: overrides.sse ?? {},
