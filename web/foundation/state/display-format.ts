@@ -58,3 +58,12 @@ export function formatShortDateTime(iso: string, language: string): string {
     minute: '2-digit',
   });
 }
+
+/** "5 sec", "2 min", "1 min 5 sec" (Chinese "5秒", "2分钟", "1分钟5秒"); at least one second. */
+export function formatDurationWords(ms: number, language: string): string {
+  const n = Math.max(1, Math.round(ms / 1000));
+  const m = Math.floor(n / 60);
+  const s = n % 60;
+  if (language === 'zh') return m === 0 ? `${s}秒` : s === 0 ? `${m}分钟` : `${m}分钟${s}秒`;
+  return m === 0 ? `${s} sec` : s === 0 ? `${m} min` : `${m} min ${s} sec`;
+}
