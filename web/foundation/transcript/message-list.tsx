@@ -174,13 +174,18 @@ export function MessageList({ items, version, ctx, scrollElRef, outline, older }
     const el = scrollRef.current;
     if (!el) return;
     const state = last.current;
-    if (prependedCount > state.prepended && !tracker.stick && !jump.current.running) shiftBy(el, el.scrollHeight - state.scrollHeight);
+    if (prependedCount > state.prepended && !tracker.stick && !jump.current.running) {
+      shiftBy(el, el.scrollHeight - state.scrollHeight);
+      // The growth holds the blocks drawn with the new page at their real heights: counting their sizes now keeps
+      // the observer from moving the view for them a second time.
+      for (const [key, element] of observed.current) transcriptWindow.measure(key, element.offsetHeight);
+    }
     state.prepended = prependedCount;
     if (tracker.stick && !jump.current.running) el.scrollTop = el.scrollHeight;
     state.scrollHeight = el.scrollHeight;
     syncWindow();
     updateJumpButton();
-  }, [version, tracker, prependedCount, syncWindow, updateJumpButton]);
+  }, [version, tracker, prependedCount, syncWindow, updateJumpButton, transcriptWindow]);
 
   const onScroll = () => {
     const el = scrollRef.current;
