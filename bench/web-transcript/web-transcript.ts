@@ -164,7 +164,7 @@ async function streamFigures(page: Page, vendor: FakeVendor, port: number, cooki
     const { metrics } = await cdp.send('Performance.getMetrics');
     return metrics.find((m) => m.name === 'TaskDuration')!.value * 1000;
   };
-  const pieces = Array.from({ length: STREAM_DELTAS }, (_, i) => (i % 25 === 24 ? '\n\n```ts\nconst x = 1;\n```\n\n' : `word${i} `));
+  const pieces = Array.from({ length: STREAM_DELTAS }, (_, i) => (i % 25 === 24 ? '\n\n```python\nx = 1\n```\n\n' : `word${i} `));
   vendor.enqueue(chatCompletions, chatTextStream(pieces, { frameDelayMs: 15 }));
   await page.evaluate(() => ((globalThis as unknown as { longTasks: number[] }).longTasks.length = 0));
   const before = await taskTime();

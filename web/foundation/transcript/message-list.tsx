@@ -166,6 +166,7 @@ export function MessageList({ items, version, ctx, scrollElRef, outline, older }
   transcriptWindow.update(blocks);
   transcriptWindow.atBottom = tracker.stick && !jump.current.running;
   const range = transcriptWindow.range();
+  transcriptWindow.markDrawn(range);
   drawnRange.current = range;
   const windowing: TranscriptWindowing = { window: transcriptWindow, range, blockRef };
 

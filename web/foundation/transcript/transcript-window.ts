@@ -30,6 +30,8 @@ export class TranscriptWindow {
   private offsets: number[] = [0];
   private offsetsValid = true;
   private viewport: Viewport | null = null;
+  /** The range drawn last, in the indices of the current blocks. */
+  private drawn: BlockRange | null = null;
   /** Follows the bottom: the viewport is the last screenful whatever the heights. */
   atBottom = true;
 
@@ -39,10 +41,10 @@ export class TranscriptWindow {
     const sameList = blocks.length === this.blocks.length && blocks.every((b, i) => b.key === this.blocks[i]!.key && b.estimate === this.blocks[i]!.estimate);
     if (sameList) return;
     let shift = 0;
-    if (firstKey !== undefined && this.viewport) {
-      const at = blocks.findIndex((b) => b.key === firstKey);
-      for (let i = 0; i < at; i++) shift += this.measured.get(blocks[i]!.key) ?? blocks[i]!.estimate;
-    }
+    const at = firstKey === undefined ? -1 : blocks.findIndex((b) => b.key === firstKey);
+    for (let i = 0; i < at; i++) shift += this.measured.get(blocks[i]!.key) ?? blocks[i]!.estimate;
+    if (at < 0) this.drawn = null;
+    else if (at > 0 && this.drawn) this.drawn = { from: this.drawn.from + at, to: this.drawn.to + at };
     this.blocks = blocks;
     this.indexByKey.clear();
     blocks.forEach((b, i) => this.indexByKey.set(b.key, i));
@@ -97,12 +99,12 @@ export class TranscriptWindow {
     this.viewport = viewport;
   }
 
-  range(): BlockRange {
+  /** The blocks within `viewports` viewport heights above and below the viewport. */
+  private around(viewports: number): BlockRange {
     const n = this.blocks.length;
-    if (n === 0) return { from: 0, to: -1 };
     this.ensureOffsets();
     const height = this.viewport?.clientHeight || FALLBACK_VIEWPORT;
-    const margin = height * OVERSCAN_VIEWPORTS;
+    const margin = height * viewports;
     const total = this.offsets[n]!;
     const top = this.atBottom || !this.viewport ? Math.max(0, total - height) : this.viewport.scrollTop;
     const low = top - margin;
@@ -112,5 +114,25 @@ export class TranscriptWindow {
     let to = from;
     while (to < n - 1 && this.offsets[to + 1]! < high) to++;
     return { from, to };
+  }
+
+  /**
+   * The blocks to draw. A range already drawn is kept while it covers the margin and is not more than twice as
+   * wide, so a growing reply or a slow scroll does not redraw the list for every block crossing the margin.
+   */
+  range(): BlockRange {
+    if (this.blocks.length === 0) return { from: 0, to: -1 };
+    const needed = this.around(OVERSCAN_VIEWPORTS);
+    const drawn = this.drawn;
+    if (drawn && drawn.to < this.blocks.length && drawn.from <= needed.from && drawn.to >= needed.to) {
+      const widest = this.around(OVERSCAN_VIEWPORTS * 2);
+      if (drawn.from >= widest.from && drawn.to <= widest.to) return drawn;
+    }
+    return this.around(OVERSCAN_VIEWPORTS * 1.5);
+  }
+
+  /** The range now drawn, which later ranges keep while they can. */
+  markDrawn(range: BlockRange): void {
+    this.drawn = range;
   }
 }

@@ -315,14 +315,27 @@ describe('stick to bottom', () => {
 describe('transcript window', () => {
   const blocks = (keys: string[], estimate = 100) => keys.map((key) => ({ key, estimate }));
 
-  it('draws the last screenful at the bottom and what lies around the viewport elsewhere', () => {
+  it('draws the last screenful at the bottom and what lies around the viewport elsewhere, keeping a range while it covers', () => {
     const win = new TranscriptWindow();
     win.update(blocks(Array.from({ length: 50 }, (_, i) => `b${i}`)));
     win.setViewport({ scrollTop: 0, clientHeight: 300 });
-    expect(win.range()).toEqual({ from: 44, to: 49 });
+    expect(win.range()).toEqual({ from: 42, to: 49 });
     win.atBottom = false;
     win.setViewport({ scrollTop: 2000, clientHeight: 300 });
-    expect(win.range()).toEqual({ from: 17, to: 25 });
+    const drawn = win.range();
+    expect(drawn).toEqual({ from: 15, to: 27 });
+    win.markDrawn(drawn);
+    // A block further the drawn range still covers a viewport above and below.
+    win.setViewport({ scrollTop: 2140, clientHeight: 300 });
+    expect(win.range()).toBe(drawn);
+    win.setViewport({ scrollTop: 2600, clientHeight: 300 });
+    const next = win.range();
+    expect(next).toEqual({ from: 21, to: 33 });
+    win.markDrawn(next);
+    // Blocks put in front move the drawn range with the blocks it holds.
+    win.update(blocks(['x', 'y', ...Array.from({ length: 50 }, (_, i) => `b${i}`)]));
+    win.setViewport({ scrollTop: 2800, clientHeight: 300 });
+    expect(win.range()).toEqual({ from: 23, to: 35 });
   });
 
   it('counts measured heights and moves its viewport with blocks put in front', () => {
