@@ -85,14 +85,43 @@ export function MessageList({ items, version, ctx, scrollElRef, outline, older }
     setShowJump(!!el && !jump.current.running && !tracker.stick && distanceToBottom(el) > AT_BOTTOM_PX);
   }, [tracker]);
 
+  // Margins are drawn in a task of their own after the viewport's blocks have been painted.
+  const margins = useRef<{ due: boolean; frame: number | null; timer: ReturnType<typeof setTimeout> | null }>({ due: false, frame: null, timer: null });
+  const drawMarginsLater = useCallback(() => {
+    const state = margins.current;
+    if (state.frame !== null || state.timer !== null) return;
+    state.frame = requestAnimationFrame(() => {
+      state.frame = null;
+      state.timer = setTimeout(() => {
+        state.timer = null;
+        state.due = true;
+        redraw();
+      }, 0);
+    });
+  }, []);
+  useEffect(
+    () => () => {
+      const state = margins.current;
+      if (state.frame !== null) cancelAnimationFrame(state.frame);
+      if (state.timer !== null) clearTimeout(state.timer);
+    },
+    [],
+  );
+
   /** Hands the scroll position to the window and draws again when other blocks come into range. */
   const syncWindow = useCallback(() => {
     const el = scrollRef.current;
     if (!el) return;
     transcriptWindow.atBottom = tracker.stick && !jump.current.running;
     transcriptWindow.setViewport({ scrollTop: el.scrollTop - (bodyRef.current?.offsetTop ?? 0), clientHeight: el.clientHeight });
-    if (!sameRange(transcriptWindow.range(), drawnRange.current)) redraw();
-  }, [tracker, transcriptWindow]);
+    if (sameRange(transcriptWindow.range(), drawnRange.current)) return;
+    if (transcriptWindow.fillsViewport(drawnRange.current)) {
+      drawMarginsLater();
+    } else {
+      margins.current.due = true;
+      redraw();
+    }
+  }, [tracker, transcriptWindow, drawMarginsLater]);
 
   /** Moves the view by `delta` as the program, not the user, so the jump and the tracker do not take it for a scroll. */
   const shiftBy = (el: HTMLElement, delta: number) => {
@@ -165,7 +194,8 @@ export function MessageList({ items, version, ctx, scrollElRef, outline, older }
   const blocks = transcriptBlocks(items);
   transcriptWindow.update(blocks);
   transcriptWindow.atBottom = tracker.stick && !jump.current.running;
-  const range = transcriptWindow.range();
+  const range = transcriptWindow.range(margins.current.due);
+  margins.current.due = false;
   transcriptWindow.markDrawn(range);
   drawnRange.current = range;
   const windowing: TranscriptWindowing = { window: transcriptWindow, range, blockRef };

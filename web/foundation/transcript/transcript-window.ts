@@ -23,6 +23,8 @@ export const OVERSCAN_VIEWPORTS = 1;
 /** The viewport height assumed before the list has been laid out. */
 export const FALLBACK_VIEWPORT = 900;
 
+const covers = (outer: BlockRange, inner: BlockRange) => outer.from <= inner.from && outer.to >= inner.to;
+
 export class TranscriptWindow {
   private blocks: WindowBlock[] = [];
   private readonly indexByKey = new Map<string, number>();
@@ -117,18 +119,25 @@ export class TranscriptWindow {
   }
 
   /**
-   * The blocks to draw. A range already drawn is kept while it covers the margin and is not more than twice as
-   * wide, so a growing reply or a slow scroll does not redraw the list for every block crossing the margin.
+   * The blocks to draw. A range already drawn is kept, grown by what is asked for, while it reaches no further
+   * than twice the margin, so a growing reply or a slow scroll does not redraw the list for every block crossing
+   * it. Without `withMargins` only the viewport itself is asked for: the margins can follow after a paint.
    */
-  range(): BlockRange {
+  range(withMargins = true): BlockRange {
     if (this.blocks.length === 0) return { from: 0, to: -1 };
-    const needed = this.around(OVERSCAN_VIEWPORTS);
+    const needed = this.around(withMargins ? OVERSCAN_VIEWPORTS : 0);
     const drawn = this.drawn;
-    if (drawn && drawn.to < this.blocks.length && drawn.from <= needed.from && drawn.to >= needed.to) {
-      const widest = this.around(OVERSCAN_VIEWPORTS * 2);
-      if (drawn.from >= widest.from && drawn.to <= widest.to) return drawn;
+    if (drawn && drawn.to < this.blocks.length) {
+      // What is drawn stays, with what is needed added, while that is not too wide.
+      const merged = { from: Math.min(drawn.from, needed.from), to: Math.max(drawn.to, needed.to) };
+      if (covers(this.around(OVERSCAN_VIEWPORTS * 2), merged)) return covers(drawn, merged) ? drawn : merged;
     }
-    return this.around(OVERSCAN_VIEWPORTS * 1.5);
+    return withMargins ? this.around(OVERSCAN_VIEWPORTS * 1.5) : needed;
+  }
+
+  /** Whether the drawn blocks fill the viewport. */
+  fillsViewport(range: BlockRange): boolean {
+    return this.blocks.length === 0 || covers(range, this.around(0));
   }
 
   /** The range now drawn, which later ranges keep while they can. */
