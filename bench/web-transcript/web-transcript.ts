@@ -84,8 +84,11 @@ async function post(port: number, cookie: string, path: string, body: unknown): 
 }
 
 // Runs in the page before its scripts: keeps the latest paint candidate, long tasks and frame times.
+type PageObserver = new (callback: (list: { getEntries(): { startTime: number; duration: number }[] }) => void) => {
+  observe(options: { type: string; buffered: boolean }): void;
+};
 const PAGE_PROBE = () => {
-  const w = globalThis as unknown as Record<string, unknown> & { PerformanceObserver: typeof PerformanceObserver };
+  const w = globalThis as unknown as Record<string, unknown> & { PerformanceObserver: PageObserver };
   w.lcp = 0;
   w.longTasks = [] as number[];
   new w.PerformanceObserver((list) => {
@@ -119,7 +122,8 @@ interface Load {
 async function loadOf(browser: Browser, origin: string, cookie: string, sessionId: string): Promise<Load> {
   const page = await openChat(browser, origin, cookie, sessionId);
   const [lcp, asked, answered] = (await page.evaluate(() => {
-    const history = performance.getEntriesByType('resource').find((e) => e.name.includes('/messages')) as PerformanceResourceTiming;
+    const history = performance.getEntriesByType('resource').find((e) => e.name.includes('/messages')) as unknown as { startTime: number; responseEnd: number } | undefined;
+    if (!history) throw new Error('the chat page did not ask for the history');
     return [(globalThis as unknown as { lcp: number }).lcp, history.startTime, history.responseEnd];
   })) as [number, number, number];
   await page.context().close();
