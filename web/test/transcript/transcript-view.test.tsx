@@ -338,6 +338,22 @@ describe('transcript window', () => {
     expect(win.range()).toEqual({ from: 23, to: 35 });
   });
 
+  it('draws the viewport alone first, then grows what is drawn by the margins without dropping it', () => {
+    const win = new TranscriptWindow();
+    win.atBottom = false;
+    win.update(blocks(Array.from({ length: 50 }, (_, i) => `b${i}`)));
+    win.setViewport({ scrollTop: 2000, clientHeight: 300 });
+    const first = win.range(false);
+    expect(first).toEqual({ from: 20, to: 22 });
+    win.markDrawn(first);
+    expect(win.fillsViewport(first)).toBe(true);
+    expect(win.range()).toEqual({ from: 17, to: 25 });
+    // Far away, what was drawn no longer fills the viewport and is given up.
+    win.setViewport({ scrollTop: 4000, clientHeight: 300 });
+    expect(win.fillsViewport(first)).toBe(false);
+    expect(win.range(false)).toEqual({ from: 40, to: 42 });
+  });
+
   it('counts measured heights and moves its viewport with blocks put in front', () => {
     const win = new TranscriptWindow();
     win.atBottom = false;
