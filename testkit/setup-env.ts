@@ -15,3 +15,9 @@ if (!process.env.QVR_SKILLS_ROOT) {
   // Joined as a path: component tests run with the page's URL class in place of Node's.
   process.env.QVR_SKILLS_ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'empty-skill-library');
 }
+
+// The user hooks file and the other coding-agent tool's one are looked up outside the user's folders; a test that
+// writes user hooks names a folder of its own.
+for (const name of ['QVR_HOOKS_DIR', 'PI_CODING_AGENT_DIR']) {
+  if (!process.env[name]) process.env[name] = path.join(tmpdir(), `qvr-test-no-hooks-${process.pid}`, name);
+}

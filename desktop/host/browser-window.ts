@@ -375,7 +375,9 @@ export class HostBrowserWindow extends HostEmitter implements BrowserWindow, Vie
     this.recorded.ignoreMouseEvents = { ignore, forward: options?.forward ?? false };
   }
 
+  /** As the runtime's, it refuses a window that was not made with a caption-button overlay. */
   setTitleBarOverlay(options: Record<string, unknown>): void {
+    if (!this.recorded.titleBarOverlay) throw new Error('Titlebar overlay is not enabled');
     this.recorded.titleBarOverlay = options;
   }
 

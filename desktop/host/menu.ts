@@ -209,6 +209,16 @@ export class HostMenu implements Menu {
     return null;
   }
 
+  itemByLabels(labels: string[]): HostMenuItem | undefined {
+    let menu: HostMenu | undefined = this;
+    let item: HostMenuItem | undefined;
+    for (const label of labels) {
+      item = menu?.items.find((candidate) => candidate.label === label);
+      menu = item?.submenu;
+    }
+    return item;
+  }
+
   popup(options: PopupOptions = {}): void {
     const id = nextPopup++;
     const window = options.window ?? HostBrowserWindow.getFocusedWindow() ?? undefined;

@@ -42,6 +42,8 @@ const builtIn: Record<string, Handler> = {
       bounds: window.getBounds(),
       visible: window.isVisible(),
       focused: window.isFocused(),
+      minimized: window.isMinimized(),
+      maximized: window.isMaximized(),
       webContentsId: window.webContents.id,
       targetId: window.webContents.target()?.targetId,
       recorded: window.recorded,
@@ -56,6 +58,10 @@ const builtIn: Record<string, Handler> = {
       ownerId: contents.owner?.id,
     })),
   eval: ({ webContentsId, expression }: { webContentsId: number; expression: string }) => contentsById(webContentsId).executeJavaScript(expression, true),
+  /** A message of the main process to a page, as any main script would send it. */
+  send: ({ webContentsId, channel, args }: { webContentsId: number; channel: string; args?: unknown[] }) => {
+    contentsById(webContentsId).send(channel, ...(args ?? []));
+  },
   key: async ({ webContentsId, key, code, keyCode, modifiers }: { webContentsId: number; key: string; code: string; keyCode: number; modifiers: number }) => {
     const page = await session(webContentsId);
     // A key typed after a hook was added must meet that hook, as it would on the real runtime.
@@ -82,9 +88,11 @@ const builtIn: Record<string, Handler> = {
     popup.close(choice);
   },
   menu: () => (Menu_.getApplicationMenu() as HostMenu | null)?.describe() ?? null,
-  'menu-click': ({ id }: { id: string }) => {
-    const item = (Menu_.getApplicationMenu() as HostMenu | null)?.getMenuItemById(id);
-    if (!item) throw new Error(`no menu item ${id}`);
+  /** Chooses an item of the application menu by its id, or by the labels on the way to it. */
+  'menu-click': ({ id, labels }: { id?: string; labels?: string[] }) => {
+    const menu = Menu_.getApplicationMenu() as HostMenu | null;
+    const item = id !== undefined ? menu?.getMenuItemById(id) : menu?.itemByLabels(labels ?? []);
+    if (!item) throw new Error(`no menu item ${id ?? JSON.stringify(labels)}`);
     item.click();
   },
   browsers: () => runningBrowsers(),

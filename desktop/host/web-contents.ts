@@ -261,9 +261,12 @@ export class HostWebContents extends HostEmitter implements WebContents, FocusTa
       });
     });
     session.onEvent('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
-      if (!main(frameId) || loaderId !== this.loaderId) return;
-      if (name === 'firstPaint' || name === 'firstContentfulPaint') this.resolveFirstPaint();
+      if (!main(frameId)) return;
+      // Which document is current is known only in turn: the navigation that makes this loader's document current
+      // may still wait in the queue (events that come in one read of the pipe all arrive before it runs).
       this.queue(async () => {
+        if (loaderId !== this.loaderId) return;
+        if (name === 'firstPaint' || name === 'firstContentfulPaint') this.resolveFirstPaint();
         if (name !== 'DOMContentLoaded' && name !== 'load') return;
         // The title is the document's by now; its change event may still be on its way.
         await this.refreshTitle();
@@ -422,7 +425,8 @@ export class HostWebContents extends HostEmitter implements WebContents, FocusTa
   private async answer(id: number, channel: string, args: unknown[]): Promise<void> {
     try {
       const value = await ipcMain.invoke(channel, this.ipcEvent() as unknown as IpcMainInvokeEvent, args);
-      this.deliver({ k: 'reply', id, ok: true, value: value === undefined ? null : value });
+      // An undefined answer stays undefined in the page, as the runtime's structured copies keep it.
+      this.deliver({ k: 'reply', id, ok: true, value });
     } catch (error) {
       this.deliver({ k: 'reply', id, ok: false, error: (error as Error).message });
     }
@@ -515,7 +519,10 @@ export class HostWebContents extends HostEmitter implements WebContents, FocusTa
   }
 
   async loadURL(url: string, options?: { httpReferrer?: string | { url: string }; userAgent?: string }): Promise<void> {
-    const page = await this.ready;
+    // A page closed before it existed ends its load as aborted, as every other cut-short load does.
+    const page = await this.ready.catch(() => {
+      throw loadError(ABORTED, 'ERR_ABORTED', url);
+    });
     if (options?.userAgent) this.setUserAgent(options.userAgent);
     this.active = true;
     if (/^https?:/i.test(url)) this.expectHostNavigation();
@@ -596,6 +603,8 @@ export class HostWebContents extends HostEmitter implements WebContents, FocusTa
   }
 
   send(channel: string, ...args: any[]): void {
+    // Recorded for every page: a page without a bridge has no listener that could show the message.
+    if (host.testHook) host.record('send', { webContentsId: this.id, channel, args });
     if (this.preload === undefined) return;
     this.deliver({ k: 'ipc', ch: channel, args });
   }

@@ -2,8 +2,11 @@
 // recovers from failed loads and crashed pages. The one-shot sign-in address is never loaded twice.
 import { existsSync } from 'node:fs';
 
+import { resolveWindowIcon } from './app-icon.js';
 import { DESKTOP_LOGIN_PATH, isAppUrl, isLocalSurfaceUrl, type Origins } from './origins.js';
+import { PRODUCT_NAME } from './product.js';
 import {
+  app,
   BrowserWindow,
   nativeTheme,
   shell,
@@ -12,8 +15,7 @@ import {
   type WindowOpenHandlerResponse,
 } from './runtime/index.js';
 import { shellLog, switchOn } from './util.js';
-
-export const PRODUCT_NAME = 'Quorvel-桌面版';
+import { titleBarOverlayOptions, trackWindowMaximize } from './window-chrome.js';
 
 const MAX_LOAD_RETRIES = 4;
 /** The learning knowledge graph gets a larger window of its own. */
@@ -61,11 +63,17 @@ function frameOptions(): BrowserWindowConstructorOptions {
     case 'darwin':
       return { titleBarStyle: 'hidden', trafficLightPosition: { x: 14, y: 11 } };
     case 'win32':
-      return { titleBarStyle: 'hidden', titleBarOverlay: { height: 36 } };
+      return { titleBarStyle: 'hidden', titleBarOverlay: titleBarOverlayOptions(nativeTheme.shouldUseDarkColors) };
     default:
       // The page draws its own window controls.
       return { frame: false };
   }
+}
+
+/** The window icon, where the platform uses one and the application ships it. */
+function iconOption(): BrowserWindowConstructorOptions {
+  const icon = resolveWindowIcon(app.getAppPath());
+  return icon ? { icon } : {};
 }
 
 function childWindowOptions(url: string, uiOrigin: string | undefined): BrowserWindowConstructorOptions {
@@ -73,6 +81,7 @@ function childWindowOptions(url: string, uiOrigin: string | undefined): BrowserW
   return {
     ...(graph ? { width: 1180, height: 820, minWidth: 720, minHeight: 520 } : { width: 1100, height: 800 }),
     autoHideMenuBar: true,
+    ...iconOption(),
     // Local surfaces include workspace pages that experts wrote: they never get the bridge.
     webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false },
   };
@@ -137,6 +146,7 @@ export function createMainWindow(url: string, context: MainWindowContext): Brows
     show: false,
     autoHideMenuBar: true,
     backgroundColor: nativeTheme.shouldUseDarkColors ? '#0a0a0a' : '#ebf6f8',
+    ...iconOption(),
     ...frameOptions(),
     webPreferences: {
       ...(existsSync(context.bridgePath) ? { preload: context.bridgePath } : {}),
@@ -146,6 +156,7 @@ export function createMainWindow(url: string, context: MainWindowContext): Brows
     },
   });
   context.opened(window);
+  trackWindowMaximize(window);
   window.once('ready-to-show', () => {
     window.show();
     if (switchOn(process.env, 'QVR_DESKTOP_OPEN_DEVTOOLS')) window.webContents.openDevTools({ mode: 'detach' });

@@ -8,9 +8,12 @@ import { fileURLToPath } from 'node:url';
 import { liveServerLock } from 'qvr-core/state/server-lock';
 
 import { formatDevLiveServerConflict } from './dev-server-conflict.js';
-import { createMainWindow, PRODUCT_NAME, type MainWindowContext } from './main-window.js';
+import { configureAboutPanel } from './about.js';
+import { createMainWindow, type MainWindowContext } from './main-window.js';
+import { installAppMenu } from './menu.js';
 import { appOriginFor, desktopLoginUrl, resolveUiOrigin, type Origins } from './origins.js';
 import { reserveLoopbackPort } from './port-memory.js';
+import { PRODUCT_NAME } from './product.js';
 import { app, dialog, session, utilityProcess, type BrowserWindow } from './runtime/index.js';
 import { startEmbeddedServer, stopEmbeddedServer, type EmbeddedServer, type ServerProcessDeps } from './server-process.js';
 import {
@@ -21,6 +24,7 @@ import {
   shellLocations,
 } from './shell-paths.js';
 import { errorDetail, isDesktopDevMode, isSmokeMode, shellError, shellLog, ShellStartError, sleep } from './util.js';
+import { installWindowChromeIpc } from './window-chrome.js';
 
 const MAX_SERVER_RESTARTS = 3;
 const HEALTHY_MS = 60_000;
@@ -117,6 +121,10 @@ async function readyRoutine(): Promise<void> {
     // Reported once the runtime is ready, below.
   });
   await app.whenReady();
+  installWindowChromeIpc();
+  configureAboutPanel();
+  // Nothing installs the `qvr` command yet, so the menu offers no install item.
+  installAppMenu({ includeCliInstall: false, getWindow: () => win });
   await boot(serving);
 }
 

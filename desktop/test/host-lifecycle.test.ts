@@ -1,4 +1,6 @@
 // The host's application lifecycle on real Chromium: a quit held at before-quit, and the single-instance lock.
+import path from 'node:path';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { makeTempDir } from '#testkit/temp-dir.js';
@@ -19,8 +21,9 @@ afterAll(async () => {
   home.remove();
 });
 
-async function launch(name: string, awaitReady = true): Promise<HostUnderTest> {
-  const host = await HostUnderTest.launch('lifecycle-main.ts', { display, home: home.dir, env: { FIXTURE_NAME: name }, awaitReady });
+/** Instances of one profile share `folder` (their HOME). */
+async function launch(name: string, awaitReady = true, folder = 'shared'): Promise<HostUnderTest> {
+  const host = await HostUnderTest.launch('lifecycle-main.ts', { display, home: path.join(home.dir, folder), env: { FIXTURE_NAME: name }, awaitReady });
   running.push(host);
   return host;
 }
@@ -36,7 +39,8 @@ describe('the application lifecycle', () => {
   });
 
   it('waits with a quit held back at before-quit until quit is asked again', async () => {
-    const host = running[0];
+    // A host of its own: the outcome does not hang on how the single-instance case went.
+    const host = await launch('quitting', true, 'quitting');
     await host.call('quit');
     await host.waitForOutput(/before-quit/);
     expect(host.output).not.toContain('will-quit');

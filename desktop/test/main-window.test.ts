@@ -1,26 +1,10 @@
 // The main window on the host: its one-shot sign-in, which addresses open beside it or in the system browser
 // (nothing else opens), and its retries of failed loads.
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-import { linesOf, readStubLog, recordingOpener, shellTestBed, stubApp, type StubEvent } from './shell-support.js';
+import { launchStubShell, linesOf, shellTestBed, type StubEvent } from './shell-support.js';
 
 const bed = shellTestBed('qvr-main-window-');
-
-async function shellWithStub(name: string, env: Record<string, string> = {}) {
-  const root = path.join(bed.dir, name);
-  const app = stubApp(root);
-  const opener = recordingOpener(root);
-  const host = await bed.launch({
-    home: path.join(root, 'home'),
-    main: app.main,
-    awaitReady: true,
-    env: { STUB_LOG: app.log, PATH: `${opener.bin}:${process.env.PATH}`, ...env },
-  });
-  const listening = await host.until(() => readStubLog(app.log), (log) => log.some((entry) => entry.event === 'listening'));
-  const port: number = listening.find((entry) => entry.event === 'listening')!.port;
-  return { host, app, opener, port, log: () => readStubLog(app.log) };
-}
 
 function browserRequests(log: StubEvent[]): StubEvent[] {
   return log.filter((entry) => entry.event === 'request' && entry.browser && !entry.url.startsWith('/favicon'));
@@ -28,7 +12,7 @@ function browserRequests(log: StubEvent[]): StubEvent[] {
 
 describe('the main window', () => {
   it('signs in once, opens local surfaces beside it without the bridge, and hands the rest to the system browser', async () => {
-    const { host, opener, port, log } = await shellWithStub('navigation');
+    const { host, opener, port, log } = await launchStubShell(bed, 'navigation');
     const origin = `http://localhost:${port}`;
     const [main] = await host.until(() => host.call<any[]>('windows'), (windows) => windows[0]?.url === `${origin}/`);
     expect(main.title).toBe('Quorvel-桌面版');
@@ -61,7 +45,7 @@ describe('the main window', () => {
   }, 60_000);
 
   it('retries a failed sign-in load at the start page without the token, four times with growing delays', async () => {
-    const { host, port, log } = await shellWithStub('retries', { STUB_DROP_PAGE_LOADS: '1' });
+    const { host, port, log } = await launchStubShell(bed, 'retries', { STUB_DROP_PAGE_LOADS: '1' });
     await host.waitForOutput(/retry #4 /, 30_000);
     await host.until(() => browserRequests(log()).length, (count) => count >= 5, 15_000);
     // A fifth retry would come 3000 ms after the fourth failed.

@@ -113,3 +113,37 @@ export function shellTestBed(prefix: string): { dir: string; launch(run: Omit<Sh
     },
   };
 }
+
+export interface StubShell {
+  host: HostUnderTest;
+  app: StubApp;
+  opener: ReturnType<typeof recordingOpener>;
+  /** The stub server's port. */
+  port: number;
+  log(): StubEvent[];
+}
+
+/**
+ * Launches the shell of a fresh application folder under the test bed, with the stub as its server and the
+ * recording opener on PATH, once the stub listens. `prepare` may lay more files into the application folder.
+ */
+export async function launchStubShell(
+  bed: ReturnType<typeof shellTestBed>,
+  name: string,
+  env: Record<string, string> = {},
+  prepare?: (app: StubApp) => void,
+): Promise<StubShell> {
+  const root = path.join(bed.dir, name);
+  const app = stubApp(root);
+  prepare?.(app);
+  const opener = recordingOpener(root);
+  const host = await bed.launch({
+    home: path.join(root, 'home'),
+    main: app.main,
+    awaitReady: true,
+    env: { STUB_LOG: app.log, PATH: `${opener.bin}:${process.env.PATH}`, ...env },
+  });
+  const listening = await host.until(() => readStubLog(app.log), (log) => log.some((entry) => entry.event === 'listening'));
+  const port: number = listening.find((entry) => entry.event === 'listening')!.port;
+  return { host, app, opener, port, log: () => readStubLog(app.log) };
+}

@@ -1,14 +1,5 @@
-import { cn } from '../kit/cn.js';
+import { DecorativeImage } from '../kit/decorative-image.js';
 
-/** The decorative mascot: no text alternative, not draggable, not selectable. */
 export function BrandMascot({ className }: { className?: string }) {
-  return (
-    <img
-      src="/brand-mascot.png"
-      alt=""
-      aria-hidden="true"
-      draggable={false}
-      className={cn('pointer-events-none select-none', className)}
-    />
-  );
+  return <DecorativeImage src="/brand-mascot.png" className={className} />;
 }

@@ -78,7 +78,7 @@ export function LoginPage() {
   ];
 
   return (
-    <div className="relative flex min-h-dvh flex-col overflow-hidden bg-background text-foreground">
+    <div className="relative flex min-h-dvh flex-col overflow-hidden bg-background pt-[var(--shell-titlebar-h,0px)] text-foreground">
       <LoginBackdrop />
       <div className="relative z-10 flex flex-wrap items-center justify-end gap-x-4 gap-y-2 p-4">
         <div className="flex items-center gap-2">

@@ -1,10 +1,24 @@
 // The desktop shell's page bridge. Every member may be missing (an older shell, the pet window), so callers
 // check each member they use and do nothing without it.
 
-export interface DesktopUpdateCheck {
-  status: string;
-  [field: string]: unknown;
-}
+/** The answer of a check that the page started. */
+export type DesktopUpdateCheck =
+  | { status: 'skipped'; reason: string }
+  | { status: 'disabled' }
+  | { status: 'not-available' }
+  | { status: 'available'; version: string; notes: string; forceUpdate: boolean; url?: string }
+  | { status: 'error'; message: string };
+
+/** What the updater tells every page, also of the checks it runs by itself. */
+export type UpdateEvent =
+  | { type: 'checking' }
+  | { type: 'disabled' }
+  | { type: 'not-available' }
+  | { type: 'available'; version: string; notes: string; forceUpdate: boolean; url?: string }
+  | { type: 'progress'; percent: number; transferred: number; total: number }
+  | { type: 'downloaded'; version: string; forceUpdate: boolean }
+  | { type: 'error'; message: string }
+  | { type: 'skipped'; reason: string };
 
 export interface DesktopShell {
   platform: string;
@@ -19,10 +33,10 @@ export interface DesktopShell {
   onAppCommand(callback: (command: string) => void): () => void;
   checkForUpdates(): Promise<DesktopUpdateCheck>;
   downloadUpdate(): Promise<{ ok: true } | { ok: false; message: string }>;
-  quitAndInstall(): void;
+  quitAndInstall(): Promise<unknown>;
   dismissUpdate(version: string): Promise<{ ok: true }>;
-  getPendingUpdate(): Promise<Record<string, unknown> | null>;
-  onUpdateEvent(callback: (event: Record<string, unknown>) => void): () => void;
+  getPendingUpdate(): Promise<UpdateEvent | null>;
+  onUpdateEvent(callback: (event: UpdateEvent) => void): () => void;
   panelBrowser: { hide(): void };
   pet: {
     setVisible(visible: boolean): void;
@@ -30,6 +44,8 @@ export interface DesktopShell {
     onOpenSettings(callback: () => void): () => void;
   };
   showItemInFolder(path: string): Promise<void>;
+  /** The chosen folder, or null when the dialog was cancelled. */
+  pickDirectory(options?: { title?: string; defaultPath?: string }): Promise<string | null>;
   setCaptionTheme(dark: boolean): void;
 }
 

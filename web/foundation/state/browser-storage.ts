@@ -16,3 +16,11 @@ export function writeStored(key: string, value: string): void {
     // Kept for this page only.
   }
 }
+
+export function removeStored(key: string): void {
+  try {
+    window.localStorage.removeItem(key);
+  } catch {
+    // Storage switched off: nothing was stored.
+  }
+}

@@ -1,4 +1,4 @@
-// Display forms of durations, rates, sizes and dates that the whole client shares.
+// Display forms of durations, rates, sizes, dates and credit numbers that the whole client shares.
 import { humanizeTokens, trimZero } from 'qvr-core/view/number-format';
 
 export function formatDuration(ms: number, options: { compact?: boolean } = {}): string {
@@ -68,4 +68,51 @@ export function formatDurationWords(ms: number, language: string): string {
   const s = n % 60;
   if (language === 'zh') return m === 0 ? `${s}秒` : s === 0 ? `${m}分钟` : `${m}分钟${s}秒`;
   return m === 0 ? `${s} sec` : s === 0 ? `${m} min` : `${m} min ${s} sec`;
+}
+
+export function formatDurationWords(ms: number, language: string): string {
+  const n = Math.max(1, Math.round(ms / 1000));
+  const m = Math.floor(n / 60);
+  const s = n % 60;
+  if (language === 'zh') return m === 0 ? `${s}秒` : s === 0 ? `${m}分钟` : `${m}分钟${s}秒`;
+  return m === 0 ? `${s} sec` : s === 0 ? `${m} min` : `${m} min ${s} sec`;
+}
+
+const EN_MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** Reads the date part as written, without a time zone shift. */
+export function formatMonthDay(iso: string, language: string): string {
+  const match = /^(\d{4})-(\d{2})-(\d{2})(?:$|T)/.exec(iso);
+  if (!match) return iso;
+  const month = Number(match[2]);
+  const day = Number(match[3]);
+  if (month < 1 || month > 12 || day < 1 || day > 31) return iso;
+  return language === 'en' ? `${EN_MONTHS[month - 1]} ${day}` : `${month} 月 ${day} 日`;
+}
+
+const startOfDay = (d: Date): number => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+
+export function formatRelativeDay(iso: string, language: string, now: Date = new Date()): string {
+  const d = new Date(iso);
+  if (Number.isNaN(d.getTime())) return iso;
+  const days = Math.round((startOfDay(now) - startOfDay(d)) / 86_400_000);
+  const en = language === 'en';
+  if (days < 0) return formatDateTime(iso);
+  if (days === 0) return en ? 'today' : '今天';
+  if (days === 1) return en ? 'yesterday' : '昨天';
+  return en ? `${days} days ago` : `${days} 天前`;
+}
+
+const grouped = new Intl.NumberFormat('zh-CN');
+
+function scaled(v: number, unit: number, suffix: string): string {
+  return `${v % unit === 0 ? String(v / unit) : (v / unit).toFixed(1)}${suffix}`;
+}
+
+export function formatCredits(value: unknown): string {
+  const n = Number(value ?? 0);
+  const v = Number.isFinite(n) ? n : 0;
+  if (v >= 1_000_000) return scaled(v, 1_000_000, 'M');
+  if (v >= 10_000) return scaled(v, 1000, 'K');
+  return grouped.format(v);
 }

@@ -151,3 +151,43 @@ export function weixinAccountDir(root: string): string {
 export function weixinActiveAccountPath(root: string): string {
   return join(weixinDir(root), 'active.json');
 }
+
+/** `~` or `~/rest` stands for the home folder (or a folder inside it); other texts are used as they are. */
+function expandHome(value: string, home: string): string {
+  if (!value.startsWith('~')) return value;
+  const rest = value.slice(1).replace(/^[\\/]+/, '');
+  return rest === '' ? home : join(home, rest);
+}
+
+export const HOOKS_FILE_NAME = 'hooks.json';
+
+/** The folder of the user hooks file: `QVR_HOOKS_DIR`, else the product home. */
+export function resolveUserHooksDir(env: EnvMap = process.env, home: string = homedir()): string {
+  const explicit = env.QVR_HOOKS_DIR;
+  if (explicit) return expandHome(explicit, home);
+  return resolveProductHome(env, home);
+}
+
+export function userHooksConfigPath(env: EnvMap = process.env, home: string = homedir()): string {
+  return join(resolveUserHooksDir(env, home), HOOKS_FILE_NAME);
+}
+
+/** The user hooks file of the other coding-agent tool, only ever read. */
+export function userHooksFallbackPath(env: EnvMap = process.env, home: string = homedir()): string {
+  const explicit = env.PI_CODING_AGENT_DIR;
+  return join(explicit ? expandHome(explicit, home) : join(home, '.pi', 'agent'), HOOKS_FILE_NAME);
+}
+
+export function projectHooksConfigPath(workspacePath: string): string {
+  return join(workspacePath, '.qvr', HOOKS_FILE_NAME);
+}
+
+/** The project hooks file of the other coding-agent tool, only ever read. */
+export function projectHooksLegacyConfigPath(workspacePath: string): string {
+  return join(workspacePath, '.pi', HOOKS_FILE_NAME);
+}
+
+/** Which project hook entries their owner trusted; kept by the server, out of the workspace's reach. */
+export function hookTrustPath(root: string): string {
+  return join(root, 'runtime', 'hook-trust.json');
+}

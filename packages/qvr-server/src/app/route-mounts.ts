@@ -6,6 +6,8 @@ import { meRoutes } from '../auth/me-routes.js';
 import type { AuthEnv } from '../auth/request-context.js';
 import type { AppDeps } from '../deps/app-deps.js';
 import { eventsRoutes } from '../events/events-routes.js';
+import { meHooksRoutes } from '../hooks/me-hooks-routes.js';
+import { projectHooksRoutes } from '../hooks/project-hooks-routes.js';
 import { vaultLearningRoutes } from '../learning/vault-learning-routes.js';
 import { agentConfigRoutes } from '../projects/agent-config-routes.js';
 import { agentTransferRoutes } from '../projects/agent-transfer-routes.js';
@@ -15,11 +17,14 @@ import { modelsRoutes } from '../projects/models-routes.js';
 import { projectsRoutes } from '../projects/projects-routes.js';
 import { vaultRoutes } from '../projects/vault-routes.js';
 import { adminSettingsRoutes } from '../proxy/admin-settings-routes.js';
+import { scheduleRoutes } from '../schedules/schedule-routes.js';
 import { publishSiteRoutes } from '../sites/publish-site-routes.js';
 import { sessionsRoutes } from '../sessions/sessions-routes.js';
 import { agentSkillsRoutes } from '../skills/agent-skills-routes.js';
 import { skillLibraryRoutes } from '../skills/skill-library-routes.js';
+import { usageRoutes } from '../usage/usage-routes.js';
 import { adminUsersRoutes } from '../users/admin-users-routes.js';
+import { versionRoutes } from '../version/version-routes.js';
 
 /**
  * Every route family of the server, in its one order: a family mounted before the authentication middleware
@@ -40,19 +45,25 @@ export function mountRoutes(app: Hono<AuthEnv>, deps: AppDeps): void {
     authMiddleware(deps.authService, { resolveProjectOwner: (projectId) => deps.projectService.findOwnerUser(projectId) }),
   );
   app.route('/api/me', meRoutes(deps));
+  app.route('/api/me/hooks', meHooksRoutes(deps));
+  app.route('/api/version', versionRoutes(deps));
   app.route('/api/admin/users', adminUsersRoutes(deps));
   app.route('/api/admin/settings', adminSettingsRoutes(deps));
   app.route('/api/events', eventsRoutes(deps));
   app.route('/api/skills', skillLibraryRoutes());
+  // First under /api/projects: the one family the skill-API token may reach.
+  app.route('/api/projects/:projectId/agents/:agentId/schedules', scheduleRoutes(deps));
   app.route('/api/projects', projectsRoutes(deps));
   app.route('/api/projects/:projectId/members', membersRoutes(deps));
   app.route('/api/projects/:projectId/models', modelsRoutes(deps));
   app.route('/api/projects/:projectId/chat-defaults', chatDefaultsRoutes(deps));
+  app.route('/api/projects/:projectId/hooks', projectHooksRoutes(deps));
   app.route('/api/projects/:projectId/agents/:agentId/config', agentConfigRoutes(deps));
   app.route('/api/projects/:projectId/agents/:agentId/vault', vaultRoutes(deps));
   app.route('/api/projects/:projectId/agents/:agentId/skills', agentSkillsRoutes(deps));
   app.route('/api/projects/:projectId/agents/:agentId', agentTransferRoutes(deps));
   app.route('/api/projects/:projectId/publish-site', publishSiteRoutes(deps));
   app.route('/api/projects/:projectId/vault-learning', vaultLearningRoutes(deps));
+  app.route('/api/projects/:projectId/usage', usageRoutes(deps));
   app.route('/api/sessions', sessionsRoutes(deps));
 }

@@ -33,7 +33,14 @@ export function currentUser(c: Context<AuthEnv>): UserRow {
   return user;
 }
 
+/** The signed-in user, who must be an administrator. */
+export function currentAdmin(c: Context<AuthEnv>): UserRow {
+  const user = currentUser(c);
+  if (!user.isAdmin) throw new HttpError(403, 'admin_required', 'Only an admin can perform this operation.');
+  return user;
+}
+
 export const requireAdmin: MiddlewareHandler<AuthEnv> = async (c, next) => {
-  if (!currentUser(c).isAdmin) throw new HttpError(403, 'admin_required', 'Only an admin can perform this operation.');
+  currentAdmin(c);
   await next();
 };

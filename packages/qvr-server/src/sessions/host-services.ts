@@ -4,7 +4,7 @@ import type { AppDeps } from '../deps/app-deps.js';
 import { createAgentProxyEnv } from '../proxy/agent-proxy-env.js';
 
 /** The parts of the composition root the host services are made of; `buildAppDeps` can hand them in as it goes. */
-export type HostServicesDeps = Pick<AppDeps, 'serverSettingsRepo' | 'log'>;
+export type HostServicesDeps = Pick<AppDeps, 'serverSettingsRepo' | 'log'> & Partial<Pick<AppDeps, 'agentHooks'>>;
 
 /**
  * The host services of every expert session this server runs, built once from the composition root and handed
@@ -15,5 +15,6 @@ export function buildHostServices(deps: HostServicesDeps): HostServices {
     proxyEnv: createAgentProxyEnv(deps.serverSettingsRepo),
     // The same lines the terminal prints on standard error, in the server's own output beside the access log.
     diagnostics: (diagnostic) => deps.log(diagnosticLine(diagnostic)),
+    ...(deps.agentHooks ? { hooks: deps.agentHooks } : {}),
   };
 }

@@ -1,5 +1,6 @@
 import type { AgentHooks, SessionRef } from 'qvr-core/engine/agent-hooks';
 import { hasOrigin, isSessionMeta, type OmniMessage } from 'qvr-core/records/omni-message';
+import { cutCodeUnits } from 'qvr-core/titles/sanitize-title';
 import { errorMessage } from 'qvr-core/util/error-message';
 import type { SessionsRepo } from '../db/sessions-repo.js';
 import type { ChannelHub } from '../events/channel-hub.js';
@@ -205,7 +206,8 @@ async function endRun(host: RunHost, entry: RuntimeEntry, end: RunEnd): Promise<
       if (!child.prompt.trim()) continue;
       deps.titles.maybeGenerate({ ...context, agentId: child.agentId, sessionId: child.sessionId }, entry.session, {
         fallbackText: child.prompt,
-        material: { userText: child.prompt, assistantText: child.assistantExcerpt },
+        // The last text may have taken the excerpt past the limit.
+        material: { userText: child.prompt, assistantText: cutCodeUnits(child.assistantExcerpt, TITLE_EXCERPT_LIMIT) },
         notifyOn: entry.sessionId,
       });
     }

@@ -30,7 +30,7 @@ export interface TitleRequest {
   notifyOn?: string;
 }
 
-export interface TitleGenerator {
+export interface TitlesPort {
   /** Returns at once; does nothing when the session has a title or one is being made. */
   maybeGenerate(context: RunContext, session: Session, request: TitleRequest): void;
 }
@@ -93,7 +93,7 @@ export interface RunPorts {
   /** One watcher per run; asked only when `errors` is present. */
   watchErrors?: (ctx: ErrorContext) => StreamErrorWatcher;
   recorder?: UsageRecorder;
-  titles?: TitleGenerator;
+  titles?: TitlesPort;
   liveTail?: LiveTailPort;
   branches?: BranchLeafPort;
   onSessionMessage?: (info: SessionMessageInfo) => void;

@@ -1,5 +1,6 @@
 import type { Session } from 'qvr-core/agent/session';
 import type { AgentHooks } from 'qvr-core/engine/agent-hooks';
+import { goalObjective } from 'qvr-core/goal/goal-loop';
 import { isSessionMeta, isUserText, hasOrigin, userText, type ApprovalDecision, type OmniMessage } from 'qvr-core/records/omni-message';
 import type { ApproveFn } from 'qvr-core/tools/contract';
 import type { CardSubmitOutcome, CardSubmitWaiter } from 'qvr-core/tools/cards/card-submit-waiter';
@@ -18,6 +19,7 @@ import type { PendingApproval } from './approval-registry.js';
 import { cardPendingKey, type CardWaitArgs, type PendingCard } from './card-registry.js';
 import { loadFailure, type CoreSessionLoader } from './core-session-loader.js';
 import { isBusy, newRuntimeEntry, type EntryOwner, type RunStatus, type RuntimeEntry, type SteeringSummary } from './runtime-entry.js';
+import { goalRecords, type GoalRunArgs, type GoalStreamOptions } from './goal-stream.js';
 import { driveRun } from './run-driver.js';
 import type { RunPorts, TitleSource } from './run-ports.js';
 import { extractUserPromptText } from './run-records.js';
@@ -50,7 +52,8 @@ export interface SessionManagerDeps extends RunPorts {
   sources: SessionSources;
   /** Standard error without one. */
   log?: (line: string) => void;
-  goals?: Pick<GoalsRepo, 'latestForSession' | 'finish'>;
+  /** Without it goal runs still announce their progress, and write no row. */
+  goals?: Pick<GoalsRepo, 'create' | 'progress' | 'finish' | 'latestForSession'>;
   hooks?: AgentHooks;
   /** Wall-clock milliseconds; the idle sweep and activity times read it. */
   now?: () => number;
@@ -425,6 +428,43 @@ export class SessionManager implements SessionManagerPort, LiveSessions {
     }
   }
 
+  /**
+   * Starts a goal run on an idle session: rounds of tasks until the goal ends, the session `running` throughout.
+   * Never queued, and no prompt hook is asked; the core yields each round's input, so nothing is published here
+   * before the run.
+   */
+  startGoal(sessionId: string, args: GoalRunArgs): Promise<{ sessionId: string }> {
+    return this.withLock(sessionId, async () => {
+      const entry = await this.idleEntry(sessionId);
+      await this.openBranchLeaf(entry);
+      const objective = goalObjective(extractUserPromptText(args.input));
+      const abort = new AbortController();
+      entry.status = 'running';
+      entry.abort = abort;
+      entry.lastActivityMs = this.now();
+      try {
+        this.publishState(entry, 'running');
+        const approve = this.buildApprove(entry);
+        const { goals } = this.deps;
+        const goalId = goals?.create({ sessionId: entry.sessionId, projectId: entry.projectId, agentId: entry.agentId, objective, budget: args.budget });
+        this.publishEvent(entry, { type: 'goal_started', sessionId: entry.sessionId, objective, budget: args.budget });
+        const stream = this.goalStream(entry, { ...args, approve, signal: abort.signal, ...(goalId !== undefined ? { goalId } : {}) });
+        entry.running = this.drive(entry, stream, { userExcerpt: objective });
+      } catch (err) {
+        entry.status = 'idle';
+        entry.abort = undefined;
+        this.publishState(entry, 'idle');
+        throw err;
+      }
+      return { sessionId: entry.sessionId };
+    });
+  }
+
+  /** The record stream of a goal run, with its row and events kept up to date; see `goalRecords`. */
+  goalStream(entry: RuntimeEntry, options: GoalStreamOptions): AsyncGenerator<OmniMessage, void, undefined> {
+    return goalRecords({ goals: this.deps.goals, publishEvent: (e, event) => this.publishEvent(e, event) }, entry, options);
+  }
+
   /** Consumes a run's records; see `driveRun`. The answer never rejects. */
   drive(entry: RuntimeEntry, stream: AsyncIterable<OmniMessage>, titleSource?: TitleSource): Promise<void> {
     return driveRun(this, entry, stream, titleSource);
@@ -458,11 +498,7 @@ export class SessionManager implements SessionManagerPort, LiveSessions {
   /** Starts a manual compaction of an idle session's context; answers the session's id. */
   startCompact(sessionId: string): Promise<string> {
     return this.withLock(sessionId, async () => {
-      this.assertOpen();
-      this.assertAgentNotDeleting(sessionId);
-      this.assertSessionNotDeleting(sessionId);
-      const entry = await this.ensureEntry(sessionId);
-      this.assertIdle(entry);
+      const entry = await this.idleEntry(sessionId);
       const reason = entry.session.compactability();
       if (reason !== 'ok') throw compactUnavailable(reason);
       const abort = new AbortController();
@@ -689,6 +725,16 @@ export class SessionManager implements SessionManagerPort, LiveSessions {
     if (verdict.text === text) return input;
     const first = input.findIndex((record) => !hasOrigin(record) && isUserText(record));
     return input.map((record, i) => (i === first ? userText(verdict.text) : record));
+  }
+
+  /** The refusals of work that is never queued, then the session's loaded entry, idle. Callers hold the lock. */
+  private async idleEntry(sessionId: string): Promise<RuntimeEntry> {
+    this.assertOpen();
+    this.assertAgentNotDeleting(sessionId);
+    this.assertSessionNotDeleting(sessionId);
+    const entry = await this.ensureEntry(sessionId);
+    this.assertIdle(entry);
+    return entry;
   }
 
   /** A task's records accumulate under an open leaf of the branch tree, which the run's end closes. */

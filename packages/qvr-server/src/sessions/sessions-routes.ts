@@ -2,6 +2,7 @@ import { Hono } from 'hono';
 import { imageUrlMessage, userText, type OmniMessage } from 'qvr-core/records/omni-message';
 import { scratchpadDir } from 'qvr-core/state/paths';
 import type { AuthEnv } from '../auth/request-context.js';
+import type { GoalStateRow } from '../db/goals-repo.js';
 import type { SessionRow } from '../db/sessions-repo.js';
 import type { AppDeps } from '../deps/app-deps.js';
 import { sseEndpoint } from '../events/sse-endpoint.js';
@@ -11,9 +12,10 @@ import { THINKING_LEVELS } from '../projects/agent-config-update.js';
 import { attachFilesToInput, removeAttachments } from './scratchpad-attachments.js';
 import { resolveSession } from './session-access.js';
 import { notRunning } from './session-refusals.js';
-import { parseGoalField, parseSteerFiles, parseSteerImages, parseTaskInput, type GoalField, type TaskAttachment } from './task-input.js';
+import { extractUserPromptText } from './run-records.js';
+import { parseGoalField, parseSteerFiles, parseSteerImages, parseTaskInput, type TaskAttachment } from './task-input.js';
 
-type SessionsRouteDeps = Pick<AppDeps, 'config' | 'sessionsRepo' | 'projectService' | 'channels' | 'manager' | 'sse'>;
+type SessionsRouteDeps = Pick<AppDeps, 'config' | 'sessionsRepo' | 'projectService' | 'channels' | 'manager' | 'sse' | 'goalsRepo'>;
 
 const DECISIONS = ['allow', 'deny'] as const;
 
@@ -23,9 +25,9 @@ function originOf(body: JsonObject): string[] | undefined {
   return Array.isArray(origin) ? origin.filter((id): id is string => typeof id === 'string') : undefined;
 }
 
-/** Goal runs are not served yet: the body is checked, then refused. */
-function refuseGoal(_goal: GoalField): never {
-  throw new HttpError(501, 'goal_unavailable', 'Goal mode is not available on this server yet.');
+/** What a client is shown of a session's newest goal run. */
+function goalView(row: GoalStateRow): Record<string, unknown> {
+  return { objective: row.objective, status: row.status, budget: row.budget, used: row.used, rounds: row.rounds, updatedAt: row.updatedAt };
 }
 
 /** `/api/sessions/:sessionId/…`: every route addressed by a session id, each behind the session's access rule. */
@@ -52,8 +54,17 @@ export function sessionsRoutes(deps: SessionsRouteDeps): Hono<AuthEnv> {
     const body = await readJson(c.req);
     const goal = parseGoalField(body);
     const thinkingLevel = optionalEnum(body, 'thinkingLevel', THINKING_LEVELS);
-    if (goal) refuseGoal(goal);
     const { messages, attachments } = parseTaskInput(body);
+    if (goal) {
+      if (extractUserPromptText(messages).trim() === '') throw badRequest('goal mode requires a non-empty text objective.');
+      if (attachments.length > 0) throw badRequest('goal mode accepts text and images only (no file attachments).');
+      const started = await manager.startGoal(row.sessionId, {
+        input: messages,
+        budget: goal.budget,
+        ...(thinkingLevel !== undefined ? { thinkingLevel } : {}),
+      });
+      return c.json({ sessionId: started.sessionId }, 202);
+    }
     const queueIfBusy = body.queueIfBusy === true;
     // The common refusal of a busy session comes before any file is written.
     manager.assertCanAcceptTask(row.sessionId, { queueIfBusy });
@@ -91,6 +102,12 @@ export function sessionsRoutes(deps: SessionsRouteDeps): Hono<AuthEnv> {
       throw err;
     }
     return c.body(null, 202);
+  });
+
+  app.get('/:sessionId/goal', (c) => {
+    const row = resolveSession(c, deps);
+    const goal = deps.goalsRepo.latestForSession(row.sessionId);
+    return c.json({ goal: goal ? goalView(goal) : null });
   });
 
   app.post('/:sessionId/abort', (c) => {

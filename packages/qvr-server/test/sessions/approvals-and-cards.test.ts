@@ -1,6 +1,6 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { chatCompletions, chatTextStream, chatToolCallsStream, type ChatToolCallSpec } from '#testkit/fake-vendor/chat-completions.js';
 import { toolCall } from 'qvr-core/records/omni-message';
 import { PRESENT_CARD_SUBMIT_MAX_BYTES } from '../../src/sessions/card-registry.js';
@@ -86,7 +86,8 @@ describe('approval modes', () => {
     const entry = await bench.load(bench.row({ approvalMode: 'allow-all' }).sessionId);
     sessionsRepo.deleteById(entry.sessionId);
     const decision = manager.buildApprove(entry)(toolCall({ name: 'read_file', arguments: '{}', toolCallId: 'r1' }));
-    expect(manager.pendingApprovals(entry.sessionId).map((p) => p.toolCall.payload.tool_call_id)).toEqual(['r1']);
+    // The permission hooks are asked first, so the question is registered a moment later.
+    await vi.waitFor(() => expect(manager.pendingApprovals(entry.sessionId).map((p) => p.toolCall.payload.tool_call_id)).toEqual(['r1']));
     expect(manager.decideApproval(entry.sessionId, 'r1', 'allow')).toBe(true);
     await expect(decision).resolves.toBe('allow');
   });
@@ -166,6 +167,7 @@ describe('interactive cards', () => {
     expect((await post(id, 'cards/k1/submit', { data: { answer: 2 }, origin: [...pending.origin, 7] })).status).toBe(204);
     await stream.untilIdle(2);
     expect(cardOutcome(stream, 'k1')).toEqual({ status: 'submitted', data: { answer: 2 } });
-    expect(stream.lines().slice(-2)).toEqual(['assistant: all done', 'task_state idle 0']);
+    // The sub-agent's title is announced on this channel once the run is over, whenever it is ready.
+    expect(stream.lines().filter((l) => l !== 'session_title').slice(-2)).toEqual(['assistant: all done', 'task_state idle 0']);
   });
 });

@@ -236,6 +236,26 @@ describe('titles asked for by the driver', () => {
     // The parent's model answers every title.
     expect(new Set(heard.titles.map((t) => t.context.modelId))).toEqual(new Set([entry.modelId]));
   });
+
+  it("cuts a sub-agent's answer excerpt at 4 000 code units without splitting a character", async () => {
+    const { manager, heard } = listeningManager();
+    const entry = await runningEntry(manager);
+    const agentState = `${bench.server.deps.config.root}/${PROJECT}/agents/writer/agent_state`;
+    await manager.drive(
+      entry,
+      script([
+        toolCall({ name: 'run_subagent', arguments: JSON.stringify({ prompt: 'Write' }), toolCallId: 'c1' }),
+        childSessionMeta('child-a', { agentState }),
+        { ...assistantText('a'.repeat(3998)), origin: ['child-a'] },
+        // The cut falls between the two halves of the emoji.
+        { ...assistantText('\u{1F600} and more'), origin: ['child-a'] },
+        { ...assistantText('never kept'), origin: ['child-a'] },
+      ]),
+      { userExcerpt: 'Go' },
+    );
+    const child = heard.titles.find((t) => t.context.sessionId === 'child-a')!;
+    expect(child.request.material?.assistantText).toBe(`${'a'.repeat(3998)}\n`);
+  });
 });
 
 describe('follow-ups', () => {

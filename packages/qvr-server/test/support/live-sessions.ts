@@ -28,7 +28,10 @@ export interface LiveBench {
   setModels(models: ModelEntry[]): Promise<void>;
   /** A folder removed after the test. */
   workspace(): string;
-  /** A row of a session that never ran, on the vendor's model and a fresh workspace. */
+  /**
+   * A row of a session that never ran, on the vendor's model and a fresh workspace. It has a title unless given
+   * `title: null`, so no title request takes an answer the test scripted for its runs.
+   */
   row(fields?: Partial<NewSessionRow>): SessionRow;
   /** Loads under the session's lock, as every task does. */
   load(sessionId: string, manager?: SessionManager): Promise<RuntimeEntry>;
@@ -61,8 +64,10 @@ export function useLiveBench(serverOptions: ProjectServerOptions = {}): LiveBenc
   });
   afterEach(async () => {
     // Every loaded session of the server's own table ends before the next test.
-    const { manager } = bench.server.deps;
+    const { manager, titles } = bench.server.deps;
     await Promise.all(manager.abortProject(PROJECT));
+    // A title still being asked for would take an answer the next test scripts.
+    await titles.settled();
     vi.unstubAllEnvs();
   });
 
@@ -97,7 +102,7 @@ export function useLiveBench(serverOptions: ProjectServerOptions = {}): LiveBenc
         modelId: MODEL_ID,
         workspace: fields.workspace ?? bench.workspace(),
         approvalMode: 'allow-all',
-        title: null,
+        title: 'Bench session',
         createdAt: new Date().toISOString(),
         ...fields,
       };

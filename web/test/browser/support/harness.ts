@@ -8,18 +8,26 @@ import { launchChromium } from '#testkit/web-browser.js';
 
 const PAGE_API = fileURLToPath(new URL('./page-api.ts', import.meta.url));
 
+export interface HarnessContext {
+  context: BrowserContext;
+  /** Another tab of this context (shared cookies, storage, locks and broadcast channels) with the modules loaded. */
+  newTab(): Promise<Page>;
+}
+
 export interface PageHarness {
   /** A page at `origin` with the modules loaded; `cookie` ("name=value") signs it in. */
   open(origin: string, cookie?: string): Promise<Page>;
+  /** A fresh context for several tabs; add init scripts to it before opening them. */
+  context(origin: string, cookie?: string): Promise<HarnessContext>;
 }
 
 /** `entry`: the module the pages load, the endpoint functions and streams by default. */
-export function usePageHarness(entry: string = PAGE_API): PageHarness {
+export function usePageHarness(entry: string = PAGE_API, options: { chromiumArgs?: readonly string[] } = {}): PageHarness {
   let browser: Browser | undefined;
   let script = '';
   const contexts: BrowserContext[] = [];
   beforeAll(async () => {
-    [script, browser] = await Promise.all([bundleForPage(entry), launchChromium()]);
+    [script, browser] = await Promise.all([bundleForPage(entry), launchChromium(options.chromiumArgs)]);
   });
   afterEach(async () => {
     await Promise.all(contexts.splice(0).map((context) => context.close()));
@@ -27,17 +35,21 @@ export function usePageHarness(entry: string = PAGE_API): PageHarness {
   afterAll(async () => {
     await browser?.close();
   });
+  const context = async (origin: string, cookie?: string): Promise<HarnessContext> => {
+    const created = await browser!.newContext({ acceptDownloads: true });
+    contexts.push(created);
+    if (cookie !== undefined) {
+      const eq = cookie.indexOf('=');
+      await created.addCookies([
+        { name: cookie.slice(0, eq), value: cookie.slice(eq + 1), url: `${origin}/`, httpOnly: true, sameSite: 'Lax' },
+      ]);
+    }
+    return { context: created, newTab: () => openScriptPage(created, origin, script) };
+  };
   return {
     async open(origin, cookie) {
-      const context = await browser!.newContext({ acceptDownloads: true });
-      contexts.push(context);
-      if (cookie !== undefined) {
-        const eq = cookie.indexOf('=');
-        await context.addCookies([
-          { name: cookie.slice(0, eq), value: cookie.slice(eq + 1), url: `${origin}/`, httpOnly: true, sameSite: 'Lax' },
-        ]);
-      }
-      return openScriptPage(context, origin, script);
+      return (await context(origin, cookie)).newTab();
     },
+    context,
   };
 }

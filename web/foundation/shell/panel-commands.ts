@@ -1,0 +1,42 @@
+// The two in-page command channels. Side-panel commands also wait in one slot per page, so a chat page that
+// opens after the command was given (the bridge navigates there first) still takes it.
+
+export type PanelCommand = 'files' | 'browser' | 'subagents' | 'hide';
+export type LayoutCommand = 'toggle-sidebar' | 'open-settings-pets';
+
+let pending: PanelCommand | null = null;
+const panelListeners = new Set<(command: PanelCommand) => void>();
+const layoutListeners = new Set<(command: LayoutCommand) => void>();
+
+export function setPendingPanelCommand(command: PanelCommand): void {
+  pending = command;
+}
+
+export function publishPanelCommand(command: PanelCommand): void {
+  pending = command;
+  for (const listener of [...panelListeners]) listener(command);
+}
+
+export function takePendingPanelCommand(): PanelCommand | null {
+  const command = pending;
+  pending = null;
+  return command;
+}
+
+export function onPanelCommand(listener: (command: PanelCommand) => void): () => void {
+  panelListeners.add(listener);
+  return () => {
+    panelListeners.delete(listener);
+  };
+}
+
+export function emitLayoutCommand(command: LayoutCommand): void {
+  for (const listener of [...layoutListeners]) listener(command);
+}
+
+export function onLayoutCommand(listener: (command: LayoutCommand) => void): () => void {
+  layoutListeners.add(listener);
+  return () => {
+    layoutListeners.delete(listener);
+  };
+}

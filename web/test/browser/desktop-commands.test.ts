@@ -1,0 +1,225 @@
+// The application commands, the pet bridge and the version cache in Chromium, inside a stand-in desktop shell,
+// against the loopback list server.
+import type { Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sessionRow } from '../support/session-rows.js';
+import { startListFixture, type ListFixture } from '../support/list-fixture.js';
+import { addDesktopStandIn, sendCommand, shellCalls } from './support/desktop-stand-in.js';
+import { usePageHarness } from './support/harness.js';
+import { LISTS_ENTRY, listsState, type ListsWindow } from './support/lists-harness.js';
+import type { MountOptions } from './support/lists-page.js';
+
+const harness = usePageHarness(LISTS_ENTRY);
+
+let fixture: ListFixture;
+beforeEach(async () => {
+  fixture = await startListFixture();
+});
+afterEach(() => fixture.close());
+
+async function mount(options: MountOptions = {}, shell = true): Promise<Page> {
+  const { context, newTab } = await harness.context(fixture.origin);
+  if (shell) await addDesktopStandIn(context, { platform: 'linux' });
+  const page = await newTab();
+  await page.evaluate((o) => (window as unknown as ListsWindow).lists.mount(o), options);
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const lists = (window as unknown as ListsWindow).lists;
+        if (!lists.ready()) return false;
+        const s = lists.state();
+        return !s.projectsLoading && !s.agentsLoading && !s.loading;
+      }),
+    )
+    .toBe(true);
+  return page;
+}
+
+const path = (page: Page) => page.evaluate(() => (window as unknown as ListsWindow).lists.state().path);
+/** Navigates and waits until the page has drawn the route. */
+async function go(page: Page, to: string): Promise<void> {
+  await page.evaluate((p) => (window as unknown as ListsWindow).lists.navigate(p), to);
+  await expect.poll(() => path(page)).toBe(to);
+}
+const toasts = (page: Page) => page.evaluate(() => (window as unknown as ListsWindow).lists.toasts());
+const heard = (page: Page) => page.evaluate(() => (window as unknown as ListsWindow).lists.heard);
+const takePending = (page: Page) => page.evaluate(() => (window as unknown as ListsWindow).lists.takePending());
+const historyState = (page: Page) => page.evaluate(() => (history.state as { usr?: unknown } | null)?.usr ?? null);
+
+describe('application commands', () => {
+  it('opens a side panel on the newest chat from another page, with the command waiting for the chat page', async () => {
+    fixture.sessions.push(
+      sessionRow({ agentId: 'default_agent', source: 'subagent' }),
+      sessionRow({ agentId: 'default_agent' }),
+      sessionRow({ agentId: 'default_agent', archived: true }),
+    );
+    const newestActive = fixture.sessions[1]!;
+    const page = await mount();
+    await go(page, '/agents');
+    await sendCommand(page, 'panel-files');
+    await expect.poll(() => path(page)).toBe(`/chat/${newestActive.sessionId}`);
+    expect(await takePending(page)).toBe('files');
+    // The pending command was set, not published.
+    expect((await heard(page)).panel).toEqual([]);
+
+    // On a chat the command goes straight to the open chat.
+    await sendCommand(page, 'panel-subagents');
+    expect((await heard(page)).panel).toEqual(['subagents']);
+    expect(await path(page)).toBe(`/chat/${newestActive.sessionId}`);
+  });
+
+  it('says a conversation is needed when there is none, and stays', async () => {
+    fixture.sessions.push(sessionRow({ agentId: 'default_agent', source: 'channel' }));
+    const page = await mount();
+    await go(page, '/agents');
+    await sendCommand(page, 'panel-files');
+    await expect.poll(() => toasts(page)).toEqual([{ kind: 'error', text: 'Open a conversation before using this panel' }]);
+    expect(await path(page)).toBe('/agents');
+    expect(await takePending(page)).toBeNull();
+    // On the new-chat screen too.
+    await go(page, '/chat/new');
+    await sendCommand(page, 'panel-subagents');
+    await expect.poll(async () => (await toasts(page)).length).toBe(2);
+  });
+
+  it('publishes the browser panel and the hide command on any page without navigating', async () => {
+    const page = await mount();
+    await go(page, '/skills');
+    await sendCommand(page, 'panel-browser');
+    await sendCommand(page, 'panel-hide');
+    expect((await heard(page)).panel).toEqual(['browser', 'hide']);
+    expect(await path(page)).toBe('/skills');
+  });
+
+  it('ignores a command that is unknown or not a text', async () => {
+    const page = await mount();
+    await go(page, '/skills');
+    for (const command of ['panel-nothing', 42, { id: 'open-agents' }, null, 'OPEN-AGENTS']) await sendCommand(page, command);
+    await page.waitForTimeout(100);
+    expect(await path(page)).toBe('/skills');
+    expect(await heard(page)).toMatchObject({ panel: [], layout: [] });
+    expect(await toasts(page)).toEqual([]);
+  });
+
+  it.each([
+    ['open-schedules', '/schedules'],
+    ['open-agents', '/agents'],
+    ['open-skills', '/skills'],
+    ['open-traces', '/traces'],
+    ['open-benchmark', '/benchmark'],
+    ['open-qvr', '/qvr/dashboard'],
+  ])('%s goes to %s', async (command, to) => {
+    const page = await mount();
+    await sendCommand(page, command);
+    await expect.poll(() => path(page)).toBe(to);
+  });
+
+  it('starts a new chat with the current expert and hands the sidebar toggle to the layout', async () => {
+    fixture.agents.set('default_project', [{ agentId: 'writer' }, { agentId: 'default_agent' }]);
+    const page = await mount();
+    await sendCommand(page, 'new-chat');
+    await expect.poll(() => path(page)).toBe('/chat/new');
+    expect(await historyState(page)).toEqual({ agentId: 'default_agent' });
+    await sendCommand(page, 'toggle-sidebar');
+    expect((await heard(page)).layout).toEqual(['toggle-sidebar']);
+  });
+
+  it('makes a project of a picked folder, with the folder as its chat workspace, and opens a new chat there', async () => {
+    const page = await mount();
+    await page.evaluate(() => {
+      (window as unknown as { shellStandIn: { pickedFolder: string } }).shellStandIn.pickedFolder = '/home/u/My Site/';
+    });
+    await sendCommand(page, 'open-folder-project');
+    await expect.poll(() => path(page)).toBe('/chat/new');
+    expect(await historyState(page)).toEqual({ workspace: '/home/u/My Site/' });
+    expect((await listsState(page)).currentProjectId).toBe('my_site');
+    const writes = fixture.seen.filter((s) => s.method !== 'GET' && s.url.startsWith('/api/projects'));
+    expect(writes.map((s) => [s.method, s.url, JSON.parse(s.body)])).toEqual([
+      ['POST', '/api/projects', { projectId: 'my_site', name: 'My Site' }],
+      ['PUT', '/api/projects/my_site/chat-defaults', { workspace: '/home/u/My Site/' }],
+    ]);
+    expect(await toasts(page)).toContainEqual({ kind: 'success', text: 'Created project “My Site”' });
+    expect((await shellCalls(page, 'pickDirectory'))[0]).toEqual(['pickDirectory', { title: 'Open folder' }]);
+  });
+});
+
+describe('the pet bridge', () => {
+  const dismissals = () => fixture.seen.filter((s) => s.url === '/api/pets/activity/dismiss').map((s) => JSON.parse(s.body));
+  const card = (sessionId: string) => ({ id: `ready:${sessionId}`, kind: 'ready', sessionId, projectId: 'default_project', agentId: 'a', title: 't', createdAt: '' });
+
+  it('shows the pet when the preferences say nothing about it, and hides it when switched off', async () => {
+    const shown = await mount({ pet: true });
+    await expect.poll(() => shellCalls(shown, 'pet.setVisible')).toEqual([['pet.setVisible', true]]);
+    fixture.prefs.pet = { enabled: false };
+    const hidden = await mount({ pet: true });
+    await expect.poll(() => shellCalls(hidden, 'pet.setVisible')).toEqual([['pet.setVisible', false]]);
+  });
+
+  it('dismisses the open chat’s cards at once and on each pet activity that holds one for it', async () => {
+    const page = await mount({ pet: true });
+    await go(page, '/chat/s-open');
+    await expect.poll(dismissals).toEqual([{ sessionId: 's-open' }]);
+    await expect.poll(() => fixture.streams.open).toBe(1);
+    fixture.publish({ type: 'pet_activity', snapshot: { animation: 'waving', cards: [card('s-other')] } });
+    fixture.publish({ type: 'pet_activity', snapshot: { animation: 'waving', cards: [card('s-other'), card('s-open')] } });
+    await expect.poll(dismissals).toEqual([{ sessionId: 's-open' }, { sessionId: 's-open' }]);
+
+    // Away from the chat nothing is dismissed any more, once the page has drawn the new route.
+    await go(page, '/chat/new');
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    fixture.publish({ type: 'pet_activity', snapshot: { animation: 'waving', cards: [card('s-open')] } });
+    await page.waitForTimeout(300);
+    expect(dismissals()).toHaveLength(2);
+  });
+
+  it('opens the chat the pet asks for with its project and expert, and the pet settings', async () => {
+    fixture.projects.push({ projectId: 'second', name: '' });
+    fixture.agents.set('second', [{ agentId: 'default_agent' }, { agentId: 'editor' }]);
+    const page = await mount({ pet: true });
+    await page.evaluate(() =>
+      (window as unknown as { shellStandIn: { openSession(t: unknown): void } }).shellStandIn.openSession({
+        sessionId: 's-9',
+        projectId: 'second',
+        agentId: 'editor',
+      }),
+    );
+    await expect.poll(() => path(page)).toBe('/chat/s-9');
+    await expect
+      .poll(async () => {
+        const s = await listsState(page);
+        return [s.currentProjectId, s.currentAgentId, s.agentsLoading];
+      })
+      .toEqual(['second', 'editor', false]);
+    await page.evaluate(() => (window as unknown as { shellStandIn: { openSettings(): void } }).shellStandIn.openSettings());
+    expect((await heard(page)).layout).toEqual(['open-settings-pets']);
+  });
+
+  it('does nothing in a plain browser', async () => {
+    const page = await mount({ pet: true }, false);
+    await go(page, '/chat/s-open');
+    await page.waitForTimeout(300);
+    expect(dismissals()).toEqual([]);
+  });
+});
+
+describe('the version cache', () => {
+  it('gives every reader the one answer of each request', async () => {
+    const page = await mount({ versionUsers: 3 });
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as ListsWindow).lists.versions().map((v) => [v.version?.version, v.update?.latestVersion])))
+      .toEqual([
+        ['0.4.0', '0.5.0'],
+        ['0.4.0', '0.5.0'],
+        ['0.4.0', '0.5.0'],
+      ]);
+    expect(fixture.requests(/^\/api\/version$/)).toHaveLength(1);
+    expect(fixture.requests(/^\/api\/version\/update-check$/)).toHaveLength(1);
+
+    // A forced check goes to the server again and every reader gets its answer.
+    expect((await page.evaluate(() => (window as unknown as ListsWindow).lists.recheck())).latestVersion).toBe('0.6.0');
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as ListsWindow).lists.versions().map((v) => v.update?.latestVersion)))
+      .toEqual(['0.6.0', '0.6.0', '0.6.0']);
+    expect(fixture.requests(/^\/api\/version\/update-check/)).toEqual(['/api/version/update-check', '/api/version/update-check?force=1']);
+  });
+});

@@ -1,0 +1,192 @@
+// A loopback stand-in for the server routes behind the project and chat lists, speaking their wire format: the
+// projects, each project's experts, an expert's paged chat list with its category filter and counts, one chat's
+// status, the user's preferences, the user stream, the version answers and the pet dismissals. Tests change its
+// data between requests and read what the client asked.
+import { readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { fileURLToPath } from 'node:url';
+import type { SessionCategory as Category, SessionInfo } from '../../foundation/api/endpoints/sessions.js';
+import { startRecordingServer, type RecordingServer, type SeenRequest } from './recording-server.js';
+
+const CATEGORIES: readonly Category[] = ['active', 'subagent', 'schedule', 'channel', 'archived'];
+
+export interface ListFixture {
+  origin: string;
+  seen: SeenRequest[];
+  projects: Array<{ projectId: string; name: string }>;
+  /** Experts per project id. */
+  agents: Map<string, Array<{ agentId: string; name?: string }>>;
+  sessions: SessionInfo[];
+  /** Sessions the terminal program made: listed only with `cli=1`. */
+  cliSessionIds: Set<string>;
+  prefs: Record<string, unknown>;
+  /** `${agentId}/${category}` whose list requests answer 500. */
+  failingLists: Set<string>;
+  /** Held list requests wait for this before answering. */
+  holdLists?: Promise<void>;
+  /** How many user streams are open now, and how many were ever opened. */
+  streams: { open: number; opened: number };
+  publish(event: unknown): void;
+  /** Request paths (with query) that match, in order. */
+  requests(pathPattern: RegExp): string[];
+  close(): Promise<void>;
+}
+
+const SOUND_FILE = fileURLToPath(new URL('../../public/sounds/task-complete.wav', import.meta.url));
+
+function categoryOf(s: SessionInfo): Category {
+  return s.archived ? 'archived' : (s.source ?? 'active');
+}
+
+const zero = (): Record<Category, number> => ({ active: 0, subagent: 0, schedule: 0, channel: 0, archived: 0 });
+
+function send(res: ServerResponse, status: number, body?: unknown): void {
+  if (body === undefined) {
+    res.writeHead(status);
+    res.end();
+    return;
+  }
+  res.writeHead(status, { 'Content-Type': 'application/json' });
+  res.end(JSON.stringify(body));
+}
+
+const fail = (res: ServerResponse, status: number, code: string, message: string) => send(res, status, { error: { code, message } });
+
+export async function startListFixture(): Promise<ListFixture> {
+  const streams = new Set<ServerResponse>();
+  let fixture!: ListFixture;
+  let server!: RecordingServer;
+
+  const listSessions = async (req: IncomingMessage, res: ServerResponse, projectId: string, agentId: string) => {
+    const query = new URL(req.url!, 'http://x').searchParams;
+    const category = query.get('category');
+    const counts = query.get('counts');
+    const cli = query.get('cli');
+    if ((category !== null && !CATEGORIES.includes(category as Category)) || (counts !== null && counts !== '1') || (cli !== null && cli !== '1')) {
+      return fail(res, 400, 'bad_request', 'Invalid query.');
+    }
+    await fixture.holdLists;
+    if (fixture.failingLists.has(`${agentId}/${category ?? ''}`)) return fail(res, 500, 'internal', 'Listing failed.');
+    const rows = fixture.sessions
+      .filter((s) => s.projectId === projectId && s.agentId === agentId && (cli === '1' || !fixture.cliSessionIds.has(s.sessionId)))
+      .sort((a, b) => (a.createdAt !== b.createdAt ? (a.createdAt < b.createdAt ? 1 : -1) : a.sessionId < b.sessionId ? 1 : -1));
+    const matched = rows.filter((s) => category === null || categoryOf(s) === category);
+    const offset = Number(query.get('offset') ?? 0);
+    const limit = query.has('limit') ? Number(query.get('limit')) : matched.length;
+    const body: Record<string, unknown> = { sessions: matched.slice(offset, offset + limit) };
+    if (counts === '1') {
+      const totals = zero();
+      const byWorkspace: Record<string, Record<Category, number>> = {};
+      for (const s of rows) {
+        totals[categoryOf(s)]++;
+        (byWorkspace[s.workspace] ??= zero())[categoryOf(s)]++;
+      }
+      body.counts = totals;
+      body.workspaceCounts = byWorkspace;
+    }
+    send(res, 200, body);
+  };
+
+  const route = (req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url!, 'http://x');
+    const path = url.pathname;
+    const method = req.method!;
+    const body = server.seen.at(-1)?.body ?? '';
+    let m: RegExpExecArray | null;
+
+    if (path === '/sounds/task-complete.wav') {
+      res.writeHead(200, { 'Content-Type': 'audio/wav' });
+      res.end(readFileSync(SOUND_FILE));
+      return;
+    }
+    if (path === '/api/events') {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache' });
+      res.write('event: server_event\ndata: {"type":"hello"}\n\n');
+      streams.add(res);
+      fixture.streams.open++;
+      fixture.streams.opened++;
+      res.on('close', () => {
+        streams.delete(res);
+        fixture.streams.open--;
+      });
+      return;
+    }
+    if (path === '/api/me') {
+      return send(res, 200, {
+        user: { userId: 'admin', isAdmin: true, passwordIsInitial: false, createdAt: '2030-01-01T00:00:00.000Z' },
+        previewIsolated: true,
+        desktopMode: true,
+        sessionVia: 'desktop',
+      });
+    }
+    if (path === '/api/me/prefs') {
+      if (method === 'PUT') Object.assign(fixture.prefs, JSON.parse(body || '{}'));
+      return send(res, 200, { prefs: fixture.prefs });
+    }
+    if (path === '/api/projects') {
+      if (method === 'POST') {
+        const { projectId, name } = JSON.parse(body) as { projectId: string; name?: string };
+        const project = { projectId, name: name ?? projectId };
+        fixture.projects.push(project);
+        fixture.agents.set(projectId, [{ agentId: 'default_agent' }]);
+        return send(res, 201, { project: { ...project, role: 'owner', projectType: 'standard', ownerUserId: 'admin', createdAt: '' } });
+      }
+      return send(res, 200, {
+        projects: fixture.projects.map((p) => ({ ...p, role: 'owner', projectType: 'standard', ownerUserId: 'admin', createdAt: '' })),
+      });
+    }
+    if ((m = /^\/api\/projects\/([^/]+)\/chat-defaults$/.exec(path))) return send(res, 200, JSON.parse(body || '{}'));
+    if ((m = /^\/api\/projects\/([^/]+)\/agents$/.exec(path))) {
+      const agents = fixture.agents.get(decodeURIComponent(m[1]!));
+      if (!agents) return fail(res, 404, 'project_not_found', 'Project does not exist or you do not have access.');
+      return send(res, 200, { agents });
+    }
+    if ((m = /^\/api\/projects\/([^/]+)\/agents\/([^/]+)\/sessions$/.exec(path))) {
+      void listSessions(req, res, decodeURIComponent(m[1]!), decodeURIComponent(m[2]!));
+      return;
+    }
+    if ((m = /^\/api\/sessions\/([^/]+)$/.exec(path))) {
+      const session = fixture.sessions.find((s) => s.sessionId === decodeURIComponent(m![1]!));
+      if (!session) return fail(res, 404, 'session_not_found', 'Session not found.');
+      return send(res, 200, { session });
+    }
+    if (path === '/api/version') return send(res, 200, { version: '0.4.0', buildDate: null });
+    if (path === '/api/version/update-check') {
+      return send(res, 200, {
+        currentVersion: '0.4.0',
+        buildDate: null,
+        // A forced check finds the release that came out since the cached one.
+        latestVersion: url.searchParams.get('force') === '1' ? '0.6.0' : '0.5.0',
+        updateAvailable: true,
+        releaseUrl: null,
+        publishedAt: null,
+        checkedAt: '2030-01-01T00:00:00.000Z',
+      });
+    }
+    if (path === '/api/pets/activity/dismiss') return send(res, 200, { activity: { animation: 'idle', cards: [] } });
+    fail(res, 404, 'not_found', 'Resource does not exist or you do not have access.');
+  };
+
+  server = await startRecordingServer(route);
+  fixture = {
+    origin: server.origin,
+    seen: server.seen,
+    projects: [{ projectId: 'default_project', name: '' }],
+    agents: new Map([['default_project', [{ agentId: 'default_agent' }]]]),
+    sessions: [],
+    cliSessionIds: new Set(),
+    prefs: {},
+    failingLists: new Set(),
+    streams: { open: 0, opened: 0 },
+    publish(event) {
+      const frame = `event: server_event\ndata: ${JSON.stringify(event)}\n\n`;
+      for (const res of streams) res.write(frame);
+    },
+    requests: (pattern) => server.seen.map((s) => s.url).filter((u) => pattern.test(u)),
+    async close() {
+      for (const res of streams) res.end();
+      await server.close();
+    },
+  };
+  return fixture;
+}
