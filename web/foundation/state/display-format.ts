@@ -70,14 +70,6 @@ export function formatDurationWords(ms: number, language: string): string {
   return m === 0 ? `${s} sec` : s === 0 ? `${m} min` : `${m} min ${s} sec`;
 }
 
-export function formatDurationWords(ms: number, language: string): string {
-  const n = Math.max(1, Math.round(ms / 1000));
-  const m = Math.floor(n / 60);
-  const s = n % 60;
-  if (language === 'zh') return m === 0 ? `${s}秒` : s === 0 ? `${m}分钟` : `${m}分钟${s}秒`;
-  return m === 0 ? `${s} sec` : s === 0 ? `${m} min` : `${m} min ${s} sec`;
-}
-
 const EN_MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /** Reads the date part as written, without a time zone shift. */
