@@ -245,7 +245,7 @@ describe('credentials', () => {
     ['a base ending in /api/qvr', { credentials: { apiKey: KEY, baseUrl: 'CLOUD/api/qvr' } }, KEY],
     ['the environment pair over the file', { credentials: { apiKey: 'file-key', baseUrl: 'http://127.0.0.1:1' }, env: { QVR_CLOUD_API_KEY: 'env-key', QVR_CLOUD_OPENAI_BASE_URL: 'CLOUD/api/qvr/v1/' } }, 'env-key'],
     ['the file when the environment has a key but no usable base', { credentials: { apiKey: 'file-key', baseUrl: 'CLOUD' }, env: { QVR_CLOUD_API_KEY: 'env-key', QVR_CLOUD_OPENAI_BASE_URL: 'CLOUD/api/other' } }, 'file-key'],
-  ])('%s', async (_what, setup, key) => {
+  ] as Array<[string, Setup, string]>)('%s', async (_what, setup, key) => {
     const env = Object.fromEntries(Object.entries(setup.env ?? {}).map(([name, value]) => [name, value.replaceAll('CLOUD', cloud.url)]));
     const { run } = setUp({ ...setup, env });
     const result = await run('--prompt', 'x', '--output', 'o.png');
