@@ -14,7 +14,7 @@ import { ComposerPrompt } from '../foundation/transcript/composer-prompt.js';
 import { GoalStatusBar } from '../foundation/transcript/goal-items.js';
 import { MessageList } from '../foundation/transcript/message-list.js';
 import { TranscriptContextProvider, type TranscriptContext } from '../foundation/transcript/transcript-context.js';
-import { buildBranchBindings } from './branches/branch-bindings.js';
+import { buildBranchBindings, lastUserItemId } from './branches/branch-bindings.js';
 import { useBranchActions } from './branches/use-branch-actions.js';
 import { ChatComposer } from './chat-composer.js';
 import { CredentialGuide } from './credential-guide.js';
@@ -66,7 +66,7 @@ export function ChatPage() {
   else body = <NoSessions />;
 
   return (
-    <section data-page="chat" className="flex h-full min-h-0 flex-col">
+    <section data-page="chat" className="flex h-[calc(100dvh-var(--shell-titlebar-h,0px))] min-h-0 flex-col">
       {body}
       <CredentialGuide projectModels={data.projectModels} />
     </section>
@@ -142,9 +142,13 @@ function OpenChat({ session, panels, data }: { session: SessionInfo; panels: Cha
 
   // The model changes in place; the counter says when.
   const allItems = useMemo(() => [...prefixItems, ...model.items], [prefixItems, model, version]);
+  // Hints arrive with the page they describe, so the prompts present when they first render are what they cover.
+  const hintsCover = useRef<{ hints: unknown; through: number }>({ hints: null, through: -Infinity });
+  if (hintsCover.current.hints !== feed.branchHints) hintsCover.current = { hints: feed.branchHints, through: lastUserItemId(model.items) };
+  const coveredThrough = hintsCover.current.through;
   const branchBindings = useMemo(
-    () => buildBranchBindings(allItems, feed.branchHints, !feed.older.hasMore),
-    [allItems, feed.branchHints, feed.older.hasMore, version],
+    () => buildBranchBindings(allItems, feed.branchHints, coveredThrough),
+    [allItems, feed.branchHints, coveredThrough, version],
   );
   const history = useMemo(() => [...branchBindings.userDraftByItemId.values()].filter((text) => text !== ''), [branchBindings]);
 

@@ -1,7 +1,8 @@
 // Which transcript items stand for which branch nodes. Items carry no node ids, so they are paired with the
-// server's hints by position: the hints cover the whole active path, one prompt after another, and each run of
-// user items in the transcript is one prompt. A pairing is made only where it is certain: with the whole path
-// loaded and no fewer prompts in the transcript than the hints name (turns that arrived later come at the end).
+// server's hints by position: the hints cover the whole active path up to the prompt that was last when they
+// came, one prompt after another, and each run of user items in the transcript is one prompt. So the prompts are
+// counted back from that last one: older pages loaded later join at the front, turns that arrived later stay
+// unpaired at the end. Where the count cannot fit, nothing is paired.
 import { parseGoalMessage } from 'qvr-core/records/markers';
 import { parseHandoffMessage, parseModelSwitchMessage, parseScheduledTaskBlock, parseUseSkillsBlock } from 'qvr-core/records/origin-blocks';
 import type { BranchHint, BranchNode } from '../../foundation/api/endpoints/sessions.js';
@@ -53,18 +54,25 @@ function promptsOf(hints: readonly BranchHint[]): PromptHints[] {
 
 const isUserItem = (item: TranscriptItem) => item.kind === 'user_text' || item.kind === 'user_image';
 
-function countPrompts(items: readonly TranscriptItem[]): number {
-  let count = 0;
+/** The first item id of each prompt: a run of user items, steering messages not counted. */
+function promptStarts(items: readonly TranscriptItem[]): number[] {
+  const starts: number[] = [];
   let inPrompt = false;
   for (const item of items) {
     if (isUserItem(item)) {
-      if (!inPrompt) count++;
+      if (!inPrompt) starts.push(item.id);
       inPrompt = true;
     } else if (item.kind !== 'user_steering') {
       inPrompt = false;
     }
   }
-  return count;
+  return starts;
+}
+
+/** The id of the last user item, the end of what hints fetched now cover; -Infinity without one. */
+export function lastUserItemId(items: readonly TranscriptItem[]): number {
+  for (let i = items.length - 1; i >= 0; i--) if (isUserItem(items[i]!)) return items[i]!.id;
+  return -Infinity;
 }
 
 const bindingOf = (hint: BranchHint): BranchBinding => {
@@ -73,11 +81,17 @@ const bindingOf = (hint: BranchHint): BranchBinding => {
   return binding;
 };
 
-/** `wholePath`: the items begin where the active path begins (no older page is left to load). */
-export function buildBranchBindings(items: readonly TranscriptItem[], hints: readonly BranchHint[], wholePath = true): BranchBindingMap {
+/**
+ * `coveredThroughId`: the last user item the hints know of (`lastUserItemId` of the items when they came); item
+ * ids rise along the transcript.
+ */
+export function buildBranchBindings(items: readonly TranscriptItem[], hints: readonly BranchHint[], coveredThroughId = Infinity): BranchBindingMap {
   const bindings: BranchBindingMap = { byUserItemId: new Map(), byTaskStatsId: new Map(), userDraftByItemId: new Map() };
   const prompts = promptsOf(hints);
-  const paired = wholePath && prompts.length > 0 && countPrompts(items) >= prompts.length;
+  const covered = promptStarts(items).filter((id) => id <= coveredThroughId).length;
+  // The last covered prompt is the hints' last one.
+  const shift = prompts.length - covered;
+  const paired = covered > 0 && shift >= 0;
 
   let promptIndex = -1;
   let inPrompt = false;
@@ -89,7 +103,7 @@ export function buildBranchBindings(items: readonly TranscriptItem[], hints: rea
     } else if (item.kind !== 'user_steering') {
       inPrompt = false;
     }
-    const prompt = paired ? prompts[promptIndex] : undefined;
+    const prompt = paired && promptIndex < covered ? prompts[promptIndex + shift] : undefined;
     if (item.kind === 'user_text' || item.kind === 'user_image') {
       if (item.kind === 'user_text') {
         const body = visibleUserBody(item.text);

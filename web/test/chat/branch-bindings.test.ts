@@ -4,7 +4,7 @@ import { buildHandoffMessage, buildModelSwitchMessage, buildScheduledMessage } f
 import { markerBlock } from 'qvr-core/records/markers';
 import type { BranchHint, BranchNode } from '../../foundation/api/endpoints/sessions.js';
 import type { TranscriptItem } from '../../foundation/state/conversation-state.js';
-import { buildBranchBindings, compareBranchCursor, deepestBranchLeaf, siblingOf, visibleUserBody } from '../../chat/branches/branch-bindings.js';
+import { buildBranchBindings, compareBranchCursor, deepestBranchLeaf, lastUserItemId, siblingOf, visibleUserBody } from '../../chat/branches/branch-bindings.js';
 import { elapsedText, tokensText } from '../../chat/header/header-stats.js';
 
 let nextId = 1;
@@ -49,15 +49,23 @@ describe('buildBranchBindings', () => {
     expect(b.byTaskStatsId.size).toBe(1);
   });
 
-  it('makes no pairing that is not certain: older pages not loaded, or fewer prompts than the hints name', () => {
-    const items = [user('only'), reply(), stats()];
-    expect(buildBranchBindings(items, [turn('u1', 't1', 1, 2)], false).byTaskStatsId.size).toBe(0);
-    expect(buildBranchBindings(items, [turn('u1', 't1'), turn('u2', 't2', 1, 2)]).byTaskStatsId.size).toBe(0);
-    // A turn that came after the hints were fetched is left without one; the earlier ones keep theirs.
-    const later = [...items, user('new'), reply(), stats()];
-    const b = buildBranchBindings(later, [turn('u1', 't1', 1, 2)]);
-    expect(b.byTaskStatsId.get(items[2]!.id)).toMatchObject({ total: 2 });
-    expect(b.byTaskStatsId.has(later[5]!.id)).toBe(false);
+  it('counts back from the last prompt the hints knew: older pages join at the front, later turns stay unpaired', () => {
+    const older = [user('one'), reply(), stats()];
+    const page = [user('two'), reply(), stats()];
+    const hints = [turn('u1', 't1', 1, 2), turn('u2', 't2', 2, 2)];
+    const through = lastUserItemId(page);
+    // Only the tail page is loaded: its one prompt is the hints' last.
+    const tail = buildBranchBindings(page, hints, through);
+    expect(tail.byTaskStatsId.get(page[2]!.id)).toMatchObject({ turnNodeId: 't2', index: 2 });
+    const later = [user('three'), reply(), stats()];
+    const all = buildBranchBindings([...older, ...page, ...later], hints, through);
+    expect(all.byTaskStatsId.get(older[2]!.id)).toMatchObject({ turnNodeId: 't1', index: 1 });
+    expect(all.byTaskStatsId.get(page[2]!.id)).toMatchObject({ turnNodeId: 't2' });
+    expect(all.byTaskStatsId.has(later[2]!.id)).toBe(false);
+    expect(all.byUserItemId.has(later[0]!.id)).toBe(false);
+    // More covered prompts than the path has: no pairing at all.
+    expect(buildBranchBindings([...older, ...page], [turn('u2', 't2', 1, 2)]).byTaskStatsId.size).toBe(0);
+    expect(buildBranchBindings(page, []).byTaskStatsId.size).toBe(0);
   });
 
   it('reads the visible body without skills, goal and attachment lines', () => {
