@@ -228,7 +228,7 @@ function OpenChat({ session, panels, data }: { session: SessionInfo; panels: Cha
       </div>
     );
   } else if (emptyGreeting) {
-    main = <div className="flex flex-1 items-center justify-center text-2xl font-medium text-muted-foreground">{t.emptyGreeting}</div>;
+    main = <div data-empty-greeting="" className="flex flex-1 items-center justify-center text-2xl font-medium text-muted-foreground">{t.emptyGreeting}</div>;
   } else {
     main = (
       <MessageList

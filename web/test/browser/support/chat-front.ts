@@ -49,7 +49,7 @@ export function useChatFront(): ChatFront {
       const loaded = page.waitForResponse((r) => r.url().includes(`/api/sessions/${sessionId}/messages`));
       await page.goto(`${front!.origin}/chat/${sessionId}`);
       await loaded;
-      await page.locator('[data-transcript-scroll]').waitFor();
+      await page.locator('[data-transcript-scroll], [data-empty-greeting]').first().waitFor();
       return page;
     },
     async sendTask(sessionId, text) {
