@@ -66,7 +66,7 @@ export function ChatPage() {
   else body = <NoSessions />;
 
   return (
-    <section data-page="chat" className="flex h-[calc(100dvh-var(--shell-titlebar-h,0px))] min-h-0 flex-col">
+    <section data-page="chat" className="flex min-h-0 flex-1 flex-col">
       {body}
       <CredentialGuide projectModels={data.projectModels} />
     </section>

@@ -18,7 +18,7 @@ export function AppLayout() {
   const [changingPassword, setChangingPassword] = useState(false);
   const { pathname } = useLocation();
   return (
-    <div className="flex min-h-dvh flex-col bg-background pt-[var(--shell-titlebar-h,0px)] text-foreground">
+    <div className="flex h-dvh flex-col bg-background pt-[var(--shell-titlebar-h,0px)] text-foreground">
       <PetActivityBridge />
       <TaskCompletionAlerts enabled={pathname !== MARBLE_PATH} />
       {user?.passwordIsInitial && !desktopMode && (
@@ -29,7 +29,7 @@ export function AppLayout() {
           </button>
         </div>
       )}
-      <main className="min-w-0 flex-1">
+      <main className="flex min-h-0 min-w-0 flex-1 flex-col overflow-y-auto">
         <Suspense fallback={<SkeletonRows />}>
           <Outlet />
         </Suspense>
