@@ -49,8 +49,12 @@ export interface SessionDraft {
   discard(): void;
 }
 
+/** For the signed-in user; without one nothing is read or written. */
 export function useSessionDraft(sessionId: string | null | undefined): SessionDraft {
-  const userId = useAuth().user?.userId;
+  return useUserSessionDraft(useAuth().user?.userId, sessionId);
+}
+
+export function useUserSessionDraft(userId: string | null | undefined, sessionId: string | null | undefined): SessionDraft {
   const key = userId && sessionId ? sessionChatDraftKey(userId, sessionId) : null;
   const initial = useMemo(() => (key ? readChatDraft(key) : {}), [key]);
 
