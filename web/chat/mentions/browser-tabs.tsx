@@ -1,6 +1,6 @@
 // The open browser tabs that page mentions offer: the desktop panel browser's, or in a plain browser whatever
 // the frame browser last published.
-import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { getDesktopShell, type PanelBrowserTabsState } from '../../foundation/shell/desktop-shell.js';
 import { isMentionableTab, type BrowserTabRef } from './mentions.js';
 
@@ -33,14 +33,15 @@ export function BrowserTabsProvider({ children }: { children: ReactNode }) {
       unsubscribe?.();
     };
   }, [native, panel]);
-  const value = useMemo<BrowserTabsValue>(
-    () => ({
-      tabs,
+  // Stable across tab changes, so a publisher that runs after each change does not run again because of it.
+  const publishIframeTabs = useCallback(
+    (list: readonly BrowserTabRef[]) => {
       // In the desktop the native tabs are the ones offered; frames are the plain browser's stand-in.
-      publishIframeTabs: native ? () => {} : (list) => setTabs(offered(list)),
-    }),
-    [tabs, native],
+      if (!native) setTabs(offered(list));
+    },
+    [native],
   );
+  const value = useMemo<BrowserTabsValue>(() => ({ tabs, publishIframeTabs }), [tabs, publishIframeTabs]);
   return <BrowserTabsContext.Provider value={value}>{children}</BrowserTabsContext.Provider>;
 }
 
