@@ -1,4 +1,5 @@
-// The chips row's mention and skill chips.
+// The chips row's mention and skill chips; drawn again only when their lists change, not on every keystroke.
+import { memo } from 'react';
 import type { SkillItem } from '../../foundation/api/endpoints/skills.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { useLanguage } from '../../foundation/i18n/language.js';
@@ -10,7 +11,7 @@ const CHIP = 'inline-flex max-w-[14rem] items-center gap-1 rounded-md border bor
 const CHIP_X = 'shrink-0 rounded px-1 text-muted-foreground hover:bg-muted hover:text-foreground';
 const MENTION_MARKERS = { page: '@', session: '#', file: '·' } as const;
 
-export function MentionChips({ mentions, onRemove }: { mentions: readonly ComposerMention[]; onRemove: (key: string) => void }) {
+export const MentionChips = memo(function MentionChips({ mentions, onRemove }: { mentions: readonly ComposerMention[]; onRemove: (key: string) => void }) {
   const texts = activeDictionary.chat;
   const titles = { page: texts.mentionPageTitle, file: texts.mentionFileTitle, session: texts.mentionSessionTitle };
   return mentions.map((mention) => (
@@ -24,9 +25,9 @@ export function MentionChips({ mentions, onRemove }: { mentions: readonly Compos
       </button>
     </span>
   ));
-}
+});
 
-export function SkillChips({ selected, skills, onToggle }: { selected: readonly string[]; skills: readonly SkillItem[]; onToggle: (name: string) => void }) {
+export const SkillChips = memo(function SkillChips({ selected, skills, onToggle }: { selected: readonly string[]; skills: readonly SkillItem[]; onToggle: (name: string) => void }) {
   const { locale } = useLanguage();
   const texts = activeDictionary.chat;
   return selected.map((name) => {
@@ -41,4 +42,4 @@ export function SkillChips({ selected, skills, onToggle }: { selected: readonly 
       </span>
     );
   });
-}
+});

@@ -273,18 +273,24 @@ export function Composer(props: ComposerProps) {
     setMentionIndex(0);
     focusSoon(cut ? Math.min(cut.start, nextText.length) : nextText.length);
   };
-  const dropMention = (key: string) => {
+  const dropMentionNow = (key: string) => {
     const next = removeMention(mentions, key);
     setMentions(next);
     props.onMentionsChange?.(next);
     focusSoon();
   };
 
-  const toggleSkill = (name: string) => {
+  const toggleSkillNow = (name: string) => {
     const next = selectedSkills.includes(name) ? selectedSkills.filter((n) => n !== name) : [...selectedSkills, name];
     setSelectedSkills(next);
     onSkillsChange?.(next);
   };
+
+  // Stable handlers for the memoised chips, calling the latest closures.
+  const latest = useRef({ toggleSkillNow, dropMentionNow });
+  latest.current = { toggleSkillNow, dropMentionNow };
+  const toggleSkill = useCallback((name: string) => latest.current.toggleSkillNow(name), []);
+  const dropMention = useCallback((key: string) => latest.current.dropMentionNow(key), []);
 
   const toggleGoal = () => {
     if (goalOn) {

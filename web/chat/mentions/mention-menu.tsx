@@ -3,7 +3,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import { apiListSessionFiles, type WorkspaceEntry } from '../../foundation/api/endpoints/session-files.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { cn } from '../../foundation/kit/cn.js';
-import { buildMentionItems, type BrowserTabRef, type ComposerMention, type MentionableSession, type MentionMenuItem } from './mentions.js';
+import { buildMentionItems, folderRows, type BrowserTabRef, type ComposerMention, type MentionableSession, type MentionMenuItem } from './mentions.js';
 
 export interface MentionMenuProps {
   maxHeight: number;
@@ -61,9 +61,10 @@ export function MentionMenu(props: MentionMenuProps) {
   }, [sessionId, folder]);
 
   const entries = listing && listing.sessionId === sessionId && listing.folder === folder ? listing.entries : [];
+  const prepared = useMemo(() => folderRows(entries, folder), [entries, folder]);
   const items = useMemo(
-    () => buildMentionItems({ query, tabs, sessions, fileEntries: entries, fileDir: folder, filesAvailable: Boolean(sessionId) }),
-    [query, tabs, sessions, entries, folder, sessionId],
+    () => buildMentionItems({ query, tabs, sessions, fileEntries: entries, fileDir: folder, filesAvailable: Boolean(sessionId), prepared }),
+    [query, tabs, sessions, entries, folder, sessionId, prepared],
   );
   props.itemCountRef.current = items.length;
 
@@ -90,39 +91,49 @@ export function MentionMenu(props: MentionMenuProps) {
   };
 
   // Headings and rows share one height, so only the lines in view need drawing (a folder may hold thousands).
-  const lines = useMemo(() => {
-    const out: Line[] = [];
-    items.forEach((item, index) => {
-      const group = groupOf(item);
-      if (index === 0 || groupOf(items[index - 1]!) !== group) out.push({ heading: group, key: `heading:${group}:${index}` });
-      out.push({ item, index, key: rowKey(item) });
-    });
-    return out;
+  // Groups are contiguous, so a heading's line follows from where its group starts.
+  const headingsAt = useMemo(() => {
+    const starts: Array<{ group: Group; at: number }> = [];
+    let previous: Group | null = null;
+    for (let i = 0; i < items.length; i++) {
+      const group = groupOf(items[i]!);
+      if (group !== previous) starts.push({ group, at: i });
+      previous = group;
+    }
+    return starts;
   }, [items]);
-  const lineOfItem = useMemo(() => {
-    const at: number[] = [];
-    lines.forEach((line, i) => 'item' in line && (at[line.index] = i));
-    return at;
-  }, [lines]);
+  const lineCount = items.length + headingsAt.length;
+  const lineOfItem = (index: number) => index + headingsAt.filter((start) => start.at <= index).length;
+  const lineAt = (line: number): Line => {
+    for (let k = headingsAt.length - 1; k >= 0; k--) {
+      const { group, at } = headingsAt[k]!;
+      if (line === at + k) return { heading: group, key: `heading:${group}:${at}` };
+      if (line > at + k) {
+        const item = items[line - k - 1]!;
+        return { item, index: line - k - 1, key: rowKey(item) };
+      }
+    }
+    throw new Error(`no line ${line}`);
+  };
 
   const listRef = useRef<HTMLDivElement>(null);
   const [scrollTop, setScrollTop] = useState(0);
   const viewPx = Math.max(LINE_PX, props.maxHeight - 40);
   useLayoutEffect(() => {
     const list = listRef.current;
-    const line = lineOfItem[activeIndex];
-    if (!list || line === undefined) return;
+    if (!list || activeIndex >= items.length) return;
+    const line = lineOfItem(activeIndex);
     // The row, and its heading when it is the first of its group, kept in view at the nearer edge.
-    const top = (line > 0 && 'heading' in lines[line - 1]! ? line - 1 : line) * LINE_PX;
+    const top = (headingsAt.some((start) => start.at === activeIndex) ? line - 1 : line) * LINE_PX;
     const bottom = (line + 1) * LINE_PX;
     const view = list.clientHeight || viewPx;
     const next = top < list.scrollTop ? top : bottom > list.scrollTop + view ? bottom - view : list.scrollTop;
     if (next !== list.scrollTop) list.scrollTop = next;
     setScrollTop(next);
-  }, [activeIndex, lineOfItem, lines, viewPx]);
+  }, [activeIndex, headingsAt, items.length, viewPx]);
 
   const first = Math.max(0, Math.floor(scrollTop / LINE_PX) - OVERSCAN);
-  const end = Math.min(lines.length, Math.ceil((scrollTop + viewPx) / LINE_PX) + OVERSCAN);
+  const end = Math.min(lineCount, Math.ceil((scrollTop + viewPx) / LINE_PX) + OVERSCAN);
 
   const empty = tabs.length === 0 && sessions.length === 0 && !sessionId ? texts.mentionEmpty : texts.mentionNoMatch;
   const headings: Record<Group, string> = { pages: texts.mentionGroupPages, files: texts.mentionGroupFiles, sessions: texts.mentionGroupSessions };
@@ -143,8 +154,8 @@ export function MentionMenu(props: MentionMenuProps) {
         {items.length === 0 ? (
           <p className="px-2 py-1.5 text-xs text-muted-foreground">{empty}</p>
         ) : (
-          <div style={{ paddingTop: first * LINE_PX, paddingBottom: (lines.length - end) * LINE_PX }}>
-            {lines.slice(first, end).map((line) =>
+          <div style={{ paddingTop: first * LINE_PX, paddingBottom: (lineCount - end) * LINE_PX }}>
+            {Array.from({ length: Math.max(0, end - first) }, (_, i) => lineAt(first + i)).map((line) =>
               'heading' in line ? (
                 <div key={line.key} className="flex h-7 items-end px-2 pb-0.5 text-[11px] font-medium uppercase tracking-wide text-muted-foreground">
                   {headings[line.heading]}

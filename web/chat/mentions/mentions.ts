@@ -110,6 +110,22 @@ export function joinFolderPath(folder: string, name: string): string {
   return base === '' ? name : `${base}/${name}`;
 }
 
+/** A folder entry as a menu row, with the lower-cased texts a query is matched against. */
+export interface FolderRow {
+  item: MentionMenuItem;
+  name: string;
+  path: string;
+}
+
+/** Built once per listing, so typing a query only filters. */
+export function folderRows(entries: readonly WorkspaceEntry[], fileDir: string): FolderRow[] {
+  return entries.map((entry) => {
+    const path = joinFolderPath(fileDir, entry.name);
+    const item: MentionMenuItem = entry.kind === 'dir' ? { kind: 'dir', path, label: entry.name } : { kind: 'file', mention: fileMention(path, entry.name) };
+    return { item, name: entry.name.toLowerCase(), path: path.toLowerCase() };
+  });
+}
+
 export interface MentionItemsInput {
   query: string;
   tabs: readonly BrowserTabRef[];
@@ -117,6 +133,8 @@ export interface MentionItemsInput {
   fileEntries: readonly WorkspaceEntry[];
   fileDir: string;
   filesAvailable: boolean;
+  /** `folderRows` of the entries, when the caller keeps them between queries. */
+  prepared?: readonly FolderRow[];
 }
 
 export function buildMentionItems(input: MentionItemsInput): MentionMenuItem[] {
@@ -124,10 +142,8 @@ export function buildMentionItems(input: MentionItemsInput): MentionMenuItem[] {
   if (input.filesAvailable) {
     if (trimSlashes(input.fileDir) !== '') items.push({ kind: 'nav', path: parentFolder(input.fileDir), label: activeDictionary.chat.mentionFilesUp });
     const q = input.query.trim().toLowerCase();
-    for (const entry of input.fileEntries) {
-      const path = joinFolderPath(input.fileDir, entry.name);
-      if (q !== '' && !entry.name.toLowerCase().includes(q) && !path.toLowerCase().includes(q)) continue;
-      items.push(entry.kind === 'dir' ? { kind: 'dir', path, label: entry.name } : { kind: 'file', mention: fileMention(path, entry.name) });
+    for (const row of input.prepared ?? folderRows(input.fileEntries, input.fileDir)) {
+      if (q === '' || row.name.includes(q) || row.path.includes(q)) items.push(row.item);
     }
   }
   for (const mention of filterMentions(input.sessions.map(sessionMention), input.query)) items.push({ kind: 'session', mention });

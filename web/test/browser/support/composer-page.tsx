@@ -130,6 +130,8 @@ const composerPage = {
 declare global {
   interface Window {
     composerPage: typeof composerPage;
+    qvrReady?: boolean;
   }
 }
 window.composerPage = composerPage;
+window.qvrReady = true;
