@@ -5,11 +5,9 @@
 // Each keystroke runs inside an animation-frame callback and is timed to the first task after that frame.
 //
 //   npx tsx --conditions=qvr-source bench/web-composer/web-composer.ts [--runs 3]
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { buildWebClient, webClientStale, WEB_DIST } from '../../scripts/build-web.mjs';
+import { builtClientStyles, installFrameTimer, timeSummary as summary, type FrameTimer } from '../support/frame-timing.js';
 import { bundleModulesForPage, openModulePage } from '../../testkit/web-bundle.js';
 import { launchChromium } from '../../testkit/web-browser.js';
 
@@ -35,26 +33,14 @@ const chips = Array.from({ length: 20 }, (_, i) =>
 );
 
 /** What the page offers, seen from this program, which has no page types. */
-interface BenchPage {
+interface BenchPage extends FrameTimer {
   composerPage: { mount(options: unknown): void };
   document: { querySelector(selector: string): { focus(): void; dispatchEvent(event: unknown): void; setSelectionRange(a: number, b: number): void; value: string } | null };
-  performance: { now(): number };
-  requestAnimationFrame(callback: () => void): void;
-  MessageChannel: new () => { port1: { onmessage: (() => void) | null }; port2: { postMessage(value: unknown): void } };
   Event: new (type: string, init: Record<string, unknown>) => unknown;
   HTMLTextAreaElement: { prototype: object };
 }
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]!;
-const ms = (value: number) => value.toFixed(2);
-const summary = (times: number[]) => {
-  const sorted = [...times].sort((a, b) => a - b);
-  return `median ${ms(percentile(sorted, 0.5))} ms, p95 ${ms(percentile(sorted, 0.95))} ms, max ${ms(sorted.at(-1)!)} ms`;
-};
-
-if (webClientStale()) await buildWebClient();
-const index = readFileSync(join(WEB_DIST, 'index.html'), 'utf8');
-const styles = [...index.matchAll(/<link rel="stylesheet"[^>]*href="([^"]+)"/g)].map((m) => readFileSync(join(WEB_DIST, m[1]!), 'utf8')).join('\n');
+const styles = await builtClientStyles();
 const bundle = await bundleModulesForPage(ENTRY, { production: true });
 const browser = await launchChromium();
 
@@ -75,25 +61,11 @@ try {
         route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(listing(scenario.entries)) }),
       );
       await page.addStyleTag({ content: styles });
-      // tsx names the arrow functions of the page function below with a helper the page lacks.
-      await page.evaluate('globalThis.__name = (fn) => fn');
+      await installFrameTimer(page);
       const result = await page.evaluate(
         async ({ chips, keystrokes, menu }) => {
           const w = globalThis as unknown as BenchPage;
-          const { document, performance } = w;
-          const frame = () => new Promise<void>((resolve) => w.requestAnimationFrame(() => resolve()));
-          const timed = async (action: () => void): Promise<number> => {
-            await frame();
-            return new Promise((resolve) =>
-              w.requestAnimationFrame(() => {
-                const t0 = performance.now();
-                action();
-                const channel = new w.MessageChannel();
-                channel.port1.onmessage = () => resolve(performance.now() - t0);
-                channel.port2.postMessage(0);
-              }),
-            );
-          };
+          const { document } = w;
           w.composerPage.mount({ sessionId: 'bench', live: false, initialMentions: chips });
           const box = () => document.querySelector('textarea')!;
           const setValue = Object.getOwnPropertyDescriptor(w.HTMLTextAreaElement.prototype, 'value')!.set!;
@@ -120,7 +92,7 @@ try {
             } else {
               query += 'abcdefgh '[i % 9];
             }
-            times.push(await timed(type(prefix + query)));
+            times.push(await w.timedFrame(type(prefix + query)));
           }
           const rows = document.querySelector('[role="listbox"]') ? 'open' : 'closed';
           return { times, rows };
