@@ -11,11 +11,13 @@ import { optionalEnum, pathParam, readJson, requireEnum, type JsonObject } from 
 import { THINKING_LEVELS } from '../projects/agent-config-update.js';
 import { attachFilesToInput, removeAttachments } from './scratchpad-attachments.js';
 import { resolveSession } from './session-access.js';
+import { registerSessionFileRoutes, type SessionFilesRouteDeps } from './session-files-routes.js';
 import { notRunning } from './session-refusals.js';
 import { extractUserPromptText } from './run-records.js';
 import { parseGoalField, parseSteerFiles, parseSteerImages, parseTaskInput, type TaskAttachment } from './task-input.js';
 
-type SessionsRouteDeps = Pick<AppDeps, 'config' | 'sessionsRepo' | 'projectService' | 'channels' | 'manager' | 'sse' | 'goalsRepo'>;
+type SessionsRouteDeps = Pick<AppDeps, 'config' | 'sessionsRepo' | 'projectService' | 'channels' | 'manager' | 'sse' | 'goalsRepo'> &
+  SessionFilesRouteDeps;
 
 const DECISIONS = ['allow', 'deny'] as const;
 
@@ -34,6 +36,7 @@ function goalView(row: GoalStateRow): Record<string, unknown> {
 export function sessionsRoutes(deps: SessionsRouteDeps): Hono<AuthEnv> {
   const app = new Hono<AuthEnv>();
   const { manager } = deps;
+  registerSessionFileRoutes(app, deps);
   const scratchpadOf = (row: SessionRow) => scratchpadDir(deps.config.root, row.projectId, row.agentId);
 
   /** Writes a message's files under `sessionId` and names them in the input; `written` for removal on a refusal. */
