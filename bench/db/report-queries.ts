@@ -14,6 +14,7 @@ import { openDatabase } from 'qvr-server/db/connection';
 import { ErrorsRepo } from 'qvr-server/db/errors-repo';
 import { SessionsRepo } from 'qvr-server/db/sessions-repo';
 import { UsageRepo, type UsageFilter } from 'qvr-server/db/usage-repo';
+import { AGENTS, dayText, seedUsageRows } from '../support/usage-rows.js';
 
 const { values } = parseArgs({
   options: {
@@ -36,20 +37,7 @@ const SPREADS: Array<{ projects: number; days: number }> =
     ? [{ projects: Number(values.projects ?? 1), days: Number(values.days ?? 90) }]
     : [{ projects: 1, days: 90 }, { projects: 10, days: 365 }];
 
-const AGENTS = Array.from({ length: 8 }, (_v, i) => `expert_${i}`);
-const MODELS = [
-  ['anthropic', 'claude-sonnet'],
-  ['openai', 'gpt-5'],
-  ['glm', 'glm-5'],
-  ['qvr-cloud', 'glm-5'],
-] as const;
-const STATUSES = ['completed', 'completed', 'completed', 'completed', 'completed', 'completed', 'aborted', 'failed'];
-
 const today = new Date();
-const dayText = (daysAgo: number) => {
-  const d = new Date(today.getTime() - daysAgo * 86_400_000);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-};
 
 interface Case {
   name: string;
@@ -65,47 +53,9 @@ function scenario(projectCount: number, DAYS: number): { cases: Case[]; close():
   const errors = new ErrorsRepo(db);
   const sessions = new SessionsRepo(db);
 
-  const projectOf = (i: number) => PROJECTS[i % PROJECTS.length];
-
   const begun = performance.now();
+  seedUsageRows(db, { usageRows: USAGE_ROWS, errorRows: ERROR_ROWS, projects: PROJECTS, days: DAYS });
   db.transaction(() => {
-    // Rows arrive in time order, as the recorders write them: the oldest day first.
-    for (let i = 0; i < USAGE_ROWS; i += 1) {
-      const daysAgo = DAYS - 1 - Math.floor((i * DAYS) / USAGE_ROWS);
-      const [provider, modelId] = MODELS[i % MODELS.length];
-      const status = STATUSES[i % STATUSES.length];
-      const tokens = status === 'completed' ? 1 : 0;
-      usage.insert({
-        ts: `${dayText(daysAgo)}T12:00:00.000Z`,
-        date: dayText(daysAgo),
-        projectId: projectOf(i),
-        agentId: AGENTS[i % AGENTS.length],
-        sessionId: `session-${i % 2000}`,
-        originSessionId: i % 5 === 0 ? `sub-${i % 300}` : null,
-        provider,
-        modelId,
-        cacheRead: 1200 * tokens,
-        cacheWrite: 300 * tokens,
-        output: 800 * tokens,
-        total: 5000 * tokens,
-        status,
-      });
-    }
-    for (let i = 0; i < ERROR_ROWS; i += 1) {
-      const daysAgo = DAYS - 1 - Math.floor((i * DAYS) / ERROR_ROWS);
-      errors.insert({
-        ts: `${dayText(daysAgo)}T12:00:00.000Z`,
-        date: dayText(daysAgo),
-        projectId: i % 20 === 0 ? null : projectOf(i),
-        agentId: AGENTS[i % AGENTS.length],
-        sessionId: null,
-        source: ['http', 'session', 'llm', 'usage'][i % 4],
-        kind: i % 7 === 0 ? 'unexpected' : 'expected',
-        code: ['bad_request', 'not_found', 'llm_failed', 'internal', 'timeout'][i % 5],
-        status: i % 4 === 0 ? 400 : null,
-        message: `failure number ${i}`,
-      });
-    }
     // The worst case of the session list: every session belongs to one expert.
     for (let i = 0; i < SESSION_ROWS; i += 1) {
       const created = new Date(today.getTime() - i * 600_000).toISOString();

@@ -9,7 +9,7 @@
 //   await stub.close();
 
 import { createHash } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export interface StubAnswer {
@@ -29,9 +29,12 @@ export interface ReleaseStub {
   latestReleaseApi: string;
   /** Every request's path, in order. */
   requests: string[];
+  /** The headers of every request, in the same order. */
+  headers: IncomingHttpHeaders[];
   answer(path: string, answer: StubAnswer): void;
   publishOssLatest(tag: string, manifest?: Record<string, unknown>): void;
-  publishGithubLatest(tag: string): void;
+  /** The latest-release record; `fields` are added to it (`html_url`, `published_at`, …). */
+  publishGithubLatest(tag: string, fields?: Record<string, unknown>): void;
   /** The installer of one release and, unless `checksum` is null, its checksum file (the right one by default). */
   publishInstaller(host: ReleaseHost, tag: string, script: string, options?: { checksum?: string | null }): void;
   releaseBase(host: ReleaseHost, tag: string): string;
@@ -45,9 +48,11 @@ export function sha256Hex(data: string | Buffer): string {
 export async function startReleaseStub(): Promise<ReleaseStub> {
   const answers = new Map<string, StubAnswer>();
   const requests: string[] = [];
+  const headers: IncomingHttpHeaders[] = [];
   const server: Server = createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0];
     requests.push(path);
+    headers.push(req.headers);
     const answer = answers.get(path);
     if (!answer) {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
@@ -77,12 +82,13 @@ export async function startReleaseStub(): Promise<ReleaseStub> {
     githubReleaseRoot,
     latestReleaseApi,
     requests,
+    headers,
     answer,
     publishOssLatest(tag, manifest = {}) {
       answer('/oss/latest.json', json({ schemaVersion: 1, tag, releaseBaseUrl: releaseBase('oss', tag), ...manifest }));
     },
-    publishGithubLatest(tag) {
-      answer('/gh/api/latest', json({ tag_name: tag, name: `Release ${tag}` }));
+    publishGithubLatest(tag, fields = {}) {
+      answer('/gh/api/latest', json({ tag_name: tag, name: `Release ${tag}`, ...fields }));
     },
     publishInstaller(host, tag, script, options = {}) {
       const base = pathOf(releaseBase(host, tag));

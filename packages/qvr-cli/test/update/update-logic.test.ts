@@ -1,5 +1,6 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
+import { normalizeHttpsBaseUrl } from 'qvr-core/config/release-feed';
 import { detectInstall, detectPackageManager, globalInstallCommand, segments } from '../../src/commands/update/install-detect.js';
 import {
   buildInstallerInvocation,
@@ -7,7 +8,7 @@ import {
   installerCandidates,
   parseChecksum,
 } from '../../src/commands/update/installer-download.js';
-import { normalizeHttpsBaseUrl, releaseEndpoints } from '../../src/commands/update/release-endpoints.js';
+import { releaseEndpoints } from '../../src/commands/update/release-endpoints.js';
 import { isReleaseTag, parseOssLatestManifest, resolveRelease, type ReleaseTarget } from '../../src/commands/update/release-lookup.js';
 import { confirmationMode, confirmYesForUpdate } from '../../src/commands/update/confirm.js';
 import { planUpdate, refusalMessage, type PlanInput } from '../../src/commands/update/update-plan.js';

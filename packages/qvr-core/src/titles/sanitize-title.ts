@@ -19,6 +19,15 @@ export function cutCodeUnits(text: string, max: number): string {
   return text.slice(0, end);
 }
 
+/** The last `max` code units, stepping forward rather than splitting a surrogate pair. */
+export function lastCodeUnits(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let start = text.length - max;
+  const code = text.charCodeAt(start);
+  if (code >= 0xdc00 && code <= 0xdfff) start += 1;
+  return text.slice(start);
+}
+
 /**
  * A model's answer as a title: without conversation markers, on one line, with wrapping quotes and brackets and
  * end punctuation peeled off the two ends (inside the title they stay), at most 30 code units; null when nothing

@@ -19,11 +19,14 @@ import { projectsRoutes } from '../projects/projects-routes.js';
 import { vaultRoutes } from '../projects/vault-routes.js';
 import { previewRoutes } from '../preview/preview-routes.js';
 import { adminSettingsRoutes } from '../proxy/admin-settings-routes.js';
+import { scheduleRoutes } from '../schedules/schedule-routes.js';
 import { publishSiteRoutes } from '../sites/publish-site-routes.js';
 import { sessionsRoutes } from '../sessions/sessions-routes.js';
 import { agentSkillsRoutes } from '../skills/agent-skills-routes.js';
 import { skillLibraryRoutes } from '../skills/skill-library-routes.js';
+import { usageRoutes } from '../usage/usage-routes.js';
 import { adminUsersRoutes } from '../users/admin-users-routes.js';
+import { versionRoutes } from '../version/version-routes.js';
 
 /**
  * Every route family of the server, in its one order: a family mounted before the authentication middleware
@@ -45,10 +48,13 @@ export function mountRoutes(app: Hono<AuthEnv>, deps: AppDeps): void {
   );
   app.route('/api/me', meRoutes(deps));
   app.route('/api/me/hooks', meHooksRoutes(deps));
+  app.route('/api/version', versionRoutes(deps));
   app.route('/api/admin/users', adminUsersRoutes(deps));
   app.route('/api/admin/settings', adminSettingsRoutes(deps));
   app.route('/api/events', eventsRoutes(deps));
   app.route('/api/skills', skillLibraryRoutes());
+  // First under /api/projects: the one family the skill-API token may reach.
+  app.route('/api/projects/:projectId/agents/:agentId/schedules', scheduleRoutes(deps));
   app.route('/api/projects', projectsRoutes(deps));
   app.route('/api/projects/:projectId/members', membersRoutes(deps));
   app.route('/api/projects/:projectId/models', modelsRoutes(deps));
@@ -61,6 +67,7 @@ export function mountRoutes(app: Hono<AuthEnv>, deps: AppDeps): void {
   app.route('/api/projects/:projectId/agents/:agentId', agentTransferRoutes(deps));
   app.route('/api/projects/:projectId/publish-site', publishSiteRoutes(deps));
   app.route('/api/projects/:projectId/vault-learning', vaultLearningRoutes(deps));
+  app.route('/api/projects/:projectId/usage', usageRoutes(deps));
   app.route('/api/sessions', sessionsRoutes(deps));
   app.route('/preview', previewRoutes(deps));
 }

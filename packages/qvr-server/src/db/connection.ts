@@ -18,6 +18,12 @@ export const COLUMN_UPGRADES: ReadonlyArray<readonly [table: string, column: str
   ['agents', 'sort_order', 'INTEGER NOT NULL DEFAULT 0'],
 ];
 
+/** Fills the day sums of usage from the rows of a file that had rows before the sums existed; once per file. */
+export const USAGE_DAILY_BACKFILL = `INSERT INTO usage_daily
+  (project_id, date, agent_id, provider, model_id, status, requests, cache_read, cache_write, output, total)
+  SELECT project_id, date, agent_id, provider, model_id, status, COUNT(*), SUM(cache_read), SUM(cache_write), SUM(output), SUM(total)
+    FROM usage_records GROUP BY project_id, date, agent_id, provider, model_id, status`;
+
 const IDENTIFIER = /^[a-z_][a-z0-9_]*$/;
 
 /** Identifiers cannot be bound as parameters, so only plain lower-case names written in this code may pass. */
@@ -43,8 +49,12 @@ export function openDatabase(dbPath: string): Db {
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
-    db.exec(SCHEMA_SQL);
-    for (const [table, column, ddl] of COLUMN_UPGRADES) ensureColumn(db, table, column, ddl);
+    const hadDailySums = db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'usage_daily'`).get() !== undefined;
+    db.transaction(() => {
+      db.exec(SCHEMA_SQL);
+      for (const [table, column, ddl] of COLUMN_UPGRADES) ensureColumn(db, table, column, ddl);
+      if (!hadDailySums) db.exec(USAGE_DAILY_BACKFILL);
+    })();
   } catch (err) {
     db.close();
     throw err;

@@ -45,6 +45,33 @@ export interface ErrorListItem {
   message: string;
 }
 
+export function summarize(counts: readonly ErrorCodeCount[]): ErrorSummary {
+  let total = 0;
+  let unexpected = 0;
+  for (const row of counts) {
+    total += row.count;
+    if (row.kind === 'unexpected') unexpected += row.count;
+  }
+  return { total, unexpected };
+}
+
+const byBytes = (a: string, b: string) => Buffer.compare(Buffer.from(a), Buffer.from(b));
+
+/** The largest count; ties go to the code, then the source, then the kind that sorts first byte by byte. */
+export function topOf(counts: readonly ErrorCodeCount[]): ErrorCodeCount | null {
+  let top: ErrorCodeCount | null = null;
+  for (const row of counts) {
+    if (
+      top === null ||
+      row.count > top.count ||
+      (row.count === top.count && (byBytes(row.code, top.code) || byBytes(row.source, top.source) || byBytes(row.kind, top.kind)) < 0)
+    ) {
+      top = row;
+    }
+  }
+  return top === null ? null : { ...top };
+}
+
 export interface ErrorsRepoOptions {
   maxRows?: number;
   pruneEvery?: number;
@@ -105,27 +132,49 @@ export class ErrorsRepo {
     return { sql: parts.join(' AND '), params };
   }
 
+  /**
+   * The filter as separate conditions for the project's rows and, with `includeGlobal`, those of no project: each
+   * is a range of the code index, which an OR of the two would scan whole.
+   */
+  private parts(projectId: string, filter: ErrorFilter): Condition[] {
+    const own = this.conds(projectId, { ...filter, includeGlobal: false });
+    if (!filter.includeGlobal) return [own];
+    return [own, { sql: own.sql.replace('project_id = @projectId', 'project_id IS NULL'), params: own.params }];
+  }
+
+  /** Rows per (source, code, kind) under the filter. */
+  codeCounts(projectId: string, filter: ErrorFilter = {}): ErrorCodeCount[] {
+    const merged = new Map<string, ErrorCodeCount>();
+    for (const { sql, params } of this.parts(projectId, filter)) {
+      const rows = this.cache
+        .get(`SELECT source, code, kind, COUNT(*) AS count FROM error_records WHERE ${sql} GROUP BY source, code, kind`)
+        .all(params) as ErrorCodeCount[];
+      for (const row of rows) {
+        const key = `${row.source}\0${row.code}\0${row.kind}`;
+        const found = merged.get(key);
+        if (found) found.count += row.count;
+        else merged.set(key, row);
+      }
+    }
+    return [...merged.values()];
+  }
+
+  /** The number of rows under the filter. */
+  count(projectId: string, filter: ErrorFilter = {}): number {
+    let total = 0;
+    for (const { sql, params } of this.parts(projectId, filter)) {
+      total += this.cache.get(`SELECT COUNT(*) FROM error_records WHERE ${sql}`).pluck().get(params) as number;
+    }
+    return total;
+  }
+
   summary(projectId: string, filter: ErrorFilter = {}): ErrorSummary {
-    const { sql, params } = this.conds(projectId, filter);
-    const row = this.cache
-      .get(
-        `SELECT COUNT(*) AS total, COALESCE(SUM(CASE WHEN kind = 'unexpected' THEN 1 ELSE 0 END), 0) AS unexpected
-           FROM error_records WHERE ${sql}`,
-      )
-      .get(params) as ErrorSummary;
-    return { total: row.total, unexpected: row.unexpected };
+    return summarize(this.codeCounts(projectId, filter));
   }
 
   /** The most frequent (source, code, kind); a tie goes to the code that sorts first byte by byte. */
   topCode(projectId: string, filter: ErrorFilter = {}): ErrorCodeCount | null {
-    const { sql, params } = this.conds(projectId, filter);
-    const row = this.cache
-      .get(
-        `SELECT source, code, kind, COUNT(*) AS count FROM error_records WHERE ${sql}
-          GROUP BY source, code, kind ORDER BY count DESC, code ASC, source ASC, kind ASC LIMIT 1`,
-      )
-      .get(params) as ErrorCodeCount | undefined;
-    return row ?? null;
+    return topOf(this.codeCounts(projectId, filter));
   }
 
   recent(projectId: string, filter: ErrorFilter = {}, limit = 20, offset = 0): ErrorListItem[] {

@@ -77,18 +77,42 @@ CREATE TABLE IF NOT EXISTS usage_records (
 );
 CREATE INDEX IF NOT EXISTS idx_usage_project_date ON usage_records (project_id, date);
 CREATE INDEX IF NOT EXISTS idx_usage_session ON usage_records (session_id);
--- Covering indexes of the usage reports: each report reads one of them, in the order it groups by, and never the
--- table. By model (also the distinct models), by date (also any date range), by expert (also the distinct
--- experts), by session, and the request outcomes by model.
-CREATE INDEX IF NOT EXISTS idx_usage_report_model ON usage_records
-  (project_id, provider, model_id, date, agent_id, cache_read, cache_write, output, total);
-CREATE INDEX IF NOT EXISTS idx_usage_report_date ON usage_records
-  (project_id, date, provider, model_id, agent_id, cache_read, cache_write, output, total);
-CREATE INDEX IF NOT EXISTS idx_usage_report_agent ON usage_records
-  (project_id, agent_id, provider, model_id, date, cache_read, cache_write, output, total);
+-- The grouping by session reads the rows along this index, in its order; everything else a report reads comes
+-- from the day sums below.
 CREATE INDEX IF NOT EXISTS idx_usage_report_session ON usage_records
   (project_id, session_id, provider, model_id, date, agent_id, cache_read, cache_write, output, total);
-CREATE INDEX IF NOT EXISTS idx_usage_report_status ON usage_records (project_id, provider, model_id, status, date, agent_id);
+-- Covering indexes of earlier report queries, which the day sums replace.
+DROP INDEX IF EXISTS idx_usage_report_model;
+DROP INDEX IF EXISTS idx_usage_report_date;
+DROP INDEX IF EXISTS idx_usage_report_agent;
+DROP INDEX IF EXISTS idx_usage_report_status;
+DROP INDEX IF EXISTS idx_usage_report_session_agent;
+
+-- Sums of the usage rows per day, expert, model and outcome, so a report reads some thousand rows however many
+-- requests were made. The trigger adds every inserted row; rows leave only with their project, and
+-- UsageRepo.deleteByProject removes the project's sums with them. A file that had rows before this table is
+-- summed once when it is opened (connection.ts).
+CREATE TABLE IF NOT EXISTS usage_daily (
+  project_id TEXT NOT NULL,
+  date TEXT NOT NULL,
+  agent_id TEXT NOT NULL,
+  provider TEXT NOT NULL,
+  model_id TEXT NOT NULL,
+  status TEXT NOT NULL,
+  requests INTEGER NOT NULL,
+  cache_read INTEGER NOT NULL,
+  cache_write INTEGER NOT NULL,
+  output INTEGER NOT NULL,
+  total INTEGER NOT NULL,
+  PRIMARY KEY (project_id, date, agent_id, provider, model_id, status)
+) WITHOUT ROWID;
+CREATE TRIGGER IF NOT EXISTS usage_daily_add AFTER INSERT ON usage_records BEGIN
+  INSERT INTO usage_daily (project_id, date, agent_id, provider, model_id, status, requests, cache_read, cache_write, output, total)
+  VALUES (NEW.project_id, NEW.date, NEW.agent_id, NEW.provider, NEW.model_id, NEW.status, 1, NEW.cache_read, NEW.cache_write,
+    NEW.output, NEW.total)
+  ON CONFLICT DO UPDATE SET requests = requests + 1, cache_read = cache_read + excluded.cache_read,
+    cache_write = cache_write + excluded.cache_write, output = output + excluded.output, total = total + excluded.total;
+END;
 
 CREATE TABLE IF NOT EXISTS error_records (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -103,7 +127,10 @@ CREATE TABLE IF NOT EXISTS error_records (
   status INTEGER,
   message TEXT NOT NULL
 );
-CREATE INDEX IF NOT EXISTS idx_error_project_date ON error_records (project_id, date);
+-- The error statistics count along this index, one code after the other, without reading the table; it replaces
+-- an index of the project and date alone.
+DROP INDEX IF EXISTS idx_error_project_date;
+CREATE INDEX IF NOT EXISTS idx_error_codes ON error_records (project_id, source, code, kind, date, agent_id);
 
 CREATE TABLE IF NOT EXISTS schedule_state (
   project_id TEXT NOT NULL,

@@ -60,8 +60,11 @@ export const GROUP_COLUMNS = Object.freeze({
 } as const);
 export type UsageGroupBy = keyof typeof GROUP_COLUMNS;
 
-export const SUM_COLUMNS = `COALESCE(SUM(cache_read), 0) AS cache_read, COALESCE(SUM(cache_write), 0) AS cache_write,
+/** The sums of the rows themselves (the grouping by session) and of the day sums (every other report). */
+const ROW_SUMS = `COALESCE(SUM(cache_read), 0) AS cache_read, COALESCE(SUM(cache_write), 0) AS cache_write,
   COALESCE(SUM(output), 0) AS output, COALESCE(SUM(total), 0) AS total, COUNT(*) AS requests`;
+const DAILY_SUMS = `SUM(cache_read) AS cache_read, SUM(cache_write) AS cache_write, SUM(output) AS output, SUM(total) AS total,
+  SUM(requests) AS requests`;
 
 interface SumsDbRow {
   provider: string;
@@ -92,26 +95,20 @@ export class UnknownGroupByError extends Error {
   }
 }
 
-/** A column a report groups by besides the model pair: the expert (ahead of the pair) or the outcome (after it). */
-type GroupExtra = 'agent_id' | 'status' | null;
-
-interface GroupKey {
-  /** The value of the extra column, when the report has one. */
-  extra?: string;
-  provider: string;
-  model_id: string;
-}
-
+/**
+ * The usage rows and their reports. Every report but the grouping by session reads the day sums (`usage_daily`),
+ * which the schema's trigger keeps with every inserted row; the grouping by session reads the rows along their
+ * session index.
+ */
 export class UsageRepo {
   private readonly cache;
   private readonly insertStmt;
   private readonly agentIdsStmt;
   private readonly modelsStmt;
-  private readonly agentModelsStmt;
-  private readonly modelStatusesStmt;
-  private readonly deleteByProjectStmt;
+  private readonly deleteRowsStmt;
+  private readonly deleteSumsStmt;
 
-  constructor(db: Db) {
+  constructor(private readonly db: Db) {
     this.cache = new StatementCache(db);
     this.insertStmt = db.prepare(
       `INSERT INTO usage_records (ts, date, project_id, agent_id, session_id, origin_session_id, provider, model_id,
@@ -120,21 +117,13 @@ export class UsageRepo {
          @cacheRead, @cacheWrite, @output, @total, @status)`,
     );
     this.agentIdsStmt = db
-      .prepare(`SELECT DISTINCT agent_id FROM usage_records WHERE project_id = ? ORDER BY agent_id ASC`)
+      .prepare(`SELECT DISTINCT agent_id FROM usage_daily WHERE project_id = ? ORDER BY agent_id ASC`)
       .pluck();
     this.modelsStmt = db.prepare(
-      `SELECT DISTINCT provider, model_id FROM usage_records WHERE project_id = ? ORDER BY provider ASC, model_id ASC`,
+      `SELECT DISTINCT provider, model_id FROM usage_daily WHERE project_id = ? ORDER BY provider ASC, model_id ASC`,
     );
-    // Distinct values along an index prefix: SQLite seeks from one to the next instead of reading the rows between.
-    this.agentModelsStmt = db.prepare(
-      `SELECT DISTINCT agent_id AS extra, provider, model_id FROM usage_records WHERE project_id = ?
-        ORDER BY agent_id ASC, provider ASC, model_id ASC`,
-    );
-    this.modelStatusesStmt = db.prepare(
-      `SELECT DISTINCT provider, model_id, status AS extra FROM usage_records WHERE project_id = ?
-        ORDER BY provider ASC, model_id ASC, status ASC`,
-    );
-    this.deleteByProjectStmt = db.prepare(`DELETE FROM usage_records WHERE project_id = ?`);
+    this.deleteRowsStmt = db.prepare(`DELETE FROM usage_records WHERE project_id = ?`);
+    this.deleteSumsStmt = db.prepare(`DELETE FROM usage_daily WHERE project_id = ?`);
   }
 
   insert(row: UsageRecordRow): void {
@@ -159,68 +148,46 @@ export class UsageRepo {
     return { sql: parts.join(' AND '), params };
   }
 
-  /**
-   * One result row per group, in group order, the way GROUP BY over the model pair (and `extra`, when given)
-   * answers. The groups come from an index prefix (a few seeks), then each group's rows in the filter's range are
-   * read from a covering index with no sort: a report reads only the rows it counts, however many others exist.
-   */
-  private perGroup<R>(projectId: string, extra: GroupExtra, filter: UsageFilter, select: string): Array<GroupKey & R & { rows: number }> {
-    const listing = extra === 'agent_id' ? this.agentModelsStmt : extra === 'status' ? this.modelStatusesStmt : this.modelsStmt;
-    const wanted = (listing.all(projectId) as GroupKey[]).filter(
-      (key) =>
-        (!filter.provider || key.provider === filter.provider) &&
-        (!filter.modelId || key.model_id === filter.modelId) &&
-        (extra !== 'agent_id' || !filter.agentId || key.extra === filter.agentId),
-    );
-    const rest: UsageFilter = { ...filter, provider: undefined, modelId: undefined };
-    if (extra === 'agent_id') rest.agentId = undefined;
-    const { sql, params } = this.conds(projectId, rest);
-    const groupSql = `${extra ? `${extra} = @groupExtra AND ` : ''}provider = @groupProvider AND model_id = @groupModel AND ${sql}`;
-    const stmt = this.cache.get(`SELECT COUNT(*) AS group_rows, ${select} FROM usage_records WHERE ${groupSql}`);
-    const rows: Array<GroupKey & R & { rows: number }> = [];
-    for (const key of wanted) {
-      const { group_rows: count, ...row } = stmt.get({
-        ...params,
-        groupExtra: key.extra ?? null,
-        groupProvider: key.provider,
-        groupModel: key.model_id,
-      }) as R & { group_rows: number };
-      // GROUP BY gives no row for a group without rows in range.
-      if (count > 0) rows.push({ ...key, ...(row as R), rows: count });
-    }
-    return rows;
+  /** Day sums grouped by `columns` (fixed texts of this file) and ordered by them; `select` names them first. */
+  private daily<R>(projectId: string, filter: UsageFilter, columns: string, select: string): R[] {
+    const { sql, params } = this.conds(projectId, filter);
+    return this.cache
+      .get(`SELECT ${select} FROM usage_daily WHERE ${sql} GROUP BY ${columns} ORDER BY ${columns}`)
+      .all(params) as R[];
   }
 
   bucketByModel(projectId: string, filter: UsageFilter = {}): UsageSums[] {
-    return this.perGroup<SumsDbRow>(projectId, null, filter, SUM_COLUMNS).map(toSums);
+    return this.daily<SumsDbRow>(projectId, filter, 'provider, model_id', `provider, model_id, ${DAILY_SUMS}`).map(toSums);
   }
 
   groupsByModel(projectId: string, groupBy: UsageGroupBy, filter: UsageFilter = {}): UsageGroupSums[] {
     if (!Object.hasOwn(GROUP_COLUMNS, groupBy)) throw new UnknownGroupByError(groupBy);
-    if (groupBy === 'model' || groupBy === 'agent') {
-      return this.perGroup<SumsDbRow>(projectId, groupBy === 'agent' ? 'agent_id' : null, filter, SUM_COLUMNS).map((row) => ({
-        key: groupBy === 'agent' ? (row.extra as string) : row.model_id,
-        ...toSums(row),
-      }));
-    }
-    // By date and by session the groups are too many to seek one by one: the date index is read in its range, in
-    // group order; the session index is read whole in group order (a sort of the rows in range costs more).
+    if (groupBy === 'model') return this.bucketByModel(projectId, filter).map((row) => ({ key: row.modelId, ...row }));
     const column = GROUP_COLUMNS[groupBy];
-    const index = groupBy === 'session' ? 'idx_usage_report_session' : 'idx_usage_report_date';
-    const { sql, params } = this.conds(projectId, filter);
-    const rows = this.cache
-      .get(
-        `SELECT ${column} AS group_key, provider, model_id, ${SUM_COLUMNS} FROM usage_records INDEXED BY ${index}
-          WHERE ${sql} GROUP BY ${column}, provider, model_id`,
-      )
-      .all(params) as Array<SumsDbRow & { group_key: string }>;
+    let rows: Array<SumsDbRow & { group_key: string }>;
+    if (groupBy !== 'session') {
+      rows = this.daily(projectId, filter, `${column}, provider, model_id`, `${column} AS group_key, provider, model_id, ${DAILY_SUMS}`);
+    } else {
+      // Sessions are too many for day sums; their rows are read from the session index in its order, with no sort.
+      const { sql, params } = this.conds(projectId, filter);
+      rows = this.cache
+        .get(
+          `SELECT session_id AS group_key, provider, model_id, ${ROW_SUMS} FROM usage_records INDEXED BY idx_usage_report_session
+            WHERE ${sql} GROUP BY session_id, provider, model_id`,
+        )
+        .all(params) as Array<SumsDbRow & { group_key: string }>;
+    }
     return rows.map((row) => ({ key: row.group_key, ...toSums(row) }));
   }
 
   /** `total` leaves aborted requests out, so a model's success rate is completed / total. */
   statusByModel(projectId: string, filter: UsageFilter = {}): ModelStatusCounts[] {
-    // Counted per model and outcome, each a range of the outcome index, then put together per model.
-    const rows = this.perGroup<object>(projectId, 'status', filter, '0 AS unused');
+    const rows = this.daily<{ provider: string; model_id: string; status: string; requests: number }>(
+      projectId,
+      filter,
+      'provider, model_id, status',
+      'provider, model_id, status, SUM(requests) AS requests',
+    );
     const byModel = new Map<string, ModelStatusCounts>();
     for (const row of rows) {
       const id = `${row.provider}\0${row.model_id}`;
@@ -229,8 +196,7 @@ export class UsageRepo {
         counts = { provider: row.provider, modelId: row.model_id, completed: 0, total: 0, aborted: 0, failed: 0, timeout: 0, malformed: 0 };
         byModel.set(id, counts);
       }
-      const n = row.rows;
-      const status = row.extra as string;
+      const { status, requests: n } = row;
       if (status !== 'aborted') counts.total += n;
       if (status === 'completed' || status === 'aborted' || status === 'failed' || status === 'timeout' || status === 'malformed') {
         counts[status] += n;
@@ -248,7 +214,11 @@ export class UsageRepo {
     return rows.map((row) => ({ provider: row.provider, modelId: row.model_id }));
   }
 
+  /** The project's rows and their day sums together. */
   deleteByProject(projectId: string): void {
-    this.deleteByProjectStmt.run(projectId);
+    this.db.transaction(() => {
+      this.deleteRowsStmt.run(projectId);
+      this.deleteSumsStmt.run(projectId);
+    })();
   }
 }

@@ -22,11 +22,13 @@ import { UiPrefsRepo } from '../db/ui-prefs-repo.js';
 import { UsageRepo } from '../db/usage-repo.js';
 import { UsersRepo } from '../db/users-repo.js';
 import { ErrorRecorder } from '../errors/error-recorder.js';
+import { StreamErrorWatcher } from '../errors/stream-error-watcher.js';
 import { HookManager } from '../hooks/hook-manager.js';
 import { HookTrustStore } from '../hooks/hook-trust.js';
 import { createShellAgentHooks } from '../hooks/shell-agent-hooks.js';
 import { SERVER_EVENT } from '../events/channel.js';
 import { ChannelHub } from '../events/channel-hub.js';
+import { userChannelKey } from '../events/events-routes.js';
 import type { SseSettings } from '../events/sse-endpoint.js';
 import { createPreviewTokenSigner, type PreviewTokenSigner } from '../preview/preview-token.js';
 import { UnusablePathError } from '../instance/unusable-path-error.js';
@@ -37,15 +39,20 @@ import { ProjectService } from '../projects/project-service.js';
 import { SnapshotService } from '../projects/snapshot-service.js';
 import { ANY_WORKSPACE, type PublishWorkspaceRule } from '../sites/publish-workspace-rule.js';
 import { createSitePublisher } from '../sites/site-publishing.js';
+import { Scheduler } from '../schedules/scheduler.js';
 import { AdminService } from '../users/admin-service.js';
 import { BenchmarkService } from '../benchmarks/benchmark-service.js';
 import { databaseFiles } from '../workspace-files/database-files.js';
 import { WorkspaceFilesService } from '../workspace-files/workspace-files-service.js';
 import { createCoreSessionLoader, type CoreSessionLoader } from '../sessions/core-session-loader.js';
+import { createSessionAfresh } from '../sessions/fresh-session.js';
 import { buildHostServices } from '../sessions/host-services.js';
 import { SessionManager } from '../sessions/session-manager.js';
 import { SessionSources } from '../sessions/session-sources.js';
-import { TitleGenerator, type RecordTitleUsage } from '../sessions/title-generator.js';
+import { TitleGenerator } from '../sessions/title-generator.js';
+import { UsageRecorder } from '../usage/usage-recorder.js';
+import { UsageService } from '../usage/usage-service.js';
+import { UpdateCheckService } from '../version/update-check-service.js';
 import { batchedStdout } from './batched-lines.js';
 import type { BackgroundService, LiveSessions } from './lifecycle.js';
 
@@ -78,6 +85,11 @@ export interface AppDeps {
   errorsRepo: ErrorsRepo;
   channels: ChannelHub;
   errors: ErrorRecorder;
+  /** One usage row per model request: every run's through the run driver, a title's through `recordRequestUsage`. */
+  usageRecorder: UsageRecorder;
+  /** The usage dashboard and its error pages. */
+  usageService: UsageService;
+  updateCheck: UpdateCheckService;
   /** Present exactly in desktop mode. */
   desktop: DesktopService | null;
   log: (line: string) => void;
@@ -100,6 +112,8 @@ export interface AppDeps {
   publishWorkspaceRule: PublishWorkspaceRule;
   /** The learning view's answers per project; a write to a vault drops its project's entry. */
   vaultLearningCache: VaultLearningCache;
+  /** Fires the experts' schedule files; the first of `background`. */
+  scheduler: Scheduler;
   /** The one runner of user and project hooks. */
   hookManager: HookManager;
   /** Which project hook entries their owners trusted. */
@@ -113,9 +127,6 @@ export interface AppDepsOverrides {
   now?: () => Date;
   sse?: SseSettings;
 }
-
-/** Where title requests' token counts go until usage rows are recorded: nowhere. */
-const recordTitleUsage: RecordTitleUsage = async () => {};
 
 function openServerDatabase(dbPath: string): Db {
   try {
@@ -153,6 +164,7 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
     // A running or compacting session keeps its channel, however quiet it is.
     const channels = new ChannelHub({ isActive: (key) => manager.statusOf(key) !== 'idle' });
     const errors = new ErrorRecorder(errorsRepo, now);
+    const usageRecorder = new UsageRecorder(usageRepo, now);
 
     const sessionSources = new SessionSources();
     const hookLog = (line: string) => log(`[hooks] ${line}`);
@@ -179,7 +191,13 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       cardSubmitWaiterFor: (sessionId) => manager.cardSubmitWaiterFor(sessionId),
       sitePublisherFor,
     });
-    const titles = new TitleGenerator({ sessions: sessionsRepo, channels, recordUsage: recordTitleUsage, errors, log });
+    const titles = new TitleGenerator({
+      sessions: sessionsRepo,
+      channels,
+      recordUsage: (context, usage) => usageRecorder.recordRequestUsage(context, usage),
+      errors,
+      log,
+    });
     const manager: SessionManager = new SessionManager({
       sessions: sessionsRepo,
       channels,
@@ -188,6 +206,8 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       log,
       goals: goalsRepo,
       errors,
+      watchErrors: (ctx) => new StreamErrorWatcher(errors, ctx),
+      recorder: usageRecorder,
       hooks: agentHooks,
       titles,
       ...(now ? { now: () => now().getTime() } : {}),
@@ -223,6 +243,25 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
     });
     const adminService = new AdminService({ users, authSessions, projects, projectService, signIns: authService.signIns, ...clock });
 
+    const scheduler = new Scheduler({
+      root,
+      repo: schedulesRepo,
+      projects,
+      sessions: sessionsRepo,
+      runner: manager,
+      // Until the session service exists, a fire's new session starts here the way the live table starts one.
+      sessionCreator: {
+        createSession: (request) => {
+          const fresh = { root, loader, manager, sessions: sessionsRepo, sources: sessionSources, projectConfig: projectConfigService };
+          return createSessionAfresh({ ...fresh, hooks: agentHooks, ...(now ? { now: () => now().getTime() } : {}) }, request);
+        },
+      },
+      projectConfig: projectConfigService,
+      errors,
+      notify: (userId, event) => channels.get(userChannelKey(userId)).publish(event, SERVER_EVENT),
+      ...(now ? { now: () => now().getTime() } : {}),
+    });
+
     // 32 random bytes in base64url, new in every process.
     const skillApiToken = randomToken();
     authService.setSkillApiToken(skillApiToken);
@@ -248,10 +287,19 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       errorsRepo,
       channels,
       errors,
+      usageRecorder,
+      usageService: new UsageService(
+        usageRepo,
+        errorsRepo,
+        (projectId, provider, modelId) => projectConfigService.getPricing(projectId, provider, modelId),
+        now,
+      ),
+      updateCheck: new UpdateCheckService(clock),
       desktop: config.desktopToken === undefined ? null : new DesktopService(config.desktopToken),
       log,
       skillApiToken,
-      background: [],
+      // The scheduler's first tick is done before the listener opens, and it stops before anything else.
+      background: [{ name: 'scheduler', start: () => scheduler.start(), stop: () => scheduler.stop() }],
       sessionSources,
       loader,
       titles,
@@ -262,6 +310,7 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       // The live session runtime's allowed-roots rule takes this place once it exists.
       publishWorkspaceRule: ANY_WORKSPACE,
       vaultLearningCache: new VaultLearningCache(now ? () => now().getTime() : undefined),
+      scheduler,
       hookManager,
       hookTrust,
       agentHooks,

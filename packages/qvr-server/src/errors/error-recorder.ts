@@ -1,4 +1,5 @@
 import { formatLocalDate } from 'qvr-core/records/trace-names';
+import { cutCodeUnits } from 'qvr-core/titles/sanitize-title';
 import type { ErrorsRepo } from '../db/errors-repo.js';
 import { HttpError } from '../http/http-error.js';
 
@@ -23,7 +24,7 @@ export interface ErrorRecordInput {
 
 export function messageOf(err: unknown): string {
   const text = err instanceof Error ? err.message : typeof err === 'string' ? err : String(err);
-  return text.slice(0, MESSAGE_MAX);
+  return cutCodeUnits(text, MESSAGE_MAX);
 }
 
 /** The one writer of error rows. It never fails, and drops a repeat of source, code and project within 2 s. */

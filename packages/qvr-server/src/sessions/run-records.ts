@@ -29,7 +29,17 @@ export function isDeliveredSteering(record: OmniMessage): boolean {
 export function gaveUpReason(record: OmniMessage): string | undefined {
   if (hasOrigin(record) || record.type !== 'event_msg' || record.payload.type !== 'abort') return undefined;
   const { reason } = record.payload;
-  return typeof reason === 'string' && !/^aborted/i.test(reason) ? reason : undefined;
+  return typeof reason === 'string' && !isUserAbortReason(reason) ? reason : undefined;
+}
+
+/** A person's interruption: its reasons begin with "aborted" ("aborted by user"). */
+export function isUserAbortReason(reason: string): boolean {
+  return /^aborted/i.test(reason);
+}
+
+/** The sub-agent session that produced a record (the last id of its origin chain); empty for the session's own. */
+export function originKey(record: OmniMessage): string {
+  return record.origin?.at(-1) ?? '';
 }
 
 /** The texts of the input's top-level user texts, one per line: what a task's prompt and title excerpt are. */

@@ -15,13 +15,12 @@ afterAll(remove);
 const TABLES = [
   'agents', 'auth_sessions', 'channel_allowlist', 'channel_pairing', 'channel_threads', 'error_records',
   'goal_state', 'intent_suggestions', 'project_members', 'projects', 'schedule_state', 'server_settings',
-  'sessions', 'trace_files', 'trace_sessions', 'ui_prefs', 'usage_records', 'users',
+  'sessions', 'trace_files', 'trace_sessions', 'ui_prefs', 'usage_daily', 'usage_records', 'users',
 ];
 const INDEXES = [
-  'idx_channel_pairing_pending', 'idx_channel_threads_kind', 'idx_error_project_date', 'idx_goal_session',
+  'idx_channel_pairing_pending', 'idx_channel_threads_kind', 'idx_error_codes', 'idx_goal_session',
   'idx_sessions_agent_created', 'idx_sessions_agent_newest', 'idx_trace_files_agent_date', 'idx_trace_files_session',
-  'idx_trace_sessions_agent', 'idx_usage_project_date', 'idx_usage_report_agent', 'idx_usage_report_date',
-  'idx_usage_report_model', 'idx_usage_report_session', 'idx_usage_report_status', 'idx_usage_session',
+  'idx_trace_sessions_agent', 'idx_usage_project_date', 'idx_usage_report_session', 'idx_usage_session',
 ];
 
 function names(db: Db, type: 'table' | 'index'): string[] {

@@ -1,5 +1,6 @@
-// The report queries read covering indexes group by group; their answers must be those of the plain GROUP BY
-// queries over the table, on a file made before the indexes existed as well as on one made now.
+// The report queries read the day sums (and, by session, a covering index); their answers must be those of the
+// plain GROUP BY queries over the rows, on a file made before the sums existed as well as on one made now, after
+// further inserts and after a project's rows were deleted.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -9,13 +10,15 @@ import { SCHEMA_SQL } from '../../src/db/schema.js';
 import { SessionsRepo } from '../../src/db/sessions-repo.js';
 import { UsageRepo, type UsageFilter, type UsageGroupBy } from '../../src/db/usage-repo.js';
 
-const OUR_INDEXES = ['idx_usage_report_model', 'idx_usage_report_date', 'idx_usage_report_agent', 'idx_usage_report_session',
-  'idx_usage_report_status', 'idx_sessions_agent_newest'];
+const OURS = ['idx_usage_report_session', 'idx_sessions_agent_newest', 'usage_daily'];
 
-/** The schema without this change's indexes: the file an older server made. */
+/** The schema without the report's index and sums: the file an older server made. */
 function olderSchema(): string {
-  return SCHEMA_SQL.split(';')
-    .filter((statement) => !OUR_INDEXES.some((name) => statement.includes(name)))
+  // The trigger's body holds statements of its own; the older file has neither the trigger nor its table.
+  const withoutTrigger = SCHEMA_SQL.replace(/CREATE TRIGGER[\s\S]*?\nEND;/, '');
+  return withoutTrigger
+    .split(';')
+    .filter((statement) => !OURS.some((name) => statement.includes(name)))
     .join(';');
 }
 
@@ -90,19 +93,30 @@ function expectSameAnswers(db: Db): void {
   }
 }
 
-describe('usage reports over their covering indexes', () => {
-  it('answer as the plain queries do, on a file from before the indexes, which gains them when opened', () => {
+describe('usage reports over their day sums', () => {
+  it('answer as the plain queries do, on a file from before the sums, which gains them when opened, and after changes', () => {
     const file = join(useTempDir('qvr-report-indexes-'), 'web.db');
     const older = new Database(file);
     older.exec(olderSchema());
+    expect(older.prepare(`SELECT name FROM sqlite_master WHERE name = 'usage_daily'`).get()).toBeUndefined();
     seed(older);
     older.close();
 
     const db = openDatabase(file);
-    const indexes = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index'`).pluck().all() as string[];
-    expect(indexes).toEqual(expect.arrayContaining(OUR_INDEXES));
+    const names = db.prepare(`SELECT name FROM sqlite_master`).pluck().all() as string[];
+    expect(names).toEqual(expect.arrayContaining([...OURS, 'usage_daily_add']));
     expectSameAnswers(db);
+    // Rows written now reach the sums through the trigger; a project's rows leave with their sums.
+    seed(db);
+    new UsageRepo(db).deleteByProject('p3');
+    expectSameAnswers(db);
+    expect(db.prepare(`SELECT COUNT(*) FROM usage_daily WHERE project_id = 'p3'`).pluck().get()).toBe(0);
     db.close();
+
+    // Opened again, the file is not summed a second time.
+    const again = openDatabase(file);
+    expectSameAnswers(again);
+    again.close();
 
     // A file of ours read by a reader that knows nothing of the indexes: the plain queries still answer alike.
     const reader = new Database(file, { readonly: true });

@@ -3,8 +3,9 @@
 
 import { createHash } from 'node:crypto';
 import { resolve } from 'node:path';
+import { normalizeHttpsBaseUrl } from 'qvr-core/config/release-feed';
 import type { InstallerSource, UpdateMessages } from '../../messages/types.js';
-import { normalizeHttpsBaseUrl, type ReleaseEndpoints } from './release-endpoints.js';
+import type { ReleaseEndpoints } from './release-endpoints.js';
 import type { DownloadSource, ReleaseTarget } from './release-lookup.js';
 import { UpdateError } from './update-error.js';
 
