@@ -5,6 +5,7 @@ import { requireValidId } from '../http/validators.js';
 import { workspaceFileHeaders } from '../preview/workspace-headers.js';
 import { expertPath } from '../projects/route-access.js';
 import { type CaseMaterial, TEXT_PREVIEW_BYTES } from './benchmark-service.js';
+import { bodyBytes } from '../http/body-bytes.js';
 
 type BenchmarksRouteDeps = Pick<AppDeps, 'projectService' | 'agentConfigService' | 'benchmarks'>;
 
@@ -50,7 +51,7 @@ export function benchmarksRoutes(deps: BenchmarksRouteDeps): Hono<AuthEnv> {
       const content = await benchmarks.readCaseFile(projectId, agentId, ids[0]!, ids[1]!, rel, material, preview ? TEXT_PREVIEW_BYTES : undefined);
       // A bounded preview is still plain text for a scriptable file: only a download keeps its own type.
       const headers = workspaceFileHeaders(content, { download, preview: false });
-      return c.body(new Uint8Array(content.data), 200, content.truncated ? { ...headers, 'X-Content-Truncated': '1' } : headers);
+      return c.body(bodyBytes(content.data), 200, content.truncated ? { ...headers, 'X-Content-Truncated': '1' } : headers);
     });
   };
   materialRoutes('', 'statement');

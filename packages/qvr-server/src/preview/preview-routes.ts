@@ -2,6 +2,7 @@ import { Hono } from 'hono';
 import type { AppDeps } from '../deps/app-deps.js';
 import { acceptPreviewToken } from './preview-token.js';
 import { PREVIEW_RESPONSE_HEADERS } from './workspace-headers.js';
+import { bodyBytes } from '../http/body-bytes.js';
 
 export type PreviewRouteDeps = Pick<AppDeps, 'previewTokens' | 'sessionsRepo' | 'workspaceFiles'>;
 
@@ -45,7 +46,7 @@ export function previewRoutes(deps: PreviewRouteDeps): Hono {
     } catch {
       return notFound();
     }
-    return c.body(new Uint8Array(content.data), 200, { 'Content-Type': content.contentType, ...PREVIEW_RESPONSE_HEADERS });
+    return c.body(bodyBytes(content.data), 200, { 'Content-Type': content.contentType, ...PREVIEW_RESPONSE_HEADERS });
   });
   app.all('*', () => notFound());
 

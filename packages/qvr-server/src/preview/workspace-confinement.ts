@@ -1,6 +1,7 @@
-import { promises as fs } from 'node:fs';
+import { promises as fs, type Stats } from 'node:fs';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
-import { secretStoreHit } from 'qvr-core/tools/secret-stores';
+import { resolveRoot } from 'qvr-core/state/paths';
+import { secretRealPathReason, secretStoreHit } from 'qvr-core/tools/secret-stores';
 import { badRequest, HttpError } from '../http/http-error.js';
 
 /**
@@ -65,7 +66,7 @@ export function lexicalTarget(root: string, rel: string): string {
   return target;
 }
 
-function secretRefusal(): HttpError {
+export function secretRefusal(): HttpError {
   return new HttpError(403, 'forbidden', 'This file holds secrets and is not served.');
 }
 
@@ -88,15 +89,38 @@ export interface ConfinedPath {
   real: string;
 }
 
-/** Read resolution with both ends: the canonical root and the canonical path of an existing entry inside it. */
-export async function confinePath(root: string, rel: string, options: ConfinementOptions = {}): Promise<ConfinedPath> {
+/** Tells whether an entry, by its real path and status, is a secret store. */
+export type SecretScreen = (real: string, status: Stats) => Promise<boolean>;
+
+/**
+ * The secret-store test for many entries of one operation: the data root's real path is taken once, and only a
+ * file with several names (a hard link carries neither a store's name nor its path) costs a look at the stores.
+ */
+export async function secretScreen(options: ConfinementOptions = {}): Promise<SecretScreen> {
+  const root = options.dataRoot ?? resolveRoot();
+  const realRoot = (await fs.realpath(root).catch(() => null)) ?? root;
+  const hitOptions = { dataRoot: root };
+  return async (real, status) =>
+    secretRealPathReason(real, root, realRoot) !== null ||
+    (options.extraStores?.includes(real) ?? false) ||
+    (status.isFile() && status.nlink > 1 && (await secretStoreHit(real, hitOptions)) !== null);
+}
+
+/** Read resolution without the secret-store test: the caller screens what it finds (see `secretScreen`). */
+export async function locatePath(root: string, rel: string): Promise<ConfinedPath> {
   const base = await realBase(root);
   const target = lexicalTarget(root, rel);
   const real = await realPathOrNull(target);
   if (real === null) throw pathNotFound();
   assertInside(base, real);
-  await refuseSecretStore(real, options);
   return { base, target, real };
+}
+
+/** Read resolution with both ends: the canonical root and the canonical path of an existing entry inside it. */
+export async function confinePath(root: string, rel: string, options: ConfinementOptions = {}): Promise<ConfinedPath> {
+  const confined = await locatePath(root, rel);
+  await refuseSecretStore(confined.real, options);
+  return confined;
 }
 
 /** The canonical path of an existing entry of the workspace; every later file access must use this path. */

@@ -10,6 +10,7 @@ import { contentDisposition, workspaceFileHeaders } from '../preview/workspace-h
 import { publishHtmlFile } from '../sites/site-publishing.js';
 import { readScratchpadFile } from './scratchpad-file.js';
 import { resolveSession } from './session-access.js';
+import { bodyBytes } from '../http/body-bytes.js';
 
 export type SessionFilesRouteDeps = Pick<
   AppDeps,
@@ -56,7 +57,7 @@ export function registerSessionFileRoutes(app: Hono<AuthEnv>, deps: SessionFiles
     const name = pathParam(c.req, 'fileName');
     const folder = sessionScratchpadDir(deps.config.root, row.projectId, row.agentId, row.sessionId);
     const file = await readScratchpadFile(folder, name, files.confinement);
-    return c.body(new Uint8Array(file.data), 200, {
+    return c.body(bodyBytes(file.data), 200, {
       'Content-Type': file.contentType,
       'X-Content-Type-Options': 'nosniff',
       'Cache-Control': 'private, max-age=31536000, immutable',
@@ -74,7 +75,7 @@ export function registerSessionFileRoutes(app: Hono<AuthEnv>, deps: SessionFiles
     const download = c.req.query('download') === '1';
     const preview = !download && c.req.query('preview') === '1';
     const content = await files.read(row.workspace, queryPath(c));
-    return c.body(new Uint8Array(content.data), 200, workspaceFileHeaders(content, { download, preview }));
+    return c.body(bodyBytes(content.data), 200, workspaceFileHeaders(content, { download, preview }));
   });
 
   app.get('/:sessionId/files/preview-redirect', async (c) => {

@@ -1,6 +1,7 @@
-import { constants, promises as fs, type Stats } from 'node:fs';
+import { constants, promises as fs, stat, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, relative, sep } from 'node:path';
+import { promisify } from 'node:util';
 import { badRequest, HttpError } from '../http/http-error.js';
 import { MAX_UPLOAD_BYTES } from '../http/base64-upload.js';
 import {
@@ -10,11 +11,15 @@ import {
   errnoCode,
   isInside,
   lexicalTarget,
+  locatePath,
   pathNotFound,
   realBase,
   realPathOrNull,
   refuseSecretStore,
   resolveExistingFile,
+  secretRefusal,
+  secretScreen,
+  type SecretScreen,
 } from '../preview/workspace-confinement.js';
 import { isScriptableFile } from '../preview/workspace-headers.js';
 import { workspaceContentType } from './content-types.js';
@@ -60,6 +65,8 @@ const ROOT_RENAME = 'cannot rename the Workspace root.';
 const BAD_NEW_NAME = 'newName must be a non-empty file name without path separators or "..".';
 
 const collator = new Intl.Collator();
+/** For the per-entry stats of a listing or a stat request: the callback form costs half of `fs.promises.stat`. */
+const statOf = promisify(stat);
 
 function lastSegment(rel: string): string {
   const parts = rel.split(sep === '\\' ? /[\\/]/ : '/');
@@ -118,6 +125,10 @@ export class WorkspaceFilesService {
     this.revealEntry = reveal ?? revealInFileManager;
   }
 
+  private screen(): Promise<SecretScreen> {
+    return secretScreen(this.confinement);
+  }
+
   /** The canonical path of an existing entry inside the root. */
   async resolveRead(root: string, rel: string): Promise<string> {
     return (await confinePath(root, rel, this.confinement)).real;
@@ -172,10 +183,20 @@ export class WorkspaceFilesService {
   /** Those of the paths (first occurrences, in order) that are regular files inside the root. Never fails. */
   async statExisting(root: string, rels: readonly string[]): Promise<string[]> {
     const unique = [...new Set(rels)];
+    let base: string;
+    let screen: SecretScreen;
+    try {
+      [base, screen] = await Promise.all([realBase(root), this.screen()]);
+    } catch {
+      return [];
+    }
     const found = await Promise.all(
       unique.map(async (rel) => {
         try {
-          return (await fs.stat(await this.resolveRead(root, rel))).isFile();
+          const real = await fs.realpath(lexicalTarget(root, rel));
+          if (!isInside(base, real)) return false;
+          const status = await statOf(real);
+          return status.isFile() && !(await screen(real, status));
         } catch {
           return false;
         }
@@ -185,7 +206,7 @@ export class WorkspaceFilesService {
   }
 
   async list(root: string, rel: string): Promise<WorkspaceListing> {
-    const { base, real } = await confinePath(root, rel, this.confinement);
+    const [{ base, real }, screen] = await Promise.all([confinePath(root, rel, this.confinement), this.screen()]);
     let names;
     try {
       names = await fs.readdir(real, { withFileTypes: true });
@@ -202,9 +223,8 @@ export class WorkspaceFilesService {
           // Only a link can lead elsewhere: any other entry of a canonical folder is canonical already.
           const target = dirent.isSymbolicLink() ? await fs.realpath(path) : path;
           if (!isInside(base, target)) return null;
-          const status = await fs.stat(target);
-          await refuseSecretStore(target, this.confinement);
-          return entryOf(dirent.name, status);
+          const status = await statOf(target);
+          return (await screen(target, status)) ? null : entryOf(dirent.name, status);
         } catch {
           // Broken, leading out, a secret store or gone meanwhile: a listing tells nothing about it.
           return null;
@@ -215,7 +235,7 @@ export class WorkspaceFilesService {
   }
 
   async read(root: string, rel: string, maxBytes?: number): Promise<WorkspaceFileContent> {
-    const real = await this.resolveRead(root, rel);
+    const [{ real }, screen] = await Promise.all([locatePath(root, rel), this.screen()]);
     if (maxBytes !== undefined && (!Number.isSafeInteger(maxBytes) || maxBytes < 1 || maxBytes > MAX_READ_BYTES)) {
       throw badRequest('maxBytes must be a positive integer within the read limit.');
     }
@@ -231,13 +251,15 @@ export class WorkspaceFilesService {
     }
     try {
       const status = await handle.stat();
+      if (await screen(real, status)) throw secretRefusal();
       if (status.isDirectory()) throw badRequest('path is a directory.');
       if (!status.isFile()) throw notRegularFile();
       const bounded = maxBytes !== undefined && status.size > maxBytes;
       if (!bounded && maxBytes === undefined && status.size > MAX_READ_BYTES) {
         throw new HttpError(413, 'file_too_large', 'File exceeds the 50MB read limit.');
       }
-      const data = bounded ? await readPrefix(handle, maxBytes) : await handle.readFile();
+      // The size seen above bounds the read, also for a file that grows meanwhile.
+      const data = await readPrefix(handle, bounded ? maxBytes : status.size);
       const fileName = basename(real);
       return {
         data,
@@ -354,7 +376,8 @@ function isCaseOnlyRename(entry: string, destination: string, source: Stats, tak
 
 /** The first `maxBytes` bytes from offset 0, fewer when the file yields fewer. */
 async function readPrefix(handle: FileHandle, maxBytes: number): Promise<Buffer> {
-  const buffer = Buffer.alloc(maxBytes);
+  // Every byte answered is read into it; zero-filling 50 MiB first would cost more than the read.
+  const buffer = Buffer.allocUnsafe(maxBytes);
   let filled = 0;
   while (filled < maxBytes) {
     const { bytesRead } = await handle.read(buffer, filled, maxBytes - filled, filled);
