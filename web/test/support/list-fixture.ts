@@ -1,7 +1,7 @@
 // A loopback stand-in for the server routes behind the project and chat lists, speaking their wire format: the
 // projects, each project's experts, an expert's paged chat list with its category filter and counts, one chat's
-// status, the user's preferences, the user stream, the version answers and the pet dismissals. Tests change its
-// data between requests and read what the client asked.
+// status, the user's preferences, the user stream and the version answers. Tests change its data between requests
+// and read what the client asked.
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
@@ -163,7 +163,6 @@ export async function startListFixture(): Promise<ListFixture> {
         checkedAt: '2030-01-01T00:00:00.000Z',
       });
     }
-    if (path === '/api/pets/activity/dismiss') return send(res, 200, { activity: { animation: 'idle', cards: [] } });
     fail(res, 404, 'not_found', 'Resource does not exist or you do not have access.');
   };
 

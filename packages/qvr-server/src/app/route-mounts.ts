@@ -10,6 +10,7 @@ import { eventsRoutes } from '../events/events-routes.js';
 import { meHooksRoutes } from '../hooks/me-hooks-routes.js';
 import { projectHooksRoutes } from '../hooks/project-hooks-routes.js';
 import { vaultLearningRoutes } from '../learning/vault-learning-routes.js';
+import { petsRoutes } from '../pets/pets-routes.js';
 import { agentConfigRoutes } from '../projects/agent-config-routes.js';
 import { agentTransferRoutes } from '../projects/agent-transfer-routes.js';
 import { chatDefaultsRoutes } from '../projects/chat-defaults-routes.js';
@@ -52,6 +53,7 @@ export function mountRoutes(app: Hono<AuthEnv>, deps: AppDeps): void {
   app.route('/api/admin/users', adminUsersRoutes(deps));
   app.route('/api/admin/settings', adminSettingsRoutes(deps));
   app.route('/api/events', eventsRoutes(deps));
+  app.route('/api/pets', petsRoutes(deps));
   app.route('/api/skills', skillLibraryRoutes());
   // First under /api/projects: the one family the skill-API token may reach.
   app.route('/api/projects/:projectId/agents/:agentId/schedules', scheduleRoutes(deps));

@@ -44,7 +44,7 @@ describe('a previewed page in the browser', () => {
       await context.addCookies([{ name: 'client_pref', value: 'dark', url: `${app}/` }]);
       const page = await context.newPage();
       await page.goto(`${app}/api/sessions/${sessionId}/files/preview-redirect?path=${encodeURIComponent('site/index.html')}`);
-      await page.waitForFunction(() => document.title === 'ran');
+      await page.waitForFunction("document.title === 'ran'");
       const report = JSON.parse((await page.locator('body').getAttribute('data-report'))!);
       expect(report).toEqual({ cookie: '', status: 401, origin: `http://127.0.0.1:${server.port}` });
       expect(new URL(page.url()).pathname).toMatch(/^\/preview\/[^/]+\/site\/index\.html$/);
@@ -52,7 +52,7 @@ describe('a previewed page in the browser', () => {
       // The same context on the client's origin does have both cookies: the page was kept from them.
       const own = await context.newPage();
       await own.goto(`${app}/api/me`);
-      expect(await own.evaluate(() => document.cookie)).toBe('client_pref=dark');
+      expect(await own.evaluate('document.cookie')).toBe('client_pref=dark');
       expect(JSON.parse((await own.locator('body').innerText()).trim())).toMatchObject({ user: { userId: ADMIN } });
     } finally {
       await context.close();

@@ -43,13 +43,18 @@ export interface LiveBench {
   manager(deps?: Partial<SessionManagerDeps>): SessionManager;
 }
 
-export function useLiveBench(): LiveBench {
+export interface LiveBenchOptions {
+  /** The server's settings, as its environment would give them (QVR_DESKTOP_TOKEN, …). */
+  env?: Record<string, string>;
+}
+
+export function useLiveBench(options: LiveBenchOptions = {}): LiveBench {
   const vendor = useFakeVendor();
   let server: ProjectServer | undefined;
   let home: { dir: string; remove(): void } | undefined;
   beforeAll(async () => {
     home = makeTempDir('qvr-live-home-');
-    server = await startProjectServer();
+    server = await startProjectServer(options.env ? { env: options.env } : {});
   });
   afterAll(async () => {
     await server?.close();
