@@ -13,29 +13,13 @@ import { serve } from '@hono/node-server';
 import { createApp } from 'qvr-server/app/create-app';
 import { formatSessionId } from 'qvr-core/session/session-id';
 import { benchDeps, benchEnvironment, benchSignIn } from '../support/bench-server.js';
+import { type Timing, timeRuns } from '../support/timing.js';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '30' }, entries: { type: 'string', default: '10000' } } });
 const RUNS = Number(values.runs);
 const ENTRIES = Number(values.entries);
 const PROJECT = 'default_project';
 const MiB = 1024 * 1024;
-
-interface Timing {
-  median: number;
-  worst: number;
-}
-
-async function time(runs: number, work: () => Promise<unknown>): Promise<Timing> {
-  await work(); // warm the code paths and the file system's caches
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await work();
-    samples.push(performance.now() - start);
-  }
-  samples.sort((a, b) => a - b);
-  return { median: samples[Math.floor(samples.length / 2)]!, worst: samples[samples.length - 1]! };
-}
 
 const dir = mkdtempSync(join(tmpdir(), 'qvr-bench-wsfiles-'));
 benchEnvironment(dir);
@@ -108,8 +92,8 @@ try {
 
   console.log(`${'operation (median / worst ms)'.padEnd(40)} ${'over HTTP'.padStart(18)} ${'service'.padStart(18)}   goal`);
   for (const [name, goal, overHttp, direct] of rows) {
-    const http = await time(RUNS, overHttp);
-    const service = await time(RUNS, direct);
+    const http = await timeRuns(RUNS, overHttp);
+    const service = await timeRuns(RUNS, direct);
     const cell = (t: Timing) => `${t.median.toFixed(2)} / ${t.worst.toFixed(2)}`.padStart(18);
     console.log(`${name.padEnd(40)} ${cell(http)} ${cell(service)}   ${goal}`);
   }
