@@ -29,7 +29,15 @@ export interface DropdownProps {
 const menuSurface = 'rounded-xl border border-border bg-surface p-1 text-foreground shadow-lg';
 const inlineMenuDefault = 'absolute left-0 top-full z-30 mt-1 w-64 max-w-[calc(100vw-2rem)] max-h-[70vh] overflow-y-auto';
 
-const hidden: CSSProperties = { position: 'fixed', left: 0, top: 0, visibility: 'hidden' };
+// Before it is measured the menu is transparent rather than invisible: an invisible field cannot take the focus,
+// and a search field inside the menu asks for it as the menu opens.
+const hidden: CSSProperties = { position: 'fixed', left: 0, top: 0, opacity: 0, pointerEvents: 'none' };
+
+const PLACE_KEYS = ['left', 'top', 'bottom', 'maxHeight', 'maxWidth', 'width'] as const;
+
+function samePlace(a: CSSProperties, b: CSSProperties): boolean {
+  return a !== hidden && PLACE_KEYS.every((key) => a[key] === b[key]);
+}
 
 export function Dropdown({ button, open, setOpen, children, menuClass, menuStyle, className, portal, onEscape }: DropdownProps) {
   const wrapper = useRef<HTMLDivElement>(null);
@@ -74,7 +82,9 @@ export function Dropdown({ button, open, setOpen, children, menuClass, menuStyle
       align,
       matchWidth,
     });
-    setPlace({ position: 'fixed', left: p.left, top: p.top, bottom: p.bottom, maxHeight: p.maxHeight, maxWidth: p.maxWidth, width: p.width });
+    const next: CSSProperties = { position: 'fixed', left: p.left, top: p.top, bottom: p.bottom, maxHeight: p.maxHeight, maxWidth: p.maxWidth, width: p.width };
+    // The menu is measured on every render of its content; an unchanged place draws nothing again.
+    setPlace((prev) => (samePlace(prev, next) ? prev : next));
   }, [direction, align, matchWidth]);
 
   // Here rather than in the menu: a parent's layout effect runs after its children's refs are attached.

@@ -17,10 +17,16 @@ export function hueColors(id: string): { bg: string; fg: string; fgDark: string 
   return { bg: `hsla(${h}, 55%, 50%, 0.14)`, fg: `hsl(${h}, 55%, 28%)`, fgDark: `hsl(${h}, 55%, 73%)` };
 }
 
+// Made once: building a segmenter costs far more than using one, and long lists draw many tiles.
+let segmenter: Intl.Segmenter | null | undefined;
+
 function firstGrapheme(text: string): string {
   if (text === '') return '';
-  if (typeof Intl !== 'undefined' && typeof Intl.Segmenter === 'function') {
-    const first = new Intl.Segmenter().segment(text)[Symbol.iterator]().next();
+  // Two ASCII characters never join into one grapheme (CR LF aside, which a trimmed text cannot start with).
+  if (text.charCodeAt(0) < 0x80 && (text.length === 1 || text.charCodeAt(1) < 0x80)) return text[0]!;
+  segmenter ??= typeof Intl !== 'undefined' && typeof Intl.Segmenter === 'function' ? new Intl.Segmenter() : null;
+  if (segmenter) {
+    const first = segmenter.segment(text)[Symbol.iterator]().next();
     if (!first.done) return first.value.segment;
   }
   return String.fromCodePoint(text.codePointAt(0)!);

@@ -72,15 +72,16 @@ describe('alerts on finished tasks', () => {
     await setFocused(page, false);
     await finish(page, chats);
     await expect.poll(() => shownNotifications(page)).toHaveLength(3);
-    // In list order, newest first.
-    expect(await shownNotifications(page)).toEqual(
-      [...chats].reverse().map((chat) => ({
+    // Each chat's status answer arrives on its own, so the notifications come in the order the answers did.
+    const byTag = (a: { tag?: string }, b: { tag?: string }) => (a.tag ?? '').localeCompare(b.tag ?? '');
+    expect((await shownNotifications(page)).sort(byTag)).toEqual(
+      chats.map((chat) => ({
         title: 'Task completed',
         body: `"${chat.title ?? 'New chat'}" has finished — click to view`,
         tag: `qvr-task-${chat.sessionId}`,
         icon: '/app-icon.png',
         silent: true,
-      })),
+      })).sort(byTag),
     );
     expect(await playedSounds(page)).toEqual([{ src: BUILTIN(fixture.origin), started: true }]);
 

@@ -106,7 +106,7 @@ describe('measured menus', () => {
     expect(menu.dataset.direction).toBe('up');
     expect(menu.style.bottom).toBe(`${454 - 312 + 4}px`);
     expect(menu.style.maxHeight).toBe('300px');
-    expect(menu.style.visibility).toBe('');
+    expect([menu.style.visibility, menu.style.opacity]).toEqual(['', '']);
   });
 
   it('pulls a context menu opened at the bottom-right corner 8 px in from both edges', () => {

@@ -55,7 +55,8 @@ describe('qvr run', () => {
     const out = lines(result.stdout);
     expect(out.slice(0, 4)).toEqual(['Quorvel run v0.2.1', 'Agent: default_agent', `Workspace: ${workspace}`, 'Model: gpt-test']);
     expect(out[4]).toBe('Hello');
-    expect(out[5]).toMatch(/^\[stats\] context 1\.2k \(\+1\.2k\) · tokens 1\.2k \(\+1\.2k\) · \d+ms \(\+\d+ms\)$/);
+    // The elapsed figures are wall time: "850ms" on a quick machine, "1.2s" on a busy one.
+    expect(out[5]).toMatch(/^\[stats\] context 1\.2k \(\+1\.2k\) · tokens 1\.2k \(\+1\.2k\) · (\d+ms|[\d.]+s) \(\+(\d+ms|[\d.]+s)\)$/);
     expect(out.slice(6)).toEqual(['', '']);
     expect(JSON.stringify(bench.vendor.requests[0].body.messages.at(-1))).toContain('say hello');
   });

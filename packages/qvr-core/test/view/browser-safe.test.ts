@@ -1,5 +1,6 @@
-// The web client imports `records/` and `view/` as they are, so nothing they reach may need Node: no `node:`
-// module (or a bare built-in name), and no Node global. Type-only imports vanish from the output and are allowed.
+// The web client imports `records/`, `view/` and the provider table as they are, so nothing they reach may need
+// Node: no `node:` module (or a bare built-in name), and no Node global. Type-only imports vanish from the output
+// and are allowed.
 
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
@@ -12,6 +13,8 @@ import { useTempDir } from '#testkit/temp-dir.js';
 
 const SRC = fileURLToPath(new URL('../../src/', import.meta.url));
 const BROWSER_SAFE_FOLDERS = ['records', 'view'];
+/** Single modules of other folders; what they import is followed like the rest. */
+const BROWSER_SAFE_FILES = ['config/model-providers.ts'];
 const NODE_GLOBALS = new Set(['process', 'Buffer', 'require', '__dirname', '__filename', 'global']);
 
 function isNodeBuiltin(specifier: string): boolean {
@@ -99,7 +102,10 @@ async function browserBundleErrors(entryPoints: string[]): Promise<string[]> {
   return result.errors.map((error) => error.text);
 }
 
-const ENTRIES = BROWSER_SAFE_FOLDERS.flatMap((folder) => tsFiles(join(SRC, folder)));
+const ENTRIES = [
+  ...BROWSER_SAFE_FOLDERS.flatMap((folder) => tsFiles(join(SRC, folder))),
+  ...BROWSER_SAFE_FILES.map((file) => join(SRC, file)),
+];
 
 describe('the modules the web client imports', () => {
   it('reach no Node module or global through their imports', () => {

@@ -17,6 +17,7 @@ import { modelsRoutes } from '../projects/models-routes.js';
 import { projectsRoutes } from '../projects/projects-routes.js';
 import { vaultRoutes } from '../projects/vault-routes.js';
 import { adminSettingsRoutes } from '../proxy/admin-settings-routes.js';
+import { scheduleRoutes } from '../schedules/schedule-routes.js';
 import { publishSiteRoutes } from '../sites/publish-site-routes.js';
 import { sessionsRoutes } from '../sessions/sessions-routes.js';
 import { agentSkillsRoutes } from '../skills/agent-skills-routes.js';
@@ -50,6 +51,8 @@ export function mountRoutes(app: Hono<AuthEnv>, deps: AppDeps): void {
   app.route('/api/admin/settings', adminSettingsRoutes(deps));
   app.route('/api/events', eventsRoutes(deps));
   app.route('/api/skills', skillLibraryRoutes());
+  // First under /api/projects: the one family the skill-API token may reach.
+  app.route('/api/projects/:projectId/agents/:agentId/schedules', scheduleRoutes(deps));
   app.route('/api/projects', projectsRoutes(deps));
   app.route('/api/projects/:projectId/members', membersRoutes(deps));
   app.route('/api/projects/:projectId/models', modelsRoutes(deps));

@@ -70,6 +70,27 @@ export function mapScheduleStateRow(row: ScheduleDbRow): ScheduleStateRow {
 
 const KEY = `project_id = ? AND agent_id = ? AND name = ?`;
 
+// An expert's rows are read at every scheduler tick, as arrays in a fixed column order: keyed objects cost twice as much.
+const LIST_COLUMNS = `project_id, agent_id, name, creator_user_id, start_at_ms, def_hash, last_slot_ms, last_fired_at, fired_once,
+  missed, invalid_reason`;
+type ScheduleDbArray = [string, string, string, unknown, number, string, number | null, unknown, unknown, unknown, unknown];
+
+function mapScheduleArray(row: ScheduleDbArray): ScheduleStateRow {
+  return {
+    projectId: row[0],
+    agentId: row[1],
+    name: row[2],
+    creatorUserId: textOrNull(row[3]),
+    startAtMs: Number(row[4]),
+    defHash: row[5],
+    lastSlotMs: row[6] === null ? null : Number(row[6]),
+    lastFiredAt: textOrNull(row[7]),
+    firedOnce: isSet(row[8]),
+    missed: isSet(row[9]),
+    invalidReason: textOrNull(row[10]),
+  };
+}
+
 export class SchedulesRepo {
   private readonly findStmt;
   private readonly listStmt;
@@ -84,9 +105,11 @@ export class SchedulesRepo {
   private readonly deleteByAgentStmt;
   private readonly deleteByProjectStmt;
 
-  constructor(db: Db) {
+  constructor(private readonly db: Db) {
     this.findStmt = db.prepare(`SELECT * FROM schedule_state WHERE ${KEY}`);
-    this.listStmt = db.prepare(`SELECT * FROM schedule_state WHERE project_id = ? AND agent_id = ? ORDER BY name ASC`);
+    this.listStmt = db
+      .prepare(`SELECT ${LIST_COLUMNS} FROM schedule_state WHERE project_id = ? AND agent_id = ? ORDER BY name ASC`)
+      .raw(true);
     this.insertStmt = db.prepare(
       `INSERT INTO schedule_state (project_id, agent_id, name, creator_user_id, start_at_ms, def_hash)
        VALUES (?, ?, ?, ?, ?, ?)`,
@@ -109,13 +132,18 @@ export class SchedulesRepo {
     this.deleteByProjectStmt = db.prepare(`DELETE FROM schedule_state WHERE project_id = ?`);
   }
 
+  /** Runs `work` as one transaction, so many registrations cost one commit. */
+  inTransaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+
   find(projectId: string, agentId: string, name: string): ScheduleStateRow | null {
     const row = this.findStmt.get(projectId, agentId, name) as ScheduleDbRow | undefined;
     return row ? mapScheduleStateRow(row) : null;
   }
 
   listByAgent(projectId: string, agentId: string): ScheduleStateRow[] {
-    return (this.listStmt.all(projectId, agentId) as ScheduleDbRow[]).map(mapScheduleStateRow);
+    return (this.listStmt.all(projectId, agentId) as ScheduleDbArray[]).map(mapScheduleArray);
   }
 
   /**

@@ -28,6 +28,7 @@ import { HookTrustStore } from '../hooks/hook-trust.js';
 import { createShellAgentHooks } from '../hooks/shell-agent-hooks.js';
 import { SERVER_EVENT } from '../events/channel.js';
 import { ChannelHub } from '../events/channel-hub.js';
+import { userChannelKey } from '../events/events-routes.js';
 import type { SseSettings } from '../events/sse-endpoint.js';
 import { createPreviewTokenSigner, type PreviewTokenSigner } from '../preview/preview-token.js';
 import { UnusablePathError } from '../instance/unusable-path-error.js';
@@ -38,8 +39,10 @@ import { ProjectService } from '../projects/project-service.js';
 import { SnapshotService } from '../projects/snapshot-service.js';
 import { ANY_WORKSPACE, type PublishWorkspaceRule } from '../sites/publish-workspace-rule.js';
 import { createSitePublisher } from '../sites/site-publishing.js';
+import { Scheduler } from '../schedules/scheduler.js';
 import { AdminService } from '../users/admin-service.js';
 import { createCoreSessionLoader, type CoreSessionLoader } from '../sessions/core-session-loader.js';
+import { createSessionAfresh } from '../sessions/fresh-session.js';
 import { buildHostServices } from '../sessions/host-services.js';
 import { SessionManager } from '../sessions/session-manager.js';
 import { SessionSources } from '../sessions/session-sources.js';
@@ -102,6 +105,8 @@ export interface AppDeps {
   publishWorkspaceRule: PublishWorkspaceRule;
   /** The learning view's answers per project; a write to a vault drops its project's entry. */
   vaultLearningCache: VaultLearningCache;
+  /** Fires the experts' schedule files; the first of `background`. */
+  scheduler: Scheduler;
   /** The one runner of user and project hooks. */
   hookManager: HookManager;
   /** Which project hook entries their owners trusted. */
@@ -230,6 +235,25 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
     });
     const adminService = new AdminService({ users, authSessions, projects, projectService, signIns: authService.signIns, ...clock });
 
+    const scheduler = new Scheduler({
+      root,
+      repo: schedulesRepo,
+      projects,
+      sessions: sessionsRepo,
+      runner: manager,
+      // Until the session service exists, a fire's new session starts here the way the live table starts one.
+      sessionCreator: {
+        createSession: (request) => {
+          const fresh = { root, loader, manager, sessions: sessionsRepo, sources: sessionSources, projectConfig: projectConfigService };
+          return createSessionAfresh({ ...fresh, hooks: agentHooks, ...(now ? { now: () => now().getTime() } : {}) }, request);
+        },
+      },
+      projectConfig: projectConfigService,
+      errors,
+      notify: (userId, event) => channels.get(userChannelKey(userId)).publish(event, SERVER_EVENT),
+      ...(now ? { now: () => now().getTime() } : {}),
+    });
+
     // 32 random bytes in base64url, new in every process.
     const skillApiToken = randomToken();
     authService.setSkillApiToken(skillApiToken);
@@ -264,7 +288,8 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       desktop: config.desktopToken === undefined ? null : new DesktopService(config.desktopToken),
       log,
       skillApiToken,
-      background: [],
+      // The scheduler's first tick is done before the listener opens, and it stops before anything else.
+      background: [{ name: 'scheduler', start: () => scheduler.start(), stop: () => scheduler.stop() }],
       sessionSources,
       loader,
       titles,
@@ -275,6 +300,7 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       // The live session runtime's allowed-roots rule takes this place once it exists.
       publishWorkspaceRule: ANY_WORKSPACE,
       vaultLearningCache: new VaultLearningCache(now ? () => now().getTime() : undefined),
+      scheduler,
       hookManager,
       hookTrust,
       agentHooks,

@@ -9,6 +9,7 @@ import {
 } from 'qvr-core/config/project-config';
 import { projectConfigPath } from 'qvr-core/state/paths';
 import { isJsonObject } from 'qvr-core/util/json-object';
+import { cacheable } from 'qvr-core/util/mtime-gate';
 import { isQvrCloudOnlyMode } from '../cloud/cloud-mode.js';
 import { badRequest } from '../http/http-error.js';
 import type { ModelRef } from '../http/validators.js';
@@ -17,12 +18,6 @@ import { type ConfigTable, describeRef, findEntry, modelEntries, type ModelPrici
 import type { ModelsUpdate } from './models-update-request.js';
 import { applyCloudModelsUpdate, applyModelsUpdate } from './models-update.js';
 import { buildModelsView, type ModelsView } from './models-view.js';
-
-/** A file changed this recently may change again within its time stamp's resolution: it is never served from cache. */
-export const FRESH_MS = 2000;
-
-/** Stored in place of a fresh file's time; no file has it, so such an entry never matches. */
-const NEVER_MATCHES = -1;
 
 interface CacheEntry {
   mtimeMs: number;
@@ -204,8 +199,7 @@ export class ProjectConfigService {
     }
     const parsed = parseTomlFile(file, text);
     const table: ConfigTable = isJsonObject(parsed) ? parsed : {};
-    const gated = mtimeMs < this.now().getTime() - FRESH_MS ? mtimeMs : NEVER_MATCHES;
-    this.cache.set(projectId, { mtimeMs: gated, table });
+    this.cache.set(projectId, { mtimeMs: cacheable(mtimeMs, this.now().getTime()), table });
     return { table, mtime };
   }
 }

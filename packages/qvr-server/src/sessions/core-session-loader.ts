@@ -10,12 +10,25 @@ import type { SessionRow } from '../db/sessions-repo.js';
 import { HttpError, isMissingCredential, modelCredentialMissing } from '../http/http-error.js';
 import { hasUsableCredential } from './model-credential.js';
 import { sessionHostServices, type SessionServicePorts } from './session-services.js';
-import { asSessionSource, type SessionSources } from './session-sources.js';
+import { asSessionSource, type SessionSource, type SessionSources } from './session-sources.js';
 
-/** Turns a sessions row into a live core session. */
+/** A new session of an expert; both halves of the model pair are given. */
+export interface NewCoreSession {
+  projectId: string;
+  agentId: string;
+  provider: string;
+  modelId: string;
+  /** Absent: a new temporary workspace. */
+  workspace?: string;
+  source?: SessionSource;
+}
+
+/** Turns a sessions row into a live core session, or starts a new one. */
 export interface CoreSessionLoader {
   /** Resumes the row's trace, or starts afresh in its workspace under a new id; failures are `HttpError`s. */
   load(row: SessionRow): Promise<Session>;
+  /** A session that has not run yet, under the core's new id; failures are `HttpError`s. */
+  create(request: NewCoreSession): Promise<Session>;
 }
 
 export function workspaceMissing(workspace: string): HttpError {
@@ -29,6 +42,13 @@ export function workspaceMissing(workspace: string): HttpError {
 export function toUnrecoverableError(err: unknown): HttpError {
   if (err instanceof HttpError) return err;
   return new HttpError(409, 'session_unrecoverable', errorMessage(err));
+}
+
+/** A failed creation: the core's set-up refusals (workspace, model, cloud mode) are the caller's to fix. */
+export function createFailure(err: unknown, modelId: string): HttpError {
+  if (err instanceof HttpError) return err;
+  if (isMissingCredential(err)) return modelCredentialMissing(modelId);
+  return new HttpError(400, 'session_create_failed', errorMessage(err));
 }
 
 /** A failed load as the client is told of it: a missing key sends the user to the Models page. */
@@ -66,23 +86,46 @@ async function openSession(agent: Agent, row: SessionRow, sources: SessionSource
 
 /** The one loader of the server; it keeps no state, every load opens the expert anew. */
 export function createCoreSessionLoader(root: string, sources: SessionSources, ports: SessionServicePorts): CoreSessionLoader {
+  /** Opens the expert with the session's services and refuses a model without its key. */
+  const open = async (
+    owner: { projectId: string; agentId: string; sessionId: string; modelId: string },
+    start: (agent: Agent, bind: (id: string) => void) => Promise<Session>,
+    failure: (err: unknown) => HttpError,
+  ): Promise<Session> => {
+    const bound = sessionHostServices(ports, owner.projectId, owner.sessionId);
+    let session: Session | undefined;
+    try {
+      const agent = await createAgent({ root, projectId: owner.projectId, agentId: owner.agentId, services: bound.services });
+      session = await start(agent, bound.bind);
+      const entry = getModel(agent.projectConfig, { provider: session.provider, model_id: session.modelId });
+      if (entry && !hasUsableCredential(entry)) throw modelCredentialMissing(owner.modelId);
+      return session;
+    } catch (err) {
+      // A refused session must not keep its commands, MCP servers or the trace open.
+      await session?.dispose().catch((disposeErr: unknown) => {
+        diagnosticReporter(ports.services.diagnostics, session?.sessionId)('warn', 'session', `dispose failed: ${errorMessage(disposeErr)}`);
+      });
+      throw failure(err);
+    }
+  };
   return {
-    async load(row) {
-      const bound = sessionHostServices(ports, row.projectId, row.sessionId);
-      let session: Session | undefined;
-      try {
-        const agent = await createAgent({ root, projectId: row.projectId, agentId: row.agentId, services: bound.services });
-        session = await openSession(agent, row, sources, bound.bind);
-        const entry = getModel(agent.projectConfig, { provider: session.provider, model_id: session.modelId });
-        if (entry && !hasUsableCredential(entry)) throw modelCredentialMissing(row.modelId);
-        return session;
-      } catch (err) {
-        // A refused session must not keep its commands, MCP servers or the trace open.
-        await session?.dispose().catch((disposeErr: unknown) => {
-          diagnosticReporter(ports.services.diagnostics, session?.sessionId)('warn', 'session', `dispose failed: ${errorMessage(disposeErr)}`);
-        });
-        throw loadFailure(err, row.modelId);
-      }
-    },
+    load: (row) =>
+      open(row, (agent, bind) => openSession(agent, row, sources, bind), (err) => loadFailure(err, row.modelId)),
+    create: (request) =>
+      open(
+        // The core names the session; the per-session services follow it once it is known.
+        { projectId: request.projectId, agentId: request.agentId, sessionId: '', modelId: request.modelId },
+        async (agent, bind) => {
+          const session = await agent.createSession({
+            ...(request.workspace ? { workspaceDir: request.workspace } : {}),
+            modelId: request.modelId,
+            provider: request.provider,
+            ...(request.source ? { source: request.source } : {}),
+          });
+          bind(session.sessionId);
+          return session;
+        },
+        (err) => createFailure(err, request.modelId),
+      ),
   };
 }

@@ -161,6 +161,7 @@ describe('deletion guards, generations and shutdown', () => {
         loading.open();
         return real.load(row);
       },
+      create: (request) => real.create(request),
     };
     const manager = bench.manager({ loader });
     const id = await bench.traced(manager);

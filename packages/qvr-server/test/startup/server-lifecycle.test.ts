@@ -3,9 +3,13 @@ import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { systemConfigPath } from 'qvr-core/state/paths';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/db/connection.js';
 import { GoalsRepo } from '../../src/db/goals-repo.js';
+import { ProjectsRepo } from '../../src/db/projects-repo.js';
+import { UsersRepo } from '../../src/db/users-repo.js';
+import { writeScheduleFile } from '../../src/schedules/schedule-file.js';
 import { tempDirs } from '../support/temp-dirs.js';
 import { openSse } from '../events/sse-client.js';
 import { runProgram, send, startServerProcess, waitFor, type ServerProcess } from '#testkit/server-process.js';
@@ -103,6 +107,34 @@ describe('start-up', () => {
     const reader = new Database(join(root, 'web.db'), { readonly: true });
     expect(reader.prepare('SELECT status FROM goal_state WHERE id = ?').pluck().get(id)).toBe('aborted');
     reader.close();
+  });
+
+  it('runs the scheduler once before serving, and takes schedules from the skill token of its file as the owner', async () => {
+    const root = dirs.make();
+    const db = openDatabase(join(root, 'web.db'));
+    const createdAt = new Date().toISOString();
+    new UsersRepo(db).insert({ userId: 'pat', passwordHash: 'x', isAdmin: false, passwordIsInitial: false, createdAt });
+    new ProjectsRepo(db).insert({ projectId: 'planner', ownerUserId: 'pat', createdAt });
+    db.close();
+    const past = new Date(Date.now() - 60_000).toISOString();
+    await writeScheduleFile(root, 'planner', 'default_agent', 'late', `prompt = "p"\nenabled = true\nstart_at = "${past}"\n`);
+    writeFileSync(systemConfigPath(root, 'planner', 'default_agent'), 'system_prompt: hi\n');
+    const server = await start(root);
+    // Met for the first time with its start past, before the port was open: missed, never sent.
+    const reader = new Database(join(root, 'web.db'), { readonly: true });
+    expect(reader.prepare(`SELECT missed, last_fired_at FROM schedule_state WHERE name = 'late'`).get()).toEqual({ missed: 1, last_fired_at: null });
+    reader.close();
+
+    const { token } = JSON.parse(readFileSync(join(root, 'runtime', 'skill-api.json'), 'utf8'));
+    const created = await send(server.port, {
+      method: 'POST',
+      path: '/api/projects/planner/agents/default_agent/schedules',
+      headers: { authorization: `Bearer ${token}` },
+      body: { name: 'from-skill', enabled: true, prompt: 'p', startAt: new Date(Date.now() + 3_600_000).toISOString() },
+    });
+    expect([created.status, created.json().creatorUserId, created.json().status]).toEqual([201, 'pat', 'active']);
+    const events = await send(server.port, { path: '/api/events', headers: { authorization: `Bearer ${token}` } });
+    expect([events.status, events.json().error.message]).toEqual([403, 'Skill API token can only call scheduled-task routes.']);
   });
 
   it('merges .env from the working directory without overriding the environment', async () => {

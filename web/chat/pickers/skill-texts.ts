@@ -1,0 +1,66 @@
+// What the composer and the skill screens show of a skill, in the interface language.
+import type { SkillItem } from '../../foundation/api/endpoints/skills.js';
+import type { Locale } from '../../foundation/i18n/language.js';
+
+type SkillTexts = Pick<SkillItem, 'name' | 'description' | 'shortDescription' | 'shortDescriptionZh'>;
+
+function firstFilled(...texts: Array<string | undefined>): string {
+  return texts.find((text) => text !== undefined && text !== '') ?? '';
+}
+
+export function skillShortDescription(locale: Locale, skill: SkillTexts): string {
+  return locale === 'zh'
+    ? firstFilled(skill.shortDescriptionZh, skill.shortDescription, skill.description)
+    : firstFilled(skill.shortDescription, skill.description);
+}
+
+export function skillShortTitle(locale: Locale, skill: SkillTexts): string {
+  return locale === 'zh'
+    ? firstFilled(skill.shortDescriptionZh, skill.shortDescription, skill.name)
+    : firstFilled(skill.shortDescription, skill.name);
+}
+
+export function localizedText(locale: Locale, text: string, zhText: string | undefined): string {
+  return locale === 'zh' && zhText ? zhText : text;
+}
+
+export function filterSkills<T extends SkillTexts>(skills: readonly T[], locale: Locale, query: string): T[] {
+  const q = query.trim().toLowerCase();
+  if (q === '') return [...skills];
+  return skills.filter((skill) =>
+    [skill.name, skillShortTitle(locale, skill), skillShortDescription(locale, skill)].some((text) => text.toLowerCase().includes(q)),
+  );
+}
+
+export interface SkillSlashCommand {
+  name: string;
+  command: string;
+  description: string;
+}
+
+export function skillSlashCommands(skills: readonly SkillTexts[], locale: Locale): SkillSlashCommand[] {
+  return skills.map((skill) => ({ name: skill.name, command: `/${skill.name}`, description: skillShortDescription(locale, skill) }));
+}
+
+/** Library skills whose tiles keep one colour whatever their name hashes to. */
+const FIXED_SLOTS: Readonly<Record<string, number>> = { firecrawl: 3, anydoc: 7, 'data-analysis': 1, 'web-design': 2 };
+
+/** The tile colour slot (0 to 7) of a skill's name. */
+export function skillColorClass(name: string): number {
+  if (Object.hasOwn(FIXED_SLOTS, name)) return FIXED_SLOTS[name]!;
+  let value = 0;
+  for (let i = 0; i < name.length; i++) value = (value * 31 + name.charCodeAt(i)) >>> 0;
+  return value % 8;
+}
+
+/** The tints of the eight slots: sky, emerald, violet, amber, rose, cyan, indigo, teal. */
+export const SKILL_TILE_CLASSES: readonly string[] = [
+  'bg-sky-100 text-sky-700 dark:bg-sky-500/15 dark:text-sky-300',
+  'bg-emerald-100 text-emerald-700 dark:bg-emerald-500/15 dark:text-emerald-300',
+  'bg-violet-100 text-violet-700 dark:bg-violet-500/15 dark:text-violet-300',
+  'bg-amber-100 text-amber-700 dark:bg-amber-500/15 dark:text-amber-300',
+  'bg-rose-100 text-rose-700 dark:bg-rose-500/15 dark:text-rose-300',
+  'bg-cyan-100 text-cyan-700 dark:bg-cyan-500/15 dark:text-cyan-300',
+  'bg-indigo-100 text-indigo-700 dark:bg-indigo-500/15 dark:text-indigo-300',
+  'bg-teal-100 text-teal-700 dark:bg-teal-500/15 dark:text-teal-300',
+];

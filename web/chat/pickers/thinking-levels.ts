@@ -1,0 +1,34 @@
+import type { ThinkingLevel } from '../../foundation/api/endpoints/sessions.js';
+
+export const THINKING_LEVELS: readonly ThinkingLevel[] = ['none', 'low', 'medium', 'high', 'xhigh'];
+/** What a user can choose; `none` only shows when it is configured already. */
+export const PICKABLE_THINKING_LEVELS: readonly ThinkingLevel[] = ['low', 'medium', 'high', 'xhigh'];
+
+export function isThinkingLevel(value: unknown): value is ThinkingLevel {
+  return typeof value === 'string' && (THINKING_LEVELS as readonly string[]).includes(value);
+}
+
+export function effectiveThinkingLevel(configured: string | null | undefined, fallback?: string | null): string {
+  if (configured) return configured;
+  return fallback ? fallback : 'medium';
+}
+
+export interface ThinkingLevelOption {
+  value: string;
+  triggerLabel: string;
+  label: string;
+  description: string;
+}
+
+/** The expert settings' options: one per table row with a value, and `none` last only when it is the current one. */
+export function thinkingLevelOptions(
+  table: ReadonlyArray<readonly [value: string, description: string]>,
+  noneDescription: string,
+  current: string | null | undefined,
+): ThinkingLevelOption[] {
+  const options = table
+    .filter(([value]) => value !== '')
+    .map(([value, description]) => ({ value, triggerLabel: value, label: value, description }));
+  if (current === 'none') options.push({ value: 'none', triggerLabel: 'none', label: 'none', description: noneDescription });
+  return options;
+}

@@ -1,0 +1,11 @@
+import { cn } from '../../foundation/kit/cn.js';
+import { PathIcon } from '../../foundation/transcript/path-icon.js';
+import { pickerIconPaths } from '../picker-icon-paths.js';
+
+export function FolderIcon({ className }: { className?: string }) {
+  return <PathIcon d={pickerIconPaths.folder} size={14} className={cn('text-muted-foreground', className)} />;
+}
+
+export function WorkspaceIcon({ className }: { className?: string }) {
+  return <PathIcon d={pickerIconPaths.screen} size={14} className={cn('text-muted-foreground', className)} />;
+}
