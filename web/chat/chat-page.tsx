@@ -1,8 +1,31 @@
-// Stands in for the page until its screen is built; the router already mounts it.
+// Stands in for the page until its screen is built; the router already mounts it. Like the page to come, it puts
+// the chat it opens by address into the chat list, so the sidebar can follow a chat that no page of it holds yet.
+import { useEffect } from 'react';
+import { useParams } from 'react-router';
+import { apiGetSession } from '../foundation/api/endpoints/sessions.js';
 import { activeDictionary } from '../foundation/i18n/active-dictionary.js';
 import { EmptyState } from '../foundation/kit/placeholders.js';
+import { useSessions } from '../foundation/state/sessions-provider.js';
 
 export function ChatPage() {
+  const { sessionId } = useParams();
+  const { sessions, loading, add } = useSessions();
+  const known = sessions.some((s) => s.sessionId === sessionId);
+
+  useEffect(() => {
+    // After the first pages: a row added while they load would be counted twice.
+    if (sessionId === undefined || sessionId === 'new' || loading || known) return;
+    let live = true;
+    apiGetSession(sessionId).then(
+      ({ session }) => live && add(session),
+      // A chat that cannot be read stays out of the list; the page to come shows why.
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [sessionId, loading, known, add]);
+
   return (
     <section data-page="chat">
       <EmptyState title={activeDictionary.nav.chat} />
