@@ -267,8 +267,9 @@ describe('chat actions', () => {
 });
 
 describe('palette', () => {
-  const press = (page: Page, init: KeyboardEventInit) =>
-    page.evaluate((i) => {
+  type Keys = { key: string; ctrlKey?: boolean; shiftKey?: boolean; altKey?: boolean };
+  const press = (page: Page, init: Keys) =>
+    page.evaluate((i: Keys) => {
       const target = document.activeElement ?? document.body;
       target.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...i }));
     }, init);
