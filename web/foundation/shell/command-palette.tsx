@@ -1,7 +1,7 @@
 // Mod+K anywhere: jump to a chat by part of its title, folder or id, or start a new chat, open a folder as a
 // project, or show a chat's files.
 import { FolderOpen, Search, SquarePen } from 'lucide-react';
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { createProjectFromFolder } from '../../chat/projects/create-project-from-folder.js';
 import type { SessionInfo } from '../api/endpoints/sessions.js';
@@ -18,6 +18,17 @@ export function modifierKeyLabel(platform: string = typeof navigator === 'undefi
 
 export function sessionWorkspaceLabel(session: Pick<SessionInfo, 'workspace'>): string {
   return isTemporaryWorkspace(session.workspace) ? activeDictionary.chat.tempWorkspaces : pathBaseName(session.workspace);
+}
+
+/** Chats drawn at once: the list narrows as the user types, so the rest never needs to be in the page. */
+export const PALETTE_CHAT_LIMIT = 50;
+
+/** Every blank-separated word of the query occurs in the value, case aside. */
+export function matchesQuery(value: string, query: string): boolean {
+  const words = query.toLowerCase().split(/\s+/).filter(Boolean);
+  if (words.length === 0) return true;
+  const text = value.toLowerCase();
+  return words.every((word) => text.includes(word));
 }
 
 /** Mod+K: Control or Meta with K, without Alt and Shift (Caps Lock gives "K"). */
@@ -57,11 +68,40 @@ export function CommandPalette({ open, onOpenChange, sessions, onOpenSession, on
     return () => window.removeEventListener('keydown', onKeyDown);
   }, []);
 
+  const [query, setQuery] = useState('');
+  useEffect(() => {
+    if (!open) setQuery('');
+  }, [open]);
   // Newest first; a stable sort keeps the provider's order among equal times.
-  const chats = useMemo(
-    () => (open ? [...sessions].sort((a, b) => (a.createdAt === b.createdAt ? 0 : a.createdAt < b.createdAt ? 1 : -1)) : []),
+  const items = useMemo(
+    () =>
+      open
+        ? [...sessions]
+            .sort((a, b) => (a.createdAt === b.createdAt ? 0 : a.createdAt < b.createdAt ? 1 : -1))
+            .map((session) => {
+              const title = session.title || activeDictionary.chat.defaultSessionTitle;
+              const label = sessionWorkspaceLabel(session);
+              return { session, title, label, value: `${title} ${label} ${session.sessionId}` };
+            })
+        : [],
     [open, sessions],
   );
+  const chats = useMemo(() => {
+    const found: typeof items = [];
+    for (const item of items) {
+      if (!matchesQuery(item.value, query)) continue;
+      found.push(item);
+      if (found.length === PALETTE_CHAT_LIMIT) break;
+    }
+    return found;
+  }, [items, query]);
+  const recommended = {
+    newChat: `${t.chat.newSessionMenu} new chat`,
+    openFolder: `${t.desktop.openFolder} open folder`,
+    searchFiles: `${t.nav.searchFiles} search files`,
+  };
+  const shows = (value: string) => matchesQuery(value, query);
+  const anyRecommended = shows(recommended.newChat) || (desktopMode && shows(recommended.openFolder)) || shows(recommended.searchFiles);
   const mod = modifierKeyLabel();
   const run = (action: () => void) => () => {
     onOpenChange(false);
@@ -83,11 +123,14 @@ export function CommandPalette({ open, onOpenChange, sessions, onOpenSession, on
 
   return (
     <CommandDialog open={open} onOpenChange={onOpenChange}>
-      <Command vimBindings={false} className="flex flex-col" label={t.nav.searchSessions}>
+      {/* Filtered here: the primitive would score and reorder every chat of the project on each keystroke. */}
+      <Command shouldFilter={false} vimBindings={false} className="flex flex-col" label={t.nav.searchSessions}>
         <div className="flex items-center gap-2 border-b border-border px-3">
           <Search size={15} aria-hidden="true" className="shrink-0 text-muted-foreground" />
           <Command.Input
             autoFocus
+            value={query}
+            onValueChange={setQuery}
             placeholder={t.nav.searchSessions}
             className="h-11 w-full bg-transparent text-sm text-foreground outline-none placeholder:text-muted-foreground"
           />
@@ -96,39 +139,45 @@ export function CommandPalette({ open, onOpenChange, sessions, onOpenSession, on
           <Command.Empty className="px-3 py-6 text-center text-sm text-muted-foreground">{t.nav.searchSessionsEmpty}</Command.Empty>
           {chats.length > 0 && (
             <Command.Group heading={t.nav.searchSessionsGroup} className={groupClass}>
-              {chats.map((s) => {
-                const title = s.title || t.chat.defaultSessionTitle;
-                const label = sessionWorkspaceLabel(s);
-                return (
-                  <Command.Item key={s.sessionId} value={`${title} ${label} ${s.sessionId}`} onSelect={run(() => onOpenSession(s))} className={itemClass}>
-                    <span className="flex min-w-0 flex-col">
-                      <span className="truncate">{title}</span>
-                      <span className="truncate text-xs text-muted-foreground">{label}</span>
-                    </span>
-                  </Command.Item>
-                );
-              })}
+              {chats.map(({ session, title, label, value }) => (
+                <Command.Item key={session.sessionId} value={value} onSelect={run(() => onOpenSession(session))} className={itemClass}>
+                  <span className="flex min-w-0 flex-col">
+                    <span className="truncate">{title}</span>
+                    <span className="truncate text-xs text-muted-foreground">{label}</span>
+                  </span>
+                </Command.Item>
+              ))}
             </Command.Group>
           )}
-          <Command.Group heading={t.nav.recommended} className={groupClass}>
-            <Command.Item value={`${t.chat.newSessionMenu} new chat`} onSelect={run(onNewChat)} className={itemClass}>
-              <SquarePen size={15} aria-hidden="true" className="text-muted-foreground" />
-              <span>{t.chat.newSessionMenu}</span>
-              <CommandShortcut>{`${mod}+N`}</CommandShortcut>
-            </Command.Item>
-            {desktopMode && (
-              <Command.Item value={`${t.desktop.openFolder} open folder`} onSelect={run(openFolder)} className={itemClass}>
-                <FolderOpen size={15} aria-hidden="true" className="text-muted-foreground" />
-                <span>{t.desktop.openFolder}</span>
-                <CommandShortcut>{`${mod}+O`}</CommandShortcut>
-              </Command.Item>
-            )}
-            <Command.Item value={`${t.nav.searchFiles} search files`} onSelect={run(() => requestSidePanel('files', window.location.pathname, sessions, navigate))} className={itemClass}>
-              <Search size={15} aria-hidden="true" className="text-muted-foreground" />
-              <span>{t.nav.searchFiles}</span>
-              <CommandShortcut>{`${mod}+P`}</CommandShortcut>
-            </Command.Item>
-          </Command.Group>
+          {anyRecommended && (
+            <Command.Group heading={t.nav.recommended} className={groupClass}>
+              {shows(recommended.newChat) && (
+                <Command.Item value={recommended.newChat} onSelect={run(onNewChat)} className={itemClass}>
+                  <SquarePen size={15} aria-hidden="true" className="text-muted-foreground" />
+                  <span>{t.chat.newSessionMenu}</span>
+                  <CommandShortcut>{`${mod}+N`}</CommandShortcut>
+                </Command.Item>
+              )}
+              {desktopMode && shows(recommended.openFolder) && (
+                <Command.Item value={recommended.openFolder} onSelect={run(openFolder)} className={itemClass}>
+                  <FolderOpen size={15} aria-hidden="true" className="text-muted-foreground" />
+                  <span>{t.desktop.openFolder}</span>
+                  <CommandShortcut>{`${mod}+O`}</CommandShortcut>
+                </Command.Item>
+              )}
+              {shows(recommended.searchFiles) && (
+                <Command.Item
+                  value={recommended.searchFiles}
+                  onSelect={run(() => requestSidePanel('files', window.location.pathname, sessions, navigate))}
+                  className={itemClass}
+                >
+                  <Search size={15} aria-hidden="true" className="text-muted-foreground" />
+                  <span>{t.nav.searchFiles}</span>
+                  <CommandShortcut>{`${mod}+P`}</CommandShortcut>
+                </Command.Item>
+              )}
+            </Command.Group>
+          )}
         </Command.List>
       </Command>
     </CommandDialog>

@@ -293,11 +293,20 @@ describe('palette', () => {
   });
 
   it('lists a chat of a temporary workspace under that name and finds it by part of its id', async () => {
+    // The oldest of many: beyond the chats the palette draws before a query.
     const temp = sessionRow({ title: 'Scratch', workspace: '/home/u/.qvr/workspaces/tmp-0123abcd' });
-    fixture.sessions.push(sessionRow({ title: 'Plain' }), temp);
-    const page = await open('/chat/new');
+    fixture.sessions.push(temp, ...Array.from({ length: 60 }, (_, i) => sessionRow({ title: `Plain ${i}` })));
+    const page = await open('/chat/new', { storage: { 'qvr.sidebarGroupMode': 'workspace' } });
+    // The list pages in tens: load until the oldest is in.
+    const more = sidebar(page).getByRole('button', { name: 'More', exact: true }).last();
+    const rows = sidebar(page).locator('[data-session-row]');
+    for (let shown = 10; shown < 61; shown += 10) {
+      await more.click();
+      await expect.poll(() => rows.count()).toBe(Math.min(61, shown + 10));
+    }
     await row(page, temp.sessionId).waitFor();
     await page.getByRole('button', { name: 'Search chats' }).click();
+    expect(await page.getByRole('option', { name: /Scratch/ }).count()).toBe(0);
     await palette(page).pressSequentially(temp.sessionId.slice(2));
     const items = page.getByRole('option');
     await expect.poll(() => items.count()).toBe(1);
