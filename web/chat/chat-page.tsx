@@ -5,16 +5,19 @@ import { useParams } from 'react-router';
 import { apiGetSession } from '../foundation/api/endpoints/sessions.js';
 import { activeDictionary } from '../foundation/i18n/active-dictionary.js';
 import { EmptyState } from '../foundation/kit/placeholders.js';
+import { useProject } from '../foundation/state/project-provider.js';
 import { useSessions } from '../foundation/state/sessions-provider.js';
 
 export function ChatPage() {
   const { sessionId } = useParams();
+  const currentProjectId = useProject().currentProject?.projectId ?? null;
   const { sessions, loading, add } = useSessions();
   const known = sessions.some((s) => s.sessionId === sessionId);
 
   useEffect(() => {
-    // After the first pages: a row added while they load would be counted twice.
-    if (sessionId === undefined || sessionId === 'new' || loading || known) return;
+    // After the project's first pages: the list is not loading before a project is chosen, and a row added
+    // before or while its pages load would be dropped or counted twice.
+    if (sessionId === undefined || sessionId === 'new' || currentProjectId === null || loading || known) return;
     let live = true;
     apiGetSession(sessionId).then(
       ({ session }) => live && add(session),
@@ -24,7 +27,7 @@ export function ChatPage() {
     return () => {
       live = false;
     };
-  }, [sessionId, loading, known, add]);
+  }, [sessionId, currentProjectId, loading, known, add]);
 
   return (
     <section data-page="chat">

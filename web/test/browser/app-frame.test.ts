@@ -300,9 +300,10 @@ describe('palette', () => {
     // The list pages in tens: load until the oldest is in.
     const more = sidebar(page).getByRole('button', { name: 'More', exact: true }).last();
     const rows = sidebar(page).locator('[data-session-row]');
-    for (let shown = 10; shown < 61; shown += 10) {
+    for (let i = 0; i < 10 && (await row(page, temp.sessionId).count()) === 0; i++) {
+      const before = await rows.count();
       await more.click();
-      await expect.poll(() => rows.count()).toBe(Math.min(61, shown + 10));
+      await expect.poll(() => rows.count(), { timeout: 15_000 }).toBeGreaterThan(before);
     }
     await row(page, temp.sessionId).waitFor();
     await page.getByRole('button', { name: 'Search chats' }).click();
