@@ -26,7 +26,7 @@ import { createApp } from 'qvr-server/app/create-app';
 import type { AppDeps } from 'qvr-server/deps/app-deps';
 import { ENTRY_IDLE_MS } from 'qvr-server/sessions/session-manager';
 import { benchDeps, benchEnvironment, benchSignIn } from '../support/bench-server.js';
-import { writeLongSession } from '../trace-resume/long-session.js';
+import { writeLongSession } from '../support/long-session.js';
 
 const { values } = parseArgs({
   options: {

@@ -11,20 +11,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { readBranchStateFile, writeBranchStateFile } from 'qvr-core/traces/branch-file';
-import { closeBranchNode, nextAppendCursor } from 'qvr-core/records/branch-state';
-import { assistantText, requestBegin, requestEnd, sessionMeta, type OmniMessage } from 'qvr-core/records/omni-message';
+import { readBranchStateFile } from 'qvr-core/traces/branch-file';
 import { buildBranchHints } from 'qvr-core/traces/branch-hints';
-import { forkAssistantTurn } from 'qvr-core/traces/branch-forks';
 import { resolveBranchState } from 'qvr-core/traces/branch-tree';
-import { lastMessageCursor } from 'qvr-core/traces/cursors';
 import { findAllTraceFiles } from 'qvr-core/traces/discovery';
 import { findBranchSidecarPath, loadShards } from 'qvr-core/traces/lookup';
 import { filterMessagesByPath, resumeTraceOnPath } from 'qvr-core/traces/path-filter';
-import { Writer } from 'qvr-core/traces/writer';
-import { writeLongSession } from './long-session.js';
+import { LONG_SESSION_ID as SESSION_ID, longSessionMeta, writeForkedSidecar, writeLongSession } from '../support/long-session.js';
 
-const SESSION_ID = 'session-2026-01-05-10-00-00-0badcafe';
 const { values } = parseArgs({
   options: {
     mib: { type: 'string', default: '100' },
@@ -36,34 +30,6 @@ const { values } = parseArgs({
 
 const mib = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
 const ms = (from: bigint) => Number(process.hrtime.bigint() - from) / 1e6;
-
-function meta(): OmniMessage {
-  return sessionMeta({
-    session_id: SESSION_ID,
-    provider: 'openai',
-    model_id: 'bench-model',
-    model_context_window: 256000,
-    system_prompt: 'You are a benchmark.',
-    tools: [{ name: 'read', description: 'Read a file', parameters: { type: 'object' } }],
-    agent_state: 'agent_state',
-    workspace: 'workspace',
-  });
-}
-
-/** A sidecar with a regenerated last answer, so the filter has an alternative branch to leave out. */
-async function writeForkedSidecar(dir: string): Promise<void> {
-  const files = await findAllTraceFiles(dir, SESSION_ID);
-  const shards = await loadShards(files);
-  const linear = resolveBranchState(shards, null);
-  const lastTurn = linear.activeLeafId;
-  const forked = forkAssistantTurn(linear, lastTurn, nextAppendCursor(shards));
-  const writer = new Writer({ tracesDir: dir, sessionId: SESSION_ID, dateDir: files.at(-1)!.dateDir, startIndex: files.at(-1)!.index });
-  await writer.writeAll([requestBegin(), assistantText('A regenerated answer.'), requestEnd('completed')]);
-  await writer.close();
-  const grown = await loadShards(files);
-  const closed = closeBranchNode(forked.state, forked.newTurnId, lastMessageCursor(grown)!);
-  await writeBranchStateFile((await findBranchSidecarPath(dir, SESSION_ID))!, closed);
-}
 
 async function measure(dir: string): Promise<void> {
   const baselineRss = process.memoryUsage().rss;
@@ -109,9 +75,9 @@ if (values.measure) {
   try {
     const targetBytes = Number(values.mib) * 2 ** 20;
     const t0 = process.hrtime.bigint();
-    await writeLongSession(dir, { sessionId: SESSION_ID, meta, targetBytes, targetRecords: Number(values.records) });
+    await writeLongSession(dir, { sessionId: SESSION_ID, meta: () => longSessionMeta(), targetBytes, targetRecords: Number(values.records) });
     const writeMs = ms(t0);
-    await writeForkedSidecar(dir);
+    await writeForkedSidecar(dir, SESSION_ID);
     const files = await findAllTraceFiles(dir, SESSION_ID);
     const size = files.reduce((sum, f) => sum + statSync(f.path).size, 0);
     console.log(`trace: ${files.length} shards, ${mib(size)} MiB, written in ${writeMs.toFixed(0)} ms`);

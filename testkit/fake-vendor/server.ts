@@ -15,7 +15,7 @@
  *   `early` when the client hung up before the script finished).
  * - A format may give a `fallback` that answers when its queue is empty (instead of the 500), and a `readBody`
  *   that consumes the request body itself (large or binary uploads); what it returns is recorded as `body`.
- * - Responses (builders below; a function of the recorded request may stand for one): `sse(frames, {after, frameDelayMs})` streams frames and then ends, stalls
+ * - Responses (builders below; a function of the recorded request may stand for one): `sse(frames, {after, frameDelayMs})` streams frames (a frame's `until` holds it back until that promise settles) and then ends, stalls
  *   or cuts the connection; `json(body, status)`; `bytes(body, status, headers)`; `httpError(status, message)` uses the format's error
  *   body; `stall()` never answers; `cut()` drops the connection without an answer.
  * - A wire format is one module next to this one exporting a `WireFormat` plus builders for its payloads:
@@ -66,6 +66,8 @@ export interface SseFrame {
   raw?: string | Uint8Array;
   /** Wait before writing this frame. */
   delayMs?: number;
+  /** Held back until this settles: a stream stopped at a point the test chooses. */
+  until?: Promise<unknown>;
 }
 
 export type StreamEnd = 'end' | 'stall' | 'cut';
@@ -148,6 +150,7 @@ export interface FakeVendor {
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const noop = () => {};
 
 function writeAndFlush(res: ServerResponse, chunk: string | Uint8Array): Promise<void> {
   return new Promise((resolve, reject) => res.write(chunk, (err) => (err ? reject(err) : resolve())));
@@ -202,6 +205,7 @@ export async function startFakeVendor(options: { formats?: WireFormat[] } = {}):
         for (const frame of response.frames) {
           const delay = frame.delayMs ?? response.frameDelayMs;
           if (delay) await sleep(delay);
+          if (frame.until) await frame.until.then(noop, noop);
           if (res.destroyed) return;
           await writeAndFlush(res, encodeFrame(frame));
         }

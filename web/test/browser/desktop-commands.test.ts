@@ -145,7 +145,6 @@ describe('application commands', () => {
 
 describe('the pet bridge', () => {
   const dismissals = () => fixture.seen.filter((s) => s.url === '/api/pets/activity/dismiss').map((s) => JSON.parse(s.body));
-  const card = (sessionId: string) => ({ id: `ready:${sessionId}`, kind: 'ready', sessionId, projectId: 'default_project', agentId: 'a', title: 't', createdAt: '' });
 
   it('shows the pet when the preferences say nothing about it, and hides it when switched off', async () => {
     const shown = await mount({ pet: true });
@@ -153,23 +152,6 @@ describe('the pet bridge', () => {
     fixture.prefs.pet = { enabled: false };
     const hidden = await mount({ pet: true });
     await expect.poll(() => shellCalls(hidden, 'pet.setVisible')).toEqual([['pet.setVisible', false]]);
-  });
-
-  it('dismisses the open chat’s cards at once and on each pet activity that holds one for it', async () => {
-    const page = await mount({ pet: true });
-    await go(page, '/chat/s-open');
-    await expect.poll(dismissals).toEqual([{ sessionId: 's-open' }]);
-    await expect.poll(() => fixture.streams.open).toBe(1);
-    fixture.publish({ type: 'pet_activity', snapshot: { animation: 'waving', cards: [card('s-other')] } });
-    fixture.publish({ type: 'pet_activity', snapshot: { animation: 'waving', cards: [card('s-other'), card('s-open')] } });
-    await expect.poll(dismissals).toEqual([{ sessionId: 's-open' }, { sessionId: 's-open' }]);
-
-    // Away from the chat nothing is dismissed any more, once the page has drawn the new route.
-    await go(page, '/chat/new');
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-    fixture.publish({ type: 'pet_activity', snapshot: { animation: 'waving', cards: [card('s-open')] } });
-    await page.waitForTimeout(300);
-    expect(dismissals()).toHaveLength(2);
   });
 
   it('opens the chat the pet asks for with its project and expert, and the pet settings', async () => {

@@ -8,6 +8,7 @@ import { startFakeVendor, type FakeVendor } from '#testkit/fake-vendor/server.js
 import { waitFor } from '#testkit/server-process.js';
 import { makeTempDir } from '#testkit/temp-dir.js';
 import { ADMIN, startProjectServer, type Caller, type ProjectServer } from '../../../packages/qvr-server/test/support/project-server.js';
+import { insertSessionRow } from '../../../packages/qvr-server/test/support/session-fixtures.js';
 import type { PageApi, Settled } from './support/page-api.js';
 import { usePageHarness } from './support/harness.js';
 
@@ -148,11 +149,66 @@ describe('failures on the real server', () => {
   });
 });
 
-// The session routes beyond the stream are not served yet; each check names the routes it waits for.
+// Session creation, listing, reading and deletion are not served yet; the checks that need them name the routes.
 describe('sessions on the real server', () => {
-  const SESSION_ROUTES =
-    'POST /api/projects/:projectId/agents/:agentId/sessions, GET/DELETE /api/sessions/:sessionId, ' +
-    'POST /api/sessions/:sessionId/tasks, GET /api/sessions/:sessionId/messages, POST /api/sessions/:sessionId/abort';
+  const SESSION_ROUTES = 'POST /api/projects/:projectId/agents/:agentId/sessions, GET/DELETE /api/sessions/:sessionId';
+
+  /** A session row on the project's model, as the creation route will make it. */
+  const insertSession = (workspace: string) =>
+    insertSessionRow(server.deps.sessionsRepo, { projectId: PROJECT, agentId: AGENT, workspace, title: 'Round trip' });
+
+  /** Until the session's run has ended and its branch leaf is closed. */
+  const idle = (id: string) => waitFor(() => server.deps.manager.statusOf(id) === 'idle' && server.deps.manager.entryOf(id)?.running === undefined);
+
+  it("a task's history and branches come back unchanged, whole and as a page, and a regenerate answers its page", async () => {
+    const workspace = makeTempDir('qvr-rt-ws-');
+    try {
+      vendor.enqueue(chatCompletions, chatTextStream(['Hello', ' there']));
+      // A first task gives a session without a trace its id for good.
+      const { sessionId: id } = (await value(page, 'apiSubmitTask', insertSession(workspace.dir), { input: [{ type: 'text', text: 'hi' }] })) as {
+        sessionId: string;
+      };
+      await idle(id);
+
+      const tail = (await value(page, 'apiGetSessionMessages', id, { kind: 'tail', limit: 200 })) as { serverNowMs: number };
+      const { serverNowMs, ...rest } = tail;
+      expect(rest).toStrictEqual(await rawGet(`/api/sessions/${id}/messages?tailLimit=200`));
+      expect(Math.abs(serverNowMs - Date.now())).toBeLessThan(60_000);
+      expect(JSON.stringify(rest)).toContain('Hello there');
+      const { serverNowMs: _now, ...whole } = (await value(page, 'apiGetSessionMessages', id)) as { serverNowMs: number };
+      expect(whole).toStrictEqual(await rawGet(`/api/sessions/${id}/messages`));
+
+      const branches = (await value(page, 'apiGetBranches', id)) as { activeLeafId: string };
+      expect(branches).toStrictEqual(await rawGet(`/api/sessions/${id}/branches`));
+      vendor.enqueue(chatCompletions, chatTextStream(['Hi again']));
+      expect(await value(page, 'apiRegenerateTurn', id, branches.activeLeafId)).toMatchObject({
+        sessionId: id,
+        branchHints: [{ index: 2, total: 2, group: 'assistant_turn' }],
+        page: { earlierTurns: 0 },
+      });
+      await idle(id);
+      // Nothing runs, so the abort answers 204.
+      expect(await call(page, 'apiAbortSession', id)).toStrictEqual({ ok: true, value: undefined });
+    } finally {
+      workspace.remove();
+    }
+  });
+
+  it('an unknown session and an undecided approval fail with the server codes', async () => {
+    expect(await call(page, 'apiGetSessionMessages', 'session-2099-01-01-00-00-00-00000000')).toMatchObject({
+      ok: false,
+      error: { isApiError: true, status: 404, code: 'session_not_found' },
+    });
+    const workspace = makeTempDir('qvr-rt-ws-');
+    try {
+      expect(await call(page, 'apiDecideApproval', insertSession(workspace.dir), 'no-such-call', { decision: 'allow' })).toMatchObject({
+        ok: false,
+        error: { isApiError: true, status: 404, code: 'approval_not_found' },
+      });
+    } finally {
+      workspace.remove();
+    }
+  });
 
   it.skip(`a session and a task on the fake vendor come back unchanged (needs ${SESSION_ROUTES})`, async () => {
     const workspace = makeTempDir('qvr-rt-ws-');
@@ -186,7 +242,7 @@ describe('sessions on the real server', () => {
     }
   });
 
-  it.skip('an unknown session and an undecided approval fail with the server codes (needs GET /api/sessions/:sessionId and POST /api/sessions/:sessionId/approvals/:toolCallId)', async () => {
+  it.skip(`an unknown session fails with the server code and a created one deletes (needs ${SESSION_ROUTES})`, async () => {
     expect(await call(page, 'apiGetSession', '20990101-000000-unknown')).toMatchObject({
       ok: false,
       error: { isApiError: true, status: 404, code: 'session_not_found' },
@@ -196,11 +252,7 @@ describe('sessions on the real server', () => {
       const { session } = (await value(page, 'apiCreateSession', PROJECT, AGENT, { workspace: workspace.dir })) as {
         session: { sessionId: string };
       };
-      expect(await call(page, 'apiDecideApproval', session.sessionId, 'no-such-call', { decision: 'allow' })).toMatchObject({
-        ok: false,
-        error: { isApiError: true, status: 404, code: 'approval_not_found' },
-      });
-      await value(page, 'apiDeleteSession', session.sessionId);
+      expect(await call(page, 'apiDeleteSession', session.sessionId)).toStrictEqual({ ok: true, value: undefined });
     } finally {
       workspace.remove();
     }

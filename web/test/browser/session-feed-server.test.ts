@@ -1,19 +1,18 @@
 // The live session feed in Chromium on the real server: a task run by the server on the fake vendor, opened while
-// it streams, and a reload after the server restarts. Each check names the route it still waits for.
+// it streams, and a reload after the server restarts.
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatCompletions, chatTextStream } from '#testkit/fake-vendor/chat-completions.js';
 import { waitFor } from '#testkit/server-process.js';
 import { makeTempDir } from '#testkit/temp-dir.js';
-import { formatSessionId } from 'qvr-core/session/session-id';
 import type { ChannelEvent } from '../../../packages/qvr-server/src/events/channel.js';
-import { AGENT, PROJECT, useLiveBench } from '../../../packages/qvr-server/test/support/live-sessions.js';
+import { AGENT, gate, PROJECT, useLiveBench } from '../../../packages/qvr-server/test/support/live-sessions.js';
 import { ADMIN, startProjectServer, type ProjectServer } from '../../../packages/qvr-server/test/support/project-server.js';
+import { insertSessionRow } from '../../../packages/qvr-server/test/support/session-fixtures.js';
 import { isLive, openFeed, shapes, texts, untilFeed } from './support/feed-probe.js';
 import { usePageHarness } from './support/harness.js';
 
 const harness = usePageHarness(fileURLToPath(new URL('./support/feed-page.ts', import.meta.url)));
-const MESSAGES_ROUTE = 'GET /api/sessions/:sessionId/messages';
 
 // The API answers on localhost; 127.0.0.1 is the loopback server's preview host.
 const origin = (port: number) => `http://localhost:${port}`;
@@ -21,13 +20,17 @@ const origin = (port: number) => `http://localhost:${port}`;
 describe('a task the server runs', () => {
   const bench = useLiveBench();
 
-  it.skip(`opens mid-stream with the partial reply once and ends as a fresh load does (needs ${MESSAGES_ROUTE})`, async () => {
+  it('opens mid-stream with the partial reply once and ends as a fresh load does', async () => {
     const { server } = bench;
     // A session that ran before keeps its id; a first task may give the session a new one.
     const sessionId = await bench.traced();
     const pieces = ['The ', 'answer ', 'comes ', 'in ', 'many ', 'small ', 'pieces.'];
-    // The vendor holds each piece back, so the page opens while the reply is half written.
-    bench.vendor.enqueue(chatCompletions, chatTextStream(pieces, { frameDelayMs: 250, usage: { prompt_tokens: 40, completion_tokens: 7 } }));
+    // The vendor holds the reply after its second piece, so the page opens while it is half written.
+    const held = gate();
+    const answer = chatTextStream(pieces, { usage: { prompt_tokens: 40, completion_tokens: 7 } });
+    if (answer.kind !== 'sse') throw new Error('an event stream was scripted');
+    answer.frames[3]!.until = held.promise;
+    bench.vendor.enqueue(chatCompletions, answer);
     const seen: ChannelEvent[] = [];
     const unsubscribe = server.deps.channels.get(sessionId).subscribe((event) => seen.push(event));
     try {
@@ -38,7 +41,9 @@ describe('a task the server runs', () => {
       const tab = await harness.open(origin(server.port), server.cookie(ADMIN));
       const feed = await openFeed(tab, sessionId);
       const midway = await untilFeed(tab, feed, (v) => isLive(v) && v.items.some((i) => i.kind === 'assistant_text'));
-      expect(midway.items.find((i) => i.kind === 'assistant_text')!.text).toMatch(/^The answer /);
+      // The snapshot's fragment and the stream's later deltas join without a piece shown twice.
+      expect(midway.items.filter((i) => i.kind === 'assistant_text').map((i) => i.text)).toEqual(['hi there', 'The answer ']);
+      held.open();
 
       const done = await untilFeed(tab, feed, (v) => !v.taskOpen && v.log.some((e) => e.kind === 'task' && e.value === 'idle'));
       expect(texts(done.items).slice(3)).toEqual(['user_text: hi', `assistant_text: ${pieces.join('')}`, 'task_stats']);
@@ -48,6 +53,7 @@ describe('a task the server runs', () => {
       expect(done.items[5]!.line).toBe(fresh.items[5]!.line);
       expect(done.stats).toEqual(fresh.stats);
     } finally {
+      held.open();
       unsubscribe();
     }
   });
@@ -65,19 +71,8 @@ describe('a server restart', () => {
     home.remove();
   });
 
-  it.skip(`answers resync_required and the feed reloads its tail into a fresh state (needs ${MESSAGES_ROUTE})`, async () => {
-    const sessionId = formatSessionId();
-    server.deps.sessionsRepo.insert({
-      sessionId,
-      projectId: PROJECT,
-      agentId: AGENT,
-      provider: 'openai',
-      modelId: 'gpt-test',
-      workspace: home.dir,
-      approvalMode: 'allow-all',
-      title: null,
-      createdAt: new Date().toISOString(),
-    });
+  it('answers resync_required and the feed reloads its tail into a fresh state', async () => {
+    const sessionId = insertSessionRow(server.deps.sessionsRepo, { projectId: PROJECT, agentId: AGENT, workspace: home.dir });
     const tab = await harness.open(origin(server.port), server.cookie(ADMIN));
     const feed = await openFeed(tab, sessionId);
     await untilFeed(tab, feed, isLive);

@@ -1,7 +1,7 @@
 // A loopback stand-in for the server routes behind the project and chat lists, speaking their wire format: the
 // projects, each project's experts, an expert's paged chat list with its category filter and counts, one chat's
-// status, renaming, archiving and deleting a chat, the user's preferences, the user stream, the version answers,
-// the cloud account's status and the pet dismissals. Given the built client, it also serves it as the server does
+// status, renaming, archiving and deleting a chat, the user's preferences, the user stream, the version answers and
+// the cloud account's status. Given the built client, it also serves it as the server does
 // (every path outside /api/ gets the entry page). Tests change its data between requests and read what the client
 // asked.
 import { existsSync, readFileSync, statSync } from 'node:fs';
@@ -218,7 +218,6 @@ export async function startListFixture(options: ListFixtureOptions = {}): Promis
         checkedAt: '2030-01-01T00:00:00.000Z',
       });
     }
-    if (path === '/api/pets/activity/dismiss') return send(res, 200, { activity: { animation: 'idle', cards: [] } });
     if (clientRoot !== undefined && method === 'GET' && !path.startsWith('/api/')) return serveClient(res, clientRoot, path);
     fail(res, 404, 'not_found', 'Resource does not exist or you do not have access.');
   };

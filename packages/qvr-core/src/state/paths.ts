@@ -1,5 +1,5 @@
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 
 /** Where the product home and the data root are found; every program reads them through these functions. */
 
@@ -134,6 +134,11 @@ export function snapshotsDir(root: string, projectId: string, agentId: string): 
 
 export function petsDir(productHome: string): string {
   return join(productHome, 'pets');
+}
+
+/** The pets folder of a data root: the product home's one when the root is its `data` folder, else inside the root. */
+export function resolvePetsDir(root: string): string {
+  return basename(root) === 'data' ? petsDir(dirname(root)) : join(root, 'pets');
 }
 
 export function messagingDir(root: string): string {

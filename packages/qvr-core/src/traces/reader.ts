@@ -15,19 +15,29 @@ const READ_CHUNK_BYTES = 1 << 20;
 /** Returned by a scan callback to stop reading the rest of the file. */
 export const STOP_SCAN = false;
 
+/** Where a line ends in the file: the offset just past it, and whether a line feed ended it (the last may lack one). */
+export interface LineEnd {
+  end: number;
+  terminated: boolean;
+}
+
 /**
  * Streams the lines of a file to `onLine` with their 1-based numbers; `onLine` returning `STOP_SCAN` ends the
- * read early. Fails with the file system's error when the file cannot be read.
+ * read early. Reading may begin at a byte offset (`start`, the first byte of a line) with the number of the line
+ * there (`firstLine`). Fails with the file system's error when the file cannot be read.
  */
 export async function forEachFileLine(
   path: string,
-  onLine: (line: string, lineNumber: number) => boolean | void,
+  onLine: (line: string, lineNumber: number, at: LineEnd) => boolean | void,
+  options: { start?: number; firstLine?: number } = {},
 ): Promise<void> {
-  const stream = createReadStream(path, { highWaterMark: READ_CHUNK_BYTES });
+  const from = options.start ?? 0;
+  const stream = createReadStream(path, { highWaterMark: READ_CHUNK_BYTES, start: from });
   // Bytes of a line that runs past the end of a chunk; joined and decoded once the line is complete, so a
   // multi-byte character cut by a chunk boundary decodes whole.
   let pieces: Buffer[] = [];
-  let lineNumber = 1;
+  let lineNumber = options.firstLine ?? 1;
+  let offset = from;
   for await (const chunk of stream as AsyncIterable<Buffer>) {
     let start = 0;
     for (;;) {
@@ -41,15 +51,16 @@ export async function forEachFileLine(
       } else {
         line = chunk.toString('utf8', start, end);
       }
-      if (onLine(line, lineNumber++) === STOP_SCAN) {
+      if (onLine(line, lineNumber++, { end: offset + end + 1, terminated: true }) === STOP_SCAN) {
         stream.destroy();
         return;
       }
       start = end + 1;
     }
     if (start < chunk.length) pieces.push(chunk.subarray(start));
+    offset += chunk.length;
   }
-  onLine(pieces.length > 0 ? Buffer.concat(pieces).toString('utf8') : '', lineNumber);
+  onLine(pieces.length > 0 ? Buffer.concat(pieces).toString('utf8') : '', lineNumber, { end: offset, terminated: false });
 }
 
 /**
@@ -72,7 +83,8 @@ export async function scanTraceFile(
   parser.finish();
 }
 
-function reportSkippedLines(report: ReportDiagnostic, path: string, lineNumbers: readonly number[]): void {
+/** One warning naming the malformed lines a read skipped; nothing when none were. */
+export function reportSkippedLines(report: ReportDiagnostic, path: string, lineNumbers: readonly number[]): void {
   if (lineNumbers.length === 0) return;
   const shown = lineNumbers.slice(0, SKIPPED_LINES_SHOWN).join(', ');
   const more = lineNumbers.length > SKIPPED_LINES_SHOWN ? ', …' : '';

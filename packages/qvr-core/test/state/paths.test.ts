@@ -9,6 +9,7 @@ import {
   goalFilePath,
   isDevProductProfile,
   petsDir,
+  resolvePetsDir,
   projectConfigPath,
   resolveProductHome,
   resolveRoot,
@@ -41,6 +42,14 @@ describe('product home and data root', () => {
     expect(petsDir(resolveProductHome(env, HOME))).toBe(join('/opt/qvr', 'pets'));
     expect(isDevProductProfile({ QVR_PROFILE: 'DEV\n' })).toBe(true);
     expect(isDevProductProfile({ QVR_PROFILE: 'development' })).toBe(false);
+  });
+
+  it.each([
+    [join('/home/u/.qvr', 'data'), join('/home/u/.qvr', 'pets')],
+    ['/srv/qvr-root', join('/srv/qvr-root', 'pets')],
+    ['/srv/data-old', join('/srv/data-old', 'pets')],
+  ])('keeps the pets of data root %s in %s', (root, expected) => {
+    expect(resolvePetsDir(root)).toBe(expected);
   });
 
   it('reads QVR_HOME trimmed, blank meaning unset', () => {

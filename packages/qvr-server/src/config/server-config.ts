@@ -12,6 +12,7 @@ import {
   WEIXIN_CDN_BASE_URL_VAR,
   type WeixinEndpoints,
 } from '../messaging/weixin/weixin-endpoints.js';
+import { resolveBundledPetSeedZips } from '../pets/pet-seeds.js';
 
 /** The server's whole configuration, read once from the environment at start-up. */
 export interface ServerConfig {
@@ -30,6 +31,8 @@ export interface ServerConfig {
   portFile: string | undefined;
   /** The iLink bot API and the media CDN of the Weixin channel. */
   weixin: WeixinEndpoints;
+  /** The pet packs that ship with the app, installed when missing. */
+  petSeedZips: string[];
 }
 
 export const DEFAULT_HOST = '127.0.0.1';
@@ -129,6 +132,7 @@ export function resolveServerConfig(env: EnvMap = process.env): ServerConfig {
       apiBaseUrl: baseUrlSetting(env, ILINK_BASE_URL_VAR, ILINK_BASE_URL),
       cdnBaseUrl: baseUrlSetting(env, WEIXIN_CDN_BASE_URL_VAR, WEIXIN_CDN_BASE_URL),
     },
+    petSeedZips: resolveBundledPetSeedZips(env),
   };
 }
 

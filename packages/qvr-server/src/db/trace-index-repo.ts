@@ -87,6 +87,13 @@ function mapSession(row: TraceSessionDbRow): TraceSessionFacts {
 
 const SHARD_KEY = `project_id = ? AND agent_id = ? AND session_id = ? AND file_index = ?`;
 
+/** A shard as a scan of its date folder found it. */
+export interface ScannedShard {
+  sessionId: string;
+  fileIndex: number;
+  sizeBytes: number;
+}
+
 export class TraceIndexRepo {
   private readonly upsertFileStmt;
   private readonly sizeStmt;
@@ -102,6 +109,8 @@ export class TraceIndexRepo {
   private readonly deleteBySessionTx;
   private readonly deleteByAgentTx;
   private readonly deleteByProjectTx;
+  private readonly applyDateScanTx;
+  private readonly dropDatesTx;
 
   constructor(db: Db) {
     // In the update, every right-hand side sees the row as it was, so page_stats compares the old size.
@@ -137,6 +146,27 @@ export class TraceIndexRepo {
     );
     this.getSessionStmt = db.prepare(`SELECT * FROM trace_sessions WHERE session_id = ?`);
     this.sessionsByAgentStmt = db.prepare(`SELECT * FROM trace_sessions WHERE project_id = ? AND agent_id = ?`);
+
+    type ShardKeyRow = { session_id: string; file_index: number; date: string };
+    const filesOfAgent = db.prepare(`SELECT session_id, file_index, date FROM trace_files WHERE project_id = ? AND agent_id = ?`);
+    const filesOfDate = db.prepare(`SELECT session_id, file_index, date FROM trace_files WHERE project_id = ? AND agent_id = ? AND date = ?`);
+    this.applyDateScanTx = db.transaction((projectId: string, agentId: string, date: string, shards: readonly ScannedShard[]) => {
+      const seen = new Set<string>();
+      for (const shard of shards) {
+        this.upsertFileStmt.run(projectId, agentId, shard.sessionId, shard.fileIndex, date, shard.sizeBytes);
+        seen.add(`${shard.sessionId}\0${shard.fileIndex}`);
+      }
+      for (const row of filesOfDate.all(projectId, agentId, date) as ShardKeyRow[]) {
+        if (!seen.has(`${row.session_id}\0${row.file_index}`)) {
+          this.deleteFileStmt.run(projectId, agentId, row.session_id, row.file_index);
+        }
+      }
+    });
+    this.dropDatesTx = db.transaction((projectId: string, agentId: string, keep: ReadonlySet<string>) => {
+      for (const row of filesOfAgent.all(projectId, agentId) as ShardKeyRow[]) {
+        if (!keep.has(row.date)) this.deleteFileStmt.run(projectId, agentId, row.session_id, row.file_index);
+      }
+    });
 
     const deleteTwice = (filesSql: string, sessionsSql: string) => {
       const files = db.prepare(filesSql);
@@ -183,6 +213,16 @@ export class TraceIndexRepo {
     pageStats: string,
   ): void {
     this.setStatsStmt.run(pageStats, projectId, agentId, sessionId, fileIndex, sizeBytes);
+  }
+
+  /** In one transaction: every shard of a date folder upserted, and the rows of that date not among them deleted. */
+  applyDateScan(projectId: string, agentId: string, date: string, shards: readonly ScannedShard[]): void {
+    this.applyDateScanTx(projectId, agentId, date, shards);
+  }
+
+  /** Deletes the expert's shard rows whose date folder is not in `keep`. */
+  dropDatesExcept(projectId: string, agentId: string, keep: ReadonlySet<string>): void {
+    this.dropDatesTx(projectId, agentId, keep);
   }
 
   deleteFile(projectId: string, agentId: string, sessionId: string, fileIndex: number): void {

@@ -12,6 +12,7 @@ import { AuthSessionsRepo } from '../db/auth-sessions-repo.js';
 import { openDatabase, type Db } from '../db/connection.js';
 import { ErrorsRepo } from '../db/errors-repo.js';
 import { GoalsRepo } from '../db/goals-repo.js';
+import { IntentSuggestionsRepo } from '../db/intent-suggestions-repo.js';
 import { MembersRepo } from '../db/members-repo.js';
 import { ProjectsRepo } from '../db/projects-repo.js';
 import { SchedulesRepo } from '../db/schedules-repo.js';
@@ -24,7 +25,9 @@ import { UsersRepo } from '../db/users-repo.js';
 import { ErrorRecorder } from '../errors/error-recorder.js';
 import { StreamErrorWatcher } from '../errors/stream-error-watcher.js';
 import { HookManager } from '../hooks/hook-manager.js';
+import { IntentSuggestionsService } from '../intent-suggestions/intent-suggestions-service.js';
 import { HookTrustStore } from '../hooks/hook-trust.js';
+import { composeAgentHooks } from '../hooks/compose-agent-hooks.js';
 import { createShellAgentHooks } from '../hooks/shell-agent-hooks.js';
 import { SERVER_EVENT } from '../events/channel.js';
 import { ChannelHub } from '../events/channel-hub.js';
@@ -32,6 +35,11 @@ import { userChannelKey } from '../events/events-routes.js';
 import type { SseSettings } from '../events/sse-endpoint.js';
 import { createPreviewTokenSigner, type PreviewTokenSigner } from '../preview/preview-token.js';
 import { UnusablePathError } from '../instance/unusable-path-error.js';
+import { PetActivityStore } from '../pets/pet-activity-store.js';
+import { publishPetActivity } from '../pets/pet-activity-publisher.js';
+import { createPetHookObserver } from '../pets/pet-hook-observer.js';
+import { PetsCatalog } from '../pets/pets-catalog.js';
+import { extractAgentReplyPreview } from '../pets/reply-preview.js';
 import { VaultLearningCache } from '../learning/vault-learning-cache.js';
 import { AgentConfigService } from '../projects/agent-config-service.js';
 import { ProjectConfigService } from '../projects/project-config-service.js';
@@ -41,12 +49,17 @@ import { ANY_WORKSPACE, type PublishWorkspaceRule } from '../sites/publish-works
 import { createSitePublisher } from '../sites/site-publishing.js';
 import { Scheduler } from '../schedules/scheduler.js';
 import { AdminService } from '../users/admin-service.js';
+import { BranchService } from '../sessions/branch-service.js';
 import { createCoreSessionLoader, type CoreSessionLoader } from '../sessions/core-session-loader.js';
 import { createSessionAfresh } from '../sessions/fresh-session.js';
 import { buildHostServices } from '../sessions/host-services.js';
+import { LiveTailTracker } from '../sessions/live-tail.js';
 import { SessionManager } from '../sessions/session-manager.js';
 import { SessionSources } from '../sessions/session-sources.js';
-import { TitleGenerator } from '../sessions/title-generator.js';
+import { TitleGenerator, type RecordTitleUsage } from '../sessions/title-generator.js';
+import { ShardCache } from '../traces/shard-cache.js';
+import { TraceIndexService } from '../traces/trace-index-service.js';
+import { TraceService } from '../traces/trace-service.js';
 import { UsageRecorder } from '../usage/usage-recorder.js';
 import { UsageService } from '../usage/usage-service.js';
 import { UpdateCheckService } from '../version/update-check-service.js';
@@ -94,6 +107,14 @@ export interface AppDeps {
   loader: CoreSessionLoader;
   /** Names sessions once, in the background, from their first task. */
   titles: TitleGenerator;
+  /** Every expert's trace shards and the facts at the head of each session. */
+  traceIndex: TraceIndexService;
+  /** Parsed trace shards, shared by the branch and trace services. */
+  shardCache: ShardCache;
+  /** The owner of every session's branch sidecar; the live table's `branches`. */
+  branchService: BranchService;
+  /** Sessions' histories read back: the active branch, whole or in pages. */
+  traceService: TraceService;
   /** The live session table. */
   manager: SessionManager;
   /** The same table, as shutdown drives it. */
@@ -111,8 +132,14 @@ export interface AppDeps {
   hookManager: HookManager;
   /** Which project hook entries their owners trusted. */
   hookTrust: HookTrustStore;
-  /** What the core, the session table and session creation call for every hook point. */
+  /** What the core, the session table and session creation call for every hook point: the pets, then the hooks. */
   agentHooks: AgentHooks;
+  /** The installed pet packs. */
+  pets: PetsCatalog;
+  /** What the desktop pet shows of the sessions. */
+  petActivity: PetActivityStore;
+  /** The starter cards of the new-chat screen, with their daily refresh. */
+  intentSuggestions: IntentSuggestionsService;
 }
 
 export interface AppDepsOverrides {
@@ -159,6 +186,11 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
     const usageRecorder = new UsageRecorder(usageRepo, now);
 
     const sessionSources = new SessionSources();
+    // One parsed copy of each shard serves the branch service and the history reader alike.
+    const shardCache = new ShardCache();
+    const traceIndex = new TraceIndexService({ root, repo: traceIndexRepo, sources: sessionSources });
+    const branchService = new BranchService(root, { locator: traceIndex, shards: shardCache });
+    const traceService = new TraceService(root, { index: traceIndex, branches: branchService, shards: shardCache });
     const hookLog = (line: string) => log(`[hooks] ${line}`);
     const hookTrust = new HookTrustStore(hookTrustPath(root), hookLog);
     let sessionTable: SessionManager | undefined;
@@ -170,8 +202,23 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
         await sessionTable?.startTask(sessionRef.sessionId, [userText(text)], { skipHooks: true });
       },
     });
-    // Observers of every hook point (the pets) compose in front of this object.
-    const agentHooks: AgentHooks = createShellAgentHooks(hookManager, { warn: log });
+    const pets = new PetsCatalog({ dataRoot: root, seedZipPaths: config.petSeedZips });
+    // Published once the project service exists; loading the attention file publishes nothing.
+    const petActivity: PetActivityStore = new PetActivityStore({
+      petsDir: pets.root,
+      onChange: () =>
+        publishPetActivity(petActivity, {
+          userIds: () => users.list().map((user) => user.userId),
+          canAccess: (userId, projectId) => projectService.canAccess(userId, projectId),
+          channels,
+          log,
+        }),
+      ...(now ? { now: () => now().toISOString() } : {}),
+      warn: log,
+    });
+    const petObserver = createPetHookObserver({ store: petActivity, lookup: (sessionId) => sessionsRepo.findById(sessionId) });
+    // The pets watch every hook point first; the user's and the project's hooks decide.
+    const agentHooks: AgentHooks = composeAgentHooks(petObserver, createShellAgentHooks(hookManager, { warn: log }));
     // Asked at each session load, once every service below exists.
     const sitePublisherFor = (projectId: string) =>
       createSitePublisher({ config, projectService, projectConfigService }, projectId);
@@ -202,6 +249,12 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       recorder: usageRecorder,
       hooks: agentHooks,
       titles,
+      onSessionMessage: ({ sessionId, message }) => {
+        const preview = extractAgentReplyPreview(message);
+        if (preview !== undefined) petActivity.observeReply(sessionId, preview);
+      },
+      branches: branchService,
+      liveTail: new LiveTailTracker(),
       ...(now ? { now: () => now().getTime() } : {}),
     });
     sessionTable = manager;
@@ -218,7 +271,7 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       errors: errorsRepo,
       schedules: schedulesRepo,
       goals: goalsRepo,
-      traceIndex: { removeProject: (projectId) => traceIndexRepo.deleteByProject(projectId) },
+      traceIndex,
       config: projectConfigService,
       manager,
       log,
@@ -252,6 +305,15 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       errors,
       notify: (userId, event) => channels.get(userChannelKey(userId)).publish(event, SERVER_EVENT),
       ...(now ? { now: () => now().getTime() } : {}),
+    });
+
+    const intentSuggestions = new IntentSuggestionsService({
+      repo: new IntentSuggestionsRepo(db),
+      sessions: sessionsRepo,
+      projects,
+      config: projectConfigService,
+      log,
+      ...clock,
     });
 
     // 32 random bytes in base64url, new in every process.
@@ -289,10 +351,17 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       log,
       skillApiToken,
       // The scheduler's first tick is done before the listener opens, and it stops before anything else.
-      background: [{ name: 'scheduler', start: () => scheduler.start(), stop: () => scheduler.stop() }],
+      background: [
+        { name: 'scheduler', start: () => scheduler.start(), stop: () => scheduler.stop() },
+        { name: 'intent-suggestions', start: () => intentSuggestions.startDailyTicker(), stop: () => intentSuggestions.stopDailyTicker() },
+      ],
       sessionSources,
       loader,
       titles,
+      traceIndex,
+      shardCache,
+      branchService,
+      traceService,
       manager,
       liveSessions: manager,
       sse: overrides.sse ?? {},
@@ -304,6 +373,9 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       hookManager,
       hookTrust,
       agentHooks,
+      pets,
+      petActivity,
+      intentSuggestions,
     };
   } catch (err) {
     db.close();

@@ -1,4 +1,4 @@
-import { badRequest } from './http-error.js';
+import { badRequest, type HttpError } from './http-error.js';
 import { type JsonObject, requireString } from './validators.js';
 
 /** Files travel inside JSON bodies as standard Base64 text of at most this many characters. */
@@ -13,10 +13,12 @@ function isStandardBase64(text: string): boolean {
   return pad < 0 || (pad >= text.length - 2 && /^=+$/.test(text.slice(pad)));
 }
 
-/** The bytes of a standard Base64 text (line breaks and spaces allowed), refusing anything else. */
-export function decodeBase64Strict(text: string): Buffer {
+const NOT_BASE64 = 'dataBase64 is not valid base64.';
+
+/** The bytes of a standard Base64 text (line breaks and spaces allowed), refusing anything else with `invalid`. */
+export function decodeBase64Strict(text: string, invalid: (message: string) => HttpError = badRequest): Buffer {
   const compact = text.replace(/\s+/g, '');
-  if (!isStandardBase64(compact)) throw badRequest('dataBase64 is not valid base64.');
+  if (!isStandardBase64(compact)) throw invalid(NOT_BASE64);
   return Buffer.from(compact, 'base64');
 }
 

@@ -187,6 +187,13 @@ async function endRun(host: RunHost, entry: RuntimeEntry, end: RunEnd): Promise<
     } catch (err) {
       host.log(`[branch] closeActiveLeafAfterTask failed: ${errorMessage(err)}`);
     }
+  } else if (deps.branches && !titleSource) {
+    // A compaction's records lie past the closed leaf; outside every node they would drop out of the branch.
+    try {
+      await deps.branches.extendActiveLeafAfterCompaction(entry.projectId, entry.agentId, entry.sessionId);
+    } catch (err) {
+      host.log(`[branch] extendActiveLeafAfterCompaction failed: ${errorMessage(err)}`);
+    }
   }
   entry.branchLeafId = undefined;
 

@@ -55,12 +55,16 @@ export interface RunErrors {
 export interface LiveTailPort {
   observe(sessionId: string, record: OmniMessage): void;
   clear(sessionId: string): void;
+  /** One synthetic `start` record per open fragment. */
+  fragments(sessionId: string): OmniMessage[];
 }
 
 /** The branch leaf a task's records accumulate under. */
 export interface BranchLeafPort {
   ensureOpenLeafForNewTask(projectId: string, agentId: string, sessionId: string): Promise<{ activeLeafId: string }>;
   closeActiveLeafAfterTask(projectId: string, agentId: string, sessionId: string, leafId: string): Promise<void>;
+  /** After a compaction run: its records join the closed active leaf. */
+  extendActiveLeafAfterCompaction(projectId: string, agentId: string, sessionId: string): Promise<void>;
 }
 
 export interface SessionMessageInfo {

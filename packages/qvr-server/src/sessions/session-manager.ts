@@ -15,6 +15,7 @@ import type { SessionManagerPort } from '../deps/session-manager-port.js';
 import { SERVER_EVENT } from '../events/channel.js';
 import type { ChannelHub } from '../events/channel-hub.js';
 import { makeApprove } from './approval-policy.js';
+import { branchesUnavailable, type SessionBranches } from './branch-service.js';
 import type { PendingApproval } from './approval-registry.js';
 import { cardPendingKey, type CardWaitArgs, type PendingCard } from './card-registry.js';
 import { loadFailure, type CoreSessionLoader } from './core-session-loader.js';
@@ -46,6 +47,8 @@ const SAFEST_APPROVAL_MODE = 'always-ask';
 
 /** The table's own needs, and the ports of the services its runs report to (each optional). */
 export interface SessionManagerDeps extends RunPorts {
+  /** Branch leaves of tasks, and the branch operations; without it those answer 501. */
+  branches?: SessionBranches;
   sessions: SessionsRepo;
   channels: ChannelHub;
   loader: CoreSessionLoader;
@@ -181,6 +184,11 @@ export class SessionManager implements SessionManagerPort, LiveSessions {
 
   pendingSteeringOf(sessionId: string): SteeringSummary[] {
     return [...(this.entries.get(sessionId)?.pendingSteering ?? [])];
+  }
+
+  /** The open streaming fragments of the session's run, as synthetic `start` records. */
+  liveFragments(sessionId: string): OmniMessage[] {
+    return this.deps.liveTail?.fragments(sessionId) ?? [];
   }
 
   activeCountForAgent(projectId: string, agentId: string): number {
@@ -542,6 +550,94 @@ export class SessionManager implements SessionManagerPort, LiveSessions {
     if (!entry.abort) return acted;
     void interrupt(entry, { recordDenials: true });
     return true;
+  }
+
+  // ---- branches ----
+
+  requireBranches(): SessionBranches {
+    if (!this.deps.branches) throw branchesUnavailable();
+    return this.deps.branches;
+  }
+
+  /** Makes the tip under `leafId` the active leaf and reloads the runtime onto it. */
+  async switchBranch(sessionId: string, leafId: string): Promise<{ activeLeafId: string }> {
+    const branches = this.branchWork();
+    return this.withLock(sessionId, async () => {
+      const entry = await this.branchEntry(sessionId);
+      const state = await branches.switchLeaf(entry.projectId, entry.agentId, entry.sessionId, leafId);
+      await this.reloadForBranch(entry, state.activeLeafId);
+      return { activeLeafId: state.activeLeafId };
+    });
+  }
+
+  /** A new answer to the prompt of `turnNodeId`, run on a runtime whose history ends with that prompt. */
+  async regenerateBranch(sessionId: string, turnNodeId: string): Promise<{ activeLeafId: string; sessionId: string }> {
+    const branches = this.branchWork();
+    return this.withLock(sessionId, async () => {
+      const entry = await this.branchEntry(sessionId);
+      const prepared = await branches.prepareRegenerate(entry.projectId, entry.agentId, entry.sessionId, turnNodeId);
+      const next = await this.reloadForBranch(entry, prepared.newTurnId);
+      next.branchLeafId = prepared.newTurnId;
+      const excerpt = prepared.userMessages
+        .filter((record) => !hasOrigin(record) && isUserText(record))
+        .map((record) => (record.payload as { text: string }).text)
+        .join('\n');
+      // The reloaded history ends with the prompt, so the run needs no input of its own.
+      this.launchTask(next, [], undefined, excerpt);
+      return { activeLeafId: prepared.newTurnId, sessionId: next.sessionId };
+    });
+  }
+
+  /**
+   * A new version of the prompt `userNodeId` beside it, run on a runtime whose history ends just before it.
+   * `prepareInput` completes the input once the session is loaded (its files go under the id the run uses).
+   */
+  async editResendBranch(
+    sessionId: string,
+    userNodeId: string,
+    input: readonly OmniMessage[],
+    options: Pick<TaskOptions, 'prepareInput'> = {},
+  ): Promise<{ activeLeafId: string; sessionId: string }> {
+    const branches = this.branchWork();
+    return this.withLock(sessionId, async () => {
+      const entry = await this.branchEntry(sessionId);
+      const records = options.prepareInput ? await options.prepareInput([...input], entry.sessionId) : [...input];
+      const prepared = await branches.prepareEditResend(entry.projectId, entry.agentId, entry.sessionId, userNodeId);
+      const next = await this.reloadForBranch(entry, prepared.newTurnId);
+      next.branchLeafId = prepared.newTurnId;
+      this.launchTask(next, records);
+      return { activeLeafId: prepared.newTurnId, sessionId: next.sessionId };
+    });
+  }
+
+  /**
+   * Drops what waits on the entry (follow-ups, steering, approvals, cards), disposes its runtime and loads it
+   * again, which follows the sidecar's active path; announces the new leaf. The caller holds the lock.
+   */
+  async reloadForBranch(entry: RuntimeEntry, activeLeafId: string): Promise<RuntimeEntry> {
+    entry.followUps = [];
+    entry.pendingSteering = [];
+    entry.approvals.denyAll();
+    entry.cards.abortAll();
+    this.publishState(entry, 'idle');
+    this.removeAndDispose(entry);
+    const next = await this.ensureEntry(entry.sessionId);
+    this.publishEvent(next, { type: 'branch_changed', activeLeafId });
+    this.publishState(next, 'idle');
+    return next;
+  }
+
+  /** The refusals that come before the lock. */
+  private branchWork(): SessionBranches {
+    this.assertOpen();
+    return this.requireBranches();
+  }
+
+  /** The idle entry a branch operation works on; a goal still marked active ends here as aborted. */
+  private async branchEntry(sessionId: string): Promise<RuntimeEntry> {
+    const entry = await this.idleEntry(sessionId);
+    this.abortActiveGoal(entry.sessionId);
+    return entry;
   }
 
   // ---- configuration generations ----

@@ -7,15 +7,24 @@ import type { SessionRow } from '../db/sessions-repo.js';
 import type { AppDeps } from '../deps/app-deps.js';
 import { sseEndpoint } from '../events/sse-endpoint.js';
 import { badRequest, HttpError } from '../http/http-error.js';
+import { streamedJson } from '../http/streamed-json.js';
 import { optionalEnum, pathParam, readJson, requireEnum, type JsonObject } from '../http/validators.js';
 import { THINKING_LEVELS } from '../projects/agent-config-update.js';
+import { mapBranchError } from './branch-service.js';
+import { branchView, pageInfo, requireNodeId } from './history-views.js';
 import { attachFilesToInput, removeAttachments } from './scratchpad-attachments.js';
 import { resolveSession } from './session-access.js';
 import { notRunning } from './session-refusals.js';
 import { extractUserPromptText } from './run-records.js';
-import { parseGoalField, parseSteerFiles, parseSteerImages, parseTaskInput, type TaskAttachment } from './task-input.js';
+import { messagesPageQuery, parseGoalField, parseSteerFiles, parseSteerImages, parseTaskInput, type TaskAttachment } from './task-input.js';
 
-type SessionsRouteDeps = Pick<AppDeps, 'config' | 'sessionsRepo' | 'projectService' | 'channels' | 'manager' | 'sse' | 'goalsRepo'>;
+type SessionsRouteDeps = Pick<
+  AppDeps,
+  'config' | 'sessionsRepo' | 'projectService' | 'channels' | 'manager' | 'sse' | 'goalsRepo' | 'traceService' | 'branchService'
+>;
+
+/** Units of the tail page a branch operation answers with. */
+const BRANCH_PAGE_UNITS = 50;
 
 const DECISIONS = ['allow', 'deny'] as const;
 
@@ -47,6 +56,83 @@ export function sessionsRoutes(deps: SessionsRouteDeps): Hono<AuthEnv> {
     const row = resolveSession(c, deps);
     const channel = deps.channels.get(row.sessionId);
     return sseEndpoint(c, channel, { ...deps.sse, initialEvents: manager.streamSnapshot(row.sessionId) });
+  });
+
+  app.get('/:sessionId/messages', async (c) => {
+    const row = resolveSession(c, deps);
+    const request = messagesPageQuery(c.req);
+    // Cursor and fragments in one step, before anything waits: a client resuming the stream after the cursor
+    // then misses nothing that the fragments and the history do not hold.
+    const live =
+      request?.kind !== 'before' && manager.statusOf(row.sessionId) !== 'idle'
+        ? { cursor: deps.channels.get(row.sessionId).lastEventId, fragments: manager.liveFragments(row.sessionId) }
+        : undefined;
+    const history = await deps.traceService.readHistory(row.projectId, row.agentId, row.sessionId, request);
+    const state = history.state ?? (await deps.branchService.loadState(row.projectId, row.agentId, row.sessionId)).state;
+    const tree = { branchHints: deps.branchService.branchHints(state), activeLeafId: state.activeLeafId };
+    const page = history.page ? pageInfo(history.page) : undefined;
+    return streamedJson({ messages: history.messages, live, page, ...tree }, 'messages');
+  });
+
+  app.get('/:sessionId/branches', async (c) => {
+    const row = resolveSession(c, deps);
+    const { state } = await deps.branchService.loadState(row.projectId, row.agentId, row.sessionId);
+    return c.json(branchView(state, deps.branchService.branchHints(state)));
+  });
+
+  /** What every branch operation answers: the new leaf and the tail of the branch it leads to. */
+  const branchAnswer = async (row: SessionRow, sessionId: string) => {
+    const history = await deps.traceService.readHistory(row.projectId, row.agentId, sessionId, { kind: 'tail', limit: BRANCH_PAGE_UNITS });
+    const state = history.state ?? (await deps.branchService.loadState(row.projectId, row.agentId, sessionId)).state;
+    return {
+      activeLeafId: state.activeLeafId,
+      sessionId,
+      messages: history.messages,
+      branchHints: deps.branchService.branchHints(state),
+      page: pageInfo(history.page!),
+    };
+  };
+
+  app.post('/:sessionId/branches/switch', async (c) => {
+    const row = resolveSession(c, deps);
+    const leafId = requireNodeId(await readJson(c.req), 'leafId');
+    try {
+      await manager.switchBranch(row.sessionId, leafId);
+    } catch (err) {
+      throw mapBranchError(err);
+    }
+    return streamedJson(await branchAnswer(row, row.sessionId), 'messages');
+  });
+
+  app.post('/:sessionId/branches/regenerate', async (c) => {
+    const row = resolveSession(c, deps);
+    const turnNodeId = requireNodeId(await readJson(c.req), 'turnNodeId');
+    let sessionId: string;
+    try {
+      ({ sessionId } = await manager.regenerateBranch(row.sessionId, turnNodeId));
+    } catch (err) {
+      throw mapBranchError(err);
+    }
+    return streamedJson(await branchAnswer(row, sessionId), 'messages', 202);
+  });
+
+  app.post('/:sessionId/branches/edit-resend', async (c) => {
+    const row = resolveSession(c, deps);
+    const body = await readJson(c.req);
+    const userNodeId = requireNodeId(body, 'userNodeId');
+    const { messages, attachments } = parseTaskInput(body);
+    const written: string[] = [];
+    let sessionId: string;
+    try {
+      ({ sessionId } = await manager.editResendBranch(row.sessionId, userNodeId, messages, {
+        // Loaded first, so the files go under the id the run uses.
+        prepareInput: (input, id) => attach(row, id, input, attachments, written),
+      }));
+    } catch (err) {
+      await removeAttachments(written);
+      throw mapBranchError(err);
+    }
+    return streamedJson(await branchAnswer(row, sessionId), 'messages', 202);
   });
 
   app.post('/:sessionId/tasks', async (c) => {

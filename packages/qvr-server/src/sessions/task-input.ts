@@ -1,13 +1,18 @@
 import { imageUrlMessage, userText, type OmniMessage } from 'qvr-core/records/omni-message';
 import { isJsonObject } from 'qvr-core/util/json-object';
 import { badRequest, HttpError } from '../http/http-error.js';
-import type { JsonObject } from '../http/validators.js';
+import type { JsonObject, QuerySource } from '../http/validators.js';
+import { decodeCursor } from '../traces/message-window-scan.js';
+import type { MessagesPageRequest } from '../traces/trace-service.js';
 
 /** The readers of user input in session request bodies: text, images and files of a task or a steering message. */
 
 export const MAX_ATTACHMENT_BYTES = 10 * 1024 * 1024;
 export const MAX_ATTACHMENT_COUNT = 20;
 export const MAX_TOTAL_ATTACHMENT_BYTES = 12 * 1024 * 1024;
+export const MESSAGES_PAGE_LIMIT_MAX = 1000;
+/** Units of a page before a cursor when the request names no limit. */
+export const BEFORE_PAGE_DEFAULT_LIMIT = 200;
 
 /** A file of a message, decoded, before it is written to the session's scratchpad folder. */
 export interface TaskAttachment {
@@ -124,4 +129,31 @@ export function parseSteerFiles(body: JsonObject): TaskAttachment[] {
     assertAttachmentBudget(attachments);
   });
   return attachments;
+}
+
+/** A page size of the history query: 1 to 4 digits, from 1 to the maximum. */
+export function pageLimit(raw: string, name: string): number {
+  if (!/^\d{1,4}$/.test(raw)) throw badRequest(`${name} must be a positive integer.`);
+  const limit = Number(raw);
+  if (limit < 1 || limit > MESSAGES_PAGE_LIMIT_MAX) throw badRequest(`${name} must be an integer between 1 and ${MESSAGES_PAGE_LIMIT_MAX}.`);
+  return limit;
+}
+
+/** The page a history request asks for; null for the whole history. A parameter with an empty value is present. */
+export function messagesPageQuery(req: QuerySource): MessagesPageRequest | null {
+  const tailLimit = req.query('tailLimit');
+  const before = req.query('before');
+  const limit = req.query('limit');
+  if (tailLimit === undefined && before === undefined) {
+    if (limit !== undefined) throw badRequest('limit requires before.');
+    return null;
+  }
+  if (tailLimit !== undefined && before !== undefined) throw badRequest('tailLimit and before are mutually exclusive.');
+  if (tailLimit !== undefined) {
+    if (limit !== undefined) throw badRequest('limit only applies to before requests.');
+    return { kind: 'tail', limit: pageLimit(tailLimit, 'tailLimit') };
+  }
+  const cursor = decodeCursor(before!);
+  if (!cursor) throw badRequest('before must be a cursor of the form <shardIndex>:<ordinal>.');
+  return { kind: 'before', cursor, limit: limit === undefined ? BEFORE_PAGE_DEFAULT_LIMIT : pageLimit(limit, 'limit') };
 }

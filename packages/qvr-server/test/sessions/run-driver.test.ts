@@ -12,6 +12,7 @@ import {
 } from 'qvr-core/records/omni-message';
 import type { ErrorRecordInput } from '../../src/errors/error-recorder.js';
 import type { RuntimeEntry } from '../../src/sessions/runtime-entry.js';
+import type { SessionBranches } from '../../src/sessions/branch-service.js';
 import type { BranchLeafPort, RunContext, SessionIdleInfo, TaskLaunchInfo, TitleRequest } from '../../src/sessions/run-ports.js';
 import { EARLY_TITLE_BODY_CHARS } from '../../src/sessions/run-driver.js';
 import type { SessionManager, SessionManagerDeps } from '../../src/sessions/session-manager.js';
@@ -76,6 +77,15 @@ async function* script(records: OmniMessage[], end?: () => void): AsyncGenerator
   end?.();
 }
 
+
+/** Leaf steps of a scripted branch service; the branch operations are not reached by these runs. */
+function leafPort(steps: BranchLeafPort): SessionBranches {
+  const unused = async (): Promise<never> => {
+    throw new Error('not a branch operation test');
+  };
+  return { ...steps, switchLeaf: unused, prepareRegenerate: unused, prepareEditResend: unused };
+}
+
 describe('how a run ends', () => {
   it.each([
     ['a completed answer', 'completed', () => chatTextStream(['fine'])],
@@ -126,12 +136,13 @@ describe('how a run ends', () => {
     expect(entry).toMatchObject({ status: 'idle', abort: undefined, running: undefined });
   });
 
-  it('ends a compaction with the idle state and listener, but no stop hook, branch leaf or title', async () => {
+  it('ends a compaction with the idle state and listener, its records joining the leaf, but no stop hook, leaf close or title', async () => {
     const closed: string[] = [];
-    const branches: BranchLeafPort = {
+    const branches = leafPort({
       ensureOpenLeafForNewTask: async () => ({ activeLeafId: 'leaf-1' }),
       closeActiveLeafAfterTask: async (_p, _a, _s, leafId) => void closed.push(leafId),
-    };
+      extendActiveLeafAfterCompaction: async () => void closed.push('compaction'),
+    });
     const { manager, heard } = listeningManager({ branches });
     const entry = await bench.load(bench.row().sessionId, manager);
     await bench.run(entry);
@@ -141,11 +152,11 @@ describe('how a run ends', () => {
     await entry.running;
     expect(heard.idle.map((i) => i.outcome)).toEqual(['completed']);
     await new Promise((r) => setImmediate(r));
-    expect([heard.stops, responses(heard), heard.titles, closed]).toEqual([[], [], [], []]);
+    expect([heard.stops, responses(heard), heard.titles, closed]).toEqual([[], [], [], ['compaction']]);
     // A task does close the leaf it opened.
     bench.vendor.enqueue(chatCompletions, chatTextStream(['ok']));
     await runTask(manager, entry.sessionId, [userText('next')]);
-    expect(closed).toEqual(['leaf-1']);
+    expect(closed).toEqual(['compaction', 'leaf-1']);
     expect(entry.branchLeafId).toBeUndefined();
   });
 
@@ -261,7 +272,7 @@ describe('titles asked for by the driver', () => {
 describe('follow-ups', () => {
   it('puts a follow-up whose start failed back at the head of the queue, and starts it after the next run', async () => {
     let failNext = false;
-    const branches: BranchLeafPort = {
+    const branches = leafPort({
       ensureOpenLeafForNewTask: async () => {
         if (failNext) {
           failNext = false;
@@ -270,7 +281,8 @@ describe('follow-ups', () => {
         return { activeLeafId: 'leaf' };
       },
       closeActiveLeafAfterTask: async () => {},
-    };
+      extendActiveLeafAfterCompaction: async () => {},
+    });
     const lines: string[] = [];
     const { manager, heard } = listeningManager({ branches, log: (line) => lines.push(line) });
     const id = await bench.traced(manager);

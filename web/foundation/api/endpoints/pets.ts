@@ -6,7 +6,8 @@ export interface PetInfo {
   displayName: string;
   description: string;
   spriteVersionNumber: number;
-  kind: string;
+  /** Only when the pack names one. */
+  kind?: string;
   spritesheetUrl: string;
 }
 

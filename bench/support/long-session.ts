@@ -1,6 +1,14 @@
 // The synthetic long session of the trace benchmarks: tasks with thinking, tool calls and outputs, Base64 images
-// in every tenth task and a compaction with a rotated shard every fifth of the way, written through the trace writer.
+// in every tenth task and a compaction with a rotated shard every fifth of the way, written through the trace writer;
+// and a branch sidecar whose last answer was regenerated, so readers have an alternative branch to leave out.
 import { randomBytes } from 'node:crypto';
+import { closeBranchNode, nextAppendCursor } from 'qvr-core/records/branch-state';
+import { writeBranchStateFile } from 'qvr-core/traces/branch-file';
+import { forkAssistantTurn } from 'qvr-core/traces/branch-forks';
+import { resolveBranchState } from 'qvr-core/traces/branch-tree';
+import { lastMessageCursor } from 'qvr-core/traces/cursors';
+import { findAllTraceFiles } from 'qvr-core/traces/discovery';
+import { findBranchSidecarPath, loadShards } from 'qvr-core/traces/lookup';
 import {
   approvalDecision,
   assistantText,
@@ -9,6 +17,7 @@ import {
   imageUrlMessage,
   requestBegin,
   requestEnd,
+  sessionMeta,
   thinkingMessage,
   tokenUsage,
   toolCall,
@@ -17,6 +26,22 @@ import {
   type OmniMessage,
 } from 'qvr-core/records/omni-message';
 import { Writer } from 'qvr-core/traces/writer';
+
+/** The session id of the benchmarks' long session: its creation time, as the core writes ids. */
+export const LONG_SESSION_ID = 'session-2026-01-05-10-00-00-0badcafe';
+
+export function longSessionMeta(sessionId: string = LONG_SESSION_ID, workspace = 'workspace'): OmniMessage {
+  return sessionMeta({
+    session_id: sessionId,
+    provider: 'openai',
+    model_id: 'bench-model',
+    model_context_window: 256000,
+    system_prompt: 'You are a benchmark.',
+    tools: [{ name: 'read', description: 'Read a file', parameters: { type: 'object' } }],
+    agent_state: 'agent_state',
+    workspace,
+  });
+}
 
 export interface LongSessionOptions {
   sessionId: string;
@@ -76,4 +101,19 @@ export async function writeLongSession(tracesDir: string, options: LongSessionOp
     }
   }
   await writer.close();
+}
+
+/** A sidecar over the written session whose last answer was regenerated (the new answer appended to the trace). */
+export async function writeForkedSidecar(tracesDir: string, sessionId: string = LONG_SESSION_ID): Promise<void> {
+  const files = await findAllTraceFiles(tracesDir, sessionId);
+  const shards = await loadShards(files);
+  const linear = resolveBranchState(shards, null);
+  const forked = forkAssistantTurn(linear, linear.activeLeafId, nextAppendCursor(shards));
+  const last = files.at(-1)!;
+  const writer = new Writer({ tracesDir, sessionId, dateDir: last.dateDir, startIndex: last.index });
+  await writer.writeAll([requestBegin(), assistantText('A regenerated answer.'), requestEnd('completed')]);
+  await writer.close();
+  const grown = await loadShards(files);
+  const closed = closeBranchNode(forked.state, forked.newTurnId, lastMessageCursor(grown)!);
+  await writeBranchStateFile((await findBranchSidecarPath(tracesDir, sessionId))!, closed);
 }

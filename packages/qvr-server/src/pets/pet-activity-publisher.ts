@@ -1,0 +1,33 @@
+import { errorMessage } from 'qvr-core/util/error-message';
+import { SERVER_EVENT } from '../events/channel.js';
+import type { ChannelHub } from '../events/channel-hub.js';
+import { userChannelKey } from '../events/events-routes.js';
+import type { PetActivityStore } from './pet-activity-store.js';
+
+export interface PetActivityPublisherDeps {
+  /** Every user of the server, whatever their role. */
+  userIds: () => readonly string[];
+  canAccess: (userId: string, projectId: string) => boolean;
+  channels: ChannelHub;
+  log: (line: string) => void;
+}
+
+/** Sends each user the activity of the projects that user may open, as a `pet_activity` server event. */
+export function publishPetActivity(store: PetActivityStore, deps: PetActivityPublisherDeps): void {
+  let userIds: readonly string[];
+  try {
+    userIds = deps.userIds();
+  } catch (err) {
+    // A store change must never fail the hook call or route that made it.
+    deps.log(`[pets] activity not published: ${errorMessage(err)}`);
+    return;
+  }
+  for (const userId of userIds) {
+    try {
+      const snapshot = store.snapshotFor((projectId) => deps.canAccess(userId, projectId));
+      deps.channels.get(userChannelKey(userId)).publish({ type: 'pet_activity', snapshot }, SERVER_EVENT);
+    } catch (err) {
+      deps.log(`[pets] activity not published to ${userId}: ${errorMessage(err)}`);
+    }
+  }
+}

@@ -1,0 +1,37 @@
+import { promises as fs } from 'node:fs';
+import type { OmniMessage } from 'qvr-core/records/omni-message';
+import { readTraceTolerant } from 'qvr-core/traces/reader';
+import { parseTraceLines } from 'qvr-core/traces/trace-line-parser';
+
+/** How much of a shard's start the index reads for a session's facts. */
+export const TRACE_HEAD_BYTES = 262144;
+
+async function readPrefix(path: string, limit: number): Promise<Buffer> {
+  const handle = await fs.open(path, 'r');
+  try {
+    const buffer = Buffer.alloc(limit);
+    let filled = 0;
+    while (filled < limit) {
+      const { bytesRead } = await handle.read(buffer, filled, limit - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return buffer.subarray(0, filled);
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * The records in the first 256 KiB of a shard; the line the limit cuts is left out. A first record longer than
+ * the limit leaves nothing to cut at, so the whole file is read then. Fails when the file cannot be read.
+ */
+export async function readTraceHead(path: string): Promise<OmniMessage[]> {
+  const bytes = await readPrefix(path, TRACE_HEAD_BYTES);
+  const text = bytes.toString('utf8');
+  if (bytes.length < TRACE_HEAD_BYTES) return parseTraceLines(text);
+  // A character split by the limit decodes wrong only inside the line that is dropped.
+  const lastLineEnd = text.lastIndexOf('\n');
+  if (lastLineEnd === -1) return readTraceTolerant(path);
+  return parseTraceLines(text.slice(0, lastLineEnd + 1));
+}

@@ -1,0 +1,259 @@
+import { promises as fs } from 'node:fs';
+import { join } from 'node:path';
+import type { OmniMessage } from 'qvr-core/records/omni-message';
+import { formatIndex, parseTraceFileName } from 'qvr-core/records/trace-names';
+import { agentsDir, tracesDir } from 'qvr-core/state/paths';
+import { listDirs, listFiles } from 'qvr-core/traces/branch-file';
+import type { ScannedShard, TraceFileRow, TraceIndexRepo } from '../db/trace-index-repo.js';
+import type { SessionSources } from '../sessions/session-sources.js';
+import { cacheable, statMtime } from 'qvr-core/util/mtime-gate';
+import { factsFromRecords } from './session-facts.js';
+import { readTraceHead } from './trace-head.js';
+
+export interface ReconcileOptions {
+  /** List every date folder again, whatever the gate says. */
+  force?: boolean;
+}
+
+/** The times the last full pass saw, each stored through `cacheable`. */
+interface GateEntry {
+  root: number;
+  dates: Map<string, number>;
+}
+
+/** A pass in flight; `full` for one that checks the whole traces folder, not only some date folders. */
+interface Pass {
+  full: boolean;
+  /** The date folders whose time the pass compared or scanned. */
+  done: Promise<Set<string>>;
+}
+
+export interface TraceIndexDeps {
+  root: string;
+  repo: TraceIndexRepo;
+  sources?: SessionSources;
+  /** Wall-clock milliseconds, for the freshness rule of the gate. */
+  now?: () => number;
+}
+
+/** The shard file an index row stands for; rows keep no path, so the data root may move. */
+export function traceFilePath(root: string, row: Pick<TraceFileRow, 'projectId' | 'agentId' | 'sessionId' | 'fileIndex' | 'date'>): string {
+  return join(tracesDir(root, row.projectId, row.agentId), row.date, `${row.sessionId}_${formatIndex(row.fileIndex)}.jsonl`);
+}
+
+const expertKey = (projectId: string, agentId: string) => `${projectId}\0${agentId}`;
+
+/**
+ * The index of every expert's trace shards and of the facts at the head of each session, brought in step with
+ * the disk on demand. A modification-time gate keeps the unchanged case at two `stat` calls; rows are a cache
+ * of the folders and never prove that a file is absent.
+ */
+export class TraceIndexService {
+  readonly repo: TraceIndexRepo;
+  /** Diagnostics: stat calls of the gate, date-folder scans (one per full pass), head reads. */
+  readonly counters = { gateStats: 0, dateScans: 0, headReads: 0 };
+  private readonly root: string;
+  private readonly sources: SessionSources | undefined;
+  private readonly now: () => number;
+  private readonly seen = new Map<string, GateEntry>();
+  private readonly inFlight = new Map<string, Pass>();
+
+  constructor(deps: TraceIndexDeps) {
+    this.root = deps.root;
+    this.repo = deps.repo;
+    this.sources = deps.sources;
+    this.now = deps.now ?? Date.now;
+  }
+
+  /** Completes when the expert's rows match its traces folder; without `force` the gate may skip all work. */
+  async reconcileAgent(projectId: string, agentId: string, options: ReconcileOptions = {}): Promise<void> {
+    await this.pass(projectId, agentId, options.force === true);
+  }
+
+  /** Every expert folder of the project, one after the other. */
+  async reconcileProject(projectId: string, options: ReconcileOptions = {}): Promise<void> {
+    for (const agentId of await listDirs(agentsDir(this.root, projectId))) await this.reconcileAgent(projectId, agentId, options);
+  }
+
+  /**
+   * The rows of a session's shards, ascending by index, after the gate; a session without rows costs one forced
+   * pass. The date folders holding its shards are checked too, so a shard that a resumed session rotated into an
+   * older folder (which the gate does not watch) is found.
+   */
+  async sessionShards(projectId: string, agentId: string, sessionId: string): Promise<TraceFileRow[]> {
+    let checked = await this.pass(projectId, agentId, false);
+    let rows = this.repo.listFilesBySession(projectId, agentId, sessionId);
+    if (rows.length === 0) {
+      checked = await this.pass(projectId, agentId, true);
+      rows = this.repo.listFilesBySession(projectId, agentId, sessionId);
+    }
+    const dir = tracesDir(this.root, projectId, agentId);
+    const changed: string[] = [];
+    for (const date of new Set(rows.map((row) => row.date))) {
+      if (checked.has(date)) continue;
+      this.counters.gateStats += 1;
+      const mtime = await statMtime(join(dir, date));
+      if (mtime === undefined || this.seen.get(expertKey(projectId, agentId))?.dates.get(date) !== mtime) changed.push(date);
+    }
+    if (changed.length === 0) return rows;
+    await this.rescanDates(projectId, agentId, changed);
+    return this.repo.listFilesBySession(projectId, agentId, sessionId);
+  }
+
+  /** Reads the head of the session's earliest indexed shard and stores its facts. */
+  async classifySession(projectId: string, agentId: string, sessionId: string): Promise<void> {
+    const [first] = this.repo.listFilesBySession(projectId, agentId, sessionId);
+    if (!first) return;
+    this.counters.headReads += 1;
+    let records: OmniMessage[];
+    try {
+      records = await readTraceHead(traceFilePath(this.root, first));
+    } catch {
+      // Unreadable now: no meta found, so a later pass over its folder tries again.
+      records = [];
+    }
+    this.storeFacts(projectId, agentId, sessionId, records);
+  }
+
+  /** A shard the caller has just written, with its records in hand; the next reconcile makes a full pass. */
+  registerImportedFile(args: TraceFileRow & { records: readonly OmniMessage[] }): void {
+    const { records, ...row } = args;
+    this.repo.upsertFile(row);
+    this.storeFacts(row.projectId, row.agentId, row.sessionId, records);
+    this.seen.delete(expertKey(row.projectId, row.agentId));
+  }
+
+  removeSession(projectId: string, agentId: string, sessionId: string): void {
+    this.repo.deleteBySession(sessionId);
+    this.seen.delete(expertKey(projectId, agentId));
+  }
+
+  removeAgent(projectId: string, agentId: string): void {
+    this.repo.deleteByAgent(projectId, agentId);
+    this.seen.delete(expertKey(projectId, agentId));
+  }
+
+  removeProject(projectId: string): void {
+    this.repo.deleteByProject(projectId);
+    for (const key of [...this.seen.keys()]) if (key.startsWith(`${projectId}\0`)) this.seen.delete(key);
+  }
+
+  // ---- passes ----
+
+  /**
+   * At most one pass per expert at a time: an unforced caller shares a full pass in flight, a forced one queues
+   * its own behind it (and fails with it).
+   */
+  private pass(projectId: string, agentId: string, force: boolean): Promise<Set<string>> {
+    const key = expertKey(projectId, agentId);
+    const running = this.inFlight.get(key);
+    if (running) {
+      if (running.full && !force) return running.done;
+      return running.done.then(() => this.pass(projectId, agentId, force));
+    }
+    return this.track(key, true, () => this.doReconcile(projectId, agentId, force));
+  }
+
+  private rescanDates(projectId: string, agentId: string, dates: readonly string[]): Promise<Set<string>> {
+    const key = expertKey(projectId, agentId);
+    const running = this.inFlight.get(key);
+    if (running) return running.done.then(() => this.rescanDates(projectId, agentId, dates));
+    return this.track(key, false, () => this.doRescanDates(projectId, agentId, dates));
+  }
+
+  private track(key: string, full: boolean, work: () => Promise<Set<string>>): Promise<Set<string>> {
+    const done = work().finally(() => {
+      if (this.inFlight.get(key)?.done === done) this.inFlight.delete(key);
+    });
+    this.inFlight.set(key, { full, done });
+    return done;
+  }
+
+  private async doReconcile(projectId: string, agentId: string, force: boolean): Promise<Set<string>> {
+    const key = expertKey(projectId, agentId);
+    const dir = tracesDir(this.root, projectId, agentId);
+    const cached = this.seen.get(key);
+    this.counters.gateStats += 1;
+    const rootTime = await statMtime(dir);
+    if (rootTime === undefined) {
+      this.repo.deleteByAgent(projectId, agentId);
+      this.seen.set(key, { root: -1, dates: new Map() });
+      return new Set();
+    }
+    if (!force && cached && cached.root === rootTime) {
+      const newest = [...cached.dates.keys()].sort().at(-1);
+      if (newest === undefined) return new Set();
+      this.counters.gateStats += 1;
+      const newestTime = await statMtime(join(dir, newest));
+      if (newestTime !== undefined && newestTime === cached.dates.get(newest)) return new Set([newest]);
+    }
+
+    this.counters.dateScans += 1;
+    const next: GateEntry = { root: cacheable(rootTime, this.now()), dates: new Map() };
+    const checked = new Set<string>();
+    const fresh = new Set<string>();
+    for (const date of await listDirs(dir)) {
+      const mtime = await statMtime(join(dir, date));
+      if (mtime === undefined) continue;
+      next.dates.set(date, cacheable(mtime, this.now()));
+      checked.add(date);
+      if (!force && cached?.dates.get(date) === mtime) continue;
+      await this.scanDate(projectId, agentId, date, fresh);
+    }
+    this.repo.dropDatesExcept(projectId, agentId, new Set(next.dates.keys()));
+    await this.classifyAll(projectId, agentId, fresh);
+    this.seen.set(key, next);
+    return checked;
+  }
+
+  /** Scans some date folders again and records their times in the gate entry, which is otherwise kept. */
+  private async doRescanDates(projectId: string, agentId: string, dates: readonly string[]): Promise<Set<string>> {
+    const dir = tracesDir(this.root, projectId, agentId);
+    const gate = this.seen.get(expertKey(projectId, agentId));
+    const fresh = new Set<string>();
+    for (const date of dates) {
+      const mtime = await statMtime(join(dir, date));
+      if (mtime === undefined) {
+        this.repo.applyDateScan(projectId, agentId, date, []);
+        gate?.dates.delete(date);
+        continue;
+      }
+      await this.scanDate(projectId, agentId, date, fresh);
+      gate?.dates.set(date, cacheable(mtime, this.now()));
+    }
+    await this.classifyAll(projectId, agentId, fresh);
+    return new Set(dates);
+  }
+
+  /** One date folder's shards upserted and its vanished ones deleted; sessions whose facts are unknown noted. */
+  private async scanDate(projectId: string, agentId: string, date: string, fresh: Set<string>): Promise<void> {
+    const folder = join(tracesDir(this.root, projectId, agentId), date);
+    const named = (await listFiles(folder)).flatMap((name) => {
+      const parsed = parseTraceFileName(name);
+      return parsed ? [{ name, ...parsed }] : [];
+    });
+    const sizes = await Promise.all(named.map((file) => fs.stat(join(folder, file.name)).then((s) => s.size, () => null)));
+    const shards: ScannedShard[] = [];
+    named.forEach((file, i) => {
+      const size = sizes[i];
+      // A file gone between the listing and its stat stays unseen, so its row goes.
+      if (size === null || size === undefined) return;
+      shards.push({ sessionId: file.sessionId, fileIndex: file.index, sizeBytes: size });
+    });
+    this.repo.applyDateScan(projectId, agentId, date, shards);
+    for (const shard of shards) {
+      if (fresh.has(shard.sessionId)) continue;
+      if (this.repo.getSession(shard.sessionId)?.metaRead !== true) fresh.add(shard.sessionId);
+    }
+  }
+
+  private async classifyAll(projectId: string, agentId: string, fresh: Set<string>): Promise<void> {
+    for (const sessionId of fresh) await this.classifySession(projectId, agentId, sessionId);
+  }
+
+  private storeFacts(projectId: string, agentId: string, sessionId: string, records: readonly OmniMessage[]): void {
+    const facts = factsFromRecords(projectId, agentId, sessionId, records);
+    this.repo.upsertSession(facts);
+    if (facts.metaRead) this.sources?.set(sessionId, facts.source);
+  }
+}

@@ -1,0 +1,384 @@
+import { promises as fs } from 'node:fs';
+import type { BranchCursor, BranchState } from 'qvr-core/records/branch-state';
+import type { OmniMessage } from 'qvr-core/records/omni-message';
+import type { BranchHint } from 'qvr-core/traces/branch-hints';
+import { readTraceTolerant } from 'qvr-core/traces/reader';
+import type { BranchService } from '../sessions/branch-service.js';
+import {
+  cloneScanState,
+  deserializePrefix,
+  encodeCursor,
+  initialScanState,
+  scanMessages,
+  serializePrefix,
+  subagentPointerId,
+  tsMs,
+  zeroTotals,
+  type ChildAggregate,
+  type ScanState,
+  type ScanTotals,
+} from './message-window-scan.js';
+import type { ShardCache } from './shard-cache.js';
+import { traceFilePath, type TraceIndexService } from './trace-index-service.js';
+
+/** Sub-agent levels expanded in place; a pointer met deeper stays a pointer. */
+export const MAX_EXPANSION_DEPTH = 4;
+
+export interface TraceFileLocator {
+  path: string;
+  date: string;
+  index: number;
+  /** The size the index holds; a shard being appended to may be larger. */
+  sizeBytes: number;
+}
+
+export type MessagesPageRequest =
+  | { kind: 'tail'; limit: number }
+  | { kind: 'before'; cursor: BranchCursor; limit: number };
+
+export interface MessagesPage {
+  messages: OmniMessage[];
+  /** Cursor of the window's first unit; absent when the window starts the transcript. */
+  before?: string;
+  /** Totals of everything before the window. */
+  prior: ScanTotals;
+}
+
+/** Made fresh for every read: children are read once per read, the project's forced pass made once at most. */
+interface ExpansionContext {
+  projectScanned: boolean;
+  ancestry: Set<string>;
+  raw: Map<string, OmniMessage[] | null>;
+}
+
+export interface HistoryRead {
+  messages: OmniMessage[];
+  /** Null for the whole transcript. */
+  page: MessagesPage | null;
+  state: BranchState | null;
+}
+
+export interface TraceServiceDeps {
+  index: TraceIndexService;
+  /** With it the transcript is the active branch; without, the shards one after the other. */
+  branches?: BranchService;
+  shards?: ShardCache;
+  /** Told the path of every shard read. */
+  observeShardRead?: (path: string) => void;
+}
+
+interface Boundary {
+  /** Position of the shard in the located list (0 on the branch path). */
+  shard: number;
+  ordinal: number;
+  totals: ScanTotals;
+}
+
+function emptyPage(): MessagesPage {
+  return { messages: [], prior: zeroTotals() };
+}
+
+/**
+ * A session's history read back for the clients: the transcript of its active branch with sub-agent sessions
+ * expanded in place, whole or in windows of units with the running totals of what lies before them, and the
+ * removal of its trace files.
+ */
+export class TraceService {
+  private readonly index: TraceIndexService;
+  private readonly branches: BranchService | undefined;
+  private readonly shards: ShardCache | undefined;
+  private readonly observeShardRead: ((path: string) => void) | undefined;
+
+  constructor(
+    readonly root: string,
+    deps: TraceServiceDeps,
+  ) {
+    this.index = deps.index;
+    this.branches = deps.branches;
+    this.shards = deps.shards;
+    this.observeShardRead = deps.observeShardRead;
+  }
+
+  async locateAll(projectId: string, agentId: string, sessionId: string): Promise<TraceFileLocator[]> {
+    const rows = await this.index.sessionShards(projectId, agentId, sessionId);
+    return rows.map((row) => ({ path: traceFilePath(this.root, row), date: row.date, index: row.fileIndex, sizeBytes: row.sizeBytes }));
+  }
+
+  readShard(path: string): Promise<OmniMessage[]> {
+    this.observeShardRead?.(path);
+    return this.shards ? this.shards.read(path) : readTraceTolerant(path);
+  }
+
+  /** The shards, the branch sidecar and the index rows of a session. */
+  async deleteSessionTraces(projectId: string, agentId: string, sessionId: string): Promise<void> {
+    const files = await this.locateAll(projectId, agentId, sessionId);
+    for (const file of files) await fs.rm(file.path, { force: true });
+    this.shards?.forgetAll(files.map((file) => file.path));
+    await this.branches?.deleteSidecar(projectId, agentId, sessionId);
+    this.index.removeSession(projectId, agentId, sessionId);
+  }
+
+  async readMessages(projectId: string, agentId: string, sessionId: string): Promise<OmniMessage[]> {
+    return (await this.readMessagesWithBranchHints(projectId, agentId, sessionId)).messages;
+  }
+
+  async readMessagesWithBranchHints(
+    projectId: string,
+    agentId: string,
+    sessionId: string,
+  ): Promise<{ messages: OmniMessage[]; branchHints: BranchHint[] }> {
+    const context = newContext(sessionId);
+    if (this.branches) {
+      const { messages, state } = await this.branches.filterRaw(projectId, agentId, sessionId);
+      return { messages: await this.expandMessages(projectId, messages, context), branchHints: this.branches.branchHints(state) };
+    }
+    const messages: OmniMessage[] = [];
+    for (const file of await this.locateAll(projectId, agentId, sessionId)) {
+      messages.push(...(await this.expandMessages(projectId, await this.readShard(file.path), context)));
+    }
+    return { messages, branchHints: [] };
+  }
+
+  async readMessagesPage(projectId: string, agentId: string, sessionId: string, request: MessagesPageRequest): Promise<MessagesPage> {
+    if (this.branches) return this.readMessagesPageFiltered(projectId, agentId, sessionId, request);
+    const files = await this.locateAll(projectId, agentId, sessionId);
+    if (files.length === 0) return emptyPage();
+    const context = newContext(sessionId);
+    const endShard = request.kind === 'tail' ? files.length - 1 : files.findIndex((file) => file.index === request.cursor.fileIndex);
+    if (endShard === -1) return emptyPage();
+    const prefixes = await this.prefixStates(projectId, agentId, sessionId, files, endShard - 1, context);
+
+    const held = new Map<number, OmniMessage[]>();
+    const endOf = (shard: number, records: readonly OmniMessage[]) =>
+      shard === endShard && request.kind === 'before' ? Math.min(request.cursor.ordinal, records.length) : records.length;
+    let boundaries: Boundary[] = [];
+    for (let shard = endShard; shard >= 0; shard--) {
+      const records = await this.readShard(files[shard]!.path);
+      held.set(shard, records);
+      const state = shard === 0 ? initialScanState() : cloneScanState(prefixes[shard - 1]!);
+      const found: Boundary[] = [];
+      const to = endOf(shard, records);
+      const children = await this.childAggregates(projectId, records, 0, to, context);
+      scanMessages(state, records, (ordinal, totals) => found.push({ shard, ordinal, totals }), (id) => children.get(id) ?? null, 0, to);
+      boundaries = [...found, ...boundaries];
+      if (boundaries.length > request.limit) break;
+    }
+
+    const first = boundaries.length > request.limit ? boundaries[boundaries.length - request.limit]! : undefined;
+    const window: OmniMessage[] = [];
+    for (let shard = first?.shard ?? 0; shard <= endShard; shard++) {
+      const records = held.get(shard)!;
+      window.push(...records.slice(shard === first?.shard ? first.ordinal : 0, endOf(shard, records)));
+    }
+    return {
+      messages: await this.expandMessages(projectId, window, context),
+      ...(first ? { before: encodeCursor({ fileIndex: files[first.shard]!.index, ordinal: first.ordinal }) } : {}),
+      prior: first ? first.totals : zeroTotals(),
+    };
+  }
+
+  /**
+   * What the history route answers: a page, or the whole transcript without a request, with the branch state it
+   * was read from (null without a branch service), so the tree is read once.
+   */
+  async readHistory(projectId: string, agentId: string, sessionId: string, request: MessagesPageRequest | null): Promise<HistoryRead> {
+    if (!this.branches) {
+      if (request) {
+        const page = await this.readMessagesPage(projectId, agentId, sessionId, request);
+        return { messages: page.messages, page, state: null };
+      }
+      return { messages: await this.readMessages(projectId, agentId, sessionId), page: null, state: null };
+    }
+    const { messages, state } = await this.branches.filterRaw(projectId, agentId, sessionId);
+    if (request) {
+      const page = await this.pageOfBranch(projectId, sessionId, messages, request);
+      return { messages: page.messages, page, state };
+    }
+    return { messages: await this.expandMessages(projectId, messages, newContext(sessionId)), page: null, state };
+  }
+
+  // ---- the window on the active branch ----
+
+  private async readMessagesPageFiltered(
+    projectId: string,
+    agentId: string,
+    sessionId: string,
+    request: MessagesPageRequest,
+  ): Promise<MessagesPage> {
+    const { messages } = await this.branches!.filterRaw(projectId, agentId, sessionId);
+    return this.pageOfBranch(projectId, sessionId, messages, request);
+  }
+
+  /** The branch path counts as one shard with index 0; every page scans it from its start. */
+  private async pageOfBranch(projectId: string, sessionId: string, messages: readonly OmniMessage[], request: MessagesPageRequest): Promise<MessagesPage> {
+    if (messages.length === 0) return emptyPage();
+    let end = messages.length;
+    if (request.kind === 'before') {
+      // A cursor of the shard-by-shard form names no place on the branch path.
+      if (request.cursor.fileIndex !== 0) return emptyPage();
+      end = Math.min(request.cursor.ordinal, messages.length);
+    }
+    const context = newContext(sessionId);
+    const children = await this.childAggregates(projectId, messages, 0, end, context);
+    const boundaries: Boundary[] = [];
+    scanMessages(
+      initialScanState(),
+      messages,
+      (ordinal, totals) => boundaries.push({ shard: 0, ordinal, totals }),
+      (id) => children.get(id) ?? null,
+      0,
+      end,
+    );
+    const first = boundaries.length > request.limit ? boundaries[boundaries.length - request.limit]! : undefined;
+    return {
+      messages: await this.expandMessages(projectId, messages.slice(first?.ordinal ?? 0, end), context),
+      ...(first ? { before: encodeCursor({ fileIndex: 0, ordinal: first.ordinal }) } : {}),
+      prior: first ? first.totals : zeroTotals(),
+    };
+  }
+
+  // ---- cached scan states of old shards ----
+
+  /**
+   * The scan state at the end of each shard up to position `upto`, from its stored record or scanned and stored
+   * (guarded on the indexed size, so a record computed for another size is never kept).
+   */
+  private async prefixStates(
+    projectId: string,
+    agentId: string,
+    sessionId: string,
+    files: readonly TraceFileLocator[],
+    upto: number,
+    context: ExpansionContext,
+  ): Promise<ScanState[]> {
+    const states: ScanState[] = [];
+    const { repo } = this.index;
+    for (let shard = 0; shard <= upto; shard++) {
+      const file = files[shard]!;
+      const stored = deserializePrefix(repo.getPageStats(projectId, agentId, sessionId, file.index));
+      if (stored) {
+        states.push(stored);
+        continue;
+      }
+      const state = shard === 0 ? initialScanState() : cloneScanState(states[shard - 1]!);
+      const records = await this.readShard(file.path);
+      const children = await this.childAggregates(projectId, records, 0, records.length, context);
+      scanMessages(state, records, undefined, (id) => children.get(id) ?? null);
+      repo.setPageStats(projectId, agentId, sessionId, file.index, file.sizeBytes, serializePrefix(state));
+      states.push(state);
+    }
+    return states;
+  }
+
+  // ---- sub-agents ----
+
+  /** Each sub-agent record of the session itself put in place by the child's records, nested up to four levels. */
+  private async expandMessages(projectId: string, records: readonly OmniMessage[], context: ExpansionContext, depth = 0): Promise<OmniMessage[]> {
+    const out: OmniMessage[] = [];
+    for (const record of records) {
+      const childId = depth < MAX_EXPANSION_DEPTH ? subagentPointerId(record) : undefined;
+      if (childId === undefined || context.ancestry.has(childId)) {
+        out.push(record);
+        continue;
+      }
+      const raw = await this.readChildRaw(projectId, childId, context);
+      let expanded: OmniMessage[] = [];
+      if (raw) {
+        context.ancestry.add(childId);
+        try {
+          expanded = await this.expandMessages(projectId, raw, context, depth + 1);
+        } finally {
+          context.ancestry.delete(childId);
+        }
+      }
+      // A child whose trace is gone stays visible as its pointer.
+      if (expanded.length === 0) {
+        out.push(record);
+        continue;
+      }
+      for (const child of expanded) out.push({ ...child, origin: [childId, ...(child.origin ?? [])] });
+    }
+    return out;
+  }
+
+  /** The expert of the project holding the child's shards; one forced project pass per read when none is known. */
+  private async resolveChildAgent(projectId: string, childId: string, context: ExpansionContext): Promise<string | null> {
+    const found = this.index.repo.findAgentBySession(projectId, childId);
+    if (found !== null || context.projectScanned) return found;
+    context.projectScanned = true;
+    await this.index.reconcileProject(projectId, { force: true });
+    return this.index.repo.findAgentBySession(projectId, childId);
+  }
+
+  /** The child's whole trace (not branch-filtered), read once per read; null when none was found. */
+  private async readChildRaw(projectId: string, childId: string, context: ExpansionContext): Promise<OmniMessage[] | null> {
+    if (context.raw.has(childId)) return context.raw.get(childId)!;
+    let records: OmniMessage[] | null = null;
+    const agentId = await this.resolveChildAgent(projectId, childId, context);
+    if (agentId !== null) {
+      const files = await this.locateAll(projectId, agentId, childId);
+      if (files.length > 0) {
+        records = [];
+        for (const file of files) records.push(...(await this.readShard(file.path)));
+      }
+    }
+    context.raw.set(childId, records);
+    return records;
+  }
+
+  /** Request tokens and latest time of a sub-agent's subtree, with the depth and cycle rules of expansion. */
+  private async aggregateChild(projectId: string, childId: string, context: ExpansionContext, depth: number): Promise<ChildAggregate | null> {
+    if (depth >= MAX_EXPANSION_DEPTH || context.ancestry.has(childId)) return null;
+    const raw = await this.readChildRaw(projectId, childId, context);
+    if (!raw || raw.length === 0) return null;
+    context.ancestry.add(childId);
+    try {
+      let requestTokens = 0;
+      let maxTsMs: number | null = null;
+      const later = (ms: number | null) => {
+        if (ms !== null && (maxTsMs === null || ms > maxTsMs)) maxTsMs = ms;
+      };
+      for (const record of raw) {
+        later(tsMs(record.timestamp));
+        const payload = record.payload as unknown as Record<string, unknown>;
+        if (record.type === 'event_msg' && payload.type === 'token_usage') {
+          const total = (payload.request as { total?: unknown } | undefined)?.total;
+          if (typeof total === 'number' && Number.isFinite(total)) requestTokens += total;
+        }
+        const grandchild = subagentPointerId(record);
+        if (grandchild === undefined) continue;
+        const nested = await this.aggregateChild(projectId, grandchild, context, depth + 1);
+        if (nested) {
+          requestTokens += nested.requestTokens;
+          later(nested.maxTsMs);
+        }
+      }
+      return { requestTokens, maxTsMs };
+    } finally {
+      context.ancestry.delete(childId);
+    }
+  }
+
+  /** The aggregates of the sub-agents the session itself started in `records[from..to)`, for the synchronous scan. */
+  private async childAggregates(
+    projectId: string,
+    records: readonly OmniMessage[],
+    from: number,
+    to: number,
+    context: ExpansionContext,
+  ): Promise<Map<string, ChildAggregate | null>> {
+    const aggregates = new Map<string, ChildAggregate | null>();
+    for (let i = from; i < to; i++) {
+      const record = records[i]!;
+      if (record.origin && record.origin.length > 0) continue;
+      const childId = subagentPointerId(record);
+      if (childId === undefined || aggregates.has(childId)) continue;
+      aggregates.set(childId, await this.aggregateChild(projectId, childId, context, 0));
+    }
+    return aggregates;
+  }
+}
+
+function newContext(sessionId: string): ExpansionContext {
+  return { projectScanned: false, ancestry: new Set([sessionId]), raw: new Map() };
+}
