@@ -11,7 +11,7 @@ import { onLearningSessionIdle } from '../../src/learning/learning-session-idle.
 import { createSessionAfresh } from '../../src/sessions/fresh-session.js';
 import type { SessionSource } from '../../src/sessions/session-sources.js';
 import { userText } from 'qvr-core/records/omni-message';
-import { heldReply, PROJECT, useLearningBench } from './learning-bench.js';
+import { answerNextRun, holdNextRun, PROJECT, useLearningBench } from './learning-bench.js';
 import { writeFiles } from './vault-fixture.js';
 import { sha256 } from './vault-sync-fixture.js';
 
@@ -61,8 +61,7 @@ async function runSession(workspace: string, source: SessionSource | undefined):
 describe('starting an assessment run', () => {
   it('starts a schedule session of the default expert in the vault on the document model, once per vault', async () => {
     const vault = await bench.boundVault({ '作业.txt': '口算 20 题' });
-    const held = heldReply();
-    bench.cloud.enqueue('chat', held.response);
+    const held = holdNextRun(bench.cloud);
     const sessionId = await start(vault);
 
     const { deps } = bench.server;
@@ -95,8 +94,7 @@ describe('starting an assessment run', () => {
 
   it('makes one session of two starts begun together', async () => {
     const vault = await bench.boundVault({ '作业.txt': '听写' });
-    const held = heldReply();
-    bench.cloud.enqueue('chat', held.response);
+    const held = holdNextRun(bench.cloud);
     const { deps } = bench.server;
     const [first, second] = await Promise.all([
       runLearningAssessAgent({ deps, vaultPath: vault, force: true }),
@@ -144,7 +142,7 @@ describe('settling after an assessment run', () => {
 
   it('synchronises an aborted run without marking it or pushing memory', async () => {
     const vault = await bench.boundVault({ '作业.txt': '听写' });
-    bench.cloud.enqueue('chat', stall());
+    answerNextRun(bench.cloud, stall());
     const sessionId = await start(vault);
     await bench.cloud.waitFor('chat');
     const pushesBefore = bench.cloud.requestsFor('syncPush').length;
@@ -162,8 +160,7 @@ describe('settling after an assessment run', () => {
 
   it('records a failed settle when the sign-in is gone, with the Word copies still written', async () => {
     const vault = await bench.boundVault({ '作业.txt': '口算', [NOTE]: '# 分数比较\n' });
-    const held = heldReply();
-    bench.cloud.enqueue('chat', held.response);
+    const held = holdNextRun(bench.cloud);
     const sessionId = await start(vault);
     await bench.cloud.waitFor('chat');
     // The file goes; the running model client keeps its key.

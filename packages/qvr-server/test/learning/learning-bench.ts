@@ -7,7 +7,7 @@ import { model } from '#testkit/fake-cloud/envelope.js';
 import type { FakeCloud } from '#testkit/fake-cloud/server.js';
 import { useFakeCloud } from '#testkit/fake-cloud/use-fake-cloud.js';
 import { chatTextStream } from '#testkit/fake-vendor/chat-completions.js';
-import type { ScriptedResponse } from '#testkit/fake-vendor/server.js';
+import type { RecordedRequest, ScriptedResponse } from '#testkit/fake-vendor/server.js';
 import { makeTempDir } from '#testkit/temp-dir.js';
 import { saveQvrCloudCredentials } from '../../src/cloud/credentials.js';
 import { syncQvrCloudModelsForAllProjects } from '../../src/cloud/model-sync.js';
@@ -29,15 +29,25 @@ export interface LearningBench {
   settled(sessionId?: string): Promise<void>;
 }
 
-/** A reply the fake cloud holds back until `release` is called. */
-export function heldReply(text = '完成'): { response: ScriptedResponse; release(): void } {
+/**
+ * The answer of the next run's model request. A session's title is asked for alongside its first run, so the
+ * answer goes to the request that offers tools, and the title request gets a plain text.
+ */
+export function answerNextRun(cloud: FakeCloud, response: ScriptedResponse): void {
+  const pick = (request: RecordedRequest) => (request.body?.tools !== undefined ? response : chatTextStream(['标题']));
+  cloud.enqueue('chat', pick, pick);
+}
+
+/** The next run's reply, held back until `release` is called. */
+export function holdNextRun(cloud: FakeCloud, text = '完成'): { release(): void } {
   let release!: () => void;
   const gate = new Promise<void>((resolve) => {
     release = resolve;
   });
   const response = chatTextStream([text]);
   if (response.kind === 'sse') response.frames[0]!.until = gate;
-  return { response, release };
+  answerNextRun(cloud, response);
+  return { release };
 }
 
 export function useLearningBench(): LearningBench {
