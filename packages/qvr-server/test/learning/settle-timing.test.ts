@@ -94,6 +94,11 @@ describe('the settle debounce', () => {
 });
 
 describe('the watchdog', () => {
+  it('starts with the HTTP application', () => {
+    expect(bench.server.logs).toContain('[learning-agent] watchdog started');
+    expect(bench.server.deps.learningRuns.watchdogTimer).toBeDefined();
+  });
+
   it('reclaims an idle pending run 30 minutes after its start, and leaves a younger or running one', async () => {
     const t = timed();
     const vault = await bench.boundVault({ '作业.txt': '口算' });
