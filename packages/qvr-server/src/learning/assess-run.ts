@@ -3,7 +3,7 @@ import { userText } from 'qvr-core/records/omni-message';
 import { DEFAULT_AGENT_ID } from 'qvr-core/state/paths';
 import { errorMessage } from 'qvr-core/util/error-message';
 import { resolveLearningModelRef } from '../cloud/model-catalog.js';
-import { createSessionAfresh } from '../sessions/fresh-session.js';
+import { createSessionAfresh, freshSessionDeps } from '../sessions/fresh-session.js';
 import { LEARNING_ASSESS_PROMPT, LEARNING_ASSESS_SCHEDULE_NAME } from './assess-prompt.js';
 import { evaluateVaultAssessNeed } from './inbox-need.js';
 import type { LearningDeps } from './learning-deps.js';
@@ -59,24 +59,13 @@ async function startRun(deps: LearningDeps, vault: string, force: boolean): Prom
   deps.vaultWatch.suppress(vault, RUN_SUPPRESS_MS);
   try {
     const model = resolveLearningModelRef(await deps.projectConfigService.getModels(projectId));
-    const created = await createSessionAfresh(
-      {
-        root: deps.config.root,
-        loader: deps.loader,
-        manager: deps.manager,
-        sessions: deps.sessionsRepo,
-        sources: deps.sessionSources,
-        projectConfig: deps.projectConfigService,
-        hooks: deps.agentHooks,
-      },
-      {
-        projectId,
-        agentId: DEFAULT_AGENT_ID,
-        workspace: vault,
-        source: 'schedule',
-        ...(model ? { provider: model.provider, modelId: model.modelId } : {}),
-      },
-    );
+    const created = await createSessionAfresh(freshSessionDeps(deps), {
+      projectId,
+      agentId: DEFAULT_AGENT_ID,
+      workspace: vault,
+      source: 'schedule',
+      ...(model ? { provider: model.provider, modelId: model.modelId } : {}),
+    });
     const { sessionId } = await deps.manager.startTask(created.sessionId, [userText(message)]);
     const startedAt = runs.now();
     runs.pending.set(sessionId, { sessionId, projectId, vaultPath: vault, startedAt });

@@ -84,6 +84,12 @@ export class LearningRuns {
     return this.clock.now();
   }
 
+  /** Marks the run settled and drops it, before anything is awaited, so no one else settles it too. */
+  takePending(run: PendingAssessRun): void {
+    run.settled = true;
+    this.pending.delete(run.sessionId);
+  }
+
   /** Replaces the entry of the session in place, else puts the new one first; the oldest beyond the limit go. */
   recordRun(run: LearningRun): void {
     const at = this.history.findIndex((entry) => entry.sessionId === run.sessionId);

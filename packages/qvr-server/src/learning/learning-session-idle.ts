@@ -16,9 +16,7 @@ export async function onLearningSessionIdle(deps: LearningDeps, info: Pick<Sessi
   const pending = runs.pending.get(info.sessionId);
   if (pending) {
     if (pending.settled) return;
-    // Taken before anything is awaited, so the watchdog cannot settle it as well.
-    pending.settled = true;
-    runs.pending.delete(info.sessionId);
+    runs.takePending(pending);
     try {
       await settleLearningVault({
         deps,

@@ -24,8 +24,7 @@ export async function reclaimStuckPending(deps: LearningDeps): Promise<void> {
   for (const run of [...runs.pending.values()]) {
     if (run.settled || runs.now() - run.startedAt < STUCK_PENDING_MS) continue;
     if (deps.manager.statusOf(run.sessionId) !== 'idle') continue;
-    run.settled = true;
-    runs.pending.delete(run.sessionId);
+    runs.takePending(run);
     deps.log(`[learning-agent] reclaim stuck pending session=${run.sessionId} vault=${run.vaultPath}`);
     try {
       await settleLearningVault({
