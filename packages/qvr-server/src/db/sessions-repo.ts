@@ -29,6 +29,15 @@ export interface ListByAgentOptions {
   webOnly?: boolean;
 }
 
+/** What a listing needs of every row to sort, classify and count it; whole rows are read for the page only. */
+export interface SessionListEntry {
+  sessionId: string;
+  createdAt: string;
+  workspace: string;
+  archived: boolean;
+  hasTrace: boolean;
+}
+
 interface SessionDbRow {
   session_id: string;
   project_id: string;
@@ -97,6 +106,8 @@ export class SessionsRepo {
   private readonly findStmt;
   private readonly byAgentStmt;
   private readonly byAgentWebStmt;
+  private readonly entriesStmt;
+  private readonly entriesWebStmt;
   private readonly byProjectStmt;
   private readonly recentStmt;
   private readonly approvalStmt;
@@ -118,6 +129,13 @@ export class SessionsRepo {
       .raw(true);
     this.byAgentWebStmt = db
       .prepare(`SELECT ${COLUMNS} FROM sessions WHERE project_id = ? AND agent_id = ? AND ${WEB_ONLY} ${NEWEST_FIRST}`)
+      .raw(true);
+    const entryColumns = `session_id, created_at, workspace, archived_at IS NOT NULL, has_trace`;
+    this.entriesStmt = db
+      .prepare(`SELECT ${entryColumns} FROM sessions WHERE project_id = ? AND agent_id = ? ${NEWEST_FIRST}`)
+      .raw(true);
+    this.entriesWebStmt = db
+      .prepare(`SELECT ${entryColumns} FROM sessions WHERE project_id = ? AND agent_id = ? AND ${WEB_ONLY} ${NEWEST_FIRST}`)
       .raw(true);
     this.byProjectStmt = db.prepare(`SELECT * FROM sessions WHERE project_id = ?`);
     this.recentStmt = db.prepare(
@@ -170,6 +188,18 @@ export class SessionsRepo {
   listByAgent(projectId: string, agentId: string, options: ListByAgentOptions = {}): SessionRow[] {
     const stmt = options.webOnly ? this.byAgentWebStmt : this.byAgentStmt;
     return (stmt.all(projectId, agentId) as SessionDbArray[]).map(mapSessionArray);
+  }
+
+  /** The expert's rows, newest first, as listing entries. */
+  listEntriesByAgent(projectId: string, agentId: string, options: ListByAgentOptions = {}): SessionListEntry[] {
+    const stmt = options.webOnly ? this.entriesWebStmt : this.entriesStmt;
+    return (stmt.all(projectId, agentId) as [string, string, string, number, unknown][]).map((row) => ({
+      sessionId: row[0],
+      createdAt: row[1],
+      workspace: row[2],
+      archived: row[3] === 1,
+      hasTrace: isSet(row[4]),
+    }));
   }
 
   listByProject(projectId: string): SessionRow[] {

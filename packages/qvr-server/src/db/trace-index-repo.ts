@@ -100,6 +100,7 @@ export class TraceIndexRepo {
   private readonly getStatsStmt;
   private readonly setStatsStmt;
   private readonly deleteFileStmt;
+  private readonly sessionIdsByAgentStmt;
   private readonly filesByAgentStmt;
   private readonly filesBySessionStmt;
   private readonly agentBySessionStmt;
@@ -130,6 +131,9 @@ export class TraceIndexRepo {
     this.getStatsStmt = db.prepare(`SELECT page_stats FROM trace_files WHERE ${SHARD_KEY}`).pluck();
     this.setStatsStmt = db.prepare(`UPDATE trace_files SET page_stats = ? WHERE ${SHARD_KEY} AND size_bytes = ?`);
     this.deleteFileStmt = db.prepare(`DELETE FROM trace_files WHERE ${SHARD_KEY}`);
+    this.sessionIdsByAgentStmt = db
+      .prepare(`SELECT DISTINCT session_id FROM trace_files WHERE project_id = ? AND agent_id = ?`)
+      .pluck();
     this.filesByAgentStmt = db.prepare(
       `SELECT * FROM trace_files WHERE project_id = ? AND agent_id = ? ORDER BY session_id DESC, file_index ASC`,
     );
@@ -231,6 +235,11 @@ export class TraceIndexRepo {
 
   listFilesByAgent(projectId: string, agentId: string): TraceFileRow[] {
     return (this.filesByAgentStmt.all(projectId, agentId) as TraceFileDbRow[]).map(mapFile);
+  }
+
+  /** The sessions that have at least one indexed shard in the expert's folder. */
+  listSessionIdsByAgent(projectId: string, agentId: string): Set<string> {
+    return new Set(this.sessionIdsByAgentStmt.all(projectId, agentId) as string[]);
   }
 
   listFilesBySession(projectId: string, agentId: string, sessionId: string): TraceFileRow[] {
