@@ -108,12 +108,14 @@ export class TraceIndexRepo {
   private readonly getSessionStmt;
   private readonly sessionsByAgentStmt;
   private readonly deleteBySessionTx;
+  private readonly db: Db;
   private readonly deleteByAgentTx;
   private readonly deleteByProjectTx;
   private readonly applyDateScanTx;
   private readonly dropDatesTx;
 
   constructor(db: Db) {
+    this.db = db;
     // In the update, every right-hand side sees the row as it was, so page_stats compares the old size.
     this.upsertFileStmt = db.prepare(
       `INSERT INTO trace_files (project_id, agent_id, session_id, file_index, date, size_bytes, page_stats)
@@ -249,6 +251,11 @@ export class TraceIndexRepo {
   /** The expert whose folder holds a sub-agent's trace. */
   findAgentBySession(projectId: string, sessionId: string): string | null {
     return textOrNull(this.agentBySessionStmt.get(projectId, sessionId));
+  }
+
+  /** Runs `work` as one transaction (inside one already open, as part of it). */
+  inTransaction(work: () => void): void {
+    this.db.transaction(work)();
   }
 
   upsertSession(facts: TraceSessionFacts): void {

@@ -288,6 +288,7 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
 
     const sessionService = new SessionService({
       root,
+      db,
       sessions: sessionsRepo,
       manager,
       projectConfig: projectConfigService,

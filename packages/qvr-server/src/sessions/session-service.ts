@@ -1,5 +1,6 @@
 import type { AgentHooks } from 'qvr-core/engine/agent-hooks';
 import { formatLocalDate } from 'qvr-core/records/trace-names';
+import type { Db } from '../db/connection.js';
 import type { SessionListEntry, SessionRow, SessionsRepo } from '../db/sessions-repo.js';
 import { badRequest, HttpError } from '../http/http-error.js';
 import { presyncLinkedVault } from '../learning/vault-sync.js';
@@ -73,6 +74,8 @@ export interface CreateSessionArgs {
 
 export interface SessionServiceDeps {
   root: string;
+  /** For writing a listing's backfills and adoptions in one transaction. */
+  db: Db;
   sessions: SessionsRepo;
   manager: Pick<
     SessionManager,
@@ -91,12 +94,6 @@ const PAIR_MESSAGE =
   "modelId and provider must be given together as a (provider, modelId) pair: specify both, or neither to use the Project's default model.";
 
 const zeroCounts = (): CategoryCounts => ({ active: 0, subagent: 0, schedule: 0, channel: 0, archived: 0 });
-
-/** Newest first: creation time, then id, both as text. */
-function newestFirst(a: { createdAt: string; sessionId: string }, b: { createdAt: string; sessionId: string }): number {
-  if (a.createdAt !== b.createdAt) return a.createdAt < b.createdAt ? 1 : -1;
-  return a.sessionId < b.sessionId ? 1 : a.sessionId > b.sessionId ? -1 : 0;
-}
 
 /**
  * The catalogue of an expert's sessions as clients see them: rows enriched with the live table's state and the
@@ -158,52 +155,56 @@ export class SessionService {
   async listSessions(projectId: string, agentId: string, options: SessionListOptions = {}): Promise<SessionListResult> {
     const { sessions, sources } = this.deps;
     const { paging, category, withCounts = false, includeCli = false } = options;
-    let entries = sessions.listEntriesByAgent(projectId, agentId, { webOnly: !includeCli });
+    const webOnly = !includeCli;
+    // With `cli`, whether a row is traced is what the discovery found; otherwise the row's flag, backfilled here.
+    let traced: Set<string> | undefined;
     if (includeCli) {
-      const traced = await this.discoverTraces(projectId, agentId);
-      const known = new Set(entries.map((entry) => entry.sessionId));
-      let adopted = false;
-      for (const sessionId of traced) {
-        if (known.has(sessionId)) continue;
-        const row = this.adoptTraceSession(projectId, agentId, sessionId);
-        if (!row) continue;
-        entries.push({ sessionId, createdAt: row.createdAt, workspace: row.workspace, archived: false, hasTrace: true });
-        adopted = true;
-      }
-      for (const entry of entries) entry.hasTrace = traced.has(entry.sessionId);
-      if (adopted) entries.sort(newestFirst);
-    } else if (entries.some((entry) => !entry.hasTrace && sources.get(entry.sessionId) === undefined)) {
-      // Only a row not known to be traced can change its answer here: one discovery backfills them all.
-      const traced = await this.discoverTraces(projectId, agentId);
-      for (const entry of entries) {
-        if (entry.hasTrace || !traced.has(entry.sessionId)) continue;
-        entry.hasTrace = true;
-        sessions.markHasTrace(entry.sessionId);
+      traced = await this.discoverTraces(projectId, agentId);
+      const found = traced;
+      const untraced = new Set(sessions.listUntracedIds(projectId, agentId));
+      const known = new Set(sessions.listEntriesByAgent(projectId, agentId).map((entry) => entry.sessionId));
+      this.deps.db.transaction(() => {
+        for (const sessionId of found) {
+          if (untraced.has(sessionId)) sessions.markHasTrace(sessionId);
+          else if (!known.has(sessionId)) this.adoptTraceSession(projectId, agentId, sessionId);
+        }
+      })();
+    } else {
+      // Only a row not known to be traced can change its answer, and only while its origin is unknown.
+      const unknown = sessions.listUntracedIds(projectId, agentId, { webOnly }).filter((id) => sources.get(id) === undefined);
+      if (unknown.length > 0) {
+        const found = await this.discoverTraces(projectId, agentId);
+        this.deps.db.transaction(() => {
+          for (const sessionId of unknown) if (found.has(sessionId)) sessions.markHasTrace(sessionId);
+        })();
       }
     }
+    const traceOf = (entry: { sessionId: string; hasTrace: boolean }) => (traced ? traced.has(entry.sessionId) : entry.hasTrace);
     const from = paging?.offset ?? 0;
+
+    if (category === undefined && !withCounts) {
+      const rows = sessions.pageByAgent(projectId, agentId, { webOnly, offset: from, ...(paging ? { limit: paging.limit } : {}) });
+      return { sessions: rows.map((row) => this.toInfo(row, traceOf(row))) };
+    }
     const want = paging ? paging.offset + paging.limit : Infinity;
-    let matched: SessionListEntry[];
+    const matched: SessionListEntry[] = [];
     const counts = zeroCounts();
     const workspaceCounts: Record<string, CategoryCounts> = {};
-    if (category === undefined && !withCounts) {
-      matched = entries.slice(0, want);
-    } else {
-      matched = [];
-      for (const entry of entries) {
-        if (matched.length >= want && !withCounts) break;
-        const bucket = this.categoryOf(entry, entry.hasTrace);
-        if (withCounts) {
-          counts[bucket] += 1;
-          (workspaceCounts[entry.workspace] ??= zeroCounts())[bucket] += 1;
-        }
-        if ((category === undefined || bucket === category) && matched.length < want) matched.push(entry);
+    // Counting reads every row at once; a walk for one page stops as soon as it is full.
+    const entries = withCounts ? sessions.listEntriesByAgent(projectId, agentId, { webOnly }) : sessions.iterateEntriesByAgent(projectId, agentId, { webOnly });
+    for (const entry of entries) {
+      if (matched.length >= want && !withCounts) break;
+      const bucket = this.categoryOf(entry, traceOf(entry));
+      if (withCounts) {
+        counts[bucket] += 1;
+        (workspaceCounts[entry.workspace] ??= zeroCounts())[bucket] += 1;
       }
+      if ((category === undefined || bucket === category) && matched.length < want) matched.push(entry);
     }
     const page: SessionInfo[] = [];
     for (const entry of matched.slice(from)) {
       const row = sessions.findById(entry.sessionId);
-      if (row) page.push(this.toInfo(row, entry.hasTrace));
+      if (row) page.push(this.toInfo(row, traceOf(entry)));
     }
     return withCounts ? { sessions: page, counts, workspaceCounts } : { sessions: page };
   }

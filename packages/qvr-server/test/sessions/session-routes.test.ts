@@ -301,14 +301,18 @@ describe('GET and DELETE /api/sessions/:sessionId', () => {
     const started = Date.now();
     const deleting = api().delete(`/api/sessions/${row.sessionId}`);
     await expect
-      .poll(() => {
-        try {
-          deps.manager.assertCanAcceptTask(row.sessionId, { queueIfBusy: true });
-          return 'open';
-        } catch (e) {
-          return (e as { code?: string }).code;
-        }
-      })
+      .poll(
+        () => {
+          try {
+            deps.manager.assertCanAcceptTask(row.sessionId, { queueIfBusy: true });
+            return 'open';
+          } catch (e) {
+            return (e as { code?: string }).code;
+          }
+        },
+        // The mark holds while the run winds down (a second at least: the command ignores SIGTERM).
+        { timeout: 15_000, interval: 20 },
+      )
       .toBe('session_deleting');
     expect(answerOf(await api().post(`/api/sessions/${row.sessionId}/tasks`, { input: [{ type: 'text', text: 'more' }] }))).toEqual(
       err(409, 'session_deleting', 'This Session is being deleted; not accepting new Tasks.'),
