@@ -128,6 +128,29 @@ describe('POST …/sessions', () => {
   });
 });
 
+describe('createSession for the server\'s own callers', () => {
+  it('gives a channel session its origin, a trimmed title, and no interactive interface for cards', async () => {
+    const { sessionService, manager, sessionsRepo } = bench.server.deps;
+    const workspace = bench.workspace();
+    const info = await sessionService.createSession({ projectId: PROJECT, agentId: AGENT, workspace, source: 'channel', title: '  From chat  ' });
+    expect(info).toMatchObject({ source: 'channel', title: 'From chat', workspace, hasTrace: false });
+    expect(manager.cardSubmitWaiterFor(info.sessionId).hasInteractiveUi()).toBe(false);
+    const blank = await sessionService.createSession({ projectId: PROJECT, agentId: AGENT, title: '   ' });
+    expect(sessionsRepo.findById(blank.sessionId)).toMatchObject({ title: null, client: 'web', approvalMode: 'allow-all' });
+    expect(manager.cardSubmitWaiterFor(blank.sessionId).hasInteractiveUi()).toBe(true);
+  });
+
+  it('refuses half a model pair before anything is made', async () => {
+    const agentId = freshAgent();
+    await expect(bench.server.deps.sessionService.createSession({ projectId: PROJECT, agentId, provider: 'openai' })).rejects.toMatchObject({
+      status: 400,
+      code: 'bad_request',
+      message: "modelId and provider must be given together as a (provider, modelId) pair: specify both, or neither to use the Project's default model.",
+    });
+    expect(bench.server.deps.sessionsRepo.listByAgent(PROJECT, agentId)).toEqual([]);
+  });
+});
+
 describe('GET …/sessions', () => {
   it.each([
     ['counts=true', 'counts only accepts 1.'],
