@@ -8,6 +8,7 @@ import type { AppDeps } from '../deps/app-deps.js';
 import { eventsRoutes } from '../events/events-routes.js';
 import { meHooksRoutes } from '../hooks/me-hooks-routes.js';
 import { projectHooksRoutes } from '../hooks/project-hooks-routes.js';
+import { intentSuggestionsRoutes } from '../intent-suggestions/intent-suggestions-routes.js';
 import { vaultLearningRoutes } from '../learning/vault-learning-routes.js';
 import { petsRoutes } from '../pets/pets-routes.js';
 import { agentConfigRoutes } from '../projects/agent-config-routes.js';
@@ -60,6 +61,7 @@ export function mountRoutes(app: Hono<AuthEnv>, deps: AppDeps): void {
   app.route('/api/projects/:projectId/members', membersRoutes(deps));
   app.route('/api/projects/:projectId/models', modelsRoutes(deps));
   app.route('/api/projects/:projectId/chat-defaults', chatDefaultsRoutes(deps));
+  app.route('/api/projects/:projectId/intent-suggestions', intentSuggestionsRoutes(deps));
   app.route('/api/projects/:projectId/hooks', projectHooksRoutes(deps));
   app.route('/api/projects/:projectId/agents/:agentId/config', agentConfigRoutes(deps));
   app.route('/api/projects/:projectId/agents/:agentId/vault', vaultRoutes(deps));

@@ -26,3 +26,28 @@ export function effectiveQvrCloudLlmAuth(env: EnvMap = process.env): QvrCloudLlm
   if (cloud.cloudKey === undefined) return { cloudOnly: cloud.lockdown };
   return { apiKey: cloud.cloudKey, ...(cloud.cloudBaseUrl ? { baseUrl: cloud.cloudBaseUrl } : {}), cloudOnly: true };
 }
+
+/** What a model request names beside its model id; each part only when there is one. */
+export interface LlmConnection {
+  apiKey?: string;
+  baseUrl?: string;
+  clientType?: string;
+}
+
+/**
+ * The connection of a model request the server makes itself (a connection test, starter cards): with a cloud key,
+ * the cloud's key and endpoint; in cloud-only mode without one, nothing of the entry's; otherwise `own`. Cloud
+ * requests always speak the OpenAI-compatible protocol.
+ */
+export function withCloudLlmAuth(auth: QvrCloudLlmAuth, own: () => LlmConnection): LlmConnection {
+  if (auth.apiKey !== undefined) {
+    return { apiKey: auth.apiKey, ...(auth.baseUrl !== undefined ? { baseUrl: auth.baseUrl } : {}), clientType: 'openai' };
+  }
+  if (auth.cloudOnly) return { clientType: 'openai' };
+  const { apiKey, baseUrl, clientType } = own();
+  return {
+    ...(apiKey !== undefined ? { apiKey } : {}),
+    ...(baseUrl !== undefined ? { baseUrl } : {}),
+    ...(clientType !== undefined ? { clientType } : {}),
+  };
+}

@@ -12,6 +12,7 @@ import { AuthSessionsRepo } from '../db/auth-sessions-repo.js';
 import { openDatabase, type Db } from '../db/connection.js';
 import { ErrorsRepo } from '../db/errors-repo.js';
 import { GoalsRepo } from '../db/goals-repo.js';
+import { IntentSuggestionsRepo } from '../db/intent-suggestions-repo.js';
 import { MembersRepo } from '../db/members-repo.js';
 import { ProjectsRepo } from '../db/projects-repo.js';
 import { SchedulesRepo } from '../db/schedules-repo.js';
@@ -24,6 +25,7 @@ import { UsersRepo } from '../db/users-repo.js';
 import { ErrorRecorder } from '../errors/error-recorder.js';
 import { StreamErrorWatcher } from '../errors/stream-error-watcher.js';
 import { HookManager } from '../hooks/hook-manager.js';
+import { IntentSuggestionsService } from '../intent-suggestions/intent-suggestions-service.js';
 import { HookTrustStore } from '../hooks/hook-trust.js';
 import { composeAgentHooks } from '../hooks/compose-agent-hooks.js';
 import { createShellAgentHooks } from '../hooks/shell-agent-hooks.js';
@@ -138,6 +140,8 @@ export interface AppDeps {
   pets: PetsCatalog;
   /** What the desktop pet shows of the sessions. */
   petActivity: PetActivityStore;
+  /** The starter cards of the new-chat screen, with their daily refresh. */
+  intentSuggestions: IntentSuggestionsService;
 }
 
 export interface AppDepsOverrides {
@@ -312,6 +316,15 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       ...(now ? { now: () => now().getTime() } : {}),
     });
 
+    const intentSuggestions = new IntentSuggestionsService({
+      repo: new IntentSuggestionsRepo(db),
+      sessions: sessionsRepo,
+      projects,
+      config: projectConfigService,
+      log,
+      ...clock,
+    });
+
     // 32 random bytes in base64url, new in every process.
     const skillApiToken = randomToken();
     authService.setSkillApiToken(skillApiToken);
@@ -347,7 +360,10 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       log,
       skillApiToken,
       // The scheduler's first tick is done before the listener opens, and it stops before anything else.
-      background: [{ name: 'scheduler', start: () => scheduler.start(), stop: () => scheduler.stop() }],
+      background: [
+        { name: 'scheduler', start: () => scheduler.start(), stop: () => scheduler.stop() },
+        { name: 'intent-suggestions', start: () => intentSuggestions.startDailyTicker(), stop: () => intentSuggestions.stopDailyTicker() },
+      ],
       sessionSources,
       loader,
       titles,
@@ -368,6 +384,7 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       agentHooks,
       pets,
       petActivity,
+      intentSuggestions,
     };
   } catch (err) {
     db.close();

@@ -3,12 +3,16 @@ import type { AuthEnv } from '../auth/request-context.js';
 import type { AppDeps } from '../deps/app-deps.js';
 import { readJson, requireString } from '../http/validators.js';
 import { publishCredentialsUpdated } from './credentials-notice.js';
+import { parseModelTestRequest } from './model-test-request.js';
 import { parseModelsUpdate } from './models-update-request.js';
 import { accessibleProjectId } from './route-access.js';
 
 type ModelsRouteDeps = Pick<AppDeps, 'projectService' | 'projectConfigService' | 'manager' | 'sessionsRepo' | 'channels'>;
 
-/** `/api/projects/:projectId/models`: the model entries with masked keys, their replacement and the default. */
+/**
+ * `/api/projects/:projectId/models`: the model entries with masked keys, their replacement, the default and the
+ * connection test.
+ */
 export function modelsRoutes(deps: ModelsRouteDeps): Hono<AuthEnv> {
   const { projectService, projectConfigService: config } = deps;
   const app = new Hono<AuthEnv>();
@@ -34,6 +38,13 @@ export function modelsRoutes(deps: ModelsRouteDeps): Hono<AuthEnv> {
     const provider = requireString(body, 'provider', { minLen: 1, maxLen: 64 });
     const modelId = requireString(body, 'modelId', { minLen: 1, maxLen: 200 });
     return c.json({ defaultModel: await config.setDefaultModelRef(projectId, { provider, modelId }) });
+  });
+
+  // A model's failure is the test's answer, not the request's: always 200.
+  app.post('/test', async (c) => {
+    const projectId = accessibleProjectId(c, projectService, 'owner');
+    const request = parseModelTestRequest(await readJson(c.req));
+    return c.json(await config.testModel(projectId, request));
   });
 
   return app;

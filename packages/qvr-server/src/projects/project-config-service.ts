@@ -9,12 +9,15 @@ import {
 } from 'qvr-core/config/project-config';
 import { projectConfigPath } from 'qvr-core/state/paths';
 import { isJsonObject } from 'qvr-core/util/json-object';
+import { errorMessage } from 'qvr-core/util/error-message';
 import { cacheable } from 'qvr-core/util/mtime-gate';
-import { isQvrCloudOnlyMode } from '../cloud/cloud-mode.js';
+import { effectiveQvrCloudLlmAuth, isQvrCloudOnlyMode } from '../cloud/cloud-mode.js';
 import { badRequest } from '../http/http-error.js';
 import type { ModelRef } from '../http/validators.js';
 import { readChatDefaults, readPricing, withChatDefaults, type ChatDefaults } from './chat-defaults.js';
 import { type ConfigTable, describeRef, findEntry, modelEntries, type ModelPricingView, storedRef, toStoredRef } from './config-table.js';
+import { failedProbe, type ModelTestResult, probeConnection, probeModel } from './model-probe.js';
+import type { ModelTestRequest } from './model-test-request.js';
 import type { ModelsUpdate } from './models-update-request.js';
 import { applyCloudModelsUpdate, applyModelsUpdate } from './models-update.js';
 import { buildModelsView, type ModelsView } from './models-view.js';
@@ -34,6 +37,8 @@ export interface ProjectConfigServiceDeps {
   now?: () => Date;
   /** Read at every call; the environment's cloud-only mode by default. */
   cloudOnly?: () => boolean;
+  /** Monotonic milliseconds, for the figures of a connection test. */
+  elapsedClock?: () => number;
 }
 
 /** A change of the table; undefined leaves the file as it is. It must build a new table, never modify its argument. */
@@ -53,11 +58,13 @@ export class ProjectConfigService {
   private readonly root: string;
   private readonly now: () => Date;
   private readonly cloudOnly: () => boolean;
+  private readonly elapsedClock: () => number;
 
   constructor(deps: ProjectConfigServiceDeps) {
     this.root = deps.root;
     this.now = deps.now ?? (() => new Date());
     this.cloudOnly = deps.cloudOnly ?? (() => isQvrCloudOnlyMode());
+    this.elapsedClock = deps.elapsedClock ?? (() => performance.now());
   }
 
   filePath(projectId: string): string {
@@ -144,6 +151,21 @@ export class ProjectConfigService {
     const cloudOnly = this.cloudOnly();
     await this.change(projectId, (table) => applyModelsUpdate(table, update, { cloudOnly, now: this.now }));
     return this.getModels(projectId);
+  }
+
+  /**
+   * Probes a saved or unsaved entry with one tiny streamed request; the typed values stand in for the stored
+   * ones. Never throws, writes nothing and records no usage.
+   */
+  async testModel(projectId: string, request: ModelTestRequest): Promise<ModelTestResult> {
+    let entry: ConfigTable;
+    try {
+      entry = findEntry(modelEntries(await this.readRaw(projectId)), request) ?? {};
+    } catch (err) {
+      return failedProbe(errorMessage(err));
+    }
+    const connection = probeConnection(entry, request, effectiveQvrCloudLlmAuth());
+    return probeModel(request.modelId, connection, request.speed === true, this.elapsedClock);
   }
 
   /** What the cloud model sync writes: the cloud's entries replaced, every other provider's kept. */
