@@ -1,6 +1,6 @@
 import { copyFileSync, existsSync, mkdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { chatCompletions, chatTextStream, chatToolCallsStream } from '#testkit/fake-vendor/chat-completions.js';
 import { useTempDir } from '#testkit/temp-dir.js';
 import { createAgent } from 'qvr-core/agent/agent';
@@ -12,6 +12,7 @@ import { sessionIdCreatedAt } from '../../src/traces/session-facts.js';
 import { ADMIN } from '../support/project-server.js';
 import { AGENT, MODEL_ID, PROJECT, useLiveBench } from '../support/live-sessions.js';
 import { useSessionStreams } from '../support/session-events.js';
+import { hookScript } from '../support/hook-scripts.js';
 import { testSessionMeta } from '../support/session-fixtures.js';
 
 const bench = useLiveBench();
@@ -21,6 +22,15 @@ const api = () => bench.server.as(ADMIN);
 const LIST = (agentId = AGENT) => `/api/projects/${PROJECT}/agents/${agentId}/sessions`;
 const err = (status: number, code: string, message: string) => [status, { error: { code, message } }];
 const answerOf = (res: { status: number; json(): any }) => [res.status, res.json()];
+
+/** A session made through the route and named, so no title request takes an answer scripted for its runs. */
+async function createdSession(body: Record<string, unknown> = {}): Promise<{ sessionId: string; workspace: string }> {
+  const created = await api().post(LIST(), body);
+  expect(created.status).toBe(201);
+  const { session } = created.json();
+  expect((await api().patch(`/api/sessions/${session.sessionId}`, { title: 'Named' })).status).toBe(200);
+  return session;
+}
 
 let agentCount = 0;
 /** An expert of its own, so a listing sees only the test's sessions. */
@@ -113,6 +123,7 @@ describe('POST …/sessions', () => {
     expect(session).not.toHaveProperty('source');
     // Adopted live at once: the first task runs on this runtime, under this id.
     expect(bench.server.deps.manager.statusOf(session.sessionId)).toBe('idle');
+    await api().patch(`/api/sessions/${session.sessionId}`, { title: 'Named' });
     const before = await api().get(`/api/sessions/${session.sessionId}`);
     expect(before.json().session).not.toHaveProperty('tracePath');
 
@@ -282,7 +293,7 @@ describe('PATCH /api/sessions/:sessionId', () => {
 
   it('lets a mode set during a run decide its next approval', async () => {
     const workspace = bench.workspace();
-    const row = (await api().post(LIST(), { approvalMode: 'always-ask', workspace })).json().session;
+    const row = await createdSession({ approvalMode: 'always-ask', workspace });
     const stream = await openStream(row.sessionId);
     const write = (id: string, file: string) => chatToolCallsStream([{ id, name: 'write_file', args: { file_path: file, content: 'x' } }]);
     bench.vendor.enqueue(chatCompletions, write('c1', 'a.txt'), write('c2', 'b.txt'), chatTextStream(['both written']));
@@ -308,12 +319,21 @@ describe('GET and DELETE /api/sessions/:sessionId', () => {
 
   it('stops a running session, refuses tasks meanwhile, and removes everything it had', async () => {
     const { deps } = bench.server;
-    // Made through the route, so the task runs under this id.
-    const row = (await api().post(LIST(), { workspace: bench.workspace() })).json().session;
-    const marker = join(row.workspace, 'started');
-    // The command ignores SIGTERM, so the run settles only after the kill's grace time.
-    const cmd = `trap '' TERM; touch '${marker}'; sleep 30`;
-    bench.vendor.enqueue(chatCompletions, chatToolCallsStream([{ id: 'c1', name: 'exec_command', args: { description: 'wait', cmd } }]));
+    vi.stubEnv('QVR_HOOKS_DIR', useTempDir('qvr-hooks-user-'));
+    const workspace = bench.workspace();
+    const marker = join(workspace, 'hook-started');
+    // A tool hook does not heed the abort: the run settles only once it has ended, three seconds on.
+    hookScript(workspace, 'slow.cjs', {
+      before: `fs.writeFileSync(${JSON.stringify(marker)}, ''); Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 3000);`,
+    });
+    await api().put(`/api/projects/${PROJECT}/chat-defaults`, { workspace });
+    const hooks = await api().put(`/api/projects/${PROJECT}/hooks`, { entries: [{ event: 'preToolUse', command: 'slow.cjs', trusted: true }] });
+    expect(hooks.status).toBe(200);
+    onTestFinished(async () => {
+      await api().put(`/api/projects/${PROJECT}/hooks`, { entries: [] });
+    });
+    const row = await createdSession({ workspace });
+    bench.vendor.enqueue(chatCompletions, chatToolCallsStream([{ id: 'c1', name: 'exec_command', args: { description: 'hi', cmd: 'echo hi' } }]));
     await api().post(`/api/sessions/${row.sessionId}/tasks`, { input: [{ type: 'text', text: 'wait' }] });
     await expect.poll(() => existsSync(marker), { timeout: 15_000 }).toBe(true);
     deps.goalsRepo.create({ sessionId: row.sessionId, projectId: PROJECT, agentId: AGENT, objective: 'o', budget: -1 });
@@ -333,7 +353,6 @@ describe('GET and DELETE /api/sessions/:sessionId', () => {
             return (e as { code?: string }).code;
           }
         },
-        // The mark holds while the run winds down (a second at least: the command ignores SIGTERM).
         { timeout: 15_000, interval: 20 },
       )
       .toBe('session_deleting');
@@ -341,7 +360,8 @@ describe('GET and DELETE /api/sessions/:sessionId', () => {
       err(409, 'session_deleting', 'This Session is being deleted; not accepting new Tasks.'),
     );
     expect((await deleting).status).toBe(204);
-    expect(Date.now() - started).toBeLessThan(30_000);
+    // The wait for the run is bounded: five seconds, whatever the hook does.
+    expect(Date.now() - started).toBeLessThan(20_000);
 
     expect(deps.sessionsRepo.findById(row.sessionId)).toBeNull();
     expect(deps.traceIndex.repo.listFilesBySession(PROJECT, AGENT, row.sessionId)).toEqual([]);
