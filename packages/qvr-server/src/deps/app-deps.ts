@@ -40,7 +40,11 @@ import { publishPetActivity } from '../pets/pet-activity-publisher.js';
 import { createPetHookObserver } from '../pets/pet-hook-observer.js';
 import { PetsCatalog } from '../pets/pets-catalog.js';
 import { extractAgentReplyPreview } from '../pets/reply-preview.js';
+import { onLearningSessionIdle } from '../learning/learning-session-idle.js';
+import { LearningRuns } from '../learning/learning-runs.js';
+import { VaultHookBus } from '../learning/vault-hook-bus.js';
 import { VaultLearningCache } from '../learning/vault-learning-cache.js';
+import { VaultWatchSlot } from '../learning/vault-watch-slot.js';
 import { AgentConfigService } from '../projects/agent-config-service.js';
 import { ProjectConfigService } from '../projects/project-config-service.js';
 import { ProjectService } from '../projects/project-service.js';
@@ -49,6 +53,9 @@ import { WORKSPACE_RULE, type PublishWorkspaceRule } from '../sites/publish-work
 import { createSitePublisher } from '../sites/site-publishing.js';
 import { Scheduler } from '../schedules/scheduler.js';
 import { AdminService } from '../users/admin-service.js';
+import { BenchmarkService } from '../benchmarks/benchmark-service.js';
+import { databaseFiles } from '../workspace-files/database-files.js';
+import { WorkspaceFilesService } from '../workspace-files/workspace-files-service.js';
 import { BranchService } from '../sessions/branch-service.js';
 import { createCoreSessionLoader, type CoreSessionLoader } from '../sessions/core-session-loader.js';
 import { buildHostServices } from '../sessions/host-services.js';
@@ -57,6 +64,7 @@ import { SessionManager } from '../sessions/session-manager.js';
 import { SessionService } from '../sessions/session-service.js';
 import { SessionSources } from '../sessions/session-sources.js';
 import { TitleGenerator, type RecordTitleUsage } from '../sessions/title-generator.js';
+import { errorMessage } from 'qvr-core/util/error-message';
 import { ShardCache } from '../traces/shard-cache.js';
 import { TraceIndexService } from '../traces/trace-index-service.js';
 import { TraceService } from '../traces/trace-service.js';
@@ -86,6 +94,10 @@ export interface AppDeps {
   /** Experts' snapshot archives: export and import. */
   snapshots: SnapshotService;
   previewTokens: PreviewTokenSigner;
+  /** The one gate to files of users' folders: workspaces, previews, benchmark material, published pages. */
+  workspaceFiles: WorkspaceFilesService;
+  /** Experts' benchmarks, read only. */
+  benchmarks: BenchmarkService;
   schedulesRepo: SchedulesRepo;
   goalsRepo: GoalsRepo;
   errorsRepo: ErrorsRepo;
@@ -128,6 +140,12 @@ export interface AppDeps {
   publishWorkspaceRule: PublishWorkspaceRule;
   /** The learning view's answers per project; a write to a vault drops its project's entry. */
   vaultLearningCache: VaultLearningCache;
+  /** The assessment pipeline's pending runs, settle marks and run history. */
+  learningRuns: LearningRuns;
+  /** Vault events: a settle's completed assessment, a manual request, the watch's quiet-period change. */
+  vaultHooks: VaultHookBus;
+  /** The vault watch, once it has been started. */
+  vaultWatch: VaultWatchSlot;
   /** Fires the experts' schedule files; the first of `background`. */
   scheduler: Scheduler;
   /** The one runner of user and project hooks. */
@@ -181,7 +199,8 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
     const usageRepo = new UsageRepo(db);
     const traceIndexRepo = new TraceIndexRepo(db);
 
-    const previewTokens = createPreviewTokenSigner();
+    const previewTokens = createPreviewTokenSigner(undefined, now ? () => now().getTime() : undefined);
+    const workspaceFiles = new WorkspaceFilesService({ dataRoot: root, extraStores: databaseFiles(config.dbPath) });
     // A running or compacting session keeps its channel, however quiet it is.
     const channels = new ChannelHub({ isActive: (key) => manager.statusOf(key) !== 'idle' });
     const errors = new ErrorRecorder(errorsRepo, now);
@@ -239,6 +258,8 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       errors,
       log,
     });
+    const learningRuns = new LearningRuns(now ? { now: () => now().getTime() } : {});
+    let built: AppDeps | undefined;
     const manager: SessionManager = new SessionManager({
       sessions: sessionsRepo,
       channels,
@@ -254,6 +275,14 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       onSessionMessage: ({ sessionId, message }) => {
         const preview = extractAgentReplyPreview(message);
         if (preview !== undefined) petActivity.observeReply(sessionId, preview);
+      },
+      // A run's end in a learning vault settles the vault; the run's table does not wait for it.
+      onSessionIdle: (info) => {
+        if (!built) return;
+        const deps = built;
+        learningRuns
+          .track(onLearningSessionIdle(deps, info))
+          .catch((err: unknown) => log(`[learning-agent] idle hook failed: ${errorMessage(err)}`));
       },
       branches: branchService,
       liveTail: new LiveTailTracker(),
@@ -290,9 +319,11 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
     });
     const adminService = new AdminService({ users, authSessions, projects, projectService, signIns: authService.signIns, ...clock });
 
+    const vaultWatch = new VaultWatchSlot(log);
     const sessionService = new SessionService({
       root,
       db,
+      vaultWatch,
       sessions: sessionsRepo,
       manager,
       projectConfig: projectConfigService,
@@ -329,7 +360,7 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
     const skillApiToken = randomToken();
     authService.setSkillApiToken(skillApiToken);
 
-    return {
+    built = {
       config,
       db,
       sessionsRepo,
@@ -343,6 +374,8 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       agentConfigService,
       snapshots: new SnapshotService({ root }),
       previewTokens,
+      workspaceFiles,
+      benchmarks: new BenchmarkService({ root, workspaceFiles }),
       schedulesRepo,
       goalsRepo,
       errorsRepo,
@@ -378,6 +411,9 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       sitePublisherFor,
       publishWorkspaceRule: WORKSPACE_RULE,
       vaultLearningCache: new VaultLearningCache(now ? () => now().getTime() : undefined),
+      learningRuns,
+      vaultHooks: new VaultHookBus(),
+      vaultWatch,
       scheduler,
       hookManager,
       hookTrust,
@@ -386,6 +422,7 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       petActivity,
       intentSuggestions,
     };
+    return built;
   } catch (err) {
     db.close();
     throw err;

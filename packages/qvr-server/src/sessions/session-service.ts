@@ -87,11 +87,16 @@ export interface SessionServiceDeps {
   /** Opens the expert with the server's host services, the per-session ones bound once the core names the session. */
   loader: CoreSessionLoader;
   hooks?: AgentHooks;
+  /** Told to stay silent for a vault a scheduled session is about to work in. */
+  vaultWatch?: { suppress(vaultPath: string, ms: number): void };
   now?: () => number;
 }
 
 const PAIR_MESSAGE =
   "modelId and provider must be given together as a (provider, modelId) pair: specify both, or neither to use the Project's default model.";
+
+/** How long the vault watcher ignores a vault a scheduled session starts in. */
+const SCHEDULED_VAULT_QUIET_MS = 15 * 60_000;
 
 const zeroCounts = (): CategoryCounts => ({ active: 0, subagent: 0, schedule: 0, channel: 0, archived: 0 });
 
@@ -280,6 +285,11 @@ export class SessionService {
     if (source === 'schedule' && workspace) {
       // A scheduled run in a linked vault starts from the cloud's latest archive; without one it still runs.
       await presyncLinkedVault(deps.root, workspace).catch(() => undefined);
+      try {
+        deps.vaultWatch?.suppress(workspace, SCHEDULED_VAULT_QUIET_MS);
+      } catch {
+        // The run goes ahead; at worst the watcher notices its own writes.
+      }
     }
     const session = await deps.loader.create({ projectId, agentId, ...model, ...(workspace ? { workspace } : {}), ...(source ? { source } : {}) });
     if (deps.manager.isClosed) {
