@@ -21,7 +21,7 @@ import type { AppDeps } from 'qvr-server/deps/app-deps';
 import { buildWebClient, webClientStale } from '../../scripts/build-web.mjs';
 import { chatCompletions, chatTextStream } from '../../testkit/fake-vendor/chat-completions.js';
 import { startFakeVendor, type FakeVendor } from '../../testkit/fake-vendor/server.js';
-import { startHistoryFront, traceRecords } from '../../testkit/history-front.js';
+import { startAgentsFront } from '../../testkit/agents-front.js';
 import { transcriptTurns } from '../../testkit/transcript-records.js';
 import { addSessionCookie, launchChromium, WEB_DIST } from '../../testkit/web-browser.js';
 import { benchDeps, benchEnvironment, benchSignIn } from '../support/bench-server.js';
@@ -215,7 +215,7 @@ try {
   await new Promise<void>((resolve) => server.once('listening', () => resolve()));
   const { port } = server.address() as AddressInfo;
   deps.config.port = port;
-  const front = await startHistoryFront({ targetPort: port, records: (id) => traceRecords(deps.config.root, PROJECT, AGENT, id) });
+  const front = await startAgentsFront(port);
   closeServer = async () => {
     await front.close();
     await Promise.all(deps.manager.abortProject(PROJECT));

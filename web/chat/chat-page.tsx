@@ -1,6 +1,6 @@
 // The chat screen: the shown session's header, transcript, prompts and composer, the agents and files panels
 // beside it, and every action of these as a request on the session. On /chat/new it shows the new-chat screen.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import type { SessionInfo } from '../foundation/api/endpoints/sessions.js';
 import { activeDictionary } from '../foundation/i18n/active-dictionary.js';
@@ -10,6 +10,9 @@ import { useProject } from '../foundation/state/project-provider.js';
 import { useSessions } from '../foundation/state/sessions-provider.js';
 import { useDocumentTitle } from '../foundation/state/use-document-title.js';
 import { useSessionFeed, type SessionFeedView } from '../foundation/state/use-session-feed.js';
+import { Dropdown } from '../foundation/kit/dropdown.js';
+import { SessionMenuItems } from '../foundation/shell/session-actions/session-menu.js';
+import { useSessionActions } from '../foundation/shell/session-actions/use-session-actions.js';
 import { ComposerPrompt } from '../foundation/transcript/composer-prompt.js';
 import { GoalStatusBar } from '../foundation/transcript/goal-items.js';
 import { MessageList } from '../foundation/transcript/message-list.js';
@@ -17,6 +20,9 @@ import { TranscriptContextProvider, type TranscriptContext } from '../foundation
 import { buildBranchBindings, lastUserItemId } from './branches/branch-bindings.js';
 import { useBranchActions } from './branches/use-branch-actions.js';
 import { ChatComposer } from './chat-composer.js';
+import { checkCloudBalance } from './composer/cloud-balance.js';
+import type { PendingSteer } from './composer/task-input.js';
+import { useSessionDraft } from './drafts/use-session-draft.js';
 import { CredentialGuide } from './credential-guide.js';
 import { ChatHeader } from './header/chat-header.js';
 import { sameModelRef } from './models/model-rows.js';
@@ -66,7 +72,7 @@ export function ChatPage() {
   else body = <NoSessions />;
 
   return (
-    <section data-page="chat" className="flex min-h-0 flex-1 flex-col">
+    <section data-page="chat" className="flex h-full min-h-0 flex-col">
       {body}
       <CredentialGuide projectModels={data.projectModels} />
     </section>
@@ -155,7 +161,11 @@ function OpenChat({ session, panels, data }: { session: SessionInfo; panels: Cha
   const callbacks = useTranscriptCallbacks(sessionId, feed);
   const branchActions = useBranchActions({ sessionId, taskState, modelId: session.modelId, reloadActivePath: feed.reloadActivePath });
   const projectModels = data.projectModels;
+  const draft = useSessionDraft(sessionId);
+  const initialDraft = draft.initial;
   const actions = useChatActions({
+    checkBalance: checkCloudBalance,
+    discardDraft: draft.discard,
     session,
     projectId: currentProject?.projectId ?? null,
     currentAgent,
@@ -205,6 +215,15 @@ function OpenChat({ session, panels, data }: { session: SessionInfo; panels: Cha
   const openTrace = () => navigate(tracesPath(session.agentId, sessionId));
   const togglePanel = (panel: 'files' | 'agents' | 'browser') => panels.togglePanel(panel);
 
+  const sessionActions = useSessionActions(session, currentProject?.projectId ?? null, sessions.replace, sessions.remove, sessions.setTitle);
+  const { handlers: menuHandlers, menuOpen, setMenuOpen } = sessionActions;
+  const actionsMenu = (button: ReactNode) =>
+    menuHandlers && (
+      <Dropdown open={menuOpen} setOpen={setMenuOpen} portal={{ direction: 'down', align: 'left' }} button={<span onClick={() => setMenuOpen(!menuOpen)}>{button}</span>}>
+        <SessionMenuItems handlers={menuHandlers} onDone={() => setMenuOpen(false)} />
+      </Dropdown>
+    );
+
   const agentsPanel = useSidePanel(panels.open === 'agents', (open) => (open ? panels.openPanel('agents') : panels.closePanel('agents')));
   const filesPanel = useSidePanel(panels.open === 'files', (open) => (open ? panels.openPanel('files') : panels.closePanel('files')));
   const t = activeDictionary.chat;
@@ -251,9 +270,11 @@ function OpenChat({ session, panels, data }: { session: SessionInfo; panels: Cha
         onTogglePanel={togglePanel}
         subagentApprovalPending={subagentApprovalPending}
         onOpenTrace={openTrace}
+        actionsMenu={actionsMenu}
       />
+      {sessionActions.dialogs}
       <div className="flex min-h-0 flex-1">
-        <div className="flex min-w-[200px] flex-1 animate-fade-in flex-col">
+        <div className="flex min-w-[200px] flex-1 animate-fade flex-col">
           {main}
           <div className="mx-auto flex w-full max-w-3xl flex-col gap-2 px-4 pb-4">
             {feed.goal && <GoalStatusBar goal={feed.goal} />}
@@ -278,7 +299,7 @@ function OpenChat({ session, panels, data }: { session: SessionInfo; panels: Cha
                     onHandoff={actions.onHandoff}
                     onChangeApprovalMode={actions.onChangeApprovalMode}
                     steeringDeliveredCount={countKind(model.items, ['user_steering'])}
-                    pendingSteering={feed.pendingSteering}
+                    pendingSteering={feed.pendingSteering as PendingSteer[]}
                     queuedFollowUps={feed.queuedFollowUps}
                     modelAuthDead={isModelAuthDead(feed.lastAuthFailureMs, projectModels?.updatedAt)}
                     onRetryModelAuth={feed.dismissModelAuthDead}
@@ -301,6 +322,16 @@ function OpenChat({ session, panels, data }: { session: SessionInfo; panels: Cha
                     history={history}
                     sessions={sessions.sessions}
                     sessionId={sessionId}
+                    {...(initialDraft.text ? { initialText: initialDraft.text } : {})}
+                    {...(initialDraft.skills?.length ? { initialSkills: initialDraft.skills } : {})}
+                    {...(initialDraft.mentions?.length ? { initialMentions: initialDraft.mentions } : {})}
+                    {...(initialDraft.handoffAgentId ? { initialHandoffTargetId: initialDraft.handoffAgentId } : {})}
+                    {...(initialDraft.switchModelRef ? { initialPendingModelRef: initialDraft.switchModelRef } : {})}
+                    onTextChange={draft.onTextChange}
+                    onSkillsChange={draft.onSkillsChange}
+                    onMentionsChange={draft.onMentionsChange}
+                    onHandoffTargetChange={draft.onHandoffTargetChange}
+                    onPendingModelChange={draft.onPendingModelChange}
                   />
                 </div>
               }

@@ -22,9 +22,9 @@ import {
   type ThinkingLevel,
 } from '../foundation/api/endpoints/sessions.js';
 import { toastError } from '../foundation/kit/toasts.js';
+import type { SteerResult } from './composer/composer.js';
 import type { AgentListItem } from './pickers/agent-list.js';
 
-export type SteerResult = 'queued' | 'not_running' | 'failed';
 
 export interface ChatActions {
   onSend(parts: TaskInputPart[], goal: { budget: number } | null): Promise<boolean>;

@@ -7,7 +7,9 @@ import { CloseButton } from '../../foundation/kit/close-button.js';
 import { useEscapeLayer } from '../../foundation/kit/escape-layers.js';
 import { addSample, dragOffset, releaseTarget, releaseVelocity, snapOffset, type PointerSample, type SheetSnap } from './sheet-motion.js';
 import { createSpring, SHEET_FLING_SPRING, SHEET_SPRING, type Spring } from './spring.js';
-import { REDUCED_MOTION_QUERY, useMediaQuery } from './use-media-query.js';
+import { useMediaQuery } from '../../foundation/kit/use-media-query.js';
+
+const REDUCED_MOTION_QUERY = '(prefers-reduced-motion: reduce)';
 
 export interface BottomSheetProps {
   open: boolean;
@@ -155,7 +157,7 @@ function MountedSheet({ open, snap, onSnapChange, onClose, title, children, onUn
         ref={backdropRef}
         aria-hidden="true"
         onClick={() => latest.current.onClose()}
-        className={`absolute inset-0 bg-black/45 ${reducedMotion ? 'animate-fade-in' : ''}`}
+        className={`absolute inset-0 bg-black/45 ${reducedMotion ? 'animate-fade' : ''}`}
       />
       <div
         ref={sheetRef}

@@ -2,7 +2,9 @@
 // shared width. The panels that fill the frames add their own request fields beside these.
 import { useState } from 'react';
 import type { SheetSnap } from './sheet-motion.js';
-import { DOCKED_QUERY, useMediaQuery } from './use-media-query.js';
+import { useMediaQuery } from '../../foundation/kit/use-media-query.js';
+
+export const DOCKED_QUERY = '(min-width: 1024px)';
 import { usePanelWidth, type PanelWidth } from './use-panel-width.js';
 
 export interface SidePanelState extends PanelWidth {

@@ -1,15 +1,15 @@
 // The chat page of the built client on a real server whose expert answers through the fake vendor, opened on a
-// front that answers the session-list routes the server does not serve yet.
+// front that answers the expert list the server does not serve yet.
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { addSessionCookie, launchChromium, WEB_DIST } from '#testkit/web-browser.js';
 import { useLiveBench, type LiveBench } from '../../../../packages/qvr-server/test/support/live-sessions.js';
 import { ADMIN } from '../../../../packages/qvr-server/test/support/project-server.js';
-import { startSessionRoutesFront, type SessionRoutesFront } from './session-routes-front.js';
+import { startAgentsFront, type AgentsFront } from '#testkit/agents-front.js';
 
 export interface ChatFront {
   readonly bench: LiveBench;
-  readonly front: SessionRoutesFront;
+  readonly front: AgentsFront;
   /** A signed-in page on the chat of the session, in English, once its history has loaded. */
   openChat(sessionId: string, options?: { colorScheme?: 'light' | 'dark'; viewport?: { width: number; height: number } }): Promise<Page>;
   /** Sends a task as the composer does. */
@@ -18,11 +18,11 @@ export interface ChatFront {
 
 export function useChatFront(): ChatFront {
   const bench = useLiveBench({ env: { QVR_WEB_DIST: WEB_DIST } });
-  let front: SessionRoutesFront | undefined;
+  let front: AgentsFront | undefined;
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
   beforeAll(async () => {
-    [front, browser] = await Promise.all([startSessionRoutesFront(bench.server), launchChromium()]);
+    [front, browser] = await Promise.all([startAgentsFront(bench.server.port), launchChromium()]);
   });
   afterEach(async () => {
     await Promise.all(contexts.splice(0).map((context) => context.close()));
