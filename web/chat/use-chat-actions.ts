@@ -19,6 +19,7 @@ import {
   type ApprovalMode,
   type SessionInfo,
   type TaskInputPart,
+  type TaskSubmission,
   type ThinkingLevel,
 } from '../foundation/api/endpoints/sessions.js';
 import { toastError } from '../foundation/kit/toasts.js';
@@ -69,6 +70,19 @@ export function useChatActions(inputs: ChatActionInputs): ChatActions {
       navigate(chatPath(answeredId), { replace: true });
     };
 
+    /** Sends a task to the shown chat and follows the session that took it. */
+    const submit = async (session: SessionInfo, body: TaskSubmission): Promise<boolean> => {
+      try {
+        const answer = await apiSubmitTask(session.sessionId, body);
+        latest.current.discardDraft?.();
+        follow(session.sessionId, answer.sessionId);
+        return true;
+      } catch (error) {
+        toast(error);
+        return false;
+      }
+    };
+
     /** Creates a session, starts its first task, and opens it; the session is deleted again on failure. */
     const continueElsewhere = async (
       create: () => Promise<{ session: SessionInfo }>,
@@ -100,32 +114,15 @@ export function useChatActions(inputs: ChatActionInputs): ChatActions {
           return false;
         }
         const level = latest.current.turnThinkingLevel;
-        try {
-          const answer = await apiSubmitTask(session.sessionId, {
-            input: parts,
-            ...(goal ? { goal } : {}),
-            ...(level !== '' ? { thinkingLevel: level as ThinkingLevel } : {}),
-          });
-          latest.current.discardDraft?.();
-          follow(session.sessionId, answer.sessionId);
-          return true;
-        } catch (error) {
-          toast(error);
-          return false;
-        }
+        return submit(session, {
+          input: parts,
+          ...(goal ? { goal } : {}),
+          ...(level !== '' ? { thinkingLevel: level as ThinkingLevel } : {}),
+        });
       },
       async onQueueFollowUp(parts: TaskInputPart[]) {
         const session = shown();
-        if (!session) return false;
-        try {
-          const answer = await apiSubmitTask(session.sessionId, { input: parts, queueIfBusy: true });
-          latest.current.discardDraft?.();
-          follow(session.sessionId, answer.sessionId);
-          return true;
-        } catch (error) {
-          toast(error);
-          return false;
-        }
+        return session ? submit(session, { input: parts, queueIfBusy: true }) : false;
       },
       async onSteer(text: string, images: string[], files: Array<{ fileName: string; dataUrl: string }>): Promise<SteerResult> {
         const session = shown();
