@@ -94,18 +94,28 @@ interface Manifest {
   name: string;
   dependencies: Record<string, string>;
   devDependencies: Record<string, string>;
+  /** The keys of `exports` ("." and "./sub/path" or "./folder/*"); none when the manifest has no map. */
+  exportKeys: string[] | undefined;
 }
 
 function readManifest(dir: string): Manifest {
-  const raw = JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8')) as Partial<Manifest>;
-  return { name: raw.name ?? dir, dependencies: raw.dependencies ?? {}, devDependencies: raw.devDependencies ?? {} };
+  const raw = JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8')) as Partial<Manifest> & { exports?: unknown };
+  const exportKeys = raw.exports && typeof raw.exports === 'object' ? Object.keys(raw.exports) : undefined;
+  return { name: raw.name ?? dir, dependencies: raw.dependencies ?? {}, devDependencies: raw.devDependencies ?? {}, exportKeys };
+}
+
+/** Whether `specifier` (of the package named `name`) is one of the subpaths its exports map offers. */
+export function isExported(exportKeys: string[] | undefined, name: string, specifier: string): boolean {
+  if (exportKeys === undefined) return true;
+  const wanted = specifier === name ? '.' : `./${specifier.slice(name.length + 1)}`;
+  return exportKeys.some((key) => (key.endsWith('/*') ? wanted.startsWith(key.slice(0, -1)) && wanted.length > key.length - 1 : key === wanted));
 }
 
 /** One line per fault, "<file>: <what>", with paths relative to the root; none when the tree keeps the map. */
 export function checkPackageMap(root: string, map: PackageRule[] = PACKAGE_MAP): string[] {
   const problems: string[] = [];
   const manifests = new Map(map.map((rule) => [rule.dir, readManifest(path.join(root, rule.dir))]));
-  const workspaceNames = new Set([...manifests.values()].map((manifest) => manifest.name));
+  const byName = new Map([...manifests.values()].map((manifest) => [manifest.name, manifest]));
   for (const rule of map) {
     const manifest = manifests.get(rule.dir)!;
     const packageDir = path.join(root, rule.dir);
@@ -126,10 +136,14 @@ export function checkPackageMap(root: string, map: PackageRule[] = PACKAGE_MAP):
           problems.push(`${where}: imports its own package by name (${specifier})`);
           continue;
         }
-        if (workspaceNames.has(name)) {
+        const target = byName.get(name);
+        if (target) {
           if (!rule.mayImport.includes(name)) {
             problems.push(`${where}: imports ${specifier}, against the package map`);
             continue;
+          }
+          if (!isExported(target.exportKeys, name, specifier)) {
+            problems.push(`${where}: imports ${specifier}, which ${name} does not export (its package.json "exports" is its face)`);
           }
           const limit = rule.valueLimits?.[name];
           const subpath = specifier.slice(name.length + 1);
