@@ -27,7 +27,7 @@ const LOW_FACE = ['.', './safe/*', './inner/t'];
 // "low" may import npm packages only; "high" may import "low", values only from its "safe" folder.
 const MAP: PackageRule[] = [
   { dir: 'low', sources: ['src'], mayImport: [] },
-  { dir: 'high', sources: ['src'], mayImport: ['low'], valueLimits: { low: ['safe'] } },
+  { dir: 'high', sources: ['src'], mayImport: ['low'], valueLimits: { low: ['safe'] }, typeContracts: ['low/src/contract.ts'] },
 ];
 
 describe('package map check', () => {
@@ -43,7 +43,7 @@ describe('package map check', () => {
       'low/src/b.ts': 'export const b = 1;\n',
       'high/package.json': manifest('high', { low: '0.1.0' }, { '@types/x': '1', hono: '1' }),
       'high/src/c.ts': "import { v } from 'low/safe/v';\nimport type { T } from 'low/inner/t';\nimport type { Hono } from 'hono';\n",
-      'high/src/d.ts': "import type { L } from 'low';\nimport { w } from 'low/safe/deep/w';\n",
+      'high/src/d.ts': "import type { L } from 'low';\nimport { w } from 'low/safe/deep/w';\nimport type { K } from '../../low/src/contract.js';\n",
     });
     expect(checkPackageMap(root, MAP)).toEqual([]);
   });
@@ -56,7 +56,7 @@ describe('package map check', () => {
       'low/src/deep/b.ts': "export { x } from '../../../high/src/c.js';\nconst m = await import('@scope/lib/sub');\n",
       'high/package.json': manifest('high', { low: '0.1.0' }, { hono: '1' }),
       'high/src/c.ts': "import { inner } from 'low/inner/t';\nimport { Hono } from 'hono';\nimport { self } from 'high/c';\n",
-      'high/src/d.ts': "import type { H } from 'low/hidden';\nimport type { S } from 'low/safe';\n",
+      'high/src/d.ts': "import type { H } from 'low/hidden';\nimport type { S } from 'low/safe';\nimport { K } from '../../low/src/contract.js';\n",
     });
     expect(checkPackageMap(root, MAP).sort()).toEqual(
       [
@@ -70,6 +70,7 @@ describe('package map check', () => {
         'high/src/c.ts: imports its own package by name (high/c)',
         'high/src/d.ts: imports low/hidden, which low does not export (its package.json "exports" is its face)',
         'high/src/d.ts: imports low/safe, which low does not export (its package.json "exports" is its face)',
+        'high/src/d.ts: imports ../../low/src/contract.js outside its package by a relative path',
       ].sort(),
     );
   });

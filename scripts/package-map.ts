@@ -16,6 +16,8 @@ export interface PackageRule {
   valueLimits?: Record<string, string[]>;
   /** Dependencies used without an import of them (a program it runs, a plugin named in a config). */
   usedWithoutImport?: string[];
+  /** Files of other packages (relative to the root) whose types it may import by relative path: shared contracts. */
+  typeContracts?: string[];
 }
 
 /** The map: imports go one way, down this list. */
@@ -29,6 +31,8 @@ export const PACKAGE_MAP: PackageRule[] = [
     dir: 'web',
     sources: ['main.tsx', 'foundation', 'chat', 'manage', 'insight'],
     mayImport: ['qvr-core'],
+    // The page bridge's members and payloads, as the desktop shell defines them; the page talks to it at run time.
+    typeContracts: ['desktop/src/desktop-shell.ts'],
     // The browser takes only the core's Node-free modules (a core test keeps them so); the rest for its types.
     valueLimits: { 'qvr-core': ['records', 'view', 'config/model-providers'] },
   },
@@ -124,8 +128,12 @@ export function checkPackageMap(root: string, map: PackageRule[] = PACKAGE_MAP):
       const where = path.relative(root, file);
       for (const { specifier, typeOnly } of importsOf(readFileSync(file, 'utf8'))) {
         if (!isBareSpecifier(specifier)) {
-          if (specifier.startsWith('.') && !path.resolve(path.dirname(file), specifier).startsWith(packageDir + path.sep)) {
-            problems.push(`${where}: imports ${specifier} outside its package by a relative path`);
+          const target = path.resolve(path.dirname(file), specifier);
+          if (specifier.startsWith('.') && !target.startsWith(packageDir + path.sep)) {
+            const contract = path.relative(root, target).replace(/\.js$/, '.ts');
+            if (!(typeOnly && (rule.typeContracts ?? []).includes(contract))) {
+              problems.push(`${where}: imports ${specifier} outside its package by a relative path`);
+            }
           }
           continue;
         }
