@@ -103,6 +103,7 @@ function bytesOf(data: string | Uint8Array): Uint8Array {
 /**
  * Replaces `file` with `data` through an exclusive temporary file and a rename; the rename replaces a link at the
  * target instead of writing through it. On failure the temporary file is removed and the target is untouched.
+ * `pickName` is `createTemporaryFile`'s.
  */
 export async function writeFileAtomic(
   file: string,
