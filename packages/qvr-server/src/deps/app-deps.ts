@@ -257,6 +257,7 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       log,
     });
     const learningRuns = new LearningRuns(now ? { now: () => now().getTime() } : {});
+    const vaultWatch = new VaultWatchSlot(log);
     let built: AppDeps | undefined;
     const manager: SessionManager = new SessionManager({
       sessions: sessionsRepo,
@@ -326,7 +327,7 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       // Until the session service exists, a fire's new session starts here the way the live table starts one.
       sessionCreator: {
         createSession: (request) => {
-          const fresh = { root, loader, manager, sessions: sessionsRepo, sources: sessionSources, projectConfig: projectConfigService };
+          const fresh = { root, loader, manager, sessions: sessionsRepo, sources: sessionSources, projectConfig: projectConfigService, vaultWatch };
           return createSessionAfresh({ ...fresh, hooks: agentHooks, ...(now ? { now: () => now().getTime() } : {}) }, request);
         },
       },
@@ -402,7 +403,7 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       vaultLearningCache: new VaultLearningCache(now ? () => now().getTime() : undefined),
       learningRuns,
       vaultHooks: new VaultHookBus(),
-      vaultWatch: new VaultWatchSlot(log),
+      vaultWatch,
       scheduler,
       hookManager,
       hookTrust,

@@ -3,6 +3,7 @@ import type { AppDeps } from '../deps/app-deps.js';
 import type { SessionsRepo } from '../db/sessions-repo.js';
 import { badRequest, HttpError } from '../http/http-error.js';
 import { presyncLinkedVault } from '../learning/vault-sync.js';
+import type { VaultWatchSlot } from '../learning/vault-watch-slot.js';
 import type { ProjectConfigService } from '../projects/project-config-service.js';
 import type { CoreSessionLoader } from './core-session-loader.js';
 import type { SessionManager } from './session-manager.js';
@@ -29,12 +30,20 @@ export interface FreshSessionDeps {
   sources: SessionSources;
   projectConfig: Pick<ProjectConfigService, 'getDefaultModelRef'>;
   hooks?: AgentHooks;
+  /** A scheduled run's own writes in a watched vault start no assessment. */
+  vaultWatch?: Pick<VaultWatchSlot, 'suppress'>;
   now?: () => number;
 }
 
+/** How long a scheduled session keeps its vault's watch quiet. */
+export const SCHEDULE_SUPPRESS_MS = 15 * 60_000;
+
 /** The services a fresh session needs, as the server's dependency object holds them. */
 export function freshSessionDeps(
-  deps: Pick<AppDeps, 'config' | 'loader' | 'manager' | 'sessionsRepo' | 'sessionSources' | 'projectConfigService' | 'agentHooks'>,
+  deps: Pick<
+    AppDeps,
+    'config' | 'loader' | 'manager' | 'sessionsRepo' | 'sessionSources' | 'projectConfigService' | 'agentHooks' | 'vaultWatch'
+  >,
 ): FreshSessionDeps {
   return {
     root: deps.config.root,
@@ -44,6 +53,7 @@ export function freshSessionDeps(
     sources: deps.sessionSources,
     projectConfig: deps.projectConfigService,
     hooks: deps.agentHooks,
+    vaultWatch: deps.vaultWatch,
   };
 }
 
@@ -76,6 +86,7 @@ export async function createSessionAfresh(deps: FreshSessionDeps, request: Fresh
   if (source === 'schedule' && workspace) {
     // A scheduled run in a linked vault starts from the cloud's latest archive; without one it still runs.
     await presyncLinkedVault(deps.root, workspace).catch(() => undefined);
+    deps.vaultWatch?.suppress(workspace, SCHEDULE_SUPPRESS_MS);
   }
   const session = await deps.loader.create({ projectId, agentId, ...model, ...(workspace ? { workspace } : {}), ...(source ? { source } : {}) });
   if (deps.manager.isClosed) {
