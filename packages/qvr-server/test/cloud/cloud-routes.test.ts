@@ -4,7 +4,8 @@ import { formatSessionId } from 'qvr-core/session/session-id';
 import { fail, model, ok } from '#testkit/fake-cloud/envelope.js';
 import { useFakeCloud } from '#testkit/fake-cloud/use-fake-cloud.js';
 import { bytes } from '#testkit/fake-vendor/server.js';
-import { send } from '#testkit/server-process.js';
+import { send, waitFor } from '#testkit/server-process.js';
+import { makeTempDir } from '#testkit/temp-dir.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearQvrCloudCredentials, credentialsPath, saveQvrCloudCredentials } from '../../src/cloud/credentials.js';
 import type { ChannelEvent } from '../../src/events/channel.js';
@@ -274,5 +275,32 @@ describe('the relays of a multi-user server', () => {
     expect((await admin.delete('/api/qvr/cloud/sites/s1')).json()).toEqual({ code: 0, data: { deleted: true } });
     const gone = await admin.delete('/api/qvr/cloud/sites/s1');
     expect([gone.status, gone.json().error.code]).toEqual([404, 'qvr_api_error']);
+  });
+});
+
+describe('start-up of the cloud module', () => {
+  beforeEach(quietEnv);
+  afterEach(() => vi.unstubAllEnvs());
+
+  it.each([
+    ['mirrors a stored sign-in and asks for the catalogue', [model('text-b', { modality: 'text' })], undefined],
+    ['logs a sync that fails', [], '[qvr-cloud] startup sync failed: '],
+  ] as const)('%s', async (_name, catalog, failure) => {
+    const temp = makeTempDir('qvr-cloud-start-');
+    try {
+      await saveQvrCloudCredentials(temp.dir, { apiKey: ACCOUNT, baseUrl: cloud.url });
+      cloud.catalog = [...catalog];
+      const server = await startProjectServer({ root: temp.dir });
+      try {
+        await cloud.waitFor('desktopModels');
+        if (failure) await waitFor(() => server.logs.some((line) => line.startsWith(failure)));
+        else expect(process.env.QVR_CLOUD_API_KEY).toBe(ACCOUNT);
+        expect(cloud.requestsFor('desktopModels')[0]!.headers['x-api-key']).toBe(ACCOUNT);
+      } finally {
+        await server.close();
+      }
+    } finally {
+      temp.remove();
+    }
   });
 });
