@@ -1,5 +1,6 @@
 // The learning entry points of the cloud screens on a real server: a project's binding, manual assessments, the
 // run history and the account's children.
+import { mkdirSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { clearQvrCloudCredentials } from '../../src/cloud/credentials.js';
 import { HttpError } from '../../src/http/http-error.js';
@@ -25,7 +26,9 @@ const errorOf = (res: { status: number; json(): any }) => [res.status, res.json(
 describe("a project's learning binding", () => {
   it('binds for the owner only, with both a child and a folder', async () => {
     bench.cloud.children = [CHILD];
+    // A server's user names a folder that exists: the same rule as a session's workspace.
     const vault = bench.path('bound-by-route');
+    mkdirSync(vault, { recursive: true });
     const path = `/api/qvr/cloud/projects/${PROJECT}/bind-ai-learning`;
     expect(errorOf(await bob.post(path, { childId: 'c1', vaultPath: vault }))).toEqual([
       403,
@@ -51,6 +54,8 @@ describe("a project's learning binding", () => {
 
   it("keeps a server's users to the folders they may use", async () => {
     const { deps } = bench.server;
+    const missing = await admin.post(`/api/qvr/cloud/projects/${PROJECT}/bind-ai-learning`, { childId: 'c1', vaultPath: bench.path('missing') });
+    expect(errorOf(missing)[1]).toBe('workspace_not_found');
     const rule = deps.publishWorkspaceRule;
     const seen: string[] = [];
     deps.publishWorkspaceRule = (folder) => {

@@ -7,7 +7,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { waitFor } from '#testkit/server-process.js';
 import type { VaultHookEvent } from '../../src/learning/vault-hook-bus.js';
 import { isWatchedChange, VaultWatchService } from '../../src/learning/vault-watch.js';
-import { createSessionAfresh, freshSessionDeps } from '../../src/sessions/fresh-session.js';
 import { holdNextRun, PROJECT, useLearningBench } from './learning-bench.js';
 import { bindProject } from './vault-fixture.js';
 
@@ -168,7 +167,7 @@ describe('suppressions', () => {
 
   it('quiets the vault of a new scheduled session for its run', async () => {
     const vault = await watchedVault();
-    const { sessionId } = await createSessionAfresh(freshSessionDeps(bench.server.deps), {
+    const { sessionId } = await bench.server.deps.sessionService.createSession({
       projectId: PROJECT,
       agentId: 'default_agent',
       workspace: vault,
