@@ -213,7 +213,8 @@ export class VaultWatchService implements VaultWatchPort {
     if (entry.timer) clearTimeout(entry.timer);
     entry.timer = setTimeout(() => {
       entry.timer = undefined;
-      void this.deps.vaultHooks.emit({ type: 'onVaultChange', vaultPath: entry.vaultPath, reason: 'fs.watch' });
+      // Not awaited by the timer; tracked so a caller can wait for the pipeline step it starts.
+      void this.deps.learningRuns.track(this.deps.vaultHooks.emit({ type: 'onVaultChange', vaultPath: entry.vaultPath, reason: 'fs.watch' }));
     }, this.debounceMs);
     entry.timer.unref();
   }
