@@ -12,6 +12,7 @@ import { useSessionFeed } from '../foundation/state/use-session-feed.js';
 import { ComposerPrompt } from '../foundation/transcript/composer-prompt.js';
 import { MessageList } from '../foundation/transcript/message-list.js';
 import { TranscriptContextProvider, type TranscriptContext } from '../foundation/transcript/transcript-context.js';
+import { useListOpenedChat } from './list-opened-chat.js';
 import { NewChatRoute } from './new-chat/new-chat-route.js';
 import { useTranscriptCallbacks } from './transcript-callbacks.js';
 
@@ -131,6 +132,7 @@ function OpenChat({ sessionId }: { sessionId: string }) {
 
 export function ChatPageStandIn() {
   const { sessionId } = useParams();
+  useListOpenedChat(sessionId);
   return (
     <section data-page="chat" className="flex h-[calc(100dvh-var(--shell-titlebar-h,0px))] min-h-0 flex-col">
       {sessionId === 'new' ? <NewChatRoute /> : sessionId ? <OpenChat key={sessionId} sessionId={sessionId} /> : <EmptyState title={activeDictionary.nav.chat} />}
