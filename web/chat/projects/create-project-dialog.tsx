@@ -14,7 +14,7 @@ import { cn } from '../../foundation/kit/cn.js';
 import { FieldError, FieldHint, FieldLabel } from '../../foundation/kit/form-field.js';
 import { Modal } from '../../foundation/kit/modal.js';
 import { TextField } from '../../foundation/kit/text-field.js';
-import { getDesktopShell } from '../../foundation/shell/desktop-shell.js';
+import { bridgeErrorText, getDesktopShell } from '../../foundation/shell/desktop-shell.js';
 import { useProject } from '../../foundation/state/project-provider.js';
 import { SelectField } from '../controls/select-field.js';
 import { randomProjectId } from './project-ids.js';
@@ -118,7 +118,7 @@ export function CreateProjectDialog({ open, onClose, onCreated }: { open: boolea
         setErrors((prior) => ({ ...prior, general: '' }));
       }
     } catch (error) {
-      setErrors((prior) => ({ ...prior, general: apiErrorText(error) }));
+      setErrors((prior) => ({ ...prior, general: bridgeErrorText(error) || t.common.unknownError }));
     }
   };
 
