@@ -1,0 +1,320 @@
+// Projects, their new-chat defaults and the new-chat screen in Chromium against the real server: the create and
+// settings dialogs, the defaults editor's requests and notice, and what the screen sends on its first message.
+import type { Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openWebSession, type WebSession } from '#testkit/web-browser.js';
+
+let session: WebSession;
+beforeAll(async () => {
+  session = await openWebSession();
+});
+afterAll(async () => {
+  await session?.close();
+});
+
+interface Seen {
+  method: string;
+  path: string;
+  body: unknown;
+}
+
+function record(page: Page, pattern: RegExp): Seen[] {
+  const seen: Seen[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (!pattern.test(url.pathname)) return;
+    const raw = request.postData();
+    seen.push({ method: request.method(), path: url.pathname + url.search, body: raw ? JSON.parse(raw) : undefined });
+  });
+  return seen;
+}
+
+const writes = (seen: Seen[]) => seen.filter((s) => s.method !== 'GET');
+
+/** Calls the real server from the page, as the signed-in user. */
+function api(page: Page, method: string, path: string, body?: unknown): Promise<{ status: number; json: unknown }> {
+  return page.evaluate(
+    async ([m, p, b]) => {
+      const res = await fetch(p as string, {
+        method: m as string,
+        headers: b === undefined ? {} : { 'Content-Type': 'application/json' },
+        body: b === undefined ? undefined : JSON.stringify(b),
+      });
+      const text = await res.text();
+      return { status: res.status, json: text ? JSON.parse(text) : null };
+    },
+    [method, path, body] as const,
+  );
+}
+
+async function openPage(path = '/chat/new', init?: (page: Page) => Promise<void>): Promise<Page> {
+  const { page } = await session.newPage();
+  await init?.(page);
+  await page.goto(`${session.origin}${path}`);
+  await page.locator('[data-slot=app-sidebar]').waitFor();
+  return page;
+}
+
+async function openSettings(page: Page) {
+  await page.locator('[data-slot=app-sidebar]').getByTitle('Project').first().click();
+  await page.getByRole('menuitem', { name: 'Project settings' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Project settings' });
+  await dialog.getByTestId('chat-defaults-form').waitFor();
+  return dialog;
+}
+
+/** Listens for the page-wide defaults notice; read with `notices(page)`. */
+async function listenForNotices(page: Page) {
+  await page.evaluate(() => {
+    const list: unknown[] = [];
+    (window as unknown as { notices: unknown[] }).notices = list;
+    window.addEventListener('qvr:chat-defaults-changed', (event) => list.push((event as CustomEvent).detail));
+  });
+}
+const notices = (page: Page) => page.evaluate(() => (window as unknown as { notices: unknown[] }).notices);
+
+async function choose(page: Page, dialog: ReturnType<Page['getByRole']>, label: string, option: string) {
+  await dialog.getByRole('button', { name: label }).or(dialog.getByLabel(label)).first().click();
+  await page.getByRole('option', { name: option, exact: true }).click();
+}
+
+describe('project settings', () => {
+  it('keeps default_project and shows the owner row without Remove', async () => {
+    const page = await openPage('/chat');
+    const dialog = await openSettings(page);
+    await dialog.getByText('default_project is shared with the CLI and cannot be deleted from the web').waitFor();
+    expect(await dialog.getByRole('button', { name: 'Delete Project' }).count()).toBe(0);
+    const ownerRow = dialog.locator('tr[data-member=admin]');
+    await ownerRow.waitFor();
+    expect(await ownerRow.getByRole('button', { name: 'Remove' }).count()).toBe(0);
+    await dialog.getByRole('button', { name: 'Add member' }).waitFor();
+    expect(await dialog.getByRole('button', { name: 'Add member' }).isDisabled()).toBe(true);
+    await page.close();
+  });
+
+  it('saves only what changed: an emptied form is the empty body, a new default model only its own request', async () => {
+    const setup = await openPage('/chat');
+    const models = [
+      { provider: 'openai', modelId: 'm-one', displayName: 'Model One' },
+      { provider: 'openai', modelId: 'm-two', displayName: 'Model Two' },
+    ];
+    expect((await api(setup, 'PUT', '/api/projects/default_project/models', { models, defaultModel: { provider: 'openai', modelId: 'm-one' } })).status).toBe(200);
+    expect((await api(setup, 'PUT', '/api/projects/default_project/chat-defaults', { approvalMode: 'read-only', workspace: '/tmp' })).status).toBe(200);
+    await setup.close();
+
+    const page = await openPage('/chat', async (p) => {
+      await p.addInitScript(() => {
+        for (const key of Object.keys(localStorage)) if (key.startsWith('qvr.chatDraft.')) localStorage.removeItem(key);
+      });
+    });
+    await page.evaluate(() =>
+      localStorage.setItem('qvr.chatDraft.admin.default_project', JSON.stringify({ text: 'hi', workspace: '/w', modelRef: { provider: 'openai', modelId: 'm-one' } })),
+    );
+    await listenForNotices(page);
+    const seen = record(page, /\/api\/projects\/default_project\/(chat-defaults|models)/);
+    let dialog = await openSettings(page);
+    const save = dialog.getByRole('button', { name: 'Save', exact: true }).last();
+    expect(await save.isDisabled()).toBe(true);
+
+    await choose(page, dialog, 'Approval mode', 'Not set (defaults to allow all)');
+    await dialog.getByRole('button', { name: 'Use a temporary workspace instead' }).click().catch(() => undefined);
+    await expect.poll(() => save.isDisabled()).toBe(false);
+    await save.click();
+    await expect.poll(() => writes(seen)).toHaveLength(1);
+    const first = writes(seen)[0]!;
+    expect(first.path).toBe('/api/projects/default_project/chat-defaults');
+    expect(first.body).toEqual({});
+    await expect.poll(() => notices(page)).toEqual([{ projectId: 'default_project', defaults: {} }]);
+    // The saved fields left the draft; the text and the model stayed.
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('qvr.chatDraft.admin.default_project')))!)).toEqual({
+      text: 'hi',
+      modelRef: { provider: 'openai', modelId: 'm-one' },
+    });
+    await expect.poll(() => save.isDisabled()).toBe(true);
+
+    await dialog.getByRole('button', { name: /Model One/ }).first().click();
+    await page.getByText('Model Two').last().click();
+    await expect.poll(() => save.isDisabled()).toBe(false);
+    await save.click();
+    await expect.poll(() => writes(seen)).toHaveLength(2);
+    expect(writes(seen)[1]).toMatchObject({ method: 'PUT', path: '/api/projects/default_project/models/default', body: { provider: 'openai', modelId: 'm-two' } });
+    await expect.poll(() => notices(page)).toHaveLength(2);
+    expect((await notices(page))[1]).toEqual({ projectId: 'default_project', defaultModel: { provider: 'openai', modelId: 'm-two' } });
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('qvr.chatDraft.admin.default_project')))!)).toEqual({ text: 'hi' });
+    void dialog;
+    dialog = page.getByRole('dialog', { name: 'Project settings' });
+    await page.close();
+  });
+
+  it('loads a stored expert that no longer exists as not set, so the next save drops it', async () => {
+    const page = await openPage('/chat');
+    expect((await api(page, 'POST', '/api/projects/default_project/agents', { agentId: 'gone_agent' })).status).toBeLessThan(300);
+    expect((await api(page, 'PUT', '/api/projects/default_project/chat-defaults', { agentId: 'gone_agent', thinkingLevel: 'high' })).status).toBe(200);
+    expect((await api(page, 'DELETE', '/api/projects/default_project/agents/gone_agent')).status).toBeLessThan(300);
+    await page.reload();
+    const seen = record(page, /\/chat-defaults$/);
+    const dialog = await openSettings(page);
+    await choose(page, dialog, 'Thinking level', 'Low');
+    await dialog.getByRole('button', { name: 'Save', exact: true }).last().click();
+    await expect.poll(() => writes(seen)).toHaveLength(1);
+    expect(writes(seen)[0]!.body).toEqual({ thinkingLevel: 'low' });
+    await page.close();
+  });
+});
+
+describe('creating a project in the browser', () => {
+  it('refuses a bad id without a request, shows a taken id under the field, then creates and switches', async () => {
+    const page = await openPage('/chat/new');
+    const seen = record(page, /^\/api\/projects$/);
+    await page.getByRole('button', { name: 'Choose project' }).first().click();
+    await page.getByRole('button', { name: 'New Project' }).click();
+    const dialog = page.getByRole('dialog', { name: 'New Project' });
+    const id = dialog.getByLabel('Project id');
+    await id.fill('Bad-Id');
+    await dialog.getByRole('button', { name: 'Create' }).click();
+    await dialog.getByText('2–64 chars: starts with a lowercase letter', { exact: false }).first().waitFor();
+    expect(writes(seen)).toEqual([]);
+    await id.fill('default_project');
+    await dialog.getByRole('button', { name: 'Create' }).click();
+    await dialog.getByText('This Project id is already taken.').waitFor();
+    await id.fill('garden_notes');
+    await dialog.getByLabel('Display name (optional, defaults to the Project id)').fill('Garden');
+    await dialog.getByRole('button', { name: 'Create' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(writes(seen).map((s) => s.body)).toEqual([{ projectId: 'default_project' }, { projectId: 'garden_notes', name: 'Garden' }]);
+    await page.getByRole('heading', { name: 'What do you want to build in Garden?' }).waitFor();
+    await page.screenshot({ path: process.env.QVR_SHOT_DIR ? `${process.env.QVR_SHOT_DIR}/new-chat.png` : '/dev/null' }).catch(() => undefined);
+    await page.close();
+  });
+});
+
+/** Stands in for the session creation and first-task routes until the server has them. */
+async function standInSessionRoutes(page: Page, taskStatus = 200) {
+  const created: unknown[] = [];
+  const deleted: string[] = [];
+  await page.route(/\/api\/projects\/[^/]+\/agents\/[^/]+\/sessions$/, async (route: Route) => {
+    if (route.request().method() !== 'POST') return route.fallback();
+    created.push(JSON.parse(route.request().postData() ?? '{}'));
+    const now = new Date().toISOString();
+    await route.fulfill({
+      status: 201,
+      contentType: 'application/json',
+      body: JSON.stringify({
+        session: { sessionId: 's_new1', projectId: 'default_project', agentId: 'default_agent', title: '', createdAt: now, updatedAt: now, workspace: '', status: 'idle' },
+      }),
+    });
+  });
+  await page.route(/\/api\/sessions\/s_new1(\/tasks)?$/, async (route: Route) => {
+    const method = route.request().method();
+    if (method === 'DELETE') {
+      deleted.push('s_new1');
+      return route.fulfill({ status: 204 });
+    }
+    if (method === 'POST' && route.request().url().endsWith('/tasks')) {
+      if (taskStatus !== 200)
+        return route.fulfill({ status: taskStatus, contentType: 'application/json', body: JSON.stringify({ error: { code: 'internal', message: 'task refused' } }) });
+      return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ sessionId: 's_new1' }) });
+    }
+    return route.fallback();
+  });
+  return { created, deleted };
+}
+
+describe('the new-chat screen', () => {
+  it('starts with allow-all, sends a padded workspace trimmed and keeps only the model in the draft', async () => {
+    const page = await openPage('/chat/new', async (p) => {
+      await p.addInitScript(() => {
+        if (!sessionStorage.getItem('seeded')) {
+          sessionStorage.setItem('seeded', '1');
+          localStorage.setItem('qvr.chatDraft.admin.default_project', JSON.stringify({ workspace: '  /tmp  ', text: 'Build a page' }));
+        }
+      });
+    });
+    const routes = await standInSessionRoutes(page);
+    await page.locator('[data-screen=new-chat]').waitFor();
+    const box = page.getByPlaceholder('Ask anything');
+    await expect.poll(() => box.inputValue()).toBe('Build a page');
+    await box.press('Enter');
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/chat/s_new1');
+    expect(routes.created).toHaveLength(1);
+    expect(routes.created[0]).toMatchObject({ approvalMode: 'allow-all', workspace: '/tmp' });
+    const draft = JSON.parse((await page.evaluate(() => localStorage.getItem('qvr.chatDraft.admin.default_project'))) ?? 'null');
+    expect(draft === null || Object.keys(draft).every((key) => key === 'modelRef')).toBe(true);
+    await page.close();
+  });
+
+  it('deletes the new session when its first task fails and keeps the text', async () => {
+    const page = await openPage('/chat/new');
+    const routes = await standInSessionRoutes(page, 500);
+    await page.locator('[data-screen=new-chat]').waitFor();
+    const box = page.getByPlaceholder('Ask anything');
+    await box.fill('  keep me ');
+    await box.press('Enter');
+    await expect.poll(() => routes.deleted).toEqual(['s_new1']);
+    expect(routes.created[0]).not.toHaveProperty('workspace');
+    expect(new URL(page.url()).pathname).toBe('/chat/new');
+    expect(await box.inputValue()).toBe('  keep me ');
+    await page.close();
+  });
+
+  it('asks again while the cards are being made, four requests at most, and ignores a bad cache', async () => {
+    const page = await openPage('/chat/new', async (p) => {
+      await p.clock.install();
+      await p.addInitScript(() => {
+        const card = (id: string, label: string) => ({ id, label, prompt: 'p' });
+        localStorage.setItem(
+          'qvr.intentSuggestions.admin.default_project',
+          JSON.stringify({ cards: [card('explore', 'Cached A'), card('explore', 'Cached B'), card('fix', 'Cached C')], generatedAt: null }),
+        );
+      });
+      await p.route(/\/intent-suggestions/, (route) =>
+        route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ cards: [], source: 'default', generatedAt: null, refreshing: true }) }),
+      );
+    });
+    const asked = record(page, /\/intent-suggestions$/);
+    await page.locator('[data-screen=new-chat]').waitFor();
+    await page.getByRole('button', { name: 'Explore and understand code' }).waitFor();
+    expect(await page.getByText('Cached A').count()).toBe(0);
+    await expect.poll(() => asked.length).toBe(1);
+    await page.clock.runFor(2400);
+    expect(asked.length).toBe(1);
+    await page.clock.runFor(200);
+    await expect.poll(() => asked.length).toBe(2);
+    await page.clock.runFor(5000);
+    await expect.poll(() => asked.length).toBe(3);
+    await page.clock.runFor(8000);
+    await expect.poll(() => asked.length).toBe(4);
+    await page.clock.runFor(30_000);
+    expect(asked.length).toBe(4);
+    await page.close();
+  });
+
+  it('opens the templates on the create card and starts a template with the skills block only when installed', async () => {
+    const page = await openPage('/chat/new');
+    const tasks: unknown[] = [];
+    await standInSessionRoutes(page);
+    await page.route(/\/api\/sessions\/s_new1\/tasks$/, async (route) => {
+      tasks.push(JSON.parse(route.request().postData() ?? '{}'));
+      await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ sessionId: 's_new1' }) });
+    });
+    await page.locator('[data-screen=new-chat]').waitFor();
+    const box = page.getByPlaceholder('Ask anything');
+    await box.fill('my own words');
+    await page.getByRole('button', { name: 'Create web pages / games' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Choose a template to start' });
+    await dialog.getByText('23 templates').waitFor();
+    const tabs = await dialog.getByRole('tab').allInnerTexts();
+    expect(tabs.map((t) => t.replace(/\s+/g, ' ').trim())).toEqual(['All 23', 'Mini games 6', 'Multi-agent 4', 'Media 4', 'Utilities 9']);
+    expect(await box.inputValue()).toBe('my own words');
+    const game = dialog.locator('[data-template=game]');
+    await expect.poll(() => game.isEnabled()).toBe(true);
+    await game.click();
+    await expect.poll(() => tasks).toHaveLength(1);
+    const text = (tasks[0] as { input: Array<{ text: string }> }).input[0]!.text;
+    const skills = (await api(page, 'GET', '/api/projects/default_project/agents/default_agent/skills')).json as { skills: Array<{ name: string }> };
+    const installed = skills.skills.some((s) => s.name === 'web-design');
+    expect(text.startsWith('[use_skills]\nskills: web-design\n[/use_skills]\n\n')).toBe(installed);
+    expect(text).toContain('mining cart');
+    await page.close();
+  });
+});
