@@ -97,6 +97,7 @@ export function ProjectSwitcher({ projects, selected, onSelect, variant = 'chip'
         <div className="mt-1 border-t border-border pt-1">
           <button
             type="button"
+            role="menuitem"
             onClick={() => {
               setOpen(false);
               setCreating(true);

@@ -47,8 +47,24 @@ function api(page: Page, method: string, path: string, body?: unknown): Promise<
   );
 }
 
+// The server does not list a project's experts yet; the page gets the one expert every project starts with.
+async function standInAgentList(page: Page) {
+  await page.route(/\/api\/projects\/[^/]+\/agents$/, (route) =>
+    route.request().method() === 'GET'
+      ? route.fulfill({
+          status: 200,
+          contentType: 'application/json',
+          body: JSON.stringify({
+            agents: [{ agentId: 'default_agent', name: 'Default agent', description: '', toolCount: 0, version: 1, createdAt: '', updatedAt: '', vaultKeyCount: 0, scheduleCount: 0, skillCount: 0 }],
+          }),
+        })
+      : route.fallback(),
+  );
+}
+
 async function openPage(path = '/chat/new', init?: (page: Page) => Promise<void>): Promise<Page> {
   const { page } = await session.newPage();
+  await standInAgentList(page);
   await init?.(page);
   await page.goto(`${session.origin}${path}`);
   await page.locator('[data-slot=app-sidebar]').waitFor();
@@ -112,12 +128,13 @@ describe('project settings', () => {
     );
     await listenForNotices(page);
     const seen = record(page, /\/api\/projects\/default_project\/(chat-defaults|models)/);
-    let dialog = await openSettings(page);
+    const dialog = await openSettings(page);
     const save = dialog.getByRole('button', { name: 'Save', exact: true }).last();
     expect(await save.isDisabled()).toBe(true);
 
     await choose(page, dialog, 'Approval mode', 'Not set (defaults to allow all)');
-    await dialog.getByRole('button', { name: 'Use a temporary workspace instead' }).click().catch(() => undefined);
+    await dialog.getByRole('button', { name: 'Workspace', exact: true }).click();
+    await page.getByRole('button', { name: 'Use a temporary workspace instead' }).click();
     await expect.poll(() => save.isDisabled()).toBe(false);
     await save.click();
     await expect.poll(() => writes(seen)).toHaveLength(1);
@@ -132,7 +149,7 @@ describe('project settings', () => {
     });
     await expect.poll(() => save.isDisabled()).toBe(true);
 
-    await dialog.getByRole('button', { name: /Model One/ }).first().click();
+    await dialog.getByRole('button', { name: 'Choose model' }).click();
     await page.getByText('Model Two').last().click();
     await expect.poll(() => save.isDisabled()).toBe(false);
     await save.click();
@@ -141,19 +158,33 @@ describe('project settings', () => {
     await expect.poll(() => notices(page)).toHaveLength(2);
     expect((await notices(page))[1]).toEqual({ projectId: 'default_project', defaultModel: { provider: 'openai', modelId: 'm-two' } });
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('qvr.chatDraft.admin.default_project')))!)).toEqual({ text: 'hi' });
-    void dialog;
-    dialog = page.getByRole('dialog', { name: 'Project settings' });
+
+    // Defaults saved, model refused: the toast says why and the notice still announces the defaults.
+    await page.route(/\/models\/default$/, (route) =>
+      route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ error: { code: 'bad_request', message: 'model refused' } }) }),
+    );
+    await choose(page, dialog, 'Approval mode', 'Ask every time');
+    await dialog.getByRole('button', { name: 'Choose model' }).click();
+    await page.getByText('Model One').last().click();
+    await save.click();
+    await page.getByText('model refused').waitFor();
+    await expect.poll(() => notices(page)).toHaveLength(3);
+    expect((await notices(page))[2]).toEqual({ projectId: 'default_project', defaults: { approvalMode: 'always-ask' } });
     await page.close();
   });
 
   it('loads a stored expert that no longer exists as not set, so the next save drops it', async () => {
-    const page = await openPage('/chat');
-    expect((await api(page, 'POST', '/api/projects/default_project/agents', { agentId: 'gone_agent' })).status).toBeLessThan(300);
-    expect((await api(page, 'PUT', '/api/projects/default_project/chat-defaults', { agentId: 'gone_agent', thinkingLevel: 'high' })).status).toBe(200);
-    expect((await api(page, 'DELETE', '/api/projects/default_project/agents/gone_agent')).status).toBeLessThan(300);
-    await page.reload();
+    const page = await openPage('/chat', async (p) => {
+      await p.route(/\/api\/projects\/default_project\/chat-defaults$/, (route) =>
+        route.request().method() === 'GET'
+          ? route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ agentId: 'gone_agent', thinkingLevel: 'high' }) })
+          : route.fallback(),
+      );
+    });
     const seen = record(page, /\/chat-defaults$/);
     const dialog = await openSettings(page);
+    await dialog.getByRole('button', { name: /Agent/ }).first().waitFor();
+    expect(await dialog.getByText('Not set', { exact: true }).count()).toBeGreaterThan(0);
     await choose(page, dialog, 'Thinking level', 'Low');
     await dialog.getByRole('button', { name: 'Save', exact: true }).last().click();
     await expect.poll(() => writes(seen)).toHaveLength(1);
@@ -167,9 +198,9 @@ describe('creating a project in the browser', () => {
     const page = await openPage('/chat/new');
     const seen = record(page, /^\/api\/projects$/);
     await page.getByRole('button', { name: 'Choose project' }).first().click();
-    await page.getByRole('button', { name: 'New Project' }).click();
+    await page.getByRole('menuitem', { name: 'New Project' }).click();
     const dialog = page.getByRole('dialog', { name: 'New Project' });
-    const id = dialog.getByLabel('Project id');
+    const id = dialog.getByRole('textbox', { name: 'Project id', exact: true });
     await id.fill('Bad-Id');
     await dialog.getByRole('button', { name: 'Create' }).click();
     await dialog.getByText('2–64 chars: starts with a lowercase letter', { exact: false }).first().waitFor();
@@ -178,11 +209,11 @@ describe('creating a project in the browser', () => {
     await dialog.getByRole('button', { name: 'Create' }).click();
     await dialog.getByText('This Project id is already taken.').waitFor();
     await id.fill('garden_notes');
-    await dialog.getByLabel('Display name (optional, defaults to the Project id)').fill('Garden');
+    await dialog.getByRole('textbox', { name: 'Display name (optional, defaults to the Project id)' }).fill('Garden');
     await dialog.getByRole('button', { name: 'Create' }).click();
     await dialog.waitFor({ state: 'detached' });
     expect(writes(seen).map((s) => s.body)).toEqual([{ projectId: 'default_project' }, { projectId: 'garden_notes', name: 'Garden' }]);
-    await page.getByRole('heading', { name: 'What do you want to build in Garden?' }).waitFor();
+    await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe('What do you want to build in Garden?');
     await page.screenshot({ path: process.env.QVR_SHOT_DIR ? `${process.env.QVR_SHOT_DIR}/new-chat.png` : '/dev/null' }).catch(() => undefined);
     await page.close();
   });
@@ -258,6 +289,7 @@ describe('the new-chat screen', () => {
   });
 
   it('asks again while the cards are being made, four requests at most, and ignores a bad cache', async () => {
+    const asked: number[] = [];
     const page = await openPage('/chat/new', async (p) => {
       await p.clock.install();
       await p.addInitScript(() => {
@@ -267,23 +299,27 @@ describe('the new-chat screen', () => {
           JSON.stringify({ cards: [card('explore', 'Cached A'), card('explore', 'Cached B'), card('fix', 'Cached C')], generatedAt: null }),
         );
       });
-      await p.route(/\/intent-suggestions/, (route) =>
-        route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ cards: [], source: 'default', generatedAt: null, refreshing: true }) }),
-      );
+      await p.route(/\/intent-suggestions/, (route) => {
+        asked.push(Date.now());
+        return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ cards: [], source: 'default', generatedAt: null, refreshing: true }) });
+      });
     });
-    const asked = record(page, /\/intent-suggestions$/);
     await page.locator('[data-screen=new-chat]').waitFor();
     await page.getByRole('button', { name: 'Explore and understand code' }).waitFor();
     expect(await page.getByText('Cached A').count()).toBe(0);
     await expect.poll(() => asked.length).toBe(1);
-    await page.clock.runFor(2400);
-    expect(asked.length).toBe(1);
-    await page.clock.runFor(200);
-    await expect.poll(() => asked.length).toBe(2);
-    await page.clock.runFor(5000);
-    await expect.poll(() => asked.length).toBe(3);
-    await page.clock.runFor(8000);
-    await expect.poll(() => asked.length).toBe(4);
+    // From here timers run only when the test moves the clock; each check keeps a second of room either side.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 20);
+    const expectAfter = async (ms: number, count: number) => {
+      await page.clock.runFor(ms);
+      await expect.poll(() => asked.length).toBe(count);
+    };
+    await expectAfter(1500, 1);
+    await expectAfter(2000, 2);
+    await expectAfter(3000, 2);
+    await expectAfter(2000, 3);
+    await expectAfter(6000, 3);
+    await expectAfter(10_000, 4);
     await page.clock.runFor(30_000);
     expect(asked.length).toBe(4);
     await page.close();
