@@ -3,6 +3,7 @@
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openWebSession, type WebSession } from '#testkit/web-browser.js';
+import { addDesktopStandIn } from './support/desktop-stand-in.js';
 
 let session: WebSession;
 beforeAll(async () => {
@@ -215,6 +216,68 @@ describe('creating a project in the browser', () => {
     expect(writes(seen).map((s) => s.body)).toEqual([{ projectId: 'default_project' }, { projectId: 'garden_notes', name: 'Garden' }]);
     await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe('What do you want to build in Garden?');
     await page.screenshot({ path: process.env.QVR_SHOT_DIR ? `${process.env.QVR_SHOT_DIR}/new-chat.png` : '/dev/null' }).catch(() => undefined);
+    await page.close();
+  });
+});
+
+describe('creating a project in the desktop app', () => {
+  async function openDesktop() {
+    return openPage('/chat/new', async (p) => {
+      await addDesktopStandIn(p, { platform: 'linux' });
+      // The server runs as in a browser; the page is told it is the desktop app's.
+      await p.route(/\/api\/me$/, async (route) => {
+        const real = await route.fetch();
+        const me = (await real.json()) as Record<string, unknown>;
+        await route.fulfill({ response: real, json: { ...me, desktopMode: true } });
+      });
+    });
+  }
+
+  async function openCreate(page: Page) {
+    await page.getByRole('button', { name: 'Choose project' }).first().click();
+    await page.getByRole('menuitem', { name: 'New Project' }).click();
+    return page.getByRole('dialog', { name: 'New Project' });
+  }
+
+  it('refuses a learning project without a child before looking at its folder', async () => {
+    const page = await openDesktop();
+    const seen = record(page, /^\/api\/projects$/);
+    const dialog = await openCreate(page);
+    await dialog.getByRole('radio', { name: /AI Learning/ }).click();
+    await dialog.getByRole('button', { name: 'Create' }).click();
+    await dialog.getByText('AI Learning projects require a child').waitFor();
+    expect(writes(seen)).toEqual([]);
+    await page.close();
+  });
+
+  it('finishes the same project when Create is pressed again after its folder step failed', async () => {
+    const page = await openDesktop();
+    const seen = record(page, /^\/api\/projects(\/[^/]+\/chat-defaults)?$/);
+    let refuse = true;
+    await page.route(/\/chat-defaults$/, (route) => {
+      if (route.request().method() !== 'PUT' || !refuse) return route.fallback();
+      refuse = false;
+      return route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: { code: 'internal', message: 'disk busy' } }) });
+    });
+    await page.evaluate(() => ((window as unknown as { shellStandIn: { pickedFolder: string } }).shellStandIn.pickedFolder = '/tmp'));
+    const dialog = await openCreate(page);
+    await dialog.getByRole('textbox', { name: 'Display name' }).fill('Desk');
+    await dialog.getByRole('button', { name: 'Choose folder' }).click();
+    await expect.poll(() => dialog.getByRole('textbox', { name: 'Working directory' }).inputValue()).toBe('/tmp');
+    await dialog.getByRole('button', { name: 'Create' }).click();
+    await dialog.getByText('disk busy').waitFor();
+    await dialog.getByRole('button', { name: 'Create' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    const sent = writes(seen);
+    expect(sent.map((s) => s.method)).toEqual(['POST', 'PUT', 'PUT']);
+    const id = (sent[0]!.body as { projectId: string }).projectId;
+    expect(id).toMatch(/^p_[0-9a-f]{12}$/);
+    expect(sent[0]!.body).toEqual({ projectId: id, name: 'Desk' });
+    expect(sent.slice(1).map((s) => [s.path, s.body])).toEqual([
+      [`/api/projects/${id}/chat-defaults`, { workspace: '/tmp' }],
+      [`/api/projects/${id}/chat-defaults`, { workspace: '/tmp' }],
+    ]);
+    await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe('What do you want to build in Desk?');
     await page.close();
   });
 });
