@@ -1,7 +1,7 @@
 // Projects, their new-chat defaults and the new-chat screen in Chromium against the real server: the create and
 // settings dialogs, the defaults editor's requests and notice, and what the screen sends on its first message.
 import type { Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openWebSession, type WebSession } from '#testkit/web-browser.js';
 import { addDesktopStandIn } from './support/desktop-stand-in.js';
 
@@ -90,8 +90,10 @@ async function listenForNotices(page: Page) {
 }
 const notices = (page: Page) => page.evaluate(() => (window as unknown as { notices: unknown[] }).notices);
 
+const field = (dialog: ReturnType<Page['getByRole']>, label: string) => dialog.getByRole('button', { name: label }).or(dialog.getByLabel(label)).first();
+
 async function choose(page: Page, dialog: ReturnType<Page['getByRole']>, label: string, option: string) {
-  await dialog.getByRole('button', { name: label }).or(dialog.getByLabel(label)).first().click();
+  await field(dialog, label).click();
   await page.getByRole('option', { name: option, exact: true }).click();
 }
 
@@ -182,10 +184,14 @@ describe('project settings', () => {
           : route.fallback(),
       );
     });
+    await page.setViewportSize({ width: 1280, height: 1000 });
     const seen = record(page, /\/chat-defaults$/);
     const dialog = await openSettings(page);
-    await dialog.getByRole('button', { name: /Agent/ }).first().waitFor();
-    expect(await dialog.getByText('Not set', { exact: true }).count()).toBeGreaterThan(0);
+    // The project's experts are in: the stored id is judged against them.
+    await field(dialog, 'Agent').click();
+    await page.getByRole('option', { name: 'Default agent' }).waitFor();
+    await page.getByRole('option', { name: 'Not set', exact: true }).click();
+    await expect.poll(() => field(dialog, 'Agent').textContent()).toBe('Not set');
     await choose(page, dialog, 'Thinking level', 'Low');
     await dialog.getByRole('button', { name: 'Save', exact: true }).last().click();
     await expect.poll(() => writes(seen)).toHaveLength(1);
@@ -314,7 +320,18 @@ async function standInSessionRoutes(page: Page, taskStatus = 200) {
   return { created, deleted };
 }
 
+/** The first send needs a chosen expert. */
+const expertChosen = (page: Page) =>
+  expect.poll(() => page.getByRole('button', { name: 'Choose agent' }).textContent(), { timeout: 20_000 }).toContain('Default agent');
+
 describe('the new-chat screen', () => {
+  // No chat defaults: the screen's own initial values show.
+  beforeEach(async () => {
+    const page = await openPage('/chat');
+    expect((await api(page, 'PUT', '/api/projects/default_project/chat-defaults', {})).status).toBe(200);
+    await page.close();
+  });
+
   it('starts with allow-all, sends a padded workspace trimmed and keeps only the model in the draft', async () => {
     const page = await openPage('/chat/new', async (p) => {
       await p.addInitScript(() => {
@@ -325,7 +342,7 @@ describe('the new-chat screen', () => {
       });
     });
     const routes = await standInSessionRoutes(page);
-    await page.locator('[data-screen=new-chat]').waitFor();
+    await expertChosen(page);
     const box = page.getByPlaceholder('Ask anything');
     await expect.poll(() => box.inputValue()).toBe('Build a page');
     await box.press('Enter');
@@ -340,7 +357,7 @@ describe('the new-chat screen', () => {
   it('deletes the new session when its first task fails and keeps the text', async () => {
     const page = await openPage('/chat/new');
     const routes = await standInSessionRoutes(page, 500);
-    await page.locator('[data-screen=new-chat]').waitFor();
+    await expertChosen(page);
     const box = page.getByPlaceholder('Ask anything');
     await box.fill('  keep me ');
     await box.press('Enter');
