@@ -35,6 +35,9 @@ import { userChannelKey } from '../events/events-routes.js';
 import type { SseSettings } from '../events/sse-endpoint.js';
 import { createPreviewTokenSigner, type PreviewTokenSigner } from '../preview/preview-token.js';
 import { UnusablePathError } from '../instance/unusable-path-error.js';
+import { PairingAuthPolicy } from '../messaging/pairing-auth-policy.js';
+import { RuntimeBridge } from '../messaging/runtime-bridge.js';
+import { ThreadStore } from '../messaging/thread-store.js';
 import { PetActivityStore } from '../pets/pet-activity-store.js';
 import { publishPetActivity } from '../pets/pet-activity-publisher.js';
 import { createPetHookObserver } from '../pets/pet-hook-observer.js';
@@ -140,6 +143,12 @@ export interface AppDeps {
   petActivity: PetActivityStore;
   /** The starter cards of the new-chat screen, with their daily refresh. */
   intentSuggestions: IntentSuggestionsService;
+  /** Messaging threads, each bound to the session that answers it. */
+  threads: ThreadStore;
+  /** The approved peers and pending pairing requests of the messaging channels. */
+  messagingPairing: PairingAuthPolicy;
+  /** The messaging side's door to sessions. */
+  runtimeBridge: RuntimeBridge;
 }
 
 export interface AppDepsOverrides {
@@ -288,6 +297,28 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
     });
     const adminService = new AdminService({ users, authSessions, projects, projectService, signIns: authService.signIns, ...clock });
 
+    // Until the session service exists, channel sessions start the way a schedule fire's do.
+    const createSession = (request: Parameters<typeof createSessionAfresh>[1]) => {
+      const fresh = { root, loader, manager, sessions: sessionsRepo, sources: sessionSources, projectConfig: projectConfigService };
+      return createSessionAfresh({ ...fresh, hooks: agentHooks, ...(now ? { now: () => now().getTime() } : {}) }, request);
+    };
+    const threads = new ThreadStore(db);
+    const messagingPairing = new PairingAuthPolicy(db, now ? () => now().getTime() : undefined);
+    const runtimeBridge = new RuntimeBridge({
+      root,
+      sessions: {
+        createSession: async ({ title, ...request }) => {
+          const created = await createSession(request);
+          const trimmed = title?.trim();
+          if (trimmed) sessionsRepo.updateTitle(created.sessionId, trimmed);
+          return created;
+        },
+      },
+      manager,
+      traces: traceService,
+      log,
+    });
+
     const scheduler = new Scheduler({
       root,
       repo: schedulesRepo,
@@ -295,12 +326,7 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       sessions: sessionsRepo,
       runner: manager,
       // Until the session service exists, a fire's new session starts here the way the live table starts one.
-      sessionCreator: {
-        createSession: (request) => {
-          const fresh = { root, loader, manager, sessions: sessionsRepo, sources: sessionSources, projectConfig: projectConfigService };
-          return createSessionAfresh({ ...fresh, hooks: agentHooks, ...(now ? { now: () => now().getTime() } : {}) }, request);
-        },
-      },
+      sessionCreator: { createSession },
       projectConfig: projectConfigService,
       errors,
       notify: (userId, event) => channels.get(userChannelKey(userId)).publish(event, SERVER_EVENT),
@@ -376,6 +402,9 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       pets,
       petActivity,
       intentSuggestions,
+      threads,
+      messagingPairing,
+      runtimeBridge,
     };
   } catch (err) {
     db.close();
