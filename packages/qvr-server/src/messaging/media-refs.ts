@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs';
+import { realpathSync, statSync } from 'node:fs';
 import { isAbsolute, join, normalize } from 'node:path';
 import { secretStoreHit } from 'qvr-core/tools/secret-stores';
 
@@ -54,14 +54,15 @@ export async function canonicalizeMediaPath(raw: string): Promise<string | null>
   path = expandHome(path);
   if (!isAbsolute(path)) return null;
   path = normalize(path);
+  // Synchronous lookups: an answer may name a thousand paths, and each costs microseconds without the pool.
   try {
-    if (!(await fs.stat(path)).isFile()) return null;
+    if (!statSync(path).isFile()) return null;
   } catch {
     return null;
   }
   let real = path;
   try {
-    real = await fs.realpath(path);
+    real = realpathSync.native(path);
   } catch {
     // The file was there a moment ago; its own name still serves.
   }
@@ -71,7 +72,8 @@ export async function canonicalizeMediaPath(raw: string): Promise<string | null>
 
 /** Each path canonical, or normalised when it cannot be canonicalised; the first of each stays, in order. */
 export async function dedupeMediaPaths(paths: readonly string[]): Promise<string[]> {
-  const forms = await Promise.all(paths.map(async (path) => (await canonicalizeMediaPath(path)) ?? normalize(path)));
+  const unique = [...new Set(paths)];
+  const forms = await Promise.all(unique.map(async (path) => (await canonicalizeMediaPath(path)) ?? normalize(path)));
   return [...new Set(forms)];
 }
 
@@ -214,32 +216,45 @@ function scanMarkdownImages(text: string, found: FoundRef[]): void {
   }
 }
 
-function scanBarePaths(text: string, table: ExtensionTable, form: RefForm, found: FoundRef[]): void {
+interface BareForm {
+  form: RefForm;
+  extEnd: (minDot: number, to: number) => number;
+  found: FoundRef[];
+  /** Matches of one form do not overlap: the next starts at or after this. */
+  next: number;
+}
+
+/** Bare image and bare document paths in one walk over their shared starts; each form keeps its own matches. */
+function scanBarePaths(text: string, found: FoundRef[]): void {
   const starts = /[\s"'([]/g;
   const runEnd = runEnds(text, /[\s"')\]]/g);
-  const extEnd = extensionEnds(text, table);
-  const tryAt = (start: number): number => {
+  const forms: BareForm[] = [
+    { form: 'bareImage', extEnd: extensionEnds(text, IMAGE_TABLE), found: [], next: 0 },
+    { form: 'bareFile', extEnd: extensionEnds(text, BARE_DOCUMENT_TABLE), found: [], next: 0 },
+  ];
+  const tryAt = (start: number): void => {
     const beginning = pathBeginning(text, start, false, false);
-    if (beginning === 0) return -1;
-    const end = extEnd(start + beginning, runEnd(start));
-    if (end !== -1) found.push({ raw: text.slice(start, end), form });
-    return end;
+    if (beginning === 0) return;
+    for (const form of forms) {
+      // The start's own mark lies before it: a match that ended at the mark does not hide it.
+      if (start > 0 && start - 1 < form.next) continue;
+      const end = form.extEnd(start + beginning, runEnd(start));
+      if (end === -1) continue;
+      form.found.push({ raw: text.slice(start, end), form: form.form });
+      form.next = end;
+    }
   };
-  let end = tryAt(0);
-  starts.lastIndex = end === -1 ? 0 : end;
+  tryAt(0);
   let mark: RegExpExecArray | null;
-  while ((mark = starts.exec(text)) !== null) {
-    end = tryAt(mark.index + 1);
-    if (end !== -1) starts.lastIndex = end;
-  }
+  while ((mark = starts.exec(text)) !== null) tryAt(mark.index + 1);
+  for (const form of forms) found.push(...form.found);
 }
 
 function scanReferences(text: string): FoundRef[] {
   const found: FoundRef[] = [];
   scanMediaTags(text, found);
   scanMarkdownImages(text, found);
-  scanBarePaths(text, IMAGE_TABLE, 'bareImage', found);
-  scanBarePaths(text, BARE_DOCUMENT_TABLE, 'bareFile', found);
+  scanBarePaths(text, found);
   return found;
 }
 
