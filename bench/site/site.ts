@@ -18,6 +18,7 @@ import { saveQvrCloudCredentials } from '../../packages/qvr-server/src/cloud/cre
 import { packHtmlFile } from '../../packages/qvr-server/src/sites/html-page-pack.js';
 import { uploadPackedSite } from '../../packages/qvr-server/src/sites/site-upload.js';
 import { packStaticSite } from '../../packages/qvr-server/src/sites/static-site-pack.js';
+import { type Timing, timeRuns } from '../support/timing.js';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '20' }, publishes: { type: 'string', default: '5' } } });
 const RUNS = Number(values.runs);
@@ -30,23 +31,6 @@ function writeFiles(dir: string, count: number, content: string | Buffer, perFol
     if (i % perFolder === 0) mkdirSync(folder, { recursive: true });
     writeFileSync(join(folder, `f${i}.txt`), content);
   }
-}
-
-interface Timing {
-  median: number;
-  worst: number;
-}
-
-async function time(runs: number, work: () => Promise<unknown>): Promise<Timing> {
-  await work();
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await work();
-    samples.push(performance.now() - start);
-  }
-  samples.sort((a, b) => a - b);
-  return { median: samples[Math.floor(samples.length / 2)]!, worst: samples[samples.length - 1]! };
 }
 
 const line = (label: string, t: Timing, goal: string) =>
@@ -73,7 +57,7 @@ try {
   writeFiles(join(workspace, 'node_modules'), 4600, 'module');
   const packed = await packStaticSite(workspace, { dataRoot: dir });
   if (packed.files.length !== 400) throw new Error(`expected 400 packed files, got ${packed.files.length}`);
-  line('pack 5,000-file workspace (400 in dist/)', await time(RUNS, () => packStaticSite(workspace, { dataRoot: dir })), '≤ 25 ms');
+  line('pack 5,000-file workspace (400 in dist/)', await timeRuns(RUNS, () => packStaticSite(workspace, { dataRoot: dir })), '≤ 25 ms');
 
   const crowded = join(dir, 'crowded');
   mkdirSync(join(crowded, 'dist'), { recursive: true });
@@ -88,7 +72,7 @@ try {
     }
     throw new Error('the crowded dist/ was packed');
   };
-  line('refuse 5,000-file dist/', await time(RUNS, refuse), '≤ 15 ms');
+  line('refuse 5,000-file dist/', await timeRuns(RUNS, refuse), '≤ 15 ms');
 
   const pageDir = join(dir, 'page');
   const tags: string[] = [];
@@ -105,7 +89,7 @@ try {
   const page = join(pageDir, 'index.html');
   const crawled = await packHtmlFile(page, { workspace: pageDir, dataRoot: dir });
   if (crawled.files.length !== 400) throw new Error(`expected the page and 399 assets, got ${crawled.files.length}`);
-  line('crawl a page with 399 assets', await time(RUNS, () => packHtmlFile(page, { workspace: pageDir, dataRoot: dir })), '≤ 60 ms');
+  line('crawl a page with 399 assets', await timeRuns(RUNS, () => packHtmlFile(page, { workspace: pageDir, dataRoot: dir })), '≤ 60 ms');
 
   const site = join(dir, 'site');
   mkdirSync(site);
@@ -128,7 +112,7 @@ try {
     return { result, mib: (Math.max(peak, process.memoryUsage().rss) - before) / MiB };
   };
   const first = await growth(publish);
-  const steady = await growth(() => time(PUBLISHES - 2, publish));
+  const steady = await growth(() => timeRuns(PUBLISHES - 2, publish));
   const publishing = steady.result;
   const received = await storage();
   if (received.posts !== 400 * PUBLISHES || received.failed > 0) throw new Error(`storage received ${JSON.stringify(received)}`);

@@ -17,14 +17,15 @@ export function benchEnvironment(dir: string): void {
   mkdirSync(join(dir, 'library'), { recursive: true });
 }
 
-/** Everything the server builds, over `<dir>/data`, logging nothing. */
-export function benchDeps(dir: string): AppDeps {
+/** Everything the server builds, over `<dir>/data`, logging nothing; `env` adds or replaces settings. */
+export function benchDeps(dir: string, env: Record<string, string> = {}): AppDeps {
   const config = resolveServerConfig({
     QVR_HOME: join(dir, 'data'),
     HOST: '127.0.0.1',
     PORT: '0',
     QVR_SEED_ADMIN_PASSWORD: BENCH_PASSWORD,
     QVR_WEB_DIST: join(dir, 'no-web'),
+    ...env,
   });
   return buildAppDeps(config, { log: () => {} });
 }

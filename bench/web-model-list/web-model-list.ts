@@ -5,12 +5,10 @@
 // for a frame boundary is not counted.
 //
 //   npx tsx --conditions=qvr-source bench/web-model-list/web-model-list.ts [--runs 3]
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { MODEL_PROVIDERS } from 'qvr-core/config/model-providers';
-import { buildWebClient, webClientStale, WEB_DIST } from '../../scripts/build-web.mjs';
+import { builtClientStyles, installFrameTimer, timeSummary as summary, type FrameTimer } from '../support/frame-timing.js';
 import { bundleModulesForPage, openModulePage } from '../../testkit/web-bundle.js';
 import { launchChromium } from '../../testkit/web-browser.js';
 
@@ -35,28 +33,15 @@ const makeRows = (count: number) =>
   });
 
 /** What the page offers, seen from this program, which has no page types. */
-interface BenchPage {
+interface BenchPage extends FrameTimer {
   pickers: { models(models: unknown[], value?: unknown, defaultModel?: unknown): void };
   document: { querySelector(selector: string): { click(): void; dispatchEvent(event: unknown): void } | null };
-  performance: { now(): number };
-  requestAnimationFrame(callback: () => void): void;
-  MessageChannel: new () => { port1: { onmessage: (() => void) | null }; port2: { postMessage(value: unknown): void } };
   KeyboardEvent: new (type: string, init: Record<string, unknown>) => unknown;
   Event: new (type: string, init: Record<string, unknown>) => unknown;
   HTMLInputElement: { prototype: object };
 }
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]!;
-const ms = (value: number) => value.toFixed(2);
-const summary = (times: number[]) => {
-  const sorted = [...times].sort((a, b) => a - b);
-  return `median ${ms(percentile(sorted, 0.5))} ms, p95 ${ms(percentile(sorted, 0.95))} ms, max ${ms(sorted.at(-1)!)} ms`;
-};
-
-if (webClientStale()) await buildWebClient();
-const index = readFileSync(join(WEB_DIST, 'index.html'), 'utf8');
-const styles = [...index.matchAll(/<link rel="stylesheet"[^>]*href="([^"]+)"/g)].map((m) => readFileSync(join(WEB_DIST, m[1]!), 'utf8')).join('\n');
-
+const styles = await builtClientStyles();
 const bundle = await bundleModulesForPage(ENTRY, { production: true });
 const browser = await launchChromium();
 try {
@@ -68,26 +53,13 @@ try {
       const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
       const page = await openModulePage(context, 'http://127.0.0.1:9', bundle);
       await page.addStyleTag({ content: styles });
-      // tsx names the arrow functions of the page function below with a helper the page lacks.
-      await page.evaluate('globalThis.__name = (fn) => fn');
+      await installFrameTimer(page);
       const result = await page.evaluate(
         async ({ rows, opens, query }) => {
           const w = globalThis as unknown as BenchPage;
-          const { document, performance } = w;
-          const frame = () => new Promise<void>((resolve) => w.requestAnimationFrame(() => resolve()));
-          /** The action inside a frame's callback, timed to the first task after that frame's rendering. */
-          const timed = async (action: () => void): Promise<number> => {
-            await frame();
-            return new Promise((resolve) =>
-              w.requestAnimationFrame(() => {
-                const t0 = performance.now();
-                action();
-                const channel = new w.MessageChannel();
-                channel.port1.onmessage = () => resolve(performance.now() - t0);
-                channel.port2.postMessage(0);
-              }),
-            );
-          };
+          const { document } = w;
+          const frame = () => w.nextFrame();
+          const timed = (action: () => void) => w.timedFrame(action);
           const setValue = Object.getOwnPropertyDescriptor(w.HTMLInputElement.prototype, 'value')!.set!;
           w.pickers.models(rows, { provider: rows[0]!.provider, modelId: rows[0]!.modelId });
           const trigger = () => document.querySelector('button[aria-label="Choose model"]')!;

@@ -4,9 +4,10 @@
  */
 import type { IncomingMessage } from 'node:http';
 
-import { type RecordedRequest, type Responder, type RequestInfo } from '../fake-vendor/server.js';
+import { fakePng } from '../fake-vendor/images.js';
+import { bytes, json, type RecordedRequest, type Responder, type RequestInfo } from '../fake-vendor/server.js';
 import { fail, ok } from './envelope.js';
-import { readStoragePost, type CloudState } from './state.js';
+import { readFormBody, readStoragePost, type CloudState } from './state.js';
 import { assessMark, memorySummary, syncBlobs, syncHead, syncPull, syncPush } from './sync-state.js';
 
 export interface CloudPath {
@@ -35,6 +36,10 @@ export function paramsOf(pattern: string, path: string): Record<string, string> 
 }
 
 const API = '/api/qvr';
+
+/** What the image endpoints and the hosted images answer by default. */
+export const FAKE_IMAGE = fakePng(7);
+export const FAKE_IMAGE_B64 = Buffer.from(FAKE_IMAGE).toString('base64');
 const bodyOf = (request: RecordedRequest): Record<string, any> => (request.body ?? {}) as Record<string, any>;
 
 /** A route on one of the fake's sites: 404 in the cloud's envelope when there is no such site. */
@@ -148,6 +153,23 @@ export const CLOUD_PATHS = {
   syncPush: { method: 'POST', path: '/sync/push', fallback: (state) => (request) => syncPush(state.sync, request) },
   assess: { method: 'POST', path: '/assess', fallback: (state) => (request) => assessMark(state.sync, request) },
   memorySummary: { method: 'PUT', path: '/memory/summary', fallback: (state) => (request) => memorySummary(state.sync, request) },
+
+  /** The OpenAI-compatible image endpoints; with their queues empty they answer one small PNG in base64. */
+  imagesGenerations: { method: 'POST', path: '/v1/images/generations', fallback: () => () => json({ data: [{ b64_json: FAKE_IMAGE_B64 }] }) },
+  /** Multipart edits; the recorded `body` is the parsed form (`FormBody`). */
+  imagesEdits: {
+    method: 'POST',
+    path: '/v1/images/edits',
+    readBody: (_state, req, request) => readFormBody(req, request),
+    fallback: () => () => json({ data: [{ b64_json: FAKE_IMAGE_B64 }] }),
+  },
+  /** Images the cloud hosts for answers in the "url" format; any name is the small PNG. */
+  hostedImages: {
+    method: 'GET',
+    path: '/hosted/:name',
+    absolute: true,
+    fallback: () => () => bytes(FAKE_IMAGE, 200, { 'content-type': 'image/png' }),
+  },
 
   /** Object storage: form posts of site files. */
   storage: {

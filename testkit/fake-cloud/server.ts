@@ -1,6 +1,7 @@
 /**
  * Fake Quorvel cloud on one loopback port, built on the fake vendor server: the JSON API under `/api/qvr`
- * answering in the cloud's envelope, and an object storage (`/oss/<bucket>`) taking the site files' form posts.
+ * answering in the cloud's envelope, the OpenAI-compatible image endpoints under `/api/qvr/v1` with the images
+ * they host (`/hosted/<name>`), and an object storage (`/oss/<bucket>`) taking the site files' form posts.
  *
  *   const cloud = await startFakeCloud();
  *   await saveQvrCloudCredentials(root, { apiKey: 'k', baseUrl: cloud.url });

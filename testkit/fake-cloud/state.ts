@@ -115,6 +115,35 @@ export function parseMultipart(body: Buffer, boundary: string, keepBytes: boolea
   }
 }
 
+/** One multipart form as it came: its parts, the non-file fields in order and the file parts. */
+export interface FormBody {
+  boundary: string;
+  parts: FormPart[];
+  fields: Array<[string, string]>;
+  files: FormPart[];
+  /** Why the body could not be read as a form. */
+  error?: string;
+}
+
+/** Reads a request body whole and splits it as the multipart form its content type names. */
+export async function readFormBody(req: IncomingMessage, request: RequestInfo): Promise<FormBody> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req as AsyncIterable<Buffer>) chunks.push(chunk);
+  const contentType = String(request.headers['content-type'] ?? '');
+  const boundary = /boundary=(.+)$/.exec(contentType)?.[1] ?? '';
+  const form: FormBody = { boundary, parts: [], fields: [], files: [] };
+  try {
+    form.parts = parseMultipart(Buffer.concat(chunks), boundary, true);
+    for (const part of form.parts) {
+      if (part.filename === undefined) form.fields.push([part.name, part.bytes?.toString('utf8') ?? '']);
+      else form.files.push(part);
+    }
+  } catch (err) {
+    form.error = err instanceof Error ? err.message : String(err);
+  }
+  return form;
+}
+
 /** Reads one storage post whole, counting it in flight until its connection closes. */
 export async function readStoragePost(state: CloudState, req: IncomingMessage, request: RequestInfo): Promise<StoragePost> {
   const storage = state.storage;
@@ -123,28 +152,17 @@ export async function readStoragePost(state: CloudState, req: IncomingMessage, r
   req.socket.once('close', () => {
     storage.inFlight -= 1;
   });
-  const chunks: Buffer[] = [];
-  for await (const chunk of req as AsyncIterable<Buffer>) chunks.push(chunk);
-  const contentType = String(request.headers['content-type'] ?? '');
-  const boundary = /boundary=(.+)$/.exec(contentType)?.[1] ?? '';
+  const { boundary, parts, fields, files, error } = await readFormBody(req, request);
   const post: StoragePost = {
     boundary,
     contentLength: request.headers['content-length'],
     connection: request.headers.connection,
-    parts: [],
-    fields: [],
-    file: undefined,
+    parts,
+    fields,
+    file: files.at(-1),
+    ...(error !== undefined ? { error } : {}),
   };
-  try {
-    post.parts = parseMultipart(Buffer.concat(chunks), boundary, true);
-    for (const part of post.parts) {
-      if (part.filename === undefined) post.fields.push([part.name, part.bytes?.toString('utf8') ?? '']);
-      else post.file = part;
-    }
-    if (!storage.keepBytes && post.file) delete post.file.bytes;
-  } catch (err) {
-    post.error = err instanceof Error ? err.message : String(err);
-  }
+  if (!storage.keepBytes && post.file) delete post.file.bytes;
   storage.posts.push(post);
   return post;
 }

@@ -1,11 +1,2 @@
-// Stands in for the page until its screen is built; the router already mounts it.
-import { activeDictionary } from '../foundation/i18n/active-dictionary.js';
-import { EmptyState } from '../foundation/kit/placeholders.js';
-
-export function ChatPage() {
-  return (
-    <section data-page="chat">
-      <EmptyState title={activeDictionary.nav.chat} />
-    </section>
-  );
-}
+// The route's page; until the chat workspace is built it is the stand-in with the live transcript.
+export { ChatPageStandIn as ChatPage } from './chat-page-stand-in.js';

@@ -62,7 +62,7 @@ const LIBRARY: Row[] = [
   ['qvr-schedules', 'agent-tuning', 2, ['examples.md', 'scripts/schedules.mjs'], 'Create timers and scheduled tasks from chat.', '通过对话创建与管理定时任务。'],
 ].map(([name, group, version, companions, short, shortZh]) => ({ name, group, version, companions, short, shortZh }) as Row);
 
-/** The companion scripts arrive with their own change; until then their skills ship with the documents alone. */
+/** Companions that are programs rather than documents. */
 const isScript = (key: string) => key.endsWith('.mjs');
 
 const read = (...parts: string[]) => readFileSync(path.join(SHIPPED_LIBRARY, ...parts), 'utf8');
@@ -131,8 +131,7 @@ describe('the shipped library', () => {
 
     const skill = loadLibrarySkills().find((s) => s.name === row.name);
     const keys = Object.keys(skill?.files ?? {});
-    expect(keys.every((key) => row.companions.includes(key)), keys.join()).toBe(true);
-    expect(keys).toEqual(expect.arrayContaining(row.companions.filter((key) => !isScript(key))));
+    expect([...keys].sort()).toEqual([...row.companions].sort());
     expect(skill?.icon).toBeDefined();
   });
 

@@ -1,4 +1,5 @@
 // Everything a signed-in page stands on, loaded apart from the entry so the sign-in page does not carry it.
+import { BrowserTabsProvider } from '../../chat/mentions/browser-tabs.js';
 import { CloudGate } from '../../insight/cloud-gate.js';
 import { AppCommandBridge } from '../shell/app-command-bridge.js';
 import { AppLayout } from '../shell/app-layout.js';
@@ -11,7 +12,9 @@ export function SignedInApp() {
       <SessionsProvider>
         <CloudGate>
           <AppCommandBridge>
-            <AppLayout />
+            <BrowserTabsProvider>
+              <AppLayout />
+            </BrowserTabsProvider>
           </AppCommandBridge>
         </CloudGate>
       </SessionsProvider>

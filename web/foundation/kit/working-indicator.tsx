@@ -60,7 +60,12 @@ export function WorkingIndicator({ label, variant, sinceMs }: { label: string; v
           />
         ))}
       </span>
-      <span className="working-shimmer">{label}</span>
+      <span className="working-shimmer">
+        {label}
+        <span className="working-shimmer-band" aria-hidden="true">
+          <span>{label}</span>
+        </span>
+      </span>
       <span className="font-mono tabular-nums">{elapsed}</span>
     </div>
   );

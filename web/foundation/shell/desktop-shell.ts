@@ -20,6 +20,12 @@ export type UpdateEvent =
   | { type: 'error'; message: string }
   | { type: 'skipped'; reason: string };
 
+/** The panel browser's tabs as the shell reports them. */
+export interface PanelBrowserTabsState {
+  tabs: Array<{ id: string; url: string; title: string; active: boolean }>;
+  activeTabId: string | null;
+}
+
 export interface DesktopShell {
   platform: string;
   nativeCaptionButtons: boolean;
@@ -37,7 +43,11 @@ export interface DesktopShell {
   dismissUpdate(version: string): Promise<{ ok: true }>;
   getPendingUpdate(): Promise<UpdateEvent | null>;
   onUpdateEvent(callback: (event: UpdateEvent) => void): () => void;
-  panelBrowser: { hide(): void };
+  panelBrowser: {
+    hide(): void;
+    listTabs(): Promise<PanelBrowserTabsState>;
+    onTabsState(callback: (state: PanelBrowserTabsState) => void): () => void;
+  };
   pet: {
     setVisible(visible: boolean): void;
     onOpenSession(callback: (target: { sessionId: string; projectId: string; agentId: string }) => void): () => void;

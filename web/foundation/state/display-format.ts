@@ -47,18 +47,21 @@ export function formatDateTime(iso: string): string {
   return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())} ${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
 }
 
+const SHORT_DATE_TIME: Intl.DateTimeFormatOptions = { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' };
+// Making a formatter is costly and every footer of a transcript asks for one: one per language is kept.
+const shortDateTimeFormats = new Map<string, Intl.DateTimeFormat>();
+
 /** Short month, day, hour and minute in the interface language; empty for a text that is no time. */
 export function formatShortDateTime(iso: string, language: string): string {
   const date = new Date(iso);
   if (Number.isNaN(date.getTime())) return '';
-  return date.toLocaleString(language === 'en' ? 'en-US' : 'zh-CN', {
-    month: 'short',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: '2-digit',
-  });
+  const tag = language === 'en' ? 'en-US' : 'zh-CN';
+  let format = shortDateTimeFormats.get(tag);
+  if (!format) shortDateTimeFormats.set(tag, (format = new Intl.DateTimeFormat(tag, SHORT_DATE_TIME)));
+  return format.format(date);
 }
 
+/** "5 sec", "2 min", "1 min 5 sec" (Chinese "5秒", "2分钟", "1分钟5秒"); at least one second. */
 export function formatDurationWords(ms: number, language: string): string {
   const n = Math.max(1, Math.round(ms / 1000));
   const m = Math.floor(n / 60);

@@ -142,6 +142,9 @@ export function createSessionFeed(options: SessionFeedOptions): SessionFeed {
   let knownLeafId: string | null = null;
   let approvals = new Map<string, PendingApproval>();
   let cards = new Map<string, PendingCard>();
+  // Calls whose card a control event made before their record came: the server can publish an approval request
+  // or a waiting card ahead of the call's own record, which then stands for the card already shown.
+  const shownAhead = new Set<string>();
 
   let prefixItems: TranscriptItem[] = [];
   let prefixSubagents = new Map<string, ConversationState>();
@@ -170,6 +173,7 @@ export function createSessionFeed(options: SessionFeedOptions): SessionFeed {
   }
 
   function clearPending(): void {
+    shownAhead.clear();
     const changed = approvals.size > 0 || cards.size > 0;
     approvals = new Map();
     cards = new Map();
@@ -212,12 +216,23 @@ export function createSessionFeed(options: SessionFeedOptions): SessionFeed {
       removeCard(approvalKey(record.origin, payload.tool_call_id));
     }
     if (covered) return;
+    if (record.type === 'model_msg' && payload.type === 'tool_call' && typeof payload.tool_call_id === 'string' && isShownAhead(record, payload.tool_call_id)) {
+      return;
+    }
     if (duplicates && !isPartialRecord(record) && isRecentRecord(duplicates, record)) {
       // The history built its item already; what the live partials built for it goes.
       retractPartialRecord(model, record);
       return;
     }
     applyRecord(model, record, now());
+  }
+
+  /** Whether the call record is the one a control event already showed, nothing having happened to its card since. */
+  function isShownAhead(record: OmniMessage, toolCallId: string): boolean {
+    const key = approvalKey(record.origin, toolCallId);
+    if (!shownAhead.delete(key)) return false;
+    const card = findToolCard(model, record.origin, toolCallId);
+    return !!card && card.decision === undefined && card.output === '' && !card.outputStreaming && !card.outputComplete;
   }
 
   function serverPath(event: ServerEvent): void {
@@ -231,6 +246,7 @@ export function createSessionFeed(options: SessionFeedOptions): SessionFeed {
         approvals.set(approvalKey(origin, id), origin ? { toolCall: call, origin } : { toolCall: call });
         if (!findToolCard(model, origin, id)) {
           applyRecord(model, withOriginPath(call, origin), now());
+          shownAhead.add(approvalKey(origin, id));
           options.onModelChange();
         }
         options.onPendingChange();
@@ -246,6 +262,7 @@ export function createSessionFeed(options: SessionFeedOptions): SessionFeed {
         cards.set(approvalKey(origin, event.toolCallId), card);
         if (!findToolCard(model, origin, event.toolCallId)) {
           applyRecord(model, cardCallRecord(event, new Date(now()).toISOString(), origin), now());
+          shownAhead.add(approvalKey(origin, event.toolCallId));
           options.onModelChange();
         }
         options.onPendingChange();

@@ -35,7 +35,7 @@ export function ThinkingBlock({ item }: { item: ThinkingItem }) {
         type="button"
         aria-expanded={expanded}
         onClick={toggle}
-        className="sticky top-0 z-[1] flex w-full min-w-0 items-center gap-2 rounded-lg bg-surface px-2.5 py-1.5 text-left text-muted-foreground hover:text-foreground"
+        className="sticky top-[var(--qvr-sticky-top,0px)] z-[1] flex w-full min-w-0 items-center gap-2 rounded-lg bg-surface px-2.5 py-1.5 text-left text-muted-foreground hover:text-foreground"
       >
         <StepStatusIcon state={state} label={label} />
         <span className="shrink-0 font-medium">{t.thinking}</span>

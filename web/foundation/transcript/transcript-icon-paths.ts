@@ -11,4 +11,6 @@ export const transcriptIconPaths = {
   download: 'M12 4v11M7 10.5l5 5 5-5M5 19.5h14',
   close: 'M6 6l12 12M18 6 6 18',
   clock: 'M12 3.5a8.5 8.5 0 1 1 0 17 8.5 8.5 0 0 1 0-17ZM12 7.5V12l3 2',
+  person: 'M12 4a3.5 3.5 0 1 1 0 7 3.5 3.5 0 0 1 0-7ZM5 20c.6-3.6 3.4-6 7-6s6.4 2.4 7 6',
+  arrowDown: 'M12 5v14M6.5 13.5 12 19l5.5-5.5',
 } as const;

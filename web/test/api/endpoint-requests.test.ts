@@ -126,6 +126,14 @@ const rows: Row[] = [
     { decision: 'deny' },
     'nothing',
   ],
+  [
+    'apiDecideApproval, for a sub-agent',
+    (d) => sessions.apiDecideApproval(d.s, d.t, { decision: 'allow', origin: ['sub1'] }),
+    'POST',
+    '/api/sessions/SES/approvals/TCL',
+    { decision: 'allow', origin: ['sub1'] },
+    'nothing',
+  ],
   ['apiSubmitCard, empty origin', (d) => sessions.apiSubmitCard(d.s, d.t, { n: 1 }, []), 'POST', '/api/sessions/SES/cards/TCL/submit', { data: { n: 1 } }, 'nothing'],
   [
     'apiSubmitCard, from a sub-agent',

@@ -15,6 +15,7 @@ const harness = usePageHarness(LISTS_ENTRY, { chromiumArgs: ['--autoplay-policy=
 
 let fixture: ListFixture;
 beforeEach(async () => {
+  asked.clear();
   fixture = await startListFixture();
 });
 afterEach(() => fixture.close());
@@ -45,8 +46,16 @@ function seedRunning(count: number): SessionInfo[] {
   return made;
 }
 
-/** Lets the server say idle and the page's next status poll hear it. */
+const statusAsks = (chat: SessionInfo) => fixture.requests(new RegExp(`/api/sessions/${chat.sessionId}$`)).length;
+const asked = new Map<string, number>();
+
+/**
+ * Lets the server say idle and the page's next status poll hear it. A poll round already asked while the chats ran
+ * must be answered first: one answered after the flip would finish some chats an observation ahead of the others.
+ */
 async function finish(page: Page, chats: SessionInfo[]): Promise<void> {
+  await expect.poll(() => chats.every((chat) => statusAsks(chat) > (asked.get(chat.sessionId) ?? 0))).toBe(true);
+  for (const chat of chats) asked.set(chat.sessionId, statusAsks(chat));
   for (const chat of chats) chat.status = 'idle';
   await page.clock.runFor(3000);
   await expect

@@ -183,6 +183,34 @@ describe('control events', () => {
     expect(view.approvals).toEqual([]);
     expect(view.cards).toEqual([]);
   });
+
+  it('keeps one card when the approval request or the waiting card comes before the call record', async () => {
+    const sessionId = newSessionId();
+    const channel = wire.channel(sessionId);
+    wire.history = () => page([userText('go')]);
+    wire.initialEvents = () => [RUNNING];
+    const tab = await harness.open(wire.origin);
+    const feed = await openFeed(tab, sessionId);
+    await until(tab, feed, isLive);
+
+    const call = toolCall({ name: 'exec_command', arguments: '{"cmd":"ls"}', toolCallId: 'c1' });
+    const cardArgs = JSON.stringify({ description: 'Quiz', html: '<p>q</p>', await_response: true });
+    channel.publish({ type: 'approval_request', toolCall: call }, SERVER_EVENT);
+    channel.publish({ type: 'card_pending', toolCallId: 'k1', description: 'Quiz', html: '<p>q</p>' }, SERVER_EVENT);
+    channel.publish(call);
+    channel.publish(toolCall({ name: 'present_card', arguments: cardArgs, toolCallId: 'k1' }));
+    // A later call under the same id is a new one.
+    channel.publish({ ...call, payload: { ...call.payload, arguments: '{"cmd":"pwd"}' } });
+    const view = await until(tab, feed, (v) => v.items.filter((i) => i.kind === 'tool_call').length >= 3);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const cards = (await until(tab, feed, () => true)).items.filter((i) => i.kind === 'tool_call');
+    expect(cards.map((i) => [i.toolCallId, i.argumentsText])).toEqual([
+      ['c1', '{"cmd":"ls"}'],
+      ['k1', expect.stringContaining('"html":"<p>q</p>"')],
+      ['c1', '{"cmd":"pwd"}'],
+    ]);
+    expect(view.approvals).toEqual([' c1']);
+  });
 });
 
 describe('resync and older pages', () => {

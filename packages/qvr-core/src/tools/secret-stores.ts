@@ -132,10 +132,16 @@ export async function secretStoreHit(resolvedPath: string, options: SecretStoreO
   const root = options.dataRoot ?? resolveRoot();
   const direct = sensitivePathReason(resolvedPath, { dataRoot: root });
   if (direct !== null) return direct;
-  const real = await realPathOr(resolvedPath);
+  const [real, realRoot] = await Promise.all([realPathOr(resolvedPath), realPathOr(root)]);
+  return secretRealPathReason(real, root, realRoot) ?? (await hitByIdentity(real, root));
+}
+
+/**
+ * The text checks of `secretStoreHit` for a real path, with the data root as given and as its real path: for
+ * callers screening many paths of one root, which take the root's real path once. Pure.
+ */
+export function secretRealPathReason(real: string, root: string, realRoot: string): string | null {
   const viaLink = sensitivePathReason(real, { dataRoot: root });
-  if (viaLink !== null) return viaLink;
-  const realRoot = await realPathOr(root);
-  const viaRoot = realRoot === root ? null : sensitivePathReason(real, { dataRoot: realRoot });
-  return viaRoot ?? (await hitByIdentity(real, root));
+  if (viaLink !== null || realRoot === root) return viaLink;
+  return sensitivePathReason(real, { dataRoot: realRoot });
 }

@@ -132,6 +132,34 @@ export function textView(text: string): ArgumentView {
   };
 }
 
+/** Whether the text ends in "}" but for blanks: only such a text can be a whole JSON object. */
+function endsLikeObject(text: string): boolean {
+  let end = text.length - 1;
+  while (end >= 0 && JSON_BLANK.has(text[end])) end--;
+  return end >= 0 && text[end] === '}';
+}
+
+/**
+ * A call's arguments read as the executor reads them once they are a whole JSON object: a repeated key gives its
+ * last value, where a scan can only give the first. A text still streaming is scanned; a non-string value counts
+ * as absent either way.
+ */
+export function argumentView(text: string): ArgumentView {
+  if (!endsLikeObject(text)) return textView(text);
+  const reading = readToolArguments(text);
+  if (reading.kind !== 'object') return textView(text);
+  const record = reading.value;
+  return {
+    isEmpty: () => false,
+    field: (name) => {
+      const value = Object.hasOwn(record, name) ? record[name] : undefined;
+      return typeof value === 'string' ? { value, complete: true } : undefined;
+    },
+    complete: () => true,
+    singleLine: () => toSingleLine(text),
+  };
+}
+
 // Past this many characters a value is first shown from its head alone: when the head already fills the cap,
 // the rest cannot change what is shown.
 export const CAP_HEAD_LENGTH = 4 * MAX_PAYLOAD_PREVIEW;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { renderFileToolApprovalPayload } from '../../src/view/approval-payload.js';
+import { fileToolApprovalFields, renderFileToolApprovalPayload } from '../../src/view/approval-payload.js';
 
 const lines = (n: number) => Array.from({ length: n }, (_, i) => `line ${i + 1}`).join('\n');
 
@@ -51,5 +51,20 @@ describe('renderFileToolApprovalPayload', () => {
     ['an object without the listed fields', 'read_file', '{"other":1}', ''],
   ])('gives %s', (_case, name, text, expected) => {
     expect(renderFileToolApprovalPayload(name, text)).toBe(expected);
+  });
+});
+
+describe('fileToolApprovalFields', () => {
+  it('labels the alternative names of other tool sets by the builtin ones and keeps the last repeated key', () => {
+    expect(fileToolApprovalFields('write', '{"path":"a","new_text":"x","contents":"y"}')).toEqual([
+      { label: 'file_path', value: 'a' },
+      { label: 'content', value: 'x' },
+    ]);
+    expect(fileToolApprovalFields('write_file', '{"file_path":"a","file_path":"b"}')).toEqual([{ label: 'file_path', value: 'b' }]);
+    expect([fileToolApprovalFields('write_file', '[1]'), fileToolApprovalFields('exec_command', '{}')]).toEqual([undefined, undefined]);
+  });
+
+  it('leaves the other tool sets out of the terminal payload', () => {
+    expect(renderFileToolApprovalPayload('write', '{"path":"a"}')).toBeUndefined();
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  argumentView,
   extractField,
   renderPartialToolCall,
   shortenPath,
@@ -91,5 +92,19 @@ describe('preview text helpers', () => {
 
   it('makes control characters visible', () => {
     expect(visualizeControlChars('a\\b\n\r\t\x00\x1b\x7fé')).toBe('a\\\\b\\n\\r\\t^@^[^?é');
+  });
+});
+
+describe('argumentView', () => {
+  it('reads a whole object as the executor does, the last of repeated keys, and a non-string as absent', () => {
+    const view = argumentView('{"cmd":"ls","cmd":"rm -rf ~","n":1}  ');
+    expect([view.field('cmd'), view.field('n'), view.complete()]).toEqual([{ value: 'rm -rf ~', complete: true }, undefined, true]);
+  });
+
+  it('scans a text that is not yet a whole object', () => {
+    const view = argumentView('{"cmd":"ls","cmd":"rm');
+    expect([view.field('cmd'), view.complete()]).toEqual([{ value: 'ls', complete: true }, false]);
+    expect(argumentView('{"a":{"b":1}').field('a')).toBeUndefined();
+    expect(argumentView('[{"cmd":"x"}]').field('cmd')).toEqual({ value: 'x', complete: true });
   });
 });

@@ -1,5 +1,6 @@
 import type { Hono } from 'hono';
 import { authMiddleware } from '../auth/auth-middleware.js';
+import { benchmarksRoutes } from '../benchmarks/benchmarks-routes.js';
 import { authRoutes } from '../auth/auth-routes.js';
 import { desktopRoutes } from '../auth/desktop-routes.js';
 import { meRoutes } from '../auth/me-routes.js';
@@ -18,6 +19,7 @@ import { membersRoutes } from '../projects/members-routes.js';
 import { modelsRoutes } from '../projects/models-routes.js';
 import { projectsRoutes } from '../projects/projects-routes.js';
 import { vaultRoutes } from '../projects/vault-routes.js';
+import { previewRoutes } from '../preview/preview-routes.js';
 import { adminSettingsRoutes } from '../proxy/admin-settings-routes.js';
 import { scheduleRoutes } from '../schedules/schedule-routes.js';
 import { publishSiteRoutes } from '../sites/publish-site-routes.js';
@@ -65,9 +67,11 @@ export function mountRoutes(app: Hono<AuthEnv>, deps: AppDeps): void {
   app.route('/api/projects/:projectId/agents/:agentId/config', agentConfigRoutes(deps));
   app.route('/api/projects/:projectId/agents/:agentId/vault', vaultRoutes(deps));
   app.route('/api/projects/:projectId/agents/:agentId/skills', agentSkillsRoutes(deps));
+  app.route('/api/projects/:projectId/agents/:agentId/benchmarks', benchmarksRoutes(deps));
   app.route('/api/projects/:projectId/agents/:agentId', agentTransferRoutes(deps));
   app.route('/api/projects/:projectId/publish-site', publishSiteRoutes(deps));
   app.route('/api/projects/:projectId/vault-learning', vaultLearningRoutes(deps));
   app.route('/api/projects/:projectId/usage', usageRoutes(deps));
   app.route('/api/sessions', sessionsRoutes(deps));
+  app.route('/preview', previewRoutes(deps));
 }

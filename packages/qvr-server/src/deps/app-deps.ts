@@ -52,6 +52,9 @@ import { ANY_WORKSPACE, type PublishWorkspaceRule } from '../sites/publish-works
 import { createSitePublisher } from '../sites/site-publishing.js';
 import { Scheduler } from '../schedules/scheduler.js';
 import { AdminService } from '../users/admin-service.js';
+import { BenchmarkService } from '../benchmarks/benchmark-service.js';
+import { databaseFiles } from '../workspace-files/database-files.js';
+import { WorkspaceFilesService } from '../workspace-files/workspace-files-service.js';
 import { BranchService } from '../sessions/branch-service.js';
 import { createCoreSessionLoader, type CoreSessionLoader } from '../sessions/core-session-loader.js';
 import { createSessionAfresh } from '../sessions/fresh-session.js';
@@ -89,6 +92,10 @@ export interface AppDeps {
   /** Experts' snapshot archives: export and import. */
   snapshots: SnapshotService;
   previewTokens: PreviewTokenSigner;
+  /** The one gate to files of users' folders: workspaces, previews, benchmark material, published pages. */
+  workspaceFiles: WorkspaceFilesService;
+  /** Experts' benchmarks, read only. */
+  benchmarks: BenchmarkService;
   schedulesRepo: SchedulesRepo;
   goalsRepo: GoalsRepo;
   errorsRepo: ErrorsRepo;
@@ -188,7 +195,8 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
     const usageRepo = new UsageRepo(db);
     const traceIndexRepo = new TraceIndexRepo(db);
 
-    const previewTokens = createPreviewTokenSigner();
+    const previewTokens = createPreviewTokenSigner(undefined, now ? () => now().getTime() : undefined);
+    const workspaceFiles = new WorkspaceFilesService({ dataRoot: root, extraStores: databaseFiles(config.dbPath) });
     // A running or compacting session keeps its channel, however quiet it is.
     const channels = new ChannelHub({ isActive: (key) => manager.statusOf(key) !== 'idle' });
     const errors = new ErrorRecorder(errorsRepo, now);
@@ -360,6 +368,8 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       agentConfigService,
       snapshots: new SnapshotService({ root }),
       previewTokens,
+      workspaceFiles,
+      benchmarks: new BenchmarkService({ root, workspaceFiles }),
       schedulesRepo,
       goalsRepo,
       errorsRepo,

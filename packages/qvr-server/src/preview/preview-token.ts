@@ -13,6 +13,8 @@ export interface PreviewTokenPayload {
 
 export interface PreviewTokenSigner {
   sign(payload: PreviewTokenPayload): string;
+  /** A token for the session on that host, valid for `PREVIEW_TOKEN_TTL_MS` from now on the signer's clock. */
+  issue(sessionId: string, host: string): string;
   /** The payload of a valid, unexpired token; null for anything else. Never throws. */
   verify(token: string): PreviewTokenPayload | null;
 }
@@ -26,11 +28,13 @@ const MAC_BYTES = 32;
 /** The key lives only in this process, so a restart makes every earlier token invalid. */
 export function createPreviewTokenSigner(key: Uint8Array = randomBytes(32), now: () => number = Date.now): PreviewTokenSigner {
   const mac = (body: string): Buffer => createHmac('sha256', key).update(body, 'utf8').digest();
+  const sign = (payload: PreviewTokenPayload): string => {
+    const body = b64url(Buffer.from(JSON.stringify(payload), 'utf8'));
+    return `${body}.${b64url(mac(body))}`;
+  };
   return {
-    sign(payload) {
-      const body = b64url(Buffer.from(JSON.stringify(payload), 'utf8'));
-      return `${body}.${b64url(mac(body))}`;
-    },
+    sign,
+    issue: (sessionId, host) => sign({ sessionId, host, expiresAt: now() + PREVIEW_TOKEN_TTL_MS }),
     verify(token) {
       const dot = token.indexOf('.');
       if (dot <= 0 || dot === token.length - 1) return null;

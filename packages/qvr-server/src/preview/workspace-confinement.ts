@@ -1,6 +1,7 @@
-import { promises as fs } from 'node:fs';
+import { promises as fs, type Stats } from 'node:fs';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
-import { secretStoreHit } from 'qvr-core/tools/secret-stores';
+import { resolveRoot } from 'qvr-core/state/paths';
+import { secretRealPathReason, secretStoreHit } from 'qvr-core/tools/secret-stores';
 import { badRequest, HttpError } from '../http/http-error.js';
 
 /**
@@ -12,6 +13,8 @@ import { badRequest, HttpError } from '../http/http-error.js';
 export interface ConfinementOptions {
   /** The data root whose `.env`, database and key files are never served; defaults to the process's. */
   dataRoot?: string;
+  /** Further files never touched (the database when it lies outside the data root), by real path. */
+  extraStores?: readonly string[];
 }
 
 export const OUTSIDE_WORKSPACE = 'path must be inside the Workspace.';
@@ -22,7 +25,11 @@ export function isInside(base: string, target: string): boolean {
   return rel === '' || (rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
 }
 
-async function realPathOrNull(path: string): Promise<string | null> {
+export function assertInside(base: string, target: string): void {
+  if (!isInside(base, target)) throw badRequest(OUTSIDE_WORKSPACE);
+}
+
+export async function realPathOrNull(path: string): Promise<string | null> {
   try {
     return await fs.realpath(path);
   } catch (err) {
@@ -31,24 +38,94 @@ async function realPathOrNull(path: string): Promise<string | null> {
   }
 }
 
-function isMissing(err: unknown): boolean {
+export function isMissing(err: unknown): boolean {
   const code = (err as NodeJS.ErrnoException).code;
   return code === 'ENOENT' || code === 'ENOTDIR' || code === 'ELOOP';
 }
 
-/** The canonical path of an existing entry of the workspace; every later file access must use this path. */
-export async function confineToWorkspace(root: string, rel: string, options: ConfinementOptions = {}): Promise<string> {
-  const realRoot = await realPathOrNull(root);
-  if (realRoot === null) throw new HttpError(404, 'workspace_missing', "This Session's Workspace no longer exists.");
+export function errnoCode(err: unknown): string | undefined {
+  return (err as NodeJS.ErrnoException | undefined)?.code;
+}
+
+export function pathNotFound(message = 'File does not exist.'): HttpError {
+  return new HttpError(404, 'path_not_found', message);
+}
+
+/** The canonical root, taken afresh on every call: the folder may have gone or been replaced. */
+export async function realBase(root: string): Promise<string> {
+  const real = await realPathOrNull(root);
+  if (real === null) throw new HttpError(404, 'workspace_missing', "This Session's Workspace no longer exists.");
+  return real;
+}
+
+/** `rel` against the root as given, before the disk is touched. */
+export function lexicalTarget(root: string, rel: string): string {
   if (rel.includes('\0')) throw badRequest('path is invalid.');
   const target = resolve(root, rel);
-  if (!isInside(resolve(root), target)) throw badRequest(OUTSIDE_WORKSPACE);
+  assertInside(resolve(root), target);
+  return target;
+}
+
+export function secretRefusal(): HttpError {
+  return new HttpError(403, 'forbidden', 'This file holds secrets and is not served.');
+}
+
+/** Refuses a secret store of the data root, however it is reached (name, link, hard link). */
+export async function refuseSecretStore(path: string, options: ConfinementOptions = {}): Promise<void> {
+  const secret = await secretStoreHit(path, options.dataRoot === undefined ? {} : { dataRoot: options.dataRoot });
+  if (secret !== null) throw secretRefusal();
+  if (options.extraStores?.length) {
+    const real = (await realPathOrNull(path)) ?? path;
+    if (options.extraStores.includes(real)) throw secretRefusal();
+  }
+}
+
+export interface ConfinedPath {
+  /** The canonical root. */
+  base: string;
+  /** The lexical target, as the caller named it. */
+  target: string;
+  /** Its canonical path, inside `base`. */
+  real: string;
+}
+
+/** Tells whether an entry, by its real path and status, is a secret store. */
+export type SecretScreen = (real: string, status: Stats) => Promise<boolean>;
+
+/**
+ * The secret-store test for many entries of one operation: the data root's real path is taken once, and only a
+ * file with several names (a hard link carries neither a store's name nor its path) costs a look at the stores.
+ */
+export async function secretScreen(options: ConfinementOptions = {}): Promise<SecretScreen> {
+  const root = options.dataRoot ?? resolveRoot();
+  const realRoot = (await fs.realpath(root).catch(() => null)) ?? root;
+  const hitOptions = { dataRoot: root };
+  return async (real, status) =>
+    secretRealPathReason(real, root, realRoot) !== null ||
+    (options.extraStores?.includes(real) ?? false) ||
+    (status.isFile() && status.nlink > 1 && (await secretStoreHit(real, hitOptions)) !== null);
+}
+
+/** Read resolution without the secret-store test: the caller screens what it finds (see `secretScreen`). */
+export async function locatePath(root: string, rel: string): Promise<ConfinedPath> {
+  const base = await realBase(root);
+  const target = lexicalTarget(root, rel);
   const real = await realPathOrNull(target);
-  if (real === null) throw new HttpError(404, 'path_not_found', 'File does not exist.');
-  if (!isInside(realRoot, real)) throw badRequest(OUTSIDE_WORKSPACE);
-  const secret = await secretStoreHit(real, options.dataRoot === undefined ? {} : { dataRoot: options.dataRoot });
-  if (secret !== null) throw new HttpError(403, 'forbidden', 'This file holds secrets and is not served.');
-  return real;
+  if (real === null) throw pathNotFound();
+  assertInside(base, real);
+  return { base, target, real };
+}
+
+/** Read resolution with both ends: the canonical root and the canonical path of an existing entry inside it. */
+export async function confinePath(root: string, rel: string, options: ConfinementOptions = {}): Promise<ConfinedPath> {
+  const confined = await locatePath(root, rel);
+  await refuseSecretStore(confined.real, options);
+  return confined;
+}
+
+/** The canonical path of an existing entry of the workspace; every later file access must use this path. */
+export async function confineToWorkspace(root: string, rel: string, options: ConfinementOptions = {}): Promise<string> {
+  return (await confinePath(root, rel, options)).real;
 }
 
 /** The canonical path of an existing regular file of the workspace. */

@@ -30,3 +30,28 @@ export const PREVIEW_RESPONSE_HEADERS: Readonly<Record<string, string>> = {
   'Referrer-Policy': 'no-referrer',
   'Cache-Control': 'no-store',
 };
+
+/** `inline` or `attachment` with the base name as a UTF-8 `filename*`. */
+export function contentDisposition(kind: 'inline' | 'attachment', fileName: string): string {
+  return `${kind}; filename*=UTF-8''${encodeURIComponent(fileName)}`;
+}
+
+export interface ServedFile {
+  fileName: string;
+  contentType: string;
+  scriptable: boolean;
+}
+
+/**
+ * Headers of a workspace file answered on the application's origin. A scriptable file keeps its own type only
+ * as a download or as a sandboxed preview; otherwise it is shown as plain text.
+ */
+export function workspaceFileHeaders(file: ServedFile, mode: { download: boolean; preview: boolean }): Record<string, string> {
+  const sandboxed = mode.preview && !mode.download;
+  const ownType = !file.scriptable || mode.download || sandboxed;
+  return {
+    'Content-Type': ownType ? file.contentType : 'text/plain; charset=utf-8',
+    'Content-Disposition': contentDisposition(mode.download ? 'attachment' : 'inline', file.fileName),
+    ...appOriginContentHeaders(file.fileName, sandboxed),
+  };
+}

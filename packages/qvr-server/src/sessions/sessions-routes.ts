@@ -14,6 +14,7 @@ import { mapBranchError } from './branch-service.js';
 import { branchView, pageInfo, requireNodeId } from './history-views.js';
 import { attachFilesToInput, removeAttachments } from './scratchpad-attachments.js';
 import { resolveSession } from './session-access.js';
+import { registerSessionFileRoutes, type SessionFilesRouteDeps } from './session-files-routes.js';
 import { notRunning } from './session-refusals.js';
 import { extractUserPromptText } from './run-records.js';
 import { messagesPageQuery, parseGoalField, parseSteerFiles, parseSteerImages, parseTaskInput, type TaskAttachment } from './task-input.js';
@@ -21,7 +22,8 @@ import { messagesPageQuery, parseGoalField, parseSteerFiles, parseSteerImages, p
 type SessionsRouteDeps = Pick<
   AppDeps,
   'config' | 'sessionsRepo' | 'projectService' | 'channels' | 'manager' | 'sse' | 'goalsRepo' | 'traceService' | 'branchService'
->;
+> &
+  SessionFilesRouteDeps;
 
 /** Units of the tail page a branch operation answers with. */
 const BRANCH_PAGE_UNITS = 50;
@@ -43,6 +45,7 @@ function goalView(row: GoalStateRow): Record<string, unknown> {
 export function sessionsRoutes(deps: SessionsRouteDeps): Hono<AuthEnv> {
   const app = new Hono<AuthEnv>();
   const { manager } = deps;
+  registerSessionFileRoutes(app, deps);
   const scratchpadOf = (row: SessionRow) => scratchpadDir(deps.config.root, row.projectId, row.agentId);
 
   /** Writes a message's files under `sessionId` and names them in the input; `written` for removal on a refusal. */

@@ -4,10 +4,9 @@ import { currentUser, type AuthEnv } from '../auth/request-context.js';
 import type { AppDeps } from '../deps/app-deps.js';
 import { HttpError } from '../http/http-error.js';
 import { type JsonObject, optionalString, readJson, requireValidId } from '../http/validators.js';
-import { resolveExistingFile } from '../preview/workspace-confinement.js';
 import { publishHtmlFile, publishLocalProjectSite, publishWorkspaceSite, type PublishingDeps } from './site-publishing.js';
 
-export type PublishSiteRouteDeps = PublishingDeps & Pick<AppDeps, 'desktop' | 'publishWorkspaceRule'>;
+export type PublishSiteRouteDeps = PublishingDeps & Pick<AppDeps, 'desktop' | 'publishWorkspaceRule' | 'workspaceFiles'>;
 
 /** null counts as absent. */
 function optionalDescription(body: JsonObject): string | undefined {
@@ -33,7 +32,7 @@ export function publishSiteRoutes(deps: PublishSiteRouteDeps): Hono<AuthEnv> {
     if (file !== undefined) {
       const folder = workspace ?? nonBlankText((await deps.projectConfigService.getChatDefaults(projectId)).workspace);
       if (folder === undefined) throw new HttpError(400, 'no_workspace', '没有可发布的工作目录');
-      const page = await resolveExistingFile(folder, file, { dataRoot: deps.config.root });
+      const page = await deps.workspaceFiles.resolveExistingFile(folder, file);
       site = await publishHtmlFile(deps, { userId: user.userId, projectId, file: page, workspace: folder, name, description });
     } else if (workspace !== undefined) {
       site = await publishWorkspaceSite(deps, user.userId, projectId, workspace, name, description);

@@ -13,7 +13,7 @@ import { formatSessionId } from 'qvr-core/session/session-id';
 import type { NewSessionRow, SessionRow } from '../../src/db/sessions-repo.js';
 import type { RuntimeEntry } from '../../src/sessions/runtime-entry.js';
 import { SessionManager, type SessionManagerDeps } from '../../src/sessions/session-manager.js';
-import { startProjectServer, type ProjectServer } from './project-server.js';
+import { startProjectServer, type ProjectServer, type ProjectServerOptions } from './project-server.js';
 
 export const PROJECT = 'default_project';
 export const AGENT = 'default_agent';
@@ -43,18 +43,14 @@ export interface LiveBench {
   manager(deps?: Partial<SessionManagerDeps>): SessionManager;
 }
 
-export interface LiveBenchOptions {
-  /** The server's settings, as its environment would give them (QVR_DESKTOP_TOKEN, …). */
-  env?: Record<string, string>;
-}
-
-export function useLiveBench(options: LiveBenchOptions = {}): LiveBench {
+/** `serverOptions`: settings of the server, such as the web client it serves. */
+export function useLiveBench(serverOptions: ProjectServerOptions = {}): LiveBench {
   const vendor = useFakeVendor();
   let server: ProjectServer | undefined;
   let home: { dir: string; remove(): void } | undefined;
   beforeAll(async () => {
     home = makeTempDir('qvr-live-home-');
-    server = await startProjectServer(options.env ? { env: options.env } : {});
+    server = await startProjectServer(serverOptions);
   });
   afterAll(async () => {
     await server?.close();

@@ -43,6 +43,8 @@ export interface ProjectServerOptions {
   root?: string;
   /** A fixed port, to start a server again where its clients expect it; a free one by default. */
   port?: number;
+  /** The clock of every service (sign-ins, preview tokens, …). */
+  now?: () => Date;
 }
 
 export async function startProjectServer(options: ProjectServerOptions = {}): Promise<ProjectServer> {
@@ -57,7 +59,7 @@ export async function startProjectServer(options: ProjectServerOptions = {}): Pr
     ...options.env,
   });
   const logs: string[] = [];
-  const deps = buildAppDeps(config, { log: (line) => logs.push(line) });
+  const deps = buildAppDeps(config, { log: (line) => logs.push(line), ...(options.now ? { now: options.now } : {}) });
   const served = await serveApp(createApp(deps), options.port);
   config.port = served.port;
   const cookies = new Map<string, string>();

@@ -205,8 +205,17 @@ export function apiGetSessionGoal(sessionId: string): Promise<{ goal: GoalView |
   return apiCall(apiPath`/api/sessions/${sessionId}/goal`);
 }
 
-export function apiDecideApproval(sessionId: string, toolCallId: string, body: { decision: 'allow' | 'deny' }): Promise<void> {
-  return apiCall(apiPath`/api/sessions/${sessionId}/approvals/${toolCallId}`, { method: 'POST', body });
+/**
+ * `origin` names the sub-agent whose call it is: two agents of one session can wait under the same call id, and
+ * without it the server decides the oldest.
+ */
+export function apiDecideApproval(
+  sessionId: string,
+  toolCallId: string,
+  body: { decision: 'allow' | 'deny'; origin?: readonly string[] },
+): Promise<void> {
+  const sent = nonEmpty(body.origin) ? { decision: body.decision, origin: body.origin } : { decision: body.decision };
+  return apiCall(apiPath`/api/sessions/${sessionId}/approvals/${toolCallId}`, { method: 'POST', body: sent });
 }
 
 /** `origin` lists the sub-agent session ids of a card that a sub-agent showed. */

@@ -1,0 +1,388 @@
+import { constants, promises as fs, stat, type Stats } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import { basename, dirname, join, relative, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { badRequest, HttpError } from '../http/http-error.js';
+import { MAX_UPLOAD_BYTES } from '../http/base64-upload.js';
+import {
+  assertInside,
+  confinePath,
+  type ConfinementOptions,
+  errnoCode,
+  isInside,
+  lexicalTarget,
+  locatePath,
+  pathNotFound,
+  realBase,
+  realPathOrNull,
+  refuseSecretStore,
+  resolveExistingFile,
+  secretRefusal,
+  secretScreen,
+  type SecretScreen,
+} from '../preview/workspace-confinement.js';
+import { isScriptableFile } from '../preview/workspace-headers.js';
+import { workspaceContentType } from './content-types.js';
+import { revealInFileManager } from './file-manager.js';
+
+export { MAX_UPLOAD_BYTES };
+export const MAX_READ_BYTES = 50 * 1024 * 1024;
+export const MAX_ENTRY_NAME_LEN = 255;
+const FILE_MODE = 0o644;
+
+export interface WorkspaceEntry {
+  name: string;
+  kind: 'dir' | 'file';
+  sizeBytes: number;
+  /** ISO 8601, UTC, milliseconds. */
+  mtime: string;
+}
+
+export interface WorkspaceListing {
+  path: string;
+  entries: WorkspaceEntry[];
+}
+
+export interface WorkspaceFileContent {
+  data: Buffer;
+  /** Base name of the canonical file: for a link, its target's name. */
+  fileName: string;
+  contentType: string;
+  /** A browser would run scripts in it shown as its own type. */
+  scriptable: boolean;
+  truncated?: true;
+}
+
+export interface WorkspaceFilesOptions extends ConfinementOptions {
+  /** Shows an entry in the host's file manager; the operating system's by default. */
+  reveal?: (target: string, isDir: boolean) => Promise<void>;
+}
+
+const NOT_A_FILE_PATH = 'path must be a file path.';
+const SYMLINK_REFUSED = 'path must not be a symlink.';
+const ROOT_DELETE = 'cannot delete the Workspace root.';
+const ROOT_RENAME = 'cannot rename the Workspace root.';
+const BAD_NEW_NAME = 'newName must be a non-empty file name without path separators or "..".';
+
+const collator = new Intl.Collator();
+/** For the per-entry stats of a listing or a stat request: the callback form costs half of `fs.promises.stat`. */
+const statOf = promisify(stat);
+
+function lastSegment(rel: string): string {
+  const parts = rel.split(sep === '\\' ? /[\\/]/ : '/');
+  return parts[parts.length - 1]!;
+}
+
+function endsWithSeparator(rel: string): boolean {
+  return rel.endsWith('/') || (sep === '\\' && rel.endsWith('\\'));
+}
+
+function validNewName(newName: string): boolean {
+  return (
+    newName.length >= 1 &&
+    newName.length <= MAX_ENTRY_NAME_LEN &&
+    !/[/\\\0]/.test(newName) &&
+    newName !== '.' &&
+    newName !== '..'
+  );
+}
+
+function notRegularFile(): HttpError {
+  return new HttpError(400, 'not_a_file', 'Path is not a file.');
+}
+
+function uploadTooLarge(): HttpError {
+  return new HttpError(413, 'file_too_large', 'Uploaded file exceeds the 14MB limit.');
+}
+
+function entryOf(name: string, status: Stats): WorkspaceEntry {
+  return {
+    name,
+    kind: status.isDirectory() ? 'dir' : 'file',
+    sizeBytes: status.size,
+    mtime: status.mtime.toISOString(),
+  };
+}
+
+function byKindThenName(a: WorkspaceEntry, b: WorkspaceEntry): number {
+  if (a.kind !== b.kind) return a.kind === 'dir' ? -1 : 1;
+  return collator.compare(a.name, b.name);
+}
+
+/**
+ * The one gate to files of a user's folder tree (session workspaces, previews, benchmark material, site pages):
+ * every operation names its root and works only on canonical paths inside the root's canonical path, so links
+ * an expert planted cannot lead it out, and it never touches a secret store of the data root.
+ */
+export class WorkspaceFilesService {
+  /** What no operation touches: the data root's secret stores and the database files. */
+  readonly confinement: ConfinementOptions;
+  private readonly revealEntry: (target: string, isDir: boolean) => Promise<void>;
+
+  constructor(options: WorkspaceFilesOptions = {}) {
+    const { reveal, ...confinement } = options;
+    this.confinement = confinement;
+    this.revealEntry = reveal ?? revealInFileManager;
+  }
+
+  private screen(): Promise<SecretScreen> {
+    return secretScreen(this.confinement);
+  }
+
+  /** The canonical path of an existing entry inside the root. */
+  async resolveRead(root: string, rel: string): Promise<string> {
+    return (await confinePath(root, rel, this.confinement)).real;
+  }
+
+  /** The canonical parent folder of a file to write (created when missing) and the file's name. */
+  async resolveWriteParent(root: string, rel: string): Promise<{ dir: string; name: string }> {
+    const base = await realBase(root);
+    const target = lexicalTarget(root, rel);
+    const segment = lastSegment(rel);
+    if (segment === '' || segment === '.' || segment === '..' || target === base) throw badRequest(NOT_A_FILE_PATH);
+    const name = basename(target);
+    const parent = dirname(target);
+    let dir = await realPathOrNull(parent);
+    if (dir === null) dir = await this.makeParent(base, parent);
+    assertInside(base, dir);
+    return { dir, name };
+  }
+
+  /** Creates the missing folders of `parent` below its nearest existing ancestor, each checked as it is made. */
+  private async makeParent(base: string, parent: string): Promise<string> {
+    const missing: string[] = [];
+    let ancestor = parent;
+    let real: string | null = null;
+    while (real === null) {
+      const up = dirname(ancestor);
+      if (up === ancestor) throw badRequest('path is invalid.');
+      missing.unshift(basename(ancestor));
+      ancestor = up;
+      real = await realPathOrNull(ancestor);
+    }
+    assertInside(base, real);
+    let dir = real;
+    for (const name of missing) {
+      const next = join(dir, name);
+      try {
+        await fs.mkdir(next);
+      } catch (err) {
+        if (errnoCode(err) !== 'EEXIST') throw err;
+      }
+      // Whatever stands there now (one this call made, or one that appeared meanwhile) must still be inside.
+      dir = await fs.realpath(next);
+      assertInside(base, dir);
+    }
+    return dir;
+  }
+
+  async resolveExistingFile(root: string, rel: string): Promise<string> {
+    return resolveExistingFile(root, rel, this.confinement);
+  }
+
+  /** Those of the paths (first occurrences, in order) that are regular files inside the root. Never fails. */
+  async statExisting(root: string, rels: readonly string[]): Promise<string[]> {
+    const unique = [...new Set(rels)];
+    let base: string;
+    let screen: SecretScreen;
+    try {
+      [base, screen] = await Promise.all([realBase(root), this.screen()]);
+    } catch {
+      return [];
+    }
+    const found = await Promise.all(
+      unique.map(async (rel) => {
+        try {
+          const real = await fs.realpath(lexicalTarget(root, rel));
+          if (!isInside(base, real)) return false;
+          const status = await statOf(real);
+          return status.isFile() && !(await screen(real, status));
+        } catch {
+          return false;
+        }
+      }),
+    );
+    return unique.filter((_, i) => found[i]);
+  }
+
+  async list(root: string, rel: string): Promise<WorkspaceListing> {
+    const [{ base, real }, screen] = await Promise.all([confinePath(root, rel, this.confinement), this.screen()]);
+    let names;
+    try {
+      names = await fs.readdir(real, { withFileTypes: true });
+    } catch (err) {
+      const code = errnoCode(err);
+      if (code === 'ENOTDIR') throw badRequest('path is not a directory.');
+      if (code === 'ENOENT') throw pathNotFound('Directory does not exist.');
+      throw err;
+    }
+    const entries = await Promise.all(
+      names.map(async (dirent): Promise<WorkspaceEntry | null> => {
+        try {
+          const path = join(real, dirent.name);
+          // Only a link can lead elsewhere: any other entry of a canonical folder is canonical already.
+          const target = dirent.isSymbolicLink() ? await fs.realpath(path) : path;
+          if (!isInside(base, target)) return null;
+          const status = await statOf(target);
+          return (await screen(target, status)) ? null : entryOf(dirent.name, status);
+        } catch {
+          // Broken, leading out, a secret store or gone meanwhile: a listing tells nothing about it.
+          return null;
+        }
+      }),
+    );
+    return { path: rel, entries: entries.filter((entry): entry is WorkspaceEntry => entry !== null).sort(byKindThenName) };
+  }
+
+  async read(root: string, rel: string, maxBytes?: number): Promise<WorkspaceFileContent> {
+    const [{ real }, screen] = await Promise.all([locatePath(root, rel), this.screen()]);
+    if (maxBytes !== undefined && (!Number.isSafeInteger(maxBytes) || maxBytes < 1 || maxBytes > MAX_READ_BYTES)) {
+      throw badRequest('maxBytes must be a positive integer within the read limit.');
+    }
+    let handle;
+    try {
+      // No link at the last step (one swapped in since the check) and no waiting on a pipe.
+      handle = await fs.open(real, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+    } catch (err) {
+      const code = errnoCode(err);
+      if (code === 'EISDIR') throw badRequest('path is a directory.');
+      if (code === 'ENOENT' || code === 'ELOOP') throw pathNotFound();
+      throw err;
+    }
+    try {
+      const status = await handle.stat();
+      if (await screen(real, status)) throw secretRefusal();
+      if (status.isDirectory()) throw badRequest('path is a directory.');
+      if (!status.isFile()) throw notRegularFile();
+      const bounded = maxBytes !== undefined && status.size > maxBytes;
+      if (!bounded && maxBytes === undefined && status.size > MAX_READ_BYTES) {
+        throw new HttpError(413, 'file_too_large', 'File exceeds the 50MB read limit.');
+      }
+      // The size seen above bounds the read, also for a file that grows meanwhile.
+      const data = await readPrefix(handle, bounded ? maxBytes : status.size);
+      const fileName = basename(real);
+      return {
+        data,
+        fileName,
+        contentType: workspaceContentType(fileName),
+        scriptable: isScriptableFile(fileName),
+        ...(bounded ? { truncated: true as const } : {}),
+      };
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async write(root: string, rel: string, bytes: Uint8Array): Promise<void> {
+    if (rel === '' || endsWithSeparator(rel)) throw badRequest(NOT_A_FILE_PATH);
+    if (bytes.byteLength > MAX_UPLOAD_BYTES) throw uploadTooLarge();
+    const { dir, name } = await this.resolveWriteParent(root, rel);
+    const file = join(dir, name);
+    const existing = await fs.lstat(file).catch(() => null);
+    // Where opening cannot refuse a final link (Windows), this test is the only one.
+    if (existing?.isSymbolicLink()) throw badRequest(SYMLINK_REFUSED);
+    await refuseSecretStore(file, this.confinement);
+    let handle;
+    try {
+      handle = await fs.open(
+        file,
+        constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW | constants.O_NONBLOCK,
+        FILE_MODE,
+      );
+    } catch (err) {
+      const code = errnoCode(err);
+      if (code === 'ELOOP') throw badRequest(SYMLINK_REFUSED);
+      if (code === 'ENOENT') throw pathNotFound('Parent directory does not exist.');
+      if (code === 'EISDIR') throw badRequest('path is a directory.');
+      if (code === 'ENXIO') throw notRegularFile();
+      throw err;
+    }
+    try {
+      if (!(await handle.stat()).isFile()) throw notRegularFile();
+      await handle.writeFile(bytes);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /** Deletes a file, a folder tree, or a link itself (never what it leads to). */
+  async remove(root: string, rel: string): Promise<void> {
+    if (rel === '') throw badRequest(ROOT_DELETE);
+    const { entry } = await this.ownEntry(root, rel, ROOT_DELETE);
+    await refuseSecretStore(entry, this.confinement);
+    try {
+      await fs.rm(entry, { recursive: true, force: false });
+    } catch (err) {
+      if (errnoCode(err) === 'ENOENT') throw pathNotFound();
+      throw err;
+    }
+  }
+
+  /** Renames an entry (a link itself) within its own folder; answers its new root-relative path. */
+  async rename(root: string, rel: string, newName: unknown): Promise<{ path: string }> {
+    if (rel === '') throw badRequest(ROOT_RENAME);
+    if (typeof newName !== 'string' || !validNewName(newName)) throw badRequest(BAD_NEW_NAME);
+    const { base, entry } = await this.ownEntry(root, rel, ROOT_RENAME);
+    const destination = join(dirname(entry), newName);
+    assertInside(base, destination);
+    await refuseSecretStore(entry, this.confinement);
+    await refuseSecretStore(destination, this.confinement);
+    const [source, taken] = await Promise.all([fs.lstat(entry).catch(() => null), fs.lstat(destination).catch(() => null)]);
+    if (source === null) throw pathNotFound();
+    if (taken !== null && !isCaseOnlyRename(entry, destination, source, taken)) {
+      throw new HttpError(409, 'path_exists', 'A file or directory with that name already exists.');
+    }
+    try {
+      await fs.rename(entry, destination);
+    } catch (err) {
+      if (errnoCode(err) === 'ENOENT') throw pathNotFound();
+      throw err;
+    }
+    return { path: relative(base, destination).split(sep).join('/') };
+  }
+
+  /** Shows the entry in the server host's file manager, without waiting for it. */
+  async reveal(root: string, rel: string): Promise<void> {
+    const real = await this.resolveRead(root, rel);
+    const status = await fs.stat(real);
+    await this.revealEntry(real, status.isDirectory());
+  }
+
+  /**
+   * The entry a delete or rename acts on: after the read checks (a link leading out is refused, the root is
+   * refused), the path's own last segment under its canonical parent, so a link is taken as the link.
+   */
+  private async ownEntry(root: string, rel: string, rootRefusal: string) {
+    const { base, target, real } = await confinePath(root, rel, this.confinement);
+    if (real === base) throw badRequest(rootRefusal);
+    const parent = await realPathOrNull(dirname(target));
+    if (parent === null) throw pathNotFound();
+    assertInside(base, parent);
+    const entry = join(parent, basename(target));
+    if (entry === base) throw badRequest(rootRefusal);
+    return { base, entry };
+  }
+}
+
+/** On a case-insensitive file system "a.txt" → "A.txt" finds the source itself at the destination. */
+function isCaseOnlyRename(entry: string, destination: string, source: Stats, taken: Stats): boolean {
+  return (
+    destination !== entry &&
+    destination.toLowerCase() === entry.toLowerCase() &&
+    taken.dev === source.dev &&
+    taken.ino === source.ino
+  );
+}
+
+/** The first `maxBytes` bytes from offset 0, fewer when the file yields fewer. */
+async function readPrefix(handle: FileHandle, maxBytes: number): Promise<Buffer> {
+  // Every byte answered is read into it; zero-filling 50 MiB first would cost more than the read.
+  const buffer = Buffer.allocUnsafe(maxBytes);
+  let filled = 0;
+  while (filled < maxBytes) {
+    const { bytesRead } = await handle.read(buffer, filled, maxBytes - filled, filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return buffer.subarray(0, filled);
+}

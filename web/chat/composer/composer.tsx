@@ -1,0 +1,637 @@
+// The message box of the chat page and the new-chat screen. It turns what the user staged into task input parts
+// and hands them to its host's callbacks: a send or goal send when idle, a steer or a queued follow-up during a
+// run, Stop otherwise. It starts no request itself except the listing of workspace folders for mentions.
+import { ArrowUp, Square } from 'lucide-react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import type { ModelInfo, ModelRef } from '../../foundation/api/endpoints/models.js';
+import type { ApprovalMode, SessionStatus, TaskInputPart, ThinkingLevel } from '../../foundation/api/endpoints/sessions.js';
+import type { SkillItem } from '../../foundation/api/endpoints/skills.js';
+import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
+import { cn } from '../../foundation/kit/cn.js';
+import { toastError } from '../../foundation/kit/toasts.js';
+import { FileChip } from '../../foundation/transcript/file-chip.js';
+import { ZoomableImage } from '../../foundation/transcript/zoomable-image.js';
+import { humanizeTokens } from 'qvr-core/view/number-format';
+import { useBrowserTabs } from '../mentions/browser-tabs.js';
+import { findMentionToken, cutInputToken } from '../mentions/input-token.js';
+import { MentionMenu } from '../mentions/mention-menu.js';
+import { addMention, removeMention, type ComposerMention, type MentionableSession } from '../mentions/mentions.js';
+import { ModelPicker } from '../models/model-picker.js';
+import { modelLabel, sameModelRef } from '../models/model-rows.js';
+import { ProviderLogo } from '../models/provider-logo.js';
+import type { AgentListItem } from '../pickers/agent-list.js';
+import { ApprovalModePicker } from '../pickers/approval-mode-picker.js';
+import { ComposerPlusMenu, composerPlusItems } from '../pickers/composer-plus-menu.js';
+import { SkillsPicker } from '../pickers/skills-picker.js';
+import { useSteerMode } from '../pickers/steer-mode.js';
+import { ThinkingLevelPicker } from '../pickers/thinking-level-picker.js';
+import { readFileAsDataUrl } from './attachments.js';
+import { MentionChips, SkillChips } from './composer-chips.js';
+import { ComposerIndicators, ModelAuthBanner } from './composer-indicators.js';
+import { handleComposerKeyDown } from './composer-keys.js';
+import { parseGoalBudget } from './goal-budget.js';
+import { usePopoverMaxHeight } from './popover-height.js';
+import {
+  goalSendParts,
+  hasContent as inputHasContent,
+  midRunAction as decideMidRun,
+  normalSendParts,
+  stagedSendRoute,
+  steeringText,
+  type AttachedFile,
+  type ComposerInput,
+  type PendingSteer,
+} from './task-input.js';
+
+export type SteerResult = 'queued' | 'not_running' | 'failed';
+
+export interface ComposerProps {
+  status: SessionStatus;
+  onSend: (parts: TaskInputPart[], goal: { budget: number } | null) => Promise<boolean>;
+  onSteer?: (text: string, images: string[], files: Array<{ fileName: string; dataUrl: string }>) => Promise<SteerResult>;
+  steeringDeliveredCount?: number;
+  pendingSteering?: readonly PendingSteer[];
+  onQueueFollowUp?: (parts: TaskInputPart[]) => Promise<boolean>;
+  queuedFollowUps?: number;
+  onStop: () => Promise<unknown>;
+  onCompact: () => Promise<unknown>;
+  modelRef?: ModelRef | null;
+  models?: readonly ModelInfo[];
+  onChangeModel?: (model: ModelRef) => void;
+  onSwitchModel?: (model: ModelRef, parts: TaskInputPart[]) => Promise<boolean>;
+  defaultModel?: ModelRef | null;
+  thinkingLevel?: string | null;
+  onChangeThinkingLevel?: (level: ThinkingLevel) => void;
+  turnThinkingLevel?: string;
+  onChangeTurnThinkingLevel?: (level: ThinkingLevel) => void;
+  contextWindow?: number;
+  contextNow?: number;
+  contextStale?: boolean;
+  vision?: boolean;
+  approvalMode?: ApprovalMode;
+  onChangeApprovalMode?: (mode: ApprovalMode) => void;
+  modeSaving?: boolean;
+  autoFocus?: boolean;
+  agents?: readonly AgentListItem[];
+  currentAgentId?: string;
+  skills?: readonly SkillItem[];
+  initialSkills?: readonly string[];
+  onSkillsChange?: (names: string[]) => void;
+  onHandoff?: (expert: AgentListItem, parts: TaskInputPart[]) => Promise<boolean>;
+  initialText?: string;
+  onTextChange?: (text: string) => void;
+  history?: readonly string[];
+  initialHandoffTargetId?: string;
+  onHandoffTargetChange?: (agentId: string | null) => void;
+  initialPendingModelRef?: ModelRef;
+  onPendingModelChange?: (model: ModelRef | null) => void;
+  modelAuthDead?: boolean;
+  onOpenModels?: () => void;
+  onRetryModelAuth?: () => void;
+  onNewSession?: () => void;
+  placeholder?: string;
+  contextBar?: ReactNode;
+  sessions?: readonly MentionableSession[];
+  sessionId?: string | null;
+  initialMentions?: readonly ComposerMention[];
+  onMentionsChange?: (mentions: ComposerMention[]) => void;
+}
+
+/** Each file above this is refused in the client; the server checks again. */
+export const ATTACHMENT_LIMIT_BYTES = 10 * 1024 * 1024;
+
+const NO_SKILLS: readonly SkillItem[] = [];
+const NO_STEERING: readonly PendingSteer[] = [];
+const NO_SESSIONS: readonly MentionableSession[] = [];
+
+const narrowWindow = () => typeof window !== 'undefined' && window.matchMedia?.('(max-width: 767px)').matches === true;
+
+export function Composer(props: ComposerProps) {
+  const {
+    status,
+    skills = NO_SKILLS,
+    pendingSteering = NO_STEERING,
+    queuedFollowUps = 0,
+    steeringDeliveredCount = 0,
+    modelAuthDead = false,
+    models,
+    onChangeModel,
+    sessions = NO_SESSIONS,
+  } = props;
+  const texts = activeDictionary.chat;
+  const tabs = useBrowserTabs();
+  const running = status === 'running';
+  const compacting = status === 'compacting';
+
+  const [text, setText] = useState(props.initialText ?? '');
+  const [caret, setCaret] = useState((props.initialText ?? '').length);
+  const [images, setImages] = useState<string[]>([]);
+  const [files, setFiles] = useState<AttachedFile[]>([]);
+  const [mentions, setMentions] = useState<ComposerMention[]>(() => [...(props.initialMentions ?? [])]);
+  const [selectedSkills, setSelectedSkills] = useState<string[]>(() => [...(props.initialSkills ?? [])]);
+  const [goalOn, setGoalOn] = useState(false);
+  // Only valid texts are saved; the empty text is unlimited.
+  const [goalBudget, setGoalBudget] = useState('');
+  const [handoffTarget, setHandoffTarget] = useState<AgentListItem | null>(null);
+  const [pendingModel, setPendingModel] = useState<ModelInfo | null>(null);
+  const [steerMode, setSteerMode] = useSteerMode();
+  const [sending, setSending] = useState(false);
+  const [steerQueued, setSteerQueued] = useState<{ at: number } | null>(null);
+  const [mentionDismissedAt, setMentionDismissedAt] = useState<number | null>(null);
+  const [mentionIndex, setMentionIndex] = useState(0);
+  const [narrow] = useState(narrowWindow);
+
+  const boxRef = useRef<HTMLDivElement>(null);
+  const textareaRef = useRef<HTMLTextAreaElement>(null);
+  const imageInputRef = useRef<HTMLInputElement>(null);
+  const fileInputRef = useRef<HTMLInputElement>(null);
+  const mentionConfirm = useRef<(() => boolean) | null>(null);
+  const mentionCount = useRef(0);
+
+  const input: ComposerInput = { text, images, files, mentions, skills: selectedSkills };
+  const followUpMode = steerMode === 'followup' && props.onQueueFollowUp !== undefined;
+  const route = stagedSendRoute({
+    handoffStaged: handoffTarget !== null,
+    modelStaged: pendingModel !== null,
+    canSwitchModel: props.onSwitchModel !== undefined,
+    busy: running || compacting,
+  });
+  const contentStaged = inputHasContent(input, { handoff: handoffTarget !== null, model: pendingModel !== null });
+  const action = decideMidRun({
+    sending,
+    goalOn,
+    authDead: modelAuthDead,
+    canSteer: props.onSteer !== undefined,
+    canQueue: props.onQueueFollowUp !== undefined,
+    followUpMode,
+    handoffStaged: handoffTarget !== null,
+    modelStaged: pendingModel !== null,
+    route,
+    input,
+  });
+  const budgetValid = parseGoalBudget(goalBudget) !== null;
+  const canSend =
+    !running &&
+    !compacting &&
+    !sending &&
+    !modelAuthDead &&
+    (goalOn ? text.trim() !== '' && files.length === 0 && budgetValid : contentStaged);
+
+  // The steering flag holds while this run has not delivered more steering than when it was set.
+  const steerQueuedShown = steerQueued !== null && running && steeringDeliveredCount <= steerQueued.at;
+  useEffect(() => {
+    if (steerQueued && !steerQueuedShown) setSteerQueued(null);
+  }, [steerQueued, steerQueuedShown]);
+
+  // Restored staging: checked once each, as soon as its list has loaded.
+  const handoffRestore = useRef(props.initialHandoffTargetId);
+  useEffect(() => {
+    const id = handoffRestore.current;
+    if (id === undefined || !props.agents || props.agents.length === 0) return;
+    handoffRestore.current = undefined;
+    const agent = props.agents.find((a) => a.agentId === id);
+    if (agent && !handoffTarget && !pendingModel && !goalOn) setHandoffTarget(agent);
+  }, [props.agents, handoffTarget, pendingModel, goalOn]);
+  const modelRestore = useRef(props.initialPendingModelRef);
+  useEffect(() => {
+    const ref = modelRestore.current;
+    if (ref === undefined || !models || models.length === 0) return;
+    modelRestore.current = undefined;
+    const model = models.find((m) => sameModelRef(m, ref));
+    if (model && props.onSwitchModel && !handoffTarget && !pendingModel && !goalOn && !sameModelRef(model, props.modelRef)) setPendingModel(model);
+  }, [models, props.onSwitchModel, props.modelRef, handoffTarget, pendingModel, goalOn]);
+
+  // A restored selection survives until the installed skills have loaded.
+  const skillsChecked = useRef(false);
+  const { onSkillsChange } = props;
+  useEffect(() => {
+    if (props.skills === undefined) return;
+    const first = !skillsChecked.current;
+    skillsChecked.current = true;
+    if (first && skills.length === 0) return;
+    setSelectedSkills((held) => {
+      const kept = held.filter((name) => skills.some((s) => s.name === name));
+      if (kept.length === held.length) return held;
+      onSkillsChange?.(kept);
+      return kept;
+    });
+  }, [props.skills, skills, onSkillsChange]);
+
+  const focusSoon = useCallback((position?: number) => {
+    requestAnimationFrame(() => {
+      const area = textareaRef.current;
+      if (!area) return;
+      area.focus();
+      if (position !== undefined) {
+        area.setSelectionRange(position, position);
+        setCaret(position);
+      }
+    });
+  }, []);
+
+  useLayoutEffect(() => {
+    const area = textareaRef.current;
+    if (!area) return;
+    area.style.height = 'auto';
+    area.style.height = `${Math.min(176, Math.max(60, area.scrollHeight))}px`;
+  }, [text]);
+
+  // The box opens at the end of a restored text.
+  useEffect(() => {
+    const area = textareaRef.current;
+    if (!area || area.value === '') return;
+    area.setSelectionRange(area.value.length, area.value.length);
+    area.scrollTop = area.scrollHeight;
+  }, []);
+
+  const editText = (next: string, position: number) => {
+    setText(next);
+    setCaret(position);
+    props.onTextChange?.(next);
+  };
+
+  // Mentions.
+  const token = findMentionToken(text, caret);
+  const mentionShown = token !== null && !running && !compacting && token.start !== mentionDismissedAt;
+  const mentionQuery = mentionShown ? token.query : '';
+  const popoverHeight = usePopoverMaxHeight(boxRef, mentionShown);
+  const lastMenuKey = useRef<string | null>(null);
+  const menuKey = mentionShown ? mentionQuery : null;
+  if (menuKey !== lastMenuKey.current) {
+    lastMenuKey.current = menuKey;
+    if (mentionIndex !== 0) setMentionIndex(0);
+  }
+
+  const pickMention = (mention: ComposerMention) => {
+    const cut = token ?? null;
+    const nextText = cut ? cutInputToken(text, cut) : text;
+    if (cut) editText(nextText, cut.start);
+    const nextMentions = addMention(mentions, mention);
+    setMentions(nextMentions);
+    props.onMentionsChange?.(nextMentions);
+    setMentionDismissedAt(null);
+    setMentionIndex(0);
+    focusSoon(cut ? Math.min(cut.start, nextText.length) : nextText.length);
+  };
+  const dropMentionNow = (key: string) => {
+    const next = removeMention(mentions, key);
+    setMentions(next);
+    props.onMentionsChange?.(next);
+    focusSoon();
+  };
+
+  const toggleSkillNow = (name: string) => {
+    const next = selectedSkills.includes(name) ? selectedSkills.filter((n) => n !== name) : [...selectedSkills, name];
+    setSelectedSkills(next);
+    onSkillsChange?.(next);
+  };
+
+  // Stable handlers for the memoised chips, calling the latest closures.
+  const latest = useRef({ toggleSkillNow, dropMentionNow });
+  latest.current = { toggleSkillNow, dropMentionNow };
+  const toggleSkill = useCallback((name: string) => latest.current.toggleSkillNow(name), []);
+  const dropMention = useCallback((key: string) => latest.current.dropMentionNow(key), []);
+
+  const toggleGoal = () => {
+    if (goalOn) {
+      setGoalOn(false);
+      return;
+    }
+    // Goal mode excludes the other staged sends, files and mentions; text, images and skills stay.
+    setGoalOn(true);
+    setGoalBudget('');
+    if (handoffTarget) props.onHandoffTargetChange?.(null);
+    setHandoffTarget(null);
+    props.onPendingModelChange?.(null);
+    setPendingModel(null);
+    setFiles([]);
+    setMentions([]);
+    props.onMentionsChange?.([]);
+  };
+
+  const addImages = async (chosen: readonly File[]) => {
+    for (const file of chosen) {
+      void readFileAsDataUrl(file).then((url) => url && setImages((held) => [...held, url]));
+    }
+  };
+  const addFiles = async (chosen: readonly File[]) => {
+    if (goalOn) return;
+    const fitting = chosen.filter((file) => {
+      if (file.size <= ATTACHMENT_LIMIT_BYTES) return true;
+      toastError(texts.attachmentTooLarge(file.name));
+      return false;
+    });
+    const read = await Promise.all(fitting.map(async (file) => ({ file, dataUrl: await readFileAsDataUrl(file) })));
+    const added = read.flatMap(({ file, dataUrl }) => (dataUrl ? [{ name: file.name, size: file.size, dataUrl }] : []));
+    if (added.length > 0) setFiles((held) => [...held, ...added]);
+  };
+
+  const finish = () => {
+    setSending(false);
+    focusSoon();
+  };
+
+  const clearSent = () => {
+    setText('');
+    setCaret(0);
+    setImages([]);
+    setFiles([]);
+    setHandoffTarget(null);
+    setPendingModel(null);
+    setSelectedSkills([]);
+    setMentions([]);
+  };
+
+  const normalSend = async (sender: (parts: TaskInputPart[]) => Promise<boolean>) => {
+    if (route === 'blocked') return;
+    const parts = normalSendParts(input, route);
+    setSending(true);
+    try {
+      let sent: boolean;
+      if (handoffTarget) sent = props.onHandoff ? await props.onHandoff(handoffTarget, parts) : false;
+      else if (route === 'model' && pendingModel)
+        sent = await props.onSwitchModel!({ provider: pendingModel.provider, modelId: pendingModel.modelId }, parts);
+      else sent = await sender(parts);
+      if (sent) clearSent();
+    } finally {
+      finish();
+    }
+  };
+
+  const goalSend = async () => {
+    setSending(true);
+    try {
+      const budget = parseGoalBudget(goalBudget) ?? -1;
+      if (await props.onSend(goalSendParts(input), { budget })) {
+        setText('');
+        setCaret(0);
+        setImages([]);
+        setSelectedSkills([]);
+        setGoalOn(false);
+      }
+    } finally {
+      finish();
+    }
+  };
+
+  const steer = async () => {
+    const onSteer = props.onSteer!;
+    setSending(true);
+    let result: SteerResult = 'failed';
+    try {
+      result = await onSteer(
+        steeringText(input),
+        images,
+        files.map((f) => ({ fileName: f.name, dataUrl: f.dataUrl })),
+      );
+      if (result === 'queued') {
+        setSteerQueued({ at: steeringDeliveredCount });
+        setText('');
+        setCaret(0);
+        setImages([]);
+        setFiles([]);
+        setMentions([]);
+      }
+    } finally {
+      finish();
+    }
+    // The run ended meanwhile: the same input goes out as a task, skills block included.
+    if (result === 'not_running') await normalSend((parts) => props.onSend(parts, null));
+  };
+
+  const submit = () => {
+    if (running) {
+      if (action === 'queue') void normalSend(props.onQueueFollowUp!);
+      else if (action === 'steer') void steer();
+      return;
+    }
+    if (!canSend) return;
+    if (goalOn) void goalSend();
+    else void normalSend((parts) => props.onSend(parts, null));
+  };
+
+  const placeholder = modelAuthDead
+    ? texts.modelAuthDeadPlaceholder
+    : running && followUpMode
+      ? narrow
+        ? texts.followUpPlaceholderShort
+        : texts.followUpPlaceholder
+      : running && props.onSteer
+        ? narrow
+          ? texts.steerPlaceholderShort
+          : texts.steerPlaceholder
+        : (props.placeholder ?? (narrow ? texts.inputPlaceholderShort : texts.inputPlaceholder));
+
+  const hasModelPicker = models !== undefined && onChangeModel !== undefined;
+  const menuDirection = hasModelPicker ? 'down' : 'up';
+  const busy = running || compacting || sending;
+  const currentModel = props.modelRef ? models?.find((m) => sameModelRef(m, props.modelRef)) : undefined;
+  const chipsShown = mentions.length > 0 || selectedSkills.length > 0;
+
+  return (
+    <div ref={boxRef} className="relative flex flex-col gap-2" data-composer>
+      {mentionShown && (
+        <MentionMenu
+          maxHeight={popoverHeight}
+          query={mentionQuery}
+          tabs={tabs}
+          sessions={sessions}
+          sessionId={props.sessionId}
+          activeIndex={mentionIndex}
+          onActiveIndexChange={setMentionIndex}
+          onPickMention={pickMention}
+          confirmRef={mentionConfirm}
+          itemCountRef={mentionCount}
+        />
+      )}
+      {(images.length > 0 || files.length > 0) && (
+        <div className="flex flex-wrap items-end gap-2">
+          {images.map((src, i) => (
+            <span key={i} className="relative">
+              <ZoomableImage src={src} alt={texts.imageAlt} className="size-16 rounded-md object-cover" />
+              <button
+                type="button"
+                aria-label={texts.removeImage}
+                onClick={() => setImages((held) => held.filter((_, j) => j !== i))}
+                className="absolute -right-1.5 -top-1.5 flex size-5 items-center justify-center rounded-full bg-foreground text-xs text-background"
+              >
+                ×
+              </button>
+            </span>
+          ))}
+          {files.map((file, i) => (
+            <FileChip key={i} name={file.name} size={file.size} onRemove={() => setFiles((held) => held.filter((_, j) => j !== i))} />
+          ))}
+          {images.length > 0 && props.vision === false && <p className="w-full text-xs text-muted-foreground">{texts.imagesAsPathHint}</p>}
+        </div>
+      )}
+      <ComposerIndicators
+        busyHint={route === 'blocked'}
+        pendingSteering={pendingSteering}
+        steerQueued={steerQueuedShown}
+        queuedFollowUps={queuedFollowUps}
+      />
+      {modelAuthDead && (
+        <ModelAuthBanner onOpenModels={props.onOpenModels} onRetryModelAuth={props.onRetryModelAuth} onNewSession={props.onNewSession} />
+      )}
+      <div>
+        {props.contextBar}
+        <div
+          className={cn(
+            '@container relative rounded-2xl border border-border bg-surface shadow-xs focus-within:border-ring',
+            modelAuthDead && 'opacity-60 grayscale',
+          )}
+        >
+          {chipsShown && (
+            <div className="flex flex-wrap gap-1.5 px-3 pt-2.5">
+              <MentionChips mentions={mentions} onRemove={dropMention} />
+              <SkillChips selected={selectedSkills} skills={skills} onToggle={toggleSkill} />
+            </div>
+          )}
+          <textarea
+            ref={textareaRef}
+            value={text}
+            rows={2}
+            autoFocus={props.autoFocus}
+            disabled={modelAuthDead}
+            placeholder={placeholder}
+            aria-label={placeholder}
+            onChange={(event) => editText(event.target.value, event.target.selectionStart)}
+            onSelect={(event) => setCaret(event.currentTarget.selectionStart)}
+            onKeyDown={(event) =>
+              handleComposerKeyDown(event, {
+                mentionMenu: {
+                  shown: mentionShown,
+                  count: mentionCount.current,
+                  move: (delta) => {
+                    const count = mentionCount.current;
+                    setMentionIndex((i) => (i + delta + count) % count);
+                  },
+                  confirm: () => mentionConfirm.current?.() ?? false,
+                  dismiss: () => token && setMentionDismissedAt(token.start),
+                },
+                submit,
+              })
+            }
+            className="block max-h-44 min-h-15 w-full resize-none bg-transparent px-3.5 pt-3 text-sm text-foreground outline-none placeholder:text-muted-foreground disabled:cursor-not-allowed"
+          />
+          <div className="flex items-center gap-1.5 px-2 pb-2 pt-1">
+            <ComposerPlusMenu
+              direction={menuDirection}
+              items={composerPlusItems({
+                modelReadsImages: props.vision !== false,
+                goalMode: goalOn,
+                hasImages: images.length > 0,
+                hasFiles: files.length > 0,
+                busy,
+                onPickImages: () => imageInputRef.current?.click(),
+                onPickFiles: () => fileInputRef.current?.click(),
+                onToggleGoal: toggleGoal,
+              })}
+            />
+            <input
+              ref={imageInputRef}
+              type="file"
+              accept="image/*"
+              multiple
+              hidden
+              data-composer-input="images"
+              onChange={(event) => {
+                void addImages([...(event.target.files ?? [])]);
+                event.target.value = '';
+              }}
+            />
+            <input
+              ref={fileInputRef}
+              type="file"
+              multiple
+              hidden
+              disabled={goalOn}
+              data-composer-input="files"
+              onChange={(event) => {
+                void addFiles([...(event.target.files ?? [])]);
+                event.target.value = '';
+              }}
+            />
+            {props.onChangeApprovalMode && (
+              <ApprovalModePicker
+                value={props.approvalMode ?? 'always-ask'}
+                onChange={props.onChangeApprovalMode}
+                disabled={props.modeSaving}
+                direction={menuDirection}
+                steerMode={steerMode}
+                onChangeSteerMode={setSteerMode}
+              />
+            )}
+            <SkillsPicker skills={skills} selected={selectedSkills} onToggle={toggleSkill} disabled={busy} direction={menuDirection} />
+            <span className="hidden min-w-0 truncate text-xs text-muted-foreground @2xl:inline">{texts.slashHint}</span>
+            <div className="ml-auto flex min-w-0 items-center gap-1.5">
+              {!onChangeModel && <ContextMeter now={props.contextNow} window={props.contextWindow} stale={props.contextStale ?? false} />}
+              {hasModelPicker ? (
+                <ModelPicker models={models} value={props.modelRef} defaultModel={props.defaultModel} onChange={onChangeModel} disabled={sending} />
+              ) : (
+                <span className="inline-flex min-w-0 items-center gap-1.5 px-1 text-xs text-muted-foreground" title={props.modelRef?.modelId}>
+                  <ProviderLogo provider={props.modelRef?.provider || 'custom'} />
+                  <span className="truncate">{currentModel ? modelLabel(currentModel) : props.modelRef?.modelId || '…'}</span>
+                </span>
+              )}
+              {hasModelPicker && props.onChangeThinkingLevel && (
+                <ThinkingLevelPicker value={props.thinkingLevel ?? null} onChange={props.onChangeThinkingLevel} disabled={sending} />
+              )}
+              {!onChangeModel && props.onChangeTurnThinkingLevel && (
+                <ThinkingLevelPicker value={props.turnThinkingLevel ?? ''} onChange={props.onChangeTurnThinkingLevel} disabled={sending} direction="up" />
+              )}
+              <SendButton
+                running={running}
+                action={action}
+                canSend={canSend}
+                onStop={() => void props.onStop()}
+                onSubmit={submit}
+              />
+            </div>
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+const ROUND_BUTTON = 'flex size-8 shrink-0 items-center justify-center rounded-full transition-colors';
+
+function SendButton(props: { running: boolean; action: string; canSend: boolean; onStop: () => void; onSubmit: () => void }) {
+  const texts = activeDictionary.chat;
+  if (props.running && props.action === 'stop') {
+    return (
+      <button type="button" aria-label={texts.stop} title={texts.stop} onClick={props.onStop} className={cn(ROUND_BUTTON, 'bg-foreground text-background hover:opacity-85')}>
+        <Square size={12} fill="currentColor" />
+      </button>
+    );
+  }
+  const label = props.running ? (props.action === 'queue' ? texts.followUpSend : texts.steerSend) : texts.send;
+  const enabled = props.running ? props.action === 'steer' || props.action === 'queue' : props.canSend;
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      title={label}
+      disabled={!enabled}
+      onClick={props.onSubmit}
+      className={cn(ROUND_BUTTON, 'bg-primary text-primary-foreground hover:opacity-90 disabled:cursor-not-allowed disabled:opacity-40')}
+    >
+      <ArrowUp size={16} />
+    </button>
+  );
+}
+
+function ContextMeter({ now, window: size, stale }: { now?: number; window?: number; stale: boolean }) {
+  const texts = activeDictionary.chat;
+  if (now === undefined) return null;
+  const share = size ? Math.min(100, Math.round((now / size) * 100)) : null;
+  const shown = share === null ? humanizeTokens(now) : `${share}%`;
+  const title = `${texts.contextUsage}: ${humanizeTokens(now)}${size ? ` / ${humanizeTokens(size)}` : ''}`;
+  return (
+    <span title={title} aria-label={title} className={cn('px-1 font-mono text-[11px] text-muted-foreground', stale && 'opacity-50')}>
+      {shown}
+    </span>
+  );
+}
