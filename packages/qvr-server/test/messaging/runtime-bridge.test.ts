@@ -34,7 +34,7 @@ function envelope(fields: Partial<InboundEnvelope> = {}): InboundEnvelope {
   return { peer: { kind: 'weixin', peerId: 'wx1', chatType: 'dm' }, text: '', media: [], receivedAt: Date.now(), ...fields };
 }
 
-const textsOf = (input: OmniMessage[]) => input.map((r) => (r.type === 'model_msg' && r.payload.type === 'text' ? r.payload.text : r.payload.type));
+const textsOf = (input: OmniMessage[]) => input.map((r) => (r.type !== 'model_msg' ? r.type : r.payload.type === 'text' ? r.payload.text : r.payload.type));
 
 describe('task input of an inbound message', () => {
   const PROMPT = new WorkspaceNavPrompt().contribute({
