@@ -192,9 +192,12 @@ function scanMediaTags(text: string, found: FoundRef[]): void {
   }
 }
 
-function scanMarkdownImages(text: string, found: FoundRef[]): void {
-  const targetEnd = runEnds(text, /[)\s]/g);
-  const extEnd = extensionEnds(text, IMAGE_TABLE);
+/**
+ * Visits each markdown image opening "![alt](": `visit` gets the opening and the target's start and answers
+ * where the image ended (its ")" + 1), or -1 when it is none. An alt text never holds "]", so every opening
+ * before one "]" shares it, and no text is walked twice.
+ */
+function forEachMarkdownImage(text: string, visit: (open: number, start: number) => number): void {
   let close = -1;
   let from = 0;
   for (;;) {
@@ -204,16 +207,22 @@ function scanMarkdownImages(text: string, found: FoundRef[]): void {
     if (close === -1) return;
     from = close + 1;
     if (text[close + 1] !== '(') continue;
-    const start = close + 2;
-    const beginning = pathBeginning(text, start, true, true);
-    if (beginning === 0) continue;
-    const to = targetEnd(start);
-    if (text[to] !== ')') continue;
-    const end = extEnd(start + beginning, to);
-    if (end !== to) continue;
-    found.push({ raw: text.slice(start, end), form: 'markdown' });
-    from = to + 1;
+    const end = visit(open, close + 2);
+    if (end !== -1) from = end;
   }
+}
+
+function scanMarkdownImages(text: string, found: FoundRef[]): void {
+  const targetEnd = runEnds(text, /[)\s]/g);
+  const extEnd = extensionEnds(text, IMAGE_TABLE);
+  forEachMarkdownImage(text, (_open, start) => {
+    const beginning = pathBeginning(text, start, true, true);
+    if (beginning === 0) return -1;
+    const to = targetEnd(start);
+    if (text[to] !== ')' || extEnd(start + beginning, to) !== to) return -1;
+    found.push({ raw: text.slice(start, to), form: 'markdown' });
+    return to + 1;
+  });
 }
 
 interface BareForm {
@@ -323,26 +332,17 @@ export function stripDeliveredMediaRefs(text: string, delivered: readonly string
     tags.lastIndex = after + length;
   }
 
-  let close = -1;
-  let from = 0;
-  for (;;) {
-    const open = text.indexOf('![', from);
-    if (open === -1) break;
-    if (close < open + 2) close = text.indexOf(']', open + 2);
-    if (close === -1) break;
-    from = close + 1;
-    if (text[close + 1] !== '(') continue;
-    const start = close + 2;
+  forEachMarkdownImage(text, (open, start) => {
     const offsets = text.slice(start, start + 7) === 'file://' ? [0, 7] : [0];
-    let target = -1;
     for (const offset of offsets) {
-      const length = lengths.find((l) => text[start + offset + l] === ')' && forms.has(text.slice(start + offset, start + offset + l)));
-      if (length !== undefined) target = start + offset + length;
+      const at = start + offset;
+      const length = lengths.find((l) => text[at + l] === ')' && forms.has(text.slice(at, at + l)));
+      if (length === undefined) continue;
+      cuts.push([open, at + length + 1]);
+      return at + length + 1;
     }
-    if (target === -1) continue;
-    cuts.push([open, target + 1]);
-    from = target + 1;
-  }
+    return -1;
+  });
 
   if (cuts.length === 0) return tidy(text);
   cuts.sort((a, b) => a[0] - b[0]);

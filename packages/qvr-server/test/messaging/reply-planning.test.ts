@@ -16,6 +16,7 @@ import {
   subtractDeliveredTexts,
 } from '../../src/messaging/reply-planning.js';
 import { splitTextForWeixin } from '../../src/messaging/weixin-text-split.js';
+import { testThread } from '../support/channel-thread.js';
 
 const text = (t: string): OutboundPart => ({ type: 'text', text: t });
 const image = (path: string): OutboundPart => ({ type: 'image', path });
@@ -133,17 +134,7 @@ function turn(fields: Partial<ChannelTurnResult>): ChannelTurnResult {
     assistantText: '',
     assistantImages: [],
     assistantFiles: [],
-    thread: {
-      threadKey: 'weixin:dm:wx1',
-      kind: 'weixin',
-      peerId: 'wx1',
-      sessionId: 's1',
-      ownerUserId: 'admin',
-      projectId: 'default_project',
-      agentId: 'default_agent',
-      createdAt: '2026-01-01T00:00:00.000Z',
-      lastActiveAt: '2026-01-01T00:00:00.000Z',
-    },
+    thread: testThread(),
     ...fields,
   };
 }

@@ -9,6 +9,7 @@ import { DefaultProjectBindingPolicy } from '../../src/messaging/default-project
 import { CODE_ALPHABET, PAIRING_TTL_MS, PairingAuthPolicy } from '../../src/messaging/pairing-auth-policy.js';
 import { buildThreadKey, ThreadStore, type ChannelThread } from '../../src/messaging/thread-store.js';
 import type { ChannelPeer } from '../../src/messaging/channel-types.js';
+import { testThread } from '../support/channel-thread.js';
 
 let db: Db;
 let dir: string;
@@ -21,18 +22,8 @@ afterEach(() => db.close());
 const peer = (peerId: string, fields: Partial<ChannelPeer> = {}): ChannelPeer => ({ kind: 'weixin', peerId, chatType: 'dm', ...fields });
 
 describe('threads', () => {
-  const thread = (key: string, fields: Partial<ChannelThread> = {}): ChannelThread => ({
-    threadKey: key,
-    kind: 'weixin',
-    peerId: key.split(':')[2]!,
-    sessionId: `session-${key}`,
-    ownerUserId: 'admin',
-    projectId: 'default_project',
-    agentId: 'default_agent',
-    createdAt: '2026-01-01T00:00:00.000Z',
-    lastActiveAt: '2026-01-01T00:00:00.000Z',
-    ...fields,
-  });
+  const thread = (key: string, fields: Partial<ChannelThread> = {}): ChannelThread =>
+    testThread({ threadKey: key, peerId: key.split(':')[2]!, sessionId: `session-${key}`, ...fields });
 
   it('keys a thread by kind, chat type and peer, with a fourth part only for a thread id', () => {
     expect(buildThreadKey(peer('wx1'))).toBe('weixin:dm:wx1');
