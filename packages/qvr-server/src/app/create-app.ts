@@ -4,6 +4,7 @@ import { errorMessage } from 'qvr-core/util/error-message';
 import type { AuthEnv } from '../auth/request-context.js';
 import { ensureQvrCloudEnv } from '../cloud/credentials.js';
 import type { AppDeps } from '../deps/app-deps.js';
+import { startLearningAgentWatchdog } from '../learning/learning-watchdog.js';
 import { loopbackHostGuard } from '../http/host-guard.js';
 import { jsonOnlyWrites, sameOriginGuard } from '../http/write-guards.js';
 import { accessLog } from './access-log.js';
@@ -30,5 +31,11 @@ export function createApp(deps: AppDeps): Hono<AuthEnv> {
   mountRoutes(app, deps);
   // Decided once: a folder that appears later is served from the next start on.
   if (existsSync(config.webDist)) registerStaticRoutes(app, config.webDist);
+  try {
+    startLearningAgentWatchdog(deps);
+    deps.log('[learning-agent] watchdog started');
+  } catch (err) {
+    deps.log(`[learning-agent] watchdog start failed: ${errorMessage(err)}`);
+  }
   return app;
 }

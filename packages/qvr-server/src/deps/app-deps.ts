@@ -43,7 +43,11 @@ import { publishPetActivity } from '../pets/pet-activity-publisher.js';
 import { createPetHookObserver } from '../pets/pet-hook-observer.js';
 import { PetsCatalog } from '../pets/pets-catalog.js';
 import { extractAgentReplyPreview } from '../pets/reply-preview.js';
+import { onLearningSessionIdle } from '../learning/learning-session-idle.js';
+import { LearningRuns } from '../learning/learning-runs.js';
+import { VaultHookBus } from '../learning/vault-hook-bus.js';
 import { VaultLearningCache } from '../learning/vault-learning-cache.js';
+import { VaultWatchSlot } from '../learning/vault-watch-slot.js';
 import { AgentConfigService } from '../projects/agent-config-service.js';
 import { ProjectConfigService } from '../projects/project-config-service.js';
 import { ProjectService } from '../projects/project-service.js';
@@ -63,6 +67,7 @@ import { LiveTailTracker } from '../sessions/live-tail.js';
 import { SessionManager } from '../sessions/session-manager.js';
 import { SessionSources } from '../sessions/session-sources.js';
 import { TitleGenerator, type RecordTitleUsage } from '../sessions/title-generator.js';
+import { errorMessage } from 'qvr-core/util/error-message';
 import { ShardCache } from '../traces/shard-cache.js';
 import { TraceIndexService } from '../traces/trace-index-service.js';
 import { TraceService } from '../traces/trace-service.js';
@@ -136,6 +141,12 @@ export interface AppDeps {
   publishWorkspaceRule: PublishWorkspaceRule;
   /** The learning view's answers per project; a write to a vault drops its project's entry. */
   vaultLearningCache: VaultLearningCache;
+  /** The assessment pipeline's pending runs, settle marks and run history. */
+  learningRuns: LearningRuns;
+  /** Vault events: a settle's completed assessment, a manual request, the watch's quiet-period change. */
+  vaultHooks: VaultHookBus;
+  /** The vault watch, once it has been started. */
+  vaultWatch: VaultWatchSlot;
   /** Fires the experts' schedule files; the first of `background`. */
   scheduler: Scheduler;
   /** The one runner of user and project hooks. */
@@ -254,6 +265,8 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       errors,
       log,
     });
+    const learningRuns = new LearningRuns(now ? { now: () => now().getTime() } : {});
+    let built: AppDeps | undefined;
     const manager: SessionManager = new SessionManager({
       sessions: sessionsRepo,
       channels,
@@ -269,6 +282,14 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       onSessionMessage: ({ sessionId, message }) => {
         const preview = extractAgentReplyPreview(message);
         if (preview !== undefined) petActivity.observeReply(sessionId, preview);
+      },
+      // A run's end in a learning vault settles the vault; the run's table does not wait for it.
+      onSessionIdle: (info) => {
+        if (!built) return;
+        const deps = built;
+        learningRuns
+          .track(onLearningSessionIdle(deps, info))
+          .catch((err: unknown) => log(`[learning-agent] idle hook failed: ${errorMessage(err)}`));
       },
       branches: branchService,
       liveTail: new LiveTailTracker(),
@@ -354,7 +375,7 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
     const skillApiToken = randomToken();
     authService.setSkillApiToken(skillApiToken);
 
-    return {
+    built = {
       config,
       db,
       sessionsRepo,
@@ -405,6 +426,9 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       // The live session runtime's allowed-roots rule takes this place once it exists.
       publishWorkspaceRule: ANY_WORKSPACE,
       vaultLearningCache: new VaultLearningCache(now ? () => now().getTime() : undefined),
+      learningRuns,
+      vaultHooks: new VaultHookBus(),
+      vaultWatch: new VaultWatchSlot(log),
       scheduler,
       hookManager,
       hookTrust,
@@ -416,6 +440,7 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       messagingPairing,
       runtimeBridge,
     };
+    return built;
   } catch (err) {
     db.close();
     throw err;

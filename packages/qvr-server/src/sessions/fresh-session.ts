@@ -1,4 +1,5 @@
 import type { AgentHooks } from 'qvr-core/engine/agent-hooks';
+import type { AppDeps } from '../deps/app-deps.js';
 import type { SessionsRepo } from '../db/sessions-repo.js';
 import { badRequest, HttpError } from '../http/http-error.js';
 import { presyncLinkedVault } from '../learning/vault-sync.js';
@@ -29,6 +30,21 @@ export interface FreshSessionDeps {
   projectConfig: Pick<ProjectConfigService, 'getDefaultModelRef'>;
   hooks?: AgentHooks;
   now?: () => number;
+}
+
+/** The services a fresh session needs, as the server's dependency object holds them. */
+export function freshSessionDeps(
+  deps: Pick<AppDeps, 'config' | 'loader' | 'manager' | 'sessionsRepo' | 'sessionSources' | 'projectConfigService' | 'agentHooks'>,
+): FreshSessionDeps {
+  return {
+    root: deps.config.root,
+    loader: deps.loader,
+    manager: deps.manager,
+    sessions: deps.sessionsRepo,
+    sources: deps.sessionSources,
+    projectConfig: deps.projectConfigService,
+    hooks: deps.agentHooks,
+  };
 }
 
 const PAIR_MESSAGE =
