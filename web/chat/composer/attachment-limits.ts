@@ -31,49 +31,55 @@ export function dataUrlPartBytes(dataUrl: string): number {
   return dataUrl.length + PART_OVERHEAD_BYTES;
 }
 
-export interface Admission<T> {
-  images: T[];
-  files: T[];
-  /** Files above the per-file limit; each gets its own message. */
-  oversized: T[];
-  /** The first message limit that left something out. */
-  refusal: LimitRefusal | null;
-  load: AttachmentLoad;
-}
+export type FileVerdict = 'taken' | 'oversized' | 'refused';
 
 /**
- * Takes images, then files, in their order while they fit beside what the message holds; a later smaller one
- * can still fit after a larger one was left out.
+ * What is left of one message while attachments are offered one by one: images, then files, are taken in their
+ * order while they fit beside what the message holds; a later smaller one can still fit after a larger one was
+ * left out. The first message limit that left something out is kept for the one message about it.
  */
-export function admitAttachments<T extends { size: number }>(load: AttachmentLoad, images: readonly T[], files: readonly T[]): Admission<T> {
-  const admission: Admission<T> = { images: [], files: [], oversized: [], refusal: null, load: { ...load } };
-  const next = admission.load;
-  const refuse = (why: LimitRefusal) => {
-    admission.refusal ??= why;
-  };
-  const fitsRequest = (size: number) => next.requestBytes + encodedPartBytes(size) <= REQUEST_BYTES_LIMIT - REQUEST_RESERVE_BYTES;
-  for (const image of images) {
-    if (!fitsRequest(image.size)) {
-      refuse('request_too_large');
-      continue;
-    }
-    next.requestBytes += encodedPartBytes(image.size);
-    admission.images.push(image);
+export class MessageBudget {
+  readonly load: AttachmentLoad;
+  refusal: LimitRefusal | null = null;
+
+  constructor(load: AttachmentLoad) {
+    this.load = { ...load };
   }
-  for (const file of files) {
-    if (file.size > ATTACHMENT_LIMIT_BYTES) {
-      admission.oversized.push(file);
-      continue;
+
+  /** No further file can be taken, whatever its size. */
+  get filesFull(): boolean {
+    return this.load.fileCount >= MESSAGE_FILE_COUNT_LIMIT;
+  }
+
+  refuse(why: LimitRefusal): void {
+    this.refusal ??= why;
+  }
+
+  /** Images have no limit of their own; only the request's. */
+  takeImage(size: number): boolean {
+    if (!this.fitsRequest(size)) {
+      this.refuse('request_too_large');
+      return false;
     }
-    if (next.fileCount >= MESSAGE_FILE_COUNT_LIMIT) refuse('too_many_files');
-    else if (next.fileBytes + file.size > MESSAGE_FILE_BYTES_LIMIT) refuse('files_too_large');
-    else if (!fitsRequest(file.size)) refuse('request_too_large');
+    this.load.requestBytes += encodedPartBytes(size);
+    return true;
+  }
+
+  takeFile(size: number): FileVerdict {
+    if (size > ATTACHMENT_LIMIT_BYTES) return 'oversized';
+    if (this.filesFull) this.refuse('too_many_files');
+    else if (this.load.fileBytes + size > MESSAGE_FILE_BYTES_LIMIT) this.refuse('files_too_large');
+    else if (!this.fitsRequest(size)) this.refuse('request_too_large');
     else {
-      next.fileCount++;
-      next.fileBytes += file.size;
-      next.requestBytes += encodedPartBytes(file.size);
-      admission.files.push(file);
+      this.load.fileCount++;
+      this.load.fileBytes += size;
+      this.load.requestBytes += encodedPartBytes(size);
+      return 'taken';
     }
+    return 'refused';
   }
-  return admission;
+
+  private fitsRequest(size: number): boolean {
+    return this.load.requestBytes + encodedPartBytes(size) <= REQUEST_BYTES_LIMIT - REQUEST_RESERVE_BYTES;
+  }
 }

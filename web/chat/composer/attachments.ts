@@ -2,27 +2,32 @@
 // reading one into the data URL a task input carries.
 
 const IMAGE_EXTENSIONS = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp', 'svg', 'avif', 'heic', 'heif']);
+// Further extensions browsers give an image type, so that a name alone can rule out an image.
+const TYPED_IMAGE_EXTENSIONS = new Set(['apng', 'cur', 'ico', 'jfif', 'jxl', 'pjp', 'pjpeg', 'svgz', 'tif', 'tiff', 'xbm']);
 const IGNORED_NAMES = new Set(['.ds_store', 'thumbs.db', 'desktop.ini']);
 
 type Named = Pick<File, 'name' | 'type'>;
 
+const extensionOf = (name: string) => {
+  const dot = name.lastIndexOf('.');
+  return dot >= 0 ? name.slice(dot + 1).toLowerCase() : '';
+};
+
 /** By media type; a file the system gave no type counts by its extension. */
 export function isImageFile(file: Named): boolean {
   if (file.type !== '') return file.type.startsWith('image/');
-  const dot = file.name.lastIndexOf('.');
-  return dot >= 0 && IMAGE_EXTENSIONS.has(file.name.slice(dot + 1).toLowerCase());
+  return IMAGE_EXTENSIONS.has(extensionOf(file.name));
+}
+
+/** False when no browser would type a file of this name as an image. */
+export function mayBeImageName(name: string): boolean {
+  const extension = extensionOf(name);
+  return IMAGE_EXTENSIONS.has(extension) || TYPED_IMAGE_EXTENSIONS.has(extension);
 }
 
 /** Folder metadata the desktop systems write; never attached. */
 export function isIgnoredFileName(name: string): boolean {
   return IGNORED_NAMES.has(name.toLowerCase());
-}
-
-export function splitImagesAndFiles<T extends Named>(files: readonly T[]): { images: T[]; attachments: T[] } {
-  const images: T[] = [];
-  const attachments: T[] = [];
-  for (const file of files) (isImageFile(file) ? images : attachments).push(file);
-  return { images, attachments };
 }
 
 /** The subset of a clipboard a paste reads. */

@@ -1,5 +1,6 @@
 // Files dragged onto the page: a drag state for the overlay, and the files of a drop with folders walked to any
-// depth. Only the entries' metadata is gathered here; the composer decides what it reads.
+// depth. The walk only lists names: asking an entry for its file costs a round trip to the browser, so a folder of
+// thousands answers in time only when the composer asks for the few a message can take.
 import { useEffect, useRef, useState } from 'react';
 import { isIgnoredFileName } from './attachments.js';
 
@@ -11,6 +12,14 @@ export interface DropEntry {
   file?(success: (file: File) => void, failure?: (error: unknown) => void): void;
   createReader?(): { readEntries(success: (entries: DropEntry[]) => void, failure?: (error: unknown) => void): void };
 }
+
+/** A file of a drop, by name; `file()` gives it, or null when it cannot be had. */
+export interface DroppedFile {
+  name: string;
+  file(): Promise<File | null>;
+}
+
+export const droppedFile = (file: File): DroppedFile => ({ name: file.name, file: () => Promise.resolve(file) });
 
 export interface DropItem {
   kind: string;
@@ -27,11 +36,10 @@ const entryFile = (entry: DropEntry) =>
 const readBatch = (reader: ReturnType<NonNullable<DropEntry['createReader']>>) =>
   new Promise<DropEntry[]>((resolve) => reader.readEntries(resolve, () => resolve([])));
 
-async function walk(entry: DropEntry, found: File[]): Promise<void> {
+async function walk(entry: DropEntry, found: DroppedFile[]): Promise<void> {
   if (isIgnoredFileName(entry.name)) return;
   if (entry.isFile) {
-    const file = await entryFile(entry);
-    if (file && !isIgnoredFileName(file.name)) found.push(file);
+    found.push({ name: entry.name, file: () => entryFile(entry) });
     return;
   }
   if (!entry.isDirectory || !entry.createReader) return;
@@ -45,12 +53,12 @@ async function walk(entry: DropEntry, found: File[]): Promise<void> {
 }
 
 /**
- * The files of a drop, in the order their entries answered. The items are read at once: a drop's items are only
+ * The files of a drop, in the order the walk found them. The items are read at once: a drop's items are only
  * valid while its event is handled.
  */
-export function collectDroppedFiles(items: ArrayLike<DropItem> | null | undefined): Promise<File[]> {
+export function collectDroppedFiles(items: ArrayLike<DropItem> | null | undefined): Promise<DroppedFile[]> {
   if (!items || items.length === 0) return Promise.resolve([]);
-  const found: File[] = [];
+  const found: DroppedFile[] = [];
   const walks: Promise<void>[] = [];
   for (let i = 0; i < items.length; i++) {
     const item = items[i]!;
@@ -61,7 +69,7 @@ export function collectDroppedFiles(items: ArrayLike<DropItem> | null | undefine
       continue;
     }
     const file = item.getAsFile();
-    if (file && !isIgnoredFileName(file.name)) found.push(file);
+    if (file && !isIgnoredFileName(file.name)) found.push(droppedFile(file));
   }
   return Promise.all(walks).then(() => found);
 }
@@ -69,7 +77,7 @@ export function collectDroppedFiles(items: ArrayLike<DropItem> | null | undefine
 const carriesFiles = (event: DragEvent) => Array.from(event.dataTransfer?.types ?? []).includes('Files');
 
 /** Listens on the whole page while mounted; `onFiles` gets the files of each drop that held any. */
-export function useFileDrop(onFiles: (files: File[]) => void): boolean {
+export function useFileDrop(onFiles: (files: DroppedFile[]) => void): boolean {
   const [dragging, setDragging] = useState(false);
   const latest = useRef(onFiles);
   latest.current = onFiles;

@@ -1,21 +1,17 @@
-// The composer's images and files. What a message cannot carry is left out by size before anything is read, and
-// files are read one after another, so a dropped folder of thousands of files never sits in memory at once.
+// The composer's images and files. Every offer (a chooser, a paste, a drop) is settled in one line, each after
+// the one before: what the message cannot carry is left out by size before anything is read, and the files taken
+// are read one after another, so a dropped folder of thousands of files never sits in memory at once.
 import { useCallback, useRef, useState } from 'react';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { toastError } from '../../foundation/kit/toasts.js';
-import {
-  admitAttachments,
-  dataUrlPartBytes,
-  encodedPartBytes,
-  type AttachmentLoad,
-  type LimitRefusal,
-} from './attachment-limits.js';
-import { readFileAsDataUrl, splitImagesAndFiles } from './attachments.js';
+import { dataUrlPartBytes, MessageBudget, type AttachmentLoad, type LimitRefusal } from './attachment-limits.js';
+import { isIgnoredFileName, isImageFile, mayBeImageName, readFileAsDataUrl } from './attachments.js';
+import { droppedFile, type DroppedFile } from './dropped-files.js';
 import type { AttachedFile } from './task-input.js';
 
 type Updater<T> = T | ((held: T) => T);
 
-/** State with a synchronous mirror: the limits are checked against what is held right now, renders or not. */
+/** State with a synchronous mirror: an offer is weighed against what is held right now, rendered or not. */
 function useMirroredState<T>(initial: T): [T, (next: Updater<T>) => void, { readonly current: T }] {
   const [value, setValue] = useState(initial);
   const mirror = useRef(initial);
@@ -33,6 +29,9 @@ function refusalText(refusal: LimitRefusal): string {
   return texts.requestBodyLimit;
 }
 
+/** How an offer's files are taken: all as images, all as files, or each by the image test. */
+type OfferKind = 'images' | 'files' | 'mixed';
+
 export interface ComposerAttachments {
   images: string[];
   files: AttachedFile[];
@@ -43,84 +42,85 @@ export interface ComposerAttachments {
   /** The file chooser: every file is taken as a file, images too; nothing in goal mode. */
   addFiles: (chosen: readonly File[]) => void;
   /** Paste and drop: images by the image test, the rest as files (refused in goal mode). */
-  attachFiles: (given: readonly File[]) => void;
+  attachFiles: (given: readonly (File | DroppedFile)[]) => void;
 }
 
 export function useComposerAttachments(goalOn: boolean): ComposerAttachments {
   const [images, setImages, heldImages] = useMirroredState<string[]>([]);
   const [files, setFiles, heldFiles] = useMirroredState<AttachedFile[]>([]);
-  // Admitted but not read yet; counted against the limits like what is held.
-  const reading = useRef<AttachmentLoad>({ fileCount: 0, fileBytes: 0, requestBytes: 0 });
   const queue = useRef<Promise<void>>(Promise.resolve());
   const goal = useRef(goalOn);
   goal.current = goalOn;
 
-  const currentLoad = (): AttachmentLoad => {
-    let requestBytes = reading.current.requestBytes;
+  const heldLoad = (): AttachmentLoad => {
+    let requestBytes = 0;
     for (const url of heldImages.current) requestBytes += dataUrlPartBytes(url);
-    let fileBytes = reading.current.fileBytes;
+    let fileBytes = 0;
     for (const file of heldFiles.current) {
       fileBytes += file.size;
       requestBytes += dataUrlPartBytes(file.dataUrl);
     }
-    return { fileCount: heldFiles.current.length + reading.current.fileCount, fileBytes, requestBytes };
+    return { fileCount: heldFiles.current.length, fileBytes, requestBytes };
   };
 
-  const reserve = (size: number, asFile: boolean, sign: 1 | -1) => {
-    const held = reading.current;
-    held.requestBytes += sign * encodedPartBytes(size);
-    if (!asFile) return;
-    held.fileCount += sign;
-    held.fileBytes += sign * size;
-  };
-
-  /** Reads run in one line, each after the one before. */
-  const enqueue = (task: () => Promise<void>) => {
-    queue.current = queue.current.then(task);
-  };
-
-  const admit = (imageFiles: readonly File[], otherFiles: readonly File[]) => {
-    const admission = admitAttachments(currentLoad(), imageFiles, otherFiles);
-    for (const file of admission.oversized) toastError(activeDictionary.chat.attachmentTooLarge(file.name));
-    if (admission.refusal) toastError(refusalText(admission.refusal));
-    for (const image of admission.images) reserve(image.size, false, 1);
-    for (const file of admission.files) reserve(file.size, true, 1);
-    // Images show as each is read; files join in the order given once all of this choice are read.
-    for (const image of admission.images) {
-      enqueue(async () => {
-        const url = await readFileAsDataUrl(image);
-        reserve(image.size, false, -1);
-        if (url) setImages((held) => [...held, url]);
-      });
-    }
-    if (admission.files.length > 0) {
-      const read: AttachedFile[] = [];
-      for (const file of admission.files) {
-        enqueue(async () => {
-          const dataUrl = await readFileAsDataUrl(file);
-          if (dataUrl) read.push({ name: file.name, size: file.size, dataUrl });
-        });
+  const settle = async (offered: readonly DroppedFile[], kind: OfferKind) => {
+    if (kind === 'files' && goal.current) return;
+    const budget = new MessageBudget(heldLoad());
+    const takenImages: File[] = [];
+    const takenFiles: File[] = [];
+    let goalRefused = false;
+    for (const candidate of offered) {
+      // A file that cannot be taken anyway is never asked for.
+      if (kind === 'mixed' && !mayBeImageName(candidate.name)) {
+        if (goal.current) {
+          goalRefused = true;
+          continue;
+        }
+        if (budget.filesFull) {
+          budget.refuse('too_many_files');
+          continue;
+        }
       }
-      enqueue(async () => {
-        for (const file of admission.files) reserve(file.size, true, -1);
-        if (read.length > 0) setFiles((held) => [...held, ...read]);
-      });
+      const file = await candidate.file();
+      if (!file || isIgnoredFileName(file.name)) continue;
+      const asImage = kind === 'images' || (kind === 'mixed' && isImageFile(file));
+      if (asImage) {
+        if (budget.takeImage(file.size)) takenImages.push(file);
+      } else if (goal.current) {
+        goalRefused = true;
+      } else {
+        const verdict = budget.takeFile(file.size);
+        if (verdict === 'taken') takenFiles.push(file);
+        else if (verdict === 'oversized') toastError(activeDictionary.chat.attachmentTooLarge(file.name));
+      }
     }
+    if (goalRefused) toastError(activeDictionary.chat.goalFilesBlocked);
+    if (budget.refusal) toastError(refusalText(budget.refusal));
+    // Images show as each is read; the files join, in their order, once all of this offer are read.
+    for (const image of takenImages) {
+      const url = await readFileAsDataUrl(image);
+      if (url) setImages((held) => [...held, url]);
+    }
+    const read: AttachedFile[] = [];
+    for (const file of takenFiles) {
+      const dataUrl = await readFileAsDataUrl(file);
+      if (dataUrl) read.push({ name: file.name, size: file.size, dataUrl });
+    }
+    if (read.length > 0) setFiles((held) => [...held, ...read]);
   };
 
-  const addImages = (chosen: readonly File[]) => admit(chosen, []);
-  const addFiles = (chosen: readonly File[]) => {
-    if (!goal.current) admit([], chosen);
-  };
-  const attachFiles = (given: readonly File[]) => {
-    const { images: imageFiles, attachments } = splitImagesAndFiles(given);
-    if (attachments.length > 0 && goal.current) {
-      toastError(activeDictionary.chat.goalFilesBlocked);
-      admit(imageFiles, []);
-      return;
-    }
-    admit(imageFiles, attachments);
+  const offer = (given: readonly (File | DroppedFile)[], kind: OfferKind) => {
+    const offered = given.map((item) => (item instanceof File ? droppedFile(item) : item));
+    queue.current = queue.current.then(() => settle(offered, kind));
   };
 
-  return { images, files, setImages, setFiles, addImages, addFiles, attachFiles };
+  return {
+    images,
+    files,
+    setImages,
+    setFiles,
+    addImages: (chosen) => offer(chosen, 'images'),
+    addFiles: (chosen) => offer(chosen, 'files'),
+    attachFiles: (given) => offer(given, 'mixed'),
+  };
 }

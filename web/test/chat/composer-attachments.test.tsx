@@ -4,8 +4,8 @@ import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { enDictionary, setActiveDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { currentToasts, subscribeToasts } from '../../foundation/kit/toasts.js';
-import { admitAttachments, EMPTY_LOAD } from '../../chat/composer/attachment-limits.js';
-import { clipboardFiles, splitImagesAndFiles } from '../../chat/composer/attachments.js';
+import { EMPTY_LOAD, MessageBudget, type AttachmentLoad } from '../../chat/composer/attachment-limits.js';
+import { clipboardFiles, isImageFile, mayBeImageName } from '../../chat/composer/attachments.js';
 import { collectDroppedFiles, type DropEntry, type DropItem } from '../../chat/composer/dropped-files.js';
 import { setupComposer } from '../support/composer-host.js';
 
@@ -70,30 +70,32 @@ const fileInput = () => document.querySelector<HTMLInputElement>('[data-composer
 
 describe('what one message can carry', () => {
   it('takes files up to the per-file, count, total and request limits, from sizes alone', () => {
-    const files = (n: number, size: number) => Array.from({ length: n }, () => ({ size }));
-    const cases: Array<[string, ReturnType<typeof admitAttachments>, number, number, string | null]> = [
-      ['exactly 10 MiB', admitAttachments(EMPTY_LOAD, [], [{ size: 10 * MiB }]), 1, 0, null],
-      ['one byte more', admitAttachments(EMPTY_LOAD, [], [{ size: 10 * MiB + 1 }]), 0, 1, null],
-      ['21 files', admitAttachments(EMPTY_LOAD, [], files(21, 10)), 20, 0, 'too_many_files'],
-      ['20 held, one more', admitAttachments({ fileCount: 20, fileBytes: 0, requestBytes: 0 }, [], files(1, 10)), 0, 0, 'too_many_files'],
-      ['12 MiB of files', admitAttachments(EMPTY_LOAD, [], [{ size: 8 * MiB }, { size: 5 * MiB }, { size: 4 * MiB }]), 2, 0, 'files_too_large'],
-    ];
-    for (const [name, admission, taken, oversized, refusal] of cases) {
-      expect([name, admission.files.length, admission.oversized.length, admission.refusal]).toEqual([name, taken, oversized, refusal]);
-    }
+    /** The verdicts on files of these sizes offered one by one, and the limit reported. */
+    const offer = (sizes: number[], load: AttachmentLoad = EMPTY_LOAD) => {
+      const budget = new MessageBudget(load);
+      return [sizes.map((size) => budget.takeFile(size)).join(' '), budget.refusal];
+    };
+    expect(offer([10 * MiB])).toEqual(['taken', null]);
+    expect(offer([10 * MiB + 1, 5])).toEqual(['oversized taken', null]);
+    expect(offer(Array(21).fill(10))).toEqual([`${'taken '.repeat(20)}refused`, 'too_many_files']);
+    expect(offer([10], { fileCount: 20, fileBytes: 200, requestBytes: 0 })).toEqual(['refused', 'too_many_files']);
+    // A later smaller file still fits after a larger one was left out.
+    expect(offer([8 * MiB, 5 * MiB, 4 * MiB])).toEqual(['taken refused taken', 'files_too_large']);
     // Images have no size limit of their own, but the request has: 14 MiB of images is about 19 MiB encoded.
-    const images = admitAttachments(EMPTY_LOAD, [{ size: 7 * MiB }, { size: 7 * MiB }, { size: 7 * MiB }], [{ size: 100 }]);
-    expect([images.images.length, images.files.length, images.refusal]).toEqual([2, 1, 'request_too_large']);
+    const budget = new MessageBudget(EMPTY_LOAD);
+    expect([7, 7, 7].map((size) => budget.takeImage(size * MiB))).toEqual([true, true, false]);
+    expect([budget.takeFile(100), budget.refusal]).toEqual(['taken', 'request_too_large']);
   });
 
-  it('tells images from files by type, else by extension', () => {
-    const split = splitImagesAndFiles([
+  it('tells images from files by type, else by extension, and rules images out by name', () => {
+    const files = [
       new File([''], 'a.png', { type: 'image/png' }),
       new File([''], 'b.HEIC'),
       new File([''], 'c.png', { type: 'application/octet-stream' }),
       new File([''], 'd.pdf'),
-    ]);
-    expect([split.images.map((f) => f.name), split.attachments.map((f) => f.name)]).toEqual([['a.png', 'b.HEIC'], ['c.png', 'd.pdf']]);
+    ];
+    expect(files.map(isImageFile)).toEqual([true, true, false, false]);
+    expect(['x.TIFF', 'y.jpeg', 'z.txt', 'README'].map(mayBeImageName)).toEqual([true, true, false, false]);
   });
 
   it('attaches 10485760 bytes and refuses 10485761 with its toast, keeping the rest of the choice', async () => {
@@ -106,7 +108,7 @@ describe('what one message can carry', () => {
     expect(toasts).toEqual(['big.bin exceeds the 10MB limit and was not attached.']);
   });
 
-  it('reads a dropped pile one file after another, attaches what fits, and says so once', async () => {
+  it('reads a dropped pile one file after another, asks for no file past the limit, and says so once', async () => {
     let active = 0;
     let most = 0;
     class CountingReader extends FileReader {
@@ -119,9 +121,13 @@ describe('what one message can carry', () => {
     vi.stubGlobal('FileReader', CountingReader);
     const toasts = recordToasts();
     setupComposer();
-    drop(Array.from({ length: 25 }, (_, i) => fileItem(new File([`f${i}`], `f${i}.txt`))));
+    const asked: string[] = [];
+    const pile = Array.from({ length: 25 }, (_, i) => ({ ...entryOf(`f${i}.txt`, `f${i}`), name: `f${i}.txt` }));
+    const counted = pile.map((entry): DropEntry => ({ ...entry, file: (ok, fail) => (asked.push(entry.name), entry.file!(ok, fail)) }));
+    drop([entryItem({ name: 'pile', isFile: false, isDirectory: true, createReader: () => ({ readEntries: (ok) => ok(counted.splice(0)) }) })]);
     await waitFor(() => expect(screen.getAllByText(/^f\d+\.txt$/)).toHaveLength(20));
     expect(most).toBe(1);
+    expect(asked).toHaveLength(20);
     expect(toasts).toEqual(['A message may carry at most 20 attached files.']);
     // Files held count too: the next drop has no room.
     drop([fileItem(new File(['x'], 'late.txt'))]);
@@ -138,7 +144,8 @@ describe('dropping', () => {
       src: { 'main.ts': 'code', 'THUMBS.DB': 'x', deep: { 'desktop.ini': 'x', 'photo.JPG': 'jpg', 'data.csv': '1,2', 'broken.bin': null } },
     };
     const found = await collectDroppedFiles([entryItem(entryOf('project', tree)), fileItem(new File([''], 'Thumbs.db'))]);
-    expect(found.map((f) => f.name).sort()).toEqual(['data.csv', 'main.ts', 'notes.md', 'photo.JPG']);
+    expect(found.map((f) => f.name).sort()).toEqual(['broken.bin', 'data.csv', 'main.ts', 'notes.md', 'photo.JPG']);
+    expect(await found.find((f) => f.name === 'broken.bin')!.file()).toBeNull();
     expect(await collectDroppedFiles(null)).toEqual([]);
 
     const t = setupComposer();
