@@ -4,6 +4,7 @@
  */
 import type { IncomingMessage } from 'node:http';
 
+import { chatTextStream, openaiErrorBody } from '../fake-vendor/chat-completions.js';
 import { fakePng } from '../fake-vendor/images.js';
 import { bytes, json, type RecordedRequest, type Responder, type RequestInfo } from '../fake-vendor/server.js';
 import { fail, ok } from './envelope.js';
@@ -17,6 +18,8 @@ export interface CloudPath {
   absolute?: boolean;
   fallback: (state: CloudState) => Responder;
   readBody?: (state: CloudState, req: IncomingMessage, request: RequestInfo) => Promise<unknown>;
+  /** The body of an `httpError()` answer; the cloud's envelope by default. */
+  errorBody?: (status: number, message: string) => unknown;
 }
 
 /** The values of a path's ":name" segments. */
@@ -153,6 +156,17 @@ export const CLOUD_PATHS = {
   syncPush: { method: 'POST', path: '/sync/push', fallback: (state) => (request) => syncPush(state.sync, request) },
   assess: { method: 'POST', path: '/assess', fallback: (state) => (request) => assessMark(state.sync, request) },
   memorySummary: { method: 'PUT', path: '/memory/summary', fallback: (state) => (request) => memorySummary(state.sync, request) },
+
+  children: { method: 'GET', path: '/children', fallback: (state) => () => ok(state.children) },
+  devicesRegister: { method: 'POST', path: '/devices/register', fallback: () => () => ok({ registered: true }) },
+
+  /** The cloud's OpenAI-compatible models; a short text reply unless a test scripted the stream. */
+  chat: {
+    method: 'POST',
+    path: '/v1/chat/completions',
+    errorBody: openaiErrorBody,
+    fallback: () => () => chatTextStream(['好的']),
+  },
 
   /** The OpenAI-compatible image endpoints; with their queues empty they answer one small PNG in base64. */
   imagesGenerations: { method: 'POST', path: '/v1/images/generations', fallback: () => () => json({ data: [{ b64_json: FAKE_IMAGE_B64 }] }) },

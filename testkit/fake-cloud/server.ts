@@ -6,6 +6,8 @@
  *   const cloud = await startFakeCloud();
  *   await saveQvrCloudCredentials(root, { apiKey: 'k', baseUrl: cloud.url });
  *   cloud.catalog = [model('qvr-chat')];                  // or cloud.enqueue('desktopModels', ok([...]))
+ *   cloud.children = [{ id: 'c1', nickname: '小明', workspaceId: 'ws-1', … }];
+ *   cloud.enqueue('chat', chatTextStream(['done']));       // the OpenAI-compatible models under /api/qvr/v1
  *   cloud.enqueue('storage', httpError(403, 'denied'));
  *   ... cloud.requestsFor('sitesUploadUrls')[0].body / cloud.storage.posts[0].fields / cloud.storage.maxInFlight ...
  *   await cloud.close();
@@ -43,10 +45,12 @@ export interface FakeCloud {
   readonly sync: CloudState['sync'];
   /** What the catalogue answers with its queue empty. */
   catalog: unknown[];
+  /** What the children list answers with its queue empty. */
+  children: unknown[];
   enqueue(endpoint: CloudEndpoint, ...responses: Responder[]): void;
   requestsFor(endpoint: CloudEndpoint): RecordedRequest[];
   waitFor(endpoint: CloudEndpoint, count?: number, timeoutMs?: number): Promise<void>;
-  /** Forgets requests, queued answers, sites, storage posts and the catalogue. */
+  /** Forgets requests, queued answers, sites, storage posts, the catalogue and the children. */
   reset(): void;
   close(): Promise<void>;
 }
@@ -57,7 +61,7 @@ function formatOf(name: string, spec: CloudPath, state: CloudState): WireFormat 
   return {
     name: `cloud:${name}`,
     matches: (request) => request.method === spec.method && paramsOf(pattern, request.path) !== undefined,
-    errorBody: (_status, message) => ({ code: 1, error: { message } }),
+    errorBody: spec.errorBody ?? ((_status, message) => ({ code: 1, error: { message } })),
     fallback: (request) => {
       const answer = spec.fallback(state);
       return typeof answer === 'function' ? answer(request) : answer;
@@ -87,6 +91,12 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
     set catalog(list: unknown[]) {
       state.catalog = list;
     },
+    get children() {
+      return state.children;
+    },
+    set children(list: unknown[]) {
+      state.children = list;
+    },
     enqueue: (endpoint, ...responses) => vendor.enqueue(formats[endpoint], ...responses),
     requestsFor: (endpoint) => vendor.requestsFor(formats[endpoint]),
     waitFor: (endpoint, count = 1, timeoutMs) => vendor.waitForRequests(count, timeoutMs, formats[endpoint]),
@@ -95,6 +105,7 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
       state.sites.clear();
       state.sync.clear();
       state.catalog = [];
+      state.children = [];
       state.storage.posts.length = 0;
       state.storage.maxInFlight = 0;
     },

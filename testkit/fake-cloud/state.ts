@@ -54,6 +54,8 @@ export interface CloudState {
   url: string;
   /** What `GET /desktop/models` answers with its queue empty. */
   catalog: unknown[];
+  /** What `GET /children` answers with its queue empty. */
+  children: unknown[];
   sites: Map<string, FakeSite>;
   storage: StorageState;
   sync: SyncCloud;
@@ -66,6 +68,7 @@ export function newCloudState(options: { storageDelayMs?: number; keepUploadByte
   return {
     url: '',
     catalog: [],
+    children: [],
     sites: new Map(),
     storage: { posts: [], inFlight: 0, maxInFlight: 0, delayMs: options.storageDelayMs ?? 0, keepBytes: options.keepUploadBytes ?? true },
     sync: newSyncCloud(),

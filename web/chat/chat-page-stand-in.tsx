@@ -12,6 +12,7 @@ import { useSessionFeed } from '../foundation/state/use-session-feed.js';
 import { ComposerPrompt } from '../foundation/transcript/composer-prompt.js';
 import { MessageList } from '../foundation/transcript/message-list.js';
 import { TranscriptContextProvider, type TranscriptContext } from '../foundation/transcript/transcript-context.js';
+import { useListOpenedChat } from './list-opened-chat.js';
 import { useTranscriptCallbacks } from './transcript-callbacks.js';
 
 function StandInComposer({ sessionId, running }: { sessionId: string; running: boolean }) {
@@ -130,6 +131,7 @@ function OpenChat({ sessionId }: { sessionId: string }) {
 
 export function ChatPageStandIn() {
   const { sessionId } = useParams();
+  useListOpenedChat(sessionId);
   return (
     <section data-page="chat">
       {sessionId ? <OpenChat key={sessionId} sessionId={sessionId} /> : <EmptyState title={activeDictionary.nav.chat} />}

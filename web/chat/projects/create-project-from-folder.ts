@@ -3,7 +3,7 @@ import { apiErrorText } from '../../foundation/api/api-error-text.js';
 import { apiCreateProject, apiSaveChatDefaults } from '../../foundation/api/endpoints/projects.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { toastError, toastSuccess } from '../../foundation/kit/toasts.js';
-import { getDesktopShell } from '../../foundation/shell/desktop-shell.js';
+import { bridgeErrorText, getDesktopShell } from '../../foundation/shell/desktop-shell.js';
 import { allocateProjectId, folderNameOf, projectIdFromName } from './project-ids.js';
 
 export interface CreateProjectFromFolderOptions {
@@ -26,7 +26,7 @@ export async function createProjectFromFolder(options: CreateProjectFromFolderOp
   try {
     folder = await pick({ title: t.openFolder });
   } catch (error) {
-    toastError(apiErrorText(error));
+    toastError(bridgeErrorText(error) || activeDictionary.common.unknownError);
     return;
   }
   if (!folder) return;

@@ -15,7 +15,10 @@ export type InputSize = keyof typeof inputSizeClasses;
 export const invalidInputClass =
   'border-danger bg-danger-soft hover:border-danger focus-visible:border-danger focus-visible:ring-danger/25';
 
-export const menuItemClass =
-  'flex w-full items-center justify-between gap-3 rounded-md px-2.5 py-1.5 text-left text-sm text-foreground hover:bg-muted focus-visible:bg-muted focus-visible:outline-none disabled:pointer-events-none disabled:opacity-50';
+const menuItemBase =
+  'flex w-full items-center justify-between gap-3 rounded-md px-2.5 py-1.5 text-left text-sm focus-visible:outline-none disabled:pointer-events-none disabled:opacity-50';
 
-export const dangerMenuItemClass = `${menuItemClass} text-danger hover:bg-danger-soft focus-visible:bg-danger-soft`;
+export const menuItemClass = `${menuItemBase} text-foreground hover:bg-muted focus-visible:bg-muted`;
+
+// Its own colour only: beside the plain item's, the stylesheet's order would decide which one shows.
+export const dangerMenuItemClass = `${menuItemBase} text-danger hover:bg-danger-soft focus-visible:bg-danger-soft`;

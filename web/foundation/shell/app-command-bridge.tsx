@@ -69,19 +69,27 @@ export function openChatId(path: string): string | null {
   return id === 'new' ? null : id;
 }
 
-function openPanel(command: PanelCommand, moment: Moment): void {
-  if (command === 'browser' || openChatId(moment.path) !== null) {
+/**
+ * Shows a side panel of the open chat; off a chat, the newest active or scheduled chat opens and takes the
+ * command when its page mounts. The browser panel needs no chat.
+ */
+export function requestSidePanel(
+  command: PanelCommand,
+  path: string,
+  sessions: readonly SessionInfo[],
+  navigate: NavigateFunction,
+): void {
+  if (command === 'browser' || openChatId(path) !== null) {
     publishPanelCommand(command);
     return;
   }
-  const latest = latestActiveSession(moment.sessions);
+  const latest = latestActiveSession(sessions);
   if (!latest) {
     toastError(activeDictionary.desktop.panelNeedsSession);
     return;
   }
-  // The chat page takes the command when it opens.
   setPendingPanelCommand(command);
-  moment.navigate(`/chat/${encodeURIComponent(latest.sessionId)}`);
+  navigate(`/chat/${encodeURIComponent(latest.sessionId)}`);
 }
 
 export function runAppCommand(command: AppCommand, moment: Moment): void {
@@ -92,7 +100,7 @@ export function runAppCommand(command: AppCommand, moment: Moment): void {
   }
   const panel = PANELS[command];
   if (panel) {
-    openPanel(panel, moment);
+    requestSidePanel(panel, moment.path, moment.sessions, moment.navigate);
     return;
   }
   switch (command) {

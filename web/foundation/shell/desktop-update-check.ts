@@ -1,9 +1,8 @@
 // "Check for updates" from the desktop menu: the shell's answer becomes a toast; the prompt itself opens
 // through the updater's "available" event.
-import { apiErrorText } from '../api/api-error-text.js';
 import { activeDictionary } from '../i18n/active-dictionary.js';
 import { toastError, toastInfo, toastSuccess } from '../kit/toasts.js';
-import { getDesktopShell, type DesktopUpdateCheck } from './desktop-shell.js';
+import { bridgeErrorText, getDesktopShell, type DesktopUpdateCheck } from './desktop-shell.js';
 import { hideBrowserPanelForDialog } from './desktop-update-prompt.js';
 
 export function toastUpdateCheck(result: DesktopUpdateCheck): void {
@@ -36,6 +35,6 @@ export async function runDesktopUpdateCheck(): Promise<void> {
   try {
     toastUpdateCheck(await check());
   } catch (error) {
-    toastError(apiErrorText(error));
+    toastError(bridgeErrorText(error) || activeDictionary.update.checkFailed);
   }
 }

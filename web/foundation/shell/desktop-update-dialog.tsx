@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { activeDictionary } from '../i18n/active-dictionary.js';
 import { Button } from '../kit/button.js';
 import { Modal } from '../kit/modal.js';
-import { getDesktopShell } from './desktop-shell.js';
+import { bridgeErrorText, getDesktopShell } from './desktop-shell.js';
 
 type DialogPhase = 'available' | 'downloading' | 'downloaded' | 'error';
 
@@ -16,8 +16,6 @@ export interface DesktopUpdateDialogProps {
   forceUpdate: boolean;
   initialPhase?: 'available' | 'downloaded';
 }
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : '');
 
 export function DesktopUpdateDialog({ open, onClose, version, notes, forceUpdate, initialPhase = 'available' }: DesktopUpdateDialogProps) {
   const t = activeDictionary.update;
@@ -66,7 +64,7 @@ export function DesktopUpdateDialog({ open, onClose, version, notes, forceUpdate
       }
     } catch (failure) {
       setPhase('error');
-      setError(errorText(failure) || t.failed);
+      setError(bridgeErrorText(failure) || t.failed);
     }
   };
 

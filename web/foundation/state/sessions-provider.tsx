@@ -239,17 +239,12 @@ export function SessionsProvider({ children }: { children?: ReactNode }) {
     [userId],
   );
 
-  const loadMoreFor = useCallback(
-    async (ids: readonly string[], category: SessionCategory) => {
-      const project = projectRef.current;
-      if (project === null) return;
+  // A page already on its way is joined, not asked for twice: several lists may want the same folder at once.
+  const pagesInFlight = useRef(new Map<string, { gen: number; done: Promise<void> }>());
+
+  const loadPages = useCallback(
+    async (project: string, wanted: readonly string[], category: SessionCategory, gen: number) => {
       const lists = listsRef.current;
-      const wanted = [...new Set(ids)].filter((agentId) => {
-        const page = lists.pages.get(sessionPageKey(agentId, category));
-        return page ? page.hasMore : (lists.counts.get(agentId)?.[category] ?? 0) > 0;
-      });
-      if (wanted.length === 0) return;
-      const gen = generation.current;
       const cli = cliRef.current;
       const answers = await Promise.all(
         wanted.map(async (agentId) => {
@@ -280,6 +275,38 @@ export function SessionsProvider({ children }: { children?: ReactNode }) {
       commit({ ...current, sessions, pages });
     },
     [commit],
+  );
+
+  const loadMoreFor = useCallback(
+    async (ids: readonly string[], category: SessionCategory) => {
+      const project = projectRef.current;
+      if (project === null) return;
+      const lists = listsRef.current;
+      const gen = generation.current;
+      const inFlight = pagesInFlight.current;
+      const joined: Array<Promise<void>> = [];
+      const wanted = [...new Set(ids)].filter((agentId) => {
+        const running = inFlight.get(sessionPageKey(agentId, category));
+        if (running?.gen === gen) {
+          joined.push(running.done);
+          return false;
+        }
+        const page = lists.pages.get(sessionPageKey(agentId, category));
+        return page ? page.hasMore : (lists.counts.get(agentId)?.[category] ?? 0) > 0;
+      });
+      if (wanted.length > 0) {
+        const done = loadPages(project, wanted, category, gen).finally(() => {
+          for (const agentId of wanted) {
+            const key = sessionPageKey(agentId, category);
+            if (inFlight.get(key)?.done === done) inFlight.delete(key);
+          }
+        });
+        for (const agentId of wanted) inFlight.set(sessionPageKey(agentId, category), { gen, done });
+        joined.push(done);
+      }
+      await Promise.all(joined);
+    },
+    [loadPages],
   );
 
   const add = useCallback(

@@ -4,7 +4,7 @@ import { apiErrorText } from '../api/api-error-text.js';
 import { apiRevealSessionFile } from '../api/endpoints/session-files.js';
 import { activeDictionary } from '../i18n/active-dictionary.js';
 import { toastError } from '../kit/toasts.js';
-import { getDesktopShell } from '../shell/desktop-shell.js';
+import { bridgeErrorText, getDesktopShell } from '../shell/desktop-shell.js';
 import { isAbsolutePathLike, joinWorkspacePath, nativePathForm, toWorkspaceRelativePath } from './file-paths.js';
 
 export interface RevealTarget {
@@ -28,8 +28,7 @@ export async function revealPath({ path, workspace = null, sessionId }: RevealTa
     try {
       await showItemInFolder(local);
     } catch (error) {
-      const message = error instanceof Error ? error.message : '';
-      toastError(message || activeDictionary.common.unknownError);
+      toastError(bridgeErrorText(error) || activeDictionary.common.unknownError);
     }
     return;
   }

@@ -35,6 +35,7 @@ afterEach(() => {
 });
 
 const tab = (url: string, title = ''): BrowserTabRef => ({ id: url, url, title, active: false });
+const panelTab = (url: string, active = false) => ({ ...tab(url), active, favicon: null, loading: false });
 
 describe('mention lists', () => {
   it('builds each kind with its label and detail', () => {
@@ -112,7 +113,7 @@ describe('open browser tabs', () => {
     window.desktopShell = {
       panelBrowser: {
         hide() {},
-        listTabs: async () => ({ tabs: [{ id: '1', url: 'https://first.test/', title: 'F', active: true }], activeTabId: '1' }),
+        listTabs: async () => ({ tabs: [{ ...panelTab('https://first.test/', true), id: '1', title: 'F' }], activeTabId: '1' }),
         onTabsState(callback) {
           push = callback;
           return unsubscribe;
@@ -125,7 +126,7 @@ describe('open browser tabs', () => {
       </BrowserTabsProvider>,
     );
     await screen.findByText('https://first.test/');
-    act(() => push!({ tabs: [tab('about:blank'), { ...tab('https://next.test/'), active: true }], activeTabId: null }));
+    act(() => push!({ tabs: [panelTab('about:blank'), panelTab('https://next.test/', true)], activeTabId: null }));
     expect(screen.getByRole('status').textContent).toBe('https://next.test/');
     // Frames do not stand in for the native tabs.
     act(() => screen.getByRole('button').click());

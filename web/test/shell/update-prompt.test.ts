@@ -14,7 +14,7 @@ function run(events: UpdateEvent[], start: UpdatePromptState = closedUpdatePromp
   return { state, downloading: downloading.current };
 }
 
-const available = (forceUpdate = false): UpdateEvent => ({ type: 'available', version: '2.0.0', notes: 'n', forceUpdate });
+const available = (forceUpdate = false): UpdateEvent => ({ type: 'available', version: '2.0.0', notes: 'n', forceUpdate, url: 'https://example.com/r/2.0.0' });
 const progress: UpdateEvent = { type: 'progress', percent: 10, transferred: 1, total: 10 };
 
 describe('update events', () => {

@@ -1,8 +1,11 @@
 // A loopback stand-in for the server routes behind the project and chat lists, speaking their wire format: the
 // projects, each project's experts, an expert's paged chat list with its category filter and counts, one chat's
-// status, the user's preferences, the user stream and the version answers. Tests change its data between requests
-// and read what the client asked.
-import { readFileSync } from 'node:fs';
+// status, renaming, archiving and deleting a chat, the user's preferences, the user stream, the version answers and
+// the cloud account's status. Given the built client, it also serves it as the server does
+// (every path outside /api/ gets the entry page). Tests change its data between requests and read what the client
+// asked.
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { extname, join, resolve, sep } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import type { SessionCategory as Category, SessionInfo } from '../../foundation/api/endpoints/sessions.js';
@@ -26,6 +29,12 @@ export interface ListFixture {
   holdLists?: Promise<void>;
   /** How many user streams are open now, and how many were ever opened. */
   streams: { open: number; opened: number };
+  /** The answer of `/api/me`. */
+  me: { user: Record<string, unknown>; previewIsolated: boolean; desktopMode: boolean; sessionVia: string };
+  /** The cloud account: null answers its status route with 404, as a server without the cloud routes does. */
+  cloud: { authenticated: boolean; account?: Record<string, unknown> } | null;
+  /** Chat ids whose PATCH and DELETE answer 500. */
+  failingWrites: Set<string>;
   publish(event: unknown): void;
   /** Request paths (with query) that match, in order. */
   requests(pathPattern: RegExp): string[];
@@ -52,7 +61,32 @@ function send(res: ServerResponse, status: number, body?: unknown): void {
 
 const fail = (res: ServerResponse, status: number, code: string, message: string) => send(res, status, { error: { code, message } });
 
-export async function startListFixture(): Promise<ListFixture> {
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+  '.wav': 'audio/wav',
+};
+
+/** A file of the built client; any other path outside /api/ gets the entry page. */
+function serveClient(res: ServerResponse, root: string, path: string): void {
+  const file = resolve(root, `.${decodeURIComponent(path)}`);
+  const inside = file.startsWith(root + sep) && existsSync(file) && statSync(file).isFile();
+  const chosen = inside ? file : join(root, 'index.html');
+  res.writeHead(200, { 'Content-Type': CONTENT_TYPES[extname(chosen)] ?? 'application/octet-stream' });
+  res.end(readFileSync(chosen));
+}
+
+export interface ListFixtureOptions {
+  /** The folder of the built client to serve. */
+  client?: string;
+}
+
+export async function startListFixture(options: ListFixtureOptions = {}): Promise<ListFixture> {
+  const clientRoot = options.client === undefined ? undefined : resolve(options.client);
   const streams = new Set<ServerResponse>();
   let fixture!: ListFixture;
   let server!: RecordingServer;
@@ -111,14 +145,19 @@ export async function startListFixture(): Promise<ListFixture> {
       });
       return;
     }
-    if (path === '/api/me') {
-      return send(res, 200, {
-        user: { userId: 'admin', isAdmin: true, passwordIsInitial: false, createdAt: '2030-01-01T00:00:00.000Z' },
-        previewIsolated: true,
-        desktopMode: true,
-        sessionVia: 'desktop',
-      });
+    if (path === '/api/me') return send(res, 200, fixture.me);
+    if (path === '/api/qvr/cloud/status') {
+      if (!fixture.cloud) return fail(res, 404, 'not_found', 'Resource does not exist or you do not have access.');
+      return send(res, 200, { authenticated: fixture.cloud.authenticated, baseUrl: '', openAiBaseUrl: '', userId: null, claimedAt: null, cloudOnly: false });
     }
+    if (path === '/api/qvr/cloud/account') {
+      return send(res, 200, fixture.cloud?.account ? { code: 0, data: fixture.cloud.account } : { code: 401, error: { code: 'unauthorized', message: 'Not signed in.' } });
+    }
+    if (path === '/api/qvr/cloud/auth/logout' && method === 'POST') {
+      if (fixture.cloud) fixture.cloud = { authenticated: false };
+      return send(res, 200, { ok: true });
+    }
+    if ((m = /^\/api\/qvr\/cloud\/projects\/([^/]+)\/qvr-meta$/.exec(path))) return send(res, 200, { meta: null });
     if (path === '/api/me/prefs') {
       if (method === 'PUT') Object.assign(fixture.prefs, JSON.parse(body || '{}'));
       return send(res, 200, { prefs: fixture.prefs });
@@ -146,9 +185,25 @@ export async function startListFixture(): Promise<ListFixture> {
       return;
     }
     if ((m = /^\/api\/sessions\/([^/]+)$/.exec(path))) {
-      const session = fixture.sessions.find((s) => s.sessionId === decodeURIComponent(m![1]!));
-      if (!session) return fail(res, 404, 'session_not_found', 'Session not found.');
-      return send(res, 200, { session });
+      const id = decodeURIComponent(m[1]!);
+      const index = fixture.sessions.findIndex((s) => s.sessionId === id);
+      if (index < 0) return fail(res, 404, 'session_not_found', 'Session not found.');
+      if ((method === 'PATCH' || method === 'DELETE') && fixture.failingWrites.has(id)) return fail(res, 500, 'internal', 'The change failed.');
+      if (method === 'DELETE') {
+        fixture.sessions.splice(index, 1);
+        return send(res, 204);
+      }
+      if (method === 'PATCH') {
+        const patch = JSON.parse(body || '{}') as { title?: unknown; archived?: unknown };
+        if (patch.title !== undefined && (typeof patch.title !== 'string' || patch.title.trim() === '')) {
+          return fail(res, 400, 'bad_request', 'The title must not be empty.');
+        }
+        const updated = { ...fixture.sessions[index]!, ...(typeof patch.title === 'string' ? { title: patch.title.trim() } : {}) };
+        if (typeof patch.archived === 'boolean') updated.archived = patch.archived;
+        fixture.sessions[index] = updated;
+        return send(res, 200, { session: updated });
+      }
+      return send(res, 200, { session: fixture.sessions[index] });
     }
     if (path === '/api/version') return send(res, 200, { version: '0.4.0', buildDate: null });
     if (path === '/api/version/update-check') {
@@ -163,6 +218,7 @@ export async function startListFixture(): Promise<ListFixture> {
         checkedAt: '2030-01-01T00:00:00.000Z',
       });
     }
+    if (clientRoot !== undefined && method === 'GET' && !path.startsWith('/api/')) return serveClient(res, clientRoot, path);
     fail(res, 404, 'not_found', 'Resource does not exist or you do not have access.');
   };
 
@@ -177,6 +233,14 @@ export async function startListFixture(): Promise<ListFixture> {
     prefs: {},
     failingLists: new Set(),
     streams: { open: 0, opened: 0 },
+    me: {
+      user: { userId: 'admin', isAdmin: true, passwordIsInitial: false, createdAt: '2030-01-01T00:00:00.000Z' },
+      previewIsolated: true,
+      desktopMode: true,
+      sessionVia: 'desktop',
+    },
+    cloud: null,
+    failingWrites: new Set(),
     publish(event) {
       const frame = `event: server_event\ndata: ${JSON.stringify(event)}\n\n`;
       for (const res of streams) res.write(frame);

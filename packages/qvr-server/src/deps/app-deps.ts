@@ -40,12 +40,16 @@ import { publishPetActivity } from '../pets/pet-activity-publisher.js';
 import { createPetHookObserver } from '../pets/pet-hook-observer.js';
 import { PetsCatalog } from '../pets/pets-catalog.js';
 import { extractAgentReplyPreview } from '../pets/reply-preview.js';
+import { onLearningSessionIdle } from '../learning/learning-session-idle.js';
+import { LearningRuns } from '../learning/learning-runs.js';
+import { VaultHookBus } from '../learning/vault-hook-bus.js';
 import { VaultLearningCache } from '../learning/vault-learning-cache.js';
+import { VaultWatchSlot } from '../learning/vault-watch-slot.js';
 import { AgentConfigService } from '../projects/agent-config-service.js';
 import { ProjectConfigService } from '../projects/project-config-service.js';
 import { ProjectService } from '../projects/project-service.js';
 import { SnapshotService } from '../projects/snapshot-service.js';
-import { ANY_WORKSPACE, type PublishWorkspaceRule } from '../sites/publish-workspace-rule.js';
+import { WORKSPACE_RULE, type PublishWorkspaceRule } from '../sites/publish-workspace-rule.js';
 import { createSitePublisher } from '../sites/site-publishing.js';
 import { Scheduler } from '../schedules/scheduler.js';
 import { AdminService } from '../users/admin-service.js';
@@ -54,12 +58,13 @@ import { databaseFiles } from '../workspace-files/database-files.js';
 import { WorkspaceFilesService } from '../workspace-files/workspace-files-service.js';
 import { BranchService } from '../sessions/branch-service.js';
 import { createCoreSessionLoader, type CoreSessionLoader } from '../sessions/core-session-loader.js';
-import { createSessionAfresh } from '../sessions/fresh-session.js';
 import { buildHostServices } from '../sessions/host-services.js';
 import { LiveTailTracker } from '../sessions/live-tail.js';
 import { SessionManager } from '../sessions/session-manager.js';
+import { SessionService } from '../sessions/session-service.js';
 import { SessionSources } from '../sessions/session-sources.js';
 import { TitleGenerator, type RecordTitleUsage } from '../sessions/title-generator.js';
+import { errorMessage } from 'qvr-core/util/error-message';
 import { ShardCache } from '../traces/shard-cache.js';
 import { TraceIndexService } from '../traces/trace-index-service.js';
 import { TraceService } from '../traces/trace-service.js';
@@ -124,6 +129,8 @@ export interface AppDeps {
   traceService: TraceService;
   /** The live session table. */
   manager: SessionManager;
+  /** The sessions as clients see them: lists, statistics, and the one way a session is made. */
+  sessionService: SessionService;
   /** The same table, as shutdown drives it. */
   liveSessions: LiveSessions;
   sse: SseSettings;
@@ -133,6 +140,12 @@ export interface AppDeps {
   publishWorkspaceRule: PublishWorkspaceRule;
   /** The learning view's answers per project; a write to a vault drops its project's entry. */
   vaultLearningCache: VaultLearningCache;
+  /** The assessment pipeline's pending runs, settle marks and run history. */
+  learningRuns: LearningRuns;
+  /** Vault events: a settle's completed assessment, a manual request, the watch's quiet-period change. */
+  vaultHooks: VaultHookBus;
+  /** The vault watch, once it has been started. */
+  vaultWatch: VaultWatchSlot;
   /** Fires the experts' schedule files; the first of `background`. */
   scheduler: Scheduler;
   /** The one runner of user and project hooks. */
@@ -245,6 +258,8 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       errors,
       log,
     });
+    const learningRuns = new LearningRuns(now ? { now: () => now().getTime() } : {});
+    let built: AppDeps | undefined;
     const manager: SessionManager = new SessionManager({
       sessions: sessionsRepo,
       channels,
@@ -260,6 +275,14 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       onSessionMessage: ({ sessionId, message }) => {
         const preview = extractAgentReplyPreview(message);
         if (preview !== undefined) petActivity.observeReply(sessionId, preview);
+      },
+      // A run's end in a learning vault settles the vault; the run's table does not wait for it.
+      onSessionIdle: (info) => {
+        if (!built) return;
+        const deps = built;
+        learningRuns
+          .track(onLearningSessionIdle(deps, info))
+          .catch((err: unknown) => log(`[learning-agent] idle hook failed: ${errorMessage(err)}`));
       },
       branches: branchService,
       liveTail: new LiveTailTracker(),
@@ -296,19 +319,28 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
     });
     const adminService = new AdminService({ users, authSessions, projects, projectService, signIns: authService.signIns, ...clock });
 
+    const vaultWatch = new VaultWatchSlot(log);
+    const sessionService = new SessionService({
+      root,
+      db,
+      vaultWatch,
+      sessions: sessionsRepo,
+      manager,
+      projectConfig: projectConfigService,
+      sources: sessionSources,
+      traceIndex,
+      loader,
+      hooks: agentHooks,
+      ...(now ? { now: () => now().getTime() } : {}),
+    });
+
     const scheduler = new Scheduler({
       root,
       repo: schedulesRepo,
       projects,
       sessions: sessionsRepo,
       runner: manager,
-      // Until the session service exists, a fire's new session starts here the way the live table starts one.
-      sessionCreator: {
-        createSession: (request) => {
-          const fresh = { root, loader, manager, sessions: sessionsRepo, sources: sessionSources, projectConfig: projectConfigService };
-          return createSessionAfresh({ ...fresh, hooks: agentHooks, ...(now ? { now: () => now().getTime() } : {}) }, request);
-        },
-      },
+      sessionCreator: sessionService,
       projectConfig: projectConfigService,
       errors,
       notify: (userId, event) => channels.get(userChannelKey(userId)).publish(event, SERVER_EVENT),
@@ -328,7 +360,7 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
     const skillApiToken = randomToken();
     authService.setSkillApiToken(skillApiToken);
 
-    return {
+    built = {
       config,
       db,
       sessionsRepo,
@@ -374,11 +406,14 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       traceService,
       manager,
       liveSessions: manager,
+      sessionService,
       sse: overrides.sse ?? {},
       sitePublisherFor,
-      // The live session runtime's allowed-roots rule takes this place once it exists.
-      publishWorkspaceRule: ANY_WORKSPACE,
+      publishWorkspaceRule: WORKSPACE_RULE,
       vaultLearningCache: new VaultLearningCache(now ? () => now().getTime() : undefined),
+      learningRuns,
+      vaultHooks: new VaultHookBus(),
+      vaultWatch,
       scheduler,
       hookManager,
       hookTrust,
@@ -387,6 +422,7 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       petActivity,
       intentSuggestions,
     };
+    return built;
   } catch (err) {
     db.close();
     throw err;

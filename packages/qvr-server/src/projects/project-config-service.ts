@@ -99,6 +99,11 @@ export class ProjectConfigService {
     await this.change(projectId, () => table);
   }
 
+  /** Replaces one top-level member (such as the learning binding `qvr`) in the file's turn; the rest stays. */
+  async setMember(projectId: string, key: string, value: ConfigTable[string]): Promise<void> {
+    await this.change(projectId, (table) => ({ ...table, [key]: value }));
+  }
+
   /** A new project's file: its name, the preset default model and the preset model entries. */
   async writeInitialConfig(projectId: string, name: string): Promise<void> {
     const { default_model, models } = defaultProjectConfig();
