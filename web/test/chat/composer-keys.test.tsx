@@ -2,7 +2,7 @@
 // Enter under an input method; and the history list the chat page builds from the transcript.
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { goalRoundText } from 'qvr-core/goal/goal-messages';
+import { MARKER_TAGS, markerBlock } from 'qvr-core/records/markers';
 import { buildHandoffMessage, buildModelSwitchMessage, buildScheduledMessage, buildUseSkillsMessage } from 'qvr-core/records/origin-blocks';
 import type { ModelInfo } from '../../foundation/api/endpoints/models.js';
 import { enDictionary, setActiveDictionary } from '../../foundation/i18n/active-dictionary.js';
@@ -15,6 +15,7 @@ beforeEach(() => localStorage.clear());
 afterEach(cleanup);
 
 const HISTORY = ['first', 'second', 'third'];
+const goalRound = (round: number, objective: string) => `${markerBlock(MARKER_TAGS.goal, `round: ${round}\nprotocol`)}\n\n${objective}`;
 /** Recalls apply the caret on the next frame. */
 const nextFrame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
 
@@ -86,8 +87,8 @@ describe('the history list', () => {
       user(4, `${buildUseSkillsMessage(['data-analysis'], 'chart it')}\n[attached image: /w/.qvr/scratchpad/s1/a.png]\n[attached file: notes.md]`),
       user(5, buildModelSwitchMessage({ sessionId: 's0' })),
       user(6, buildScheduledMessage('daily', '2030-01-01T00:00:00Z', 'report')),
-      user(7, goalRoundText('round: 1\nprotocol', 'ship the goal')),
-      user(8, goalRoundText('round: 2\nprotocol', 'ship the goal')),
+      user(7, goalRound(1, 'ship the goal')),
+      user(8, goalRound(2, 'ship the goal')),
       { kind: 'user_steering', id: 9, text: 'turn left\n[attached page: https://a.test/]' } as TranscriptItem,
       user(10, 'turn left'),
       user(11, '[attached file: only.md]'),
