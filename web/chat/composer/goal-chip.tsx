@@ -36,7 +36,7 @@ export function GoalChip({ budget, draft, onDraftChange, onSaveBudget, onExit, f
     if (focus) focusBox();
   };
   return (
-    <span className={cn(CHIP, 'gap-1.5')} data-goal-chip>
+    <span className={cn(CHIP, 'max-w-none gap-1.5 whitespace-nowrap')} data-goal-chip>
       <PathIcon d={transcriptIconPaths.goal} size={14} />
       <span title={texts.goalModeDesc}>{texts.goalMode}</span>
       <Dropdown

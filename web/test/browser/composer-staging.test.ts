@@ -11,19 +11,11 @@ import { sessionScratchpadDir } from 'qvr-core/state/paths';
 import { ADMIN } from '../../../packages/qvr-server/test/support/project-server.js';
 import { setGoalStatusCall } from '../../../packages/qvr-server/test/support/goal-status.js';
 import { AGENT, PROJECT, useLiveBench } from '../../../packages/qvr-server/test/support/live-sessions.js';
+import { untilRunEnded } from './support/composer-log.js';
 import { usePageHarness } from './support/harness.js';
 
 const harness = usePageHarness(fileURLToPath(new URL('./support/composer-page.tsx', import.meta.url)));
 
-type LogEntry = Record<string, unknown>;
-const pageLog = (page: Page) => page.evaluate(() => window.composerPage.log as LogEntry[]);
-/** The task was answered and has run to its end; the run may end before the answer arrives. */
-const untilRunEnded = async (page: Page) => {
-  const ended = (log: LogEntry[]) =>
-    log.some((e) => e.submitted) && log.some((e) => e.taskState === 'running') && log.findLast((e) => 'taskState' in e)?.taskState === 'idle';
-  await expect.poll(async () => ended(await pageLog(page)), { timeout: 30_000 }).toBe(true);
-  return pageLog(page);
-};
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 
 describe('the composer on a live session', () => {
