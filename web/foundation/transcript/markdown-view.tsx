@@ -17,7 +17,7 @@ interface MdNode {
 }
 
 /** Raw HTML in a reply shows as the text it is, never as markup. */
-function remarkHtmlAsText() {
+export function remarkHtmlAsText() {
   const visit = (node: MdNode) => {
     if (node.type === 'html') node.type = 'text';
     node.children?.forEach(visit);
