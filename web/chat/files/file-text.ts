@@ -4,7 +4,8 @@ import { apiSessionFileContentUrl } from '../../foundation/api/endpoints/session
 export class FileTextError extends Error {}
 
 export async function fetchFileText(sessionId: string, path: string): Promise<string> {
-  const answer = await fetch(apiSessionFileContentUrl(sessionId, path), { credentials: 'same-origin' });
+  const url = new URL(apiSessionFileContentUrl(sessionId, path), window.location.origin);
+  const answer = await fetch(url, { credentials: 'same-origin' });
   if (!answer.ok) throw new FileTextError(`HTTP ${answer.status}`);
   return answer.text();
 }
