@@ -6,7 +6,7 @@ import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { apiSessionFileContentUrl } from '../../foundation/api/endpoints/session-files.js';
 import { CodeFence } from '../../foundation/transcript/code-block.js';
-import { remarkHtmlAsText } from '../../foundation/transcript/markdown-view.js';
+import { remarkHtmlAsText } from '../../foundation/transcript/markdown-html-as-text.js';
 import '../../foundation/transcript/markdown.css';
 import { folderOf, hasScheme, resolveWorkspaceTarget } from './file-kinds.js';
 
