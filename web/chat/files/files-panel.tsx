@@ -28,7 +28,7 @@ import { useRevealMenu } from '../../foundation/transcript/reveal-menu.js';
 import { PublishTrigger, usePublishAction } from '../publish/publish-button.js';
 import { folderOf, isHtmlName } from './file-kinds.js';
 import { FilePreviewView } from './file-preview-view.js';
-import { FileRow } from './file-rows.js';
+import { FileRows } from './file-rows.js';
 import { uploadFiles } from './upload-files.js';
 import { useFilePreview } from './use-file-preview.js';
 
@@ -80,6 +80,7 @@ export function FilesPanel({ session, openRequest, active, onPreviewOpen }: File
   const [deleting, setDeleting] = useState(false);
   const [detailsOpen, setDetailsOpen] = useState(false);
   const previews = useFilePreview(sessionId, previewIsolated, onPreviewOpen);
+  const listScroller = useRef<HTMLDivElement>(null);
   const publishing = usePublishAction();
   const reload = () => setReloadCounter((n) => n + 1);
 
@@ -390,7 +391,7 @@ export function FilesPanel({ session, openRequest, active, onPreviewOpen }: File
           />
         </label>
       </div>
-      <div className="min-h-0 flex-1 overflow-auto" data-file-list="">
+      <div ref={listScroller} className="min-h-0 flex-1 overflow-auto" data-file-list="">
         {listError !== null ? (
           <p role="alert" className="p-4 text-sm text-danger">
             {listError}
@@ -402,11 +403,16 @@ export function FilesPanel({ session, openRequest, active, onPreviewOpen }: File
         ) : listing.entries.length === 0 && !navigating ? (
           <p className="p-4 text-sm text-muted-foreground">{t.empty}</p>
         ) : (
-          <ul aria-busy={navigating || undefined} className={cn('py-1', navigating && 'pointer-events-none opacity-50')}>
-            {listing.entries.map((entry) => (
-              <FileRow key={entry.name} entry={entry} base={listing.base} sessionId={sessionId} onOpen={openEntry} onContextMenu={openRowMenu} />
-            ))}
-          </ul>
+          <FileRows
+            entries={listing.entries}
+            base={listing.base}
+            sessionId={sessionId}
+            scrollRef={listScroller}
+            onOpen={openEntry}
+            onContextMenu={openRowMenu}
+            busy={navigating}
+            className={cn(navigating && 'pointer-events-none opacity-50')}
+          />
         )}
       </div>
       {dialogs}
