@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '#testkit/temp-dir.js';
+import { builtClientStyles } from '../../../bench/support/frame-timing.js';
 import { ADMIN, startProjectServer, type ProjectServer } from '../../../packages/qvr-server/test/support/project-server.js';
 import { insertSessionRow } from '../../../packages/qvr-server/test/support/session-fixtures.js';
 import { usePageHarness } from './support/harness.js';
@@ -38,6 +39,8 @@ function useBench(env: Record<string, string> = {}): Bench {
     writeFileSync(join(bench.workspace, 'big.log'), 'L'.repeat(300_000));
     writeFileSync(join(bench.workspace, 'notes.txt'), 'old');
     writeFileSync(join(bench.workspace, 'other.txt'), 'o');
+    mkdirSync(join(bench.workspace, 'many'));
+    for (let i = 0; i < 1000; i++) writeFileSync(join(bench.workspace, 'many', `f-${String(i).padStart(4, '0')}.txt`), `file ${i}`);
     bench.server = await startProjectServer({ root: join(home.dir, 'root'), env });
     bench.sessionId = insertSessionRow(bench.server.deps.sessionsRepo, { workspace: bench.workspace });
   });
@@ -48,9 +51,16 @@ function useBench(env: Record<string, string> = {}): Bench {
   return bench;
 }
 
+let styles = '';
+beforeAll(async () => {
+  styles = await builtClientStyles();
+});
+
 async function openPanel(bench: Bench, path?: string): Promise<Page> {
   // The app is reached on localhost; the server's loopback counterpart serves previews.
   const page = await harness.open(`http://localhost:${bench.server.port}`, bench.server.cookie(ADMIN));
+  // The client's own styles: the list scrolls inside the panel as it does in the app.
+  await page.addStyleTag({ content: styles });
   await page.evaluate(
     ([sessionId, workspace, path]) => window.files.mount({ sessionId: sessionId!, projectId: 'default_project', workspace: workspace! }, path ?? undefined),
     [bench.sessionId, bench.workspace, path ?? null],
@@ -88,6 +98,16 @@ describe('with a preview origin', () => {
     await page.getByText('… File too large; preview truncated, download for the full file').waitFor();
     const code = await page.$eval('.qvr-code', (el) => ({ text: el.querySelector('pre code')!.textContent!.length, shiki: el.querySelector('.shiki') !== null }));
     expect(code).toEqual({ text: 262_144, shiki: false });
+  });
+
+  it('draws a long folder a screen at a time, and its last row opens like any other', async () => {
+    const page = await openPanel(bench);
+    await page.getByTitle('many').click();
+    await page.getByTitle('f-0000.txt').waitFor();
+    expect(await page.locator('[data-entry]').count()).toBeLessThan(100);
+    await page.$eval('[data-file-list]', (el) => (el.scrollTop = el.scrollHeight));
+    await page.getByTitle('f-0999.txt').click();
+    await page.getByText('file 999').waitFor();
   });
 
   it('uploads two files after the overwrite question and lists them; renames refuse a clash', async () => {
