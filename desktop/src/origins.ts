@@ -2,6 +2,7 @@
 // server's, and the loopback surfaces that may open in windows of the shell; and the cloud base the server uses.
 import { QVR_API_BASE_URL_PRODUCTION } from 'qvr-core/config/cloud-base';
 import type { EnvMap } from 'qvr-core/state/paths';
+import { isLoopbackHost } from 'qvr-core/util/loopback';
 import { nonBlankText } from 'qvr-core/util/non-blank-text';
 
 import { isDesktopDevMode, isSmokeMode, ShellStartError } from './util.js';
@@ -10,7 +11,6 @@ export { QVR_API_BASE_URL_PRODUCTION };
 
 export const DESKTOP_DEV_UI_ORIGIN = 'http://localhost:7365';
 export const QVR_API_BASE_URL_DEV = 'http://localhost:3000';
-export const LOOPBACK: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
 
 export const DESKTOP_LOGIN_PATH = '/api/auth/desktop-login';
 
@@ -64,7 +64,7 @@ export function isLocalSurfaceUrl(url: string, origins: Origins | string | undef
   const target = parse(url);
   const own = parse(server);
   if (!target || !own) return false;
-  return target.protocol === own.protocol && LOOPBACK.has(target.hostname) && effectivePort(target) === effectivePort(own);
+  return target.protocol === own.protocol && isLoopbackHost(target.hostname) && effectivePort(target) === effectivePort(own);
 }
 
 /** An installed build never talks to a cloud on this machine, whatever its environment says. */
@@ -73,7 +73,7 @@ export function resolveQvrApiBaseUrl(env: EnvMap, { packaged }: { packaged: bool
   if (given === undefined) return packaged ? QVR_API_BASE_URL_PRODUCTION : QVR_API_BASE_URL_DEV;
   const value = given.replace(/\/$/, '');
   const host = parse(value)?.hostname;
-  if (packaged && host !== undefined && LOOPBACK.has(host)) return QVR_API_BASE_URL_PRODUCTION;
+  if (packaged && host !== undefined && isLoopbackHost(host)) return QVR_API_BASE_URL_PRODUCTION;
   return value;
 }
 

@@ -1,7 +1,7 @@
 // Runs fixture main scripts on the host as child processes under a private Xvfb and drives them through the host's
 // test hook. One display and one host (so one browser) per test file.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -142,8 +142,43 @@ export class HostUnderTest {
   async stop(): Promise<void> {
     if (this.child.exitCode !== null || this.child.signalCode !== null) return;
     this.child.kill('SIGTERM');
-    const timer = setTimeout(() => this.child.kill('SIGKILL'), 10_000);
+    // A main script may hold the first quit back at before-quit, as the shell does; a second one goes through.
+    const again = setTimeout(() => this.child.kill('SIGTERM'), 2_000);
+    // A host killed outright leaves its browsers running, still writing into the profile: they go with it.
+    const kill = setTimeout(() => {
+      for (const pid of descendants(this.child.pid!)) safeKill(pid);
+      this.child.kill('SIGKILL');
+    }, 10_000);
     await this.exited;
-    clearTimeout(timer);
+    clearTimeout(again);
+    clearTimeout(kill);
+  }
+}
+
+/** Every process below `pid`, read from /proc (the hosts run on Linux only). */
+function descendants(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The parent pid is the second field after the parenthesised command name.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // The process ended while the table was read.
+    }
+  }
+  const found: number[] = [];
+  const walk = (p: number) => (children.get(p) ?? []).forEach((c) => (found.push(c), walk(c)));
+  walk(pid);
+  return found;
+}
+
+function safeKill(pid: number): void {
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // Already gone.
   }
 }

@@ -12,12 +12,11 @@ import { Hono } from 'hono';
 import type { Context } from 'hono';
 
 import { VantorixError } from '../errors.js';
+import { isLoopbackAuthority, isLoopbackHost } from '../utils/loopback.js';
 import { Tracer } from './tracer.js';
 import {
   decodeRequestPath,
   InvalidViewerPathError,
-  isLoopbackAddress,
-  isLoopbackHostHeader,
   lexicalTarget,
   locateViewerTarget,
   rawTargetPath,
@@ -111,7 +110,7 @@ export function createWebApp(options: TracerViewerOptions = {}): Hono {
   const links = new LinkBuilder(normalizeBasePath(options.basePath));
   const app = new Hono();
   app.use('*', async (c, next) => {
-    if (!isLoopbackHostHeader(c.req.header('host'))) return c.html(escapeHtml(FOREIGN_HOST), 403);
+    if (!isLoopbackAuthority(c.req.header('host'))) return c.html(escapeHtml(FOREIGN_HOST), 403);
     await next();
   });
   app.get('*', (c) => handleRequest(c, cacheDir, links));
@@ -163,7 +162,7 @@ export async function startWebServer(
   port: number = DEFAULT_VIEWER_PORT,
   options: Omit<TracerViewerOptions, 'basePath'> = {},
 ): Promise<TracerViewerServer> {
-  if (!isLoopbackAddress(host)) throw new TracerViewerAddressError(host);
+  if (!isLoopbackHost(host)) throw new TracerViewerAddressError(host);
   const cacheDir = new Tracer(options.cacheDir).cacheDir;
   const app = createWebApp({ cacheDir });
   const server = createServer(refuseEscapingTargets(cacheDir, getRequestListener(app.fetch)));

@@ -1,8 +1,7 @@
-// Who may ask the trace viewer for what: loopback-only addresses and Host names, and request paths kept
-// inside the cache folder both by their text and by where their symlinks really lead.
+// Which request paths the trace viewer serves: kept inside the cache folder both by their text and by where
+// their symlinks really lead.
 import { realpathSync, statSync } from 'node:fs';
 import type { Stats } from 'node:fs';
-import { isIP } from 'node:net';
 import path from 'node:path';
 
 import { VantorixError } from '../errors.js';
@@ -76,28 +75,4 @@ export function locateViewerTarget(cacheDir: string, decodedPath: string): Viewe
   const relative = path.relative(cacheDir, target);
   const segments = relative === '' ? [] : relative.split(path.sep);
   return { kind: 'entry', target, stats: statSync(realTarget), segments };
-}
-
-const LOOPBACK_NAMES = new Set(['localhost', '[::1]']);
-
-function isLoopbackIPv4(host: string): boolean {
-  return isIP(host) === 4 && host.split('.')[0] === '127';
-}
-
-/** True for the addresses the viewer may listen on: 127.0.0.0/8, ::1 and "localhost". */
-export function isLoopbackAddress(host: string): boolean {
-  const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
-  return bare === 'localhost' || bare === '::1' || isLoopbackIPv4(bare);
-}
-
-/**
- * True when a `Host` header names this machine's loopback (127.0.0.0/8, localhost or [::1], with or
- * without a port). Any other name may be a DNS-rebound hostile site.
- */
-export function isLoopbackHostHeader(host: string | undefined): boolean {
-  if (host === undefined) return false;
-  const match = /^(\[[^\]]*\]|[^:]*)(?::(\d{1,5}))?$/.exec(host.trim().toLowerCase());
-  if (!match) return false;
-  const name = match[1]!;
-  return LOOPBACK_NAMES.has(name) || isLoopbackIPv4(name);
 }

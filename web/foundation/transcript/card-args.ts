@@ -1,6 +1,6 @@
 // The arguments of a `present_card` call, read from its argument text as far as it has arrived: the card shows
 // the finished document as soon as the HTML value is complete, before the fields after it have come.
-import { readToolArguments } from 'vantorix/utils/toolArguments';
+import { readToolArguments } from 'qvr-core/view/tool-arguments';
 import { CARD_DEFAULT_HEIGHT, CARD_MAX_HEIGHT } from './card-frame-constants.js';
 import { readJsonStringField } from './tool-call-summary.js';
 

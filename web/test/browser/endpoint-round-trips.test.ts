@@ -149,11 +149,8 @@ describe('failures on the real server', () => {
   });
 });
 
-// Session creation, listing, reading and deletion are not served yet; the checks that need them name the routes.
 describe('sessions on the real server', () => {
-  const SESSION_ROUTES = 'POST /api/projects/:projectId/agents/:agentId/sessions, GET/DELETE /api/sessions/:sessionId';
-
-  /** A session row on the project's model, as the creation route will make it. */
+  /** A session row on the project's model, as the creation route makes it. */
   const insertSession = (workspace: string) =>
     insertSessionRow(server.deps.sessionsRepo, { projectId: PROJECT, agentId: AGENT, workspace, title: 'Round trip' });
 
@@ -210,7 +207,7 @@ describe('sessions on the real server', () => {
     }
   });
 
-  it.skip(`a session and a task on the fake vendor come back unchanged (needs ${SESSION_ROUTES})`, async () => {
+  it('a session and a task on the fake vendor come back unchanged', async () => {
     const workspace = makeTempDir('qvr-rt-ws-');
     try {
       vendor.enqueue(chatCompletions, chatTextStream(['Hello', ' there']));
@@ -242,7 +239,7 @@ describe('sessions on the real server', () => {
     }
   });
 
-  it.skip(`an unknown session fails with the server code and a created one deletes (needs ${SESSION_ROUTES})`, async () => {
+  it('an unknown session fails with the server code and a created one deletes', async () => {
     expect(await call(page, 'apiGetSession', '20990101-000000-unknown')).toMatchObject({
       ok: false,
       error: { isApiError: true, status: 404, code: 'session_not_found' },

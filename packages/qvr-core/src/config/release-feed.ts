@@ -1,12 +1,11 @@
 // Where the product's releases are announced: the source repository's latest-release record. The terminal
 // program's update and the server's update check read the same one; tests and private mirrors point it elsewhere.
+import { isLoopbackHost } from '../util/loopback.js';
 
 /** The source repository's latest-release API. */
 export const LATEST_RELEASE_API = 'https://api.github.com/repos/quorvel/quorvel/releases/latest';
 /** Points the latest-release lookup at another address (HTTPS, or plain HTTP to this machine). */
 export const LATEST_RELEASE_API_VAR = 'QVR_UPDATE_LATEST_RELEASE_API';
-
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /**
  * `value` without trailing slashes when it is an absolute https URL with a host; plain http is accepted only
@@ -22,7 +21,7 @@ export function normalizeHttpsBaseUrl(value: string, allowLoopbackHttp = false):
   }
   if (url.hostname === '') return null;
   if (url.protocol === 'https:') return trimmed;
-  if (allowLoopbackHttp && url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname)) return trimmed;
+  if (allowLoopbackHttp && url.protocol === 'http:' && isLoopbackHost(url.hostname)) return trimmed;
   return null;
 }
 

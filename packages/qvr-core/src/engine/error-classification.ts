@@ -1,7 +1,18 @@
 /** Describing and classifying the failures that end a model stream. */
 
 import { EmptyResponseError, ToolCallArgumentParseError } from 'vantorix';
-import { anyInCauseChain } from '../config/request-support.js';
+
+/** Whether `probe` holds for the error or anything on its `cause` chain; a cyclic chain ends the walk. */
+export function anyInCauseChain(error: unknown, probe: (value: object) => boolean): boolean {
+  const seen = new Set<object>();
+  let current: unknown = error;
+  while (typeof current === 'object' && current !== null && !seen.has(current)) {
+    seen.add(current);
+    if (probe(current)) return true;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return false;
+}
 
 /** Transport failure codes of Node and of the HTTP client (socket, connect, header and body time-outs). */
 export const RETRYABLE_NETWORK_CODES: ReadonlySet<string> = new Set([

@@ -5,7 +5,7 @@
  */
 
 import type { FinishReason, PartialToolCallItem, TextItem, ThinkingItem, ToolCallItem, UniEvent } from 'vantorix';
-import { fidelityEquals, hasFidelity, type Fidelity } from '../config/request-support.js';
+import { fidelityEquals, hasFidelity, type Fidelity } from '../records/fidelity.js';
 import {
   emptyTokenCounts,
   partialText,

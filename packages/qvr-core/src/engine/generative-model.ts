@@ -6,7 +6,7 @@
 
 import { AutoLLMClient, type UniConfig, type UniEvent, type UniMessage } from 'vantorix';
 import { approximateTokens, resolveContextWindow } from '../config/context-arithmetic.js';
-import type { ToolSchema } from '../config/request-support.js';
+import type { ToolSchema } from '../records/omni-message.js';
 import {
   addTokenCounts,
   emptyTokenCounts,

@@ -1,7 +1,8 @@
 /** Engine records to provider messages: one merged message per request, or a whole history on resume. */
 
 import type { Fidelity as UniFidelity, JsonObject, UniContentItem, UniMessage, UniRole } from 'vantorix';
-import { fidelityProp, parseStoredToolArguments, stripToolCallIdSuffix } from '../config/request-support.js';
+import { fidelityProp } from '../records/fidelity.js';
+import { parseStoredToolArguments, stripToolCallIdSuffix } from './request-support.js';
 import type { ModelPayload, OmniMessage } from '../records/omni-message.js';
 
 /** A record that cannot be put into a provider message. */

@@ -1,7 +1,8 @@
 /** The fixed part of a model request's configuration, and the thinking-level names. */
 
 import { ThinkingLevel, type UniConfig } from 'vantorix';
-import { toolDefinitionsToSchemas, type ToolSchema } from '../config/request-support.js';
+import type { ToolSchema } from '../records/omni-message.js';
+import { toolDefinitionsToSchemas } from './request-support.js';
 
 const LEVELS: ReadonlySet<string> = new Set(Object.values(ThinkingLevel));
 

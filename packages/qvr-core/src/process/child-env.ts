@@ -1,3 +1,9 @@
+// The environment of every command and MCP server an expert starts. Threat model: the command runs as the user,
+// so it gets the user's environment as a shell would, but never the server's wiring or its one-time credentials
+// (the desktop token, the seeded administrator password): with those a command, or a model steering it, could
+// sign in to the server as the user or the desktop shell, or take over its port. Commands also get an environment
+// that never waits on a prompt nobody can answer.
+
 /** The host's rule for proxy variables in command environments; absent passes the host's through. */
 export type ProxyEnvPolicy = { mode: 'strip' } | { mode: 'inject'; url: string; noProxy: string };
 

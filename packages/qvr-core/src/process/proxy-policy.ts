@@ -1,3 +1,4 @@
+import { LOOPBACK_NO_PROXY } from '../util/loopback.js';
 import type { ProxyEnvPolicy } from './child-env.js';
 
 /** The server settings that decide the proxy of expert commands. */
@@ -8,14 +9,12 @@ export interface AgentProxySettings {
   proxyUrl?: string;
 }
 
-const LOOPBACK_HOSTS = ['localhost', '127.0.0.1', '::1'];
-
 /** The host's no-proxy entries (`no_proxy`, else `NO_PROXY`) with the loopback names added where missing. */
 export function agentNoProxy(hostEnv: NodeJS.ProcessEnv = process.env): string {
   const raw = hostEnv.no_proxy ?? hostEnv.NO_PROXY ?? '';
   const entries = raw.split(/[\s,]+/).filter((entry) => entry !== '');
   const seen = new Set(entries.map((entry) => entry.toLowerCase()));
-  for (const host of LOOPBACK_HOSTS) if (!seen.has(host)) entries.push(host);
+  for (const host of LOOPBACK_NO_PROXY) if (!seen.has(host)) entries.push(host);
   return entries.join(',');
 }
 

@@ -1,9 +1,16 @@
 // The one record of the agent core's message stream. Kept free of Node imports so the web client can import
 // its types.
 
-import { fidelityProp, type Fidelity, type ToolSchema } from '../config/request-support.js';
+import { fidelityProp, type Fidelity } from './fidelity.js';
 
-export type { Fidelity, ToolSchema };
+export type { Fidelity };
+
+/** The part of a tool definition that a model sees. */
+export interface ToolSchema {
+  name: string;
+  description: string;
+  parameters?: Record<string, unknown>;
+}
 
 // ---------------------------------------------------------------------------------------------------------------
 // Value sets

@@ -7,6 +7,11 @@ import { isWebDbBasename, normalizeSlashes } from './text-format.js';
  * Files that hold the user's secrets: the file and image tools refuse to read or edit them, write_file keeps their
  * lines out of its answer (and refuses the database files), the messaging tools refuse to send them, and the
  * server keeps them out of its workspace routes.
+ *
+ * Threat model: an expert's model, steered by text it has read (a web page, a file, a message), asks a tool for a
+ * store to learn keys, passwords or sign-ins, or to send them away. Stores are caught by name, by real path (a
+ * symlink) and by device and inode (a hard link), so a harmless-looking name does not get past. This is a guard
+ * on the tools, not a sandbox: the shell tool runs commands as the user, and the user's own files stay theirs.
  */
 
 const SECRET_BASENAMES = new Set(['.vault.toml', '.project_config.toml', 'qvr-credentials.json']);

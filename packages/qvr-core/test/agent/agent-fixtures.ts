@@ -7,12 +7,12 @@ import { AGENT_ENV_VARIABLES } from '#testkit/agent-env.js';
 import { startFakeVendor, type FakeVendor } from '#testkit/fake-vendor/server.js';
 import { useSkillLibrary, type FixtureSkill } from '#testkit/skill-library.js';
 import { useTempDir } from '#testkit/temp-dir.js';
-import { createAgent, type Agent, type CreateAgentOptions } from 'qvr-core/agent/agent';
-import type { Session } from 'qvr-core/agent/session';
-import type { ModelEntry } from 'qvr-core/config/model-entry';
-import { saveProjectConfig, type ProjectConfig } from 'qvr-core/config/project-config';
-import { parseRecord, type OmniMessage } from 'qvr-core/records/omni-message';
-import { tracesDir } from 'qvr-core/state/paths';
+import { createAgent, type Agent, type CreateAgentOptions } from '../../src/agent/agent.js';
+import type { Session } from '../../src/agent/session.js';
+import type { ModelEntry } from '../../src/config/model-entry.js';
+import { saveProjectConfig, type ProjectConfig } from '../../src/config/project-config.js';
+import { parseRecord, type OmniMessage } from '../../src/records/omni-message.js';
+import { tracesDir } from '../../src/state/paths.js';
 
 export const PROJECT = 'default_project';
 

@@ -4,12 +4,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { chatCompletions, chatTextStream } from '#testkit/fake-vendor/chat-completions.js';
 import { mcpFixtureServer } from '#testkit/mcp-fixture/fixture.js';
 import { useTempDir } from '#testkit/temp-dir.js';
-import { CLOUD_LOGIN_REQUIRED, CLOUD_MODELS_ONLY } from 'qvr-core/agent/cloud-mode';
-import { SessionBusyError } from 'qvr-core/agent/errors';
-import { BARE_MAX_TOKENS, compactionSettings } from 'qvr-core/agent/runtime';
-import { readSystemConfig, writeSystemConfig } from 'qvr-core/agent-state/system-config';
-import type { GenerativeModel } from 'qvr-core/engine/generative-model';
-import { formatLocalDate } from 'qvr-core/records/trace-names';
+import { CLOUD_LOGIN_REQUIRED, CLOUD_MODELS_ONLY } from '../../src/agent/cloud-mode.js';
+import { SessionBusyError } from '../../src/agent/errors.js';
+import { BARE_MAX_TOKENS, compactionSettings } from '../../src/agent/runtime.js';
+import { readSystemConfig, writeSystemConfig } from '../../src/agent-state/system-config.js';
+import type { GenerativeModel } from '../../src/engine/generative-model.js';
+import { formatLocalDate } from '../../src/records/trace-names.js';
 import {
   requestBegin,
   requestEnd,
@@ -18,8 +18,8 @@ import {
   toolCall,
   userText,
   type OmniMessage,
-} from 'qvr-core/records/omni-message';
-import { systemConfigPath, tracesDir } from 'qvr-core/state/paths';
+} from '../../src/records/omni-message.js';
+import { systemConfigPath, tracesDir } from '../../src/state/paths.js';
 import { pidsWithArg, uniqueMarker } from '../mcp/live-servers.js';
 import { toolCallsStream } from '../engine/engine-fixtures.js';
 import { waitFor } from '../process/live-processes.js';

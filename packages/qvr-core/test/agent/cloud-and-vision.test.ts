@@ -2,11 +2,11 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { chatCompletions, chatTextStream } from '#testkit/fake-vendor/chat-completions.js';
-import { readCloudEnv, settleConnection } from 'qvr-core/agent/cloud-mode';
-import { makeVisionDescriber } from 'qvr-core/agent/vision-describer';
-import type { ModelEntry } from 'qvr-core/config/model-entry';
-import { imageUrlMessage, userText, type OmniMessage } from 'qvr-core/records/omni-message';
-import { sessionScratchpadDir } from 'qvr-core/state/paths';
+import { readCloudEnv, settleConnection } from '../../src/agent/cloud-mode.js';
+import { makeVisionDescriber } from '../../src/agent/vision-describer.js';
+import type { ModelEntry } from '../../src/config/model-entry.js';
+import { imageUrlMessage, userText, type OmniMessage } from '../../src/records/omni-message.js';
+import { sessionScratchpadDir } from '../../src/state/paths.js';
 import { toolCallsStream } from '../engine/engine-fixtures.js';
 import { PROJECT, drain, useAgentBench, vendorModel } from './agent-fixtures.js';
 

@@ -1,13 +1,13 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { chatCompletions, chatTextStream } from '#testkit/fake-vendor/chat-completions.js';
-import type { ToolHookInput } from 'qvr-core/engine/agent-hooks';
-import { userText, type OmniMessage } from 'qvr-core/records/omni-message';
-import { agentsMdPath, tracesDir } from 'qvr-core/state/paths';
-import type { ChannelMessenger, ChannelSendRequest } from 'qvr-core/tools/messaging/channel-messenger';
-import type { Diagnostic } from 'qvr-core/util/diagnostics';
-import { setVaultEntry } from 'qvr-core/vault/agent-vault';
-import { formatLocalDate } from 'qvr-core/records/trace-names';
+import type { ToolHookInput } from '../../src/engine/agent-hooks.js';
+import { userText, type OmniMessage } from '../../src/records/omni-message.js';
+import { agentsMdPath, tracesDir } from '../../src/state/paths.js';
+import type { ChannelMessenger, ChannelSendRequest } from '../../src/tools/messaging/channel-messenger.js';
+import type { Diagnostic } from '../../src/util/diagnostics.js';
+import { setVaultEntry } from '../../src/vault/agent-vault.js';
+import { formatLocalDate } from '../../src/records/trace-names.js';
 import { toolCallsStream } from '../engine/engine-fixtures.js';
 import { PROJECT, drain, useAgentBench } from './agent-fixtures.js';
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { chatCompletions, chatTextStream } from '#testkit/fake-vendor/chat-completions.js';
 import { useTempDir } from '#testkit/temp-dir.js';
-import type { GenerativeModel } from 'qvr-core/engine/generative-model';
+import type { GenerativeModel } from '../../src/engine/generative-model.js';
 import {
   assistantText,
   requestBegin,
@@ -14,8 +14,8 @@ import {
   userText,
   type OmniMessage,
   type SessionMetaPayload,
-} from 'qvr-core/records/omni-message';
-import { tracesDir } from 'qvr-core/state/paths';
+} from '../../src/records/omni-message.js';
+import { tracesDir } from '../../src/state/paths.js';
 import { PROJECT, drain, useAgentBench, vendorModel } from './agent-fixtures.js';
 
 const bench = useAgentBench();

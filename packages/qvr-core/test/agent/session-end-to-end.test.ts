@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { chatCompletions, chatTextStream } from '#testkit/fake-vendor/chat-completions.js';
 import { useTempDir } from '#testkit/temp-dir.js';
-import { imageUrlMessage, isRecordable, serializeRecord, userText, type OmniMessage } from 'qvr-core/records/omni-message';
-import type { ToolCallRecord } from 'qvr-core/tools/contract';
+import { imageUrlMessage, isRecordable, serializeRecord, userText, type OmniMessage } from '../../src/records/omni-message.js';
+import type { ToolCallRecord } from '../../src/tools/contract.js';
 import { toolCallsStream } from '../engine/engine-fixtures.js';
 import { drain, useAgentBench, vendorModel } from './agent-fixtures.js';
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { chatCompletions, chatTextStream } from '#testkit/fake-vendor/chat-completions.js';
 import { useTempDir } from '#testkit/temp-dir.js';
-import { userText, type OmniMessage } from 'qvr-core/records/omni-message';
+import { userText, type OmniMessage } from '../../src/records/omni-message.js';
 import { toolCallsStream } from '../engine/engine-fixtures.js';
 import { drain, useAgentBench } from './agent-fixtures.js';
 

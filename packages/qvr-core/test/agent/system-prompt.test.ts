@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { assembleSystemPrompt, withShellLineFallback } from 'qvr-core/agent/system-prompt';
-import { DEFAULT_SYSTEM_PROMPT } from 'qvr-core/config/prompts';
-import type { SessionEnvironment } from 'qvr-core/session/environment';
+import { assembleSystemPrompt, withShellLineFallback } from '../../src/agent/system-prompt.js';
+import { DEFAULT_SYSTEM_PROMPT } from '../../src/config/prompts.js';
+import type { SessionEnvironment } from '../../src/session/environment.js';
 
 const env: SessionEnvironment = {
   sessionId: 'session-2026-01-02-03-04-05-0a1b2c3d',

@@ -10,9 +10,9 @@ import {
   usageChunk,
 } from '#testkit/fake-vendor/chat-completions.js';
 import { useTempDir } from '#testkit/temp-dir.js';
-import type { AgentHooks, BeforeToolCallResult, ToolHookInput } from 'qvr-core/engine/agent-hooks';
-import { type OmniMessage, userText } from 'qvr-core/records/omni-message';
-import type { ToolCallRecord } from 'qvr-core/tools/contract';
+import type { AgentHooks, BeforeToolCallResult, ToolHookInput } from '../../src/engine/agent-hooks.js';
+import { type OmniMessage, userText } from '../../src/records/omni-message.js';
+import type { ToolCallRecord } from '../../src/tools/contract.js';
 import { drain, useAgentBench } from './agent-fixtures.js';
 
 // A tool call's arguments through the whole stack: the model streams the text, the approver, the hooks and the

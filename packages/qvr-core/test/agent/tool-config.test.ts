@@ -2,10 +2,10 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useTempDir } from '#testkit/temp-dir.js';
-import { buildToolConfig, sessionToolDefinitions } from 'qvr-core/agent/tool-config';
-import type { SystemConfig } from 'qvr-core/agent-state/system-config';
-import { defaultBuiltinTools } from 'qvr-core/tools/builtin-registry';
-import type { ToolDefinition } from 'qvr-core/tools/contract';
+import { buildToolConfig, sessionToolDefinitions } from '../../src/agent/tool-config.js';
+import type { SystemConfig } from '../../src/agent-state/system-config.js';
+import { defaultBuiltinTools } from '../../src/tools/builtin-registry.js';
+import type { ToolDefinition } from '../../src/tools/contract.js';
 
 const ALWAYS = ['present_card', 'publish_site', 'list_messaging_channels', 'send_messaging_message'];
 

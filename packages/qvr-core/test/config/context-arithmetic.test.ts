@@ -5,15 +5,9 @@ import {
   reconnectDelayMs,
   resolveContextWindow,
 } from '../../src/config/context-arithmetic.js';
-import {
-  anyInCauseChain,
-  fidelityEquals,
-  fidelityProp,
-  hasFidelity,
-  parseStoredToolArguments,
-  stripToolCallIdSuffix,
-  toolDefinitionsToSchemas,
-} from '../../src/config/request-support.js';
+import { anyInCauseChain } from '../../src/engine/error-classification.js';
+import { parseStoredToolArguments, stripToolCallIdSuffix, toolDefinitionsToSchemas } from '../../src/engine/request-support.js';
+import { fidelityEquals, fidelityProp, hasFidelity } from '../../src/records/fidelity.js';
 
 describe('context arithmetic', () => {
   it('accepts only finite numeric windows of at least 4096', () => {

@@ -2,11 +2,11 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, uti
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '#testkit/temp-dir.js';
-import { loadOrInitAgentState } from 'qvr-core/agent-state/agent-state';
-import { parseTomlFile, parseYamlFile } from 'qvr-core/config/parse-errors';
-import { ParsedFileCache } from 'qvr-core/config/parsed-file-cache';
-import { loadProjectConfig, saveProjectConfig } from 'qvr-core/config/project-config';
-import { parsedFileCacheDir, systemConfigPath } from 'qvr-core/state/paths';
+import { loadOrInitAgentState } from '../../src/agent-state/agent-state.js';
+import { parseTomlFile, parseYamlFile } from '../../src/config/parse-errors.js';
+import { ParsedFileCache } from '../../src/config/parsed-file-cache.js';
+import { loadProjectConfig, saveProjectConfig } from '../../src/config/project-config.js';
+import { parsedFileCacheDir, systemConfigPath } from '../../src/state/paths.js';
 
 /** Gives the file a modification time `secondsAgo` in the past. */
 function age(file: string, secondsAgo: number): void {

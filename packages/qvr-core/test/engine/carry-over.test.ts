@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildCarryOver, withRetriedTurns, type TurnResult } from 'qvr-core/engine/carry-over';
+import { buildCarryOver, withRetriedTurns, type TurnResult } from '../../src/engine/carry-over.js';
 import {
   assistantText,
   imageUrlMessage,
@@ -8,7 +8,7 @@ import {
   toolCallOutput,
   userText,
   type OmniMessage,
-} from 'qvr-core/records/omni-message';
+} from '../../src/records/omni-message.js';
 
 const call = (id: string) => toolCall({ name: 'read', arguments: '{"p":1}', toolCallId: id });
 const output = (id: string, text = `out ${id}`, stopReason: 'completed' | 'aborted' = 'completed') =>

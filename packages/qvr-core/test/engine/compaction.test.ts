@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { httpError, stall } from '#testkit/fake-vendor/server.js';
 import { chatCompletions, chatTextStream } from '#testkit/fake-vendor/chat-completions.js';
-import { effectiveMaxContextLength } from 'qvr-core/config/context-arithmetic';
-import { DEFAULT_COMPACTION_PROMPT } from 'qvr-core/config/prompts';
-import type { CompactionSettings } from 'qvr-core/engine/compaction-policy';
-import type { GenerativeModel } from 'qvr-core/engine/generative-model';
-import { toolCallOutput, userText, type OmniMessage } from 'qvr-core/records/omni-message';
+import { effectiveMaxContextLength } from '../../src/config/context-arithmetic.js';
+import { DEFAULT_COMPACTION_PROMPT } from '../../src/config/prompts.js';
+import type { CompactionSettings } from '../../src/engine/compaction-policy.js';
+import type { GenerativeModel } from '../../src/engine/generative-model.js';
+import { toolCallOutput, userText, type OmniMessage } from '../../src/records/omni-message.js';
 import {
   addedMessages,
   allow,

@@ -3,7 +3,7 @@ import { freePort } from '#testkit/free-port.js';
 import { startUntrustedTlsServer, type UntrustedTlsServer } from '#testkit/tls-server.js';
 import { httpError, stall } from '#testkit/fake-vendor/server.js';
 import { chatChunk, chatCompletions, chatStream, chatTextStream, roleChunk } from '#testkit/fake-vendor/chat-completions.js';
-import { userText } from 'qvr-core/records/omni-message';
+import { userText } from '../../src/records/omni-message.js';
 import {
   collect,
   contentText,

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { chatCompletions, chatTextStream } from '#testkit/fake-vendor/chat-completions.js';
-import { userText, type OmniMessage } from 'qvr-core/records/omni-message';
+import { userText, type OmniMessage } from '../../src/records/omni-message.js';
 import {
   addedMessages,
   allow,

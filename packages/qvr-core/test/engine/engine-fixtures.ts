@@ -6,22 +6,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startFakeVendor, type FakeVendor } from '#testkit/fake-vendor/server.js';
 import { chatCompletions, chatTextStream } from '#testkit/fake-vendor/chat-completions.js';
-import { ContextEngine, type ContextEngineDeps } from 'qvr-core/engine/context-engine';
-import type { GenerativeModel, GenerativeModelConfig } from 'qvr-core/engine/generative-model';
-import type { RetryTimer } from 'qvr-core/engine/retry-backoff';
-import { ToolCallIdAllocator } from 'qvr-core/engine/tool-call-ids';
+import { ContextEngine, type ContextEngineDeps } from '../../src/engine/context-engine.js';
+import type { GenerativeModel, GenerativeModelConfig } from '../../src/engine/generative-model.js';
+import type { RetryTimer } from '../../src/engine/retry-backoff.js';
+import { ToolCallIdAllocator } from '../../src/engine/tool-call-ids.js';
 import {
   partialToolCallOutput,
   parseRecord,
   sessionMeta,
   type OmniMessage,
   type SessionMetaRecord,
-} from 'qvr-core/records/omni-message';
-import { emptyMcpManager, type EnvironmentParts } from 'qvr-core/tools/environment-parts';
-import { decoded } from 'qvr-core/tools/kit/argument-decoding';
-import type { BuiltinTool, ToolArguments, ToolContext, ToolDefinition, ToolStream } from 'qvr-core/tools/contract';
-import { Environment } from 'qvr-core/tools/environment';
-import { Writer } from 'qvr-core/traces/writer';
+} from '../../src/records/omni-message.js';
+import { emptyMcpManager, type EnvironmentParts } from '../../src/tools/environment-parts.js';
+import { decoded } from '../../src/tools/kit/argument-decoding.js';
+import type { BuiltinTool, ToolArguments, ToolContext, ToolDefinition, ToolStream } from '../../src/tools/contract.js';
+import { Environment } from '../../src/tools/environment.js';
+import { Writer } from '../../src/traces/writer.js';
 import { fakeVendorModel } from './fake-vendor-model.js';
 
 export { chatCompletions, chatTextStream };

@@ -15,17 +15,17 @@ import { chatCompletions, chatTextStream } from '#testkit/fake-vendor/chat-compl
 import { gemini, geminiChunk, geminiStream } from '#testkit/fake-vendor/gemini.js';
 import { responseObject, responses, responsesStream } from '#testkit/fake-vendor/responses.js';
 import type { ScriptedResponse, WireFormat } from '#testkit/fake-vendor/server.js';
-import { effectiveMaxContextLength } from 'qvr-core/config/context-arithmetic';
-import { DEFAULT_COMPACTION_PROMPT } from 'qvr-core/config/prompts';
-import { ContextEngine } from 'qvr-core/engine/context-engine';
-import { GenerativeModel } from 'qvr-core/engine/generative-model';
-import { userText, type OmniMessage } from 'qvr-core/records/omni-message';
-import { resolveBranchState } from 'qvr-core/traces/branch-tree';
-import { findAllTraceFiles, type TraceShardFile } from 'qvr-core/traces/discovery';
-import { loadShards } from 'qvr-core/traces/lookup';
-import { resumeTraceOnPath } from 'qvr-core/traces/path-filter';
-import { PROCESS_EXIT_PLACEHOLDER } from 'qvr-core/traces/resume';
-import { Writer } from 'qvr-core/traces/writer';
+import { effectiveMaxContextLength } from '../../src/config/context-arithmetic.js';
+import { DEFAULT_COMPACTION_PROMPT } from '../../src/config/prompts.js';
+import { ContextEngine } from '../../src/engine/context-engine.js';
+import { GenerativeModel } from '../../src/engine/generative-model.js';
+import { userText, type OmniMessage } from '../../src/records/omni-message.js';
+import { resolveBranchState } from '../../src/traces/branch-tree.js';
+import { findAllTraceFiles, type TraceShardFile } from '../../src/traces/discovery.js';
+import { loadShards } from '../../src/traces/lookup.js';
+import { resumeTraceOnPath } from '../../src/traces/path-filter.js';
+import { PROCESS_EXIT_PLACEHOLDER } from '../../src/traces/resume.js';
+import { Writer } from '../../src/traces/writer.js';
 import { allow, collect, contentText, delta, echoTool, gate, type ToolBody, toolCallsStream, useBench } from './engine-fixtures.js';
 
 const bench = useBench();

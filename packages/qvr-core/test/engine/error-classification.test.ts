@@ -8,8 +8,8 @@ import {
   isPermanentRequestError,
   isRetryableError,
   providerSignals,
-} from 'qvr-core/engine/error-classification';
-import { classifyStreamFailure } from 'qvr-core/engine/llm-outcome';
+} from '../../src/engine/error-classification.js';
+import { classifyStreamFailure } from '../../src/engine/llm-outcome.js';
 
 /** An error with extra fields, as vendor SDKs and the HTTP client raise them. */
 function err(message: string, fields: Record<string, unknown> = {}): Error {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { EventTranslator } from 'qvr-core/engine/event-translator';
-import { ToolCallIdAllocator } from 'qvr-core/engine/tool-call-ids';
+import { EventTranslator } from '../../src/engine/event-translator.js';
+import { ToolCallIdAllocator } from '../../src/engine/tool-call-ids.js';
 import type { UniEvent } from 'vantorix';
 import { brief, call, ev, fragment, text, thinking } from './stream-fixtures.js';
 

@@ -1,5 +1,5 @@
 import type { FakeVendor } from '#testkit/fake-vendor/server.js';
-import { GenerativeModel, type GenerativeModelConfig } from 'qvr-core/engine/generative-model';
+import { GenerativeModel, type GenerativeModelConfig } from '../../src/engine/generative-model.js';
 
 /** A real model object on the fake vendor's chat-completions endpoint; `config` overrides any default. */
 export function fakeVendorModel(vendor: Pick<FakeVendor, 'url'>, config: Partial<GenerativeModelConfig> = {}): GenerativeModel {

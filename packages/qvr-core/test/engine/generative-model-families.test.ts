@@ -24,9 +24,9 @@ import {
   messageStart,
   messageStop,
 } from '#testkit/fake-vendor/anthropic-messages.js';
-import { GenerativeModel } from 'qvr-core/engine/generative-model';
-import { consumeGeneration } from 'qvr-core/engine/llm-outcome';
-import { toolCallOutput, userText, type OmniMessage } from 'qvr-core/records/omni-message';
+import { GenerativeModel } from '../../src/engine/generative-model.js';
+import { consumeGeneration } from '../../src/engine/llm-outcome.js';
+import { toolCallOutput, userText, type OmniMessage } from '../../src/records/omni-message.js';
 import { brief } from './stream-fixtures.js';
 
 const vendor = useFakeVendor();

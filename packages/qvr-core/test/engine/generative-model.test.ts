@@ -11,17 +11,17 @@ import {
   toolCallFragment,
   usageChunk,
 } from '#testkit/fake-vendor/chat-completions.js';
-import { GenerativeModel, type GenerativeModelConfig } from 'qvr-core/engine/generative-model';
-import { consumeGeneration, type LLMOutcome } from 'qvr-core/engine/llm-outcome';
-import { approximateMessagesTokens } from 'qvr-core/engine/token-estimates';
-import { ToolCallIdAllocator } from 'qvr-core/engine/tool-call-ids';
+import { GenerativeModel, type GenerativeModelConfig } from '../../src/engine/generative-model.js';
+import { consumeGeneration, type LLMOutcome } from '../../src/engine/llm-outcome.js';
+import { approximateMessagesTokens } from '../../src/engine/token-estimates.js';
+import { ToolCallIdAllocator } from '../../src/engine/tool-call-ids.js';
 import {
   assistantText,
   toolCall,
   toolCallOutput,
   userText,
   type OmniMessage,
-} from 'qvr-core/records/omni-message';
+} from '../../src/records/omni-message.js';
 import { fakeVendorModel } from './fake-vendor-model.js';
 import { brief } from './stream-fixtures.js';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AgentHooks, AfterToolResultInput, HookEmitInput, ToolHookInput } from 'qvr-core/engine/agent-hooks';
-import { HOOK_EVENT_NAMES, isHookEventName } from 'qvr-core/engine/agent-hooks';
+import type { AgentHooks, AfterToolResultInput, HookEmitInput, ToolHookInput } from '../../src/engine/agent-hooks.js';
+import { HOOK_EVENT_NAMES, isHookEventName } from '../../src/engine/agent-hooks.js';
 import {
   applyAfterToolHooks,
   firePreCompact,
@@ -8,9 +8,9 @@ import {
   hooksWorkspacePath,
   runBeforeToolHooks,
   type HookScope,
-} from 'qvr-core/engine/hook-calls';
-import { toolCall, toolCallOutput, userText, type SessionMetaPayload } from 'qvr-core/records/omni-message';
-import { readCallArguments } from 'qvr-core/tools/tool-arguments';
+} from '../../src/engine/hook-calls.js';
+import { toolCall, toolCallOutput, userText, type SessionMetaPayload } from '../../src/records/omni-message.js';
+import { readCallArguments } from '../../src/tools/tool-arguments.js';
 
 const meta: SessionMetaPayload = {
   session_id: 'session-2026-01-02-03-04-05-abcdef01',

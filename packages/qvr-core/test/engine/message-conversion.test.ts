@@ -3,7 +3,7 @@ import {
   groupHistoryToUniMessages,
   mergeOmniToUniMessage,
   payloadToContentItem,
-} from 'qvr-core/engine/message-conversion';
+} from '../../src/engine/message-conversion.js';
 import {
   assistantText,
   imageUrlMessage,
@@ -16,7 +16,7 @@ import {
   toolCallOutput,
   userText,
   type InlineThinkingPayload,
-} from 'qvr-core/records/omni-message';
+} from '../../src/records/omni-message.js';
 
 const call = (id: string, args: string) => toolCall({ name: 'read_file', arguments: args, toolCallId: id });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { buildUniConfig, mapThinkingLevel } from 'qvr-core/engine/request-config';
-import { usageToTokenCounts } from 'qvr-core/engine/usage-counts';
+import { buildUniConfig, mapThinkingLevel } from '../../src/engine/request-config.js';
+import { usageToTokenCounts } from '../../src/engine/usage-counts.js';
 
 describe('mapThinkingLevel', () => {
   it('maps the five names exactly and nothing else', () => {

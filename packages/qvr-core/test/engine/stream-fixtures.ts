@@ -1,6 +1,6 @@
 // Small builders for provider events and a one-line view of engine records, shared by the engine tests.
 import type { FinishReason, UniContentItem, UniEvent, UsageMetadata } from 'vantorix';
-import type { OmniMessage } from 'qvr-core/records/omni-message';
+import type { OmniMessage } from '../../src/records/omni-message.js';
 
 export function ev(
   items: UniContentItem[],

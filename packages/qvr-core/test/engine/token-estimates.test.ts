@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { approximateMessagesTokens, effectiveMaxOutputTokens } from 'qvr-core/engine/token-estimates';
-import { approximateTokens } from 'qvr-core/config/context-arithmetic';
+import { approximateMessagesTokens, effectiveMaxOutputTokens } from '../../src/engine/token-estimates.js';
+import { approximateTokens } from '../../src/config/context-arithmetic.js';
 import {
   imageUrlMessage,
   model,
@@ -8,7 +8,7 @@ import {
   toolCallOutput,
   userText,
   type InlineDataPayload,
-} from 'qvr-core/records/omni-message';
+} from '../../src/records/omni-message.js';
 
 describe('approximateMessagesTokens', () => {
   it('counts an image at a flat rate however long its data URL is', () => {

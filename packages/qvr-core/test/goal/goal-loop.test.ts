@@ -2,16 +2,16 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '#testkit/temp-dir.js';
-import { readGoalStatus, serializeGoalFile, writeGoalFile } from 'qvr-core/goal/goal-file';
-import { runGoalLoop, type GoalLoopOptions } from 'qvr-core/goal/goal-loop';
-import { budgetLine, goalRoundMessage, goalWrapUpMessage } from 'qvr-core/goal/goal-messages';
+import { readGoalStatus, serializeGoalFile, writeGoalFile } from '../../src/goal/goal-file.js';
+import { runGoalLoop, type GoalLoopOptions } from '../../src/goal/goal-loop.js';
+import { budgetLine, goalRoundMessage, goalWrapUpMessage } from '../../src/goal/goal-messages.js';
 import {
   goalFinishedOf,
   goalTokenDelta,
   isGoalRoundInput,
   isMainAbort,
   mainAssistantStopReason,
-} from 'qvr-core/goal/goal-records';
+} from '../../src/goal/goal-records.js';
 import {
   abortEvent,
   assistantText,
@@ -22,7 +22,7 @@ import {
   userText,
   withOrigin,
   type OmniMessage,
-} from 'qvr-core/records/omni-message';
+} from '../../src/records/omni-message.js';
 
 const usage = (total: number, cacheRead = 0) =>
   tokenUsage(emptyTokenCounts(), { cache_read: cacheRead, cache_write: 0, output: 0, total });

@@ -3,12 +3,12 @@ import { dirname } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { chatCompletions, chatTextStream } from '#testkit/fake-vendor/chat-completions.js';
 import { useTempDir } from '#testkit/temp-dir.js';
-import { serializeGoalFile } from 'qvr-core/goal/goal-file';
-import { goalFinishedOf, isGoalRoundInput } from 'qvr-core/goal/goal-records';
-import { GoalModeError, runSessionGoal } from 'qvr-core/goal/goal-run';
-import { assistantText, imageUrlMessage, userText, type OmniMessage } from 'qvr-core/records/omni-message';
-import type { Writer } from 'qvr-core/traces/writer';
-import { goalFilePath } from 'qvr-core/state/paths';
+import { serializeGoalFile } from '../../src/goal/goal-file.js';
+import { goalFinishedOf, isGoalRoundInput } from '../../src/goal/goal-records.js';
+import { GoalModeError, runSessionGoal } from '../../src/goal/goal-run.js';
+import { assistantText, imageUrlMessage, userText, type OmniMessage } from '../../src/records/omni-message.js';
+import type { Writer } from '../../src/traces/writer.js';
+import { goalFilePath } from '../../src/state/paths.js';
 import { toolCallsStream } from '../engine/engine-fixtures.js';
 import { PROJECT, drain, useAgentBench } from '../agent/agent-fixtures.js';
 

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { chatCompletions, chatTextStream } from '#testkit/fake-vendor/chat-completions.js';
 import { httpError } from '#testkit/fake-vendor/server.js';
-import { GenerativeModel } from 'qvr-core/engine/generative-model';
-import { appendTitleText } from 'qvr-core/agent/title-material';
-import { assistantText, imageUrlMessage, partialText, userText, withOrigin } from 'qvr-core/records/omni-message';
-import { sanitizeTitle } from 'qvr-core/titles/sanitize-title';
-import { buildTitlePrompt, generateTitleWithLLM, metaMaxTokens } from 'qvr-core/titles/title-request';
+import { GenerativeModel } from '../../src/engine/generative-model.js';
+import { appendTitleText } from '../../src/agent/title-material.js';
+import { assistantText, imageUrlMessage, partialText, userText, withOrigin } from '../../src/records/omni-message.js';
+import { sanitizeTitle } from '../../src/titles/sanitize-title.js';
+import { buildTitlePrompt, generateTitleWithLLM, metaMaxTokens } from '../../src/titles/title-request.js';
 import { drain, useAgentBench, vendorModel } from '../agent/agent-fixtures.js';
 
 const bench = useAgentBench();

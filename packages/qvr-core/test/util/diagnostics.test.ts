@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { diagnosticReporter, type Diagnostic } from 'qvr-core/util/diagnostics';
+import { diagnosticReporter, type Diagnostic } from '../../src/util/diagnostics.js';
 
 afterEach(() => {
   vi.restoreAllMocks();

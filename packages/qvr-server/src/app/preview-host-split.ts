@@ -1,6 +1,7 @@
 import type { MiddlewareHandler } from 'hono';
 import { HttpError } from '../http/http-error.js';
-import { loopbackHostRoles, requestHost } from '../preview/preview-hosts.js';
+import { requestHost } from '../http/host-header.js';
+import { loopbackHostRoles } from '../preview/preview-hosts.js';
 
 export interface PreviewSplitConfig {
   host: string;

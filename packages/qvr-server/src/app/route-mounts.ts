@@ -23,6 +23,7 @@ import { previewRoutes } from '../preview/preview-routes.js';
 import { adminSettingsRoutes } from '../proxy/admin-settings-routes.js';
 import { scheduleRoutes } from '../schedules/schedule-routes.js';
 import { publishSiteRoutes } from '../sites/publish-site-routes.js';
+import { agentSessionsRoutes } from '../sessions/agent-sessions-routes.js';
 import { sessionsRoutes } from '../sessions/sessions-routes.js';
 import { agentSkillsRoutes } from '../skills/agent-skills-routes.js';
 import { skillLibraryRoutes } from '../skills/skill-library-routes.js';
@@ -67,6 +68,7 @@ export function mountRoutes(app: Hono<AuthEnv>, deps: AppDeps): void {
   app.route('/api/projects/:projectId/agents/:agentId/config', agentConfigRoutes(deps));
   app.route('/api/projects/:projectId/agents/:agentId/vault', vaultRoutes(deps));
   app.route('/api/projects/:projectId/agents/:agentId/skills', agentSkillsRoutes(deps));
+  app.route('/api/projects/:projectId/agents/:agentId/sessions', agentSessionsRoutes(deps));
   app.route('/api/projects/:projectId/agents/:agentId/benchmarks', benchmarksRoutes(deps));
   app.route('/api/projects/:projectId/agents/:agentId', agentTransferRoutes(deps));
   app.route('/api/projects/:projectId/publish-site', publishSiteRoutes(deps));

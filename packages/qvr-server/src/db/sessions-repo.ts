@@ -29,6 +29,15 @@ export interface ListByAgentOptions {
   webOnly?: boolean;
 }
 
+/** What a listing needs of every row to sort, classify and count it; whole rows are read for the page only. */
+export interface SessionListEntry {
+  sessionId: string;
+  createdAt: string;
+  workspace: string;
+  archived: boolean;
+  hasTrace: boolean;
+}
+
 interface SessionDbRow {
   session_id: string;
   project_id: string;
@@ -66,6 +75,16 @@ function mapSessionArray(row: SessionDbArray): SessionRow {
   };
 }
 
+type EntryArray = [string, string, string, number, unknown];
+
+const toEntry = (row: EntryArray): SessionListEntry => ({
+  sessionId: row[0],
+  createdAt: row[1],
+  workspace: row[2],
+  archived: row[3] === 1,
+  hasTrace: isSet(row[4]),
+});
+
 export function mapSessionRow(row: SessionDbRow): SessionRow {
   return {
     sessionId: row.session_id,
@@ -97,6 +116,12 @@ export class SessionsRepo {
   private readonly findStmt;
   private readonly byAgentStmt;
   private readonly byAgentWebStmt;
+  private readonly entriesStmt;
+  private readonly entriesWebStmt;
+  private readonly pageStmt;
+  private readonly pageWebStmt;
+  private readonly untracedStmt;
+  private readonly untracedWebStmt;
   private readonly byProjectStmt;
   private readonly recentStmt;
   private readonly approvalStmt;
@@ -119,6 +144,22 @@ export class SessionsRepo {
     this.byAgentWebStmt = db
       .prepare(`SELECT ${COLUMNS} FROM sessions WHERE project_id = ? AND agent_id = ? AND ${WEB_ONLY} ${NEWEST_FIRST}`)
       .raw(true);
+    const entryColumns = `session_id, created_at, workspace, archived_at IS NOT NULL, has_trace`;
+    this.entriesStmt = db
+      .prepare(`SELECT ${entryColumns} FROM sessions WHERE project_id = ? AND agent_id = ? ${NEWEST_FIRST}`)
+      .raw(true);
+    this.entriesWebStmt = db
+      .prepare(`SELECT ${entryColumns} FROM sessions WHERE project_id = ? AND agent_id = ? AND ${WEB_ONLY} ${NEWEST_FIRST}`)
+      .raw(true);
+    this.pageStmt = db
+      .prepare(`SELECT ${COLUMNS} FROM sessions WHERE project_id = ? AND agent_id = ? ${NEWEST_FIRST} LIMIT ? OFFSET ?`)
+      .raw(true);
+    this.pageWebStmt = db
+      .prepare(`SELECT ${COLUMNS} FROM sessions WHERE project_id = ? AND agent_id = ? AND ${WEB_ONLY} ${NEWEST_FIRST} LIMIT ? OFFSET ?`)
+      .raw(true);
+    const untraced = `SELECT session_id FROM sessions WHERE project_id = ? AND agent_id = ? AND has_trace = 0`;
+    this.untracedStmt = db.prepare(untraced).pluck();
+    this.untracedWebStmt = db.prepare(`${untraced} AND ${WEB_ONLY}`).pluck();
     this.byProjectStmt = db.prepare(`SELECT * FROM sessions WHERE project_id = ?`);
     this.recentStmt = db.prepare(
       `SELECT * FROM sessions WHERE project_id = ? AND ${WEB_ONLY} AND archived_at IS NULL ${NEWEST_FIRST} LIMIT ?`,
@@ -170,6 +211,29 @@ export class SessionsRepo {
   listByAgent(projectId: string, agentId: string, options: ListByAgentOptions = {}): SessionRow[] {
     const stmt = options.webOnly ? this.byAgentWebStmt : this.byAgentStmt;
     return (stmt.all(projectId, agentId) as SessionDbArray[]).map(mapSessionArray);
+  }
+
+  /** The expert's rows, newest first, as listing entries. */
+  listEntriesByAgent(projectId: string, agentId: string, options: ListByAgentOptions = {}): SessionListEntry[] {
+    const stmt = options.webOnly ? this.entriesWebStmt : this.entriesStmt;
+    return (stmt.all(projectId, agentId) as EntryArray[]).map(toEntry);
+  }
+
+  /** The same, read lazily, so a walk that stops early reads no more rows than it needs. */
+  *iterateEntriesByAgent(projectId: string, agentId: string, options: ListByAgentOptions = {}): Generator<SessionListEntry> {
+    const stmt = options.webOnly ? this.entriesWebStmt : this.entriesStmt;
+    for (const row of stmt.iterate(projectId, agentId) as IterableIterator<EntryArray>) yield toEntry(row);
+  }
+
+  /** One page of the expert's rows, newest first; without a limit every row from the offset on. */
+  pageByAgent(projectId: string, agentId: string, page: ListByAgentOptions & { offset: number; limit?: number }): SessionRow[] {
+    const stmt = page.webOnly ? this.pageWebStmt : this.pageStmt;
+    return (stmt.all(projectId, agentId, page.limit ?? -1, page.offset) as SessionDbArray[]).map(mapSessionArray);
+  }
+
+  /** The expert's rows not yet known to have a trace. */
+  listUntracedIds(projectId: string, agentId: string, options: ListByAgentOptions = {}): string[] {
+    return (options.webOnly ? this.untracedWebStmt : this.untracedStmt).all(projectId, agentId) as string[];
   }
 
   listByProject(projectId: string): SessionRow[] {

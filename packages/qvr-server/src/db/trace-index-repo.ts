@@ -100,6 +100,7 @@ export class TraceIndexRepo {
   private readonly getStatsStmt;
   private readonly setStatsStmt;
   private readonly deleteFileStmt;
+  private readonly sessionIdsByAgentStmt;
   private readonly filesByAgentStmt;
   private readonly filesBySessionStmt;
   private readonly agentBySessionStmt;
@@ -107,12 +108,14 @@ export class TraceIndexRepo {
   private readonly getSessionStmt;
   private readonly sessionsByAgentStmt;
   private readonly deleteBySessionTx;
+  private readonly db: Db;
   private readonly deleteByAgentTx;
   private readonly deleteByProjectTx;
   private readonly applyDateScanTx;
   private readonly dropDatesTx;
 
   constructor(db: Db) {
+    this.db = db;
     // In the update, every right-hand side sees the row as it was, so page_stats compares the old size.
     this.upsertFileStmt = db.prepare(
       `INSERT INTO trace_files (project_id, agent_id, session_id, file_index, date, size_bytes, page_stats)
@@ -130,6 +133,9 @@ export class TraceIndexRepo {
     this.getStatsStmt = db.prepare(`SELECT page_stats FROM trace_files WHERE ${SHARD_KEY}`).pluck();
     this.setStatsStmt = db.prepare(`UPDATE trace_files SET page_stats = ? WHERE ${SHARD_KEY} AND size_bytes = ?`);
     this.deleteFileStmt = db.prepare(`DELETE FROM trace_files WHERE ${SHARD_KEY}`);
+    this.sessionIdsByAgentStmt = db
+      .prepare(`SELECT DISTINCT session_id FROM trace_files WHERE project_id = ? AND agent_id = ?`)
+      .pluck();
     this.filesByAgentStmt = db.prepare(
       `SELECT * FROM trace_files WHERE project_id = ? AND agent_id = ? ORDER BY session_id DESC, file_index ASC`,
     );
@@ -233,6 +239,11 @@ export class TraceIndexRepo {
     return (this.filesByAgentStmt.all(projectId, agentId) as TraceFileDbRow[]).map(mapFile);
   }
 
+  /** The sessions that have at least one indexed shard in the expert's folder. */
+  listSessionIdsByAgent(projectId: string, agentId: string): Set<string> {
+    return new Set(this.sessionIdsByAgentStmt.all(projectId, agentId) as string[]);
+  }
+
   listFilesBySession(projectId: string, agentId: string, sessionId: string): TraceFileRow[] {
     return (this.filesBySessionStmt.all(projectId, agentId, sessionId) as TraceFileDbRow[]).map(mapFile);
   }
@@ -240,6 +251,11 @@ export class TraceIndexRepo {
   /** The expert whose folder holds a sub-agent's trace. */
   findAgentBySession(projectId: string, sessionId: string): string | null {
     return textOrNull(this.agentBySessionStmt.get(projectId, sessionId));
+  }
+
+  /** Runs `work` as one transaction (inside one already open, as part of it). */
+  inTransaction(work: () => void): void {
+    this.db.transaction(work)();
   }
 
   upsertSession(facts: TraceSessionFacts): void {

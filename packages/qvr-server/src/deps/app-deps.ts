@@ -49,7 +49,7 @@ import { AgentConfigService } from '../projects/agent-config-service.js';
 import { ProjectConfigService } from '../projects/project-config-service.js';
 import { ProjectService } from '../projects/project-service.js';
 import { SnapshotService } from '../projects/snapshot-service.js';
-import { ANY_WORKSPACE, type PublishWorkspaceRule } from '../sites/publish-workspace-rule.js';
+import { WORKSPACE_RULE, type PublishWorkspaceRule } from '../sites/publish-workspace-rule.js';
 import { createSitePublisher } from '../sites/site-publishing.js';
 import { Scheduler } from '../schedules/scheduler.js';
 import { AdminService } from '../users/admin-service.js';
@@ -58,10 +58,10 @@ import { databaseFiles } from '../workspace-files/database-files.js';
 import { WorkspaceFilesService } from '../workspace-files/workspace-files-service.js';
 import { BranchService } from '../sessions/branch-service.js';
 import { createCoreSessionLoader, type CoreSessionLoader } from '../sessions/core-session-loader.js';
-import { createSessionAfresh } from '../sessions/fresh-session.js';
 import { buildHostServices } from '../sessions/host-services.js';
 import { LiveTailTracker } from '../sessions/live-tail.js';
 import { SessionManager } from '../sessions/session-manager.js';
+import { SessionService } from '../sessions/session-service.js';
 import { SessionSources } from '../sessions/session-sources.js';
 import { TitleGenerator, type RecordTitleUsage } from '../sessions/title-generator.js';
 import { errorMessage } from 'qvr-core/util/error-message';
@@ -129,6 +129,8 @@ export interface AppDeps {
   traceService: TraceService;
   /** The live session table. */
   manager: SessionManager;
+  /** The sessions as clients see them: lists, statistics, and the one way a session is made. */
+  sessionService: SessionService;
   /** The same table, as shutdown drives it. */
   liveSessions: LiveSessions;
   sse: SseSettings;
@@ -317,19 +319,28 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
     });
     const adminService = new AdminService({ users, authSessions, projects, projectService, signIns: authService.signIns, ...clock });
 
+    const vaultWatch = new VaultWatchSlot(log);
+    const sessionService = new SessionService({
+      root,
+      db,
+      vaultWatch,
+      sessions: sessionsRepo,
+      manager,
+      projectConfig: projectConfigService,
+      sources: sessionSources,
+      traceIndex,
+      loader,
+      hooks: agentHooks,
+      ...(now ? { now: () => now().getTime() } : {}),
+    });
+
     const scheduler = new Scheduler({
       root,
       repo: schedulesRepo,
       projects,
       sessions: sessionsRepo,
       runner: manager,
-      // Until the session service exists, a fire's new session starts here the way the live table starts one.
-      sessionCreator: {
-        createSession: (request) => {
-          const fresh = { root, loader, manager, sessions: sessionsRepo, sources: sessionSources, projectConfig: projectConfigService };
-          return createSessionAfresh({ ...fresh, hooks: agentHooks, ...(now ? { now: () => now().getTime() } : {}) }, request);
-        },
-      },
+      sessionCreator: sessionService,
       projectConfig: projectConfigService,
       errors,
       notify: (userId, event) => channels.get(userChannelKey(userId)).publish(event, SERVER_EVENT),
@@ -395,14 +406,14 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       traceService,
       manager,
       liveSessions: manager,
+      sessionService,
       sse: overrides.sse ?? {},
       sitePublisherFor,
-      // The live session runtime's allowed-roots rule takes this place once it exists.
-      publishWorkspaceRule: ANY_WORKSPACE,
+      publishWorkspaceRule: WORKSPACE_RULE,
       vaultLearningCache: new VaultLearningCache(now ? () => now().getTime() : undefined),
       learningRuns,
       vaultHooks: new VaultHookBus(),
-      vaultWatch: new VaultWatchSlot(log),
+      vaultWatch,
       scheduler,
       hookManager,
       hookTrust,

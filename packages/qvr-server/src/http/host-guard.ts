@@ -1,5 +1,6 @@
 import type { MiddlewareHandler } from 'hono';
-import { hostOnly, requestHost } from '../preview/preview-hosts.js';
+import { isLoopbackHost } from 'qvr-core/util/loopback';
+import { hostOnly, requestHost } from './host-header.js';
 import { HttpError } from './http-error.js';
 
 export interface HostGuardConfig {
@@ -7,18 +8,10 @@ export interface HostGuardConfig {
   previewOrigin?: string | null | undefined;
 }
 
-const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
-
-function isLoopbackBind(bindHost: string): boolean {
-  const host = bindHost.trim().toLowerCase().replace(/^\[(.*)\]$/, '$1');
-  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
-}
-
-/** The host names a loopback-bound server answers to: the loopback names and the configured preview host. */
-export function allowedHostNames(config: HostGuardConfig): string[] {
-  const names = [...LOOPBACK_NAMES];
-  if (config.previewOrigin) names.push(hostOnly(new URL(config.previewOrigin).host).toLowerCase());
-  return names;
+/** Which request host names (no port) may reach a loopback-bound server: loopback ones, and the preview host. */
+export function allowedHostName(config: HostGuardConfig): (host: string) => boolean {
+  const preview = config.previewOrigin ? hostOnly(new URL(config.previewOrigin).host).toLowerCase() : undefined;
+  return (host) => isLoopbackHost(host) || host === preview;
 }
 
 /**
@@ -28,14 +21,14 @@ export function allowedHostNames(config: HostGuardConfig): string[] {
  * chose, and gets no guard.
  */
 export function loopbackHostGuard(config: HostGuardConfig): MiddlewareHandler {
-  if (!isLoopbackBind(config.host)) {
+  if (!isLoopbackHost(config.host)) {
     return async (_c, next) => {
       await next();
     };
   }
-  const allowed = new Set(allowedHostNames(config));
+  const allowed = allowedHostName(config);
   return async (c, next) => {
-    if (!allowed.has(requestHost(c.req.url, c.req.header('host')))) {
+    if (!allowed(requestHost(c.req.url, c.req.header('host')))) {
       throw new HttpError(403, 'forbidden', 'Requests must be addressed to a loopback host name.');
     }
     await next();

@@ -1,5 +1,5 @@
 import type { MiddlewareHandler } from 'hono';
-import { requestAuthority } from '../preview/preview-hosts.js';
+import { requestAuthority } from './host-header.js';
 import { HttpError } from './http-error.js';
 
 /** Methods that change state. */

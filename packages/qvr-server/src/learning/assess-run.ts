@@ -3,7 +3,6 @@ import { userText } from 'qvr-core/records/omni-message';
 import { DEFAULT_AGENT_ID } from 'qvr-core/state/paths';
 import { errorMessage } from 'qvr-core/util/error-message';
 import { resolveLearningModelRef } from '../cloud/model-catalog.js';
-import { createSessionAfresh, freshSessionDeps } from '../sessions/fresh-session.js';
 import { LEARNING_ASSESS_PROMPT, LEARNING_ASSESS_SCHEDULE_NAME } from './assess-prompt.js';
 import { evaluateVaultAssessNeed } from './inbox-need.js';
 import type { LearningDeps } from './learning-deps.js';
@@ -59,11 +58,12 @@ async function startRun(deps: LearningDeps, vault: string, force: boolean): Prom
   deps.vaultWatch.suppress(vault, RUN_SUPPRESS_MS);
   try {
     const model = resolveLearningModelRef(await deps.projectConfigService.getModels(projectId));
-    const created = await createSessionAfresh(freshSessionDeps(deps), {
+    const created = await deps.sessionService.createSession({
       projectId,
       agentId: DEFAULT_AGENT_ID,
       workspace: vault,
       source: 'schedule',
+      approvalMode: 'allow-all',
       ...(model ? { provider: model.provider, modelId: model.modelId } : {}),
     });
     const { sessionId } = await deps.manager.startTask(created.sessionId, [userText(message)]);

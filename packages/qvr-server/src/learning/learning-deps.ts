@@ -10,6 +10,7 @@ export type LearningDeps = Pick<
   | 'manager'
   | 'sessionsRepo'
   | 'sessionSources'
+  | 'sessionService'
   | 'agentHooks'
   | 'learningRuns'
   | 'vaultHooks'

@@ -1,4 +1,5 @@
-/** Host names of requests and the choice of the origin on which workspace pages are previewed. */
+/** The choice of the origin on which workspace pages are previewed. */
+import { requestHost } from '../http/host-header.js';
 
 export interface LoopbackHostRoles {
   app: string;
@@ -18,32 +19,6 @@ export interface ServerBind {
 }
 
 const LOOPBACK_ROLES: LoopbackHostRoles = { app: 'localhost', preview: '127.0.0.1' };
-
-/** The host part of a Host header value; a bracketed IPv6 literal keeps its brackets. */
-export function hostOnly(authority: string): string {
-  const text = authority.trim();
-  if (text.startsWith('[')) {
-    const end = text.indexOf(']');
-    return end < 0 ? text : text.slice(0, end + 1);
-  }
-  const colon = text.lastIndexOf(':');
-  return colon < 0 ? text : text.slice(0, colon);
-}
-
-export function requestAuthority(requestUrl: string, hostHeader: string | undefined): string {
-  const header = hostHeader?.trim();
-  if (header) return header;
-  try {
-    return new URL(requestUrl).host;
-  } catch {
-    return '';
-  }
-}
-
-/** The request's host name, lower-cased, without the port. */
-export function requestHost(requestUrl: string, hostHeader: string | undefined): string {
-  return hostOnly(requestAuthority(requestUrl, hostHeader)).toLowerCase();
-}
 
 export function loopbackCounterpart(host: string): string | undefined {
   switch (host.toLowerCase()) {

@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { requestHost } from './preview-hosts.js';
+import { requestHost } from '../http/host-header.js';
 
 export const PREVIEW_TOKEN_TTL_MS = 10 * 60 * 1000;
 

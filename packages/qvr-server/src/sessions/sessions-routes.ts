@@ -1,4 +1,7 @@
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { Hono } from 'hono';
+import { CHAT_APPROVAL_MODES } from 'qvr-core/config/constants';
 import { imageUrlMessage, userText, type OmniMessage } from 'qvr-core/records/omni-message';
 import { scratchpadDir } from 'qvr-core/state/paths';
 import type { AuthEnv } from '../auth/request-context.js';
@@ -21,7 +24,17 @@ import { messagesPageQuery, parseGoalField, parseSteerFiles, parseSteerImages, p
 
 type SessionsRouteDeps = Pick<
   AppDeps,
-  'config' | 'sessionsRepo' | 'projectService' | 'channels' | 'manager' | 'sse' | 'goalsRepo' | 'traceService' | 'branchService'
+  | 'config'
+  | 'sessionsRepo'
+  | 'projectService'
+  | 'channels'
+  | 'manager'
+  | 'sse'
+  | 'goalsRepo'
+  | 'traceService'
+  | 'branchService'
+  | 'sessionService'
+  | 'sessionSources'
 > &
   SessionFilesRouteDeps;
 
@@ -29,6 +42,8 @@ type SessionsRouteDeps = Pick<
 const BRANCH_PAGE_UNITS = 50;
 
 const DECISIONS = ['allow', 'deny'] as const;
+
+const SESSION_TITLE_MAX = 120;
 
 /** The sub-agent chain that names a card or a call of a sub-agent: its text elements, when the body gives a list. */
 function originOf(body: JsonObject): string[] | undefined {
@@ -54,6 +69,42 @@ export function sessionsRoutes(deps: SessionsRouteDeps): Hono<AuthEnv> {
     written.push(...attached.written);
     return attached.input;
   };
+
+  app.get('/:sessionId', async (c) => {
+    const row = resolveSession(c, deps);
+    const { sessionService } = deps;
+    const info = sessionService.toInfo(row, await sessionService.hasTrace(row));
+    const tracePath = await sessionService.latestTracePath(row);
+    return c.json({ session: { ...info, ...(tracePath !== undefined ? { tracePath } : {}) } });
+  });
+
+  app.patch('/:sessionId', async (c) => {
+    const row = resolveSession(c, deps);
+    const update = readSessionUpdate(await readJson(c.req));
+    const repo = deps.sessionsRepo;
+    if (update.title !== undefined) repo.updateTitle(row.sessionId, update.title);
+    if (update.approvalMode !== undefined) repo.updateApprovalMode(row.sessionId, update.approvalMode);
+    if (update.archived !== undefined) repo.setArchived(row.sessionId, update.archived ? new Date().toISOString() : null);
+    const updated = repo.findById(row.sessionId) ?? row;
+    return c.json({ session: deps.sessionService.toInfo(updated, updated.hasTrace) });
+  });
+
+  app.delete('/:sessionId', async (c) => {
+    const row = resolveSession(c, deps);
+    const { sessionId } = row;
+    const inFlight = manager.beginSessionDeletion(sessionId);
+    try {
+      await settledWithin(inFlight, DELETE_WAIT_MS);
+      await deps.traceService.deleteSessionTraces(row.projectId, row.agentId, sessionId);
+      await rm(join(scratchpadOf(row), sessionId), { recursive: true, force: true });
+      deps.sessionsRepo.deleteById(sessionId);
+      deps.goalsRepo.deleteBySession(sessionId);
+      deps.sessionSources.delete(sessionId);
+    } finally {
+      manager.endSessionDeletion(sessionId);
+    }
+    return c.body(null, 204);
+  });
 
   app.get('/:sessionId/stream', (c) => {
     const row = resolveSession(c, deps);
@@ -246,6 +297,49 @@ export function sessionsRoutes(deps: SessionsRouteDeps): Hono<AuthEnv> {
   });
 
   return app;
+}
+
+/** How long a deletion waits for the session's run to settle before it goes on regardless. */
+const DELETE_WAIT_MS = 5_000;
+
+async function settledWithin(runs: readonly Promise<unknown>[], ms: number): Promise<void> {
+  if (runs.length === 0) return;
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  try {
+    await Promise.race([Promise.allSettled(runs), timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+interface SessionUpdate {
+  title?: string;
+  approvalMode?: string;
+  archived?: boolean;
+}
+
+/** Validates the whole body before anything is written, so a refused update changes nothing. */
+function readSessionUpdate(body: JsonObject): SessionUpdate {
+  const approvalMode = optionalEnum(body, 'approvalMode', CHAT_APPROVAL_MODES);
+  // Anything but a boolean is no archive request.
+  const archived = typeof body.archived === 'boolean' ? body.archived : undefined;
+  let title: string | undefined;
+  if (Object.hasOwn(body, 'title') && body.title !== undefined) {
+    if (typeof body.title !== 'string') throw new HttpError(400, 'invalid_title', 'title must be a string.');
+    title = body.title.trim();
+    if (title.length < 1 || title.length > SESSION_TITLE_MAX) throw new HttpError(400, 'invalid_title', 'title must be 1–120 characters.');
+  }
+  if (title === undefined && approvalMode === undefined && archived === undefined) {
+    throw new HttpError(400, 'no_update', 'No updatable field provided (approvalMode / archived / title).');
+  }
+  return {
+    ...(title !== undefined ? { title } : {}),
+    ...(approvalMode !== undefined ? { approvalMode } : {}),
+    ...(archived !== undefined ? { archived } : {}),
+  };
 }
 
 function cardNotFound(): HttpError {

@@ -1,10 +1,13 @@
 import type { UserRow } from '../db/users-repo.js';
+import { assertWorkspaceAllowed } from '../sessions/workspace-check.js';
 
 /**
  * Which folders a user of a server (not desktop) may publish by naming them in a request: refuses by throwing an
- * `HttpError`. It is the live session runtime's allowed-roots rule for workspaces; until that rule exists the
- * server is built with `ANY_WORKSPACE`, which lets every folder pass.
+ * `HttpError`.
  */
 export type PublishWorkspaceRule = (folder: string, user: UserRow) => void | Promise<void>;
 
-export const ANY_WORKSPACE: PublishWorkspaceRule = () => {};
+/** The same rule a new session's workspace passes. */
+export const WORKSPACE_RULE: PublishWorkspaceRule = async (folder) => {
+  await assertWorkspaceAllowed(folder);
+};

@@ -9,10 +9,12 @@ export const TRACE_HEAD_BYTES = 262144;
 async function readPrefix(path: string, limit: number): Promise<Buffer> {
   const handle = await fs.open(path, 'r');
   try {
-    const buffer = Buffer.alloc(limit);
+    // Sized by the file: most heads are far smaller than the limit, and an index pass reads thousands of them.
+    const { size } = await handle.stat();
+    const buffer = Buffer.allocUnsafe(Math.min(limit, size + 1));
     let filled = 0;
-    while (filled < limit) {
-      const { bytesRead } = await handle.read(buffer, filled, limit - filled, filled);
+    while (filled < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
       if (bytesRead === 0) break;
       filled += bytesRead;
     }

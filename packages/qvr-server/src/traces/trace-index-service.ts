@@ -41,6 +41,9 @@ export function traceFilePath(root: string, row: Pick<TraceFileRow, 'projectId' 
   return join(tracesDir(root, row.projectId, row.agentId), row.date, `${row.sessionId}_${formatIndex(row.fileIndex)}.jsonl`);
 }
 
+/** Trace heads read at once in a pass. */
+const HEAD_READ_CONCURRENCY = 8;
+
 const expertKey = (projectId: string, agentId: string) => `${projectId}\0${agentId}`;
 
 /**
@@ -102,17 +105,21 @@ export class TraceIndexService {
 
   /** Reads the head of the session's earliest indexed shard and stores its facts. */
   async classifySession(projectId: string, agentId: string, sessionId: string): Promise<void> {
+    const records = await this.readHead(projectId, agentId, sessionId);
+    if (records) this.storeFacts(projectId, agentId, sessionId, records);
+  }
+
+  /** The records at the head of the session's earliest indexed shard; nothing when it has no shard. */
+  private async readHead(projectId: string, agentId: string, sessionId: string): Promise<OmniMessage[] | undefined> {
     const [first] = this.repo.listFilesBySession(projectId, agentId, sessionId);
-    if (!first) return;
+    if (!first) return undefined;
     this.counters.headReads += 1;
-    let records: OmniMessage[];
     try {
-      records = await readTraceHead(traceFilePath(this.root, first));
+      return await readTraceHead(traceFilePath(this.root, first));
     } catch {
       // Unreadable now: no meta found, so a later pass over its folder tries again.
-      records = [];
+      return [];
     }
-    this.storeFacts(projectId, agentId, sessionId, records);
   }
 
   /** A shard the caller has just written, with its records in hand; the next reconcile makes a full pass. */
@@ -247,8 +254,21 @@ export class TraceIndexService {
     }
   }
 
+  /** A few heads at a time: a first pass over a large expert reads thousands of small files. */
   private async classifyAll(projectId: string, agentId: string, fresh: Set<string>): Promise<void> {
-    for (const sessionId of fresh) await this.classifySession(projectId, agentId, sessionId);
+    const queue = [...fresh];
+    const heads: Array<[string, OmniMessage[]]> = [];
+    const worker = async () => {
+      for (let sessionId = queue.shift(); sessionId !== undefined; sessionId = queue.shift()) {
+        const records = await this.readHead(projectId, agentId, sessionId);
+        if (records) heads.push([sessionId, records]);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(HEAD_READ_CONCURRENCY, queue.length) }, worker));
+    // One commit for the whole pass rather than one per session.
+    this.repo.inTransaction(() => {
+      for (const [sessionId, records] of heads) this.storeFacts(projectId, agentId, sessionId, records);
+    });
   }
 
   private storeFacts(projectId: string, agentId: string, sessionId: string, records: readonly OmniMessage[]): void {

@@ -158,6 +158,22 @@ describe('the stop hooks', () => {
 });
 
 describe('the lifecycle events', () => {
+  it('announce a session made through the creation route, and a scheduled one with its source', async () => {
+    const ws = await hookedWorkspace([{ event: 'sessionStart', script: 'start.cjs' }]);
+    const created = await admin().post(`/api/projects/${PROJECT}/agents/${AGENT}/sessions`, { workspace: ws });
+    expect(created.status).toBe(201);
+    const { sessionId } = created.json().session;
+    const scheduled = await bench.server.deps.sessionService.createSession({ projectId: PROJECT, agentId: AGENT, workspace: ws, source: 'schedule' });
+    await vi.waitFor(() => expect(hookCalls(ws, 'start.cjs')).toHaveLength(2), { timeout: 20_000 });
+    const inputs = hookCalls(ws, 'start.cjs').map((call) => [call.input.sessionRef.sessionId, call.input.payload]);
+    expect(inputs).toEqual(
+      expect.arrayContaining([
+        [sessionId, { agentId: AGENT }],
+        [scheduled.sessionId, { agentId: AGENT, source: 'schedule' }],
+      ]),
+    );
+  });
+
   it('each run once with its payload, whatever the matcher', async () => {
     const events = ['sessionStart', 'sessionEnd', 'stop', 'afterAgentResponse', 'subagentStart', 'subagentStop', 'preCompact'];
     const ws = await hookedWorkspace(events.map((event) => ({ event, script: `${event}.cjs`, matcher: 'never matches' })));

@@ -8,8 +8,6 @@ import { clearQvrCloudCredentials } from '../../src/cloud/credentials.js';
 import { LEARNING_ASSESS_PROMPT, LEARNING_ASSESS_SCHEDULE_NAME } from '../../src/learning/assess-prompt.js';
 import { runLearningAssessAgent } from '../../src/learning/assess-run.js';
 import { onLearningSessionIdle } from '../../src/learning/learning-session-idle.js';
-import { createSessionAfresh, freshSessionDeps } from '../../src/sessions/fresh-session.js';
-import type { SessionSource } from '../../src/sessions/session-sources.js';
 import { userText } from 'qvr-core/records/omni-message';
 import { answerNextRun, holdNextRun, PROJECT, useLearningBench } from './learning-bench.js';
 import { writeFiles } from './vault-fixture.js';
@@ -40,10 +38,10 @@ async function start(vault: string) {
 }
 
 /** A session of another origin in a folder, run once to its end. */
-async function runSession(workspace: string, source: SessionSource | undefined): Promise<string> {
+async function runSession(workspace: string, source: 'schedule' | undefined): Promise<string> {
   const { deps } = bench.server;
   const request = { projectId: PROJECT, agentId: 'default_agent', workspace, ...(source ? { source } : {}) };
-  const { sessionId } = await createSessionAfresh(freshSessionDeps(deps), request);
+  const { sessionId } = await deps.sessionService.createSession(request);
   await deps.manager.startTask(sessionId, [userText('看看今天的作业')]);
   await bench.settled(sessionId);
   return sessionId;

@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  hostOnly,
-  loopbackCounterpart,
-  loopbackHostRoles,
-  requestAuthority,
-  resolvePreviewTarget,
-} from '../../src/preview/preview-hosts.js';
+import { hostOnly, requestAuthority } from '../../src/http/host-header.js';
+import { loopbackCounterpart, loopbackHostRoles, resolvePreviewTarget } from '../../src/preview/preview-hosts.js';
 import {
   acceptPreviewToken,
   createPreviewTokenSigner,

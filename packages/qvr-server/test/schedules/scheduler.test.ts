@@ -11,7 +11,6 @@ import { ErrorRecorder } from '../../src/errors/error-recorder.js';
 import { writeScheduleFile } from '../../src/schedules/schedule-file.js';
 import { Scheduler, type ScheduleEvent } from '../../src/schedules/scheduler.js';
 import { nextFireAt, statusOf } from '../../src/schedules/schedule-times.js';
-import { createSessionAfresh } from '../../src/sessions/fresh-session.js';
 import { AGENT, PROJECT, useLiveBench } from '../support/live-sessions.js';
 
 const bench = useLiveBench();
@@ -37,21 +36,13 @@ function harness(startMs: number, options: { fileClock?: () => number } = {}): H
   const { deps } = bench.server;
   const clock = { ms: startMs };
   const events: Harness['events'] = [];
-  const fresh = {
-    root: deps.config.root,
-    loader: deps.loader,
-    manager: deps.manager,
-    sessions: deps.sessionsRepo,
-    sources: deps.sessionSources,
-    projectConfig: deps.projectConfigService,
-  };
   const scheduler = new Scheduler({
     root: deps.config.root,
     repo: deps.schedulesRepo,
     projects: deps.projectsRepo,
     sessions: deps.sessionsRepo,
     runner: deps.manager,
-    sessionCreator: { createSession: (request) => createSessionAfresh(fresh, request) },
+    sessionCreator: deps.sessionService,
     projectConfig: deps.projectConfigService,
     // Its own recorder, so no earlier test's record of the same code is taken for a repeat.
     errors: new ErrorRecorder(deps.errorsRepo),

@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { publishSiteToolDefinition } from 'qvr-core/tools/publish/publish-site';
@@ -19,7 +20,7 @@ import {
 } from '../../src/sites/cloud-sites.js';
 import { HttpError } from '../../src/http/http-error.js';
 import type { PackedFile } from '../../src/sites/pack-rules.js';
-import { ANY_WORKSPACE } from '../../src/sites/publish-workspace-rule.js';
+import { WORKSPACE_RULE } from '../../src/sites/publish-workspace-rule.js';
 import { uploadSlot } from '../../src/sites/site-upload.js';
 import { type Caller, type ProjectServer, startProjectServer } from '../support/project-server.js';
 import { manyFiles, writeTree } from './site-fixture.js';
@@ -174,6 +175,12 @@ describe('publishing failures', () => {
   it("holds a named folder to the server's workspace rule", async () => {
     const ws = useTempDir('qvr-publish-');
     writeTree(ws, { 'index.html': 'p' });
+    // The rule a new session's workspace passes: a file is no folder to publish.
+    const notFolder = await alice.post(PUBLISH, { workspace: join(ws, 'index.html') });
+    expect([notFolder.status, notFolder.json().error]).toEqual([
+      400,
+      { code: 'workspace_not_found', message: `Workspace is not a directory: ${join(ws, 'index.html')}.` },
+    ]);
     const seen: string[] = [];
     server.deps.publishWorkspaceRule = (folder) => {
       seen.push(folder);
@@ -183,7 +190,7 @@ describe('publishing failures', () => {
       const res = await alice.post(PUBLISH, { workspace: ws });
       expect([res.status, res.json().error.code]).toEqual([403, 'workspace_not_allowed']);
     } finally {
-      server.deps.publishWorkspaceRule = ANY_WORKSPACE;
+      server.deps.publishWorkspaceRule = WORKSPACE_RULE;
     }
     expect(seen).toEqual([ws]);
     expect(cloud.requests).toHaveLength(0);

@@ -1,13 +1,12 @@
-import { randomInt } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { createTemporaryFile } from '../../util/atomic-write.js';
 import { OperationCancelledError } from './file-tool-common.js';
 
 /**
  * The file tools' replacement of a file: the content goes to a temporary file beside the target, which is then
- * renamed over it, so a reader sees the whole old or the whole new file. Unlike the shared atomic writer, the
- * temporary name is random, so two writes of one file never share it, and the write can be cancelled.
+ * renamed over it, so a reader sees the whole old or the whole new file. It creates its temporary file as the shared
+ * atomic writer does; unlike it, the content may come in pieces and the write can be cancelled.
  */
 
 export interface AtomicFileWriteOptions {
@@ -20,24 +19,10 @@ export interface AtomicFileWriteOptions {
 /** A whole content, or its pieces in order (views are fine: each piece is written before the next is asked for). */
 export type FileContent = string | Uint8Array | Iterable<Uint8Array>;
 
-const NAME_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
 /** Small pieces are gathered into one write of this size. */
 const GATHER_BYTES = 1024 * 1024;
 /** Large pieces are written in slices of this size, with a look at the signal before each. */
 const SLICE_BYTES = 4 * 1024 * 1024;
-
-/** ".<name>.tmp-<pid>-<6 random characters>" in the target's folder. */
-export function temporaryPathFor(target: string): string {
-  let suffix = '';
-  for (let k = 0; k < 6; k++) suffix += NAME_ALPHABET[randomInt(NAME_ALPHABET.length)];
-  return join(dirname(target), `.${basename(target)}.tmp-${process.pid}-${suffix}`);
-}
-
-/** The temporary-name pattern of `temporaryPathFor`, for a target's base name. */
-export function isTemporaryNameOf(name: string, targetName: string): boolean {
-  const prefix = `.${targetName}.tmp-`;
-  return name.startsWith(prefix) && /^\d+-[0-9a-z]{6}$/.test(name.slice(prefix.length));
-}
 
 function checkSignal(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw new OperationCancelledError();
@@ -89,13 +74,11 @@ async function writePieces(handle: FileHandle, content: FileContent, signal: Abo
 export async function atomicWriteFile(target: string, content: FileContent, options: AtomicFileWriteOptions = {}): Promise<void> {
   const { mode, signal } = options;
   checkSignal(signal);
-  const tmp = temporaryPathFor(target);
-  let handle: FileHandle | undefined;
+  const created = await createTemporaryFile(target, mode);
+  const tmp = created.path;
+  let handle: FileHandle | undefined = created.handle;
   try {
-    handle = await fs.open(tmp, 'w', mode ?? 0o666);
     await writePieces(handle, content, signal);
-    // The mode given at creation is narrowed by the creation mask; carried-over bits must stay exact.
-    if (mode !== undefined) await handle.chmod(mode);
     await handle.close();
     handle = undefined;
     checkSignal(signal);

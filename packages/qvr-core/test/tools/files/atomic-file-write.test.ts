@@ -2,13 +2,7 @@ import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'n
 import { join } from 'node:path';
 import { useTempDir } from '#testkit/temp-dir.js';
 import { expect, it } from 'vitest';
-import { atomicWriteFile, isTemporaryNameOf, temporaryPathFor } from '../../../src/tools/files/atomic-file-write.js';
-
-it('names its temporary file beside the target with the process id and six random characters', () => {
-  const tmp = temporaryPathFor('/w/notes.md');
-  expect(tmp).toMatch(new RegExp(`^/w/\\.notes\\.md\\.tmp-${process.pid}-[0-9a-z]{6}$`));
-  expect(isTemporaryNameOf(tmp.slice(3), 'notes.md')).toBe(true);
-});
+import { atomicWriteFile } from '../../../src/tools/files/atomic-file-write.js';
 
 it('leaves the old content and no temporary file when cancelled in the middle of a write', async () => {
   const dir = useTempDir('qvr-atomic-');

@@ -1,0 +1,173 @@
+// Checks the package map against the sources: every bare import of a package's sources is declared in its
+// manifest, nothing is declared that they never import, and imports between the workspace's packages go the way
+// the map allows. `npm test` runs it over the tree.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { builtinModules } from 'node:module';
+import path from 'node:path';
+
+export interface PackageRule {
+  /** Folder of the package, relative to the workspace root. */
+  dir: string;
+  /** Folders and files (relative to `dir`) holding its sources; tests and build tooling are not sources. */
+  sources: string[];
+  /** Workspace packages its sources may import. */
+  mayImport: string[];
+  /** Of `mayImport`, the ones whose values may come from these modules or folders only; types may come from any. */
+  valueLimits?: Record<string, string[]>;
+  /** Dependencies used without an import of them (a program it runs, a plugin named in a config). */
+  usedWithoutImport?: string[];
+  /** Files of other packages (relative to the root) whose types it may import by relative path: shared contracts. */
+  typeContracts?: string[];
+}
+
+/** The map: imports go one way, down this list. */
+export const PACKAGE_MAP: PackageRule[] = [
+  { dir: 'vantorix', sources: ['src'], mayImport: [] },
+  { dir: 'packages/qvr-core', sources: ['src'], mayImport: ['vantorix'] },
+  { dir: 'packages/qvr-skills', sources: ['src'], mayImport: ['qvr-core'] },
+  { dir: 'packages/qvr-server', sources: ['src'], mayImport: ['qvr-core', 'qvr-skills', 'vantorix'] },
+  { dir: 'packages/qvr-cli', sources: ['src'], mayImport: ['qvr-core', 'vantorix'] },
+  {
+    dir: 'web',
+    sources: ['main.tsx', 'foundation', 'chat', 'manage', 'insight'],
+    mayImport: ['qvr-core'],
+    // The page bridge's members and payloads, as the desktop shell defines them; the page talks to it at run time.
+    typeContracts: ['desktop/src/desktop-shell.ts'],
+    // The browser takes only the core's Node-free modules (a core test keeps them so); the rest for its types.
+    valueLimits: { 'qvr-core': ['records', 'view', 'config/model-providers'] },
+  },
+  { dir: 'desktop', sources: ['src', 'host'], mayImport: ['qvr-core'] },
+];
+
+const SOURCE_FILE = /\.(?:ts|tsx|mts|mjs|js)$/;
+const DECLARATION_FILE = /\.d\.[mc]?ts$/;
+// `import … from 'x'`, `export … from 'x'`, `import 'x'`, `import('x')`; the keyword `type` marks a type-only one.
+const IMPORT_PATTERNS: RegExp[] = [
+  /^\s*(import|export)\s+(type\s+)?[^'"`;]*?\bfrom\s*['"]([^'"]+)['"]/gm,
+  /^\s*import\s*['"]([^'"]+)['"]/gm,
+  /\bimport\(\s*['"]([^'"]+)['"]\s*\)/g,
+];
+const BUILTINS = new Set(builtinModules);
+
+export interface SourceImport {
+  file: string;
+  specifier: string;
+  typeOnly: boolean;
+}
+
+/** The module specifiers a source text imports. Comments are not parsed: a commented-out import still counts. */
+export function importsOf(text: string): Array<{ specifier: string; typeOnly: boolean }> {
+  const found: Array<{ specifier: string; typeOnly: boolean }> = [];
+  for (const match of text.matchAll(IMPORT_PATTERNS[0]!)) found.push({ specifier: match[3]!, typeOnly: match[2] !== undefined });
+  for (const match of text.matchAll(IMPORT_PATTERNS[1]!)) found.push({ specifier: match[1]!, typeOnly: false });
+  for (const match of text.matchAll(IMPORT_PATTERNS[2]!)) found.push({ specifier: match[1]!, typeOnly: false });
+  return found;
+}
+
+/** "@scope/name/sub" → "@scope/name"; "name/sub" → "name". */
+export function packageNameOf(specifier: string): string {
+  const parts = specifier.split('/');
+  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]!;
+}
+
+function isBareSpecifier(specifier: string): boolean {
+  return !specifier.startsWith('.') && !specifier.startsWith('/') && !specifier.startsWith('#');
+}
+
+function isBuiltin(specifier: string): boolean {
+  return specifier.startsWith('node:') || BUILTINS.has(packageNameOf(specifier));
+}
+
+function sourceFiles(entry: string): string[] {
+  let stats;
+  try {
+    stats = statSync(entry);
+  } catch {
+    return [];
+  }
+  if (stats.isFile()) return SOURCE_FILE.test(entry) && !DECLARATION_FILE.test(entry) ? [entry] : [];
+  const files: string[] = [];
+  for (const name of readdirSync(entry).sort()) {
+    if (name === 'node_modules' || name === 'dist') continue;
+    files.push(...sourceFiles(path.join(entry, name)));
+  }
+  return files;
+}
+
+interface Manifest {
+  name: string;
+  dependencies: Record<string, string>;
+  devDependencies: Record<string, string>;
+  /** The keys of `exports` ("." and "./sub/path" or "./folder/*"); none when the manifest has no map. */
+  exportKeys: string[] | undefined;
+}
+
+function readManifest(dir: string): Manifest {
+  const raw = JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8')) as Partial<Manifest> & { exports?: unknown };
+  const exportKeys = raw.exports && typeof raw.exports === 'object' ? Object.keys(raw.exports) : undefined;
+  return { name: raw.name ?? dir, dependencies: raw.dependencies ?? {}, devDependencies: raw.devDependencies ?? {}, exportKeys };
+}
+
+/** Whether `specifier` (of the package named `name`) is one of the subpaths its exports map offers. */
+export function isExported(exportKeys: string[] | undefined, name: string, specifier: string): boolean {
+  if (exportKeys === undefined) return true;
+  const wanted = specifier === name ? '.' : `./${specifier.slice(name.length + 1)}`;
+  return exportKeys.some((key) => (key.endsWith('/*') ? wanted.startsWith(key.slice(0, -1)) && wanted.length > key.length - 1 : key === wanted));
+}
+
+/** One line per fault, "<file>: <what>", with paths relative to the root; none when the tree keeps the map. */
+export function checkPackageMap(root: string, map: PackageRule[] = PACKAGE_MAP): string[] {
+  const problems: string[] = [];
+  const manifests = new Map(map.map((rule) => [rule.dir, readManifest(path.join(root, rule.dir))]));
+  const byName = new Map([...manifests.values()].map((manifest) => [manifest.name, manifest]));
+  for (const rule of map) {
+    const manifest = manifests.get(rule.dir)!;
+    const packageDir = path.join(root, rule.dir);
+    const used = new Set<string>();
+    for (const file of rule.sources.flatMap((source) => sourceFiles(path.join(packageDir, source)))) {
+      const where = path.relative(root, file);
+      for (const { specifier, typeOnly } of importsOf(readFileSync(file, 'utf8'))) {
+        if (!isBareSpecifier(specifier)) {
+          const target = path.resolve(path.dirname(file), specifier);
+          if (specifier.startsWith('.') && !target.startsWith(packageDir + path.sep)) {
+            const contract = path.relative(root, target).replace(/\.js$/, '.ts');
+            if (!(typeOnly && (rule.typeContracts ?? []).includes(contract))) {
+              problems.push(`${where}: imports ${specifier} outside its package by a relative path`);
+            }
+          }
+          continue;
+        }
+        if (isBuiltin(specifier)) continue;
+        const name = packageNameOf(specifier);
+        used.add(name);
+        if (name === manifest.name) {
+          problems.push(`${where}: imports its own package by name (${specifier})`);
+          continue;
+        }
+        const target = byName.get(name);
+        if (target) {
+          if (!rule.mayImport.includes(name)) {
+            problems.push(`${where}: imports ${specifier}, against the package map`);
+            continue;
+          }
+          if (!isExported(target.exportKeys, name, specifier)) {
+            problems.push(`${where}: imports ${specifier}, which ${name} does not export (its package.json "exports" is its face)`);
+          }
+          const limit = rule.valueLimits?.[name];
+          const subpath = specifier.slice(name.length + 1);
+          if (limit && !typeOnly && !limit.some((allowed) => subpath === allowed || subpath.startsWith(`${allowed}/`))) {
+            problems.push(`${where}: imports values from ${specifier}; only types, or values from ${limit.join(', ')}`);
+          }
+        }
+        const declared = name in manifest.dependencies || (typeOnly && name in manifest.devDependencies);
+        if (!declared) problems.push(`${where}: imports ${name}, which ${rule.dir}/package.json does not declare`);
+      }
+    }
+    for (const name of Object.keys(manifest.dependencies)) {
+      if (!used.has(name) && !(rule.usedWithoutImport ?? []).includes(name)) {
+        problems.push(`${rule.dir}/package.json: declares ${name}, which its sources never import`);
+      }
+    }
+  }
+  return problems;
+}
