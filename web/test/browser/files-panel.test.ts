@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { useFakeCloud } from '#testkit/fake-cloud/use-fake-cloud.js';
 import { makeTempDir } from '#testkit/temp-dir.js';
+import { saveQvrCloudCredentials } from '../../../packages/qvr-server/src/cloud/credentials.js';
 import { builtClientStyles } from '../../../bench/support/frame-timing.js';
 import { ADMIN, startProjectServer, type ProjectServer } from '../../../packages/qvr-server/test/support/project-server.js';
 import { insertSessionRow } from '../../../packages/qvr-server/test/support/session-fixtures.js';
@@ -151,5 +153,30 @@ describe('without a preview origin', () => {
     const tab = page.getByRole('link', { name: /Open in new tab/ });
     expect(await tab.textContent()).toContain('⚠');
     expect(await tab.getAttribute('title')).toContain('no separate preview origin');
+  });
+});
+
+describe('publishing an HTML file', () => {
+  const bench = useBench();
+  const cloud = useFakeCloud();
+
+  it('sends the page through the server to the cloud and shows its public address', async () => {
+    await saveQvrCloudCredentials(bench.server.root, { apiKey: 'acct-key-1', baseUrl: `${cloud.url}/` });
+    const page = await openPanel(bench);
+    // The cloud-account routes come with their own issue; until then the page hears a signed-in account here.
+    await page.route('**/api/qvr/cloud/status', (route) => route.fulfill({ json: { authenticated: true, cloudOnly: true } }));
+    await page.route('**/api/qvr/cloud/account', (route) => route.fulfill({ json: { code: 0, data: { user: { displayName: 'Ann' } } } }));
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await page.getByTitle('site').click();
+    await page.getByTitle('index.html').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Publish' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Publish online' });
+    await dialog.getByRole('textbox').first().fill('Storage demo');
+    await dialog.getByRole('button', { name: 'Publish' }).click();
+    const published = page.getByRole('dialog', { name: 'Published' });
+    await published.waitFor();
+    const url = await published.locator('[data-public-url]').textContent();
+    expect(url).toMatch(/^https?:\/\//);
+    expect(cloud.requestsFor('sitesCreate')[0]!.body).toMatchObject({ name: 'Storage demo' });
   });
 });
