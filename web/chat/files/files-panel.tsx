@@ -26,6 +26,7 @@ import { toastError, toastSuccess } from '../../foundation/kit/toasts.js';
 import { revealPath } from '../../foundation/transcript/reveal-path.js';
 import { useRevealMenu } from '../../foundation/transcript/reveal-menu.js';
 import { PublishTrigger, usePublishAction } from '../publish/publish-button.js';
+import { FileInputButton } from '../side-panels/file-input-button.js';
 import { folderOf, isHtmlName } from './file-kinds.js';
 import { FilePreviewView } from './file-preview-view.js';
 import { FileRows } from './file-rows.js';
@@ -377,11 +378,9 @@ export function FilesPanel({ session, openRequest, active, onPreviewOpen }: File
         <label className={cn(toolButton, 'cursor-pointer', uploading && 'pointer-events-none opacity-50')}>
           <Upload size={14} aria-hidden="true" />
           {uploading ? common.saving : t.upload}
-          <input
-            type="file"
+          <FileInputButton
             multiple
             disabled={uploading}
-            className="sr-only"
             onChange={(event) => {
               const files = [...(event.target.files ?? [])];
               // Choosing the same files again must fire again.
