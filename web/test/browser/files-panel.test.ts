@@ -163,10 +163,10 @@ describe('publishing an HTML file', () => {
   it('sends the page through the server to the cloud and shows its public address', async () => {
     await saveQvrCloudCredentials(bench.server.root, { apiKey: 'acct-key-1', baseUrl: `${cloud.url}/` });
     const page = await openPanel(bench);
-    // The cloud-account routes come with their own issue; until then the page hears a signed-in account here.
-    await page.route('**/api/qvr/cloud/status', (route) => route.fulfill({ json: { authenticated: true, cloudOnly: true } }));
-    await page.route('**/api/qvr/cloud/account', (route) => route.fulfill({ json: { code: 0, data: { user: { displayName: 'Ann' } } } }));
+    // A focus asks the real status route again; the menu's action reads the answer.
+    const status = page.waitForResponse((r) => r.url().endsWith('/api/qvr/cloud/status'));
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    expect(await (await status).json()).toMatchObject({ authenticated: true });
     await page.getByTitle('site').click();
     await page.getByTitle('index.html').click({ button: 'right' });
     await page.getByRole('menuitem', { name: 'Publish' }).click();

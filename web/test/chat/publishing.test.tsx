@@ -1,5 +1,5 @@
-// Publishing an HTML file and the cloud sign-in it needs, against a loopback stand-in of the cloud-account routes
-// (not mounted on the server yet) and of the publishing route.
+// Publishing an HTML file and the cloud sign-in it needs, against a loopback stand-in of the cloud-account and
+// publishing routes that scripts every answer the screens react to.
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
