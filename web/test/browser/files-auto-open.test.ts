@@ -2,6 +2,7 @@
 // real server with the expert on the fake vendor.
 import { describe, expect, it } from 'vitest';
 import { chatCompletions, chatTextStream, chatToolCallsStream } from '#testkit/fake-vendor/chat-completions.js';
+import { gate } from '../../../packages/qvr-server/test/support/live-sessions.js';
 import { useChatFront } from './support/chat-front.js';
 
 const chat = useChatFront();
@@ -15,14 +16,23 @@ describe('the files panel opening by itself', () => {
     const panel = page.locator('[data-side-panel="files"]');
     expect(await panel.getAttribute('data-open')).toBe('false');
 
+    // The last answer waits until the panel has opened: the page acts only while the task runs.
+    const held = gate();
+    const last = chatTextStream(['Done.']);
+    if (last.kind !== 'sse') throw new Error('an event stream was scripted');
+    last.frames[0]!.until = held.promise;
     bench.vendor.enqueue(
       chatCompletions,
       chatToolCallsStream([{ id: 'w1', name: 'write_file', args: { file_path: `${workspace}/site/index.html`, content: '<h1>Hi</h1>' } }]),
       chatToolCallsStream([{ id: 'w2', name: 'write_file', args: { file_path: 'site/other.html', content: '<h1>Other</h1>' } }]),
-      chatTextStream(['Done.']),
+      last,
     );
     await chat.sendTask(id, 'Make a page');
-    await page.locator('[data-file-preview="site/index.html"]').waitFor();
+    try {
+      await page.locator('[data-file-preview="site/index.html"]').waitFor();
+    } finally {
+      held.open();
+    }
     expect(await panel.getAttribute('data-open')).toBe('true');
     await page.getByText('Done.').waitFor();
     expect(await page.locator('[data-file-preview]').getAttribute('data-file-preview')).toBe('site/index.html');
