@@ -1116,6 +1116,7 @@ export const enDictionary: MessageDictionary = {
     deleteTitle: 'Delete',
     deleteConfirm: (name: string) => `Delete “${name}”? This cannot be undone.`,
     deleted: 'Deleted',
+    uploadTooLarge: 'Uploaded file exceeds the 14MB limit.',
   },
   browser: {
     title: 'Browser',

@@ -1101,6 +1101,7 @@ export const zhDictionary = {
     deleteTitle: '删除',
     deleteConfirm: (name: string) => `确认删除「${name}」？此操作不可恢复。`,
     deleted: '已删除',
+    uploadTooLarge: '上传文件超过 14MB 上限。',
   },
   browser: {
     title: '浏览器',
