@@ -16,6 +16,8 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 30_000,
     hookTimeout: 40_000,
+    // A polled condition is a wait, not a speed check: a busy machine may take seconds to reach it.
+    expect: { poll: { timeout: 10_000 } },
     projects: [
       {
         extends: true,
