@@ -2,6 +2,10 @@
 // knows: the session, its transcript context, and the latest request to browse to a file or focus a sub-agent.
 import type { SessionInfo } from '../../foundation/api/endpoints/sessions.js';
 import type { TranscriptContext } from '../../foundation/transcript/transcript-context.js';
+import type { ConversationState } from '../../foundation/state/conversation-state.js';
+import { useProject } from '../../foundation/state/project-provider.js';
+import { useSessions } from '../../foundation/state/sessions-provider.js';
+import { AgentsPanelBody } from '../agents/agents-panel-body.js';
 
 export interface FilesRequest {
   path: string;
@@ -19,6 +23,11 @@ export interface AgentsPanelPlaceProps {
   session: SessionInfo;
   ctx: TranscriptContext;
   focus: SubagentFocus | null;
+  /** The conversation with all loaded items and sub-agent states; it changes in place, `version` says when. */
+  model: ConversationState;
+  version: number;
+  taskRunning: boolean;
+  taskScope: { anchorSessionId: string } | null;
 }
 
 export interface FilesPanelPlaceProps {
@@ -26,8 +35,23 @@ export interface FilesPanelPlaceProps {
   request: FilesRequest | null;
 }
 
-export function AgentsPanelPlace(_props: AgentsPanelPlaceProps) {
-  return null;
+export function AgentsPanelPlace({ session, ctx, focus, model, version, taskRunning, taskScope }: AgentsPanelPlaceProps) {
+  const { agents } = useProject();
+  const { sessions } = useSessions();
+  return (
+    <AgentsPanelBody
+      key={session.sessionId}
+      session={session}
+      model={model}
+      version={version}
+      taskRunning={taskRunning}
+      ctx={ctx}
+      focusRequest={focus}
+      taskScope={taskScope}
+      agents={agents}
+      sessions={sessions}
+    />
+  );
 }
 
 export function FilesPanelPlace(_props: FilesPanelPlaceProps) {
