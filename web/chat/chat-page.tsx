@@ -381,7 +381,7 @@ function OpenChat({ session, panels, data }: { session: SessionInfo; panels: Cha
             />
           </div>
         </div>
-        <SidePanelFrame panel={agentsPanel} name="agents" title={t.openAgents}>
+        <SidePanelFrame panel={agentsPanel} name="agents" title={activeDictionary.subagentPanel.title}>
           <AgentsPanelPlace session={session} ctx={ctx} focus={subagentFocus} model={model} version={version} taskRunning={taskRunning} taskScope={agentsScope} />
         </SidePanelFrame>
         <SidePanelFrame panel={filesPanel} name="files" title={t.openWorkspace}>
