@@ -35,6 +35,9 @@ import { userChannelKey } from '../events/events-routes.js';
 import type { SseSettings } from '../events/sse-endpoint.js';
 import { createPreviewTokenSigner, type PreviewTokenSigner } from '../preview/preview-token.js';
 import { UnusablePathError } from '../instance/unusable-path-error.js';
+import { PairingAuthPolicy } from '../messaging/pairing-auth-policy.js';
+import { RuntimeBridge } from '../messaging/runtime-bridge.js';
+import { ThreadStore } from '../messaging/thread-store.js';
 import { PetActivityStore } from '../pets/pet-activity-store.js';
 import { publishPetActivity } from '../pets/pet-activity-publisher.js';
 import { createPetHookObserver } from '../pets/pet-hook-observer.js';
@@ -160,6 +163,12 @@ export interface AppDeps {
   petActivity: PetActivityStore;
   /** The starter cards of the new-chat screen, with their daily refresh. */
   intentSuggestions: IntentSuggestionsService;
+  /** Messaging threads, each bound to the session that answers it. */
+  threads: ThreadStore;
+  /** The approved peers and pending pairing requests of the messaging channels. */
+  messagingPairing: PairingAuthPolicy;
+  /** The messaging side's door to sessions. */
+  runtimeBridge: RuntimeBridge;
 }
 
 export interface AppDepsOverrides {
@@ -333,6 +342,9 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       hooks: agentHooks,
       ...(now ? { now: () => now().getTime() } : {}),
     });
+    const threads = new ThreadStore(db);
+    const messagingPairing = new PairingAuthPolicy(db, now ? () => now().getTime() : undefined);
+    const runtimeBridge = new RuntimeBridge({ root, sessions: sessionService, manager, traces: traceService, log });
 
     const scheduler = new Scheduler({
       root,
@@ -421,6 +433,9 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       pets,
       petActivity,
       intentSuggestions,
+      threads,
+      messagingPairing,
+      runtimeBridge,
     };
     return built;
   } catch (err) {

@@ -8,6 +8,11 @@ export const PROJECT_SUFFIX_PATTERN = /^[a-z0-9_]+$/;
 export const PROJECT_ID_MAX_LENGTH = 64;
 
 /** Folders of the data root that belong to the server itself, never to a project. */
+/** The project every non-administrator receives at sign-up. */
+export function initialProjectId(userId: string): string {
+  return `${userId}-default_project`;
+}
+
 export const RESERVED_ROOT_FOLDERS: readonly string[] = ['runtime', 'messaging', 'pets'];
 
 /**

@@ -13,7 +13,7 @@ import { HttpError } from '../http/http-error.js';
 import { parseQvrMeta, type QvrProjectType } from '../learning/qvr-meta.js';
 import { type ConfigTable, tableField } from './config-table.js';
 import type { ProjectConfigService } from './project-config-service.js';
-import { assertProjectIdAllowed, projectExists, RESERVED_ROOT_FOLDERS } from './project-ids.js';
+import { assertProjectIdAllowed, initialProjectId, projectExists, RESERVED_ROOT_FOLDERS } from './project-ids.js';
 
 /** How long a project deletion waits for its aborted runs to write their last records. */
 export const ABORT_SETTLE_TIMEOUT_MS = 5000;
@@ -193,7 +193,7 @@ export class ProjectService implements FoundationProjectService {
   /** The first project of a new account; a failure propagates so that the caller removes the account again. */
   async provisionInitialProject(user: UserRow, isAdmin: boolean): Promise<void> {
     if (!isAdmin) {
-      await this.createProject({ userId: user.userId, isAdmin }, `${user.userId}-default_project`, DEFAULT_PROJECT_NAME);
+      await this.createProject({ userId: user.userId, isAdmin }, initialProjectId(user.userId), DEFAULT_PROJECT_NAME);
       return;
     }
     // The administrator adopts the project the terminal program shares: what it holds already stays.

@@ -1,0 +1,212 @@
+import { randomBytes } from 'node:crypto';
+import type { Db } from '../db/connection.js';
+import type { ChannelPeer } from './channel-types.js';
+
+export const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+export const PAIRING_TTL_MS = 3_600_000;
+const CODE_LENGTH = 8;
+
+export interface PairingRequest {
+  id: string;
+  kind: string;
+  peerId: string;
+  displayName?: string;
+  code: string;
+  ownerUserId: string;
+  createdAt: string;
+  expiresAt: string;
+}
+
+export interface AllowlistEntry {
+  kind: string;
+  peerId: string;
+  displayName?: string;
+  approvedAt: string;
+}
+
+export type PairingDecision =
+  | { type: 'allow' }
+  | { type: 'deny'; reason: string }
+  | { type: 'pending'; pairingId: string; code: string; message: string };
+
+/** The refusals of `approve`; the message is the code the routes turn into an HTTP error. */
+export class PairingError extends Error {
+  constructor(readonly code: 'pairing_not_found' | 'pairing_forbidden') {
+    super(code);
+    this.name = 'PairingError';
+  }
+}
+
+interface PairingRow {
+  id: string;
+  kind: string;
+  peer_id: string;
+  display_name: string | null;
+  code: string;
+  owner_user_id: string;
+  created_at: string;
+  expires_at: string;
+}
+
+interface AllowlistRow {
+  kind: string;
+  peer_id: string;
+  display_name: string | null;
+  approved_at: string;
+}
+
+export function mapPairing(row: PairingRow): PairingRequest {
+  return {
+    id: row.id,
+    kind: row.kind,
+    peerId: row.peer_id,
+    ...(row.display_name ? { displayName: row.display_name } : {}),
+    code: row.code,
+    ownerUserId: row.owner_user_id,
+    createdAt: row.created_at,
+    expiresAt: row.expires_at,
+  };
+}
+
+function mapAllowlist(row: AllowlistRow): AllowlistEntry {
+  return {
+    kind: row.kind,
+    peerId: row.peer_id,
+    ...(row.display_name ? { displayName: row.display_name } : {}),
+    approvedAt: row.approved_at,
+  };
+}
+
+/** Eight symbols, each one fresh random byte modulo 32 (the alphabet has 32, so no symbol is favoured). */
+export function genCode(): string {
+  const bytes = randomBytes(CODE_LENGTH);
+  let code = '';
+  for (const byte of bytes) code += CODE_ALPHABET[byte % CODE_ALPHABET.length];
+  return code;
+}
+
+export function pairingMessage(code: string): string {
+  return ['此微信尚未授权与 Quorvel 对话。', '请在桌面端「设置 → 消息通道」中输入配对码批准：', '', code, '', '（配对码 1 小时内有效）'].join('\n');
+}
+
+const PAIRING_COLUMNS = 'id, kind, peer_id, display_name, code, owner_user_id, created_at, expires_at';
+
+/** The approved peers and the pending pairing requests of the messaging channels. */
+export class PairingAuthPolicy {
+  private readonly now: () => number;
+  private readonly allowed;
+  private readonly newestPending;
+  private readonly pendingById;
+  private readonly deletePendingOf;
+  private readonly insertPending;
+  private readonly purge;
+  private readonly pendingAll;
+  private readonly pendingKind;
+  private readonly allowAll;
+  private readonly allowKind;
+  private readonly upsertAllow;
+  private readonly markApproved;
+  private readonly deleteAllow;
+
+  constructor(db: Db, now: () => number = Date.now) {
+    this.now = now;
+    this.allowed = db.prepare<[string, string], { one: number }>('SELECT 1 AS one FROM channel_allowlist WHERE kind = ? AND peer_id = ?');
+    this.newestPending = db.prepare<[string, string], PairingRow>(
+      `SELECT ${PAIRING_COLUMNS} FROM channel_pairing WHERE kind = ? AND peer_id = ? AND status = 'pending'
+       ORDER BY created_at DESC LIMIT 1`,
+    );
+    this.pendingById = db.prepare<[string], PairingRow>(`SELECT ${PAIRING_COLUMNS} FROM channel_pairing WHERE id = ? AND status = 'pending'`);
+    this.deletePendingOf = db.prepare("DELETE FROM channel_pairing WHERE kind = ? AND peer_id = ? AND status = 'pending'");
+    this.insertPending = db.prepare(
+      `INSERT INTO channel_pairing (id, kind, peer_id, display_name, code, owner_user_id, status, created_at, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
+    );
+    this.purge = db.prepare("DELETE FROM channel_pairing WHERE status = 'pending' AND expires_at < ?");
+    this.pendingAll = db.prepare<[], PairingRow>(`SELECT ${PAIRING_COLUMNS} FROM channel_pairing WHERE status = 'pending' ORDER BY created_at DESC`);
+    this.pendingKind = db.prepare<[string], PairingRow>(
+      `SELECT ${PAIRING_COLUMNS} FROM channel_pairing WHERE status = 'pending' AND kind = ? ORDER BY created_at DESC`,
+    );
+    const allowColumns = 'kind, peer_id, display_name, approved_at';
+    this.allowAll = db.prepare<[], AllowlistRow>(`SELECT ${allowColumns} FROM channel_allowlist ORDER BY approved_at DESC`);
+    this.allowKind = db.prepare<[string], AllowlistRow>(`SELECT ${allowColumns} FROM channel_allowlist WHERE kind = ? ORDER BY approved_at DESC`);
+    this.upsertAllow = db.prepare(
+      `INSERT INTO channel_allowlist (kind, peer_id, display_name, approved_at, approved_by) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (kind, peer_id) DO UPDATE SET display_name = excluded.display_name, approved_at = excluded.approved_at,
+         approved_by = excluded.approved_by`,
+    );
+    this.markApproved = db.prepare("UPDATE channel_pairing SET status = 'approved' WHERE id = ?");
+    this.deleteAllow = db.prepare('DELETE FROM channel_allowlist WHERE kind = ? AND peer_id = ?');
+  }
+
+  private nowIso(): string {
+    return new Date(this.now()).toISOString();
+  }
+
+  authorize(peer: ChannelPeer, ownerUserId: string): PairingDecision {
+    if (peer.chatType !== 'dm') return { type: 'deny', reason: 'Only direct messages are allowed.' };
+    if (this.isAllowed(peer.kind, peer.peerId)) return { type: 'allow' };
+    const now = this.now();
+    const existing = this.findPending(peer.kind, peer.peerId);
+    if (existing && Date.parse(existing.expiresAt) > now) {
+      return { type: 'pending', pairingId: existing.id, code: existing.code, message: pairingMessage(existing.code) };
+    }
+    const id = randomBytes(8).toString('hex');
+    const code = genCode();
+    this.deletePendingOf.run(peer.kind, peer.peerId);
+    this.insertPending.run(
+      id,
+      peer.kind,
+      peer.peerId,
+      peer.displayName || null,
+      code,
+      ownerUserId,
+      new Date(now).toISOString(),
+      new Date(now + PAIRING_TTL_MS).toISOString(),
+    );
+    return { type: 'pending', pairingId: id, code, message: pairingMessage(code) };
+  }
+
+  isAllowed(kind: string, peerId: string): boolean {
+    return this.allowed.get(kind, peerId) !== undefined;
+  }
+
+  listPending(kind?: string): PairingRequest[] {
+    this.purgeExpired();
+    return (kind === undefined ? this.pendingAll.all() : this.pendingKind.all(kind)).map(mapPairing);
+  }
+
+  listAllowlist(kind?: string): AllowlistEntry[] {
+    return (kind === undefined ? this.allowAll.all() : this.allowKind.all(kind)).map(mapAllowlist);
+  }
+
+  /** Fails with `PairingError` "pairing_not_found" (unknown, expired or already approved) or "pairing_forbidden". */
+  approve(id: string, ownerUserId: string): PairingRequest {
+    this.purgeExpired();
+    const row = this.pendingById.get(id);
+    if (!row) throw new PairingError('pairing_not_found');
+    if (row.owner_user_id !== ownerUserId) throw new PairingError('pairing_forbidden');
+    this.upsertAllow.run(row.kind, row.peer_id, row.display_name || null, this.nowIso(), ownerUserId);
+    this.markApproved.run(id);
+    return mapPairing(row);
+  }
+
+  /** The thread and session stay: after a new approval the peer goes on where it was. */
+  revoke(kind: string, peerId: string): void {
+    this.deleteAllow.run(kind, peerId);
+    this.deletePendingOf.run(kind, peerId);
+  }
+
+  /** The newest pending request, expired or not. */
+  findPending(kind: string, peerId: string): PairingRequest | null {
+    const row = this.newestPending.get(kind, peerId);
+    return row ? mapPairing(row) : null;
+  }
+
+  purgeExpired(): void {
+    this.purge.run(this.nowIso());
+  }
+
+  pairingMessage(code: string): string {
+    return pairingMessage(code);
+  }
+}

@@ -1,0 +1,117 @@
+import type { Db } from '../db/connection.js';
+import type { ChannelPeer } from './channel-types.js';
+
+/** One conversation thread: a peer of a channel bound to the session that answers it. */
+export interface ChannelThread {
+  threadKey: string;
+  kind: string;
+  peerId: string;
+  sessionId: string;
+  ownerUserId: string;
+  projectId: string;
+  agentId: string;
+  createdAt: string;
+  lastActiveAt: string;
+}
+
+interface ThreadRow {
+  thread_key: string;
+  kind: string;
+  peer_id: string;
+  session_id: string;
+  owner_user_id: string;
+  project_id: string;
+  agent_id: string;
+  created_at: string;
+  last_active_at: string;
+}
+
+/** "<kind>:<chatType>:<peerId>", with ":<threadId>" when the peer names a sub-thread. */
+export function buildThreadKey(peer: Pick<ChannelPeer, 'kind' | 'chatType' | 'peerId' | 'threadId'>): string {
+  const base = `${peer.kind}:${peer.chatType}:${peer.peerId}`;
+  return peer.threadId ? `${base}:${peer.threadId}` : base;
+}
+
+export function mapThreadRow(row: ThreadRow): ChannelThread {
+  return {
+    threadKey: row.thread_key,
+    kind: row.kind,
+    peerId: row.peer_id,
+    sessionId: row.session_id,
+    ownerUserId: row.owner_user_id,
+    projectId: row.project_id,
+    agentId: row.agent_id,
+    createdAt: row.created_at,
+    lastActiveAt: row.last_active_at,
+  };
+}
+
+const COLUMNS = 'thread_key, kind, peer_id, session_id, owner_user_id, project_id, agent_id, created_at, last_active_at';
+
+export class ThreadStore {
+  private readonly byKey;
+  private readonly bySession;
+  private readonly upsertStmt;
+  private readonly touchStmt;
+  private readonly listAll;
+  private readonly listKind;
+  private readonly deleteKey;
+  private readonly deleteSession;
+
+  constructor(db: Db) {
+    this.byKey = db.prepare<[string], ThreadRow>(`SELECT ${COLUMNS} FROM channel_threads WHERE thread_key = ?`);
+    this.bySession = db.prepare<[string], ThreadRow>(`SELECT ${COLUMNS} FROM channel_threads WHERE session_id = ?`);
+    this.upsertStmt = db.prepare(
+      `INSERT INTO channel_threads (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (thread_key) DO UPDATE SET session_id = excluded.session_id, owner_user_id = excluded.owner_user_id,
+         project_id = excluded.project_id, agent_id = excluded.agent_id, last_active_at = excluded.last_active_at`,
+    );
+    this.touchStmt = db.prepare('UPDATE channel_threads SET last_active_at = ? WHERE thread_key = ?');
+    this.listAll = db.prepare<[], ThreadRow>(`SELECT ${COLUMNS} FROM channel_threads ORDER BY last_active_at DESC`);
+    this.listKind = db.prepare<[string], ThreadRow>(`SELECT ${COLUMNS} FROM channel_threads WHERE kind = ? ORDER BY last_active_at DESC`);
+    this.deleteKey = db.prepare('DELETE FROM channel_threads WHERE thread_key = ?');
+    this.deleteSession = db.prepare('DELETE FROM channel_threads WHERE session_id = ?');
+  }
+
+  getByKey(threadKey: string): ChannelThread | null {
+    const row = this.byKey.get(threadKey);
+    return row ? mapThreadRow(row) : null;
+  }
+
+  getBySessionId(sessionId: string): ChannelThread | null {
+    const row = this.bySession.get(sessionId);
+    return row ? mapThreadRow(row) : null;
+  }
+
+  /** A thread whose key exists keeps its kind, peer and creation time. */
+  upsert(thread: ChannelThread): void {
+    this.upsertStmt.run(
+      thread.threadKey,
+      thread.kind,
+      thread.peerId,
+      thread.sessionId,
+      thread.ownerUserId,
+      thread.projectId,
+      thread.agentId,
+      thread.createdAt,
+      thread.lastActiveAt,
+    );
+  }
+
+  touch(threadKey: string, lastActiveAt: string): void {
+    this.touchStmt.run(lastActiveAt, threadKey);
+  }
+
+  /** Newest activity first; every kind when none is given. */
+  list(kind?: string): ChannelThread[] {
+    return (kind === undefined ? this.listAll.all() : this.listKind.all(kind)).map(mapThreadRow);
+  }
+
+  deleteByKey(threadKey: string): void {
+    this.deleteKey.run(threadKey);
+  }
+
+  deleteBySessionId(sessionId: string): void {
+    this.deleteSession.run(sessionId);
+  }
+}
