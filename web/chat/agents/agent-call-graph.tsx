@@ -1,11 +1,10 @@
 // The call graph of one task's agents: boxes by depth and row, elbow lines behind them, a click selects an agent.
-import { useMemo } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { cn } from '../../foundation/kit/cn.js';
-import { formatDuration } from '../../foundation/state/display-format.js';
+import { formatDuration, formatElapsedShort } from '../../foundation/state/display-format.js';
 import { AgentAvatar } from '../../foundation/transcript/agent-avatar.js';
 import { AGENT_BOX_HEIGHT, AGENT_BOX_WIDTH, layoutAgentGraph, type AgentNode } from '../../foundation/transcript/agent-tree.js';
-import { ElapsedSince } from '../../foundation/transcript/elapsed-since.js';
 
 export interface AgentCallGraphProps {
   nodes: readonly AgentNode[];
@@ -14,9 +13,22 @@ export interface AgentCallGraphProps {
   onSelect(node: AgentNode): void;
 }
 
+/** One clock for all running nodes, ticking once a second while any runs. */
+function useSecondClock(ticking: boolean): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (!ticking) return;
+    setNow(Date.now());
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [ticking]);
+  return now;
+}
+
 export function AgentCallGraph({ nodes, selectedId, labelFor, onSelect }: AgentCallGraphProps) {
   const t = activeDictionary.subagentPanel;
   const layout = useMemo(() => layoutAgentGraph(nodes), [nodes]);
+  const now = useSecondClock(nodes.some((node) => node.running && node.startedMs !== undefined));
   return (
     <div role="group" aria-label={t.topologyLabel} className="overflow-x-auto">
       <div data-agent-graph="" className="relative" style={{ width: layout.width, height: layout.height }}>
@@ -49,9 +61,7 @@ export function AgentCallGraph({ nodes, selectedId, labelFor, onSelect }: AgentC
                 <span className="min-w-0 flex-1 truncate font-medium">{label}</span>
                 {node.running
                   ? node.startedMs !== undefined && (
-                      <span className="shrink-0 text-muted-foreground">
-                        <ElapsedSince sinceMs={node.startedMs} />
-                      </span>
+                      <span className="shrink-0 tabular-nums text-muted-foreground">{formatElapsedShort(Math.max(0, now - node.startedMs))}</span>
                     )
                   : node.elapsedMs !== undefined && <span className="shrink-0 tabular-nums text-muted-foreground">{formatDuration(node.elapsedMs)}</span>}
                 {node.running ? (

@@ -5,6 +5,7 @@ import { useState, type RefObject } from 'react';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { cn } from '../../foundation/kit/cn.js';
 import { Dropdown } from '../../foundation/kit/dropdown.js';
+import { ICON_BUTTON } from '../header/chat-header.js';
 import { findActiveOutlineAnchor, outlineAllowed, OUTLINE_MENU_PREVIEW, plainTextExcerpt, scrollToOutlineAnchor, type OutlineEntry } from './outline-entries.js';
 
 export interface OutlineMenuProps {
@@ -47,7 +48,7 @@ export function OutlineMenu({ entries, turnOffset, scrollRef, running }: Outline
           aria-label={t.outlineTitle}
           aria-expanded={open}
           onClick={toggle}
-          className="relative inline-flex h-8 items-center gap-1.5 rounded-md px-2 text-sm text-muted-foreground hover:bg-muted hover:text-foreground aria-expanded:bg-muted aria-expanded:text-foreground"
+          className={ICON_BUTTON}
         >
           <ListTree size={16} aria-hidden="true" />
         </button>

@@ -51,18 +51,18 @@ const baseCtx: TranscriptContext = { origin: [], workspace: null, taskRunning: t
 function renderBody(model: ConversationState, extra: Partial<Parameters<typeof AgentsPanelBody>[0]> = {}) {
   return render(
     <LanguageProvider>
-    <AgentsPanelBody
-      session={session}
-      model={model}
-      version={1}
-      taskRunning
-      ctx={baseCtx}
-      focusRequest={null}
-      taskScope={null}
-      agents={[{ agentId: 'lead', name: 'Lead' }, { agentId: 'helper', name: 'Helper' }]}
-      sessions={[]}
-      {...extra}
-    />
+      <AgentsPanelBody
+        session={session}
+        model={model}
+        version={1}
+        taskRunning
+        ctx={baseCtx}
+        focusRequest={null}
+        taskScope={null}
+        agents={[{ agentId: 'lead', name: 'Lead' }, { agentId: 'helper', name: 'Helper' }]}
+        sessions={[]}
+        {...extra}
+      />
     </LanguageProvider>,
   );
 }
