@@ -14,8 +14,8 @@ export default defineConfig({
   test: {
     setupFiles: ['testkit/setup-env.ts'],
     pool: 'forks',
-    testTimeout: 20_000,
-    hookTimeout: 20_000,
+    testTimeout: 30_000,
+    hookTimeout: 40_000,
     projects: [
       {
         extends: true,

@@ -27,7 +27,9 @@ import { useSessionDraft } from './drafts/use-session-draft.js';
 import { CredentialGuide } from './credential-guide.js';
 import { ChatHeader } from './header/chat-header.js';
 import { sameModelRef } from './models/model-rows.js';
-import { AgentsPanelPlace, FilesPanelPlace, type FilesRequest, type SubagentFocus } from './side-panels/panel-places.js';
+import { FilesPanel } from './files/files-panel.js';
+import { useHtmlAutoOpen } from './files/use-html-auto-open.js';
+import { AgentsPanelPlace, type FilesRequest, type SubagentFocus } from './side-panels/panel-places.js';
 import { SidePanelFrame } from './side-panels/side-panel-frame.js';
 import { useChatPanels, type ChatPanels } from './side-panels/use-chat-panels.js';
 import { useSidePanel } from './side-panels/use-side-panel.js';
@@ -260,6 +262,8 @@ function OpenChat({ session, panels, data }: { session: SessionInfo; panels: Cha
     if (verdict === 'autoOpen' && agentsPanel.isDocked && panels.open === null) openAgentsFresh();
   }, [sessionId, taskCount, liveSpawn, feed.boundSessionId]);
 
+  useHtmlAutoOpen({ sessionId, items: allItems, version, workspace: session.workspace || null, running: taskState === 'running', onOpen: onOpenFile });
+
   const outlineEntries = useMemo(() => buildOutlineEntries(allItems), [allItems]);
   const outlineFit = useOutlineGutter(scrollElRef, version);
   const outlineOffset = feed.outlineOffset;
@@ -384,8 +388,13 @@ function OpenChat({ session, panels, data }: { session: SessionInfo; panels: Cha
         <SidePanelFrame panel={agentsPanel} name="agents" title={activeDictionary.subagentPanel.title}>
           <AgentsPanelPlace session={session} ctx={ctx} focus={subagentFocus} model={model} version={version} taskRunning={taskRunning} taskScope={agentsScope} />
         </SidePanelFrame>
-        <SidePanelFrame panel={filesPanel} name="files" title={t.openWorkspace}>
-          <FilesPanelPlace session={session} request={filesRequest} />
+        <SidePanelFrame panel={filesPanel} name="files" title={activeDictionary.files.title}>
+          <FilesPanel
+            session={session}
+            openRequest={filesRequest}
+            active={filesPanel.open}
+            {...(filesPanel.isDocked ? {} : { onPreviewOpen: () => filesPanel.setSheetSnap('full') })}
+          />
         </SidePanelFrame>
       </div>
     </TranscriptContextProvider>
