@@ -34,6 +34,11 @@ import { SidePanelFrame } from './side-panels/side-panel-frame.js';
 import { useChatPanels, type ChatPanels } from './side-panels/use-chat-panels.js';
 import { useSidePanel } from './side-panels/use-side-panel.js';
 import { NewChatScreen } from './new-chat/new-chat-screen.js';
+import { hasLiveSubagentInTask, newAgentsAutoOpenTracker, nextAgentsAutoOpen } from './agents/agents-panel-rules.js';
+import { buildOutlineEntries } from './outline/outline-entries.js';
+import { OutlineMenu } from './outline/outline-menu.js';
+import { OutlineRail } from './outline/outline-rail.js';
+import { useOutlineGutter } from './outline/use-outline-gutter.js';
 import { useChatActions } from './use-chat-actions.js';
 import { useChatProjectData, type ChatProjectData } from './use-chat-project-data.js';
 import { useShownSession } from './use-shown-session.js';
@@ -130,6 +135,7 @@ function OpenChat({ session, panels, data }: { session: SessionInfo; panels: Cha
   const [turnThinkingLevel, setTurnThinkingLevel] = useState('');
   const [filesRequest, setFilesRequest] = useState<FilesRequest | null>(null);
   const [subagentFocus, setSubagentFocus] = useState<SubagentFocus | null>(null);
+  const [agentsScope, setAgentsScope] = useState<{ anchorSessionId: string } | null>(null);
   const serial = useRef(0);
   const scrollElRef = useRef<HTMLDivElement | null>(null);
 
@@ -187,10 +193,14 @@ function OpenChat({ session, panels, data }: { session: SessionInfo; panels: Cha
     },
     [panels.openPanel],
   );
+  // The sheet ends full and the graph shows the task of the sub-agent's outermost ancestor.
   const onOpenSubagent = useCallback(
     (childId: string, origin: readonly string[]) => {
       panels.openPanel('agents');
-      setSubagentFocus({ sessionId: childId, origin: [...origin, childId], serial: ++serial.current });
+      const path = [...origin, childId];
+      setAgentsScope({ anchorSessionId: path[0]! });
+      setSubagentFocus({ sessionId: childId, origin: path, serial: ++serial.current });
+      setAgentsSnapRef.current('full');
     },
     [panels.openPanel],
   );
@@ -218,7 +228,10 @@ function OpenChat({ session, panels, data }: { session: SessionInfo; panels: Cha
   const emptyGreeting = !session.hasTrace && !feed.loading && feed.error === null && !taskRunning && model.items.length === 0;
   const statsModel = { stats: model.stats, taskOpen: model.taskOpen, taskStartLocalMs: model.taskStartLocalMs };
   const openTrace = () => navigate(tracesPath(session.agentId, sessionId));
-  const togglePanel = (panel: 'files' | 'agents' | 'browser') => panels.togglePanel(panel);
+  const togglePanel = (panel: 'files' | 'agents' | 'browser') => {
+    if (panel === 'agents' && panels.open !== 'agents') openAgentsFresh();
+    else panels.togglePanel(panel);
+  };
 
   const sessionActions = useSessionActions(session, currentProject?.projectId ?? null, sessions.replace, sessions.remove, sessions.setTitle);
   const { handlers: menuHandlers, menuOpen, setMenuOpen } = sessionActions;
@@ -229,11 +242,35 @@ function OpenChat({ session, panels, data }: { session: SessionInfo; panels: Cha
       </Dropdown>
     );
 
-  const agentsPanel = useSidePanel(panels.open === 'agents', (open) => (open ? panels.openPanel('agents') : panels.closePanel('agents')));
+  const agentsPanel = useSidePanel(panels.open === 'agents', (open) => (open ? openAgentsFresh() : panels.closePanel('agents')));
+  const setAgentsSnapRef = useRef(agentsPanel.setSheetSnap);
+  setAgentsSnapRef.current = agentsPanel.setSheetSnap;
+  // Opened from the header (or by itself): the current task's graph in a half sheet.
+  function openAgentsFresh() {
+    setAgentsScope(null);
+    setAgentsSnapRef.current('half');
+    panels.openPanel('agents');
+  }
+
+  // Opens by itself once per task in which a live run shows a sub-agent, unless narrow or another panel is open.
+  const autoOpen = useRef(newAgentsAutoOpenTracker());
+  const taskCount = countKind(model.items, ['user_text', 'user_image']);
+  const liveSpawn = taskRunning && hasLiveSubagentInTask(model);
+  useEffect(() => {
+    if (feed.boundSessionId !== sessionId) return;
+    const verdict = nextAgentsAutoOpen(autoOpen.current, { sessionId, taskCount, liveSpawn });
+    if (verdict === 'autoOpen' && agentsPanel.isDocked && panels.open === null) openAgentsFresh();
+  }, [sessionId, taskCount, liveSpawn, feed.boundSessionId]);
+
   useHtmlAutoOpen({ sessionId, items: allItems, version, workspace: session.workspace || null, running: taskState === 'running', onOpen: onOpenFile });
+
+  const outlineEntries = useMemo(() => buildOutlineEntries(allItems), [allItems]);
+  const outlineFit = useOutlineGutter(scrollElRef, version);
+  const outlineOffset = feed.outlineOffset;
   const filesPanel = useSidePanel(panels.open === 'files', (open) => (open ? panels.openPanel('files') : panels.closePanel('files')));
   const t = activeDictionary.chat;
 
+  const transcriptShown = feed.error === null && !feed.loading && !emptyGreeting;
   let main;
   if (feed.error !== null) {
     main = (
@@ -261,6 +298,7 @@ function OpenChat({ session, panels, data }: { session: SessionInfo; panels: Cha
         version={version}
         ctx={ctx}
         scrollElRef={scrollElRef}
+        outline={<OutlineRail entries={outlineEntries} turnOffset={outlineOffset} version={version} scrollRef={scrollElRef} fit={outlineFit} />}
         older={{ ...feed.older, prependedCount: prefixItems.length, onLoad: feed.loadOlder }}
       />
     );
@@ -277,6 +315,9 @@ function OpenChat({ session, panels, data }: { session: SessionInfo; panels: Cha
         subagentApprovalPending={subagentApprovalPending}
         onOpenTrace={openTrace}
         actionsMenu={actionsMenu}
+        {...(!outlineFit.shown && transcriptShown
+          ? { outlineMenu: <OutlineMenu entries={outlineEntries} turnOffset={outlineOffset} scrollRef={scrollElRef} running={taskRunning} /> }
+          : {})}
       />
       {sessionActions.dialogs}
       <div className="flex min-h-0 flex-1">
@@ -344,8 +385,8 @@ function OpenChat({ session, panels, data }: { session: SessionInfo; panels: Cha
             />
           </div>
         </div>
-        <SidePanelFrame panel={agentsPanel} name="agents" title={t.openAgents}>
-          <AgentsPanelPlace session={session} ctx={ctx} focus={subagentFocus} />
+        <SidePanelFrame panel={agentsPanel} name="agents" title={activeDictionary.subagentPanel.title}>
+          <AgentsPanelPlace session={session} ctx={ctx} focus={subagentFocus} model={model} version={version} taskRunning={taskRunning} taskScope={agentsScope} />
         </SidePanelFrame>
         <SidePanelFrame panel={filesPanel} name="files" title={activeDictionary.files.title}>
           <FilesPanel

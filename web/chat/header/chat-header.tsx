@@ -27,7 +27,7 @@ export interface ChatHeaderProps {
   outlineMenu?: ReactNode;
 }
 
-const ICON_BUTTON =
+export const ICON_BUTTON =
   'relative inline-flex h-8 items-center gap-1.5 rounded-md px-2 text-sm text-muted-foreground hover:bg-muted hover:text-foreground aria-expanded:bg-muted aria-expanded:text-foreground';
 
 function PanelButton({ label, icon, expanded, onClick, dot }: { label: string; icon: ReactNode; expanded: boolean; onClick(): void; dot?: boolean }) {

@@ -2,6 +2,10 @@
 // agents panel's place in its frame.
 import type { SessionInfo } from '../../foundation/api/endpoints/sessions.js';
 import type { TranscriptContext } from '../../foundation/transcript/transcript-context.js';
+import type { ConversationState } from '../../foundation/state/conversation-state.js';
+import { useProject } from '../../foundation/state/project-provider.js';
+import { useSessions } from '../../foundation/state/sessions-provider.js';
+import { AgentsPanelBody } from '../agents/agents-panel-body.js';
 
 export interface FilesRequest {
   path: string;
@@ -19,8 +23,28 @@ export interface AgentsPanelPlaceProps {
   session: SessionInfo;
   ctx: TranscriptContext;
   focus: SubagentFocus | null;
+  /** The conversation with all loaded items and sub-agent states; it changes in place, `version` says when. */
+  model: ConversationState;
+  version: number;
+  taskRunning: boolean;
+  taskScope: { anchorSessionId: string } | null;
 }
 
-export function AgentsPanelPlace(_props: AgentsPanelPlaceProps) {
-  return null;
+export function AgentsPanelPlace({ session, ctx, focus, model, version, taskRunning, taskScope }: AgentsPanelPlaceProps) {
+  const { agents } = useProject();
+  const { sessions } = useSessions();
+  return (
+    <AgentsPanelBody
+      key={session.sessionId}
+      session={session}
+      model={model}
+      version={version}
+      taskRunning={taskRunning}
+      ctx={ctx}
+      focusRequest={focus}
+      taskScope={taskScope}
+      agents={agents}
+      sessions={sessions}
+    />
+  );
 }
