@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import type { SessionInfo } from '../foundation/api/endpoints/sessions.js';
+import type { ModelsView } from '../foundation/api/endpoints/models.js';
 import { activeDictionary } from '../foundation/i18n/active-dictionary.js';
 import { Button } from '../foundation/kit/button.js';
 import { EmptyState, Skeleton, SkeletonRows } from '../foundation/kit/placeholders.js';
@@ -30,6 +31,7 @@ import { AgentsPanelPlace, FilesPanelPlace, type FilesRequest, type SubagentFocu
 import { SidePanelFrame } from './side-panels/side-panel-frame.js';
 import { useChatPanels, type ChatPanels } from './side-panels/use-chat-panels.js';
 import { useSidePanel } from './side-panels/use-side-panel.js';
+import { NewChatScreen } from './new-chat/new-chat-screen.js';
 import { useChatActions } from './use-chat-actions.js';
 import { useChatProjectData, type ChatProjectData } from './use-chat-project-data.js';
 import { useShownSession } from './use-shown-session.js';
@@ -66,7 +68,7 @@ export function ChatPage() {
 
   let body;
   if (!currentProject || !currentAgent) body = <OneLinePlaceholder />;
-  else if (routeId === 'new') body = <NewChatPlace panels={panels} />;
+  else if (routeId === 'new') body = <NewChatPlace panels={panels} projectId={currentProject.projectId} models={data.projectModels} />;
   else if (session) body = <OpenChat key={session.sessionId} session={session} panels={panels} data={data} />;
   else if (sessions.loading || routeId !== '') body = <OneLinePlaceholder />;
   else body = <NoSessions />;
@@ -94,10 +96,11 @@ function NoSessions() {
 }
 
 /** The new-chat screen's place, with the browser toggle above it. */
-function NewChatPlace({ panels }: { panels: ChatPanels }) {
+function NewChatPlace({ panels, projectId, models }: { panels: ChatPanels; projectId: string; models: ModelsView | null }) {
   const t = activeDictionary.chat;
   return (
     <div className="relative flex min-h-0 flex-1 flex-col">
+      <NewChatScreen key={projectId} projectId={projectId} models={models} />
       <div className="absolute top-2 right-3">
         <button
           type="button"

@@ -6,8 +6,8 @@ import { apiGetAgentConfig } from '../foundation/api/endpoints/agents.js';
 import { apiGetProjectModels, type ModelsView } from '../foundation/api/endpoints/models.js';
 import { apiListAgentSkills, type SkillItem } from '../foundation/api/endpoints/skills.js';
 import { CLOUD_AUTH_CHANGED_EVENT } from '../foundation/app/cloud-auth-event.js';
+import { CHAT_DEFAULTS_CHANGED_EVENT } from './defaults/chat-defaults-change.js';
 
-export const CHAT_DEFAULTS_CHANGED_EVENT = 'qvr:chat-defaults-changed';
 
 export interface ChatProjectData {
   projectModels: ModelsView | null;
