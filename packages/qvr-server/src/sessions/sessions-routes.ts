@@ -35,6 +35,8 @@ type SessionsRouteDeps = Pick<
   | 'branchService'
   | 'sessionService'
   | 'sessionSources'
+  | 'messaging'
+  | 'threads'
 > &
   SessionFilesRouteDeps;
 

@@ -171,15 +171,15 @@ describe('a busy session', () => {
 });
 
 describe('interrupts', () => {
-  it.each([
-    ['停止！！', 'wx8a'],
-    ['Stop.', 'wx8b'],
-    ['请立即停止吧', 'wx8c'],
-    ['/cancel', 'wx8d'],
+  it.each<[string, string, boolean]>([
+    ['停止！！', 'wx8a', false],
+    ['Stop.', 'wx8b', false],
+    ['请立即停止吧', 'wx8c', false],
+    ['/cancel', 'wx8d', false],
     ['取消', 'wx8e', true],
-  ] as const)(
+  ])(
     '%s aborts the running task and drops the waiting messages, with no final reply',
-    async (text, peer, asCaption = false) => {
+    async (text, peer, asCaption) => {
       bench.approve(peer);
       bench.vendor.enqueue(chatCompletions, stall());
       await bench.adapter.receive(peer, 'work');

@@ -2,7 +2,7 @@
 // scripted channel adapter in the hub's registry whose bubbles reach the fake iLink service, the administrator as
 // messaging owner, and helpers to approve peers and wait for what their chats show.
 import { rmSync } from 'node:fs';
-import { afterEach, beforeEach, expect } from 'vitest';
+import { afterEach, beforeEach } from 'vitest';
 import { useFakeIlink } from '#testkit/fake-ilink/use-fake-ilink.js';
 import type { FakeIlink } from '#testkit/fake-ilink/server.js';
 import type { ChannelPeer } from '../../src/messaging/channel-types.js';
@@ -35,7 +35,7 @@ export function useMessagingBench(): MessagingBench {
   const deliveries: Promise<void>[] = [];
 
   beforeEach(async () => {
-    const { deps, root } = live.server;
+    const { deps } = live.server;
     for (const table of ['channel_threads', 'channel_pairing', 'channel_allowlist']) deps.db.prepare(`DELETE FROM ${table}`).run();
     rmSync(deps.messaging.configPath(), { force: true });
     deps.messaging.writeConfig({ ownerUserId: ADMIN });
@@ -52,7 +52,6 @@ export function useMessagingBench(): MessagingBench {
     adapter = new ScriptedAdapter(ilink);
     deps.messaging.registry.register(adapter);
     await deps.messaging.startKind('weixin');
-    expect(root).toBeTruthy();
   });
   afterEach(async () => {
     // The runs the live bench aborts next must not answer this test's peers in the next test.
