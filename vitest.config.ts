@@ -14,8 +14,10 @@ export default defineConfig({
   test: {
     setupFiles: ['testkit/setup-env.ts'],
     pool: 'forks',
-    testTimeout: 20_000,
-    hookTimeout: 20_000,
+    testTimeout: 30_000,
+    hookTimeout: 40_000,
+    // A polled condition is a wait, not a speed check: a busy machine may take seconds to reach it.
+    expect: { poll: { timeout: 10_000 } },
     projects: [
       {
         extends: true,

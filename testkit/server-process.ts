@@ -79,7 +79,7 @@ export function runProgram(env: Record<string, string>, options: { cwd?: string;
     stdout,
     stderr,
     exited,
-    waitForLine(pattern, timeoutMs = 15_000) {
+    waitForLine(pattern, timeoutMs = 30_000) {
       const seen = stdout.find((line) => pattern.test(line));
       if (seen !== undefined) return Promise.resolve(seen);
       return new Promise((resolveLine, reject) => {

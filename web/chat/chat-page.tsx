@@ -27,7 +27,9 @@ import { useSessionDraft } from './drafts/use-session-draft.js';
 import { CredentialGuide } from './credential-guide.js';
 import { ChatHeader } from './header/chat-header.js';
 import { sameModelRef } from './models/model-rows.js';
-import { AgentsPanelPlace, FilesPanelPlace, type FilesRequest, type SubagentFocus } from './side-panels/panel-places.js';
+import { FilesPanel } from './files/files-panel.js';
+import { useHtmlAutoOpen } from './files/use-html-auto-open.js';
+import { AgentsPanelPlace, type FilesRequest, type SubagentFocus } from './side-panels/panel-places.js';
 import { SidePanelFrame } from './side-panels/side-panel-frame.js';
 import { useChatPanels, type ChatPanels } from './side-panels/use-chat-panels.js';
 import { useSidePanel } from './side-panels/use-side-panel.js';
@@ -228,6 +230,7 @@ function OpenChat({ session, panels, data }: { session: SessionInfo; panels: Cha
     );
 
   const agentsPanel = useSidePanel(panels.open === 'agents', (open) => (open ? panels.openPanel('agents') : panels.closePanel('agents')));
+  useHtmlAutoOpen({ sessionId, items: allItems, version, workspace: session.workspace || null, running: taskState === 'running', onOpen: onOpenFile });
   const filesPanel = useSidePanel(panels.open === 'files', (open) => (open ? panels.openPanel('files') : panels.closePanel('files')));
   const t = activeDictionary.chat;
 
@@ -344,8 +347,13 @@ function OpenChat({ session, panels, data }: { session: SessionInfo; panels: Cha
         <SidePanelFrame panel={agentsPanel} name="agents" title={t.openAgents}>
           <AgentsPanelPlace session={session} ctx={ctx} focus={subagentFocus} />
         </SidePanelFrame>
-        <SidePanelFrame panel={filesPanel} name="files" title={t.openWorkspace}>
-          <FilesPanelPlace session={session} request={filesRequest} />
+        <SidePanelFrame panel={filesPanel} name="files" title={activeDictionary.files.title}>
+          <FilesPanel
+            session={session}
+            openRequest={filesRequest}
+            active={filesPanel.open}
+            {...(filesPanel.isDocked ? {} : { onPreviewOpen: () => filesPanel.setSheetSnap('full') })}
+          />
         </SidePanelFrame>
       </div>
     </TranscriptContextProvider>

@@ -1,5 +1,5 @@
-// The places of the agents and files panels inside their frames. The panels that fill them get what the chat page
-// knows: the session, its transcript context, and the latest request to browse to a file or focus a sub-agent.
+// What the chat page hands its side panels: the latest request to browse to a file or focus a sub-agent, and the
+// agents panel's place in its frame.
 import type { SessionInfo } from '../../foundation/api/endpoints/sessions.js';
 import type { TranscriptContext } from '../../foundation/transcript/transcript-context.js';
 
@@ -21,15 +21,6 @@ export interface AgentsPanelPlaceProps {
   focus: SubagentFocus | null;
 }
 
-export interface FilesPanelPlaceProps {
-  session: SessionInfo;
-  request: FilesRequest | null;
-}
-
 export function AgentsPanelPlace(_props: AgentsPanelPlaceProps) {
-  return null;
-}
-
-export function FilesPanelPlace(_props: FilesPanelPlaceProps) {
   return null;
 }

@@ -1034,6 +1034,9 @@ export const zhDictionary = {
     goalFilesBlocked: '目标模式不能附加文件，请先退出目标模式。',
     removeFile: '移除文件',
     attachmentTooLarge: (file: string) => `${file} 超过 10MB 上限，未添加。`,
+    attachmentCountLimit: '一条消息最多可附加 20 个文件。',
+    attachmentTotalLimit: '附加文件超过单条消息 12MB 的总上限。',
+    requestBodyLimit: '请求体超过 20MB 上限。',
     goalMode: '目标模式',
     goalModeDesc: '循环执行直到目标完成',
     goalBudgetLabel: 'Token 预算',
@@ -1098,6 +1101,7 @@ export const zhDictionary = {
     deleteTitle: '删除',
     deleteConfirm: (name: string) => `确认删除「${name}」？此操作不可恢复。`,
     deleted: '已删除',
+    uploadTooLarge: '上传文件超过 14MB 上限。',
   },
   browser: {
     title: '浏览器',

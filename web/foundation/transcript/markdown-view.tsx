@@ -10,20 +10,7 @@ import { InlineCode } from './inline-code.js';
 import { MarkdownFileContext, type MarkdownFileInfo } from './markdown-file-context.js';
 import { MarkdownImage, MarkdownLink } from './markdown-link.js';
 import { prepareMarkdownBlock, splitMarkdownBlocks } from './markdown-blocks.js';
-
-interface MdNode {
-  type: string;
-  children?: MdNode[];
-}
-
-/** Raw HTML in a reply shows as the text it is, never as markup. */
-function remarkHtmlAsText() {
-  const visit = (node: MdNode) => {
-    if (node.type === 'html') node.type = 'text';
-    node.children?.forEach(visit);
-  };
-  return (tree: MdNode) => visit(tree);
-}
+import { remarkHtmlAsText } from './markdown-html-as-text.js';
 
 const REMARK_PLUGINS = [remarkGfm, remarkMath, remarkHtmlAsText];
 // TeX errors show in place of the formula; strict-mode warnings are not raised.

@@ -131,7 +131,7 @@ describe('the header and side panels', () => {
     const id = await bench.traced();
     const page = await chat.openChat(id, { viewport: { width: 600, height: 800 } });
     await page.locator('[data-chat-header]').getByRole('button', { name: 'Open workspace' }).click();
-    await page.getByRole('dialog', { name: 'Open workspace' }).waitFor();
+    await page.getByRole('dialog', { name: 'Files' }).waitFor();
     await page.screenshot({ path: `${process.env.QVR_SHOT_DIR ?? '/tmp'}/chat-page-sheet.png` });
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByRole('dialog').count(), { timeout: 5000 }).toBe(0);

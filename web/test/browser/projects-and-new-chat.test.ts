@@ -388,7 +388,8 @@ describe('the new-chat screen', () => {
     expect(await page.getByText('Cached A').count()).toBe(0);
     await expect.poll(() => asked.length).toBe(1);
     // From here timers run only when the test moves the clock; each check keeps a second of room either side.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 20);
+    // The pause must lie ahead of the page's clock by the time it is asked for, however busy the machine.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
     const expectAfter = async (ms: number, count: number) => {
       await page.clock.runFor(ms);
       await expect.poll(() => asked.length).toBe(count);

@@ -15,6 +15,9 @@ import { intentSuggestionsRoutes } from '../intent-suggestions/intent-suggestion
 import { vaultLearningRoutes } from '../learning/vault-learning-routes.js';
 import { petsRoutes } from '../pets/pets-routes.js';
 import { agentConfigRoutes } from '../projects/agent-config-routes.js';
+import { agentsRoutes } from '../projects/agents-routes.js';
+import { dirsRoutes } from '../projects/dirs-routes.js';
+import { agentTracesRoutes } from '../traces/agent-traces-routes.js';
 import { agentTransferRoutes } from '../projects/agent-transfer-routes.js';
 import { chatDefaultsRoutes } from '../projects/chat-defaults-routes.js';
 import { membersRoutes } from '../projects/members-routes.js';
@@ -69,10 +72,13 @@ export function mountRoutes(app: Hono<AuthEnv>, deps: AppDeps): void {
   app.route('/api/projects/:projectId/chat-defaults', chatDefaultsRoutes(deps));
   app.route('/api/projects/:projectId/intent-suggestions', intentSuggestionsRoutes(deps));
   app.route('/api/projects/:projectId/hooks', projectHooksRoutes(deps));
+  app.route('/api/projects/:projectId/dirs', dirsRoutes(deps));
+  app.route('/api/projects/:projectId/agents', agentsRoutes(deps));
   app.route('/api/projects/:projectId/agents/:agentId/config', agentConfigRoutes(deps));
   app.route('/api/projects/:projectId/agents/:agentId/vault', vaultRoutes(deps));
   app.route('/api/projects/:projectId/agents/:agentId/skills', agentSkillsRoutes(deps));
   app.route('/api/projects/:projectId/agents/:agentId/sessions', agentSessionsRoutes(deps));
+  app.route('/api/projects/:projectId/agents/:agentId/traces', agentTracesRoutes(deps));
   app.route('/api/projects/:projectId/agents/:agentId/benchmarks', benchmarksRoutes(deps));
   app.route('/api/projects/:projectId/agents/:agentId', agentTransferRoutes(deps));
   app.route('/api/projects/:projectId/publish-site', publishSiteRoutes(deps));

@@ -3,7 +3,7 @@
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { openScriptPage, bundleForPage } from '#testkit/web-bundle.js';
+import { bundleForPage, bundleModulesForPage, openModulePage, openScriptPage, type ModuleBundle } from '#testkit/web-bundle.js';
 import { launchChromium } from '#testkit/web-browser.js';
 
 const PAGE_API = fileURLToPath(new URL('./page-api.ts', import.meta.url));
@@ -21,13 +21,18 @@ export interface PageHarness {
   context(origin: string, cookie?: string): Promise<HarnessContext>;
 }
 
-/** `entry`: the module the pages load, the endpoint functions and streams by default. */
-export function usePageHarness(entry: string = PAGE_API, options: { chromiumArgs?: readonly string[] } = {}): PageHarness {
+/**
+ * `entry`: the module the pages load, the endpoint functions and streams by default. `modules`: bundled as ES
+ * modules with their style sheets, for entries that import CSS.
+ */
+export function usePageHarness(entry: string = PAGE_API, options: { chromiumArgs?: readonly string[]; modules?: boolean } = {}): PageHarness {
   let browser: Browser | undefined;
   let script = '';
+  let modules: ModuleBundle | undefined;
   const contexts: BrowserContext[] = [];
   beforeAll(async () => {
-    [script, browser] = await Promise.all([bundleForPage(entry), launchChromium(options.chromiumArgs)]);
+    if (options.modules) [modules, browser] = await Promise.all([bundleModulesForPage(entry), launchChromium(options.chromiumArgs)]);
+    else [script, browser] = await Promise.all([bundleForPage(entry), launchChromium(options.chromiumArgs)]);
   });
   afterEach(async () => {
     await Promise.all(contexts.splice(0).map((context) => context.close()));
@@ -44,7 +49,8 @@ export function usePageHarness(entry: string = PAGE_API, options: { chromiumArgs
         { name: cookie.slice(0, eq), value: cookie.slice(eq + 1), url: `${origin}/`, httpOnly: true, sameSite: 'Lax' },
       ]);
     }
-    return { context: created, newTab: () => openScriptPage(created, origin, script) };
+    const newTab = () => (modules ? openModulePage(created, origin, modules) : openScriptPage(created, origin, script));
+    return { context: created, newTab };
   };
   return {
     async open(origin, cookie) {
