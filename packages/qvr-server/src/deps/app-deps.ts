@@ -35,9 +35,16 @@ import { userChannelKey } from '../events/events-routes.js';
 import type { SseSettings } from '../events/sse-endpoint.js';
 import { createPreviewTokenSigner, type PreviewTokenSigner } from '../preview/preview-token.js';
 import { UnusablePathError } from '../instance/unusable-path-error.js';
+import { createChannelMessenger, type ServerChannelMessenger } from '../messaging/channel-messenger.js';
+import { ChannelRegistry } from '../messaging/channel-registry.js';
+import { DefaultProjectBindingPolicy } from '../messaging/default-project-binding.js';
+import { IdleTextDelivery } from '../messaging/idle-text-delivery.js';
+import { MessagingHub } from '../messaging/messaging-hub.js';
+import { MessagingPipeline } from '../messaging/messaging-pipeline.js';
 import { PairingAuthPolicy } from '../messaging/pairing-auth-policy.js';
 import { RuntimeBridge } from '../messaging/runtime-bridge.js';
 import { ThreadStore } from '../messaging/thread-store.js';
+import { WorkspaceNavPrompt } from '../messaging/workspace-nav-prompt.js';
 import { PetActivityStore } from '../pets/pet-activity-store.js';
 import { publishPetActivity } from '../pets/pet-activity-publisher.js';
 import { createPetHookObserver } from '../pets/pet-hook-observer.js';
@@ -172,6 +179,10 @@ export interface AppDeps {
   messagingPairing: PairingAuthPolicy;
   /** The messaging side's door to sessions. */
   runtimeBridge: RuntimeBridge;
+  /** The channel adapters, the messaging configuration and the delivery of channel turns. */
+  messaging: MessagingHub;
+  /** What the experts' messaging tools and the messaging routes send through; sessions get it per project. */
+  messagingMessenger: ServerChannelMessenger;
 }
 
 export interface AppDepsOverrides {
@@ -269,6 +280,7 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       },
       cardSubmitWaiterFor: (sessionId) => manager.cardSubmitWaiterFor(sessionId),
       sitePublisherFor,
+      channelMessenger: (projectId) => messagingMessenger?.forProject(projectId),
     });
     const titles = new TitleGenerator({
       sessions: sessionsRepo,
@@ -279,6 +291,9 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
     });
     const learningRuns = new LearningRuns(now ? { now: () => now().getTime() } : {});
     let built: AppDeps | undefined;
+    // Built once the session service exists; the session table reports to it from then on.
+    let messaging: MessagingHub | undefined;
+    let messagingMessenger: ServerChannelMessenger | undefined;
     const manager: SessionManager = new SessionManager({
       sessions: sessionsRepo,
       channels,
@@ -291,12 +306,15 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       recorder: usageRecorder,
       hooks: agentHooks,
       titles,
-      onSessionMessage: ({ sessionId, message }) => {
-        const preview = extractAgentReplyPreview(message);
-        if (preview !== undefined) petActivity.observeReply(sessionId, preview);
+      onTaskLaunch: (info) => messaging?.onTaskLaunch(info),
+      onSessionMessage: (info) => {
+        messaging?.onSessionMessage(info);
+        const preview = extractAgentReplyPreview(info.message);
+        if (preview !== undefined) petActivity.observeReply(info.sessionId, preview);
       },
-      // A run's end in a learning vault settles the vault; the run's table does not wait for it.
+      // A channel turn's answer and a learning vault's settling follow a run's end; the run's table waits for neither.
       onSessionIdle: (info) => {
+        messaging?.onSessionIdle(info).catch((err: unknown) => log(`[messaging] idle delivery failed: ${errorMessage(err)}`));
         if (!built) return;
         const deps = built;
         learningRuns
@@ -354,7 +372,37 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
     });
     const threads = new ThreadStore(db);
     const messagingPairing = new PairingAuthPolicy(db, now ? () => now().getTime() : undefined);
+    const channelRegistry = new ChannelRegistry();
     const runtimeBridge = new RuntimeBridge({ root, sessions: sessionService, manager, traces: traceService, log });
+    const pipeline = new MessagingPipeline({
+      auth: messagingPairing,
+      binding: new DefaultProjectBindingPolicy(users, root),
+      threads,
+      runtime: runtimeBridge,
+      hub: () => messaging,
+      prompts: new WorkspaceNavPrompt(),
+      getOwnerUserId: () => messaging?.readConfig().ownerUserId ?? null,
+      log,
+      ...(now ? { now: () => now().getTime() } : {}),
+    });
+    messaging = new MessagingHub({
+      root,
+      registry: channelRegistry,
+      pipeline,
+      threads,
+      runtime: runtimeBridge,
+      delivery: new IdleTextDelivery(),
+      log,
+      desktopMode: config.desktopToken !== undefined,
+      ...(now ? { now: () => now().getTime() } : {}),
+    });
+    const hub = messaging;
+    messagingMessenger = createChannelMessenger({
+      hub: () => hub,
+      pairing: messagingPairing,
+      root,
+      projectOwner: (projectId) => projects.findById(projectId)?.ownerUserId ?? null,
+    });
 
     const scheduler = new Scheduler({
       root,
@@ -418,6 +466,7 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       // The scheduler's first tick is done before the listener opens, and it stops before anything else.
       background: [
         { name: 'scheduler', start: () => scheduler.start(), stop: () => scheduler.stop() },
+        { name: 'messaging', start: () => hub.startAll(), stop: () => hub.stopAll() },
         { name: 'intent-suggestions', start: () => intentSuggestions.startDailyTicker(), stop: () => intentSuggestions.stopDailyTicker() },
       ],
       sessionSources,
@@ -447,6 +496,8 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       threads,
       messagingPairing,
       runtimeBridge,
+      messaging: hub,
+      messagingMessenger,
     };
     return built;
   } catch (err) {

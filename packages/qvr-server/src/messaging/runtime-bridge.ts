@@ -86,11 +86,20 @@ export class RuntimeBridge {
 
   /**
    * Launches the message at once on an idle session, else queues it as a follow-up. The session's current id
-   * comes back too: one whose trace was gone is started afresh under a new id.
+   * comes back too: one whose trace was gone is started afresh under a new id. The tag is handed to the launch
+   * callback when the input launches.
    */
-  async startTask(sessionId: string, envelope: InboundEnvelope, promptExtra?: string): Promise<{ queued: boolean; sessionId: string }> {
+  async startTask(
+    sessionId: string,
+    envelope: InboundEnvelope,
+    promptExtra?: string,
+    options: { tag?: unknown } = {},
+  ): Promise<{ queued: boolean; sessionId: string }> {
     const input = await this.toOmniInput(envelope, promptExtra);
-    const result = await this.deps.manager.startTask(sessionId, input, { queueIfBusy: true });
+    const result = await this.deps.manager.startTask(sessionId, input, {
+      queueIfBusy: true,
+      ...(options.tag !== undefined ? { tag: options.tag } : {}),
+    });
     return { queued: result.queued, sessionId: result.sessionId };
   }
 
@@ -115,14 +124,21 @@ export class RuntimeBridge {
     return appendAttachmentLines(input, lines);
   }
 
-  /** Never fails: a transcript that cannot be read gives an empty answer. */
-  async readAssistantTurnSince(projectId: string, agentId: string, sessionId: string, sinceMs: number): Promise<AssistantTurnContent> {
+  /** Never fails: a transcript that cannot be read gives an empty answer. Records after `untilMs` are left out. */
+  async readAssistantTurnSince(
+    projectId: string,
+    agentId: string,
+    sessionId: string,
+    sinceMs: number,
+    untilMs: number = Number.POSITIVE_INFINITY,
+  ): Promise<AssistantTurnContent> {
     try {
       const page = await this.deps.traces.readMessagesPage(projectId, agentId, sessionId, { kind: 'tail', limit: READ_BACK_TASKS });
       const texts: string[] = [];
       for (const record of page.messages) {
         // A record whose time does not parse stays in.
-        if (Date.parse(record.timestamp) < sinceMs) continue;
+        const at = Date.parse(record.timestamp);
+        if (at < sinceMs || at > untilMs) continue;
         if (record.type !== 'model_msg' || record.payload.type !== 'text' || record.payload.role !== 'assistant') continue;
         const text = (record.payload.text ?? '').trim();
         if (text !== '') texts.push(text);

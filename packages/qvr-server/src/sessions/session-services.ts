@@ -8,8 +8,8 @@ export interface SessionServicePorts {
   /** Built once for the process (`buildHostServices`). */
   services: HostServices;
   onToolExecuteStart?: (sessionId: string, toolName: string) => void;
-  /** Asked at every load, so a messenger built after start-up is picked up. */
-  channelMessenger?: () => ChannelMessenger | undefined;
+  /** Asked at every load, so a messenger built after start-up is picked up; it serves the session's project. */
+  channelMessenger?: (projectId: string) => ChannelMessenger | undefined;
   cardSubmitWaiterFor?: (sessionId: string) => CardSubmitWaiter;
   sitePublisherFor?: (projectId: string) => SitePublisher | undefined;
 }
@@ -27,7 +27,7 @@ export interface SessionHostServices {
 export function sessionHostServices(ports: SessionServicePorts, projectId: string, sessionId: string): SessionHostServices {
   let current = sessionId;
   const { onToolExecuteStart, cardSubmitWaiterFor } = ports;
-  const messenger = ports.channelMessenger?.();
+  const messenger = ports.channelMessenger?.(projectId);
   const publisher = ports.sitePublisherFor?.(projectId);
   const services: HostServices = {
     ...ports.services,

@@ -36,6 +36,8 @@ type SessionsRouteDeps = Pick<
   | 'branchService'
   | 'sessionService'
   | 'sessionSources'
+  | 'messaging'
+  | 'threads'
 > &
   SessionFilesRouteDeps;
 
@@ -101,6 +103,9 @@ export function sessionsRoutes(deps: SessionsRouteDeps): Hono<AuthEnv> {
       deps.sessionsRepo.deleteById(sessionId);
       deps.goalsRepo.deleteBySession(sessionId);
       deps.sessionSources.delete(sessionId);
+      // A channel thread of this session starts a new one at its peer's next message.
+      deps.messaging.dropPending(sessionId);
+      deps.threads.deleteBySessionId(sessionId);
     } finally {
       manager.endSessionDeletion(sessionId);
     }
