@@ -200,7 +200,7 @@ export function messagingRoutes(deps: MessagingRouteDeps): Hono<AuthEnv> {
       ? body.mediaPaths.filter((p): p is string => typeof p === 'string' && p.trim() !== '')
       : [];
     if (text.trim() === '' && mediaPaths.length === 0) throw new HttpError(400, 'bad_request', 'text and/or mediaPaths required.');
-    const result = await messenger.send(mediaPaths.length > 0 ? { kind, peerId, text, mediaPaths } : { kind, peerId, text });
+    const result = await messenger.send({ kind, peerId, text, mediaPaths });
     if (!result.ok) throw new HttpError(500, 'send_failed', result.error);
     return c.json({ ok: true });
   });
