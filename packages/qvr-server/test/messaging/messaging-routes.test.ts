@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { useFakeIlink } from '#testkit/fake-ilink/use-fake-ilink.js';
 import { qrCode, qrStatus, updates } from '#testkit/fake-ilink/messages.js';
 import { cookieOf, send } from '#testkit/server-process.js';
+import { startUntrustedTlsServer } from '#testkit/tls-server.js';
 
 import { weixinAccountDir, weixinDir } from '../../src/messaging/weixin/account-store.js';
 import { startProjectServer, type ProjectServer } from '../support/project-server.js';
@@ -157,16 +158,22 @@ describe('QR sign-in', () => {
     expect((await admin.get('/api/messaging/channels/weixin')).json().channel.status).toBe('stopped');
   });
 
-  it('sends status polls to the redirect host and asks the default base for a renewed code', async () => {
+  it('sends status polls to the redirect host over HTTPS', async () => {
     const server = await start();
     const admin = server.as('admin');
-    ilink.enqueue('get_bot_qrcode', qrCode('code-1'), qrCode('code-2'));
-    await admin.post('/api/messaging/channels/weixin/setup/qr/start');
-    ilink.enqueue('get_qrcode_status', qrStatus('scaned_but_redirect', { redirect_host: '127.0.0.1:9' }));
-    expect((await admin.get('/api/messaging/channels/weixin/setup/qr/status')).json()).toEqual({ status: 'scaned' });
-    // The redirect host speaks TLS on another port; here nothing listens, so the poll reports the failure.
-    const failed = (await admin.get('/api/messaging/channels/weixin/setup/qr/status')).json();
-    expect(failed.status).toBe('error');
-    expect(ilink.requestsFor('get_qrcode_status')).toHaveLength(1);
+    const tls = await startUntrustedTlsServer();
+    try {
+      ilink.enqueue('get_bot_qrcode', qrCode('code-1'));
+      await admin.post('/api/messaging/channels/weixin/setup/qr/start');
+      ilink.enqueue('get_qrcode_status', qrStatus('scaned_but_redirect', { redirect_host: tls.url.slice('https://'.length) }));
+      expect((await admin.get('/api/messaging/channels/weixin/setup/qr/status')).json()).toEqual({ status: 'scaned' });
+      // The host's certificate is not trusted here: the handshake failing shows where the poll went.
+      const failed = (await admin.get('/api/messaging/channels/weixin/setup/qr/status')).json();
+      expect(failed.status).toBe('error');
+      expect(failed.message).toMatch(/certificate|self.signed|altname/i);
+      expect(ilink.requestsFor('get_qrcode_status')).toHaveLength(1);
+    } finally {
+      await tls.close();
+    }
   });
 });
