@@ -56,6 +56,11 @@ export class MessagingHub {
   private readonly pending = new Map<string, PendingChannelTurn[]>();
   /** Channel messages queued behind a session's run whose task has not launched yet, by session. */
   private readonly queuedChannelTurns = new Map<string, Set<ChannelTurnTicket>>();
+  /**
+   * Each turn's progressive deliveries, one after another: planning looks at files, so without the line a later
+   * text could overtake an earlier one or plan against a budget the earlier one is about to take.
+   */
+  private readonly progressive = new WeakMap<PendingChannelTurn, Promise<void>>();
   /** Tickets whose task launched before the pipeline could note them as queued, with the launch instant. */
   private readonly launchedEarly = new WeakMap<ChannelTurnTicket, number>();
   private started = false;
@@ -149,7 +154,11 @@ export class MessagingHub {
     if (!head) return;
     const text = extractMainAssistantText(info.message);
     if (text === null) return;
-    this.deliverProgressive(head, text).catch((err: unknown) => this.log(`[messaging] progressive delivery failed: ${errorMessage(err)}`));
+    const previous = this.progressive.get(head) ?? Promise.resolve();
+    const next = previous.then(() =>
+      this.deliverProgressive(head, text).catch((err: unknown) => this.log(`[messaging] progressive delivery failed: ${errorMessage(err)}`)),
+    );
+    this.progressive.set(head, next);
   }
 
   async onSessionIdle(info: SessionIdleInfo): Promise<void> {
@@ -163,6 +172,8 @@ export class MessagingHub {
     const adapter = this.deps.registry.get(thread.kind);
     if (!adapter) return;
     await this.setTyping(thread.kind, thread.peerId, false);
+    // Behind every progressive bubble of the turn and its roll-back.
+    await this.progressive.get(turn);
     await this.withSendGate(thread.peerId, async () => {
       const content = await this.deps.runtime.readAssistantTurnSince(info.projectId, info.agentId, info.sessionId, turn.startedAtMs, idleAtMs);
       const request = await this.deps.delivery.compose({

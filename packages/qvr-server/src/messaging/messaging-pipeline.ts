@@ -42,7 +42,7 @@ const EXACT = new Set([
   'abort',
   'cancel',
 ]);
-const LOOSE_ZH = /^请?立即?强制?(?:打断|中止|停止|取消)(?:任务|吧|啊|呀)?$/u;
+const LOOSE_ZH = /^(?:请)?(?:立即)?(?:强制)?(?:打断|中止|停止|取消)(?:任务|吧|啊|呀)?$/u;
 const TRAILING_PUNCTUATION = /[!！。.?？~～…]+$/u;
 
 /** A whole message that asks to stop the running task; trailing punctuation and letter case do not count. */
