@@ -3,33 +3,22 @@
 // reply with code), side by side. Figures: the largest contentful paint from navigation (median of cold loads;
 // goal for 1,000 ≤ 200 ms and ≤ 1.3× the 100), frame times while scrolling up through the transcript (goal p95 ≤
 // 16.7 ms, no task over 50 ms), and the main thread's time per delta of a reply streamed at the end (goal ≤ 4 ms).
-// The history route is served by the loopback front of the tests until the server has its own.
 //
 //   npx tsx --conditions=qvr-source bench/web-transcript/web-transcript.ts [--runs 7]
-import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { serve } from '@hono/node-server';
 import type { Browser, Page } from 'playwright-core';
-import { saveProjectConfig } from 'qvr-core/config/project-config';
-import { tracesDir } from 'qvr-core/state/paths';
-import { findAllTraceFiles } from 'qvr-core/traces/discovery';
-import { createApp } from 'qvr-server/app/create-app';
-import type { AppDeps } from 'qvr-server/deps/app-deps';
 import { buildWebClient, webClientStale } from '../../scripts/build-web.mjs';
 import { chatCompletions, chatTextStream } from '../../testkit/fake-vendor/chat-completions.js';
 import { startFakeVendor, type FakeVendor } from '../../testkit/fake-vendor/server.js';
-import { startHistoryFront, traceRecords } from '../../testkit/history-front.js';
-import { transcriptTurns } from '../../testkit/transcript-records.js';
-import { addSessionCookie, launchChromium, WEB_DIST } from '../../testkit/web-browser.js';
-import { benchDeps, benchEnvironment, benchSignIn } from '../support/bench-server.js';
+import { addSessionCookie, launchChromium } from '../../testkit/web-browser.js';
+import { benchSignIn } from '../support/bench-server.js';
+import { post, seededSession, startChatBench, until } from '../support/chat-bench.js';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '7' } } });
 const runs = Number(values.runs);
-const PROJECT = 'default_project';
-const AGENT = 'default_agent';
 const SIZES = [100, 1000] as const;
 const STREAM_DELTAS = 300;
 
@@ -39,49 +28,6 @@ const quantile = (list: number[], q: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 };
 const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER');
-
-async function until(test: () => Promise<boolean> | boolean, what: string, timeoutMs = 60_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await test())) {
-    if (Date.now() > deadline) throw new Error(`${what}: not in time`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-/** A session that ran one task on the vendor, with `turns` more turns written into its trace. */
-async function seededSession(deps: AppDeps, vendor: FakeVendor, port: number, cookie: string, dir: string, turns: number): Promise<string> {
-  const rowId = `session-2026-03-01-10-00-00-${turns.toString(16).padStart(8, '0')}`;
-  const workspace = mkdtempSync(join(dir, 'ws-'));
-  deps.sessionsRepo.insert({
-    sessionId: rowId,
-    projectId: PROJECT,
-    agentId: AGENT,
-    provider: 'openai',
-    modelId: 'bench-model',
-    workspace,
-    approvalMode: 'allow-all',
-    title: `${turns} turns`,
-    createdAt: new Date().toISOString(),
-  });
-  vendor.enqueue(chatCompletions, chatTextStream(['ready']));
-  const asked = vendor.requests.length;
-  // A session's first task may give it its id.
-  const { sessionId } = (await post(port, cookie, `/api/sessions/${rowId}/tasks`, { input: [{ type: 'text', text: 'hello' }] })) as { sessionId: string };
-  await until(() => vendor.requests.length > asked && deps.manager.statusOf(sessionId) === 'idle', 'first task');
-  const files = await findAllTraceFiles(tracesDir(deps.config.root, PROJECT, AGENT), sessionId);
-  appendFileSync(files.at(-1)!.path, transcriptTurns(turns).map((record) => `${JSON.stringify(record)}\n`).join(''));
-  return sessionId;
-}
-
-async function post(port: number, cookie: string, path: string, body: unknown): Promise<unknown> {
-  const answer = await fetch(`http://localhost:${port}${path}`, {
-    method: 'POST',
-    headers: { cookie, 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!answer.ok) throw new Error(`${path} answered ${answer.status}: ${await answer.text()}`);
-  return answer.json();
-}
 
 // Runs in the page before its scripts: keeps the latest paint candidate, long tasks and frame times.
 type PageObserver = new (callback: (list: { getEntries(): { startTime: number; duration: number }[] }) => void) => {
@@ -206,24 +152,9 @@ const vendor = await startFakeVendor();
 let browser: Browser | undefined;
 let closeServer = () => Promise.resolve();
 try {
-  benchEnvironment(dir);
-  const deps = benchDeps(dir, { QVR_WEB_DIST: WEB_DIST });
-  await deps.authService.seedAdmin();
-  const model = { provider: 'openai', model_id: 'bench-model', client_type: 'openai', base_url: `${vendor.url}/v1`, api_key: 'sk-bench' };
-  await saveProjectConfig(deps.config.root, PROJECT, { default_model: { provider: 'openai', model_id: 'bench-model' }, models: [model] });
-  const server = serve({ fetch: createApp(deps).fetch, hostname: '127.0.0.1', port: 0 });
-  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
-  const { port } = server.address() as AddressInfo;
-  deps.config.port = port;
-  const front = await startHistoryFront({ targetPort: port, records: (id) => traceRecords(deps.config.root, PROJECT, AGENT, id) });
-  closeServer = async () => {
-    await front.close();
-    await Promise.all(deps.manager.abortProject(PROJECT));
-    await new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      (server as unknown as { closeAllConnections(): void }).closeAllConnections();
-    });
-  };
+  const started = await startChatBench(dir, vendor);
+  const { deps, port, front } = started;
+  closeServer = started.close;
   const cookie = await benchSignIn(port);
   browser = await launchChromium();
 

@@ -157,6 +157,34 @@ export const CLOUD_PATHS = {
   assess: { method: 'POST', path: '/assess', fallback: (state) => (request) => assessMark(state.sync, request) },
   memorySummary: { method: 'PUT', path: '/memory/summary', fallback: (state) => (request) => memorySummary(state.sync, request) },
 
+  /** Device-ticket sign-in: a new ticket waits until a test answers its poll or claim otherwise. */
+  ticketCreate: {
+    method: 'POST',
+    path: '/auth/wechat/ticket',
+    fallback: (state) => () => {
+      const ticketId = `ticket-${state.next()}`;
+      return ok({ ticketId, deviceUrl: `${state.url}/device/${ticketId}` });
+    },
+  },
+  ticketPoll: { method: 'GET', path: '/auth/wechat/ticket/:id', fallback: () => () => ok({ status: 'pending' }) },
+  ticketClaim: {
+    method: 'POST',
+    path: '/auth/wechat/ticket/:id/claim',
+    fallback: () => () => ok({ status: 'confirmed', apiKey: 'fake-cloud-key', userId: 'cloud-user-1' }),
+  },
+  ticketCancel: { method: 'POST', path: '/auth/wechat/ticket/:id/cancel', fallback: () => () => ok({ status: 'cancelled' }) },
+
+  /** The account relays; each answers a small fixed record unless scripted. */
+  account: { method: 'GET', path: '/account', fallback: () => () => ok({ balance: 100, currency: 'CNY' }) },
+  usage: { method: 'GET', path: '/usage', fallback: () => () => ok({ totalTokens: 0 }) },
+  usageLogs: { method: 'GET', path: '/usage/logs', fallback: () => (request) => ok({ items: [], query: request.query }) },
+  subscription: { method: 'GET', path: '/subscription', fallback: () => () => ok({ plan: null }) },
+  plans: { method: 'GET', path: '/plans', fallback: () => () => ok([{ id: 'plan-basic', name: '基础版' }]) },
+  plansPurchase: { method: 'POST', path: '/plans/purchase', fallback: () => (request) => ok({ bizOrderId: 'order-1', planId: bodyOf(request).planId }) },
+  plansPay: { method: 'POST', path: '/plans/pay', fallback: () => () => ok({ payUrl: 'https://pay.invalid/order-1' }) },
+  plansPayStatus: { method: 'GET', path: '/plans/pay-status', fallback: () => (request) => ok({ bizOrderId: request.query.bizOrderId, paid: false }) },
+  dashboard: { method: 'GET', path: '/dashboard', fallback: () => (request) => ok({ query: request.query }) },
+
   children: { method: 'GET', path: '/children', fallback: (state) => () => ok(state.children) },
   devicesRegister: { method: 'POST', path: '/devices/register', fallback: () => () => ok({ registered: true }) },
 

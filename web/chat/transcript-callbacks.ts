@@ -28,8 +28,23 @@ export function useTranscriptCallbacks(sessionId: string | null, feed: FeedActio
   actions.current = feed;
   return useMemo(() => {
     if (sessionId === null) return {};
-    // Positive answers hold for the open session: a file that existed is linked again without asking.
-    const known = new Set<string>();
+    // Known to exist, or being asked: one check per path however many callers want it.
+    const existence = new Map<string, true | Promise<boolean>>();
+    const askChunk = (chunk: string[]) => {
+      const answer = apiStatSessionFiles(sessionId, chunk).then(
+        ({ existing }) => new Set(existing),
+        () => new Set<string>(),
+      );
+      for (const path of chunk) {
+        const check = answer.then((found) => {
+          // A missing path, or one the request failed for, is asked again next time.
+          if (found.has(path)) existence.set(path, true);
+          else if (existence.get(path) === check) existence.delete(path);
+          return found.has(path);
+        });
+        existence.set(path, check);
+      }
+    };
 
     const answerCard = async (send: () => Promise<void>, key: string) => {
       try {
@@ -65,12 +80,10 @@ export function useTranscriptCallbacks(sessionId: string | null, feed: FeedActio
         apiAbortSession(sessionId).catch(() => undefined);
       },
       async statFiles(paths) {
-        const asked = paths.filter((path) => !known.has(path));
-        for (let i = 0; i < asked.length; i += STAT_CHUNK) {
-          const { existing } = await apiStatSessionFiles(sessionId, asked.slice(i, i + STAT_CHUNK));
-          for (const path of existing) known.add(path);
-        }
-        return new Set(paths.filter((path) => known.has(path)));
+        const asked = [...new Set(paths.filter((path) => !existence.has(path)))];
+        for (let i = 0; i < asked.length; i += STAT_CHUNK) askChunk(asked.slice(i, i + STAT_CHUNK));
+        const found = await Promise.all(paths.map((path) => existence.get(path) ?? false));
+        return new Set(paths.filter((_, i) => found[i]));
       },
     };
   }, [sessionId]);

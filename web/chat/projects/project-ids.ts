@@ -41,3 +41,14 @@ export function allocateProjectId(base: string, existing: Iterable<string>, pref
   }
   return null;
 }
+
+/** "p_" and 12 hex digits of a fresh UUID behind the prefix; null when 32 tries found nothing free. */
+export function randomProjectId(existing: Iterable<string>, prefix: string): string | null {
+  const taken = [...existing];
+  for (let attempt = 0; attempt < 32; attempt++) {
+    const base = `p_${crypto.randomUUID().replace(/-/g, '').slice(0, 12)}`;
+    const id = allocateProjectId(base, taken, prefix);
+    if (id !== null) return id;
+  }
+  return null;
+}

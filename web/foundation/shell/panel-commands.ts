@@ -1,5 +1,6 @@
 // The two in-page command channels. Side-panel commands also wait in one slot per page, so a chat page that
-// opens after the command was given (the bridge navigates there first) still takes it.
+// opens after the command was given (the bridge navigates there first) still takes it. A command that some
+// listener heard is done: left pending, it would be applied again at every later chat switch.
 
 export type PanelCommand = 'files' | 'browser' | 'subagents' | 'hide';
 export type LayoutCommand = 'toggle-sidebar' | 'open-settings-pets';
@@ -13,8 +14,9 @@ export function setPendingPanelCommand(command: PanelCommand): void {
 }
 
 export function publishPanelCommand(command: PanelCommand): void {
-  pending = command;
-  for (const listener of [...panelListeners]) listener(command);
+  const listeners = [...panelListeners];
+  pending = listeners.length === 0 ? command : null;
+  for (const listener of listeners) listener(command);
 }
 
 export function takePendingPanelCommand(): PanelCommand | null {

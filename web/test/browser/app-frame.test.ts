@@ -81,7 +81,7 @@ describe('frame', () => {
       [() => page.getByRole('button', { name: 'Scheduled' }).click(), /\/schedules$/],
       [() => row(page, fixture.sessions[0]!.sessionId).getByRole('button').first().click(), /\/chat\/s-\d+$/],
       [async () => {
-        await page.getByRole('button', { name: /More/ }).click();
+        await sidebar(page).getByRole('button', { name: /More/ }).click();
         await page.getByRole('link', { name: 'Skills' }).click();
       }, /\/skills$/],
     ] as const) {
@@ -211,14 +211,14 @@ describe('chat actions', () => {
     expect(await stored(page, draftKey)).toBeNull();
     expect(await row(page, open_.sessionId).count()).toBe(0);
 
-    // With nothing left to open: /chat.
+    // With nothing of its expert left to open: /chat, which shows the project's newest chat, the other expert's.
     for (const s of [scheduled, older]) {
       if (s === older) await page.goto(`${fixture.origin}/chat/${older.sessionId}`);
       await rowAction(page, s.sessionId, 'Delete chat');
       await page.getByRole('button', { name: 'Delete', exact: true }).click();
       await row(page, s.sessionId).waitFor({ state: 'detached' });
     }
-    await expect.poll(() => new URL(page.url()).pathname).toBe('/chat');
+    await expect.poll(() => new URL(page.url()).pathname).toBe(`/chat/${other.sessionId}`);
   });
 
   it('keeps pins, group pins, collapsed groups and the mode the same in every view of the page', async () => {

@@ -41,7 +41,9 @@ describe('route guards', () => {
       await page.locator('[data-page="chat"]').waitFor();
       expect(await historyLength(page)).toBe(before + i + 1);
     }
-    expect(await page.evaluate(() => [document.documentElement.lang, document.title])).toEqual(['zh-CN', 'Quorvel-桌面版']);
+    // No chat is shown: the page is named after the chat screen.
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
+    expect(await page.title()).toMatch(/ · Quorvel-桌面版$/);
   });
 
   it('sends a signed-in user from /login to /chat, and lets an administrator open /admin/users', async () => {

@@ -55,12 +55,13 @@ const asked = new Map<string, number>();
  */
 async function finish(page: Page, chats: SessionInfo[]): Promise<void> {
   await expect.poll(() => chats.every((chat) => statusAsks(chat) > (asked.get(chat.sessionId) ?? 0))).toBe(true);
-  for (const chat of chats) asked.set(chat.sessionId, statusAsks(chat));
   for (const chat of chats) chat.status = 'idle';
   await page.clock.runFor(3000);
   await expect
     .poll(() => page.evaluate(() => Object.values((window as unknown as ListsWindow).lists.state().statuses)))
     .not.toContain('running');
+  // Asks from here on belong to the next round of these chats.
+  for (const chat of chats) asked.set(chat.sessionId, statusAsks(chat));
 }
 
 /** Makes the chats busy again, as the chat's own stream would. */

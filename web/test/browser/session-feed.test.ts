@@ -103,7 +103,8 @@ describe('opening a session while it streams', () => {
 
     wire.history = () => page(run.filter(isRecordable));
     wire.initialEvents = () => [IDLE];
-    const fresh = await until(tab, await openFeed(tab, newSessionId()), isLive);
+    // The fresh feed's stream may still be on its way once its history is in.
+    const fresh = await until(tab, await openFeed(tab, newSessionId()), (v) => isLive(v) && v.items.length === view.items.length);
     expect(shapes(view.items)).toEqual(shapes(fresh.items));
     expect(view.items[3]!.line).toBe(fresh.items[3]!.line);
     expect(view.stats).toEqual(fresh.stats);

@@ -119,7 +119,7 @@ describe('a long transcript', () => {
     }, before!.key);
     expect(after).not.toBeNull();
     expect(Math.abs(after! - before!.top)).toBeLessThanOrEqual(2);
-    expect(chat.front.reads.some((query) => query.startsWith('before='))).toBe(true);
+    expect(chat.front.seen.some((line) => /\/messages\?before=/.test(line))).toBe(true);
     expect(await page.locator('[data-outline-anchor]').count()).toBe(261);
   });
 });

@@ -18,9 +18,9 @@ import { existsSync } from 'node:fs';
 import { Hono } from 'hono';
 import { errorMessage } from 'qvr-core/util/error-message';
 import type { AuthEnv } from '../auth/request-context.js';
-import { ensureQvrCloudEnv } from '../cloud/credentials.js';
 import type { AppDeps } from '../deps/app-deps.js';
 import { startLearningAgentWatchdog } from '../learning/learning-watchdog.js';
+import { startVaultWatch, type VaultWatchOptions } from '../learning/vault-watch.js';
 import { loopbackHostGuard } from '../http/host-guard.js';
 import { jsonOnlyWrites, sameOriginGuard } from '../http/write-guards.js';
 import { accessLog } from './access-log.js';
@@ -30,12 +30,14 @@ import { previewHostSplit } from './preview-host-split.js';
 import { mountRoutes } from './route-mounts.js';
 import { registerStaticRoutes } from './static-web.js';
 
+export interface CreateAppOptions {
+  vaultWatch?: VaultWatchOptions;
+}
+
 /** The whole HTTP surface, built once; middleware and routes match in the order registered here. */
-export function createApp(deps: AppDeps): Hono<AuthEnv> {
+export function createApp(deps: AppDeps, options: CreateAppOptions = {}): Hono<AuthEnv> {
   const { config } = deps;
   const app = new Hono<AuthEnv>();
-  // A sign-in stored for another cloud than the configured one is dropped before anyone uses it.
-  ensureQvrCloudEnv(config.root).catch((err: unknown) => deps.log(`[qvr-cloud] reconciling the sign-in failed: ${errorMessage(err)}`));
   installErrorAnswers(app, deps);
   app.use('*', accessLog(deps.log));
   app.use('*', loopbackHostGuard(config));
@@ -52,6 +54,12 @@ export function createApp(deps: AppDeps): Hono<AuthEnv> {
     deps.log('[learning-agent] watchdog started');
   } catch (err) {
     deps.log(`[learning-agent] watchdog start failed: ${errorMessage(err)}`);
+  }
+  try {
+    startVaultWatch(deps, options.vaultWatch);
+    deps.log('[vault-watch] started');
+  } catch (err) {
+    deps.log(`[vault-watch] start failed: ${errorMessage(err)}`);
   }
   return app;
 }

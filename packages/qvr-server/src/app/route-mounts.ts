@@ -1,5 +1,7 @@
 import type { Hono } from 'hono';
 import { authMiddleware } from '../auth/auth-middleware.js';
+import { cloudAccountGuard } from '../auth/cloud-account-guard.js';
+import { cloudRoutes } from '../cloud/cloud-routes.js';
 import { benchmarksRoutes } from '../benchmarks/benchmarks-routes.js';
 import { authRoutes } from '../auth/auth-routes.js';
 import { desktopRoutes } from '../auth/desktop-routes.js';
@@ -45,6 +47,8 @@ import { versionRoutes } from '../version/version-routes.js';
 export function mountRoutes(app: Hono<AuthEnv>, deps: AppDeps): void {
   app.route('/api/auth', authRoutes(deps));
   if (deps.desktop) app.route('/api/desktop', desktopRoutes(deps));
+  app.use('/api/qvr/cloud/*', cloudAccountGuard(deps));
+  app.route('/api/qvr/cloud', cloudRoutes(deps));
 
   app.use(
     '/api/*',

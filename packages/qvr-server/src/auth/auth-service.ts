@@ -144,6 +144,11 @@ export class AuthService {
     return { user: toUserInfo(user), token: this.issueSession(userId, 'password') };
   }
 
+  /** The built-in administrator, who is the user of every desktop request. */
+  builtInAdmin(): UserRow | undefined {
+    return this.deps.users.findById(ADMIN_USER_ID) ?? undefined;
+  }
+
   loginDesktop(): SignIn {
     const admin = this.deps.users.findById(ADMIN_USER_ID);
     if (!admin) throw new HttpError(500, 'internal', 'Built-in admin has not been seeded.');

@@ -25,7 +25,15 @@ export function cloudAccountGuard(deps: CloudGuardDeps, mountPath = '/api/qvr/cl
     }
     if (signInByCookie(c, deps.authService)) return next();
     const token = bearerToken(c.req.header('authorization'));
-    if (token !== undefined && deps.desktop?.verifyToken(token)) return next();
+    if (token !== undefined && deps.desktop?.verifyToken(token)) {
+      // The shell acts for the desktop's one user, so routes that check a project's access can answer it too.
+      const admin = deps.authService.builtInAdmin();
+      if (admin) {
+        c.set('user', admin);
+        c.set('sessionVia', 'desktop');
+      }
+      return next();
+    }
     throw notSignedIn();
   };
 }

@@ -8,6 +8,7 @@ import { normVault, vaultKey } from './vault-key.js';
 import { computeLocalManifest } from './vault-manifest.js';
 import { savePipelineState } from './vault-state.js';
 import { syncVaultAndAssess } from './vault-sync.js';
+import type { SuppressMode } from './vault-watch-slot.js';
 
 export const SETTLE_DEBOUNCE_MS = 15_000;
 const SETTLE_SUPPRESS_MS = 45_000;
@@ -123,8 +124,8 @@ function deferSettle(deps: SettleDeps, work: SettleWork, waitMs: number): Promis
   return done;
 }
 
-function suppress(deps: SettleDeps, vault: string, ms: number): void {
-  deps.vaultWatch.suppress(vault, ms);
+function suppress(deps: SettleDeps, vault: string, ms: number, mode?: SuppressMode): void {
+  deps.vaultWatch.suppress(vault, ms, mode);
 }
 
 function convertDocx(deps: SettleDeps, vault: string): void {
@@ -149,7 +150,8 @@ async function runSettle(deps: SettleDeps, work: SettleWork): Promise<void> {
   const { vault, key, markAssessed, pushMemory, sessionId, reason } = work;
   const mark: SettleMark = { at: runs.now(), markAssessed };
   runs.lastSettledAt.set(key, mark);
-  suppress(deps, vault, SETTLE_SUPPRESS_MS);
+  // Ends the run's long suppression: from here on the vault's own changes count again.
+  suppress(deps, vault, SETTLE_SUPPRESS_MS, 'replace');
   try {
     convertDocx(deps, vault);
     // Taken before the sync: exactly what the agent left in the inbox, not what a pull brings.

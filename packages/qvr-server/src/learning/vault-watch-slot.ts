@@ -1,11 +1,16 @@
 import { errorMessage } from 'qvr-core/util/error-message';
 
+/** "extend" keeps the later of the old and the new end; "replace" sets the new one even when it is earlier. */
+export type SuppressMode = 'extend' | 'replace';
+
 /** What the learning code asks of the running vault watch. */
 export interface VaultWatchPort {
-  /** Drops the vault's change notifications for this long; a new call replaces the previous end. */
-  suppress(vaultPath: string, ms?: number): void;
+  /** Drops the vault's change notifications for this long. */
+  suppress(vaultPath: string, ms?: number, mode?: SuppressMode): void;
   /** One pass over the bound vaults: watches opened and closed, scaffolds brought up to date. */
   refreshWatches(): Promise<void>;
+  /** Closes every watch and ends the periodic pass. */
+  stop(): void;
 }
 
 /**
@@ -25,9 +30,14 @@ export class VaultWatchSlot {
     return this.service;
   }
 
-  suppress(vaultPath: string, ms: number): void {
+  /** Servers that share a process (tests) close their watches when they close. */
+  stop(): void {
+    this.service?.stop();
+  }
+
+  suppress(vaultPath: string, ms: number, mode: SuppressMode = 'extend'): void {
     try {
-      this.service?.suppress(vaultPath, ms);
+      this.service?.suppress(vaultPath, ms, mode);
     } catch (err) {
       this.log(`[vault-watch] suppress failed ${vaultPath}: ${errorMessage(err)}`);
     }

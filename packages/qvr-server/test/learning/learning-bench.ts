@@ -11,7 +11,7 @@ import type { RecordedRequest, ScriptedResponse } from '#testkit/fake-vendor/ser
 import { makeTempDir } from '#testkit/temp-dir.js';
 import { saveQvrCloudCredentials } from '../../src/cloud/credentials.js';
 import { syncQvrCloudModelsForAllProjects } from '../../src/cloud/model-sync.js';
-import { startProjectServer, type ProjectServer } from '../support/project-server.js';
+import { startProjectServer, type ProjectServer, type ProjectServerOptions } from '../support/project-server.js';
 import { bindProject, writeFiles } from './vault-fixture.js';
 import { linkVault } from './vault-sync-fixture.js';
 
@@ -50,7 +50,7 @@ export function holdNextRun(cloud: FakeCloud, text = '完成'): { release(): voi
   return { release };
 }
 
-export function useLearningBench(): LearningBench {
+export function useLearningBench(options: ProjectServerOptions = {}): LearningBench {
   const cloud = useFakeCloud();
   let server: ProjectServer | undefined;
   let temp: { dir: string; remove(): void } | undefined;
@@ -58,7 +58,7 @@ export function useLearningBench(): LearningBench {
 
   beforeAll(async () => {
     temp = makeTempDir('qvr-learning-');
-    server = await startProjectServer();
+    server = await startProjectServer(options);
     const created = await server.as('admin').post('/api/projects', { projectId: PROJECT });
     if (created.status !== 201) throw new Error(created.text);
   });

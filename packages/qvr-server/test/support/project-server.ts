@@ -6,6 +6,7 @@ import { parseTomlFile } from 'qvr-core/config/parse-errors';
 import { projectConfigPath } from 'qvr-core/state/paths';
 import { makeTempDir } from '#testkit/temp-dir.js';
 import { createApp } from '../../src/app/create-app.js';
+import type { VaultWatchOptions } from '../../src/learning/vault-watch.js';
 import { resolveServerConfig } from '../../src/config/server-config.js';
 import { buildAppDeps, type AppDeps } from '../../src/deps/app-deps.js';
 import { cookieOf, send, type Answer } from '#testkit/server-process.js';
@@ -45,6 +46,8 @@ export interface ProjectServerOptions {
   port?: number;
   /** The clock of every service (sign-ins, preview tokens, …). */
   now?: () => Date;
+  /** Shorter debounce and refresh times of the vault watch. */
+  vaultWatch?: VaultWatchOptions;
 }
 
 export async function startProjectServer(options: ProjectServerOptions = {}): Promise<ProjectServer> {
@@ -60,7 +63,7 @@ export async function startProjectServer(options: ProjectServerOptions = {}): Pr
   });
   const logs: string[] = [];
   const deps = buildAppDeps(config, { log: (line) => logs.push(line), ...(options.now ? { now: options.now } : {}) });
-  const served = await serveApp(createApp(deps), options.port);
+  const served = await serveApp(createApp(deps, options.vaultWatch ? { vaultWatch: options.vaultWatch } : {}), options.port);
   config.port = served.port;
   const cookies = new Map<string, string>();
 
@@ -108,6 +111,7 @@ export async function startProjectServer(options: ProjectServerOptions = {}): Pr
     },
     async close() {
       await served.close();
+      deps.vaultWatch.stop();
       // Loaded sessions end their commands and close their traces before the folder goes.
       await deps.liveSessions.shutdown(0);
       deps.channels.dispose();

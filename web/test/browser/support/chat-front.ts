@@ -1,15 +1,15 @@
 // The chat page of the built client on a real server whose expert answers through the fake vendor, opened on a
-// front that serves the history route from the session's trace (the server does not serve that route yet).
+// front that answers the expert list the server does not serve yet.
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startHistoryFront, traceRecords, type HistoryFront } from '#testkit/history-front.js';
 import { addSessionCookie, launchChromium, WEB_DIST } from '#testkit/web-browser.js';
-import { AGENT, PROJECT, useLiveBench, type LiveBench } from '../../../../packages/qvr-server/test/support/live-sessions.js';
+import { useLiveBench, type LiveBench } from '../../../../packages/qvr-server/test/support/live-sessions.js';
 import { ADMIN } from '../../../../packages/qvr-server/test/support/project-server.js';
+import { startAgentsFront, type AgentsFront } from '#testkit/agents-front.js';
 
 export interface ChatFront {
   readonly bench: LiveBench;
-  readonly front: HistoryFront;
+  readonly front: AgentsFront;
   /** A signed-in page on the chat of the session, in English, once its history has loaded. */
   openChat(sessionId: string, options?: { colorScheme?: 'light' | 'dark'; viewport?: { width: number; height: number } }): Promise<Page>;
   /** Sends a task as the composer does. */
@@ -18,15 +18,11 @@ export interface ChatFront {
 
 export function useChatFront(): ChatFront {
   const bench = useLiveBench({ env: { QVR_WEB_DIST: WEB_DIST } });
-  let front: HistoryFront | undefined;
+  let front: AgentsFront | undefined;
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
   beforeAll(async () => {
-    const { server } = bench;
-    [front, browser] = await Promise.all([
-      startHistoryFront({ targetPort: server.port, records: (id) => traceRecords(server.root, PROJECT, AGENT, id) }),
-      launchChromium(),
-    ]);
+    [front, browser] = await Promise.all([startAgentsFront(bench.server.port), launchChromium()]);
   });
   afterEach(async () => {
     await Promise.all(contexts.splice(0).map((context) => context.close()));
@@ -53,7 +49,7 @@ export function useChatFront(): ChatFront {
       const loaded = page.waitForResponse((r) => r.url().includes(`/api/sessions/${sessionId}/messages`));
       await page.goto(`${front!.origin}/chat/${sessionId}`);
       await loaded;
-      await page.locator('[data-transcript-scroll]').waitFor();
+      await page.locator('[data-transcript-scroll], [data-empty-greeting]').first().waitFor();
       return page;
     },
     async sendTask(sessionId, text) {

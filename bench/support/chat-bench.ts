@@ -1,0 +1,97 @@
+// The real server for the web client's Chromium benchmarks: built client, the expert on the fake vendor, the
+// expert list on the loopback front; and long sessions seeded into it.
+import { appendFileSync, mkdtempSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { serve } from '@hono/node-server';
+import { saveProjectConfig } from 'qvr-core/config/project-config';
+import { tracesDir } from 'qvr-core/state/paths';
+import { findAllTraceFiles } from 'qvr-core/traces/discovery';
+import { createApp } from 'qvr-server/app/create-app';
+import type { AppDeps } from 'qvr-server/deps/app-deps';
+import { startAgentsFront, type AgentsFront } from '../../testkit/agents-front.js';
+import { chatCompletions, chatTextStream } from '../../testkit/fake-vendor/chat-completions.js';
+import type { FakeVendor } from '../../testkit/fake-vendor/server.js';
+import { transcriptTurns } from '../../testkit/transcript-records.js';
+import { WEB_DIST } from '../../testkit/web-browser.js';
+import { benchDeps, benchEnvironment } from './bench-server.js';
+
+export const PROJECT = 'default_project';
+export const AGENT = 'default_agent';
+
+export interface ChatBench {
+  deps: AppDeps;
+  port: number;
+  front: AgentsFront;
+  close(): Promise<void>;
+}
+
+export async function startChatBench(dir: string, vendor: FakeVendor): Promise<ChatBench> {
+  benchEnvironment(dir);
+  const deps = benchDeps(dir, { QVR_WEB_DIST: WEB_DIST });
+  await deps.authService.seedAdmin();
+  const model = { provider: 'openai', model_id: 'bench-model', client_type: 'openai', base_url: `${vendor.url}/v1`, api_key: 'sk-bench' };
+  await saveProjectConfig(deps.config.root, PROJECT, { default_model: { provider: 'openai', model_id: 'bench-model' }, models: [model] });
+  const server = serve({ fetch: createApp(deps).fetch, hostname: '127.0.0.1', port: 0 });
+  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+  const { port } = server.address() as AddressInfo;
+  deps.config.port = port;
+  const front = await startAgentsFront(port);
+  return {
+    deps,
+    port,
+    front,
+    async close() {
+      await front.close();
+      await Promise.all(deps.manager.abortProject(PROJECT));
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        (server as unknown as { closeAllConnections(): void }).closeAllConnections();
+      });
+    },
+  };
+}
+
+export async function until(test: () => Promise<boolean> | boolean, what: string, timeoutMs = 60_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await test())) {
+    if (Date.now() > deadline) throw new Error(`${what}: not in time`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** A session that ran one task on the vendor, with `turns` more turns written into its trace. */
+export async function seededSession(deps: AppDeps, vendor: FakeVendor, port: number, cookie: string, dir: string, turns: number): Promise<string> {
+  const rowId = `session-2026-03-01-10-00-00-${turns.toString(16).padStart(8, '0')}`;
+  const workspace = mkdtempSync(join(dir, 'ws-'));
+  deps.sessionsRepo.insert({
+    sessionId: rowId,
+    projectId: PROJECT,
+    agentId: AGENT,
+    provider: 'openai',
+    modelId: 'bench-model',
+    workspace,
+    approvalMode: 'allow-all',
+    title: `${turns} turns`,
+    createdAt: new Date().toISOString(),
+  });
+  vendor.enqueue(chatCompletions, chatTextStream(['ready']));
+  const asked = vendor.requests.length;
+  // A session's first task may give it its id.
+  const { sessionId } = (await post(port, cookie, `/api/sessions/${rowId}/tasks`, { input: [{ type: 'text', text: 'hello' }] })) as { sessionId: string };
+  await until(() => vendor.requests.length > asked && deps.manager.statusOf(sessionId) === 'idle', 'first task');
+  const files = await findAllTraceFiles(tracesDir(deps.config.root, PROJECT, AGENT), sessionId);
+  appendFileSync(files.at(-1)!.path, transcriptTurns(turns).map((record) => `${JSON.stringify(record)}\n`).join(''));
+  return sessionId;
+}
+
+export async function post(port: number, cookie: string, path: string, body: unknown): Promise<unknown> {
+  const answer = await fetch(`http://localhost:${port}${path}`, {
+    method: 'POST',
+    headers: { cookie, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!answer.ok) throw new Error(`${path} answered ${answer.status}: ${await answer.text()}`);
+  return answer.json();
+}
+

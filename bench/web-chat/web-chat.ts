@@ -1,0 +1,157 @@
+// The chat page in Debian's Chromium on the real server (built client, production), the expert on the fake vendor,
+// with two sessions of 1,000 turns. Figures side by side: a keystroke in the composer to the next paint (goal p95
+// ≤ 16 ms), a click on the other chat in the sidebar to its transcript painted (goal ≤ 250 ms), 5,000 streamed
+// deltas (goal: no task over 50 ms), and the page's JavaScript heap after loading (goal ≤ 60 MB).
+//
+//   npx tsx --conditions=qvr-source bench/web-chat/web-chat.ts [--switches 6]
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import type { Browser, Page } from 'playwright-core';
+import { buildWebClient, webClientStale } from '../../scripts/build-web.mjs';
+import { chatCompletions, chatTextStream } from '../../testkit/fake-vendor/chat-completions.js';
+import { startFakeVendor } from '../../testkit/fake-vendor/server.js';
+import { addSessionCookie, launchChromium } from '../../testkit/web-browser.js';
+import { benchSignIn } from '../support/bench-server.js';
+import { post, seededSession, startChatBench, until } from '../support/chat-bench.js';
+import { mib } from '../support/figures.js';
+
+const { values } = parseArgs({ options: { switches: { type: 'string', default: '6' } } });
+const switches = Number(values.switches);
+const TURNS = 1000;
+const KEYSTROKES = 120;
+const DELTAS = 5000;
+
+const quantile = (list: number[], q: number) => {
+  const sorted = [...list].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+};
+const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER');
+
+// Long tasks from the page's start; the bench empties the list before each measure.
+type PageObserver = new (callback: (list: { getEntries(): { duration: number }[] }) => void) => {
+  observe(options: { type: string; buffered: boolean }): void;
+};
+const PAGE_PROBE = () => {
+  const w = globalThis as unknown as { longTasks: number[]; PerformanceObserver: PageObserver };
+  w.longTasks = [];
+  new w.PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) w.longTasks.push(entry.duration);
+  }).observe({ type: 'longtask', buffered: true });
+};
+
+// Given as text so the page runs it as it stands. Each key: from keydown to the frame after the one that drew it.
+const KEYSTROKE_SCRIPT = `new Promise((resolve) => {
+  const box = document.querySelector('[data-composer] textarea, textarea');
+  box.focus();
+  const times = [];
+  const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value').set;
+  let i = 0;
+  const next = () => {
+    if (i++ >= ${KEYSTROKES}) return resolve(times);
+    const start = performance.now();
+    box.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', bubbles: true }));
+    setter.call(box, box.value + 'a');
+    box.dispatchEvent(new Event('input', { bubbles: true }));
+    requestAnimationFrame(() => setTimeout(() => { times.push(performance.now() - start); setTimeout(next, 20); }, 0));
+  };
+  next();
+})`;
+
+/** Clicks the sidebar row titled `title` and waits, in the page, for that chat's transcript to be drawn. */
+const SWITCH_SCRIPT = (sessionId: string, title: string) => `new Promise((resolve, reject) => {
+  const row = document.querySelector('[data-session-row="${sessionId}"] button');
+  if (!row) return reject(new Error('no sidebar row ${sessionId}'));
+  const start = performance.now();
+  row.click();
+  const check = () => {
+    const header = document.querySelector('[data-chat-header]');
+    const drawn = document.querySelectorAll('[data-block-key] .qvr-markdown').length > 0;
+    if (header && header.textContent.includes(${JSON.stringify(title)}) && drawn) {
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
+      return;
+    }
+    if (performance.now() - start > 10000) return reject(new Error('no transcript'));
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})`;
+
+async function openChat(browser: Browser, origin: string, cookie: string, sessionId: string): Promise<Page> {
+  const context = await browser.newContext({ locale: 'en-US', viewport: { width: 1280, height: 900 } });
+  await addSessionCookie(context, origin, cookie);
+  await context.addInitScript(() => (globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }).localStorage.setItem('qvr.lang', 'en'));
+  await context.addInitScript(PAGE_PROBE);
+  const page = await context.newPage();
+  await page.goto(`${origin}/chat/${sessionId}`);
+  await page.locator('[data-block-key]').last().waitFor();
+  await page.waitForTimeout(1000);
+  return page;
+}
+
+async function heapMiB(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  await cdp.detach();
+  return usedSize;
+}
+
+if (webClientStale()) {
+  console.log('[bench] building the client…');
+  await buildWebClient();
+}
+const dir = mkdtempSync(join(tmpdir(), 'qvr-bench-chat-'));
+const vendor = await startFakeVendor();
+let browser: Browser | undefined;
+let closeServer = () => Promise.resolve();
+try {
+  const started = await startChatBench(dir, vendor);
+  const { deps, port, front } = started;
+  closeServer = started.close;
+  const cookie = await benchSignIn(port);
+  browser = await launchChromium();
+  const first = await seededSession(deps, vendor, port, cookie, dir, TURNS);
+  const second = await seededSession(deps, vendor, port, cookie, dir, TURNS + 1);
+  const titleOf = (id: string) => deps.sessionsRepo.findById(id)!.title!;
+
+  const page = await openChat(browser, front.origin, cookie, first);
+  const heap = await heapMiB(page);
+  const keys = (await page.evaluate(KEYSTROKE_SCRIPT)) as number[];
+
+  const switchTimes: number[] = [];
+  for (let i = 0; i < switches; i++) {
+    const target = i % 2 === 0 ? second : first;
+    switchTimes.push((await page.evaluate(SWITCH_SCRIPT(target, titleOf(target)))) as number);
+    await page.waitForTimeout(500);
+  }
+
+  // Back on the first chat, a reply of 5,000 deltas streams in at its end.
+  await page.goto(`${front.origin}/chat/${first}`);
+  await page.locator('[data-block-key]').last().waitFor();
+  await page.waitForTimeout(800);
+  await page.evaluate(() => ((globalThis as unknown as { longTasks: number[] }).longTasks.length = 0));
+  vendor.enqueue(chatCompletions, chatTextStream(Array.from({ length: DELTAS }, (_, i) => `w${i} `), { frameDelayMs: 1 }));
+  await post(port, cookie, `/api/sessions/${first}/tasks`, { input: [{ type: 'text', text: 'stream please' }] });
+  await until(() => deps.manager.statusOf(first) === 'idle', 'streamed task', 120_000);
+  await page.getByText(`w${DELTAS - 1}`).waitFor({ timeout: 60_000 });
+  await page.waitForTimeout(500);
+  const streamTasks = (await page.evaluate(() => (globalThis as unknown as { longTasks: number[] }).longTasks)) as number[];
+
+  const row = (label: string, value: string, goal: string) => console.log(`${label.padEnd(44)} ${value.padStart(16)}   ${goal}`);
+  console.log(`chat page with two sessions of ${TURNS} turns (the tail of 200 turns loaded)`);
+  row('JS heap after loading (after a collection)', `${mib(heap)} MB`, `goal ≤ 60 MB ${verdict(heap <= 60 * 2 ** 20)}`);
+  row(`keystroke to paint (${KEYSTROKES} keys), median`, `${quantile(keys, 0.5).toFixed(1)} ms`, '');
+  row('keystroke to paint, p95', `${quantile(keys, 0.95).toFixed(1)} ms`, `goal ≤ 16 ms ${verdict(quantile(keys, 0.95) <= 16)}`);
+  row(`switch chats, click to transcript (${switches}), median`, `${quantile(switchTimes, 0.5).toFixed(0)} ms`, '');
+  row('switch chats, worst', `${Math.max(...switchTimes).toFixed(0)} ms`, `goal ≤ 250 ms ${verdict(Math.max(...switchTimes) <= 250)}`);
+  row(`${DELTAS} streamed deltas: tasks over 50 ms`, `${streamTasks.length}`, `goal 0 ${verdict(streamTasks.length === 0)}`);
+  row('  the longest task', `${Math.max(0, ...streamTasks).toFixed(0)} ms`, '');
+  await page.context().close();
+} finally {
+  await browser?.close();
+  await closeServer();
+  await vendor.close();
+  rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,173 @@
+// The chat page in Chromium on the real server, the expert on the fake vendor: which chat is shown, an approval
+// answered in two windows, the header's statistics and panel frame, and a branch step to the newest answer.
+import { describe, expect, it } from 'vitest';
+import type { Page, Request } from 'playwright-core';
+import { chatCompletions, chatTextStream, chatToolCallsStream } from '#testkit/fake-vendor/chat-completions.js';
+import { ADMIN } from '../../../packages/qvr-server/test/support/project-server.js';
+import { useChatFront } from './support/chat-front.js';
+
+const chat = useChatFront();
+const { bench } = chat;
+
+/** A chat that ran once and left the live table, so the page streams its next task as it does any chat's. */
+async function ranOnce(fields: Parameters<typeof bench.row>[0] = {}): Promise<string> {
+  const { manager } = bench.server.deps;
+  const entry = await bench.load(bench.row(fields).sessionId);
+  await bench.run(entry, 'hello', 'Hi.');
+  await Promise.all(manager.beginSessionDeletion(entry.sessionId));
+  manager.endSessionDeletion(entry.sessionId);
+  await manager.awaitDisposed(entry.sessionId);
+  return entry.sessionId;
+}
+
+const pathOf = (page: Page) => page.evaluate(() => location.pathname);
+
+function posted(page: Page, pattern: RegExp): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && pattern.test(request.url())) seen.push(request);
+  });
+  return seen;
+}
+
+describe('which chat is shown', () => {
+  it('opens the newest active chat for /chat, skipping an archived newer one, and fetches an older one once', async () => {
+    const rows = Array.from({ length: 12 }, (_, i) =>
+      bench.row({ title: `Chat ${i}`, createdAt: new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString() }),
+    );
+    const archived = bench.row({ title: 'Archived', createdAt: new Date(Date.UTC(2026, 0, 2)).toISOString() });
+    bench.server.deps.sessionsRepo.setArchived(archived.sessionId, new Date().toISOString());
+    const newest = rows.at(-1)!;
+
+    const page = await chat.openChat(newest.sessionId);
+    await page.goto(new URL('/chat', page.url()).href);
+    await expect.poll(() => pathOf(page)).toBe(`/chat/${newest.sessionId}`);
+    await page.locator('[data-chat-header]').getByText('Chat 11').waitFor();
+    expect(await page.title()).toMatch(/^Chat 11 · /);
+
+    // The oldest chat is beyond the first list page: one request for it, then it shows.
+    const oldest = rows[0]!;
+    const before = chat.front.seen.length;
+    await page.goto(new URL(`/chat/${oldest.sessionId}`, page.url()).href);
+    await page.locator('[data-chat-header]').getByText('Chat 0').waitFor();
+    expect(chat.front.seen.slice(before).filter((line) => line === `GET /api/sessions/${oldest.sessionId}`)).toHaveLength(1);
+
+    // A chat that does not exist is left for the newest one.
+    await page.goto(new URL('/chat/s-missing', page.url()).href);
+    await expect.poll(() => pathOf(page)).toBe(`/chat/${newest.sessionId}`);
+  });
+});
+
+describe('an approval', () => {
+  it('is taken once when two windows answer it; the other gets 404 and drops its prompt without a toast', async () => {
+    const id = await ranOnce({ approvalMode: 'always-ask' });
+    bench.vendor.enqueue(
+      chatCompletions,
+      chatToolCallsStream([{ id: 'w1', name: 'write_file', args: { file_path: 'a.txt', content: 'x' } }]),
+      chatTextStream(['Written.']),
+    );
+    const first = await chat.openChat(id);
+    const second = await chat.openChat(id);
+    await chat.sendTask(id, 'Write a.txt');
+    const prompt = 'This tool call needs your approval';
+    await first.getByText(prompt).waitFor();
+    await second.getByText(prompt).waitFor();
+    await first.locator('[data-chat-header] [data-running]').waitFor();
+
+    // Both windows decide at once: the server takes one decision; the other window is told 404 and drops its
+    // prompt without a message.
+    const decided = (page: Page) => page.waitForResponse((r) => r.url().includes('/approvals/w1'));
+    const answers = Promise.all([decided(first), decided(second)]);
+    await Promise.all([first.getByRole('button', { name: 'Allow' }).first().click(), second.getByRole('button', { name: 'Allow' }).first().click()]);
+    expect((await answers).map((r) => r.status()).sort()).toEqual([204, 404]);
+    await first.getByText('Written.').waitFor();
+    for (const page of [first, second]) {
+      await expect.poll(() => page.getByText(prompt).count()).toBe(0);
+      expect(await page.locator('[data-kind="error"]').count()).toBe(0);
+    }
+  });
+});
+
+describe('the header and side panels', () => {
+  it('shows the statistics, toggles exclusive panels and resets the shared width on double-click', async () => {
+    const id = await bench.traced();
+    const page = await chat.openChat(id, { viewport: { width: 1280, height: 800 } });
+    const header = page.locator('[data-chat-header]');
+    await expect.poll(() => header.locator('[data-header-stats]').innerText()).toMatch(/\d/);
+
+    const agents = header.getByRole('button', { name: 'Agent cluster' });
+    const files = header.getByRole('button', { name: 'Open workspace' });
+    await agents.click();
+    expect(await agents.getAttribute('aria-expanded')).toBe('true');
+    await files.click();
+    expect(await files.getAttribute('aria-expanded')).toBe('true');
+    expect(await agents.getAttribute('aria-expanded')).toBe('false');
+    const panel = page.locator('[data-side-panel="files"]');
+    await expect.poll(async () => Math.round((await panel.boundingBox())?.width ?? 0)).toBe(512);
+
+    // Drag the handle left, then double-click it: the default again and nothing stored.
+    const handle = page.locator('[data-resize-handle="files"]');
+    const box = (await handle.boundingBox())!;
+    await page.mouse.move(box.x + 2, box.y + 100);
+    await page.mouse.down();
+    await page.mouse.move(box.x - 150, box.y + 100, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(async () => Number(await page.evaluate(() => localStorage.getItem('qvr.panelWidth')))).toBeGreaterThan(640);
+    expect(Number(await page.evaluate(() => localStorage.getItem('qvr.panelWidth')))).toBe(Math.round((await panel.boundingBox())!.width));
+    await handle.dblclick();
+    expect(await page.evaluate(() => localStorage.getItem('qvr.panelWidth'))).toBeNull();
+    await expect.poll(async () => Math.round((await panel.boundingBox())?.width ?? 0)).toBe(512);
+
+    await header.getByRole('button', { name: 'Session info' }).click();
+    const info = page.locator('[data-session-info]');
+    await info.getByText('gpt-test').waitFor();
+    await info.getByText(/Total Tokens \S+ · Elapsed \S+/).waitFor();
+    await page.screenshot({ path: `${process.env.QVR_SHOT_DIR ?? '/tmp'}/chat-page-panels.png` });
+    await info.getByRole('button', { name: 'View trace' }).click();
+    await expect.poll(() => page.evaluate(() => location.pathname + location.search)).toBe(`/traces?agentId=default_agent&sessionId=${id}`);
+  });
+
+  it('shows the sheet on a narrow window', async () => {
+    const id = await bench.traced();
+    const page = await chat.openChat(id, { viewport: { width: 600, height: 800 } });
+    await page.locator('[data-chat-header]').getByRole('button', { name: 'Open workspace' }).click();
+    await page.getByRole('dialog', { name: 'Open workspace' }).waitFor();
+    await page.screenshot({ path: `${process.env.QVR_SHOT_DIR ?? '/tmp'}/chat-page-sheet.png` });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog').count(), { timeout: 5000 }).toBe(0);
+  });
+});
+
+describe('a branch step', () => {
+  it('regenerates an answer, then steps back and forth, switching to the newest deepest leaf of the sibling', async () => {
+    const id = await ranOnce();
+    bench.vendor.enqueue(chatCompletions, chatTextStream(['First answer.']));
+    const page = await chat.openChat(id);
+    await chat.sendTask(id, 'Tell me');
+    await page.getByText('First answer.').waitFor();
+    await expect.poll(() => page.locator('[data-chat-header] [data-running]').count()).toBe(0);
+
+    const switches = posted(page, /\/branches\/switch$/);
+    // Slow enough that the answer of the regenerate request comes before the new turn's first record.
+    bench.vendor.enqueue(chatCompletions, chatTextStream(['Second answer.'], { frameDelayMs: 300 }));
+    await page.reload();
+    await page.getByText('First answer.').waitFor();
+    await page.getByRole('button', { name: 'Regenerate' }).last().click();
+    await page.getByText('Second answer.').waitFor();
+    await expect.poll(() => page.locator('[data-chat-header] [data-running]').count(), { timeout: 15_000 }).toBe(0);
+    await page.reload();
+    await page.getByText('Second answer.').waitFor();
+    const group = page.getByRole('group', { name: 'Branch 2/2' });
+    await group.waitFor();
+    expect(await group.getByRole('button', { name: 'Next branch' }).isDisabled()).toBe(true);
+
+    await group.getByRole('button', { name: 'Previous branch' }).click();
+    await page.getByText('First answer.').waitFor();
+    expect(switches).toHaveLength(1);
+    const branches = await bench.server.as(ADMIN).get(`/api/sessions/${id}/branches`);
+    const tree = branches.json() as { nodes: Array<{ id: string; parentId: string | null; kind: string }> };
+    const leaf = (switches[0]!.postDataJSON() as { leafId: string }).leafId;
+    expect(tree.nodes.some((n) => n.parentId === leaf)).toBe(false);
+    expect(await page.getByText('Second answer.').count()).toBe(0);
+  });
+});
