@@ -433,7 +433,10 @@ export class WeixinAdapter implements ChannelAdapter {
     }
     if (guessChatType(message, account.accountId).chatType === 'group') return;
     const contextToken = textField(message.context_token).trim();
-    if (contextToken !== '') this.tokenStore?.set(account.accountId, sender, contextToken);
+    // Each store writes the account's whole token file: an unchanged token is not written again.
+    if (contextToken !== '' && this.tokenStore?.get(account.accountId, sender) !== contextToken) {
+      this.tokenStore?.set(account.accountId, sender, contextToken);
+    }
     const text = extractText(message.item_list);
     const media = await collectInboundImages(message.item_list, { endpoints: this.endpoints, dir: this.mediaDir, log: (line) => this.log(line) });
     if (text === '' && media.length === 0) return;
