@@ -105,8 +105,11 @@ describe('start, stop and the poll loop', () => {
     await until(() => t.adapter.status() === 'error');
     expect(t.adapter.statusDetail()).toBe('session expired; backing off');
     await until(() => t.adapter.status() === 'running');
-    await ilink.waitFor('getupdates', 2);
-    expect(t.adapter.statusDetail()).toBeUndefined();
+    // The detail stays until a poll succeeds.
+    await until(() => t.adapter.statusDetail() === undefined);
+    expect(t.adapter.status()).toBe('running');
+    // Its next poll would take the answer scripted for the second adapter.
+    await t.adapter.stop();
 
     ilink.reset();
     ilink.enqueue('getupdates', ilinkStatus(-14));
