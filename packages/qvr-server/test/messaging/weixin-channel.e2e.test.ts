@@ -27,19 +27,25 @@ const sentTexts = () =>
     .filter((item: { type: number }) => item.type === 1)
     .map((item: { text_item: { text: string } }) => item.text_item.text);
 
+/** A Weixin adapter on the fake iLink service in the server's registry, a signed-in bot, the owner and one approved peer. */
+function channelFor(peerId: string) {
+  const { deps, root } = bench.server;
+  const hub = deps.messaging;
+  const adapter = new WeixinAdapter({ endpoints: ilink.endpoints, log: (line) => bench.server.logs.push(line), timings: { bubbleGapMs: 10 } });
+  adapter.bindRoot(root);
+  hub.registry.register(adapter);
+  hub.claimOwner('admin');
+  saveWeixinAccount(root, { accountId: 'bot@im', token: 'bot-token', baseUrl: ilink.url });
+  deps.db
+    .prepare("INSERT OR REPLACE INTO channel_allowlist (kind, peer_id, display_name, approved_at, approved_by) VALUES ('weixin', ?, ?, ?, 'admin')")
+    .run(peerId, peerId, new Date().toISOString());
+  return hub;
+}
+
 describe('the Weixin channel end to end', () => {
   it("answers an approved peer's DM with the expert's reply, the image reaching the model", async () => {
-    const { deps, root } = bench.server;
-    const hub = deps.messaging;
-    const adapter = new WeixinAdapter({ endpoints: ilink.endpoints, log: (line) => bench.server.logs.push(line), timings: { bubbleGapMs: 10 } });
-    adapter.bindRoot(root);
-    hub.registry.register(adapter);
+    const hub = channelFor('u1');
     try {
-      hub.claimOwner('admin');
-      saveWeixinAccount(root, { accountId: 'bot@im', token: 'bot-token', baseUrl: ilink.url });
-      deps.db
-        .prepare("INSERT INTO channel_allowlist (kind, peer_id, display_name, approved_at, approved_by) VALUES ('weixin', 'u1', 'u1', ?, 'admin')")
-        .run(new Date().toISOString());
 
       const photo = ilink.hostMedia(Buffer.from('fake-jpeg'));
       bench.vendor.enqueue(chatCompletions, chatTextStream(['Hello from the expert']));
@@ -68,17 +74,8 @@ describe('the Weixin channel end to end', () => {
   });
 
   it('clears the typing indicator when the new thread cannot get a session', async () => {
-    const { deps, root } = bench.server;
-    const hub = deps.messaging;
-    const adapter = new WeixinAdapter({ endpoints: ilink.endpoints, log: (line) => bench.server.logs.push(line) });
-    adapter.bindRoot(root);
-    hub.registry.register(adapter);
+    const hub = channelFor('u7');
     try {
-      hub.claimOwner('admin');
-      saveWeixinAccount(root, { accountId: 'bot@im', token: 'bot-token', baseUrl: ilink.url });
-      deps.db
-        .prepare("INSERT OR REPLACE INTO channel_allowlist (kind, peer_id, display_name, approved_at, approved_by) VALUES ('weixin', 'u7', 'u7', ?, 'admin')")
-        .run(new Date().toISOString());
       // Without any model the expert's session cannot be made.
       await bench.setModels([]);
       ilink.enqueue('getupdates', updates([textMessage({ from: 'u7', to: 'bot@im', text: 'hi', messageId: 'm7' })], { longpollingTimeoutMs: 200 }));
