@@ -67,7 +67,7 @@ export function createChannelMessenger(deps: ChannelMessengerDeps): ServerChanne
     for (const entry of deps.pairing.listAllowlist(channel)) {
       peers.set(entry.peerId, { kind: channel, peerId: entry.peerId, ...(entry.displayName ? { displayName: entry.displayName } : {}) });
     }
-    for (const thread of hub.threads.list(channel)) {
+    for (const thread of hub.threads.listPeerThreads(channel)) {
       const displayName = peers.get(thread.peerId)?.displayName;
       peers.set(thread.peerId, {
         kind: channel,
@@ -95,7 +95,7 @@ export function createChannelMessenger(deps: ChannelMessengerDeps): ServerChanne
     if (!deps.pairing.isAllowed(kind, peerId)) return { ok: false, error: NOT_ALLOWED_ERROR };
     const adapter = hub.registry.get(kind);
     if (!adapter || adapter.status() !== 'running') return { ok: false, error: notRunningError(kind) };
-    const thread = hub.threads.list(kind).find((t) => t.peerId === peerId);
+    const thread = hub.threads.listPeerThreads(kind).find((t) => t.peerId === peerId);
     const threadKey = thread?.threadKey ?? buildThreadKey({ kind, peerId, chatType: 'dm' });
 
     const parts: OutboundPart[] = [];

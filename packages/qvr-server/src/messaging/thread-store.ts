@@ -46,6 +46,9 @@ export function mapThreadRow(row: ThreadRow): ChannelThread {
   };
 }
 
+/** What a peer list shows of a thread. */
+export type PeerThread = Pick<ChannelThread, 'threadKey' | 'peerId' | 'sessionId' | 'lastActiveAt'>;
+
 const COLUMNS = 'thread_key, kind, peer_id, session_id, owner_user_id, project_id, agent_id, created_at, last_active_at';
 
 export class ThreadStore {
@@ -55,6 +58,7 @@ export class ThreadStore {
   private readonly touchStmt;
   private readonly listAll;
   private readonly listKind;
+  private readonly peerThreads;
   private readonly deleteKey;
   private readonly deleteSession;
 
@@ -69,6 +73,9 @@ export class ThreadStore {
     this.touchStmt = db.prepare('UPDATE channel_threads SET last_active_at = ? WHERE thread_key = ?');
     this.listAll = db.prepare<[], ThreadRow>(`SELECT ${COLUMNS} FROM channel_threads ORDER BY last_active_at DESC`);
     this.listKind = db.prepare<[string], ThreadRow>(`SELECT ${COLUMNS} FROM channel_threads WHERE kind = ? ORDER BY last_active_at DESC`);
+    this.peerThreads = db.prepare<[string], { thread_key: string; peer_id: string; session_id: string; last_active_at: string }>(
+      'SELECT thread_key, peer_id, session_id, last_active_at FROM channel_threads WHERE kind = ? ORDER BY last_active_at DESC',
+    );
     this.deleteKey = db.prepare('DELETE FROM channel_threads WHERE thread_key = ?');
     this.deleteSession = db.prepare('DELETE FROM channel_threads WHERE session_id = ?');
   }
@@ -105,6 +112,16 @@ export class ThreadStore {
   /** Newest activity first; every kind when none is given. */
   list(kind?: string): ChannelThread[] {
     return (kind === undefined ? this.listAll.all() : this.listKind.all(kind)).map(mapThreadRow);
+  }
+
+  /** The threads of a kind with only what a peer list shows, newest activity first: lists of many peers stay quick. */
+  listPeerThreads(kind: string): PeerThread[] {
+    return this.peerThreads.all(kind).map((row) => ({
+      threadKey: row.thread_key,
+      peerId: row.peer_id,
+      sessionId: row.session_id,
+      lastActiveAt: row.last_active_at,
+    }));
   }
 
   deleteByKey(threadKey: string): void {
