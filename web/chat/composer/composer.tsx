@@ -7,9 +7,9 @@ import type { ModelInfo, ModelRef } from '../../foundation/api/endpoints/models.
 import type { ApprovalMode, SessionStatus, TaskInputPart, ThinkingLevel } from '../../foundation/api/endpoints/sessions.js';
 import type { SkillItem } from '../../foundation/api/endpoints/skills.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
+import { useLanguage } from '../../foundation/i18n/language.js';
 import { cn } from '../../foundation/kit/cn.js';
-import { toastError } from '../../foundation/kit/toasts.js';
-import { FileChip } from '../../foundation/transcript/file-chip.js';
+import { DropOverlay, FileChip } from '../../foundation/transcript/file-chip.js';
 import { ZoomableImage } from '../../foundation/transcript/zoomable-image.js';
 import { humanizeTokens } from 'qvr-core/view/number-format';
 import { useBrowserTabs } from '../mentions/browser-tabs.js';
@@ -25,12 +25,19 @@ import { ComposerPlusMenu, composerPlusItems } from '../pickers/composer-plus-me
 import { SkillsPicker } from '../pickers/skills-picker.js';
 import { useSteerMode } from '../pickers/steer-mode.js';
 import { ThinkingLevelPicker } from '../pickers/thinking-level-picker.js';
-import { readFileAsDataUrl } from './attachments.js';
-import { MentionChips, SkillChips } from './composer-chips.js';
+import { clipboardFiles } from './attachments.js';
+import { HandoffChip, MentionChips, ModelChip, SkillChips } from './composer-chips.js';
+import { recallNext, recallPrevious, type HistoryPosition, type Recall } from './composer-history.js';
 import { ComposerIndicators, ModelAuthBanner } from './composer-indicators.js';
 import { handleComposerKeyDown } from './composer-keys.js';
+import { useFileDrop } from './dropped-files.js';
 import { parseGoalBudget } from './goal-budget.js';
+import { GoalChip } from './goal-chip.js';
 import { usePopoverMaxHeight } from './popover-height.js';
+import { findSlashToken, matchSlashCommands, slashCommands, type SlashCommand } from './slash-commands.js';
+import { SlashMenu } from './slash-menu.js';
+import { AgentPanel, ModelSwitchPanel, type StagingPanel } from './staging-panels.js';
+import { useComposerAttachments } from './use-attachments.js';
 import {
   goalSendParts,
   hasContent as inputHasContent,
@@ -38,7 +45,6 @@ import {
   normalSendParts,
   stagedSendRoute,
   steeringText,
-  type AttachedFile,
   type ComposerInput,
   type PendingSteer,
 } from './task-input.js';
@@ -97,12 +103,10 @@ export interface ComposerProps {
   onMentionsChange?: (mentions: ComposerMention[]) => void;
 }
 
-/** Each file above this is refused in the client; the server checks again. */
-export const ATTACHMENT_LIMIT_BYTES = 10 * 1024 * 1024;
-
 const NO_SKILLS: readonly SkillItem[] = [];
 const NO_STEERING: readonly PendingSteer[] = [];
 const NO_SESSIONS: readonly MentionableSession[] = [];
+const NO_HISTORY: readonly string[] = [];
 
 const narrowWindow = () => typeof window !== 'undefined' && window.matchMedia?.('(max-width: 767px)').matches === true;
 
@@ -119,19 +123,26 @@ export function Composer(props: ComposerProps) {
     sessions = NO_SESSIONS,
   } = props;
   const texts = activeDictionary.chat;
+  const { locale } = useLanguage();
   const tabs = useBrowserTabs();
   const running = status === 'running';
   const compacting = status === 'compacting';
 
   const [text, setText] = useState(props.initialText ?? '');
   const [caret, setCaret] = useState((props.initialText ?? '').length);
-  const [images, setImages] = useState<string[]>([]);
-  const [files, setFiles] = useState<AttachedFile[]>([]);
   const [mentions, setMentions] = useState<ComposerMention[]>(() => [...(props.initialMentions ?? [])]);
   const [selectedSkills, setSelectedSkills] = useState<string[]>(() => [...(props.initialSkills ?? [])]);
   const [goalOn, setGoalOn] = useState(false);
   // Only valid texts are saved; the empty text is unlimited.
   const [goalBudget, setGoalBudget] = useState('');
+  // The budget editor's draft while it is open.
+  const [budgetDraft, setBudgetDraft] = useState<string | null>(null);
+  const { images, files, setImages, setFiles, addImages, addFiles, attachFiles } = useComposerAttachments(goalOn);
+  const dragging = useFileDrop(attachFiles);
+  const [historyPosition, setHistoryPosition] = useState<HistoryPosition | null>(null);
+  const [panel, setPanel] = useState<StagingPanel | null>(null);
+  const [slashDismissedAt, setSlashDismissedAt] = useState<number | null>(null);
+  const [slashIndex, setSlashIndex] = useState(0);
   const [handoffTarget, setHandoffTarget] = useState<AgentListItem | null>(null);
   const [pendingModel, setPendingModel] = useState<ModelInfo | null>(null);
   const [steerMode, setSteerMode] = useSteerMode();
@@ -169,7 +180,7 @@ export function Composer(props: ComposerProps) {
     route,
     input,
   });
-  const budgetValid = parseGoalBudget(goalBudget) !== null;
+  const budgetValid = parseGoalBudget(goalBudget) !== null && (budgetDraft === null || parseGoalBudget(budgetDraft) !== null);
   const canSend =
     !running &&
     !compacting &&
@@ -248,13 +259,33 @@ export function Composer(props: ComposerProps) {
     setText(next);
     setCaret(position);
     props.onTextChange?.(next);
+    if (historyPosition && next !== historyPosition.recalled) setHistoryPosition(null);
+    setSlashIndex(0);
+    // A dismissal holds while the caret stays in the token it was made on.
+    if (slashDismissedAt !== null && findSlashToken(next, position)?.start !== slashDismissedAt) setSlashDismissedAt(null);
   };
+
+  // Slash commands.
+  const slashToken = findSlashToken(text, caret);
+  const slashOpen = slashToken !== null && !running && !compacting && panel === null && slashToken.start !== slashDismissedAt;
+  const slashEntries = slashOpen
+    ? matchSlashCommands(
+        slashCommands({
+          model: props.onSwitchModel !== undefined && (models?.length ?? 0) > 0,
+          agent: props.onHandoff !== undefined && (props.agents?.length ?? 0) > 0,
+          skills,
+          locale,
+        }),
+        slashToken.query,
+      )
+    : [];
+  const slashShown = slashEntries.length > 0;
 
   // Mentions.
   const token = findMentionToken(text, caret);
-  const mentionShown = token !== null && !running && !compacting && token.start !== mentionDismissedAt;
+  const mentionShown = token !== null && !slashShown && panel === null && !running && !compacting && token.start !== mentionDismissedAt;
   const mentionQuery = mentionShown ? token.query : '';
-  const popoverHeight = usePopoverMaxHeight(boxRef, mentionShown);
+  const popoverHeight = usePopoverMaxHeight(boxRef, mentionShown || slashShown || panel !== null);
   const lastMenuKey = useRef<string | null>(null);
   const menuKey = mentionShown ? mentionQuery : null;
   if (menuKey !== lastMenuKey.current) {
@@ -292,14 +323,19 @@ export function Composer(props: ComposerProps) {
   const toggleSkill = useCallback((name: string) => latest.current.toggleSkillNow(name), []);
   const dropMention = useCallback((key: string) => latest.current.dropMentionNow(key), []);
 
+  const leaveGoal = () => {
+    setGoalOn(false);
+    setBudgetDraft(null);
+  };
   const toggleGoal = () => {
     if (goalOn) {
-      setGoalOn(false);
+      leaveGoal();
       return;
     }
     // Goal mode excludes the other staged sends, files and mentions; text, images and skills stay.
     setGoalOn(true);
     setGoalBudget('');
+    setBudgetDraft(null);
     if (handoffTarget) props.onHandoffTargetChange?.(null);
     setHandoffTarget(null);
     props.onPendingModelChange?.(null);
@@ -309,22 +345,81 @@ export function Composer(props: ComposerProps) {
     props.onMentionsChange?.([]);
   };
 
-  const addImages = async (chosen: readonly File[]) => {
-    for (const file of chosen) {
-      void readFileAsDataUrl(file).then((url) => url && setImages((held) => [...held, url]));
+  const clearHandoff = () => {
+    if (handoffTarget) props.onHandoffTargetChange?.(null);
+    setHandoffTarget(null);
+  };
+  const clearPendingModel = () => {
+    props.onPendingModelChange?.(null);
+    setPendingModel(null);
+  };
+  const closePanel = () => {
+    setPanel(null);
+    focusSoon();
+  };
+  const pickModel = (model: ModelInfo) => {
+    closePanel();
+    if (sameModelRef(model, props.modelRef)) {
+      if (pendingModel) clearPendingModel();
+      return;
     }
+    setPendingModel(model);
+    props.onPendingModelChange?.({ provider: model.provider, modelId: model.modelId });
+    clearHandoff();
+    leaveGoal();
   };
-  const addFiles = async (chosen: readonly File[]) => {
-    if (goalOn) return;
-    const fitting = chosen.filter((file) => {
-      if (file.size <= ATTACHMENT_LIMIT_BYTES) return true;
-      toastError(texts.attachmentTooLarge(file.name));
-      return false;
+  const pickAgent = (agent: AgentListItem) => {
+    closePanel();
+    setHandoffTarget(agent);
+    props.onHandoffTargetChange?.(agent.agentId);
+    if (pendingModel) clearPendingModel();
+    leaveGoal();
+  };
+
+  const runSlashCommand = (entry: SlashCommand) => {
+    if (!slashToken) return;
+    const next = cutInputToken(text, slashToken);
+    const position = Math.min(slashToken.start, next.length);
+    editText(next, position);
+    const { action } = entry;
+    // A panel's search field takes the focus; every other command leaves it in the box.
+    if (action.kind !== 'model' && action.kind !== 'agent') focusSoon(position);
+    if (action.kind === 'compact') void props.onCompact();
+    else if (action.kind === 'goal') toggleGoal();
+    else if (action.kind === 'model') setPanel('model');
+    else if (action.kind === 'agent') setPanel('agent');
+    else toggleSkillNow(action.name);
+  };
+
+  // Backspace at the very start takes back a staged send first, then the mentions from the last.
+  const backspaceAtStart = (): boolean => {
+    if (handoffTarget || pendingModel) {
+      clearHandoff();
+      clearPendingModel();
+      return true;
+    }
+    if (mentions.length === 0) return false;
+    const next = mentions.slice(0, -1);
+    setMentions(next);
+    props.onMentionsChange?.(next);
+    return true;
+  };
+
+  const applyRecall = (recall: Recall | null): boolean => {
+    if (!recall) return false;
+    setHistoryPosition(recall.position);
+    setText(recall.text);
+    setCaret(recall.text.length);
+    props.onTextChange?.(recall.text);
+    requestAnimationFrame(() => {
+      const area = textareaRef.current;
+      if (!area) return;
+      area.setSelectionRange(area.value.length, area.value.length);
+      area.scrollTop = area.scrollHeight;
     });
-    const read = await Promise.all(fitting.map(async (file) => ({ file, dataUrl: await readFileAsDataUrl(file) })));
-    const added = read.flatMap(({ file, dataUrl }) => (dataUrl ? [{ name: file.name, size: file.size, dataUrl }] : []));
-    if (added.length > 0) setFiles((held) => [...held, ...added]);
+    return true;
   };
+  const history = props.history ?? NO_HISTORY;
 
   const finish = () => {
     setSending(false);
@@ -367,7 +462,7 @@ export function Composer(props: ComposerProps) {
         setCaret(0);
         setImages([]);
         setSelectedSkills([]);
-        setGoalOn(false);
+        leaveGoal();
       }
     } finally {
       finish();
@@ -426,10 +521,32 @@ export function Composer(props: ComposerProps) {
   const menuDirection = hasModelPicker ? 'down' : 'up';
   const busy = running || compacting || sending;
   const currentModel = props.modelRef ? models?.find((m) => sameModelRef(m, props.modelRef)) : undefined;
-  const chipsShown = mentions.length > 0 || selectedSkills.length > 0;
+  const chipsShown = mentions.length > 0 || selectedSkills.length > 0 || goalOn || handoffTarget !== null || pendingModel !== null;
 
   return (
     <div ref={boxRef} className="relative flex flex-col gap-2" data-composer>
+      {slashShown && (
+        <SlashMenu
+          commands={slashEntries}
+          activeIndex={Math.min(slashIndex, slashEntries.length - 1)}
+          onActiveIndexChange={setSlashIndex}
+          onRun={runSlashCommand}
+          maxHeight={popoverHeight}
+        />
+      )}
+      {panel === 'model' && models && (
+        <ModelSwitchPanel
+          models={models}
+          value={props.modelRef}
+          defaultModel={props.defaultModel}
+          maxHeight={popoverHeight}
+          onPick={pickModel}
+          onClose={closePanel}
+        />
+      )}
+      {panel === 'agent' && props.agents && (
+        <AgentPanel agents={props.agents} currentAgentId={props.currentAgentId} maxHeight={popoverHeight} onPick={pickAgent} onClose={closePanel} />
+      )}
       {mentionShown && (
         <MentionMenu
           maxHeight={popoverHeight}
@@ -479,12 +596,45 @@ export function Composer(props: ComposerProps) {
         <div
           className={cn(
             '@container relative rounded-2xl border border-border bg-surface shadow-xs focus-within:border-ring',
+            dragging && 'border-dashed border-ring',
             modelAuthDead && 'opacity-60 grayscale',
           )}
         >
+          {dragging && <DropOverlay title={texts.dropOverlayTitle} hint={goalOn ? texts.dropOverlayHintGoal : texts.dropOverlayHint} />}
           {chipsShown && (
             <div className="flex flex-wrap gap-1.5 px-3 pt-2.5">
               <MentionChips mentions={mentions} onRemove={dropMention} />
+              {goalOn && (
+                <GoalChip
+                  budget={goalBudget}
+                  draft={budgetDraft}
+                  onDraftChange={setBudgetDraft}
+                  onSaveBudget={setGoalBudget}
+                  onExit={() => {
+                    leaveGoal();
+                    focusSoon();
+                  }}
+                  focusBox={() => focusSoon()}
+                />
+              )}
+              {handoffTarget && (
+                <HandoffChip
+                  agent={handoffTarget}
+                  onRemove={() => {
+                    clearHandoff();
+                    focusSoon();
+                  }}
+                />
+              )}
+              {pendingModel && (
+                <ModelChip
+                  model={pendingModel}
+                  onRemove={() => {
+                    clearPendingModel();
+                    focusSoon();
+                  }}
+                />
+              )}
               <SkillChips selected={selectedSkills} skills={skills} onToggle={toggleSkill} />
             </div>
           )}
@@ -498,8 +648,26 @@ export function Composer(props: ComposerProps) {
             aria-label={placeholder}
             onChange={(event) => editText(event.target.value, event.target.selectionStart)}
             onSelect={(event) => setCaret(event.currentTarget.selectionStart)}
+            onPaste={(event) => {
+              const pasted = clipboardFiles(event.clipboardData);
+              if (pasted.length === 0) return;
+              attachFiles(pasted);
+              // A screenshot alone inserts nothing; text pasted beside a file goes in as usual.
+              if (event.clipboardData.getData('text/plain').trim() === '') event.preventDefault();
+            }}
             onKeyDown={(event) =>
               handleComposerKeyDown(event, {
+                slashMenu: {
+                  shown: slashShown,
+                  count: slashEntries.length,
+                  move: (delta) => setSlashIndex((i) => (Math.min(i, slashEntries.length - 1) + delta + slashEntries.length) % slashEntries.length),
+                  confirm: () => {
+                    const entry = slashEntries[Math.min(slashIndex, slashEntries.length - 1)];
+                    if (entry) runSlashCommand(entry);
+                    return entry !== undefined;
+                  },
+                  dismiss: () => slashToken && setSlashDismissedAt(slashToken.start),
+                },
                 mentionMenu: {
                   shown: mentionShown,
                   count: mentionCount.current,
@@ -510,6 +678,9 @@ export function Composer(props: ComposerProps) {
                   confirm: () => mentionConfirm.current?.() ?? false,
                   dismiss: () => token && setMentionDismissedAt(token.start),
                 },
+                recallPrevious: () => applyRecall(recallPrevious(history, historyPosition, text)),
+                recallNext: () => applyRecall(recallNext(history, historyPosition, text)),
+                backspaceAtStart,
                 submit,
               })
             }
@@ -537,7 +708,7 @@ export function Composer(props: ComposerProps) {
               hidden
               data-composer-input="images"
               onChange={(event) => {
-                void addImages([...(event.target.files ?? [])]);
+                addImages([...(event.target.files ?? [])]);
                 event.target.value = '';
               }}
             />
@@ -549,7 +720,7 @@ export function Composer(props: ComposerProps) {
               disabled={goalOn}
               data-composer-input="files"
               onChange={(event) => {
-                void addFiles([...(event.target.files ?? [])]);
+                addFiles([...(event.target.files ?? [])]);
                 event.target.value = '';
               }}
             />

@@ -1049,6 +1049,9 @@ export const enDictionary: MessageDictionary = {
     goalFilesBlocked: 'Goal mode cannot take file attachments. Exit goal mode first.',
     removeFile: 'Remove file',
     attachmentTooLarge: (file: string) => `${file} exceeds the 10MB limit and was not attached.`,
+    attachmentCountLimit: 'A message may carry at most 20 attached files.',
+    attachmentTotalLimit: 'Attached files exceed the 12MB total limit for one message.',
+    requestBodyLimit: 'Request body exceeds the 20MB limit.',
     goalMode: 'Goal mode',
     goalModeDesc: 'Loop until the goal completes', // ALT 'Goal mode'
     goalBudgetLabel: 'Token budget',

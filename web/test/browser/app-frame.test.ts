@@ -105,18 +105,6 @@ describe('frame', () => {
 });
 
 describe('chat list', () => {
-  it('shows 10 expert groups with pinned ones first and offers the other 2', async () => {
-    fixture.agents.set('default_project', experts(12));
-    const page = await open('/chat', {
-      storage: { 'qvr.sidebarGroupMode': 'agent', 'qvr.sidebarPinnedGroups.default_project': JSON.stringify(['expert_11']) },
-    });
-    const labels = sidebar(page).locator('[data-slot=group-label]');
-    await expect.poll(() => labels.count()).toBe(10);
-    expect((await labels.allTextContents())[0]).toBe('Expert 11');
-    await sidebar(page).getByText('More groups (2)').click();
-    await expect.poll(() => labels.count()).toBe(12);
-  });
-
   it('opens the folder of a sub-agent chat opened by URL, once in each mode', async () => {
     fixture.sessions.push(sessionRow({ title: 'Main' }));
     const sub = sessionRow({ source: 'subagent', title: 'Helper run' });

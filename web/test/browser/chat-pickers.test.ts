@@ -1,11 +1,12 @@
 // The pickers in Chromium with the built client's styles: the model picker over a project's models as the real
 // server lists them, a skill icon's handler that never runs, a select list inside a dialog under real scrolling,
 // and the pill workspace panel placed by real layout.
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTempDir } from '#testkit/temp-dir.js';
 import { WEB_DIST } from '#testkit/web-browser.js';
 import { ADMIN, startProjectServer, type ProjectServer } from '../../../packages/qvr-server/test/support/project-server.js';
 import { usePageHarness } from './support/harness.js';
@@ -188,5 +189,39 @@ describe('the pill workspace panel', () => {
     const { t, p } = await openPill(1000, 600);
     expect(p.x).toBeCloseTo(t.x, 0);
     expect(p.width).toBeCloseTo(320, 0);
+  });
+});
+
+describe('the server picker over the host’s folders', () => {
+  it('lists sub-folders without hidden ones or links, walks in and up, reverts a missing folder, and uses one', async () => {
+    const temp = makeTempDir('qvr-picker-tree-');
+    try {
+      const base = realpathSync(temp.dir);
+      for (const folder of ['proj/.git', 'notes/.cache', '.hidden']) mkdirSync(join(base, folder), { recursive: true });
+      writeFileSync(join(base, 'file.txt'), '');
+      symlinkSync(join(base, 'proj'), join(base, 'linked'));
+      const page = await openPage();
+      await page.evaluate(([project, start]) => window.pickers.serverPill(project, start, 600), [PROJECT, base] as const);
+      await page.getByRole('button', { name: 'Workspace', exact: true }).click();
+      const dialog = page.getByRole('dialog', { name: 'Workspace' });
+      const path = dialog.getByRole('textbox', { name: 'Workspace' });
+      const rows = () => dialog.locator('.max-h-40 > *').allInnerTexts();
+      await expect.poll(() => path.inputValue()).toBe(base);
+      await expect.poll(rows).toEqual(['↰ Parent dir', 'notes', 'proj']);
+
+      await dialog.getByRole('button', { name: 'notes' }).click();
+      await expect.poll(() => path.inputValue()).toBe(join(base, 'notes'));
+      await expect.poll(rows).toEqual(['↰ Parent dir', 'No subdirectories']);
+      await dialog.getByRole('button', { name: /Parent dir/ }).click();
+      await expect.poll(() => path.inputValue()).toBe(base);
+
+      await path.fill(join(base, 'nowhere'));
+      await path.press('Enter');
+      await expect.poll(() => path.inputValue()).toBe(base);
+      await dialog.getByRole('button', { name: 'Use this dir' }).click();
+      expect(await page.evaluate(() => window.pickers.picked)).toEqual([base]);
+    } finally {
+      temp.remove();
+    }
   });
 });

@@ -8,12 +8,11 @@ import { describe, expect, it } from 'vitest';
 import { chatCompletions, chatTextStream } from '#testkit/fake-vendor/chat-completions.js';
 import { ADMIN } from '../../../packages/qvr-server/test/support/project-server.js';
 import { useLiveBench } from '../../../packages/qvr-server/test/support/live-sessions.js';
+import { pageLog, untilRunEnded, type LogEntry } from './support/composer-log.js';
 import { usePageHarness } from './support/harness.js';
 
 const harness = usePageHarness(fileURLToPath(new URL('./support/composer-page.tsx', import.meta.url)));
 
-type LogEntry = Record<string, unknown>;
-const pageLog = (page: Page) => page.evaluate(() => window.composerPage.log as Array<Record<string, unknown>>);
 const until = async (page: Page, test: (log: LogEntry[]) => boolean) => {
   await expect.poll(async () => test(await pageLog(page)), { timeout: 30_000 }).toBe(true);
   return pageLog(page);
@@ -47,7 +46,7 @@ describe('the composer on a live session', () => {
     await page.getByText(/^Steering queued — delivered with the next turn/).first().waitFor();
     expect(await box.inputValue()).toBe('');
 
-    const log = await until(page, (entries) => entries.some((e) => e.steered) && entries.at(-1)?.taskState === 'idle');
+    const log = await untilRunEnded(page);
     // The cloud routes answer no balance here, so the check lets the send through.
     expect(log.find((e) => e.submitted)).toEqual({ submitted: [{ type: 'text', text: 'hello' }], answer: { sessionId, queued: false } });
     expect(log.find((e) => e.steered)).toEqual({ steered: 'turn   left' });
@@ -84,7 +83,7 @@ describe('the composer on a live session', () => {
 
     bench.vendor.enqueue(chatCompletions, chatTextStream(['Read them.']));
     await box.press('Enter');
-    const log = await until(page, (entries) => entries.some((e) => e.submitted) && entries.at(-1)?.taskState === 'idle');
+    const log = await untilRunEnded(page);
     expect(log.find((e) => e.submitted)).toMatchObject({
       submitted: [{ type: 'text', text: 'see\n\n[attached page: https://docs.test/]\n[attached session: s_other]' }],
       answer: { sessionId },

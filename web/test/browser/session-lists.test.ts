@@ -1,5 +1,5 @@
 // The project and chat lists in Chromium against a loopback server that speaks the list routes: what each reload
-// asks, paging and counts, fallbacks of remembered choices, failures, the status poll and schedule reloads.
+// asks, paging and counts, fallbacks of remembered choices, failures and the status poll.
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sessionRow } from '../support/session-rows.js';
@@ -276,22 +276,5 @@ describe('keeping the lists fresh', () => {
     // A chat that starts running again restarts the poll with an immediate request.
     await sessionsCall(page, 'setStatus', runs!.sessionId, 'running');
     await expect.poll(() => polls(runs!.sessionId)).toBe(5);
-  });
-
-  it('reloads on a scheduled task of the current project and ignores other projects', async () => {
-    seed('default_agent', 1);
-    const page = await mount();
-    await settled(page);
-    await expect.poll(() => fixture.streams.open).toBe(1);
-    fixture.seen.length = 0;
-    fixture.publish({ type: 'schedule_fired', projectId: 'elsewhere', agentId: 'default_agent', name: 'n', sessionId: 'x' });
-    fixture.publish({ type: 'session_title', sessionId: 'x', title: 't' });
-    await page.waitForTimeout(300);
-    expect(fixture.requests(LIST)).toEqual([]);
-
-    const [fired] = seed('default_agent', 1, { source: 'schedule' });
-    fixture.publish({ type: 'schedule_fired', projectId: 'default_project', agentId: 'default_agent', name: 'n', sessionId: fired!.sessionId });
-    await expect.poll(() => fixture.requests(LIST)).toEqual([listPath('default_agent', 'limit=11&offset=0&category=active&counts=1')]);
-    await expect.poll(async () => (await state(page)).counts.default_agent?.schedule).toBe(1);
   });
 });

@@ -1,15 +1,12 @@
 // The Composer under a test host that records its callbacks: sends, steers and follow-ups during a run, the
 // indicators above the box, staged model switches, skills restored from a draft, and the "@" menu.
-import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
-import { useState } from 'react';
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ModelInfo } from '../../foundation/api/endpoints/models.js';
-import type { SessionStatus, TaskInputPart } from '../../foundation/api/endpoints/sessions.js';
+import type { TaskInputPart } from '../../foundation/api/endpoints/sessions.js';
 import { enDictionary, setActiveDictionary } from '../../foundation/i18n/active-dictionary.js';
-import { LanguageProvider } from '../../foundation/i18n/language.js';
-import { Composer, type ComposerProps, type SteerResult } from '../../chat/composer/composer.js';
 import { STEER_MODE_KEY } from '../../chat/pickers/steer-mode.js';
+import { setupComposer } from '../support/composer-host.js';
 
 beforeAll(() => setActiveDictionary(enDictionary));
 beforeEach(() => localStorage.clear());
@@ -20,55 +17,7 @@ const MODELS: ModelInfo[] = [
   { provider: 'anthropic', modelId: 'claude-b', isDefault: false },
 ];
 
-interface Calls {
-  send: Array<[TaskInputPart[], { budget: number } | null]>;
-  steer: Array<[string, string[], unknown[]]>;
-  queue: TaskInputPart[][];
-  switchModel: Array<[unknown, TaskInputPart[]]>;
-  stop: number;
-}
-
-function setup(props: Partial<ComposerProps> & { answers?: { send?: boolean; steer?: SteerResult; queue?: boolean } } = {}) {
-  const calls: Calls = { send: [], steer: [], queue: [], switchModel: [], stop: 0 };
-  const { answers = {}, ...rest } = props;
-  const base: ComposerProps = {
-    status: 'idle',
-    onSend: async (parts, goal) => {
-      calls.send.push([parts, goal]);
-      return answers.send ?? true;
-    },
-    onSteer: async (text, images, files) => {
-      calls.steer.push([text, images, files]);
-      return answers.steer ?? 'queued';
-    },
-    onStop: async () => {
-      calls.stop++;
-    },
-    onCompact: async () => {},
-    ...rest,
-  };
-  let setStatus: (status: SessionStatus) => void = () => {};
-  let setProps: (next: Partial<ComposerProps>) => void = () => {};
-  function Host() {
-    const [status, changeStatus] = useState<SessionStatus>(base.status);
-    const [extra, changeExtra] = useState<Partial<ComposerProps>>({});
-    setStatus = changeStatus;
-    setProps = (next) => changeExtra((held) => ({ ...held, ...next }));
-    return <Composer {...base} {...extra} status={status} />;
-  }
-  render(
-    <LanguageProvider>
-      <Host />
-    </LanguageProvider>,
-  );
-  return {
-    calls,
-    user: userEvent.setup(),
-    box: () => screen.getByRole('textbox') as HTMLTextAreaElement,
-    status: (next: SessionStatus) => act(() => setStatus(next)),
-    update: (next: Partial<ComposerProps>) => act(() => setProps(next)),
-  };
-}
+const setup = setupComposer;
 
 const button = (name: string) => screen.getByRole('button', { name });
 

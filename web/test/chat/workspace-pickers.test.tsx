@@ -1,4 +1,5 @@
-// The workspace pickers: the label rule, the server picker against a loopback folder route, the desktop picker
+// The workspace pickers: the label rule, the server picker's requests and late answers against a loopback folder
+// route (walking the real server's folders is a browser test), the desktop picker
 // against a stand-in page bridge that records its calls (the real shell's dialog has its own test with the
 // desktop shell), and the pill panel's placement.
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
@@ -112,30 +113,6 @@ describe('the server picker', () => {
     render(<Host initial={workspace} />);
     await user.click(trigger());
     await waitFor(() => expect(asked()).toEqual([path]));
-  });
-
-  it('lists the home folder without hidden folders, walks into a folder and up, and uses it', async () => {
-    const user = userEvent.setup();
-    const onChange = vi.fn();
-    render(<Host onChange={onChange} />);
-    await user.click(trigger());
-    await waitFor(() => expect(pathInput().value).toBe('/home/u'));
-    expect(rows()).toEqual([`↰ Parent dir`, 'notes', 'proj']);
-    await user.click(screen.getByRole('button', { name: 'notes' }));
-    await waitFor(() => expect(pathInput().value).toBe('/home/u/notes'));
-    await user.click(screen.getByRole('button', { name: /Parent dir/ }));
-    await waitFor(() => expect(pathInput().value).toBe('/home/u'));
-    await user.click(screen.getByRole('button', { name: 'Use this dir' }));
-    expect(onChange).toHaveBeenCalledWith('/home/u');
-    expect(screen.queryByRole('dialog')).toBeNull();
-    expect(trigger().title).toBe('Workspace：/home/u');
-  });
-
-  it('shows "No subdirectories" for a folder whose only sub-folders are hidden', async () => {
-    const user = userEvent.setup();
-    render(<Host initial="/home/u/proj" />);
-    await user.click(trigger());
-    await waitFor(() => expect(rows()).toEqual([`↰ Parent dir`, 'No subdirectories']));
   });
 
   it('reverts a typed missing folder with a toast, leaving the error line empty', async () => {

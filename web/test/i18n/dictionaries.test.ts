@@ -32,12 +32,12 @@ describe('the two editions', () => {
   it.each([
     ['zh', zh],
     ['en', en],
-  ])('%s has 32 top keys, 81 groups and 1443 leaves: 1301 texts, 138 functions, 4 lists', (_name, shape) => {
+  ])('%s has 32 top keys, 81 groups and 1446 leaves: 1304 texts, 138 functions, 4 lists', (_name, shape) => {
     const kinds = [...shape.leaves.values()].map((leaf) => leaf.kind);
     expect(Object.keys(zhDictionary)).toHaveLength(32);
     expect(shape.groups).toHaveLength(81);
-    expect(shape.leaves.size).toBe(1443);
-    expect(kinds.filter((kind) => kind === 'text')).toHaveLength(1301);
+    expect(shape.leaves.size).toBe(1446);
+    expect(kinds.filter((kind) => kind === 'text')).toHaveLength(1304);
     expect(kinds.filter((kind) => kind === 'function')).toHaveLength(138);
     expect(kinds.filter((kind) => kind === 'list')).toHaveLength(4);
   });

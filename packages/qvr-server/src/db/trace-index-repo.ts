@@ -102,6 +102,7 @@ export class TraceIndexRepo {
   private readonly deleteFileStmt;
   private readonly sessionIdsByAgentStmt;
   private readonly filesByAgentStmt;
+  private readonly sessionDaysStmt;
   private readonly filesBySessionStmt;
   private readonly agentBySessionStmt;
   private readonly upsertSessionStmt;
@@ -136,6 +137,9 @@ export class TraceIndexRepo {
     this.sessionIdsByAgentStmt = db
       .prepare(`SELECT DISTINCT session_id FROM trace_files WHERE project_id = ? AND agent_id = ?`)
       .pluck();
+    this.sessionDaysStmt = db
+      .prepare(`SELECT DISTINCT session_id, date FROM trace_files WHERE project_id = ? AND agent_id = ?`)
+      .raw(true);
     this.filesByAgentStmt = db.prepare(
       `SELECT * FROM trace_files WHERE project_id = ? AND agent_id = ? ORDER BY session_id DESC, file_index ASC`,
     );
@@ -237,6 +241,11 @@ export class TraceIndexRepo {
 
   listFilesByAgent(projectId: string, agentId: string): TraceFileRow[] {
     return (this.filesByAgentStmt.all(projectId, agentId) as TraceFileDbRow[]).map(mapFile);
+  }
+
+  /** Each session of the expert with each date folder holding one of its shards, as [sessionId, date]. */
+  listSessionDaysByAgent(projectId: string, agentId: string): Array<[string, string]> {
+    return this.sessionDaysStmt.all(projectId, agentId) as Array<[string, string]>;
   }
 
   /** The sessions that have at least one indexed shard in the expert's folder. */

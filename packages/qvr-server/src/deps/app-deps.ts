@@ -57,6 +57,7 @@ import { VaultHookBus } from '../learning/vault-hook-bus.js';
 import { VaultLearningCache } from '../learning/vault-learning-cache.js';
 import { VaultWatchSlot } from '../learning/vault-watch-slot.js';
 import { AgentConfigService } from '../projects/agent-config-service.js';
+import { AgentService } from '../projects/agent-service.js';
 import { ProjectConfigService } from '../projects/project-config-service.js';
 import { ProjectService } from '../projects/project-service.js';
 import { SnapshotService } from '../projects/snapshot-service.js';
@@ -102,6 +103,8 @@ export interface AppDeps {
   projectService: ProjectService;
   projectConfigService: ProjectConfigService;
   agentConfigService: AgentConfigService;
+  /** The expert list: folders and rows joined, creation, order, removal. */
+  agentService: AgentService;
   /** Experts' snapshot archives: export and import. */
   snapshots: SnapshotService;
   previewTokens: PreviewTokenSigner;
@@ -232,7 +235,14 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
     const shardCache = new ShardCache();
     const traceIndex = new TraceIndexService({ root, repo: traceIndexRepo, sources: sessionSources });
     const branchService = new BranchService(root, { locator: traceIndex, shards: shardCache });
-    const traceService = new TraceService(root, { index: traceIndex, branches: branchService, shards: shardCache });
+    const traceService = new TraceService(root, {
+      index: traceIndex,
+      branches: branchService,
+      shards: shardCache,
+      sessions: sessionsRepo,
+      sources: sessionSources,
+      ...(now ? { now } : {}),
+    });
     const hookLog = (line: string) => log(`[hooks] ${line}`);
     const hookTrust = new HookTrustStore(hookTrustPath(root), hookLog);
     let sessionTable: SessionManager | undefined;
@@ -436,6 +446,7 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       projectService,
       projectConfigService,
       agentConfigService,
+      agentService: new AgentService({ root, agents: agentsRepo, config: agentConfigService, ...clock }),
       snapshots: new SnapshotService({ root }),
       previewTokens,
       workspaceFiles,

@@ -8,6 +8,7 @@ import { agentsMdPath, agentStateDir, systemConfigPath } from 'qvr-core/state/pa
 import { writeFileAtomic } from 'qvr-core/util/atomic-write';
 import { fileExists } from 'qvr-core/util/file-exists';
 import { KeyedChain } from 'qvr-core/util/keyed-chain';
+import { cacheable, statNow } from 'qvr-core/util/mtime-gate';
 import { changeAgentVault, loadAgentVault } from 'qvr-core/vault/agent-vault';
 import { HttpError } from '../http/http-error.js';
 import type { JsonObject } from '../http/validators.js';
@@ -49,6 +50,8 @@ function applyEdits(doc: Document, edits: readonly ConfigEdit[]): void {
  */
 export class AgentConfigService {
   private readonly chain = new KeyedChain();
+  /** Card facts by configuration file, kept while its size and time stay; the expert list reads every card. */
+  private readonly cards = new Map<string, { size: number; mtimeMs: number; meta: AgentCardMeta }>();
 
   constructor(private readonly deps: { root: string }) {}
 
@@ -63,9 +66,16 @@ export class AgentConfigService {
 
   /** Never fails: an unreadable configuration shows no tools. */
   async readCardMeta(projectId: string, agentId: string): Promise<AgentCardMeta> {
+    const file = systemConfigPath(this.deps.root, projectId, agentId);
+    const stats = statNow(file);
+    const kept = this.cards.get(file);
+    if (stats && kept && kept.size === stats.size && kept.mtimeMs === stats.mtimeMs) return kept.meta;
     try {
-      return readCardMeta(await readSystemConfigValue(systemConfigPath(this.deps.root, projectId, agentId)));
+      const meta = readCardMeta(await readSystemConfigValue(file));
+      if (stats) this.cards.set(file, { size: stats.size, mtimeMs: cacheable(stats.mtimeMs), meta });
+      return meta;
     } catch {
+      this.cards.delete(file);
       return { toolCount: 0, version: 1 };
     }
   }

@@ -224,9 +224,9 @@ export class SessionService {
       if (!ids) byDay.set(day, (ids = new Set()));
       ids.add(sessionId);
     };
-    for (const file of traceIndex.repo.listFilesByAgent(projectId, agentId)) {
-      seen.add(file.sessionId);
-      mark(file.date, file.sessionId);
+    for (const [sessionId, date] of traceIndex.repo.listSessionDaysByAgent(projectId, agentId)) {
+      seen.add(sessionId);
+      mark(date, sessionId);
     }
     for (const entry of sessions.listEntriesByAgent(projectId, agentId)) {
       seen.add(entry.sessionId);

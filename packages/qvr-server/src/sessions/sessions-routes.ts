@@ -9,6 +9,7 @@ import type { GoalStateRow } from '../db/goals-repo.js';
 import type { SessionRow } from '../db/sessions-repo.js';
 import type { AppDeps } from '../deps/app-deps.js';
 import { sseEndpoint } from '../events/sse-endpoint.js';
+import { traceShardRoutes } from '../traces/agent-traces-routes.js';
 import { badRequest, HttpError } from '../http/http-error.js';
 import { streamedJson } from '../http/streamed-json.js';
 import { optionalEnum, pathParam, readJson, requireEnum, type JsonObject } from '../http/validators.js';
@@ -114,6 +115,12 @@ export function sessionsRoutes(deps: SessionsRouteDeps): Hono<AuthEnv> {
     const channel = deps.channels.get(row.sessionId);
     return sseEndpoint(c, channel, { ...deps.sse, initialEvents: manager.streamSnapshot(row.sessionId) });
   });
+
+  app.get('/:sessionId/traces', async (c) => {
+    const row = resolveSession(c, deps);
+    return c.json({ files: await deps.traceService.listTraceFiles(row.projectId, row.agentId, row.sessionId) });
+  });
+  traceShardRoutes(app, '/:sessionId/traces', (c) => resolveSession(c, deps), () => deps.traceService);
 
   app.get('/:sessionId/messages', async (c) => {
     const row = resolveSession(c, deps);

@@ -1,9 +1,28 @@
 import { promises as fs } from 'node:fs';
+import { join } from 'node:path';
 import type { BranchCursor, BranchState } from 'qvr-core/records/branch-state';
 import type { OmniMessage } from 'qvr-core/records/omni-message';
 import type { BranchHint } from 'qvr-core/traces/branch-hints';
 import { readTraceTolerant } from 'qvr-core/traces/reader';
+import { traceFileName } from 'qvr-core/records/trace-names';
+import { tracesDir } from 'qvr-core/state/paths';
+import type { SessionsRepo } from '../db/sessions-repo.js';
+import type { TraceFileRow } from '../db/trace-index-repo.js';
+import { HttpError } from '../http/http-error.js';
 import type { BranchService } from '../sessions/branch-service.js';
+import type { SessionSources } from '../sessions/session-sources.js';
+import { analyzeRecords, type TraceAnalysis } from './trace-analysis.js';
+import { parseImportedTrace, storedTraceText, traceSessionExists } from './trace-import.js';
+import {
+  classifyTraceSession,
+  groupByDate,
+  isCliSession,
+  zeroCategoryCounts,
+  type AgentTraceListing,
+  type PagedListing,
+  type PagedSession,
+  type TraceListOptions,
+} from './trace-listing.js';
 import {
   cloneScanState,
   deserializePrefix,
@@ -65,6 +84,30 @@ export interface TraceServiceDeps {
   shards?: ShardCache;
   /** Told the path of every shard read. */
   observeShardRead?: (path: string) => void;
+  /** The session rows and origins the paged listing classifies by. */
+  sessions?: Pick<SessionsRepo, 'listByAgent'>;
+  sources?: SessionSources;
+  now?: () => Date;
+}
+
+export interface TraceFileInfo {
+  index: number;
+  date: string;
+  sizeBytes: number;
+  mtime: string;
+}
+
+export interface TraceEventsPage {
+  events: OmniMessage[];
+  offset: number;
+  limit: number;
+  total: number;
+}
+
+export interface TraceImportResult {
+  sessionId: string;
+  index: 1;
+  date: string;
 }
 
 interface Boundary {
@@ -88,11 +131,13 @@ export class TraceService {
   private readonly branches: BranchService | undefined;
   private readonly shards: ShardCache | undefined;
   private readonly observeShardRead: ((path: string) => void) | undefined;
+  private readonly deps: TraceServiceDeps;
 
   constructor(
     readonly root: string,
     deps: TraceServiceDeps,
   ) {
+    this.deps = deps;
     this.index = deps.index;
     this.branches = deps.branches;
     this.shards = deps.shards;
@@ -107,6 +152,126 @@ export class TraceService {
   readShard(path: string): Promise<OmniMessage[]> {
     this.observeShardRead?.(path);
     return this.shards ? this.shards.read(path) : readTraceTolerant(path);
+  }
+
+  // ---- single shards ----
+
+  async listTraceFiles(projectId: string, agentId: string, sessionId: string): Promise<TraceFileInfo[]> {
+    const files = await this.locateAll(projectId, agentId, sessionId);
+    return Promise.all(
+      files.map(async (file) => {
+        const stats = await fs.stat(file.path);
+        return { index: file.index, date: file.date, sizeBytes: stats.size, mtime: stats.mtime.toISOString() };
+      }),
+    );
+  }
+
+  async locateByIndex(projectId: string, agentId: string, sessionId: string, index: number): Promise<TraceFileLocator> {
+    const found = (await this.locateAll(projectId, agentId, sessionId)).find((file) => file.index === index);
+    if (!found) throw new HttpError(404, 'trace_not_found', `This Session has no Trace file with index ${index}.`);
+    return found;
+  }
+
+  async readFileByIndex(projectId: string, agentId: string, sessionId: string, index: number): Promise<OmniMessage[]> {
+    return this.readShard((await this.locateByIndex(projectId, agentId, sessionId, index)).path);
+  }
+
+  async readFileRaw(projectId: string, agentId: string, sessionId: string, index: number): Promise<Buffer> {
+    return fs.readFile((await this.locateByIndex(projectId, agentId, sessionId, index)).path);
+  }
+
+  async readEvents(projectId: string, agentId: string, sessionId: string, index: number, offset: number, limit: number): Promise<TraceEventsPage> {
+    const records = await this.readFileByIndex(projectId, agentId, sessionId, index);
+    return { events: records.slice(offset, offset + limit), offset, limit, total: records.length };
+  }
+
+  /** No branch filtering and no expansion: the shard as written. */
+  async analyze(projectId: string, agentId: string, sessionId: string, index: number): Promise<TraceAnalysis> {
+    return analyzeRecords(await this.readFileByIndex(projectId, agentId, sessionId, index));
+  }
+
+  // ---- an expert's traces ----
+
+  /** Reads only the index, after one gated reconcile; with paging, only the page's shards are looked at. */
+  async agentTraces(
+    projectId: string,
+    agentId: string,
+    paging: { offset: number; limit: number } | null,
+    options: TraceListOptions = {},
+  ): Promise<AgentTraceListing> {
+    await this.index.reconcileAgent(projectId, agentId);
+    const shards = this.index.repo.listFilesByAgent(projectId, agentId);
+    return paging ? this.agentTracesPage(projectId, agentId, shards, paging, options) : groupByDate(shards);
+  }
+
+  async agentTracesPage(
+    projectId: string,
+    agentId: string,
+    shards: readonly TraceFileRow[],
+    paging: { offset: number; limit: number },
+    options: TraceListOptions = {},
+  ): Promise<PagedListing> {
+    const bySession = new Map<string, TraceFileRow[]>();
+    for (const shard of shards) {
+      let files = bySession.get(shard.sessionId);
+      if (!files) bySession.set(shard.sessionId, (files = []));
+      files.push(shard);
+    }
+    const rows = new Map((this.deps.sessions?.listByAgent(projectId, agentId) ?? []).map((row) => [row.sessionId, row]));
+    const facts = new Map(this.index.repo.listSessionsByAgent(projectId, agentId).map((entry) => [entry.sessionId, entry]));
+    const counts = zeroCategoryCounts();
+    const workspaceCounts: PagedListing['workspaceCounts'] = {};
+    const matched: Array<{ sessionId: string; category: PagedSession['category']; workspace: string; title?: string }> = [];
+    for (const sessionId of [...bySession.keys()].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0))) {
+      const row = rows.get(sessionId) ?? null;
+      const fact = facts.get(sessionId) ?? null;
+      const { category, workspace } = classifyTraceSession(this.deps.sources?.get(sessionId), row, fact);
+      if (!options.includeCli && isCliSession(category, row)) continue;
+      counts[category] += 1;
+      (workspaceCounts[workspace] ??= zeroCategoryCounts())[category] += 1;
+      if (options.category !== undefined && category !== options.category) continue;
+      const title = row?.title ?? fact?.title ?? undefined;
+      matched.push({ sessionId, category, workspace, ...(title !== undefined && title !== null ? { title } : {}) });
+    }
+    const page = matched.slice(paging.offset, paging.offset + paging.limit);
+    const sessions = await Promise.all(
+      page.map(async (entry): Promise<PagedSession> => {
+        const files = bySession.get(entry.sessionId)!.sort((a, b) => a.fileIndex - b.fileIndex);
+        const sized = await Promise.all(
+          files.map(async (file) => {
+            const size = await fs.stat(traceFilePath(this.root, file)).then((s) => s.size, () => null);
+            if (size !== null && size !== file.sizeBytes) {
+              // A new size also voids the shard's cached page state.
+              this.index.repo.updateFileSize(projectId, agentId, file.sessionId, file.fileIndex, size);
+            }
+            return { index: file.fileIndex, date: file.date, sizeBytes: size ?? file.sizeBytes };
+          }),
+        );
+        return { ...entry, files: sized };
+      }),
+    );
+    return { dates: [], sessions, totalSessions: matched.length, counts, workspaceCounts };
+  }
+
+  /**
+   * An uploaded trace as a new session of the expert: never spliced into an existing one, whose transcript and
+   * resume point it would change.
+   */
+  async importTraceFile(projectId: string, agentId: string, content: string): Promise<TraceImportResult> {
+    const { sessionId, date, records } = parseImportedTrace(content, this.deps.now);
+    if ((await this.locateAll(projectId, agentId, sessionId)).length > 0) throw traceSessionExists(sessionId);
+    const folder = join(tracesDir(this.root, projectId, agentId), date);
+    await fs.mkdir(folder, { recursive: true });
+    const bytes = Buffer.from(storedTraceText(content), 'utf8');
+    try {
+      await fs.writeFile(join(folder, traceFileName(sessionId, 1)), bytes, { flag: 'wx' });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw traceSessionExists(sessionId);
+      throw err;
+    }
+    await this.branches?.ensureMaterialized(projectId, agentId, sessionId);
+    this.index.registerImportedFile({ projectId, agentId, sessionId, fileIndex: 1, date, sizeBytes: bytes.byteLength, records });
+    return { sessionId, index: 1, date };
   }
 
   /** The shards, the branch sidecar and the index rows of a session. */

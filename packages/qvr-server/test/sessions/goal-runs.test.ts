@@ -6,14 +6,13 @@ import { stall } from '#testkit/fake-vendor/server.js';
 import { send, startServerProcess, type ServerProcess } from '#testkit/server-process.js';
 import { makeTempDir } from '#testkit/temp-dir.js';
 import { saveProjectConfig } from 'qvr-core/config/project-config';
-import { serializeGoalFile } from 'qvr-core/goal/goal-file';
 import { userText } from 'qvr-core/records/omni-message';
-import { goalFilePath } from 'qvr-core/state/paths';
 import { formatSessionId } from 'qvr-core/session/session-id';
 import { openDatabase } from '../../src/db/connection.js';
 import { SessionsRepo } from '../../src/db/sessions-repo.js';
 import { ADMIN } from '../support/project-server.js';
 import { AGENT, PROJECT, useLiveBench } from '../support/live-sessions.js';
+import { setGoalStatusCall } from '../support/goal-status.js';
 import { useSessionStreams, type SessionStream } from '../support/session-events.js';
 
 const bench = useLiveBench();
@@ -25,12 +24,7 @@ const post = (id: string, route: string, body?: unknown) => api().post(`/api/ses
 const goalOf = async (id: string) => (await api().get(`/api/sessions/${id}/goal`)).json();
 const PIXEL = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 
-/** A shell call that sets the goal file's status, as an expert ends its goal. */
-function setGoalStatus(sessionId: string, status: string) {
-  const file = goalFilePath(bench.server.root, PROJECT, AGENT, sessionId);
-  const yaml = serializeGoalFile('anything', status).replace(/'/g, "'\\''");
-  return chatToolCallsStream([{ id: 'c1', name: 'exec_command', args: { description: 'Set status', cmd: `printf '%s' '${yaml}' > '${file}'` } }]);
-}
+const setGoalStatus = (sessionId: string, status: string) => setGoalStatusCall(bench.server.root, sessionId, status);
 
 /** The goal's events and the records they must come before, as short lines. */
 function goalLines(stream: SessionStream): string[] {

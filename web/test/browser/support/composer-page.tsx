@@ -77,7 +77,8 @@ function Host({ sessionId, sessions = [], tabs = [], initialMentions, live = tru
       return false;
     }
     try {
-      log.push({ submitted: input, answer: await apiSubmitTask(sessionId, { input, ...extra }) });
+      const answer = await apiSubmitTask(sessionId, { input, ...extra });
+      log.push({ submitted: input, ...(extra.goal && { goal: extra.goal }), answer });
       return true;
     } catch (error) {
       log.push({ submitError: errorOf(error) });
