@@ -13,6 +13,7 @@ import { meHooksRoutes } from '../hooks/me-hooks-routes.js';
 import { projectHooksRoutes } from '../hooks/project-hooks-routes.js';
 import { intentSuggestionsRoutes } from '../intent-suggestions/intent-suggestions-routes.js';
 import { vaultLearningRoutes } from '../learning/vault-learning-routes.js';
+import { messagingRoutes } from '../messaging/messaging-routes.js';
 import { petsRoutes } from '../pets/pets-routes.js';
 import { agentConfigRoutes } from '../projects/agent-config-routes.js';
 import { agentsRoutes } from '../projects/agents-routes.js';
@@ -63,6 +64,10 @@ export function mountRoutes(app: Hono<AuthEnv>, deps: AppDeps): void {
   app.route('/api/admin/settings', adminSettingsRoutes(deps));
   app.route('/api/events', eventsRoutes(deps));
   app.route('/api/pets', petsRoutes(deps));
+  app.route(
+    '/api/messaging',
+    messagingRoutes({ hub: deps.messaging, pairing: deps.messagingPairing, messenger: deps.messagingMessenger }),
+  );
   app.route('/api/skills', skillLibraryRoutes());
   // First under /api/projects: the one family the skill-API token may reach.
   app.route('/api/projects/:projectId/agents/:agentId/schedules', scheduleRoutes(deps));

@@ -45,6 +45,7 @@ import { PairingAuthPolicy } from '../messaging/pairing-auth-policy.js';
 import { RuntimeBridge } from '../messaging/runtime-bridge.js';
 import { ThreadStore } from '../messaging/thread-store.js';
 import { WorkspaceNavPrompt } from '../messaging/workspace-nav-prompt.js';
+import { WeixinAdapter } from '../messaging/weixin/weixin-adapter.js';
 import { PetActivityStore } from '../pets/pet-activity-store.js';
 import { publishPetActivity } from '../pets/pet-activity-publisher.js';
 import { createPetHookObserver } from '../pets/pet-hook-observer.js';
@@ -373,6 +374,9 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
     const threads = new ThreadStore(db);
     const messagingPairing = new PairingAuthPolicy(db, now ? () => now().getTime() : undefined);
     const channelRegistry = new ChannelRegistry();
+    const weixinAdapter = new WeixinAdapter({ endpoints: config.weixin, log });
+    weixinAdapter.bindRoot(root);
+    channelRegistry.register(weixinAdapter);
     const runtimeBridge = new RuntimeBridge({ root, sessions: sessionService, manager, traces: traceService, log });
     const pipeline = new MessagingPipeline({
       auth: messagingPairing,

@@ -42,6 +42,8 @@ export type QrStatusRecord =
 export interface ChannelSetup {
   startQr?(): Promise<QrStartRecord>;
   pollQr?(): Promise<QrStatusRecord>;
+  /** True once after the poll that stored a sign-in, so overlapping "confirmed" polls start the channel once. */
+  takeConfirmedStart?(): boolean;
   /** Stops the adapter and forgets the stored account. */
   disconnect?(): Promise<void>;
 }
