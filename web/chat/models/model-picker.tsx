@@ -53,7 +53,7 @@ export function ModelPicker({ models, value, defaultModel, onChange, disabled = 
       open={open}
       setOpen={setOpen}
       button={button}
-      className={form ? 'block w-full' : 'min-w-0'}
+      className={form ? 'block w-full' : 'flex min-w-0'}
       portal={{ direction: 'down', align: form ? 'left' : 'right' }}
       menuClass="w-max min-w-56 max-w-[min(28rem,calc(100vw-1rem))]"
     >
