@@ -75,10 +75,22 @@ describe('an approval', () => {
     await first.locator('[data-chat-header] [data-running]').waitFor();
 
     // Both windows decide at once: the server takes one decision; the other window is told 404 and drops its
-    // prompt without a message.
+    // prompt without a message. The first window's answer is held until the second has answered too, or the
+    // first decision could reach the second window and take its prompt away before its click.
+    let secondAnswered!: () => void;
+    const bothAnswered = new Promise<void>((resolve) => (secondAnswered = resolve));
+    await first.route(/\/approvals\/w1/, async (route) => {
+      await bothAnswered;
+      await route.continue();
+    });
+    await second.route(/\/approvals\/w1/, async (route) => {
+      secondAnswered();
+      await route.continue();
+    });
     const decided = (page: Page) => page.waitForResponse((r) => r.url().includes('/approvals/w1'));
     const answers = Promise.all([decided(first), decided(second)]);
-    await Promise.all([first.getByRole('button', { name: 'Allow' }).first().click(), second.getByRole('button', { name: 'Allow' }).first().click()]);
+    await first.getByRole('button', { name: 'Allow' }).first().click();
+    await second.getByRole('button', { name: 'Allow' }).first().click();
     expect((await answers).map((r) => r.status()).sort()).toEqual([204, 404]);
     await first.getByText('Written.').waitFor();
     for (const page of [first, second]) {
