@@ -32,8 +32,9 @@ export function ChangePasswordDialog({ open = true, onSuccess, onCancel }: Chang
   const [errors, setErrors] = useState<PasswordFormErrors>({});
   const [saving, setSaving] = useState(false);
 
+  // Emptied on closing, not on opening: a reset after the dialog shows would wipe what the user began to type.
   useEffect(() => {
-    if (!open) return;
+    if (open) return;
     setOldPassword('');
     setNewPassword('');
     setConfirm('');
