@@ -255,12 +255,12 @@ function OpenChat({ session, panels, data }: { session: SessionInfo; panels: Cha
   // Opens by itself once per task in which a live run shows a sub-agent, unless narrow or another panel is open.
   const autoOpen = useRef(newAgentsAutoOpenTracker());
   const taskCount = countKind(model.items, ['user_text', 'user_image']);
-  const liveSpawn = taskRunning && hasLiveSubagentInTask(model);
+  const hasSubagent = hasLiveSubagentInTask(model);
   useEffect(() => {
     if (feed.boundSessionId !== sessionId) return;
-    const verdict = nextAgentsAutoOpen(autoOpen.current, { sessionId, taskCount, liveSpawn });
+    const verdict = nextAgentsAutoOpen(autoOpen.current, { sessionId, taskCount, running: taskRunning, hasSubagent });
     if (verdict === 'autoOpen' && agentsPanel.isDocked && panels.open === null) openAgentsFresh();
-  }, [sessionId, taskCount, liveSpawn, feed.boundSessionId]);
+  }, [sessionId, taskCount, taskRunning, hasSubagent, feed.boundSessionId]);
 
   useHtmlAutoOpen({ sessionId, items: allItems, version, workspace: session.workspace || null, running: taskState === 'running', onOpen: onOpenFile });
 

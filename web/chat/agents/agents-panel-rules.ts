@@ -33,14 +33,16 @@ export interface AgentsAutoOpenTracker {
   sessionId: string | null;
   taskCount: number;
   autoOpenedAt: number | null;
+  /** The current task was seen running: a fast sub-agent can arrive in the same batch as the task's end. */
+  sawRunning: boolean;
 }
 
-export const newAgentsAutoOpenTracker = (): AgentsAutoOpenTracker => ({ sessionId: null, taskCount: 0, autoOpenedAt: null });
+export const newAgentsAutoOpenTracker = (): AgentsAutoOpenTracker => ({ sessionId: null, taskCount: 0, autoOpenedAt: null, sawRunning: false });
 
-/** Updates the tracker in place; "autoOpen" at most once per task count. */
+/** Updates the tracker in place; "autoOpen" at most once per task count, and only for a task seen running. */
 export function nextAgentsAutoOpen(
   tracker: AgentsAutoOpenTracker,
-  input: { sessionId: string; taskCount: number; liveSpawn: boolean },
+  input: { sessionId: string; taskCount: number; running: boolean; hasSubagent: boolean },
 ): 'autoOpen' | undefined {
   const sessionChanged = input.sessionId !== tracker.sessionId;
   const shrank = !sessionChanged && input.taskCount < tracker.taskCount;
@@ -49,8 +51,10 @@ export function nextAgentsAutoOpen(
     tracker.taskCount = input.taskCount;
     // A shorter path (a branch switch, a reload) is not a new task.
     tracker.autoOpenedAt = shrank ? input.taskCount : null;
+    tracker.sawRunning = false;
   }
-  if (input.liveSpawn && tracker.autoOpenedAt !== tracker.taskCount) {
+  if (input.running) tracker.sawRunning = true;
+  if (input.hasSubagent && tracker.sawRunning && tracker.autoOpenedAt !== tracker.taskCount) {
     tracker.autoOpenedAt = tracker.taskCount;
     return 'autoOpen';
   }

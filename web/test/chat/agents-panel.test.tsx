@@ -68,21 +68,25 @@ function renderBody(model: ConversationState, extra: Partial<Parameters<typeof A
 }
 
 describe('auto-open', () => {
-  it('opens once per task, counts a shrinking path as opened, and starts again for another session', () => {
+  it('opens once per task seen running, counts a shrinking path as opened, and starts again for another session', () => {
     const tracker = newAgentsAutoOpenTracker();
-    const steps: Array<[string, number, boolean, 'autoOpen' | undefined]> = [
-      ['s1', 1, false, undefined],
-      ['s1', 1, true, 'autoOpen'],
+    // [session, task count, running, has sub-agent, verdict]
+    const steps: Array<[string, number, boolean, boolean, 'autoOpen' | undefined]> = [
+      // A finished task loaded with its sub-agent: never seen running.
+      ['s1', 1, false, true, undefined],
+      ['s1', 2, true, false, undefined],
+      ['s1', 2, true, true, 'autoOpen'],
       // Closed by the user during the same task: not again.
-      ['s1', 1, true, undefined],
-      ['s1', 2, false, undefined],
-      ['s1', 2, true, 'autoOpen'],
+      ['s1', 2, true, true, undefined],
+      // The sub-agent and the task's end land in one batch.
+      ['s1', 3, true, false, undefined],
+      ['s1', 3, false, true, 'autoOpen'],
       // A branch switch to a shorter path.
-      ['s1', 1, true, undefined],
-      ['s2', 1, true, 'autoOpen'],
+      ['s1', 2, true, true, undefined],
+      ['s2', 1, true, true, 'autoOpen'],
     ];
-    for (const [sessionId, taskCount, liveSpawn, expected] of steps) {
-      expect(nextAgentsAutoOpen(tracker, { sessionId, taskCount, liveSpawn }), `${sessionId} ${taskCount} ${liveSpawn}`).toBe(expected);
+    for (const [sessionId, taskCount, running, hasSubagent, expected] of steps) {
+      expect(nextAgentsAutoOpen(tracker, { sessionId, taskCount, running, hasSubagent }), `${sessionId} ${taskCount} ${running} ${hasSubagent}`).toBe(expected);
     }
   });
 
