@@ -1,20 +1,23 @@
 // The real server for the web client's Chromium benchmarks: built client, the expert on the fake vendor, the
-// expert list on the loopback front; and long sessions seeded into it.
-import { appendFileSync, mkdtempSync } from 'node:fs';
+// expert list on the loopback front, Chromium signed in on it; and long sessions seeded into it.
+import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serve } from '@hono/node-server';
+import type { Browser, Page } from 'playwright-core';
 import { saveProjectConfig } from 'qvr-core/config/project-config';
 import { tracesDir } from 'qvr-core/state/paths';
 import { findAllTraceFiles } from 'qvr-core/traces/discovery';
 import { createApp } from 'qvr-server/app/create-app';
 import type { AppDeps } from 'qvr-server/deps/app-deps';
 import { startAgentsFront, type AgentsFront } from '../../testkit/agents-front.js';
+import { buildWebClient, webClientStale } from '../../scripts/build-web.mjs';
 import { chatCompletions, chatTextStream } from '../../testkit/fake-vendor/chat-completions.js';
-import type { FakeVendor } from '../../testkit/fake-vendor/server.js';
+import { startFakeVendor, type FakeVendor } from '../../testkit/fake-vendor/server.js';
 import { transcriptTurns } from '../../testkit/transcript-records.js';
-import { WEB_DIST } from '../../testkit/web-browser.js';
-import { benchDeps, benchEnvironment } from './bench-server.js';
+import { addSessionCookie, launchChromium, WEB_DIST } from '../../testkit/web-browser.js';
+import { benchDeps, benchEnvironment, benchSignIn } from './bench-server.js';
 
 export const PROJECT = 'default_project';
 export const AGENT = 'default_agent';
@@ -50,6 +53,68 @@ export async function startChatBench(dir: string, vendor: FakeVendor): Promise<C
       });
     },
   };
+}
+
+export interface OpenChatBench extends ChatBench {
+  dir: string;
+  vendor: FakeVendor;
+  cookie: string;
+  browser: Browser;
+}
+
+/**
+ * The client built if stale, then over a fresh folder named from `prefix`: the fake vendor, the bench server, a
+ * signed-in cookie and Chromium. `close` takes all of it down and removes the folder.
+ */
+export async function openChatBench(prefix: string): Promise<OpenChatBench> {
+  if (webClientStale()) {
+    console.log('[bench] building the client…');
+    await buildWebClient();
+  }
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  let vendor: FakeVendor | undefined;
+  let server: ChatBench | undefined;
+  let browser: Browser | undefined;
+  const close = async () => {
+    await browser?.close();
+    await server?.close();
+    await vendor?.close();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    vendor = await startFakeVendor();
+    server = await startChatBench(dir, vendor);
+    const cookie = await benchSignIn(server.port);
+    browser = await launchChromium();
+    return { ...server, dir, vendor, cookie, browser, close };
+  } catch (err) {
+    await close();
+    throw err;
+  }
+}
+
+export interface ChatPageOptions {
+  /** Run in the page before its own scripts. */
+  initScripts: (() => void)[];
+  /** How long the page is left to settle once the transcript's last block is drawn. */
+  settleMs: number;
+}
+
+/** A fresh English context on `origin`, signed in with `cookie`, showing the chat `sessionId`. */
+export async function openChatPage(browser: Browser, origin: string, cookie: string, sessionId: string, options: ChatPageOptions): Promise<Page> {
+  const context = await browser.newContext({ locale: 'en-US', viewport: { width: 1280, height: 900 } });
+  await addSessionCookie(context, origin, cookie);
+  for (const script of options.initScripts) await context.addInitScript(script);
+  const page = await context.newPage();
+  await gotoChat(page, origin, sessionId, options.settleMs);
+  return page;
+}
+
+/** Navigates `page` to the chat `sessionId` and waits until its transcript is drawn and `settleMs` more. */
+export async function gotoChat(page: Page, origin: string, sessionId: string, settleMs: number): Promise<void> {
+  await page.goto(`${origin}/chat/${sessionId}`);
+  await page.locator('[data-block-key]').last().waitFor();
+  await page.waitForTimeout(settleMs);
 }
 
 export async function until(test: () => Promise<boolean> | boolean, what: string, timeoutMs = 60_000): Promise<void> {

@@ -4,17 +4,10 @@
 // deltas (goal: no task over 50 ms), and the page's JavaScript heap after loading (goal ≤ 60 MB).
 //
 //   npx tsx --conditions=qvr-source bench/web-chat/web-chat.ts [--switches 6]
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import type { Browser, Page } from 'playwright-core';
-import { buildWebClient, webClientStale } from '../../scripts/build-web.mjs';
+import type { Page } from 'playwright-core';
 import { chatCompletions, chatTextStream } from '../../testkit/fake-vendor/chat-completions.js';
-import { startFakeVendor } from '../../testkit/fake-vendor/server.js';
-import { addSessionCookie, launchChromium } from '../../testkit/web-browser.js';
-import { benchSignIn } from '../support/bench-server.js';
-import { post, seededSession, startChatBench, until } from '../support/chat-bench.js';
+import { gotoChat, openChatBench, openChatPage, post, seededSession, until } from '../support/chat-bench.js';
 import { mib } from '../support/figures.js';
 
 const { values } = parseArgs({ options: { switches: { type: 'string', default: '6' } } });
@@ -78,17 +71,7 @@ const SWITCH_SCRIPT = (sessionId: string, title: string) => `new Promise((resolv
   requestAnimationFrame(check);
 })`;
 
-async function openChat(browser: Browser, origin: string, cookie: string, sessionId: string): Promise<Page> {
-  const context = await browser.newContext({ locale: 'en-US', viewport: { width: 1280, height: 900 } });
-  await addSessionCookie(context, origin, cookie);
-  await context.addInitScript(() => (globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }).localStorage.setItem('qvr.lang', 'en'));
-  await context.addInitScript(PAGE_PROBE);
-  const page = await context.newPage();
-  await page.goto(`${origin}/chat/${sessionId}`);
-  await page.locator('[data-block-key]').last().waitFor();
-  await page.waitForTimeout(1000);
-  return page;
-}
+const ENGLISH = () => (globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }).localStorage.setItem('qvr.lang', 'en');
 
 async function heapMiB(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
@@ -98,25 +81,14 @@ async function heapMiB(page: Page): Promise<number> {
   return usedSize;
 }
 
-if (webClientStale()) {
-  console.log('[bench] building the client…');
-  await buildWebClient();
-}
-const dir = mkdtempSync(join(tmpdir(), 'qvr-bench-chat-'));
-const vendor = await startFakeVendor();
-let browser: Browser | undefined;
-let closeServer = () => Promise.resolve();
+const bench = await openChatBench('qvr-bench-chat-');
 try {
-  const started = await startChatBench(dir, vendor);
-  const { deps, port, front } = started;
-  closeServer = started.close;
-  const cookie = await benchSignIn(port);
-  browser = await launchChromium();
+  const { deps, vendor, port, front, cookie, browser, dir } = bench;
   const first = await seededSession(deps, vendor, port, cookie, dir, TURNS);
   const second = await seededSession(deps, vendor, port, cookie, dir, TURNS + 1);
   const titleOf = (id: string) => deps.sessionsRepo.findById(id)!.title!;
 
-  const page = await openChat(browser, front.origin, cookie, first);
+  const page = await openChatPage(browser, front.origin, cookie, first, { initScripts: [ENGLISH, PAGE_PROBE], settleMs: 1000 });
   const heap = await heapMiB(page);
   const keys = (await page.evaluate(KEYSTROKE_SCRIPT)) as number[];
 
@@ -128,9 +100,7 @@ try {
   }
 
   // Back on the first chat, a reply of 5,000 deltas streams in at its end.
-  await page.goto(`${front.origin}/chat/${first}`);
-  await page.locator('[data-block-key]').last().waitFor();
-  await page.waitForTimeout(800);
+  await gotoChat(page, front.origin, first, 800);
   await page.evaluate(() => ((globalThis as unknown as { longTasks: number[] }).longTasks.length = 0));
   vendor.enqueue(chatCompletions, chatTextStream(Array.from({ length: DELTAS }, (_, i) => `w${i} `), { frameDelayMs: 1 }));
   await post(port, cookie, `/api/sessions/${first}/tasks`, { input: [{ type: 'text', text: 'stream please' }] });
@@ -150,8 +120,5 @@ try {
   row('  the longest task', `${Math.max(0, ...streamTasks).toFixed(0)} ms`, '');
   await page.context().close();
 } finally {
-  await browser?.close();
-  await closeServer();
-  await vendor.close();
-  rmSync(dir, { recursive: true, force: true });
+  await bench.close();
 }

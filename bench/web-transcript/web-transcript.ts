@@ -5,17 +5,11 @@
 // 16.7 ms, no task over 50 ms), and the main thread's time per delta of a reply streamed at the end (goal ≤ 4 ms).
 //
 //   npx tsx --conditions=qvr-source bench/web-transcript/web-transcript.ts [--runs 7]
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
-import { buildWebClient, webClientStale } from '../../scripts/build-web.mjs';
 import { chatCompletions, chatTextStream } from '../../testkit/fake-vendor/chat-completions.js';
-import { startFakeVendor, type FakeVendor } from '../../testkit/fake-vendor/server.js';
-import { addSessionCookie, launchChromium } from '../../testkit/web-browser.js';
-import { benchSignIn } from '../support/bench-server.js';
-import { post, seededSession, startChatBench, until } from '../support/chat-bench.js';
+import type { FakeVendor } from '../../testkit/fake-vendor/server.js';
+import { openChatBench, openChatPage, post, seededSession, until } from '../support/chat-bench.js';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '7' } } });
 const runs = Number(values.runs);
@@ -45,17 +39,9 @@ const PAGE_PROBE = () => {
   }).observe({ type: 'longtask', buffered: true });
 };
 
-async function openChat(browser: Browser, origin: string, cookie: string, sessionId: string): Promise<Page> {
-  const context = await browser.newContext({ locale: 'en-US', viewport: { width: 1280, height: 900 } });
-  await addSessionCookie(context, origin, cookie);
-  await context.addInitScript(PAGE_PROBE);
-  const page = await context.newPage();
-  await page.goto(`${origin}/chat/${sessionId}`);
-  await page.locator('[data-block-key]').last().waitFor();
-  // Paint candidates stop at the first input; none comes, so the last one is taken once the page is still.
-  await page.waitForTimeout(1200);
-  return page;
-}
+// Paint candidates stop at the first input; none comes, so the last one is taken once the page is still.
+const openChat = (browser: Browser, origin: string, cookie: string, sessionId: string): Promise<Page> =>
+  openChatPage(browser, origin, cookie, sessionId, { initScripts: [PAGE_PROBE], settleMs: 1200 });
 
 interface Load {
   lcp: number;
@@ -143,20 +129,9 @@ async function streamFigures(page: Page, vendor: FakeVendor, port: number, cooki
   return { perDeltaMs: (after - before) / STREAM_DELTAS, longTasks };
 }
 
-if (webClientStale()) {
-  console.log('[bench] building the client…');
-  await buildWebClient();
-}
-const dir = mkdtempSync(join(tmpdir(), 'qvr-bench-transcript-'));
-const vendor = await startFakeVendor();
-let browser: Browser | undefined;
-let closeServer = () => Promise.resolve();
+const bench = await openChatBench('qvr-bench-transcript-');
 try {
-  const started = await startChatBench(dir, vendor);
-  const { deps, port, front } = started;
-  closeServer = started.close;
-  const cookie = await benchSignIn(port);
-  browser = await launchChromium();
+  const { deps, vendor, port, front, cookie, browser, dir } = bench;
 
   const figures = new Map<number, { loads: Load[]; scroll: ScrollFigures; stream: { perDeltaMs: number; longTasks: number[] }; blocks: number; drawn: number }>();
   for (const turns of SIZES) {
@@ -202,8 +177,5 @@ try {
   row(`streamed reply (${STREAM_DELTAS} deltas): main thread per delta`, `${small.stream.perDeltaMs.toFixed(2)} ms`, `${large.stream.perDeltaMs.toFixed(2)} ms`, `goal ≤ 4 ms ${verdict(large.stream.perDeltaMs <= 4 && small.stream.perDeltaMs <= 4)}`);
   row('streamed reply: tasks over 50 ms', `${small.stream.longTasks.length}`, `${large.stream.longTasks.length}`);
 } finally {
-  await browser?.close();
-  await closeServer();
-  await vendor.close();
-  rmSync(dir, { recursive: true, force: true });
+  await bench.close();
 }
