@@ -11,13 +11,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { serve } from '@hono/node-server';
-import { serializeRecord, sessionMeta, userText } from 'qvr-core/records/omni-message';
+import { serializeRecord, userText } from 'qvr-core/records/omni-message';
 import { formatLocalDate, traceFileName } from 'qvr-core/records/trace-names';
 import { formatSessionId } from 'qvr-core/session/session-id';
 import { tracesDir } from 'qvr-core/state/paths';
 import { createApp } from 'qvr-server/app/create-app';
 import { benchDeps, benchEnvironment, benchSignIn } from '../support/bench-server.js';
 import { median } from '../support/figures.js';
+import { AGENT, benchSessionMeta, insertBenchSession, PROJECT } from '../support/session-seed.js';
 
 const { values } = parseArgs({
   options: {
@@ -26,9 +27,6 @@ const { values } = parseArgs({
     keep: { type: 'boolean', default: false },
   },
 });
-
-const PROJECT = 'default_project';
-const AGENT = 'default_agent';
 
 const p99 = (samples: readonly number[]) => [...samples].sort((a, b) => a - b)[Math.min(samples.length - 1, Math.floor(samples.length * 0.99))]!;
 
@@ -48,29 +46,9 @@ try {
       const workspace = workspaces[i % workspaces.length]!;
       const date = formatLocalDate(created);
       mkdirSync(join(traces, date), { recursive: true });
-      const meta = sessionMeta({
-        session_id: sessionId,
-        provider: 'openai',
-        model_id: 'bench-model',
-        model_context_window: 1000,
-        system_prompt: '',
-        tools: [],
-        agent_state: '/bench/agent_state',
-        workspace,
-        ...(i % 10 === 0 ? { source: 'schedule' as const } : {}),
-      });
+      const meta = benchSessionMeta({ session_id: sessionId, workspace, ...(i % 10 === 0 ? { source: 'schedule' as const } : {}) });
       writeFileSync(join(traces, date, traceFileName(sessionId, 1)), `${serializeRecord(meta)}\n${serializeRecord(userText(`Question ${i}`))}\n`);
-      deps.sessionsRepo.insert({
-        sessionId,
-        projectId: PROJECT,
-        agentId: AGENT,
-        provider: 'openai',
-        modelId: 'bench-model',
-        workspace,
-        approvalMode: 'allow-all',
-        title: `Session ${i}`,
-        createdAt: created.toISOString(),
-      });
+      insertBenchSession(deps, { sessionId, workspace, title: `Session ${i}`, createdAt: created.toISOString() });
     }
   });
   insert();

@@ -18,8 +18,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { serve } from '@hono/node-server';
-import { saveProjectConfig } from 'qvr-core/config/project-config';
-import { assistantText, partialText, requestBegin, requestEnd, sessionMeta, userText, type OmniMessage } from 'qvr-core/records/omni-message';
+import { assistantText, partialText, requestBegin, requestEnd, userText, type OmniMessage } from 'qvr-core/records/omni-message';
 import { agentStateDir, tracesDir } from 'qvr-core/state/paths';
 import { Writer } from 'qvr-core/traces/writer';
 import { createApp } from 'qvr-server/app/create-app';
@@ -27,6 +26,7 @@ import type { AppDeps } from 'qvr-server/deps/app-deps';
 import { ENTRY_IDLE_MS } from 'qvr-server/sessions/session-manager';
 import { benchDeps, benchEnvironment, benchSignIn } from '../support/bench-server.js';
 import { writeLongSession } from '../support/long-session.js';
+import { AGENT, benchSessionMeta, insertBenchSession, PROJECT, saveBenchModel } from '../support/session-seed.js';
 
 const { values } = parseArgs({
   options: {
@@ -42,13 +42,10 @@ const { values } = parseArgs({
   },
 });
 
-const PROJECT = 'default_project';
-const AGENT = 'default_agent';
 const LARGE_ID = 'session-2026-01-05-10-00-00-0badcafe';
 const REPLAY_ID = 'session-2026-01-05-11-00-00-0feedbee';
 const REPLAY_EVENTS = 10_000;
 const RECONNECTS = 7;
-const MODEL = { provider: 'openai', model_id: 'bench-model', client_type: 'openai', base_url: 'http://127.0.0.1:9/v1', api_key: 'sk-bench' };
 
 const mib = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
 const ms = (from: bigint) => Number(process.hrtime.bigint() - from) / 1e6;
@@ -62,31 +59,17 @@ function median(values: number[]): number {
 
 function meta(sessionId: string, root: string, workspace: string): () => OmniMessage {
   return () =>
-    sessionMeta({
+    benchSessionMeta({
       session_id: sessionId,
-      provider: MODEL.provider,
-      model_id: MODEL.model_id,
       model_context_window: 256000,
       system_prompt: 'You are a benchmark.',
-      tools: [],
       agent_state: agentStateDir(root, PROJECT, AGENT),
       workspace,
     });
 }
 
 function insertRow(deps: AppDeps, sessionId: string, workspace: string): void {
-  deps.sessionsRepo.insert({
-    sessionId,
-    projectId: PROJECT,
-    agentId: AGENT,
-    provider: MODEL.provider,
-    modelId: MODEL.model_id,
-    workspace,
-    approvalMode: 'allow-all',
-    title: null,
-    createdAt: new Date().toISOString(),
-    hasTrace: true,
-  });
+  insertBenchSession(deps, { sessionId, workspace, hasTrace: true });
 }
 
 async function prepare(dir: string): Promise<void> {
@@ -96,7 +79,7 @@ async function prepare(dir: string): Promise<void> {
   const deps = benchDeps(dir);
   const { root } = deps.config;
   await deps.authService.seedAdmin();
-  await saveProjectConfig(root, PROJECT, { default_model: { provider: MODEL.provider, model_id: MODEL.model_id }, models: [MODEL] });
+  await saveBenchModel(root, 'http://127.0.0.1:9/v1');
   const traces = tracesDir(root, PROJECT, AGENT);
   await writeLongSession(traces, {
     sessionId: LARGE_ID,

@@ -18,13 +18,13 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { serve } from '@hono/node-server';
-import { saveProjectConfig } from 'qvr-core/config/project-config';
 import { assistantText, partialText, requestBegin, requestEnd, tokenUsage, type OmniMessage } from 'qvr-core/records/omni-message';
 import { createApp } from 'qvr-server/app/create-app';
 import type { AppDeps } from 'qvr-server/deps/app-deps';
 import { chatCompletions, chatTextStream } from '../../testkit/fake-vendor/chat-completions.js';
 import { startFakeVendor } from '../../testkit/fake-vendor/server.js';
 import { benchDeps, benchEnvironment, benchSignIn } from '../support/bench-server.js';
+import { insertBenchSession, saveBenchModel } from '../support/session-seed.js';
 
 const { values } = parseArgs({
   options: {
@@ -40,8 +40,6 @@ const { values } = parseArgs({
   },
 });
 
-const PROJECT = 'default_project';
-const AGENT = 'default_agent';
 const FRAME_DELAY_MS = 10;
 
 const mib = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
@@ -59,8 +57,7 @@ async function serverOn(dir: string, baseUrl: string): Promise<AppDeps> {
   benchEnvironment(dir);
   const deps = benchDeps(dir);
   await deps.authService.seedAdmin();
-  const model = { provider: 'openai', model_id: 'bench-model', client_type: 'openai', base_url: baseUrl, api_key: 'sk-bench' };
-  await saveProjectConfig(deps.config.root, PROJECT, { default_model: { provider: 'openai', model_id: 'bench-model' }, models: [model] });
+  await saveBenchModel(deps.config.root, baseUrl);
   return deps;
 }
 
@@ -69,17 +66,7 @@ async function loadedSession(deps: AppDeps, dir: string, n: number): Promise<str
   const workspace = join(dir, 'workspaces', String(n));
   mkdirSync(workspace, { recursive: true });
   const sessionId = `session-2026-02-01-10-00-00-${n.toString(16).padStart(8, '0')}`;
-  deps.sessionsRepo.insert({
-    sessionId,
-    projectId: PROJECT,
-    agentId: AGENT,
-    provider: 'openai',
-    modelId: 'bench-model',
-    workspace,
-    approvalMode: 'allow-all',
-    title: 'bench',
-    createdAt: new Date().toISOString(),
-  });
+  insertBenchSession(deps, { sessionId, workspace, title: 'bench' });
   const entry = await deps.manager.withLock(sessionId, () => deps.manager.ensureEntry(sessionId));
   return entry.sessionId;
 }

@@ -6,7 +6,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serve } from '@hono/node-server';
 import type { Browser, Page } from 'playwright-core';
-import { saveProjectConfig } from 'qvr-core/config/project-config';
 import { tracesDir } from 'qvr-core/state/paths';
 import { findAllTraceFiles } from 'qvr-core/traces/discovery';
 import { createApp } from 'qvr-server/app/create-app';
@@ -18,9 +17,7 @@ import { startFakeVendor, type FakeVendor } from '../../testkit/fake-vendor/serv
 import { transcriptTurns } from '../../testkit/transcript-records.js';
 import { addSessionCookie, launchChromium, WEB_DIST } from '../../testkit/web-browser.js';
 import { benchDeps, benchEnvironment, benchSignIn } from './bench-server.js';
-
-export const PROJECT = 'default_project';
-export const AGENT = 'default_agent';
+import { AGENT, insertBenchSession, PROJECT, saveBenchModel } from './session-seed.js';
 
 export interface ChatBench {
   deps: AppDeps;
@@ -33,8 +30,7 @@ export async function startChatBench(dir: string, vendor: FakeVendor): Promise<C
   benchEnvironment(dir);
   const deps = benchDeps(dir, { QVR_WEB_DIST: WEB_DIST });
   await deps.authService.seedAdmin();
-  const model = { provider: 'openai', model_id: 'bench-model', client_type: 'openai', base_url: `${vendor.url}/v1`, api_key: 'sk-bench' };
-  await saveProjectConfig(deps.config.root, PROJECT, { default_model: { provider: 'openai', model_id: 'bench-model' }, models: [model] });
+  await saveBenchModel(deps.config.root, `${vendor.url}/v1`);
   const server = serve({ fetch: createApp(deps).fetch, hostname: '127.0.0.1', port: 0 });
   await new Promise<void>((resolve) => server.once('listening', () => resolve()));
   const { port } = server.address() as AddressInfo;
@@ -129,17 +125,7 @@ export async function until(test: () => Promise<boolean> | boolean, what: string
 export async function seededSession(deps: AppDeps, vendor: FakeVendor, port: number, cookie: string, dir: string, turns: number): Promise<string> {
   const rowId = `session-2026-03-01-10-00-00-${turns.toString(16).padStart(8, '0')}`;
   const workspace = mkdtempSync(join(dir, 'ws-'));
-  deps.sessionsRepo.insert({
-    sessionId: rowId,
-    projectId: PROJECT,
-    agentId: AGENT,
-    provider: 'openai',
-    modelId: 'bench-model',
-    workspace,
-    approvalMode: 'allow-all',
-    title: `${turns} turns`,
-    createdAt: new Date().toISOString(),
-  });
+  insertBenchSession(deps, { sessionId: rowId, workspace, title: `${turns} turns` });
   vendor.enqueue(chatCompletions, chatTextStream(['ready']));
   const asked = vendor.requests.length;
   // A session's first task may give it its id.

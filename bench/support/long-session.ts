@@ -17,7 +17,6 @@ import {
   imageUrlMessage,
   requestBegin,
   requestEnd,
-  sessionMeta,
   thinkingMessage,
   tokenUsage,
   toolCall,
@@ -26,15 +25,14 @@ import {
   type OmniMessage,
 } from 'qvr-core/records/omni-message';
 import { Writer } from 'qvr-core/traces/writer';
+import { benchSessionMeta } from './session-seed.js';
 
 /** The session id of the benchmarks' long session: its creation time, as the core writes ids. */
 export const LONG_SESSION_ID = 'session-2026-01-05-10-00-00-0badcafe';
 
 export function longSessionMeta(sessionId: string = LONG_SESSION_ID, workspace = 'workspace'): OmniMessage {
-  return sessionMeta({
+  return benchSessionMeta({
     session_id: sessionId,
-    provider: 'openai',
-    model_id: 'bench-model',
     model_context_window: 256000,
     system_prompt: 'You are a benchmark.',
     tools: [{ name: 'read', description: 'Read a file', parameters: { type: 'object' } }],

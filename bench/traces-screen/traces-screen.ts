@@ -15,7 +15,6 @@ import {
   requestBegin,
   requestEnd,
   serializeRecord,
-  sessionMeta,
   tokenUsage,
   toolCall,
   toolCallOutput,
@@ -28,6 +27,7 @@ import { tracesDir } from 'qvr-core/state/paths';
 import { createApp } from 'qvr-server/app/create-app';
 import { benchDeps, benchEnvironment, benchSignIn } from '../support/bench-server.js';
 import { median, mib } from '../support/figures.js';
+import { AGENT, benchSessionMeta, insertBenchSession, PROJECT } from '../support/session-seed.js';
 
 const { values } = parseArgs({
   options: {
@@ -36,22 +36,11 @@ const { values } = parseArgs({
   },
 });
 
-const PROJECT = 'default_project';
-const AGENT = 'default_agent';
 const EXPERTS = 20;
 const SESSIONS_PER_EXPERT = 500;
 
 const meta = (sessionId: string, at: Date): OmniMessage => ({
-  ...sessionMeta({
-    session_id: sessionId,
-    provider: 'openai',
-    model_id: 'bench-model',
-    model_context_window: 1000,
-    system_prompt: '',
-    tools: [],
-    agent_state: '/bench/agent_state',
-    workspace: '/bench/workspace',
-  }),
+  ...benchSessionMeta({ session_id: sessionId, workspace: '/bench/workspace' }),
   timestamp: at.toISOString(),
 });
 
@@ -114,17 +103,7 @@ try {
         const date = formatLocalDate(created);
         mkdirSync(join(folder, date), { recursive: true });
         writeFileSync(join(folder, date, traceFileName(sessionId, 1)), `${serializeRecord(meta(sessionId, created))}\n`);
-        deps.sessionsRepo.insert({
-          sessionId,
-          projectId: PROJECT,
-          agentId,
-          provider: 'openai',
-          modelId: 'bench-model',
-          workspace: dir,
-          approvalMode: 'allow-all',
-          title: `Session ${i}`,
-          createdAt: created.toISOString(),
-        });
+        insertBenchSession(deps, { sessionId, agentId, workspace: dir, title: `Session ${i}`, createdAt: created.toISOString() });
       }
     }
   })();
