@@ -12,7 +12,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { assistantText, requestBegin, requestEnd, sessionMeta, toolCall, toolCallOutput, userText, type OmniMessage } from 'qvr-core/records/omni-message';
+import { assistantText, requestBegin, requestEnd, toolCall, toolCallOutput, userText, type OmniMessage } from 'qvr-core/records/omni-message';
 import { formatSessionId } from 'qvr-core/session/session-id';
 import { tracesDir } from 'qvr-core/state/paths';
 import { Writer } from 'qvr-core/traces/writer';
@@ -22,6 +22,7 @@ import { planFinalOutbound } from 'qvr-server/messaging/reply-planning';
 import { splitTextForWeixin } from 'qvr-server/messaging/weixin-text-split';
 import { benchDeps, benchEnvironment } from '../support/bench-server.js';
 import { median, msSince } from '../support/figures.js';
+import { AGENT, benchSessionMeta, insertBenchSession, PROJECT } from '../support/session-seed.js';
 
 const { values } = parseArgs({
   options: { repeats: { type: 'string', default: '15' }, files: { type: 'string', default: '50' }, keep: { type: 'boolean', default: false } },
@@ -101,23 +102,13 @@ async function timeReadBack() {
   const deps = benchDeps(dir);
   const root = deps.config.root;
   const sessionId = formatSessionId();
-  deps.sessionsRepo.insert({
-    sessionId,
-    projectId: 'default_project',
-    agentId: 'default_agent',
-    provider: 'openai',
-    modelId: 'bench-model',
-    workspace: root,
-    approvalMode: 'allow-all',
-    title: 'bench',
-    createdAt: new Date().toISOString(),
-  });
-  const writer = new Writer({ tracesDir: tracesDir(root, 'default_project', 'default_agent'), sessionId });
+  insertBenchSession(deps, { sessionId, workspace: root, title: 'bench' });
+  const writer = new Writer({ tracesDir: tracesDir(root, PROJECT, AGENT), sessionId });
   const output = 'o'.repeat(50_000);
   const base = Date.now() - 120 * 10_000;
   const at = (ms: number, record: OmniMessage): OmniMessage => ({ ...record, timestamp: new Date(ms).toISOString() });
   await writer.write(
-    sessionMeta({ session_id: sessionId, provider: 'openai', model_id: 'bench-model', model_context_window: 'unknown', system_prompt: '', tools: [], agent_state: root, workspace: root }),
+    benchSessionMeta({ session_id: sessionId, model_context_window: 'unknown', agent_state: root, workspace: root }),
   );
   for (let task = 0; task < 120; task++) {
     const t = base + task * 10_000;
@@ -135,12 +126,12 @@ async function timeReadBack() {
   await writer.close();
   const since = base + 119 * 10_000;
   let t = process.hrtime.bigint();
-  const first = await deps.runtimeBridge.readAssistantTurnSince('default_project', 'default_agent', sessionId, since);
+  const first = await deps.runtimeBridge.readAssistantTurnSince(PROJECT, AGENT, sessionId, since);
   const firstMs = msSince(t);
   const later: number[] = [];
   for (let i = 0; i < repeats; i++) {
     t = process.hrtime.bigint();
-    await deps.runtimeBridge.readAssistantTurnSince('default_project', 'default_agent', sessionId, since);
+    await deps.runtimeBridge.readAssistantTurnSince(PROJECT, AGENT, sessionId, since);
     later.push(msSince(t));
   }
   deps.db.close();

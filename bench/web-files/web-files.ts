@@ -15,6 +15,7 @@ import { formatSessionId } from 'qvr-core/session/session-id';
 import { createApp } from 'qvr-server/app/create-app';
 import { benchDeps, benchEnvironment, benchSignIn } from '../support/bench-server.js';
 import { builtClientStyles, installFrameTimer, timeSummary, type FrameTimer } from '../support/frame-timing.js';
+import { insertBenchSession, PROJECT } from '../support/session-seed.js';
 import { addSessionCookie, launchChromium } from '../../testkit/web-browser.js';
 import { bundleModulesForPage, openModulePage } from '../../testkit/web-bundle.js';
 
@@ -47,17 +48,14 @@ try {
   for (let i = 0; i < FILES; i++) writeFileSync(join(workspace, 'many', `file-${String(i).padStart(5, '0')}.txt`), 'x'.repeat(i % 500));
   writeFileSync(join(workspace, 'big.log'), `${'2026-01-01 12:00:00 INFO worker started, queue length 12\n'.repeat(4681)}`.slice(0, 262_144));
   const sessionId = formatSessionId();
-  deps.sessionsRepo.insert({
-    sessionId, projectId: 'default_project', agentId: 'default_agent', provider: 'deepseek', modelId: 'deepseek-v4-flash',
-    workspace, approvalMode: 'allow-all', title: null, createdAt: new Date().toISOString(),
-  });
+  insertBenchSession(deps, { sessionId, workspace, provider: 'deepseek', modelId: 'deepseek-v4-flash' });
   await listening;
   const port = (server.address() as AddressInfo).port;
   deps.config.port = port;
   const origin = `http://localhost:${port}`;
   const cookie = await benchSignIn(port);
   const [styles, bundle] = await Promise.all([builtClientStyles(), bundleModulesForPage(ENTRY, { production: true })]);
-  const session = { sessionId, projectId: 'default_project', workspace };
+  const session = { sessionId, projectId: PROJECT, workspace };
   console.log(`${FILES} files in one folder; ${SCROLL_STEPS} scroll steps of one screen; a 262,144-character log; ${RUNS} runs`);
 
   const open = async () => {

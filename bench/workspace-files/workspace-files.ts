@@ -13,12 +13,12 @@ import { serve } from '@hono/node-server';
 import { createApp } from 'qvr-server/app/create-app';
 import { formatSessionId } from 'qvr-core/session/session-id';
 import { benchDeps, benchEnvironment, benchSignIn } from '../support/bench-server.js';
+import { insertBenchSession } from '../support/session-seed.js';
 import { type Timing, timeRuns } from '../support/timing.js';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '30' }, entries: { type: 'string', default: '10000' } } });
 const RUNS = Number(values.runs);
 const ENTRIES = Number(values.entries);
-const PROJECT = 'default_project';
 const MiB = 1024 * 1024;
 
 const dir = mkdtempSync(join(tmpdir(), 'qvr-bench-wsfiles-'));
@@ -47,17 +47,7 @@ try {
   for (const [rel, content] of assets) writeFileSync(join(workspace, rel), content);
 
   const sessionId = formatSessionId();
-  deps.sessionsRepo.insert({
-    sessionId,
-    projectId: PROJECT,
-    agentId: 'default_agent',
-    provider: 'deepseek',
-    modelId: 'deepseek-v4-flash',
-    workspace,
-    approvalMode: 'allow-all',
-    title: null,
-    createdAt: new Date().toISOString(),
-  });
+  insertBenchSession(deps, { sessionId, workspace, provider: 'deepseek', modelId: 'deepseek-v4-flash' });
 
   await listening;
   const port = (server.address() as AddressInfo).port;
