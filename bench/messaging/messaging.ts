@@ -7,12 +7,9 @@
 //   npx tsx --conditions=qvr-source bench/messaging/messaging.ts [--peers 1000] [--repeats 200]
 
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { serve } from '@hono/node-server';
-import { createApp } from 'qvr-server/app/create-app';
 import type { InboundEnvelope } from 'qvr-server/messaging/channel-types';
 import { saveWeixinAccount } from 'qvr-server/messaging/weixin/account-store';
 import { WeixinAdapter } from 'qvr-server/messaging/weixin/weixin-adapter';
@@ -20,6 +17,7 @@ import { textMessage, updates } from '../../testkit/fake-ilink/messages.js';
 import { startFakeIlink } from '../../testkit/fake-ilink/server.js';
 import { benchDeps, benchEnvironment, benchSignIn } from '../support/bench-server.js';
 import { median, mib, msSince } from '../support/figures.js';
+import { serveBench } from '../support/serve-bench.js';
 
 const { values } = parseArgs({ options: { peers: { type: 'string', default: '1000' }, repeats: { type: 'string', default: '200' } } });
 const peers = Number(values.peers);
@@ -90,9 +88,8 @@ try {
     }
   })();
   for (let i = 0; i < peers; i++) deps.messagingPairing.authorize({ kind: 'weixin', peerId: `stranger-${i}`, chatType: 'dm' }, 'admin');
-  const server = serve({ fetch: createApp(deps).fetch, hostname: '127.0.0.1', port: 0 });
-  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
-  const port = (server.address() as AddressInfo).port;
+  const server = await serveBench(deps);
+  const { port } = server;
   const cookie = await benchSignIn(port);
   for (const path of ['/api/messaging/threads', '/api/messaging/pairing']) {
     const samples: number[] = [];
@@ -107,7 +104,7 @@ try {
     }
     console.log(`GET ${path}: median ${median(samples).toFixed(2)} ms, p99 ${p99(samples).toFixed(2)} ms (goal < 20 ms), ${(size / 1024).toFixed(0)} KiB`);
   }
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await server.close();
   deps.db.close();
 } finally {
   await ilink.close();

@@ -6,18 +6,16 @@
 //   npx tsx --conditions=qvr-source bench/session-list/session-list.ts [--sessions 10000] [--repeats 200] [--keep]
 
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { serve } from '@hono/node-server';
 import { serializeRecord, userText } from 'qvr-core/records/omni-message';
 import { formatLocalDate, traceFileName } from 'qvr-core/records/trace-names';
 import { formatSessionId } from 'qvr-core/session/session-id';
 import { tracesDir } from 'qvr-core/state/paths';
-import { createApp } from 'qvr-server/app/create-app';
 import { benchDeps, benchEnvironment, benchSignIn } from '../support/bench-server.js';
 import { median } from '../support/figures.js';
+import { serveBench } from '../support/serve-bench.js';
 import { AGENT, benchSessionMeta, insertBenchSession, PROJECT } from '../support/session-seed.js';
 
 const { values } = parseArgs({
@@ -53,9 +51,8 @@ try {
   });
   insert();
 
-  const server = serve({ fetch: createApp(deps).fetch, hostname: '127.0.0.1', port: 0 });
-  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
-  const { port } = server.address() as AddressInfo;
+  const server = await serveBench(deps);
+  const { port } = server;
   const cookie = await benchSignIn(port);
   const list = async (query: string): Promise<number> => {
     const t0 = performance.now();
@@ -87,7 +84,7 @@ try {
       `  ?${query.padEnd(28)} median ${m.toFixed(2)} ms (goal <= ${goalMs} ms), p99 ${tail.toFixed(2)} ms (goal <= ${(2 * m).toFixed(2)} ms)`,
     );
   }
-  server.close();
+  await server.close();
   await deps.liveSessions.shutdown(0);
   deps.channels.dispose();
   deps.db.close();

@@ -12,21 +12,19 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { serve } from '@hono/node-server';
 import { assistantText, partialText, requestBegin, requestEnd, userText, type OmniMessage } from 'qvr-core/records/omni-message';
 import { agentStateDir, tracesDir } from 'qvr-core/state/paths';
 import { Writer } from 'qvr-core/traces/writer';
-import { createApp } from 'qvr-server/app/create-app';
 import type { AppDeps } from 'qvr-server/deps/app-deps';
 import { ENTRY_IDLE_MS } from 'qvr-server/sessions/session-manager';
 import { benchDeps, benchEnvironment, benchSignIn } from '../support/bench-server.js';
 import { writeLongSession } from '../support/long-session.js';
 import { AGENT, benchSessionMeta, insertBenchSession, PROJECT, saveBenchModel } from '../support/session-seed.js';
+import { serveBench } from '../support/serve-bench.js';
 
 const { values } = parseArgs({
   options: {
@@ -208,11 +206,8 @@ async function partClient(): Promise<void> {
 async function partReplay(dir: string): Promise<unknown> {
   benchEnvironment(dir);
   const deps = benchDeps(dir);
-  const app = createApp(deps);
-  const server = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 });
-  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
-  const { port } = server.address() as AddressInfo;
-  deps.config.port = port;
+  const server = await serveBench(deps);
+  const { port } = server;
   const cookie = await benchSignIn(port);
   const channel = deps.channels.get(REPLAY_ID);
   // Answer deltas as a streaming run publishes them, about 200 characters each.
@@ -226,8 +221,7 @@ async function partReplay(dir: string): Promise<unknown> {
   let out = '';
   client.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
   const code = await new Promise<number | null>((resolve) => client.on('exit', resolve));
-  server.close();
-  (server as { closeAllConnections?: () => void }).closeAllConnections?.();
+  await server.close();
   deps.channels.dispose();
   if (code !== 0) throw new Error(`the stream client ended with ${code}`);
   return JSON.parse(out.trim().split('\n').at(-1)!);

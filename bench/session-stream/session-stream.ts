@@ -11,20 +11,18 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { serve } from '@hono/node-server';
 import { assistantText, partialText, requestBegin, requestEnd, tokenUsage, type OmniMessage } from 'qvr-core/records/omni-message';
-import { createApp } from 'qvr-server/app/create-app';
 import type { AppDeps } from 'qvr-server/deps/app-deps';
 import { chatCompletions, chatTextStream } from '../../testkit/fake-vendor/chat-completions.js';
 import { startFakeVendor } from '../../testkit/fake-vendor/server.js';
 import { benchDeps, benchEnvironment, benchSignIn } from '../support/bench-server.js';
 import { insertBenchSession, saveBenchModel } from '../support/session-seed.js';
+import { serveBench } from '../support/serve-bench.js';
 
 const { values } = parseArgs({
   options: {
@@ -137,11 +135,8 @@ async function partLive(dir: string): Promise<unknown> {
   const vendor = await startChild(['--part', 'vendor', '--deltas', values.deltas!]);
   const { url } = JSON.parse(vendor.first) as { url: string };
   const deps = await serverOn(dir, `${url}/v1`);
-  const app = createApp(deps);
-  const server = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 });
-  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
-  const { port } = server.address() as AddressInfo;
-  deps.config.port = port;
+  const server = await serveBench(deps);
+  const { port } = server;
   const cookie = await benchSignIn(port);
 
   gc();
@@ -185,8 +180,7 @@ async function partLive(dir: string): Promise<unknown> {
     for (const key of published.keys()) if (key.startsWith(`${tab.id} `) && !seen.has(key.slice(tab.id.length + 1))) lost += 1;
   }
   delays.sort((a, b) => a - b);
-  server.close();
-  (server as { closeAllConnections?: () => void }).closeAllConnections?.();
+  await server.close();
   await deps.liveSessions.shutdown(0);
   deps.channels.dispose();
   deps.db.close();

@@ -1,14 +1,11 @@
 // The real server for the web client's Chromium benchmarks: built client, the expert on the fake vendor, the
 // expert list on the loopback front, Chromium signed in on it; and long sessions seeded into it.
 import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { serve } from '@hono/node-server';
 import type { Browser, Page } from 'playwright-core';
 import { tracesDir } from 'qvr-core/state/paths';
 import { findAllTraceFiles } from 'qvr-core/traces/discovery';
-import { createApp } from 'qvr-server/app/create-app';
 import type { AppDeps } from 'qvr-server/deps/app-deps';
 import { startAgentsFront, type AgentsFront } from '../../testkit/agents-front.js';
 import { buildWebClient, webClientStale } from '../../scripts/build-web.mjs';
@@ -17,6 +14,7 @@ import { startFakeVendor, type FakeVendor } from '../../testkit/fake-vendor/serv
 import { transcriptTurns } from '../../testkit/transcript-records.js';
 import { addSessionCookie, launchChromium, WEB_DIST } from '../../testkit/web-browser.js';
 import { benchDeps, benchEnvironment, benchSignIn } from './bench-server.js';
+import { serveBench } from './serve-bench.js';
 import { AGENT, insertBenchSession, PROJECT, saveBenchModel } from './session-seed.js';
 
 export interface ChatBench {
@@ -31,10 +29,8 @@ export async function startChatBench(dir: string, vendor: FakeVendor): Promise<C
   const deps = benchDeps(dir, { QVR_WEB_DIST: WEB_DIST });
   await deps.authService.seedAdmin();
   await saveBenchModel(deps.config.root, `${vendor.url}/v1`);
-  const server = serve({ fetch: createApp(deps).fetch, hostname: '127.0.0.1', port: 0 });
-  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
-  const { port } = server.address() as AddressInfo;
-  deps.config.port = port;
+  const server = await serveBench(deps);
+  const { port } = server;
   const front = await startAgentsFront(port);
   return {
     deps,
@@ -43,10 +39,7 @@ export async function startChatBench(dir: string, vendor: FakeVendor): Promise<C
     async close() {
       await front.close();
       await Promise.all(deps.manager.abortProject(PROJECT));
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        (server as unknown as { closeAllConnections(): void }).closeAllConnections();
-      });
+      await server.close();
     },
   };
 }

@@ -11,23 +11,22 @@
 
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { serve } from '@hono/node-server';
 import { assistantText, requestBegin, requestEnd, userText } from 'qvr-core/records/omni-message';
 import { tracesDir } from 'qvr-core/state/paths';
 import { findAllTraceFiles } from 'qvr-core/traces/discovery';
 import { Writer } from 'qvr-core/traces/writer';
-import { createApp } from 'qvr-server/app/create-app';
 import { decodeCursor } from 'qvr-server/traces/message-window-scan';
 import type { MessagesPageRequest } from 'qvr-server/traces/trace-service';
 import { benchDeps, benchEnvironment, benchSignIn } from '../support/bench-server.js';
 import { median, mib, msSince } from '../support/figures.js';
 import { LONG_SESSION_ID, longSessionMeta, writeForkedSidecar, writeLongSession } from '../support/long-session.js';
+import { AGENT, insertBenchSession, PROJECT } from '../support/session-seed.js';
+import { serveBench } from '../support/serve-bench.js';
 
 const { values } = parseArgs({
   options: {
@@ -39,8 +38,6 @@ const { values } = parseArgs({
   },
 });
 
-const PROJECT = 'default_project';
-const AGENT = 'default_agent';
 const PAGE_UNITS = 50;
 
 /** The server process: serves the data root, then, asked on its input, times task leaves and reports. */
@@ -49,20 +46,9 @@ async function serveDataRoot(dir: string): Promise<void> {
   const baselineRss = process.memoryUsage().rss;
   const deps = benchDeps(dir);
   await deps.authService.seedAdmin();
-  deps.sessionsRepo.insert({
-    sessionId: LONG_SESSION_ID,
-    projectId: PROJECT,
-    agentId: AGENT,
-    provider: 'openai',
-    modelId: 'bench-model',
-    workspace: dir,
-    approvalMode: 'allow-all',
-    title: 'bench',
-    createdAt: new Date().toISOString(),
-  });
-  const server = serve({ fetch: createApp(deps).fetch, hostname: '127.0.0.1', port: 0 });
-  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
-  const { port } = server.address() as AddressInfo;
+  insertBenchSession(deps, { sessionId: LONG_SESSION_ID, workspace: dir, title: 'bench' });
+  const server = await serveBench(deps);
+  const { port } = server;
   const repeats = Number(values.repeats);
 
   // What the route computes for a page: the history read and the hints of its tree.
@@ -112,7 +98,7 @@ async function serveDataRoot(dir: string): Promise<void> {
       peakRss: process.resourceUsage().maxRSS * 1024,
     })}\n`,
   );
-  server.close();
+  await server.close();
   await deps.liveSessions.shutdown(0);
   deps.channels.dispose();
   deps.db.close();

@@ -5,11 +5,9 @@
 //   npx tsx --conditions=qvr-source bench/traces-screen/traces-screen.ts [--repeats 30] [--keep]
 
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { serve } from '@hono/node-server';
 import {
   assistantText,
   requestBegin,
@@ -24,9 +22,9 @@ import {
 import { formatLocalDate, traceFileName } from 'qvr-core/records/trace-names';
 import { formatSessionId } from 'qvr-core/session/session-id';
 import { tracesDir } from 'qvr-core/state/paths';
-import { createApp } from 'qvr-server/app/create-app';
 import { benchDeps, benchEnvironment, benchSignIn } from '../support/bench-server.js';
 import { median, mib } from '../support/figures.js';
+import { serveBench } from '../support/serve-bench.js';
 import { AGENT, benchSessionMeta, insertBenchSession, PROJECT } from '../support/session-seed.js';
 
 const { values } = parseArgs({
@@ -108,9 +106,8 @@ try {
     }
   })();
 
-  const server = serve({ fetch: createApp(deps).fetch, hostname: '127.0.0.1', port: 0 });
-  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
-  const { port } = server.address() as AddressInfo;
+  const server = await serveBench(deps);
+  const { port } = server;
   const cookie = await benchSignIn(port);
   const get = async (path: string): Promise<number> => {
     const t0 = performance.now();
@@ -144,7 +141,7 @@ try {
   console.log(`  GET agents, ${EXPERTS} experts x ${SESSIONS_PER_EXPERT} sessions, first: ${firstAgents.toFixed(1)} ms, median ${median(lists).toFixed(1)} ms (goal <= 60 ms)`);
   console.log(`  shard parses: ${deps.shardCache.counters.fullParses} full, ${deps.shardCache.counters.tailParses} tail`);
 
-  server.close();
+  await server.close();
   await deps.liveSessions.shutdown(0);
   deps.channels.dispose();
   deps.db.close();

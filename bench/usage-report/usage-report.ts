@@ -5,13 +5,11 @@
 //   npx tsx --conditions=qvr-source bench/usage-report/usage-report.ts [--runs 15] [--rows 100000,1000000]
 //     [--errors 20000] [--days 90]
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { serve } from '@hono/node-server';
-import { createApp } from 'qvr-server/app/create-app';
 import { benchDeps, benchEnvironment, benchSignIn } from '../support/bench-server.js';
+import { serveBench } from '../support/serve-bench.js';
 import { dayText, seedUsageRows } from '../support/usage-rows.js';
 
 const { values } = parseArgs({
@@ -69,10 +67,8 @@ async function measure(rows: number): Promise<Figure[]> {
   deps.db.exec('ANALYZE');
   console.log(`seeded ${rows} usage rows and ${ERROR_ROWS} error rows over ${DAYS} days in ${(performance.now() - begun).toFixed(0)} ms`);
 
-  const app = createApp(deps);
-  const server = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 });
-  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
-  const port = (server.address() as AddressInfo).port;
+  const server = await serveBench(deps);
+  const { port } = server;
   const cookie = await benchSignIn(port);
   const get = async (path: string) => {
     const res = await fetch(`http://localhost:${port}${path}`, { headers: { cookie } });
@@ -93,7 +89,7 @@ async function measure(rows: number): Promise<Figure[]> {
     samples.sort((a, b) => a - b);
     figures.push({ median: samples[Math.floor(samples.length / 2)], worst: samples[samples.length - 1], bytes });
   }
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await server.close();
   await deps.liveSessions.shutdown(0);
   deps.channels.dispose();
   deps.db.close();
