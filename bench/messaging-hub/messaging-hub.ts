@@ -15,6 +15,7 @@ import type { InboundEnvelope } from 'qvr-server/messaging/channel-types';
 import { DefaultProjectBindingPolicy } from 'qvr-server/messaging/default-project-binding';
 import { MessagingPipeline } from 'qvr-server/messaging/messaging-pipeline';
 import { benchDeps, benchEnvironment } from '../support/bench-server.js';
+import { dmThread } from '../support/dm-thread.js';
 import { median, msSince } from '../support/figures.js';
 
 const { values } = parseArgs({
@@ -38,17 +39,7 @@ try {
     const decision = deps.messagingPairing.authorize(peer, 'admin');
     if (decision.type === 'pending') deps.messagingPairing.approve(decision.pairingId, 'admin');
     const at = new Date(base + ((i * 7919) % peers) * 60_000).toISOString();
-    deps.threads.upsert({
-      threadKey: `weixin:dm:${peer.peerId}`,
-      kind: 'weixin',
-      peerId: peer.peerId,
-      sessionId: `session-${i}`,
-      ownerUserId: 'admin',
-      projectId: 'default_project',
-      agentId: 'default_agent',
-      createdAt: at,
-      lastActiveAt: at,
-    });
+    deps.threads.upsert(dmThread(peer.peerId, `session-${i}`, at));
   }
 
   const listTimes: number[] = [];

@@ -16,6 +16,7 @@ import { WeixinAdapter } from 'qvr-server/messaging/weixin/weixin-adapter';
 import { textMessage, updates } from '../../testkit/fake-ilink/messages.js';
 import { startFakeIlink } from '../../testkit/fake-ilink/server.js';
 import { benchDeps, benchEnvironment, benchSignIn } from '../support/bench-server.js';
+import { dmThread } from '../support/dm-thread.js';
 import { median, mib, msSince } from '../support/figures.js';
 import { serveBench } from '../support/serve-bench.js';
 
@@ -73,17 +74,7 @@ try {
   deps.db.transaction(() => {
     for (let i = 0; i < peers; i++) {
       const at = new Date(now - i * 1000).toISOString();
-      deps.messaging.threads.upsert({
-        threadKey: `weixin:dm:peer-${i}`,
-        kind: 'weixin',
-        peerId: `peer-${i}`,
-        sessionId: `session-${i}`,
-        ownerUserId: 'admin',
-        projectId: 'default_project',
-        agentId: 'default_agent',
-        createdAt: at,
-        lastActiveAt: at,
-      });
+      deps.messaging.threads.upsert(dmThread(`peer-${i}`, `session-${i}`, at));
       insertAllowed.run(`peer-${i}`, `peer-${i}`, at);
     }
   })();
