@@ -11,10 +11,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-
-import { tsxArgs } from '../../testkit/tsx-process.js';
 import { convertMarkdownToDocxBuffer } from 'qvr-server/learning/docx/docx-package';
 import { convertOrganizeTree } from 'qvr-server/learning/docx/organize-docx';
+import { rssGrowth, runRssChild } from '../support/rss-child.js';
 
 const { values } = parseArgs({
   options: {
@@ -29,11 +28,8 @@ const MiB = 1024 * 1024;
 if (values['rss-child'] !== undefined) {
   const markdown = readFileSync(values['rss-child'], 'utf8');
   convertMarkdownToDocxBuffer('# 预热\n\n正文 **粗** `c`\n\n| a | b |\n|---|---|\n| 1 | 2 |\n');
-  const before = process.memoryUsage().rss;
-  const peakBefore = process.resourceUsage().maxRSS * 1024;
-  const bytes = convertMarkdownToDocxBuffer(markdown);
-  const peakAfter = process.resourceUsage().maxRSS * 1024;
-  console.log(JSON.stringify({ docxBytes: bytes.length, peakGrowthMiB: (Math.max(peakAfter, peakBefore) - Math.max(before, peakBefore)) / MiB }));
+  const { result: bytes, peakGrowthMiB } = rssGrowth(() => convertMarkdownToDocxBuffer(markdown));
+  console.log(JSON.stringify({ docxBytes: bytes.length, peakGrowthMiB }));
   process.exit(0);
 }
 
@@ -112,9 +108,7 @@ try {
     }, Math.min(runs, 3));
   }
 
-  const child = spawnSync(process.execPath, tsxArgs(fileURLToPath(import.meta.url), '--rss-child', notePath), { encoding: 'utf8' });
-  if (child.status !== 0) throw new Error(`the RSS child failed: ${child.stderr}`);
-  const rss = JSON.parse(child.stdout.trim().split('\n').at(-1) ?? '{}') as { docxBytes: number; peakGrowthMiB: number };
+  const rss = runRssChild<{ docxBytes: number; peakGrowthMiB: number }>(fileURLToPath(import.meta.url), notePath);
 
   // An organize area of 2,000 notes whose Word copies are all up to date.
   const vault = join(dir, 'vault');

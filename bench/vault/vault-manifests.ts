@@ -13,11 +13,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-
-import { tsxArgs } from '../../testkit/tsx-process.js';
 import type { VaultManifest } from 'qvr-server/learning/manifest-map';
 import { computeLocalManifest, computeSyncManifest, hashVaultBuffer, type SyncBlob } from 'qvr-server/learning/vault-manifest';
 import { applyVaultManifest, planVaultPull } from 'qvr-server/learning/vault-pull';
+import { rssGrowth, runRssChild, type RssGrowth } from '../support/rss-child.js';
 
 const { values } = parseArgs({
   options: {
@@ -27,25 +26,18 @@ const { values } = parseArgs({
     'rss-child': { type: 'string' },
   },
 });
-const MiB = 1024 * 1024;
 
 if (values['rss-child'] !== undefined) {
   const vault = values['rss-child'];
   computeSyncManifest(vault); // loads and warms every module the measurement uses
-  const before = process.memoryUsage().rss;
-  const peakBefore = process.resourceUsage().maxRSS * 1024;
-  const started = performance.now();
-  const manifest = computeLocalManifest(vault);
-  const seconds = (performance.now() - started) / 1000;
-  const peakAfter = process.resourceUsage().maxRSS * 1024;
-  console.log(
-    JSON.stringify({
-      entries: Object.keys(manifest).length,
-      seconds,
-      peakGrowthMiB: (Math.max(peakAfter, peakBefore) - Math.max(before, peakBefore)) / MiB,
-      rssGrowthMiB: (process.memoryUsage().rss - before) / MiB,
-    }),
-  );
+  let seconds = 0;
+  const { result: manifest, peakGrowthMiB, rssGrowthMiB } = rssGrowth(() => {
+    const started = performance.now();
+    const computed = computeLocalManifest(vault);
+    seconds = (performance.now() - started) / 1000;
+    return computed;
+  });
+  console.log(JSON.stringify({ entries: Object.keys(manifest).length, seconds, peakGrowthMiB, rssGrowthMiB }));
   process.exit(0);
 }
 
@@ -94,18 +86,7 @@ try {
     if (result.status !== 0) throw new Error(`find | sha256sum failed: ${result.stderr.toString()}`);
   });
 
-  const child = spawnSync(
-    process.execPath,
-    ['--expose-gc', ...tsxArgs(fileURLToPath(import.meta.url), '--rss-child', vault)],
-    { encoding: 'utf8' },
-  );
-  if (child.status !== 0) throw new Error(`the RSS child failed: ${child.stderr}`);
-  const rss = JSON.parse(child.stdout.trim().split('\n').at(-1) ?? '{}') as {
-    entries: number;
-    seconds: number;
-    peakGrowthMiB: number;
-    rssGrowthMiB: number;
-  };
+  const rss = runRssChild<RssGrowth & { entries: number; seconds: number }>(fileURLToPath(import.meta.url), vault, ['--expose-gc']);
 
   // A pull plan for a remote manifest of 10,000 entries: of the 8,000 local notes a tenth removed in the cloud and
   // a quarter changed there, and 2,800 new ones.
