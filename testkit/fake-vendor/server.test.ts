@@ -1,6 +1,7 @@
 import Anthropic from '@anthropic-ai/sdk';
 import { GoogleGenAI } from '@google/genai';
 import OpenAI from 'openai';
+import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
 
 import {
@@ -101,6 +102,20 @@ describe('fake vendor core', () => {
     expect(new TextDecoder().decode(first.value)).toBe('data: first\n\n');
     await reader.cancel();
     expect(await vendor.requests[1].closed).toEqual({ early: true });
+  });
+
+  it('keeps the scripted answer for the next request when the client left before its request was read', async () => {
+    vendor.enqueue(chatCompletions, json({ id: 'for-the-next-request' }));
+    const body = '{}';
+    const socket = connect(vendor.port, '127.0.0.1');
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    // Request and hang-up reach the server in one read, as when an abort races the send.
+    socket.end(`POST /v1/chat/completions HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n${body}`);
+    await new Promise((resolve) => socket.once('close', resolve));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(vendor.pending(chatCompletions)).toBe(1);
+    expect(vendor.requests).toHaveLength(0);
+    expect(await (await post('/v1/chat/completions', {})).json()).toEqual({ id: 'for-the-next-request' });
   });
 
   it('spaces frames by the scripted delay', async () => {

@@ -250,6 +250,14 @@ export async function startFakeVendor(options: { formats?: WireFormat[] } = {}):
         body = undefined; // not JSON: tests read rawBody
       }
     }
+    // The server shares its process with the tests: a request whose client aborted before this loop read it can be
+    // handled only after the next test has scripted its answers. Its hang-up is read one loop turn after its bytes,
+    // so wait past the next poll, then leave a departed client alone.
+    for (let turn = 0; turn < 2; turn++) await new Promise((resolve) => setImmediate(resolve));
+    if (req.socket.destroyed || req.socket.readableEnded) {
+      req.socket.destroy();
+      return;
+    }
     let finished = false;
     const closed = new Promise<{ early: boolean }>((resolve) => {
       res.on('close', () => resolve({ early: !finished }));
