@@ -14,7 +14,7 @@ import type { ChannelAdapter } from 'qvr-server/messaging/channel-adapter';
 import type { InboundEnvelope } from 'qvr-server/messaging/channel-types';
 import { DefaultProjectBindingPolicy } from 'qvr-server/messaging/default-project-binding';
 import { MessagingPipeline } from 'qvr-server/messaging/messaging-pipeline';
-import { benchDeps, benchEnvironment } from '../support/bench-server.js';
+import { benchDeps, benchEnvironment, closeBenchDeps } from '../support/bench-server.js';
 import { dmThread } from '../support/dm-thread.js';
 import { median, msSince } from '../support/figures.js';
 
@@ -84,9 +84,7 @@ try {
   console.log(`  listPeers: median ${median(listTimes).toFixed(2)} ms, slowest ${Math.max(...listTimes).toFixed(2)} ms (goal < 5 ms)`);
   console.log(`  envelope to startTask: p50 ${percentile(sorted, 50).toFixed(3)} ms, p99 ${percentile(sorted, 99).toFixed(3)} ms (goal p99 < 2 ms)`);
 } finally {
-  deps.db.close();
-  deps.channels.dispose();
-  await deps.liveSessions.shutdown(0);
+  await closeBenchDeps(deps);
   if (values.keep) console.log(`kept ${dir}`);
   else rmSync(dir, { recursive: true, force: true });
 }

@@ -30,6 +30,18 @@ export function benchDeps(dir: string, env: Record<string, string> = {}): AppDep
   return buildAppDeps(config, { log: () => {} });
 }
 
+/**
+ * Stops what `benchDeps` built in the server's shutdown order, so the bench can exit: the background services
+ * first (a channel turn leaves a typing keepalive running until its adapter stops), then the sessions, the
+ * event channels and the database.
+ */
+export async function closeBenchDeps(deps: AppDeps): Promise<void> {
+  for (const service of deps.background) await service.stop();
+  await deps.liveSessions.shutdown(0);
+  deps.channels.dispose();
+  deps.db.close();
+}
+
 /** Signs `admin` in on a server of `benchDeps` and answers the cookie. */
 export async function benchSignIn(port: number): Promise<string> {
   const login = await fetch(`http://localhost:${port}/api/auth/login`, {
