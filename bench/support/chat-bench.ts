@@ -5,7 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { tracesDir } from 'qvr-core/state/paths';
+import { writeBranchStateFile } from 'qvr-core/traces/branch-file';
+import { synthesizeLinearBranchState } from 'qvr-core/traces/branch-tree';
 import { findAllTraceFiles } from 'qvr-core/traces/discovery';
+import { findBranchSidecarPath, loadShards } from 'qvr-core/traces/lookup';
 import type { AppDeps } from 'qvr-server/deps/app-deps';
 import { startAgentsFront, type AgentsFront } from '../../testkit/agents-front.js';
 import { buildWebClient, webClientStale } from '../../scripts/build-web.mjs';
@@ -124,8 +127,15 @@ export async function seededSession(deps: AppDeps, vendor: FakeVendor, port: num
   // A session's first task may give it its id.
   const { sessionId } = (await post(port, cookie, `/api/sessions/${rowId}/tasks`, { input: [{ type: 'text', text: 'hello' }] })) as { sessionId: string };
   await until(() => vendor.requests.length > asked && deps.manager.statusOf(sessionId) === 'idle', 'first task');
-  const files = await findAllTraceFiles(tracesDir(deps.config.root, PROJECT, AGENT), sessionId);
+  // Unloaded first, so the next task reads the grown trace instead of the runtime's memory of it.
+  deps.manager.sweepIdle(Number.MAX_SAFE_INTEGER);
+  await deps.manager.awaitDisposed(sessionId);
+  const traces = tracesDir(deps.config.root, PROJECT, AGENT);
+  const files = await findAllTraceFiles(traces, sessionId);
   appendFileSync(files.at(-1)!.path, transcriptTurns(turns).map((record) => `${JSON.stringify(record)}\n`).join(''));
+  // The first task's branch tree ends at its answer and would hide the appended turns: the linear tree over the
+  // whole trace replaces it.
+  await writeBranchStateFile((await findBranchSidecarPath(traces, sessionId))!, synthesizeLinearBranchState(await loadShards(files)));
   return sessionId;
 }
 
