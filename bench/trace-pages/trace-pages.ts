@@ -67,7 +67,8 @@ async function serveDataRoot(dir: string): Promise<void> {
     backs.push(back.ms);
     cursor = back.before;
   }
-  const computedFigures = { firstMs: first.ms, tailMs: median(tails), backMs: median(backs), backPages: backs.length };
+  // A trace that fits in one page has no page to go back to.
+  const computedFigures = { firstMs: first.ms, tailMs: median(tails), backMs: backs.length > 0 ? median(backs) : null, backPages: backs.length };
   process.stdout.write(`${JSON.stringify({ port, cookie: await benchSignIn(port), ...computedFigures })}\n`);
 
   const input = createInterface({ input: process.stdin })[Symbol.asyncIterator]();
@@ -145,7 +146,7 @@ async function run(): Promise<void> {
     const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
     const ready = await lines.next();
     if (ready.done) throw new Error('the server process ended before it was ready');
-    const computed = JSON.parse(ready.value) as { port: number; cookie: string; firstMs: number; tailMs: number; backMs: number; backPages: number };
+    const computed = JSON.parse(ready.value) as { port: number; cookie: string; firstMs: number; tailMs: number; backMs: number | null; backPages: number };
     const { port, cookie } = computed;
 
     const repeats = Number(values.repeats);
@@ -164,10 +165,12 @@ async function run(): Promise<void> {
     const kib = (timed: Timed[]) => (median(timed.map((t) => t.bytes)) / 1024).toFixed(0);
     console.log(`first tail page (${PAGE_UNITS} units) after the start: ${computed.firstMs.toFixed(0)} ms (goal: at most 400 ms)`);
     console.log(`tail page, median:             ${computed.tailMs.toFixed(1)} ms (goal: at most 25 ms)`);
-    console.log(`page back, median of ${computed.backPages}:       ${computed.backMs.toFixed(1)} ms (goal: at most 25 ms)`);
+    if (computed.backMs === null) console.log(`page back:                     none, the trace fits in one page of ${PAGE_UNITS} units (raise --records)`);
+    else console.log(`page back, median of ${computed.backPages}:       ${computed.backMs.toFixed(1)} ms (goal: at most 25 ms)`);
     console.log(`leaf open, median:             ${r.openMs.toFixed(1)} ms (goal: at most 25 ms)`);
     console.log(`leaf close, median:            ${r.closeMs.toFixed(1)} ms (goal: at most 25 ms)`);
-    console.log(`over HTTP, until the last byte: first tail page ${first.ms.toFixed(0)} ms (${kib([first])} KiB), tail page ${median(tails.map((t) => t.ms)).toFixed(1)} ms, page back ${median(backs.map((t) => t.ms)).toFixed(1)} ms (${kib(backs)} KiB)`);
+    const httpBack = backs.length > 0 ? `${median(backs.map((t) => t.ms)).toFixed(1)} ms (${kib(backs)} KiB)` : 'none';
+    console.log(`over HTTP, until the last byte: first tail page ${first.ms.toFixed(0)} ms (${kib([first])} KiB), tail page ${median(tails.map((t) => t.ms)).toFixed(1)} ms, page back ${httpBack}`);
     console.log(
       `server peak RSS: ${mib(r.peakRss)} MiB = ${(r.peakRss / size).toFixed(2)}x the trace (goal: at most 3x); ` +
         `${mib(r.peakRss - r.baselineRss)} MiB above the ${mib(r.baselineRss)} MiB before the server was built`,
