@@ -1,6 +1,6 @@
-import { BrowserRouter, Navigate, Route, Routes } from 'react-router';
-import { lazyNamed } from './lazy-named.js';
-import { LoginRoute, PetRoute, ProtectedLayout } from './route-guards.js';
+import { BrowserRouter, matchPath, Navigate, Route, Routes } from 'react-router';
+import { lazyNamed, type LazyComponent } from './lazy-named.js';
+import { LoginRoute, PetRoute, ProtectedLayout, SignedInApp } from './route-guards.js';
 
 // Each page is its own chunk, loaded when its route is first opened.
 const ChatPage = lazyNamed(() => import('../../chat/chat-page.js'), 'ChatPage');
@@ -21,6 +21,38 @@ const BenchmarkPage = lazyNamed(() => import('../../insight/benchmark-page.js'),
 
 const toChat = <Navigate to="/chat" replace />;
 
+/** The signed-in pages by path, in the order their routes are matched. */
+const PAGES: readonly (readonly [path: string, page: LazyComponent])[] = [
+  ['/chat/:sessionId?', ChatPage],
+  ['/schedules', SchedulesPage],
+  ['/hooks', HooksPage],
+  ['/qvr', PublishedSitesPage],
+  ['/qvr/dashboard', CloudDashboardPage],
+  ['/qvr/learning', LearningPage],
+  ['/qvr/learning/marble', KnowledgeMarblePage],
+  ['/qvr/subscription', SubscriptionPanel],
+  ['/agents', AgentsPage],
+  ['/agents/:agentId', AgentDetailPage],
+  ['/skills', SkillsPage],
+  ['/models', ModelsPage],
+  ['/traces', TracesPage],
+  ['/benchmark', BenchmarkPage],
+  ['/admin/users', AdminUsersPage],
+];
+
+const ignore = () => {};
+
+/**
+ * Starts loading the chunks the page at `pathname` will render, while the boot probe runs, instead of one after
+ * the other once the user is known. Paths the router sends on to the chat load the chat page.
+ */
+export function preloadRoute(pathname: string): void {
+  if (matchPath('/login', pathname) || matchPath('/desktop-pet', pathname)) return;
+  const page = PAGES.find(([path]) => matchPath(path, pathname))?.[1] ?? ChatPage;
+  SignedInApp.preload().catch(ignore);
+  page.preload().catch(ignore);
+}
+
 export function AppRouter() {
   return (
     <BrowserRouter>
@@ -29,21 +61,9 @@ export function AppRouter() {
         <Route path="/desktop-pet" element={<PetRoute />} />
         <Route element={<ProtectedLayout />}>
           <Route index element={toChat} />
-          <Route path="/chat/:sessionId?" element={<ChatPage />} />
-          <Route path="/schedules" element={<SchedulesPage />} />
-          <Route path="/hooks" element={<HooksPage />} />
-          <Route path="/qvr" element={<PublishedSitesPage />} />
-          <Route path="/qvr/dashboard" element={<CloudDashboardPage />} />
-          <Route path="/qvr/learning" element={<LearningPage />} />
-          <Route path="/qvr/learning/marble" element={<KnowledgeMarblePage />} />
-          <Route path="/qvr/subscription" element={<SubscriptionPanel />} />
-          <Route path="/agents" element={<AgentsPage />} />
-          <Route path="/agents/:agentId" element={<AgentDetailPage />} />
-          <Route path="/skills" element={<SkillsPage />} />
-          <Route path="/models" element={<ModelsPage />} />
-          <Route path="/traces" element={<TracesPage />} />
-          <Route path="/benchmark" element={<BenchmarkPage />} />
-          <Route path="/admin/users" element={<AdminUsersPage />} />
+          {PAGES.map(([path, Page]) => (
+            <Route key={path} path={path} element={<Page />} />
+          ))}
           <Route path="*" element={toChat} />
         </Route>
       </Routes>

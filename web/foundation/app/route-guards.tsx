@@ -6,7 +6,7 @@ import { BootScreen } from './boot-screen.js';
 import { lazyNamed } from './lazy-named.js';
 import { LoginPage } from './login-page.js';
 
-const SignedInApp = lazyNamed(() => import('./signed-in-app.js'), 'SignedInApp');
+export const SignedInApp = lazyNamed(() => import('./signed-in-app.js'), 'SignedInApp');
 const DesktopPetOverlay = lazyNamed(() => import('../../manage/desktop-pet-overlay.js'), 'DesktopPetOverlay');
 
 export function ProtectedLayout() {

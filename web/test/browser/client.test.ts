@@ -111,6 +111,39 @@ describe('route guards', () => {
   });
 });
 
+describe('start-up', () => {
+  it('asks for the page chunk and the signed-in frame while the boot probe is still out', async () => {
+    const { page } = await session.newPage();
+    const chunks: string[] = [];
+    page.on('request', (request) => {
+      const name = /\/assets\/([a-z-]+)-[^/]+\.js$/.exec(new URL(request.url()).pathname)?.[1];
+      if (name) chunks.push(name);
+    });
+    // The probe is held until both chunks were asked for (or long enough to tell they were not).
+    let heldUntilChunks = false;
+    await page.route('**/api/me', async (route) => {
+      const deadline = Date.now() + 5000;
+      while (!(chunks.includes('chat-page') && chunks.includes('signed-in-app')) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      heldUntilChunks = chunks.includes('chat-page') && chunks.includes('signed-in-app');
+      await route.continue();
+    });
+    await page.goto(`${session.origin}/chat/x`);
+    await page.locator('[data-page="chat"]').waitFor();
+    expect(heldUntilChunks).toBe(true);
+  });
+
+  it('asks for no signed-in chunk on the sign-in page', async () => {
+    const { page } = await session.newPage({ signedOut: true });
+    const chunks: string[] = [];
+    page.on('request', (request) => {
+      if (/\/assets\/(chat-page|signed-in-app)-/.test(request.url())) chunks.push(request.url());
+    });
+    await page.goto(`${session.origin}/login`);
+    await page.getByLabel('Username').waitFor();
+    expect(chunks).toEqual([]);
+  });
+});
+
 describe('the application root', () => {
   it('shows the crash screen after a render failure, logging it, and its Reload starts the page again', async () => {
     const { page } = await session.newPage();
