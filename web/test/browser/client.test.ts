@@ -20,12 +20,20 @@ describe('the entry page', () => {
       expect(res.status).toBe(200);
       expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
       expect(res.text).toContain('<div id="root"></div>');
+      expect(res.headers['cache-control']).toBe('no-cache');
     }
+    // Built assets are named after their content and kept; files that keep their name are asked for again.
     const script = /src="(\/assets\/[^"]+\.js)"/.exec((await send(port, { path: '/' })).text)![1]!;
-    expect((await send(port, { path: script })).headers['content-type']).toBe('text/javascript; charset=utf-8');
+    const scriptAnswer = await send(port, { path: script });
+    expect(scriptAnswer.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(scriptAnswer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     for (const image of ['/app-icon.png', '/brand-mascot.png']) {
-      expect((await send(port, { path: image })).headers['content-type']).toBe('image/png');
+      const answer = await send(port, { path: image });
+      expect(answer.headers['content-type']).toBe('image/png');
+      expect(answer.headers['cache-control']).toBe('no-cache');
     }
+    // A path outside the assets folder that names it is not taken for one.
+    expect((await send(port, { path: '/assets-x/../chat' })).headers['cache-control']).toBe('no-cache');
   });
 });
 

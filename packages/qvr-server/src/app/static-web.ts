@@ -34,6 +34,14 @@ async function isDirectory(path: string): Promise<boolean | null> {
   }
 }
 
+/**
+ * The build names every file under `assets/` after its content, so a browser may keep those for good; the entry
+ * page and the rest keep their names across builds and are asked for again each time.
+ */
+export function cacheControlFor(webDist: string, file: string): string {
+  return file.startsWith(join(webDist, 'assets') + sep) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 /** The file a client path is served from: inside the folder, or the folder's entry page. */
 export async function resolveWebFile(webDist: string, requestPath: string): Promise<string> {
   const index = join(webDist, 'index.html');
@@ -73,6 +81,6 @@ export function registerStaticRoutes<E extends Env>(app: Hono<E>, webDist: strin
     } catch {
       return c.json(errorBody('not_found', 'Resource does not exist.'), 404);
     }
-    return c.body(new Uint8Array(bytes), 200, { 'Content-Type': contentTypeFor(file) });
+    return c.body(new Uint8Array(bytes), 200, { 'Content-Type': contentTypeFor(file), 'Cache-Control': cacheControlFor(folder, file) });
   });
 }
