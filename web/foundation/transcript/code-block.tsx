@@ -6,9 +6,19 @@ import { PathIcon } from './path-icon.js';
 type HighlighterModule = typeof import('./highlighter.js');
 let highlighterModule: Promise<HighlighterModule> | null = null;
 
-/** One load of the highlighter for the page, started by the first block that highlights. */
+/** Resolves once the frame being prepared has been painted. */
+const afterNextPaint = (): Promise<void> =>
+  new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== 'function') setTimeout(resolve, 0);
+    else requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
+
+/**
+ * One load of the highlighter for the page, started by the first block that highlights. It waits for the paint
+ * of the transcript that asked for it: its evaluation is long and plain code shows well enough meanwhile.
+ */
 function loadHighlighterModule(): Promise<HighlighterModule> {
-  highlighterModule ??= import('./highlighter.js');
+  highlighterModule ??= afterNextPaint().then(() => import('./highlighter.js'));
   return highlighterModule;
 }
 
