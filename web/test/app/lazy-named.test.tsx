@@ -28,7 +28,7 @@ describe('lazyNamed', () => {
 
   it('suspends a page rendered before its module is in, then shows it', async () => {
     let resolve!: (module: { Page: typeof Page }) => void;
-    const Lazy = lazyNamed(() => new Promise((r) => (resolve = r)), 'Page');
+    const Lazy = lazyNamed(() => new Promise<{ Page: typeof Page }>((r) => (resolve = r)), 'Page');
     render(
       <Suspense fallback={<p>fallback</p>}>
         <Lazy />
