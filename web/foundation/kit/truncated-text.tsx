@@ -9,8 +9,12 @@ export function TruncatedText({ text, className }: { text: string; className?: s
     const el = ref.current;
     if (!el) return;
     const check = () => setOverflows(el.scrollWidth > el.clientWidth + 1);
-    check();
-    if (typeof ResizeObserver === 'undefined') return;
+    if (typeof ResizeObserver === 'undefined') {
+      check();
+      return;
+    }
+    // The observer reports the element's first size with the frame's own layout; reading it here would force
+    // a layout of the whole new page in the middle of its commit, once per row.
     const observer = new ResizeObserver(check);
     observer.observe(el);
     return () => observer.disconnect();
