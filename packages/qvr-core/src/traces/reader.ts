@@ -1,7 +1,8 @@
 // Reading shard files. The file is streamed and parsed line by line, so a long session is never held as its text
 // and its records at the same time.
 
-import { createReadStream } from 'node:fs';
+import { promises as fs } from 'node:fs';
+import { StringDecoder } from 'node:string_decoder';
 import { isSessionMeta, type OmniMessage } from '../records/omni-message.js';
 import { reportToStderr, type ReportDiagnostic } from '../util/diagnostics.js';
 import { TraceLineParser, type ParseTraceOptions } from './trace-line-parser.js';
@@ -22,6 +23,21 @@ export interface LineEnd {
 }
 
 /**
+ * Read buffers kept between reads. Fresh megabyte buffers per chunk are freed back to the C heap, which keeps the
+ * pages; reusing a few keeps a long read from raising the process's resident size.
+ */
+const freeReadBuffers: Buffer[] = [];
+const POOLED_READ_BUFFERS = 4;
+
+function takeReadBuffer(): Buffer {
+  return freeReadBuffers.pop() ?? Buffer.allocUnsafeSlow(READ_CHUNK_BYTES);
+}
+
+function giveReadBuffer(buffer: Buffer): void {
+  if (freeReadBuffers.length < POOLED_READ_BUFFERS) freeReadBuffers.push(buffer);
+}
+
+/**
  * Streams the lines of a file to `onLine` with their 1-based numbers; `onLine` returning `STOP_SCAN` ends the
  * read early. Reading may begin at a byte offset (`start`, the first byte of a line) with the number of the line
  * there (`firstLine`). Fails with the file system's error when the file cannot be read.
@@ -31,36 +47,46 @@ export async function forEachFileLine(
   onLine: (line: string, lineNumber: number, at: LineEnd) => boolean | void,
   options: { start?: number; firstLine?: number } = {},
 ): Promise<void> {
-  const from = options.start ?? 0;
-  const stream = createReadStream(path, { highWaterMark: READ_CHUNK_BYTES, start: from });
-  // Bytes of a line that runs past the end of a chunk; joined and decoded once the line is complete, so a
-  // multi-byte character cut by a chunk boundary decodes whole.
-  let pieces: Buffer[] = [];
-  let lineNumber = options.firstLine ?? 1;
-  let offset = from;
-  for await (const chunk of stream as AsyncIterable<Buffer>) {
-    let start = 0;
+  const handle = await fs.open(path, 'r');
+  const buffer = takeReadBuffer();
+  try {
+    // A line that runs past the end of a chunk is decoded piece by piece; the decoder holds back a multi-byte
+    // character cut by a chunk boundary until its last byte arrives.
+    const decoder = new StringDecoder('utf8');
+    let partial = '';
+    let inLine = false;
+    let lineNumber = options.firstLine ?? 1;
+    let offset = options.start ?? 0;
     for (;;) {
-      const end = chunk.indexOf(LF, start);
-      if (end === -1) break;
-      let line: string;
-      if (pieces.length > 0) {
-        pieces.push(chunk.subarray(start, end));
-        line = Buffer.concat(pieces).toString('utf8');
-        pieces = [];
-      } else {
-        line = chunk.toString('utf8', start, end);
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, offset);
+      if (bytesRead === 0) break;
+      const chunk = bytesRead < buffer.length ? buffer.subarray(0, bytesRead) : buffer;
+      let start = 0;
+      for (;;) {
+        const end = chunk.indexOf(LF, start);
+        if (end === -1) break;
+        let line: string;
+        if (inLine) {
+          line = partial + decoder.end(chunk.subarray(start, end));
+          partial = '';
+          inLine = false;
+        } else {
+          line = chunk.toString('utf8', start, end);
+        }
+        if (onLine(line, lineNumber++, { end: offset + end + 1, terminated: true }) === STOP_SCAN) return;
+        start = end + 1;
       }
-      if (onLine(line, lineNumber++, { end: offset + end + 1, terminated: true }) === STOP_SCAN) {
-        stream.destroy();
-        return;
+      if (start < chunk.length) {
+        partial += decoder.write(chunk.subarray(start));
+        inLine = true;
       }
-      start = end + 1;
+      offset += bytesRead;
     }
-    if (start < chunk.length) pieces.push(chunk.subarray(start));
-    offset += chunk.length;
+    onLine(inLine ? partial + decoder.end() : '', lineNumber, { end: offset, terminated: false });
+  } finally {
+    giveReadBuffer(buffer);
+    await handle.close();
   }
-  onLine(pieces.length > 0 ? Buffer.concat(pieces).toString('utf8') : '', lineNumber, { end: offset, terminated: false });
 }
 
 /**
