@@ -2,7 +2,6 @@
 // and its records at the same time.
 
 import { promises as fs } from 'node:fs';
-import { StringDecoder } from 'node:string_decoder';
 import { isSessionMeta, type OmniMessage } from '../records/omni-message.js';
 import { reportToStderr, type ReportDiagnostic } from '../util/diagnostics.js';
 import { TraceLineParser, type ParseTraceOptions } from './trace-line-parser.js';
@@ -23,18 +22,51 @@ export interface LineEnd {
 }
 
 /**
- * Read buffers kept between reads. Fresh megabyte buffers per chunk are freed back to the C heap, which keeps the
- * pages; reusing a few keeps a long read from raising the process's resident size.
+ * Buffers kept between reads. Fresh megabyte buffers per chunk and per long line are freed back to the C heap,
+ * which keeps their pages; reusing a few keeps a long read from raising the process's resident size.
  */
-const freeReadBuffers: Buffer[] = [];
-const POOLED_READ_BUFFERS = 4;
+const pooled: Buffer[] = [];
+const POOLED_BUFFERS = 8;
+/** A line buffer grown past this for one huge line is not kept. */
+const POOLED_LINE_BYTES = 8 * READ_CHUNK_BYTES;
 
-function takeReadBuffer(): Buffer {
-  return freeReadBuffers.pop() ?? Buffer.allocUnsafeSlow(READ_CHUNK_BYTES);
+function takeBuffer(): Buffer {
+  return pooled.pop() ?? Buffer.allocUnsafeSlow(READ_CHUNK_BYTES);
 }
 
-function giveReadBuffer(buffer: Buffer): void {
-  if (freeReadBuffers.length < POOLED_READ_BUFFERS) freeReadBuffers.push(buffer);
+function giveBuffer(buffer: Buffer): void {
+  if (pooled.length < POOLED_BUFFERS && buffer.length <= POOLED_LINE_BYTES) pooled.push(buffer);
+}
+
+/** The bytes of a line that runs past the end of a chunk, gathered until it is complete and decoded once. */
+class LineBytes {
+  private buffer: Buffer | null = null;
+  length = 0;
+
+  append(piece: Buffer): void {
+    this.buffer ??= takeBuffer();
+    const needed = this.length + piece.length;
+    if (needed > this.buffer.length) {
+      const grown = Buffer.allocUnsafeSlow(Math.max(needed, 2 * this.buffer.length));
+      this.buffer.copy(grown, 0, 0, this.length);
+      giveBuffer(this.buffer);
+      this.buffer = grown;
+    }
+    piece.copy(this.buffer, this.length);
+    this.length = needed;
+  }
+
+  /** The gathered line (with a multi-byte character cut by a chunk boundary whole again), and empty again. */
+  take(): string {
+    const text = this.buffer ? this.buffer.toString('utf8', 0, this.length) : '';
+    this.length = 0;
+    return text;
+  }
+
+  release(): void {
+    if (this.buffer) giveBuffer(this.buffer);
+    this.buffer = null;
+  }
 }
 
 /**
@@ -48,13 +80,9 @@ export async function forEachFileLine(
   options: { start?: number; firstLine?: number } = {},
 ): Promise<void> {
   const handle = await fs.open(path, 'r');
-  const buffer = takeReadBuffer();
+  const buffer = takeBuffer();
+  const long = new LineBytes();
   try {
-    // A line that runs past the end of a chunk is decoded piece by piece; the decoder holds back a multi-byte
-    // character cut by a chunk boundary until its last byte arrives.
-    const decoder = new StringDecoder('utf8');
-    let partial = '';
-    let inLine = false;
     let lineNumber = options.firstLine ?? 1;
     let offset = options.start ?? 0;
     for (;;) {
@@ -66,25 +94,22 @@ export async function forEachFileLine(
         const end = chunk.indexOf(LF, start);
         if (end === -1) break;
         let line: string;
-        if (inLine) {
-          line = partial + decoder.end(chunk.subarray(start, end));
-          partial = '';
-          inLine = false;
+        if (long.length > 0) {
+          long.append(chunk.subarray(start, end));
+          line = long.take();
         } else {
           line = chunk.toString('utf8', start, end);
         }
         if (onLine(line, lineNumber++, { end: offset + end + 1, terminated: true }) === STOP_SCAN) return;
         start = end + 1;
       }
-      if (start < chunk.length) {
-        partial += decoder.write(chunk.subarray(start));
-        inLine = true;
-      }
+      if (start < chunk.length) long.append(chunk.subarray(start));
       offset += bytesRead;
     }
-    onLine(inLine ? partial + decoder.end() : '', lineNumber, { end: offset, terminated: false });
+    onLine(long.take(), lineNumber, { end: offset, terminated: false });
   } finally {
-    giveReadBuffer(buffer);
+    long.release();
+    giveBuffer(buffer);
     await handle.close();
   }
 }
