@@ -69,7 +69,8 @@ async function serveDataRoot(dir: string): Promise<void> {
   }
   // A trace that fits in one page has no page to go back to.
   const computedFigures = { firstMs: first.ms, tailMs: median(tails), backMs: backs.length > 0 ? median(backs) : null, backPages: backs.length };
-  process.stdout.write(`${JSON.stringify({ port, cookie: await benchSignIn(port), ...computedFigures })}\n`);
+  // The client signs in from its own process: a fetch made here would charge its HTTP client to the server.
+  process.stdout.write(`${JSON.stringify({ port, ...computedFigures })}\n`);
 
   const input = createInterface({ input: process.stdin })[Symbol.asyncIterator]();
   await input.next();
@@ -146,8 +147,9 @@ async function run(): Promise<void> {
     const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
     const ready = await lines.next();
     if (ready.done) throw new Error('the server process ended before it was ready');
-    const computed = JSON.parse(ready.value) as { port: number; cookie: string; firstMs: number; tailMs: number; backMs: number | null; backPages: number };
-    const { port, cookie } = computed;
+    const computed = JSON.parse(ready.value) as { port: number; firstMs: number; tailMs: number; backMs: number | null; backPages: number };
+    const { port } = computed;
+    const cookie = await benchSignIn(port);
 
     const repeats = Number(values.repeats);
     const first = await page(port, cookie, `tailLimit=${PAGE_UNITS}`);

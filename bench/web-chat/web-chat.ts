@@ -1,7 +1,9 @@
 // The chat page in Debian's Chromium on the real server (built client, production), the expert on the fake vendor,
 // with two sessions of 1,000 turns. Figures side by side: a keystroke in the composer to the next paint (goal p95
 // ≤ 16 ms), a click on the other chat in the sidebar to its transcript painted (goal ≤ 250 ms), 5,000 streamed
-// deltas (goal: no task over 50 ms), and the page's JavaScript heap after loading (goal ≤ 60 MB).
+// deltas (goal: no task over 50 ms), and the page's JavaScript heap after loading (goal ≤ 60 MB). The keys are
+// typed a second time into a bare box outside the page's tree: a key that lands as a frame starts waits for the
+// next one, so some keys miss a frame there too, and that box's p95 is the floor the page's p95 can reach.
 //
 //   npx tsx --conditions=qvr-source bench/web-chat/web-chat.ts [--switches 6]
 import { parseArgs } from 'node:util';
@@ -35,8 +37,8 @@ const PAGE_PROBE = () => {
 };
 
 // Given as text so the page runs it as it stands. Each key: from keydown to the frame after the one that drew it.
-const KEYSTROKE_SCRIPT = `new Promise((resolve) => {
-  const box = document.querySelector('[data-composer] textarea, textarea');
+const KEYSTROKE_SCRIPT = (box: string) => `new Promise((resolve) => {
+  const box = ${box};
   box.focus();
   const times = [];
   const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value').set;
@@ -90,7 +92,12 @@ try {
 
   const page = await openChatPage(browser, front.origin, cookie, first, { initScripts: [ENGLISH, PAGE_PROBE], settleMs: 1000 });
   const heap = await heapMiB(page);
-  const keys = (await page.evaluate(KEYSTROKE_SCRIPT)) as number[];
+  const keys = (await page.evaluate(KEYSTROKE_SCRIPT("document.querySelector('[data-composer] textarea, textarea')"))) as number[];
+  // The same keys in a bare box outside the page's tree: what the browser's frame timing costs by itself.
+  const bareKeys = (await page.evaluate(
+    KEYSTROKE_SCRIPT("document.body.appendChild(Object.assign(document.createElement('textarea'), { id: 'bench-bare-box' }))"),
+  )) as number[];
+  await page.locator('#bench-bare-box').evaluate((box) => box.remove());
 
   const switchTimes: number[] = [];
   for (let i = 0; i < switches; i++) {
@@ -114,6 +121,7 @@ try {
   row('JS heap after loading (after a collection)', `${mib(heap)} MB`, `goal ≤ 60 MB ${verdict(heap <= 60 * 2 ** 20)}`);
   row(`keystroke to paint (${KEYSTROKES} keys), median`, `${quantile(keys, 0.5).toFixed(1)} ms`, '');
   row('keystroke to paint, p95', `${quantile(keys, 0.95).toFixed(1)} ms`, `goal ≤ 16 ms ${verdict(quantile(keys, 0.95) <= 16)}`);
+  row('  the same keys in a bare box, median / p95', `${quantile(bareKeys, 0.5).toFixed(1)} / ${quantile(bareKeys, 0.95).toFixed(1)} ms`, 'the frame timing alone');
   row(`switch chats, click to transcript (${switches}), median`, `${quantile(switchTimes, 0.5).toFixed(0)} ms`, '');
   row('switch chats, worst', `${Math.max(...switchTimes).toFixed(0)} ms`, `goal ≤ 250 ms ${verdict(Math.max(...switchTimes) <= 250)}`);
   row(`${DELTAS} streamed deltas: tasks over 50 ms`, `${streamTasks.length}`, `goal 0 ${verdict(streamTasks.length === 0)}`);

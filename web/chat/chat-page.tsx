@@ -268,6 +268,10 @@ function OpenChat({ session, panels, data }: { session: SessionInfo; panels: Cha
   const outlineFit = useOutlineGutter(scrollElRef, version);
   const outlineOffset = feed.outlineOffset;
   const filesPanel = useSidePanel(panels.open === 'files', (open) => (open ? panels.openPanel('files') : panels.closePanel('files')));
+  // The files panel lists the workspace when it mounts: a chat whose panel never opens asks for nothing, so its
+  // history is not kept waiting behind the listing.
+  const filesOpened = useRef(false);
+  if (filesPanel.open) filesOpened.current = true;
   const t = activeDictionary.chat;
 
   const transcriptShown = feed.error === null && !feed.loading && !emptyGreeting;
@@ -389,12 +393,14 @@ function OpenChat({ session, panels, data }: { session: SessionInfo; panels: Cha
           <AgentsPanelPlace session={session} ctx={ctx} focus={subagentFocus} model={model} version={version} taskRunning={taskRunning} taskScope={agentsScope} />
         </SidePanelFrame>
         <SidePanelFrame panel={filesPanel} name="files" title={activeDictionary.files.title}>
-          <FilesPanel
-            session={session}
-            openRequest={filesRequest}
-            active={filesPanel.open}
-            {...(filesPanel.isDocked ? {} : { onPreviewOpen: () => filesPanel.setSheetSnap('full') })}
-          />
+          {filesOpened.current && (
+            <FilesPanel
+              session={session}
+              openRequest={filesRequest}
+              active={filesPanel.open}
+              {...(filesPanel.isDocked ? {} : { onPreviewOpen: () => filesPanel.setSheetSnap('full') })}
+            />
+          )}
         </SidePanelFrame>
       </div>
     </TranscriptContextProvider>

@@ -108,6 +108,9 @@ const NO_STEERING: readonly PendingSteer[] = [];
 const NO_SESSIONS: readonly MentionableSession[] = [];
 const NO_HISTORY: readonly string[] = [];
 
+/** The box grows with its text between its minimum and maximum height by itself. */
+const SIZES_TO_CONTENT = typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('field-sizing', 'content');
+
 const narrowWindow = () => typeof window !== 'undefined' && window.matchMedia?.('(max-width: 767px)').matches === true;
 
 export function Composer(props: ComposerProps) {
@@ -240,9 +243,11 @@ export function Composer(props: ComposerProps) {
     });
   }, []);
 
+  // Measuring the box forces a layout of the whole page on every keystroke; where the browser sizes the box to its
+  // text itself, that measure is left out.
   useLayoutEffect(() => {
     const area = textareaRef.current;
-    if (!area) return;
+    if (!area || SIZES_TO_CONTENT) return;
     area.style.height = 'auto';
     area.style.height = `${Math.min(176, Math.max(60, area.scrollHeight))}px`;
   }, [text]);
@@ -684,7 +689,7 @@ export function Composer(props: ComposerProps) {
                 submit,
               })
             }
-            className="block max-h-44 min-h-15 w-full resize-none bg-transparent px-3.5 pt-3 text-sm text-foreground outline-none placeholder:text-muted-foreground disabled:cursor-not-allowed"
+            className="block max-h-44 min-h-15 w-full resize-none bg-transparent field-sizing-content px-3.5 pt-3 text-sm text-foreground outline-none placeholder:text-muted-foreground disabled:cursor-not-allowed"
           />
           <div className="flex items-center gap-1.5 px-2 pb-2 pt-1">
             <ComposerPlusMenu

@@ -54,28 +54,46 @@ export function OutlineMenu({ entries, turnOffset, scrollRef, running }: Outline
         </button>
       }
     >
-      <div role="menu" aria-label={t.outlineTitle} className="flex flex-col">
-        {entries.map((entry, index) => {
-          const last = index === entries.length - 1;
-          const preview = outlineAnswerPreview(entry, last, running);
-          return (
-            <button
-              key={entry.anchorId}
-              type="button"
-              role="menuitem"
-              data-outline-menu-entry={entry.anchorId}
-              aria-current={entry.anchorId === active ? 'true' : undefined}
-              onClick={() => choose(entry)}
-              className="flex flex-col items-start gap-0.5 rounded-md px-2.5 py-1.5 text-left text-sm hover:bg-muted aria-[current=true]:bg-muted"
-            >
-              <span className="w-full truncate">{entry.question || <em className="text-muted-foreground">{t.outlineNoText}</em>}</span>
-              {preview !== null && (
-                <span className={cn('w-full truncate text-xs text-muted-foreground', entry.answer === '' && 'animate-pulse')}>{preview}</span>
-              )}
-            </button>
-          );
-        })}
-      </div>
+      <OutlineMenuRows entries={entries} running={running} active={active} onChoose={choose} />
     </Dropdown>
+  );
+}
+
+// A component of its own, so the excerpts of every turn are cut only while the menu is open.
+function OutlineMenuRows({
+  entries,
+  running,
+  active,
+  onChoose,
+}: {
+  entries: readonly OutlineEntry[];
+  running: boolean;
+  active: number | null;
+  onChoose(entry: OutlineEntry): void;
+}) {
+  const t = activeDictionary.chat;
+  return (
+    <div role="menu" aria-label={t.outlineTitle} className="flex flex-col">
+      {entries.map((entry, index) => {
+        const last = index === entries.length - 1;
+        const preview = outlineAnswerPreview(entry, last, running);
+        return (
+          <button
+            key={entry.anchorId}
+            type="button"
+            role="menuitem"
+            data-outline-menu-entry={entry.anchorId}
+            aria-current={entry.anchorId === active ? 'true' : undefined}
+            onClick={() => onChoose(entry)}
+            className="flex flex-col items-start gap-0.5 rounded-md px-2.5 py-1.5 text-left text-sm hover:bg-muted aria-[current=true]:bg-muted"
+          >
+            <span className="w-full truncate">{entry.question || <em className="text-muted-foreground">{t.outlineNoText}</em>}</span>
+            {preview !== null && (
+              <span className={cn('w-full truncate text-xs text-muted-foreground', entry.answer === '' && 'animate-pulse')}>{preview}</span>
+            )}
+          </button>
+        );
+      })}
+    </div>
   );
 }

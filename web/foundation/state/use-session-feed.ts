@@ -1,6 +1,6 @@
 // Binds a session feed to the open chat: one feed and one session stream per session id, the values the chat
 // screen renders, and re-renders of the transcript coalesced to one per 120 ms on animation frames.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { apiGetMe } from '../api/endpoints/account.js';
 import { apiGetSessionGoal, apiGetSessionMessages, type BranchHint, type GoalView } from '../api/endpoints/sessions.js';
 import { createConversationState, type ConversationState, type PendingApproval, type TranscriptItem } from './conversation-state.js';
@@ -151,11 +151,13 @@ export function useSessionFeed(
 
     let cancelled = false;
     const timing = render.current;
+    // As a transition, so the transcript's render yields between its blocks and a keystroke or click meanwhile
+    // is not kept waiting behind a long reply.
     const rerender = () => {
       timing.frame = null;
       timing.timer = null;
       timing.last = performance.now();
-      bumpVersion();
+      startTransition(bumpVersion);
     };
     const scheduleRender = () => {
       if (cancelled || timing.frame !== null || timing.timer !== null) return;

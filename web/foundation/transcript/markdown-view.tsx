@@ -1,4 +1,4 @@
-import { memo, useRef, type ReactNode } from 'react';
+import { createContext, memo, useContext, useRef, type ReactElement, type ReactNode } from 'react';
 import Markdown, { defaultUrlTransform, type Components, type UrlTransform } from 'react-markdown';
 import rehypeKatex from 'rehype-katex';
 import remarkGfm from 'remark-gfm';
@@ -18,32 +18,52 @@ const REHYPE_PLUGINS: NonNullable<Parameters<typeof Markdown>[0]['rehypePlugins'
   [rehypeKatex, { throwOnError: false, strict: 'ignore' }],
 ];
 
-const STREAMING_COMPONENTS: Components = {
+/** Whether the reply around a block still streams: its code stays plain until it settles. */
+const StreamingContext = createContext(false);
+
+function MarkdownPre({ children }: { children?: ReactNode }) {
+  return <CodeFence streaming={useContext(StreamingContext)}>{children}</CodeFence>;
+}
+
+const COMPONENTS: Components = {
   a: MarkdownLink,
   img: MarkdownImage,
   code: InlineCode,
-  pre: ({ children }) => <CodeFence streaming>{children}</CodeFence>,
-};
-
-const SETTLED_COMPONENTS: Components = {
-  ...STREAMING_COMPONENTS,
-  pre: ({ children }) => <CodeFence streaming={false}>{children}</CodeFence>,
+  pre: MarkdownPre,
 };
 
 /** Data URLs survive for images only; MarkdownLink and MarkdownImage then decide what may be followed or loaded. */
 const urlTransform: UrlTransform = (url, key) => (key === 'src' && url.startsWith('data:') ? url : defaultUrlTransform(url));
 
+// Parsing is most of what drawing a reply costs. A block drawn again with the same text (scrolled back into the
+// window, the chat opened again, its reply done streaming) takes the element its text was parsed to; what the
+// element's components read from context and props stays live.
+const PARSED_LIMIT = 1500;
+const PARSED_CHARS_LIMIT = 4_000_000;
+const parsed = new Map<string, ReactElement>();
+let parsedChars = 0;
+
+function parsedBlock(source: string): ReactElement {
+  const text = prepareMarkdownBlock(source);
+  const hit = parsed.get(text);
+  if (hit !== undefined) {
+    parsed.delete(text);
+    parsed.set(text, hit);
+    return hit;
+  }
+  const element = Markdown({ remarkPlugins: REMARK_PLUGINS, rehypePlugins: REHYPE_PLUGINS, components: COMPONENTS, urlTransform, children: text });
+  parsed.set(text, element);
+  parsedChars += text.length;
+  while (parsed.size > PARSED_LIMIT || parsedChars > PARSED_CHARS_LIMIT) {
+    const oldest = parsed.keys().next().value!;
+    parsed.delete(oldest);
+    parsedChars -= oldest.length;
+  }
+  return element;
+}
+
 const MarkdownBlock = memo(function MarkdownBlock({ source, streaming }: { source: string; streaming: boolean }) {
-  return (
-    <Markdown
-      remarkPlugins={REMARK_PLUGINS}
-      rehypePlugins={REHYPE_PLUGINS}
-      components={streaming ? STREAMING_COMPONENTS : SETTLED_COMPONENTS}
-      urlTransform={urlTransform}
-    >
-      {prepareMarkdownBlock(source)}
-    </Markdown>
-  );
+  return <StreamingContext.Provider value={streaming}>{parsedBlock(source)}</StreamingContext.Provider>;
 });
 
 const MarkdownBody = memo(function MarkdownBody({ text, streaming }: { text: string; streaming: boolean }) {

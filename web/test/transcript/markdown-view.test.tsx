@@ -73,6 +73,17 @@ describe('code blocks', () => {
     expect(container.querySelector('.qvr-code .shiki')?.textContent).toBe('const a: number = 1;');
   });
 
+  it('keeps a block drawn before with the same text apart: settled in one place, streaming in another', async () => {
+    const text = 'Again:\n\n```ts\nconst b = 2;\n```';
+    const settled = renderMarkdown(text);
+    await waitFor(() => expect(settled.querySelector('.qvr-code .shiki span[style]')).not.toBeNull(), { timeout: 10_000 });
+
+    const streaming = renderMarkdown(text, { streaming: true });
+    expect(streaming.querySelector('.shiki')).toBeNull();
+    expect(streaming.querySelector('.qvr-code pre')?.textContent).toBe('const b = 2;');
+    expect(settled.querySelector('.qvr-code .shiki')?.textContent).toBe('const b = 2;');
+  });
+
   it('copies the code and shows the check for 1500 ms', async () => {
     vi.useFakeTimers();
     const writeText = vi.fn(async () => undefined);

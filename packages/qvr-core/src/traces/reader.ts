@@ -1,7 +1,7 @@
 // Reading shard files. The file is streamed and parsed line by line, so a long session is never held as its text
 // and its records at the same time.
 
-import { createReadStream } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import { isSessionMeta, type OmniMessage } from '../records/omni-message.js';
 import { reportToStderr, type ReportDiagnostic } from '../util/diagnostics.js';
 import { TraceLineParser, type ParseTraceOptions } from './trace-line-parser.js';
@@ -22,6 +22,54 @@ export interface LineEnd {
 }
 
 /**
+ * Buffers kept between reads. Fresh megabyte buffers per chunk and per long line are freed back to the C heap,
+ * which keeps their pages; reusing a few keeps a long read from raising the process's resident size.
+ */
+const pooled: Buffer[] = [];
+const POOLED_BUFFERS = 8;
+/** A line buffer grown past this for one huge line is not kept. */
+const POOLED_LINE_BYTES = 8 * READ_CHUNK_BYTES;
+
+function takeBuffer(): Buffer {
+  return pooled.pop() ?? Buffer.allocUnsafeSlow(READ_CHUNK_BYTES);
+}
+
+function giveBuffer(buffer: Buffer): void {
+  if (pooled.length < POOLED_BUFFERS && buffer.length <= POOLED_LINE_BYTES) pooled.push(buffer);
+}
+
+/** The bytes of a line that runs past the end of a chunk, gathered until it is complete and decoded once. */
+class LineBytes {
+  private buffer: Buffer | null = null;
+  length = 0;
+
+  append(piece: Buffer): void {
+    this.buffer ??= takeBuffer();
+    const needed = this.length + piece.length;
+    if (needed > this.buffer.length) {
+      const grown = Buffer.allocUnsafeSlow(Math.max(needed, 2 * this.buffer.length));
+      this.buffer.copy(grown, 0, 0, this.length);
+      giveBuffer(this.buffer);
+      this.buffer = grown;
+    }
+    piece.copy(this.buffer, this.length);
+    this.length = needed;
+  }
+
+  /** The gathered line (with a multi-byte character cut by a chunk boundary whole again), and empty again. */
+  take(): string {
+    const text = this.buffer ? this.buffer.toString('utf8', 0, this.length) : '';
+    this.length = 0;
+    return text;
+  }
+
+  release(): void {
+    if (this.buffer) giveBuffer(this.buffer);
+    this.buffer = null;
+  }
+}
+
+/**
  * Streams the lines of a file to `onLine` with their 1-based numbers; `onLine` returning `STOP_SCAN` ends the
  * read early. Reading may begin at a byte offset (`start`, the first byte of a line) with the number of the line
  * there (`firstLine`). Fails with the file system's error when the file cannot be read.
@@ -31,36 +79,39 @@ export async function forEachFileLine(
   onLine: (line: string, lineNumber: number, at: LineEnd) => boolean | void,
   options: { start?: number; firstLine?: number } = {},
 ): Promise<void> {
-  const from = options.start ?? 0;
-  const stream = createReadStream(path, { highWaterMark: READ_CHUNK_BYTES, start: from });
-  // Bytes of a line that runs past the end of a chunk; joined and decoded once the line is complete, so a
-  // multi-byte character cut by a chunk boundary decodes whole.
-  let pieces: Buffer[] = [];
-  let lineNumber = options.firstLine ?? 1;
-  let offset = from;
-  for await (const chunk of stream as AsyncIterable<Buffer>) {
-    let start = 0;
+  const handle = await fs.open(path, 'r');
+  const buffer = takeBuffer();
+  const long = new LineBytes();
+  try {
+    let lineNumber = options.firstLine ?? 1;
+    let offset = options.start ?? 0;
     for (;;) {
-      const end = chunk.indexOf(LF, start);
-      if (end === -1) break;
-      let line: string;
-      if (pieces.length > 0) {
-        pieces.push(chunk.subarray(start, end));
-        line = Buffer.concat(pieces).toString('utf8');
-        pieces = [];
-      } else {
-        line = chunk.toString('utf8', start, end);
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, offset);
+      if (bytesRead === 0) break;
+      const chunk = bytesRead < buffer.length ? buffer.subarray(0, bytesRead) : buffer;
+      let start = 0;
+      for (;;) {
+        const end = chunk.indexOf(LF, start);
+        if (end === -1) break;
+        let line: string;
+        if (long.length > 0) {
+          long.append(chunk.subarray(start, end));
+          line = long.take();
+        } else {
+          line = chunk.toString('utf8', start, end);
+        }
+        if (onLine(line, lineNumber++, { end: offset + end + 1, terminated: true }) === STOP_SCAN) return;
+        start = end + 1;
       }
-      if (onLine(line, lineNumber++, { end: offset + end + 1, terminated: true }) === STOP_SCAN) {
-        stream.destroy();
-        return;
-      }
-      start = end + 1;
+      if (start < chunk.length) long.append(chunk.subarray(start));
+      offset += bytesRead;
     }
-    if (start < chunk.length) pieces.push(chunk.subarray(start));
-    offset += chunk.length;
+    onLine(long.take(), lineNumber, { end: offset, terminated: false });
+  } finally {
+    long.release();
+    giveBuffer(buffer);
+    await handle.close();
   }
-  onLine(pieces.length > 0 ? Buffer.concat(pieces).toString('utf8') : '', lineNumber, { end: offset, terminated: false });
 }
 
 /**

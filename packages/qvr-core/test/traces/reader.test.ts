@@ -73,6 +73,18 @@ describe('readTraceTolerant', () => {
     expect(read[2]).toEqual(records[2]);
   });
 
+  it('keeps concurrent reads of long shards apart', async () => {
+    const dir = useTempDir();
+    // Lines over a read chunk in several files read at once: each read must keep its own bytes.
+    const files = ['a', 'b', 'c', 'd', 'e', 'f'].map((name, i) => ({
+      path: join(dir, `${name}_001.jsonl`),
+      records: [u(name.repeat(1_300_000 + i)), u(`${name}-short`), u(String(i).repeat(900_000))],
+    }));
+    await Promise.all(files.map((f) => writeFile(f.path, f.records.map((r) => `${line(r)}\n`).join(''))));
+    const read = await Promise.all(files.map((f) => readTraceTolerant(f.path)));
+    read.forEach((records, i) => expect(records).toEqual(files[i]!.records));
+  });
+
   it('fails with the file system error for an unreadable file', async () => {
     await expect(readTraceTolerant(join(useTempDir(), 'missing.jsonl'))).rejects.toMatchObject({ code: 'ENOENT' });
   });

@@ -1,5 +1,8 @@
-/** Text gathered before a piece of the answer is handed to the connection. */
-const CHUNK_CHARS = 256 * 1024;
+/** Text gathered before a piece of the answer is handed to the connection; small enough for the young heap. */
+const CHUNK_CHARS = 64 * 1024;
+
+/** Strings at least this long (an image's data) are written in slices of this many characters. */
+const SLICE_CHARS = 64 * 1024;
 
 function* jsonPieces(fields: Record<string, unknown>, listKey: string): Generator<string> {
   let first = true;
@@ -12,10 +15,72 @@ function* jsonPieces(fields: Record<string, unknown>, listKey: string): Generato
       continue;
     }
     yield '[';
-    for (let i = 0; i < value.length; i++) yield `${i > 0 ? ',' : ''}${JSON.stringify(value[i]) ?? 'null'}`;
+    for (let i = 0; i < value.length; i++) {
+      if (i > 0) yield ',';
+      yield* valuePieces(value[i], true);
+    }
     yield ']';
   }
   yield first ? '{}' : '}';
+}
+
+/**
+ * The JSON text of `value` in pieces, as `JSON.stringify` writes it. A long string is written slice by slice from
+ * the string itself: stringified whole, each record holding an image would be copied once more, in one large
+ * string that lives as long as the connection takes to drain it. In an array an absent value is `null`.
+ */
+function* valuePieces(value: unknown, inArray: boolean): Generator<string> {
+  if (!holdsLongString(value)) {
+    yield JSON.stringify(value) ?? (inArray ? 'null' : '');
+    return;
+  }
+  if (typeof value === 'string') {
+    yield '"';
+    for (let at = 0; at < value.length; ) {
+      const end = sliceEnd(value, at);
+      yield JSON.stringify(value.slice(at, end)).slice(1, -1);
+      at = end;
+    }
+    yield '"';
+    return;
+  }
+  if (Array.isArray(value)) {
+    yield '[';
+    for (let i = 0; i < value.length; i++) {
+      if (i > 0) yield ',';
+      yield* valuePieces(value[i], true);
+    }
+    yield ']';
+    return;
+  }
+  let first = true;
+  for (const [key, field] of Object.entries(value as Record<string, unknown>)) {
+    if (field === undefined || typeof field === 'function' || typeof field === 'symbol') continue;
+    yield `${first ? '{' : ','}${JSON.stringify(key)}:`;
+    first = false;
+    yield* valuePieces(field, false);
+  }
+  yield first ? '{}' : '}';
+}
+
+/** Whether a long string lies in `value` where plain JSON data leads to it (anything with `toJSON` is left whole). */
+function holdsLongString(value: unknown): boolean {
+  if (typeof value === 'string') return value.length >= SLICE_CHARS;
+  if (typeof value !== 'object' || value === null) return false;
+  if (Array.isArray(value)) return value.some(holdsLongString);
+  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return false;
+  for (const key in value) {
+    if (Object.hasOwn(value, key) && holdsLongString((value as Record<string, unknown>)[key])) return true;
+  }
+  return false;
+}
+
+/** Where the slice of `text` from `at` ends: a slice on, never between the two halves of a surrogate pair. */
+function sliceEnd(text: string, at: number): number {
+  const end = Math.min(text.length, at + SLICE_CHARS);
+  if (end === text.length) return end;
+  const code = text.charCodeAt(end - 1);
+  return code >= 0xd800 && code <= 0xdbff ? end - 1 : end;
 }
 
 /**

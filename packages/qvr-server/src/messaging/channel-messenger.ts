@@ -31,7 +31,7 @@ export function asKind(kind: string | undefined | null): string {
 
 export interface ChannelMessengerDeps {
   hub: () => MessagingHub | undefined;
-  pairing: Pick<PairingAuthPolicy, 'listAllowlist' | 'isAllowed'>;
+  pairing: Pick<PairingAuthPolicy, 'approvedPeerNames' | 'isAllowed'>;
   /** The data root whose secret stores media paths are checked against. */
   root: string;
   /** A project's owner, or null when there is no such project. */
@@ -63,12 +63,11 @@ export function createChannelMessenger(deps: ChannelMessengerDeps): ServerChanne
     } catch {
       return [];
     }
+    const names = new Map(deps.pairing.approvedPeerNames(channel));
     const peers = new Map<string, MessagingPeer>();
-    for (const entry of deps.pairing.listAllowlist(channel)) {
-      peers.set(entry.peerId, { kind: channel, peerId: entry.peerId, ...(entry.displayName ? { displayName: entry.displayName } : {}) });
-    }
+    for (const [peerId, displayName] of names) peers.set(peerId, displayName ? { kind: channel, peerId, displayName } : { kind: channel, peerId });
     for (const thread of hub.threads.listPeerThreads(channel)) {
-      const displayName = peers.get(thread.peerId)?.displayName;
+      const displayName = names.get(thread.peerId);
       peers.set(thread.peerId, {
         kind: channel,
         peerId: thread.peerId,
@@ -95,8 +94,7 @@ export function createChannelMessenger(deps: ChannelMessengerDeps): ServerChanne
     if (!deps.pairing.isAllowed(kind, peerId)) return { ok: false, error: NOT_ALLOWED_ERROR };
     const adapter = hub.registry.get(kind);
     if (!adapter || adapter.status() !== 'running') return { ok: false, error: notRunningError(kind) };
-    const thread = hub.threads.listPeerThreads(kind).find((t) => t.peerId === peerId);
-    const threadKey = thread?.threadKey ?? buildThreadKey({ kind, peerId, chatType: 'dm' });
+    const threadKey = hub.threads.newestPeerThreadKey(kind, peerId) ?? buildThreadKey({ kind, peerId, chatType: 'dm' });
 
     const parts: OutboundPart[] = [];
     for (const raw of request.mediaPaths ?? []) {

@@ -104,6 +104,7 @@ export class PairingAuthPolicy {
   private readonly pendingKind;
   private readonly allowAll;
   private readonly allowKind;
+  private readonly namesOfKind;
   private readonly upsertAllow;
   private readonly markApproved;
   private readonly deleteAllow;
@@ -129,6 +130,8 @@ export class PairingAuthPolicy {
     const allowColumns = 'kind, peer_id, display_name, approved_at';
     this.allowAll = db.prepare<[], AllowlistRow>(`SELECT ${allowColumns} FROM channel_allowlist ORDER BY approved_at DESC`);
     this.allowKind = db.prepare<[string], AllowlistRow>(`SELECT ${allowColumns} FROM channel_allowlist WHERE kind = ? ORDER BY approved_at DESC`);
+    // Arrays, not row objects, and no order: the peer list sorts by its own rule.
+    this.namesOfKind = db.prepare<[string], [peerId: string, displayName: string | null]>('SELECT peer_id, display_name FROM channel_allowlist WHERE kind = ?').raw();
     this.upsertAllow = db.prepare(
       `INSERT INTO channel_allowlist (kind, peer_id, display_name, approved_at, approved_by) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (kind, peer_id) DO UPDATE SET display_name = excluded.display_name, approved_at = excluded.approved_at,
@@ -177,6 +180,11 @@ export class PairingAuthPolicy {
 
   listAllowlist(kind?: string): AllowlistEntry[] {
     return (kind === undefined ? this.allowAll.all() : this.allowKind.all(kind)).map(mapAllowlist);
+  }
+
+  /** The approved peers of a kind with their names, in no order. */
+  approvedPeerNames(kind: string): Array<[peerId: string, displayName: string | null]> {
+    return this.namesOfKind.all(kind);
   }
 
   /** Fails with `PairingError` "pairing_not_found" (unknown, expired or already approved) or "pairing_forbidden". */

@@ -59,6 +59,7 @@ export class ThreadStore {
   private readonly listAll;
   private readonly listKind;
   private readonly peerThreads;
+  private readonly newestOfPeer;
   private readonly deleteKey;
   private readonly deleteSession;
 
@@ -73,9 +74,14 @@ export class ThreadStore {
     this.touchStmt = db.prepare('UPDATE channel_threads SET last_active_at = ? WHERE thread_key = ?');
     this.listAll = db.prepare<[], ThreadRow>(`SELECT ${COLUMNS} FROM channel_threads ORDER BY last_active_at DESC`);
     this.listKind = db.prepare<[string], ThreadRow>(`SELECT ${COLUMNS} FROM channel_threads WHERE kind = ? ORDER BY last_active_at DESC`);
-    this.peerThreads = db.prepare<[string], { thread_key: string; peer_id: string; session_id: string; last_active_at: string }>(
-      'SELECT thread_key, peer_id, session_id, last_active_at FROM channel_threads WHERE kind = ? ORDER BY last_active_at DESC',
-    );
+    this.peerThreads = db
+      .prepare<[string], [threadKey: string, peerId: string, sessionId: string, lastActiveAt: string]>(
+        'SELECT thread_key, peer_id, session_id, last_active_at FROM channel_threads WHERE kind = ? ORDER BY last_active_at DESC',
+      )
+      .raw();
+    this.newestOfPeer = db
+      .prepare<[string, string], string>('SELECT thread_key FROM channel_threads WHERE kind = ? AND peer_id = ? ORDER BY last_active_at DESC LIMIT 1')
+      .pluck();
     this.deleteKey = db.prepare('DELETE FROM channel_threads WHERE thread_key = ?');
     this.deleteSession = db.prepare('DELETE FROM channel_threads WHERE session_id = ?');
   }
@@ -116,12 +122,12 @@ export class ThreadStore {
 
   /** The threads of a kind with only what a peer list shows, newest activity first: lists of many peers stay quick. */
   listPeerThreads(kind: string): PeerThread[] {
-    return this.peerThreads.all(kind).map((row) => ({
-      threadKey: row.thread_key,
-      peerId: row.peer_id,
-      sessionId: row.session_id,
-      lastActiveAt: row.last_active_at,
-    }));
+    return this.peerThreads.all(kind).map(([threadKey, peerId, sessionId, lastActiveAt]) => ({ threadKey, peerId, sessionId, lastActiveAt }));
+  }
+
+  /** The key of the peer's thread with the newest activity, or null. */
+  newestPeerThreadKey(kind: string, peerId: string): string | null {
+    return this.newestOfPeer.get(kind, peerId) ?? null;
   }
 
   deleteByKey(threadKey: string): void {

@@ -83,6 +83,16 @@ describe('sending', () => {
     ]);
     expect(bench.adapter.bubbles()).toEqual([' hello ', 'hi bob']);
 
+    // A peer with several threads is written to on the one active last.
+    bench.server.deps.threads.upsert(
+      testThread({ threadKey: 'weixin:dm:bob:t2', peerId: 'bob', sessionId: 's-bob-2', lastActiveAt: '2026-04-01T10:00:00.000Z' }),
+    );
+    bench.server.deps.threads.upsert(
+      testThread({ threadKey: 'weixin:dm:bob:t0', peerId: 'bob', sessionId: 's-bob-0', lastActiveAt: '2025-12-01T10:00:00.000Z' }),
+    );
+    expect(await messenger().send({ kind: 'weixin', peerId: 'bob', text: 'again', mediaPaths: [] })).toEqual({ ok: true });
+    expect(bench.adapter.sent.at(-1)).toEqual({ peerId: 'bob', threadKey: 'weixin:dm:bob:t2', parts: [{ type: 'text', text: 'again' }] });
+
     bench.adapter.failSends = 1;
     expect(await messenger().send({ kind: 'weixin', peerId: 'amy', text: 'x', mediaPaths: [] })).toEqual({ ok: false, error: 'sendmessage failed: ret=-2' });
   });
