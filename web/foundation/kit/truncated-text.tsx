@@ -9,12 +9,8 @@ export function TruncatedText({ text, className }: { text: string; className?: s
     const el = ref.current;
     if (!el) return;
     const check = () => setOverflows(el.scrollWidth > el.clientWidth + 1);
-    if (typeof ResizeObserver === 'undefined') {
-      check();
-      return;
-    }
-    // The observer reports the element's first size with the frame's own layout; reading it here would force
-    // a layout of the whole new page in the middle of its commit, once per row.
+    check();
+    if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(check);
     observer.observe(el);
     return () => observer.disconnect();
