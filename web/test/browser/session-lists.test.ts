@@ -38,9 +38,19 @@ const settled = async (page: Page) => {
     .toBe(true);
   return state(page);
 };
+/** Calls an operation, then waits a scheduler turn so the state it set has rendered before the test reads it. */
 const sessionsCall = <T>(page: Page, fn: string, ...args: unknown[]): Promise<T> =>
   page.evaluate(
-    ([name, list]) => (window as unknown as ListsWindow).lists.sessions()[name as 'reload'](...(list as [])) as unknown as T,
+    async ([name, list]) => {
+      const result = await (window as unknown as ListsWindow).lists.sessions()[name as 'reload'](...(list as []));
+      // React renders in a message task; one posted now runs after it.
+      await new Promise<void>((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve();
+        channel.port2.postMessage(0);
+      });
+      return result as unknown as T;
+    },
     [fn, args] as const,
   );
 const hasMore = (page: Page, agentId: string, category: string) =>
@@ -84,8 +94,9 @@ describe('reloading the lists', () => {
     await sessionsCall(page, 'loadMoreFor', ['default_agent', 'default_agent', 'writer'], 'active');
     // The writer's single page said no more, so only one expert is asked, from where its list ended.
     expect(fixture.requests(LIST)).toEqual([listPath('default_agent', 'limit=11&offset=10&category=active')]);
-    expect((await state(page)).sessionIds.slice(-2)).toEqual(newest.slice(10));
-    expect(await hasMore(page, 'default_agent', 'active')).toBe(false);
+    // The page's state commits after the call resolves.
+    await expect.poll(async () => (await state(page)).sessionIds.slice(-2)).toEqual(newest.slice(10));
+    await expect.poll(() => hasMore(page, 'default_agent', 'active')).toBe(false);
 
     fixture.seen.length = 0;
     await sessionsCall(page, 'loadMoreFor', ['default_agent', 'writer'], 'schedule');
@@ -101,7 +112,7 @@ describe('reloading the lists', () => {
         listPath('writer', 'limit=11&offset=0&category=active&counts=1'),
       ].sort(),
     );
-    expect((await state(page)).sessionIds).toHaveLength(13);
+    await expect.poll(async () => (await state(page)).sessionIds).toHaveLength(13);
   });
 
   it('asks with cli=1 while the user shows terminal sessions, and tells the server when that changes', async () => {
