@@ -158,7 +158,8 @@ describe('the server picker', () => {
     await waitFor(() => expect(asked()).toEqual(['']));
     await user.type(pathInput(), '/srv{Enter}');
     await waitFor(() => expect(pathInput().value).toBe('/srv'));
-    expect(rows()).toEqual([`↰ Parent dir`, 'data']);
+    // The typed value shows at once; its listing follows.
+    await waitFor(() => expect(rows()).toEqual([`↰ Parent dir`, 'data']));
     releaseFirst();
     await sent;
     // Time for the page to read the late answer; applying it would show the home folder.
