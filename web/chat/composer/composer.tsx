@@ -9,6 +9,7 @@ import type { SkillItem } from '../../foundation/api/endpoints/skills.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { useLanguage } from '../../foundation/i18n/language.js';
 import { cn } from '../../foundation/kit/cn.js';
+import { anyBlockingOverlay } from '../../foundation/kit/blocking-overlays.js';
 import { DropOverlay, FileChip } from '../../foundation/transcript/file-chip.js';
 import { ZoomableImage } from '../../foundation/transcript/zoomable-image.js';
 import { humanizeTokens } from 'qvr-core/view/number-format';
@@ -647,7 +648,8 @@ export function Composer(props: ComposerProps) {
             ref={textareaRef}
             value={text}
             rows={2}
-            autoFocus={props.autoFocus}
+            // A page mounting under a dialog leaves the focus where the user is typing.
+            autoFocus={props.autoFocus && !anyBlockingOverlay()}
             disabled={modelAuthDead}
             placeholder={placeholder}
             aria-label={placeholder}

@@ -8,6 +8,7 @@ import type { ModelInfo } from '../../foundation/api/endpoints/models.js';
 import { enDictionary, setActiveDictionary } from '../../foundation/i18n/active-dictionary.js';
 import type { TranscriptItem } from '../../foundation/state/conversation-state.js';
 import { composerHistory, recallNext, recallPrevious } from '../../chat/composer/composer-history.js';
+import { pushBlockingOverlay, releaseBlockingOverlay } from '../../foundation/kit/blocking-overlays.js';
 import { setupComposer } from '../support/composer-host.js';
 
 beforeAll(() => setActiveDictionary(enDictionary));
@@ -18,6 +19,25 @@ const HISTORY = ['first', 'second', 'third'];
 const goalRound = (round: number, objective: string) => `${markerBlock(MARKER_TAGS.goal, `round: ${round}\nprotocol`)}\n\n${objective}`;
 /** Recalls apply the caret on the next frame. */
 const nextFrame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+
+describe('focus on mount', () => {
+  it('takes the focus, but not from a dialog that covers the page', () => {
+    const dialogInput = document.body.appendChild(document.createElement('input'));
+    dialogInput.focus();
+    const token = pushBlockingOverlay();
+    try {
+      const under = setupComposer({ autoFocus: true });
+      expect(document.activeElement).toBe(dialogInput);
+      expect(under.box()).not.toBe(document.activeElement);
+    } finally {
+      releaseBlockingOverlay(token);
+      dialogInput.remove();
+    }
+    cleanup();
+    const t = setupComposer({ autoFocus: true });
+    expect(document.activeElement).toBe(t.box());
+  });
+});
 
 describe('recalling earlier inputs', () => {
   it('walks back to the oldest and stops there, then forward past the newest to the empty box', async () => {
