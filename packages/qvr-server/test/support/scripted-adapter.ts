@@ -2,20 +2,14 @@
 // would, and every text bubble goes out to the fake iLink service's `sendmessage`, so tests read what the peer's
 // chat shows there. Media parts, typing calls and whole requests are kept in memory.
 import { sendTextMessage } from '../../src/messaging/weixin/ilink-client.js';
+import { CAPABILITIES } from '../../src/messaging/weixin/weixin-adapter.js';
 import { splitTextForWeixin, WEIXIN_MAX_MESSAGE_LENGTH } from '../../src/messaging/weixin-text-split.js';
 import type { ChannelAdapter, ChannelAdapterContext, ChannelCapabilities, ChannelStatus } from '../../src/messaging/channel-adapter.js';
 import type { InboundEnvelope, InboundMedia, OutboundRequest } from '../../src/messaging/channel-types.js';
 import type { FakeIlink } from '#testkit/fake-ilink/server.js';
 
-export const SCRIPTED_CAPABILITIES: ChannelCapabilities = {
-  transport: 'long_poll',
-  dm: true,
-  groups: false,
-  mediaIn: ['image', 'file'],
-  mediaOut: ['image', 'file'],
-  streamingOut: false,
-  setup: ['qr_login'],
-};
+// It stands in for the Weixin adapter, so it claims what that adapter claims.
+export const SCRIPTED_CAPABILITIES: ChannelCapabilities = CAPABILITIES;
 
 export interface ScriptedAdapterOptions {
   kind?: string;

@@ -2,8 +2,7 @@
 // the balance check and the session routes, with the session's stream for its task state. Driven from a test or
 // a benchmark through `window.composerPage`; what happened is written to `window.composerPage.log`.
 import { useEffect, useState } from 'react';
-import { flushSync } from 'react-dom';
-import { createRoot, type Root } from 'react-dom/client';
+import { mountInPageRoot } from './page-root.js';
 import { ApiError } from '../../../foundation/api/api-error.js';
 import {
   apiAbortSession,
@@ -24,15 +23,7 @@ import type { BrowserTabRef, ComposerMention, MentionableSession } from '../../.
 localStorage.setItem(LANG_STORAGE_KEY, 'en');
 setActiveDictionary(enDictionary);
 
-let root: Root | null = null;
-function mount(node: React.ReactNode): void {
-  if (!root) {
-    const host = document.getElementById('root') ?? document.body.appendChild(document.createElement('div'));
-    host.id = 'root';
-    root = createRoot(host);
-  }
-  flushSync(() => root!.render(node));
-}
+const mount = mountInPageRoot;
 
 const log: unknown[] = [];
 const errorOf = (error: unknown) => (error instanceof ApiError ? { status: error.status, code: error.code } : String(error));

@@ -1,8 +1,7 @@
 // A long transcript with its outline rail, and the agents' call graph, mounted in a blank page for the outline
 // benchmark through `window.outlinePage`.
 import { useRef } from 'react';
-import { flushSync } from 'react-dom';
-import { createRoot, type Root } from 'react-dom/client';
+import { mountInPageRoot, unmountPageRoot } from './page-root.js';
 import { enDictionary, setActiveDictionary } from '../../../foundation/i18n/active-dictionary.js';
 import { LANG_STORAGE_KEY, LanguageProvider } from '../../../foundation/i18n/language.js';
 import type { TranscriptItem } from '../../../foundation/state/conversation-state.js';
@@ -17,15 +16,7 @@ import { useOutlineGutter } from '../../../chat/outline/use-outline-gutter.js';
 localStorage.setItem(LANG_STORAGE_KEY, 'en');
 setActiveDictionary(enDictionary);
 
-let root: Root | null = null;
-function mount(node: React.ReactNode): void {
-  if (!root) {
-    const host = document.getElementById('root') ?? document.body.appendChild(document.createElement('div'));
-    host.id = 'root';
-    root = createRoot(host);
-  }
-  flushSync(() => root!.render(<LanguageProvider>{node}</LanguageProvider>));
-}
+const mount = (node: React.ReactNode) => mountInPageRoot(<LanguageProvider>{node}</LanguageProvider>);
 
 /** `turns` question-and-answer turns, with a user image before every tenth question. */
 function transcript(turns: number): TranscriptItem[] {
@@ -73,9 +64,7 @@ const outlinePage = {
     const nodes = graphNodes(count);
     mount(<AgentCallGraph nodes={nodes} selectedId="sub-1" labelFor={(node) => node.sessionId} onSelect={() => {}} />);
   },
-  unmount() {
-    flushSync(() => root?.render(null));
-  },
+  unmount: unmountPageRoot,
 };
 (globalThis as unknown as { outlinePage: typeof outlinePage; qvrReady: boolean }).outlinePage = outlinePage;
 (globalThis as unknown as { qvrReady: boolean }).qvrReady = true;

@@ -1,8 +1,7 @@
 // The chat workspace's pickers mounted in a blank page, driven from a test or a benchmark through
 // `window.pickers`; what the user picks is written to `window.pickers.picked`.
-import { useState, type ReactNode } from 'react';
-import { flushSync } from 'react-dom';
-import { createRoot, type Root } from 'react-dom/client';
+import { useState } from 'react';
+import { mountInPageRoot, unmountPageRoot } from './page-root.js';
 import { apiGetProjectModels, type ModelInfo, type ModelRef } from '../../../foundation/api/endpoints/models.js';
 import { enDictionary, setActiveDictionary } from '../../../foundation/i18n/active-dictionary.js';
 import { Modal } from '../../../foundation/kit/modal.js';
@@ -14,16 +13,7 @@ import { WorkspacePicker } from '../../../chat/workspace/workspace-picker.js';
 
 setActiveDictionary(enDictionary);
 
-let root: Root | null = null;
-
-function mount(node: ReactNode): void {
-  if (!root) {
-    const host = document.getElementById('root') ?? document.body.appendChild(document.createElement('div'));
-    host.id = 'root';
-    root = createRoot(host);
-  }
-  flushSync(() => root!.render(node));
-}
+const mount = mountInPageRoot;
 
 function Models({ models, initial, defaultModel }: { models: ModelInfo[]; initial?: ModelRef; defaultModel?: ModelRef }) {
   const [value, setValue] = useState<ModelRef | undefined>(initial);
@@ -106,8 +96,7 @@ const pickers = {
     mount(<Workspace initial={initial} />);
   },
   unmount(): void {
-    root?.unmount();
-    root = null;
+    unmountPageRoot();
   },
 };
 
