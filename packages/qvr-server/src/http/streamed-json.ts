@@ -14,12 +14,7 @@ function* jsonPieces(fields: Record<string, unknown>, listKey: string): Generato
       yield JSON.stringify(value);
       continue;
     }
-    yield '[';
-    for (let i = 0; i < value.length; i++) {
-      if (i > 0) yield ',';
-      yield* valuePieces(value[i], true);
-    }
-    yield ']';
+    yield* arrayPieces(value);
   }
   yield first ? '{}' : '}';
 }
@@ -45,12 +40,7 @@ function* valuePieces(value: unknown, inArray: boolean): Generator<string> {
     return;
   }
   if (Array.isArray(value)) {
-    yield '[';
-    for (let i = 0; i < value.length; i++) {
-      if (i > 0) yield ',';
-      yield* valuePieces(value[i], true);
-    }
-    yield ']';
+    yield* arrayPieces(value);
     return;
   }
   let first = true;
@@ -61,6 +51,16 @@ function* valuePieces(value: unknown, inArray: boolean): Generator<string> {
     yield* valuePieces(field, false);
   }
   yield first ? '{}' : '}';
+}
+
+/** An array an element at a time. */
+function* arrayPieces(list: readonly unknown[]): Generator<string> {
+  yield '[';
+  for (let i = 0; i < list.length; i++) {
+    if (i > 0) yield ',';
+    yield* valuePieces(list[i], true);
+  }
+  yield ']';
 }
 
 /** Whether a long string lies in `value` where plain JSON data leads to it (anything with `toJSON` is left whole). */
