@@ -31,7 +31,7 @@ import { composeAgentHooks } from '../hooks/compose-agent-hooks.js';
 import { createShellAgentHooks } from '../hooks/shell-agent-hooks.js';
 import { SERVER_EVENT } from '../events/channel.js';
 import { ChannelHub } from '../events/channel-hub.js';
-import { userChannelKey } from '../events/events-routes.js';
+import { userChannelKey } from '../events/user-channel.js';
 import type { SseSettings } from '../events/sse-endpoint.js';
 import { createPreviewTokenSigner, type PreviewTokenSigner } from '../preview/preview-token.js';
 import { UnusablePathError } from '../instance/unusable-path-error.js';

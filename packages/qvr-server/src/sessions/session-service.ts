@@ -5,6 +5,7 @@ import type { SessionListEntry, SessionRow, SessionsRepo } from '../db/sessions-
 import { badRequest, HttpError } from '../http/http-error.js';
 import { presyncLinkedVault } from '../learning/vault-sync.js';
 import type { ProjectConfigService } from '../projects/project-config-service.js';
+import type { CategoryCounts, SessionCategory } from '../traces/session-categories.js';
 import { sessionIdCreatedAt } from '../traces/session-facts.js';
 import { traceFilePath, type TraceIndexService } from '../traces/trace-index-service.js';
 import type { CoreSessionLoader } from './core-session-loader.js';
@@ -12,10 +13,6 @@ import type { SessionManager } from './session-manager.js';
 import { shuttingDown } from './session-refusals.js';
 import { emitSessionStart } from './session-start-hook.js';
 import type { SessionSource, SessionSources } from './session-sources.js';
-
-export const SESSION_CATEGORIES = ['active', 'subagent', 'schedule', 'channel', 'archived'] as const;
-export type SessionCategory = (typeof SESSION_CATEGORIES)[number];
-export type CategoryCounts = Record<SessionCategory, number>;
 
 /** A session as every session route answers with it. */
 export interface SessionInfo {

@@ -9,7 +9,7 @@ import type { GoalStateRow } from '../db/goals-repo.js';
 import type { SessionRow } from '../db/sessions-repo.js';
 import type { AppDeps } from '../deps/app-deps.js';
 import { sseEndpoint } from '../events/sse-endpoint.js';
-import { traceShardRoutes } from '../traces/agent-traces-routes.js';
+import { traceShardRoutes } from '../traces/trace-shard-reads.js';
 import { badRequest, HttpError } from '../http/http-error.js';
 import { streamedJson } from '../http/streamed-json.js';
 import { optionalEnum, pathParam, readJson, requireEnum, type JsonObject } from '../http/validators.js';
