@@ -1,8 +1,9 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
-import { relativeImportEdges, relativePosix, type ImportEdge } from '#testkit/import-scanner.js';
+import { listSourceFiles, relativeImportEdges, relativePosix, type ImportEdge } from '#testkit/import-scanner.js';
 import { useTempDir } from '#testkit/temp-dir.js';
 
 const SERVER_SRC = fileURLToPath(new URL('../../src/', import.meta.url));
@@ -146,5 +147,36 @@ describe('the layering rules on small trees', () => {
       'app/route-mounts.ts': "import { traceRoutes } from '../traces/traces-routes.js';\nexport const m = traceRoutes;\n",
     });
     expect(routeImportBreaches(readLayering(root))).toEqual(['sessions/sessions-routes.ts:1 -> traces/traces-routes.ts']);
+  });
+});
+
+/** `let` bindings of a composition-root file, with their lines: each one is a binding filled in after it is read. */
+function letBindings(path: string): string[] {
+  const file = ts.createSourceFile(path, readFileSync(path, 'utf8'), ts.ScriptTarget.Latest, true);
+  const found: string[] = [];
+  const visit = (node: ts.Node): void => {
+    if (ts.isVariableDeclarationList(node) && (node.flags & ts.NodeFlags.Let) !== 0) {
+      for (const declaration of node.declarations) {
+        const line = file.getLineAndCharacterOfPosition(declaration.getStart(file)).line + 1;
+        found.push(`${basename(path)}:${line} ${declaration.name.getText(file)}`);
+      }
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(file);
+  return found;
+}
+
+describe('the composition root', () => {
+  it('builds in stages with no binding assigned after a closure reads it', () => {
+    const rootFiles = listSourceFiles(join(SERVER_SRC, 'deps')).filter((path) => /^(app-deps|.*-stage)\.ts$/.test(basename(path)));
+    expect(rootFiles.map((path) => basename(path))).toContain('sessions-stage.ts');
+    expect(rootFiles.flatMap(letBindings)).toEqual([]);
+  });
+
+  it('reports a forward binding', () => {
+    const path = join(useTempDir(), 'root.ts');
+    writeFileSync(path, 'export function build() {\n  let late: number | undefined;\n  const read = () => late;\n  late = 1;\n  return read;\n}\n');
+    expect(letBindings(path)).toEqual(['root.ts:2 late']);
   });
 });
