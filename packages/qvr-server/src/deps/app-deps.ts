@@ -44,6 +44,7 @@ import type { WorkspaceFilesService } from '../workspace-files/workspace-files-s
 import type { BranchService } from '../sessions/branch-service.js';
 import type { CoreSessionLoader } from '../sessions/core-session-loader.js';
 import type { SessionManager } from '../sessions/session-manager.js';
+import type { SessionPrompts } from '../sessions/session-prompts.js';
 import type { SessionService } from '../sessions/session-service.js';
 import type { SessionSources } from '../sessions/session-sources.js';
 import type { TitleGenerator } from '../sessions/title-generator.js';
@@ -120,6 +121,8 @@ export interface AppDeps {
   traceService: TraceService;
   /** The live session table. */
   manager: SessionManager;
+  /** The approvals and cards that the table's runs wait on, as clients answer them. */
+  sessionPrompts: SessionPrompts;
   /** The sessions as clients see them: lists, statistics, and the one way a session is made. */
   sessionService: SessionService;
   /** The same table, as shutdown drives it. */
@@ -230,6 +233,7 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
       agentConfigService: core.agentConfigService,
       loader: sessions.loader,
       manager: sessions.manager,
+      sessionPrompts: sessions.manager.prompts,
       liveSessions: sessions.manager,
       projectService: sessions.projectService,
       authService: sessions.authService,

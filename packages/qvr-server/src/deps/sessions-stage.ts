@@ -43,7 +43,7 @@ export function buildSessions(base: StageBase & { db: Db }, repos: Repositories,
     onToolExecuteStart: (sessionId, toolName) => {
       if (isAgentBrowserMcpToolName(toolName)) channels.get(sessionId).publish({ type: 'open_browser_panel' }, SERVER_EVENT);
     },
-    cardSubmitWaiterFor: (sessionId) => late.sessionTable.get().cardSubmitWaiterFor(sessionId),
+    cardSubmitWaiterFor: (sessionId) => late.sessionTable.get().prompts.cardSubmitWaiterFor(sessionId),
     sitePublisherFor: (projectId) => late.sitePublisherFor.get()(projectId),
     channelMessenger: (projectId) => late.messenger.get().forProject(projectId),
   });
@@ -112,6 +112,7 @@ export function buildSessions(base: StageBase & { db: Db }, repos: Repositories,
     vaultWatch,
     sessions: repos.sessionsRepo,
     manager,
+    prompts: manager.prompts,
     projectConfig: core.projectConfigService,
     sources: sessionSources,
     traceIndex: core.traceIndex,

@@ -10,6 +10,7 @@ import { sessionIdCreatedAt } from '../traces/session-facts.js';
 import { traceFilePath, type TraceIndexService } from '../traces/trace-index-service.js';
 import type { CoreSessionLoader } from './core-session-loader.js';
 import type { SessionManager } from './session-manager.js';
+import type { SessionPrompts } from './session-prompts.js';
 import { shuttingDown } from './session-refusals.js';
 import { emitSessionStart } from './session-start-hook.js';
 import type { SessionSource, SessionSources } from './session-sources.js';
@@ -76,8 +77,10 @@ export interface SessionServiceDeps {
   sessions: SessionsRepo;
   manager: Pick<
     SessionManager,
-    'isClosed' | 'adopt' | 'statusOf' | 'pendingApprovalCount' | 'pendingFollowUpCount'
+    'isClosed' | 'adopt' | 'statusOf' | 'pendingFollowUpCount'
   >;
+  /** What each listed session still waits on from a person. */
+  prompts: Pick<SessionPrompts, 'pendingApprovalCount'>;
   projectConfig: Pick<ProjectConfigService, 'getDefaultModelRef'>;
   sources: SessionSources;
   traceIndex: TraceIndexService;
@@ -119,7 +122,7 @@ export class SessionService {
       ...(source ? { source } : {}),
       createdAt: row.createdAt,
       status: manager.statusOf(row.sessionId),
-      pendingApprovalCount: manager.pendingApprovalCount(row.sessionId),
+      pendingApprovalCount: this.deps.prompts.pendingApprovalCount(row.sessionId),
       pendingFollowUpCount: manager.pendingFollowUpCount(row.sessionId),
       hasTrace,
       archived: row.archivedAt !== null,
