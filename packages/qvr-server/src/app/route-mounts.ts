@@ -43,7 +43,7 @@ import { versionRoutes } from '../version/version-routes.js';
  * Every route family of the server, in its one order: a family mounted before the authentication middleware
  * answers without a sign-in; a request that no family answers falls through to the next registration. The
  * families of later subsystems take their places in this order:
- *   before sign-in: /api/auth, /api/desktop, /api/qvr/cloud;
+ *   before sign-in: /api/auth, /api/desktop, /api/qvr/cloud (the account, its sites, the learning cloud routes);
  *   after it: /api/me, /api/me/hooks, /api/version, /api/admin/users, /api/admin/settings, /api/events,
  *   /api/pets, /api/messaging, /api/skills, /api/projects and the project and expert families below it,
  *   /api/projects/:projectId/usage, /api/sessions;

@@ -38,10 +38,13 @@ export interface StageBase {
 
 /** What the core services call back into once the sessions stage has built it. */
 export interface CoreBindings {
-  /** The live table: channels ask it whether a session is busy, hooks start their follow-up tasks in it. */
-  sessionTable: LateBinding<SessionManager>;
+  /**
+   * The live table: channels ask it whether a session is busy, hooks start their follow-up tasks in it, and a
+   * loaded session's cards wait on its prompts.
+   */
+  sessionTable: LateBinding<Pick<SessionManager, 'statusOf' | 'startTask' | 'prompts'>>;
   /** Pet activity is published to the users who may see each project, which the project service decides. */
-  projectService: LateBinding<ProjectService>;
+  projectService: LateBinding<Pick<ProjectService, 'canAccess'>>;
 }
 
 /**

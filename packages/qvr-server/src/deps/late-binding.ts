@@ -7,7 +7,7 @@ export class LateBinding<T> {
 
   constructor(private readonly what: string) {}
 
-  bind(value: T): T {
+  bind<V extends T>(value: V): V {
     if (this.value !== undefined) throw new Error(`${this.what} is bound twice`);
     this.value = value;
     return value;

@@ -24,7 +24,7 @@ export interface SessionBindings extends CoreBindings {
   /** The `publish_site` tool's publisher, per project. */
   sitePublisherFor: LateBinding<(projectId: string) => SitePublisher>;
   /** The messaging tools' sender, per project. */
-  messenger: LateBinding<ServerChannelMessenger>;
+  messenger: LateBinding<Pick<ServerChannelMessenger, 'forProject'>>;
 }
 
 /**
