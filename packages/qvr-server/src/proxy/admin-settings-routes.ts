@@ -2,7 +2,7 @@ import { Hono } from 'hono';
 import { requireAdmin, type AuthEnv } from '../auth/request-context.js';
 import type { ServerSettingsRepo } from '../db/server-settings-repo.js';
 import { optionalBoolean, readJson } from '../http/validators.js';
-import { globalProxyControl, type ProxyDispatcherControl, type ProxySettings } from './proxy-dispatcher.js';
+import { globalProxyControl, type ProxyDispatcherControl } from './proxy-dispatcher.js';
 import { parseProxyUrl } from './proxy-url.js';
 import { storedProxySettings } from './stored-proxy-settings.js';
 

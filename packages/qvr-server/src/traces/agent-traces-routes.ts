@@ -4,7 +4,7 @@ import type { AuthEnv } from '../auth/request-context.js';
 import type { AppDeps } from '../deps/app-deps.js';
 import { readBase64Upload } from '../http/base64-upload.js';
 import { badRequest } from '../http/http-error.js';
-import { optionalPagingQuery, paginationQuery, positiveIntParam, readJson, requireValidId } from '../http/validators.js';
+import { optionalPagingQuery, positiveIntParam, readJson, requireValidId } from '../http/validators.js';
 import { contentDisposition } from '../preview/workspace-headers.js';
 import { expertPath } from '../auth/route-access.js';
 import { SESSION_CATEGORIES, type SessionCategory } from './session-categories.js';
