@@ -36,6 +36,8 @@ export class HostBrowserWindow extends HostEmitter implements BrowserWindow, Vie
   private destroyed = false;
   private title: string;
   private alwaysOnTop: boolean;
+  /** Shown without the focus (or not yet shown): reaching its browser does not give it the focus either. */
+  private inactive = true;
   private placing: Promise<void> = Promise.resolve();
   private readonly minimum: { width: number; height: number };
   /** What the host keeps without drawing it. */
@@ -55,6 +57,7 @@ export class HostBrowserWindow extends HostEmitter implements BrowserWindow, Vie
       height,
     };
     this.visible = options.show ?? true;
+    this.inactive = !this.visible;
     this.title = options.title ?? '';
     this.alwaysOnTop = options.alwaysOnTop ?? false;
     for (const key of ['frame', 'transparent', 'titleBarStyle', 'titleBarOverlay', 'trafficLightPosition', 'skipTaskbar', 'hasShadow', 'resizable', 'fullscreenable', 'minimizable', 'maximizable', 'icon', 'autoHideMenuBar', 'backgroundColor', 'focusable'] as const) {
@@ -96,7 +99,7 @@ export class HostBrowserWindow extends HostEmitter implements BrowserWindow, Vie
     this.place();
     if (this.shownOnScreen()) {
       this.raise();
-      if (!focusedContents()) setFocus(this.webContents);
+      if (!focusedContents() && !this.inactive) setFocus(this.webContents);
     } else {
       stackOnTop(target.browser, target.targetId);
     }
@@ -187,6 +190,7 @@ export class HostBrowserWindow extends HostEmitter implements BrowserWindow, Vie
     if (this.destroyed) return;
     const wasShown = this.shownOnScreen();
     this.visible = true;
+    this.inactive = !focus;
     this.minimized = false;
     this.place();
     this.raise();
