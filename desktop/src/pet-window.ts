@@ -20,7 +20,7 @@ import {
   petWorkArea,
   readPetPlacement,
 } from './pet-window-bounds.js';
-import { app, BrowserWindow, ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from './runtime/index.js';
+import { app, BrowserWindow, ipcMain, type IpcMainEvent, type IpcMainInvokeEvent, type WebContents } from './runtime/index.js';
 import { shellLog } from './util.js';
 
 export const PET_WINDOW_PATH = '/desktop-pet';
@@ -41,6 +41,8 @@ let wishedVisible = false;
 let mainWindow: () => BrowserWindow | undefined = () => undefined;
 let uiOrigin: () => string | undefined = () => undefined;
 let bridgePath: string | undefined;
+/** Pages of destroyed pet windows: a message they sent while going must not bring the pet back. */
+const retired = new WeakSet<WebContents>();
 
 function livePetWindow(): BrowserWindow | undefined {
   return petWindow && !petWindow.isDestroyed() ? petWindow : undefined;
@@ -173,7 +175,9 @@ export function destroyPetWindow(): void {
   wishedVisible = false;
   const window = livePetWindow();
   petWindow = undefined;
-  window?.destroy();
+  if (!window) return;
+  retired.add(window.webContents);
+  window.destroy();
 }
 
 // ---- The channels ----
@@ -223,7 +227,8 @@ export function installPetWindowIpc(options: PetWindowIpcOptions): void {
   if (installed) return;
   installed = true;
 
-  ipcMain.on(PET_CHANNELS.setVisible, (_event: IpcMainEvent, visible: unknown) => {
+  ipcMain.on(PET_CHANNELS.setVisible, (event: IpcMainEvent, visible: unknown) => {
+    if (retired.has(event.sender)) return;
     wishedVisible = visible === true;
     if (wishedVisible) showPet();
     else livePetWindow()?.hide();
