@@ -2,25 +2,16 @@
 // sent from the pet page through its bridge, as a drag sends them. Prints the main process's event-loop delay, the
 // writes of the placement file beside the moves, and how long after the last move its place was on disk.
 // Run: npx tsx --conditions=qvr-source bench/desktop-pet/desktop-pet.ts
-import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
-const cli = fileURLToPath(new URL('../../desktop/host/cli.ts', import.meta.url));
+import { runOnHost } from '../support/host-bench.js';
+
 const main = fileURLToPath(new URL('./main.ts', import.meta.url));
 
 const env: NodeJS.ProcessEnv = { ...process.env, QVR_HOST_SCREEN: '1920x1040' };
 // Its own display, of the size the pet's figures are stated for.
 delete env.DISPLAY;
-const child = spawn(process.execPath, [...process.execArgv, cli, main], { stdio: ['ignore', 'pipe', 'inherit'], env });
-let output = '';
-child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-child.on('exit', (code) => {
-  const line = output.split('\n').find((text) => text.startsWith('BENCH '));
-  if (!line) {
-    console.error(`the bench ended (${code}) without figures:\n${output}`);
-    process.exit(1);
-  }
-  const figures = JSON.parse(line.slice('BENCH '.length)) as Record<string, number>;
+runOnHost(main, env).then((figures) => {
   const ms = (value: number) => `${value.toFixed(2)} ms`;
   console.table([
     { measure: `event-loop delay p99 / max (drag of ${ms(figures.dragMs)})`, figure: `${ms(figures.loopP99)} / ${ms(figures.loopMax)}`, goal: 'p99 ≤ 5 ms' },
