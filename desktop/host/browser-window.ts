@@ -39,6 +39,8 @@ export class HostBrowserWindow extends HostEmitter implements BrowserWindow, Vie
   /** Shown without the focus (or not yet shown): reaching its browser does not give it the focus either. */
   private inactive = true;
   private placing: Promise<void> = Promise.resolve();
+  /** The place waiting for the one before it to reach the browser: a newer place replaces it. */
+  private queuedPlace: WindowBounds | undefined;
   private readonly minimum: { width: number; height: number };
   /** What the host keeps without drawing it. */
   readonly recorded: Recorded = {};
@@ -123,8 +125,19 @@ export class HostBrowserWindow extends HostEmitter implements BrowserWindow, Vie
   private place(): void {
     const target = this.webContents.target();
     if (target) {
-      const rect = this.shownOnScreen() ? this.bounds : { ...this.bounds, x: HIDDEN_OFFSET, y: HIDDEN_OFFSET };
-      this.placing = this.placing.then(() => target.browser.placeWindow(target.targetId, rect)).catch(() => {});
+      const rect = this.shownOnScreen() ? { ...this.bounds } : { ...this.bounds, x: HIDDEN_OFFSET, y: HIDDEN_OFFSET };
+      const waiting = this.queuedPlace !== undefined;
+      this.queuedPlace = rect;
+      // A window dragged about gets only its latest place once the browser has taken the one before.
+      if (!waiting) {
+        this.placing = this.placing
+          .then(() => {
+            const next = this.queuedPlace!;
+            this.queuedPlace = undefined;
+            return target.browser.placeWindow(target.targetId, next);
+          })
+          .catch(() => {});
+      }
     }
     this.contentView.layout();
   }
