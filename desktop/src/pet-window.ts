@@ -35,6 +35,8 @@ export interface PetWindowIpcOptions {
 // ---- Module state ----
 
 let petWindow: BrowserWindow | undefined;
+/** The pet window's placement file. */
+let placement: PetPlacementSaver | undefined;
 let installed = false;
 /** Whether the user wants the pet shown: it decides reloads and load retries. */
 let wishedVisible = false;
@@ -111,6 +113,7 @@ export function createPetWindow(): BrowserWindow | undefined {
   if (!url || !bridgePath) return undefined;
   const file = path.join(app.getPath('userData'), PET_WINDOW_FILE);
   const saver = new PetPlacementSaver(file);
+  placement = saver;
   const window = new BrowserWindow({
     ...initialBounds(file),
     frame: false,
@@ -176,6 +179,8 @@ export function destroyPetWindow(): void {
   const window = livePetWindow();
   petWindow = undefined;
   if (!window) return;
+  // The quit may not wait for the window's last events: its latest place is written now.
+  placement?.flush();
   retired.add(window.webContents);
   window.destroy();
 }
