@@ -85,7 +85,8 @@ const windowContext: MainWindowContext = {
   quitting: () => quitting,
   opened: (window) => (win = window),
   closed: (window) => {
-    if (win === window) win = undefined;
+    if (win !== window) return;
+    win = undefined;
     destroyPetWindow();
   },
   firstLoadFinished: (window) => armSmokeProbe(window),
