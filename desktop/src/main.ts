@@ -14,6 +14,7 @@ import { installAppMenu } from './menu.js';
 import { appOriginFor, desktopLoginUrl, resolveUiOrigin, type Origins } from './origins.js';
 import { reserveLoopbackPort } from './port-memory.js';
 import { PRODUCT_NAME } from './product.js';
+import { ensureQvrCloudAuth } from './qvr-cloud-boot.js';
 import { app, dialog, session, utilityProcess, type BrowserWindow } from './runtime/index.js';
 import { startEmbeddedServer, stopEmbeddedServer, type EmbeddedServer, type ServerProcessDeps } from './server-process.js';
 import {
@@ -45,6 +46,8 @@ let uiOrigin: string | undefined;
 let quitting = false;
 let stopPromise: Promise<void> | undefined;
 let restartAttempts = 0;
+/** While the cloud sign-in decides, its window closing is not the last window closing. */
+let gating = false;
 
 function origins(): Origins | undefined {
   return uiOrigin && serverOrigin ? { ui: uiOrigin, server: serverOrigin } : undefined;
@@ -102,7 +105,7 @@ if (!app.requestSingleInstanceLock()) {
     win.focus();
   });
   app.on('window-all-closed', () => {
-    if (process.platform !== 'darwin') app.quit();
+    if (process.platform !== 'darwin' && !gating) app.quit();
   });
   app.on('activate', () => {
     if (!win && uiOrigin) createWindow(`${uiOrigin}/`);
@@ -151,13 +154,39 @@ async function attachOrStart(dataRoot: string): Promise<Serving> {
 }
 
 async function boot(serving: Promise<Serving>): Promise<void> {
-  if ((await serving) === 'attached') createWindow(`${uiOrigin}/`);
-  else await openSignedIn();
+  if ((await serving) !== 'attached') return openSignedInAfterGate();
+  if (await passCloudGate()) createWindow(`${uiOrigin}/`);
 }
 
 async function startServerAndWindow(dataRoot: string): Promise<void> {
   await startServer(dataRoot);
-  await openSignedIn();
+  await openSignedInAfterGate();
+}
+
+async function openSignedInAfterGate(): Promise<void> {
+  if (await passCloudGate()) await openSignedIn();
+}
+
+/** The cloud sign-in, each time the shell has a server; a user who leaves it ends the shell with status 0. */
+async function passCloudGate(): Promise<boolean> {
+  await app.whenReady();
+  if (!serverOrigin) return false;
+  gating = true;
+  const passed = (await ensureQvrCloudAuth(serverOrigin, { token: server?.token })) && !quitting;
+  if (passed) {
+    // The main window opens before the gate window's closing is heard.
+    gating = false;
+    return true;
+  }
+  // Still gating: the closing gate window must not begin a quit of its own while the server stops.
+  quitting = true;
+  const own = server;
+  server = undefined;
+  if (own) await stopEmbeddedServer(own);
+  // A quit begun meanwhile stops the server as well; the process ends only after that stop.
+  await stopPromise;
+  app.exit(0);
+  return false;
 }
 
 async function startServer(dataRoot: string): Promise<void> {
