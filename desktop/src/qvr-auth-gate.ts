@@ -77,7 +77,18 @@ async function writePrivatePage(html: string): Promise<{ file: string; remove():
   };
 }
 
-export async function openQvrAuthGate(): Promise<GateHandle> {
+/** A gate window made ahead, hidden and empty: opened when the account turns out signed out, else discarded. */
+export interface PreparedGate {
+  open(): Promise<GateHandle>;
+  discard(): void;
+}
+
+export function openQvrAuthGate(): Promise<GateHandle> {
+  return prepareQvrAuthGate().open();
+}
+
+/** Making a window is the slow part of showing one, so it can happen while the status answer is on its way. */
+export function prepareQvrAuthGate(): PreparedGate {
   wireIpcOnce();
   const appPath = app.getAppPath();
   const icon = resolveWindowIcon(appPath);
@@ -104,15 +115,24 @@ export async function openQvrAuthGate(): Promise<GateHandle> {
   window.setMenuBarVisibility(false);
 
   const mine = new Set<Waiter>();
-  const drop = () => {
-    for (const waiter of mine) waiters.delete(waiter);
-    mine.clear();
-  };
   window.on('closed', () => {
     // Closing the window is leaving, whatever the state.
     for (const waiter of [...mine]) waiter('exit', true);
   });
 
+  return {
+    open: () => showGate(window, appPath, mine),
+    discard: () => {
+      if (!window.isDestroyed()) window.destroy();
+    },
+  };
+}
+
+async function showGate(window: BrowserWindow, appPath: string, mine: Set<Waiter>): Promise<GateHandle> {
+  const drop = () => {
+    for (const waiter of mine) waiters.delete(waiter);
+    mine.clear();
+  };
   const page = await writePrivatePage(buildQvrAuthGateHtml(mascotDataUrl(appPath)));
   const ready = armReadyWaiter();
   try {

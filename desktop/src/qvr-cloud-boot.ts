@@ -7,7 +7,7 @@ import type { EnvMap } from 'qvr-core/state/paths';
 
 import { isPayloadObject } from './desktop-shell.js';
 import { GATE_STATES, type AuthGateAction, type AuthGateState } from './qvr-auth-gate-states.js';
-import { shellLog, switchOn } from './util.js';
+import { shellError, shellLog, switchOn } from './util.js';
 
 /** The gate window as the sign-in drives it. */
 export interface GateHandle {
@@ -309,9 +309,23 @@ async function signInThroughGate(origin: string, gate: GateHandle, options: Clou
   }
 }
 
-async function openGateWindow(): Promise<GateHandle> {
-  const { openQvrAuthGate } = await import('./qvr-auth-gate.js');
-  return openQvrAuthGate();
+interface GateOpener {
+  open(): Promise<GateHandle>;
+  discard(): void;
+}
+
+/** The window is made, hidden, while the status answer is on its way: a signed-out start shows it sooner. */
+function windowGate(): GateOpener {
+  const preparing = import('./qvr-auth-gate.js').then((gate) => gate.prepareQvrAuthGate());
+  return {
+    open: async () => (await preparing).open(),
+    discard: () => {
+      preparing.then(
+        (prepared) => prepared.discard(),
+        (error: Error) => shellError(`qvr-auth-gate: could not be prepared: ${error.message}`),
+      );
+    },
+  };
 }
 
 async function signedIn(origin: string, options: CloudGateOptions): Promise<boolean> {
@@ -332,17 +346,19 @@ export async function ensureQvrCloudAuth(origin: string, options: CloudGateOptio
   const env = options.env ?? process.env;
   if (switchOn(env, 'QVR_DESKTOP_SMOKE') || switchOn(env, 'QVR_DESKTOP_SKIP_QVR_AUTH')) return true;
   const base = trimmed(origin);
+  // Another process's server takes the ticket sign-in only from a signed-in page: its web client asks instead.
+  const opener: GateOpener | undefined = !options.token ? undefined : options.openGate ? { open: options.openGate, discard: () => {} } : windowGate();
   if (await signedIn(base, options)) {
+    opener?.discard();
     shellLog('qvr-cloud: already authenticated');
     if (options.token) await syncQvrModels(base, options);
     return true;
   }
-  if (!options.token) {
-    // Another process's server takes the ticket sign-in only from a signed-in page: the client's own gate asks.
+  if (!opener) {
     shellLog('qvr-cloud: not signed in; the web client asks for the sign-in');
     return true;
   }
-  const gate = await (options.openGate ?? openGateWindow)();
+  const gate = await opener.open();
   try {
     return await signInThroughGate(base, gate, options);
   } finally {
