@@ -170,6 +170,7 @@ async function openSignedInAfterGate(): Promise<void> {
 /** The cloud sign-in, each time the shell has a server; a user who leaves it ends the shell with status 0. */
 async function passCloudGate(): Promise<boolean> {
   await app.whenReady();
+  // No server, nothing to open: as `openSignedIn` does.
   if (!serverOrigin) return false;
   gating = true;
   const passed = (await ensureQvrCloudAuth(serverOrigin, { token: server?.token })) && !quitting;

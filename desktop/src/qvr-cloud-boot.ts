@@ -347,7 +347,8 @@ export async function ensureQvrCloudAuth(origin: string, options: CloudGateOptio
   if (switchOn(env, 'QVR_DESKTOP_SMOKE') || switchOn(env, 'QVR_DESKTOP_SKIP_QVR_AUTH')) return true;
   const base = trimmed(origin);
   // Another process's server takes the ticket sign-in only from a signed-in page: its web client asks instead.
-  const opener: GateOpener | undefined = !options.token ? undefined : options.openGate ? { open: options.openGate, discard: () => {} } : windowGate();
+  let opener: GateOpener | undefined;
+  if (options.token) opener = options.openGate ? { open: options.openGate, discard: () => {} } : windowGate();
   if (await signedIn(base, options)) {
     opener?.discard();
     shellLog('qvr-cloud: already authenticated');
