@@ -92,12 +92,15 @@ export function linesOf(output: string, prefix: string): string[] {
  * What a test file of shell runs shares: one Xvfb, a scratch folder, and the shells it launched, all ended after
  * the file. Call at the top level of the file.
  */
-export function shellTestBed(prefix: string): { dir: string; launch(run: Omit<ShellRun, 'display'>): Promise<HostUnderTest> } {
+export function shellTestBed(
+  prefix: string,
+  options: { size?: string } = {},
+): { dir: string; display(): Xvfb; launch(run: Omit<ShellRun, 'display'>): Promise<HostUnderTest> } {
   const scratch = makeTempDir(prefix);
   const hosts: HostUnderTest[] = [];
   let display: Xvfb | undefined;
   beforeAll(async () => {
-    display = await startXvfb();
+    display = await startXvfb(options);
   });
   afterAll(async () => {
     for (const host of hosts) await host.stop();
@@ -106,6 +109,7 @@ export function shellTestBed(prefix: string): { dir: string; launch(run: Omit<Sh
   });
   return {
     dir: scratch.dir,
+    display: () => display!,
     async launch(run) {
       const host = await launchShell({ ...run, display: display! });
       hosts.push(host);
