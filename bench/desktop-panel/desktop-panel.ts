@@ -2,34 +2,20 @@
 // the tab's page painted at its new place, switching among 20 live tabs, the memory of each further hidden tab,
 // and a tab-state push with 20 tabs in the main process.
 // Run: npx tsx --conditions=qvr-source bench/desktop-panel/desktop-panel.ts
-import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 import { startXvfb } from '../../desktop/host/display/xvfb.js';
-
-const cli = fileURLToPath(new URL('../../desktop/host/cli.ts', import.meta.url));
-const main = fileURLToPath(new URL('./main.ts', import.meta.url));
+import { runHostBench } from '../support/host-bench.js';
 
 const display = await startXvfb({ size: '1600x1000' });
-const child = spawn(process.execPath, [...process.execArgv, cli, main], {
-  stdio: ['ignore', 'pipe', 'inherit'],
-  env: { ...process.env, DISPLAY: display.display, BENCH_FRAMEBUFFER: display.framebuffer.file },
-});
-let output = '';
-child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-child.on('exit', (code) => {
-  display.stop();
-  const line = output.split('\n').find((text) => text.startsWith('BENCH '));
-  if (!line) {
-    console.error(`the bench ended (${code}) without figures:\n${output}`);
-    process.exit(1);
-  }
-  const figures = JSON.parse(line.slice('BENCH '.length)) as Record<string, number>;
-  const ms = (value: number) => `${value.toFixed(2)} ms`;
-  console.table([
-    { measure: `set-bounds to painted at the new place p50 / max (${figures.moves})`, figure: `${ms(figures.boundsP50)} / ${ms(figures.boundsMax)}`, goal: '≤ 50 ms' },
-    { measure: `switch among 20 live tabs to painted p50 / max (${figures.switches})`, figure: `${ms(figures.switchP50)} / ${ms(figures.switchMax)}`, goal: '≤ 100 ms each' },
-    { measure: `memory per further hidden tab (${figures.hiddenTabs} tabs)`, figure: `${figures.mbPerTab.toFixed(1)} MB`, goal: '≤ 60 MB' },
-    { measure: 'tab-state push with 20 tabs, main process p50 / p99', figure: `${ms(figures.pushP50)} / ${ms(figures.pushP99)}`, goal: '≤ 2 ms' },
-  ]);
-});
+const figures = await runHostBench(fileURLToPath(new URL('./main.ts', import.meta.url)), {
+  DISPLAY: display.display,
+  BENCH_FRAMEBUFFER: display.framebuffer.file,
+}).finally(() => display.stop());
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+console.table([
+  { measure: `set-bounds to painted at the new place p50 / max (${figures.moves})`, figure: `${ms(figures.boundsP50)} / ${ms(figures.boundsMax)}`, goal: '≤ 50 ms' },
+  { measure: `switch among 20 live tabs to painted p50 / max (${figures.switches})`, figure: `${ms(figures.switchP50)} / ${ms(figures.switchMax)}`, goal: '≤ 100 ms each' },
+  { measure: `memory per further hidden tab (${figures.hiddenTabs} tabs)`, figure: `${figures.mbPerTab.toFixed(1)} MB`, goal: '≤ 60 MB' },
+  { measure: 'tab-state push with 20 tabs, main process p50 / p99', figure: `${ms(figures.pushP50)} / ${ms(figures.pushP99)}`, goal: '≤ 2 ms' },
+]);

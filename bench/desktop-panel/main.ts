@@ -1,6 +1,6 @@
 // Main script of the desktop-panel bench, run on the host: the shell's own tab host and panel channels behind a
 // window with the shell's page bridge. Prints one line "BENCH <json>".
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { freePort } from '../../testkit/free-port.js';
+import { processTree } from '../../testkit/process-tree.js';
 import { runningBrowsers } from '../../desktop/host/browsers.js';
 import { Framebuffer } from '../../desktop/host/display/framebuffer.js';
 import { HostWebContentsView } from '../../desktop/host/view.js';
@@ -48,23 +49,8 @@ async function paintedAt(x: number, y: number, colour: { r: number; g: number; b
 
 /** Resident memory of a process and everything below it, in bytes. */
 function treeRss(rootPid: number): number {
-  const parents = new Map<number, number>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  const tree = new Set([rootPid]);
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const [pid, parent] of parents) if (tree.has(parent) && !tree.has(pid)) (tree.add(pid), (grew = true));
-  }
   let total = 0;
-  for (const pid of tree) {
+  for (const pid of processTree(rootPid)) {
     try {
       const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
       total += Number(rss ?? 0) * 1024;
