@@ -3,13 +3,16 @@
 // Run: npx tsx --conditions=qvr-source bench/desktop-host/bridge.ts   (BENCH_CALLS=10000 by default)
 import { fileURLToPath } from 'node:url';
 
-import { runHostBench } from '../support/host-bench.js';
+import { runOnHost } from '../support/host-bench.js';
 
-const figures = await runHostBench(fileURLToPath(new URL('./main.ts', import.meta.url)));
-const ms = (value: number) => `${value.toFixed(2)} ms`;
-console.table([
-  { measure: `bridge round trip p50 (${figures.calls} calls)`, figure: ms(figures.roundTripP50), goal: '≤ 1 ms' },
-  { measure: `bridge round trip p99 (${figures.calls} calls)`, figure: ms(figures.roundTripP99), goal: '≤ 5 ms' },
-  { measure: '1 MB payload round trip p50 / max (20)', figure: `${ms(figures.megabyteP50)} / ${ms(figures.megabyteMax)}`, goal: '≤ 20 ms' },
-  { measure: 'new window first paint p50 / max (10)', figure: `${ms(figures.firstPaintP50)} / ${ms(figures.firstPaintMax)}`, goal: '≤ 300 ms' },
-]);
+const main = fileURLToPath(new URL('./main.ts', import.meta.url));
+
+runOnHost(main).then((figures) => {
+  const ms = (value: number) => `${value.toFixed(2)} ms`;
+  console.table([
+    { measure: `bridge round trip p50 (${figures.calls} calls)`, figure: ms(figures.roundTripP50), goal: '≤ 1 ms' },
+    { measure: `bridge round trip p99 (${figures.calls} calls)`, figure: ms(figures.roundTripP99), goal: '≤ 5 ms' },
+    { measure: '1 MB payload round trip p50 / max (20)', figure: `${ms(figures.megabyteP50)} / ${ms(figures.megabyteMax)}`, goal: '≤ 20 ms' },
+    { measure: 'new window first paint p50 / max (10)', figure: `${ms(figures.firstPaintP50)} / ${ms(figures.firstPaintMax)}`, goal: '≤ 300 ms' },
+  ]);
+});

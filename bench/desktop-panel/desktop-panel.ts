@@ -5,10 +5,11 @@
 import { fileURLToPath } from 'node:url';
 
 import { startXvfb } from '../../desktop/host/display/xvfb.js';
-import { runHostBench } from '../support/host-bench.js';
+import { runOnHost } from '../support/host-bench.js';
 
 const display = await startXvfb({ size: '1600x1000' });
-const figures = await runHostBench(fileURLToPath(new URL('./main.ts', import.meta.url)), {
+const figures = await runOnHost(fileURLToPath(new URL('./main.ts', import.meta.url)), {
+  ...process.env,
   DISPLAY: display.display,
   BENCH_FRAMEBUFFER: display.framebuffer.file,
 }).finally(() => display.stop());

@@ -1,12 +1,11 @@
-// Runs a bench main script on the desktop host as a child and hands over the figures of its one "BENCH <json>"
-// line; a run that ends without them ends the bench with its output.
+// Runs a bench's main script on the desktop host and hands back the figures of its one "BENCH <json>" line.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 const CLI = fileURLToPath(new URL('../../desktop/host/cli.ts', import.meta.url));
 
-export function runHostBench(main: string, env: Record<string, string> = {}): Promise<Record<string, number>> {
-  const child = spawn(process.execPath, [...process.execArgv, CLI, main], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } });
+export function runOnHost(main: string, env: NodeJS.ProcessEnv = process.env): Promise<Record<string, number>> {
+  const child = spawn(process.execPath, [...process.execArgv, CLI, main], { stdio: ['ignore', 'pipe', 'inherit'], env });
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   return new Promise((resolve) => {

@@ -13,6 +13,7 @@ import { createMainWindow, type MainWindowContext } from './main-window.js';
 import { installAppMenu } from './menu.js';
 import { installPanelBrowserIpc } from './panel-browser-ipc.js';
 import { appOriginFor, desktopLoginUrl, resolveUiOrigin, type Origins } from './origins.js';
+import { destroyPetWindow, installPetWindowIpc, reloadPetWindow } from './pet-window.js';
 import { reserveLoopbackPort } from './port-memory.js';
 import { PRODUCT_NAME } from './product.js';
 import { app, dialog, session, utilityProcess, type BrowserWindow } from './runtime/index.js';
@@ -85,7 +86,9 @@ const windowContext: MainWindowContext = {
   quitting: () => quitting,
   opened: (window) => (win = window),
   closed: (window) => {
-    if (win === window) win = undefined;
+    if (win !== window) return;
+    win = undefined;
+    destroyPetWindow();
   },
   firstLoadFinished: (window) => armSmokeProbe(window),
 };
@@ -123,6 +126,7 @@ async function readyRoutine(): Promise<void> {
   });
   await app.whenReady();
   installWindowChromeIpc();
+  installPetWindowIpc({ mainWindow: () => win, uiOrigin: () => uiOrigin, bridgePath });
   installPanelBrowserIpc();
   configureAboutPanel();
   // Nothing installs the `qvr` command yet, so the menu offers no install item.
@@ -159,6 +163,8 @@ async function boot(serving: Promise<Serving>): Promise<void> {
 
 async function startServerAndWindow(dataRoot: string): Promise<void> {
   await startServer(dataRoot);
+  // The pet shows the new origin's page when it is wanted.
+  reloadPetWindow();
   await openSignedIn();
 }
 
@@ -220,6 +226,7 @@ async function handleServerExit(dataRoot: string, code: number): Promise<void> {
 
 function onBeforeQuit(event: { preventDefault(): void }): void {
   quitting = true;
+  destroyPetWindow();
   if (!server || stopPromise) return;
   // Held back once: the server stops first, then the quit is asked again and finds no server.
   event.preventDefault();

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostUnderTest } from './harness.js';
 import { launchStubShell, shellTestBed, type StubShell } from './shell-support.js';
 
-const bed = shellTestBed('qvr-panel-browser-', { size: '1600x1000' });
+const bed = shellTestBed('qvr-panel-browser-', { screen: '1600x1000' });
 const RECT = { x: 800, y: 20, width: 400, height: 780 };
 const MARKER = '__qvr_agent_browser__';
 
