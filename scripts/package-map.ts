@@ -34,7 +34,7 @@ export const PACKAGE_MAP: PackageRule[] = [
     // The page bridge's members and payloads, as the desktop shell defines them; the page talks to it at run time.
     typeContracts: ['desktop/src/desktop-shell.ts'],
     // The browser takes only the core's Node-free modules (a core test keeps them so); the rest for its types.
-    valueLimits: { 'qvr-core': ['records', 'view', 'config/model-providers'] },
+    valueLimits: { 'qvr-core': ['records', 'view', 'browser-layout', 'config/model-providers'] },
   },
   { dir: 'desktop', sources: ['src', 'host'], mayImport: ['qvr-core'] },
 ];

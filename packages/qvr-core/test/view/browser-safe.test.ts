@@ -1,6 +1,6 @@
-// The web client imports `records/`, `view/` and the provider table as they are, so nothing they reach may need
-// Node: no `node:` module (or a bare built-in name), and no Node global. Type-only imports vanish from the output
-// and are allowed.
+// The web client imports `records/`, `view/`, `browser-layout/` and the provider table as they are, so nothing they
+// reach may need Node: no `node:` module (or a bare built-in name), and no Node global. Type-only imports vanish
+// from the output and are allowed.
 
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
@@ -12,7 +12,7 @@ import { describe, expect, it } from 'vitest';
 import { useTempDir } from '#testkit/temp-dir.js';
 
 const SRC = fileURLToPath(new URL('../../src/', import.meta.url));
-const BROWSER_SAFE_FOLDERS = ['records', 'view'];
+const BROWSER_SAFE_FOLDERS = ['records', 'view', 'browser-layout'];
 /** Single modules of other folders; what they import is followed like the rest. */
 const BROWSER_SAFE_FILES = ['config/model-providers.ts'];
 const NODE_GLOBALS = new Set(['process', 'Buffer', 'require', '__dirname', '__filename', 'global']);
