@@ -293,6 +293,13 @@ describe('Git installs', () => {
     expect(skillFiles('root-skill')).toEqual(['.github', '.github/x.yml', 'SKILL.md']);
   });
 
+  it('clones from the port the URL names', async () => {
+    useGitHome({});
+    expect(new URL(forge.url).port).not.toBe('');
+    const res = await git({ url: `${forge.url}/team/rooted`, overwrite: true });
+    expect([res.status, res.json().skillName]).toEqual([201, 'root-skill']);
+  });
+
   it('finds no SKILL.md five folders down or inside node_modules', async () => {
     await useForge();
     const res = await git({ url: 'https://github.com/team/hidden' });
