@@ -58,7 +58,8 @@ export function sensitivePathReason(path: string, options: SecretStoreOptions = 
   // The server's own files: the hook trust record, parsed copies of configuration files, tokens.
   if (isWithin(join(dataRoot, 'runtime'), path)) return RUNTIME_REASON;
   if (sameFolder(path, options.userHooksFile ?? userHooksConfigPath())) return USER_HOOKS_REASON;
-  if (normalized.split('/').includes('messaging')) return MESSAGING_REASON;
+  // The channels' sign-ins and peers; a workspace's own folder of that name is the user's.
+  if (isWithin(messagingDir(dataRoot), path)) return MESSAGING_REASON;
   return null;
 }
 
