@@ -6,7 +6,7 @@ import type { AppDeps } from '../deps/app-deps.js';
 import { readBase64Upload } from '../http/base64-upload.js';
 import { HttpError } from '../http/http-error.js';
 import { readJson } from '../http/validators.js';
-import { expertPath } from './route-access.js';
+import { expertPath } from '../auth/route-access.js';
 
 type AgentTransferRouteDeps = Pick<AppDeps, 'projectService' | 'agentConfigService' | 'snapshots' | 'manager'>;
 
