@@ -132,7 +132,9 @@ describe('read_file refusals', () => {
     const { ws, read } = setup(path.startsWith('nested') ? {} : { [path]: 'secret=1\n' });
     // The workspace stands for the data root, whose messaging folder holds the channels' stores.
     vi.stubEnv('QVR_HOME', ws);
-    onTestFinished(() => vi.unstubAllEnvs());
+    onTestFinished(() => {
+      vi.unstubAllEnvs();
+    });
     expect(await read({ file_path: path })).toMatchObject({
       output: `Refusing to read "${path}": ${reason} holds the user's secrets and must never enter the conversation.`,
       stopReason: 'failed',

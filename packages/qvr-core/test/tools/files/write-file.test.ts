@@ -114,7 +114,9 @@ describe('write_file on the file system', () => {
     const { ws, file, write } = setup({ 'p/.project_config.toml': 'key = "a"\n', 'messaging/peers.json': '{}\n' });
     // The workspace stands for the data root, whose messaging folder holds the channels' stores.
     vi.stubEnv('QVR_HOME', ws);
-    onTestFinished(() => vi.unstubAllEnvs());
+    onTestFinished(() => {
+      vi.unstubAllEnvs();
+    });
     expect((await write({ file_path: 'p/.project_config.toml', content: 'key = "b"\n' })).output).toBe(
       'Overwrote "p/.project_config.toml" (1 line, 10 bytes).',
     );

@@ -117,7 +117,9 @@ describe('read_image on local files', () => {
     const read = readImageCaller(ws);
     // The workspace stands for the data root, whose messaging folder holds the channels' stores.
     vi.stubEnv('QVR_HOME', ws);
-    onTestFinished(() => vi.unstubAllEnvs());
+    onTestFinished(() => {
+      vi.unstubAllEnvs();
+    });
     for (const [source, reason] of [['pic.png', '.vault.toml'], ['messaging/shot.png', 'messaging/*']]) {
       const result = await read({ source });
       expect(result).toMatchObject({

@@ -191,7 +191,9 @@ describe('send_messaging_message', () => {
     writeFileSync(join(project, 'messaging', 'peers.json'), '{}');
     // The project folder stands for the data root, whose messaging folder holds the channels' stores.
     vi.stubEnv('QVR_HOME', project);
-    onTestFinished(() => vi.unstubAllEnvs());
+    onTestFinished(() => {
+      vi.unstubAllEnvs();
+    });
     writeFileSync(join(ws, 'ok.png'), 'png');
     symlinkSync(join(project, '.project_config.toml'), join(ws, 'harmless.pdf'));
     const { service, sent } = messenger(peers);
