@@ -186,7 +186,7 @@ describe('a branch step', () => {
 });
 
 describe('a live title', () => {
-  it('reaches the header and the sidebar row from its stream event, without a reload', async () => {
+  it('reaches the header and the sidebar row from its stream event without a reload; the header renames from it on Enter', async () => {
     const id = await ranOnce({ title: null });
     bench.vendor.enqueue(chatCompletions, chatTextStream(['Paris in three days.']), chatTextStream(['Trip to Paris']));
     const page = await chat.openChat(id);
@@ -196,6 +196,18 @@ describe('a live title', () => {
     await page.locator('[data-chat-header]').getByText('Trip to Paris').waitFor({ timeout: 10_000 });
     await page.locator(`[data-session-row="${id}"]`).getByText('Trip to Paris').waitFor({ timeout: 1_000 });
     expect(await reloads).toBeNull();
+
+    // The header's rename starts from the live title and saves on Enter, as the sidebar's does.
+    await page.locator('[data-chat-header]').getByRole('button', { name: 'Chat actions' }).click();
+    await page.getByRole('menuitem', { name: 'Rename' }).click();
+    const field = page.getByRole('dialog', { name: 'Rename chat' }).getByRole('textbox');
+    await expect.poll(() => field.inputValue()).toBe('Trip to Paris');
+    await field.fill('Paris weekend');
+    await field.press('Enter');
+    await page.getByRole('dialog', { name: 'Rename chat' }).waitFor({ state: 'detached' });
+    await page.locator('[data-chat-header]').getByText('Paris weekend').waitFor();
+    await page.locator(`[data-session-row="${id}"]`).getByText('Paris weekend').waitFor();
+    expect((await bench.server.as(ADMIN).get(`/api/sessions/${id}`)).json().session.title).toBe('Paris weekend');
   });
 
   it('reaches the header and the sidebar row after the first message from /chat/new', async () => {
