@@ -92,7 +92,12 @@ export function linesOf(output: string, prefix: string): string[] {
  * What a test file of shell runs shares: one Xvfb, a scratch folder, and the shells it launched, all ended after
  * the file. Call at the top level of the file.
  */
-export function shellTestBed(prefix: string): { dir: string; launch(run: Omit<ShellRun, 'display'>): Promise<HostUnderTest> } {
+export function shellTestBed(prefix: string): {
+  dir: string;
+  launch(run: Omit<ShellRun, 'display'>): Promise<HostUnderTest>;
+  /** The whole virtual screen as PNG, browser frame and bubbles included. */
+  screen(): Buffer;
+} {
   const scratch = makeTempDir(prefix);
   const hosts: HostUnderTest[] = [];
   let display: Xvfb | undefined;
@@ -111,6 +116,7 @@ export function shellTestBed(prefix: string): { dir: string; launch(run: Omit<Sh
       hosts.push(host);
       return host;
     },
+    screen: () => display!.framebuffer.png(),
   };
 }
 

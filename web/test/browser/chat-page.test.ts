@@ -233,3 +233,17 @@ describe('a live title', () => {
     await page.locator(`[data-session-row="${await id}"]`).getByText('Trip to Rome').waitFor({ timeout: 1_000 });
   });
 });
+
+describe("the composer's model chip", () => {
+  it('shows the whole model name beside the command hint, on the new-chat screen and in a chat', async () => {
+    const page = await chat.openChat(await ranOnce());
+    const whole = (el: Element) => el.clientWidth > 0 && el.clientWidth >= el.scrollWidth;
+    const inChat = page.locator('[title="gpt-test"]').getByText('gpt-test', { exact: true });
+    await inChat.waitFor();
+    expect(await inChat.evaluate(whole)).toBe(true);
+    await page.goto(new URL('/chat/new', page.url()).href);
+    const picked = page.getByRole('button', { name: 'Choose model' }).getByText('gpt-test', { exact: true });
+    await picked.waitFor();
+    expect(await picked.evaluate(whole)).toBe(true);
+  });
+});
