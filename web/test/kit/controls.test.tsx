@@ -2,7 +2,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { OptionGrid } from '../../manage/settings/option-grid.js';
+import { OptionGrid } from '../../foundation/kit/option-grid.js';
 import { autofillSuppressionProps } from '../../foundation/kit/autofill.js';
 import { Button } from '../../foundation/kit/button.js';
 import { sortableMoveOf } from '../../foundation/kit/sortable.js';
