@@ -32,7 +32,7 @@ describe('the start-up probe', () => {
     // The screen while the signed-in client shows, before the probe quits: no permission bubble over the window.
     await expect.poll(() => host.output.includes('GET /api/me 200'), { timeout: 30_000 }).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 1_500));
-    const screen = bed.screen();
+    const screen = bed.display().framebuffer.png();
     if (process.env.QVR_SHOT_DIR) writeFileSync(path.join(process.env.QVR_SHOT_DIR, 'desktop-start.png'), screen);
     expect(await host.exited).toBe(0);
 
