@@ -88,6 +88,8 @@ export function useSessionFeed(
   onSessionTitle?: (sessionId: string, title: string) => void,
   onSessionCreated?: () => void,
   onOpenBrowserPanel?: () => void,
+  /** The chat has no title yet: one may have been given before the stream opened. */
+  untitled = false,
 ): SessionFeedView {
   const [placeholder] = useState(() => createConversationState(false));
   const [boundSessionId, setBoundSessionId] = useState<string | null>(sessionId);
@@ -105,6 +107,8 @@ export function useSessionFeed(
   const feedRef = useRef<SessionFeed | null>(null);
   const initialTaskState = useRef(taskState);
   initialTaskState.current = taskState;
+  const untitledNow = useRef(untitled);
+  untitledNow.current = untitled;
   const callbacks = useRef({ onSessionTitle, onSessionCreated, onOpenBrowserPanel });
   callbacks.current = { onSessionTitle, onSessionCreated, onOpenBrowserPanel };
   const render = useRef<{ last: number; frame: number | null; timer: ReturnType<typeof setTimeout> | null }>({
@@ -192,7 +196,7 @@ export function useSessionFeed(
       onServerEvent: (event, id) => feed.handleServer(event, id),
       onOpen: () => {
         // A title given before the stream first opened (a quick first task) came on no stream: read it once.
-        if (!titleRead) {
+        if (!titleRead && untitledNow.current) {
           titleRead = true;
           apiGetSession(sessionId).then(
             ({ session }) => {
