@@ -95,7 +95,11 @@ describe('the subscription page', () => {
     expect(await panel(page).locator('[data-slot="page-info"]').textContent()).toBe('Page 1 / 3 · 45 total');
     expect(await panel(page).locator('[data-slot="usage-summary"]').textContent()).toContain('45');
     expect(logQueries).toEqual([{ year: String(now.getFullYear()), month: String(now.getMonth() + 1), page: '1', pageSize: '20' }]);
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/subscription-page.png`, fullPage: true });
+    if (SHOTS) {
+      await page.screenshot({ path: `${SHOTS}/subscription-page.png` });
+      await page.setViewportSize({ width: 1280, height: 1700 });
+      await panel(page).locator('[data-slot="usage-part"]').screenshot({ path: `${SHOTS}/subscription-credit-log.png` });
+    }
     await panel(page).getByRole('button', { name: 'Next' }).click();
     await expect.poll(() => panel(page).locator('[data-slot="page-info"]').textContent()).toBe('Page 2 / 3 · 45 total');
     expect(logQueries.at(-1)).toMatchObject({ page: '2', pageSize: '20' });
