@@ -7,30 +7,19 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fail, ok } from '#testkit/fake-cloud/envelope.js';
 import { useFakeCloud } from '#testkit/fake-cloud/use-fake-cloud.js';
-import { cookieOf, send } from '#testkit/server-process.js';
-import { addSessionCookie, openWebSession, type WebSession } from '#testkit/web-browser.js';
-import { addDesktopStandIn, shellCalls } from './support/desktop-stand-in.js';
+import { send } from '#testkit/server-process.js';
+import { openWebSession, type WebSession } from '#testkit/web-browser.js';
+import { authEvents, useDesktopCloud } from './support/desktop-cloud.js';
+import { shellCalls } from './support/desktop-stand-in.js';
 
 const TOKEN = 'desktop-token-cloud-gate';
 const SHOTS = process.env.QVR_SHOT_DIR;
 const cloud = useFakeCloud();
 
-let session: WebSession;
-let cookie: string;
-
-beforeAll(async () => {
-  session = await openWebSession({ signedOut: true, env: { QVR_DESKTOP_TOKEN: TOKEN, QVR_API_BASE_URL: cloud.url } });
-  // The one desktop sign-in this server hands out, as the shell's main window takes it.
-  const answer = await send(session.server.port, { path: `/api/auth/desktop-login?token=${TOKEN}` });
-  expect(answer.status).toBe(302);
-  cookie = cookieOf(answer);
-});
-afterAll(() => session?.close());
+const desktop = useDesktopCloud(cloud, TOKEN);
 afterEach(async () => {
-  await send(session.server.port, { method: 'POST', path: '/api/qvr/cloud/auth/logout', headers: { cookie }, body: {} });
+  await send(desktop.session.server.port, { method: 'POST', path: '/api/qvr/cloud/auth/logout', headers: { cookie: desktop.cookie }, body: {} });
 });
-
-type GateWindow = Window & { authEvents: unknown[] };
 
 interface GatePage {
   page: Page;
@@ -41,14 +30,7 @@ interface GatePage {
 }
 
 async function openGate(locale = 'en-US'): Promise<GatePage> {
-  const { context, page } = await session.newPage({ signedOut: true, locale });
-  await addSessionCookie(context, session.origin, cookie);
-  await addDesktopStandIn(page, { platform: 'linux' });
-  await page.addInitScript(() => {
-    const target = window as unknown as GateWindow;
-    target.authEvents = [];
-    window.addEventListener('qvr-cloud-auth-changed', (event) => target.authEvents.push((event as CustomEvent).detail));
-  });
+  const page = await desktop.newPage({ locale });
   const answers: string[] = [];
   const sent: string[] = [];
   page.on('request', (request) => {
@@ -61,7 +43,7 @@ async function openGate(locale = 'en-US'): Promise<GatePage> {
   // Polls wait on the page clock; it stands still unless a test moves it.
   await page.clock.install({ time: new Date('2030-01-01T00:00:00Z') });
   await page.clock.pauseAt(new Date('2030-01-01T00:00:01Z'));
-  await page.goto(`${session.origin}/chat`);
+  await page.goto(`${desktop.session.origin}/chat`);
   return { page, answers, sent };
 }
 
@@ -148,7 +130,7 @@ describe('the cloud gate in desktop mode', () => {
     const { page } = await openGate();
     await card(page).getByRole('button', { name: 'Cancel authorization' }).waitFor();
     await pollUntil(page, async () => (await hint(page).textContent()) === 'Failed to claim credentials');
-    expect(existsSync(join(session.server.root, 'qvr-credentials.json'))).toBe(false);
+    expect(existsSync(join(desktop.session.server.root, 'qvr-credentials.json'))).toBe(false);
     expect(await page.locator('[data-slot="app-layout"]').count()).toBe(0);
   });
 
@@ -167,12 +149,12 @@ describe('the cloud gate in desktop mode', () => {
     await card(page).getByRole('button', { name: 'Cancel authorization' }).waitFor();
     await pollUntil(page, async () => (await page.locator('[data-slot="app-layout"]').count()) > 0);
     await toast(page, 'success', 'Signed in to Quorvel').waitFor();
-    expect(await page.evaluate(() => (window as unknown as GateWindow).authEvents)).toEqual([{ authenticated: true }]);
+    expect(await authEvents(page)).toEqual([{ authenticated: true }]);
     await expect.poll(() => count(gate, 'POST /api/qvr/cloud/sync-models')).toBe(1);
     await page.clock.runFor(5000);
     await page.waitForTimeout(300);
     expect(count(gate, 'POST /api/qvr/cloud/sync-models')).toBe(1);
-    expect(existsSync(join(session.server.root, 'qvr-credentials.json'))).toBe(true);
+    expect(existsSync(join(desktop.session.server.root, 'qvr-credentials.json'))).toBe(true);
     expect(gate.answers.length).toBeGreaterThan(0);
     expect(gate.answers.filter((body) => body.includes('fake-cloud-key'))).toEqual([]);
     // Coming back to a signed-in account syncs once more for the new page, and starts no sign-in.

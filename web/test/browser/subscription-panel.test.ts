@@ -1,28 +1,21 @@
 // The subscription page of the built client against the real server relaying the fake cloud: the plans with
 // buying and switching, and the credit log by period and page.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { saveQvrCloudCredentials } from '../../../packages/qvr-server/src/cloud/credentials.js';
 import { envelope, ok } from '#testkit/fake-cloud/envelope.js';
 import { useFakeCloud } from '#testkit/fake-cloud/use-fake-cloud.js';
 import { json } from '#testkit/fake-vendor/server.js';
-import { cookieOf, send } from '#testkit/server-process.js';
-import { addSessionCookie, openWebSession, type WebSession } from '#testkit/web-browser.js';
-import { addDesktopStandIn, shellCalls } from './support/desktop-stand-in.js';
+import { authEvents, useDesktopCloud } from './support/desktop-cloud.js';
+import { shellCalls } from './support/desktop-stand-in.js';
 
 const TOKEN = 'desktop-token-subscription';
 const SHOTS = process.env.QVR_SHOT_DIR;
 const cloud = useFakeCloud();
 
-let session: WebSession;
-let cookie: string;
+const desktop = useDesktopCloud(cloud, TOKEN);
 
-beforeAll(async () => {
-  session = await openWebSession({ signedOut: true, env: { QVR_DESKTOP_TOKEN: TOKEN, QVR_API_BASE_URL: cloud.url } });
-  cookie = cookieOf(await send(session.server.port, { path: `/api/auth/desktop-login?token=${TOKEN}` }));
-  await saveQvrCloudCredentials(session.server.root, { apiKey: 'acct-key-sub', baseUrl: `${cloud.url}/` });
-});
-afterAll(() => session?.close());
+beforeAll(() => saveQvrCloudCredentials(desktop.session.server.root, { apiKey: 'acct-key-sub', baseUrl: `${cloud.url}/` }));
 
 const USAGE = ok({ plan: { code: 'basic', name: '基础版', period: 'MONTHLY', endsAt: '2026-12-31T00:00:00Z' }, balance: 10_500, totalUsed: 1_500_000 });
 const PLANS = ok([
@@ -37,23 +30,16 @@ interface SubscriptionPage {
   logQueries: Array<Record<string, string>>;
 }
 
-async function openSubscription({ desktop = true, usage = USAGE, plans = PLANS } = {}): Promise<SubscriptionPage> {
+async function openSubscription({ inDesktop = true, usage = USAGE, plans = PLANS } = {}): Promise<SubscriptionPage> {
   cloud.enqueue('usage', usage);
   cloud.enqueue('plans', plans);
-  const { context, page } = await session.newPage({ signedOut: true });
-  await addSessionCookie(context, session.origin, cookie);
-  if (desktop) await addDesktopStandIn(page, { platform: 'linux' });
-  await page.addInitScript(() => {
-    const target = window as unknown as { authEvents: unknown[] };
-    target.authEvents = [];
-    window.addEventListener('qvr-cloud-auth-changed', (event) => target.authEvents.push((event as CustomEvent).detail));
-  });
+  const page = await desktop.newPage({ desktop: inDesktop });
   const logQueries: Array<Record<string, string>> = [];
   page.on('request', (request) => {
     const url = new URL(request.url());
     if (url.pathname === '/api/qvr/cloud/usage/logs') logQueries.push(Object.fromEntries(url.searchParams));
   });
-  await page.goto(`${session.origin}/qvr/subscription`);
+  await page.goto(`${desktop.session.origin}/qvr/subscription`);
   await page.locator('[data-page="subscription"]').waitFor();
   return { page, logQueries };
 }
@@ -117,7 +103,7 @@ describe('the subscription page', () => {
     await plan(page, 'plan-free').getByRole('button').click();
     await toast(page, 'success', 'Switched to the free plan').waitFor();
     expect(cloud.requestsFor('plansPurchase')[0]!.body).toEqual({ planId: 'plan-free' });
-    await expect.poll(() => page.evaluate(() => (window as unknown as { authEvents: unknown[] }).authEvents)).toEqual([{ authenticated: true }]);
+    await expect.poll(() => authEvents(page)).toEqual([{ authenticated: true }]);
 
     cloud.enqueue('plansPurchase', ok({ bizOrderId: 'order-2' }));
     await plan(page, 'plan-free').getByRole('button').click();
@@ -125,7 +111,7 @@ describe('the subscription page', () => {
   });
 
   it('in a plain browser a paid plan opens a new window that cannot reach this page', async () => {
-    const { page } = await openSubscription({ desktop: false });
+    const { page } = await openSubscription({ inDesktop: false });
     const popup = page.context().waitForEvent('page');
     await plan(page, 'plan-pro').getByRole('button').click();
     const opened = await popup;
