@@ -29,7 +29,7 @@ export const PACKAGE_MAP: PackageRule[] = [
   { dir: 'packages/qvr-cli', sources: ['src'], mayImport: ['qvr-core', 'vantorix'] },
   {
     dir: 'web',
-    sources: ['main.tsx', 'foundation', 'chat', 'manage', 'insight'],
+    sources: ['main.tsx', 'app', 'foundation', 'chat', 'manage', 'insight'],
     mayImport: ['qvr-core'],
     // The page bridge's members and payloads, as the desktop shell defines them; the page talks to it at run time.
     typeContracts: ['desktop/src/desktop-shell.ts'],

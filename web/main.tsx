@@ -1,4 +1,4 @@
-import { mountApp } from './foundation/app/mount.js';
+import { mountApp } from './app/mount.js';
 import './styles.css';
 
 mountApp();

@@ -71,6 +71,8 @@ export interface ShellRun {
   main?: string;
   env?: Record<string, string | undefined>;
   awaitReady?: boolean;
+  /** Run the cloud sign-in gate; without it the shell skips the gate (the stub server knows no cloud routes). */
+  gate?: boolean;
 }
 
 export function launchShell(run: ShellRun): Promise<HostUnderTest> {
@@ -78,7 +80,7 @@ export function launchShell(run: ShellRun): Promise<HostUnderTest> {
   return HostUnderTest.launch(run.main ?? SHELL_MAIN, {
     display: run.display,
     home: run.home,
-    env: { ...env, ...run.env },
+    env: { ...env, QVR_DESKTOP_SKIP_QVR_AUTH: run.gate ? undefined : '1', ...run.env },
     awaitReady: run.awaitReady ?? false,
   });
 }
@@ -89,15 +91,23 @@ export function linesOf(output: string, prefix: string): string[] {
 }
 
 /**
- * What a test file of shell runs shares: one Xvfb, a scratch folder, and the shells it launched, all ended after
- * the file. Call at the top level of the file.
+ * What a test file of shell runs shares: one Xvfb (of the given screen size, "1920x1040"), a scratch folder, and
+ * the shells it launched, all ended after the file. Call at the top level of the file.
  */
-export function shellTestBed(prefix: string): { dir: string; launch(run: Omit<ShellRun, 'display'>): Promise<HostUnderTest> } {
+export function shellTestBed(
+  prefix: string,
+  options: { screen?: string } = {},
+): {
+  dir: string;
+  launch(run: Omit<ShellRun, 'display'>): Promise<HostUnderTest>;
+  /** The file's display, once its tests run. */
+  display(): Xvfb;
+} {
   const scratch = makeTempDir(prefix);
   const hosts: HostUnderTest[] = [];
   let display: Xvfb | undefined;
   beforeAll(async () => {
-    display = await startXvfb();
+    display = await startXvfb({ size: options.screen });
   });
   afterAll(async () => {
     for (const host of hosts) await host.stop();
@@ -106,6 +116,7 @@ export function shellTestBed(prefix: string): { dir: string; launch(run: Omit<Sh
   });
   return {
     dir: scratch.dir,
+    display: () => display!,
     async launch(run) {
       const host = await launchShell({ ...run, display: display! });
       hosts.push(host);

@@ -26,7 +26,7 @@ import type { PendingSteer } from './composer/task-input.js';
 import { useSessionDraft } from './drafts/use-session-draft.js';
 import { CredentialGuide } from './credential-guide.js';
 import { ChatHeader } from './header/chat-header.js';
-import { sameModelRef } from './models/model-rows.js';
+import { sameModelRef } from '../foundation/models/model-rows.js';
 import { FilesPanel } from './files/files-panel.js';
 import { useHtmlAutoOpen } from './files/use-html-auto-open.js';
 import { AgentsPanelPlace, type FilesRequest, type SubagentFocus } from './side-panels/panel-places.js';

@@ -8,7 +8,7 @@ import type { ModelsView } from '../foundation/api/endpoints/models.js';
 import { activeDictionary } from '../foundation/i18n/active-dictionary.js';
 import { Button } from '../foundation/kit/button.js';
 import { Modal } from '../foundation/kit/modal.js';
-import { sameModelRef } from './models/model-rows.js';
+import { sameModelRef } from '../foundation/models/model-rows.js';
 
 async function guideNeeded(view: ModelsView): Promise<boolean> {
   const { prefs } = await apiGetMyPrefs();

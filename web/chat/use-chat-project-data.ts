@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { apiGetAgentConfig } from '../foundation/api/endpoints/agents.js';
 import { apiGetProjectModels, type ModelsView } from '../foundation/api/endpoints/models.js';
 import { apiListAgentSkills, type SkillItem } from '../foundation/api/endpoints/skills.js';
-import { CLOUD_AUTH_CHANGED_EVENT } from '../foundation/app/cloud-auth-event.js';
+import { CLOUD_AUTH_CHANGED_EVENT } from '../foundation/auth/cloud-auth-event.js';
 import { CHAT_DEFAULTS_CHANGED_EVENT } from './defaults/chat-defaults-change.js';
 
 

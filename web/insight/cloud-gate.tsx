@@ -2,9 +2,9 @@
 // signed in. Once per signed-out period the gate starts the browser sign-in by itself; once per signed-in period
 // it asks the server to write the cloud models into every project.
 import { useEffect, useRef, type ReactNode } from 'react';
-import { AppIcon } from '../chat/app-icon.js';
-import { useCloudAccount } from '../chat/cloud-account/use-cloud-account.js';
-import { useAuth } from '../foundation/app/auth-provider.js';
+import { AppIcon } from '../foundation/kit/app-icon.js';
+import { useCloudAccount } from '../foundation/auth/use-cloud-account.js';
+import { useAuth } from '../foundation/auth/auth-provider.js';
 import { syncCloudModelsSafely } from '../foundation/cloud/sync-cloud-models.js';
 import { useCloudBrowserLogin } from '../foundation/cloud/use-cloud-browser-login.js';
 import { activeDictionary } from '../foundation/i18n/active-dictionary.js';

@@ -1,6 +1,6 @@
 // Stands in for the user administration until its screen is built; who may see it is already decided here.
 import { Navigate } from 'react-router';
-import { useAuth } from '../foundation/app/auth-provider.js';
+import { useAuth } from '../foundation/auth/auth-provider.js';
 import { activeDictionary } from '../foundation/i18n/active-dictionary.js';
 import { EmptyState } from '../foundation/kit/placeholders.js';
 

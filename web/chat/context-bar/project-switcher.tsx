@@ -8,7 +8,7 @@ import { cn } from '../../foundation/kit/cn.js';
 import { projectDisplayName } from '../../foundation/state/display-names.js';
 import { useProject } from '../../foundation/state/project-provider.js';
 import { PickerDropdown } from '../pickers/picker-dropdown.js';
-import { CreateProjectDialog } from '../projects/create-project-dialog.js';
+import { CreateProjectDialog } from '../../foundation/projects/create-project-dialog.js';
 import { filterProjects, projectPickerLabel } from './context-labels.js';
 
 export interface ProjectSwitcherProps {

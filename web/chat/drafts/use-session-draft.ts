@@ -2,7 +2,7 @@
 // keystroke and at once on every other change; a pending text save lands under the chat it was typed for.
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import type { ModelRef } from '../../foundation/api/endpoints/models.js';
-import { useAuth } from '../../foundation/app/auth-provider.js';
+import { useAuth } from '../../foundation/auth/auth-provider.js';
 import type { ComposerMention } from '../mentions/mentions.js';
 import { readChatDraft, removeChatDraft, sessionChatDraftKey, writeChatDraft, type ChatDraft } from './chat-draft.js';
 

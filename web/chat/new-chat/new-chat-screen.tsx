@@ -15,14 +15,14 @@ import {
   type ThinkingLevel,
 } from '../../foundation/api/endpoints/sessions.js';
 import { apiListAgentSkills, type SkillItem } from '../../foundation/api/endpoints/skills.js';
-import { useAuth } from '../../foundation/app/auth-provider.js';
+import { useAuth } from '../../foundation/auth/auth-provider.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { useLanguage } from '../../foundation/i18n/language.js';
 import { toastError } from '../../foundation/kit/toasts.js';
 import { projectDisplayName } from '../../foundation/state/display-names.js';
 import { DEFAULT_AGENT_ID, useProject } from '../../foundation/state/project-provider.js';
 import { useSessions } from '../../foundation/state/sessions-provider.js';
-import { AppIcon } from '../app-icon.js';
+import { AppIcon } from '../../foundation/kit/app-icon.js';
 import { checkCloudBalance } from '../composer/cloud-balance.js';
 import { Composer } from '../composer/composer.js';
 import { ComposerContextBar } from '../context-bar/composer-context-bar.js';
@@ -30,7 +30,7 @@ import { ProjectSwitcher } from '../context-bar/project-switcher.js';
 import { onChatDefaultsChanged } from '../defaults/chat-defaults-change.js';
 import { chatDraftKey, readChatDraft, removeChatDraft, writeChatDraft, type ChatDraft } from '../drafts/chat-draft.js';
 import type { ComposerMention } from '../mentions/mentions.js';
-import { sameModelRef } from '../models/model-rows.js';
+import { sameModelRef } from '../../foundation/models/model-rows.js';
 import { IntentCards } from './intent-cards.js';
 import { templateMessage, type TaskTemplate } from './task-templates.js';
 import { TemplatePickerDialog } from './template-picker-dialog.js';

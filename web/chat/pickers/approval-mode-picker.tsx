@@ -2,7 +2,7 @@ import { useState } from 'react';
 import type { ApprovalMode } from '../../foundation/api/endpoints/sessions.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { PathIcon } from '../../foundation/transcript/path-icon.js';
-import { pickerIconPaths } from '../picker-icon-paths.js';
+import { pickerIconPaths } from '../../foundation/kit/picker-icon-paths.js';
 import { PickerDropdown } from './picker-dropdown.js';
 import { PickerMenuRow } from './picker-menu-row.js';
 import type { SteerMode } from './steer-mode.js';

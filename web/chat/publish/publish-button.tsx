@@ -6,7 +6,7 @@ import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { Button } from '../../foundation/kit/button.js';
 import { menuItemClass } from '../../foundation/kit/style-tokens.js';
 import { toastError } from '../../foundation/kit/toasts.js';
-import { useCloudAccount } from '../cloud-account/use-cloud-account.js';
+import { useCloudAccount } from '../../foundation/auth/use-cloud-account.js';
 import { PublishDialog } from './publish-dialog.js';
 import { defaultPublishTitle, publishErrorText, unwrapPublishEnvelope } from './publish-rules.js';
 

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { apiErrorText } from '../api/api-error-text.js';
 import { apiCloudSignOut, apiGetCloudStatus, apiGetCloudUsage, type CloudStatus } from '../api/endpoints/cloud.js';
-import { broadcastCloudAuthChanged } from '../app/cloud-auth-event.js';
+import { broadcastCloudAuthChanged } from '../auth/cloud-auth-event.js';
 import { activeDictionary } from '../i18n/active-dictionary.js';
 import { Button } from '../kit/button.js';
 import { toastError, toastSuccess } from '../kit/toasts.js';

@@ -1,11 +1,11 @@
 // The subscription: the current plan, the plans on offer with buying or switching, and the credit log by year,
 // month or day. A page of its own, or one part of it embedded in the settings dialog.
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
-import { useCloudAccount } from '../../chat/cloud-account/use-cloud-account.js';
-import { SelectField } from '../../chat/controls/select-field.js';
-import { OptionGrid } from '../../manage/settings/option-grid.js';
+import { useCloudAccount } from '../auth/use-cloud-account.js';
+import { SelectField } from '../kit/select-field.js';
+import { OptionGrid } from '../kit/option-grid.js';
 import { apiGetCloudUsage, apiGetCloudUsageLogs, apiListCloudPlans, apiPurchaseCloudPlan } from '../api/endpoints/cloud.js';
-import { broadcastCloudAuthChanged } from '../app/cloud-auth-event.js';
+import { broadcastCloudAuthChanged } from '../auth/cloud-auth-event.js';
 import { activeDictionary } from '../i18n/active-dictionary.js';
 import { Button } from '../kit/button.js';
 import { cn } from '../kit/cn.js';

@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { apiClaimCloudTicket, apiGetCloudTicket, apiStartCloudTicket } from '../api/endpoints/cloud.js';
 import { cancelCloudTicket } from '../api/endpoints/raw-requests.js';
-import { broadcastCloudAuthChanged } from '../app/cloud-auth-event.js';
+import { broadcastCloudAuthChanged } from '../auth/cloud-auth-event.js';
 import { activeDictionary } from '../i18n/active-dictionary.js';
 import { toastError, toastSuccess } from '../kit/toasts.js';
 import { isWebAddress, openWebAddress } from '../shell/open-external.js';

@@ -3,7 +3,7 @@
 // answers at once; a load generation drops answers that a project switch, a CLI toggle, an add or a remove
 // has overtaken.
 import { createContext, useCallback, useContext, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
-import { useAuth } from '../app/auth-provider.js';
+import { useAuth } from '../auth/auth-provider.js';
 import { apiGetMyPrefs, apiUpdateMyPrefs } from '../api/endpoints/account.js';
 import { apiListAgentSessions, type SessionInfo, type SessionListResult, type SessionStatus } from '../api/endpoints/sessions.js';
 import { useProject } from './project-provider.js';

@@ -5,8 +5,8 @@ import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cookieOf, send, startServerProcess, type ServerProcess } from '#testkit/server-process.js';
 import { makeTempDir } from '#testkit/temp-dir.js';
-import { AuthProvider, useAuth } from '../../foundation/app/auth-provider.js';
-import { ChangePasswordDialog } from '../../foundation/app/change-password.js';
+import { AuthProvider, useAuth } from '../../foundation/auth/auth-provider.js';
+import { ChangePasswordDialog } from '../../app/change-password.js';
 import { enDictionary, setActiveDictionary } from '../../foundation/i18n/active-dictionary.js';
 
 const home = makeTempDir('qvr-desktop-pw-');

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { Suspense } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { lazyNamed } from '../../foundation/app/lazy-named.js';
+import { lazyNamed } from '../../app/lazy-named.js';
 
 afterEach(cleanup);
 

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { buildLoginTraces, loginBackdropTraces, mulberry32 } from '../../foundation/app/login-traces.js';
+import { buildLoginTraces, loginBackdropTraces, mulberry32 } from '../../app/login-traces.js';
 
 // Joined as a path: component tests run with the page's URL class in place of Node's.
 const fixture = JSON.parse(readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'login-traces.json'), 'utf8'));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mountApp } from '../../foundation/app/mount.js';
+import { mountApp } from '../../app/mount.js';
 
 describe('mountApp', () => {
   it('fails at once without the #root element and renders nothing', () => {

@@ -5,7 +5,6 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { saveQvrCloudCredentials } from '../../../packages/qvr-server/src/cloud/credentials.js';
 import { envelope, ok } from '#testkit/fake-cloud/envelope.js';
 import { useFakeCloud } from '#testkit/fake-cloud/use-fake-cloud.js';
-import { json } from '#testkit/fake-vendor/server.js';
 import { authEvents, useDesktopCloud } from './support/desktop-cloud.js';
 import { shellCalls } from './support/desktop-stand-in.js';
 
@@ -170,7 +169,7 @@ describe('the credit log', () => {
   it('drops the answer of a request that a newer one replaced', async () => {
     const entry = (name: string) => ({ id: name, createdAt: '2025-01-01T00:00:00Z', modelCardName: name, inputTokens: 1, outputTokens: 1, debitedCredits: 1 });
     const page1 = (name: string) => ({ logs: [entry(name)], summary: { requests: 1 }, page: 1, totalPages: 1, total: 1 });
-    cloud.enqueue('usageLogs', { ...json({ code: 0, data: page1('stale') }), delayMs: 1500 }, ok(page1('fresh')));
+    cloud.enqueue('usageLogs', { kind: 'json', status: 200, body: { code: 0, data: page1('stale') }, delayMs: 1500 }, ok(page1('fresh')));
     const { page, logQueries } = await openSubscription();
     await expect.poll(() => logQueries.length).toBe(1);
     await panel(page).getByRole('button', { name: 'Yearly' }).click();

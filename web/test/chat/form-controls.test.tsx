@@ -5,10 +5,10 @@ import { useState } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { enDictionary, setActiveDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { Modal } from '../../foundation/kit/modal.js';
-import { anchoredPanelPosition } from '../../chat/controls/anchored-panel.js';
-import { Badge } from '../../chat/controls/badge.js';
-import { SelectField, type SelectChangeEvent } from '../../chat/controls/select-field.js';
-import { AppIcon } from '../../chat/app-icon.js';
+import { anchoredPanelPosition } from '../../foundation/kit/anchored-panel.js';
+import { Badge } from '../../foundation/kit/badge.js';
+import { SelectField, type SelectChangeEvent } from '../../foundation/kit/select-field.js';
+import { AppIcon } from '../../foundation/kit/app-icon.js';
 
 beforeAll(() => setActiveDictionary(enDictionary));
 afterEach(cleanup);

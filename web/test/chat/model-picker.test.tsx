@@ -5,8 +5,8 @@ import { useState } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ModelInfo, ModelRef } from '../../foundation/api/endpoints/models.js';
 import { enDictionary, setActiveDictionary } from '../../foundation/i18n/active-dictionary.js';
-import { ModelPicker } from '../../chat/models/model-picker.js';
-import { ProviderLogo } from '../../chat/models/provider-logo.js';
+import { ModelPicker } from '../../foundation/models/model-picker.js';
+import { ProviderLogo } from '../../foundation/models/provider-logo.js';
 
 beforeAll(() => setActiveDictionary(enDictionary));
 afterEach(cleanup);

@@ -2,7 +2,7 @@
 // outside the desktop app. The page bridge is a stand-in that records its calls; the requests go to a loopback
 // server that answers like the project routes.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createProjectFromFolder } from '../../chat/projects/create-project-from-folder.js';
+import { createProjectFromFolder } from '../../foundation/projects/create-project-from-folder.js';
 import { enDictionary, setActiveDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { currentToasts, dismissToast } from '../../foundation/kit/toasts.js';
 import type { DesktopShell } from '../../foundation/shell/desktop-shell.js';

@@ -1,7 +1,7 @@
 // Project ids made from folder names, for administrators and for everyone else.
 import { describe, expect, it } from 'vitest';
-import { allocateProjectId, folderNameOf, projectIdFromName, randomProjectId } from '../../chat/projects/project-ids.js';
-import { typedProjectId } from '../../chat/projects/create-project-dialog.js';
+import { allocateProjectId, folderNameOf, projectIdFromName, randomProjectId } from '../../foundation/projects/project-ids.js';
+import { typedProjectId } from '../../foundation/projects/create-project-dialog.js';
 import { enDictionary, setActiveDictionary } from '../../foundation/i18n/active-dictionary.js';
 
 setActiveDictionary(enDictionary);

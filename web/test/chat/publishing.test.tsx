@@ -3,11 +3,11 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useCloudAccount } from '../../chat/cloud-account/use-cloud-account.js';
+import { useCloudAccount } from '../../foundation/auth/use-cloud-account.js';
 import { PublishButton, type PublishButtonProps } from '../../chat/publish/publish-button.js';
 import { defaultPublishTitle, openPublicUrl, publishErrorText, unwrapPublishEnvelope } from '../../chat/publish/publish-rules.js';
 import { ApiError } from '../../foundation/api/api-error.js';
-import { broadcastCloudAuthChanged } from '../../foundation/app/cloud-auth-event.js';
+import { broadcastCloudAuthChanged } from '../../foundation/auth/cloud-auth-event.js';
 import { enDictionary, setActiveDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { currentToasts, dismissToast } from '../../foundation/kit/toasts.js';
 import { answer, json, setPageOrigin, startRecordingServer, type RecordingServer, type Script } from '../support/recording-server.js';

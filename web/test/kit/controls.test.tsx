@@ -2,9 +2,9 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { OptionGrid } from '../../manage/settings/option-grid.js';
-import { ToggleSwitch } from '../../manage/settings/toggle-switch.js';
-import { UserAvatar } from '../../manage/settings/user-avatar.js';
+import { OptionGrid } from '../../foundation/kit/option-grid.js';
+import { ToggleSwitch } from '../../foundation/kit/toggle-switch.js';
+import { UserAvatar } from '../../foundation/kit/user-avatar.js';
 import { autofillSuppressionProps } from '../../foundation/kit/autofill.js';
 import { Button } from '../../foundation/kit/button.js';
 import { sortableMoveOf } from '../../foundation/kit/sortable.js';

@@ -1,6 +1,6 @@
 // Which observations of the chat list count as a finished task.
 import { describe, expect, it } from 'vitest';
-import { createCompletionDetector } from '../../foundation/shell/completion/completion-detector.js';
+import { createCompletionDetector } from '../../app/shell/completion/completion-detector.js';
 
 type Step = [at: number, rows: Array<[id: string, status: string]>, fired: string[]];
 

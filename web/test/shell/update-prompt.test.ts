@@ -2,8 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import type { UpdateCheckResult } from '../../foundation/api/endpoints/version.js';
 import type { UpdateEvent } from '../../foundation/shell/desktop-shell.js';
-import { applyUpdateEvent, closedUpdatePrompt, type UpdatePromptState } from '../../foundation/shell/desktop-update-prompt.js';
-import { classifyUpdateCheck } from '../../foundation/shell/version-info.js';
+import { applyUpdateEvent, closedUpdatePrompt, type UpdatePromptState } from '../../app/shell/desktop-update-prompt.js';
+import { classifyUpdateCheck } from '../../app/shell/version-info.js';
 
 function run(events: UpdateEvent[], start: UpdatePromptState = closedUpdatePrompt) {
   let state = start;

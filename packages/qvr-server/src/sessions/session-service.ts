@@ -5,17 +5,15 @@ import type { SessionListEntry, SessionRow, SessionsRepo } from '../db/sessions-
 import { badRequest, HttpError } from '../http/http-error.js';
 import { presyncLinkedVault } from '../learning/vault-sync.js';
 import type { ProjectConfigService } from '../projects/project-config-service.js';
+import type { CategoryCounts, SessionCategory } from '../traces/session-categories.js';
 import { sessionIdCreatedAt } from '../traces/session-facts.js';
 import { traceFilePath, type TraceIndexService } from '../traces/trace-index-service.js';
 import type { CoreSessionLoader } from './core-session-loader.js';
 import type { SessionManager } from './session-manager.js';
+import type { SessionPrompts } from './session-prompts.js';
 import { shuttingDown } from './session-refusals.js';
 import { emitSessionStart } from './session-start-hook.js';
 import type { SessionSource, SessionSources } from './session-sources.js';
-
-export const SESSION_CATEGORIES = ['active', 'subagent', 'schedule', 'channel', 'archived'] as const;
-export type SessionCategory = (typeof SESSION_CATEGORIES)[number];
-export type CategoryCounts = Record<SessionCategory, number>;
 
 /** A session as every session route answers with it. */
 export interface SessionInfo {
@@ -79,8 +77,10 @@ export interface SessionServiceDeps {
   sessions: SessionsRepo;
   manager: Pick<
     SessionManager,
-    'isClosed' | 'adopt' | 'statusOf' | 'pendingApprovalCount' | 'pendingFollowUpCount'
+    'isClosed' | 'adopt' | 'statusOf' | 'pendingFollowUpCount'
   >;
+  /** What each listed session still waits on from a person. */
+  prompts: Pick<SessionPrompts, 'pendingApprovalCount'>;
   projectConfig: Pick<ProjectConfigService, 'getDefaultModelRef'>;
   sources: SessionSources;
   traceIndex: TraceIndexService;
@@ -122,7 +122,7 @@ export class SessionService {
       ...(source ? { source } : {}),
       createdAt: row.createdAt,
       status: manager.statusOf(row.sessionId),
-      pendingApprovalCount: manager.pendingApprovalCount(row.sessionId),
+      pendingApprovalCount: this.deps.prompts.pendingApprovalCount(row.sessionId),
       pendingFollowUpCount: manager.pendingFollowUpCount(row.sessionId),
       hasTrace,
       archived: row.archivedAt !== null,

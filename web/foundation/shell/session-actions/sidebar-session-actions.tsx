@@ -4,7 +4,7 @@ import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { apiErrorText } from '../../api/api-error-text.js';
 import { apiDeleteSession, apiUpdateSession, type SessionInfo } from '../../api/endpoints/sessions.js';
-import { useAuth } from '../../app/auth-provider.js';
+import { useAuth } from '../../auth/auth-provider.js';
 import { activeDictionary } from '../../i18n/active-dictionary.js';
 import { toastError } from '../../kit/toasts.js';
 import { removeStored } from '../../state/browser-storage.js';

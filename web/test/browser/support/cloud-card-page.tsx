@@ -2,7 +2,7 @@
 // as the layout holds it, driven from a test through `window.cloudCard`.
 import type { ReactNode } from 'react';
 import { CloudAccountCard, type CloudAccountCardProps } from '../../../foundation/cloud/cloud-account-card.js';
-import { AuthProvider, useAuth } from '../../../foundation/app/auth-provider.js';
+import { AuthProvider, useAuth } from '../../../foundation/auth/auth-provider.js';
 import { LanguageProvider } from '../../../foundation/i18n/language.js';
 import { ToastHost } from '../../../foundation/kit/toast-host.js';
 import { CloudGate } from '../../../insight/cloud-gate.js';

@@ -5,7 +5,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { MemoryRouter } from 'react-router';
 import { FilesPanel } from '../../../chat/files/files-panel.js';
 import type { ReactNode } from 'react';
-import { AuthProvider, useAuth } from '../../../foundation/app/auth-provider.js';
+import { AuthProvider, useAuth } from '../../../foundation/auth/auth-provider.js';
 import { enDictionary, setActiveDictionary } from '../../../foundation/i18n/active-dictionary.js';
 import { ToastHost } from '../../../foundation/kit/toast-host.js';
 import { currentToasts } from '../../../foundation/kit/toasts.js';

@@ -1,5 +1,0 @@
-import { DecorativeImage } from '../kit/decorative-image.js';
-
-export function BrandMascot({ className }: { className?: string }) {
-  return <DecorativeImage src="/brand-mascot.png" className={className} />;
-}

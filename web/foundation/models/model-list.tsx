@@ -1,0 +1,66 @@
+import { useCallback, useState } from 'react';
+import type { ModelInfo, ModelRef } from '../api/endpoints/models.js';
+import { activeDictionary } from '../i18n/active-dictionary.js';
+import { PathIcon } from '../transcript/path-icon.js';
+import { Badge } from '../kit/badge.js';
+import { SearchableList } from '../kit/searchable-list.js';
+import { pickerIconPaths } from '../kit/picker-icon-paths.js';
+import { hasStoredKey, modelLabel, sameModelRef, visibleModels } from './model-rows.js';
+import { ProviderLogo } from './provider-logo.js';
+
+export interface ModelListProps {
+  models: readonly ModelInfo[];
+  value: ModelRef | null | undefined;
+  defaultModel?: ModelRef | null;
+  onPick: (row: ModelInfo) => void;
+}
+
+/** Its search and its show-all choice start afresh each time it is mounted. */
+export function ModelList({ models, value, defaultModel, onPick }: ModelListProps) {
+  const texts = activeDictionary.models;
+  const [query, setQuery] = useState('');
+  const [showAll, setShowAll] = useState(false);
+  const items = visibleModels(models, { showAll, query, selected: value, defaultModel });
+  const hidden = showAll ? 0 : visibleModels(models, { showAll: true, query, selected: value, defaultModel }).length - items.length;
+  const defaultProvider = defaultModel?.provider;
+  const defaultId = defaultModel?.modelId;
+  const renderRow = useCallback(
+    (row: ModelInfo) => (
+      <>
+        <ProviderLogo provider={row.provider} />
+        <span className="min-w-0 truncate">{modelLabel(row)}</span>
+        {!hasStoredKey(row) && (
+          <span title={texts.noKey} aria-label={texts.noKey} role="img" className="shrink-0 text-muted-foreground">
+            <PathIcon d={pickerIconPaths.keyOff} size={12} />
+          </span>
+        )}
+        {row.provider === defaultProvider && row.modelId === defaultId && <Badge>{texts.default}</Badge>}
+      </>
+    ),
+    [texts, defaultProvider, defaultId],
+  );
+  return (
+    <SearchableList
+      items={items}
+      itemKey={(row) => `${row.provider}:${row.modelId}`}
+      isCurrent={(row) => sameModelRef(row, value)}
+      query={query}
+      onQueryChange={setQuery}
+      searchPlaceholder={texts.searchPlaceholder}
+      emptyText={texts.noSearchResults}
+      onPick={onPick}
+      renderRow={renderRow}
+      footer={
+        hidden > 0 && (
+          <button
+            type="button"
+            onClick={() => setShowAll(true)}
+            className="mt-0.5 w-full rounded-md border-t border-border px-2.5 py-1.5 text-left text-xs text-muted-foreground hover:bg-muted hover:text-foreground"
+          >
+            {texts.showModelsWithoutKey(hidden)}
+          </button>
+        )
+      }
+    />
+  );
+}

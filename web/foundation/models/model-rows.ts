@@ -1,0 +1,92 @@
+// The project's model rows as the pickers show them: grouped by provider in the provider table's order, searched,
+// and without the keyless rows unless the user asks for them.
+import { MODEL_PROVIDERS, type ProviderInfo } from 'qvr-core/config/model-providers';
+import type { ModelInfo, ModelRef } from '../api/endpoints/models.js';
+
+export type { ProviderInfo };
+
+export interface ModelGroup {
+  provider: ProviderInfo;
+  rows: ModelInfo[];
+}
+
+type RefLike = Pick<ModelRef, 'provider' | 'modelId'>;
+
+export function sameModelRef(a: RefLike | null | undefined, b: RefLike | null | undefined): boolean {
+  return a != null && b != null && a.provider === b.provider && a.modelId === b.modelId;
+}
+
+/** The provider row of an id the table lacks: a user-defined group, served like "custom". */
+export function customProviderInfo(id: string): ProviderInfo {
+  return { id, label: id, envKey: 'OPENAI_API_KEY', envBaseUrlKey: 'OPENAI_BASE_URL' };
+}
+
+export function modelLabel(row: Pick<ModelInfo, 'modelId' | 'displayName'>): string {
+  return row.displayName ? row.displayName : row.modelId;
+}
+
+export function hasStoredKey(row: ModelInfo): boolean {
+  return Boolean(row.credential?.apiKeyMasked);
+}
+
+const PROVIDER_LABELS = new Map(MODEL_PROVIDERS.map((info) => [info.id, info.label.toLowerCase()]));
+
+export function modelMatchesQuery(row: ModelInfo, query: string): boolean {
+  const q = query.trim().toLowerCase();
+  if (q === '') return true;
+  return (
+    row.modelId.toLowerCase().includes(q) ||
+    (row.displayName ?? '').toLowerCase().includes(q) ||
+    row.provider.toLowerCase().includes(q) ||
+    (PROVIDER_LABELS.get(row.provider) ?? '').includes(q)
+  );
+}
+
+export function groupModelsByProvider(rows: readonly ModelInfo[], query: string): ModelGroup[] {
+  const kept = rows.filter((row) => modelMatchesQuery(row, query));
+  const byProvider = new Map<string, ModelInfo[]>();
+  for (const row of kept) {
+    const list = byProvider.get(row.provider);
+    if (list) list.push(row);
+    else byProvider.set(row.provider, [row]);
+  }
+  const known = new Set(MODEL_PROVIDERS.map((info) => info.id));
+  const groups: ModelGroup[] = MODEL_PROVIDERS.map((provider) => ({ provider, rows: byProvider.get(provider.id) ?? [] }));
+  // Code-unit order, not the locale's: the same ids sort the same everywhere.
+  const unknown = [...byProvider.keys()].filter((id) => !known.has(id)).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  for (const id of unknown) groups.push({ provider: customProviderInfo(id), rows: byProvider.get(id)! });
+  const emptyQuery = query.trim() === '';
+  return groups.filter((group) => group.rows.length > 0 || (emptyQuery && group.provider.id === 'custom'));
+}
+
+// A picker filters the same rows on every keystroke; their order is worked out once per list.
+const flattened = new WeakMap<readonly ModelInfo[], readonly ModelInfo[]>();
+
+export function flattenModelGroups(rows: readonly ModelInfo[]): ModelInfo[] {
+  let order = flattened.get(rows);
+  if (!order) {
+    order = groupModelsByProvider(rows, '').flatMap((group) => group.rows);
+    flattened.set(rows, order);
+  }
+  return [...order];
+}
+
+export interface VisibleModelsOptions {
+  showAll: boolean;
+  query: string;
+  selected?: RefLike | null;
+  defaultModel?: RefLike | null;
+}
+
+/**
+ * Keyless rows stay out unless asked for, or unless no row has a key at all (cloud-only mode sends no keys); the
+ * selected and the default model always stay.
+ */
+export function visibleModels(rows: readonly ModelInfo[], options: VisibleModelsOptions): ModelInfo[] {
+  const all = flattenModelGroups(rows);
+  const base =
+    options.showAll || !all.some(hasStoredKey)
+      ? all
+      : all.filter((row) => hasStoredKey(row) || sameModelRef(row, options.selected) || sameModelRef(row, options.defaultModel));
+  return base.filter((row) => modelMatchesQuery(row, options.query));
+}
