@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '#testkit/temp-dir.js';
-import { checkPackageMap, importsOf, type PackageRule } from './package-map.js';
+import { checkPackageMap, type PackageRule } from './package-map.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -73,30 +73,6 @@ describe('package map check', () => {
         'high/src/d.ts: imports ../../low/src/contract.js outside its package by a relative path',
       ].sort(),
     );
-  });
-
-  it('reads every form of import, and tells type-only ones', () => {
-    const text = [
-      "import a from 'a';",
-      "import type { B } from 'b';",
-      'import {',
-      '  c,',
-      '  type C,',
-      "} from 'c';",
-      "export * from 'd';",
-      "export type { E } from 'e';",
-      "import 'f';",
-      "const g = await import('g');",
-    ].join('\n');
-    expect(importsOf(text)).toEqual([
-      { specifier: 'a', typeOnly: false },
-      { specifier: 'b', typeOnly: true },
-      { specifier: 'c', typeOnly: false },
-      { specifier: 'd', typeOnly: false },
-      { specifier: 'e', typeOnly: true },
-      { specifier: 'f', typeOnly: false },
-      { specifier: 'g', typeOnly: false },
-    ]);
   });
 });
 

@@ -1,9 +1,10 @@
 // Checks the package map against the sources: every bare import of a package's sources is declared in its
 // manifest, nothing is declared that they never import, and imports between the workspace's packages go the way
 // the map allows. `npm test` runs it over the tree.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import path from 'node:path';
+import { COMPUTED_IMPORT, importsOfFile, sourceFilesUnder } from '../testkit/import-scan.js';
 
 export interface PackageRule {
   /** Folder of the package, relative to the workspace root. */
@@ -39,30 +40,7 @@ export const PACKAGE_MAP: PackageRule[] = [
   { dir: 'desktop', sources: ['src', 'host'], mayImport: ['qvr-core'] },
 ];
 
-const SOURCE_FILE = /\.(?:ts|tsx|mts|mjs|js)$/;
-const DECLARATION_FILE = /\.d\.[mc]?ts$/;
-// `import … from 'x'`, `export … from 'x'`, `import 'x'`, `import('x')`; the keyword `type` marks a type-only one.
-const IMPORT_PATTERNS: RegExp[] = [
-  /^\s*(import|export)\s+(type\s+)?[^'"`;]*?\bfrom\s*['"]([^'"]+)['"]/gm,
-  /^\s*import\s*['"]([^'"]+)['"]/gm,
-  /\bimport\(\s*['"]([^'"]+)['"]\s*\)/g,
-];
 const BUILTINS = new Set(builtinModules);
-
-export interface SourceImport {
-  file: string;
-  specifier: string;
-  typeOnly: boolean;
-}
-
-/** The module specifiers a source text imports. Comments are not parsed: a commented-out import still counts. */
-export function importsOf(text: string): Array<{ specifier: string; typeOnly: boolean }> {
-  const found: Array<{ specifier: string; typeOnly: boolean }> = [];
-  for (const match of text.matchAll(IMPORT_PATTERNS[0]!)) found.push({ specifier: match[3]!, typeOnly: match[2] !== undefined });
-  for (const match of text.matchAll(IMPORT_PATTERNS[1]!)) found.push({ specifier: match[1]!, typeOnly: false });
-  for (const match of text.matchAll(IMPORT_PATTERNS[2]!)) found.push({ specifier: match[1]!, typeOnly: false });
-  return found;
-}
 
 /** "@scope/name/sub" → "@scope/name"; "name/sub" → "name". */
 export function packageNameOf(specifier: string): string {
@@ -76,22 +54,6 @@ function isBareSpecifier(specifier: string): boolean {
 
 function isBuiltin(specifier: string): boolean {
   return specifier.startsWith('node:') || BUILTINS.has(packageNameOf(specifier));
-}
-
-function sourceFiles(entry: string): string[] {
-  let stats;
-  try {
-    stats = statSync(entry);
-  } catch {
-    return [];
-  }
-  if (stats.isFile()) return SOURCE_FILE.test(entry) && !DECLARATION_FILE.test(entry) ? [entry] : [];
-  const files: string[] = [];
-  for (const name of readdirSync(entry).sort()) {
-    if (name === 'node_modules' || name === 'dist') continue;
-    files.push(...sourceFiles(path.join(entry, name)));
-  }
-  return files;
 }
 
 interface Manifest {
@@ -124,9 +86,10 @@ export function checkPackageMap(root: string, map: PackageRule[] = PACKAGE_MAP):
     const manifest = manifests.get(rule.dir)!;
     const packageDir = path.join(root, rule.dir);
     const used = new Set<string>();
-    for (const file of rule.sources.flatMap((source) => sourceFiles(path.join(packageDir, source)))) {
+    for (const file of rule.sources.flatMap((source) => sourceFilesUnder(path.join(packageDir, source)))) {
       const where = path.relative(root, file);
-      for (const { specifier, typeOnly } of importsOf(readFileSync(file, 'utf8'))) {
+      for (const { specifier, typeOnly } of importsOfFile(file)) {
+        if (specifier === COMPUTED_IMPORT) continue;
         if (!isBareSpecifier(specifier)) {
           const target = path.resolve(path.dirname(file), specifier);
           if (specifier.startsWith('.') && !target.startsWith(packageDir + path.sep)) {
