@@ -27,7 +27,7 @@ const LOW_FACE = ['.', './safe/*', './inner/t'];
 // "low" may import npm packages only; "high" may import "low", values only from its "safe" folder.
 const MAP: PackageRule[] = [
   { dir: 'low', sources: ['src'], mayImport: [] },
-  { dir: 'high', sources: ['src'], mayImport: ['low'], valueLimits: { low: ['safe'] }, typeContracts: ['low/src/contract.ts'] },
+  { dir: 'high', sources: ['src'], mayImport: ['low'], valueLimits: { low: ['safe'] }, typeContracts: ['low/src/contract.ts'], valueContracts: ['low/src/list.ts'] },
 ];
 
 describe('package map check', () => {
@@ -41,9 +41,11 @@ describe('package map check', () => {
       'low/package.json': manifest('low', { yaml: '1' }, {}, LOW_FACE),
       'low/src/a.ts': "import { readFileSync } from 'node:fs';\nimport path from 'path';\nimport { parse } from 'yaml/util';\nimport { b } from './b.js';\n",
       'low/src/b.ts': 'export const b = 1;\n',
+      'low/src/list.ts': "export const LIST = ['x', 'y'] as const;\n",
       'high/package.json': manifest('high', { low: '0.1.0' }, { '@types/x': '1', hono: '1' }),
       'high/src/c.ts': "import { v } from 'low/safe/v';\nimport type { T } from 'low/inner/t';\nimport type { Hono } from 'hono';\n",
       'high/src/d.ts': "import type { L } from 'low';\nimport { w } from 'low/safe/deep/w';\nimport type { K } from '../../low/src/contract.js';\n",
+      'high/src/e.ts': "import { LIST } from '../../low/src/list.js';\n",
     });
     expect(checkPackageMap(root, MAP)).toEqual([]);
   });
@@ -53,6 +55,7 @@ describe('package map check', () => {
     writeTree(root, {
       'low/package.json': manifest('low', { unused: '1' }, {}, LOW_FACE),
       'low/src/a.ts': "import { c } from 'high/c';\nimport { pad } from 'left-pad';\n",
+      'low/src/list.ts': "import { b } from './deep/b.js';\nexport const LIST = [b];\n",
       'low/src/deep/b.ts': "export { x } from '../../../high/src/c.js';\nconst m = await import('@scope/lib/sub');\n",
       'high/package.json': manifest('high', { low: '0.1.0' }, { hono: '1' }),
       'high/src/c.ts': "import { inner } from 'low/inner/t';\nimport { Hono } from 'hono';\nimport { self } from 'high/c';\n",
@@ -71,6 +74,7 @@ describe('package map check', () => {
         'high/src/d.ts: imports low/hidden, which low does not export (its package.json "exports" is its face)',
         'high/src/d.ts: imports low/safe, which low does not export (its package.json "exports" is its face)',
         'high/src/d.ts: imports ../../low/src/contract.js outside its package by a relative path',
+        'low/src/list.ts: imports ./deep/b.js, yet high imports its values',
       ].sort(),
     );
   });

@@ -19,6 +19,8 @@ export interface PackageRule {
   usedWithoutImport?: string[];
   /** Files of other packages (relative to the root) whose types it may import by relative path: shared contracts. */
   typeContracts?: string[];
+  /** Files of other packages whose values it may import by relative path: lists that themselves import nothing. */
+  valueContracts?: string[];
 }
 
 /** The map: imports go one way, down this list. */
@@ -34,6 +36,8 @@ export const PACKAGE_MAP: PackageRule[] = [
     mayImport: ['qvr-core'],
     // The page bridge's members and payloads, as the desktop shell defines them; the page talks to it at run time.
     typeContracts: ['desktop/src/desktop-shell.ts'],
+    // The application commands the shell sends and the page performs, one list for both.
+    valueContracts: ['desktop/src/app-commands.ts'],
     // The browser takes only the core's Node-free modules (a core test keeps them so); the rest for its types.
     valueLimits: { 'qvr-core': ['records', 'view', 'config/model-providers'] },
   },
@@ -94,7 +98,8 @@ export function checkPackageMap(root: string, map: PackageRule[] = PACKAGE_MAP):
           const target = path.resolve(path.dirname(file), specifier);
           if (specifier.startsWith('.') && !target.startsWith(packageDir + path.sep)) {
             const contract = path.relative(root, target).replace(/\.js$/, '.ts');
-            if (!(typeOnly && (rule.typeContracts ?? []).includes(contract))) {
+            const shared = (rule.valueContracts ?? []).includes(contract) || (typeOnly && (rule.typeContracts ?? []).includes(contract));
+            if (!shared) {
               problems.push(`${where}: imports ${specifier} outside its package by a relative path`);
             }
           }
@@ -124,6 +129,12 @@ export function checkPackageMap(root: string, map: PackageRule[] = PACKAGE_MAP):
         }
         const declared = name in manifest.dependencies || (typeOnly && name in manifest.devDependencies);
         if (!declared) problems.push(`${where}: imports ${name}, which ${rule.dir}/package.json does not declare`);
+      }
+    }
+    for (const contract of rule.valueContracts ?? []) {
+      // Whatever a shared list imported would come along into the importing package's build.
+      for (const { specifier } of importsOfFile(path.join(root, contract))) {
+        problems.push(`${contract}: imports ${specifier}, yet ${rule.dir} imports its values`);
       }
     }
     for (const name of Object.keys(manifest.dependencies)) {
