@@ -22,12 +22,14 @@ const manifest = (
   exportKeys?: string[],
 ): string =>
   JSON.stringify({ name, dependencies, devDependencies, exports: exportKeys && Object.fromEntries(exportKeys.map((key) => [key, './src/x.ts'])) });
-const LOW_FACE = ['.', './safe/*', './inner/t'];
+const LOW_FACE = ['.', './safe/*', './inner/t', './wire/*'];
 
-// "low" may import npm packages only; "high" may import "low", values only from its "safe" folder.
+// "low" may import npm packages only; "high" may import "low", values only from its "safe" folder; "face" only
+// types of "low", as the web client takes the server's wire types.
 const MAP: PackageRule[] = [
   { dir: 'low', sources: ['src'], mayImport: [] },
   { dir: 'high', sources: ['src'], mayImport: ['low'], valueLimits: { low: ['safe'] }, typeContracts: ['low/src/contract.ts'], valueContracts: ['low/src/list.ts'] },
+  { dir: 'face', sources: ['src'], mayImport: ['low'], valueLimits: { low: [] } },
 ];
 
 describe('package map check', () => {
@@ -46,6 +48,8 @@ describe('package map check', () => {
       'high/src/c.ts': "import { v } from 'low/safe/v';\nimport type { T } from 'low/inner/t';\nimport type { Hono } from 'hono';\n",
       'high/src/d.ts': "import type { L } from 'low';\nimport { w } from 'low/safe/deep/w';\nimport type { K } from '../../low/src/contract.js';\n",
       'high/src/e.ts': "import { LIST } from '../../low/src/list.js';\n",
+      'face/package.json': manifest('face', {}, { low: '0.1.0' }),
+      'face/src/f.ts': "import type { SessionInfo } from 'low/wire/sessions';\nexport type { CategoryCounts } from 'low/wire/sessions';\n",
     });
     expect(checkPackageMap(root, MAP)).toEqual([]);
   });
@@ -59,6 +63,8 @@ describe('package map check', () => {
       'low/src/deep/b.ts': "export { x } from '../../../high/src/c.js';\nconst m = await import('@scope/lib/sub');\n",
       'high/package.json': manifest('high', { low: '0.1.0' }, { hono: '1' }),
       'high/src/c.ts': "import { inner } from 'low/inner/t';\nimport { Hono } from 'hono';\nimport { self } from 'high/c';\n",
+      'face/package.json': manifest('face', {}, { low: '0.1.0' }),
+      'face/src/f.ts': "import { type SessionInfo, SESSION_KEYS } from 'low/wire/sessions';\n",
       'high/src/d.ts': "import type { H } from 'low/hidden';\nimport type { S } from 'low/safe';\nimport { K } from '../../low/src/contract.js';\n",
     });
     expect(checkPackageMap(root, MAP).sort()).toEqual(
@@ -75,6 +81,8 @@ describe('package map check', () => {
         'high/src/d.ts: imports low/safe, which low does not export (its package.json "exports" is its face)',
         'high/src/d.ts: imports ../../low/src/contract.js outside its package by a relative path',
         'low/src/list.ts: imports ./deep/b.js, yet high imports its values',
+        'face/src/f.ts: imports values from low/wire/sessions; only types',
+        'face/src/f.ts: imports low, which face/package.json does not declare',
       ].sort(),
     );
   });

@@ -33,13 +33,14 @@ export const PACKAGE_MAP: PackageRule[] = [
   {
     dir: 'web',
     sources: ['main.tsx', 'app', 'foundation', 'chat', 'manage', 'insight'],
-    mayImport: ['qvr-core'],
+    mayImport: ['qvr-core', 'qvr-server'],
     // The page bridge's members and payloads, as the desktop shell defines them; the page talks to it at run time.
     typeContracts: ['desktop/src/desktop-shell.ts'],
     // The application commands the shell sends and the page performs, one list for both.
     valueContracts: ['desktop/src/app-commands.ts'],
     // The browser takes only the core's Node-free modules (a core test keeps them so); the rest for its types.
-    valueLimits: { 'qvr-core': ['records', 'view', 'config/model-providers'] },
+    // From the server, only the types of what its routes answer and take; at run time it speaks HTTP and SSE.
+    valueLimits: { 'qvr-core': ['records', 'view', 'config/model-providers'], 'qvr-server': [] },
   },
   { dir: 'desktop', sources: ['src', 'host'], mayImport: ['qvr-core'] },
 ];
@@ -124,7 +125,8 @@ export function checkPackageMap(root: string, map: PackageRule[] = PACKAGE_MAP):
           const limit = rule.valueLimits?.[name];
           const subpath = specifier.slice(name.length + 1);
           if (limit && !typeOnly && !limit.some((allowed) => subpath === allowed || subpath.startsWith(`${allowed}/`))) {
-            problems.push(`${where}: imports values from ${specifier}; only types, or values from ${limit.join(', ')}`);
+            const allowed = limit.length > 0 ? `only types, or values from ${limit.join(', ')}` : 'only types';
+            problems.push(`${where}: imports values from ${specifier}; ${allowed}`);
           }
         }
         const declared = name in manifest.dependencies || (typeOnly && name in manifest.devDependencies);

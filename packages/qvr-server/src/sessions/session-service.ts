@@ -12,29 +12,10 @@ import type { SessionManager } from './session-manager.js';
 import { shuttingDown } from './session-refusals.js';
 import { emitSessionStart } from './session-start-hook.js';
 import type { SessionSource, SessionSources } from './session-sources.js';
+import type { CategoryCounts, SessionCategory, SessionInfo, SessionListResult } from '../wire/sessions.js';
 
-export const SESSION_CATEGORIES = ['active', 'subagent', 'schedule', 'channel', 'archived'] as const;
-export type SessionCategory = (typeof SESSION_CATEGORIES)[number];
-export type CategoryCounts = Record<SessionCategory, number>;
-
-/** A session as every session route answers with it. */
-export interface SessionInfo {
-  sessionId: string;
-  projectId: string;
-  agentId: string;
-  provider: string;
-  modelId: string;
-  workspace: string;
-  approvalMode: string;
-  title?: string;
-  source?: SessionSource;
-  createdAt: string;
-  status: 'idle' | 'running' | 'compacting';
-  pendingApprovalCount: number;
-  pendingFollowUpCount: number;
-  hasTrace: boolean;
-  archived: boolean;
-}
+export const SESSION_CATEGORIES = ['active', 'subagent', 'schedule', 'channel', 'archived'] as const satisfies readonly SessionCategory[];
+export type { CategoryCounts, SessionCategory, SessionInfo, SessionListResult };
 
 export interface SessionListOptions {
   paging?: { offset: number; limit: number };
@@ -42,12 +23,6 @@ export interface SessionListOptions {
   withCounts?: boolean;
   /** Also the sessions the terminal program wrote, adopting the ones without a row. */
   includeCli?: boolean;
-}
-
-export interface SessionListResult {
-  sessions: SessionInfo[];
-  counts?: CategoryCounts;
-  workspaceCounts?: Record<string, CategoryCounts>;
 }
 
 export interface SessionStats {
