@@ -36,7 +36,11 @@ export class HostBrowserWindow extends HostEmitter implements BrowserWindow, Vie
   private destroyed = false;
   private title: string;
   private alwaysOnTop: boolean;
+  /** Shown without the focus (or not yet shown): reaching its browser does not give it the focus either. */
+  private inactive = true;
   private placing: Promise<void> = Promise.resolve();
+  /** The place waiting for the one before it to reach the browser: a newer place replaces it. */
+  private queuedPlace: WindowBounds | undefined;
   private readonly minimum: { width: number; height: number };
   /** What the host keeps without drawing it. */
   readonly recorded: Recorded = {};
@@ -55,6 +59,7 @@ export class HostBrowserWindow extends HostEmitter implements BrowserWindow, Vie
       height,
     };
     this.visible = options.show ?? true;
+    this.inactive = !this.visible;
     this.title = options.title ?? '';
     this.alwaysOnTop = options.alwaysOnTop ?? false;
     for (const key of ['frame', 'transparent', 'titleBarStyle', 'titleBarOverlay', 'trafficLightPosition', 'skipTaskbar', 'hasShadow', 'resizable', 'fullscreenable', 'minimizable', 'maximizable', 'icon', 'autoHideMenuBar', 'backgroundColor', 'focusable'] as const) {
@@ -96,7 +101,7 @@ export class HostBrowserWindow extends HostEmitter implements BrowserWindow, Vie
     this.place();
     if (this.shownOnScreen()) {
       this.raise();
-      if (!focusedContents()) setFocus(this.webContents);
+      if (!focusedContents() && !this.inactive) setFocus(this.webContents);
     } else {
       stackOnTop(target.browser, target.targetId);
     }
@@ -120,8 +125,19 @@ export class HostBrowserWindow extends HostEmitter implements BrowserWindow, Vie
   private place(): void {
     const target = this.webContents.target();
     if (target) {
-      const rect = this.shownOnScreen() ? this.bounds : { ...this.bounds, x: HIDDEN_OFFSET, y: HIDDEN_OFFSET };
-      this.placing = this.placing.then(() => target.browser.placeWindow(target.targetId, rect)).catch(() => {});
+      const rect = this.shownOnScreen() ? { ...this.bounds } : { ...this.bounds, x: HIDDEN_OFFSET, y: HIDDEN_OFFSET };
+      const waiting = this.queuedPlace !== undefined;
+      this.queuedPlace = rect;
+      // A window dragged about gets only its latest place once the browser has taken the one before.
+      if (!waiting) {
+        this.placing = this.placing
+          .then(() => {
+            const next = this.queuedPlace!;
+            this.queuedPlace = undefined;
+            return target.browser.placeWindow(target.targetId, next);
+          })
+          .catch(() => {});
+      }
     }
     this.contentView.layout();
   }
@@ -187,6 +203,7 @@ export class HostBrowserWindow extends HostEmitter implements BrowserWindow, Vie
     if (this.destroyed) return;
     const wasShown = this.shownOnScreen();
     this.visible = true;
+    this.inactive = !focus;
     this.minimized = false;
     this.place();
     this.raise();

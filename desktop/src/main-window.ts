@@ -21,7 +21,7 @@ const MAX_LOAD_RETRIES = 4;
 /** The learning knowledge graph gets a larger window of its own. */
 const LEARNING_GRAPH_PATH = '/qvr/learning/marble';
 /** The code of a load that was cut short on purpose (a new navigation, a stop): not a failure. */
-const ABORTED = -3;
+export const ABORTED = -3;
 
 /** What the main window needs of the shell's state, read at the moment of use. */
 export interface MainWindowContext {
@@ -71,7 +71,7 @@ function frameOptions(): BrowserWindowConstructorOptions {
 }
 
 /** The window icon, where the platform uses one and the application ships it. */
-function iconOption(): BrowserWindowConstructorOptions {
+export function iconOption(): BrowserWindowConstructorOptions {
   const icon = resolveWindowIcon(app.getAppPath());
   return icon ? { icon } : {};
 }

@@ -12,6 +12,7 @@ import { configureAboutPanel } from './about.js';
 import { createMainWindow, type MainWindowContext } from './main-window.js';
 import { installAppMenu } from './menu.js';
 import { appOriginFor, desktopLoginUrl, resolveUiOrigin, type Origins } from './origins.js';
+import { destroyPetWindow, installPetWindowIpc, reloadPetWindow } from './pet-window.js';
 import { reserveLoopbackPort } from './port-memory.js';
 import { PRODUCT_NAME } from './product.js';
 import { app, dialog, session, utilityProcess, type BrowserWindow } from './runtime/index.js';
@@ -84,7 +85,9 @@ const windowContext: MainWindowContext = {
   quitting: () => quitting,
   opened: (window) => (win = window),
   closed: (window) => {
-    if (win === window) win = undefined;
+    if (win !== window) return;
+    win = undefined;
+    destroyPetWindow();
   },
   firstLoadFinished: (window) => armSmokeProbe(window),
 };
@@ -122,6 +125,7 @@ async function readyRoutine(): Promise<void> {
   });
   await app.whenReady();
   installWindowChromeIpc();
+  installPetWindowIpc({ mainWindow: () => win, uiOrigin: () => uiOrigin, bridgePath });
   configureAboutPanel();
   // Nothing installs the `qvr` command yet, so the menu offers no install item.
   installAppMenu({ includeCliInstall: false, getWindow: () => win });
@@ -157,6 +161,8 @@ async function boot(serving: Promise<Serving>): Promise<void> {
 
 async function startServerAndWindow(dataRoot: string): Promise<void> {
   await startServer(dataRoot);
+  // The pet shows the new origin's page when it is wanted.
+  reloadPetWindow();
   await openSignedIn();
 }
 
@@ -218,6 +224,7 @@ async function handleServerExit(dataRoot: string, code: number): Promise<void> {
 
 function onBeforeQuit(event: { preventDefault(): void }): void {
   quitting = true;
+  destroyPetWindow();
   if (!server || stopPromise) return;
   // Held back once: the server stops first, then the quit is asked again and finds no server.
   event.preventDefault();

@@ -89,15 +89,18 @@ export function linesOf(output: string, prefix: string): string[] {
 }
 
 /**
- * What a test file of shell runs shares: one Xvfb, a scratch folder, and the shells it launched, all ended after
- * the file. Call at the top level of the file.
+ * What a test file of shell runs shares: one Xvfb (of the given screen size, "1920x1040"), a scratch folder, and
+ * the shells it launched, all ended after the file. Call at the top level of the file.
  */
-export function shellTestBed(prefix: string): { dir: string; launch(run: Omit<ShellRun, 'display'>): Promise<HostUnderTest> } {
+export function shellTestBed(
+  prefix: string,
+  options: { screen?: string } = {},
+): { dir: string; launch(run: Omit<ShellRun, 'display'>): Promise<HostUnderTest> } {
   const scratch = makeTempDir(prefix);
   const hosts: HostUnderTest[] = [];
   let display: Xvfb | undefined;
   beforeAll(async () => {
-    display = await startXvfb();
+    display = await startXvfb({ size: options.screen });
   });
   afterAll(async () => {
     for (const host of hosts) await host.stop();
