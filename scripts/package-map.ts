@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import path from 'node:path';
-import { COMPUTED_IMPORT, importsOfFile, sourceFilesUnder } from '../testkit/import-scan.js';
+import { fileImports, listSourceFiles } from '../testkit/import-scanner.js';
 
 export interface PackageRule {
   /** Folder of the package, relative to the workspace root. */
@@ -46,6 +46,8 @@ export const PACKAGE_MAP: PackageRule[] = [
 ];
 
 const BUILTINS = new Set(builtinModules);
+/** Sources and the plain scripts beside them. */
+const SOURCE_EXTENSIONS = ['.ts', '.tsx', '.mts', '.cts', '.mjs', '.js'];
 
 /** "@scope/name/sub" → "@scope/name"; "name/sub" → "name". */
 export function packageNameOf(specifier: string): string {
@@ -91,10 +93,9 @@ export function checkPackageMap(root: string, map: PackageRule[] = PACKAGE_MAP):
     const manifest = manifests.get(rule.dir)!;
     const packageDir = path.join(root, rule.dir);
     const used = new Set<string>();
-    for (const file of rule.sources.flatMap((source) => sourceFilesUnder(path.join(packageDir, source)))) {
+    for (const file of rule.sources.flatMap((source) => listSourceFiles(path.join(packageDir, source), SOURCE_EXTENSIONS))) {
       const where = path.relative(root, file);
-      for (const { specifier, typeOnly } of importsOfFile(file)) {
-        if (specifier === COMPUTED_IMPORT) continue;
+      for (const { specifier, typeOnly } of fileImports(file)) {
         if (!isBareSpecifier(specifier)) {
           const target = path.resolve(path.dirname(file), specifier);
           if (specifier.startsWith('.') && !target.startsWith(packageDir + path.sep)) {
@@ -135,7 +136,7 @@ export function checkPackageMap(root: string, map: PackageRule[] = PACKAGE_MAP):
     }
     for (const contract of rule.valueContracts ?? []) {
       // Whatever a shared list imported would come along into the importing package's build.
-      for (const { specifier } of importsOfFile(path.join(root, contract))) {
+      for (const { specifier } of fileImports(path.join(root, contract))) {
         problems.push(`${contract}: imports ${specifier}, yet ${rule.dir} imports its values`);
       }
     }

@@ -15,6 +15,7 @@ import { appOriginFor, desktopLoginUrl, resolveUiOrigin, type Origins } from './
 import { destroyPetWindow, installPetWindowIpc, reloadPetWindow } from './pet-window.js';
 import { reserveLoopbackPort } from './port-memory.js';
 import { PRODUCT_NAME } from './product.js';
+import { ensureQvrCloudAuth } from './qvr-cloud-boot.js';
 import { app, dialog, session, utilityProcess, type BrowserWindow } from './runtime/index.js';
 import { startEmbeddedServer, stopEmbeddedServer, type EmbeddedServer, type ServerProcessDeps } from './server-process.js';
 import {
@@ -46,6 +47,8 @@ let uiOrigin: string | undefined;
 let quitting = false;
 let stopPromise: Promise<void> | undefined;
 let restartAttempts = 0;
+/** While the cloud sign-in decides, its window closing is not the last window closing. */
+let gating = false;
 
 function origins(): Origins | undefined {
   return uiOrigin && serverOrigin ? { ui: uiOrigin, server: serverOrigin } : undefined;
@@ -105,7 +108,7 @@ if (!app.requestSingleInstanceLock()) {
     win.focus();
   });
   app.on('window-all-closed', () => {
-    if (process.platform !== 'darwin') app.quit();
+    if (process.platform !== 'darwin' && !gating) app.quit();
   });
   app.on('activate', () => {
     if (!win && uiOrigin) createWindow(`${uiOrigin}/`);
@@ -155,15 +158,42 @@ async function attachOrStart(dataRoot: string): Promise<Serving> {
 }
 
 async function boot(serving: Promise<Serving>): Promise<void> {
-  if ((await serving) === 'attached') createWindow(`${uiOrigin}/`);
-  else await openSignedIn();
+  if ((await serving) !== 'attached') return openSignedInAfterGate();
+  if (await passCloudGate()) createWindow(`${uiOrigin}/`);
 }
 
 async function startServerAndWindow(dataRoot: string): Promise<void> {
   await startServer(dataRoot);
   // The pet shows the new origin's page when it is wanted.
   reloadPetWindow();
-  await openSignedIn();
+  await openSignedInAfterGate();
+}
+
+async function openSignedInAfterGate(): Promise<void> {
+  if (await passCloudGate()) await openSignedIn();
+}
+
+/** The cloud sign-in, each time the shell has a server; a user who leaves it ends the shell with status 0. */
+async function passCloudGate(): Promise<boolean> {
+  await app.whenReady();
+  // No server, nothing to open: as `openSignedIn` does.
+  if (!serverOrigin) return false;
+  gating = true;
+  const passed = (await ensureQvrCloudAuth(serverOrigin, { token: server?.token })) && !quitting;
+  if (passed) {
+    // The main window opens before the gate window's closing is heard.
+    gating = false;
+    return true;
+  }
+  // Still gating: the closing gate window must not begin a quit of its own while the server stops.
+  quitting = true;
+  const own = server;
+  server = undefined;
+  if (own) await stopEmbeddedServer(own);
+  // A quit begun meanwhile stops the server as well; the process ends only after that stop.
+  await stopPromise;
+  app.exit(0);
+  return false;
 }
 
 async function startServer(dataRoot: string): Promise<void> {

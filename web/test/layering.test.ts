@@ -6,7 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { importsOfFile, resolveRelativeImport, sourceFilesUnder } from '#testkit/import-scan.js';
+import { fileImports, listSourceFiles, resolveRelative } from '#testkit/import-scanner.js';
 import { useTempDir } from '#testkit/temp-dir.js';
 
 const WEB = fileURLToPath(new URL('../', import.meta.url));
@@ -22,10 +22,10 @@ const MAY_IMPORT: Record<string, string[]> = {
 function floorFaults(root: string): string[] {
   const faults: string[] = [];
   for (const floor of Object.keys(MAY_IMPORT)) {
-    for (const file of sourceFilesUnder(path.join(root, floor))) {
-      for (const { specifier, line } of importsOfFile(file)) {
+    for (const file of listSourceFiles(path.join(root, floor))) {
+      for (const { specifier, line } of fileImports(file)) {
         if (!specifier.startsWith('.')) continue;
-        const target = resolveRelativeImport(file, specifier) ?? path.resolve(path.dirname(file), specifier);
+        const target = resolveRelative(file, specifier) ?? path.resolve(path.dirname(file), specifier);
         const relative = path.relative(root, target);
         if (relative.startsWith('..')) continue;
         const targetFloor = relative.split(path.sep)[0]!;
@@ -45,7 +45,7 @@ function floorFaults(root: string): string[] {
 
 describe('the web floors', () => {
   it('hold on the client', () => {
-    expect(sourceFilesUnder(path.join(WEB, 'foundation')).length).toBeGreaterThan(0);
+    expect(listSourceFiles(path.join(WEB, 'foundation')).length).toBeGreaterThan(0);
     expect(floorFaults(WEB)).toEqual([]);
   });
 

@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { importsOfFile, resolveRelativeImport, sourceFilesUnder } from '#testkit/import-scan.js';
+import { fileImports, listSourceFiles, resolveRelative } from '#testkit/import-scanner.js';
 import { useTempDir } from '#testkit/temp-dir.js';
 
 // Modules that import each other at run time load half-initialised depending on which one is imported first. Type
@@ -14,9 +14,9 @@ const SRC = fileURLToPath(new URL('../../src/', import.meta.url));
 function runtimeImports(files: readonly string[]): Map<string, string[]> {
   const graph = new Map<string, string[]>();
   for (const file of files) {
-    const targets = importsOfFile(file)
+    const targets = fileImports(file)
       .filter((found) => !found.typeOnly && !found.dynamic && found.specifier.startsWith('.'))
-      .map((found) => resolveRelativeImport(file, found.specifier) ?? found.specifier);
+      .map((found) => resolveRelative(file, found.specifier) ?? found.specifier);
     graph.set(file, targets);
   }
   return graph;
@@ -71,12 +71,12 @@ describe('import cycles', () => {
     writeFileSync(join(dir, 'a.ts'), "import { b } from './b.js';\nexport type A = string;\nexport const a = b;\n");
     writeFileSync(join(dir, 'b.ts'), `${closing}\nexport const b = 1;\n`);
     writeFileSync(join(dir, 'c.ts'), "import { a } from './a.js';\nexport const c = a;\n");
-    const cycles = importCycles(runtimeImports(sourceFilesUnder(dir)));
+    const cycles = importCycles(runtimeImports(listSourceFiles(dir)));
     expect(cycles.map((cycle) => cycle.map((file) => relative(dir, file)))).toEqual(expected);
   });
 
   it('the agent core has none: an expert, its session runtime and its sub-agent runner load in any order', () => {
-    const graph = runtimeImports(sourceFilesUnder(SRC));
+    const graph = runtimeImports(listSourceFiles(SRC));
     expect(graph.size).toBeGreaterThan(0);
     const names = importCycles(graph).map((cycle) => cycle.map((file) => relative(SRC, file)));
     expect(names).toEqual([]);
@@ -85,14 +85,14 @@ describe('import cycles', () => {
 
 /** The core's folders that a file's imports reach, type imports included. */
 function importedFolders(file: string): string[] {
-  return importsOfFile(file)
+  return fileImports(file)
     .filter((found) => !found.dynamic && found.specifier.startsWith('.'))
-    .map((found) => relative(SRC, resolveRelativeImport(file, found.specifier) ?? found.specifier).split('/')[0]!);
+    .map((found) => relative(SRC, resolveRelative(file, found.specifier) ?? found.specifier).split('/')[0]!);
 }
 
 describe('folder layering', () => {
   it('MCP sits beside the tools and imports none of them: the tools use MCP, not the other way', () => {
-    const offending = sourceFilesUnder(join(SRC, 'mcp')).filter((file) => importedFolders(file).includes('tools'));
+    const offending = listSourceFiles(join(SRC, 'mcp')).filter((file) => importedFolders(file).includes('tools'));
     expect(offending.map((file) => relative(SRC, file))).toEqual([]);
   });
 });

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
-import { importsOfText, resolveRelativeImport, sourceFilesUnder } from '#testkit/import-scan.js';
+import { listSourceFiles, parseImports, resolveRelative as resolveRelativeImport } from '#testkit/import-scanner.js';
 import { useTempDir } from '#testkit/temp-dir.js';
 
 const SRC = fileURLToPath(new URL('../../src/', import.meta.url));
@@ -25,7 +25,7 @@ function isNodeBuiltin(specifier: string): boolean {
 /** The modules a file loads at run time, and the Node globals it names. */
 function scan(file: string): { specifiers: string[]; globals: string[] } {
   const text = readFileSync(file, 'utf8');
-  const specifiers = importsOfText(text, file)
+  const specifiers = parseImports(text, file)
     .filter((found) => !found.typeOnly)
     .map((found) => found.specifier);
   const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true);
@@ -92,7 +92,7 @@ async function browserBundleErrors(entryPoints: string[]): Promise<string[]> {
 }
 
 const ENTRIES = [
-  ...BROWSER_SAFE_FOLDERS.flatMap((folder) => sourceFilesUnder(join(SRC, folder))),
+  ...BROWSER_SAFE_FOLDERS.flatMap((folder) => listSourceFiles(join(SRC, folder))),
   ...BROWSER_SAFE_FILES.map((file) => join(SRC, file)),
 ];
 

@@ -5,7 +5,7 @@ import { readLenientJson } from '../cloud/cloud-relay.js';
 import { requireCreds } from '../cloud/qvr-api.js';
 import type { AppDeps } from '../deps/app-deps.js';
 import { badRequest, HttpError } from '../http/http-error.js';
-import { accessibleProjectId } from '../projects/route-access.js';
+import { accessibleProjectId } from '../auth/route-access.js';
 import { runLearningAssessAgent } from './assess-run.js';
 import { bindAiLearningProject } from './project-binding.js';
 import { getProjectQvrMeta } from './project-qvr-meta.js';

@@ -5,7 +5,7 @@ import type { AuthEnv } from '../auth/request-context.js';
 import type { AppDeps } from '../deps/app-deps.js';
 import { readBase64Upload } from '../http/base64-upload.js';
 import { readJson } from '../http/validators.js';
-import { expertPath } from './route-access.js';
+import { expertPath } from '../auth/route-access.js';
 
 type AgentTransferRouteDeps = Pick<AppDeps, 'projectService' | 'agentConfigService' | 'snapshots'>;
 

@@ -4,9 +4,10 @@ import type { AuthEnv } from '../auth/request-context.js';
 import type { AppDeps } from '../deps/app-deps.js';
 import { badRequest } from '../http/http-error.js';
 import { optionalEnum, optionalPagingQuery, optionalString, readJson } from '../http/validators.js';
-import { expertPath } from '../projects/route-access.js';
-import { SESSION_CATEGORIES, type SessionCategory, type SessionListOptions } from './session-service.js';
-import { assertWorkspaceAllowed } from './workspace-check.js';
+import { expertPath } from '../auth/route-access.js';
+import { SESSION_CATEGORIES, type SessionCategory } from '../traces/session-categories.js';
+import type { SessionListOptions } from './session-service.js';
+import { assertWorkspaceAllowed } from '../workspace-files/workspace-check.js';
 
 type AgentSessionsRouteDeps = Pick<AppDeps, 'projectService' | 'agentConfigService' | 'sessionService'>;
 

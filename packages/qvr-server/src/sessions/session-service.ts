@@ -5,17 +5,18 @@ import type { SessionListEntry, SessionRow, SessionsRepo } from '../db/sessions-
 import { badRequest, HttpError } from '../http/http-error.js';
 import { presyncLinkedVault } from '../learning/vault-sync.js';
 import type { ProjectConfigService } from '../projects/project-config-service.js';
+import type { CategoryCounts, SessionCategory } from '../traces/session-categories.js';
 import { sessionIdCreatedAt } from '../traces/session-facts.js';
 import { traceFilePath, type TraceIndexService } from '../traces/trace-index-service.js';
 import type { CoreSessionLoader } from './core-session-loader.js';
 import type { SessionManager } from './session-manager.js';
+import type { SessionPrompts } from './session-prompts.js';
 import { shuttingDown } from './session-refusals.js';
 import { emitSessionStart } from './session-start-hook.js';
 import type { SessionSource, SessionSources } from './session-sources.js';
-import type { CategoryCounts, SessionCategory, SessionInfo, SessionListResult } from '../wire/sessions.js';
+import type { SessionInfo, SessionListResult } from '../wire/sessions.js';
 
-export const SESSION_CATEGORIES = ['active', 'subagent', 'schedule', 'channel', 'archived'] as const satisfies readonly SessionCategory[];
-export type { CategoryCounts, SessionCategory, SessionInfo, SessionListResult };
+export type { SessionInfo, SessionListResult };
 
 export interface SessionListOptions {
   paging?: { offset: number; limit: number };
@@ -54,8 +55,10 @@ export interface SessionServiceDeps {
   sessions: SessionsRepo;
   manager: Pick<
     SessionManager,
-    'isClosed' | 'adopt' | 'statusOf' | 'pendingApprovalCount' | 'pendingFollowUpCount'
+    'isClosed' | 'adopt' | 'statusOf' | 'pendingFollowUpCount'
   >;
+  /** What each listed session still waits on from a person. */
+  prompts: Pick<SessionPrompts, 'pendingApprovalCount'>;
   projectConfig: Pick<ProjectConfigService, 'getDefaultModelRef'>;
   sources: SessionSources;
   traceIndex: TraceIndexService;
@@ -97,7 +100,7 @@ export class SessionService {
       ...(source ? { source } : {}),
       createdAt: row.createdAt,
       status: manager.statusOf(row.sessionId),
-      pendingApprovalCount: manager.pendingApprovalCount(row.sessionId),
+      pendingApprovalCount: this.deps.prompts.pendingApprovalCount(row.sessionId),
       pendingFollowUpCount: manager.pendingFollowUpCount(row.sessionId),
       hasTrace,
       archived: row.archivedAt !== null,

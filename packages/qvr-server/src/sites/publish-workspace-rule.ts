@@ -1,5 +1,5 @@
 import type { UserRow } from '../db/users-repo.js';
-import { assertWorkspaceAllowed } from '../sessions/workspace-check.js';
+import { assertWorkspaceAllowed } from '../workspace-files/workspace-check.js';
 
 /**
  * Which folders a user of a server (not desktop) may publish by naming them in a request: refuses by throwing an
