@@ -75,7 +75,8 @@ export interface ComposerProps {
   contextNow?: number;
   contextStale?: boolean;
   vision?: boolean;
-  approvalMode?: ApprovalMode;
+  /** The session's mode as the server sends it: a mode this client does not know shows its own value. */
+  approvalMode?: string;
   onChangeApprovalMode?: (mode: ApprovalMode) => void;
   modeSaving?: boolean;
   autoFocus?: boolean;
