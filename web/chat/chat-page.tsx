@@ -146,7 +146,14 @@ function OpenChat({ session, panels, data }: { session: SessionInfo; panels: Cha
     // The server went on with this chat under a new id (its trace was gone): follow it there.
     if (replaces === sessionId) navigate(chatPath(createdId), { replace: true });
   };
-  const feed = useSessionFeed(sessionId, session.status, sessions.setTitle, onSessionCreated, () => panels.openPanel('browser'));
+  const feed = useSessionFeed(
+    sessionId,
+    session.status,
+    sessions.setTitle,
+    onSessionCreated,
+    () => panels.openPanel('browser'),
+    !session.title,
+  );
   const { taskState, prefixItems, model, version, pendingApprovals, pendingCards } = feed;
 
   // The list follows the feed's task state; a finished task reloads the lists, whose counts and titles it moved.
