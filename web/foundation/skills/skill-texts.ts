@@ -1,6 +1,6 @@
 // What the composer and the skill screens show of a skill, in the interface language.
-import type { SkillItem } from '../../foundation/api/endpoints/skills.js';
-import type { Locale } from '../../foundation/i18n/language.js';
+import type { SkillItem } from '../api/endpoints/skills.js';
+import type { Locale } from '../i18n/language.js';
 
 type SkillTexts = Pick<SkillItem, 'name' | 'description' | 'shortDescription' | 'shortDescriptionZh'>;
 
