@@ -389,7 +389,8 @@ export function NewChatScreen({ projectId, models }: { projectId: string; models
           autoFocus
           agents={agents}
           currentAgentId={agentId ?? undefined}
-          skills={agentSkills}
+          // Unloaded is not empty: the composer keeps the draft's skills until the expert's list has come.
+          skills={skillsLoaded ? agentSkills : undefined}
           initialSkills={initialSkills}
           onSkillsChange={setSkills}
           initialMentions={initialMentions}
