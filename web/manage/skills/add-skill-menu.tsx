@@ -38,28 +38,23 @@ export function AddSkillMenu({ disabled, fixedAgentId, onZipFile, onInstalled }:
         }
       >
         <div role="menu">
-          <button
-            type="button"
-            role="menuitem"
-            className={menuItem}
-            onClick={() => {
-              setOpen(false);
-              setGitOpen(true);
-            }}
-          >
-            {t.addFromGit}
-          </button>
-          <button
-            type="button"
-            role="menuitem"
-            className={menuItem}
-            onClick={() => {
-              setOpen(false);
-              input.current?.click();
-            }}
-          >
-            {t.addFromZip}
-          </button>
+          {[
+            { label: t.addFromGit, choose: () => setGitOpen(true) },
+            { label: t.addFromZip, choose: () => input.current?.click() },
+          ].map((entry) => (
+            <button
+              key={entry.label}
+              type="button"
+              role="menuitem"
+              className={menuItem}
+              onClick={() => {
+                setOpen(false);
+                entry.choose();
+              }}
+            >
+              {entry.label}
+            </button>
+          ))}
         </div>
       </Dropdown>
       <label htmlFor={inputId} className="sr-only">

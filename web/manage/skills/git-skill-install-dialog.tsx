@@ -190,7 +190,7 @@ export function GitSkillInstallDialog({ open, onClose, fixedAgentId, onInstalled
                       onClick={() => toggleTarget(agent.agentId)}
                       className={cn(
                         'cursor-pointer rounded-lg border px-2.5 py-1 text-xs disabled:cursor-not-allowed disabled:opacity-50',
-                        chosen ? 'border-accent bg-accent/10 text-accent' : 'border-border hover:bg-muted',
+                        chosen ? 'border-accent bg-accent text-accent-foreground' : 'border-border hover:bg-muted',
                       )}
                     >
                       {agentDisplayName(agent)}

@@ -89,7 +89,7 @@ export function SkillUploadDialog({ pending, onClose, onInstalled }: SkillUpload
               onClick={() => setAgentId(agent.agentId)}
               className={cn(
                 'cursor-pointer rounded-lg border px-3 py-1.5 text-left text-sm',
-                agent.agentId === agentId ? 'border-accent bg-accent/10 text-accent' : 'border-border hover:bg-muted',
+                agent.agentId === agentId ? 'border-accent bg-accent text-accent-foreground' : 'border-border hover:bg-muted',
               )}
             >
               {agentDisplayName(agent)}

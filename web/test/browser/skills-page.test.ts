@@ -49,7 +49,7 @@ function library(extra: FixtureSkill[] = []) {
   useSkillLibrary([...LETTERS.map((name) => ({ name, description: `The ${name} skill.` })), ...extra]);
 }
 
-async function openSkills(lang: 'en' | 'zh' = 'en', before?: (page: Page) => Promise<void>): Promise<Page> {
+async function openSkills(lang: 'en' | 'zh' = 'en', before?: (page: Page) => Promise<unknown>): Promise<Page> {
   const origin = `http://localhost:${server.port}`;
   const context = await browser.newContext({ acceptDownloads: true, viewport: { width: 1280, height: 900 } });
   await addSessionCookie(context, origin, server.cookie(ADMIN));
