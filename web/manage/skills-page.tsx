@@ -1,7 +1,7 @@
 // The skill library by group with what the project's experts have installed: search, install per expert, update,
 // Git and zip installs, and a new chat that uses a skill.
 import { RefreshCw, Search } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { apiErrorText } from '../foundation/api/api-error-text.js';
 import { apiListLibrarySkills, type SkillGroup, type SkillItem } from '../foundation/api/endpoints/skills.js';
 import { activeDictionary } from '../foundation/i18n/active-dictionary.js';
@@ -24,6 +24,11 @@ import { useProjectSkills } from './skills/use-project-skills.js';
 const COLLAPSED_INSTALLED = 6;
 type Filter = 'all' | 'installed' | { group: string };
 
+/** A keystroke in the search draws again only the cards whose skill or mark changed. */
+const LibraryCard = memo(function LibraryCard({ skill, installed, onSelect }: { skill: SkillItem; installed: boolean; onSelect: (skill: SkillItem) => void }) {
+  return <SkillCard skill={skill} installed={installed} onClick={() => onSelect(skill)} />;
+});
+
 export function SkillsPage() {
   const t = activeDictionary.skills;
   useDocumentTitle(activeDictionary.nav.skills);
@@ -39,6 +44,7 @@ export function SkillsPage() {
   const [expanded, setExpanded] = useState(false);
   const [selected, setSelected] = useState<SkillItem | null>(null);
   const [pendingZip, setPendingZip] = useState<PendingZip | null>(null);
+  const select = useCallback((skill: SkillItem) => setSelected(skill), []);
 
   const loadLibrary = useCallback(() => {
     setLoadError(null);
@@ -136,7 +142,7 @@ export function SkillsPage() {
               <h2 className="text-sm font-semibold">{t.installedSection}</h2>
               <div className="grid grid-cols-1 gap-3 sm:grid-cols-2 lg:grid-cols-3">
                 {shownInstalled.map((skill) => (
-                  <SkillCard key={skill.name} skill={skill} installed onClick={() => setSelected(skill)} />
+                  <LibraryCard key={skill.name} skill={skill} installed onSelect={select} />
                 ))}
               </div>
               {installedList.length > COLLAPSED_INSTALLED && (
@@ -173,7 +179,7 @@ export function SkillsPage() {
             ) : (
               <div className="grid grid-cols-1 gap-3 sm:grid-cols-2 lg:grid-cols-3" data-slot="skill-list">
                 {visible.map((skill) => (
-                  <SkillCard key={skill.name} skill={skill} installed={installedSet.has(skill.name)} onClick={() => setSelected(skill)} />
+                  <LibraryCard key={skill.name} skill={skill} installed={installedSet.has(skill.name)} onSelect={select} />
                 ))}
               </div>
             )}
