@@ -11,6 +11,7 @@ import { formatDevLiveServerConflict } from './dev-server-conflict.js';
 import { configureAboutPanel } from './about.js';
 import { createMainWindow, type MainWindowContext } from './main-window.js';
 import { installAppMenu } from './menu.js';
+import { installPanelBrowserIpc } from './panel-browser-ipc.js';
 import { appOriginFor, desktopLoginUrl, resolveUiOrigin, type Origins } from './origins.js';
 import { destroyPetWindow, installPetWindowIpc, reloadPetWindow } from './pet-window.js';
 import { reserveLoopbackPort } from './port-memory.js';
@@ -129,6 +130,7 @@ async function readyRoutine(): Promise<void> {
   await app.whenReady();
   installWindowChromeIpc();
   installPetWindowIpc({ mainWindow: () => win, uiOrigin: () => uiOrigin, bridgePath });
+  installPanelBrowserIpc();
   configureAboutPanel();
   // Nothing installs the `qvr` command yet, so the menu offers no install item.
   installAppMenu({ includeCliInstall: false, getWindow: () => win });
@@ -277,6 +279,7 @@ function armSmokeProbe(window: BrowserWindow): void {
         origin: uiOrigin,
         serverOrigin,
         embedded: server !== undefined,
+        notifications: await window.webContents.executeJavaScript('Notification.permission'),
       };
       const shot = process.env.QVR_DESKTOP_SMOKE_SHOT;
       if (shot) writeFileSync(shot, (await window.webContents.capturePage()).toPNG());
