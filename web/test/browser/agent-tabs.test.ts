@@ -10,7 +10,7 @@ import { usePageHarness } from './support/harness.js';
 import { recordRequests, writesOf } from './support/manage-front.js';
 
 const harness = usePageHarness(fileURLToPath(new URL('./support/manage-tabs-page.tsx', import.meta.url)));
-const PROJECT = 'tabs';
+const PROJECT = 'alice-tabs';
 const AGENT = 'keeper';
 const SECRET_A = 'alpha-secret-value-0001';
 const SECRET_B = 'bravo-secret-value-0002';
@@ -65,7 +65,7 @@ describe('the vault tab', () => {
     expect(statSync(agentVaultPath(shared.server.root, PROJECT, AGENT)).mode & 0o777).toBe(0o600);
 
     // Overwriting asks first; dismissing sends nothing, confirming sends the key last with its value.
-    const dialog = await addVariable(page, '  A ', 'replaced-secret-value-9');
+    const dialog = await addVariable(page, '  A ', 'replaced-secret-value-0009');
     const overwrite = page.getByRole('dialog', { name: 'Overwrite existing variable' });
     await expect.poll(() => overwrite.innerText()).toContain('"A" already exists');
     await overwrite.getByRole('button', { name: 'Cancel' }).click();
@@ -73,7 +73,7 @@ describe('the vault tab', () => {
     await dialog.getByRole('button', { name: 'Add', exact: true }).click();
     await overwrite.getByRole('button', { name: 'Save' }).click();
     await expect.poll(() => writesOf(sent).length).toBe(4);
-    expect(writesOf(sent)[3]!.body).toEqual({ entries: [{ key: 'B' }, { key: 'C' }, { key: 'A', value: 'replaced-secret-value-9' }] });
+    expect(writesOf(sent)[3]!.body).toEqual({ entries: [{ key: 'B' }, { key: 'C' }, { key: 'A', value: 'replaced-secret-value-0009' }] });
 
     // Removing B of the three sends the other two without values.
     await expect.poll(() => keys(page)).toEqual(['B', 'C', 'A']);
@@ -83,13 +83,13 @@ describe('the vault tab', () => {
     expect(writesOf(sent)[4]!.body).toEqual({ entries: [{ key: 'C' }, { key: 'A' }] });
 
     const stored = readFileSync(agentVaultPath(shared.server.root, PROJECT, AGENT), 'utf8');
-    expect(stored).toContain('replaced-secret-value-9');
+    expect(stored).toContain('replaced-secret-value-0009');
     const html = await page.content();
-    for (const secret of [SECRET_A, SECRET_B, 'replaced-secret-value-9']) {
+    for (const secret of [SECRET_A, SECRET_B, 'replaced-secret-value-0009']) {
       expect(html).not.toContain(secret);
       for (const answer of answers) expect(answer).not.toContain(secret);
     }
-    expect(await page.locator('[data-vault-key="A"] td').nth(1).innerText()).toBe('repl…ue-9');
+    expect(await page.locator('[data-vault-key="A"] td').nth(1).innerText()).toBe('repl…0009');
   });
 
   it.each([
