@@ -1,6 +1,6 @@
 // The project's agents: search, drag reorder, create, import from a snapshot, delete. The list itself lives in
 // the project context, reloaded after every change.
-import { GripVertical, Search } from 'lucide-react';
+import { GripVertical } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { apiCreateAgent, apiDeleteAgent, apiImportAgentSnapshot, apiReorderAgents, type AgentItem } from '../foundation/api/endpoints/agents.js';
@@ -10,7 +10,6 @@ import { Button } from '../foundation/kit/button.js';
 import { ConfirmDialog } from '../foundation/kit/confirm-dialog.js';
 import { CardSkeleton, EmptyState, Skeleton } from '../foundation/kit/placeholders.js';
 import { SortableDragHandle, SortableItem, SortableList, type SortableMove } from '../foundation/kit/sortable.js';
-import { textInputClass } from '../foundation/kit/style-tokens.js';
 import { toastError, toastSuccess } from '../foundation/kit/toasts.js';
 import { DEFAULT_AGENT_ID, useProject } from '../foundation/state/project-provider.js';
 import { agentDisplayName } from '../foundation/state/display-names.js';
@@ -19,6 +18,7 @@ import { AgentCard } from './agents/agent-card.js';
 import { agentIdError, filterAgents, moveAgent, readFileBase64 } from './agents/agent-list.js';
 import { CreateAgentDialog, type CreateAgentFields } from './agents/create-agent-dialog.js';
 import { ImportAgentDialog } from './agents/import-agent-dialog.js';
+import { SearchInput } from './search-input.js';
 
 const BUILTIN_AGENT_IDS: readonly string[] = [DEFAULT_AGENT_ID];
 
@@ -212,17 +212,7 @@ export function AgentsPage() {
           </Button>
         </div>
       </header>
-      <label className="relative block w-full max-w-xs">
-        <Search size={14} aria-hidden="true" className="pointer-events-none absolute left-2.5 top-1/2 -translate-y-1/2 text-muted-foreground" />
-        <input
-          type="search"
-          value={search}
-          placeholder={t.searchPlaceholder}
-          aria-label={t.searchPlaceholder}
-          onChange={(event) => setSearch(event.target.value)}
-          className={`${textInputClass} h-8 pl-8 pr-2.5 text-[0.8125rem]`}
-        />
-      </label>
+      <SearchInput value={search} placeholder={t.searchPlaceholder} onChange={setSearch} />
       {list}
       <CreateAgentDialog open={createOpen} busy={busy} onClose={() => setCreateOpen(false)} onSubmit={submitCreate} />
       <ImportAgentDialog open={importOpen} busy={busy} onClose={() => setImportOpen(false)} onSubmit={submitImport} validateId={agentIdError} />

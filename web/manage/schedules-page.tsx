@@ -20,7 +20,6 @@ import { ConfirmDialog } from '../foundation/kit/confirm-dialog.js';
 import { hasFieldErrors } from '../foundation/kit/form-field.js';
 import { SkeletonRows } from '../foundation/kit/placeholders.js';
 import { SelectField } from '../foundation/kit/select-field.js';
-import { textInputClass } from '../foundation/kit/style-tokens.js';
 import { toastError, toastInfo, toastSuccess } from '../foundation/kit/toasts.js';
 import { agentDisplayName } from '../foundation/state/display-names.js';
 import { DEFAULT_AGENT_ID, useProject } from '../foundation/state/project-provider.js';
@@ -41,6 +40,7 @@ import {
 } from './schedules/schedule-form.js';
 import { scheduleSuggestions, sessionLinkForm, suggestionForm } from './schedules/schedule-suggestions.js';
 import { scheduleSummary } from './schedules/schedule-summary.js';
+import { SearchInput } from './search-input.js';
 
 /** At most this many chats are offered as a task's target. */
 export const SCHEDULE_CHAT_OPTIONS = 40;
@@ -286,14 +286,7 @@ export function SchedulesPage({ agentId: givenAgentId, embedded = false }: Sched
             {label}
           </button>
         ))}
-        <input
-          type="search"
-          value={search}
-          placeholder={t.searchPlaceholder}
-          aria-label={t.searchPlaceholder}
-          onChange={(event) => setSearch(event.target.value)}
-          className={`${textInputClass} h-8 max-w-xs px-2.5 text-[0.8125rem]`}
-        />
+        <SearchInput value={search} placeholder={t.searchPlaceholder} onChange={setSearch} />
       </div>
       {!isOwner && <p className="text-sm text-muted-foreground">{t.readOnlyHint}</p>}
       {list === null ? (
