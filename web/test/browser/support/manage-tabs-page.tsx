@@ -1,5 +1,5 @@
-// The agent settings tabs that the agents and schedules screens provide, mounted in a blank page inside the
-// signed-in providers, driven through `window.tabs`.
+// The agent settings tabs that the agents and schedules screens provide, and the agents page, mounted in a blank
+// page inside the signed-in providers, driven through `window.tabs`.
 import { createRoot, type Root } from 'react-dom/client';
 import { BrowserRouter } from 'react-router';
 import { AuthProvider, useAuth } from '../../../foundation/auth/auth-provider.js';
@@ -7,14 +7,16 @@ import { LanguageProvider } from '../../../foundation/i18n/language.js';
 import { currentToasts } from '../../../foundation/kit/toasts.js';
 import { ProjectProvider, useProject } from '../../../foundation/state/project-provider.js';
 import { SessionsProvider } from '../../../foundation/state/sessions-provider.js';
+import { AgentsPage } from '../../../manage/agents-page.js';
 import { AgentVaultTab } from '../../../manage/agents/agent-vault-tab.js';
 import { AgentSchedulesTab } from '../../../manage/schedules/agent-schedules-tab.js';
 
-type TabName = 'vault' | 'schedules';
+type TabName = 'vault' | 'schedules' | 'agents';
 
 function Tab({ name, agentId }: { name: TabName; agentId: string }) {
   const { currentProject } = useProject();
   if (!useAuth().user || !currentProject) return null;
+  if (name === 'agents') return <AgentsPage />;
   return name === 'vault' ? <AgentVaultTab agentId={agentId} /> : <AgentSchedulesTab agentId={agentId} />;
 }
 
@@ -54,6 +56,9 @@ export const tabs = {
 declare global {
   interface Window {
     tabs: typeof tabs;
+    qvrReady?: boolean;
   }
 }
 window.tabs = tabs;
+// Read by module pages, which load the entry after the page itself.
+window.qvrReady = true;
