@@ -1,7 +1,7 @@
 // The project's agents: search, drag reorder, create, import from a snapshot, delete. The list itself lives in
 // the project context, reloaded after every change.
 import { GripVertical } from 'lucide-react';
-import { useState, type ReactNode } from 'react';
+import { memo, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { apiCreateAgent, apiDeleteAgent, apiImportAgentSnapshot, apiReorderAgents, type AgentItem } from '../foundation/api/endpoints/agents.js';
 import { apiErrorText } from '../foundation/api/api-error-text.js';
@@ -23,6 +23,37 @@ import { SearchInput } from './search-input.js';
 const BUILTIN_AGENT_IDS: readonly string[] = [DEFAULT_AGENT_ID];
 
 const gridClass = 'grid grid-cols-1 gap-3 lg:grid-cols-2';
+
+interface CardActions {
+  setMenu(agentId: string, open: boolean): void;
+  open(agentId: string): void;
+  newChat(agentId: string): void;
+  traces(agentId: string): void;
+  askDelete(agent: AgentItem): void;
+}
+
+const GridCard = memo(function GridCard({ agent, menuOpen, sortable, actions }: { agent: AgentItem; menuOpen: boolean; sortable: boolean; actions: CardActions }) {
+  const t = activeDictionary.agent;
+  const id = agent.agentId;
+  return (
+    <AgentCard
+      agent={agent}
+      menuOpen={menuOpen}
+      onMenuOpenChange={(open) => actions.setMenu(id, open)}
+      onOpen={() => actions.open(id)}
+      onNewChat={() => actions.newChat(id)}
+      onTraces={() => actions.traces(id)}
+      onDelete={BUILTIN_AGENT_IDS.includes(id) ? undefined : () => actions.askDelete(agent)}
+      dragHandle={
+        sortable ? (
+          <SortableDragHandle aria-label={t.dragReorder} title={t.dragReorder} className="shrink-0">
+            <GripVertical size={16} aria-hidden="true" />
+          </SortableDragHandle>
+        ) : undefined
+      }
+    />
+  );
+});
 
 export function AgentsPage() {
   const t = activeDictionary.agent;
@@ -124,27 +155,24 @@ export function AgentsPage() {
   const sortable = search.trim() === '';
   const shown = filterAgents(agents, search);
 
-  const card = (agent: AgentItem, dragHandle?: ReactNode) => (
-    <AgentCard
-      agent={agent}
-      menuOpen={menuAgentId === agent.agentId}
-      onMenuOpenChange={(open) => setMenuAgentId(open ? agent.agentId : null)}
-      onOpen={() => openAgent(agent.agentId)}
-      onNewChat={() => {
-        setCurrentAgentId(agent.agentId);
-        navigate('/chat/new', { state: { agentId: agent.agentId } });
-      }}
-      onTraces={() => navigate(`/traces?agentId=${encodeURIComponent(agent.agentId)}`)}
-      onDelete={
-        BUILTIN_AGENT_IDS.includes(agent.agentId)
-          ? undefined
-          : () => {
-              setDeleteError('');
-              setDeleteTarget({ agentId: agent.agentId, name: agentDisplayName(agent) });
-            }
-      }
-      dragHandle={dragHandle}
-    />
+  // Read through a ref, so the cards' handlers stay the same objects and unchanged cards skip a render.
+  const latest = useRef({ openAgent, navigate, setCurrentAgentId });
+  latest.current = { openAgent, navigate, setCurrentAgentId };
+  const actions = useMemo<CardActions>(
+    () => ({
+      setMenu: (agentId, open) => setMenuAgentId((current) => (open ? agentId : current === agentId ? null : current)),
+      open: (agentId) => latest.current.openAgent(agentId),
+      newChat: (agentId) => {
+        latest.current.setCurrentAgentId(agentId);
+        latest.current.navigate('/chat/new', { state: { agentId } });
+      },
+      traces: (agentId) => latest.current.navigate(`/traces?agentId=${encodeURIComponent(agentId)}`),
+      askDelete: (agent) => {
+        setDeleteError('');
+        setDeleteTarget({ agentId: agent.agentId, name: agentDisplayName(agent) });
+      },
+    }),
+    [],
   );
 
   let list: ReactNode;
@@ -173,12 +201,7 @@ export function AgentsPage() {
         <div className={gridClass} data-agents-grid="">
           {agents.map((agent, index) => (
             <SortableItem key={agent.agentId} value={agent.agentId} index={index}>
-              {card(
-                agent,
-                <SortableDragHandle aria-label={t.dragReorder} title={t.dragReorder} className="shrink-0">
-                  <GripVertical size={16} aria-hidden="true" />
-                </SortableDragHandle>,
-              )}
+              <GridCard agent={agent} menuOpen={menuAgentId === agent.agentId} sortable actions={actions} />
             </SortableItem>
           ))}
         </div>
@@ -188,7 +211,9 @@ export function AgentsPage() {
     list = (
       <div className={gridClass} data-agents-grid="">
         {shown.map((agent) => (
-          <div key={agent.agentId}>{card(agent)}</div>
+          <div key={agent.agentId}>
+            <GridCard agent={agent} menuOpen={menuAgentId === agent.agentId} sortable={false} actions={actions} />
+          </div>
         ))}
       </div>
     );

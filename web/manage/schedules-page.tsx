@@ -1,7 +1,7 @@
 // The scheduled tasks of one agent: the server's view of the task files, written back as whole definitions.
 // Also the agent settings page's schedules tab, embedded without the page's heading and agent choice.
 import { Plus } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate, useSearchParams } from 'react-router';
 import { apiErrorText } from '../foundation/api/api-error-text.js';
 import { apiGetProjectModels, type ModelInfo } from '../foundation/api/endpoints/models.js';
@@ -13,7 +13,7 @@ import {
   type ScheduleItem,
 } from '../foundation/api/endpoints/schedules.js';
 import { activeDictionary } from '../foundation/i18n/active-dictionary.js';
-import { useLanguage } from '../foundation/i18n/language.js';
+import { useLanguage, type Locale } from '../foundation/i18n/language.js';
 import { Button } from '../foundation/kit/button.js';
 import { cn } from '../foundation/kit/cn.js';
 import { ConfirmDialog } from '../foundation/kit/confirm-dialog.js';
@@ -48,6 +48,43 @@ export const SCHEDULE_CHAT_OPTIONS = 40;
 const LINK_PARAMS = ['create', 'sessionId', 'agentId', 'title'] as const;
 
 type ListAnswer = Awaited<ReturnType<typeof apiListSchedules>>;
+
+interface RowActions {
+  open(task: ScheduleItem): void;
+  toggle(task: ScheduleItem): void;
+}
+
+interface ScheduleRowProps {
+  task: ScheduleItem;
+  editing: boolean;
+  isOwner: boolean;
+  busy: boolean;
+  locale: Locale;
+  actions: RowActions;
+}
+
+const ScheduleRow = memo(function ScheduleRow({ task, editing, isOwner, busy, locale, actions }: ScheduleRowProps) {
+  const t = activeDictionary.schedule;
+  return (
+    <li data-schedule-row={task.name} className={cn('flex items-center gap-2 pr-3', editing && 'bg-accent-soft')}>
+      <button type="button" onClick={() => actions.open(task)} className="flex min-w-0 flex-1 cursor-pointer items-center gap-3 px-4 py-3 text-left">
+        <span
+          title={(t.statusNames as Record<string, string>)[task.status] ?? task.status}
+          className={cn('size-2 shrink-0 rounded-full', task.enabled ? 'bg-green-500' : 'bg-muted-foreground/40')}
+        />
+        <span className="flex min-w-0 flex-col">
+          <span className="truncate font-mono text-sm">{task.name}</span>
+          <span className="truncate text-xs text-muted-foreground">{scheduleSummary(task, locale)}</span>
+        </span>
+      </button>
+      {isOwner && (
+        <Button size="sm" variant="ghost" disabled={busy} onClick={() => actions.toggle(task)}>
+          {task.enabled ? t.disable : t.enable}
+        </Button>
+      )}
+    </li>
+  );
+});
 
 export interface SchedulesPageProps {
   agentId?: string;
@@ -148,6 +185,13 @@ export function SchedulesPage({ agentId: givenAgentId, embedded = false }: Sched
     };
   }, [projectId, isOwner]);
 
+  // Read through a ref, so the rows' handlers stay the same and unchanged rows skip a render.
+  const rowLatest = useRef({ openEditor, toggle: (_task: ScheduleItem) => {} });
+  const rowActions = useMemo<RowActions>(
+    () => ({ open: (task) => rowLatest.current.openEditor(scheduleToForm(task)), toggle: (task) => rowLatest.current.toggle(task) }),
+    [],
+  );
+
   const chats = useMemo(
     () => sessions.filter((s) => !s.archived && s.agentId === agentId).slice(0, SCHEDULE_CHAT_OPTIONS),
     [sessions, agentId],
@@ -212,6 +256,8 @@ export function SchedulesPage({ agentId: givenAgentId, embedded = false }: Sched
       setBusy(false);
     }
   };
+
+  rowLatest.current = { openEditor, toggle: (task) => void toggle(task) };
 
   const confirmDelete = async () => {
     if (!agentId || deleteName === null) return;
@@ -296,23 +342,7 @@ export function SchedulesPage({ agentId: givenAgentId, embedded = false }: Sched
       ) : (
         <ul className="flex flex-col divide-y divide-border rounded-xl border border-border" data-schedule-list="">
           {shown.map((task) => (
-            <li key={task.name} data-schedule-row={task.name} className={cn('flex items-center gap-2 pr-3', form?.editing === task.name && 'bg-accent-soft')}>
-              <button type="button" onClick={() => openEditor(scheduleToForm(task))} className="flex min-w-0 flex-1 cursor-pointer items-center gap-3 px-4 py-3 text-left">
-                <span
-                  title={(t.statusNames as Record<string, string>)[task.status] ?? task.status}
-                  className={cn('size-2 shrink-0 rounded-full', task.enabled ? 'bg-green-500' : 'bg-muted-foreground/40')}
-                />
-                <span className="flex min-w-0 flex-col">
-                  <span className="truncate font-mono text-sm">{task.name}</span>
-                  <span className="truncate text-xs text-muted-foreground">{scheduleSummary(task, locale)}</span>
-                </span>
-              </button>
-              {isOwner && (
-                <Button size="sm" variant="ghost" disabled={busy} onClick={() => void toggle(task)}>
-                  {task.enabled ? t.disable : t.enable}
-                </Button>
-              )}
-            </li>
+            <ScheduleRow key={task.name} task={task} editing={form?.editing === task.name} isOwner={isOwner} busy={busy} locale={locale} actions={rowActions} />
           ))}
         </ul>
       )}
