@@ -9,7 +9,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { startServer } from '../../packages/qvr-server/src/server.js';
-import { userChannelKey } from '../../packages/qvr-server/src/events/events-routes.js';
+import { userChannelKey } from '../../packages/qvr-server/src/events/user-channel.js';
 
 const { values } = parseArgs({
   options: {

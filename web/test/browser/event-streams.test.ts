@@ -7,7 +7,7 @@ import { startTcpProxy, type TcpProxy } from '#testkit/tcp-proxy.js';
 import { userText } from 'qvr-core/records/omni-message';
 import { formatSessionId } from 'qvr-core/session/session-id';
 import { SERVER_EVENT } from '../../../packages/qvr-server/src/events/channel.js';
-import { userChannelKey } from '../../../packages/qvr-server/src/events/events-routes.js';
+import { userChannelKey } from '../../../packages/qvr-server/src/events/user-channel.js';
 import { ADMIN, startProjectServer, type ProjectServer } from '../../../packages/qvr-server/test/support/project-server.js';
 import { startRecordingServer, type RecordingServer } from '../support/recording-server.js';
 import { usePageHarness } from './support/harness.js';

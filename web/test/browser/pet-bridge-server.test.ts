@@ -2,7 +2,7 @@
 // chat's cards are dismissed on the server at once and again whenever the user stream brings one back.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { userChannelKey } from '../../../packages/qvr-server/src/events/events-routes.js';
+import { userChannelKey } from '../../../packages/qvr-server/src/events/user-channel.js';
 import { ADMIN, startProjectServer, type ProjectServer } from '../../../packages/qvr-server/test/support/project-server.js';
 import { addDesktopStandIn } from './support/desktop-stand-in.js';
 import { usePageHarness } from './support/harness.js';

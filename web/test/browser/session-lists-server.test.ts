@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatSessionId } from 'qvr-core/session/session-id';
 import { WEB_DIST } from '#testkit/web-browser.js';
 import { SERVER_EVENT } from '../../../packages/qvr-server/src/events/channel.js';
-import { userChannelKey } from '../../../packages/qvr-server/src/events/events-routes.js';
+import { userChannelKey } from '../../../packages/qvr-server/src/events/user-channel.js';
 import { ADMIN, startProjectServer, type ProjectServer } from '../../../packages/qvr-server/test/support/project-server.js';
 import { usePageHarness } from './support/harness.js';
 import { LISTS_ENTRY, listsReady, listsState, type ListsWindow } from './support/lists-harness.js';

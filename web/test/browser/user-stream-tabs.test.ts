@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVER_EVENT } from '../../../packages/qvr-server/src/events/channel.js';
-import { userChannelKey } from '../../../packages/qvr-server/src/events/events-routes.js';
+import { userChannelKey } from '../../../packages/qvr-server/src/events/user-channel.js';
 import { ADMIN, startProjectServer, type ProjectServer } from '../../../packages/qvr-server/test/support/project-server.js';
 import { usePageHarness } from './support/harness.js';
 import { LISTS_ENTRY, listsReady, type ListsWindow } from './support/lists-harness.js';

@@ -1,7 +1,7 @@
 import type { Hono } from 'hono';
 import { authMiddleware } from '../auth/auth-middleware.js';
 import { cloudAccountGuard } from '../auth/cloud-account-guard.js';
-import { cloudRoutes } from '../cloud/cloud-routes.js';
+import { cloudRoutes } from '../cloud-account/cloud-routes.js';
 import { benchmarksRoutes } from '../benchmarks/benchmarks-routes.js';
 import { authRoutes } from '../auth/auth-routes.js';
 import { desktopRoutes } from '../auth/desktop-routes.js';
@@ -12,6 +12,7 @@ import { eventsRoutes } from '../events/events-routes.js';
 import { meHooksRoutes } from '../hooks/me-hooks-routes.js';
 import { projectHooksRoutes } from '../hooks/project-hooks-routes.js';
 import { intentSuggestionsRoutes } from '../intent-suggestions/intent-suggestions-routes.js';
+import { learningCloudRoutes } from '../learning/learning-cloud-routes.js';
 import { vaultLearningRoutes } from '../learning/vault-learning-routes.js';
 import { messagingRoutes } from '../messaging/messaging-routes.js';
 import { petsRoutes } from '../pets/pets-routes.js';
@@ -28,6 +29,7 @@ import { vaultRoutes } from '../projects/vault-routes.js';
 import { previewRoutes } from '../preview/preview-routes.js';
 import { adminSettingsRoutes } from '../proxy/admin-settings-routes.js';
 import { scheduleRoutes } from '../schedules/schedule-routes.js';
+import { cloudSitesRoutes } from '../sites/cloud-sites-routes.js';
 import { publishSiteRoutes } from '../sites/publish-site-routes.js';
 import { agentSessionsRoutes } from '../sessions/agent-sessions-routes.js';
 import { sessionsRoutes } from '../sessions/sessions-routes.js';
@@ -41,7 +43,7 @@ import { versionRoutes } from '../version/version-routes.js';
  * Every route family of the server, in its one order: a family mounted before the authentication middleware
  * answers without a sign-in; a request that no family answers falls through to the next registration. The
  * families of later subsystems take their places in this order:
- *   before sign-in: /api/auth, /api/desktop, /api/qvr/cloud;
+ *   before sign-in: /api/auth, /api/desktop, /api/qvr/cloud (the account, its sites, the learning cloud routes);
  *   after it: /api/me, /api/me/hooks, /api/version, /api/admin/users, /api/admin/settings, /api/events,
  *   /api/pets, /api/messaging, /api/skills, /api/projects and the project and expert families below it,
  *   /api/projects/:projectId/usage, /api/sessions;
@@ -52,6 +54,8 @@ export function mountRoutes(app: Hono<AuthEnv>, deps: AppDeps): void {
   if (deps.desktop) app.route('/api/desktop', desktopRoutes(deps));
   app.use('/api/qvr/cloud/*', cloudAccountGuard(deps));
   app.route('/api/qvr/cloud', cloudRoutes(deps));
+  app.route('/api/qvr/cloud', cloudSitesRoutes(deps));
+  app.route('/api/qvr/cloud', learningCloudRoutes(deps));
 
   app.use(
     '/api/*',

@@ -1,8 +1,8 @@
-import type { MiddlewareHandler } from 'hono';
+import type { Context, MiddlewareHandler } from 'hono';
 import type { AuthService } from './auth-service.js';
 import { bearerToken, signInByCookie } from './auth-middleware.js';
 import type { DesktopService } from './desktop-service.js';
-import { notSignedIn, type AuthEnv } from './request-context.js';
+import { currentAdmin, notSignedIn, type AuthEnv } from './request-context.js';
 
 export interface CloudGuardDeps {
   authService: AuthService;
@@ -36,4 +36,9 @@ export function cloudAccountGuard(deps: CloudGuardDeps, mountPath = '/api/qvr/cl
     }
     throw notSignedIn();
   };
+}
+
+/** The shared cloud account changes only by an administrator's hand, or the desktop's, whose user is one. */
+export function requireAccountWriter(c: Context<AuthEnv>, deps: { desktop?: DesktopService | null | undefined }): void {
+  if (!deps.desktop) currentAdmin(c);
 }

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { writeFileAtomicSync } from 'qvr-core/util/atomic-write';
-import { makeOwnerOnlyDir } from '../instance/owner-only.js';
+import { makeOwnerOnlyDir } from '../fs/owner-only.js';
 import { UnusablePathError } from '../instance/unusable-path-error.js';
 
 export function initialAdminPasswordPath(root: string): string {

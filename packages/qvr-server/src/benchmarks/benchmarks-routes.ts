@@ -3,7 +3,7 @@ import type { AuthEnv } from '../auth/request-context.js';
 import type { AppDeps } from '../deps/app-deps.js';
 import { requireValidId } from '../http/validators.js';
 import { workspaceFileHeaders } from '../preview/workspace-headers.js';
-import { expertPath } from '../projects/route-access.js';
+import { expertPath } from '../auth/route-access.js';
 import { type CaseMaterial, TEXT_PREVIEW_BYTES } from './benchmark-service.js';
 import { bodyBytes } from '../http/body-bytes.js';
 

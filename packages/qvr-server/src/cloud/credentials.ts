@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { CLOUD_PROVIDER } from 'qvr-core/agent/cloud-mode';
 import { writeJsonAtomic } from 'qvr-core/util/atomic-write';
 import { nonBlankText } from 'qvr-core/util/non-blank-text';
-import { makeOwnerOnlyDir, OWNER_ONLY_FILE_MODE } from '../instance/owner-only.js';
+import { makeOwnerOnlyDir, OWNER_ONLY_FILE_MODE } from '../fs/owner-only.js';
 
 /** The provider id of every model entry that comes from the cloud catalogue. */
 export const QVR_PROVIDER = CLOUD_PROVIDER;

@@ -1,6 +1,6 @@
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { makeOwnerOnlyDir, makeSqliteFilesOwnerOnly } from '../instance/owner-only.js';
+import { makeOwnerOnlyDir, makeSqliteFilesOwnerOnly } from '../fs/owner-only.js';
 import { SCHEMA_SQL } from './schema.js';
 import { BUSY_TIMEOUT_MS } from './sqlite-busy.js';
 

@@ -1,90 +1,68 @@
 import type { AgentHooks } from 'qvr-core/engine/agent-hooks';
-import { isAgentBrowserMcpToolName } from 'qvr-core/mcp/mcp-names';
-import { userText } from 'qvr-core/records/omni-message';
-import { hookTrustPath } from 'qvr-core/state/paths';
 import type { SitePublisher } from 'qvr-core/tools/publish/site-publisher';
-import { AuthService } from '../auth/auth-service.js';
-import { randomToken } from '../auth/passwords.js';
-import { DesktopService } from '../auth/desktop-service.js';
+import type { AuthService } from '../auth/auth-service.js';
+import type { DesktopService } from '../auth/desktop-service.js';
 import type { ServerConfig } from '../config/server-config.js';
-import { AgentsRepo } from '../db/agents-repo.js';
-import { AuthSessionsRepo } from '../db/auth-sessions-repo.js';
 import { openDatabase, type Db } from '../db/connection.js';
-import { ErrorsRepo } from '../db/errors-repo.js';
-import { GoalsRepo } from '../db/goals-repo.js';
-import { IntentSuggestionsRepo } from '../db/intent-suggestions-repo.js';
-import { MembersRepo } from '../db/members-repo.js';
-import { ProjectsRepo } from '../db/projects-repo.js';
-import { SchedulesRepo } from '../db/schedules-repo.js';
-import { ServerSettingsRepo } from '../db/server-settings-repo.js';
-import { SessionsRepo } from '../db/sessions-repo.js';
-import { TraceIndexRepo } from '../db/trace-index-repo.js';
-import { UiPrefsRepo } from '../db/ui-prefs-repo.js';
-import { UsageRepo } from '../db/usage-repo.js';
-import { UsersRepo } from '../db/users-repo.js';
-import { ErrorRecorder } from '../errors/error-recorder.js';
-import { StreamErrorWatcher } from '../errors/stream-error-watcher.js';
-import { HookManager } from '../hooks/hook-manager.js';
-import { IntentSuggestionsService } from '../intent-suggestions/intent-suggestions-service.js';
-import { HookTrustStore } from '../hooks/hook-trust.js';
-import { composeAgentHooks } from '../hooks/compose-agent-hooks.js';
-import { createShellAgentHooks } from '../hooks/shell-agent-hooks.js';
-import { SERVER_EVENT } from '../events/channel.js';
-import { ChannelHub } from '../events/channel-hub.js';
-import { userChannelKey } from '../events/events-routes.js';
+import type { ErrorsRepo } from '../db/errors-repo.js';
+import type { GoalsRepo } from '../db/goals-repo.js';
+import type { ProjectsRepo } from '../db/projects-repo.js';
+import type { SchedulesRepo } from '../db/schedules-repo.js';
+import type { ServerSettingsRepo } from '../db/server-settings-repo.js';
+import type { SessionsRepo } from '../db/sessions-repo.js';
+import type { UiPrefsRepo } from '../db/ui-prefs-repo.js';
+import type { ErrorRecorder } from '../errors/error-recorder.js';
+import type { ChannelHub } from '../events/channel-hub.js';
 import type { SseSettings } from '../events/sse-endpoint.js';
-import { createPreviewTokenSigner, type PreviewTokenSigner } from '../preview/preview-token.js';
+import type { HookManager } from '../hooks/hook-manager.js';
+import type { HookTrustStore } from '../hooks/hook-trust.js';
 import { UnusablePathError } from '../instance/unusable-path-error.js';
-import { createChannelMessenger, type ServerChannelMessenger } from '../messaging/channel-messenger.js';
-import { ChannelRegistry } from '../messaging/channel-registry.js';
-import { DefaultProjectBindingPolicy } from '../messaging/default-project-binding.js';
-import { IdleTextDelivery } from '../messaging/idle-text-delivery.js';
-import { MessagingHub } from '../messaging/messaging-hub.js';
-import { MessagingPipeline } from '../messaging/messaging-pipeline.js';
-import { PairingAuthPolicy } from '../messaging/pairing-auth-policy.js';
-import { RuntimeBridge } from '../messaging/runtime-bridge.js';
-import { ThreadStore } from '../messaging/thread-store.js';
-import { WorkspaceNavPrompt } from '../messaging/workspace-nav-prompt.js';
-import { WeixinAdapter } from '../messaging/weixin/weixin-adapter.js';
-import { PetActivityStore } from '../pets/pet-activity-store.js';
-import { publishPetActivity } from '../pets/pet-activity-publisher.js';
-import { createPetHookObserver } from '../pets/pet-hook-observer.js';
-import { PetsCatalog } from '../pets/pets-catalog.js';
-import { extractAgentReplyPreview } from '../pets/reply-preview.js';
+import type { IntentSuggestionsService } from '../intent-suggestions/intent-suggestions-service.js';
 import { onLearningSessionIdle } from '../learning/learning-session-idle.js';
-import { LearningRuns } from '../learning/learning-runs.js';
-import { VaultHookBus } from '../learning/vault-hook-bus.js';
-import { VaultLearningCache } from '../learning/vault-learning-cache.js';
-import { VaultWatchSlot } from '../learning/vault-watch-slot.js';
-import { AgentConfigService } from '../projects/agent-config-service.js';
-import { AgentService } from '../projects/agent-service.js';
-import { ProjectConfigService } from '../projects/project-config-service.js';
-import { ProjectService } from '../projects/project-service.js';
-import { SnapshotService } from '../projects/snapshot-service.js';
-import { WORKSPACE_RULE, type PublishWorkspaceRule } from '../sites/publish-workspace-rule.js';
-import { createSitePublisher } from '../sites/site-publishing.js';
-import { Scheduler } from '../schedules/scheduler.js';
-import { AdminService } from '../users/admin-service.js';
-import { BenchmarkService } from '../benchmarks/benchmark-service.js';
-import { databaseFiles } from '../workspace-files/database-files.js';
-import { WorkspaceFilesService } from '../workspace-files/workspace-files-service.js';
-import { BranchService } from '../sessions/branch-service.js';
-import { createCoreSessionLoader, type CoreSessionLoader } from '../sessions/core-session-loader.js';
-import { buildHostServices } from '../sessions/host-services.js';
-import { LiveTailTracker } from '../sessions/live-tail.js';
-import { SessionManager } from '../sessions/session-manager.js';
-import { SessionService } from '../sessions/session-service.js';
-import { SessionSources } from '../sessions/session-sources.js';
-import { TitleGenerator, type RecordTitleUsage } from '../sessions/title-generator.js';
+import type { LearningRuns } from '../learning/learning-runs.js';
+import type { VaultHookBus } from '../learning/vault-hook-bus.js';
+import type { VaultLearningCache } from '../learning/vault-learning-cache.js';
+import type { VaultWatchSlot } from '../learning/vault-watch-slot.js';
+import type { ServerChannelMessenger } from '../messaging/channel-messenger.js';
+import type { MessagingHub } from '../messaging/messaging-hub.js';
+import type { PairingAuthPolicy } from '../messaging/pairing-auth-policy.js';
+import type { RuntimeBridge } from '../messaging/runtime-bridge.js';
+import type { ThreadStore } from '../messaging/thread-store.js';
+import type { PetActivityStore } from '../pets/pet-activity-store.js';
+import type { PetsCatalog } from '../pets/pets-catalog.js';
+import type { PreviewTokenSigner } from '../preview/preview-token.js';
+import type { AgentConfigService } from '../projects/agent-config-service.js';
+import type { AgentService } from '../projects/agent-service.js';
+import type { ProjectConfigService } from '../projects/project-config-service.js';
+import type { ProjectService } from '../projects/project-service.js';
+import type { SnapshotService } from '../projects/snapshot-service.js';
+import type { PublishWorkspaceRule } from '../sites/publish-workspace-rule.js';
+import type { Scheduler } from '../schedules/scheduler.js';
+import type { AdminService } from '../users/admin-service.js';
+import type { BenchmarkService } from '../benchmarks/benchmark-service.js';
+import type { WorkspaceFilesService } from '../workspace-files/workspace-files-service.js';
+import type { BranchService } from '../sessions/branch-service.js';
+import type { CoreSessionLoader } from '../sessions/core-session-loader.js';
+import type { SessionManager } from '../sessions/session-manager.js';
+import type { SessionPrompts } from '../sessions/session-prompts.js';
+import type { SessionService } from '../sessions/session-service.js';
+import type { SessionSources } from '../sessions/session-sources.js';
+import type { TitleGenerator } from '../sessions/title-generator.js';
 import { errorMessage } from 'qvr-core/util/error-message';
-import { ShardCache } from '../traces/shard-cache.js';
-import { TraceIndexService } from '../traces/trace-index-service.js';
-import { TraceService } from '../traces/trace-service.js';
-import { UsageRecorder } from '../usage/usage-recorder.js';
-import { UsageService } from '../usage/usage-service.js';
-import { UpdateCheckService } from '../version/update-check-service.js';
+import type { ShardCache } from '../traces/shard-cache.js';
+import type { TraceIndexService } from '../traces/trace-index-service.js';
+import type { TraceService } from '../traces/trace-service.js';
+import type { UsageRecorder } from '../usage/usage-recorder.js';
+import type { UsageService } from '../usage/usage-service.js';
+import type { UpdateCheckService } from '../version/update-check-service.js';
 import { batchedStdout } from './batched-lines.js';
+import { systemClock, type Clock } from './clock.js';
+import { buildCoreServices } from './core-stage.js';
+import { LateBinding } from './late-binding.js';
 import type { BackgroundService, LiveSessions } from './lifecycle.js';
+import { buildRepositories } from './repositories-stage.js';
+import { buildSessions, type SessionBindings } from './sessions-stage.js';
+import { buildSubsystems } from './subsystems-stage.js';
 
 /**
  * The composition root: every service of the server, built once per process and handed whole to every
@@ -143,6 +121,8 @@ export interface AppDeps {
   traceService: TraceService;
   /** The live session table. */
   manager: SessionManager;
+  /** The approvals and cards that the table's runs wait on, as clients answer them. */
+  sessionPrompts: SessionPrompts;
   /** The sessions as clients see them: lists, statistics, and the one way a session is made. */
   sessionService: SessionService;
   /** The same table, as shutdown drives it. */
@@ -188,7 +168,8 @@ export interface AppDeps {
 
 export interface AppDepsOverrides {
   log?: (line: string) => void;
-  now?: () => Date;
+  /** The system clock unless a test moves it. */
+  clock?: Clock;
   sse?: SseSettings;
 }
 
@@ -200,310 +181,95 @@ function openServerDatabase(dbPath: string): Db {
   }
 }
 
-/** Opens the database and builds everything; starts nothing but the idle sweeps of the channels and sessions. */
+/**
+ * Opens the database and builds everything, stage by stage, each from the ones before it: repositories, core
+ * services, sessions, subsystems, and last the routes' view of them all. Starts nothing but the idle sweeps of
+ * the channels and sessions.
+ */
 export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides = {}): AppDeps {
-  const { root } = config;
-  const now = overrides.now;
-  const clock = now ? { now } : {};
   const db = openServerDatabase(config.dbPath);
   try {
-    const log = overrides.log ?? batchedStdout().line;
-
-    const users = new UsersRepo(db);
-    const authSessions = new AuthSessionsRepo(db);
-    const projects = new ProjectsRepo(db);
-    const members = new MembersRepo(db);
-    const sessionsRepo = new SessionsRepo(db);
-    const errorsRepo = new ErrorsRepo(db);
-    const prefsRepo = new UiPrefsRepo(db);
-    const serverSettingsRepo = new ServerSettingsRepo(db);
-    const schedulesRepo = new SchedulesRepo(db);
-    const goalsRepo = new GoalsRepo(db);
-    const agentsRepo = new AgentsRepo(db);
-    const usageRepo = new UsageRepo(db);
-    const traceIndexRepo = new TraceIndexRepo(db);
-
-    const previewTokens = createPreviewTokenSigner(undefined, now ? () => now().getTime() : undefined);
-    const workspaceFiles = new WorkspaceFilesService({ dataRoot: root, extraStores: databaseFiles(config.dbPath) });
-    // A running or compacting session keeps its channel, however quiet it is.
-    const channels = new ChannelHub({ isActive: (key) => manager.statusOf(key) !== 'idle' });
-    const errors = new ErrorRecorder(errorsRepo, now);
-    const usageRecorder = new UsageRecorder(usageRepo, now);
-
-    const sessionSources = new SessionSources();
-    // One parsed copy of each shard serves the branch service and the history reader alike.
-    const shardCache = new ShardCache();
-    const traceIndex = new TraceIndexService({ root, repo: traceIndexRepo, sources: sessionSources });
-    const branchService = new BranchService(root, { locator: traceIndex, shards: shardCache });
-    const traceService = new TraceService(root, {
-      index: traceIndex,
-      branches: branchService,
-      shards: shardCache,
-      sessions: sessionsRepo,
-      sources: sessionSources,
-      ...(now ? { now } : {}),
-    });
-    const hookLog = (line: string) => log(`[hooks] ${line}`);
-    const hookTrust = new HookTrustStore(hookTrustPath(root), hookLog);
-    let sessionTable: SessionManager | undefined;
-    const hookManager = new HookManager({
-      log: hookLog,
-      trust: hookTrust,
-      // A stop hook's follow-up is a task of its own, whose prompt the hook wrote: the prompt hooks leave it be.
-      onFollowup: async (sessionRef, text) => {
-        await sessionTable?.startTask(sessionRef.sessionId, [userText(text)], { skipHooks: true });
-      },
-    });
-    const pets = new PetsCatalog({ dataRoot: root, seedZipPaths: config.petSeedZips });
-    // Published once the project service exists; loading the attention file publishes nothing.
-    const petActivity: PetActivityStore = new PetActivityStore({
-      petsDir: pets.root,
-      onChange: () =>
-        publishPetActivity(petActivity, {
-          userIds: () => users.list().map((user) => user.userId),
-          canAccess: (userId, projectId) => projectService.canAccess(userId, projectId),
-          channels,
-          log,
-        }),
-      ...(now ? { now: () => now().toISOString() } : {}),
-      warn: log,
-    });
-    const petObserver = createPetHookObserver({ store: petActivity, lookup: (sessionId) => sessionsRepo.findById(sessionId) });
-    // The pets watch every hook point first; the user's and the project's hooks decide.
-    const agentHooks: AgentHooks = composeAgentHooks(petObserver, createShellAgentHooks(hookManager, { warn: log }));
-    // Asked at each session load, once every service below exists.
-    const sitePublisherFor = (projectId: string) =>
-      createSitePublisher({ config, projectService, projectConfigService }, projectId);
-    const loader = createCoreSessionLoader(root, sessionSources, {
-      services: buildHostServices({ serverSettingsRepo, log, agentHooks }),
-      onToolExecuteStart: (sessionId, toolName) => {
-        if (isAgentBrowserMcpToolName(toolName)) channels.get(sessionId).publish({ type: 'open_browser_panel' }, SERVER_EVENT);
-      },
-      cardSubmitWaiterFor: (sessionId) => manager.cardSubmitWaiterFor(sessionId),
-      sitePublisherFor,
-      channelMessenger: (projectId) => messagingMessenger?.forProject(projectId),
-    });
-    const titles = new TitleGenerator({
-      sessions: sessionsRepo,
-      channels,
-      recordUsage: (context, usage) => usageRecorder.recordRequestUsage(context, usage),
-      errors,
-      log,
-    });
-    const learningRuns = new LearningRuns(now ? { now: () => now().getTime() } : {});
-    let built: AppDeps | undefined;
-    // Built once the session service exists; the session table reports to it from then on.
-    let messaging: MessagingHub | undefined;
-    let messagingMessenger: ServerChannelMessenger | undefined;
-    const manager: SessionManager = new SessionManager({
-      sessions: sessionsRepo,
-      channels,
-      loader,
-      sources: sessionSources,
-      log,
-      goals: goalsRepo,
-      errors,
-      watchErrors: (ctx) => new StreamErrorWatcher(errors, ctx),
-      recorder: usageRecorder,
-      hooks: agentHooks,
-      titles,
-      onTaskLaunch: (info) => messaging?.onTaskLaunch(info),
-      onSessionMessage: (info) => {
-        messaging?.onSessionMessage(info);
-        const preview = extractAgentReplyPreview(info.message);
-        if (preview !== undefined) petActivity.observeReply(info.sessionId, preview);
-      },
-      // A channel turn's answer and a learning vault's settling follow a run's end; the run's table waits for neither.
-      onSessionIdle: (info) => {
-        messaging?.onSessionIdle(info).catch((err: unknown) => log(`[messaging] idle delivery failed: ${errorMessage(err)}`));
-        if (!built) return;
-        const deps = built;
-        learningRuns
-          .track(onLearningSessionIdle(deps, info))
-          .catch((err: unknown) => log(`[learning-agent] idle hook failed: ${errorMessage(err)}`));
-      },
-      branches: branchService,
-      liveTail: new LiveTailTracker(),
-      ...(now ? { now: () => now().getTime() } : {}),
-    });
-    sessionTable = manager;
-    const projectConfigService = new ProjectConfigService({ root, ...clock });
-    const agentConfigService = new AgentConfigService({ root });
-    const projectService = new ProjectService({
-      root,
-      users,
-      projects,
-      members,
-      agents: agentsRepo,
-      sessions: sessionsRepo,
-      usage: usageRepo,
-      errors: errorsRepo,
-      schedules: schedulesRepo,
-      goals: goalsRepo,
-      traceIndex,
-      config: projectConfigService,
-      manager,
-      log,
-      ...clock,
-    });
-    const authService = new AuthService({
-      users,
-      authSessions,
-      provisionInitialProject: (user, isAdmin) => projectService.provisionInitialProject(user, isAdmin),
-      seedAdminPassword: config.seedAdminPassword,
-      sessionTtlMs: config.authSessionTtlMs,
-      sessionRenewMs: config.authSessionRenewMs,
-      ...clock,
-    });
-    const adminService = new AdminService({ users, authSessions, projects, projectService, signIns: authService.signIns, ...clock });
-
-    const vaultWatch = new VaultWatchSlot(log);
-    const sessionService = new SessionService({
-      root,
-      db,
-      vaultWatch,
-      sessions: sessionsRepo,
-      manager,
-      projectConfig: projectConfigService,
-      sources: sessionSources,
-      traceIndex,
-      loader,
-      hooks: agentHooks,
-      ...(now ? { now: () => now().getTime() } : {}),
-    });
-    const threads = new ThreadStore(db);
-    const messagingPairing = new PairingAuthPolicy(db, now ? () => now().getTime() : undefined);
-    const channelRegistry = new ChannelRegistry();
-    const weixinAdapter = new WeixinAdapter({ endpoints: config.weixin, log });
-    weixinAdapter.bindRoot(root);
-    channelRegistry.register(weixinAdapter);
-    const runtimeBridge = new RuntimeBridge({ root, sessions: sessionService, manager, traces: traceService, log });
-    const pipeline = new MessagingPipeline({
-      auth: messagingPairing,
-      binding: new DefaultProjectBindingPolicy(users, root),
-      threads,
-      runtime: runtimeBridge,
-      hub: () => messaging,
-      prompts: new WorkspaceNavPrompt(),
-      getOwnerUserId: () => messaging?.readConfig().ownerUserId ?? null,
-      log,
-      ...(now ? { now: () => now().getTime() } : {}),
-    });
-    messaging = new MessagingHub({
-      root,
-      registry: channelRegistry,
-      pipeline,
-      threads,
-      runtime: runtimeBridge,
-      delivery: new IdleTextDelivery(),
-      log,
-      desktopMode: config.desktopToken !== undefined,
-      ...(now ? { now: () => now().getTime() } : {}),
-    });
-    const hub = messaging;
-    messagingMessenger = createChannelMessenger({
-      hub: () => hub,
-      pairing: messagingPairing,
-      root,
-      projectOwner: (projectId) => projects.findById(projectId)?.ownerUserId ?? null,
-    });
-
-    const scheduler = new Scheduler({
-      root,
-      repo: schedulesRepo,
-      projects,
-      sessions: sessionsRepo,
-      runner: manager,
-      sessionCreator: sessionService,
-      projectConfig: projectConfigService,
-      errors,
-      notify: (userId, event) => channels.get(userChannelKey(userId)).publish(event, SERVER_EVENT),
-      ...(now ? { now: () => now().getTime() } : {}),
-    });
-
-    const intentSuggestions = new IntentSuggestionsService({
-      repo: new IntentSuggestionsRepo(db),
-      sessions: sessionsRepo,
-      projects,
-      config: projectConfigService,
-      log,
-      ...clock,
-    });
-
-    // 32 random bytes in base64url, new in every process.
-    const skillApiToken = randomToken();
-    authService.setSkillApiToken(skillApiToken);
-
-    built = {
+    const base = { config, db, clock: overrides.clock ?? systemClock, log: overrides.log ?? batchedStdout().line };
+    // The few services that call back into a later stage get it through these, each bound once by its stage.
+    const late: SessionBindings = {
+      sessionTable: new LateBinding('session table'),
+      projectService: new LateBinding('project service'),
+      sitePublisherFor: new LateBinding('site publisher'),
+      messenger: new LateBinding('messaging sender'),
+    };
+    const repos = buildRepositories(db);
+    const core = buildCoreServices(base, repos, late);
+    const sessions = buildSessions(base, repos, core, late);
+    const subsystems = buildSubsystems(base, repos, core, sessions, late);
+    const deps: AppDeps = {
       config,
       db,
-      sessionsRepo,
-      projectsRepo: projects,
-      prefsRepo,
-      serverSettingsRepo,
-      authService,
-      adminService,
-      projectService,
-      projectConfigService,
-      agentConfigService,
-      agentService: new AgentService({ root, agents: agentsRepo, config: agentConfigService, ...clock }),
-      snapshots: new SnapshotService({ root }),
-      previewTokens,
-      workspaceFiles,
-      benchmarks: new BenchmarkService({ root, workspaceFiles }),
-      schedulesRepo,
-      goalsRepo,
-      errorsRepo,
-      channels,
-      errors,
-      usageRecorder,
-      usageService: new UsageService(
-        usageRepo,
-        errorsRepo,
-        (projectId, provider, modelId) => projectConfigService.getPricing(projectId, provider, modelId),
-        now,
-      ),
-      updateCheck: new UpdateCheckService(clock),
-      desktop: config.desktopToken === undefined ? null : new DesktopService(config.desktopToken),
-      log,
-      skillApiToken,
-      // The scheduler's first tick is done before the listener opens, and it stops before anything else.
-      background: [
-        { name: 'scheduler', start: () => scheduler.start(), stop: () => scheduler.stop() },
-        { name: 'messaging', start: () => hub.startAll(), stop: () => hub.stopAll() },
-        { name: 'intent-suggestions', start: () => intentSuggestions.startDailyTicker(), stop: () => intentSuggestions.stopDailyTicker() },
-      ],
-      sessionSources,
-      loader,
-      titles,
-      traceIndex,
-      shardCache,
-      branchService,
-      traceService,
-      manager,
-      liveSessions: manager,
-      sessionService,
+      log: base.log,
       sse: overrides.sse ?? {},
-      sitePublisherFor,
-      publishWorkspaceRule: WORKSPACE_RULE,
-      vaultLearningCache: new VaultLearningCache(now ? () => now().getTime() : undefined),
-      learningRuns,
-      vaultHooks: new VaultHookBus(),
-      vaultWatch,
-      scheduler,
-      hookManager,
-      hookTrust,
-      agentHooks,
-      pets,
-      petActivity,
-      intentSuggestions,
-      threads,
-      messagingPairing,
-      runtimeBridge,
-      messaging: hub,
-      messagingMessenger,
+      sessionsRepo: repos.sessionsRepo,
+      projectsRepo: repos.projects,
+      prefsRepo: repos.prefsRepo,
+      serverSettingsRepo: repos.serverSettingsRepo,
+      schedulesRepo: repos.schedulesRepo,
+      goalsRepo: repos.goalsRepo,
+      errorsRepo: repos.errorsRepo,
+      previewTokens: core.previewTokens,
+      workspaceFiles: core.workspaceFiles,
+      channels: core.channels,
+      errors: core.errors,
+      usageRecorder: core.usageRecorder,
+      sessionSources: core.sessionSources,
+      shardCache: core.shardCache,
+      traceIndex: core.traceIndex,
+      branchService: core.branchService,
+      traceService: core.traceService,
+      hookTrust: core.hookTrust,
+      hookManager: core.hookManager,
+      pets: core.pets,
+      petActivity: core.petActivity,
+      agentHooks: core.agentHooks,
+      titles: core.titles,
+      projectConfigService: core.projectConfigService,
+      agentConfigService: core.agentConfigService,
+      loader: sessions.loader,
+      manager: sessions.manager,
+      sessionPrompts: sessions.manager.prompts,
+      liveSessions: sessions.manager,
+      projectService: sessions.projectService,
+      authService: sessions.authService,
+      adminService: sessions.adminService,
+      vaultWatch: sessions.vaultWatch,
+      sessionService: sessions.sessionService,
+      agentService: subsystems.agentService,
+      snapshots: subsystems.snapshots,
+      benchmarks: subsystems.benchmarks,
+      usageService: subsystems.usageService,
+      updateCheck: subsystems.updateCheck,
+      desktop: subsystems.desktop,
+      skillApiToken: subsystems.skillApiToken,
+      background: subsystems.background,
+      sitePublisherFor: subsystems.sitePublisherFor,
+      publishWorkspaceRule: subsystems.publishWorkspaceRule,
+      vaultLearningCache: subsystems.vaultLearningCache,
+      learningRuns: subsystems.learningRuns,
+      vaultHooks: subsystems.vaultHooks,
+      scheduler: subsystems.scheduler,
+      intentSuggestions: subsystems.intentSuggestions,
+      threads: subsystems.threads,
+      messagingPairing: subsystems.messagingPairing,
+      runtimeBridge: subsystems.runtimeBridge,
+      messaging: subsystems.messaging,
+      messagingMessenger: subsystems.messagingMessenger,
     };
-    return built;
+    // A learning vault's settling follows a run's end; it reads the whole object, so it listens last.
+    sessions.runListeners.add({
+      onSessionIdle: (info) => {
+        deps.learningRuns
+          .track(onLearningSessionIdle(deps, info))
+          .catch((err: unknown) => deps.log(`[learning-agent] idle hook failed: ${errorMessage(err)}`));
+      },
+    });
+    return deps;
   } catch (err) {
     db.close();
     throw err;

@@ -2,15 +2,11 @@ import { Hono } from 'hono';
 import { currentUser, type AuthEnv } from '../auth/request-context.js';
 import type { ChannelHub } from './channel-hub.js';
 import { sseEndpoint, type SseSettings } from './sse-endpoint.js';
+import { userChannelKey } from './user-channel.js';
 
 export interface EventsRouteDeps {
   channels: ChannelHub;
   sse?: SseSettings;
-}
-
-/** The channel of a user's own notices (pets, schedules, hello). */
-export function userChannelKey(userId: string): string {
-  return `user:${userId}`;
 }
 
 /** `/api/events`: the signed-in user's stream, behind the authentication middleware. */

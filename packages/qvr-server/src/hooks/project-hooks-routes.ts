@@ -6,7 +6,7 @@ import { currentAdmin, type AuthEnv } from '../auth/request-context.js';
 import type { AppDeps } from '../deps/app-deps.js';
 import { badRequest, HttpError } from '../http/http-error.js';
 import { readJson, type JsonObject } from '../http/validators.js';
-import { accessibleProjectId } from '../projects/route-access.js';
+import { accessibleProjectId } from '../auth/route-access.js';
 import { realProjectHooksPath } from './hook-trust.js';
 import { flattenHooksConfig, hooksConfigFromUiEntries, parseUiEntries } from './hook-ui-entries.js';
 import { buildHooksSnapshot } from './hooks-snapshot.js';

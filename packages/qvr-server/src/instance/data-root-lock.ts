@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { isSqliteBusy } from '../db/sqlite-busy.js';
-import { makeOwnerOnlyDir, makeSqliteFilesOwnerOnly } from './owner-only.js';
+import { makeOwnerOnlyDir, makeSqliteFilesOwnerOnly } from '../fs/owner-only.js';
 import { readServerLock, type ServerLockRecord } from 'qvr-core/state/server-lock';
 
 /**

@@ -1,7 +1,7 @@
 import { Hono } from 'hono';
 import type { AuthEnv } from '../auth/request-context.js';
 import type { AppDeps } from '../deps/app-deps.js';
-import { accessibleProjectId } from '../projects/route-access.js';
+import { accessibleProjectId } from '../auth/route-access.js';
 import { parseIntentLocale } from './starter-cards.js';
 
 type IntentRouteDeps = Pick<AppDeps, 'projectService' | 'intentSuggestions'>;

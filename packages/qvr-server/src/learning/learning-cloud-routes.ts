@@ -5,7 +5,7 @@ import { readLenientJson } from '../cloud/cloud-relay.js';
 import { requireCreds } from '../cloud/qvr-api.js';
 import type { AppDeps } from '../deps/app-deps.js';
 import { badRequest, HttpError } from '../http/http-error.js';
-import { accessibleProjectId } from '../projects/route-access.js';
+import { accessibleProjectId } from '../auth/route-access.js';
 import { runLearningAssessAgent } from './assess-run.js';
 import { bindAiLearningProject } from './project-binding.js';
 import { getProjectQvrMeta } from './project-qvr-meta.js';
@@ -35,7 +35,7 @@ export function learningCloudRoutes(deps: AppDeps): Hono<AuthEnv> {
     const vaultPath = trimmedText(body.vaultPath);
     if (childId === '' || vaultPath === '') throw badRequest('childId 与 vaultPath 必填');
     // A server's users bind folders only where they may open sessions.
-    if (!deps.desktop) await deps.publishWorkspaceRule(normVault(vaultPath), currentUser(c));
+    if (!deps.desktop) await deps.publishWorkspaceRule(normVault(vaultPath), currentUser(c), deps.config.root);
     return c.json({ meta: await bindAiLearningProject({ deps, projectId, childId, vaultPath }) });
   });
 

@@ -4,7 +4,7 @@ import type { AuthEnv } from '../auth/request-context.js';
 import type { AppDeps } from '../deps/app-deps.js';
 import { HttpError } from '../http/http-error.js';
 import { readJson, requireString } from '../http/validators.js';
-import { accessibleProjectId } from '../projects/route-access.js';
+import { accessibleProjectId } from '../auth/route-access.js';
 import { restoreConflictFile } from './conflict-restore.js';
 import { migrateVaultLayout } from './layout-migration.js';
 import { parseVaultLearning } from './learning-snapshot.js';

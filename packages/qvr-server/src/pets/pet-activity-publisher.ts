@@ -1,7 +1,7 @@
 import { errorMessage } from 'qvr-core/util/error-message';
 import { SERVER_EVENT } from '../events/channel.js';
 import type { ChannelHub } from '../events/channel-hub.js';
-import { userChannelKey } from '../events/events-routes.js';
+import { userChannelKey } from '../events/user-channel.js';
 import type { PetActivityStore } from './pet-activity-store.js';
 
 export interface PetActivityPublisherDeps {

@@ -5,7 +5,7 @@ import type { AppDeps } from '../deps/app-deps.js';
 import { badRequest } from '../http/http-error.js';
 import { optionalString, readJson } from '../http/validators.js';
 import type { AgentConfigUpdate } from './agent-config-service.js';
-import { expertPath } from './route-access.js';
+import { expertPath } from '../auth/route-access.js';
 
 type AgentConfigRouteDeps = Pick<AppDeps, 'projectService' | 'agentConfigService' | 'manager'>;
 

@@ -7,7 +7,7 @@ import { badRequest } from '../http/http-error.js';
 import { optionalString, readJson, requireString } from '../http/validators.js';
 import { builtinAgentRefusal } from './agent-service.js';
 import { ABORT_SETTLE_TIMEOUT_MS } from './project-service.js';
-import { accessibleProjectId, expertPath } from './route-access.js';
+import { accessibleProjectId, expertPath } from '../auth/route-access.js';
 
 type AgentsRouteDeps = Pick<
   AppDeps,

@@ -5,7 +5,7 @@ import type { AppDeps } from '../deps/app-deps.js';
 import { HttpError } from '../http/http-error.js';
 import { optionalEnum, optionalString, readJson } from '../http/validators.js';
 import type { ChatDefaults } from './chat-defaults.js';
-import { accessibleProjectId } from './route-access.js';
+import { accessibleProjectId } from '../auth/route-access.js';
 
 type ChatDefaultsRouteDeps = Pick<AppDeps, 'projectService' | 'projectConfigService' | 'agentConfigService'>;
 

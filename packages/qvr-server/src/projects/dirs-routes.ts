@@ -5,7 +5,7 @@ import { Hono } from 'hono';
 import type { AuthEnv } from '../auth/request-context.js';
 import type { AppDeps } from '../deps/app-deps.js';
 import { HttpError } from '../http/http-error.js';
-import { accessibleProjectId } from './route-access.js';
+import { accessibleProjectId } from '../auth/route-access.js';
 
 export interface DirListing {
   path: string;

@@ -2,10 +2,10 @@ import { Hono } from 'hono';
 import type { AuthEnv } from '../auth/request-context.js';
 import type { AppDeps } from '../deps/app-deps.js';
 import { readJson, requireString } from '../http/validators.js';
-import { publishCredentialsUpdated } from './credentials-notice.js';
+import { publishCredentialsUpdated } from '../events/credentials-notice.js';
 import { parseModelTestRequest } from './model-test-request.js';
 import { parseModelsUpdate } from './models-update-request.js';
-import { accessibleProjectId } from './route-access.js';
+import { accessibleProjectId } from '../auth/route-access.js';
 
 type ModelsRouteDeps = Pick<AppDeps, 'projectService' | 'projectConfigService' | 'manager' | 'sessionsRepo' | 'channels'>;
 

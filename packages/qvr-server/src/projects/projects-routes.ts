@@ -1,6 +1,6 @@
 import { Hono } from 'hono';
 import { currentUser, type AuthEnv } from '../auth/request-context.js';
-import { type ModelSyncDeps, syncAfterProjectCreate } from '../cloud/model-sync.js';
+import { type ModelSyncDeps, syncAfterProjectCreate } from '../cloud-account/model-sync.js';
 import type { AppDeps } from '../deps/app-deps.js';
 import { badRequest } from '../http/http-error.js';
 import { optionalString, readJson, requireString, requireValidId } from '../http/validators.js';

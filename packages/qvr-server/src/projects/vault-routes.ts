@@ -4,7 +4,7 @@ import { isQvrCloudOnlyMode } from '../cloud/cloud-mode.js';
 import type { AppDeps } from '../deps/app-deps.js';
 import { HttpError } from '../http/http-error.js';
 import { readJson } from '../http/validators.js';
-import { expertPath } from './route-access.js';
+import { expertPath } from '../auth/route-access.js';
 import { parseVaultUpdate } from './vault-update.js';
 
 type VaultRouteDeps = Pick<AppDeps, 'projectService' | 'agentConfigService' | 'manager'>;

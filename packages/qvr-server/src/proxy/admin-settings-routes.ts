@@ -2,18 +2,14 @@ import { Hono } from 'hono';
 import { requireAdmin, type AuthEnv } from '../auth/request-context.js';
 import type { ServerSettingsRepo } from '../db/server-settings-repo.js';
 import { optionalBoolean, readJson } from '../http/validators.js';
-import { globalProxyControl, type ProxyDispatcherControl, type ProxySettings } from './proxy-dispatcher.js';
+import { globalProxyControl, type ProxyDispatcherControl } from './proxy-dispatcher.js';
 import { parseProxyUrl } from './proxy-url.js';
+import { storedProxySettings } from './stored-proxy-settings.js';
 
 export interface AdminSettingsRouteDeps {
   serverSettingsRepo: ServerSettingsRepo;
   /** The process-wide dispatcher control unless another is given. */
   proxyControl?: ProxyDispatcherControl;
-}
-
-/** What the dispatcher follows; start-up applies it once the dependency object exists. */
-export function storedProxySettings(repo: Pick<ServerSettingsRepo, 'getProxyForApp' | 'getProxyUrl'>): ProxySettings {
-  return { proxyForApp: repo.getProxyForApp(), proxyUrl: repo.getProxyUrl() };
 }
 
 function settingsBody(repo: ServerSettingsRepo) {

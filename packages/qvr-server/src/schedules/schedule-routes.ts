@@ -4,7 +4,7 @@ import { currentUser, type AuthEnv } from '../auth/request-context.js';
 import type { AppDeps } from '../deps/app-deps.js';
 import { badRequest, HttpError } from '../http/http-error.js';
 import { optionalString, readJson, requireString, type JsonObject } from '../http/validators.js';
-import { expertPath } from '../projects/route-access.js';
+import { expertPath } from '../auth/route-access.js';
 import {
   deleteScheduleFile,
   parseScheduleFile,

@@ -1,9 +1,8 @@
 import type { Session } from 'qvr-core/agent/session';
 import type { AgentHooks } from 'qvr-core/engine/agent-hooks';
 import { goalObjective } from 'qvr-core/goal/goal-loop';
-import { isSessionMeta, isUserText, hasOrigin, userText, type ApprovalDecision, type OmniMessage } from 'qvr-core/records/omni-message';
+import { isSessionMeta, isUserText, hasOrigin, userText, type OmniMessage } from 'qvr-core/records/omni-message';
 import type { ApproveFn } from 'qvr-core/tools/contract';
-import type { CardSubmitOutcome, CardSubmitWaiter } from 'qvr-core/tools/cards/card-submit-waiter';
 import { parseToolArguments } from 'qvr-core/tools/tool-arguments';
 import { errorMessage } from 'qvr-core/util/error-message';
 import { KeyedChain } from 'qvr-core/util/keyed-chain';
@@ -16,9 +15,9 @@ import { SERVER_EVENT } from '../events/channel.js';
 import type { ChannelHub } from '../events/channel-hub.js';
 import { makeApprove } from './approval-policy.js';
 import { branchesUnavailable, type SessionBranches } from './branch-service.js';
-import type { PendingApproval } from './approval-registry.js';
-import { cardPendingKey, type CardWaitArgs, type PendingCard } from './card-registry.js';
+import { cardPendingKey } from './card-registry.js';
 import { loadFailure, type CoreSessionLoader } from './core-session-loader.js';
+import { SessionPrompts } from './session-prompts.js';
 import { isBusy, newRuntimeEntry, type EntryOwner, type RunStatus, type RuntimeEntry, type SteeringSummary } from './runtime-entry.js';
 import { goalRecords, type GoalRunArgs, type GoalStreamOptions } from './goal-stream.js';
 import { driveRun } from './run-driver.js';
@@ -133,10 +132,13 @@ export class SessionManager implements SessionManagerPort, LiveSessions {
   private readonly disposing = new Map<string, Promise<void>>();
   private sweepTimer: NodeJS.Timeout | undefined;
   readonly now: () => number;
+  /** The approvals and cards the loaded sessions' runs wait on. */
+  readonly prompts: SessionPrompts;
 
   constructor(readonly deps: SessionManagerDeps) {
     this.log = deps.log ?? ((line) => process.stderr.write(`${line}\n`));
     this.now = deps.now ?? Date.now;
+    this.prompts = new SessionPrompts(this, deps.sources);
     this.sweepTimer = setInterval(() => this.sweepIdle(), ENTRY_SWEEP_INTERVAL_MS);
     this.sweepTimer.unref();
   }
@@ -164,18 +166,6 @@ export class SessionManager implements SessionManagerPort, LiveSessions {
 
   statusOf(sessionId: string): RunStatus {
     return this.entries.get(sessionId)?.status ?? 'idle';
-  }
-
-  pendingApprovalCount(sessionId: string): number {
-    return this.entries.get(sessionId)?.approvals.size ?? 0;
-  }
-
-  pendingApprovals(sessionId: string): PendingApproval[] {
-    return this.entries.get(sessionId)?.approvals.list() ?? [];
-  }
-
-  pendingCards(sessionId: string): PendingCard[] {
-    return this.entries.get(sessionId)?.cards.list() ?? [];
   }
 
   pendingFollowUpCount(sessionId: string): number {
@@ -225,29 +215,6 @@ export class SessionManager implements SessionManagerPort, LiveSessions {
     return this.agentGenerations.get(agentKey(projectId, agentId)) ?? 0;
   }
 
-  /** Safe to hand to the core before the entry exists: every call looks the entry up when it is made. */
-  cardSubmitWaiterFor(sessionId: string): CardSubmitWaiter {
-    return {
-      hasInteractiveUi: () => this.deps.sources.get(sessionId) !== 'channel',
-      wait: (toolCallId, options) => this.waitCardSubmit(sessionId, toolCallId, options),
-    };
-  }
-
-  waitCardSubmit(sessionId: string, toolCallId: string, args: CardWaitArgs): Promise<CardSubmitOutcome> {
-    const entry = this.entries.get(sessionId);
-    if (!entry) return Promise.resolve({ status: 'aborted' });
-    const outcome = entry.cards.wait(toolCallId, args);
-    const key = cardPendingKey(args.origin, toolCallId);
-    // Busy and already-aborted waits registered nothing, so nothing is announced for them.
-    const card = entry.cards.list().find((c) => cardPendingKey(c.origin, c.toolCallId) === key);
-    if (card) this.publishEvent(entry, { type: 'card_pending', ...card });
-    return outcome;
-  }
-
-  decideApproval(sessionId: string, toolCallId: string, decision: ApprovalDecision, origin?: readonly string[]): boolean {
-    return this.entries.get(sessionId)?.approvals.decide(toolCallId, decision, origin) ?? false;
-  }
-
   /**
    * The approval callback of one run: the session row's mode, read at every call (no row asks), then the
    * permission hooks, then the person, through the entry's registry and an `approval_request` on its channel.
@@ -278,14 +245,6 @@ export class SessionManager implements SessionManagerPort, LiveSessions {
     });
   }
 
-  submitCard(sessionId: string, toolCallId: string, data: unknown, origin?: readonly string[]): 'not_found' | 'payload_too_large' | true {
-    return this.entries.get(sessionId)?.cards.submit(toolCallId, data, origin) ?? 'not_found';
-  }
-
-  dismissCard(sessionId: string, toolCallId: string, reason?: string, origin?: readonly string[]): boolean {
-    return this.entries.get(sessionId)?.cards.dismiss(toolCallId, reason, origin) ?? false;
-  }
-
   // ---- events ----
 
   publishEvent(entry: Pick<RuntimeEntry, 'sessionId'>, event: ServerEvent): void {
@@ -300,8 +259,8 @@ export class SessionManager implements SessionManagerPort, LiveSessions {
   streamSnapshot(sessionId: string): unknown[] {
     return [
       taskStateEvent(this.statusOf(sessionId), this.pendingFollowUpCount(sessionId), this.pendingSteeringOf(sessionId)),
-      ...this.pendingApprovals(sessionId).map((pending) => ({ type: 'approval_request', ...pending })),
-      ...this.pendingCards(sessionId).map((card) => ({ type: 'card_pending', ...card })),
+      ...this.prompts.pendingApprovals(sessionId).map((pending) => ({ type: 'approval_request', ...pending })),
+      ...this.prompts.pendingCards(sessionId).map((card) => ({ type: 'card_pending', ...card })),
     ];
   }
 
@@ -554,11 +513,6 @@ export class SessionManager implements SessionManagerPort, LiveSessions {
 
   // ---- branches ----
 
-  requireBranches(): SessionBranches {
-    if (!this.deps.branches) throw branchesUnavailable();
-    return this.deps.branches;
-  }
-
   /** Makes the tip under `leafId` the active leaf and reloads the runtime onto it. */
   async switchBranch(sessionId: string, leafId: string): Promise<{ activeLeafId: string }> {
     const branches = this.branchWork();
@@ -630,7 +584,8 @@ export class SessionManager implements SessionManagerPort, LiveSessions {
   /** The refusals that come before the lock. */
   private branchWork(): SessionBranches {
     this.assertOpen();
-    return this.requireBranches();
+    if (!this.deps.branches) throw branchesUnavailable();
+    return this.deps.branches;
   }
 
   /** The idle entry a branch operation works on; a goal still marked active ends here as aborted. */

@@ -5,36 +5,18 @@ import type { SessionListEntry, SessionRow, SessionsRepo } from '../db/sessions-
 import { badRequest, HttpError } from '../http/http-error.js';
 import { presyncLinkedVault } from '../learning/vault-sync.js';
 import type { ProjectConfigService } from '../projects/project-config-service.js';
+import type { CategoryCounts, SessionCategory } from '../traces/session-categories.js';
 import { sessionIdCreatedAt } from '../traces/session-facts.js';
 import { traceFilePath, type TraceIndexService } from '../traces/trace-index-service.js';
 import type { CoreSessionLoader } from './core-session-loader.js';
 import type { SessionManager } from './session-manager.js';
+import type { SessionPrompts } from './session-prompts.js';
 import { shuttingDown } from './session-refusals.js';
 import { emitSessionStart } from './session-start-hook.js';
 import type { SessionSource, SessionSources } from './session-sources.js';
+import type { SessionInfo, SessionListResult } from '../wire/sessions.js';
 
-export const SESSION_CATEGORIES = ['active', 'subagent', 'schedule', 'channel', 'archived'] as const;
-export type SessionCategory = (typeof SESSION_CATEGORIES)[number];
-export type CategoryCounts = Record<SessionCategory, number>;
-
-/** A session as every session route answers with it. */
-export interface SessionInfo {
-  sessionId: string;
-  projectId: string;
-  agentId: string;
-  provider: string;
-  modelId: string;
-  workspace: string;
-  approvalMode: string;
-  title?: string;
-  source?: SessionSource;
-  createdAt: string;
-  status: 'idle' | 'running' | 'compacting';
-  pendingApprovalCount: number;
-  pendingFollowUpCount: number;
-  hasTrace: boolean;
-  archived: boolean;
-}
+export type { SessionInfo, SessionListResult };
 
 export interface SessionListOptions {
   paging?: { offset: number; limit: number };
@@ -42,12 +24,6 @@ export interface SessionListOptions {
   withCounts?: boolean;
   /** Also the sessions the terminal program wrote, adopting the ones without a row. */
   includeCli?: boolean;
-}
-
-export interface SessionListResult {
-  sessions: SessionInfo[];
-  counts?: CategoryCounts;
-  workspaceCounts?: Record<string, CategoryCounts>;
 }
 
 export interface SessionStats {
@@ -79,8 +55,10 @@ export interface SessionServiceDeps {
   sessions: SessionsRepo;
   manager: Pick<
     SessionManager,
-    'isClosed' | 'adopt' | 'statusOf' | 'pendingApprovalCount' | 'pendingFollowUpCount'
+    'isClosed' | 'adopt' | 'statusOf' | 'pendingFollowUpCount'
   >;
+  /** What each listed session still waits on from a person. */
+  prompts: Pick<SessionPrompts, 'pendingApprovalCount'>;
   projectConfig: Pick<ProjectConfigService, 'getDefaultModelRef'>;
   sources: SessionSources;
   traceIndex: TraceIndexService;
@@ -122,7 +100,7 @@ export class SessionService {
       ...(source ? { source } : {}),
       createdAt: row.createdAt,
       status: manager.statusOf(row.sessionId),
-      pendingApprovalCount: manager.pendingApprovalCount(row.sessionId),
+      pendingApprovalCount: this.deps.prompts.pendingApprovalCount(row.sessionId),
       pendingFollowUpCount: manager.pendingFollowUpCount(row.sessionId),
       hasTrace,
       archived: row.archivedAt !== null,

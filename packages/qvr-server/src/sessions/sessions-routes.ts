@@ -9,7 +9,7 @@ import type { GoalStateRow } from '../db/goals-repo.js';
 import type { SessionRow } from '../db/sessions-repo.js';
 import type { AppDeps } from '../deps/app-deps.js';
 import { sseEndpoint } from '../events/sse-endpoint.js';
-import { traceShardRoutes } from '../traces/agent-traces-routes.js';
+import { traceShardRoutes } from '../traces/trace-shard-reads.js';
 import { badRequest, HttpError } from '../http/http-error.js';
 import { streamedJson } from '../http/streamed-json.js';
 import { optionalEnum, pathParam, readJson, requireEnum, type JsonObject } from '../http/validators.js';
@@ -30,6 +30,7 @@ type SessionsRouteDeps = Pick<
   | 'projectService'
   | 'channels'
   | 'manager'
+  | 'sessionPrompts'
   | 'sse'
   | 'goalsRepo'
   | 'traceService'
@@ -282,7 +283,7 @@ export function sessionsRoutes(deps: SessionsRouteDeps): Hono<AuthEnv> {
     const toolCallId = pathParam(c.req, 'toolCallId');
     const body = await readJson(c.req);
     const decision = requireEnum(body, 'decision', DECISIONS);
-    if (!manager.decideApproval(row.sessionId, toolCallId, decision, originOf(body))) {
+    if (!deps.sessionPrompts.decideApproval(row.sessionId, toolCallId, decision, originOf(body))) {
       throw new HttpError(404, 'approval_not_found', 'Approval does not exist or has already been decided.');
     }
     return c.body(null, 204);
@@ -293,7 +294,7 @@ export function sessionsRoutes(deps: SessionsRouteDeps): Hono<AuthEnv> {
     const toolCallId = pathParam(c.req, 'toolCallId');
     const body = await readJson(c.req);
     const data = Object.hasOwn(body, 'data') ? body.data : null;
-    const answer = manager.submitCard(row.sessionId, toolCallId, data, originOf(body));
+    const answer = deps.sessionPrompts.submitCard(row.sessionId, toolCallId, data, originOf(body));
     if (answer === 'not_found') throw cardNotFound();
     if (answer === 'payload_too_large') throw new HttpError(413, 'card_payload_too_large', 'Submitted card data is too large.');
     return c.body(null, 204);
@@ -304,7 +305,7 @@ export function sessionsRoutes(deps: SessionsRouteDeps): Hono<AuthEnv> {
     const toolCallId = pathParam(c.req, 'toolCallId');
     const body = await readJson(c.req);
     const reason = typeof body.reason === 'string' ? body.reason : undefined;
-    if (!manager.dismissCard(row.sessionId, toolCallId, reason, originOf(body))) throw cardNotFound();
+    if (!deps.sessionPrompts.dismissCard(row.sessionId, toolCallId, reason, originOf(body))) throw cardNotFound();
     return c.body(null, 204);
   });
 

@@ -4,7 +4,7 @@ import { errorMessage } from 'qvr-core/util/error-message';
 import type { SessionRow, SessionsRepo } from '../db/sessions-repo.js';
 import { SERVER_EVENT } from '../events/channel.js';
 import type { ChannelHub } from '../events/channel-hub.js';
-import { fallbackTitle } from './fallback-title.js';
+import { fallbackTitle } from '../traces/fallback-title.js';
 import type { RunContext, RunErrors, TitleRequest, TitlesPort } from './run-ports.js';
 
 /** Files the token counts of one title request as one usage row under `context`; fails only when it cannot. */

@@ -8,7 +8,7 @@ import type { AppDeps } from '../deps/app-deps.js';
 import { readBase64Upload } from '../http/base64-upload.js';
 import { badRequest, HttpError } from '../http/http-error.js';
 import { type JsonObject, readJson, requireString, requireValidId } from '../http/validators.js';
-import { expertPath } from '../projects/route-access.js';
+import { expertPath } from '../auth/route-access.js';
 import { installSkillFromGit, MAX_GIT_URL_LENGTH } from './git-source.js';
 import { collectSkillArchive, parseSkillArchive } from './skill-archive.js';
 import { writeSkillDirectory } from './skill-files.js';

@@ -11,7 +11,7 @@ import type { DataRootLock } from '../instance/data-root-lock.js';
 import { InstanceFiles, skillApiUrl } from '../instance/instance-files.js';
 import { serverLockRecord } from 'qvr-core/state/server-lock';
 import { loopbackHostRoles } from '../preview/preview-hosts.js';
-import { storedProxySettings } from '../proxy/admin-settings-routes.js';
+import { storedProxySettings } from '../proxy/stored-proxy-settings.js';
 import { applyProxySettings, installGlobalProxyDispatcher } from '../proxy/proxy-dispatcher.js';
 import { AlreadyRunningError, claimDataRoot, EXIT_ALREADY_RUNNING } from './data-root-claim.js';
 import { mergeDotEnv } from './dot-env.js';

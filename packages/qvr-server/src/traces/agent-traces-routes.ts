@@ -4,11 +4,11 @@ import type { AuthEnv } from '../auth/request-context.js';
 import type { AppDeps } from '../deps/app-deps.js';
 import { readBase64Upload } from '../http/base64-upload.js';
 import { badRequest } from '../http/http-error.js';
-import { optionalPagingQuery, paginationQuery, positiveIntParam, readJson, requireValidId } from '../http/validators.js';
+import { optionalPagingQuery, positiveIntParam, readJson, requireValidId } from '../http/validators.js';
 import { contentDisposition } from '../preview/workspace-headers.js';
-import { expertPath } from '../projects/route-access.js';
-import { SESSION_CATEGORIES, type SessionCategory } from '../sessions/session-service.js';
-import type { TraceService } from './trace-service.js';
+import { expertPath } from '../auth/route-access.js';
+import { SESSION_CATEGORIES, type SessionCategory } from './session-categories.js';
+import { traceShardRoutes } from './trace-shard-reads.js';
 
 type AgentTracesRouteDeps = Pick<AppDeps, 'projectService' | 'agentConfigService' | 'traceService'>;
 
@@ -18,26 +18,6 @@ export function traceDownload(c: Context, bytes: Buffer, sessionId: string, inde
     'Content-Type': 'application/x-ndjson',
     'Content-Disposition': contentDisposition('attachment', traceFileName(sessionId, index)),
     'X-Content-Type-Options': 'nosniff',
-  });
-}
-
-/** The three per-shard reads, shared with the session routes. */
-export function traceShardRoutes(
-  app: Hono<AuthEnv>,
-  prefix: string,
-  resolve: (c: Context<AuthEnv>) => { projectId: string; agentId: string; sessionId: string },
-  traces: () => TraceService,
-): void {
-  app.get(`${prefix}/:index`, async (c) => {
-    const { projectId, agentId, sessionId } = resolve(c);
-    const index = positiveIntParam(c.req, 'index');
-    const { offset, limit } = paginationQuery(c.req);
-    return c.json(await traces().readEvents(projectId, agentId, sessionId, index, offset, limit));
-  });
-  app.get(`${prefix}/:index/analysis`, async (c) => {
-    const { projectId, agentId, sessionId } = resolve(c);
-    const index = positiveIntParam(c.req, 'index');
-    return c.json(await traces().analyze(projectId, agentId, sessionId, index));
   });
 }
 

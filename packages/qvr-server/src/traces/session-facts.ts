@@ -1,7 +1,7 @@
 import type { OmniMessage } from 'qvr-core/records/omni-message';
 import { SESSION_ID_PATTERN } from 'qvr-core/session/session-id';
 import { narrowTraceSource, type TraceSessionFacts } from '../db/trace-index-repo.js';
-import { fallbackTitle } from '../sessions/fallback-title.js';
+import { fallbackTitle } from './fallback-title.js';
 
 const textOr = <T>(value: unknown, otherwise: T): string | T => (typeof value === 'string' ? value : otherwise);
 

@@ -1,7 +1,7 @@
 import type { SessionRow } from '../db/sessions-repo.js';
 import type { TraceFileRow, TraceSessionFacts } from '../db/trace-index-repo.js';
 import type { SessionSource } from '../sessions/session-sources.js';
-import { SESSION_CATEGORIES, type CategoryCounts, type SessionCategory } from '../sessions/session-service.js';
+import { SESSION_CATEGORIES, type CategoryCounts, type SessionCategory } from './session-categories.js';
 
 export interface ByDateListing {
   dates: Array<{ date: string; sessions: Array<{ sessionId: string; files: Array<{ index: number; sizeBytes: number }> }> }>;

@@ -4,7 +4,7 @@ import type { AppDeps } from '../deps/app-deps.js';
 import { GROUP_COLUMNS, type UsageGroupBy } from '../db/usage-repo.js';
 import { badRequest } from '../http/http-error.js';
 import { optionalDateParam, paginationQuery, type QuerySource } from '../http/validators.js';
-import { accessibleProjectId } from '../projects/route-access.js';
+import { accessibleProjectId } from '../auth/route-access.js';
 
 type UsageRouteDeps = Pick<AppDeps, 'projectService' | 'usageService'>;
 

@@ -13,7 +13,7 @@ import {
   QVR_MODELS_EMPTY_MESSAGE,
   resolveLearningModelRef,
 } from '../../src/cloud/model-catalog.js';
-import { notifyQvrCredentialsChanged, syncQvrCloudModelsForAllProjects } from '../../src/cloud/model-sync.js';
+import { notifyQvrCredentialsChanged, syncQvrCloudModelsForAllProjects } from '../../src/cloud-account/model-sync.js';
 import type { ChannelEvent } from '../../src/events/channel.js';
 import { openSse } from '../events/sse-client.js';
 import { type Caller, type ProjectServer, readConfigTable, sessionRow, startProjectServer } from '../support/project-server.js';

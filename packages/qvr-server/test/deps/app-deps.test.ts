@@ -8,6 +8,7 @@ import { resolveServerConfig } from '../../src/config/server-config.js';
 import { buildAppDeps, type AppDeps } from '../../src/deps/app-deps.js';
 import { HttpError } from '../../src/http/http-error.js';
 import { tempDirs } from '../support/temp-dirs.js';
+import { clockOf } from '../support/moved-clock.js';
 
 const dirs = tempDirs('qvr-deps-');
 const built: AppDeps[] = [];
@@ -21,7 +22,7 @@ afterAll(() => dirs.cleanup());
 
 function build(env: Record<string, string> = {}, now?: () => Date): AppDeps {
   const root = dirs.make();
-  const deps = buildAppDeps(resolveServerConfig({ QVR_HOME: root, ...env }), { log: () => {}, ...(now ? { now } : {}) });
+  const deps = buildAppDeps(resolveServerConfig({ QVR_HOME: root, ...env }), { log: () => {}, ...(now ? { clock: clockOf(now) } : {}) });
   built.push(deps);
   return deps;
 }

@@ -10,7 +10,7 @@ import { chatTextStream } from '#testkit/fake-vendor/chat-completions.js';
 import type { RecordedRequest, ScriptedResponse } from '#testkit/fake-vendor/server.js';
 import { makeTempDir } from '#testkit/temp-dir.js';
 import { saveQvrCloudCredentials } from '../../src/cloud/credentials.js';
-import { syncQvrCloudModelsForAllProjects } from '../../src/cloud/model-sync.js';
+import { syncQvrCloudModelsForAllProjects } from '../../src/cloud-account/model-sync.js';
 import { startProjectServer, type ProjectServer, type ProjectServerOptions } from '../support/project-server.js';
 import { bindProject, writeFiles } from './vault-fixture.js';
 import { linkVault } from './vault-sync-fixture.js';

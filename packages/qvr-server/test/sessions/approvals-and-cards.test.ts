@@ -87,8 +87,8 @@ describe('approval modes', () => {
     sessionsRepo.deleteById(entry.sessionId);
     const decision = manager.buildApprove(entry)(toolCall({ name: 'read_file', arguments: '{}', toolCallId: 'r1' }));
     // The permission hooks are asked first, so the question is registered a moment later.
-    await vi.waitFor(() => expect(manager.pendingApprovals(entry.sessionId).map((p) => p.toolCall.payload.tool_call_id)).toEqual(['r1']));
-    expect(manager.decideApproval(entry.sessionId, 'r1', 'allow')).toBe(true);
+    await vi.waitFor(() => expect(manager.prompts.pendingApprovals(entry.sessionId).map((p) => p.toolCall.payload.tool_call_id)).toEqual(['r1']));
+    expect(manager.prompts.decideApproval(entry.sessionId, 'r1', 'allow')).toBe(true);
     await expect(decision).resolves.toBe('allow');
   });
 
@@ -102,11 +102,11 @@ describe('approval modes', () => {
     const [, first, second] = approvalRequests(stream);
     const child = [first, second].find((d) => d.origin)!;
     expect(child.origin).toHaveLength(1);
-    expect(bench.server.deps.manager.pendingApprovals(id)).toHaveLength(2);
+    expect(bench.server.deps.manager.prompts.pendingApprovals(id)).toHaveLength(2);
     const childId = child.origin[0];
 
     expect((await post(id, 'approvals/call_b', { decision: 'allow', origin: [childId] })).status).toBe(204);
-    expect(bench.server.deps.manager.pendingApprovals(id).map((p) => p.origin)).toEqual([undefined]);
+    expect(bench.server.deps.manager.prompts.pendingApprovals(id).map((p) => p.origin)).toEqual([undefined]);
     // Without an origin the oldest waiting call of that id is decided: only the parent's is left.
     expect((await post(id, 'approvals/call_b', { decision: 'deny' })).status).toBe(204);
     await stream.untilIdle(2);
@@ -136,7 +136,7 @@ describe('interactive cards', () => {
       413,
       { error: { code: 'card_payload_too_large', message: 'Submitted card data is too large.' } },
     ]);
-    expect(bench.server.deps.manager.pendingCards(id).map((c) => c.toolCallId)).toEqual([waiting]);
+    expect(bench.server.deps.manager.prompts.pendingCards(id).map((c) => c.toolCallId)).toEqual([waiting]);
     expect((await post(id, `cards/${waiting}/submit`, { data: 'x'.repeat(PRESENT_CARD_SUBMIT_MAX_BYTES - 2) })).status).toBe(204);
     await stream.untilIdle(2);
     // The output of so large an answer is cut to the tool's cap.

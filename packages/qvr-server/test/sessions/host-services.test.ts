@@ -12,7 +12,7 @@ import { userText, type OmniMessage } from 'qvr-core/records/omni-message';
 import { systemConfigPath, tracesDir } from 'qvr-core/state/paths';
 import { resolveServerConfig } from '../../src/config/server-config.js';
 import { buildAppDeps, type AppDeps } from '../../src/deps/app-deps.js';
-import { buildHostServices } from '../../src/sessions/host-services.js';
+import { buildHostServices, serverDiagnosticLine } from '../../src/sessions/host-services.js';
 
 const PROJECT = 'default_project';
 const AGENT = 'default_agent';
@@ -83,8 +83,18 @@ describe("the server's host services", () => {
     );
     expect(outputs).toContain('http://proxy.test:3128');
     // The server's stderr pipe and its answer are read apart: the line may come a moment after the answer.
-    await vi.waitFor(() => expect(lines).toContain('[qvr mcp:fixture] fixture warming up'), { timeout: 10_000 });
-    expect(lines.find((line) => line.startsWith('[trace] session_meta write failed: '))).toMatch(/ENOTDIR/);
-    expect(lines.some((line) => /^\[trace\] write failed: ENOTDIR/.test(line))).toBe(true);
+    const ofSession = ` (session ${session.sessionId})`;
+    await vi.waitFor(() => expect(lines).toContain(`[qvr mcp:fixture] fixture warming up${ofSession}`), { timeout: 10_000 });
+    expect(lines.find((line) => line.startsWith('[trace] session_meta write failed: '))).toMatch(/ENOTDIR.* \(session [^)]+\)$/);
+    expect(lines.some((line) => /^\[trace\] write failed: ENOTDIR.*\(session /.test(line))).toBe(true);
+  });
+});
+
+describe('the server diagnostics line', () => {
+  it.each([
+    [{ level: 'warn', source: 'trace', message: 'write failed: EIO', sessionId: 's1' }, '[trace] write failed: EIO (session s1)'],
+    [{ level: 'info', source: 'qvr mcp:files', message: 'ready' }, '[qvr mcp:files] ready'],
+  ] as const)('shows %o as %s', (diagnostic, line) => {
+    expect(serverDiagnosticLine(diagnostic)).toBe(line);
   });
 });

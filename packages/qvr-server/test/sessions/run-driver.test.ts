@@ -289,12 +289,12 @@ describe('follow-ups', () => {
     bench.server.deps.sessionsRepo.updateApprovalMode(id, 'always-ask');
     bench.vendor.enqueue(chatCompletions, chatToolCallsStream([{ id: 'c1', name: 'write_file', args: { file_path: 'a', content: 'x' } }]));
     await manager.startTask(id, [userText('one')]);
-    await expect.poll(() => manager.pendingApprovalCount(id)).toBe(1);
+    await expect.poll(() => manager.prompts.pendingApprovalCount(id)).toBe(1);
     expect(await manager.startTask(id, [userText('two')], { queueIfBusy: true, tag: 'msg-2' })).toEqual({ sessionId: id, queued: true });
     failNext = true;
     const entry = manager.entryOf(id)!;
     const first = entry.running;
-    manager.decideApproval(id, 'c1', 'deny');
+    manager.prompts.decideApproval(id, 'c1', 'deny');
     bench.vendor.enqueue(chatCompletions, chatTextStream(['one done']));
     await first;
     await expect.poll(() => lines.filter((l) => l.startsWith('[followup]'))).toEqual(['[followup] auto-start failed: sidecar locked']);

@@ -185,7 +185,7 @@ describe('deletion guards, generations and shutdown', () => {
     entry.abort = new AbortController();
     entry.running = run.promise;
     const decision = entry.approvals.wait(toolCall({ name: 'write_file', arguments: '{}', toolCallId: 'c1' }));
-    const card = manager.waitCardSubmit(entry.sessionId, 'card-1', { html: '<p/>', height: 320 });
+    const card = manager.prompts.waitCardSubmit(entry.sessionId, 'card-1', { html: '<p/>', height: 320 });
     const runs = manager.beginAgentDeletion(PROJECT, AGENT);
     expect(runs).toEqual([run.promise]);
     expect(entry.abort.signal.aborted).toBe(true);

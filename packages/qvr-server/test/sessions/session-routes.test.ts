@@ -145,10 +145,10 @@ describe('createSession for the server\'s own callers', () => {
     const workspace = bench.workspace();
     const info = await sessionService.createSession({ projectId: PROJECT, agentId: AGENT, workspace, source: 'channel', title: '  From chat  ' });
     expect(info).toMatchObject({ source: 'channel', title: 'From chat', workspace, hasTrace: false });
-    expect(manager.cardSubmitWaiterFor(info.sessionId).hasInteractiveUi()).toBe(false);
+    expect(manager.prompts.cardSubmitWaiterFor(info.sessionId).hasInteractiveUi()).toBe(false);
     const blank = await sessionService.createSession({ projectId: PROJECT, agentId: AGENT, title: '   ' });
     expect(sessionsRepo.findById(blank.sessionId)).toMatchObject({ title: null, client: 'web', approvalMode: 'allow-all' });
-    expect(manager.cardSubmitWaiterFor(blank.sessionId).hasInteractiveUi()).toBe(true);
+    expect(manager.prompts.cardSubmitWaiterFor(blank.sessionId).hasInteractiveUi()).toBe(true);
   });
 
   it('refuses half a model pair before anything is made', async () => {

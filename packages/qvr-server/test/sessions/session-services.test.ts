@@ -39,10 +39,10 @@ describe("the server's services inside a loaded session", () => {
     const run = (async () => {
       for await (const record of entry.session.run([userText('go')], { approve: async () => 'allow' })) records.push(record);
     })();
-    await vi.waitFor(() => expect(manager.pendingCards(entry.sessionId)).toHaveLength(1), { timeout: 10_000 });
-    const [card] = manager.pendingCards(entry.sessionId);
+    await vi.waitFor(() => expect(manager.prompts.pendingCards(entry.sessionId)).toHaveLength(1), { timeout: 10_000 });
+    const [card] = manager.prompts.pendingCards(entry.sessionId);
     expect(card).toMatchObject({ html: '<p>2+2?</p>', description: 'Quiz' });
-    expect(manager.submitCard(entry.sessionId, card!.toolCallId, { answer: 4 })).toBe(true);
+    expect(manager.prompts.submitCard(entry.sessionId, card!.toolCallId, { answer: 4 })).toBe(true);
     await run;
 
     const controls = events.filter((e) => e.event === 'server_event').map((e) => JSON.parse(e.data).type);

@@ -80,7 +80,7 @@ describe('GET /api/sessions/:sessionId/stream', () => {
     entry.pendingSteering.push({ text: 'also this', images: 0, files: 1 });
     const call = { ...toolCall({ name: 'write_file', arguments: '{"path":"a"}', toolCallId: 'c1' }), origin: ['sub-1'] };
     void entry.approvals.wait(call);
-    void manager.waitCardSubmit(entry.sessionId, 'card-1', { html: '<b>hi</b>', height: 200, title: 'Quiz' });
+    void manager.prompts.waitCardSubmit(entry.sessionId, 'card-1', { html: '<b>hi</b>', height: 200, title: 'Quiz' });
     const client = await stream(entry.sessionId);
     await client.waitFor((c) => c.records.length === 3);
     expect(client.records.map((r) => JSON.parse(r.data))).toEqual([

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { chatCompletions, chatTextStream, chatToolCallsStream, type ChatToolCallSpec } from '#testkit/fake-vendor/chat-completions.js';
 import { httpError, type RecordedRequest } from '#testkit/fake-vendor/server.js';
 import type { Session } from 'qvr-core/agent/session';
-import { fallbackTitle } from '../../src/sessions/fallback-title.js';
+import { fallbackTitle } from '../../src/traces/fallback-title.js';
 import { TitleGenerator, type RecordTitleUsage } from '../../src/sessions/title-generator.js';
 import { ADMIN } from '../support/project-server.js';
 import { AGENT, PROJECT, useLiveBench } from '../support/live-sessions.js';

@@ -11,6 +11,7 @@ import { resolveServerConfig } from '../../src/config/server-config.js';
 import { buildAppDeps, type AppDeps } from '../../src/deps/app-deps.js';
 import { cookieOf, send, type Answer } from '#testkit/server-process.js';
 import { serveApp } from './http-app.js';
+import { clockOf } from './moved-clock.js';
 
 export const ADMIN = 'admin';
 const PASSWORD = 'project-pass-1';
@@ -62,7 +63,7 @@ export async function startProjectServer(options: ProjectServerOptions = {}): Pr
     ...options.env,
   });
   const logs: string[] = [];
-  const deps = buildAppDeps(config, { log: (line) => logs.push(line), ...(options.now ? { now: options.now } : {}) });
+  const deps = buildAppDeps(config, { log: (line) => logs.push(line), ...(options.now ? { clock: clockOf(options.now) } : {}) });
   const served = await serveApp(createApp(deps, options.vaultWatch ? { vaultWatch: options.vaultWatch } : {}), options.port);
   config.port = served.port;
   const cookies = new Map<string, string>();

@@ -1,6 +1,6 @@
 import type { SessionsRepo } from '../db/sessions-repo.js';
-import type { ChannelHub } from '../events/channel-hub.js';
-import { SERVER_EVENT } from '../events/channel.js';
+import type { ChannelHub } from './channel-hub.js';
+import { SERVER_EVENT } from './channel.js';
 
 export interface CredentialsNoticeDeps {
   sessionsRepo: Pick<SessionsRepo, 'listByProject'>;

@@ -1,20 +1,13 @@
 import { Hono, type Context } from 'hono';
 import { errorMessage } from 'qvr-core/util/error-message';
 import { nonBlankText } from 'qvr-core/util/non-blank-text';
-import { currentAdmin, type AuthEnv } from '../auth/request-context.js';
+import { requireAccountWriter } from '../auth/cloud-account-guard.js';
+import type { AuthEnv } from '../auth/request-context.js';
 import type { AppDeps } from '../deps/app-deps.js';
 import { badRequest, HttpError } from '../http/http-error.js';
 import { pathParam } from '../http/validators.js';
-import { learningCloudRoutes } from '../learning/learning-cloud-routes.js';
-import {
-  deleteCloudPublishedSite,
-  listCloudPublishedSites,
-  setCloudPublishedSiteStatus,
-  updateCloudPublishedSite,
-  type SiteChanges,
-} from '../sites/cloud-sites.js';
-import { isQvrCloudOnlyMode } from './cloud-mode.js';
-import { cloudBase, forwardedQuery, proxyQvrAuthedJson, readLenientJson, ticketCall, type RelayedAnswer, type RelayRequest } from './cloud-relay.js';
+import { isQvrCloudOnlyMode } from '../cloud/cloud-mode.js';
+import { cloudBase, forwardedQuery, proxyQvrAuthedJson, readLenientJson, ticketCall, type RelayedAnswer, type RelayRequest } from '../cloud/cloud-relay.js';
 import {
   clearQvrCloudCredentials,
   defaultQvrBaseUrl,
@@ -23,9 +16,9 @@ import {
   normalizeQvrBaseUrl,
   qvrOpenAiBaseUrl,
   saveQvrCloudCredentials,
-} from './credentials.js';
+} from '../cloud/credentials.js';
 import { notifyQvrCredentialsChanged, syncQvrCloudModelsForAllProjects } from './model-sync.js';
-import { requireCreds } from './qvr-api.js';
+import { requireCreds } from '../cloud/qvr-api.js';
 
 const SYNC_FAILED_MESSAGE = '同步Quorvel模型失败';
 /** Statuses whose answer carries no body. */
@@ -55,10 +48,7 @@ export function cloudRoutes(deps: AppDeps): Hono<AuthEnv> {
   const root = deps.config.root;
   const app = new Hono<AuthEnv>();
 
-  /** The shared account changes only by an administrator's hand, or the desktop's, whose user is one. */
-  const accountWriter = (c: Context<AuthEnv>): void => {
-    if (!deps.desktop) currentAdmin(c);
-  };
+  const accountWriter = (c: Context<AuthEnv>): void => requireAccountWriter(c, deps);
   const relay = (request: RelayRequest) => proxyQvrAuthedJson(root, request).then(relayed);
 
   void ensureQvrCloudEnv(root)
@@ -115,7 +105,10 @@ export function cloudRoutes(deps: AppDeps): Hono<AuthEnv> {
     return c.json(result);
   });
 
-  app.post('/auth/ticket/:id/cancel', async (c) => relayed(await ticketCall('POST', `${ticketPath(pathParam(c.req, 'id'))}/cancel`)));
+  app.post('/auth/ticket/:id/cancel', async (c) => {
+    accountWriter(c);
+    return relayed(await ticketCall('POST', `${ticketPath(pathParam(c.req, 'id'))}/cancel`));
+  });
 
   app.post('/auth/logout', async (c) => {
     accountWriter(c);
@@ -148,30 +141,11 @@ export function cloudRoutes(deps: AppDeps): Hono<AuthEnv> {
   app.get('/dashboard', (c) =>
     relay({ method: 'GET', path: `/dashboard${forwardedQuery((name) => c.req.query(name), ['childId', 'workspaceId'])}` }),
   );
-  app.post('/assess', async (c) => relay({ method: 'POST', path: '/assess', body: await readLenientJson(c.req) }));
+  app.post('/assess', async (c) => {
+    accountWriter(c);
+    return relay({ method: 'POST', path: '/assess', body: await readLenientJson(c.req) });
+  });
   app.get('/models', () => relay({ method: 'GET', path: '/desktop/models' }));
 
-  app.get('/sites', async (c) => c.json({ code: 0, data: await listCloudPublishedSites(root) }));
-  app.patch('/sites/:id', async (c) => {
-    accountWriter(c);
-    const body = await readLenientJson(c.req);
-    const changes: SiteChanges = {
-      ...(typeof body.name === 'string' ? { name: body.name } : {}),
-      ...(body.description === undefined ? {} : { description: body.description === null ? null : String(body.description) }),
-    };
-    return c.json({ code: 0, data: await updateCloudPublishedSite(root, pathParam(c.req, 'id'), changes) });
-  });
-  app.patch('/sites/:id/status', async (c) => {
-    accountWriter(c);
-    const { status } = await readLenientJson(c.req);
-    if (status !== 'ONLINE' && status !== 'OFFLINE') throw badRequest('status 须为 ONLINE 或 OFFLINE');
-    return c.json({ code: 0, data: await setCloudPublishedSiteStatus(root, pathParam(c.req, 'id'), status) });
-  });
-  app.delete('/sites/:id', async (c) => {
-    accountWriter(c);
-    return c.json({ code: 0, data: await deleteCloudPublishedSite(root, pathParam(c.req, 'id')) });
-  });
-
-  app.route('/', learningCloudRoutes(deps));
   return app;
 }

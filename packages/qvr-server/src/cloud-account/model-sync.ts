@@ -1,14 +1,14 @@
 import { errorMessage } from 'qvr-core/util/error-message';
 import type { AppDeps } from '../deps/app-deps.js';
 import { HttpError } from '../http/http-error.js';
-import { publishCredentialsUpdated } from '../projects/credentials-notice.js';
-import { ensureQvrCloudEnv, loadQvrCloudCredentials } from './credentials.js';
+import { publishCredentialsUpdated } from '../events/credentials-notice.js';
+import { ensureQvrCloudEnv, loadQvrCloudCredentials } from '../cloud/credentials.js';
 import {
   buildQvrModelEntries,
   fetchQvrDesktopCatalog,
   pickQvrDefaultAndVisionModels,
   QVR_MODELS_EMPTY_MESSAGE,
-} from './model-catalog.js';
+} from '../cloud/model-catalog.js';
 
 export type ModelSyncDeps = Pick<
   AppDeps,

@@ -1,7 +1,7 @@
 import type { Context } from 'hono';
-import { currentUser, type AuthEnv } from '../auth/request-context.js';
+import { currentUser, type AuthEnv } from './request-context.js';
 import { requireValidId } from '../http/validators.js';
-import type { ProjectService } from './project-service.js';
+import type { ProjectService } from '../projects/project-service.js';
 
 /**
  * The first step of every project-scoped route: a valid `:projectId` the caller may use. Members may read;
