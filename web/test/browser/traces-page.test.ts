@@ -140,7 +140,7 @@ describe('the list', () => {
     expect(first[0]!.get('limit')).toBe('21');
     expect(first[0]!.get('offset')).toBe('0');
     // No mode toggle with an expert in the address; the expert's group comes first and open.
-    expect(await page.getByRole('button', { name: 'All chats' }).count()).toBe(0);
+    expect(await page.locator('[data-slot=trace-list]').getByRole('button', { name: 'All chats' }).count()).toBe(0);
     expect(await page.locator('[data-trace-group]').first().getAttribute('data-trace-group')).toBe('pager');
 
     const folder = group.getByRole('button', { name: 'Subagents (1)' });
@@ -192,6 +192,11 @@ describe('shards, export and import', () => {
     const labels = await page.locator('[data-shard]').allTextContents();
     expect(labels).toEqual(['#012', '#011', '#010', '#009', '#008', '#007', '#006', '#005', '#004', '#003']);
     expect(await page.locator('[data-shard="12"]').getAttribute('aria-pressed')).toBe('true');
+    // A shard without model time or input shows no speed and no hit rate.
+    const stats = page.locator('[data-slot=trace-overall]');
+    await stats.waitFor();
+    expect(await stats.locator('[data-stat="Output TPS"]').textContent()).toBe('—');
+    expect(await stats.locator('[data-stat="Cache hits"]').textContent()).toBe('0 · —');
     await page.locator('[data-slot=more-shards]').click();
     expect(await page.locator('[data-shard]').count()).toBe(12);
 
@@ -230,7 +235,9 @@ describe('shards, export and import', () => {
     const id = nextId();
     const file = Buffer.from(simpleTurn(id).map((r) => JSON.stringify(r)).join('\n') + '\n');
     await choose('trace.jsonl', file);
-    await page.locator(`[data-trace-session="${id}"][aria-current=true]`).waitFor();
+    // Without a chat row it is a terminal session, hidden from the list, yet opened through the unpaged listing.
+    await expect.poll(() => requests.some((u) => u.includes(`/traces/${id}/1/analysis`))).toBe(true);
+    await page.locator('[data-slot=trace-viewer] [data-trace-row]').first().waitFor();
     // The same file again: the server's conflict reaches the user.
     await choose('trace.jsonl', file);
     await page.getByText('This agent already has a Session with that id; a duplicate Trace cannot be imported.').waitFor();
@@ -257,8 +264,6 @@ describe('the viewer and its timeline', () => {
     expect(summaries).toContain(`${rich} · gpt-test`);
     expect(summaries.some((s) => s.includes('child says hi'))).toBe(false);
     expect(summaries).toContain(`user: ${RICH_TEXT}`.slice(0, 126));
-    expect(await viewer.locator('[data-stat="Output TPS"]').textContent()).toBe('—');
-    expect(await viewer.locator('[data-stat="Cache hits"]').textContent()).toBe('0 · —');
     expect(requests.some((u) => u.includes('far.example.test'))).toBe(false);
 
     const rows = viewer.locator('[data-trace-row]');
