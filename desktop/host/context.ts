@@ -14,6 +14,8 @@ class HostContext extends EventEmitter<HostEvents> {
   ready = false;
   /** The host records what it does not draw; a test hook reads these records. */
   testHook = false;
+  /** With the test hook on: the message the system opener fails with, when a test wants it to fail. */
+  openerFailure: string | undefined;
 
   log(line: string): void {
     process.stderr.write(`[host] ${line}\n`);

@@ -21,6 +21,7 @@ export const shell: Shell = {
   async openExternal(url: string): Promise<void> {
     new URL(url);
     if (host.testHook) {
+      if (host.openerFailure !== undefined) throw new Error(host.openerFailure);
       host.record('open-external', { url });
       return;
     }

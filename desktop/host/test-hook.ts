@@ -96,6 +96,10 @@ const builtIn: Record<string, Handler> = {
     item.click();
   },
   browsers: () => runningBrowsers(),
+  /** Makes the system opener fail with this message from now on (none: it records again). */
+  'fail-opener': ({ message }: { message?: string }) => {
+    host.openerFailure = message;
+  },
   /** Waits until every placement of windows and views has reached the browsers. */
   settle: async () => {
     await Promise.all([...HostBrowserWindow.getAllWindows().map((window) => window.settled()), ...HostWebContentsView.all().map((view) => view.settled())]);

@@ -1,6 +1,8 @@
 // The contract of `desktopShell`, the one object through which the main window's page (and the pet window's)
 // reaches the shell: its members, payload types and the window-chrome and updater channels. The page bridge
 // bundles this module for the page: it must stay free of the runtime and of Node.
+import type { DeviceMode } from 'qvr-core/browser-layout/device-modes';
+
 import type { AppCommand } from './app-commands.js';
 
 export const SHELL_CHANNELS = {
@@ -73,14 +75,8 @@ export interface PanelBrowserTabsState {
   activeTabId: string | null;
 }
 
-export interface DeviceMode {
-  presetId: string;
-  width: number;
-  height: number;
-  deviceScaleFactor: number;
-  mobile: boolean;
-  userAgent?: string;
-}
+export type { DeviceMode } from 'qvr-core/browser-layout/device-modes';
+
 
 export interface PetWindowBounds {
   x: number;

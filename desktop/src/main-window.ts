@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 
 import { resolveWindowIcon } from './app-icon.js';
 import { DESKTOP_LOGIN_PATH, isAppUrl, isLocalSurfaceUrl, type Origins } from './origins.js';
+import { hideAgentBrowserViews } from './panel-browser.js';
 import { PRODUCT_NAME } from './product.js';
 import {
   app,
@@ -98,7 +99,7 @@ function hardenChildWindow(window: BrowserWindow, context: MainWindowContext): v
  * only where `stays` says so, and go to the system browser otherwise.
  */
 function guardOpening(contents: WebContents, context: MainWindowContext, stays: (url: string) => boolean): void {
-  contents.setWindowOpenHandler((details) => openChild(details.url, context));
+  contents.setWindowOpenHandler((details) => openChild(details.url, context, BrowserWindow.fromWebContents(contents)));
   contents.on('did-create-window', (child) => hardenChildWindow(child, context));
   contents.on('will-navigate', (event, url) => {
     if (stays(url)) return;
@@ -107,11 +108,13 @@ function guardOpening(contents: WebContents, context: MainWindowContext, stays: 
   });
 }
 
-function openChild(url: string, context: MainWindowContext): WindowOpenHandlerResponse {
+function openChild(url: string, context: MainWindowContext, opener: BrowserWindow | null): WindowOpenHandlerResponse {
   if (!isLocalSurfaceUrl(url, context.origins())) {
     openInSystemBrowser(url);
     return { action: 'deny' };
   }
+  // The panel's native view would lie over the new window's opener otherwise.
+  if (opener) hideAgentBrowserViews(opener);
   return { action: 'allow', overrideBrowserWindowOptions: childWindowOptions(url, context.uiOrigin()) };
 }
 

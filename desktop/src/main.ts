@@ -11,10 +11,12 @@ import { formatDevLiveServerConflict } from './dev-server-conflict.js';
 import { configureAboutPanel } from './about.js';
 import { createMainWindow, type MainWindowContext } from './main-window.js';
 import { installAppMenu } from './menu.js';
+import { installPanelBrowserIpc } from './panel-browser-ipc.js';
 import { appOriginFor, desktopLoginUrl, resolveUiOrigin, type Origins } from './origins.js';
 import { destroyPetWindow, installPetWindowIpc, reloadPetWindow } from './pet-window.js';
 import { reserveLoopbackPort } from './port-memory.js';
 import { PRODUCT_NAME } from './product.js';
+import { ensureQvrCloudAuth } from './qvr-cloud-boot.js';
 import { app, dialog, session, utilityProcess, type BrowserWindow } from './runtime/index.js';
 import { startEmbeddedServer, stopEmbeddedServer, type EmbeddedServer, type ServerProcessDeps } from './server-process.js';
 import {
@@ -46,6 +48,8 @@ let uiOrigin: string | undefined;
 let quitting = false;
 let stopPromise: Promise<void> | undefined;
 let restartAttempts = 0;
+/** While the cloud sign-in decides, its window closing is not the last window closing. */
+let gating = false;
 
 function origins(): Origins | undefined {
   return uiOrigin && serverOrigin ? { ui: uiOrigin, server: serverOrigin } : undefined;
@@ -105,7 +109,7 @@ if (!app.requestSingleInstanceLock()) {
     win.focus();
   });
   app.on('window-all-closed', () => {
-    if (process.platform !== 'darwin') app.quit();
+    if (process.platform !== 'darwin' && !gating) app.quit();
   });
   app.on('activate', () => {
     if (!win && uiOrigin) createWindow(`${uiOrigin}/`);
@@ -126,6 +130,7 @@ async function readyRoutine(): Promise<void> {
   await app.whenReady();
   installWindowChromeIpc();
   installPetWindowIpc({ mainWindow: () => win, uiOrigin: () => uiOrigin, bridgePath });
+  installPanelBrowserIpc();
   configureAboutPanel();
   // Nothing installs the `qvr` command yet, so the menu offers no install item.
   installAppMenu({ includeCliInstall: false, getWindow: () => win });
@@ -155,15 +160,42 @@ async function attachOrStart(dataRoot: string): Promise<Serving> {
 }
 
 async function boot(serving: Promise<Serving>): Promise<void> {
-  if ((await serving) === 'attached') createWindow(`${uiOrigin}/`);
-  else await openSignedIn();
+  if ((await serving) !== 'attached') return openSignedInAfterGate();
+  if (await passCloudGate()) createWindow(`${uiOrigin}/`);
 }
 
 async function startServerAndWindow(dataRoot: string): Promise<void> {
   await startServer(dataRoot);
   // The pet shows the new origin's page when it is wanted.
   reloadPetWindow();
-  await openSignedIn();
+  await openSignedInAfterGate();
+}
+
+async function openSignedInAfterGate(): Promise<void> {
+  if (await passCloudGate()) await openSignedIn();
+}
+
+/** The cloud sign-in, each time the shell has a server; a user who leaves it ends the shell with status 0. */
+async function passCloudGate(): Promise<boolean> {
+  await app.whenReady();
+  // No server, nothing to open: as `openSignedIn` does.
+  if (!serverOrigin) return false;
+  gating = true;
+  const passed = (await ensureQvrCloudAuth(serverOrigin, { token: server?.token })) && !quitting;
+  if (passed) {
+    // The main window opens before the gate window's closing is heard.
+    gating = false;
+    return true;
+  }
+  // Still gating: the closing gate window must not begin a quit of its own while the server stops.
+  quitting = true;
+  const own = server;
+  server = undefined;
+  if (own) await stopEmbeddedServer(own);
+  // A quit begun meanwhile stops the server as well; the process ends only after that stop.
+  await stopPromise;
+  app.exit(0);
+  return false;
 }
 
 async function startServer(dataRoot: string): Promise<void> {
@@ -247,6 +279,7 @@ function armSmokeProbe(window: BrowserWindow): void {
         origin: uiOrigin,
         serverOrigin,
         embedded: server !== undefined,
+        notifications: await window.webContents.executeJavaScript('Notification.permission'),
       };
       const shot = process.env.QVR_DESKTOP_SMOKE_SHOT;
       if (shot) writeFileSync(shot, (await window.webContents.capturePage()).toPNG());

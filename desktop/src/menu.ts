@@ -4,6 +4,7 @@
 import { isChineseLocale } from './about-info.js';
 import { showAboutDialog } from './about.js';
 import { APP_COMMAND_CHANNEL, type AppCommand } from './app-commands.js';
+import { isAgentBrowserReloadTarget, reloadAgentBrowser } from './panel-browser.js';
 import { PRODUCT_NAME, PRODUCT_SHORT_NAME } from './product.js';
 import { app, BrowserWindow, Menu, type MenuItemConstructorOptions } from './runtime/index.js';
 
@@ -93,6 +94,11 @@ export function sendCommand(getWindow: WindowGetter, id: AppCommand): void {
 export function reloadShellOrGuest(getWindow: WindowGetter, ignoreCache: boolean): void {
   const window = commandTarget(getWindow);
   if (!window) return;
+  // With the browser panel showing and its tab or controls focused, the tab reloads, not the client.
+  if (isAgentBrowserReloadTarget(window)) {
+    reloadAgentBrowser(window, ignoreCache);
+    return;
+  }
   if (ignoreCache) window.webContents.reloadIgnoringCache();
   else window.webContents.reload();
 }

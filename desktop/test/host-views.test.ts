@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { processTree } from '#testkit/process-tree.js';
 import { makeTempDir } from '#testkit/temp-dir.js';
 
 import { HostUnderTest, startXvfb, type Xvfb } from './harness.js';
@@ -56,21 +57,7 @@ async function debuggerTargets(port: number): Promise<Array<{ id: string; type: 
 
 /** TCP ports a process and its children listen on (read from /proc). */
 function listeningPorts(rootPid: number): number[] {
-  const parents = new Map<number, number>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // The process ended meanwhile.
-    }
-  }
-  const tree = new Set([rootPid]);
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const [pid, parent] of parents) if (tree.has(parent) && !tree.has(pid)) (tree.add(pid), (grew = true));
-  }
+  const tree = processTree(rootPid);
   const sockets = new Set<string>();
   for (const pid of tree) {
     try {

@@ -71,6 +71,8 @@ export interface ShellRun {
   main?: string;
   env?: Record<string, string | undefined>;
   awaitReady?: boolean;
+  /** Run the cloud sign-in gate; without it the shell skips the gate (the stub server knows no cloud routes). */
+  gate?: boolean;
 }
 
 export function launchShell(run: ShellRun): Promise<HostUnderTest> {
@@ -78,7 +80,7 @@ export function launchShell(run: ShellRun): Promise<HostUnderTest> {
   return HostUnderTest.launch(run.main ?? SHELL_MAIN, {
     display: run.display,
     home: run.home,
-    env: { ...env, ...run.env },
+    env: { ...env, QVR_DESKTOP_SKIP_QVR_AUTH: run.gate ? undefined : '1', ...run.env },
     awaitReady: run.awaitReady ?? false,
   });
 }
@@ -95,7 +97,12 @@ export function linesOf(output: string, prefix: string): string[] {
 export function shellTestBed(
   prefix: string,
   options: { screen?: string } = {},
-): { dir: string; launch(run: Omit<ShellRun, 'display'>): Promise<HostUnderTest> } {
+): {
+  dir: string;
+  launch(run: Omit<ShellRun, 'display'>): Promise<HostUnderTest>;
+  /** The file's display, once its tests run. */
+  display(): Xvfb;
+} {
   const scratch = makeTempDir(prefix);
   const hosts: HostUnderTest[] = [];
   let display: Xvfb | undefined;
@@ -109,6 +116,7 @@ export function shellTestBed(
   });
   return {
     dir: scratch.dir,
+    display: () => display!,
     async launch(run) {
       const host = await launchShell({ ...run, display: display! });
       hosts.push(host);

@@ -82,6 +82,8 @@ export class ChromiumBrowser extends EventEmitter<BrowserEvents> {
   private readonly openers: string[] = [];
   /** Blank windows that only keep a browser without a launcher running while it has no window of the host. */
   private readonly parked = new Set<string>();
+  /** Windows asked to close and not gone yet: they neither count as the last window nor open others. */
+  private readonly closing = new Set<string>();
   private spare: Promise<AttachedPage> | undefined;
   private openChain: Promise<unknown> = Promise.resolve();
   private nextToken = 1;
@@ -213,6 +215,7 @@ export class ChromiumBrowser extends EventEmitter<BrowserEvents> {
     this.targets.delete(targetId);
     this.openQueues.delete(targetId);
     this.parked.delete(targetId);
+    this.closing.delete(targetId);
     this.connection.dropSession(target.session.id);
     const index = this.openers.indexOf(targetId);
     if (index >= 0) this.openers.splice(index, 1);
@@ -256,29 +259,48 @@ export class ChromiumBrowser extends EventEmitter<BrowserEvents> {
   }
 
   /** Window making goes one at a time, so that each new window is matched to the request that made it. */
-  private serialOpen(bounds: WindowBounds, visible: boolean): Promise<AttachedPage> {
-    const run = this.openChain.then(() => this.openFromOpener(bounds, visible));
+  private serialOpen(bounds: WindowBounds, visible: boolean, preferred?: string): Promise<AttachedPage> {
+    const run = this.openChain.then(() => this.openFromOpener(bounds, visible, preferred));
     this.openChain = run.catch(() => {});
     return run;
   }
 
-  private async openFromOpener(bounds: WindowBounds, visible: boolean): Promise<AttachedPage> {
-    const opener = this.openers.find((id) => this.targets.has(id));
-    if (!opener) throw new Error(`${this.options.name} browser has no window to open a window from`);
+  private async openFromOpener(bounds: WindowBounds, visible: boolean, preferred?: string): Promise<AttachedPage> {
+    // A window on its way out opens only the blank one that keeps the browser up as it goes. A page in the middle
+    // of a navigation may lose the request: the next window is asked then.
+    const others = this.openers.filter((id) => this.targets.has(id) && !this.closing.has(id));
+    const candidates = [...new Set([...(preferred && this.targets.has(preferred) ? [preferred] : []), ...others])];
+    if (candidates.length === 0) throw new Error(`${this.options.name} browser has no window to open a window from`);
+    let failure: Error | undefined;
+    for (const opener of candidates) {
+      const target = this.targets.get(opener);
+      if (!target) continue;
+      try {
+        const page = await this.openFrom(target.session, bounds, candidates.length > 1 ? 3_000 : 10_000);
+        this.openers.push(page.targetId);
+        await this.placeWindow(page.targetId, visible ? bounds : hiddenBounds(bounds));
+        return page;
+      } catch (error) {
+        failure = error as Error;
+      }
+    }
+    throw failure ?? new Error(`${this.options.name} browser has no window to open a window from`);
+  }
+
+  private async openFrom(session: CdpSession, bounds: WindowBounds, timeoutMs: number): Promise<AttachedPage> {
     const token = `${HOST_WINDOW_PREFIX}${this.nextToken++}`;
     const attached = new Promise<AttachedPage>((resolve) => this.hostOpens.set(token, resolve));
     // The browser keeps pop-up positions on the screen; the exact place is set once the window exists.
     const features = `popup,noopener,left=0,top=0,width=${Math.max(100, Math.round(bounds.width))},height=${Math.max(100, Math.round(bounds.height))}`;
-    await this.targets.get(opener)!.session.send('Runtime.evaluate', {
-      expression: `window.open('about:blank', ${JSON.stringify(token)}, ${JSON.stringify(features)}), 0`,
-      userGesture: true,
-    });
-    const page = await withTimeout(attached, 10_000, `${this.options.name} browser did not open a window`).finally(() =>
-      this.hostOpens.delete(token),
-    );
-    this.openers.push(page.targetId);
-    await this.placeWindow(page.targetId, visible ? bounds : hiddenBounds(bounds));
-    return page;
+    try {
+      await session.send('Runtime.evaluate', {
+        expression: `window.open('about:blank', ${JSON.stringify(token)}, ${JSON.stringify(features)}), 0`,
+        userGesture: true,
+      });
+      return await withTimeout(attached, timeoutMs, `${this.options.name} browser did not open a window`);
+    } finally {
+      this.hostOpens.delete(token);
+    }
   }
 
   /** Registers a page opened by another page as a window of the host (one to open others from, too). */
@@ -319,12 +341,16 @@ export class ChromiumBrowser extends EventEmitter<BrowserEvents> {
    * window goes, so that it (and its storage) stays up for the next one.
    */
   async closeTarget(targetId: string): Promise<void> {
-    if (!this.targets.has(targetId)) return;
-    const others = [...this.targets.keys()].filter((id) => id !== targetId);
+    if (!this.targets.has(targetId) || this.closing.has(targetId)) return;
+    this.closing.add(targetId);
+    // Windows closed one after the other without waiting must still leave one to open the next from.
+    const others = [...this.targets.keys()].filter((id) => !this.closing.has(id));
     if (!this.options.keepLauncher && others.length === 0) {
-      await this.serialOpen({ x: HIDDEN_OFFSET, y: HIDDEN_OFFSET, width: 200, height: 200 }, false)
+      await this.serialOpen({ x: HIDDEN_OFFSET, y: HIDDEN_OFFSET, width: 200, height: 200 }, false, targetId)
         .then(async (page) => {
           this.parked.add(page.targetId);
+          // It may have to open the next window: the windows it opens are matched through its page events.
+          await page.session.send('Page.enable');
           await page.resume();
         })
         .catch(() => {});

@@ -34,7 +34,10 @@ export function chromiumExecutable(): string {
   throw new Error(`No Chromium found; install Debian's chromium or set ${CHROMIUM_PATH_ENV}`);
 }
 
-/** Profile preferences the host relies on: the system frame (none without a window manager) and a clean exit. */
+/**
+ * Profile preferences the host relies on: the system frame (none without a window manager), a clean exit, and no
+ * offer to translate pages in another language than the browser's (the runtime's windows show no such bar).
+ */
 function prepareProfile(profileDir: string): void {
   const defaultDir = path.join(profileDir, 'Default');
   mkdirSync(defaultDir, { recursive: true });
@@ -47,6 +50,7 @@ function prepareProfile(profileDir: string): void {
   }
   prefs.browser = { ...(prefs.browser ?? {}), custom_chrome_frame: false, has_seen_welcome_page: true };
   prefs.profile = { ...(prefs.profile ?? {}), exit_type: 'Normal', exited_cleanly: true };
+  prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
   writeFileSync(file, JSON.stringify(prefs));
 }
 

@@ -1,0 +1,137 @@
+// Main script of the desktop-panel bench, run on the host: the shell's own tab host and panel channels behind a
+// window with the shell's page bridge. Prints one line "BENCH <json>".
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { freePort } from '../../testkit/free-port.js';
+import { processTree } from '../../testkit/process-tree.js';
+import { runningBrowsers } from '../../desktop/host/browsers.js';
+import { Framebuffer } from '../../desktop/host/display/framebuffer.js';
+import { HostWebContentsView } from '../../desktop/host/view.js';
+import { createTab, hostFor, pushTabsState } from '../../desktop/src/panel-browser.js';
+import { installPanelBrowserIpc } from '../../desktop/src/panel-browser-ipc.js';
+import { app, BrowserWindow } from '../../desktop/src/runtime/index.js';
+
+const BRIDGE = fileURLToPath(new URL('../../desktop/src/main-bridge.ts', import.meta.url));
+const framebuffer = new Framebuffer(process.env.BENCH_FRAMEBUFFER!);
+const profile = mkdtempSync(path.join(tmpdir(), 'qvr-bench-panel-'));
+app.setPath('userData', profile);
+app.commandLine.appendSwitch('remote-debugging-port', String(await freePort()));
+process.on('exit', () => rmSync(profile, { recursive: true, force: true }));
+
+const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor((p / 100) * values.length))];
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Tab i shows the colour (i * 12, 255 - i * 12, 90). */
+const colourOf = (i: number) => ({ r: i * 12, g: 255 - i * 12, b: 90 });
+const server = createServer((request, response) => {
+  const i = Number(new URL(request.url ?? '/', 'http://bench').searchParams.get('i') ?? 0);
+  const { r, g, b } = colourOf(i);
+  response.setHeader('content-type', 'text/html; charset=utf-8');
+  response.end(`<title>tab ${i}</title><body style="margin:0;background:rgb(${r},${g},${b})"></body>`);
+});
+await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+/** Waits until the screen shows the colour at the point; the time since `start`. */
+async function paintedAt(x: number, y: number, colour: { r: number; g: number; b: number }, start: number): Promise<number> {
+  for (;;) {
+    const pixel = framebuffer.pixel(x, y);
+    if (Math.abs(pixel.r - colour.r) <= 2 && Math.abs(pixel.g - colour.g) <= 2 && Math.abs(pixel.b - colour.b) <= 2) return performance.now() - start;
+    if (performance.now() - start > 5_000) throw new Error(`nothing painted at ${x},${y}`);
+    await sleep(1);
+  }
+}
+
+/** Resident memory of a process and everything below it, in bytes. */
+function treeRss(rootPid: number): number {
+  let total = 0;
+  for (const pid of processTree(rootPid)) {
+    try {
+      const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+      total += Number(rss ?? 0) * 1024;
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return total;
+}
+
+app.whenReady().then(async () => {
+  installPanelBrowserIpc();
+  const window = new BrowserWindow({ x: 0, y: 0, width: 1200, height: 800, webPreferences: { preload: BRIDGE } });
+  await window.loadURL('data:text/html,<title>bench</title><body style="background:white">panel bench</body>');
+  const page = (expression: string) => window.webContents.executeJavaScript(expression);
+  const settle = () => Promise.all(HostWebContentsView.all().map((view) => view.settled()));
+
+  // Twenty live tabs, the first shown.
+  const ids: string[] = [];
+  for (let i = 0; i < 20; i++) {
+    const answer = await page(`desktopShell.panelBrowser.addTab({ url: '${origin}/?i=${i}' })`);
+    ids.push(answer.tabId);
+  }
+  await sleep(2_000);
+  const places = [{ x: 700, y: 36, width: 480, height: 740 }, { x: 100, y: 60, width: 480, height: 700 }];
+  await page(`desktopShell.panelBrowser.selectTab('${ids[0]}')`);
+  await page(`desktopShell.panelBrowser.setBounds(${JSON.stringify(places[0])})`);
+  await settle();
+  await paintedAt(900, 400, colourOf(0), performance.now());
+
+  const moves: number[] = [];
+  for (let n = 1; n <= 20; n++) {
+    const place = places[n % 2];
+    const start = performance.now();
+    await page(`desktopShell.panelBrowser.setBounds(${JSON.stringify(place)}), 0`);
+    moves.push(await paintedAt(place.x + place.width / 2, place.y + place.height / 2, colourOf(0), start));
+    await sleep(50);
+  }
+
+  const switches: number[] = [];
+  const shown = places[0];
+  await page(`desktopShell.panelBrowser.setBounds(${JSON.stringify(shown)})`);
+  await settle();
+  for (let n = 1; n <= 40; n++) {
+    const i = n % 20;
+    const start = performance.now();
+    await page(`desktopShell.panelBrowser.selectTab('${ids[i]}')`);
+    switches.push(await paintedAt(shown.x + 200, shown.y + 300, colourOf(i), start));
+    await sleep(30);
+  }
+
+  const host = hostFor(window);
+  const pushTimes: number[] = [];
+  for (let n = 0; n < 2_000; n++) {
+    const start = performance.now();
+    pushTabsState(window, host);
+    pushTimes.push(performance.now() - start);
+  }
+
+  const partition = (await runningBrowsers()).find((browser) => browser.name.startsWith('partition'))!;
+  await sleep(1_000);
+  const before = treeRss(partition.pid!);
+  const hiddenTabs = 10;
+  for (let i = 0; i < hiddenTabs; i++) createTab(window, { url: `${origin}/?i=${i}`, background: true });
+  await sleep(5_000);
+  const after = treeRss(partition.pid!);
+
+  process.stdout.write(
+    `BENCH ${JSON.stringify({
+      moves: moves.length,
+      boundsP50: percentile(moves, 50),
+      boundsMax: Math.max(...moves),
+      switches: switches.length,
+      switchP50: percentile(switches, 50),
+      switchMax: Math.max(...switches),
+      hiddenTabs,
+      mbPerTab: (after - before) / hiddenTabs / (1024 * 1024),
+      pushP50: percentile(pushTimes, 50),
+      pushP99: percentile(pushTimes, 99),
+    })}\n`,
+  );
+  server.close();
+  app.quit();
+});
