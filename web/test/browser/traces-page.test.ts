@@ -174,12 +174,11 @@ describe('the list', () => {
     await page.context().close();
   });
 
-  it('groups by workspace with folders, and a refresh drops a session removed on the server', async () => {
+  it('groups by workspace, each group showing its first 20 rows', async () => {
     const { page } = await open('/traces', ADMIN, { 'qvr.sidebarGroupMode': 'workspace' });
     const paged = page.locator('[data-trace-group="/home/u/paged"]');
     await paged.locator('[data-trace-session]').first().waitFor();
     expect(await paged.locator('[data-trace-session]').count()).toBe(20);
-    await paged.getByRole('button', { name: 'Subagents (1)' }).waitFor().catch(() => undefined);
     if (SHOTS) await page.screenshot({ path: join(SHOTS, 'traces-by-workspace.png') });
     await page.context().close();
   });
