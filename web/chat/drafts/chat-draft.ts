@@ -4,6 +4,7 @@ import type { ApprovalMode } from '../../foundation/api/endpoints/sessions.js';
 import type { ModelRef } from '../../foundation/api/endpoints/models.js';
 import { APPROVAL_MODES } from '../pickers/approval-mode-picker.js';
 import { parseMentions, type ComposerMention } from '../mentions/mentions.js';
+import { browserDraftStorage, chatDraftKey, clearDraftModelRef, type DraftStorage } from '../../foundation/drafts/draft-model-ref.js';
 
 export interface ChatDraft {
   text?: string;
@@ -17,11 +18,7 @@ export interface ChatDraft {
   mentions?: ComposerMention[];
 }
 
-/** Minimal storage surface, so tests and callers can hand in their own. */
-export type DraftStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
-
-// Ids never contain dots, so a project key and a chat key cannot collide.
-export const chatDraftKey = (userId: string, projectId: string): string => `qvr.chatDraft.${userId}.${projectId}`;
+export { chatDraftKey, clearDraftModelRef, type DraftStorage };
 export const sessionChatDraftKey = (userId: string, sessionId: string): string => `qvr.chatDraft.session.${userId}.${sessionId}`;
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -58,13 +55,7 @@ export function parseChatDraft(raw: string | null | undefined): ChatDraft {
   return draft;
 }
 
-function browserStorage(): DraftStorage | null {
-  try {
-    return window.localStorage;
-  } catch {
-    return null;
-  }
-}
+const browserStorage = browserDraftStorage;
 
 export function readChatDraft(key: string, storage: DraftStorage | null = browserStorage()): ChatDraft {
   try {
@@ -89,12 +80,6 @@ export function removeChatDraft(key: string, storage: DraftStorage | null = brow
   } catch {
     // Storage switched off: nothing was stored.
   }
-}
-
-export function clearDraftModelRef(userId: string, projectId: string, storage: DraftStorage | null = browserStorage()): void {
-  const key = chatDraftKey(userId, projectId);
-  const { modelRef, ...rest } = readChatDraft(key, storage);
-  if (modelRef) writeChatDraft(key, rest, storage);
 }
 
 export function clearDraftChatDefaults(userId: string, projectId: string, storage: DraftStorage | null = browserStorage()): void {
