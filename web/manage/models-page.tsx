@@ -290,7 +290,7 @@ export function ModelsPage() {
   const confirmRows = speedConfirm && visibleRows ? visibleRows.filter((row) => row.provider === speedConfirm).length : 0;
 
   return (
-    <section data-page="models" className="mx-auto flex w-full max-w-5xl flex-col gap-4 p-4 sm:p-6">
+    <section data-page="models" data-loaded={rows === null ? undefined : ''} className="mx-auto flex w-full max-w-5xl flex-col gap-4 p-4 sm:p-6">
       <CloudAccountCard
         variant="models"
         projectId={projectId}
