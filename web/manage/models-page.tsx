@@ -380,6 +380,17 @@ interface ProviderGroupProps {
   onOpen?: (row: ModelFormRow) => void;
 }
 
+const sameRows = (a: readonly ModelFormRow[], b: readonly ModelFormRow[]): boolean => a.length === b.length && a.every((row, i) => row === b[i]);
+
+/** Props equal but for a regrouping that kept the same rows: the section need not render again. */
+function sameGroupProps(a: ProviderGroupProps, b: ProviderGroupProps): boolean {
+  for (const key of Object.keys(a) as (keyof ProviderGroupProps)[]) {
+    if (key === 'group') continue;
+    if (a[key] !== b[key]) return false;
+  }
+  return a.group.provider.id === b.group.provider.id && a.group.provider.label === b.group.provider.label && sameRows(a.group.rows, b.group.rows);
+}
+
 /** One provider's section; kept apart so that typing in the search re-renders only the groups whose rows change. */
 const ProviderGroup = memo(function ProviderGroup(props: ProviderGroupProps) {
   const t = activeDictionary.models;
@@ -388,7 +399,7 @@ const ProviderGroup = memo(function ProviderGroup(props: ProviderGroupProps) {
   const canManage = isOwner && !cloudOnly;
   const apiKeyUrl = MODEL_PROVIDERS.find((p) => p.id === id)?.apiKeyUrl;
   return (
-    <section data-slot="provider-group" data-group={id} className="rounded-xl border border-border bg-surface">
+    <section data-slot="provider-group" data-group={id} className="rounded-xl border border-border bg-surface [contain-intrinsic-size:auto_3rem] [content-visibility:auto]">
       <div className="flex items-center gap-1 px-3 py-2">
         <button
           type="button"
@@ -444,14 +455,14 @@ const ProviderGroup = memo(function ProviderGroup(props: ProviderGroupProps) {
               ) : (
                 <div className="grid grid-cols-1 gap-2 sm:grid-cols-2 lg:grid-cols-3">
                   {group.rows.map((row) => (
-                    <ModelRow
+                    <GroupTile
                       key={speedResultKey(row.provider, row.modelId)}
                       row={row}
                       isDefault={sameModelRef(row, props.defaultModel)}
                       isVisionModel={sameModelRef(row, props.visionModel)}
                       speed={props.speed.get(speedResultKey(row.provider, row.modelId))}
                       cloudOnly={cloudOnly}
-                      onOpen={onOpen ? () => onOpen(row) : undefined}
+                      onOpenRow={onOpen}
                     />
                   ))}
                 </div>
@@ -462,4 +473,18 @@ const ProviderGroup = memo(function ProviderGroup(props: ProviderGroupProps) {
       </div>
     </section>
   );
+}, sameGroupProps);
+
+interface GroupTileProps {
+  row: ModelFormRow;
+  isDefault: boolean;
+  isVisionModel: boolean;
+  speed: SpeedResult | undefined;
+  cloudOnly: boolean;
+  onOpenRow?: (row: ModelFormRow) => void;
+}
+
+/** A tile whose opening names its row, so that unchanged tiles skip rendering. */
+const GroupTile = memo(function GroupTile({ onOpenRow, row, ...rest }: GroupTileProps) {
+  return <ModelRow row={row} {...rest} onOpen={onOpenRow ? () => onOpenRow(row) : undefined} />;
 });

@@ -2,10 +2,10 @@
 import { useState } from 'react';
 import type { ProviderInfo } from '../../foundation/models/model-rows.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
-import { Button } from '../../foundation/kit/button.js';
 import { Modal } from '../../foundation/kit/modal.js';
 import { PasswordInput } from '../../foundation/kit/password-input.js';
 import { TextField } from '../../foundation/kit/text-field.js';
+import { DialogFooter } from './dialog-footer.js';
 
 export interface GroupApiKeyDialogProps {
   provider: ProviderInfo;
@@ -16,7 +16,6 @@ export interface GroupApiKeyDialogProps {
 
 export function GroupApiKeyDialog({ provider, count, onClose, onSubmit }: GroupApiKeyDialogProps) {
   const t = activeDictionary.models;
-  const c = activeDictionary.common;
   const [key, setKey] = useState('');
   const note = (t.providerEnvNotes as Record<string, string | undefined>)[provider.id];
   return (
@@ -25,16 +24,7 @@ export function GroupApiKeyDialog({ provider, count, onClose, onSubmit }: GroupA
       title={t.groupApiKeyTitle(provider.label)}
       onClose={onClose}
       widthClass="sm:max-w-md"
-      footer={
-        <div className="flex justify-end gap-2">
-          <Button size="sm" onClick={onClose}>
-            {c.cancel}
-          </Button>
-          <Button size="sm" variant="primary" disabled={key.trim() === ''} onClick={() => onSubmit(key.trim())}>
-            {c.confirm}
-          </Button>
-        </div>
-      }
+      footer={<DialogFooter onCancel={onClose} onConfirm={() => onSubmit(key.trim())} disabled={key.trim() === ''} />}
     >
       <div className="flex flex-col gap-2">
         <PasswordInput
@@ -68,23 +58,13 @@ export interface AddGroupDialogProps {
 
 export function AddGroupDialog({ name, error, onNameChange, onClose, onSubmit }: AddGroupDialogProps) {
   const t = activeDictionary.models;
-  const c = activeDictionary.common;
   return (
     <Modal
       open
       title={t.addGroupTitle}
       onClose={onClose}
       widthClass="sm:max-w-md"
-      footer={
-        <div className="flex justify-end gap-2">
-          <Button size="sm" onClick={onClose}>
-            {c.cancel}
-          </Button>
-          <Button size="sm" variant="primary" onClick={onSubmit}>
-            {c.confirm}
-          </Button>
-        </div>
-      }
+      footer={<DialogFooter onCancel={onClose} onConfirm={onSubmit} />}
     >
       <div className="flex flex-col gap-3">
         <TextField

@@ -6,6 +6,7 @@ import { apiTestModel } from '../../foundation/api/endpoints/models.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { Button } from '../../foundation/kit/button.js';
 import { Modal } from '../../foundation/kit/modal.js';
+import { DialogFooter } from './dialog-footer.js';
 import { speedResultKey, type ModelFormRow } from './model-form-row.js';
 import type { SpeedResult } from './model-row.js';
 
@@ -46,23 +47,13 @@ export function SpeedTestButton({ label, running, disabled, onClick }: { label: 
 
 export function SpeedTestConfirm({ count, onClose, onStart }: { count: number; onClose: () => void; onStart: () => void }) {
   const t = activeDictionary.models;
-  const c = activeDictionary.common;
   return (
     <Modal
       open
       title={t.speedTestTitle}
       onClose={onClose}
       widthClass="sm:max-w-md"
-      footer={
-        <div className="flex justify-end gap-2">
-          <Button size="sm" onClick={onClose}>
-            {c.cancel}
-          </Button>
-          <Button size="sm" variant="primary" onClick={onStart}>
-            {t.speedTestStart}
-          </Button>
-        </div>
-      }
+      footer={<DialogFooter onCancel={onClose} onConfirm={onStart} confirmLabel={t.speedTestStart} />}
     >
       <p className="text-sm leading-relaxed">{t.speedTestConfirm(count)}</p>
     </Modal>

@@ -8,8 +8,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chatCompletions, chatTextStream } from '#testkit/fake-vendor/chat-completions.js';
 import { httpError, type ScriptedResponse } from '#testkit/fake-vendor/server.js';
 import { useFakeVendor } from '#testkit/fake-vendor/use-fake-vendor.js';
-import { openWebSession, type WebSession } from '#testkit/web-browser.js';
+import { cookieOf, send } from '#testkit/server-process.js';
+import { addSessionCookie, openWebSession, type WebSession } from '#testkit/web-browser.js';
 import type { ModelRowRequest, ModelsView } from '../../foundation/api/endpoints/models.js';
+import { pageFetch } from './support/page-fetch.js';
 
 const SHOTS = process.env.QVR_SHOT_DIR;
 const vendor = useFakeVendor();
@@ -26,21 +28,7 @@ afterAll(async () => {
   await session?.close();
 });
 
-/** Calls the real server from the page, as the signed-in user. */
-function api(page: Page, method: string, path: string, body?: unknown): Promise<{ status: number; json: unknown }> {
-  return page.evaluate(
-    async ([m, p, b]) => {
-      const res = await fetch(p as string, {
-        method: m as string,
-        headers: b === undefined ? {} : { 'Content-Type': 'application/json' },
-        body: b === undefined ? undefined : JSON.stringify(b),
-      });
-      const text = await res.text();
-      return { status: res.status, json: text ? JSON.parse(text) : null };
-    },
-    [method, path, body] as const,
-  );
-}
+const api = pageFetch;
 
 const modelsPath = () => `/api/projects/${projectId}/models`;
 const custom = (modelId: string, extra: Partial<ModelRowRequest> = {}): ModelRowRequest => ({
@@ -402,6 +390,26 @@ describe('the speed test', () => {
 });
 
 describe('read-only views', () => {
+  it('a member sees the hint, opens tiles read-only and has no edit controls', async () => {
+    await seed([custom('m1', { apiKey: 'sk-owner-secret-77' })]);
+    const admin = session.page;
+    expect((await api(admin, 'POST', '/api/admin/users', { userId: 'member1', password: 'member-pass-1' })).status).toBe(201);
+    expect((await api(admin, 'POST', `/api/projects/${projectId}/members`, { userId: 'member1' })).status).toBe(201);
+    const cookie = cookieOf(await send(session.server.port, { method: 'POST', path: '/api/auth/login', body: { userId: 'member1', password: 'member-pass-1' } }));
+    const { context, page } = await session.newPage({ signedOut: true, localStorage: { 'qvr.lastProjectId': projectId, [`qvr.modelsExpandedGroups.${projectId}`]: '["custom"]' } });
+    await addSessionCookie(context, session.origin, cookie);
+    await page.goto(`${session.origin}/models`);
+    await page.getByText('Members have read-only access; only owners can change models and credentials').waitFor();
+    await tile(page, 'm1').waitFor();
+    for (const name of ['Sync presets', 'Add model', 'Set API key for group', 'Speed test Custom']) expect(await page.getByRole('button', { name }).count()).toBe(0);
+    expect(await page.locator('[data-slot="add-group"]').count()).toBe(0);
+    await tile(page, 'm1').click();
+    const dialog = editor(page);
+    expect(await dialog.getByRole('textbox', { name: 'API key', exact: true }).isDisabled()).toBe(true);
+    for (const name of ['Confirm', 'Test connection', 'Delete model']) expect(await dialog.getByRole('button', { name }).count()).toBe(0);
+    expect((await api(page, 'PUT', modelsPath(), { models: [] })).status).toBe(403);
+  });
+
   it('with the cloud status failing, shows only the qvr rows without edit controls; the owner keeps the speed test', async () => {
     await seed([custom('m1'), { provider: 'qvr', modelId: 'qvr-chat' }, { provider: 'qvr', modelId: 'qvr-pro' }]);
     const { page } = await openModels({
