@@ -32,12 +32,48 @@ const WATCH_GROUPS = `
   }).observe(document, { childList: true, subtree: true });
 `;
 
+/** Page script: typing into the search as a user does, and one save timed to the tile painted with it. */
+const PAGE_HELPERS = `
+  window.benchModels = {
+    typeSearch(text) {
+      const input = document.querySelector('[data-page="models"] input[type="search"]');
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(input, text);
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    },
+    expandAll() {
+      for (const button of document.querySelectorAll('[data-slot="group-toggle"][aria-expanded="false"]')) button.click();
+    },
+    timedSave(modelId, shown) {
+      return new Promise((resolve) => {
+        const button = [...document.querySelectorAll('[role="dialog"] button')].filter((b) => b.textContent === 'Confirm').at(-1);
+        const t0 = performance.now();
+        const observer = new MutationObserver(() => {
+          const tile = document.querySelector('[data-slot="model-row"][data-model="' + modelId + '"]');
+          if (!tile || !tile.textContent.includes(shown)) return;
+          observer.disconnect();
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve(performance.now() - t0);
+            channel.port2.postMessage(0);
+          });
+        });
+        observer.observe(document, { childList: true, subtree: true, characterData: true });
+        button.click();
+      });
+    },
+  };
+`;
+
+interface BenchHelpers {
+  typeSearch(text: string): void;
+  expandAll(): void;
+  timedSave(modelId: string, shown: string): Promise<number>;
+}
+
 interface PageWindow {
   groupsPainted: number | null;
   performance: { getEntriesByType(type: string): Array<{ name: string; startTime: number; responseStart: number; responseEnd: number; initiatorType: string }> };
-  document: Document;
 }
-const win = () => globalThis as unknown as PageWindow & FrameTimer;
 
 function rowsOf(groups: number, perGroup: number) {
   const models = [];
@@ -62,14 +98,6 @@ async function call(origin: string, cookie: string, method: string, path: string
   if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
   return res.json();
 }
-
-/** Sets the search field as typing does (React reads the native setter's value). */
-const typeSearch = (text: string) => {
-  const input = win().document.querySelector('[data-page="models"] input[type="search"]') as HTMLInputElement;
-  const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-  setter.call(input, text);
-  input.dispatchEvent(new Event('input', { bubbles: true }));
-};
 
 async function heapMb(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
@@ -102,14 +130,11 @@ try {
     const groups = new Set(rows.map((r) => r.provider));
     const context = await browser.newContext({ locale: 'en-US', viewport: { width: 1280, height: 1000 } });
     await addSessionCookie(context, origin, cookie);
-    await context.addInitScript(
-      ([id, expanded]) => {
-        localStorage.setItem('qvr.lastProjectId', id as string);
-        localStorage.setItem(`qvr.modelsExpandedGroups.${id}`, expanded as string);
-      },
-      [projectId, JSON.stringify([...groups])],
-    );
+    const stored = `localStorage.setItem('qvr.lastProjectId', ${JSON.stringify(projectId)});`;
+    const expandedKey = JSON.stringify(`qvr.modelsExpandedGroups.${projectId}`);
+    await context.addInitScript(`${stored} if (!sessionStorage.getItem('collapsed')) localStorage.setItem(${expandedKey}, ${JSON.stringify(JSON.stringify([...groups]))});`);
     await context.addInitScript(WATCH_GROUPS);
+    await context.addInitScript(PAGE_HELPERS);
     const page = await context.newPage();
 
     const paints: number[] = [];
@@ -128,26 +153,21 @@ try {
     }
     paintMedians.push([...paints].sort((a, b) => a - b)[Math.floor(paints.length / 2)]!);
     await installFrameTimer(page);
-    await page.evaluate(`globalThis.typeSearch = ${typeSearch.toString()}; globalThis.win = () => globalThis;`);
 
     const keys: number[] = [];
     const texts = ['m', 'mo', 'mod', 'mode', 'model', 'model-', 'model-1', 'model-1-', 'model-1-1', 'model-1-', 'model-1', 'model-', 'model', 'mode', 'mod', 'mo', 'm', ''];
     for (let i = 0; i < KEYSTROKES; i++) {
       const text = texts[i % texts.length]!;
-      keys.push(await page.evaluate((t) => (globalThis as unknown as FrameTimer).timedFrame(() => (globalThis as unknown as { typeSearch(t: string): void }).typeSearch(t)), text));
+      keys.push(await page.evaluate((t) => (globalThis as unknown as FrameTimer).timedFrame(() => (globalThis as unknown as { benchModels: BenchHelpers }).benchModels.typeSearch(t)), text));
     }
-    await page.evaluate(() => (globalThis as unknown as { typeSearch(t: string): void }).typeSearch(''));
+    await page.evaluate(() => (globalThis as unknown as { benchModels: BenchHelpers }).benchModels.typeSearch(''));
 
     // Collapse every group through the stored value, then open them all in one task.
-    await page.evaluate((id) => localStorage.setItem(`qvr.modelsExpandedGroups.${id}`, '[]'), projectId);
+    await page.evaluate(`sessionStorage.setItem('collapsed', '1'); localStorage.setItem(${expandedKey}, '[]');`);
     await page.goto(`${origin}/models`);
     await page.locator('[data-slot="provider-group"]').first().waitFor();
     await installFrameTimer(page);
-    const expand = await page.evaluate(() =>
-      (globalThis as unknown as FrameTimer).timedFrame(() => {
-        for (const button of document.querySelectorAll<HTMLButtonElement>('[data-slot="group-toggle"][aria-expanded="false"]')) button.click();
-      }),
-    );
+    const expand = await page.evaluate(() => (globalThis as unknown as FrameTimer).timedFrame(() => (globalThis as unknown as { benchModels: BenchHelpers }).benchModels.expandAll()));
 
     const heapBefore = await heapMb(page);
     const saves: number[] = [];
@@ -161,26 +181,7 @@ try {
       await dialog.getByRole('button', { name: 'Confirm' }).click();
       const confirm = page.getByRole('dialog', { name: 'Save model settings' }).getByRole('button', { name: 'Confirm' });
       await confirm.waitFor();
-      const elapsed = await page.evaluate(
-        ([modelId, shown]) =>
-          new Promise<number>((resolve) => {
-            const button = [...document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')].filter((b) => b.textContent === 'Confirm').at(-1)!;
-            const t0 = performance.now();
-            const observer = new MutationObserver(() => {
-              const tile = document.querySelector(`[data-slot="model-row"][data-model="${modelId}"]`);
-              if (!tile?.textContent?.includes(shown as string)) return;
-              observer.disconnect();
-              requestAnimationFrame(() => {
-                const channel = new MessageChannel();
-                channel.port1.onmessage = () => resolve(performance.now() - t0);
-                channel.port2.postMessage(0);
-              });
-            });
-            observer.observe(document, { childList: true, subtree: true, characterData: true });
-            button.click();
-          }),
-        [target.modelId, name],
-      );
+      const elapsed = await page.evaluate(([modelId, shown]) => (globalThis as unknown as { benchModels: BenchHelpers }).benchModels.timedSave(modelId!, shown!), [target.modelId, name]);
       saves.push(elapsed);
       serverShare.push(
         await page.evaluate(() => {

@@ -414,7 +414,9 @@ describe('read-only views', () => {
     await seed([custom('m1'), { provider: 'qvr', modelId: 'qvr-chat' }, { provider: 'qvr', modelId: 'qvr-pro' }]);
     const { page } = await openModels({
       expanded: ['qvr'],
-      init: (p) => p.route('**/api/qvr/cloud/status', (route) => route.fulfill({ status: 500, body: '{"error":"down"}', contentType: 'application/json' })),
+      init: async (p) => {
+        await p.route('**/api/qvr/cloud/status', (route) => route.fulfill({ status: 500, body: '{"error":"down"}', contentType: 'application/json' }));
+      },
     });
     await tile(page, 'qvr-chat').waitFor();
     expect(await page.locator('[data-slot="provider-group"]').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-group')))).toEqual(['qvr']);
