@@ -9,7 +9,7 @@ import { apiGetCloudStatus } from '../foundation/api/endpoints/cloud.js';
 import { apiGetProjectModels, apiSaveProjectModels, type ModelRef, type ModelsView } from '../foundation/api/endpoints/models.js';
 import { useAuth } from '../foundation/auth/auth-provider.js';
 import { CloudAccountCard } from '../foundation/cloud/cloud-account-card.js';
-import { clearDraftModelRef } from '../foundation/drafts/draft-model-ref.js';
+import { clearDraftModelRef } from '../foundation/drafts/chat-draft.js';
 import { activeDictionary } from '../foundation/i18n/active-dictionary.js';
 import { Button } from '../foundation/kit/button.js';
 import { cn } from '../foundation/kit/cn.js';

@@ -1,10 +1,8 @@
 // Unsent composer input, kept per user in the browser's local storage: one new-chat draft per project and one
 // draft per chat. Reading never fails; a malformed record loses only its bad fields.
-import type { ApprovalMode } from '../../foundation/api/endpoints/sessions.js';
-import type { ModelRef } from '../../foundation/api/endpoints/models.js';
-import { APPROVAL_MODES } from '../pickers/approval-mode-picker.js';
-import { parseMentions, type ComposerMention } from '../mentions/mentions.js';
-import { browserDraftStorage, chatDraftKey, clearDraftModelRef, type DraftStorage } from '../../foundation/drafts/draft-model-ref.js';
+import { APPROVAL_MODES, type ApprovalMode } from '../api/endpoints/sessions.js';
+import type { ModelRef } from '../api/endpoints/models.js';
+import { parseMentions, type ComposerMention } from './mentions.js';
 
 export interface ChatDraft {
   text?: string;
@@ -18,7 +16,11 @@ export interface ChatDraft {
   mentions?: ComposerMention[];
 }
 
-export { chatDraftKey, clearDraftModelRef, type DraftStorage };
+/** Minimal storage surface, so tests and callers can hand in their own. */
+export type DraftStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+
+// Ids never contain dots, so a project key and a chat key cannot collide.
+export const chatDraftKey = (userId: string, projectId: string): string => `qvr.chatDraft.${userId}.${projectId}`;
 export const sessionChatDraftKey = (userId: string, sessionId: string): string => `qvr.chatDraft.session.${userId}.${sessionId}`;
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -55,7 +57,13 @@ export function parseChatDraft(raw: string | null | undefined): ChatDraft {
   return draft;
 }
 
-const browserStorage = browserDraftStorage;
+function browserStorage(): DraftStorage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
 
 export function readChatDraft(key: string, storage: DraftStorage | null = browserStorage()): ChatDraft {
   try {
@@ -80,6 +88,12 @@ export function removeChatDraft(key: string, storage: DraftStorage | null = brow
   } catch {
     // Storage switched off: nothing was stored.
   }
+}
+
+export function clearDraftModelRef(userId: string, projectId: string, storage: DraftStorage | null = browserStorage()): void {
+  const key = chatDraftKey(userId, projectId);
+  const { modelRef, ...rest } = readChatDraft(key, storage);
+  if (modelRef) writeChatDraft(key, rest, storage);
 }
 
 export function clearDraftChatDefaults(userId: string, projectId: string, storage: DraftStorage | null = browserStorage()): void {
