@@ -1,7 +1,9 @@
 // The agent browser's CDP gateway of the real shell on the host under Xvfb, spoken to by raw CDP clients: what
 // its HTTP endpoints list, how targets map onto the panel's tabs, the window commands answered from the panel,
 // and the runtime file and variables that tell the agent core where the gateway is.
-import { readFileSync, symlinkSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -12,7 +14,7 @@ import { readAgentBrowserRuntime } from 'qvr-core/mcp/agent-browser';
 import { RawCdpClient, type CdpFrame } from '#testkit/cdp-client.js';
 
 import type { HostUnderTest } from './harness.js';
-import { launchStubShell, shellTestBed, type StubShell } from './shell-support.js';
+import { launchStubShell, readStubLog, shellTestBed, stubApp, type StubShell } from './shell-support.js';
 
 const bed = shellTestBed('qvr-agent-browser-', { screen: '1600x1000' });
 const MARKER = '__qvr_agent_browser__';
@@ -246,4 +248,37 @@ describe('the runtime file and the server variables', () => {
     const started = shell.log().find((entry) => entry.event === 'start')!;
     expect(started.env).toMatchObject({ QVR_AGENT_BROWSER_URL: gateway, QVR_MCP_NODE: record.mcpNode, QVR_CHROME_DEVTOOLS_MCP: record.mcpEntry });
   });
+});
+
+describe('where the MCP entry or the server is not the shell’s own', () => {
+  it('publishes nothing without the MCP entry, and says so', async () => {
+    const bare = await launchStubShell(bed, 'bare');
+    await bare.host.waitForOutput(/agent-browser CDP at http/);
+    expect(bare.host.output).toContain('[shell] chrome-devtools-mcp entry not found; agent-browser MCP will be unavailable\n');
+    const started = bare.log().find((entry) => entry.event === 'start')!;
+    for (const name of ['QVR_AGENT_BROWSER_URL', 'QVR_MCP_NODE', 'QVR_CHROME_DEVTOOLS_MCP']) expect(started.env[name], name).toBeUndefined();
+    const root = /\[shell\] data root (\S+)/.exec(bare.host.output)![1];
+    expect(existsSync(path.join(root, 'runtime', 'agent-browser.json'))).toBe(false);
+    await bare.host.stop();
+  }, 60_000);
+
+  it('writes the file for the data root of a live server it attaches to', async () => {
+    const root = path.join(bed.dir, 'attached-root');
+    const live = createServer((_request, response) => response.writeHead(200, { 'content-type': 'text/html' }).end('<title>live</title>'));
+    await new Promise<void>((resolve) => live.listen(0, '127.0.0.1', resolve));
+    mkdirSync(root, { recursive: true });
+    writeFileSync(path.join(root, 'server.lock'), JSON.stringify({ pid: process.pid, port: (live.address() as AddressInfo).port, startedAt: new Date().toISOString() }));
+    try {
+      const app = stubApp(path.join(bed.dir, 'attach'));
+      withMcpPackage(app);
+      const attached = await bed.launch({ home: path.join(bed.dir, 'attach', 'home'), main: app.main, env: { QVR_HOME: root, STUB_LOG: app.log }, awaitReady: true });
+      await attached.waitForOutput(/attaching to the running server/);
+      const url = /agent-browser CDP at (http:\/\/127\.0\.0\.1:\d+)/.exec(attached.output)![1];
+      expect(readAgentBrowserRuntime(root, {})).toMatchObject({ browserUrl: url, mcpEntry: expect.stringContaining(app.dir) });
+      expect(readStubLog(app.log)).toEqual([]);
+      await attached.stop();
+    } finally {
+      live.close();
+    }
+  }, 60_000);
 });
