@@ -215,7 +215,7 @@ describe('window commands and foreign pages', () => {
 
   it('sizes the panel’s device from setWindowBounds with both sides only', async () => {
     const { windowId } = await client.send('Browser.getWindowForTarget', {});
-    const before = await page<unknown[]>('window.__pushes.device.length');
+    const before = await page<number>('window.__pushes.device.length');
     expect(await client.send('Browser.setWindowBounds', { windowId, bounds: { width: 500 } })).toEqual({});
     await sleep(300);
     expect(await page('window.__pushes.device.length')).toBe(before);

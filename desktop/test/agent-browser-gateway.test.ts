@@ -136,7 +136,7 @@ describe('the gateway in front of a browser endpoint', () => {
     expect(await upgrade(`ws://127.0.0.1:${port}/devtools/browser/agent`, { host: 'evil.test' })).toMatchObject({ opened: false });
   });
 
-  it.each([
+  it.each<{ name: string; route: string; headers: Record<string, string>; opened: boolean }>([
     { name: 'the advertised browser endpoint', route: '/devtools/browser/agent', headers: {}, opened: true },
     { name: 'the upstream’s own browser path', route: '/devtools/browser/up', headers: {}, opened: true },
     { name: 'a page endpoint', route: '/devtools/page/ABC', headers: {}, opened: false },
