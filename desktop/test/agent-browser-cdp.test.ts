@@ -1,11 +1,10 @@
 // The agent browser's CDP gateway of the real shell on the host under Xvfb, spoken to by raw CDP clients: what
 // its HTTP endpoints list, how targets map onto the panel's tabs, the window commands answered from the panel,
 // and the runtime file and variables that tell the agent core where the gateway is.
-import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -14,25 +13,18 @@ import { readAgentBrowserRuntime } from 'qvr-core/mcp/agent-browser';
 import { RawCdpClient, type CdpFrame } from '#testkit/cdp-client.js';
 
 import type { HostUnderTest } from './harness.js';
-import { launchStubShell, readStubLog, shellTestBed, stubApp, type StubShell } from './shell-support.js';
+import { launchStubShell, readStubLog, shellTestBed, stubApp, withMcpPackage, type StubShell } from './shell-support.js';
 
 const bed = shellTestBed('qvr-agent-browser-', { screen: '1600x1000' });
 const MARKER = '__qvr_agent_browser__';
 /** How long the gateway waits for a new page to become a tab. */
 const ATTACH_GRACE_MS = 2_000;
-export const MCP_PACKAGE = fileURLToPath(new URL('../../node_modules/chrome-devtools-mcp', import.meta.url));
 
 let shell: StubShell;
 let host: HostUnderTest;
 let main: { webContentsId: number };
 let gateway: string;
 let dataRoot: string;
-
-/** The application folder carries the MCP server's package, as an installed build does. */
-export function withMcpPackage(app: { dir: string }): void {
-  mkdirSync(path.join(app.dir, 'node_modules'), { recursive: true });
-  symlinkSync(MCP_PACKAGE, path.join(app.dir, 'node_modules', 'chrome-devtools-mcp'));
-}
 
 beforeAll(async () => {
   shell = await launchStubShell(bed, 'shell', { LANG: 'en_US.UTF-8' }, withMcpPackage);
