@@ -185,7 +185,7 @@ export async function startAgentBrowserCdpProxy(source: AgentBrowserSource): Pro
     });
   });
 
-  const sockets = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_FRAME_BYTES });
+  const sockets = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_FRAME_BYTES, skipUTF8Validation: true });
   server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
     const accepted = hostAllowed(request) && request.headers.origin === undefined && pathOf(request.url).startsWith('/devtools/browser');
     if (!accepted) {
@@ -261,7 +261,7 @@ class BrowserProxyConnection {
       return;
     }
     if (this.closed) return;
-    const upstream = new WebSocket(url, { perMessageDeflate: false, maxPayload: MAX_FRAME_BYTES });
+    const upstream = new WebSocket(url, { perMessageDeflate: false, maxPayload: MAX_FRAME_BYTES, skipUTF8Validation: true });
     this.upstream = upstream;
     upstream.on('open', () => {
       for (const data of this.waiting.splice(0)) upstream.send(data, { binary: false });
