@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '#testkit/temp-dir.js';
-import { checkPackageMap, importsOf, type PackageRule } from './package-map.js';
+import { checkPackageMap, type PackageRule } from './package-map.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -22,12 +22,14 @@ const manifest = (
   exportKeys?: string[],
 ): string =>
   JSON.stringify({ name, dependencies, devDependencies, exports: exportKeys && Object.fromEntries(exportKeys.map((key) => [key, './src/x.ts'])) });
-const LOW_FACE = ['.', './safe/*', './inner/t'];
+const LOW_FACE = ['.', './safe/*', './inner/t', './wire/*'];
 
-// "low" may import npm packages only; "high" may import "low", values only from its "safe" folder.
+// "low" may import npm packages only; "high" may import "low", values only from its "safe" folder; "face" only
+// types of "low", as the web client takes the server's wire types.
 const MAP: PackageRule[] = [
   { dir: 'low', sources: ['src'], mayImport: [] },
-  { dir: 'high', sources: ['src'], mayImport: ['low'], valueLimits: { low: ['safe'] }, typeContracts: ['low/src/contract.ts'] },
+  { dir: 'high', sources: ['src'], mayImport: ['low'], valueLimits: { low: ['safe'] }, typeContracts: ['low/src/contract.ts'], valueContracts: ['low/src/list.ts'] },
+  { dir: 'face', sources: ['src'], mayImport: ['low'], valueLimits: { low: [] } },
 ];
 
 describe('package map check', () => {
@@ -41,9 +43,13 @@ describe('package map check', () => {
       'low/package.json': manifest('low', { yaml: '1' }, {}, LOW_FACE),
       'low/src/a.ts': "import { readFileSync } from 'node:fs';\nimport path from 'path';\nimport { parse } from 'yaml/util';\nimport { b } from './b.js';\n",
       'low/src/b.ts': 'export const b = 1;\n',
+      'low/src/list.ts': "export const LIST = ['x', 'y'] as const;\n",
       'high/package.json': manifest('high', { low: '0.1.0' }, { '@types/x': '1', hono: '1' }),
       'high/src/c.ts': "import { v } from 'low/safe/v';\nimport type { T } from 'low/inner/t';\nimport type { Hono } from 'hono';\n",
       'high/src/d.ts': "import type { L } from 'low';\nimport { w } from 'low/safe/deep/w';\nimport type { K } from '../../low/src/contract.js';\n",
+      'high/src/e.ts': "import { LIST } from '../../low/src/list.js';\n",
+      'face/package.json': manifest('face', {}, { low: '0.1.0' }),
+      'face/src/f.ts': "import type { SessionInfo } from 'low/wire/sessions';\nexport type { CategoryCounts } from 'low/wire/sessions';\n",
     });
     expect(checkPackageMap(root, MAP)).toEqual([]);
   });
@@ -53,9 +59,12 @@ describe('package map check', () => {
     writeTree(root, {
       'low/package.json': manifest('low', { unused: '1' }, {}, LOW_FACE),
       'low/src/a.ts': "import { c } from 'high/c';\nimport { pad } from 'left-pad';\n",
+      'low/src/list.ts': "import { b } from './deep/b.js';\nexport const LIST = [b];\n",
       'low/src/deep/b.ts': "export { x } from '../../../high/src/c.js';\nconst m = await import('@scope/lib/sub');\n",
       'high/package.json': manifest('high', { low: '0.1.0' }, { hono: '1' }),
       'high/src/c.ts': "import { inner } from 'low/inner/t';\nimport { Hono } from 'hono';\nimport { self } from 'high/c';\n",
+      'face/package.json': manifest('face', {}, { low: '0.1.0' }),
+      'face/src/f.ts': "import { type SessionInfo, SESSION_KEYS } from 'low/wire/sessions';\n",
       'high/src/d.ts': "import type { H } from 'low/hidden';\nimport type { S } from 'low/safe';\nimport { K } from '../../low/src/contract.js';\n",
     });
     expect(checkPackageMap(root, MAP).sort()).toEqual(
@@ -71,32 +80,11 @@ describe('package map check', () => {
         'high/src/d.ts: imports low/hidden, which low does not export (its package.json "exports" is its face)',
         'high/src/d.ts: imports low/safe, which low does not export (its package.json "exports" is its face)',
         'high/src/d.ts: imports ../../low/src/contract.js outside its package by a relative path',
+        'low/src/list.ts: imports ./deep/b.js, yet high imports its values',
+        'face/src/f.ts: imports values from low/wire/sessions; only types',
+        'face/src/f.ts: imports low, which face/package.json does not declare',
       ].sort(),
     );
-  });
-
-  it('reads every form of import, and tells type-only ones', () => {
-    const text = [
-      "import a from 'a';",
-      "import type { B } from 'b';",
-      'import {',
-      '  c,',
-      '  type C,',
-      "} from 'c';",
-      "export * from 'd';",
-      "export type { E } from 'e';",
-      "import 'f';",
-      "const g = await import('g');",
-    ].join('\n');
-    expect(importsOf(text)).toEqual([
-      { specifier: 'a', typeOnly: false },
-      { specifier: 'b', typeOnly: true },
-      { specifier: 'c', typeOnly: false },
-      { specifier: 'd', typeOnly: false },
-      { specifier: 'e', typeOnly: true },
-      { specifier: 'f', typeOnly: false },
-      { specifier: 'g', typeOnly: false },
-    ]);
   });
 });
 

@@ -1,9 +1,10 @@
 // Checks the package map against the sources: every bare import of a package's sources is declared in its
 // manifest, nothing is declared that they never import, and imports between the workspace's packages go the way
 // the map allows. `npm test` runs it over the tree.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import path from 'node:path';
+import { fileImports, listSourceFiles } from '../testkit/import-scanner.js';
 
 export interface PackageRule {
   /** Folder of the package, relative to the workspace root. */
@@ -18,6 +19,8 @@ export interface PackageRule {
   usedWithoutImport?: string[];
   /** Files of other packages (relative to the root) whose types it may import by relative path: shared contracts. */
   typeContracts?: string[];
+  /** Files of other packages whose values it may import by relative path: lists that themselves import nothing. */
+  valueContracts?: string[];
 }
 
 /** The map: imports go one way, down this list. */
@@ -30,39 +33,21 @@ export const PACKAGE_MAP: PackageRule[] = [
   {
     dir: 'web',
     sources: ['main.tsx', 'app', 'foundation', 'chat', 'manage', 'insight'],
-    mayImport: ['qvr-core'],
+    mayImport: ['qvr-core', 'qvr-server'],
     // The page bridge's members and payloads, as the desktop shell defines them; the page talks to it at run time.
     typeContracts: ['desktop/src/desktop-shell.ts'],
+    // The application commands the shell sends and the page performs, one list for both.
+    valueContracts: ['desktop/src/app-commands.ts'],
     // The browser takes only the core's Node-free modules (a core test keeps them so); the rest for its types.
-    valueLimits: { 'qvr-core': ['records', 'view', 'browser-layout', 'config/model-providers'] },
+    // From the server, only the types of what its routes answer and take; at run time it speaks HTTP and SSE.
+    valueLimits: { 'qvr-core': ['records', 'view', 'browser-layout', 'config/model-providers'], 'qvr-server': [] },
   },
   { dir: 'desktop', sources: ['src', 'host'], mayImport: ['qvr-core'] },
 ];
 
-const SOURCE_FILE = /\.(?:ts|tsx|mts|mjs|js)$/;
-const DECLARATION_FILE = /\.d\.[mc]?ts$/;
-// `import … from 'x'`, `export … from 'x'`, `import 'x'`, `import('x')`; the keyword `type` marks a type-only one.
-const IMPORT_PATTERNS: RegExp[] = [
-  /^\s*(import|export)\s+(type\s+)?[^'"`;]*?\bfrom\s*['"]([^'"]+)['"]/gm,
-  /^\s*import\s*['"]([^'"]+)['"]/gm,
-  /\bimport\(\s*['"]([^'"]+)['"]\s*\)/g,
-];
 const BUILTINS = new Set(builtinModules);
-
-export interface SourceImport {
-  file: string;
-  specifier: string;
-  typeOnly: boolean;
-}
-
-/** The module specifiers a source text imports. Comments are not parsed: a commented-out import still counts. */
-export function importsOf(text: string): Array<{ specifier: string; typeOnly: boolean }> {
-  const found: Array<{ specifier: string; typeOnly: boolean }> = [];
-  for (const match of text.matchAll(IMPORT_PATTERNS[0]!)) found.push({ specifier: match[3]!, typeOnly: match[2] !== undefined });
-  for (const match of text.matchAll(IMPORT_PATTERNS[1]!)) found.push({ specifier: match[1]!, typeOnly: false });
-  for (const match of text.matchAll(IMPORT_PATTERNS[2]!)) found.push({ specifier: match[1]!, typeOnly: false });
-  return found;
-}
+/** Sources and the plain scripts beside them. */
+const SOURCE_EXTENSIONS = ['.ts', '.tsx', '.mts', '.cts', '.mjs', '.js'];
 
 /** "@scope/name/sub" → "@scope/name"; "name/sub" → "name". */
 export function packageNameOf(specifier: string): string {
@@ -76,22 +61,6 @@ function isBareSpecifier(specifier: string): boolean {
 
 function isBuiltin(specifier: string): boolean {
   return specifier.startsWith('node:') || BUILTINS.has(packageNameOf(specifier));
-}
-
-function sourceFiles(entry: string): string[] {
-  let stats;
-  try {
-    stats = statSync(entry);
-  } catch {
-    return [];
-  }
-  if (stats.isFile()) return SOURCE_FILE.test(entry) && !DECLARATION_FILE.test(entry) ? [entry] : [];
-  const files: string[] = [];
-  for (const name of readdirSync(entry).sort()) {
-    if (name === 'node_modules' || name === 'dist') continue;
-    files.push(...sourceFiles(path.join(entry, name)));
-  }
-  return files;
 }
 
 interface Manifest {
@@ -124,14 +93,15 @@ export function checkPackageMap(root: string, map: PackageRule[] = PACKAGE_MAP):
     const manifest = manifests.get(rule.dir)!;
     const packageDir = path.join(root, rule.dir);
     const used = new Set<string>();
-    for (const file of rule.sources.flatMap((source) => sourceFiles(path.join(packageDir, source)))) {
+    for (const file of rule.sources.flatMap((source) => listSourceFiles(path.join(packageDir, source), SOURCE_EXTENSIONS))) {
       const where = path.relative(root, file);
-      for (const { specifier, typeOnly } of importsOf(readFileSync(file, 'utf8'))) {
+      for (const { specifier, typeOnly } of fileImports(file)) {
         if (!isBareSpecifier(specifier)) {
           const target = path.resolve(path.dirname(file), specifier);
           if (specifier.startsWith('.') && !target.startsWith(packageDir + path.sep)) {
             const contract = path.relative(root, target).replace(/\.js$/, '.ts');
-            if (!(typeOnly && (rule.typeContracts ?? []).includes(contract))) {
+            const shared = (rule.valueContracts ?? []).includes(contract) || (typeOnly && (rule.typeContracts ?? []).includes(contract));
+            if (!shared) {
               problems.push(`${where}: imports ${specifier} outside its package by a relative path`);
             }
           }
@@ -156,11 +126,18 @@ export function checkPackageMap(root: string, map: PackageRule[] = PACKAGE_MAP):
           const limit = rule.valueLimits?.[name];
           const subpath = specifier.slice(name.length + 1);
           if (limit && !typeOnly && !limit.some((allowed) => subpath === allowed || subpath.startsWith(`${allowed}/`))) {
-            problems.push(`${where}: imports values from ${specifier}; only types, or values from ${limit.join(', ')}`);
+            const allowed = limit.length > 0 ? `only types, or values from ${limit.join(', ')}` : 'only types';
+            problems.push(`${where}: imports values from ${specifier}; ${allowed}`);
           }
         }
         const declared = name in manifest.dependencies || (typeOnly && name in manifest.devDependencies);
         if (!declared) problems.push(`${where}: imports ${name}, which ${rule.dir}/package.json does not declare`);
+      }
+    }
+    for (const contract of rule.valueContracts ?? []) {
+      // Whatever a shared list imported would come along into the importing package's build.
+      for (const { specifier } of fileImports(path.join(root, contract))) {
+        problems.push(`${contract}: imports ${specifier}, yet ${rule.dir} imports its values`);
       }
     }
     for (const name of Object.keys(manifest.dependencies)) {

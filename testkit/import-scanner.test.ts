@@ -19,12 +19,14 @@ describe('the import scanner', () => {
         "type J = import('./j.js').J;",
         "const k = import(name);",
         "// import x from './comment.js';",
+        "const text = \"import { l } from './string.js'\";",
       ].join('\n'),
     );
     expect(refs.map(({ specifier, typeOnly, dynamic }) => [specifier, typeOnly, dynamic])).toEqual([
       ['./a.js', false, false],
       ['./b.js', true, false],
-      ['./c.js', true, false],
+      // `verbatimModuleSyntax` keeps it as `import {}`, which loads the module.
+      ['./c.js', false, false],
       ['./e.js', false, false],
       ['./side-effect.js', false, false],
       ['./g.js', true, false],

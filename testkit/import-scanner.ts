@@ -1,5 +1,7 @@
-// Reads the import graph of a source tree without running it, for the layering tests: which files a folder holds,
-// what each imports (statically, dynamically, or as types only) and, for relative specifiers, which file that is.
+// Reads the import graph of a source tree without running it, for every check of import directions (the package
+// map, the core's browser-safety and cycle checks, the server's and the web client's layering tests): which files a
+// folder holds, what each imports (statically, dynamically, or as types only) and, for relative specifiers, which
+// file that is. It parses the files, so an import in a comment or a string does not count.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, extname, join, relative, resolve, sep } from 'node:path';
 import ts from 'typescript';
@@ -8,7 +10,10 @@ const SOURCE_EXTENSIONS = ['.ts', '.tsx', '.mts', '.cts'];
 
 export interface ImportRef {
   specifier: string;
-  /** `import type`, `export type … from`, or an import whose every named binding is `type`: gone at run time. */
+  /**
+   * `import type` or `export type … from`: gone at run time. Under `verbatimModuleSyntax` an `import { type A }`
+   * stays as `import {}`, which still loads the module, so it is not type-only.
+   */
   typeOnly: boolean;
   /** `import('…')` with a literal specifier. */
   dynamic: boolean;
@@ -16,37 +21,31 @@ export interface ImportRef {
   line: number;
 }
 
-/** Every source file under `dir` (declaration files and `node_modules` left out), sorted, as absolute paths. */
-export function listSourceFiles(dir: string): string[] {
+/**
+ * Every source file under `entry` (or `entry` itself when it is one), sorted, as absolute paths; declaration files,
+ * `node_modules` and build output (`dist`) left out, and nothing when `entry` is missing.
+ */
+export function listSourceFiles(entry: string, extensions: readonly string[] = SOURCE_EXTENSIONS): string[] {
+  const isSource = (name: string): boolean => extensions.includes(extname(name)) && !/\.d\.[mc]?ts$/.test(name);
   const found: string[] = [];
   const walk = (at: string): void => {
     for (const entry of readdirSync(at, { withFileTypes: true })) {
-      if (entry.name === 'node_modules' || entry.name.startsWith('.')) continue;
+      if (entry.name === 'node_modules' || entry.name === 'dist' || entry.name.startsWith('.')) continue;
       const path = join(at, entry.name);
       if (entry.isDirectory()) walk(path);
-      else if (SOURCE_EXTENSIONS.includes(extname(entry.name)) && !entry.name.endsWith('.d.ts')) found.push(path);
+      else if (isSource(entry.name)) found.push(path);
     }
   };
-  walk(resolve(dir));
+  const root = resolve(entry);
+  if (!existsSync(root)) return [];
+  if (statSync(root).isFile()) return isSource(root) ? [root] : [];
+  walk(root);
   return found.sort();
 }
 
-function isTypeOnlyImport(node: ts.ImportDeclaration): boolean {
-  const clause = node.importClause;
-  if (!clause) return false; // `import './x.js'` runs the module
-  if (clause.isTypeOnly) return true;
-  if (clause.name) return false;
-  const bindings = clause.namedBindings;
-  if (!bindings || !ts.isNamedImports(bindings) || bindings.elements.length === 0) return false;
-  return bindings.elements.every((element) => element.isTypeOnly);
-}
-
-function isTypeOnlyExport(node: ts.ExportDeclaration): boolean {
-  if (node.isTypeOnly) return true;
-  const clause = node.exportClause;
-  if (!clause || !ts.isNamedExports(clause) || clause.elements.length === 0) return false;
-  return clause.elements.every((element) => element.isTypeOnly);
-}
+// `import './x.js'` and `import { type A } from './x.js'` both load the module.
+const isTypeOnlyImport = (node: ts.ImportDeclaration): boolean => node.importClause?.isTypeOnly ?? false;
+const isTypeOnlyExport = (node: ts.ExportDeclaration): boolean => node.isTypeOnly;
 
 /** The import specifiers of one source text, in source order. */
 export function parseImports(source: string, fileName = 'source.ts'): ImportRef[] {

@@ -9,6 +9,7 @@ import { fakePng } from '../fake-vendor/images.js';
 import { bytes, json, type RecordedRequest, type Responder, type RequestInfo } from '../fake-vendor/server.js';
 import { fail, ok } from './envelope.js';
 import { readFormBody, readStoragePost, type CloudState } from './state.js';
+import { usageLogAnswer } from './usage-log.js';
 import { assessMark, memorySummary, syncBlobs, syncHead, syncPull, syncPush } from './sync-state.js';
 
 export interface CloudPath {
@@ -177,7 +178,11 @@ export const CLOUD_PATHS = {
   /** The account relays; each answers a small fixed record unless scripted. */
   account: { method: 'GET', path: '/account', fallback: () => () => ok({ balance: 100, currency: 'CNY' }) },
   usage: { method: 'GET', path: '/usage', fallback: () => () => ok({ totalTokens: 0 }) },
-  usageLogs: { method: 'GET', path: '/usage/logs', fallback: () => (request) => ok({ items: [], query: request.query }) },
+  usageLogs: {
+    method: 'GET',
+    path: '/usage/logs',
+    fallback: (state) => (request) => (state.usageLog ? usageLogAnswer(state.usageLog, request) : ok({ items: [], query: request.query })),
+  },
   subscription: { method: 'GET', path: '/subscription', fallback: () => () => ok({ plan: null }) },
   plans: { method: 'GET', path: '/plans', fallback: () => () => ok([{ id: 'plan-basic', name: '基础版' }]) },
   plansPurchase: { method: 'POST', path: '/plans/purchase', fallback: () => (request) => ok({ bizOrderId: 'order-1', planId: bodyOf(request).planId }) },

@@ -27,6 +27,7 @@ import {
 } from '../fake-vendor/server.js';
 import { CLOUD_PATHS, type CloudEndpoint, type CloudPath, fullPath, paramsOf } from './paths.js';
 import { newCloudState, type CloudState, type StorageState } from './state.js';
+import type { UsageLogSpec } from './usage-log.js';
 
 export interface FakeCloudOptions {
   /** Each storage post waits this long before its answer, so overlapping uploads can be seen. */
@@ -47,6 +48,8 @@ export interface FakeCloud {
   catalog: unknown[];
   /** What the children list answers with its queue empty. */
   children: unknown[];
+  /** The credit log the usage-log route pages through (usage-log.ts); null answers an empty list. */
+  usageLog: UsageLogSpec | null;
   enqueue(endpoint: CloudEndpoint, ...responses: Responder[]): void;
   requestsFor(endpoint: CloudEndpoint): RecordedRequest[];
   waitFor(endpoint: CloudEndpoint, count?: number, timeoutMs?: number): Promise<void>;
@@ -97,6 +100,12 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
     set children(list: unknown[]) {
       state.children = list;
     },
+    get usageLog() {
+      return state.usageLog;
+    },
+    set usageLog(spec: UsageLogSpec | null) {
+      state.usageLog = spec;
+    },
     enqueue: (endpoint, ...responses) => vendor.enqueue(formats[endpoint], ...responses),
     requestsFor: (endpoint) => vendor.requestsFor(formats[endpoint]),
     waitFor: (endpoint, count = 1, timeoutMs) => vendor.waitForRequests(count, timeoutMs, formats[endpoint]),
@@ -106,6 +115,7 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
       state.sync.clear();
       state.catalog = [];
       state.children = [];
+      state.usageLog = null;
       state.storage.posts.length = 0;
       state.storage.maxInFlight = 0;
     },

@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http';
 
 import type { RequestInfo } from '../fake-vendor/server.js';
 import { newSyncCloud, type SyncCloud } from './sync-state.js';
+import type { UsageLogSpec } from './usage-log.js';
 
 export interface FakeSite {
   id: string;
@@ -56,6 +57,8 @@ export interface CloudState {
   catalog: unknown[];
   /** What `GET /children` answers with its queue empty. */
   children: unknown[];
+  /** A generated credit log that `GET /usage/logs` pages through; none answers an empty list. */
+  usageLog: UsageLogSpec | null;
   sites: Map<string, FakeSite>;
   storage: StorageState;
   sync: SyncCloud;
@@ -69,6 +72,7 @@ export function newCloudState(options: { storageDelayMs?: number; keepUploadByte
     url: '',
     catalog: [],
     children: [],
+    usageLog: null,
     sites: new Map(),
     storage: { posts: [], inFlight: 0, maxInFlight: 0, delayMs: options.storageDelayMs ?? 0, keepBytes: options.keepUploadBytes ?? true },
     sync: newSyncCloud(),

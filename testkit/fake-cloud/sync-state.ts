@@ -36,6 +36,8 @@ export interface FakeAssessMark {
 export interface CommitOptions {
   /** Paths whose blob the cloud does not keep, for a pull that must fail. */
   withoutBlobs?: string[];
+  /** Paths whose blob the cloud keeps damaged (other bytes under the path's hash). */
+  corruptBlobs?: string[];
   deviceKey?: string;
   message?: string;
 }
@@ -82,7 +84,8 @@ export function newSyncCloud(): SyncCloud {
         const bytes = Buffer.isBuffer(content) ? content : Buffer.from(content, 'utf8');
         const hash = sha256(bytes);
         manifest[path] = hash;
-        if (!options.withoutBlobs?.includes(path)) blobs.set(hash, bytes.toString('base64'));
+        const kept = options.corruptBlobs?.includes(path) ? Buffer.concat([bytes, Buffer.from('\0damaged')]) : bytes;
+        if (!options.withoutBlobs?.includes(path)) blobs.set(hash, kept.toString('base64'));
       }
       return append(workspaceId, {
         manifest,

@@ -141,7 +141,14 @@ function OpenChat({ session, panels, data }: { session: SessionInfo; panels: Cha
 
   useEffect(() => setCurrentAgentId(session.agentId), [session.agentId]);
 
-  const feed = useSessionFeed(sessionId, session.status, sessions.setTitle, () => void sessions.reload(), () => panels.openPanel('browser'));
+  const feed = useSessionFeed(
+    sessionId,
+    session.status,
+    sessions.setTitle,
+    () => void sessions.reload(),
+    () => panels.openPanel('browser'),
+    !session.title,
+  );
   const { taskState, prefixItems, model, version, pendingApprovals, pendingCards } = feed;
 
   // The list follows the feed's task state; a finished task reloads the lists, whose counts and titles it moved.

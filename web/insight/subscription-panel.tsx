@@ -1,11 +1,2 @@
-// Stands in for the page until its screen is built; the router already mounts it.
-import { activeDictionary } from '../foundation/i18n/active-dictionary.js';
-import { EmptyState } from '../foundation/kit/placeholders.js';
-
-export function SubscriptionPanel() {
-  return (
-    <section data-page="subscription">
-      <EmptyState title={activeDictionary.nav.mySubscription} />
-    </section>
-  );
-}
+// The page at /qvr/subscription; the panel itself is shared with the settings dialog.
+export { SubscriptionPanel } from '../foundation/cloud/subscription-panel.js';

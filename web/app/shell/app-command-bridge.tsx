@@ -2,6 +2,8 @@
 // on the route, user, projects, expert and chats of the moment it arrives.
 import { useEffect, useRef, type ReactNode } from 'react';
 import { useLocation, useNavigate, type NavigateFunction } from 'react-router';
+// The shell's own list: a data-only module the page may import by value.
+import { APP_COMMANDS, type AppCommand } from '../../../desktop/src/app-commands.js';
 import { createProjectFromFolder } from '../../foundation/projects/create-project-from-folder.js';
 import type { UserInfo } from '../../foundation/api/auth-types.js';
 import type { SessionInfo } from '../../foundation/api/endpoints/sessions.js';
@@ -15,27 +17,8 @@ import { getDesktopShell } from '../../foundation/shell/desktop-shell.js';
 import { runDesktopUpdateCheck } from './desktop-update-check.js';
 import { emitLayoutCommand, publishPanelCommand, setPendingPanelCommand, type PanelCommand } from '../../foundation/shell/panel-commands.js';
 
-export const APP_COMMAND_IDS = [
-  'new-chat',
-  'open-folder-project',
-  'open-schedules',
-  'open-agents',
-  'open-skills',
-  'open-traces',
-  'open-benchmark',
-  'toggle-sidebar',
-  'panel-files',
-  'panel-browser',
-  'panel-subagents',
-  'panel-hide',
-  'open-qvr',
-  'check-updates',
-] as const;
-
-export type AppCommand = (typeof APP_COMMAND_IDS)[number];
-
 export function isAppCommand(value: unknown): value is AppCommand {
-  return typeof value === 'string' && (APP_COMMAND_IDS as readonly string[]).includes(value);
+  return typeof value === 'string' && (APP_COMMANDS as readonly string[]).includes(value);
 }
 
 const ROUTES: Partial<Record<AppCommand, string>> = {

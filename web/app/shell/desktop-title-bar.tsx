@@ -2,7 +2,7 @@
 // drags the window; its buttons are cut out of the drag region so that they take clicks.
 import { Copy, Minus, Square, X } from 'lucide-react';
 import { useEffect, useState, type MouseEvent, type ReactNode } from 'react';
-import { AppIcon } from '../../chat/app-icon.js';
+import { AppIcon } from '../../foundation/kit/app-icon.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { cn } from '../../foundation/kit/cn.js';
 import { getDesktopShell } from '../../foundation/shell/desktop-shell.js';

@@ -18,8 +18,10 @@ export interface LearningBadge {
 
 export function projectMenuLabel(project: ProjectItem): string {
   const learning = activeDictionary.project.typeAiLearning;
-  if (project.projectType === 'ai-learning' && project.name !== '' && !project.name.startsWith(learning)) {
-    return `${learning} · ${project.name}`;
+  // The server leaves the name out when the project's configuration has none.
+  const name = project.name ?? '';
+  if (project.projectType === 'ai-learning' && name !== '' && !name.startsWith(learning)) {
+    return `${learning} · ${name}`;
   }
   return projectDisplayName(project);
 }

@@ -75,7 +75,8 @@ export interface ComposerProps {
   contextNow?: number;
   contextStale?: boolean;
   vision?: boolean;
-  approvalMode?: ApprovalMode;
+  /** The session's mode as the server sends it: a mode this client does not know shows its own value. */
+  approvalMode?: string;
   onChangeApprovalMode?: (mode: ApprovalMode) => void;
   modeSaving?: boolean;
   autoFocus?: boolean;
@@ -742,7 +743,8 @@ export function Composer(props: ComposerProps) {
               />
             )}
             <SkillsPicker skills={skills} selected={selectedSkills} onToggle={toggleSkill} disabled={busy} direction={menuDirection} />
-            <span className="hidden min-w-0 truncate text-xs text-muted-foreground @2xl:inline">{texts.slashHint}</span>
+            {/* The hint takes only the room left over, so the model's name beside it is never squeezed away. */}
+            <span className="hidden min-w-0 flex-1 basis-0 truncate text-xs text-muted-foreground @2xl:inline">{texts.slashHint}</span>
             <div className="ml-auto flex min-w-0 items-center gap-1.5">
               {!onChangeModel && <ContextMeter now={props.contextNow} window={props.contextWindow} stale={props.contextStale ?? false} />}
               {hasModelPicker ? (

@@ -1,4 +1,5 @@
 // The files panel opens by itself on the first HTML page the running task writes, at most once per task.
+import { WRITE_FILE_NAME } from 'qvr-core/view/tool-names';
 import type { TranscriptItem } from '../../foundation/state/conversation-state.js';
 import { toWorkspaceRelativePath } from '../../foundation/transcript/file-paths.js';
 
@@ -29,7 +30,7 @@ export function findWrittenHtmlFile(items: readonly TranscriptItem[], workspace:
   }
   for (let i = start; i < items.length; i++) {
     const item = items[i]!;
-    if (item.kind !== 'tool_call' || item.name !== 'write_file') continue;
+    if (item.kind !== 'tool_call' || item.name !== WRITE_FILE_NAME) continue;
     if (!item.callComplete || !item.outputComplete || !settled(item.callStopReason) || !settled(item.outputStopReason)) continue;
     const path = writtenPath(item.argumentsText);
     if (path === null || !HTML_PATH.test(path)) continue;

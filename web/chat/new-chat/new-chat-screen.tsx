@@ -22,7 +22,7 @@ import { toastError } from '../../foundation/kit/toasts.js';
 import { projectDisplayName } from '../../foundation/state/display-names.js';
 import { DEFAULT_AGENT_ID, useProject } from '../../foundation/state/project-provider.js';
 import { useSessions } from '../../foundation/state/sessions-provider.js';
-import { AppIcon } from '../app-icon.js';
+import { AppIcon } from '../../foundation/kit/app-icon.js';
 import { checkCloudBalance } from '../composer/cloud-balance.js';
 import { Composer } from '../composer/composer.js';
 import { ComposerContextBar } from '../context-bar/composer-context-bar.js';

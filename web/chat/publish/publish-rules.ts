@@ -4,7 +4,7 @@ import { ApiError } from '../../foundation/api/api-error.js';
 import { apiErrorText } from '../../foundation/api/api-error-text.js';
 import type { PublishedSite } from '../../foundation/api/endpoints/publishing.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
-import { getDesktopShell } from '../../foundation/shell/desktop-shell.js';
+import { isWebAddress, openWebAddress } from '../../foundation/shell/open-external.js';
 
 export const PUBLISH_TITLE_MAX = 80;
 export const PUBLISH_DESCRIPTION_MAX = 200;
@@ -32,15 +32,7 @@ export function publishErrorText(error: unknown): string {
   return activeDictionary.common.unknownError;
 }
 
-const WEB_ADDRESS = /^https?:\/\//i;
-
 /** Only web addresses are opened: through the desktop shell when there is one, else in a new tab. */
 export async function openPublicUrl(url: string): Promise<void> {
-  if (!WEB_ADDRESS.test(url.trim())) return;
-  const shell = getDesktopShell();
-  if (typeof shell?.openExternal === 'function') {
-    await shell.openExternal(url.trim());
-    return;
-  }
-  window.open(url.trim(), '_blank', 'noopener,noreferrer');
+  if (isWebAddress(url)) await openWebAddress(url);
 }

@@ -1,19 +1,7 @@
 import { createContext } from 'react';
+import type { MeAnswer, UserInfo } from 'qvr-server/wire/account';
 
-export interface UserInfo {
-  userId: string;
-  isAdmin: boolean;
-  passwordIsInitial: boolean;
-  createdAt: string;
-}
-
-/** The answer of GET /api/me. */
-export interface MeAnswer {
-  user: UserInfo;
-  previewIsolated: boolean;
-  desktopMode: boolean;
-  sessionVia: 'desktop' | 'password';
-}
+export type { MeAnswer, UserInfo };
 
 /** What the sign-in provider gives the screens; `user` is undefined until the boot probe has finished. */
 export interface AuthState {

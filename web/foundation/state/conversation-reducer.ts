@@ -20,6 +20,7 @@ import {
   type ReconnectItem,
   type ThinkingItem,
 } from './conversation-state.js';
+import { SUBAGENT_NAME } from 'qvr-core/view/tool-names';
 import { beginTask, extendTask, giveUpWaitingNotice, waitingRetryNotice } from './conversation-tasks.js';
 import {
   addToolCard,
@@ -39,7 +40,6 @@ import {
   foldCompactionUsage,
 } from './turn-stats.js';
 
-const SUBAGENT_TOOL = 'run_subagent';
 const RETRY_STATUSES: ReadonlySet<string> = new Set(['failed', 'timeout', 'malformed']);
 const CONTEXT_SUMMARY_OPENERS = [`[${MARKER_TAGS.contextSummary}]`, `<${MARKER_TAGS.contextSummary}>`];
 
@@ -482,13 +482,13 @@ function routeSubagentRecord(state: ConversationState, record: OmniMessage, dept
   applyAt(child, record, depth + 1, nowMs);
 }
 
-/** Below the latest allowed, still running `run_subagent` card without a sub-agent; else as an item of its own. */
+/** Below the latest allowed, still running sub-agent card without a sub-agent; else as an item of its own. */
 function attachSubagent(state: ConversationState, sessionId: string, child: ConversationState): void {
   for (let i = state.items.length - 1; i >= 0; i--) {
     const item = state.items[i];
     if (
       item.kind === 'tool_call' &&
-      item.name === SUBAGENT_TOOL &&
+      item.name === SUBAGENT_NAME &&
       !item.subagent &&
       !item.outputComplete &&
       item.decision === 'allow'

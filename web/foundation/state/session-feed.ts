@@ -21,6 +21,7 @@ import {
   type PendingApproval,
   type TranscriptItem,
 } from './conversation-state.js';
+import { PRESENT_CARD_NAME } from 'qvr-core/view/tool-names';
 import { closeTask, ensureTaskOpen } from './conversation-tasks.js';
 import type { RunState, ServerEvent } from './server-events.js';
 import { applyPriorStats } from './turn-stats.js';
@@ -545,7 +546,7 @@ export function createSessionFeed(options: SessionFeedOptions): SessionFeed {
   };
 }
 
-/** The `present_card` call a waiting card stands for, when the records have not shown it yet. */
+/** The card tool call a waiting card stands for, when the records have not shown it yet. */
 function cardCallRecord(
   event: Extract<ServerEvent, { type: 'card_pending' }>,
   timestamp: string,
@@ -564,7 +565,7 @@ function cardCallRecord(
     payload: {
       type: 'tool_call',
       role: 'assistant',
-      name: 'present_card',
+      name: PRESENT_CARD_NAME,
       tool_call_id: event.toolCallId,
       stop_reason: 'completed',
       arguments: JSON.stringify(args),

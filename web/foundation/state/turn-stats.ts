@@ -1,33 +1,11 @@
-// The token and time accumulator of one conversation state: what the open task used, the session's totals, and
-// the summary a finished task shows in its footer. Plain record, changed in place.
-import type { TokenCounts } from 'qvr-core/records/omni-message';
+// The token and time figures of one conversation state: what the open task used, the session's totals, and the
+// summary a finished task shows in its footer. The core's run figures keep them, as they do for the terminal; the
+// reducer calls their steps with its own clock of requests and tasks. Changed in place.
 import { humanizeTokens } from 'qvr-core/view/number-format';
-import type { TaskFigures } from 'qvr-core/view/run-figures';
+import { RunFigures, type PriorFigures, type TaskFigures, type UsageCounts } from 'qvr-core/view/run-figures';
 import { formatTokensPerSecond, tokensPerSecond } from './display-format.js';
 
-export interface TurnStats {
-  /** Total tokens of the latest main request: the size of the current context. */
-  contextNow: number;
-  /** A compaction completed since the last main usage; `contextNow` still shows the size before it. */
-  contextStale: boolean;
-  contextAtLastStats: number;
-  sessionTotal: number;
-  subagentTotal: number;
-  taskTokens: number;
-  taskCacheRead: number;
-  taskCacheWrite: number;
-  taskOutput: number;
-  taskMainOutput: number;
-  /** Model time of the task's own requests, approval waits taken out. */
-  taskLlmMs: number;
-  pendingCompactionTokens: number;
-  pendingCompactionCacheRead: number;
-  pendingCompactionCacheWrite: number;
-  pendingCompactionOutput: number;
-  hasUsage: boolean;
-  sessionElapsedMs: number;
-  compactionActive: boolean;
-}
+export type TurnStats = RunFigures;
 
 /** The statistics of one finished task: the run figures a screen shows, by bucket and with the output speed. */
 export interface TurnSummary extends TaskFigures {
@@ -37,12 +15,7 @@ export interface TurnSummary extends TaskFigures {
 }
 
 /** The server's totals of everything before a windowed history page. */
-export interface PriorStats {
-  subagentTokens: number;
-  elapsedMs: number;
-  sessionTokens: number;
-  contextTokens: number;
-}
+export type PriorStats = PriorFigures;
 
 export interface TurnStatsLabels {
   stats: string;
@@ -53,145 +26,52 @@ export interface TurnStatsLabels {
   parenClose: string;
 }
 
-interface UsagePayload {
-  session: TokenCounts;
-  request: TokenCounts;
-}
-
 export function createTurnStats(): TurnStats {
-  return {
-    contextNow: 0,
-    contextStale: false,
-    contextAtLastStats: 0,
-    sessionTotal: 0,
-    subagentTotal: 0,
-    taskTokens: 0,
-    taskCacheRead: 0,
-    taskCacheWrite: 0,
-    taskOutput: 0,
-    taskMainOutput: 0,
-    taskLlmMs: 0,
-    pendingCompactionTokens: 0,
-    pendingCompactionCacheRead: 0,
-    pendingCompactionCacheWrite: 0,
-    pendingCompactionOutput: 0,
-    hasUsage: false,
-    sessionElapsedMs: 0,
-    compactionActive: false,
-  };
-}
-
-function addToTask(stats: TurnStats, tokens: number, cacheRead: number, cacheWrite: number, output: number): void {
-  stats.taskTokens += tokens;
-  stats.taskCacheRead += cacheRead;
-  stats.taskCacheWrite += cacheWrite;
-  stats.taskOutput += output;
-  stats.hasUsage = true;
+  return new RunFigures();
 }
 
 /** Usage of the state's own requests; held apart while a compaction runs. */
-export function applyTokenUsage(stats: TurnStats, usage: UsagePayload): void {
-  const { request } = usage;
-  stats.sessionTotal = usage.session.total;
-  if (stats.compactionActive) {
-    stats.pendingCompactionTokens += request.total;
-    stats.pendingCompactionCacheRead += request.cache_read;
-    stats.pendingCompactionCacheWrite += request.cache_write;
-    stats.pendingCompactionOutput += request.output;
-    return;
-  }
-  addToTask(stats, request.total, request.cache_read, request.cache_write, request.output);
-  stats.contextNow = request.total;
-  stats.contextStale = false;
-  stats.taskMainOutput += request.output;
+export function applyTokenUsage(stats: TurnStats, usage: UsageCounts): void {
+  stats.countUsage(usage);
 }
 
 /** A sub-agent's request counts towards the task at once, never towards the context or the speed. */
-export function applySubagentUsage(stats: TurnStats, usage: UsagePayload): void {
-  const { request } = usage;
-  addToTask(stats, request.total, request.cache_read, request.cache_write, request.output);
-  stats.subagentTotal += request.total;
+export function applySubagentUsage(stats: TurnStats, usage: UsageCounts): void {
+  stats.countSubagentUsage(usage);
 }
 
 export function beginCompactionStats(stats: TurnStats): void {
-  stats.compactionActive = true;
+  stats.beginCompaction();
 }
 
 export function endCompactionStats(stats: TurnStats, status: string): void {
-  stats.compactionActive = false;
-  if (status === 'completed') stats.contextStale = true;
-}
-
-export function clearCompactionUsage(stats: TurnStats): void {
-  stats.pendingCompactionTokens = 0;
-  stats.pendingCompactionCacheRead = 0;
-  stats.pendingCompactionCacheWrite = 0;
-  stats.pendingCompactionOutput = 0;
+  stats.endCompaction(status);
 }
 
 /** The compaction's usage joins the task once a request of the task ends after it. */
 export function foldCompactionUsage(stats: TurnStats): void {
-  if (stats.pendingCompactionTokens === 0) return;
-  addToTask(
-    stats,
-    stats.pendingCompactionTokens,
-    stats.pendingCompactionCacheRead,
-    stats.pendingCompactionCacheWrite,
-    stats.pendingCompactionOutput,
-  );
-  clearCompactionUsage(stats);
+  stats.foldCompactionUsage();
 }
 
 export function addModelTime(stats: TurnStats, ms: number): void {
-  if (ms > 0) stats.taskLlmMs += ms;
-}
-
-function clearTaskCounters(stats: TurnStats): void {
-  stats.taskTokens = 0;
-  stats.taskCacheRead = 0;
-  stats.taskCacheWrite = 0;
-  stats.taskOutput = 0;
-  stats.taskMainOutput = 0;
-  stats.taskLlmMs = 0;
-  stats.hasUsage = false;
-  stats.compactionActive = false;
+  stats.addModelTime(ms);
 }
 
 export function resetTaskStats(stats: TurnStats): void {
-  clearTaskCounters(stats);
-  clearCompactionUsage(stats);
+  stats.resetTask();
 }
 
 /** The summary of the task that just closed, or null when it reported no usage; its time counts either way. */
 export function closeTurnStats(stats: TurnStats, elapsedMs: number): TurnSummary | null {
-  stats.sessionElapsedMs += elapsedMs;
-  clearCompactionUsage(stats);
-  if (!stats.hasUsage) {
-    stats.taskTokens = 0;
-    return null;
-  }
-  const summary: TurnSummary = {
-    context: stats.contextNow,
-    contextDelta: stats.contextNow - stats.contextAtLastStats,
-    tokens: stats.sessionTotal + stats.subagentTotal,
-    tokensDelta: stats.taskTokens,
-    elapsedMs: stats.sessionElapsedMs,
-    elapsedDeltaMs: elapsedMs,
-    tokensByBucket: { cacheRead: stats.taskCacheRead, cacheWrite: stats.taskCacheWrite, output: stats.taskOutput },
-    outputTps: tokensPerSecond(stats.taskMainOutput, stats.taskLlmMs),
-  };
-  stats.contextAtLastStats = stats.contextNow;
-  clearTaskCounters(stats);
-  return summary;
+  const figures = stats.closeTask(elapsedMs);
+  if (!figures) return null;
+  const { mainOutput, modelMs, ...shown } = figures;
+  return { ...shown, outputTps: tokensPerSecond(mainOutput, modelMs) };
 }
 
 /** Seeds a fresh state with what lies before a windowed page, so its first summary compares with that. */
 export function applyPriorStats(stats: TurnStats, prior: PriorStats): void {
-  stats.subagentTotal = prior.subagentTokens;
-  stats.sessionElapsedMs = prior.elapsedMs;
-  stats.sessionTotal = prior.sessionTokens;
-  stats.contextNow = prior.contextTokens;
-  stats.contextAtLastStats = prior.contextTokens;
+  stats.seed(prior);
 }
 
 /** The session's elapsed time, ticking while a task is open. */

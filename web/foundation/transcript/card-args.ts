@@ -1,4 +1,4 @@
-// The arguments of a `present_card` call, read from its argument text as far as it has arrived: the card shows
+// The arguments of a card tool call, read from its argument text as far as it has arrived: the card shows
 // the finished document as soon as the HTML value is complete, before the fields after it have come.
 import { readToolArguments } from 'qvr-core/view/tool-arguments';
 import { CARD_DEFAULT_HEIGHT, CARD_MAX_HEIGHT } from './card-frame-constants.js';

@@ -1,6 +1,6 @@
 // One tool call of the transcript: a header with its state, name, subtitle and time; a body opened on demand with
 // the arguments, the output and its images; the approval of a sub-agent's call; the chip of a started sub-agent.
-// A `present_card` call is the interactive card instead.
+// A card tool call is the interactive card instead.
 import { useMemo, useRef, useState } from 'react';
 import { activeDictionary } from '../i18n/active-dictionary.js';
 import { ChevronIcon } from '../kit/icons.js';
@@ -15,6 +15,7 @@ import { PresentCard } from './present-card.js';
 import { StepStatusIcon, type StepState } from './step-status-icon.js';
 import { stripAnsi } from './strip-ansi.js';
 import { SubagentChip } from './subagent-chip.js';
+import { CARD_RUN_CODE_NAME, PRESENT_CARD_NAME } from 'qvr-core/view/tool-names';
 import { approvalPreviewText, approvalSummaryText, fileOpenTarget, runCodeText, toolCallSubtitle } from './tool-call-summary.js';
 import type { TranscriptContext } from './transcript-context.js';
 import { ZoomableImage } from './zoomable-image.js';
@@ -110,7 +111,7 @@ function SubagentApprovalPanel({ item, ctx }: { item: ToolCallItem; ctx: Transcr
 
 function ToolCallBody({ item }: { item: ToolCallItem }) {
   const output = useMemo(() => stripAnsi(item.output), [item.output]);
-  const argumentsShown = item.name === 'run_code' ? (runCodeText(item.argumentsText) ?? item.argumentsText) : item.argumentsText;
+  const argumentsShown = item.name === CARD_RUN_CODE_NAME ? (runCodeText(item.argumentsText) ?? item.argumentsText) : item.argumentsText;
   const t = activeDictionary.chat;
   return (
     <div className="flex flex-col gap-2 border-t border-border/70 px-3 py-2">
@@ -137,7 +138,7 @@ function ToolCallBody({ item }: { item: ToolCallItem }) {
 export function ToolCallCard({ item, ctx }: { item: ToolCallItem; ctx: TranscriptContext }) {
   const [expanded, setExpanded] = useState(false);
   const root = useRef<HTMLDivElement>(null);
-  if (item.name === 'present_card') return <InteractiveCard item={item} ctx={ctx} />;
+  if (item.name === PRESENT_CARD_NAME) return <InteractiveCard item={item} ctx={ctx} />;
 
   const t = activeDictionary.chat;
   const state = toolCallState(item, ctx);

@@ -4,11 +4,13 @@
 // so a repeated key shows the value that will run.
 import { fileToolApprovalFields } from 'qvr-core/view/approval-payload';
 import { argumentView, extractField, shortenPath, toSingleLine, type ArgumentView, type ExtractedField } from 'qvr-core/view/tool-preview';
+import {
+  CARD_COMMAND_TOOL_NAMES as COMMAND_TOOL_NAMES,
+  CARD_DESCRIBED_TOOL_NAMES as DESCRIBED_TOOL_NAMES,
+  CARD_FILE_TOOL_NAMES as FILE_TOOL_NAMES,
+  CARD_RUN_CODE_NAME,
+} from 'qvr-core/view/tool-names';
 import { toWorkspaceRelativePath } from './file-paths.js';
-
-export const FILE_TOOL_NAMES: readonly string[] = ['read_file', 'edit_file', 'write_file', 'read', 'write'];
-export const DESCRIBED_TOOL_NAMES: readonly string[] = ['exec_command', 'input_command', 'run_subagent', 'input_subagent', 'bash', 'run_code'];
-const COMMAND_TOOL_NAMES: readonly string[] = ['exec_command', 'bash'];
 
 /** One string field of JSON text that may be cut off: its value so far and whether its closing quote came. */
 export function readJsonStringField(text: string, field: string): { value: string; complete: boolean } | null {
@@ -47,7 +49,7 @@ const pathField = (view: ArgumentView) => firstField(view, ['file_path', 'path']
 
 export function summarizeToolCall(name: string, argumentsText: string): string {
   const view = viewOf(argumentsText);
-  if (name === 'run_code') return collapsed(view.field('description'), true) ?? 'run_code';
+  if (name === CARD_RUN_CODE_NAME) return collapsed(view.field('description'), true) ?? CARD_RUN_CODE_NAME;
   if (COMMAND_TOOL_NAMES.includes(name)) {
     const cmd = collapsed(commandField(view), true);
     if (cmd !== null) return `$ ${cmd}`;

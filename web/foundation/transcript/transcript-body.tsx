@@ -4,6 +4,7 @@
 import { memo, type ReactNode } from 'react';
 import type { TranscriptItem } from '../state/conversation-state.js';
 import type { TranscriptContext } from './transcript-context.js';
+import { PRESENT_CARD_NAME } from 'qvr-core/view/tool-names';
 import { TranscriptItemView } from './transcript-item-view.js';
 import type { BlockRange, TranscriptWindow, WindowBlock } from './transcript-window.js';
 import { isWorkItem, WorkGroup, type WorkItem } from './work-group.js';
@@ -97,7 +98,7 @@ function estimateHeight(segments: readonly TranscriptSegment[]): number {
       let lines = 1;
       for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) lines++;
       px += 24 + Math.max(lines, Math.ceil(text.length / CHARS_PER_LINE)) * LINE_PX;
-    } else if (item.kind === 'tool_call' && item.name === 'present_card') {
+    } else if (item.kind === 'tool_call' && item.name === PRESENT_CARD_NAME) {
       px += 380;
     } else {
       px += 40;

@@ -7,6 +7,7 @@ import { ChevronIcon } from '../kit/icons.js';
 import { approvalKey, type ThinkingItem, type ToolCallItem, type TranscriptItem } from '../state/conversation-state.js';
 import { formatDuration, formatDurationWords } from '../state/display-format.js';
 import { ElapsedSince } from './elapsed-since.js';
+import { PRESENT_CARD_NAME } from 'qvr-core/view/tool-names';
 import { StepStatusIcon } from './step-status-icon.js';
 import type { TranscriptContext } from './transcript-context.js';
 import { TranscriptItemView } from './transcript-item-view.js';
@@ -15,7 +16,7 @@ export type WorkItem = ThinkingItem | ToolCallItem;
 
 /** Thinking and tool calls; interactive cards stand alone. */
 export function isWorkItem(item: TranscriptItem): item is WorkItem {
-  return item.kind === 'thinking' || (item.kind === 'tool_call' && item.name !== 'present_card');
+  return item.kind === 'thinking' || (item.kind === 'tool_call' && item.name !== PRESENT_CARD_NAME);
 }
 
 type PendingContext = Pick<TranscriptContext, 'origin' | 'pendingApprovals'>;

@@ -8,7 +8,7 @@ import { Modal } from '../../foundation/kit/modal.js';
 import { anchoredPanelPosition } from '../../foundation/kit/anchored-panel.js';
 import { Badge } from '../../foundation/kit/badge.js';
 import { SelectField, type SelectChangeEvent } from '../../foundation/kit/select-field.js';
-import { AppIcon } from '../../chat/app-icon.js';
+import { AppIcon } from '../../foundation/kit/app-icon.js';
 
 beforeAll(() => setActiveDictionary(enDictionary));
 afterEach(cleanup);

@@ -3,6 +3,8 @@ import { cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OptionGrid } from '../../foundation/kit/option-grid.js';
+import { ToggleSwitch } from '../../foundation/kit/toggle-switch.js';
+import { UserAvatar } from '../../foundation/kit/user-avatar.js';
 import { autofillSuppressionProps } from '../../foundation/kit/autofill.js';
 import { Button } from '../../foundation/kit/button.js';
 import { sortableMoveOf } from '../../foundation/kit/sortable.js';
@@ -91,6 +93,39 @@ describe('OptionGrid', () => {
     await user.click(screen.getByRole('button', { name: 'B' }));
     await user.click(screen.getByRole('button', { name: 'A' }));
     expect(onChange.mock.calls).toEqual([['b'], ['a']]);
+  });
+});
+
+describe('ToggleSwitch', () => {
+  it('reports the opposite of its state, and nothing while disabled', async () => {
+    const user = userEvent.setup();
+    const onChange = vi.fn();
+    const { rerender } = render(<ToggleSwitch checked onChange={onChange} aria-label="Alerts" disabled />);
+    const toggle = screen.getByRole('switch', { name: 'Alerts' });
+    expect(toggle.getAttribute('aria-checked')).toBe('true');
+    await user.click(toggle);
+    expect(onChange).not.toHaveBeenCalled();
+    rerender(<ToggleSwitch checked onChange={onChange} aria-label="Alerts" />);
+    await user.click(toggle);
+    expect(onChange.mock.calls).toEqual([[false]]);
+  });
+});
+
+describe('UserAvatar', () => {
+  it.each([
+    [' bob', 'B'],
+    ['', '?'],
+    ['   ', '?'],
+  ])('for %j shows %s', (name, initial) => {
+    const { container } = render(<UserAvatar displayName={name} />);
+    expect(container.textContent).toBe(initial);
+  });
+
+  it('shows a picture as decoration, fetched without a referrer', () => {
+    const { container } = render(<UserAvatar displayName="Bob" avatarUrl="https://img.test/b.png" size={40} />);
+    const img = container.querySelector('img')!;
+    expect([img.getAttribute('alt'), img.getAttribute('aria-hidden'), img.getAttribute('referrerpolicy'), img.style.width]).toEqual(['', 'true', 'no-referrer', '40px']);
+    expect(container.textContent).toBe('');
   });
 });
 

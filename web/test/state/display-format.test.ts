@@ -55,8 +55,11 @@ describe('sizes and credits', () => {
   ])('formatBytes(%d) is %s', (n, text) => expect(formatBytes(n)).toBe(text));
 
   it.each([
+    [1_000_000, '1M'],
     [1_500_000, '1.5M'],
     [3_000_000, '3M'],
+    [10_000, '10K'],
+    [10_500, '10.5K'],
     [20_000, '20K'],
     [12_345, '12.3K'],
     [9_999, '9,999'],

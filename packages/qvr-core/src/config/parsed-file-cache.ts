@@ -2,8 +2,9 @@
 // .project_config.toml), so a start reads a small JSON file instead of running the YAML and TOML readers. An entry
 // is used only while the file's path, size and modification time are those it was made from; a modification time
 // younger than two seconds is never trusted, so a file rewritten within one tick of the clock is read again.
-// The entries can hold the keys of the files they copy: they are owner-only, and the entry of a file that no longer
-// exists is deleted whenever the cache writes.
+// A reader hands over what may be kept, never a key (the project configuration's reader keeps its entries' keys in
+// the file). The entries are owner-only, and the entry of a file that no longer exists, or of a kind no reader uses
+// any more, is deleted whenever the cache writes.
 
 import { createHash } from 'node:crypto';
 import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, type Stats } from 'node:fs';
@@ -31,6 +32,9 @@ interface Entry extends EntryKey {
 }
 
 const MISS = Symbol('miss');
+
+/** Kinds earlier versions kept; their entries copied the keys of the project configuration. */
+const RETIRED_KINDS = new Set(['toml']);
 
 /** Only values that come back from JSON unchanged are kept (no dates, big numbers, infinities or holes). */
 function isPlainJson(value: unknown): boolean {
@@ -137,18 +141,20 @@ export class ParsedFileCache {
     }
   }
 
-  /** Deletes the entries of files that no longer exist, so copied keys do not outlive their file. */
+  /** Deletes the entries of files that no longer exist and those of retired kinds. */
   private sweep(): void {
     for (const name of readdirSync(this.dir)) {
       if (!name.endsWith('.json')) continue;
       const entryFile = join(this.dir, name);
-      let path: unknown;
+      let entry: Partial<Entry> | undefined;
       try {
-        path = (JSON.parse(readFileSync(entryFile, 'utf8')) as Partial<Entry>).path;
+        entry = JSON.parse(readFileSync(entryFile, 'utf8')) as Partial<Entry>;
       } catch {
-        path = undefined;
+        entry = undefined;
       }
-      if (typeof path !== 'string' || statOrUndefined(path) === undefined) rmSync(entryFile, { force: true });
+      const path = entry?.path;
+      const retired = typeof entry?.kind === 'string' && RETIRED_KINDS.has(entry.kind);
+      if (retired || typeof path !== 'string' || statOrUndefined(path) === undefined) rmSync(entryFile, { force: true });
     }
   }
 }

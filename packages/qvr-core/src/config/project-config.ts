@@ -67,10 +67,85 @@ function readRawTable(file: string): Record<string, unknown> | undefined {
   return text === undefined ? undefined : parseTomlFile(file, text);
 }
 
+/** The place in `models` of an entry whose key the parsed-file cache did not keep. */
+type HeldKey = number;
+
+/** What the cache keeps of the file: the table without its keys, and where they were. */
+interface KeylessTable {
+  table: Record<string, unknown>;
+  held: HeldKey[];
+}
+
+/** The table with every key taken out of its model entries (the cache is a file any tool could read). */
+function withoutKeys(table: Record<string, unknown>): KeylessTable {
+  const held: HeldKey[] = [];
+  const models = table.models;
+  if (!Array.isArray(models)) return bare({ table, held });
+  const keyless = models.map((entry: unknown, index) => {
+    if (!isJsonObject(entry)) return entry;
+    const copy = Object.create(null) as Record<string, unknown>;
+    for (const [field, value] of Object.entries(entry)) {
+      if (field === 'api_key' && typeof value === 'string') held.push(index);
+      else copy[field] = value;
+    }
+    return copy;
+  });
+  const outer = Object.create(null) as Record<string, unknown>;
+  Object.assign(outer, table, { models: keyless });
+  return bare({ table: outer, held });
+}
+
+/** Without a prototype, like the reader's tables, so the cache gives it back alike. */
+function bare<T extends object>(value: T): T {
+  return Object.assign(Object.create(null) as T, value);
+}
+
+/**
+ * Puts the keys back on the entries of a cached table, read from the file itself only when one is used: a start
+ * that builds no client for a keyed model never parses the file.
+ */
+function keysFromFile(file: string, config: ProjectConfig, held: readonly HeldKey[]): void {
+  let fileModels: unknown[] | undefined;
+  const fromFile = (index: number): unknown => {
+    fileModels ??= (() => {
+      const models = readRawTable(file)?.models;
+      return Array.isArray(models) ? models : [];
+    })();
+    const entry = fileModels[index];
+    // The file may have changed since the entry was made: only the same model's field is taken.
+    return isJsonObject(entry) && sameModel(entry as unknown as ModelEntry, config.models[index]!) ? entry.api_key : undefined;
+  };
+  for (const index of held) {
+    const entry = config.models[index];
+    if (!entry) continue;
+    const settle = (value: unknown) =>
+      Object.defineProperty(entry, 'api_key', { value, writable: true, enumerable: true, configurable: true });
+    Object.defineProperty(entry, 'api_key', {
+      enumerable: true,
+      configurable: true,
+      get() {
+        const value = fromFile(index);
+        settle(value);
+        return value;
+      },
+      set: settle,
+    });
+  }
+}
+
 export function loadProjectConfig(root: string, projectId: string): ProjectConfig {
   const file = projectConfigPath(root, projectId);
-  const table = parsedFileCache(root).read(file, 'toml', (text) => parseTomlFile(file, text));
-  return table === undefined ? defaultProjectConfig() : projectConfigFromTable(file, table);
+  // A fresh parse hands its full table over here; a kept copy has no keys.
+  let full: Record<string, unknown> | undefined;
+  const kept = parsedFileCache(root).read<KeylessTable>(file, 'toml-keyless', (text) => {
+    full = parseTomlFile(file, text);
+    return withoutKeys(full);
+  });
+  if (kept === undefined) return defaultProjectConfig();
+  if (full !== undefined) return projectConfigFromTable(file, full);
+  const config = projectConfigFromTable(file, kept.table);
+  keysFromFile(file, config, kept.held);
+  return config;
 }
 
 function readModelRef(file: string, table: Record<string, unknown>, key: 'default_model' | 'vision_model') {

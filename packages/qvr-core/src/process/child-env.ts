@@ -1,7 +1,9 @@
 // The environment of every command and MCP server an expert starts. Threat model: the command runs as the user,
-// so it gets the user's environment as a shell would, but never the server's wiring or its one-time credentials
-// (the desktop token, the seeded administrator password): with those a command, or a model steering it, could
-// sign in to the server as the user or the desktop shell, or take over its port. Commands also get an environment
+// so it gets the user's environment as a shell would, but never the server's wiring or its credentials (the
+// desktop token, the seeded administrator password, the cloud account's key the server mirrors into its own
+// environment): with those a command, or a model steering it, could sign in to the server as the user or the
+// desktop shell, take over its port, or spend the cloud account. A script that needs the account (the image
+// skill's) reads the sign-in file of the data root. Commands also get an environment
 // that never waits on a prompt nobody can answer.
 
 /** The host's rule for proxy variables in command environments; absent passes the host's through. */
@@ -21,6 +23,7 @@ export const STRIPPED_ENV_KEYS: readonly string[] = [
   'QVR_DESKTOP_TOKEN',
   'QVR_PORT_FILE',
   'QVR_SEED_ADMIN_PASSWORD',
+  'QVR_CLOUD_API_KEY',
 ];
 
 export const PROXY_ENV_KEYS: readonly string[] = ['HTTP_PROXY', 'HTTPS_PROXY', 'ALL_PROXY'];

@@ -1,6 +1,6 @@
 import { type BigIntStats, promises as fs } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
-import { agentVaultPath, agentsDir, messagingDir, projectConfigPath, resolveRoot } from '../state/paths.js';
+import { agentVaultPath, agentsDir, messagingDir, projectConfigPath, resolveRoot, userHooksConfigPath } from '../state/paths.js';
 import { isWebDbBasename, normalizeSlashes } from './text-format.js';
 
 /**
@@ -18,20 +18,33 @@ const SECRET_BASENAMES = new Set(['.vault.toml', '.project_config.toml', 'qvr-cr
 /** Files of the data root's runtime folder: the skill API's bearer token and the seeded administrator's password. */
 const RUNTIME_STORES = ['skill-api.json', 'initial-admin-password'];
 const MESSAGING_REASON = 'messaging/*';
-/** Most entries of the messaging folder looked at when stores are told by their identity. */
-const MESSAGING_WALK_LIMIT = 10_000;
+/** Most entries of the runtime or messaging folder looked at when stores are told by their identity. */
+const WALK_LIMIT = 10_000;
 
 export interface SecretStoreOptions {
   /** The data root whose `.env` holds the server's keys; defaults to the process's data root. */
   dataRoot?: string;
+  /** The user hooks file, whose entries run as the user; defaults to the process's. */
+  userHooksFile?: string;
+}
+
+const RUNTIME_REASON = 'runtime/*';
+const USER_HOOKS_REASON = 'user hooks.json';
+
+/** Lexically inside `folder` (or the folder itself), with the platform's letter case rule. */
+function isWithin(folder: string, path: string): boolean {
+  const base = comparable(folder);
+  const target = comparable(path);
+  return target === base || target.startsWith(base.endsWith('/') ? base : `${base}/`);
+}
+
+function comparable(path: string): string {
+  const normalized = normalizeSlashes(resolve(path));
+  return process.platform === 'win32' || process.platform === 'darwin' ? normalized.toLowerCase() : normalized;
 }
 
 function sameFolder(a: string, b: string): boolean {
-  const na = normalizeSlashes(resolve(a));
-  const nb = normalizeSlashes(resolve(b));
-  return process.platform === 'win32' || process.platform === 'darwin'
-    ? na.toLowerCase() === nb.toLowerCase()
-    : na === nb;
+  return comparable(a) === comparable(b);
 }
 
 /** The reason a path is a secret store (a lower-case name), or null. Pure: it looks at the path text only. */
@@ -40,8 +53,13 @@ export function sensitivePathReason(path: string, options: SecretStoreOptions = 
   if (SECRET_BASENAMES.has(name) || isWebDbBasename(name)) return name;
   const normalized = normalizeSlashes(path).toLowerCase();
   for (const store of RUNTIME_STORES) if (normalized.endsWith(`/runtime/${store}`)) return `runtime/${store}`;
-  if (name === '.env' && sameFolder(dirname(path), options.dataRoot ?? resolveRoot())) return '.env';
-  if (normalized.split('/').includes('messaging')) return MESSAGING_REASON;
+  const dataRoot = options.dataRoot ?? resolveRoot();
+  if (name === '.env' && sameFolder(dirname(path), dataRoot)) return '.env';
+  // The server's own files: the hook trust record, parsed copies of configuration files, tokens.
+  if (isWithin(join(dataRoot, 'runtime'), path)) return RUNTIME_REASON;
+  if (sameFolder(path, options.userHooksFile ?? userHooksConfigPath())) return USER_HOOKS_REASON;
+  // The channels' sign-ins and peers; a workspace's own folder of that name is the user's.
+  if (isWithin(messagingDir(dataRoot), path)) return MESSAGING_REASON;
   return null;
 }
 
@@ -66,11 +84,11 @@ async function listNames(folder: string): Promise<string[]> {
   }
 }
 
-/** Every file below the messaging folder, up to the walk limit. */
-async function messagingFiles(root: string): Promise<string[]> {
+/** Every file below `top`, up to the walk limit. */
+async function filesBelow(top: string): Promise<string[]> {
   const files: string[] = [];
-  const folders = [messagingDir(root)];
-  while (folders.length > 0 && files.length < MESSAGING_WALK_LIMIT) {
+  const folders = [top];
+  while (folders.length > 0 && files.length < WALK_LIMIT) {
     const folder = folders.pop()!;
     let entries;
     try {
@@ -88,7 +106,7 @@ async function messagingFiles(root: string): Promise<string[]> {
 }
 
 /** The stores that stand in the data root, each with its reason. */
-async function dataRootStores(root: string): Promise<Array<[path: string, reason: string]>> {
+async function dataRootStores(root: string, userHooksFile: string | undefined): Promise<Array<[path: string, reason: string]>> {
   const stores: Array<[string, string]> = [];
   for (const name of await listNames(root)) {
     const path = join(root, name);
@@ -101,7 +119,9 @@ async function dataRootStores(root: string): Promise<Array<[path: string, reason
     }
   }
   for (const store of RUNTIME_STORES) stores.push([join(root, 'runtime', store), `runtime/${store}`]);
-  for (const path of await messagingFiles(root)) stores.push([path, MESSAGING_REASON]);
+  for (const path of await filesBelow(join(root, 'runtime'))) stores.push([path, RUNTIME_REASON]);
+  for (const path of await filesBelow(messagingDir(root))) stores.push([path, MESSAGING_REASON]);
+  stores.push([userHooksFile ?? userHooksConfigPath(), USER_HOOKS_REASON]);
   return stores;
 }
 
@@ -109,7 +129,7 @@ async function dataRootStores(root: string): Promise<Array<[path: string, reason
  * A file with more than one name may be a store under another name (a hard link has neither the store's name
  * nor its real path): it is compared by device and inode with the stores of the data root.
  */
-async function hitByIdentity(path: string, root: string): Promise<string | null> {
+async function hitByIdentity(path: string, root: string, userHooksFile: string | undefined): Promise<string | null> {
   let status: BigIntStats;
   try {
     status = await fs.stat(path, { bigint: true });
@@ -118,7 +138,7 @@ async function hitByIdentity(path: string, root: string): Promise<string | null>
   }
   if (!status.isFile() || status.nlink < 2n) return null;
   const wanted = identity(status);
-  for (const [store, reason] of await dataRootStores(root)) {
+  for (const [store, reason] of await dataRootStores(root, userHooksFile)) {
     try {
       if (identity(await fs.stat(store, { bigint: true })) === wanted) return reason;
     } catch {
@@ -135,18 +155,24 @@ async function hitByIdentity(path: string, root: string): Promise<string | null>
  */
 export async function secretStoreHit(resolvedPath: string, options: SecretStoreOptions = {}): Promise<string | null> {
   const root = options.dataRoot ?? resolveRoot();
-  const direct = sensitivePathReason(resolvedPath, { dataRoot: root });
+  const { userHooksFile } = options;
+  const direct = sensitivePathReason(resolvedPath, { dataRoot: root, ...(userHooksFile ? { userHooksFile } : {}) });
   if (direct !== null) return direct;
-  const [real, realRoot] = await Promise.all([realPathOr(resolvedPath), realPathOr(root)]);
-  return secretRealPathReason(real, root, realRoot) ?? (await hitByIdentity(real, root));
+  const hooksFile = userHooksFile ?? userHooksConfigPath();
+  const [real, realRoot, realHooks] = await Promise.all([realPathOr(resolvedPath), realPathOr(root), realPathOr(hooksFile)]);
+  if (sameFolder(real, realHooks)) return USER_HOOKS_REASON;
+  return (
+    secretRealPathReason(real, root, realRoot, userHooksFile) ?? (await hitByIdentity(real, root, userHooksFile))
+  );
 }
 
 /**
  * The text checks of `secretStoreHit` for a real path, with the data root as given and as its real path: for
  * callers screening many paths of one root, which take the root's real path once. Pure.
  */
-export function secretRealPathReason(real: string, root: string, realRoot: string): string | null {
-  const viaLink = sensitivePathReason(real, { dataRoot: root });
+export function secretRealPathReason(real: string, root: string, realRoot: string, userHooksFile?: string): string | null {
+  const hooks = userHooksFile ? { userHooksFile } : {};
+  const viaLink = sensitivePathReason(real, { dataRoot: root, ...hooks });
   if (viaLink !== null || realRoot === root) return viaLink;
-  return sensitivePathReason(real, { dataRoot: realRoot });
+  return sensitivePathReason(real, { dataRoot: realRoot, ...hooks });
 }

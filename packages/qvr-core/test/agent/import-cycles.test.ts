@@ -1,8 +1,8 @@
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
+import { fileImports, listSourceFiles, resolveRelative } from '#testkit/import-scanner.js';
 import { useTempDir } from '#testkit/temp-dir.js';
 
 // Modules that import each other at run time load half-initialised depending on which one is imported first. Type
@@ -10,27 +10,13 @@ import { useTempDir } from '#testkit/temp-dir.js';
 
 const SRC = fileURLToPath(new URL('../../src/', import.meta.url));
 
-function sourceFiles(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) return sourceFiles(path);
-    return entry.name.endsWith('.ts') ? [path] : [];
-  });
-}
-
 /** The modules of the folder each file imports at run time. */
 function runtimeImports(files: readonly string[]): Map<string, string[]> {
   const graph = new Map<string, string[]>();
   for (const file of files) {
-    const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest);
-    const targets: string[] = [];
-    for (const statement of source.statements) {
-      let specifier: ts.Expression | undefined;
-      if (ts.isImportDeclaration(statement) && !statement.importClause?.isTypeOnly) specifier = statement.moduleSpecifier;
-      if (ts.isExportDeclaration(statement) && !statement.isTypeOnly) specifier = statement.moduleSpecifier;
-      if (!specifier || !ts.isStringLiteral(specifier) || !specifier.text.startsWith('.')) continue;
-      targets.push(resolve(dirname(file), specifier.text.replace(/\.js$/, '.ts')));
-    }
+    const targets = fileImports(file)
+      .filter((found) => !found.typeOnly && !found.dynamic && found.specifier.startsWith('.'))
+      .map((found) => resolveRelative(file, found.specifier) ?? found.specifier);
     graph.set(file, targets);
   }
   return graph;
@@ -85,12 +71,12 @@ describe('import cycles', () => {
     writeFileSync(join(dir, 'a.ts'), "import { b } from './b.js';\nexport type A = string;\nexport const a = b;\n");
     writeFileSync(join(dir, 'b.ts'), `${closing}\nexport const b = 1;\n`);
     writeFileSync(join(dir, 'c.ts'), "import { a } from './a.js';\nexport const c = a;\n");
-    const cycles = importCycles(runtimeImports(sourceFiles(dir)));
+    const cycles = importCycles(runtimeImports(listSourceFiles(dir)));
     expect(cycles.map((cycle) => cycle.map((file) => relative(dir, file)))).toEqual(expected);
   });
 
   it('the agent core has none: an expert, its session runtime and its sub-agent runner load in any order', () => {
-    const graph = runtimeImports(sourceFiles(SRC));
+    const graph = runtimeImports(listSourceFiles(SRC));
     expect(graph.size).toBeGreaterThan(0);
     const names = importCycles(graph).map((cycle) => cycle.map((file) => relative(SRC, file)));
     expect(names).toEqual([]);
@@ -99,19 +85,14 @@ describe('import cycles', () => {
 
 /** The core's folders that a file's imports reach, type imports included. */
 function importedFolders(file: string): string[] {
-  const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest);
-  const folders: string[] = [];
-  for (const statement of source.statements) {
-    const specifier = ts.isImportDeclaration(statement) || ts.isExportDeclaration(statement) ? statement.moduleSpecifier : undefined;
-    if (!specifier || !ts.isStringLiteral(specifier) || !specifier.text.startsWith('.')) continue;
-    folders.push(relative(SRC, resolve(dirname(file), specifier.text)).split('/')[0]!);
-  }
-  return folders;
+  return fileImports(file)
+    .filter((found) => !found.dynamic && found.specifier.startsWith('.'))
+    .map((found) => relative(SRC, resolveRelative(file, found.specifier) ?? found.specifier).split('/')[0]!);
 }
 
 describe('folder layering', () => {
   it('MCP sits beside the tools and imports none of them: the tools use MCP, not the other way', () => {
-    const offending = sourceFiles(join(SRC, 'mcp')).filter((file) => importedFolders(file).includes('tools'));
+    const offending = listSourceFiles(join(SRC, 'mcp')).filter((file) => importedFolders(file).includes('tools'));
     expect(offending.map((file) => relative(SRC, file))).toEqual([]);
   });
 });

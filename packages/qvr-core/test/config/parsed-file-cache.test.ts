@@ -18,10 +18,10 @@ function setup() {
   const dir = useTempDir('qvr-parsed-cache-');
   const cacheDir = join(dir, 'cache');
   const parses: string[] = [];
-  const read = (file: string, kind = 'toml'): any =>
+  const read = (file: string, kind = 'plain-toml'): any =>
     new ParsedFileCache(cacheDir).read(file, kind, (text) => {
       parses.push(text);
-      return kind === 'toml' ? parseTomlFile(file, text) : parseYamlFile(file, text);
+      return kind === 'plain-toml' ? parseTomlFile(file, text) : parseYamlFile(file, text);
     });
   return { dir, cacheDir, parses, read };
 }
@@ -131,5 +131,32 @@ describe('start-up reads through the cache', () => {
     await saveProjectConfig(root, 'p1', { name: 'Second', models: [] });
     expect((await loadOrInitAgentState({ root, projectId: 'p1', agentId: 'a1' })).systemConfig.system_prompt).toMatch(/^Edited prompt/);
     expect(loadProjectConfig(root, 'p1').name).toBe('Second');
+  });
+});
+
+describe('project keys and the cache', () => {
+  it('drops an entry of the retired kind that copied keys, and takes a changed key from the file', () => {
+    const root = useTempDir('qvr-parsed-keys-');
+    const file = join(root, 'p1', '.project_config.toml');
+    mkdirSync(join(root, 'p1'));
+    const keyed = (key: string) =>
+      `[[models]]\nprovider = "openai"\nmodel_id = "m"\napi_key = "${key}"\n`;
+    writeFileSync(file, keyed('sk-aaaa'));
+    age(file, 10);
+    // What an earlier version kept, keys included.
+    new ParsedFileCache(parsedFileCacheDir(root)).read(file, 'toml', (text) => parseTomlFile(file, text));
+    expect(loadProjectConfig(root, 'p1').models[0]!.api_key).toBe('sk-aaaa');
+    const entries = () => readdirSync(parsedFileCacheDir(root)).map((name) => readFileSync(join(parsedFileCacheDir(root), name), 'utf8'));
+    expect(entries()).toHaveLength(1);
+    expect(entries()[0]).not.toContain('sk-aaaa');
+    const kept = loadProjectConfig(root, 'p1').models[0]!;
+    expect(JSON.parse(JSON.stringify(kept))).toMatchObject({ api_key: 'sk-aaaa' });
+    kept.api_key = 'changed';
+    expect(kept.api_key).toBe('changed');
+    // The key is read from the file itself: one swapped in under the same size and time is the one given.
+    const { mtime } = statSync(file);
+    writeFileSync(file, keyed('sk-bbbb'));
+    utimesSync(file, mtime, mtime);
+    expect(loadProjectConfig(root, 'p1').models[0]!.api_key).toBe('sk-bbbb');
   });
 });

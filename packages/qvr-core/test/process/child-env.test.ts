@@ -13,6 +13,7 @@ const host = {
   Qvr_Desktop_Token: 'secret-token',
   QVR_PORT_FILE: '/x/port',
   QVR_SEED_ADMIN_PASSWORD: 'pw',
+  QVR_CLOUD_API_KEY: 'cloud-key',
   QVR_CLI_ENTRY: '/x/cli.js',
   QVR_WEB_DIST: '/x/web',
   FORCE_COLOR: '1',
@@ -25,7 +26,7 @@ describe('hostEnvForChild', () => {
   it('drops the server wiring and credentials in any letter case', () => {
     const env = hostEnvForChild(undefined, host);
     for (const key of Object.keys(env)) {
-      expect(['PORT', 'HOST', 'QVR_DESKTOP_TOKEN', 'QVR_PORT_FILE', 'QVR_SEED_ADMIN_PASSWORD']).not.toContain(
+      expect(['PORT', 'HOST', 'QVR_DESKTOP_TOKEN', 'QVR_PORT_FILE', 'QVR_SEED_ADMIN_PASSWORD', 'QVR_CLOUD_API_KEY']).not.toContain(
         key.toUpperCase(),
       );
     }

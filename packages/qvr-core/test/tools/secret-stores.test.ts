@@ -21,9 +21,12 @@ describe('sensitivePathReason', () => {
     ['web.db-shm', 'web.db-shm'],
     ['web.dbx', null],
     ['myweb.db', null],
-    ['x/Messaging/peers.json', 'messaging/*'],
-    ['x/messaging', 'messaging/*'],
-    ['x/messaging2/a.txt', null],
+    ['data/messaging/weixin/accounts/bot.json', 'messaging/*'],
+    ['data/messaging', 'messaging/*'],
+    // A workspace's own folder of that name holds no store.
+    ['ws/src/messaging/app.ts', null],
+    ['x/Messaging/peers.json', null],
+    ['data/messaging2/a.txt', null],
     ['notes/readme.md', null],
     // Cloud account key and the skill API's bearer token.
     ['anywhere/QVR-Credentials.json', 'qvr-credentials.json'],
@@ -84,4 +87,15 @@ describe('secretStoreHit', () => {
     symlinkSync(join(root, '.env'), join(dir, 'env-link'));
     expect(await secretStoreHit(join(dir, 'env-link'), { dataRoot: join(dir, 'root-link') })).toBe('.env');
   });
+});
+
+describe('a workspace folder named messaging', () => {
+  it('is the user own, so read_file reads src/messaging/app.ts', async () => {
+    const { harnessCall } = await import('./harness-call.js');
+    const ws = join(dir, 'ws');
+    mkdirSync(join(ws, 'src', 'messaging'), { recursive: true });
+    writeFileSync(join(ws, 'src', 'messaging', 'app.ts'), 'export const app = 1;\n');
+    const answer = await harnessCall('read_file', { file_path: 'src/messaging/app.ts' }, { workspace: ws, env: { QVR_HOME: root } });
+    expect(answer.output).toContain('export const app = 1;');
+  }, 30_000);
 });

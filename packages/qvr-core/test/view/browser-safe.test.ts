@@ -2,13 +2,14 @@
 // reach may need Node: no `node:` module (or a bare built-in name), and no Node global. Type-only imports vanish
 // from the output and are allowed.
 
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
-import { dirname, join, relative, resolve } from 'node:path';
+import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
+import { listSourceFiles, parseImports, resolveRelative as resolveRelativeImport } from '#testkit/import-scanner.js';
 import { useTempDir } from '#testkit/temp-dir.js';
 
 const SRC = fileURLToPath(new URL('../../src/', import.meta.url));
@@ -23,18 +24,14 @@ function isNodeBuiltin(specifier: string): boolean {
 
 /** The modules a file loads at run time, and the Node globals it names. */
 function scan(file: string): { specifiers: string[]; globals: string[] } {
-  const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);
-  const specifiers: string[] = [];
+  const text = readFileSync(file, 'utf8');
+  const specifiers = parseImports(text, file)
+    .filter((found) => !found.typeOnly)
+    .map((found) => found.specifier);
+  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true);
   const globals: string[] = [];
   const visit = (node: ts.Node): void => {
-    if (ts.isImportDeclaration(node) && !node.importClause?.isTypeOnly) {
-      specifiers.push((node.moduleSpecifier as ts.StringLiteral).text);
-    } else if (ts.isExportDeclaration(node) && node.moduleSpecifier && !node.isTypeOnly) {
-      specifiers.push((node.moduleSpecifier as ts.StringLiteral).text);
-    } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
-      const [argument] = node.arguments;
-      specifiers.push(argument && ts.isStringLiteral(argument) ? argument.text : '<computed import>');
-    } else if (ts.isIdentifier(node) && NODE_GLOBALS.has(node.text)) {
+    if (ts.isIdentifier(node) && NODE_GLOBALS.has(node.text)) {
       const parent = node.parent;
       const isMemberName = (ts.isPropertyAccessExpression(parent) && parent.name === node) || ts.isPropertyAssignment(parent) || ts.isPropertySignature(parent);
       if (!isMemberName) globals.push(node.text);
@@ -46,9 +43,7 @@ function scan(file: string): { specifiers: string[]; globals: string[] } {
 }
 
 function resolveRelative(from: string, specifier: string): string {
-  const target = resolve(dirname(from), specifier);
-  const candidates = [target.replace(/\.js$/, '.ts'), `${target}.ts`, join(target, 'index.ts')];
-  const found = candidates.find((candidate) => existsSync(candidate));
+  const found = resolveRelativeImport(from, specifier);
   if (!found) throw new Error(`${from}: cannot resolve ${specifier}`);
   return found;
 }
@@ -82,12 +77,6 @@ function nodeNeeds(entries: readonly string[], root: string): string[] {
   return needs.sort();
 }
 
-function tsFiles(dir: string): string[] {
-  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
-    .filter((name) => name.endsWith('.ts'))
-    .map((name) => join(dir, name));
-}
-
 async function browserBundleErrors(entryPoints: string[]): Promise<string[]> {
   const result = await build({
     entryPoints,
@@ -103,7 +92,7 @@ async function browserBundleErrors(entryPoints: string[]): Promise<string[]> {
 }
 
 const ENTRIES = [
-  ...BROWSER_SAFE_FOLDERS.flatMap((folder) => tsFiles(join(SRC, folder))),
+  ...BROWSER_SAFE_FOLDERS.flatMap((folder) => listSourceFiles(join(SRC, folder))),
   ...BROWSER_SAFE_FILES.map((file) => join(SRC, file)),
 ];
 

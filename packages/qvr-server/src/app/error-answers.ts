@@ -3,7 +3,7 @@ import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { AuthEnv } from '../auth/request-context.js';
 import type { ErrorRecorder } from '../errors/error-recorder.js';
 import { isSqliteBusy } from '../db/sqlite-busy.js';
-import { errorBody, handleError } from '../http/http-error.js';
+import { errorBody, handleError, isNoSpace } from '../http/http-error.js';
 
 export interface ErrorAnswerDeps {
   errors: Pick<ErrorRecorder, 'record'>;
@@ -28,8 +28,9 @@ export function attributedProjectId(c: Context<AuthEnv>, deps: ErrorAnswerDeps):
 /** Every thrown failure becomes an error row and then its JSON answer; unmatched requests get the 404. */
 export function installErrorAnswers<E extends Env & AuthEnv>(app: Hono<E>, deps: ErrorAnswerDeps): void {
   app.onError((err, c) => {
-    // The row could not be written while the database is held elsewhere, and trying would wait out the lock again.
-    if (!isSqliteBusy(err)) {
+    // The row could not be written while the database is held elsewhere (trying would wait out the lock again) or
+    // while the disk is full.
+    if (!isSqliteBusy(err) && !isNoSpace(err)) {
       const projectId = attributedProjectId(c as unknown as Context<AuthEnv>, deps);
       deps.errors.record({ source: 'http', err, ...(projectId === undefined ? {} : { ctx: { projectId } }) });
     }

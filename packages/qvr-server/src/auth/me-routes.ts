@@ -8,6 +8,7 @@ import { resolvePreviewTarget } from '../preview/preview-hosts.js';
 import type { AuthService } from './auth-service.js';
 import type { DesktopService } from './desktop-service.js';
 import { currentUser, type AuthEnv } from './request-context.js';
+import type { MeAnswer } from '../wire/account.js';
 import { toUserInfo } from './user-info.js';
 
 export interface MeRouteDeps {
@@ -45,12 +46,13 @@ export function meRoutes(deps: MeRouteDeps): Hono<AuthEnv> {
   app.get('/', (c) => {
     const user = currentUser(c);
     const target = resolvePreviewTarget(c.req.url, c.req.header('host'), config.previewOrigin, config);
-    return c.json({
+    const answer: MeAnswer = {
       user: toUserInfo(user),
       previewIsolated: target !== undefined,
       desktopMode: Boolean(deps.desktop),
       sessionVia: c.get('sessionVia') === 'desktop' ? 'desktop' : 'password',
-    });
+    };
+    return c.json(answer);
   });
 
   app.put('/password', async (c) => {

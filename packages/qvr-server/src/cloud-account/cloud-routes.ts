@@ -105,7 +105,10 @@ export function cloudRoutes(deps: AppDeps): Hono<AuthEnv> {
     return c.json(result);
   });
 
-  app.post('/auth/ticket/:id/cancel', async (c) => relayed(await ticketCall('POST', `${ticketPath(pathParam(c.req, 'id'))}/cancel`)));
+  app.post('/auth/ticket/:id/cancel', async (c) => {
+    accountWriter(c);
+    return relayed(await ticketCall('POST', `${ticketPath(pathParam(c.req, 'id'))}/cancel`));
+  });
 
   app.post('/auth/logout', async (c) => {
     accountWriter(c);
@@ -138,7 +141,10 @@ export function cloudRoutes(deps: AppDeps): Hono<AuthEnv> {
   app.get('/dashboard', (c) =>
     relay({ method: 'GET', path: `/dashboard${forwardedQuery((name) => c.req.query(name), ['childId', 'workspaceId'])}` }),
   );
-  app.post('/assess', async (c) => relay({ method: 'POST', path: '/assess', body: await readLenientJson(c.req) }));
+  app.post('/assess', async (c) => {
+    accountWriter(c);
+    return relay({ method: 'POST', path: '/assess', body: await readLenientJson(c.req) });
+  });
   app.get('/models', () => relay({ method: 'GET', path: '/desktop/models' }));
 
   return app;

@@ -53,9 +53,32 @@ function describeUnexpected(err: unknown): string {
   return String(err);
 }
 
-/** An `HttpError` as it stands; a database held by another process as `databaseBusy`; anything else none. */
+export const NO_SPACE_MESSAGE = 'No space left on the disk that holds the data folder. Free some space and try again.';
+
+const NO_SPACE_CODES: ReadonlySet<string> = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+
+/** A write refused for want of space, by the file system or by SQLite, also when wrapped in another failure. */
+export function isNoSpace(err: unknown): boolean {
+  for (let cause = err, depth = 0; cause !== null && typeof cause === 'object' && depth < 5; depth++) {
+    const code = (cause as { code?: unknown }).code;
+    if (typeof code === 'string' && NO_SPACE_CODES.has(code)) return true;
+    cause = (cause as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
+/** What a request that could not be stored for want of space is answered with; nothing stored before is touched. */
+export function noSpace(): HttpError {
+  return new HttpError(507, 'insufficient_storage', NO_SPACE_MESSAGE);
+}
+
+/**
+ * An `HttpError` as it stands; a database held by another process as `databaseBusy`; a full disk as `noSpace`;
+ * anything else none.
+ */
 function asHttpError(err: unknown): HttpError | undefined {
   if (err instanceof HttpError) return err;
+  if (isNoSpace(err)) return noSpace();
   return isSqliteBusy(err) ? databaseBusy() : undefined;
 }
 

@@ -35,7 +35,7 @@ export function learningCloudRoutes(deps: AppDeps): Hono<AuthEnv> {
     const vaultPath = trimmedText(body.vaultPath);
     if (childId === '' || vaultPath === '') throw badRequest('childId 与 vaultPath 必填');
     // A server's users bind folders only where they may open sessions.
-    if (!deps.desktop) await deps.publishWorkspaceRule(normVault(vaultPath), currentUser(c));
+    if (!deps.desktop) await deps.publishWorkspaceRule(normVault(vaultPath), currentUser(c), deps.config.root);
     return c.json({ meta: await bindAiLearningProject({ deps, projectId, childId, vaultPath }) });
   });
 

@@ -16,7 +16,7 @@ import {
   type SyncCloudClient,
   type SyncTimeouts,
 } from './sync-cloud.js';
-import { collectSyncSnapshot, computeSyncManifest, syncScopedManifest, type SyncBlob } from './vault-manifest.js';
+import { collectSyncSnapshot, computeSyncManifest, hashVaultBuffer, syncScopedManifest, type SyncBlob } from './vault-manifest.js';
 import { applyVaultManifest, cloudManifestsEqual, planVaultPull } from './vault-pull.js';
 import { loadLink, loadSyncState, saveSyncState } from './vault-state.js';
 
@@ -83,10 +83,16 @@ export function applyPulledSyncManifest(input: PulledManifestInput): boolean {
   }
   if (!plan.shouldApply) return false;
   const needed = new Set(plan.needBlobHashes);
+  const blobs = input.blobs.filter((blob) => needed.has(blob.hash));
+  // A blob whose content does not give its hash was damaged on the way or in the cloud: nothing is written.
+  const damaged = blobs.filter((blob) => hashVaultBuffer(Buffer.from(blob.contentBase64, 'base64')) !== blob.hash);
+  if (damaged.length > 0) {
+    throw new HttpError(502, 'sync_blob_corrupt', `云端有 ${damaged.length} 个 blob 与其哈希不符，未写入任何文件`);
+  }
   applyVaultManifest(
     input.vaultPath,
     plan.scoped,
-    input.blobs.filter((blob) => needed.has(blob.hash)),
+    blobs,
     {
       conflictLocal: input.localBefore,
       ...(Object.keys(plan.previousScoped).length > 0

@@ -185,10 +185,11 @@ export class MessagingPipeline {
   /** Starts the message on the thread's session, or queues it behind the running task with a busy reply. */
   private async startTurn(adapter: ChannelAdapter, thread: ChannelThread, envelope: InboundEnvelope, prompt: string | undefined): Promise<void> {
     const hub = this.deps.hub();
-    const startedAtMs = this.now();
     const alreadyBusy = this.deps.runtime.isBusy(thread.sessionId);
     if (alreadyBusy) await this.sendBusyAck(adapter, thread, thread.threadKey);
     const ticket = new ChannelTurnTicket(thread);
+    // Taken only now: a task that ended while the busy notice went out must not count as this turn's answer.
+    const startedAtMs = this.now();
     const result = await this.deps.runtime.startTask(thread.sessionId, envelope, prompt, { tag: ticket });
     let current = thread;
     if (result.sessionId !== thread.sessionId) {

@@ -6,8 +6,9 @@ import { badRequest, HttpError } from '../http/http-error.js';
 
 /**
  * The one containment rule for workspace files served over HTTP (file routes and previews): the path is resolved
- * lexically, then by real path, and must stay inside the workspace's real path; a symbolic link that leads out
- * and a secret store of the data root are refused, so no link planted by an expert's tools can expose them.
+ * lexically, then by real path, and must stay inside the workspace's real path; a symbolic link that leads out,
+ * a secret store and anything of the data root but the folders it hands out are refused, whatever the workspace,
+ * so neither a link planted by an expert's tools nor a workspace that holds the data root can expose them.
  */
 
 export interface ConfinementOptions {
@@ -70,14 +71,35 @@ export function secretRefusal(): HttpError {
   return new HttpError(403, 'forbidden', 'This file holds secrets and is not served.');
 }
 
-/** Refuses a secret store of the data root, however it is reached (name, link, hard link). */
+/** The folders of an expert's folder that the server hands out as file trees of their own. */
+const HANDED_OUT = ['workspaces', 'benchmarks', 'scratchpad'] as const;
+
+export type DataRootPlace = 'outside' | 'sealed' | (typeof HANDED_OUT)[number];
+
+/**
+ * Where a real path lies in the data root (given as its real path): outside it, inside an entry of a folder it
+ * hands out (`<project>/agents/<agent>/<folder>/<entry>`), or sealed (traces, keys, the database, the runtime files).
+ */
+export function dataRootPlace(real: string, realRoot: string): DataRootPlace {
+  if (!isInside(realRoot, real)) return 'outside';
+  const parts = relative(realRoot, real).split(sep);
+  const folder = HANDED_OUT.find((name) => name === parts[3]);
+  return parts.length >= 5 && parts[1] === 'agents' && folder !== undefined ? folder : 'sealed';
+}
+
+/** The data root's real path (as given when it cannot be resolved). */
+export async function realDataRoot(options: ConfinementOptions = {}): Promise<string> {
+  const root = options.dataRoot ?? resolveRoot();
+  return (await fs.realpath(root).catch(() => null)) ?? root;
+}
+
+/** Refuses a secret store, however it is reached (name, link, hard link), and every sealed path of the data root. */
 export async function refuseSecretStore(path: string, options: ConfinementOptions = {}): Promise<void> {
   const secret = await secretStoreHit(path, options.dataRoot === undefined ? {} : { dataRoot: options.dataRoot });
   if (secret !== null) throw secretRefusal();
-  if (options.extraStores?.length) {
-    const real = (await realPathOrNull(path)) ?? path;
-    if (options.extraStores.includes(real)) throw secretRefusal();
-  }
+  const real = (await realPathOrNull(path)) ?? path;
+  if (dataRootPlace(real, await realDataRoot(options)) === 'sealed') throw secretRefusal();
+  if (options.extraStores?.includes(real)) throw secretRefusal();
 }
 
 export interface ConfinedPath {
@@ -98,10 +120,11 @@ export type SecretScreen = (real: string, status: Stats) => Promise<boolean>;
  */
 export async function secretScreen(options: ConfinementOptions = {}): Promise<SecretScreen> {
   const root = options.dataRoot ?? resolveRoot();
-  const realRoot = (await fs.realpath(root).catch(() => null)) ?? root;
+  const realRoot = await realDataRoot({ dataRoot: root });
   const hitOptions = { dataRoot: root };
   return async (real, status) =>
     secretRealPathReason(real, root, realRoot) !== null ||
+    dataRootPlace(real, realRoot) === 'sealed' ||
     (options.extraStores?.includes(real) ?? false) ||
     (status.isFile() && status.nlink > 1 && (await secretStoreHit(real, hitOptions)) !== null);
 }

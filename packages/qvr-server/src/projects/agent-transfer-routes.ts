@@ -4,10 +4,11 @@ import { Hono } from 'hono';
 import type { AuthEnv } from '../auth/request-context.js';
 import type { AppDeps } from '../deps/app-deps.js';
 import { readBase64Upload } from '../http/base64-upload.js';
+import { HttpError } from '../http/http-error.js';
 import { readJson } from '../http/validators.js';
 import { expertPath } from '../auth/route-access.js';
 
-type AgentTransferRouteDeps = Pick<AppDeps, 'projectService' | 'agentConfigService' | 'snapshots'>;
+type AgentTransferRouteDeps = Pick<AppDeps, 'projectService' | 'agentConfigService' | 'snapshots' | 'manager'>;
 
 /**
  * `/api/projects/:projectId/agents/:agentId`: the expert's state as a snapshot archive for members, and its
@@ -35,7 +36,14 @@ export function agentTransferRoutes(deps: AgentTransferRouteDeps): Hono<AuthEnv>
       empty: 'Import package is empty.',
       tooLarge: 'Import package exceeds the 14MB limit.',
     });
-    return c.json(await deps.snapshots.importArchive(projectId, agentId, archive, body.confirm === true));
+    // A running task would go on with half of the old state and half of the new.
+    if (deps.manager.activeCountForAgent(projectId, agentId) > 0) {
+      throw new HttpError(409, 'agent_busy', 'The expert has a running session; import again once it has finished.');
+    }
+    const imported = await deps.snapshots.importArchive(projectId, agentId, archive, body.confirm === true);
+    // Loaded sessions rebuild their runtime from the imported state on their next task.
+    deps.manager.invalidateAgentRuntimes(projectId, agentId);
+    return c.json(imported);
   });
 
   return app;

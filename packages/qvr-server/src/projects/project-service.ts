@@ -10,31 +10,16 @@ import type { AccessibleProjectRow, ProjectRow, ProjectsRepo } from '../db/proje
 import type { UserRow, UsersRepo } from '../db/users-repo.js';
 import type { SessionManagerPort } from '../deps/session-manager-port.js';
 import { HttpError } from '../http/http-error.js';
-import { parseQvrMeta, type QvrProjectType } from '../learning/qvr-meta.js';
+import { parseQvrMeta } from '../learning/qvr-meta.js';
 import { type ConfigTable, tableField } from './config-table.js';
 import type { ProjectConfigService } from './project-config-service.js';
+import type { MemberItem, ProjectItem, ProjectRole } from '../wire/projects.js';
 import { assertProjectIdAllowed, initialProjectId, projectExists, RESERVED_ROOT_FOLDERS } from './project-ids.js';
 
 /** How long a project deletion waits for its aborted runs to write their last records. */
 export const ABORT_SETTLE_TIMEOUT_MS = 5000;
 
-export type ProjectRole = 'owner' | 'member';
-
-export interface ProjectItem {
-  projectId: string;
-  name?: string;
-  role: ProjectRole;
-  projectType: QvrProjectType;
-  ownerUserId: string;
-  createdAt: string;
-  workspace?: string;
-}
-
-export interface MemberItem {
-  userId: string;
-  role: ProjectRole;
-  createdAt: string;
-}
+export type { MemberItem, ProjectItem, ProjectRole };
 
 export interface ProjectOwner {
   userId: string;

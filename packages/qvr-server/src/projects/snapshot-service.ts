@@ -15,7 +15,7 @@ import {
 import { isJsonObject } from 'qvr-core/util/json-object';
 import { swapFolder } from 'qvr-core/util/swap-folder';
 import { badRequest, HttpError } from '../http/http-error.js';
-import { NotASnapshotError, packAgentState, unpackAgentState } from './snapshot-tar.js';
+import { NotASnapshotError, packAgentState, SnapshotTooLargeError, unpackAgentState } from './snapshot-tar.js';
 
 export interface SnapshotFile {
   version: number;
@@ -119,6 +119,7 @@ export class SnapshotService {
         await unpackAgentState(archiveFile, extracted);
       } catch (err) {
         if (err instanceof NotASnapshotError) throw badRequest('Import failed: not a valid tar.gz snapshot package.');
+        if (err instanceof SnapshotTooLargeError) throw new HttpError(413, 'file_too_large', err.message);
         throw err;
       }
       const incomingState = join(extracted, AGENT_STATE_DIRNAME);

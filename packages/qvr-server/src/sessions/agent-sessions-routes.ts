@@ -9,7 +9,7 @@ import { SESSION_CATEGORIES, type SessionCategory } from '../traces/session-cate
 import type { SessionListOptions } from './session-service.js';
 import { assertWorkspaceAllowed } from '../workspace-files/workspace-check.js';
 
-type AgentSessionsRouteDeps = Pick<AppDeps, 'projectService' | 'agentConfigService' | 'sessionService'>;
+type AgentSessionsRouteDeps = Pick<AppDeps, 'config' | 'projectService' | 'agentConfigService' | 'sessionService'>;
 
 const PAIR_MESSAGE =
   "modelId and provider must be given together as a model reference pair: specify both, or neither to use the Project's default model.";
@@ -57,7 +57,7 @@ export function agentSessionsRoutes(deps: AgentSessionsRouteDeps): Hono<AuthEnv>
     if ((modelId === undefined) !== (provider === undefined)) throw badRequest(PAIR_MESSAGE);
     const approvalMode = optionalEnum(body, 'approvalMode', CHAT_APPROVAL_MODES);
     const given = optionalString(body, 'workspace', { minLen: 1 });
-    const workspace = given !== undefined ? await assertWorkspaceAllowed(given) : undefined;
+    const workspace = given !== undefined ? await assertWorkspaceAllowed(given, deps.config.root) : undefined;
     const session = await deps.sessionService.createSession({
       projectId,
       agentId,

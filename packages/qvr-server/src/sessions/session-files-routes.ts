@@ -21,6 +21,9 @@ export const STAT_MAX_PATHS = 100;
 export const STAT_MAX_PATH_LEN = 512;
 const SITE_NAME_MAX = 80;
 
+/** What a browser says of a request another site started; its own pages, and typed addresses, pass. */
+const CROSS_SITE = new Set(['cross-site', 'same-site']);
+
 const STAT_REFUSAL = 'paths must be an array of strings (≤100 items, each ≤512 characters).';
 
 function queryPath(c: Context<AuthEnv>): string {
@@ -79,6 +82,11 @@ export function registerSessionFileRoutes(app: Hono<AuthEnv>, deps: SessionFiles
   });
 
   app.get('/:sessionId/files/preview-redirect', async (c) => {
+    // Every preview shares one origin: a link followed from another site (a previewed page among them) would land
+    // a page of that origin on this session's files and token.
+    if (CROSS_SITE.has(c.req.header('sec-fetch-site') ?? '')) {
+      throw new HttpError(403, 'forbidden', "Previews open only from the client's own pages.");
+    }
     const row = resolveSession(c, deps);
     const path = queryPath(c);
     if ((await files.statExisting(row.workspace, [path])).length === 0) {

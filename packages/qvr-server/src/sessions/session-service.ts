@@ -14,25 +14,9 @@ import type { SessionPrompts } from './session-prompts.js';
 import { shuttingDown } from './session-refusals.js';
 import { emitSessionStart } from './session-start-hook.js';
 import type { SessionSource, SessionSources } from './session-sources.js';
+import type { SessionInfo, SessionListResult } from '../wire/sessions.js';
 
-/** A session as every session route answers with it. */
-export interface SessionInfo {
-  sessionId: string;
-  projectId: string;
-  agentId: string;
-  provider: string;
-  modelId: string;
-  workspace: string;
-  approvalMode: string;
-  title?: string;
-  source?: SessionSource;
-  createdAt: string;
-  status: 'idle' | 'running' | 'compacting';
-  pendingApprovalCount: number;
-  pendingFollowUpCount: number;
-  hasTrace: boolean;
-  archived: boolean;
-}
+export type { SessionInfo, SessionListResult };
 
 export interface SessionListOptions {
   paging?: { offset: number; limit: number };
@@ -40,12 +24,6 @@ export interface SessionListOptions {
   withCounts?: boolean;
   /** Also the sessions the terminal program wrote, adopting the ones without a row. */
   includeCli?: boolean;
-}
-
-export interface SessionListResult {
-  sessions: SessionInfo[];
-  counts?: CategoryCounts;
-  workspaceCounts?: Record<string, CategoryCounts>;
 }
 
 export interface SessionStats {

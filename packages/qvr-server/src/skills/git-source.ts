@@ -40,9 +40,10 @@ export function parseGitSkillUrl(input: string): GitSkillSource {
   }
   if (url.protocol !== 'https:') throw badRequest('Only public https Git URLs are supported.');
   if (url.username !== '' || url.password !== '') throw badRequest('Git URLs must not include username or password.');
-  const host = url.hostname;
+  // With its port, when the URL names one other than https's own.
+  const host = url.host;
   const path = cutGitSuffix(url.pathname.replace(/\/+$/, ''));
-  if (FORGE_HOST.test(host)) {
+  if (FORGE_HOST.test(url.hostname)) {
     const segments = path.split('/').filter((s) => s !== '');
     const [owner, repo, kind, ref, ...rest] = segments;
     if (owner !== undefined && repo !== undefined) {

@@ -75,13 +75,17 @@ export async function writeSkillDirectory(
   // Outside `agent_state`, so a half-written skill is never listed, snapshotted or read by a session.
   const staging = join(agentDir(root, projectId, agentId), `.skill-install-${randomBytes(6).toString('hex')}`);
   const fresh = join(staging, 'new');
-  const targets = [...files].map(([path, bytes]) => [targetInside(fresh, path), bytes] as const);
+  const targets = [...files].map(([path, bytes]) => [path, targetInside(fresh, path), bytes] as const);
   await skillFolderChain.run(dir, async () => {
     try {
       await fs.mkdir(fresh, { recursive: true });
-      for (const [target, bytes] of targets) {
-        await fs.mkdir(dirname(target), { recursive: true });
-        await fs.writeFile(target, bytes, { flag: 'wx' });
+      for (const [path, target, bytes] of targets) {
+        try {
+          await fs.mkdir(dirname(target), { recursive: true });
+          await fs.writeFile(target, bytes, { flag: 'wx' });
+        } catch (err) {
+          throw unwritableEntry(path, err);
+        }
       }
       await fs.mkdir(dirname(dir), { recursive: true });
       await swapFolder(dir, fresh, join(staging, 'replaced'));
@@ -89,6 +93,15 @@ export async function writeSkillDirectory(
       await fs.rm(staging, { recursive: true, force: true });
     }
   });
+}
+
+/** What the file system says of an entry the archive itself makes impossible, as a refusal naming it. */
+function unwritableEntry(path: string, err: unknown): unknown {
+  const code = (err as NodeJS.ErrnoException).code;
+  // A file where the archive also has a folder of that name, or the other way round.
+  if (code === 'EEXIST' || code === 'ENOTDIR' || code === 'EISDIR') return badRequest(`Skill file path clashes with another entry: ${path}`);
+  if (code === 'ENAMETOOLONG') return badRequest(`Skill file path is too long for this system: ${path}`);
+  return err;
 }
 
 export type LimitBreach = { kind: 'count' } | { kind: 'file'; path: string } | { kind: 'total' };

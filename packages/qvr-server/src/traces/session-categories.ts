@@ -1,4 +1,6 @@
+import type { CategoryCounts, SessionCategory } from '../wire/sessions.js';
+
+export type { CategoryCounts, SessionCategory };
+
 /** The tabs a session list is split into; each session is in exactly one. */
-export const SESSION_CATEGORIES = ['active', 'subagent', 'schedule', 'channel', 'archived'] as const;
-export type SessionCategory = (typeof SESSION_CATEGORIES)[number];
-export type CategoryCounts = Record<SessionCategory, number>;
+export const SESSION_CATEGORIES = ['active', 'subagent', 'schedule', 'channel', 'archived'] as const satisfies readonly SessionCategory[];

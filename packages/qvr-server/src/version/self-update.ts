@@ -2,6 +2,7 @@ import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import type { Readable } from 'node:stream';
 import { lastCodeUnits } from 'qvr-core/titles/sanitize-title';
 import { errorMessage } from 'qvr-core/util/error-message';
+import type { SelfUpdateResult } from '../wire/version.js';
 
 export const OUTPUT_CAP = 65_536;
 export const UPDATE_TIMEOUT_MS = 10 * 60_000;
@@ -19,12 +20,7 @@ export const REFUSAL_MARKERS: readonly string[] = [
 /** The server's own credentials, which an update run has no use for. */
 const WITHHELD_ENV = ['QVR_DESKTOP_TOKEN', 'QVR_SEED_ADMIN_PASSWORD'];
 
-export interface SelfUpdateResult {
-  status: 'updated' | 'failed' | 'unsupported';
-  output: string;
-  needsRestart: boolean;
-  reason?: 'not_launched_via_cli';
-}
+export type { SelfUpdateResult };
 
 export interface SelfUpdateOptions {
   env?: NodeJS.ProcessEnv;

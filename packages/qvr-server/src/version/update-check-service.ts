@@ -1,25 +1,14 @@
 import { BUILD_DATE, VERSION } from 'qvr-core/config/constants';
 import { latestReleaseApi } from 'qvr-core/config/release-feed';
 import { compareVersions, normalizeVersion } from 'qvr-core/config/version';
+import type { UpdateCheckError, UpdateCheckResult } from '../wire/version.js';
 
 export const SUCCESS_TTL_MS = 3_600_000;
 export const FAILURE_TTL_MS = 600_000;
 export const REQUEST_TIMEOUT_MS = 15_000;
 export const UPDATE_CHECK_VAR = 'QVR_UPDATE_CHECK';
 
-export type UpdateCheckError = 'network' | 'rate_limited' | 'bad_response';
-
-export interface UpdateCheckResult {
-  currentVersion: string;
-  buildDate: string | null;
-  latestVersion: string | null;
-  updateAvailable: boolean;
-  releaseUrl: string | null;
-  publishedAt: string | null;
-  checkedAt: string;
-  disabled?: true;
-  error?: UpdateCheckError;
-}
+export type { UpdateCheckError, UpdateCheckResult };
 
 export interface UpdateCheckOptions {
   fetchImpl?: typeof fetch;

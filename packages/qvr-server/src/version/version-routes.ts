@@ -2,6 +2,7 @@ import { Hono } from 'hono';
 import { BUILD_DATE, VERSION } from 'qvr-core/config/constants';
 import { requireAdmin, type AuthEnv } from '../auth/request-context.js';
 import type { AppDeps } from '../deps/app-deps.js';
+import type { VersionAnswer } from '../wire/version.js';
 import { runSelfUpdate, type SelfUpdateResult } from './self-update.js';
 
 type VersionRouteDeps = Pick<AppDeps, 'updateCheck'>;
@@ -17,7 +18,7 @@ export function versionRoutes(deps: VersionRouteDeps): Hono<AuthEnv> {
   const app = new Hono<AuthEnv>();
   let pending: Promise<SelfUpdateResult> | null = null;
 
-  app.get('/', (c) => c.json({ version: VERSION, buildDate: BUILD_DATE }));
+  app.get('/', (c) => c.json({ version: VERSION, buildDate: BUILD_DATE } satisfies VersionAnswer));
 
   app.get('/update-check', async (c) => c.json(await deps.updateCheck.check(c.req.query('force') === '1')));
 

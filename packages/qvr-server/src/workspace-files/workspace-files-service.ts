@@ -8,12 +8,14 @@ import {
   assertInside,
   confinePath,
   type ConfinementOptions,
+  dataRootPlace,
   errnoCode,
   isInside,
   lexicalTarget,
   locatePath,
   pathNotFound,
   realBase,
+  realDataRoot,
   realPathOrNull,
   refuseSecretStore,
   resolveExistingFile,
@@ -161,6 +163,8 @@ export class WorkspaceFilesService {
       real = await realPathOrNull(ancestor);
     }
     assertInside(base, real);
+    // Nothing is made in the data root's own folders, even on the way to a refusal.
+    if (dataRootPlace(real, await realDataRoot(this.confinement)) === 'sealed') throw secretRefusal();
     let dir = real;
     for (const name of missing) {
       const next = join(dir, name);

@@ -235,6 +235,8 @@ describe('the relays of a multi-user server', () => {
 
   it.each([
     ['POST', '/auth/ticket/t1/claim'],
+    ['POST', '/auth/ticket/t1/cancel'],
+    ['POST', '/assess'],
     ['POST', '/auth/logout'],
     ['POST', '/sync-models'],
     ['POST', '/plans/purchase'],

@@ -95,6 +95,15 @@ describe('POST vault-learning/sync', () => {
     expect(existsSync(join(vault, '.qvr/sync-state.json'))).toBe(false);
   });
 
+  it('answers 502 for a pulled blob that does not give its hash, writing nothing', async () => {
+    cloud.sync.commit(`ws-${count}`, { ...NOTES, [`${A}y.md`]: 'y' }, { corruptBlobs: [`${A}y.md`] });
+    const before = readTree(join(vault, A));
+    const res = await alice.post(SYNC);
+    expect([res.status, res.json()]).toEqual([502, { error: { code: 'sync_blob_corrupt', message: '云端有 1 个 blob 与其哈希不符，未写入任何文件' } }]);
+    expect(readTree(join(vault, A))).toEqual(before);
+    expect(existsSync(join(vault, A, 'y.md'))).toBe(false);
+  });
+
   it('answers 403 when the server is signed out and 400 for a vault without its link', async () => {
     rmSync(credentialsPath(server.root));
     expect((await alice.post(SYNC)).json()).toEqual({ error: { code: 'not_authenticated', message: '请先登录Quorvel' } });

@@ -47,6 +47,8 @@ describe('media in the answer', () => {
     dir = useTempDir('qvr-media-');
     home = useTempDir('qvr-media-home-');
     vi.stubEnv('HOME', home);
+    // `dir` is the data root: its messaging folder holds the channels' stores.
+    vi.stubEnv('QVR_HOME', dir);
     mkdirSync(join(home, 'out'));
     for (const name of ['a.png', 'b.png', 'report.pdf', 'notes.md', 'clip.mp4', '.vault.toml', 'qvr-credentials.json']) writeFileSync(join(dir, name), 'x');
     writeFileSync(join(home, 'out', 'chart.png'), 'x');
@@ -79,7 +81,7 @@ describe('media in the answer', () => {
   it.each([
     ['a vault', '.vault.toml'],
     ['the cloud credentials', 'qvr-credentials.json'],
-    ['anything in a messaging folder', 'messaging/in.png'],
+    ['anything in the data root messaging folder', 'messaging/in.png'],
     ['a picture that links to a secret store', 'pic.png'],
     ['a missing file', 'gone.png'],
     ['a folder', 'messaging'],

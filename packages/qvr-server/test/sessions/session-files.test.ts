@@ -71,7 +71,8 @@ describe('file content', () => {
   it('keeps the database and paths outside the workspace out of every answer', async () => {
     const { api } = session({}, server.root);
     expect(errorOf(await admin.get(`${api}/files/content?path=web.db`))).toEqual([403, 'forbidden', 'This file holds secrets and is not served.']);
-    expect((await admin.get(`${api}/files`)).json().entries.map((e: { name: string }) => e.name)).not.toContain('web.db');
+    // A workspace that is the data root itself shows none of it.
+    expect(errorOf(await admin.get(`${api}/files`))).toEqual([403, 'forbidden', 'This file holds secrets and is not served.']);
     const other = session();
     expect(errorOf(await admin.get(`${other.api}/files/content?path=${q('../x')}`))).toEqual([400, 'bad_request', 'path must be inside the Workspace.']);
   });

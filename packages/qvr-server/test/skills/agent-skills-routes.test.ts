@@ -160,6 +160,21 @@ describe('zip uploads', () => {
     expect(installed()).toEqual([]);
   });
 
+  const deep = `${'d/'.repeat(2100)}x.md`;
+  const longName = `${'n'.repeat(300)}.md`;
+  it.each([
+    ['a file, then a folder, of one name', { a: 'x', 'a/b': 'y' }, 'Skill file path clashes with another entry: a/b'],
+    ['a folder, then a file, of one name', { 'a/b': 'y', a: 'x' }, 'Skill file path clashes with another entry: a'],
+    ['a 300-character name', { [longName]: 'x' }, `Skill file path is too long for this system: ${longName}`],
+    ['a path deeper than the system allows', { [deep]: 'x' }, `Skill file path is too long for this system: ${deep}`],
+  ])('answers %s with 400 naming the entry, and leaves no staging behind', async (_label, entries, message) => {
+    const res = await upload(bob, zipOf({ 'SKILL.md': skillMd({ name: 's' }), ...entries }));
+    expect([res.status, res.json().error]).toEqual([400, { code: 'bad_request', message }]);
+    expect(installed()).toEqual([]);
+    expect(readdirSync(path.join(installedRoot, '..', '..')).filter((n) => n.startsWith('.skill-install-'))).toEqual([]);
+    expect(server.logs.join('\n')).not.toContain('Unhandled');
+  });
+
   it.each([
     [{ dataBase64: 7 }, 'dataBase64 must be a string.'],
     [{ dataBase64: '' }, 'dataBase64 must be at least 1 characters.'],
@@ -291,6 +306,13 @@ describe('Git installs', () => {
     expect(res.status).toBe(201);
     expect(res.json().skillName).toBe('root-skill');
     expect(skillFiles('root-skill')).toEqual(['.github', '.github/x.yml', 'SKILL.md']);
+  });
+
+  it('clones from the port the URL names', async () => {
+    useGitHome({});
+    expect(new URL(forge.url).port).not.toBe('');
+    const res = await git({ url: `${forge.url}/team/rooted`, overwrite: true });
+    expect([res.status, res.json().skillName]).toEqual([201, 'root-skill']);
   });
 
   it('finds no SKILL.md five folders down or inside node_modules', async () => {

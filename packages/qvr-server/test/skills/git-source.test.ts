@@ -26,7 +26,9 @@ describe('parseGitSkillUrl', () => {
     ],
     ['https://gitee.com/o/r/tree/dev', { cloneUrl: 'https://gitee.com/o/r.git', ref: 'dev' }],
     ['https://github.com/o/r/issues/3?x=1#y', { cloneUrl: 'https://github.com/o/r.git' }],
-    ['https://git.example.test:8443/team/proj/', { cloneUrl: 'https://git.example.test/team/proj.git' }],
+    ['https://git.example.test:8443/team/proj/', { cloneUrl: 'https://git.example.test:8443/team/proj.git' }],
+    ['https://git.example.test:443/team/proj', { cloneUrl: 'https://git.example.test/team/proj.git' }],
+    ['https://GitHub.com:8443/o/r', { cloneUrl: 'https://github.com:8443/o/r.git' }],
     ['https://git.example.test/team/proj/tree/main/x', { cloneUrl: 'https://git.example.test/team/proj/tree/main/x.git' }],
     ['https://github.com/only-owner', { cloneUrl: 'https://github.com/only-owner.git' }],
   ])('takes %s apart', (url, expected) => {

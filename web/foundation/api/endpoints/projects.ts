@@ -2,23 +2,11 @@
 import { apiCall } from '../api-fetch.js';
 import { apiPath } from '../api-path.js';
 import type { ApprovalMode, ThinkingLevel } from './sessions.js';
+import type { MemberItem, ProjectItem } from 'qvr-server/wire/projects';
 
-export interface ProjectItem {
-  projectId: string;
-  name: string;
-  role: 'owner' | 'member';
-  projectType: 'standard' | 'ai-learning';
-  ownerUserId: string;
-  createdAt: string;
-  /** The project's default chat folder; in the list answer only, when set. */
-  workspace?: string;
-}
-
-export interface ProjectMember {
-  userId: string;
-  role: 'owner' | 'member';
-  createdAt: string;
-}
+/** The server's member entry, under the name the screens use. */
+export type ProjectMember = MemberItem;
+export type { ProjectItem };
 
 export interface ChatDefaults {
   agentId?: string;

@@ -1,39 +1,13 @@
 // Chat sessions: lists, tasks, steering, approvals, interactive cards, goals and branches.
 import type { OmniMessage } from 'qvr-core/records/omni-message';
+import type { CategoryCounts, SessionCategory, SessionInfo, SessionListResult, SessionStatus } from 'qvr-server/wire/sessions';
 import { apiCall, apiFetch } from '../api-fetch.js';
 import { apiPath, withPairs } from '../api-path.js';
 
-export type SessionCategory = 'active' | 'subagent' | 'schedule' | 'channel' | 'archived';
 export type ApprovalMode = 'allow-all' | 'deny-all' | 'read-only' | 'always-ask';
 export type ThinkingLevel = 'none' | 'low' | 'medium' | 'high' | 'xhigh';
-export type SessionStatus = 'idle' | 'running' | 'compacting';
 
-export interface SessionInfo {
-  sessionId: string;
-  projectId: string;
-  agentId: string;
-  provider: string;
-  modelId: string;
-  workspace: string;
-  approvalMode: ApprovalMode;
-  title?: string;
-  source?: 'schedule' | 'subagent' | 'channel';
-  createdAt: string;
-  status: SessionStatus;
-  pendingApprovalCount: number;
-  pendingFollowUpCount: number;
-  hasTrace: boolean;
-  archived: boolean;
-}
-
-export type CategoryCounts = Record<SessionCategory, number>;
-
-export interface SessionListResult {
-  sessions: SessionInfo[];
-  /** Only when asked for with `withCounts`. */
-  counts?: CategoryCounts;
-  workspaceCounts?: Record<string, CategoryCounts>;
-}
+export type { CategoryCounts, SessionCategory, SessionInfo, SessionListResult, SessionStatus };
 
 export interface SessionListOptions {
   offset: number;
@@ -157,7 +131,7 @@ export function apiListAgentSessions(
 export function apiCreateSession(
   projectId: string,
   agentId: string,
-  body: { provider?: string; modelId?: string; workspace?: string; approvalMode?: ApprovalMode },
+  body: { provider?: string; modelId?: string; workspace?: string; approvalMode?: ApprovalMode | SessionInfo['approvalMode'] },
 ): Promise<{ session: SessionInfo }> {
   return apiCall(apiPath`/api/projects/${projectId}/agents/${agentId}/sessions`, { method: 'POST', body });
 }

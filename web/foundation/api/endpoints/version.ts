@@ -1,26 +1,10 @@
 // The server's version, the check for a newer release and the self-update of a server run by the terminal program.
+import type { SelfUpdateResult, UpdateCheckResult, VersionAnswer } from 'qvr-server/wire/version';
 import { apiCall } from '../api-fetch.js';
 
-export interface UpdateCheckResult {
-  currentVersion: string;
-  buildDate: string | null;
-  latestVersion: string | null;
-  updateAvailable: boolean;
-  releaseUrl: string | null;
-  publishedAt: string | null;
-  checkedAt: string;
-  disabled?: true;
-  error?: 'network' | 'rate_limited' | 'bad_response';
-}
+export type { SelfUpdateResult, UpdateCheckResult };
 
-export interface SelfUpdateResult {
-  status: 'updated' | 'failed' | 'unsupported';
-  output: string;
-  needsRestart: boolean;
-  reason?: string;
-}
-
-export function apiGetVersion(): Promise<{ version: string; buildDate: string | null }> {
+export function apiGetVersion(): Promise<VersionAnswer> {
   return apiCall('/api/version');
 }
 

@@ -84,6 +84,8 @@ function install(options: StandInOptions): void {
     },
     pickDirectory: record('pickDirectory', () => Promise.resolve(control.pickedFolder)),
     showItemInFolder: record('showItemInFolder', () => Promise.resolve()),
+    // The shell opens only web addresses; the stand-in records what reached it.
+    openExternal: record('openExternal', () => Promise.resolve()),
     setCaptionTheme: record('setCaptionTheme'),
   };
   for (const name of options.omit ?? []) delete shell[name];

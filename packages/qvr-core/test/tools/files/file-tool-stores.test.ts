@@ -1,7 +1,9 @@
-import { linkSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '#testkit/temp-dir.js';
+import { loadProjectConfig } from '../../../src/config/project-config.js';
+import { parsedFileCacheDir } from '../../../src/state/paths.js';
 import { harnessCall } from '../harness-call.js';
 
 // Stores of a data root reached by the file tools through side paths, each call in a real harness process.
@@ -56,5 +58,33 @@ describe('secret stores reached by a side path', () => {
     });
     expect((await call('edit_file', { file_path: file, old_string: 'pages', new_string: '' })).output).toMatch(/^Refusing to edit /);
     expect(readFileSync(file, 'utf8')).toBe('pages');
+  }, 60_000);
+});
+
+describe('the server files of the data root', () => {
+  it('keeps a project key out of the parsed-file cache, and read_file refuses the cache and the hook files', async () => {
+    const hooksDir = useTempDir('qvr-stores-hooks-');
+    const config = store('p1/.project_config.toml', '[[models]]\nprovider = "openai"\nmodel_id = "gpt-x"\napi_key = "sk-live-123"\n');
+    const old = new Date(Date.now() - 60_000);
+    utimesSync(config, old, old);
+    // The first read parses and keeps a copy; the second is served from it and still finds the key.
+    expect(loadProjectConfig(root, 'p1').models[0]!.api_key).toBe('sk-live-123');
+    const kept = loadProjectConfig(root, 'p1');
+    const entries = readdirSync(parsedFileCacheDir(root)).map((name) => join(parsedFileCacheDir(root), name));
+    expect(entries).toHaveLength(1);
+    expect(readFileSync(entries[0]!, 'utf8')).not.toContain('sk-live');
+    expect(kept.models[0]).toMatchObject({ provider: 'openai', model_id: 'gpt-x', api_key: 'sk-live-123' });
+
+    const trust = store('runtime/hook-trust.json', '{}');
+    writeFileSync(join(hooksDir, 'hooks.json'), '{"hooks":{}}');
+    const env = { QVR_HOME: root, QVR_HOOKS_DIR: hooksDir };
+    for (const [path, reason] of [
+      [entries[0]!, 'runtime/*'],
+      [trust, 'runtime/*'],
+      [join(hooksDir, 'hooks.json'), 'user hooks.json'],
+    ] as const) {
+      const answer = await harnessCall('read_file', { file_path: path }, { workspace: ws, env });
+      expect(answer.output).toBe(`Refusing to read "${path}": ${reason} holds the user's secrets and must never enter the conversation.`);
+    }
   }, 60_000);
 });

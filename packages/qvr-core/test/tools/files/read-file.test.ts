@@ -1,6 +1,6 @@
 import { symlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { fileWorkspace, numberedLines } from './file-tool-calls.js';
 
 const MIB = 1024 * 1024;
@@ -129,7 +129,12 @@ describe('read_file refusals', () => {
     ['messaging/peers.json', 'messaging/*'],
     ['nested/.vault.toml', '.vault.toml'],
   ])('refuses the secret store %s', async (path, reason) => {
-    const { read } = setup(path.startsWith('nested') ? {} : { [path]: 'secret=1\n' });
+    const { ws, read } = setup(path.startsWith('nested') ? {} : { [path]: 'secret=1\n' });
+    // The workspace stands for the data root, whose messaging folder holds the channels' stores.
+    vi.stubEnv('QVR_HOME', ws);
+    onTestFinished(() => {
+      vi.unstubAllEnvs();
+    });
     expect(await read({ file_path: path })).toMatchObject({
       output: `Refusing to read "${path}": ${reason} holds the user's secrets and must never enter the conversation.`,
       stopReason: 'failed',

@@ -1,6 +1,6 @@
 import { chmodSync, lstatSync, readdirSync, statSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { fileWorkspace, numberedLines, useUmask } from './file-tool-calls.js';
 
 const setup = (files: Record<string, string | Buffer> = {}) => fileWorkspace('qvr-write-', files);
@@ -112,6 +112,11 @@ describe('write_file on the file system', () => {
 
   it('keeps the lines of secret stores out of its answer and creates new ones for the owner only', async () => {
     const { ws, file, write } = setup({ 'p/.project_config.toml': 'key = "a"\n', 'messaging/peers.json': '{}\n' });
+    // The workspace stands for the data root, whose messaging folder holds the channels' stores.
+    vi.stubEnv('QVR_HOME', ws);
+    onTestFinished(() => {
+      vi.unstubAllEnvs();
+    });
     expect((await write({ file_path: 'p/.project_config.toml', content: 'key = "b"\n' })).output).toBe(
       'Overwrote "p/.project_config.toml" (1 line, 10 bytes).',
     );

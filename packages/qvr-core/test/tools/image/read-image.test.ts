@@ -3,7 +3,7 @@ import { type IncomingMessage, type Server, type ServerResponse, createServer } 
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { useTempDir } from '#testkit/temp-dir.js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { readImageTool } from '../../../src/tools/image/read-image.js';
 import { MAX_IMAGE_BYTES, loadImage } from '../../../src/tools/image/load-image.js';
 import { sniffMime } from '../../../src/tools/image/sniff-mime.js';
@@ -115,6 +115,11 @@ describe('read_image on local files', () => {
     mkdirSync(join(ws, 'messaging'));
     writeFileSync(join(ws, 'messaging', 'shot.png'), image(PNG_HEAD, 64));
     const read = readImageCaller(ws);
+    // The workspace stands for the data root, whose messaging folder holds the channels' stores.
+    vi.stubEnv('QVR_HOME', ws);
+    onTestFinished(() => {
+      vi.unstubAllEnvs();
+    });
     for (const [source, reason] of [['pic.png', '.vault.toml'], ['messaging/shot.png', 'messaging/*']]) {
       const result = await read({ source });
       expect(result).toMatchObject({

@@ -1,7 +1,7 @@
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { useTempDir } from '#testkit/temp-dir.js';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import type {
   ChannelMessenger,
   ChannelSendRequest,
@@ -189,6 +189,11 @@ describe('send_messaging_message', () => {
     mkdirSync(join(project, 'messaging'), { recursive: true });
     writeFileSync(join(project, '.project_config.toml'), 'api_key = "sk-secret"\n');
     writeFileSync(join(project, 'messaging', 'peers.json'), '{}');
+    // The project folder stands for the data root, whose messaging folder holds the channels' stores.
+    vi.stubEnv('QVR_HOME', project);
+    onTestFinished(() => {
+      vi.unstubAllEnvs();
+    });
     writeFileSync(join(ws, 'ok.png'), 'png');
     symlinkSync(join(project, '.project_config.toml'), join(ws, 'harmless.pdf'));
     const { service, sent } = messenger(peers);

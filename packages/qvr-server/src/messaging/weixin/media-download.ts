@@ -14,6 +14,8 @@ import { aes128EcbDecrypt, parseAesKey } from './media-cipher.js';
 import { trimTrailingSlash, type WeixinEndpoints } from './weixin-endpoints.js';
 
 export const DOWNLOAD_TIMEOUT_SECONDS = 30;
+/** The most one inbound media download may hold (the encrypted bytes); a larger one is refused as it streams. */
+export const MAX_MEDIA_DOWNLOAD_BYTES = 25 * 1024 * 1024;
 
 /** A saved inbound image, as the inbound pipeline attaches it. */
 export interface InboundMediaRecord {
@@ -53,13 +55,33 @@ export function assertWeixinCdnUrl(url: string, endpoints: WeixinEndpoints): voi
   throw new Error(`Media URL host ${host} is not in the WeChat CDN allowlist`);
 }
 
-export function downloadBytes(url: string, timeoutSeconds = DOWNLOAD_TIMEOUT_SECONDS): Promise<Buffer> {
+export function downloadBytes(
+  url: string,
+  timeoutSeconds = DOWNLOAD_TIMEOUT_SECONDS,
+  maxBytes = MAX_MEDIA_DOWNLOAD_BYTES,
+): Promise<Buffer> {
   return timedExchange(url, { method: 'GET' }, timeoutSeconds * 1000, 'CDN download', async (response) => {
     if (response.statusCode < 200 || response.statusCode > 299) {
       await response.body.dump();
       throw new Error(`CDN download HTTP ${response.statusCode}`);
     }
-    return Buffer.from(await response.body.arrayBuffer());
+    const tooLarge = () => new Error(`CDN download exceeds the ${maxBytes}-byte limit`);
+    if (Number(response.headers['content-length'] ?? 0) > maxBytes) {
+      response.body.destroy();
+      throw tooLarge();
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of response.body) {
+      size += (chunk as Buffer).length;
+      // A length the header did not announce is counted as it comes.
+      if (size > maxBytes) {
+        response.body.destroy();
+        throw tooLarge();
+      }
+      chunks.push(chunk as Buffer);
+    }
+    return Buffer.concat(chunks);
   });
 }
 

@@ -171,3 +171,27 @@ describe('collecting inbound images', () => {
     expect(statSync(third).mode & 0o777).toBe(0o700);
   });
 });
+
+describe('bounds on inbound media', () => {
+  it('refuses a download over the limit', async () => {
+    const media = ilink.hostMedia(Buffer.alloc(64 * 1024, 1));
+    const { downloadBytes } = await import('../../../src/messaging/weixin/media-download.js');
+    const url = cdnDownloadUrl(ilink.endpoints.cdnBaseUrl, media.encryptQueryParam);
+    await expect(downloadBytes(url, 30, 16 * 1024)).rejects.toThrow('CDN download exceeds the 16384-byte limit');
+    expect((await downloadBytes(url, 30, 1024 * 1024)).length).toBe(media.ciphertext.length);
+  });
+
+  it('removes decrypted images a day old when the folder is next asked for', async () => {
+    const { utimesSync, writeFileSync, existsSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const dir = new InboundMediaDir(useTempDir());
+    const folder = await dir.path();
+    const [old, fresh] = [join(folder, 'old.jpg'), join(folder, 'fresh.jpg')];
+    writeFileSync(old, 'x');
+    writeFileSync(fresh, 'y');
+    const dayAgo = new Date(Date.now() - 25 * 60 * 60 * 1000);
+    utimesSync(old, dayAgo, dayAgo);
+    expect(await dir.path()).toBe(folder);
+    expect([existsSync(old), existsSync(fresh)]).toEqual([false, true]);
+  });
+});

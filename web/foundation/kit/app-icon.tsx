@@ -1,5 +1,5 @@
-import { cn } from '../foundation/kit/cn.js';
-import { DecorativeImage } from '../foundation/kit/decorative-image.js';
+import { cn } from './cn.js';
+import { DecorativeImage } from './decorative-image.js';
 
 /** The application's icon as decoration; a caller's size classes replace the default 36-pixel square. */
 export function AppIcon({ className }: { className?: string }) {
