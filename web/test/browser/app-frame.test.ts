@@ -16,6 +16,8 @@ beforeAll(async () => {
 afterAll(() => browser.close());
 beforeEach(async () => {
   fixture = await startListFixture({ client: WEB_DIST });
+  // In desktop mode the frame shows only behind a signed-in cloud account.
+  fixture.cloud = { authenticated: true };
 });
 afterEach(() => fixture.close());
 
@@ -331,7 +333,8 @@ describe('account menu', () => {
     const page = await open('/chat');
     await accountButton(page).click();
     await page.getByRole('menuitem').first().waitFor();
-    expect(await items(page)).toEqual(['Sign in to Quorvel', 'Settings']);
+    // Behind the cloud gate the account is signed in: its sign-out is the cloud's, never the local one.
+    expect(await items(page)).toEqual(['Subscription', 'Settings', 'Sign out']);
     expect(await page.getByText('This account is using its initial password').count()).toBe(0);
   });
 

@@ -222,6 +222,11 @@ describe('creating a project in the desktop app', () => {
         const me = (await real.json()) as Record<string, unknown>;
         await route.fulfill({ response: real, json: { ...me, desktopMode: true } });
       });
+      // The desktop app shows its frame only behind a signed-in cloud account.
+      await p.route(/\/api\/qvr\/cloud\/status$/, (route) =>
+        route.fulfill({ json: { authenticated: true, baseUrl: '', openAiBaseUrl: '', userId: 'u1', claimedAt: null, cloudOnly: false } }),
+      );
+      await p.route(/\/api\/qvr\/cloud\/sync-models$/, (route) => route.fulfill({ json: { ok: true, modelCount: 0, projectCount: 1 } }));
     });
   }
 

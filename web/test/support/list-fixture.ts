@@ -150,6 +150,10 @@ export async function startListFixture(options: ListFixtureOptions = {}): Promis
       if (!fixture.cloud) return fail(res, 404, 'not_found', 'Resource does not exist or you do not have access.');
       return send(res, 200, { authenticated: fixture.cloud.authenticated, baseUrl: '', openAiBaseUrl: '', userId: null, claimedAt: null, cloudOnly: false });
     }
+    if (path === '/api/qvr/cloud/sync-models' && method === 'POST') {
+      if (!fixture.cloud?.authenticated) return fail(res, 403, 'not_authenticated', 'Not signed in to the cloud.');
+      return send(res, 200, { ok: true, modelCount: 0, projectCount: fixture.projects.length });
+    }
     if (path === '/api/qvr/cloud/account') {
       return send(res, 200, fixture.cloud?.account ? { code: 0, data: fixture.cloud.account } : { code: 401, error: { code: 'unauthorized', message: 'Not signed in.' } });
     }
