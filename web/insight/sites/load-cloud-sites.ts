@@ -45,7 +45,11 @@ export function loadCloudSites(signIn: SignInState): CloudSites {
   }, [signIn, refresh]);
 
   useEffect(() => {
-    const onChange = () => void refresh();
+    const onChange = (event: Event) => {
+      // A sign-out elsewhere empties the list at once; asking the cloud then would only be refused.
+      if ((event as CustomEvent<{ authenticated?: boolean }>).detail?.authenticated === false) setSites([]);
+      else void refresh();
+    };
     window.addEventListener(CLOUD_AUTH_CHANGED_EVENT, onChange);
     return () => window.removeEventListener(CLOUD_AUTH_CHANGED_EVENT, onChange);
   }, [refresh]);
