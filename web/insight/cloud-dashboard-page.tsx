@@ -110,6 +110,7 @@ export function CloudDashboardPage() {
             {children.length > 0 && (
               <SelectField
                 size="sm"
+                className="w-48"
                 value={selectedChild}
                 onChange={(event) => {
                   setChildId(event.target.value);

@@ -7,9 +7,9 @@ import { saveQvrCloudCredentials } from '../../../packages/qvr-server/src/cloud/
 import { fail, ok } from '#testkit/fake-cloud/envelope.js';
 import { useFakeCloud } from '#testkit/fake-cloud/use-fake-cloud.js';
 import { send } from '#testkit/server-process.js';
+import { shootPage } from './support/page-shot.js';
 import { openWebSession, type WebSession } from '#testkit/web-browser.js';
 
-const SHOTS = process.env.QVR_SHOT_DIR;
 const cloud = useFakeCloud();
 let session: WebSession;
 
@@ -92,7 +92,7 @@ describe('the today board', () => {
     expect(await page.locator('[data-slot="week-label"]').last().textContent()).toBe('Today');
     const wiki = page.locator('[data-slot="wiki-link"]');
     expect([await wiki.textContent(), await wiki.getAttribute('title')]).toEqual(['Fractions', 'Math/Fractions']);
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/dashboard-board.png`, fullPage: true });
+    await shootPage(page, 'dashboard-board');
   });
 
   it.each([
@@ -146,7 +146,7 @@ describe('the today board', () => {
     await warning.waitFor();
     expect(await warning.locator('p').textContent()).toMatch(/^Refresh failed; still showing last data\. \S/);
     expect(await page.locator('[data-slot="board"]').count()).toBe(1);
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/dashboard-stale.png`, fullPage: true });
+    await shootPage(page, 'dashboard-stale');
   });
 
   it('shows the error panel without a board, and its Retry shows the skeleton while loading', async () => {

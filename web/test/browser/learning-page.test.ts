@@ -10,11 +10,11 @@ import { writeFiles } from '../../../packages/qvr-server/test/learning/vault-fix
 import { makeTempDir } from '#testkit/temp-dir.js';
 import { useFakeCloud } from '#testkit/fake-cloud/use-fake-cloud.js';
 import { send } from '#testkit/server-process.js';
+import { shootPage } from './support/page-shot.js';
 import { openWebSession, type WebSession } from '#testkit/web-browser.js';
 import { useDesktopCloud } from './support/desktop-cloud.js';
 
 const TOKEN = 'desktop-token-learning';
-const SHOTS = process.env.QVR_SHOT_DIR;
 const A = '.qvr/archive/';
 const cloud = useFakeCloud();
 const desktop = useDesktopCloud(cloud, TOKEN);
@@ -103,10 +103,10 @@ describe('the learning profile of a bound vault', () => {
     // The plan is long enough to clamp on the board, but not past the profile's limit.
     expect(await page.locator('[data-slot="learning-plan"] [data-clamped]').count()).toBe(0);
     expect(await page.locator('[data-slot="learning-plan"] [data-slot="wiki-link"]').first().getAttribute('title')).toBe('数学/分数');
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/learning-light.png`, fullPage: true });
+    await shootPage(page, 'learning-light');
     const dark = await openLearning({ colorScheme: 'dark' });
     await dark.page.locator('[data-slot="student"]').waitFor();
-    if (SHOTS) await dark.page.screenshot({ path: `${SHOTS}/learning-dark.png`, fullPage: true });
+    await shootPage(dark.page, 'learning-dark');
   });
 
   it('opens the graph in its one named window, and a second open reuses it', async () => {
@@ -169,7 +169,9 @@ describe('the learning profile of a bound vault', () => {
     ['vault_unreadable', 500, '学情目录读取失败', 'Failed to load learning profile'],
   ])('shows %s with its headline and the server’s text', async (code, status, message, headline) => {
     const { page } = await openLearning({
-      prepare: (target) => target.route('**/vault-learning', (route) => route.fulfill({ status, json: { error: { code, message } } })),
+      prepare: async (target) => {
+        await target.route('**/vault-learning', (route) => route.fulfill({ status, json: { error: { code, message } } }));
+      },
     });
     const notice = page.locator('[data-slot="learning-failed"]');
     await notice.waitFor();

@@ -6,9 +6,9 @@ import { saveQvrCloudCredentials } from '../../../packages/qvr-server/src/cloud/
 import { fail, ok } from '#testkit/fake-cloud/envelope.js';
 import { useFakeCloud } from '#testkit/fake-cloud/use-fake-cloud.js';
 import { send } from '#testkit/server-process.js';
+import { shootPage } from './support/page-shot.js';
 import { openWebSession, type WebSession } from '#testkit/web-browser.js';
 
-const SHOTS = process.env.QVR_SHOT_DIR;
 const cloud = useFakeCloud();
 let session: WebSession;
 
@@ -66,7 +66,7 @@ describe('the published sites page', () => {
     expect(await first.locator('[data-slot="site-status"]').textContent()).toBe(`Offline · ${site.publicUrl}`);
     expect(await first.getByRole('button', { name: 'Open' }).isDisabled()).toBe(true);
     expect(await first.getByRole('button', { name: 'Copy link' }).isEnabled()).toBe(true);
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/sites-one-offline.png` });
+    await shootPage(page, 'sites-one-offline');
 
     await first.getByRole('switch', { name: 'Offline' }).click();
     await expect.poll(() => first.getAttribute('data-status')).toBe('ONLINE');
