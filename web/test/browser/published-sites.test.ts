@@ -6,6 +6,8 @@ import { saveQvrCloudCredentials } from '../../../packages/qvr-server/src/cloud/
 import { fail, ok } from '#testkit/fake-cloud/envelope.js';
 import { useFakeCloud } from '#testkit/fake-cloud/use-fake-cloud.js';
 import { send } from '#testkit/server-process.js';
+import { makeTempDir } from '#testkit/temp-dir.js';
+import { writeTree } from '../../../packages/qvr-server/test/sites/site-fixture.js';
 import { shootPage } from './support/page-shot.js';
 import { openWebSession, type WebSession } from '#testkit/web-browser.js';
 
@@ -138,6 +140,32 @@ describe('the published sites page', () => {
     await page.evaluate(() => window.dispatchEvent(new CustomEvent('qvr-cloud-auth-changed', { detail: { authenticated: true } })));
     await row(page, site.id).waitFor();
     expect(sent.slice(listed)).toContain('GET /api/qvr/cloud/sites');
+  });
+
+  it('lists a site published through the server’s publish route after a refresh', async () => {
+    await signIn();
+    const { page } = await openSites();
+    await expect.poll(() => state(page).textContent()).toBe('Nothing published yet. Open an HTML preview and click Publish.');
+    const folder = makeTempDir('qvr-publish-');
+    try {
+      writeTree(folder.dir, { 'index.html': '<h1>Times tables</h1>' });
+      const cookie = await session.server.signIn();
+      const projects = await send(session.server.port, { path: '/api/projects', headers: { cookie } });
+      const projectId = (projects.json() as { projects: Array<{ projectId: string }> }).projects[0]!.projectId;
+      const published = await send(session.server.port, {
+        method: 'POST',
+        path: `/api/projects/${projectId}/publish-site`,
+        headers: { cookie },
+        body: { workspace: folder.dir, name: 'Times tables' },
+      });
+      expect(published.status, published.text).toBe(200);
+    } finally {
+      folder.remove();
+    }
+    await page.reload();
+    const site = [...cloud.sites.values()][0]!;
+    await row(page, site.id).waitFor();
+    expect(await row(page, site.id).getAttribute('data-status')).toBe('ONLINE');
   });
 
   it('shows an unreadable list as an empty one', async () => {
