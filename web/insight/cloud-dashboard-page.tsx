@@ -18,6 +18,7 @@ import { dashboardOf, isCompleteDashboard, type CompleteDashboard, type Dashboar
 import { MetricTile, ProgressRing, WeekActivityBars } from './dashboard/dashboard-parts.js';
 import { dashboardHint } from './dashboard/dashboard-rules.js';
 import { LearningPulse } from './dashboard/learning-pulse.js';
+import { CloudPageTitle } from './cloud-page-title.js';
 
 class MissingDashboardError extends Error {
   override readonly name = 'MissingDashboardError';
@@ -100,11 +101,7 @@ export function CloudDashboardPage() {
   return (
     <section data-page="cloud-dashboard" className="mx-auto flex w-full max-w-5xl flex-col gap-5 overflow-y-auto p-6">
       <header className="flex flex-wrap items-end justify-between gap-3">
-        <div>
-          <p className="text-xs font-medium text-accent">{activeDictionary.nav.qvrCloud}</p>
-          <h1 className="text-xl font-semibold text-foreground">{t.pageTitle}</h1>
-          <p className="text-sm text-muted-foreground">{t.subtitle}</p>
-        </div>
+        <CloudPageTitle title={t.pageTitle} subtitle={t.subtitle} />
         {signedIn === true && (
           <div data-slot="header-actions" className="flex flex-wrap items-center gap-2">
             {children.length > 0 && (

@@ -21,6 +21,7 @@ import { formatDateTime } from '../foundation/state/display-format.js';
 import { useProject } from '../foundation/state/project-provider.js';
 import { useDocumentTitle } from '../foundation/state/use-document-title.js';
 import { LearningMarkdown } from './dashboard/learning-markdown.js';
+import { CloudPageTitle } from './cloud-page-title.js';
 import { ConflictDialog } from './learning/conflict-dialog.js';
 import { isPendingMistake, isUrgentReview } from './learning/learning-rules.js';
 import { MarbleCard } from './learning/marble-card.js';
@@ -168,11 +169,7 @@ export function LearningPage() {
   return (
     <section data-page="learning" className="flex h-full min-h-0 flex-col overflow-y-auto">
       <header className="sticky top-0 z-10 flex flex-wrap items-end justify-between gap-3 border-b border-border bg-background/95 px-6 py-4 backdrop-blur">
-        <div>
-          <p className="text-xs font-medium text-accent">{activeDictionary.nav.qvrCloud}</p>
-          <h1 className="text-xl font-semibold text-foreground">{t.pageTitle}</h1>
-          <p className="text-sm text-muted-foreground">{t.subtitle}</p>
-        </div>
+        <CloudPageTitle title={t.pageTitle} subtitle={t.subtitle} />
         <div className="flex flex-wrap items-center gap-2">
           {conflicts.length > 0 && (
             <Button size="sm" className="text-amber-700 dark:text-amber-300" onClick={() => setConflictsOpen(true)}>
