@@ -1,6 +1,6 @@
 // The static sites the signed-in cloud account has published: switched online or offline, opened, copied and
 // deleted here. Every site lives in the cloud; the local server relays each request.
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { apiDeleteCloudSite, apiSetCloudSiteStatus, type PublishedSite } from '../foundation/api/endpoints/publishing.js';
 import { CloudAccountCard } from '../foundation/cloud/cloud-account-card.js';
 import { activeDictionary } from '../foundation/i18n/active-dictionary.js';
@@ -30,7 +30,7 @@ export function PublishedSitesPage() {
 
   const onStatusChange = useCallback((authenticated: boolean) => setSignIn(authenticated ? 'signed-in' : 'signed-out'), []);
 
-  const switchSite = async (site: PublishedSite, online: boolean) => {
+  const switchSite = useCallback(async (site: PublishedSite, online: boolean) => {
     setRunning(site.id);
     try {
       const updated = unwrapSiteResult(await apiSetCloudSiteStatus(site.id, online ? 'ONLINE' : 'OFFLINE'));
@@ -40,20 +40,24 @@ export function PublishedSitesPage() {
     } finally {
       setRunning(null);
     }
-  };
+  }, [setSites]);
+  const rowActions = useRef({
+    onSwitch: (site: PublishedSite, online: boolean) => void switchSite(site, online),
+    onOpen: (site: PublishedSite) => {
+      openSiteUrl(site.publicUrl).catch((failure: unknown) => toastError(siteErrorText(failure)));
+    },
+    onCopy: (site: PublishedSite) => void copySite(site),
+    onDelete: (site: PublishedSite) => setPendingDelete(site),
+  }).current;
 
-  const openSite = (site: PublishedSite) => {
-    openSiteUrl(site.publicUrl).catch((failure: unknown) => toastError(siteErrorText(failure)));
-  };
-
-  const copySite = async (site: PublishedSite) => {
+  async function copySite(site: PublishedSite) {
     try {
       await navigator.clipboard.writeText(site.publicUrl);
       toastSuccess(t.copied);
     } catch {
       toastError(activeDictionary.common.unknownError);
     }
-  };
+  }
 
   const confirmDelete = async () => {
     const site = pendingDelete;
@@ -82,10 +86,7 @@ export function PublishedSitesPage() {
             key={site.id}
             site={site}
             running={running === site.id}
-            onSwitch={(entry, online) => void switchSite(entry, online)}
-            onOpen={openSite}
-            onCopy={(entry) => void copySite(entry)}
-            onDelete={setPendingDelete}
+            {...rowActions}
           />
         ))}
       </ul>

@@ -1,4 +1,6 @@
 // One published site: its name, description and status line, the online switch, Open, Copy link and Delete.
+// Rows are memoised, so a status change draws only the row it changed, also among hundreds.
+import { memo } from 'react';
 import type { PublishedSite } from '../../foundation/api/endpoints/publishing.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { Button } from '../../foundation/kit/button.js';
@@ -15,7 +17,7 @@ export interface SiteRowProps {
   onDelete(site: PublishedSite): void;
 }
 
-export function SiteRow({ site, running, onSwitch, onOpen, onCopy, onDelete }: SiteRowProps) {
+export const SiteRow = memo(function SiteRow({ site, running, onSwitch, onOpen, onCopy, onDelete }: SiteRowProps) {
   const t = activeDictionary.publish;
   const online = site.status === 'ONLINE';
   const statusText = online ? t.online : t.offline;
@@ -43,4 +45,4 @@ export function SiteRow({ site, running, onSwitch, onOpen, onCopy, onDelete }: S
       </Button>
     </li>
   );
-}
+});
