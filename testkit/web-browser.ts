@@ -2,7 +2,7 @@
 // temporary data root and signed in as the seeded administrator.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { makeTempDir } from './temp-dir.js';
-import { REPO_ROOT, startServerProcess, type ServerProcess } from './server-process.js';
+import { REPO_ROOT, send, startServerProcess, type ServerProcess } from './server-process.js';
 import { join } from 'node:path';
 
 export const CHROMIUM_PATH = process.env.QVR_CHROMIUM ?? '/usr/bin/chromium';
@@ -49,6 +49,9 @@ export interface WebPageOptions {
 
 export interface WebSessionOptions extends WebPageOptions {
   env?: Record<string, string>;
+  /** Leave the administrator's once-only credential guide unseen (by default it is marked seen, as it would
+   *  cover every page of a data root whose default model has no key). */
+  credentialGuide?: boolean;
 }
 
 /** Gives the context the session cookie `name=value` as the server sets it. */
@@ -72,6 +75,16 @@ async function openPage(browser: Browser, server: ServerProcess, origin: string,
   return { context, page: await context.newPage() };
 }
 
+async function markCredentialGuideSeen(server: ServerProcess): Promise<void> {
+  const res = await send(server.port, {
+    method: 'PUT',
+    path: '/api/me/prefs',
+    headers: { cookie: await server.signIn(), origin: `http://localhost:${server.port}` },
+    body: { credentialGuideSeen: true },
+  });
+  if (res.status !== 200) throw new Error(`marking the credential guide seen answered ${res.status}: ${res.text}`);
+}
+
 /** Starts the server with the built client, opens a signed-in page on about:blank; the caller navigates. */
 export async function openWebSession(options: WebSessionOptions = {}): Promise<WebSession> {
   const home = makeTempDir('qvr-web-');
@@ -80,6 +93,7 @@ export async function openWebSession(options: WebSessionOptions = {}): Promise<W
   try {
     server = await startServerProcess(home.dir, { QVR_WEB_DIST: WEB_DIST, ...options.env });
     const origin = `http://localhost:${server.port}`;
+    if (!options.credentialGuide) await markCredentialGuideSeen(server);
     browser = await launchChromium();
     const started = { server, browser };
     const { context, page } = await openPage(browser, server, origin, options);

@@ -68,7 +68,7 @@ export class HostBrowserWindow extends HostEmitter implements BrowserWindow, Vie
     this.contentView = new HostView();
     this.contentView.setWindow(this);
     const preferences = options.webPreferences ?? {};
-    this.webContents = adopted ?? new HostWebContents({ session: sessionFor(preferences.partition), preload: preferences.preload });
+    this.webContents = adopted ?? new HostWebContents({ session: sessionFor(preferences.partition), preload: preferences.preload, windowPage: true });
     this.webContents.owner = this;
     this.webContents.on('destroyed', () => this.onClosed());
     this.webContents.on('page-title-updated', (event: { defaultPrevented: boolean }, title: string, explicitSet: boolean) => {

@@ -75,6 +75,22 @@ export class HostSession implements Session {
     }
   }
 
+  /**
+   * Grants the notifications of the origin of `url`, a page the application itself loads into one of its windows,
+   * as the runtime does without a handler; a handler set by the application decides instead.
+   */
+  async grantOwnPage(browser: ChromiumBrowser, url: string): Promise<void> {
+    if (this.requestHandler || this.checkHandler || !/^https?:/i.test(url)) return;
+    const origin = new URL(url).origin;
+    if (this.grantedOrigins.has(origin)) return;
+    this.grantedOrigins.add(origin);
+    await browser.connection.browser
+      .send('Browser.setPermission', { permission: { name: 'notifications' }, setting: 'granted', origin })
+      .catch((error: unknown) => host.log(`notification permission for ${origin} not set: ${String(error)}`));
+  }
+
+  private readonly grantedOrigins = new Set<string>();
+
   private async decide(permission: string): Promise<boolean> {
     const details = { requestingUrl: '', isMainFrame: true, securityOrigin: '', embeddingOrigin: '' } as any;
     if (this.requestHandler) {

@@ -54,6 +54,8 @@ const byTarget = new Map<string, HostWebContents>();
 export interface ContentsOptions {
   session: HostSession;
   preload?: string;
+  /** The page of a window the application made: what it loads is its own, not a page a view shows for a site. */
+  windowPage?: boolean;
 }
 
 interface HistoryState {
@@ -94,6 +96,7 @@ export class HostWebContents extends HostEmitter implements WebContents, FocusTa
   private resolveReady!: (page: AttachedPage) => void;
   private rejectReady!: (error: Error) => void;
   private readonly preload: string | undefined;
+  private readonly windowPage: boolean;
   private script: PageScript | undefined;
   private destroyed = false;
   private crashed = false;
@@ -149,6 +152,7 @@ export class HostWebContents extends HostEmitter implements WebContents, FocusTa
     this.setMaxListeners(0);
     this.session = options.session;
     this.preload = options.preload;
+    this.windowPage = options.windowPage ?? false;
     this.ready = new Promise((resolve, reject) => {
       this.resolveReady = resolve;
       this.rejectReady = reject;
@@ -524,6 +528,8 @@ export class HostWebContents extends HostEmitter implements WebContents, FocusTa
       throw loadError(ABORTED, 'ERR_ABORTED', url);
     });
     if (options?.userAgent) this.setUserAgent(options.userAgent);
+    // The runtime lets the application's own pages show notifications without asking.
+    if (this.windowPage) await this.session.grantOwnPage(page.browser, url);
     this.active = true;
     if (/^https?:/i.test(url)) this.expectHostNavigation();
     const referrer = typeof options?.httpReferrer === 'string' ? options.httpReferrer : options?.httpReferrer?.url;

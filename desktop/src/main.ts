@@ -279,6 +279,7 @@ function armSmokeProbe(window: BrowserWindow): void {
         origin: uiOrigin,
         serverOrigin,
         embedded: server !== undefined,
+        notifications: await window.webContents.executeJavaScript('Notification.permission'),
       };
       const shot = process.env.QVR_DESKTOP_SMOKE_SHOT;
       if (shot) writeFileSync(shot, (await window.webContents.capturePage()).toPNG());

@@ -1,6 +1,6 @@
 // The shell's start on the host under Xvfb with a temporary HOME: the start-up probe against the real server,
 // attaching to a live server of the data root, and the start-up refusals that end in the error box.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 
@@ -29,6 +29,11 @@ describe('the start-up probe', () => {
     const home = freshHome();
     const shot = path.join(bed.dir, 'smoke.png');
     const host = await shell({ home, env: { QVR_DESKTOP_SMOKE: '1', QVR_DESKTOP_SMOKE_SHOT: shot } });
+    // The screen while the signed-in client shows, before the probe quits: no permission bubble over the window.
+    await expect.poll(() => host.output.includes('GET /api/me 200'), { timeout: 30_000 }).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    const screen = bed.display().framebuffer.png();
+    if (process.env.QVR_SHOT_DIR) writeFileSync(path.join(process.env.QVR_SHOT_DIR, 'desktop-start.png'), screen);
     expect(await host.exited).toBe(0);
 
     const productHome = path.join(home, '.qvr-dev');
@@ -38,7 +43,8 @@ describe('the start-up probe', () => {
     expect(results).toHaveLength(1);
     const result = JSON.parse(results[0].slice('DESKTOP-SMOKE-RESULT '.length));
     expect(result.serverOrigin).toMatch(/^http:\/\/localhost:\d+$/);
-    expect(result).toMatchObject({ embedded: true, origin: result.serverOrigin });
+    // The application's own pages may show notifications without the browser asking.
+    expect(result).toMatchObject({ embedded: true, origin: result.serverOrigin, notifications: 'granted' });
     const shown = new URL(result.url);
     expect(shown.origin).toBe(result.serverOrigin);
     expect(shown.pathname).not.toMatch(/^\/(login|api\/)/);

@@ -1,6 +1,6 @@
 // Once per user, when the project's default model has no key and the cloud account does not stand in for one:
 // a dialog that leads to the Models page. Whatever was decided, the guide is marked as seen.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { apiGetMyPrefs, apiUpdateMyPrefs } from '../foundation/api/endpoints/account.js';
 import { apiGetCloudStatus } from '../foundation/api/endpoints/cloud.js';
@@ -26,19 +26,25 @@ async function guideNeeded(view: ModelsView): Promise<boolean> {
 export function CredentialGuide({ projectModels }: { projectModels: ModelsView | null }) {
   const [open, setOpen] = useState(false);
   const navigate = useNavigate();
-  const [asked, setAsked] = useState(false);
+  // Asked once per page: a ref, so that recording it neither re-runs the effect nor drops the pending answer.
+  const asked = useRef(false);
+  const mounted = useRef(true);
   useEffect(() => {
-    if (projectModels === null || asked) return;
-    setAsked(true);
-    let current = true;
-    guideNeeded(projectModels).then(
-      (needed) => current && needed && setOpen(true),
-      () => undefined,
-    );
+    mounted.current = true;
     return () => {
-      current = false;
+      mounted.current = false;
     };
-  }, [projectModels, asked]);
+  }, []);
+  useEffect(() => {
+    if (projectModels === null || asked.current) return;
+    asked.current = true;
+    guideNeeded(projectModels).then(
+      (needed) => {
+        if (needed && mounted.current) setOpen(true);
+      },
+      (error: unknown) => console.warn('[credential-guide] could not read the preferences', error),
+    );
+  }, [projectModels]);
   const t = activeDictionary.project;
   return (
     <Modal

@@ -16,7 +16,7 @@ import { humanizeTokens } from 'qvr-core/view/number-format';
 import { useBrowserTabs } from '../mentions/browser-tabs.js';
 import { findMentionToken, cutInputToken } from '../mentions/input-token.js';
 import { MentionMenu } from '../mentions/mention-menu.js';
-import { addMention, removeMention, type ComposerMention, type MentionableSession } from '../mentions/mentions.js';
+import { addMention, removeMention, type ComposerMention, type MentionableSession } from '../../foundation/drafts/mentions.js';
 import { ModelPicker } from '../../foundation/models/model-picker.js';
 import { modelLabel, sameModelRef } from '../../foundation/models/model-rows.js';
 import { ProviderLogo } from '../../foundation/models/provider-logo.js';
@@ -743,7 +743,8 @@ export function Composer(props: ComposerProps) {
               />
             )}
             <SkillsPicker skills={skills} selected={selectedSkills} onToggle={toggleSkill} disabled={busy} direction={menuDirection} />
-            <span className="hidden min-w-0 truncate text-xs text-muted-foreground @2xl:inline">{texts.slashHint}</span>
+            {/* The hint takes only the room left over, so the model's name beside it is never squeezed away. */}
+            <span className="hidden min-w-0 flex-1 basis-0 truncate text-xs text-muted-foreground @2xl:inline">{texts.slashHint}</span>
             <div className="ml-auto flex min-w-0 items-center gap-1.5">
               {!onChangeModel && <ContextMeter now={props.contextNow} window={props.contextWindow} stale={props.contextStale ?? false} />}
               {hasModelPicker ? (

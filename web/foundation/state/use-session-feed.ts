@@ -2,7 +2,7 @@
 // screen renders, and re-renders of the transcript coalesced to one per 120 ms on animation frames.
 import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { apiGetMe } from '../api/endpoints/account.js';
-import { apiGetSessionGoal, apiGetSessionMessages, type BranchHint, type GoalView } from '../api/endpoints/sessions.js';
+import { apiGetSession, apiGetSessionGoal, apiGetSessionMessages, type BranchHint, type GoalView } from '../api/endpoints/sessions.js';
 import { createConversationState, type ConversationState, type PendingApproval, type TranscriptItem } from './conversation-state.js';
 import { openSessionStream } from './event-streams.js';
 import type { RunState } from './server-events.js';
@@ -86,8 +86,10 @@ export function useSessionFeed(
   sessionId: string | null,
   taskState: RunState,
   onSessionTitle?: (sessionId: string, title: string) => void,
-  onSessionCreated?: () => void,
+  onSessionCreated?: (sessionId: string, replaces?: string) => void,
   onOpenBrowserPanel?: () => void,
+  /** The chat has no title yet: one may have been given before the stream opened. */
+  untitled = false,
 ): SessionFeedView {
   const [placeholder] = useState(() => createConversationState(false));
   const [boundSessionId, setBoundSessionId] = useState<string | null>(sessionId);
@@ -105,6 +107,8 @@ export function useSessionFeed(
   const feedRef = useRef<SessionFeed | null>(null);
   const initialTaskState = useRef(taskState);
   initialTaskState.current = taskState;
+  const untitledNow = useRef(untitled);
+  untitledNow.current = untitled;
   const callbacks = useRef({ onSessionTitle, onSessionCreated, onOpenBrowserPanel });
   callbacks.current = { onSessionTitle, onSessionCreated, onOpenBrowserPanel };
   const render = useRef<{ last: number; frame: number | null; timer: ReturnType<typeof setTimeout> | null }>({
@@ -150,6 +154,7 @@ export function useSessionFeed(
     bumpPending();
 
     let cancelled = false;
+    let titleRead = false;
     const timing = render.current;
     // As a transition, so the transcript's render yields between its blocks and a keystroke or click meanwhile
     // is not kept waiting behind a long reply.
@@ -181,7 +186,7 @@ export function useSessionFeed(
         setActiveLeafId(meta.activeLeafId);
       },
       onSessionTitle: (id, title) => callbacks.current.onSessionTitle?.(id, title),
-      onSessionCreated: () => callbacks.current.onSessionCreated?.(),
+      onSessionCreated: (id, replaces) => callbacks.current.onSessionCreated?.(id, replaces),
       onOpenBrowserPanel: () => callbacks.current.onOpenBrowserPanel?.(),
     });
     feedRef.current = feed;
@@ -190,6 +195,18 @@ export function useSessionFeed(
       onOmniMessage: (record, id) => feed.handleOmni(record, id),
       onServerEvent: (event, id) => feed.handleServer(event, id),
       onOpen: () => {
+        // A title given before the stream first opened (a quick first task) came on no stream: read it once.
+        if (!titleRead && untitledNow.current) {
+          titleRead = true;
+          apiGetSession(sessionId).then(
+            ({ session }) => {
+              if (!cancelled && session.title) callbacks.current.onSessionTitle?.(sessionId, session.title);
+            },
+            () => {
+              // The list keeps the title it has; a later event or reload brings the new one.
+            },
+          );
+        }
         apiGetSessionGoal(sessionId).then(
           ({ goal: view }) => {
             if (cancelled || view?.status !== 'active') return;

@@ -1,8 +1,9 @@
 // The chat page in Chromium on the real server, the expert on the fake vendor: which chat is shown, an approval
-// answered in two windows, the header's statistics and panel frame, and a branch step to the newest answer.
+// answered in two windows, the header's statistics and panel frame, a branch step to the newest answer, and live titles.
 import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { chatCompletions, chatTextStream, chatToolCallsStream } from '#testkit/fake-vendor/chat-completions.js';
+import { httpError } from '#testkit/fake-vendor/server.js';
 import { ADMIN } from '../../../packages/qvr-server/test/support/project-server.js';
 import { useChatFront } from './support/chat-front.js';
 
@@ -55,6 +56,23 @@ describe('which chat is shown', () => {
     // A chat that does not exist is left for the newest one.
     await page.goto(new URL('/chat/s-missing', page.url()).href);
     await expect.poll(() => pathOf(page)).toBe(`/chat/${newest.sessionId}`);
+  });
+});
+
+describe('a chat started afresh under a new id', () => {
+  it('is followed by a page that only watched it, when a task from elsewhere gives it the new id', async () => {
+    // A chat that never ran has no trace: its first task starts it afresh under a new id.
+    const row = bench.row({ title: 'Never ran' });
+    // A newer chat, so a page that merely lost its chat would move on to this one instead.
+    bench.row({ title: 'Newer' });
+    const page = await chat.openChat(row.sessionId);
+    bench.vendor.enqueue(chatCompletions, chatTextStream(['Heard elsewhere.']));
+    const answer = await bench.server.as(ADMIN).post(`/api/sessions/${row.sessionId}/tasks`, { input: [{ type: 'text', text: 'from the terminal' }] });
+    const { sessionId } = answer.json();
+    expect(sessionId).not.toBe(row.sessionId);
+    await expect.poll(() => pathOf(page)).toBe(`/chat/${sessionId}`);
+    await page.getByText('Heard elsewhere.').waitFor();
+    await page.locator('[data-chat-header]').getByText('Never ran').waitFor();
   });
 });
 
@@ -181,5 +199,68 @@ describe('a branch step', () => {
     const leaf = (switches[0]!.postDataJSON() as { leafId: string }).leafId;
     expect(tree.nodes.some((n) => n.parentId === leaf)).toBe(false);
     expect(await page.getByText('Second answer.').count()).toBe(0);
+  });
+});
+
+describe('a live title', () => {
+  it('reaches the header and the sidebar row from its stream event without a reload; the header renames from it on Enter', async () => {
+    const id = await ranOnce({ title: null });
+    bench.vendor.enqueue(chatCompletions, chatTextStream(['Paris in three days.']), chatTextStream(['Trip to Paris']));
+    const page = await chat.openChat(id);
+    const reloads = page.waitForEvent('framenavigated', { timeout: 100 }).catch(() => null);
+    await chat.sendTask(id, 'Plan a weekend trip to Paris');
+    await page.getByText('Paris in three days.').waitFor();
+    await page.locator('[data-chat-header]').getByText('Trip to Paris').waitFor({ timeout: 10_000 });
+    await page.locator(`[data-session-row="${id}"]`).getByText('Trip to Paris').waitFor({ timeout: 1_000 });
+    expect(await reloads).toBeNull();
+
+    // The header's rename starts from the live title and saves on Enter, as the sidebar's does.
+    await page.locator('[data-chat-header]').getByRole('button', { name: 'Chat actions' }).click();
+    await page.getByRole('menuitem', { name: 'Rename' }).click();
+    const field = page.getByRole('dialog', { name: 'Rename chat' }).getByRole('textbox');
+    await expect.poll(() => field.inputValue()).toBe('Trip to Paris');
+    await field.fill('Paris weekend');
+    await field.press('Enter');
+    await page.getByRole('dialog', { name: 'Rename chat' }).waitFor({ state: 'detached' });
+    await page.locator('[data-chat-header]').getByText('Paris weekend').waitFor();
+    await page.locator(`[data-session-row="${id}"]`).getByText('Paris weekend').waitFor();
+    expect((await bench.server.as(ADMIN).get(`/api/sessions/${id}`)).json().session.title).toBe('Paris weekend');
+  });
+
+  it('reaches the header and the sidebar row after the first message from /chat/new', async () => {
+    const page = await chat.openChat(await ranOnce());
+    // The new-chat screen's suggestions, the task and its title, in whatever order they ask; quick enough that the
+    // title may be written before the page's stream of the new chat opens.
+    const answer = (request: { rawBody: string }) =>
+      request.rawBody.includes('Generate a concise title')
+        ? chatTextStream(['Trip to Rome'])
+        : request.rawBody.includes('Plan a weekend trip to Rome')
+          ? chatTextStream(['Rome in two days.'])
+          : httpError(503, 'not this test');
+    bench.vendor.enqueue(chatCompletions, answer, answer, answer);
+    await page.goto(new URL('/chat/new', page.url()).href);
+    const box = page.getByPlaceholder('Ask anything');
+    await box.fill('Plan a weekend trip to Rome');
+    await box.press('Enter');
+    await expect.poll(() => pathOf(page)).toMatch(/^\/chat\/session-/);
+    const id = pathOf(page).then((p) => p.slice('/chat/'.length));
+    await page.getByText('Rome in two days.').waitFor();
+    await expect.poll(async () => (await bench.server.as(ADMIN).get(`/api/sessions/${await id}`)).json().session.title).toBe('Trip to Rome');
+    await page.locator('[data-chat-header]').getByText('Trip to Rome').waitFor({ timeout: 1_000 });
+    await page.locator(`[data-session-row="${await id}"]`).getByText('Trip to Rome').waitFor({ timeout: 1_000 });
+  });
+});
+
+describe("the composer's model chip", () => {
+  it('shows the whole model name beside the command hint, on the new-chat screen and in a chat', async () => {
+    const page = await chat.openChat(await ranOnce());
+    const whole = (el: Element) => el.clientWidth > 0 && el.clientWidth >= el.scrollWidth;
+    const inChat = page.locator('[title="gpt-test"]').getByText('gpt-test', { exact: true });
+    await inChat.waitFor();
+    expect(await inChat.evaluate(whole)).toBe(true);
+    await page.goto(new URL('/chat/new', page.url()).href);
+    const picked = page.getByRole('button', { name: 'Choose model' }).getByText('gpt-test', { exact: true });
+    await picked.waitFor();
+    expect(await picked.evaluate(whole)).toBe(true);
   });
 });

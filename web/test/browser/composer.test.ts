@@ -91,7 +91,7 @@ describe('the composer on a live session', () => {
     expect(JSON.stringify(bench.vendor.requests.at(-1)!.body)).toContain('[attached page: https://docs.test/]');
   });
 
-  it.skip('mentions a workspace file found by browsing and by searching (needs GET /api/sessions/:sessionId/files)', async () => {
+  it('mentions a workspace file found by browsing and by searching', async () => {
     const row = bench.server.deps.sessionsRepo.findById(await bench.traced())!;
     mkdirSync(join(row.workspace, 'src'));
     writeFileSync(join(row.workspace, 'src', 'main.ts'), 'x');

@@ -4,12 +4,14 @@ import { consumeGeneration } from 'qvr-core/engine/llm-outcome';
 import { userText } from 'qvr-core/records/omni-message';
 import { formatLocalDate } from 'qvr-core/records/trace-names';
 import { errorMessage } from 'qvr-core/util/error-message';
+import type { ModelEntry } from 'qvr-core/config/model-entry';
 import { effectiveQvrCloudLlmAuth, withCloudLlmAuth } from '../cloud/cloud-mode.js';
 import type { IntentCard, IntentSuggestionsRepo } from '../db/intent-suggestions-repo.js';
 import type { ProjectsRepo } from '../db/projects-repo.js';
 import type { SessionsRepo } from '../db/sessions-repo.js';
 import { findEntry, modelEntries, textField } from '../projects/config-table.js';
 import type { ProjectConfigService } from '../projects/project-config-service.js';
+import { hasUsableCredential } from '../sessions/model-credential.js';
 import { buildIntentContext, contextFingerprint, fingerprintLocale } from './intent-context.js';
 import { buildIntentPrompt, cardsFromReply } from './intent-reply.js';
 import { type IntentLocale, type IntentSnapshot, staticIntentDefaults } from './starter-cards.js';
@@ -135,6 +137,11 @@ export class IntentSuggestionsService {
       baseUrl: textField(entry, 'base_url'),
       clientType: textField(entry, 'client_type'),
     }));
+    // A request without a key would only wait for the vendor's refusal (or the idle limit).
+    if (!connection.apiKey && !hasUsableCredential({ ...entry, model_id: ref.modelId } as ModelEntry)) {
+      log(`[intent-suggestions] no credential for the default model ${ref.provider}/${ref.modelId} project=${projectId}`);
+      return undefined;
+    }
     let reply = '';
     try {
       const model = new GenerativeModel({

@@ -31,7 +31,7 @@ afterAll(() => server.close());
 
 const service = () => server.deps.intentSuggestions;
 
-function writeConfig(withDefault: boolean): void {
+function writeConfig(withDefault: boolean, withKey = true): void {
   writeFileSync(
     file,
     [
@@ -40,7 +40,7 @@ function writeConfig(withDefault: boolean): void {
       '[[models]]',
       'provider = "deepseek"',
       'model_id = "deepseek-v4-flash"',
-      'api_key = "sk-cards-0123456789"',
+      ...(withKey ? ['api_key = "sk-cards-0123456789"'] : []),
       `base_url = "${vendor.url}/v1"`,
       '',
     ].join('\n'),
@@ -132,6 +132,17 @@ describe('the built-in cards', () => {
       await service().settled(PROJECT);
     }
     expect(server.logs.filter((l) => l === `[intent-suggestions] no default model project=${PROJECT}`)).toHaveLength(2);
+    expect(vendor.requests).toHaveLength(0);
+  });
+
+  it('asks nothing of a default model without a key, and says so', async () => {
+    writeConfig(true, false);
+    vi.stubEnv('DEEPSEEK_API_KEY', '');
+    expect(await get('?locale=en')).toMatchObject({ cards: staticIntentDefaults('en'), source: 'default' });
+    await service().settled(PROJECT);
+    expect(server.logs.filter((l) => l.startsWith('[intent-suggestions]'))).toEqual([
+      `[intent-suggestions] no credential for the default model deepseek/deepseek-v4-flash project=${PROJECT}`,
+    ]);
     expect(vendor.requests).toHaveLength(0);
   });
 

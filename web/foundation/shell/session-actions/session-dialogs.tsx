@@ -1,5 +1,6 @@
-// The rename and delete dialogs of a chat. The sidebar's and the chat page's differ in small ways (a length
-// limit, where an error shows, whether they can be dismissed while a request runs), passed in as properties.
+// The rename and delete dialogs of a chat, shared by the sidebar and the chat page's header. They differ in small
+// ways (a length limit, where an error shows, whether they can be dismissed while a request runs), passed in as
+// properties; Enter in the name field saves in both.
 import type { SessionInfo } from '../../api/endpoints/sessions.js';
 import { activeDictionary } from '../../i18n/active-dictionary.js';
 import { Button } from '../../kit/button.js';
@@ -16,8 +17,6 @@ export interface RenameDialogProps {
   saving: boolean;
   error?: string | null;
   maxLength?: number;
-  /** Enter in the field saves. */
-  saveOnEnter?: boolean;
   /** Cancel, Escape and the backdrop do nothing while saving. */
   lockWhileSaving?: boolean;
 }
@@ -31,7 +30,6 @@ export function RenameSessionDialog({
   saving,
   error,
   maxLength,
-  saveOnEnter = false,
   lockWhileSaving = false,
 }: RenameDialogProps) {
   const t = activeDictionary;
@@ -65,7 +63,7 @@ export function RenameSessionDialog({
         error={error ?? undefined}
         onChange={(event) => onChange(event.target.value)}
         onKeyDown={(event) => {
-          if (saveOnEnter && event.key === 'Enter' && !event.nativeEvent.isComposing && !blank && !saving) {
+          if (event.key === 'Enter' && !event.nativeEvent.isComposing && !blank && !saving) {
             event.preventDefault();
             onSave();
           }

@@ -135,7 +135,6 @@ export function useSidebarSessionActions({ projectId, openChatId, revealArchived
         saving={saving}
         error={renameError}
         maxLength={RENAME_MAX_LENGTH}
-        saveOnEnter
         lockWhileSaving
       />
       <DeleteSessionDialog

@@ -23,6 +23,8 @@ export function useChatFront(): ChatFront {
   const contexts: BrowserContext[] = [];
   beforeAll(async () => {
     [front, browser] = await Promise.all([startAgentsFront(bench.server.port), launchChromium()]);
+    // The once-only credential guide would cover the page whenever a test's models carry no key.
+    await bench.server.as(ADMIN).put('/api/me/prefs', { credentialGuideSeen: true });
   });
   afterEach(async () => {
     await Promise.all(contexts.splice(0).map((context) => context.close()));
