@@ -40,9 +40,10 @@ export const PACKAGE_MAP: PackageRule[] = [
     valueContracts: ['desktop/src/app-commands.ts'],
     // The browser takes only the core's Node-free modules (a core test keeps them so); the rest for its types.
     // From the server, only the types of what its routes answer and take; at run time it speaks HTTP and SSE.
-    valueLimits: { 'qvr-core': ['records', 'view', 'browser-layout', 'config/model-providers'], 'qvr-server': [] },
+    valueLimits: { 'qvr-core': ['records', 'view', 'browser-layout', 'config/model-providers', 'config/model-catalog', 'config/model-env'], 'qvr-server': [] },
   },
-  { dir: 'desktop', sources: ['src', 'host'], mayImport: ['qvr-core'] },
+  // The Chrome DevTools MCP server is a program the agent core starts by its entry script's path, never imported.
+  { dir: 'desktop', sources: ['src', 'host'], mayImport: ['qvr-core'], usedWithoutImport: ['chrome-devtools-mcp'] },
 ];
 
 const BUILTINS = new Set(builtinModules);

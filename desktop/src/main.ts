@@ -9,8 +9,21 @@ import { liveServerLock } from 'qvr-core/state/server-lock';
 
 import { formatDevLiveServerConflict } from './dev-server-conflict.js';
 import { configureAboutPanel } from './about.js';
+import { publishAgentBrowserRuntime, startAgentBrowserCdpProxy } from './agent-browser-cdp.js';
+import { resolveChromeDevtoolsMcpEntry } from './chrome-devtools-mcp-path.js';
 import { createMainWindow, type MainWindowContext } from './main-window.js';
 import { installAppMenu } from './menu.js';
+import {
+  activateAgentBrowserTabByTargetId,
+  closeAgentBrowserTabByTargetId,
+  createAgentBrowserTab,
+  ensureAgentBrowser,
+  getAgentBrowserContentBounds,
+  isAgentBrowserTargetId,
+  listAgentBrowserTargetIds,
+  openAgentBrowserPanel,
+  setAgentBrowserContentsSize,
+} from './panel-browser.js';
 import { installPanelBrowserIpc } from './panel-browser-ipc.js';
 import { appOriginFor, desktopLoginUrl, resolveUiOrigin, type Origins } from './origins.js';
 import { destroyPetWindow, installPetWindowIpc, reloadPetWindow } from './pet-window.js';
@@ -48,6 +61,11 @@ let uiOrigin: string | undefined;
 let quitting = false;
 let stopPromise: Promise<void> | undefined;
 let restartAttempts = 0;
+let agentBrowserUrl: string | undefined;
+let agentBrowserMcpEntry: string | undefined;
+let closeAgentBrowserCdp: (() => Promise<void>) | undefined;
+/** Settles once the gateway listens (or could not start): the server's environment names it. */
+let agentBrowserStarted: Promise<void> = Promise.resolve();
 /** While the cloud sign-in decides, its window closing is not the last window closing. */
 let gating = false;
 
@@ -122,7 +140,9 @@ async function readyRoutine(): Promise<void> {
   // Remote debugging of the web views, for the shell's own CDP gateway only.
   const debuggingPort = await reserveLoopbackPort();
   app.commandLine.appendSwitch('remote-debugging-port', String(debuggingPort));
-  // The server needs nothing of the runtime: it starts while the runtime gets ready, not after.
+  // The gateway only listens until a client comes, which can be only after the server got its address: it starts
+  // first, so that the server (which needs nothing of the runtime) starts while the runtime gets ready.
+  agentBrowserStarted = startAgentBrowser(debuggingPort);
   const serving = attachOrStart(resolveDesktopDataRoot(process.env, { packaged: app.isPackaged }));
   serving.catch(() => {
     // Reported once the runtime is ready, below.
@@ -131,10 +151,43 @@ async function readyRoutine(): Promise<void> {
   installWindowChromeIpc();
   installPetWindowIpc({ mainWindow: () => win, uiOrigin: () => uiOrigin, bridgePath });
   installPanelBrowserIpc();
+  await agentBrowserStarted;
   configureAboutPanel();
   // Nothing installs the `qvr` command yet, so the menu offers no install item.
   installAppMenu({ includeCliInstall: false, getWindow: () => win });
   await boot(serving);
+}
+
+// ---- The agent browser ----
+
+async function startAgentBrowser(debuggingPort: number): Promise<void> {
+  agentBrowserMcpEntry = resolveChromeDevtoolsMcpEntry(app.getAppPath()) ?? undefined;
+  if (agentBrowserMcpEntry) shellLog(`chrome-devtools-mcp at ${agentBrowserMcpEntry}`);
+  else shellError('chrome-devtools-mcp entry not found; agent-browser MCP will be unavailable');
+  const gateway = await startAgentBrowserCdpProxy({
+    upstreamBase: `http://127.0.0.1:${debuggingPort}`,
+    listAgentTargetIds: listAgentBrowserTargetIds,
+    createAgentTab: (request) => createAgentBrowserTab(request),
+    closeAgentTabByTargetId: closeAgentBrowserTabByTargetId,
+    activateAgentTabByTargetId: activateAgentBrowserTabByTargetId,
+    isAgentTargetId: isAgentBrowserTargetId,
+    ensureAgentBrowser: async () => {
+      await app.whenReady();
+      await ensureAgentBrowser();
+    },
+    openAgentBrowserPanel: () => openAgentBrowserPanel(),
+    getContentBounds: (targetId) => getAgentBrowserContentBounds(targetId ?? undefined),
+    setContentsSize: setAgentBrowserContentsSize,
+  });
+  agentBrowserUrl = gateway.browserUrl;
+  closeAgentBrowserCdp = gateway.close;
+  shellLog(`agent-browser CDP at ${agentBrowserUrl}`);
+}
+
+/** The runtime file for the data root, and the server's variables; nothing while the gateway or the MCP entry is missing. */
+async function publishRuntime(dataRoot: string): Promise<Record<string, string> | undefined> {
+  await agentBrowserStarted;
+  return publishAgentBrowserRuntime(dataRoot, { browserUrl: agentBrowserUrl, mcpEntry: agentBrowserMcpEntry });
 }
 
 // ---- Attach or start ----
@@ -153,6 +206,7 @@ async function attachOrStart(dataRoot: string): Promise<Serving> {
     throw new ShellStartError(conflict);
   }
   // Another process's server: neither supervised nor stopped, and the page signs in like any browser.
+  await publishRuntime(dataRoot);
   serverOrigin = appOriginFor(lock.port);
   uiOrigin = resolveUiOrigin(serverOrigin);
   shellLog(`attaching to the running server at ${serverOrigin}`);
@@ -200,12 +254,14 @@ async function passCloudGate(): Promise<boolean> {
 
 async function startServer(dataRoot: string): Promise<void> {
   const profile = app.getPath('userData');
+  const extraEnv = await publishRuntime(dataRoot);
   const started = await startEmbeddedServer(
     {
       dataRoot,
       portFile: path.join(profile, 'server-port'),
       preferredPortFile: path.join(profile, 'preferred-port'),
       log: (chunk) => process.stdout.write(`[server] ${chunk}`),
+      extraEnv,
     },
     serverDeps,
   );
@@ -262,7 +318,14 @@ function onBeforeQuit(event: { preventDefault(): void }): void {
   event.preventDefault();
   const stopping = server;
   server = undefined;
-  stopPromise = stopEmbeddedServer(stopping).finally(() => app.quit());
+  const closeGateway = closeAgentBrowserCdp;
+  closeAgentBrowserCdp = undefined;
+  stopPromise = stopEmbeddedServer(stopping)
+    .then(() => closeGateway?.())
+    .catch(() => {
+      // The process ends all the same.
+    })
+    .finally(() => app.quit());
 }
 
 // ---- Start-up probe ----

@@ -14,14 +14,14 @@ import {
 } from 'qvr-core/browser-layout/device-modes';
 import { isOrderPermutation, popClosedTab, pushClosedTab, type ClosedTabEntry } from 'qvr-core/browser-layout/closed-tabs';
 
+import { AGENT_BROWSER_TITLE_MARKER } from './agent-browser-marker.js';
 import { APP_COMMAND_CHANNEL, type AppCommand } from './app-commands.js';
 import type { PanelBrowserNavState, PanelBrowserTabInfo, PanelBrowserTabsState } from './desktop-shell.js';
 import { PANEL_BROWSER_CHANNELS } from './panel-browser-channels.js';
 import { attachGuestChromeGuards, isHttpUrl, PARTITION } from './panel-browser-guards.js';
 import { BrowserWindow, webContents as allContents, WebContentsView, type WebContents } from './runtime/index.js';
 
-/** The document title of a tab's blank page, by which the agent browser's gateway knows it. */
-export const AGENT_BROWSER_TITLE_MARKER = '__qvr_agent_browser__';
+export { AGENT_BROWSER_TITLE_MARKER };
 const MARKER_PAGE = `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><title>${AGENT_BROWSER_TITLE_MARKER}</title><body></body>`)}`;
 /** A load cut short on purpose (a stop, a newer navigation) is not a failure of the page. */
 const ABORTED = -3;

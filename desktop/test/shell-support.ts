@@ -1,6 +1,6 @@
 // Running the desktop shell in tests: an application folder whose built server is the stub server, the stub's
 // log, a recording system opener, and an environment in which nothing of the outer machine's data root leaks in.
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -37,6 +37,14 @@ export function stubApp(root: string): StubApp {
   writeFileSync(main, `import ${JSON.stringify(pathToFileURL(SHELL_MAIN).href)};\n`);
   writeFileSync(path.join(dir, 'dist', 'server.js'), `import ${JSON.stringify(pathToFileURL(STUB_SERVER).href)};\n`);
   return { dir, main, log: path.join(root, 'stub.jsonl') };
+}
+
+const MCP_PACKAGE = fileURLToPath(new URL('../../node_modules/chrome-devtools-mcp', import.meta.url));
+
+/** The application folder carries the Chrome DevTools MCP server's package, as an installed build does. */
+export function withMcpPackage(app: StubApp): void {
+  mkdirSync(path.join(app.dir, 'node_modules'), { recursive: true });
+  symlinkSync(MCP_PACKAGE, path.join(app.dir, 'node_modules', 'chrome-devtools-mcp'));
 }
 
 export interface StubEvent {

@@ -7,7 +7,7 @@ import { Button } from '../foundation/kit/button.js';
 import { hasFieldErrors } from '../foundation/kit/form-field.js';
 import { Modal } from '../foundation/kit/modal.js';
 import { useAuth } from '../foundation/auth/auth-provider.js';
-import { PasswordInput } from './password-input.js';
+import { PasswordInput } from '../foundation/kit/password-input.js';
 
 export interface PasswordFormErrors {
   old?: string;

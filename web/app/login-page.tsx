@@ -11,7 +11,7 @@ import { useTheme, type ThemeMode } from '../foundation/theme/theme.js';
 import { useAuth } from '../foundation/auth/auth-provider.js';
 import { BrandMascot } from './brand-mascot.js';
 import { LoginBackdrop } from './login-backdrop.js';
-import { PasswordInput } from './password-input.js';
+import { PasswordInput } from '../foundation/kit/password-input.js';
 
 export interface LoginFormErrors {
   userId?: string;

@@ -1,11 +1,263 @@
-// Stands in for the page until its screen is built; the router already mounts it.
+// The project's agents: search, drag reorder, create, import from a snapshot, delete. The list itself lives in
+// the project context, reloaded after every change.
+import { GripVertical } from 'lucide-react';
+import { memo, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useNavigate } from 'react-router';
+import { apiCreateAgent, apiDeleteAgent, apiImportAgentSnapshot, apiReorderAgents, type AgentItem } from '../foundation/api/endpoints/agents.js';
+import { apiErrorText } from '../foundation/api/api-error-text.js';
 import { activeDictionary } from '../foundation/i18n/active-dictionary.js';
-import { EmptyState } from '../foundation/kit/placeholders.js';
+import { Button } from '../foundation/kit/button.js';
+import { ConfirmDialog } from '../foundation/kit/confirm-dialog.js';
+import { CardSkeleton, EmptyState, Skeleton } from '../foundation/kit/placeholders.js';
+import { SortableDragHandle, SortableItem, SortableList, type SortableMove } from '../foundation/kit/sortable.js';
+import { toastError, toastSuccess } from '../foundation/kit/toasts.js';
+import { DEFAULT_AGENT_ID, useProject } from '../foundation/state/project-provider.js';
+import { agentDisplayName } from '../foundation/state/display-names.js';
+import { useDocumentTitle } from '../foundation/state/use-document-title.js';
+import { AgentCard } from './agents/agent-card.js';
+import { agentIdError, filterAgents, moveAgent, readFileBase64 } from './agents/agent-list.js';
+import { CreateAgentDialog, type CreateAgentFields } from './agents/create-agent-dialog.js';
+import { ImportAgentDialog } from './agents/import-agent-dialog.js';
+import { SearchInput } from './search-input.js';
+
+const BUILTIN_AGENT_IDS: readonly string[] = [DEFAULT_AGENT_ID];
+
+const gridClass = 'grid grid-cols-1 gap-3 lg:grid-cols-2';
+
+interface CardActions {
+  setMenu(agentId: string, open: boolean): void;
+  open(agentId: string): void;
+  newChat(agentId: string): void;
+  traces(agentId: string): void;
+  askDelete(agent: AgentItem): void;
+}
+
+const GridCard = memo(function GridCard({ agent, menuOpen, sortable, actions }: { agent: AgentItem; menuOpen: boolean; sortable: boolean; actions: CardActions }) {
+  const t = activeDictionary.agent;
+  const id = agent.agentId;
+  return (
+    <AgentCard
+      agent={agent}
+      menuOpen={menuOpen}
+      onMenuOpenChange={(open) => actions.setMenu(id, open)}
+      onOpen={() => actions.open(id)}
+      onNewChat={() => actions.newChat(id)}
+      onTraces={() => actions.traces(id)}
+      onDelete={BUILTIN_AGENT_IDS.includes(id) ? undefined : () => actions.askDelete(agent)}
+      dragHandle={
+        sortable ? (
+          <SortableDragHandle aria-label={t.dragReorder} title={t.dragReorder} className="shrink-0">
+            <GripVertical size={16} aria-hidden="true" />
+          </SortableDragHandle>
+        ) : undefined
+      }
+    />
+  );
+});
 
 export function AgentsPage() {
+  const t = activeDictionary.agent;
+  const { currentProject, agents, agentsLoading, setAgents, reloadAgents, setCurrentAgentId } = useProject();
+  const navigate = useNavigate();
+  const [search, setSearch] = useState('');
+  const [menuAgentId, setMenuAgentId] = useState<string | null>(null);
+  const [createOpen, setCreateOpen] = useState(false);
+  const [importOpen, setImportOpen] = useState(false);
+  const [deleteTarget, setDeleteTarget] = useState<{ agentId: string; name: string } | null>(null);
+  const [deleteError, setDeleteError] = useState('');
+  const [busy, setBusy] = useState(false);
+  useDocumentTitle(activeDictionary.nav.agents);
+
+  const projectId = currentProject?.projectId;
+  const isOwner = currentProject?.role === 'owner';
+
+  const openAgent = (agentId: string) => {
+    setCurrentAgentId(agentId);
+    navigate(`/agents/${encodeURIComponent(agentId)}`);
+  };
+
+  const landOn = async (agentId: string) => {
+    await reloadAgents();
+    openAgent(agentId);
+  };
+
+  const submitCreate = async (fields: CreateAgentFields): Promise<string | null> => {
+    if (!projectId) return null;
+    const idError = agentIdError(fields.agentId);
+    if (idError !== null) return idError;
+    setBusy(true);
+    try {
+      const body: { agentId: string; name?: string; description?: string } = { agentId: fields.agentId.trim() };
+      if (fields.name.trim() !== '') body.name = fields.name.trim();
+      if (fields.description.trim() !== '') body.description = fields.description.trim();
+      const { agent } = await apiCreateAgent(projectId, body);
+      setCreateOpen(false);
+      await landOn(agent.agentId);
+      return null;
+    } catch (error) {
+      return apiErrorText(error);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const submitImport = async (typedId: string, file: File): Promise<string | null> => {
+    if (!projectId) return null;
+    setBusy(true);
+    let newId: string | null = null;
+    try {
+      const dataBase64 = await readFileBase64(file);
+      const { agent } = await apiCreateAgent(projectId, { agentId: typedId.trim() });
+      newId = agent.agentId;
+      const { version } = await apiImportAgentSnapshot(projectId, newId, { dataBase64, confirm: true });
+      setImportOpen(false);
+      toastSuccess(t.importDone(version));
+      await landOn(newId);
+      return null;
+    } catch (error) {
+      if (newId === null) return apiErrorText(error);
+      // The agent exists with its initial state: show it rather than leave it unseen.
+      setImportOpen(false);
+      toastError(apiErrorText(error));
+      await landOn(newId);
+      return null;
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const confirmDelete = async () => {
+    if (!projectId || !deleteTarget) return;
+    setBusy(true);
+    setDeleteError('');
+    try {
+      await apiDeleteAgent(projectId, deleteTarget.agentId);
+      setDeleteTarget(null);
+      await reloadAgents();
+    } catch (error) {
+      setDeleteError(apiErrorText(error));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const reorder = ({ activeIndex, overIndex }: SortableMove) => {
+    if (!projectId || activeIndex === overIndex) return;
+    const next = moveAgent(agents, activeIndex, overIndex);
+    setAgents(next);
+    apiReorderAgents(projectId, { agentIds: next.map((agent) => agent.agentId) }).catch((error: unknown) => {
+      toastError(apiErrorText(error));
+      // The server's order comes back.
+      void reloadAgents();
+    });
+  };
+
+  const sortable = search.trim() === '';
+  const shown = filterAgents(agents, search);
+
+  // Read through a ref, so the cards' handlers stay the same objects and unchanged cards skip a render.
+  const latest = useRef({ openAgent, navigate, setCurrentAgentId });
+  latest.current = { openAgent, navigate, setCurrentAgentId };
+  const actions = useMemo<CardActions>(
+    () => ({
+      setMenu: (agentId, open) => setMenuAgentId((current) => (open ? agentId : current === agentId ? null : current)),
+      open: (agentId) => latest.current.openAgent(agentId),
+      newChat: (agentId) => {
+        latest.current.setCurrentAgentId(agentId);
+        latest.current.navigate('/chat/new', { state: { agentId } });
+      },
+      traces: (agentId) => latest.current.navigate(`/traces?agentId=${encodeURIComponent(agentId)}`),
+      askDelete: (agent) => {
+        setDeleteError('');
+        setDeleteTarget({ agentId: agent.agentId, name: agentDisplayName(agent) });
+      },
+    }),
+    [],
+  );
+
+  let list: ReactNode;
+  if (agentsLoading) {
+    list = (
+      <div className={gridClass} data-agents-loading="">
+        {Array.from({ length: 6 }, (_, i) => (
+          <CardSkeleton key={i} className="flex-row items-center gap-3">
+            <Skeleton className="size-10 shrink-0 rounded-lg" />
+            <div className="flex flex-1 flex-col gap-2">
+              <Skeleton className="h-3 w-1/3" />
+              <Skeleton className="h-3 w-2/3" />
+            </div>
+            <Skeleton className="h-6 w-16 rounded-full" />
+          </CardSkeleton>
+        ))}
+      </div>
+    );
+  } else if (agents.length === 0) {
+    list = <EmptyState title={activeDictionary.common.none} />;
+  } else if (shown.length === 0) {
+    list = <p className="py-8 text-center text-sm text-muted-foreground">{t.noMatch}</p>;
+  } else if (sortable) {
+    list = (
+      <SortableList value={agents.map((agent) => ({ id: agent.agentId }))} orientation="mixed" onMove={reorder}>
+        <div className={gridClass} data-agents-grid="">
+          {agents.map((agent, index) => (
+            <SortableItem key={agent.agentId} value={agent.agentId} index={index}>
+              <GridCard agent={agent} menuOpen={menuAgentId === agent.agentId} sortable actions={actions} />
+            </SortableItem>
+          ))}
+        </div>
+      </SortableList>
+    );
+  } else {
+    list = (
+      <div className={gridClass} data-agents-grid="">
+        {shown.map((agent) => (
+          <div key={agent.agentId}>
+            <GridCard agent={agent} menuOpen={menuAgentId === agent.agentId} sortable={false} actions={actions} />
+          </div>
+        ))}
+      </div>
+    );
+  }
+
   return (
-    <section data-page="agents">
-      <EmptyState title={activeDictionary.nav.agents} />
+    <section data-page="agents" className="mx-auto flex w-full max-w-5xl flex-col gap-5 px-6 py-6">
+      <header className="flex flex-wrap items-start justify-between gap-3">
+        <div>
+          <h1 className="text-xl font-semibold">{t.listTitle}</h1>
+          <p className="text-sm text-muted-foreground">{t.pageDesc}</p>
+        </div>
+        <div className="flex gap-2">
+          {isOwner && (
+            <Button variant="outline" onClick={() => setImportOpen(true)}>
+              {t.import}
+            </Button>
+          )}
+          <Button variant="primary" onClick={() => setCreateOpen(true)}>
+            {t.create}
+          </Button>
+        </div>
+      </header>
+      <SearchInput value={search} placeholder={t.searchPlaceholder} onChange={setSearch} />
+      {list}
+      <CreateAgentDialog open={createOpen} busy={busy} onClose={() => setCreateOpen(false)} onSubmit={submitCreate} />
+      <ImportAgentDialog open={importOpen} busy={busy} onClose={() => setImportOpen(false)} onSubmit={submitImport} validateId={agentIdError} />
+      <ConfirmDialog
+        open={deleteTarget !== null}
+        title={t.deleteAgent}
+        busy={busy}
+        onClose={() => {
+          setDeleteTarget(null);
+          setDeleteError('');
+        }}
+        onConfirm={() => void confirmDelete()}
+      >
+        <p>{deleteTarget ? t.deleteConfirm(deleteTarget.name) : ''}</p>
+        {deleteError !== '' && (
+          <p role="alert" className="mt-2 text-danger">
+            {deleteError}
+          </p>
+        )}
+      </ConfirmDialog>
     </section>
   );
 }

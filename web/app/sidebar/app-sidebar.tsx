@@ -22,7 +22,7 @@ import { ALL_SESSIONS_GROUP_KEY, folderKey, useChatListState } from './chat-list
 import { defaultAgentOf, useStartNewChat } from './new-chat.js';
 import { ProjectSwitcher, type LearningBadge } from './project-switcher.js';
 import { SidebarChatList } from './sidebar-chat-list.js';
-import { sidebarIconButtonClass } from './sidebar-group-header.js';
+import { sidebarIconButtonClass } from '../../foundation/shell/sidebar/sidebar-group-header.js';
 import { routeChatId, SidebarNav } from './sidebar-nav.js';
 
 export interface AppSidebarProps {

@@ -19,12 +19,12 @@ import {
 import { useSessions } from '../../foundation/state/sessions-provider.js';
 import { useSidebarGroupMode, writeSidebarGroupMode } from '../../foundation/state/sidebar-group-mode.js';
 import { AgentAvatar } from '../../foundation/transcript/agent-avatar.js';
-import { CategoryFolder, LoadMoreButton } from '../shell/list-parts.js';
+import { CategoryFolder, LoadMoreButton } from '../../foundation/shell/list-parts.js';
 import { usePinnedSessions } from '../../foundation/shell/session-actions/pinned-sessions.js';
 import type { SidebarRowActions } from '../../foundation/shell/session-actions/sidebar-session-actions.js';
 import { ALL_SESSIONS_GROUP_KEY, CHANNEL_GROUP_KEY, folderKey, type ChatListState } from './chat-list-state.js';
 import { createHoverStore, SessionRowTitle, type HoverStore } from './session-row-title.js';
-import { AgentGroupHeader, SidebarGroupHeader, SidebarGroupModeToggle, sidebarIconButtonClass } from './sidebar-group-header.js';
+import { AgentGroupHeader, SidebarGroupHeader, SidebarGroupModeToggle, sidebarIconButtonClass } from '../../foundation/shell/sidebar/sidebar-group-header.js';
 import { SidebarSessionRow, type AgentHint } from './sidebar-session-row.js';
 
 const FOLDERS: readonly SessionCategory[] = ['subagent', 'schedule', 'archived'];

@@ -13,7 +13,7 @@ import { AgentAvatar } from '../../foundation/transcript/agent-avatar.js';
 import { SessionContextMenu, SessionMenuItems } from '../../foundation/shell/session-actions/session-menu.js';
 import type { SidebarRowActions } from '../../foundation/shell/session-actions/sidebar-session-actions.js';
 import type { HoverStore } from './session-row-title.js';
-import { sidebarIconButtonClass } from './sidebar-group-header.js';
+import { sidebarIconButtonClass } from '../../foundation/shell/sidebar/sidebar-group-header.js';
 
 export function SessionStatusDot({ session }: { session: Pick<SessionInfo, 'status'> }) {
   const t = activeDictionary.chat;

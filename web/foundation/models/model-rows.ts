@@ -5,10 +5,13 @@ import type { ModelInfo, ModelRef } from '../api/endpoints/models.js';
 
 export type { ProviderInfo };
 
-export interface ModelGroup {
+export interface ModelGroup<Row = ModelInfo> {
   provider: ProviderInfo;
-  rows: ModelInfo[];
+  rows: Row[];
 }
+
+/** What searching and grouping read of a row. */
+type SearchableRow = Pick<ModelInfo, 'provider' | 'modelId' | 'displayName'>;
 
 type RefLike = Pick<ModelRef, 'provider' | 'modelId'>;
 
@@ -31,7 +34,7 @@ export function hasStoredKey(row: ModelInfo): boolean {
 
 const PROVIDER_LABELS = new Map(MODEL_PROVIDERS.map((info) => [info.id, info.label.toLowerCase()]));
 
-export function modelMatchesQuery(row: ModelInfo, query: string): boolean {
+export function modelMatchesQuery(row: SearchableRow, query: string): boolean {
   const q = query.trim().toLowerCase();
   if (q === '') return true;
   return (
@@ -42,16 +45,16 @@ export function modelMatchesQuery(row: ModelInfo, query: string): boolean {
   );
 }
 
-export function groupModelsByProvider(rows: readonly ModelInfo[], query: string): ModelGroup[] {
+export function groupModelsByProvider<Row extends SearchableRow = ModelInfo>(rows: readonly Row[], query: string): ModelGroup<Row>[] {
   const kept = rows.filter((row) => modelMatchesQuery(row, query));
-  const byProvider = new Map<string, ModelInfo[]>();
+  const byProvider = new Map<string, Row[]>();
   for (const row of kept) {
     const list = byProvider.get(row.provider);
     if (list) list.push(row);
     else byProvider.set(row.provider, [row]);
   }
   const known = new Set(MODEL_PROVIDERS.map((info) => info.id));
-  const groups: ModelGroup[] = MODEL_PROVIDERS.map((provider) => ({ provider, rows: byProvider.get(provider.id) ?? [] }));
+  const groups: ModelGroup<Row>[] = MODEL_PROVIDERS.map((provider) => ({ provider, rows: byProvider.get(provider.id) ?? [] }));
   // Code-unit order, not the locale's: the same ids sort the same everywhere.
   const unknown = [...byProvider.keys()].filter((id) => !known.has(id)).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   for (const id of unknown) groups.push({ provider: customProviderInfo(id), rows: byProvider.get(id)! });

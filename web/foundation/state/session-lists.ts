@@ -20,12 +20,15 @@ export interface SessionPageState {
   fetched: number;
 }
 
-export interface WorkspaceGroup {
+/** What grouping by workspace reads of a row. */
+export type WorkspaceRow = Pick<SessionInfo, 'workspace' | 'createdAt'>;
+
+export interface WorkspaceGroup<T extends WorkspaceRow = SessionInfo> {
   key: string;
   label: string;
   fullPath: string | null;
   temp: boolean;
-  sessions: SessionInfo[];
+  sessions: T[];
 }
 
 export interface WorkspaceTotals {
@@ -120,12 +123,12 @@ export function mergeWorkspaceCounts(
   return merged;
 }
 
-const byCreatedAtDesc = (a: SessionInfo, b: SessionInfo): number =>
+const byCreatedAtDesc = (a: WorkspaceRow, b: WorkspaceRow): number =>
   a.createdAt === b.createdAt ? 0 : a.createdAt < b.createdAt ? 1 : -1;
 
 /** Groups by workspace, newest group first; the temporary group goes last. Sorting is stable, so ties keep order. */
-export function groupSessionsByWorkspace(sessions: readonly SessionInfo[]): WorkspaceGroup[] {
-  const groups = new Map<string, WorkspaceGroup>();
+export function groupSessionsByWorkspace<T extends WorkspaceRow>(sessions: readonly T[]): WorkspaceGroup<T>[] {
+  const groups = new Map<string, WorkspaceGroup<T>>();
   for (const session of sessions) {
     const key = workspaceGroupKey(session.workspace);
     let group = groups.get(key);

@@ -13,6 +13,7 @@ import { prepareMarkdownBlock, splitMarkdownBlocks } from './markdown-blocks.js'
 import { remarkHtmlAsText } from './markdown-html-as-text.js';
 
 const REMARK_PLUGINS = [remarkGfm, remarkMath, remarkHtmlAsText];
+const REMARK_PLUGINS_NO_MATH = [remarkGfm, remarkHtmlAsText];
 // TeX errors show in place of the formula; strict-mode warnings are not raised.
 const REHYPE_PLUGINS: NonNullable<Parameters<typeof Markdown>[0]['rehypePlugins']> = [
   [rehypeKatex, { throwOnError: false, strict: 'ignore' }],
@@ -43,16 +44,20 @@ const PARSED_CHARS_LIMIT = 4_000_000;
 const parsed = new Map<string, ReactElement>();
 let parsedChars = 0;
 
-function parsedBlock(source: string): ReactElement {
+function parsedBlock(source: string, math: boolean): ReactElement {
   const text = prepareMarkdownBlock(source);
-  const hit = parsed.get(text);
+  // The same text parses apart with and without math.
+  const key = math ? text : `\u0000${text}`;
+  const hit = parsed.get(key);
   if (hit !== undefined) {
-    parsed.delete(text);
-    parsed.set(text, hit);
+    parsed.delete(key);
+    parsed.set(key, hit);
     return hit;
   }
-  const element = Markdown({ remarkPlugins: REMARK_PLUGINS, rehypePlugins: REHYPE_PLUGINS, components: COMPONENTS, urlTransform, children: text });
-  parsed.set(text, element);
+  const element = math
+    ? Markdown({ remarkPlugins: REMARK_PLUGINS, rehypePlugins: REHYPE_PLUGINS, components: COMPONENTS, urlTransform, children: text })
+    : Markdown({ remarkPlugins: REMARK_PLUGINS_NO_MATH, components: COMPONENTS, urlTransform, children: text });
+  parsed.set(key, element);
   parsedChars += text.length;
   while (parsed.size > PARSED_LIMIT || parsedChars > PARSED_CHARS_LIMIT) {
     const oldest = parsed.keys().next().value!;
@@ -62,16 +67,16 @@ function parsedBlock(source: string): ReactElement {
   return element;
 }
 
-const MarkdownBlock = memo(function MarkdownBlock({ source, streaming }: { source: string; streaming: boolean }) {
-  return <StreamingContext.Provider value={streaming}>{parsedBlock(source)}</StreamingContext.Provider>;
+const MarkdownBlock = memo(function MarkdownBlock({ source, streaming, math }: { source: string; streaming: boolean; math: boolean }) {
+  return <StreamingContext.Provider value={streaming}>{parsedBlock(source, math)}</StreamingContext.Provider>;
 });
 
-const MarkdownBody = memo(function MarkdownBody({ text, streaming }: { text: string; streaming: boolean }) {
+const MarkdownBody = memo(function MarkdownBody({ text, streaming, math }: { text: string; streaming: boolean; math: boolean }) {
   const blocks = splitMarkdownBlocks(text);
   return (
     <div className="qvr-markdown min-w-0 break-words text-[0.9375rem] leading-relaxed">
       {blocks.map((block, index) => (
-        <MarkdownBlock key={index} source={block} streaming={streaming} />
+        <MarkdownBlock key={index} source={block} streaming={streaming} math={math} />
       ))}
     </div>
   );
@@ -83,15 +88,17 @@ export interface MarkdownViewProps {
   workspace?: string | null;
   sessionId?: string;
   onOpenFile?: (relativePath: string) => void;
+  /** TeX between dollar signs; off where dollars are plain text, as in recorded traces. */
+  math?: boolean;
 }
 
 /** A reply, thinking text or fenced user text as Markdown with math and code; plain code while it streams. */
-export function MarkdownView({ text, streaming = false, workspace = null, sessionId, onOpenFile }: MarkdownViewProps): ReactNode {
+export function MarkdownView({ text, streaming = false, workspace = null, sessionId, onOpenFile, math = true }: MarkdownViewProps): ReactNode {
   const files = useRef<MarkdownFileInfo | null>(null);
   files.current = workspace || sessionId || onOpenFile ? { workspace, sessionId, onOpenFile } : null;
   return (
     <MarkdownFileContext.Provider value={files}>
-      <MarkdownBody text={text} streaming={streaming} />
+      <MarkdownBody text={text} streaming={streaming} math={math} />
     </MarkdownFileContext.Provider>
   );
 }

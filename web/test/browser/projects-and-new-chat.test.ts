@@ -4,6 +4,7 @@ import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openWebSession, type WebSession } from '#testkit/web-browser.js';
 import { addDesktopStandIn } from './support/desktop-stand-in.js';
+import { pageFetch } from './support/page-fetch.js';
 
 let session: WebSession;
 beforeAll(async () => {
@@ -32,21 +33,7 @@ function record(page: Page, pattern: RegExp): Seen[] {
 
 const writes = (seen: Seen[]) => seen.filter((s) => s.method !== 'GET');
 
-/** Calls the real server from the page, as the signed-in user. */
-function api(page: Page, method: string, path: string, body?: unknown): Promise<{ status: number; json: unknown }> {
-  return page.evaluate(
-    async ([m, p, b]) => {
-      const res = await fetch(p as string, {
-        method: m as string,
-        headers: b === undefined ? {} : { 'Content-Type': 'application/json' },
-        body: b === undefined ? undefined : JSON.stringify(b),
-      });
-      const text = await res.text();
-      return { status: res.status, json: text ? JSON.parse(text) : null };
-    },
-    [method, path, body] as const,
-  );
-}
+const api = pageFetch;
 
 // The server does not list a project's experts yet; the page gets the one expert every project starts with.
 async function standInAgentList(page: Page) {

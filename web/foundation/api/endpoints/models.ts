@@ -40,6 +40,7 @@ export interface ModelRowRequest extends ModelRef {
   contextWindow?: number;
   clientType?: string;
   vision?: boolean;
+  modality?: string;
   maxTokens?: number;
   pricing?: ModelPricing;
   /** Without it the stored key stays, unless `clearApiKey`. */

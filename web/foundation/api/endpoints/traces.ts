@@ -39,13 +39,52 @@ export interface TraceEventsPage {
   total: number;
 }
 
+export interface TraceTokenBucket {
+  cacheRead: number;
+  cacheWrite: number;
+  output: number;
+}
+
+/** One turn: the shard positions of its records, its token sums and its model time. */
+export interface TraceTaskStats {
+  taskIndex: number;
+  messageFrom: number;
+  messageTo: number;
+  startTs: string;
+  endTs: string;
+  tokens: TraceTokenBucket;
+  llmMs: number;
+  compaction?: true;
+  context?: TraceTokenBucket;
+}
+
+export interface TraceModelSegment {
+  kind: 'thinking' | 'tool_call' | 'text';
+  startTs: string;
+  endTs: string;
+  taskIndex: number;
+  toolCallId?: string;
+  name?: string;
+}
+
+export interface TraceToolSpan {
+  toolCallId: string;
+  name: string;
+  callTs: string;
+  taskIndex: number;
+  approvalTs?: string;
+  decision?: string;
+  outputTs?: string;
+  stopReason?: string;
+}
+
 export interface TraceAnalysis {
   elapsedMs: number;
-  requests: unknown;
-  tasks: unknown;
-  toolCalls: unknown;
-  modelSegments: unknown[];
-  toolSpans: unknown[];
+  requests: unknown[];
+  tasks: TraceTaskStats[];
+  toolCalls: unknown[];
+  modelSegments: TraceModelSegment[];
+  toolSpans: TraceToolSpan[];
   reconnectCount: number;
   compactionCount: number;
   usageTrend: unknown[];

@@ -1,13 +1,13 @@
-// The headers of the chat list's groups and the switch between its two modes; the trajectories page uses them
+// The headers of the chat list's groups and the switch between its two modes; the traces page uses them
 // too.
 import { Bot, Folder, Pin } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
-import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
-import { cn } from '../../foundation/kit/cn.js';
-import { Dropdown } from '../../foundation/kit/dropdown.js';
-import { KebabIcon } from '../../foundation/kit/icons.js';
-import { menuItemClass } from '../../foundation/kit/style-tokens.js';
-import type { SidebarGroupMode } from '../../foundation/state/sidebar-group-mode.js';
+import { activeDictionary } from '../../i18n/active-dictionary.js';
+import { cn } from '../../kit/cn.js';
+import { Dropdown } from '../../kit/dropdown.js';
+import { KebabIcon } from '../../kit/icons.js';
+import { menuItemClass } from '../../kit/style-tokens.js';
+import type { SidebarGroupMode } from '../../state/sidebar-group-mode.js';
 
 export const sidebarIconButtonClass =
   'inline-flex size-6 shrink-0 cursor-pointer items-center justify-center rounded-md text-muted-foreground transition-colors hover:bg-muted hover:text-foreground focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring';

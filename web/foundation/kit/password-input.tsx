@@ -1,9 +1,9 @@
 import { Eye, EyeOff } from 'lucide-react';
 import { useId, useState, type InputHTMLAttributes, type ReactNode } from 'react';
-import { activeDictionary } from '../foundation/i18n/active-dictionary.js';
-import { cn } from '../foundation/kit/cn.js';
-import { FormField } from '../foundation/kit/form-field.js';
-import { TextField, type FieldProps } from '../foundation/kit/text-field.js';
+import { activeDictionary } from '../i18n/active-dictionary.js';
+import { cn } from './cn.js';
+import { FormField } from './form-field.js';
+import { TextField, type FieldProps } from './text-field.js';
 
 export interface PasswordInputProps
   extends Omit<FieldProps, 'label'>,

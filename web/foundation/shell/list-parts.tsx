@@ -1,9 +1,9 @@
 // The pieces the chat lists are built of: a category folder with its "more" row, and a few outline icons.
 import type { ReactNode } from 'react';
-import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
-import { cn } from '../../foundation/kit/cn.js';
-import { ChevronIcon } from '../../foundation/kit/icons.js';
-import { PathIcon, StrokeSvg } from '../../foundation/transcript/path-icon.js';
+import { activeDictionary } from '../i18n/active-dictionary.js';
+import { cn } from '../kit/cn.js';
+import { ChevronIcon } from '../kit/icons.js';
+import { PathIcon, StrokeSvg } from '../transcript/path-icon.js';
 
 export function LoadMoreButton({
   label,

@@ -1,0 +1,239 @@
+// The agents page and the schedules tab in Debian's Chromium (production React, the built client's styles) on
+// the real server: 200 experts beside 5, and an expert with 1,000 scheduled tasks beside one with 10. Figures:
+// the time from the list answer to the frame painted with every card or row, search and filter keystrokes to
+// the frame painted with the narrowed list, a drag across the grid frame by frame, and opening the editor. The
+// server's own list time is printed apart.
+//
+//   npx tsx --conditions=qvr-source bench/web-agents/web-agents.ts [--runs 3]
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import type { Page } from 'playwright-core';
+import { benchDeps, benchEnvironment, benchSignIn, closeBenchDeps } from '../support/bench-server.js';
+import { median } from '../support/figures.js';
+import { builtClientStyles, installFrameTimer, timeSummary as summary, type FrameTimer } from '../support/frame-timing.js';
+import { serveBench } from '../support/serve-bench.js';
+import { bundleModulesForPage, openModulePage } from '../../testkit/web-bundle.js';
+import { launchChromium } from '../../testkit/web-browser.js';
+
+const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' } } });
+const RUNS = Number(values.runs);
+const ENTRY = fileURLToPath(new URL('../../web/test/browser/support/manage-tabs-page.tsx', import.meta.url));
+const EXPERT_SIZES = [5, 200];
+const TASK_SIZES = [10, 1000];
+const AGENT_QUERY = 'expert_1';
+const TASK_QUERY = 'task_00';
+
+/** What the page offers, seen from this program, which has no page types. */
+interface BenchPage extends FrameTimer {
+  tabs: { mount(name: string, projectId: string, agentId: string): void };
+  document: {
+    querySelector(selector: string): { click(): void; dispatchEvent(event: unknown): void } | null;
+    querySelectorAll(selector: string): { length: number };
+  };
+  performance: { now(): number; getEntriesByType(type: string): Array<{ name: string; responseEnd: number }> };
+  requestAnimationFrame(callback: () => void): void;
+  Event: new (type: string, init: Record<string, unknown>) => unknown;
+  HTMLInputElement: { prototype: object };
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'qvr-bench-web-agents-'));
+benchEnvironment(dir);
+const deps = benchDeps(dir);
+const server = await serveBench(deps);
+const origin = `http://localhost:${server.port}`;
+const browser = await launchChromium();
+try {
+  await deps.authService.seedAdmin();
+  const cookie = await benchSignIn(server.port);
+  const call = async (method: string, path: string, body?: unknown) => {
+    const res = await fetch(`${origin}${path}`, {
+      method,
+      headers: { cookie, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (res.status >= 300) throw new Error(`${method} ${path} answered ${res.status}: ${await res.text()}`);
+    return res;
+  };
+  const project = (experts: number) => `bench_${experts}`;
+  for (const experts of EXPERT_SIZES) {
+    await call('POST', '/api/projects', { projectId: project(experts) });
+    // Every project starts with the built-in expert.
+    for (let i = 1; i < experts; i++) {
+      await call('POST', `/api/projects/${project(experts)}/agents`, {
+        agentId: `expert_${String(i).padStart(3, '0')}`,
+        ...(i % 2 ? { description: `Handles case ${i}` } : {}),
+      });
+    }
+  }
+  const taskProject = project(EXPERT_SIZES[0]!);
+  const taskAgent = (tasks: number) => (tasks === TASK_SIZES[0] ? 'expert_001' : 'expert_002');
+  const start = new Date(Date.now() + 7 * 86_400_000).toISOString();
+  for (const tasks of TASK_SIZES) {
+    for (let i = 0; i < tasks; i++) {
+      await call('POST', `/api/projects/${taskProject}/agents/${taskAgent(tasks)}/schedules`, {
+        name: `task_${String(i).padStart(4, '0')}`,
+        prompt: `Check item ${i}`,
+        enabled: i % 3 !== 0,
+        startAt: start,
+        period: i % 2 ? '1d' : '7d',
+      });
+    }
+  }
+  const serverListTimes = new Map<number, number[]>();
+  for (const tasks of TASK_SIZES) {
+    const times: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      const t0 = performance.now();
+      await (await call('GET', `/api/projects/${taskProject}/agents/${taskAgent(tasks)}/schedules`)).arrayBuffer();
+      times.push(performance.now() - t0);
+    }
+    serverListTimes.set(tasks, times);
+  }
+
+  const styles = await builtClientStyles();
+  const bundle = await bundleModulesForPage(ENTRY, { production: true });
+  const eq = cookie.indexOf('=');
+
+  async function openPage(): Promise<Page> {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'en-US' });
+    await context.addCookies([{ name: cookie.slice(0, eq), value: cookie.slice(eq + 1), url: `${origin}/`, httpOnly: true, sameSite: 'Lax' }]);
+    const page = await openModulePage(context, origin, bundle);
+    await page.addStyleTag({ content: styles });
+    await installFrameTimer(page);
+    return page;
+  }
+
+  /** Mounts the screen and answers the time from the list answer to the frame painted with `count` items. */
+  const paintAfterAnswer = (page: Page, name: string, projectId: string, agentId: string, listPath: RegExp, selector: string, count: number) =>
+    page.evaluate(
+      async ({ name, projectId, agentId, listPath, selector, count }) => {
+        const w = globalThis as unknown as BenchPage;
+        const pattern = new RegExp(listPath);
+        w.tabs.mount(name, projectId, agentId);
+        const painted = await new Promise<number>((resolve) => {
+          const check = () => {
+            if (w.document.querySelectorAll(selector).length >= count) {
+              w.requestAnimationFrame(() => resolve(w.performance.now()));
+            } else w.requestAnimationFrame(check);
+          };
+          check();
+        });
+        const answer = w.performance.getEntriesByType('resource').filter((e) => pattern.test(new URL(e.name).pathname)).at(-1)!;
+        return painted - answer.responseEnd;
+      },
+      { name, projectId, agentId, listPath: listPath.source, selector, count },
+    );
+
+  /** Types `query` into the search field and erases it again, a keystroke per frame. */
+  const keystrokes = (page: Page, searchSelector: string, query: string) =>
+    page.evaluate(
+      async ({ searchSelector, query }) => {
+        const w = globalThis as unknown as BenchPage;
+        const setValue = Object.getOwnPropertyDescriptor(w.HTMLInputElement.prototype, 'value')!.set!;
+        const type = (text: string) => () => {
+          const search = w.document.querySelector(searchSelector)!;
+          setValue.call(search, text);
+          search.dispatchEvent(new w.Event('input', { bubbles: true }));
+        };
+        const times: number[] = [];
+        for (let end = 1; end <= query.length; end++) times.push(await w.timedFrame(type(query.slice(0, end))));
+        for (let end = query.length - 1; end >= 0; end--) times.push(await w.timedFrame(type(query.slice(0, end))));
+        return times;
+      },
+      { searchSelector, query },
+    );
+
+  const clicks = (page: Page, selectors: string[], closeSelector?: string) =>
+    page.evaluate(
+      async ({ selectors, closeSelector }) => {
+        const w = globalThis as unknown as BenchPage;
+        const times: number[] = [];
+        for (const selector of selectors) {
+          times.push(await w.timedFrame(() => w.document.querySelector(selector)!.click()));
+          if (closeSelector) w.document.querySelector(closeSelector)?.click();
+          await w.nextFrame();
+        }
+        return times;
+      },
+      { selectors, closeSelector },
+    );
+
+  /** Frame intervals while the pointer drags the first card's handle across the grid to the last card. */
+  async function dragFrames(page: Page): Promise<number[]> {
+    const handle = (await page.locator('button[aria-label="Drag to reorder"]').first().boundingBox())!;
+    const last = page.locator('[data-agent-card]').last();
+    await last.scrollIntoViewIfNeeded();
+    await page.evaluate(() => {
+      const w = globalThis as unknown as { frames: number[]; recording: boolean } & BenchPage;
+      w.frames = [];
+      w.recording = true;
+      let prev = w.performance.now();
+      const tick = () => {
+        const now = w.performance.now();
+        w.frames.push(now - prev);
+        prev = now;
+        if (w.recording) w.requestAnimationFrame(tick);
+      };
+      w.requestAnimationFrame(tick);
+    });
+    const target = (await last.boundingBox())!;
+    const from = (await page.locator('button[aria-label="Drag to reorder"]').first().boundingBox()) ?? handle;
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(target.x + target.width / 2, target.y + target.height / 2, { steps: 90 });
+    // Cancelled, so every run starts from the same order.
+    await page.keyboard.press('Escape');
+    await page.mouse.up();
+    return page.evaluate(() => {
+      const w = globalThis as unknown as { frames: number[]; recording: boolean };
+      w.recording = false;
+      return w.frames.slice(1);
+    });
+  }
+
+  const p95 = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(0.95 * times.length)]!;
+  console.log(`agents page and schedules tab, ${RUNS} runs; search "${AGENT_QUERY}" and "${TASK_QUERY}" typed and erased`);
+  for (let run = 1; run <= RUNS; run++) {
+    for (const experts of EXPERT_SIZES) {
+      const page = await openPage();
+      const paint = await paintAfterAnswer(page, 'agents', project(experts), '', /\/agents$/, '[data-agent-card]', experts);
+      const keys = await keystrokes(page, 'input[aria-label^="Search agents"]', AGENT_QUERY);
+      await page.waitForSelector('button[aria-label="Drag to reorder"]');
+      const frames = await dragFrames(page);
+      const goal = experts === 200;
+      console.log(`run ${run}, ${experts} experts: list answer to cards painted: ${paint.toFixed(1)} ms${goal ? ' (goal ≤ 150)' : ''}`);
+      console.log(`run ${run}, ${experts} experts: search keystroke to painted: ${summary(keys)}${goal ? ' (goal median ≤ 8, p95 ≤ 16)' : ''}`);
+      console.log(`run ${run}, ${experts} experts: drag, ${frames.length} frames: ${summary(frames)}${goal ? ` (goal p95 ≤ 16.7; ${p95(frames) <= 16.7 ? 'met' : 'missed'})` : ''}`);
+      await page.context().close();
+    }
+    for (const tasks of TASK_SIZES) {
+      const page = await openPage();
+      const agentId = taskAgent(tasks);
+      const paint = await paintAfterAnswer(page, 'schedules', taskProject, agentId, /\/schedules$/, '[data-schedule-row]', tasks);
+      const keys = await keystrokes(page, 'input[aria-label="Search scheduled tasks"]', TASK_QUERY);
+      const filters = await clicks(page, ['button[aria-pressed="false"]', 'button[aria-pressed="false"]', 'button[aria-pressed="false"]']);
+      await page.evaluate(() => {
+        const w = globalThis as unknown as BenchPage;
+        // Back to All.
+        for (const b of [...(w.document.querySelectorAll('button') as unknown as Array<{ innerText: string; click(): void }>)]) if (b.innerText === 'All') b.click();
+      });
+      const rows = Array.from({ length: 10 }, (_, i) => `[data-schedule-row="task_${String(i * Math.floor(tasks / 10)).padStart(4, '0')}"] button`);
+      const opens = await clicks(page, rows, 'button[aria-label="Close"]');
+      const goal = tasks === 1000;
+      const serverList = serverListTimes.get(tasks)!;
+      console.log(`run ${run}, ${tasks} tasks: server list answer median ${median(serverList).toFixed(1)} ms (apart)`);
+      console.log(`run ${run}, ${tasks} tasks: list answer to rows painted: ${paint.toFixed(1)} ms${goal ? ' (goal ≤ 200)' : ''}`);
+      console.log(`run ${run}, ${tasks} tasks: search keystroke and filter to painted: ${summary([...keys, ...filters])}${goal ? ' (goal p95 ≤ 16)' : ''}`);
+      console.log(`run ${run}, ${tasks} tasks: opening the editor: ${summary(opens)}${goal ? ' (goal ≤ 50)' : ''}`);
+      await page.context().close();
+    }
+  }
+} finally {
+  await browser.close();
+  await server.close();
+  await closeBenchDeps(deps);
+  rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,276 @@
+// The agent browser's CDP gateway of the real shell on the host under Xvfb, spoken to by raw CDP clients: what
+// its HTTP endpoints list, how targets map onto the panel's tabs, the window commands answered from the panel,
+// and the runtime file and variables that tell the agent core where the gateway is.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { readAgentBrowserRuntime } from 'qvr-core/mcp/agent-browser';
+
+import { RawCdpClient, type CdpFrame } from '#testkit/cdp-client.js';
+
+import type { HostUnderTest } from './harness.js';
+import { launchStubShell, readStubLog, shellTestBed, stubApp, withMcpPackage, type StubShell } from './shell-support.js';
+
+const bed = shellTestBed('qvr-agent-browser-', { screen: '1600x1000' });
+const MARKER = '__qvr_agent_browser__';
+/** How long the gateway waits for a new page to become a tab. */
+const ATTACH_GRACE_MS = 2_000;
+
+let shell: StubShell;
+let host: HostUnderTest;
+let main: { webContentsId: number };
+let gateway: string;
+let dataRoot: string;
+
+beforeAll(async () => {
+  shell = await launchStubShell(bed, 'shell', { LANG: 'en_US.UTF-8' }, withMcpPackage);
+  host = shell.host;
+  [main] = await host.until(() => host.call<any[]>('windows'), (windows) => windows.length === 1 && /^http:\/\/localhost:\d+\/$/.test(windows[0].url));
+  await host.until(() => page('typeof desktopShell'), (type) => type === 'object');
+  await page(`(() => {
+    const p = window.__pushes = { device: [], commands: [] };
+    desktopShell.panelBrowser.onDeviceState((mode) => p.device.push(mode));
+    desktopShell.onAppCommand((command) => p.commands.push(command));
+    return true;
+  })()`);
+  gateway = /\[shell\] agent-browser CDP at (http:\/\/127\.0\.0\.1:\d+)/.exec(await host.waitForOutput(/agent-browser CDP at http/))![1];
+  dataRoot = /\[shell\] data root (\S+)/.exec(host.output)![1];
+}, 90_000);
+
+const clients: RawCdpClient[] = [];
+afterAll(() => clients.forEach((client) => client.close()));
+
+const page = <T = any>(expression: string) => host.call<T>('eval', { webContentsId: main.webContentsId, expression });
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function getJson<T = any>(route: string): Promise<T> {
+  const answer = await fetch(`${gateway}${route}`);
+  expect(answer.status, route).toBe(200);
+  expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
+  expect(answer.headers.get('cache-control')).toBe('no-store');
+  return (await answer.json()) as T;
+}
+
+async function connect(): Promise<RawCdpClient> {
+  const client = await RawCdpClient.connect(`${gateway.replace('http', 'ws')}/devtools/browser/agent`);
+  clients.push(client);
+  return client;
+}
+
+/** The panel's tabs as the tab host has them, with their target ids. */
+async function agentTargets(): Promise<string[]> {
+  const listed = await getJson<Array<{ id: string }>>('/json/list');
+  return listed.map((target) => target.id);
+}
+
+/** The partition browser's own endpoint, past the gateway. */
+async function upstreamBase(): Promise<string> {
+  const browsers = await host.call<Array<{ port?: number }>>('browsers');
+  return `http://127.0.0.1:${browsers.find((browser) => browser.port !== undefined)!.port}`;
+}
+
+function indexOf(client: RawCdpClient, test: (frame: CdpFrame) => boolean): number {
+  return client.frames.findIndex(test);
+}
+
+describe('the HTTP endpoints', () => {
+  it('answers the first /json/version with the gateway browser endpoint, opening the panel on one marked blank tab', async () => {
+    const version = await getJson('/json/version');
+    expect(version.webSocketDebuggerUrl).toBe(`${gateway.replace('http', 'ws')}/devtools/browser/agent`);
+    expect(version.Browser).toMatch(/Chrom/);
+    expect(await page('window.__pushes.commands')).toEqual(['panel-browser']);
+    const listed = await getJson<Array<{ id: string; title: string; type: string }>>('/json/list');
+    expect(listed).toHaveLength(1);
+    expect(listed[0]).toMatchObject({ type: 'page', title: MARKER });
+    // Later requests do not open the panel again.
+    await getJson('/json/version');
+    expect(await page('window.__pushes.commands')).toEqual(['panel-browser']);
+  });
+
+  it('lists the agent tabs only, the same with a query, each as the upstream gave it', async () => {
+    const plain = await getJson<Array<Record<string, string>>>('/json/list');
+    expect(await getJson('/json/list?x=1')).toEqual(plain);
+    expect(await getJson('/json?x=1')).toEqual(plain);
+    const contents = await host.call<Array<{ targetId?: string; url: string }>>('contents');
+    const upstream = (await (await fetch(`${await upstreamBase()}/json/list`)).json()) as Array<{ id: string; webSocketDebuggerUrl: string }>;
+    const mainTarget = contents.find((entry) => /^http:\/\/localhost/.test(entry.url))?.targetId;
+    for (const target of plain) {
+      expect(target.id).not.toBe(mainTarget);
+      expect(target.webSocketDebuggerUrl).toBe(upstream.find((entry) => entry.id === target.id)!.webSocketDebuggerUrl);
+    }
+  });
+});
+
+describe('targets through the browser connection', () => {
+  let client: RawCdpClient;
+  beforeAll(async () => {
+    client = await connect();
+    await client.send('Target.setDiscoverTargets', { discover: true });
+  });
+
+  it('refuses isolated browser contexts', async () => {
+    const reply = await client.request('Target.createTarget', { url: 'about:blank', browserContextId: 'x' });
+    expect(reply.error).toEqual({ code: -32000, message: 'Isolated browser contexts are not supported in the Quorvel-桌面版 in-panel browser' });
+  });
+
+  it('reuses the only blank tab for an address, announcing it before the answer', async () => {
+    const [blank] = await agentTargets();
+    const reply = await client.request('Target.createTarget', { url: 'https://example.invalid/first' });
+    expect(reply.result).toEqual({ targetId: blank });
+    const created = indexOf(client, (frame) => frame.method === 'Target.targetCreated' && frame.params.targetInfo.url === 'https://example.invalid/first');
+    expect(created, 'the gateway announces the tab').toBeGreaterThanOrEqual(0);
+    expect(created).toBeLessThan(indexOf(client, (frame) => frame.id === reply.id));
+    expect(client.frames[created].params.targetInfo).toEqual({
+      targetId: blank, type: 'page', title: '', url: 'https://example.invalid/first', attached: false, canAccessOpener: false,
+    });
+    expect(await agentTargets()).toEqual([blank]);
+  });
+
+  it('opens a new tab for about:blank and announces it as about:blank', async () => {
+    const { targetId } = await client.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank' });
+    expect(await agentTargets()).toContain(targetId);
+    const announced = client.frames.filter((frame) => frame.method === 'Target.targetCreated' && frame.params.targetInfo.targetId === targetId);
+    expect(announced[0].params.targetInfo.url).toBe('about:blank');
+  });
+
+  it('passes a createTarget of a session to the upstream unchanged', async () => {
+    const before = await agentTargets();
+    const reply = await client.request('Target.createTarget', { url: 'about:blank' }, 'NO-SUCH-SESSION');
+    expect(reply.error?.message).toMatch(/session/i);
+    expect(await agentTargets()).toEqual(before);
+  });
+
+  it('closes agent tabs only, with exactly one targetDestroyed; a tab the user closes sends none', async () => {
+    expect((await client.request('Target.closeTarget', { targetId: 'FFFFFFFFFFFFFFFFFFFFFFFFFFFFFFFF' })).error?.message).toBe('No such agent-browser target');
+    const { targetId } = await client.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank' });
+    expect(await client.send('Target.closeTarget', { targetId })).toEqual({ success: true });
+    await sleep(800);
+    expect(client.events('Target.targetDestroyed').filter((frame) => frame.params.targetId === targetId)).toHaveLength(1);
+    expect(await agentTargets()).not.toContain(targetId);
+
+    const byHand = (await client.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank' })).targetId;
+    const { tabs } = await page<{ tabs: Array<{ id: string }> }>('desktopShell.panelBrowser.listTabs()');
+    await page(`desktopShell.panelBrowser.closeTab(${JSON.stringify(tabs.at(-1)!.id)})`);
+    await host.until(agentTargets, (ids) => !ids.includes(byHand));
+    await sleep(800);
+    expect(client.events('Target.targetDestroyed').filter((frame) => frame.params.targetId === byHand)).toHaveLength(0);
+  });
+});
+
+describe('window commands and foreign pages', () => {
+  let client: RawCdpClient;
+  beforeAll(async () => {
+    client = await connect();
+    await client.send('Target.setDiscoverTargets', { discover: true });
+  });
+
+  it('shows no other page of the partition browser in lists, events or attachments', async () => {
+    const agent = await agentTargets();
+    const { targetInfos } = await client.send<{ targetInfos: Array<{ targetId: string }> }>('Target.getTargets');
+    expect(targetInfos.map((info) => info.targetId).sort()).toEqual([...agent].sort());
+    const { sessionId } = await client.send<{ sessionId: string }>('Target.attachToTarget', { targetId: agent[0], flatten: true });
+    expect((await client.send('Runtime.evaluate', { expression: '6*7', returnByValue: true }, sessionId)).result.value).toBe(42);
+
+    // Without tabs, the partition browser keeps a blank page of the host's own: the gateway hides it.
+    for (const targetId of agent) await client.send('Target.closeTarget', { targetId });
+    await host.until(() => page<{ tabs: unknown[] }>('desktopShell.panelBrowser.listTabs()'), (state) => state.tabs.length === 0);
+    const upstream = await host.until(
+      async () => (await (await fetch(`${await upstreamBase()}/json/list`)).json()) as Array<{ id: string; type: string }>,
+      (targets) => targets.some((target) => target.type === 'page'),
+    );
+    const foreign = upstream.find((target) => target.type === 'page')!;
+    expect((await client.request('Target.attachToTarget', { targetId: foreign.id, flatten: true })).error?.message).toBe('No such agent-browser target');
+    expect((await client.send('Target.getTargets')).targetInfos).toEqual([]);
+    const watcher = await connect();
+    await watcher.send('Target.setDiscoverTargets', { discover: true });
+    await watcher.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
+    await sleep(ATTACH_GRACE_MS + 500);
+    expect(watcher.events('Target.attachedToTarget')).toEqual([]);
+    expect(watcher.events('Target.targetCreated')).toEqual([]);
+    // The page the gateway held back is not left waiting: the host still opens tabs from it.
+    expect(await client.send('Browser.getWindowForTarget', {})).toEqual({
+      windowId: 1, bounds: { left: 0, top: 0, width: 1280, height: 800, windowState: 'normal' },
+    });
+  });
+
+  it('answers the last created tab’s window by default', async () => {
+    const first = (await client.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank' })).targetId;
+    const second = (await client.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank' })).targetId;
+    const byDefault = await client.send('Browser.getWindowForTarget', {});
+    expect(byDefault.windowId).toBe((await client.send('Browser.getWindowForTarget', { targetId: second })).windowId);
+    expect((await client.send('Browser.getWindowForTarget', { targetId: first })).windowId).not.toBe(byDefault.windowId);
+  });
+
+  it('sizes the panel’s device from setWindowBounds with both sides only', async () => {
+    const { windowId } = await client.send('Browser.getWindowForTarget', {});
+    const before = await page<number>('window.__pushes.device.length');
+    expect(await client.send('Browser.setWindowBounds', { windowId, bounds: { width: 500 } })).toEqual({});
+    await sleep(300);
+    expect(await page('window.__pushes.device.length')).toBe(before);
+    expect(await client.send('Browser.setWindowBounds', { windowId, bounds: { width: 800, height: 600 } })).toEqual({});
+    const pushed = await host.until(() => page<any[]>('window.__pushes.device'), (device) => device.length > before);
+    expect(pushed.at(-1)).toMatchObject({ presetId: 'custom', width: 800, height: 600 });
+    expect((await client.send('Browser.getWindowBounds', { windowId })).bounds).toMatchObject({ width: 800, height: 600 });
+  });
+
+  it('passes every other Browser method to the upstream', async () => {
+    const version = await client.send('Browser.getVersion');
+    expect(version.product).toMatch(/Chrom/);
+  });
+});
+
+describe('the runtime file and the server variables', () => {
+  it('writes the file in its fixed shape, which the core reads, and hands the server the same three values', () => {
+    const file = path.join(dataRoot, 'runtime', 'agent-browser.json');
+    const text = readFileSync(file, 'utf8');
+    const record = JSON.parse(text);
+    expect(Object.keys(record)).toEqual(['browserUrl', 'mcpNode', 'mcpEntry', 'updatedAt']);
+    expect(text).toBe(`${JSON.stringify(record, null, 2)}\n`);
+    expect(record.browserUrl).toBe(gateway);
+    expect(record.mcpEntry).toBe(path.join(shell.app.dir, 'node_modules', 'chrome-devtools-mcp', 'build', 'src', 'bin', 'chrome-devtools-mcp.js'));
+    expect(path.isAbsolute(record.mcpNode)).toBe(true);
+    expect(new Date(record.updatedAt).toISOString()).toBe(record.updatedAt);
+    expect(readAgentBrowserRuntime(dataRoot, {})).toEqual(record);
+    expect(host.output).toContain(`[shell] chrome-devtools-mcp at ${record.mcpEntry}`);
+
+    const started = shell.log().find((entry) => entry.event === 'start')!;
+    expect(started.env).toMatchObject({ QVR_AGENT_BROWSER_URL: gateway, QVR_MCP_NODE: record.mcpNode, QVR_CHROME_DEVTOOLS_MCP: record.mcpEntry });
+  });
+});
+
+describe('where the MCP entry or the server is not the shell’s own', () => {
+  it('publishes nothing without the MCP entry, and says so', async () => {
+    const bare = await launchStubShell(bed, 'bare');
+    await bare.host.waitForOutput(/agent-browser CDP at http/);
+    expect(bare.host.output).toContain('[shell] chrome-devtools-mcp entry not found; agent-browser MCP will be unavailable\n');
+    const started = bare.log().find((entry) => entry.event === 'start')!;
+    for (const name of ['QVR_AGENT_BROWSER_URL', 'QVR_MCP_NODE', 'QVR_CHROME_DEVTOOLS_MCP']) expect(started.env[name], name).toBeUndefined();
+    const root = /\[shell\] data root (\S+)/.exec(bare.host.output)![1];
+    expect(existsSync(path.join(root, 'runtime', 'agent-browser.json'))).toBe(false);
+    await bare.host.stop();
+  }, 60_000);
+
+  it('writes the file for the data root of a live server it attaches to', async () => {
+    const root = path.join(bed.dir, 'attached-root');
+    const live = createServer((_request, response) => response.writeHead(200, { 'content-type': 'text/html' }).end('<title>live</title>'));
+    await new Promise<void>((resolve) => live.listen(0, '127.0.0.1', resolve));
+    mkdirSync(root, { recursive: true });
+    writeFileSync(path.join(root, 'server.lock'), JSON.stringify({ pid: process.pid, port: (live.address() as AddressInfo).port, startedAt: new Date().toISOString() }));
+    try {
+      const app = stubApp(path.join(bed.dir, 'attach'));
+      withMcpPackage(app);
+      const attached = await bed.launch({ home: path.join(bed.dir, 'attach', 'home'), main: app.main, env: { QVR_HOME: root, STUB_LOG: app.log }, awaitReady: true });
+      await attached.waitForOutput(/attaching to the running server/);
+      const url = /agent-browser CDP at (http:\/\/127\.0\.0\.1:\d+)/.exec(attached.output)![1];
+      expect(readAgentBrowserRuntime(root, {})).toMatchObject({ browserUrl: url, mcpEntry: expect.stringContaining(app.dir) });
+      expect(readStubLog(app.log)).toEqual([]);
+      await attached.stop();
+    } finally {
+      live.close();
+    }
+  }, 60_000);
+});
