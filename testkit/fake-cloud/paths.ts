@@ -65,21 +65,7 @@ export const CLOUD_PATHS = {
     path: '/sites',
     fallback: (state) => (request) => {
       const body = bodyOf(request);
-      const id = `site-${state.next()}`;
-      const slug = `s${state.sites.size + 1}-${id}`;
-      const site = {
-        id,
-        name: body.name,
-        description: body.description ?? null,
-        localProjectId: body.localProjectId,
-        slug,
-        publicUrl: `${state.url}/s/${slug}/`,
-        status: 'OFFLINE',
-        fileCount: 0,
-        deploys: [] as string[],
-      };
-      state.sites.set(id, site);
-      return ok(state.publicSite(site));
+      return ok(state.publicSite(state.addSite({ name: body.name, description: body.description ?? null, localProjectId: body.localProjectId })));
     },
   },
 
@@ -188,7 +174,11 @@ export const CLOUD_PATHS = {
   plansPurchase: { method: 'POST', path: '/plans/purchase', fallback: () => (request) => ok({ bizOrderId: 'order-1', planId: bodyOf(request).planId }) },
   plansPay: { method: 'POST', path: '/plans/pay', fallback: () => () => ok({ payUrl: 'https://pay.invalid/order-1' }) },
   plansPayStatus: { method: 'GET', path: '/plans/pay-status', fallback: () => (request) => ok({ bizOrderId: request.query.bizOrderId, paid: false }) },
-  dashboard: { method: 'GET', path: '/dashboard', fallback: () => (request) => ok({ query: request.query }) },
+  dashboard: {
+    method: 'GET',
+    path: '/dashboard',
+    fallback: (state) => (request) => ok(state.dashboard === null ? { query: request.query } : { dashboard: state.dashboard }),
+  },
 
   children: { method: 'GET', path: '/children', fallback: (state) => () => ok(state.children) },
   devicesRegister: { method: 'POST', path: '/devices/register', fallback: () => () => ok({ registered: true }) },

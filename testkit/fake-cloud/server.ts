@@ -42,6 +42,10 @@ export interface FakeCloud {
   readonly requests: RecordedRequest[];
   readonly storage: StorageState;
   readonly sites: CloudState['sites'];
+  /** Puts a site into the cloud as if published (offline unless `fields` say otherwise). */
+  addSite(fields?: Parameters<CloudState['addSite']>[0]): ReturnType<CloudState['addSite']>;
+  /** What the dashboard answers as `data.dashboard` with its queue empty; null answers the query back. */
+  dashboard: unknown;
   /** The vault sync's revision chains, blobs, memory summaries and assessment marks (sync-state.ts). */
   readonly sync: CloudState['sync'];
   /** What the catalogue answers with its queue empty. */
@@ -53,7 +57,7 @@ export interface FakeCloud {
   enqueue(endpoint: CloudEndpoint, ...responses: Responder[]): void;
   requestsFor(endpoint: CloudEndpoint): RecordedRequest[];
   waitFor(endpoint: CloudEndpoint, count?: number, timeoutMs?: number): Promise<void>;
-  /** Forgets requests, queued answers, sites, storage posts, the catalogue and the children. */
+  /** Forgets requests, queued answers, sites, storage posts, the catalogue, the children and the board. */
   reset(): void;
   close(): Promise<void>;
 }
@@ -88,6 +92,13 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
     storage: state.storage,
     sites: state.sites,
     sync: state.sync,
+    addSite: (fields) => state.addSite(fields),
+    get dashboard() {
+      return state.dashboard;
+    },
+    set dashboard(board: unknown) {
+      state.dashboard = board;
+    },
     get catalog() {
       return state.catalog;
     },
@@ -113,6 +124,7 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
       vendor.reset();
       state.sites.clear();
       state.sync.clear();
+      state.dashboard = null;
       state.catalog = [];
       state.children = [];
       state.usageLog = null;

@@ -60,16 +60,21 @@ export interface CloudState {
   /** A generated credit log that `GET /usage/logs` pages through; none answers an empty list. */
   usageLog: UsageLogSpec | null;
   sites: Map<string, FakeSite>;
+  /** The board `GET /dashboard` answers as `data.dashboard` with its queue empty; null answers the query back. */
+  dashboard: unknown;
   storage: StorageState;
   sync: SyncCloud;
   next(): number;
   publicSite(site: FakeSite): Record<string, unknown>;
+  /** A new offline site with a fresh id, slug and public URL; `fields` may set any of them. */
+  addSite(fields?: Partial<FakeSite>): FakeSite;
 }
 
 export function newCloudState(options: { storageDelayMs?: number; keepUploadBytes?: boolean } = {}): CloudState {
   let sequence = 0;
-  return {
+  const state: CloudState = {
     url: '',
+    dashboard: null,
     catalog: [],
     children: [],
     usageLog: null,
@@ -78,7 +83,26 @@ export function newCloudState(options: { storageDelayMs?: number; keepUploadByte
     sync: newSyncCloud(),
     next: () => ++sequence,
     publicSite: ({ deploys: _deploys, localProjectId: _local, ...site }) => site,
+    addSite(fields = {}) {
+      const id = fields.id ?? `site-${state.next()}`;
+      const slug = fields.slug ?? `s${state.sites.size + 1}-${id}`;
+      const site: FakeSite = {
+        id,
+        name: null,
+        description: null,
+        localProjectId: undefined,
+        slug,
+        publicUrl: `${state.url}/s/${slug}/`,
+        status: 'OFFLINE',
+        fileCount: 0,
+        deploys: [],
+        ...fields,
+      };
+      state.sites.set(id, site);
+      return site;
+    },
   };
+  return state;
 }
 
 const CRLF = Buffer.from('\r\n');

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { apiErrorText } from '../api/api-error-text.js';
 import { apiCloudSignOut, apiGetCloudStatus, apiGetCloudUsage, type CloudStatus } from '../api/endpoints/cloud.js';
-import { broadcastCloudAuthChanged } from '../auth/cloud-auth-event.js';
+import { broadcastCloudAuthChanged, CLOUD_AUTH_CHANGED_EVENT } from '../auth/cloud-auth-event.js';
 import { activeDictionary } from '../i18n/active-dictionary.js';
 import { Button } from '../kit/button.js';
 import { toastError, toastSuccess } from '../kit/toasts.js';
@@ -107,6 +107,14 @@ export function CloudAccountCard(props: CloudAccountCardProps) {
   useEffect(() => {
     void loadStatus();
   }, [loadStatus]);
+
+  // A board page learns its sign-in state only from this card, so a sign-in change made elsewhere is asked again.
+  useEffect(() => {
+    if (variant !== 'dashboard') return;
+    const onChange = () => void loadStatus();
+    window.addEventListener(CLOUD_AUTH_CHANGED_EVENT, onChange);
+    return () => window.removeEventListener(CLOUD_AUTH_CHANGED_EVENT, onChange);
+  }, [loadStatus, variant]);
 
   const signedIn = status?.authenticated === true;
 

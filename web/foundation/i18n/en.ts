@@ -1364,7 +1364,7 @@ export const enDictionary: MessageDictionary = {
     subtitle: 'Mastery, weak points, and mistakes from the local archive (complements the cloud today board)',
     refresh: 'Refresh',
     syncCloud: 'Sync to cloud',
-    syncCloudDone: 'Synced to cloud',
+    syncCloudDone: 'Files synced and cloud learning summary updated',
     syncCloudFailed: 'Cloud sync failed',
     openDashboard: 'Open today board',
     desktopOnly: 'The learning profile is available in the desktop app only.',

@@ -24,10 +24,18 @@ export function useDesktopCloud(cloud: FakeCloud, token: string): DesktopCloud {
   let session: WebSession | undefined;
   let cookie = '';
   beforeAll(async () => {
-    session = await openWebSession({ signedOut: true, env: { QVR_DESKTOP_TOKEN: token, QVR_API_BASE_URL: cloud.url } });
+    // A desktop server has no administrator password to sign in with, so the guide is marked seen by its one login.
+    session = await openWebSession({ signedOut: true, credentialGuide: true, env: { QVR_DESKTOP_TOKEN: token, QVR_API_BASE_URL: cloud.url } });
     const answer = await send(session.server.port, { path: `/api/auth/desktop-login?token=${token}` });
     if (answer.status !== 302) throw new Error(`desktop login answered ${answer.status}`);
     cookie = cookieOf(answer);
+    const seen = await send(session.server.port, {
+      method: 'PUT',
+      path: '/api/me/prefs',
+      headers: { cookie, origin: session.origin },
+      body: { credentialGuideSeen: true },
+    });
+    if (seen.status !== 200) throw new Error(`marking the credential guide seen answered ${seen.status}: ${seen.text}`);
   });
   afterAll(() => session?.close());
   return {

@@ -1,0 +1,48 @@
+// The files a cloud sync left in conflict, each restorable over the file it conflicts with.
+import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
+import { Button } from '../../foundation/kit/button.js';
+import { Modal } from '../../foundation/kit/modal.js';
+import type { SnapshotConflict } from './snapshot-view.js';
+
+export interface ConflictDialogProps {
+  open: boolean;
+  conflicts: SnapshotConflict[];
+  restoring: string | null;
+  onRestore(path: string): void;
+  onClose(): void;
+}
+
+export function ConflictDialog({ open, conflicts, restoring, onRestore, onClose }: ConflictDialogProps) {
+  const t = activeDictionary.qvrLearning;
+  return (
+    <Modal
+      open={open && conflicts.length > 0}
+      title={t.conflictTitle(conflicts.length)}
+      onClose={onClose}
+      footer={
+        <Button size="sm" onClick={onClose}>
+          {activeDictionary.common.close}
+        </Button>
+      }
+    >
+      <p className="mb-3 text-sm text-muted-foreground">{t.conflictHint}</p>
+      <ul className="flex flex-col gap-3">
+        {conflicts.map((conflict) => (
+          <li key={conflict.path} data-conflict={conflict.path} className="flex items-center justify-between gap-3 rounded-lg border border-border p-3">
+            <div className="min-w-0 text-sm">
+              <p className="break-all font-mono text-foreground">{conflict.path}</p>
+              {conflict.canonicalPath !== conflict.path && (
+                <p className="break-all text-xs text-muted-foreground">
+                  {t.conflictCanonical}: {conflict.canonicalPath}
+                </p>
+              )}
+            </div>
+            <Button size="sm" disabled={restoring === conflict.path} onClick={() => onRestore(conflict.path)}>
+              {restoring === conflict.path ? '…' : t.restoreConflict}
+            </Button>
+          </li>
+        ))}
+      </ul>
+    </Modal>
+  );
+}
