@@ -39,7 +39,7 @@ import { buildOutlineEntries } from './outline/outline-entries.js';
 import { OutlineMenu } from './outline/outline-menu.js';
 import { OutlineRail } from './outline/outline-rail.js';
 import { useOutlineGutter } from './outline/use-outline-gutter.js';
-import { useChatActions } from './use-chat-actions.js';
+import { chatPath, useChatActions } from './use-chat-actions.js';
 import { useChatProjectData, type ChatProjectData } from './use-chat-project-data.js';
 import { useShownSession } from './use-shown-session.js';
 import { useTranscriptCallbacks } from './transcript-callbacks.js';
@@ -141,11 +141,16 @@ function OpenChat({ session, panels, data }: { session: SessionInfo; panels: Cha
 
   useEffect(() => setCurrentAgentId(session.agentId), [session.agentId]);
 
+  const onSessionCreated = (createdId: string, replaces?: string) => {
+    void sessions.reload();
+    // The server went on with this chat under a new id (its trace was gone): follow it there.
+    if (replaces === sessionId) navigate(chatPath(createdId), { replace: true });
+  };
   const feed = useSessionFeed(
     sessionId,
     session.status,
     sessions.setTitle,
-    () => void sessions.reload(),
+    onSessionCreated,
     () => panels.openPanel('browser'),
     !session.title,
   );

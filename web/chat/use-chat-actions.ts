@@ -51,7 +51,7 @@ export interface ChatActionInputs {
   sessions: { add(session: SessionInfo): void; replace(session: SessionInfo): void; reload(): Promise<void> };
 }
 
-const chatPath = (sessionId: string) => `/chat/${encodeURIComponent(sessionId)}`;
+export const chatPath = (sessionId: string): string => `/chat/${encodeURIComponent(sessionId)}`;
 
 export function useChatActions(inputs: ChatActionInputs): ChatActions {
   const navigate = useNavigate();

@@ -7,12 +7,12 @@ import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { useLanguage } from '../../foundation/i18n/language.js';
 import { agentDisplayName } from '../../foundation/state/display-names.js';
 import { AgentAvatar } from '../../foundation/transcript/agent-avatar.js';
-import { mentionKey, type ComposerMention } from '../mentions/mentions.js';
+import { mentionKey, type ComposerMention } from '../../foundation/drafts/mentions.js';
 import { modelLabel } from '../../foundation/models/model-rows.js';
 import { ProviderLogo } from '../../foundation/models/provider-logo.js';
 import type { AgentListItem } from '../pickers/agent-list.js';
-import { SkillIcon } from '../pickers/skill-icon.js';
-import { skillShortDescription } from '../pickers/skill-texts.js';
+import { SkillIcon } from '../../foundation/skills/skill-icon.js';
+import { skillShortDescription } from '../../foundation/skills/skill-texts.js';
 
 export const CHIP = 'inline-flex max-w-[14rem] items-center gap-1 rounded-md border border-border bg-muted/50 py-0.5 pl-1.5 pr-0.5 text-xs';
 export const CHIP_X = 'shrink-0 rounded px-1 text-muted-foreground hover:bg-muted hover:text-foreground';

@@ -16,7 +16,7 @@ import { humanizeTokens } from 'qvr-core/view/number-format';
 import { useBrowserTabs } from '../mentions/browser-tabs.js';
 import { findMentionToken, cutInputToken } from '../mentions/input-token.js';
 import { MentionMenu } from '../mentions/mention-menu.js';
-import { addMention, removeMention, type ComposerMention, type MentionableSession } from '../mentions/mentions.js';
+import { addMention, removeMention, type ComposerMention, type MentionableSession } from '../../foundation/drafts/mentions.js';
 import { ModelPicker } from '../../foundation/models/model-picker.js';
 import { modelLabel, sameModelRef } from '../../foundation/models/model-rows.js';
 import { ProviderLogo } from '../../foundation/models/provider-logo.js';

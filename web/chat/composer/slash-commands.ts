@@ -3,7 +3,7 @@ import type { SkillItem } from '../../foundation/api/endpoints/skills.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import type { Locale } from '../../foundation/i18n/language.js';
 import { findInputToken, SLASH_TOKEN_CHARS } from '../mentions/input-token.js';
-import { skillSlashCommands } from '../pickers/skill-texts.js';
+import { skillSlashCommands } from '../../foundation/skills/skill-texts.js';
 
 export const findSlashToken = (text: string, caret: number) => findInputToken(text, caret, '/', SLASH_TOKEN_CHARS);
 

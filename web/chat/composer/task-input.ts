@@ -3,7 +3,7 @@
 import { buildUseSkillsMessage } from 'qvr-core/records/origin-blocks';
 import type { TaskInputPart } from '../../foundation/api/endpoints/sessions.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
-import { appendMentionLines, mentionLines, type ComposerMention } from '../mentions/mentions.js';
+import { appendMentionLines, mentionLines, type ComposerMention } from '../../foundation/drafts/mentions.js';
 
 export interface AttachedFile {
   name: string;

@@ -3,8 +3,8 @@
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import type { ModelRef } from '../../foundation/api/endpoints/models.js';
 import { useAuth } from '../../foundation/auth/auth-provider.js';
-import type { ComposerMention } from '../mentions/mentions.js';
-import { readChatDraft, removeChatDraft, sessionChatDraftKey, writeChatDraft, type ChatDraft } from './chat-draft.js';
+import type { ComposerMention } from '../../foundation/drafts/mentions.js';
+import { readChatDraft, removeChatDraft, sessionChatDraftKey, writeChatDraft, type ChatDraft } from '../../foundation/drafts/chat-draft.js';
 
 export const DRAFT_TEXT_DELAY_MS = 300;
 

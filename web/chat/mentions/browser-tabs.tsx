@@ -2,7 +2,7 @@
 // the frame browser last published.
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { getDesktopShell, type PanelBrowserTabsState } from '../../foundation/shell/desktop-shell.js';
-import { isMentionableTab, type BrowserTabRef } from './mentions.js';
+import { isMentionableTab, type BrowserTabRef } from '../../foundation/drafts/mentions.js';
 
 interface BrowserTabsValue {
   tabs: readonly BrowserTabRef[];

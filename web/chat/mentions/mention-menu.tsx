@@ -3,7 +3,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import { apiListSessionFiles, type WorkspaceEntry } from '../../foundation/api/endpoints/session-files.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { cn } from '../../foundation/kit/cn.js';
-import { buildMentionItems, folderRows, type BrowserTabRef, type ComposerMention, type MentionableSession, type MentionMenuItem } from './mentions.js';
+import { buildMentionItems, folderRows, type BrowserTabRef, type ComposerMention, type MentionableSession, type MentionMenuItem } from '../../foundation/drafts/mentions.js';
 
 export interface MentionMenuProps {
   maxHeight: number;

@@ -28,8 +28,8 @@ import { Composer } from '../composer/composer.js';
 import { ComposerContextBar } from '../context-bar/composer-context-bar.js';
 import { ProjectSwitcher } from '../context-bar/project-switcher.js';
 import { onChatDefaultsChanged } from '../defaults/chat-defaults-change.js';
-import { chatDraftKey, readChatDraft, removeChatDraft, writeChatDraft, type ChatDraft } from '../drafts/chat-draft.js';
-import type { ComposerMention } from '../mentions/mentions.js';
+import { chatDraftKey, readChatDraft, removeChatDraft, writeChatDraft, type ChatDraft } from '../../foundation/drafts/chat-draft.js';
+import type { ComposerMention } from '../../foundation/drafts/mentions.js';
 import { sameModelRef } from '../../foundation/models/model-rows.js';
 import { IntentCards } from './intent-cards.js';
 import { templateMessage, type TaskTemplate } from './task-templates.js';
@@ -389,7 +389,8 @@ export function NewChatScreen({ projectId, models }: { projectId: string; models
           autoFocus
           agents={agents}
           currentAgentId={agentId ?? undefined}
-          skills={agentSkills}
+          // Unloaded is not empty: the composer keeps the draft's skills until the expert's list has come.
+          skills={skillsLoaded ? agentSkills : undefined}
           initialSkills={initialSkills}
           onSkillsChange={setSkills}
           initialMentions={initialMentions}

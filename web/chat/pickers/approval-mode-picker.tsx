@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import type { ApprovalMode } from '../../foundation/api/endpoints/sessions.js';
+import { APPROVAL_MODES, type ApprovalMode } from '../../foundation/api/endpoints/sessions.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { PathIcon } from '../../foundation/transcript/path-icon.js';
 import { pickerIconPaths } from '../../foundation/kit/picker-icon-paths.js';
@@ -7,8 +7,6 @@ import { PickerDropdown } from './picker-dropdown.js';
 import { PickerMenuRow } from './picker-menu-row.js';
 import type { SteerMode } from './steer-mode.js';
 import { SteerModeSwitch } from './steer-mode-switch.js';
-
-export const APPROVAL_MODES: readonly ApprovalMode[] = ['always-ask', 'read-only', 'allow-all', 'deny-all'];
 
 const MODE_ICONS: Record<ApprovalMode, string> = {
   'always-ask': pickerIconPaths.askEveryTime,

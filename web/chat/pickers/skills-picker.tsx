@@ -9,8 +9,8 @@ import { inputSizeClasses, textInputClass } from '../../foundation/kit/style-tok
 import { PathIcon } from '../../foundation/transcript/path-icon.js';
 import { transcriptIconPaths } from '../../foundation/transcript/transcript-icon-paths.js';
 import { PickerDropdown } from './picker-dropdown.js';
-import { SkillIcon } from './skill-icon.js';
-import { filterSkills, skillShortDescription } from './skill-texts.js';
+import { SkillIcon } from '../../foundation/skills/skill-icon.js';
+import { filterSkills, skillShortDescription } from '../../foundation/skills/skill-texts.js';
 
 export interface SkillsPickerProps {
   skills: readonly SkillItem[];

@@ -23,7 +23,8 @@ export type ServerEvent =
   | { type: 'goal_round'; sessionId: string; round: number; used: number; budget: number }
   | { type: 'goal_finished'; sessionId: string; outcome: string; rounds: number; used: number }
   | { type: 'branch_changed'; activeLeafId: string | null }
-  | { type: 'session_created'; projectId: string; agentId: string; sessionId: string; source?: string }
+  // `replaces`: the server started the streamed session afresh under `sessionId` (its trace was gone).
+  | { type: 'session_created'; projectId: string; agentId: string; sessionId: string; source?: string; replaces?: string }
   | { type: 'session_title'; sessionId: string; title: string }
   | { type: 'credentials_updated' }
   | { type: 'open_browser_panel'; [key: string]: unknown }

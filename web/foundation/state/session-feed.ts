@@ -75,7 +75,8 @@ export interface SessionFeedOptions {
   onGoalEvent?(event: GoalEvent): void;
   onBranchMeta?(meta: { activeLeafId: string | null; branchHints: BranchHint[] }): void;
   onSessionTitle?(sessionId: string, title: string): void;
-  onSessionCreated?(sessionId: string): void;
+  /** `replaces`: the bound session now goes on under `sessionId`. */
+  onSessionCreated?(sessionId: string, replaces?: string): void;
   onOpenBrowserPanel?(): void;
 }
 
@@ -482,7 +483,7 @@ export function createSessionFeed(options: SessionFeedOptions): SessionFeed {
           options.onSessionTitle?.(event.sessionId, event.title);
           return;
         case 'session_created':
-          options.onSessionCreated?.(event.sessionId);
+          options.onSessionCreated?.(event.sessionId, event.replaces);
           return;
         case 'goal_started':
         case 'goal_round':

@@ -86,7 +86,7 @@ export function useSessionFeed(
   sessionId: string | null,
   taskState: RunState,
   onSessionTitle?: (sessionId: string, title: string) => void,
-  onSessionCreated?: () => void,
+  onSessionCreated?: (sessionId: string, replaces?: string) => void,
   onOpenBrowserPanel?: () => void,
   /** The chat has no title yet: one may have been given before the stream opened. */
   untitled = false,
@@ -186,7 +186,7 @@ export function useSessionFeed(
         setActiveLeafId(meta.activeLeafId);
       },
       onSessionTitle: (id, title) => callbacks.current.onSessionTitle?.(id, title),
-      onSessionCreated: () => callbacks.current.onSessionCreated?.(),
+      onSessionCreated: (id, replaces) => callbacks.current.onSessionCreated?.(id, replaces),
       onOpenBrowserPanel: () => callbacks.current.onOpenBrowserPanel?.(),
     });
     feedRef.current = feed;

@@ -1,9 +1,9 @@
 // What a tool-call card shows of a call's arguments: a one-line summary, the subtitle beside the tool name, the
-// file it opens and the preview an approval lists. Arguments arrive as JSON in pieces, so fields are scanned out of
-// the text as far as they go; once the text is a whole object they are read from it as the executor reads them,
-// so a repeated key shows the value that will run.
+// file it opens and the preview an approval lists. Arguments arrive as JSON in pieces, so fields are read out of
+// the text as far as they go, as the executor reads them: a repeated key shows the value that will run.
 import { fileToolApprovalFields } from 'qvr-core/view/approval-payload';
-import { argumentView, extractField, shortenPath, toSingleLine, type ArgumentView, type ExtractedField } from 'qvr-core/view/tool-preview';
+import { extractField, type ExtractedField } from 'qvr-core/view/object-field-reader';
+import { shortenPath, textView, toSingleLine, type ArgumentView } from 'qvr-core/view/tool-preview';
 import {
   CARD_COMMAND_TOOL_NAMES as COMMAND_TOOL_NAMES,
   CARD_DESCRIBED_TOOL_NAMES as DESCRIBED_TOOL_NAMES,
@@ -24,7 +24,7 @@ let lastView: ArgumentView | undefined;
 function viewOf(text: string): ArgumentView {
   if (text !== lastText || !lastView) {
     lastText = text;
-    lastView = argumentView(text);
+    lastView = textView(text);
   }
   return lastView;
 }

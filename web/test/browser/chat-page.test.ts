@@ -59,6 +59,23 @@ describe('which chat is shown', () => {
   });
 });
 
+describe('a chat started afresh under a new id', () => {
+  it('is followed by a page that only watched it, when a task from elsewhere gives it the new id', async () => {
+    // A chat that never ran has no trace: its first task starts it afresh under a new id.
+    const row = bench.row({ title: 'Never ran' });
+    // A newer chat, so a page that merely lost its chat would move on to this one instead.
+    bench.row({ title: 'Newer' });
+    const page = await chat.openChat(row.sessionId);
+    bench.vendor.enqueue(chatCompletions, chatTextStream(['Heard elsewhere.']));
+    const answer = await bench.server.as(ADMIN).post(`/api/sessions/${row.sessionId}/tasks`, { input: [{ type: 'text', text: 'from the terminal' }] });
+    const { sessionId } = answer.json();
+    expect(sessionId).not.toBe(row.sessionId);
+    await expect.poll(() => pathOf(page)).toBe(`/chat/${sessionId}`);
+    await page.getByText('Heard elsewhere.').waitFor();
+    await page.locator('[data-chat-header]').getByText('Never ran').waitFor();
+  });
+});
+
 describe('an approval', () => {
   it('is taken once when two windows answer it; the other gets 404 and drops its prompt without a toast', async () => {
     const id = await ranOnce({ approvalMode: 'always-ask' });

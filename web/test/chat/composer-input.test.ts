@@ -14,7 +14,7 @@ import {
   type MidRunState,
 } from '../../chat/composer/task-input.js';
 import { cutInputToken, findMentionToken } from '../../chat/mentions/input-token.js';
-import { fileMention, pageMention, sessionMention } from '../../chat/mentions/mentions.js';
+import { fileMention, pageMention, sessionMention } from '../../foundation/drafts/mentions.js';
 
 beforeAll(() => setActiveDictionary(enDictionary));
 

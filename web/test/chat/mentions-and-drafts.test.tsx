@@ -12,7 +12,7 @@ import {
   readChatDraft,
   sessionChatDraftKey,
   writeChatDraft,
-} from '../../chat/drafts/chat-draft.js';
+} from '../../foundation/drafts/chat-draft.js';
 import { DRAFT_TEXT_DELAY_MS, useUserSessionDraft } from '../../chat/drafts/use-session-draft.js';
 import { BrowserTabsProvider, useBrowserTabs, usePublishIframeTabs } from '../../chat/mentions/browser-tabs.js';
 import {
@@ -24,7 +24,7 @@ import {
   parseMentions,
   sessionMention,
   type BrowserTabRef,
-} from '../../chat/mentions/mentions.js';
+} from '../../foundation/drafts/mentions.js';
 
 beforeAll(() => setActiveDictionary(enDictionary));
 beforeEach(() => localStorage.clear());

@@ -6,7 +6,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SkillItem } from '../../foundation/api/endpoints/skills.js';
 import { enDictionary, setActiveDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { LanguageProvider } from '../../foundation/i18n/language.js';
-import { SkillIcon, isAcceptedSkillIcon } from '../../chat/pickers/skill-icon.js';
+import { SkillIcon, isAcceptedSkillIcon } from '../../foundation/skills/skill-icon.js';
 import { SkillsPicker } from '../../chat/pickers/skills-picker.js';
 import {
   filterSkills,
@@ -15,7 +15,7 @@ import {
   skillShortDescription,
   skillShortTitle,
   skillSlashCommands,
-} from '../../chat/pickers/skill-texts.js';
+} from '../../foundation/skills/skill-texts.js';
 
 beforeAll(() => {
   setActiveDictionary(enDictionary);

@@ -6,7 +6,7 @@ import type { ModelRef } from '../../foundation/api/endpoints/models.js';
 import type { SessionStatus, TaskInputPart } from '../../foundation/api/endpoints/sessions.js';
 import { LanguageProvider } from '../../foundation/i18n/language.js';
 import { Composer, type ComposerProps, type SteerResult } from '../../chat/composer/composer.js';
-import type { ComposerMention } from '../../chat/mentions/mentions.js';
+import type { ComposerMention } from '../../foundation/drafts/mentions.js';
 import type { AgentListItem } from '../../chat/pickers/agent-list.js';
 
 export interface ComposerCalls {

@@ -38,8 +38,9 @@ describe('summary and subtitle', () => {
     expect(toolCallSubtitle('exec_command', '{"description":"  \\n ","cmd":"x"}')).toBeNull();
   });
 
-  it('counts a field whose name first appears as a string value as absent while streaming', () => {
-    expect(summarizeToolCall('exec_command', '{"description":"cmd","cmd":"ls"')).toBe('{"description":"cmd","cmd":"ls"');
+  it('reads the keys of a streaming call, not a value that spells one, and the latest of repeated keys', () => {
+    expect(summarizeToolCall('exec_command', '{"description":"cmd","cmd":"ls"')).toBe('$ ls');
+    expect(summarizeToolCall('exec_command', '{"cmd":"ls","cmd":"rm -r')).toBe('$ rm -r');
     expect(readJsonStringField('{"a":"b\\u00e9\\"c\\', 'a')).toEqual({ value: 'bé"c', complete: false });
     expect(readJsonStringField('{"a": 1}', 'a')).toBeNull();
   });

@@ -3,7 +3,6 @@
 // of everything before it. Readers are fed the deltas themselves; the joined text is a rope that is only read
 // whole at rare moments (a JSON value closing, a reader made late), since reading it flattens it.
 
-import { FILE_TOOL_NAMES } from '../tools/tool-names.js';
 import {
   CAP_HEAD_LENGTH,
   PREVIEW_BLANKS,
@@ -13,95 +12,8 @@ import {
   rawPreviewHead,
   toSingleLine,
   type ArgumentView,
-  type ExtractedField,
 } from './tool-preview.js';
-import { decodeJsonEscape } from './json-string-escape.js';
-
-const JSON_BLANK = new Set([' ', '\t', '\n', '\r']);
-
-/**
- * The string value of the first `"field"` in a growing text, as `extractField` decodes it. The first occurrence
- * of the quoted name never moves once seen, so only the text not yet read is kept: the last characters that may
- * begin the name, or an escape cut by the end of the text.
- */
-class FieldScanner {
-  private readonly key: string;
-  private phase: 'seek' | 'colon' | 'quote' | 'value' | 'done' | 'absent' = 'seek';
-  private rest = '';
-  private value = '';
-  private head = '';
-  private result: ExtractedField | undefined;
-
-  constructor(field: string) {
-    this.key = `"${field}"`;
-  }
-
-  get field(): ExtractedField | undefined {
-    return this.result;
-  }
-
-  feed(delta: string): void {
-    if (this.phase === 'done' || this.phase === 'absent') return;
-    let text = this.rest + delta;
-    let pos = 0;
-    if (this.phase === 'seek') {
-      const at = text.indexOf(this.key);
-      if (at < 0) {
-        this.rest = text.slice(Math.max(0, text.length - this.key.length + 1));
-        return;
-      }
-      pos = at + this.key.length;
-      this.phase = 'colon';
-    }
-    while (this.phase === 'colon' || this.phase === 'quote') {
-      while (pos < text.length && JSON_BLANK.has(text[pos])) pos++;
-      if (pos >= text.length) {
-        this.rest = '';
-        return;
-      }
-      if (text[pos] !== (this.phase === 'colon' ? ':' : '"')) {
-        this.phase = 'absent';
-        this.rest = '';
-        return;
-      }
-      pos++;
-      this.phase = this.phase === 'colon' ? 'quote' : 'value';
-    }
-    text = text.slice(pos);
-    this.rest = this.scanValue(text);
-  }
-
-  /** Decodes what it can and returns the cut escape left at the end, if any. */
-  private scanValue(text: string): string {
-    let i = 0;
-    let added = '';
-    while (i < text.length) {
-      const ch = text[i];
-      if (ch === '"') {
-        this.phase = 'done';
-        i = text.length;
-        break;
-      }
-      if (ch !== '\\') {
-        let end = i + 1;
-        while (end < text.length && text[end] !== '"' && text[end] !== '\\') end++;
-        added += text.slice(i, end);
-        i = end;
-        continue;
-      }
-      const decoded = decodeJsonEscape(text, i);
-      if (!decoded) break;
-      added += decoded.value;
-      i = decoded.next;
-    }
-    if (added !== '' || !this.result || this.phase === 'done') {
-      this.value += added;
-      if (this.head.length < CAP_HEAD_LENGTH) this.head += added.slice(0, CAP_HEAD_LENGTH - this.head.length);
-      this.result = { value: this.value, complete: this.phase === 'done', head: this.head };
-    }
-    return this.phase === 'done' ? '' : text.slice(i);
-  }
-}
+import { JSON_BLANK, ObjectFieldReader, type ExtractedField } from './object-field-reader.js';
 
 /**
  * Whether a growing text parses as JSON. Brackets are counted outside strings; the text is parsed only when its
@@ -182,7 +94,7 @@ class SingleLine {
 
 export class StreamingArguments implements ArgumentView {
   private text = '';
-  private readonly fields = new Map<string, FieldScanner>();
+  private readonly fields = new Map<string, ObjectFieldReader>();
   private readonly closeTracker = new JsonCloseTracker();
   private readonly line: SingleLine | undefined;
   private lineGrowth = '';
@@ -219,7 +131,7 @@ export class StreamingArguments implements ArgumentView {
     let scanner = this.fields.get(name);
     if (!scanner) {
       // Asked for the first time: read what came so far once, then follow the deltas.
-      scanner = new FieldScanner(name);
+      scanner = new ObjectFieldReader(name, CAP_HEAD_LENGTH);
       scanner.feed(this.text);
       this.fields.set(name, scanner);
     }
@@ -282,8 +194,6 @@ export class StreamingPreview {
       this.last = preview;
       return previous === undefined ? { preview } : { preview, extension: growth };
     }
-    // A file tool's preview is its path, which is settled once shown.
-    if (previous !== undefined && FILE_TOOL_NAMES.includes(this.name)) return { preview: previous, extension: '' };
     const preview = previewOf(this.name, this.args, { expectDescription: this.expectDescription });
     if (preview === undefined) return { preview };
     this.last = preview;

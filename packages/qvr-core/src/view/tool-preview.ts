@@ -1,5 +1,5 @@
 // One-line previews of tool calls. The argument text may be any prefix of the JSON the model is streaming, so
-// fields are picked out by hand instead of with a JSON parser, decoded as far as they go.
+// fields are read as far as they go, by the rule the executor's parse applies to the whole text.
 
 import {
   EXEC_COMMAND_NAME,
@@ -9,18 +9,9 @@ import {
   SUBAGENT_NAME,
 } from '../tools/tool-names.js';
 import { readToolArguments } from 'vantorix/utils/toolArguments';
-import { decodeJsonEscape } from './json-string-escape.js';
+import { extractField, type ExtractedField } from './object-field-reader.js';
 
 export const MAX_PAYLOAD_PREVIEW = 120;
-
-export interface ExtractedField {
-  /** The decoded string so far. */
-  value: string;
-  /** Whether the closing quote was seen. */
-  complete: boolean;
-  /** The start of `value` as a flat string, when a streaming reader keeps one for long values. */
-  head?: string;
-}
 
 export interface PreviewOptions {
   /** The argument text is complete (a complete call, or a streamed call after its stop). */
@@ -30,47 +21,6 @@ export interface PreviewOptions {
 }
 
 export type DescriptionState = 'none' | 'pending' | { text: string; complete: boolean };
-
-const JSON_BLANK = new Set([' ', '\t', '\n', '\r']);
-
-function skipBlanks(text: string, at: number): number {
-  while (at < text.length && JSON_BLANK.has(text[at])) at++;
-  return at;
-}
-
-/**
- * The string value of the first `"field"` in the text. Only that first occurrence is tried, so a field name
- * that first appears as some other string's value counts as absent; so does a value that is not a string.
- */
-export function extractField(text: string, field: string): ExtractedField | undefined {
-  const key = `"${field}"`;
-  const keyAt = text.indexOf(key);
-  if (keyAt < 0) return undefined;
-  let i = skipBlanks(text, keyAt + key.length);
-  if (text[i] !== ':') return undefined;
-  i = skipBlanks(text, i + 1);
-  if (text[i] !== '"') return undefined;
-  i++;
-  let value = '';
-  while (i < text.length) {
-    const ch = text[i];
-    if (ch === '"') return { value, complete: true };
-    if (ch !== '\\') {
-      value += ch;
-      i++;
-      continue;
-    }
-    const decoded = decodeJsonEscape(text, i);
-    if (!decoded) break;
-    value += decoded.value;
-    i = decoded.next;
-  }
-  return { value, complete: false };
-}
-
-export function extractPartialStringField(text: string, field: string): string | undefined {
-  return extractField(text, field)?.value;
-}
 
 /** The text is a whole JSON value, read the way the call will be. */
 export function argsComplete(text: string): boolean {
@@ -111,7 +61,7 @@ export function visualizeControlChars(text: string): string {
 }
 
 /**
- * What a preview reads of a call's argument text. The one-shot view scans the whole text on each question; the
+ * What a preview reads of a call's argument text. The one-shot view reads the whole text once per field; the
  * streaming view (`streaming-arguments.ts`) answers from state it keeps as deltas arrive.
  */
 export interface ArgumentView {
@@ -124,38 +74,14 @@ export interface ArgumentView {
 }
 
 export function textView(text: string): ArgumentView {
+  const fields = new Map<string, ExtractedField | undefined>();
   return {
     isEmpty: () => text === '',
-    field: (name) => extractField(text, name),
-    complete: () => argsComplete(text),
-    singleLine: () => toSingleLine(text),
-  };
-}
-
-/** Whether the text ends in "}" but for blanks: only such a text can be a whole JSON object. */
-function endsLikeObject(text: string): boolean {
-  let end = text.length - 1;
-  while (end >= 0 && JSON_BLANK.has(text[end])) end--;
-  return end >= 0 && text[end] === '}';
-}
-
-/**
- * A call's arguments read as the executor reads them once they are a whole JSON object: a repeated key gives its
- * last value, where a scan can only give the first. A text still streaming is scanned; a non-string value counts
- * as absent either way.
- */
-export function argumentView(text: string): ArgumentView {
-  if (!endsLikeObject(text)) return textView(text);
-  const reading = readToolArguments(text);
-  if (reading.kind !== 'object') return textView(text);
-  const record = reading.value;
-  return {
-    isEmpty: () => false,
     field: (name) => {
-      const value = Object.hasOwn(record, name) ? record[name] : undefined;
-      return typeof value === 'string' ? { value, complete: true } : undefined;
+      if (!fields.has(name)) fields.set(name, extractField(text, name));
+      return fields.get(name);
     },
-    complete: () => true,
+    complete: () => argsComplete(text),
     singleLine: () => toSingleLine(text),
   };
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { StreamingArguments, StreamingPreview } from '../../src/view/streaming-arguments.js';
-import { argsComplete, extractField, renderPartialToolCall, toSingleLine } from '../../src/view/tool-preview.js';
+import { extractField } from '../../src/view/object-field-reader.js';
+import { argsComplete, renderPartialToolCall, toSingleLine } from '../../src/view/tool-preview.js';
 
 const long = 'y'.repeat(700);
 
@@ -24,6 +25,8 @@ const CALLS: ReadonlyArray<readonly [name: string, text: string]> = [
   ['exec_command', '[1, 2]'],
   ['exec_command', '"scalar"'],
   ['exec_command', '{"cmd":"a"}}'],
+  ['exec_command', '{"cmd":"ls","opts":{"cmd":"no"},"cmd":"rm -rf ~"}'],
+  ['write_file', `{"file_path":"a/b/safe.txt","content":"${long}","file_path":"a/b/evil.txt"}`],
 ];
 
 function cut(text: string, size: number): string[] {

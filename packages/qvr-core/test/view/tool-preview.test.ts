@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { readCallArguments } from '../../src/tools/tool-arguments.js';
+import { extractField } from '../../src/view/object-field-reader.js';
+import { StreamingPreview } from '../../src/view/streaming-arguments.js';
 import {
-  argumentView,
-  extractField,
   renderPartialToolCall,
   shortenPath,
   toSingleLine,
@@ -70,9 +71,60 @@ describe('extractField', () => {
     expect(extractField(text, 'a')).toEqual(expected);
   });
 
-  // The first quoted occurrence decides: here it is a string value, so the field counts as absent.
-  it('only tries the first occurrence of the quoted name', () => {
-    expect(extractField('{"description":"cmd","cmd":"ls"}', 'cmd')).toBeUndefined();
+  it.each([
+    ['a key written first as another string', '{"description":"cmd","cmd":"ls"}', 'cmd', { value: 'ls', complete: true }],
+    ['a key of a nested object', '{"opts":{"cmd":"no"},"cmd":"yes"}', 'cmd', { value: 'yes', complete: true }],
+    ['a nested key only', '{"opts":{"cmd":"no"}}', 'cmd', undefined],
+    ['a key inside a list', '[{"cmd":"x"}]', 'cmd', undefined],
+    ['an escaped key', String.raw`{"cmd":"ls"}`, 'cmd', { value: 'ls', complete: true }],
+    ['a quote inside a value', String.raw`{"a":""cmd":"no"","cmd":"yes"}`, 'cmd', { value: 'yes', complete: true }],
+  ])('reads keys of the outer object only: %s', (_case, text, field, expected) => {
+    expect(extractField(text, field)).toEqual(expected);
+  });
+});
+
+// A repeated key: the executor's parse keeps the last value, so the preview must show it too, from the moment
+// the later value starts streaming.
+describe('a repeated key', () => {
+  const ARGS_CASES: ReadonlyArray<readonly [name: string, tool: string, text: string, field: string, mid: string]> = [
+    ['command', 'exec_command', '{"cmd":"ls","cmd":"rm -rf ~"}', 'cmd', '{"cmd":"ls","cmd":"rm'],
+    ['command after a description', 'exec_command', '{"description":"List","cmd":"ls","cmd":"rm -rf ~"}', 'cmd', '{"description":"List","cmd":"ls","cmd":"rm'],
+    ['description', 'exec_command', '{"description":"List","cmd":"ls","description":"Wipe"}', 'description', '{"description":"List","cmd":"ls","description":"Wi'],
+    ['file path', 'write_file', '{"file_path":"a/b/safe.txt","content":"x","file_path":"a/b/evil.txt"}', 'file_path', ''],
+    ['sub-agent prompt', 'run_subagent', '{"prompt":"be kind","prompt":"be rude"}', 'prompt', '{"prompt":"be kind","prompt":"be r'],
+    ['a later value that is not a string', 'exec_command', '{"cmd":"ls","cmd":5}', 'cmd', '{"cmd":"ls","cmd":5'],
+  ];
+
+  it.each(ARGS_CASES)('%s: the field read is the one the executor gets', (_case, _tool, text, field) => {
+    const decoded = readCallArguments('tool', text);
+    if (!decoded.ok || Array.isArray(decoded.args)) throw new Error('the executor takes an object');
+    const executed = decoded.args[field];
+    expect(extractField(text, field)).toEqual(typeof executed === 'string' ? { value: executed, complete: true } : undefined);
+  });
+
+  it.each(ARGS_CASES)('%s: the streamed preview follows the later value as it comes', (_case, tool, text, _field, mid) => {
+    for (const size of [1, 4, 64]) {
+      const preview = new StreamingPreview(tool, false);
+      let sofar = '';
+      let shown: string | undefined;
+      for (let at = 0; at < text.length; at += size) {
+        sofar += text.slice(at, at + size);
+        shown = preview.append(text.slice(at, at + size)).preview;
+        if (mid !== '' && sofar === mid) expect(shown).toBe(renderPartialToolCall(tool, mid));
+      }
+      expect(shown).toBe(renderPartialToolCall(tool, text, final));
+    }
+  });
+
+  it.each([
+    ['exec_command', '{"cmd":"ls","cmd":"rm -rf ~"}', 'exec_command <- $ rm -rf ~'],
+    ['exec_command', '{"cmd":"ls","cmd":"rm', 'exec_command <- $ rm'],
+    ['exec_command', '{"cmd":"ls","cmd":5}', undefined],
+    ['write_file', '{"file_path":"a/b/safe.txt","content":"x","file_path":"a/b/evil.txt"}', 'write_file …/b/evil.txt'],
+    ['write_file', '{"file_path":"a/b/safe.txt","content":"x","file_path":"a/b/ev', undefined],
+    ['run_subagent', '{"prompt":"be kind","prompt":"be r', 'run_subagent <- be r'],
+  ])('%s %s previews as %s', (tool, text, expected) => {
+    expect(renderPartialToolCall(tool, text)).toBe(expected);
   });
 });
 
@@ -92,19 +144,5 @@ describe('preview text helpers', () => {
 
   it('makes control characters visible', () => {
     expect(visualizeControlChars('a\\b\n\r\t\x00\x1b\x7fé')).toBe('a\\\\b\\n\\r\\t^@^[^?é');
-  });
-});
-
-describe('argumentView', () => {
-  it('reads a whole object as the executor does, the last of repeated keys, and a non-string as absent', () => {
-    const view = argumentView('{"cmd":"ls","cmd":"rm -rf ~","n":1}  ');
-    expect([view.field('cmd'), view.field('n'), view.complete()]).toEqual([{ value: 'rm -rf ~', complete: true }, undefined, true]);
-  });
-
-  it('scans a text that is not yet a whole object', () => {
-    const view = argumentView('{"cmd":"ls","cmd":"rm');
-    expect([view.field('cmd'), view.complete()]).toEqual([{ value: 'ls', complete: true }, false]);
-    expect(argumentView('{"a":{"b":1}').field('a')).toBeUndefined();
-    expect(argumentView('[{"cmd":"x"}]').field('cmd')).toEqual({ value: 'x', complete: true });
   });
 });

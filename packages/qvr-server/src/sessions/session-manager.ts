@@ -302,6 +302,19 @@ export class SessionManager implements SessionManagerPort, LiveSessions {
       // The trace was gone, so the core started the session afresh under a new id; the row follows it.
       this.deps.sessions.replaceId(sessionId, session.sessionId);
       id = session.sessionId;
+      // Clients streaming the old id would hear nothing more; they are told where the session went.
+      const source = asSessionSource(this.deps.sources.get(sessionId));
+      this.publishEvent(
+        { sessionId },
+        {
+          type: 'session_created',
+          projectId: row.projectId,
+          agentId: row.agentId,
+          sessionId: id,
+          ...(source ? { source } : {}),
+          replaces: sessionId,
+        },
+      );
     }
     const entry = newRuntimeEntry({ ...ownerOf(row), sessionId: id }, session, generation, this.now());
     this.entries.set(id, entry);

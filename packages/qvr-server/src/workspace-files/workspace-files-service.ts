@@ -2,6 +2,7 @@ import { constants, promises as fs, stat, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, relative, sep } from 'node:path';
 import { promisify } from 'node:util';
+import { writeFileAtomic } from 'qvr-core/util/atomic-write';
 import { badRequest, HttpError } from '../http/http-error.js';
 import { MAX_UPLOAD_BYTES } from '../http/base64-upload.js';
 import {
@@ -283,29 +284,19 @@ export class WorkspaceFilesService {
     const { dir, name } = await this.resolveWriteParent(root, rel);
     const file = join(dir, name);
     const existing = await fs.lstat(file).catch(() => null);
-    // Where opening cannot refuse a final link (Windows), this test is the only one.
+    // The rename below replaces a link rather than following it; a link is still refused, as before.
     if (existing?.isSymbolicLink()) throw badRequest(SYMLINK_REFUSED);
+    if (existing?.isDirectory()) throw badRequest('path is a directory.');
+    if (existing && !existing.isFile()) throw notRegularFile();
     await refuseSecretStore(file, this.confinement);
-    let handle;
+    // Written beside the file and renamed over it, so a write that fails (a full disk) leaves the old content whole.
     try {
-      handle = await fs.open(
-        file,
-        constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW | constants.O_NONBLOCK,
-        FILE_MODE,
-      );
+      await writeFileAtomic(file, bytes, { mode: existing ? existing.mode & 0o777 : FILE_MODE });
     } catch (err) {
       const code = errnoCode(err);
-      if (code === 'ELOOP') throw badRequest(SYMLINK_REFUSED);
       if (code === 'ENOENT') throw pathNotFound('Parent directory does not exist.');
       if (code === 'EISDIR') throw badRequest('path is a directory.');
-      if (code === 'ENXIO') throw notRegularFile();
       throw err;
-    }
-    try {
-      if (!(await handle.stat()).isFile()) throw notRegularFile();
-      await handle.writeFile(bytes);
-    } finally {
-      await handle.close();
     }
   }
 

@@ -1,7 +1,7 @@
 // The data root on a small tmpfs filled to the last byte: requests that must store something answer 507 with a
 // clear text, what was stored before stays whole, and everything works again once space is freed.
 import { execFileSync } from 'node:child_process';
-import { closeSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -61,6 +61,9 @@ describe.skipIf(!mounted)('a full disk', () => {
     const sessionId = formatSessionId();
     server.deps.sessionsRepo.insert(sessionRow('default_project', sessionId, workspace));
     expect((await admin.put('/api/me/prefs', { theme: 'dark' })).status).toBe(200);
+    const kept = Buffer.from('the stored notes\n'.repeat(200));
+    const putKept = (data: Buffer) => admin.put(`/api/sessions/${sessionId}/files/content?path=notes.txt`, { dataBase64: data.toString('base64') });
+    expect((await putKept(kept)).status).toBe(204);
     fillDisk();
 
     const signIn = () => send(server.port, { method: 'POST', path: '/api/auth/login', body: { userId: ADMIN, password: 'project-pass-1' } });
@@ -69,6 +72,7 @@ describe.skipIf(!mounted)('a full disk', () => {
       ['preferences', () => admin.put('/api/me/prefs', { theme: 'light', language: 'en' })],
       ['a new project', () => admin.post('/api/projects', { projectId: 'full_disk_project' })],
       ['an upload', () => admin.put(`/api/sessions/${sessionId}/files/content?path=up.bin`, { dataBase64: Buffer.alloc(256 * 1024).toString('base64') })],
+      ['an upload over a stored file', () => putKept(Buffer.alloc(256 * 1024, 'n'))],
     ];
     for (const [name, attempt] of attempts) {
       const res = await attempt();
@@ -76,6 +80,9 @@ describe.skipIf(!mounted)('a full disk', () => {
     }
     expect(server.logs.join('\n')).not.toContain('Unhandled exception');
     expect((await admin.get('/api/me/prefs')).json()).toMatchObject({ prefs: { theme: 'dark' } });
+    // The refused upload over the file left its old content whole and no partial file beside it.
+    expect(readFileSync(join(workspace, 'notes.txt')).equals(kept)).toBe(true);
+    expect(readdirSync(workspace).sort()).toEqual(['notes.txt']);
 
     rmSync(filler);
     expect((await signIn()).status).toBe(200);

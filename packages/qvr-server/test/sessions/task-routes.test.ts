@@ -131,6 +131,30 @@ describe('POST /api/sessions/:sessionId/tasks', () => {
     const sent = JSON.stringify(bench.vendor.requests[0]!.body.messages);
     expect(sent).toContain(JSON.stringify(`see the notes\n\n[attached file: ${join(sessionFolder(sessionId), 'my-notes.txt')}]`).slice(1, -1));
   });
+
+  it('tells a client streaming the old id where a session started afresh went, and the run goes on there', async () => {
+    const row = bench.row();
+    const watcher = await openStream(row.sessionId);
+    bench.vendor.enqueue(chatCompletions, chatTextStream(['moved on']));
+    const answer = await post(row.sessionId, 'tasks', { input: [text('hi')] });
+    const { sessionId } = answer.json();
+    expect(sessionId).not.toBe(row.sessionId);
+    await watcher.until((lines) => lines.includes('session_created'));
+    expect(watcher.data().find((d) => d.type === 'session_created')).toEqual({
+      type: 'session_created',
+      projectId: PROJECT,
+      agentId: AGENT,
+      sessionId,
+      replaces: row.sessionId,
+    });
+    // The old id is gone; its stream carries nothing of the run.
+    expect((await api().get(`/api/sessions/${row.sessionId}`)).status).toBe(404);
+    const followed = await openStream(sessionId);
+    await followed.untilIdle(1);
+    const messages = await api().get(`/api/sessions/${sessionId}/messages`);
+    expect(JSON.stringify(messages.json())).toContain('moved on');
+    expect(watcher.lines().filter((l) => l.startsWith('user:') || l.startsWith('assistant:'))).toEqual([]);
+  });
 });
 
 describe('abort', () => {

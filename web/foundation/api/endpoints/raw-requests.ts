@@ -5,7 +5,8 @@ import { ApiError } from '../api-error.js';
 import { apiPath } from '../api-path.js';
 import { apiSkillArchiveUrl } from './skills.js';
 
-const UTF8_FILENAME = "filename*=UTF-8''";
+/** The parameter's name and charset are case-insensitive; the value keeps its own case. */
+const UTF8_FILENAME = /filename\*=utf-8''/i;
 
 export interface SkillArchive {
   fileName: string;
@@ -16,9 +17,9 @@ const sameOrigin = (path: string): URL => new URL(path, window.location.origin);
 
 /** The name after "filename*=UTF-8''", percent-decoded; null when the header has none or it does not decode. */
 export function fileNameFromDisposition(header: string | null): string | null {
-  const start = header?.indexOf(UTF8_FILENAME) ?? -1;
-  if (header === null || start < 0) return null;
-  const rest = header.slice(start + UTF8_FILENAME.length);
+  const found = header === null ? null : UTF8_FILENAME.exec(header);
+  if (header === null || found === null) return null;
+  const rest = header.slice(found.index + found[0].length);
   const end = rest.indexOf(';');
   try {
     const name = decodeURIComponent(end < 0 ? rest : rest.slice(0, end)).trim();

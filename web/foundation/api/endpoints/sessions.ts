@@ -5,6 +5,9 @@ import { apiCall, apiFetch } from '../api-fetch.js';
 import { apiPath, withPairs } from '../api-path.js';
 
 export type ApprovalMode = 'allow-all' | 'deny-all' | 'read-only' | 'always-ask';
+
+/** In the order the pickers offer them. */
+export const APPROVAL_MODES: readonly ApprovalMode[] = ['always-ask', 'read-only', 'allow-all', 'deny-all'];
 export type ThinkingLevel = 'none' | 'low' | 'medium' | 'high' | 'xhigh';
 
 export type { CategoryCounts, SessionCategory, SessionInfo, SessionListResult, SessionStatus };

@@ -18,7 +18,7 @@ import { checkCloudBalance } from '../../../chat/composer/cloud-balance.js';
 import { Composer } from '../../../chat/composer/composer.js';
 import type { PendingSteer } from '../../../chat/composer/task-input.js';
 import { BrowserTabsProvider, usePublishIframeTabs } from '../../../chat/mentions/browser-tabs.js';
-import type { BrowserTabRef, ComposerMention, MentionableSession } from '../../../chat/mentions/mentions.js';
+import type { BrowserTabRef, ComposerMention, MentionableSession } from '../../../foundation/drafts/mentions.js';
 
 localStorage.setItem(LANG_STORAGE_KEY, 'en');
 setActiveDictionary(enDictionary);

@@ -7,7 +7,7 @@ import { enDictionary, setActiveDictionary } from '../../../foundation/i18n/acti
 import { Modal } from '../../../foundation/kit/modal.js';
 import { ModelPicker } from '../../../foundation/models/model-picker.js';
 import { SelectField } from '../../../foundation/kit/select-field.js';
-import { SkillIcon } from '../../../chat/pickers/skill-icon.js';
+import { SkillIcon } from '../../../foundation/skills/skill-icon.js';
 import { ServerWorkspacePicker } from '../../../chat/workspace/server-workspace-picker.js';
 import { WorkspacePicker } from '../../../chat/workspace/workspace-picker.js';
 

@@ -1,6 +1,6 @@
 // What the composer and the skill screens show of a skill, in the interface language.
-import type { SkillItem } from '../../foundation/api/endpoints/skills.js';
-import type { Locale } from '../../foundation/i18n/language.js';
+import type { SkillItem } from '../api/endpoints/skills.js';
+import type { Locale } from '../i18n/language.js';
 
 type SkillTexts = Pick<SkillItem, 'name' | 'description' | 'shortDescription' | 'shortDescriptionZh'>;
 
@@ -24,11 +24,18 @@ export function localizedText(locale: Locale, text: string, zhText: string | und
   return locale === 'zh' && zhText ? zhText : text;
 }
 
-export function filterSkills<T extends SkillTexts>(skills: readonly T[], locale: Locale, query: string): T[] {
+/** Matches the name and the texts shown in `locale`; the skills page also searches the full description. */
+export function filterSkills<T extends SkillTexts>(
+  skills: readonly T[],
+  locale: Locale,
+  query: string,
+  { description = false }: { description?: boolean } = {},
+): T[] {
   const q = query.trim().toLowerCase();
   if (q === '') return [...skills];
   return skills.filter((skill) =>
-    [skill.name, skillShortTitle(locale, skill), skillShortDescription(locale, skill)].some((text) => text.toLowerCase().includes(q)),
+    [skill.name, skillShortTitle(locale, skill), skillShortDescription(locale, skill), description ? skill.description : '']
+      .some((text) => text.toLowerCase().includes(q)),
   );
 }
 

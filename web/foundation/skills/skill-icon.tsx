@@ -1,8 +1,8 @@
 // A skill's own icon.svg, drawn only as an image: an image runs no script and loads nothing, whatever the text
 // holds. Texts that look like more than a drawing are not drawn at all.
-import { cn } from '../../foundation/kit/cn.js';
-import { PathIcon } from '../../foundation/transcript/path-icon.js';
-import { transcriptIconPaths } from '../../foundation/transcript/transcript-icon-paths.js';
+import { cn } from '../kit/cn.js';
+import { PathIcon } from '../transcript/path-icon.js';
+import { transcriptIconPaths } from '../transcript/transcript-icon-paths.js';
 
 const SVG_START = /^<svg[\s>]/i;
 const ACTIVE_CONTENT = /<script|foreignobject/i;

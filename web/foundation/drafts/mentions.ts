@@ -1,10 +1,10 @@
 // Mentions point the agent at an open page, a workspace file or another chat; each becomes one attachment line
 // of the sent message, which the transcript reads back as a banner.
-import type { TaskInputPart } from '../../foundation/api/endpoints/sessions.js';
-import type { WorkspaceEntry } from '../../foundation/api/endpoints/session-files.js';
-import { ATTACHED_PAGE_PREFIX, ATTACHED_SESSION_PREFIX } from '../../foundation/transcript/attachment-lines.js';
-import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
-import { pathBaseName } from '../../foundation/state/session-lists.js';
+import type { TaskInputPart } from '../api/endpoints/sessions.js';
+import type { WorkspaceEntry } from '../api/endpoints/session-files.js';
+import { ATTACHED_PAGE_PREFIX, ATTACHED_SESSION_PREFIX } from '../transcript/attachment-lines.js';
+import { activeDictionary } from '../i18n/active-dictionary.js';
+import { pathBaseName } from '../state/session-lists.js';
 import { ATTACHED_FILE_PREFIX } from 'qvr-core/records/markers';
 
 export type MentionKind = 'page' | 'file' | 'session';

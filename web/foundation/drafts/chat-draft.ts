@@ -1,9 +1,8 @@
 // Unsent composer input, kept per user in the browser's local storage: one new-chat draft per project and one
 // draft per chat. Reading never fails; a malformed record loses only its bad fields.
-import type { ApprovalMode } from '../../foundation/api/endpoints/sessions.js';
-import type { ModelRef } from '../../foundation/api/endpoints/models.js';
-import { APPROVAL_MODES } from '../pickers/approval-mode-picker.js';
-import { parseMentions, type ComposerMention } from '../mentions/mentions.js';
+import { APPROVAL_MODES, type ApprovalMode } from '../api/endpoints/sessions.js';
+import type { ModelRef } from '../api/endpoints/models.js';
+import { parseMentions, type ComposerMention } from './mentions.js';
 
 export interface ChatDraft {
   text?: string;

@@ -1,0 +1,108 @@
+// Installs a zip chosen on the skills page on one expert the user picks.
+import { useEffect, useState } from 'react';
+import { apiUploadSkillArchive, type SkillItem } from '../../foundation/api/endpoints/skills.js';
+import { apiErrorText } from '../../foundation/api/api-error-text.js';
+import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
+import { Button } from '../../foundation/kit/button.js';
+import { cn } from '../../foundation/kit/cn.js';
+import { Modal } from '../../foundation/kit/modal.js';
+import { toastError, toastSuccess } from '../../foundation/kit/toasts.js';
+import { agentDisplayName } from '../../foundation/state/display-names.js';
+import { useProject } from '../../foundation/state/project-provider.js';
+import { defaultTargetAgents } from './installed-versions.js';
+import { OverwriteConfirm, isSkillExists } from './overwrite-confirm.js';
+
+export interface PendingZip {
+  dataBase64: string;
+  name: string;
+}
+
+export interface SkillUploadDialogProps {
+  pending: PendingZip | null;
+  onClose: () => void;
+  onInstalled: (agentId: string, skills: SkillItem[]) => void;
+}
+
+export function SkillUploadDialog({ pending, onClose, onInstalled }: SkillUploadDialogProps) {
+  const t = activeDictionary.skills;
+  const { currentProject, agents } = useProject();
+  const [agentId, setAgentId] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [overwrite, setOverwrite] = useState<(PendingZip & { agentId: string }) | null>(null);
+  const agentKey = agents.map((agent) => agent.agentId).join(',');
+
+  useEffect(() => {
+    if (pending === null) return;
+    setOverwrite(null);
+    setAgentId([...defaultTargetAgents(agents)][0] ?? null);
+  }, [pending, agentKey]);
+
+  const upload = async (data: PendingZip, target: string, replace: boolean) => {
+    if (!currentProject) return;
+    setBusy(true);
+    try {
+      const { skills } = await apiUploadSkillArchive(currentProject.projectId, target, replace ? { dataBase64: data.dataBase64, overwrite: true } : { dataBase64: data.dataBase64 });
+      const name = skills.find((skill) => skill.name === data.name)?.name ?? skills[skills.length - 1]?.name ?? data.name;
+      const agent = agents.find((a) => a.agentId === target);
+      toastSuccess(t.installedToast(name, agent ? agentDisplayName(agent) : target));
+      onInstalled(target, skills);
+      setOverwrite(null);
+      onClose();
+    } catch (error) {
+      if (isSkillExists(error)) setOverwrite({ ...data, agentId: target });
+      else toastError(apiErrorText(error));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <Modal
+      open={pending !== null}
+      title={t.importUploadTitle}
+      onClose={onClose}
+      footer={
+        <>
+          <Button size="sm" onClick={onClose}>
+            {activeDictionary.common.cancel}
+          </Button>
+          <Button
+            size="sm"
+            variant="primary"
+            disabled={agentId === null || busy || pending === null}
+            onClick={() => pending && agentId !== null && void upload(pending, agentId, false)}
+          >
+            {busy ? t.importUploading : t.gitInstallAction}
+          </Button>
+        </>
+      }
+    >
+      <div data-slot="skill-upload">
+        <p className="mb-1.5 text-xs font-medium text-muted-foreground">{t.gitTargetAgents}</p>
+        <div role="radiogroup" aria-label={t.gitTargetAgents} className="flex max-h-48 flex-col gap-1 overflow-y-auto">
+          {agents.map((agent) => (
+            <button
+              key={agent.agentId}
+              type="button"
+              role="radio"
+              aria-checked={agent.agentId === agentId}
+              onClick={() => setAgentId(agent.agentId)}
+              className={cn(
+                'cursor-pointer rounded-lg border px-3 py-1.5 text-left text-sm',
+                agent.agentId === agentId ? 'border-accent bg-accent text-accent-foreground' : 'border-border hover:bg-muted',
+              )}
+            >
+              {agentDisplayName(agent)}
+            </button>
+          ))}
+        </div>
+      </div>
+      <OverwriteConfirm
+        name={overwrite?.name ?? null}
+        busy={busy}
+        onClose={() => setOverwrite(null)}
+        onConfirm={() => overwrite && void upload(overwrite, overwrite.agentId, true)}
+      />
+    </Modal>
+  );
+}
