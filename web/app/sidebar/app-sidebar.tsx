@@ -1,19 +1,21 @@
 // The left column of every signed-in screen: the project switcher, the navigation, the chat list and the account
 // menu, with the dialogs its menus open. The fixed column and the drawer each have one.
 import { PanelLeftClose } from 'lucide-react';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation } from 'react-router';
 import { useCloudAccount } from '../../foundation/auth/use-cloud-account.js';
 import { CreateProjectDialog } from '../../foundation/projects/create-project-dialog.js';
 import { ChatDefaultsEditor } from '../../chat/defaults/chat-defaults-editor.js';
 import { ProjectSettingsDialog } from '../../foundation/projects/project-settings-dialog.js';
 import { apiGetCloudProjectMeta, type QvrMeta } from '../../foundation/api/endpoints/learning.js';
+import type { SessionInfo } from '../../foundation/api/endpoints/sessions.js';
 import { useAuth } from '../../foundation/auth/auth-provider.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { useProject } from '../../foundation/state/project-provider.js';
 import { useSidebarGroupMode } from '../../foundation/state/sidebar-group-mode.js';
 import { ProxyOptionsDialog } from '../shell/proxy-options-dialog.js';
 import { ServiceUpdateDialog } from '../shell/service-update-dialog.js';
+import { onOpenChatArchived } from '../../foundation/shell/session-actions/archived-reveal.js';
 import { useSidebarSessionActions } from '../../foundation/shell/session-actions/sidebar-session-actions.js';
 import { useOpenSettings } from '../shell/settings-dialog-host.js';
 import { recheckServiceUpdate } from '../shell/version-info.js';
@@ -78,13 +80,12 @@ export function AppSidebar({ onNavigate, onCollapse, onOpenSearch }: AppSidebarP
   );
   const showLearning = desktopMode && (currentProject?.projectType === 'ai-learning' || meta?.project_type === 'ai-learning');
 
-  const { actions, dialogs } = useSidebarSessionActions({
-    projectId,
-    openChatId: chatId === 'new' ? null : chatId,
-    revealArchived: (session) =>
-      listState.setFolderOpen(folderKey('archived', mode === 'agent' ? session.agentId : ALL_SESSIONS_GROUP_KEY), true),
-    onNavigate,
-  });
+  const revealArchived = (session: SessionInfo) =>
+    listState.setFolderOpen(folderKey('archived', mode === 'agent' ? session.agentId : ALL_SESSIONS_GROUP_KEY), true);
+  const { actions, dialogs } = useSidebarSessionActions({ projectId, openChatId: chatId === 'new' ? null : chatId, revealArchived, onNavigate });
+  const reveal = useRef(revealArchived);
+  reveal.current = revealArchived;
+  useEffect(() => onOpenChatArchived((session) => reveal.current(session)), []);
 
   const newChatWithDefault = () => startNewChat(defaultAgentOf(agents)?.agentId);
 

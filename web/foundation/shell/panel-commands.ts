@@ -1,13 +1,14 @@
 // The two in-page command channels. Side-panel commands also wait in one slot per page, so a chat page that
 // opens after the command was given (the bridge navigates there first) still takes it. A command that some
 // listener heard is done: left pending, it would be applied again at every later chat switch.
+import { pageChannel } from './page-channel.js';
 
 export type PanelCommand = 'files' | 'browser' | 'subagents' | 'hide';
 export type LayoutCommand = 'toggle-sidebar' | 'open-settings-pets';
 
 let pending: PanelCommand | null = null;
 const panelListeners = new Set<(command: PanelCommand) => void>();
-const layoutListeners = new Set<(command: LayoutCommand) => void>();
+const layout = pageChannel<LayoutCommand>();
 
 export function setPendingPanelCommand(command: PanelCommand): void {
   pending = command;
@@ -33,12 +34,9 @@ export function onPanelCommand(listener: (command: PanelCommand) => void): () =>
 }
 
 export function emitLayoutCommand(command: LayoutCommand): void {
-  for (const listener of [...layoutListeners]) listener(command);
+  layout.emit(command);
 }
 
 export function onLayoutCommand(listener: (command: LayoutCommand) => void): () => void {
-  layoutListeners.add(listener);
-  return () => {
-    layoutListeners.delete(listener);
-  };
+  return layout.on(listener);
 }

@@ -202,6 +202,22 @@ describe('a branch step', () => {
   });
 });
 
+describe('archiving the open chat from its header', () => {
+  it('says so and opens the Archived folder, where its row stays in view', async () => {
+    const id = await ranOnce({ title: 'Old plans' });
+    const page = await chat.openChat(id);
+    const row = page.locator(`[data-session-row="${id}"]`);
+    await row.waitFor();
+    await page.locator('[data-chat-header]').getByRole('button', { name: 'Chat actions' }).click();
+    await page.getByRole('menuitem', { name: /^Archive/ }).click();
+    await page.getByText('Saved', { exact: true }).waitFor();
+    await expect.poll(async () => (await bench.server.as(ADMIN).get(`/api/sessions/${id}`)).json().session.archived).toBe(true);
+    // The toast comes after the list took the archived chat, so the row is where it will stay.
+    await row.getByText('Old plans').waitFor({ timeout: 2_000 });
+    expect(await row.isVisible()).toBe(true);
+  });
+});
+
 describe('a live title', () => {
   it('reaches the header and the sidebar row from its stream event without a reload; the header renames from it on Enter', async () => {
     const id = await ranOnce({ title: null });

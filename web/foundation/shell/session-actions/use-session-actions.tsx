@@ -6,6 +6,7 @@ import { apiErrorText } from '../../api/api-error-text.js';
 import { apiDeleteSession, apiUpdateSession, type SessionInfo } from '../../api/endpoints/sessions.js';
 import { activeDictionary } from '../../i18n/active-dictionary.js';
 import { toastError, toastSuccess } from '../../kit/toasts.js';
+import { announceOpenChatArchived } from './archived-reveal.js';
 import { isEditableTarget } from './editable-target.js';
 import { usePinnedSessions } from './pinned-sessions.js';
 import { scheduleLinkForSession } from './schedule-link.js';
@@ -36,7 +37,9 @@ export function useSessionActions(
   const [deleting, setDeleting] = useState<SessionInfo | null>(null);
   const [busy, setBusy] = useState(false);
 
+  // The header's chat is the open one: archiving it opens its Archived folder in the chat list first.
   const toggleArchive = (target: SessionInfo) => {
+    if (!target.archived) announceOpenChatArchived(target);
     apiUpdateSession(target.sessionId, { archived: !target.archived }).then(
       ({ session: updated }) => {
         replace(updated);
