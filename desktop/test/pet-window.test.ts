@@ -4,7 +4,9 @@
 // the quit and failing loads.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { startFakeCloud, type FakeCloud } from '#testkit/fake-cloud/server.js';
 
 import { buildWebClient, webClientStale } from '../../scripts/build-web.mjs';
 
@@ -45,8 +47,15 @@ describe('the pet window beside the real client', () => {
   const inPage = <T = any>(window: WindowInfo, expression: string) => host.call<T>('eval', { webContentsId: window.webContentsId, expression });
   const openExternals = () => host.records.filter((record) => record.kind === 'open-external').map((record) => record.detail.url);
 
+  let cloud: FakeCloud;
+
   beforeAll(async () => {
-    host = await bed.launch({ home, awaitReady: true });
+    // The client shows its frame in the desktop app only behind a signed-in cloud account.
+    cloud = await startFakeCloud();
+    const dataRoot = path.join(home, '.qvr-dev', 'data');
+    mkdirSync(dataRoot, { recursive: true, mode: 0o700 });
+    writeFileSync(path.join(dataRoot, 'qvr-credentials.json'), JSON.stringify({ apiKey: 'pet-key', baseUrl: cloud.url, userId: 'u1' }), { mode: 0o600 });
+    host = await bed.launch({ home, awaitReady: true, env: { QVR_API_BASE_URL: cloud.url } });
     // The client shows the pet unless the user's preferences say no.
     const both = await host.until(windows, (all) => all.length === 2 && all.some(isPet) && all.some((window) => window.url.includes('/chat')), 60_000);
     pet = both.find(isPet)!;
@@ -54,6 +63,7 @@ describe('the pet window beside the real client', () => {
     origin = new URL(main.url).origin;
     await host.until(() => inPage(pet, 'document.readyState'), (state) => state === 'complete');
   }, 120_000);
+  afterAll(() => cloud?.close());
 
   it('opens at the default place without the focus, outside the task bar, and signed in like the main window', async () => {
     expect(pet.url).toBe(`${origin}/desktop-pet`);
