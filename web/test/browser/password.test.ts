@@ -27,7 +27,16 @@ async function newUserPage(userId: string): Promise<Page> {
   });
   expect(created.status).toBe(201);
   const { context, page } = await session.newPage({ signedOut: true });
-  await addSessionCookie(context, session.origin, cookieOf(await signIn(userId, 'first-password')));
+  const cookie = cookieOf(await signIn(userId, 'first-password'));
+  // The seeded model has no key: keep the credential guide from covering the banner for this new user.
+  const seen = await send(session.server.port, {
+    method: 'PUT',
+    path: '/api/me/prefs',
+    headers: { cookie, origin: session.origin },
+    body: { credentialGuideSeen: true },
+  });
+  expect(seen.status).toBe(200);
+  await addSessionCookie(context, session.origin, cookie);
   await page.goto(`${session.origin}/chat`);
   await page.getByText(BANNER).waitFor();
   return page;
