@@ -107,6 +107,9 @@ describe('the sidebar’s expert groups', () => {
       const made = await admin.post(`/api/projects/${PROJECT}/agents`, { agentId: `expert_${i}`, name: `Expert ${i}` });
       expect(made.status, made.text).toBe(201);
     }
+    // The seeded model has no key: keep the credential guide from covering the sidebar.
+    const seen = await admin.put('/api/me/prefs', { credentialGuideSeen: true });
+    expect(seen.status, seen.text).toBe(200);
     const origin = `http://localhost:${server.port}`;
     const { context } = await harness.context(origin, server.cookie(ADMIN));
     await context.addInitScript(() => {
