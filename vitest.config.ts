@@ -14,6 +14,8 @@ export default defineConfig({
   test: {
     setupFiles: ['testkit/setup-env.ts'],
     pool: 'forks',
+    // Browser tests each start a server and a Chromium: a worker per core overloads the machine into time-outs.
+    maxWorkers: '60%',
     testTimeout: 30_000,
     hookTimeout: 40_000,
     // A polled condition is a wait, not a speed check: a busy machine may take seconds to reach it.

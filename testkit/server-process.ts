@@ -109,7 +109,8 @@ export async function startServerProcess(
   options: { cwd?: string; script?: string } = {},
 ): Promise<ServerProcess> {
   const run = runProgram({ PORT: '0', QVR_HOME: root, QVR_WEB_DIST: join(root, 'no-web'), ...env }, options);
-  const banner = await run.waitForLine(/^qvr-server started: /);
+  // A start from sources on a machine busy with the whole suite can take far longer than a quiet one.
+  const banner = await run.waitForLine(/^qvr-server started: /, 90_000);
   const port = Number(/:(\d+)$/.exec(banner)![1]);
   // The listening step writes the instance files after the banner; the skill file comes last.
   await waitFor(() => {
