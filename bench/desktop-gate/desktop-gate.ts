@@ -5,7 +5,6 @@
 // Run: npx tsx --conditions=qvr-source bench/desktop-gate/desktop-gate.ts
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +14,7 @@ import { startFakeCloud } from '../../testkit/fake-cloud/server.js';
 import { send, startServerProcess } from '../../testkit/server-process.js';
 import { TSX_NODE_OPTIONS } from '../../testkit/tsx-process.js';
 import { startXvfb } from '../../desktop/host/display/xvfb.js';
+import { exited, hookServer, until } from '../support/host-hook.js';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 const CLI = path.join(repo, 'desktop/host/cli.ts');
@@ -37,54 +37,8 @@ const cleanEnv = (): NodeJS.ProcessEnv => {
   return env;
 };
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function until<T>(read: () => Promise<T | undefined> | T | undefined, ms = 40_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error('the bench waited in vain');
-    await sleep(5);
-  }
-}
 
-function exited(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => (child.exitCode !== null ? resolve() : child.once('exit', () => resolve())));
-}
-
-/** The host's test hook: requests as JSON lines over a local socket. */
-async function hookServer(file: string) {
-  let socket: Socket | undefined;
-  let buffer = '';
-  let nextId = 1;
-  const pending = new Map<number, (message: any) => void>();
-  const server = createServer((connection) => {
-    socket = connection;
-    connection.setEncoding('utf8');
-    connection.on('data', (chunk: string) => {
-      buffer += chunk;
-      let end: number;
-      while ((end = buffer.indexOf('\n')) >= 0) {
-        const message = JSON.parse(buffer.slice(0, end));
-        buffer = buffer.slice(end + 1);
-        if (message.id !== undefined) pending.get(message.id)?.(message);
-      }
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(file, resolve));
-  return {
-    call(op: string, args: Record<string, unknown> = {}): Promise<any> {
-      if (!socket) return Promise.resolve(undefined);
-      const id = nextId++;
-      return new Promise((resolve) => {
-        pending.set(id, (message) => resolve(message.ok ? message.value : undefined));
-        socket!.write(`${JSON.stringify({ id, op, args })}\n`);
-      });
-    },
-    close: () => server.close(),
-  };
-}
 
 // ---- Data roots ----
 
@@ -191,7 +145,7 @@ async function pageTrue(run: Run, pick: (windows: Array<{ url: string; webConten
     const window = windows && pick(windows);
     if (!window) return undefined;
     return (await run.hook.call('eval', { webContentsId: window.webContentsId, expression })) === true ? true : undefined;
-  });
+  }, 40_000, 5);
   return performance.now() - run.started;
 }
 

@@ -4,13 +4,13 @@
 // Run: npx tsx --conditions=qvr-source bench/desktop-start/desktop-start.ts   (--build rebuilds the bundles first)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { TSX_NODE_OPTIONS } from '../../testkit/tsx-process.js';
 import { startXvfb } from '../../desktop/host/display/xvfb.js';
+import { exited, hookServer, until } from '../support/host-hook.js';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 const CLI = path.join(repo, 'desktop/host/cli.ts');
@@ -48,8 +48,6 @@ const cleanEnv = (): NodeJS.ProcessEnv => {
   return env;
 };
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 async function answers(url: string): Promise<boolean> {
   try {
     const response = await fetch(url, { redirect: 'manual', signal: AbortSignal.timeout(1000) });
@@ -60,52 +58,8 @@ async function answers(url: string): Promise<boolean> {
   }
 }
 
-async function until<T>(read: () => Promise<T | undefined> | T | undefined, ms = 30_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error('the bench waited in vain');
-    await sleep(10);
-  }
-}
 
-function exited(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => (child.exitCode !== null ? resolve() : child.once('exit', () => resolve())));
-}
 
-/** The host's test hook: requests as JSON lines over a local socket. */
-async function hookServer(file: string) {
-  let socket: Socket | undefined;
-  let buffer = '';
-  let nextId = 1;
-  const pending = new Map<number, (message: any) => void>();
-  const server = createServer((connection) => {
-    socket = connection;
-    connection.setEncoding('utf8');
-    connection.on('data', (chunk: string) => {
-      buffer += chunk;
-      let end: number;
-      while ((end = buffer.indexOf('\n')) >= 0) {
-        const message = JSON.parse(buffer.slice(0, end));
-        buffer = buffer.slice(end + 1);
-        if (message.id !== undefined) pending.get(message.id)?.(message);
-      }
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(file, resolve));
-  return {
-    call(op: string, args: Record<string, unknown> = {}): Promise<any> {
-      if (!socket) return Promise.resolve(undefined);
-      const id = nextId++;
-      return new Promise((resolve) => {
-        pending.set(id, (message) => resolve(message.ok ? message.value : undefined));
-        socket!.write(`${JSON.stringify({ id, op, args })}\n`);
-      });
-    },
-    close: () => server.close(),
-  };
-}
 
 interface Figures {
   ready: number;
