@@ -3,11 +3,13 @@ import { useNavigate } from 'react-router';
 import { OptionGrid } from '../foundation/kit/option-grid.js';
 import { apiErrorText } from '../foundation/api/api-error-text.js';
 import { activeDictionary } from '../foundation/i18n/active-dictionary.js';
-import { useLanguage, type LanguageChoice } from '../foundation/i18n/language.js';
+import { languageOptions } from '../foundation/i18n/language-choices.js';
+import { useLanguage } from '../foundation/i18n/language.js';
 import { Button } from '../foundation/kit/button.js';
 import { hasFieldErrors } from '../foundation/kit/form-field.js';
 import { TextField } from '../foundation/kit/text-field.js';
-import { useTheme, type ThemeMode } from '../foundation/theme/theme.js';
+import { themeModeOptions } from '../foundation/theme/theme-choices.js';
+import { useTheme } from '../foundation/theme/theme.js';
 import { useAuth } from '../foundation/auth/auth-provider.js';
 import { BrandMascot } from './brand-mascot.js';
 import { LoginBackdrop } from './login-backdrop.js';
@@ -66,16 +68,8 @@ export function LoginPage() {
     }
   };
 
-  const languages: Array<{ value: LanguageChoice; label: string }> = [
-    { value: 'en', label: t.settings.langEn },
-    { value: 'zh', label: t.settings.langZh },
-    { value: 'system', label: t.settings.followSystem },
-  ];
-  const themes: Array<{ value: ThemeMode; label: string }> = [
-    { value: 'light', label: t.settings.themeLight },
-    { value: 'dark', label: t.settings.themeDark },
-    { value: 'system', label: t.settings.followSystem },
-  ];
+  const languages = languageOptions();
+  const themes = themeModeOptions();
 
   return (
     <div className="relative flex min-h-dvh flex-col overflow-hidden bg-background pt-[var(--shell-titlebar-h,0px)] text-foreground">

@@ -18,7 +18,7 @@ import { toastError, toastInfo, toastSuccess } from '../../foundation/kit/toasts
 import { formatMonthDay } from '../../foundation/state/display-format.js';
 import { classifyUpdateCheck, recheckServiceUpdate, useVersionInfo } from '../shell/version-info.js';
 import { joinParts, localInitial, planLine, signedInAccount } from './account-texts.js';
-import type { SettingsSection } from '../../manage/settings/settings-dialog.js';
+import type { SettingsSectionId } from '../../manage/settings/settings-dialog.js';
 
 export interface ServiceUpdateOffer {
   latestVersion: string;
@@ -47,7 +47,7 @@ function Divider() {
 
 export interface AccountMenuProps {
   cloud: CloudAccountView;
-  onOpenSettings: (section?: SettingsSection) => void;
+  onOpenSettings: (section?: SettingsSectionId) => void;
   onOpenProxy: () => void;
   onOpenUpdate: (offer: ServiceUpdateOffer) => void;
   onNavigate?: () => void;

@@ -10,7 +10,17 @@ export type Accent = 'neutral' | 'blue' | 'green' | 'violet' | 'rose' | 'amber';
 
 export const THEME_MODES: readonly ThemeMode[] = ['light', 'dark', 'system'];
 export const FONT_SCALES: readonly FontScale[] = ['sm', 'md', 'lg'];
-export const ACCENTS: readonly Accent[] = ['neutral', 'blue', 'green', 'violet', 'rose', 'amber'];
+/** The accents in the order the settings show them, each with the colour of its swatch. */
+export const accentOptions: ReadonlyArray<{ value: Accent; color: string }> = [
+  { value: 'neutral', color: '#52525b' },
+  { value: 'blue', color: '#2563eb' },
+  { value: 'green', color: '#16a34a' },
+  { value: 'violet', color: '#7c3aed' },
+  { value: 'rose', color: '#e11d48' },
+  { value: 'amber', color: '#d97706' },
+];
+
+export const ACCENTS: readonly Accent[] = accentOptions.map((option) => option.value);
 
 export const FONT_SCALE_SIZES: Readonly<Record<FontScale, string>> = { sm: '14px', md: '16px', lg: '18px' };
 

@@ -1,6 +1,6 @@
 // The alert settings as stored, one key per field.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { readCompletionAlertSettings, writeCompletionAlertSettings } from '../../app/shell/completion/completion-settings.js';
+import { readCompletionAlertSettings, writeCompletionAlertSettings } from '../../foundation/shell/completion/completion-settings.js';
 
 beforeEach(() => localStorage.clear());
 

@@ -8,8 +8,8 @@ import { useProject } from '../../../foundation/state/project-provider.js';
 import { useSessions } from '../../../foundation/state/sessions-provider.js';
 import { getDesktopShell } from '../../../foundation/shell/desktop-shell.js';
 import { createCompletionDetector } from './completion-detector.js';
-import { readCompletionAlertSettings, requestNotificationPermission } from './completion-settings.js';
-import { playCompletionSound } from './completion-sound.js';
+import { readCompletionAlertSettings, requestNotificationPermission } from '../../../foundation/shell/completion/completion-settings.js';
+import { playCompletionSound } from '../../../foundation/shell/completion/completion-sound.js';
 
 export const taskNotificationTag = (sessionId: string): string => `qvr-task-${sessionId}`;
 

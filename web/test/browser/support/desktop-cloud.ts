@@ -20,12 +20,13 @@ type EventsWindow = Window & { authEvents: unknown[] };
 /** The `qvr-cloud-auth-changed` details the page has heard. */
 export const authEvents = (page: Page): Promise<unknown[]> => page.evaluate(() => (window as unknown as EventsWindow).authEvents);
 
-export function useDesktopCloud(cloud: FakeCloud, token: string): DesktopCloud {
+/** `env`: further server settings, read when the server starts (after the fakes of the file have started). */
+export function useDesktopCloud(cloud: FakeCloud, token: string, env: () => Record<string, string> = () => ({})): DesktopCloud {
   let session: WebSession | undefined;
   let cookie = '';
   beforeAll(async () => {
     // A desktop server has no administrator password to sign in with, so the guide is marked seen by its one login.
-    session = await openWebSession({ signedOut: true, credentialGuide: true, env: { QVR_DESKTOP_TOKEN: token, QVR_API_BASE_URL: cloud.url } });
+    session = await openWebSession({ signedOut: true, credentialGuide: true, env: { QVR_DESKTOP_TOKEN: token, QVR_API_BASE_URL: cloud.url, ...env() } });
     const answer = await send(session.server.port, { path: `/api/auth/desktop-login?token=${token}` });
     if (answer.status !== 302) throw new Error(`desktop login answered ${answer.status}`);
     cookie = cookieOf(answer);

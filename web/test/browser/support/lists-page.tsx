@@ -8,7 +8,7 @@ import { LanguageProvider } from '../../../foundation/i18n/language.js';
 import { currentToasts } from '../../../foundation/kit/toasts.js';
 import { AppCommandBridge } from '../../../app/shell/app-command-bridge.js';
 import { TaskCompletionAlerts } from '../../../app/shell/completion/task-completion-alerts.js';
-import * as sound from '../../../app/shell/completion/completion-sound.js';
+import * as sound from '../../../foundation/shell/completion/completion-sound.js';
 import { onLayoutCommand, onPanelCommand, takePendingPanelCommand } from '../../../foundation/shell/panel-commands.js';
 import { PetActivityBridge } from '../../../app/shell/pet-activity-bridge.js';
 import { recheckServiceUpdate, useVersionInfo, type VersionInfo } from '../../../app/shell/version-info.js';

@@ -1,5 +1,5 @@
 // Whether a finished task notifies and plays a sound, and which sound: one local storage key per field.
-import { readStored, removeStored, writeStored } from '../../../foundation/state/browser-storage.js';
+import { readStored, removeStored, writeStored } from '../../state/browser-storage.js';
 
 export interface CompletionAlertSettings {
   notifyEnabled: boolean;

@@ -1,0 +1,83 @@
+// A new initial password for a user; the server ends that user's sign-ins.
+import { useEffect, useState } from 'react';
+import { apiErrorText } from '../../foundation/api/api-error-text.js';
+import type { UserInfo } from '../../foundation/api/auth-types.js';
+import { apiResetUserPassword } from '../../foundation/api/endpoints/admin.js';
+import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
+import { Button } from '../../foundation/kit/button.js';
+import { Modal } from '../../foundation/kit/modal.js';
+import { PasswordInput } from '../../foundation/kit/password-input.js';
+
+export function ResetPasswordDialog({ user, onClose }: { user: UserInfo | null; onClose: () => void }) {
+  const t = activeDictionary;
+  const [password, setPassword] = useState('');
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  useEffect(() => {
+    setPassword('');
+    setError('');
+    setBusy(false);
+  }, [user]);
+
+  const submit = async () => {
+    if (!user) return;
+    if (password === '') {
+      setError(t.common.requiredField);
+      return;
+    }
+    setBusy(true);
+    try {
+      await apiResetUserPassword(user.userId, { password });
+    } catch (failure) {
+      setError(apiErrorText(failure));
+      setBusy(false);
+      return;
+    }
+    setBusy(false);
+    onClose();
+  };
+
+  return (
+    <Modal
+      open={user !== null}
+      title={t.admin.resetPasswordTitle(user?.userId ?? '')}
+      onClose={onClose}
+      footer={
+        <>
+          <Button disabled={busy} onClick={onClose}>
+            {t.common.cancel}
+          </Button>
+          <Button variant="primary" disabled={busy} onClick={() => void submit()}>
+            {t.common.save}
+          </Button>
+        </>
+      }
+    >
+      <form
+        noValidate
+        className="flex flex-col gap-3"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void submit();
+        }}
+      >
+        <PasswordInput
+          label={t.admin.initialPassword}
+          required
+          autoFocus
+          autoComplete="new-password"
+          hint={t.auth.passwordHint}
+          value={password}
+          error={error}
+          onChange={(event) => {
+            setPassword(event.target.value);
+            setError('');
+          }}
+        />
+        <p className="text-xs text-muted-foreground">{t.admin.resetPasswordNote}</p>
+        <button type="submit" hidden />
+      </form>
+    </Modal>
+  );
+}

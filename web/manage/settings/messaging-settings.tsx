@@ -1,0 +1,175 @@
+// The messaging section: binding a personal Weixin account by QR code, the channel's state, and the pairing of
+// the Weixin users who wrote to the bot. The server starts the channel on a confirmed sign-in and stops it on
+// disconnect; this page never starts or stops it itself.
+import { QRCodeCanvas } from 'qrcode.react';
+import { memo, useCallback, useState } from 'react';
+import { apiErrorText } from '../../foundation/api/api-error-text.js';
+import {
+  apiApprovePairing,
+  apiDisconnectChannel,
+  apiRevokePairing,
+  apiStartChannelQr,
+  type AllowlistEntry,
+  type ChannelRow,
+  type PairingRequest,
+} from '../../foundation/api/endpoints/messaging.js';
+import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
+import { Button } from '../../foundation/kit/button.js';
+import { toastError, toastSuccess } from '../../foundation/kit/toasts.js';
+import { useMessagingChannel } from './use-messaging-channel.js';
+import { qrTextOf, useQrSignIn } from './use-qr-sign-in.js';
+
+const QR_SIZE = 180;
+
+function statusLine(channel: ChannelRow | null): string {
+  const t = activeDictionary.settings.messaging;
+  const state = channel?.status === 'running' ? t.statusRunning : channel?.status === 'error' ? t.statusError : t.statusStopped;
+  return [`${t.status}: ${state}`, channel?.accountId, channel?.detail].filter(Boolean).join(' · ');
+}
+
+export function MessagingSettings() {
+  const t = activeDictionary.settings.messaging;
+  const { channels, channel, pending, allowlist, refresh } = useMessagingChannel();
+  const afterAction = useCallback(() => refresh(true), [refresh]);
+  const { qrValue, qrMessage, show } = useQrSignIn(afterAction);
+  const [busy, setBusy] = useState(false);
+  const bound = Boolean(channel?.accountId);
+
+  const run = async (work: () => Promise<void>) => {
+    setBusy(true);
+    try {
+      await work();
+    } catch (error) {
+      toastError(apiErrorText(error));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const scan = () =>
+    run(async () => {
+      show(qrTextOf(await apiStartChannelQr('weixin')));
+    });
+
+  const disconnect = () =>
+    run(async () => {
+      await apiDisconnectChannel('weixin');
+      show(null);
+      toastSuccess(t.disconnected);
+      await afterAction();
+    });
+
+  return (
+    <div data-slot="messaging-settings" className="flex flex-col gap-5">
+      <p className="text-sm text-muted-foreground">{t.intro}</p>
+
+      <section data-slot="weixin-panel" className="flex flex-col gap-3 rounded-xl border border-border bg-surface p-4">
+        <div>
+          <h4 className="text-sm font-semibold text-foreground">{t.weixinTitle}</h4>
+          <p className="mt-0.5 text-xs text-muted-foreground">{t.weixinHint}</p>
+        </div>
+        <div className="flex flex-wrap items-center justify-between gap-3">
+          <span data-slot="channel-status" className="min-w-0 break-all text-sm text-foreground">
+            {statusLine(channel)}
+          </span>
+          <div className="flex gap-2">
+            {(channel?.status === 'running' || bound) && (
+              <Button size="sm" variant="outline" disabled={busy} onClick={() => void disconnect()}>
+                {t.disconnect}
+              </Button>
+            )}
+            <Button size="sm" variant="primary" disabled={busy} onClick={() => void scan()}>
+              {bound ? t.rebind : t.scanBind}
+            </Button>
+          </div>
+        </div>
+        {qrValue !== null && (
+          <div data-slot="qr-panel" data-qr-value={qrValue} className="flex flex-col items-center gap-2 rounded-lg border border-border bg-muted/40 p-4">
+            <div className="rounded-md bg-white p-2">
+              <QRCodeCanvas value={qrValue} size={QR_SIZE} marginSize={1} />
+            </div>
+            {qrMessage && (
+              <p data-slot="qr-message" className="text-center text-sm text-muted-foreground">
+                {qrMessage}
+              </p>
+            )}
+            <Button size="sm" variant="ghost" onClick={() => show(null)}>
+              {t.cancelQr}
+            </Button>
+          </div>
+        )}
+      </section>
+
+      {pending.length > 0 && (
+        <section data-slot="pairing" className="flex flex-col gap-2">
+          <h4 className="text-sm font-semibold text-foreground">{t.pairingTitle}</h4>
+          <p className="text-xs text-muted-foreground">{t.pairingHint}</p>
+          <ul className="divide-y divide-border rounded-xl border border-border bg-surface">
+            {pending.map((request) => (
+              <PendingRow key={request.id} request={request} onDone={afterAction} />
+            ))}
+          </ul>
+        </section>
+      )}
+
+      <section data-slot="allowlist" className="flex flex-col gap-2">
+        <h4 className="text-sm font-semibold text-foreground">{t.allowlistTitle}</h4>
+        {allowlist.length === 0 ? (
+          <p className="text-sm text-muted-foreground">{t.allowlistEmpty}</p>
+        ) : (
+          <ul className="divide-y divide-border rounded-xl border border-border bg-surface">
+            {allowlist.map((entry) => (
+              <ContactRow key={`${entry.kind}\u0000${entry.peerId}`} entry={entry} onDone={afterAction} />
+            ))}
+          </ul>
+        )}
+      </section>
+
+      {channels.length > 0 && (
+        <p data-slot="channel-kinds" className="text-xs text-muted-foreground">
+          {channels.map((c) => c.kind).join(', ')}
+        </p>
+      )}
+    </div>
+  );
+}
+
+async function act(work: () => Promise<unknown>, success: string, onDone: () => Promise<void>): Promise<void> {
+  try {
+    await work();
+  } catch (error) {
+    toastError(apiErrorText(error));
+    return;
+  }
+  toastSuccess(success);
+  await onDone();
+}
+
+const PendingRow = memo(function PendingRow({ request, onDone }: { request: PairingRequest; onDone: () => Promise<void> }) {
+  const t = activeDictionary.settings.messaging;
+  return (
+    <li data-pairing={request.id} className="flex items-center justify-between gap-3 px-4 py-2.5">
+      <div className="min-w-0">
+        <div data-slot="pairing-code" className="font-mono text-lg font-semibold tracking-[0.25em] text-foreground">
+          {request.code}
+        </div>
+        <div className="truncate text-xs text-muted-foreground">{request.peerId}</div>
+      </div>
+      <Button size="sm" variant="primary" onClick={() => void act(() => apiApprovePairing(request.id), t.pairingApproved, onDone)}>
+        {t.approve}
+      </Button>
+    </li>
+  );
+});
+
+const ContactRow = memo(function ContactRow({ entry, onDone }: { entry: AllowlistEntry; onDone: () => Promise<void> }) {
+  const t = activeDictionary.settings.messaging;
+  return (
+    <li data-peer={entry.peerId} className="flex items-center justify-between gap-3 px-4 py-2.5">
+      <span className="min-w-0 truncate text-sm text-foreground">{entry.displayName || entry.peerId}</span>
+      <Button size="sm" variant="outline" onClick={() => void act(() => apiRevokePairing('weixin', entry.peerId), t.pairingRevoked, onDone)}>
+        {t.revoke}
+      </Button>
+    </li>
+  );
+});

@@ -1,0 +1,76 @@
+// What the messaging section shows of the server: the channels, the Weixin channel and its pairings, read again
+// every 2 s. An answer equal to the one shown keeps the old objects, so a quiet refresh renders nothing.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { apiErrorText } from '../../foundation/api/api-error-text.js';
+import {
+  apiGetMessagingChannel,
+  apiListMessagingChannels,
+  apiListPairings,
+  type AllowlistEntry,
+  type ChannelRow,
+  type PairingRequest,
+} from '../../foundation/api/endpoints/messaging.js';
+import { toastError } from '../../foundation/kit/toasts.js';
+
+export const MESSAGING_REFRESH_MS = 2000;
+
+export interface MessagingView {
+  channels: ChannelRow[];
+  channel: ChannelRow | null;
+  pending: PairingRequest[];
+  allowlist: AllowlistEntry[];
+}
+
+const EMPTY: MessagingView = { channels: [], channel: null, pending: [], allowlist: [] };
+
+/** Keeps the shown value while the new one has the same content. */
+function keep<T>(shown: T, next: T): T {
+  return JSON.stringify(shown) === JSON.stringify(next) ? shown : next;
+}
+
+export function useMessagingChannel(): MessagingView & { refresh(report: boolean): Promise<void> } {
+  const [view, setView] = useState<MessagingView>(EMPTY);
+  const live = useRef(true);
+  const started = useRef(0);
+  const applied = useRef(0);
+
+  const refresh = useCallback(async (report: boolean) => {
+    const run = ++started.current;
+    try {
+      const [list, one, pairings] = await Promise.all([
+        apiListMessagingChannels(),
+        apiGetMessagingChannel('weixin').catch(() => null),
+        apiListPairings('weixin'),
+      ]);
+      // An answer older than the one shown is dropped.
+      if (!live.current || run < applied.current) return;
+      applied.current = run;
+      const channel = one?.channel ?? list.channels.find((c) => c.kind === 'weixin') ?? null;
+      setView((shown) => {
+        const next: MessagingView = {
+          channels: keep(shown.channels, list.channels),
+          channel: keep(shown.channel, channel),
+          pending: keep(shown.pending, pairings.pending),
+          allowlist: keep(shown.allowlist, pairings.allowlist),
+        };
+        const same = (Object.keys(next) as Array<keyof MessagingView>).every((key) => next[key] === shown[key]);
+        return same ? shown : next;
+      });
+    } catch (error) {
+      // The timed refreshes stay quiet; one after the user's action says why it failed.
+      if (report && live.current) toastError(apiErrorText(error));
+    }
+  }, []);
+
+  useEffect(() => {
+    live.current = true;
+    void refresh(false);
+    const timer = setInterval(() => void refresh(false), MESSAGING_REFRESH_MS);
+    return () => {
+      live.current = false;
+      clearInterval(timer);
+    };
+  }, [refresh]);
+
+  return { ...view, refresh };
+}
