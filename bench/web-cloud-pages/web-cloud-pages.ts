@@ -7,7 +7,6 @@
 //
 //   npx tsx --conditions=qvr-source bench/web-cloud-pages/web-cloud-pages.ts
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { saveQvrCloudCredentials } from '../../packages/qvr-server/src/cloud/credentials.js';
 import { writeFiles } from '../../packages/qvr-server/test/learning/vault-fixture.js';
 import { buildWebClient, webClientStale, WEB_DIST } from '../../scripts/build-web.mjs';
@@ -17,76 +16,13 @@ import { makeTempDir } from '../../testkit/temp-dir.js';
 import { addSessionCookie, launchChromium } from '../../testkit/web-browser.js';
 import { benchEnvironment } from '../support/bench-server.js';
 import { timeSummary } from '../support/frame-timing.js';
+import { PAINT_WATCH as WATCH, timedAction, timedReload, verdict } from '../support/paint-probe.js';
 
 const RUNS = 20;
 const PAINT_GOAL_MS = 150;
 const SWITCH_GOAL_MS = 50;
 const TOKEN = 'bench-desktop-token';
 const A = '.qvr/archive/';
-
-/** Page script: the time of the first task after the frame that painted what `ready()` looks for. */
-const WATCH = `
-  performance.setResourceTimingBufferSize(1000000);
-  window.paintProbe = { painted: [], ready: () => false, armed: false };
-  // A reload keeps its readiness test in the tab's session storage, so the new document is watched from its start.
-  const armedSource = sessionStorage.getItem('paintReady');
-  if (armedSource) {
-    window.paintProbe.ready = new Function('return (' + armedSource + ');');
-    window.paintProbe.armed = true;
-  }
-  new MutationObserver(() => {
-    const probe = window.paintProbe;
-    if (!probe.armed || !probe.ready()) return;
-    probe.armed = false;
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => probe.painted.push(performance.now());
-      channel.port2.postMessage(0);
-    });
-  }).observe(document, { childList: true, subtree: true, attributes: true });
-`;
-
-/** What the page offers, seen from this program, which has no page types. */
-interface ProbeWindow {
-  paintProbe: { painted: number[]; ready: () => boolean; armed: boolean };
-  sessionStorage: { setItem(key: string, value: string): void };
-  performance: { getEntriesByType(type: string): Array<{ name: string; responseEnd: number }> };
-}
-
-/** Answer end of the newest request to `answerPath`, to the paint after it, in page time. */
-function answerToPaint(page: Page, answerPath: string): Promise<number> {
-  return page.evaluate((path) => {
-    const win = globalThis as unknown as ProbeWindow;
-    const entries = win.performance.getEntriesByType('resource').filter((entry) => entry.name.includes(path));
-    return win.paintProbe.painted.at(-1)! - entries.at(-1)!.responseEnd;
-  }, answerPath);
-}
-
-/** Reloads the page watching for `ready` (page-side source) from the new document's start. */
-async function timedReload(page: Page, ready: string, answerPath: string): Promise<number> {
-  await page.evaluate((source) => (globalThis as unknown as ProbeWindow).sessionStorage.setItem('paintReady', source), ready);
-  await page.reload();
-  await page.waitForFunction(() => (globalThis as unknown as ProbeWindow).paintProbe.painted.length > 0);
-  return answerToPaint(page, answerPath);
-}
-
-/** Arms the probe in the current document, runs `act`, and answers answer-to-paint in ms. */
-async function timedAction(page: Page, ready: string, answerPath: string, act: () => Promise<void>): Promise<number> {
-  const before = await page.evaluate((source) => {
-    const probe = (globalThis as unknown as ProbeWindow).paintProbe;
-    probe.ready = new Function(`return (${source});`) as () => boolean;
-    probe.armed = true;
-    return probe.painted.length;
-  }, ready);
-  await act();
-  await page.waitForFunction((n) => (globalThis as unknown as ProbeWindow).paintProbe.painted.length > n, before);
-  return answerToPaint(page, answerPath);
-}
-
-const verdict = (times: number[], goal: number) => {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length * 0.95)]! <= goal ? 'met' : 'missed';
-};
 
 if (webClientStale()) await buildWebClient();
 const cloud = await startFakeCloud();

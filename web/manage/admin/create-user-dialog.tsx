@@ -1,5 +1,5 @@
 // Adding a user with an initial password. The id rule is checked here; the password's length is the server's.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ApiError } from '../../foundation/api/api-error.js';
 import { apiErrorText } from '../../foundation/api/api-error-text.js';
 import { apiCreateUser } from '../../foundation/api/endpoints/admin.js';
@@ -19,20 +19,23 @@ interface Errors {
 /** The project every new user starts with. */
 export const defaultProjectIdOf = (userId: string): string => `${userId}-default_project`;
 
-export function CreateUserDialog({ open, onClose, onDone }: { open: boolean; onClose: () => void; onDone: () => void }) {
+interface CreateUserDialogProps {
+  open: boolean;
+  onClose: () => void;
+  onDone: () => void;
+}
+
+/** Each opening starts with empty fields: the form is mounted afresh. */
+export function CreateUserDialog(props: CreateUserDialogProps) {
+  return props.open ? <OpenCreateUserDialog {...props} /> : null;
+}
+
+function OpenCreateUserDialog({ onClose, onDone }: CreateUserDialogProps) {
   const t = activeDictionary;
   const [userId, setUserId] = useState('');
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<Errors>({});
   const [busy, setBusy] = useState(false);
-
-  useEffect(() => {
-    if (!open) return;
-    setUserId('');
-    setPassword('');
-    setErrors({});
-    setBusy(false);
-  }, [open]);
 
   const trimmed = userId.trim();
   const validId = userIdPattern.test(trimmed);
@@ -67,7 +70,7 @@ export function CreateUserDialog({ open, onClose, onDone }: { open: boolean; onC
 
   return (
     <Modal
-      open={open}
+      open
       title={t.admin.createUser}
       onClose={onClose}
       footer={

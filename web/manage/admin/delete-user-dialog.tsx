@@ -1,5 +1,5 @@
 // Deleting a user and every project they own takes two presses: the first only arms the button.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { apiErrorText } from '../../foundation/api/api-error-text.js';
 import type { UserInfo } from '../../foundation/api/auth-types.js';
 import { apiDeleteUser } from '../../foundation/api/endpoints/admin.js';
@@ -8,20 +8,18 @@ import { Button } from '../../foundation/kit/button.js';
 import { FieldError } from '../../foundation/kit/form-field.js';
 import { Modal } from '../../foundation/kit/modal.js';
 
+/** Open while `user` is set; each opening starts unarmed. */
 export function DeleteUserDialog({ user, onClose, onDone }: { user: UserInfo | null; onClose: () => void; onDone: () => void }) {
+  return user ? <OpenDeleteUserDialog key={user.userId} user={user} onClose={onClose} onDone={onDone} /> : null;
+}
+
+function OpenDeleteUserDialog({ user, onClose, onDone }: { user: UserInfo; onClose: () => void; onDone: () => void }) {
   const t = activeDictionary;
   const [armed, setArmed] = useState(false);
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
 
-  useEffect(() => {
-    setArmed(false);
-    setError('');
-    setBusy(false);
-  }, [user]);
-
   const press = async () => {
-    if (!user) return;
     if (!armed) {
       setArmed(true);
       return;
@@ -40,8 +38,8 @@ export function DeleteUserDialog({ user, onClose, onDone }: { user: UserInfo | n
 
   return (
     <Modal
-      open={user !== null}
-      title={t.admin.deleteUserTitle(user?.userId ?? '')}
+      open
+      title={t.admin.deleteUserTitle(user.userId)}
       onClose={onClose}
       footer={
         <>
@@ -55,7 +53,7 @@ export function DeleteUserDialog({ user, onClose, onDone }: { user: UserInfo | n
       }
     >
       <div className="flex flex-col gap-2">
-        <p className="text-sm text-danger">{t.admin.deleteUserConfirm(user?.userId ?? '')}</p>
+        <p className="text-sm text-danger">{t.admin.deleteUserConfirm(user.userId)}</p>
         {error && <FieldError>{error}</FieldError>}
       </div>
     </Modal>

@@ -1,5 +1,5 @@
 // A new initial password for a user; the server ends that user's sign-ins.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { apiErrorText } from '../../foundation/api/api-error-text.js';
 import type { UserInfo } from '../../foundation/api/auth-types.js';
 import { apiResetUserPassword } from '../../foundation/api/endpoints/admin.js';
@@ -8,20 +8,18 @@ import { Button } from '../../foundation/kit/button.js';
 import { Modal } from '../../foundation/kit/modal.js';
 import { PasswordInput } from '../../foundation/kit/password-input.js';
 
+/** Open while `user` is set; each opening starts with an empty field. */
 export function ResetPasswordDialog({ user, onClose }: { user: UserInfo | null; onClose: () => void }) {
+  return user ? <OpenResetPasswordDialog key={user.userId} user={user} onClose={onClose} /> : null;
+}
+
+function OpenResetPasswordDialog({ user, onClose }: { user: UserInfo; onClose: () => void }) {
   const t = activeDictionary;
   const [password, setPassword] = useState('');
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
 
-  useEffect(() => {
-    setPassword('');
-    setError('');
-    setBusy(false);
-  }, [user]);
-
   const submit = async () => {
-    if (!user) return;
     if (password === '') {
       setError(t.common.requiredField);
       return;
@@ -40,8 +38,8 @@ export function ResetPasswordDialog({ user, onClose }: { user: UserInfo | null; 
 
   return (
     <Modal
-      open={user !== null}
-      title={t.admin.resetPasswordTitle(user?.userId ?? '')}
+      open
+      title={t.admin.resetPasswordTitle(user.userId)}
       onClose={onClose}
       footer={
         <>

@@ -19,7 +19,7 @@ export function SettingsRow({
         <div className="text-sm font-medium text-foreground">{label}</div>
         {hint && <div className="mt-0.5 text-xs text-muted-foreground">{hint}</div>}
       </div>
-      <div className="flex w-[13.5rem] max-w-full shrink-0 justify-end">{children}</div>
+      <div className="flex max-w-full shrink-0 justify-end sm:w-[13.5rem]">{children}</div>
     </div>
   );
 }
