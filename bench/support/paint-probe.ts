@@ -1,6 +1,7 @@
 // A page-side probe for Chromium benchmarks: the time from an answer's arrival (its resource timing) to the first
 // task after the frame that painted what a readiness test looks for, on a reload or after an action.
-import type { Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { addSessionCookie } from '../../testkit/web-browser.js';
 
 /** Page script: the time of the first task after the frame that painted what `ready()` looks for. */
 export const PAINT_WATCH = `
@@ -70,3 +71,11 @@ export const verdict = (times: number[], goal: number) => {
   const sorted = [...times].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length * 0.95)]! <= goal ? 'met' : 'missed';
 };
+
+/** A signed-in page of a fresh English context at 1280 × 1000, the probe watching from each document's start. */
+export async function openProbedPage(browser: Browser, origin: string, cookie: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ locale: 'en-US', viewport: { width: 1280, height: 1000 } });
+  await addSessionCookie(context, origin, cookie);
+  await context.addInitScript(PAINT_WATCH);
+  return { context, page: await context.newPage() };
+}

@@ -13,10 +13,10 @@ import { buildWebClient, webClientStale, WEB_DIST } from '../../scripts/build-we
 import { startFakeCloud } from '../../testkit/fake-cloud/server.js';
 import { cookieOf, send, startServerProcess } from '../../testkit/server-process.js';
 import { makeTempDir } from '../../testkit/temp-dir.js';
-import { addSessionCookie, launchChromium } from '../../testkit/web-browser.js';
+import { launchChromium } from '../../testkit/web-browser.js';
 import { benchEnvironment } from '../support/bench-server.js';
 import { timeSummary } from '../support/frame-timing.js';
-import { PAINT_WATCH as WATCH, timedAction, timedReload, verdict } from '../support/paint-probe.js';
+import { openProbedPage, timedAction, timedReload, verdict } from '../support/paint-probe.js';
 
 const RUNS = 20;
 const PAINT_GOAL_MS = 150;
@@ -41,10 +41,7 @@ try {
       for (const count of [5, 500]) {
         cloud.reset();
         for (let i = 0; i < count; i++) cloud.addSite({ name: `Site ${i}`, description: `Page number ${i}`, status: i % 2 ? 'ONLINE' : 'OFFLINE' });
-        const context = await browser.newContext({ locale: 'en-US', viewport: { width: 1280, height: 1000 } });
-        await addSessionCookie(context, origin, cookie);
-        await context.addInitScript(WATCH);
-        const page = await context.newPage();
+        const { context, page } = await openProbedPage(browser, origin, cookie);
         await page.goto(`${origin}/qvr`);
         await page.locator('[data-site]').first().waitFor();
         const paints: number[] = [];
@@ -108,10 +105,7 @@ try {
           cached.push(performance.now() - at);
         }
 
-        const context = await browser.newContext({ locale: 'en-US', viewport: { width: 1280, height: 1000 } });
-        await addSessionCookie(context, origin, cookie);
-        await context.addInitScript(WATCH);
-        const page = await context.newPage();
+        const { context, page } = await openProbedPage(browser, origin, cookie);
         await page.goto(`${origin}/qvr/learning`);
         await page.locator('[data-slot="student"]').waitFor();
         const paints: number[] = [];

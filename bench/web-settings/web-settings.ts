@@ -17,10 +17,10 @@ import { buildWebClient, webClientStale, WEB_DIST } from '../../scripts/build-we
 import { startFakeCloud } from '../../testkit/fake-cloud/server.js';
 import { cookieOf, send, startServerProcess } from '../../testkit/server-process.js';
 import { makeTempDir } from '../../testkit/temp-dir.js';
-import { addSessionCookie, launchChromium } from '../../testkit/web-browser.js';
+import { launchChromium } from '../../testkit/web-browser.js';
 import { benchEnvironment } from '../support/bench-server.js';
 import { timeSummary } from '../support/frame-timing.js';
-import { PAINT_WATCH, timedAction, timedReload, verdict } from '../support/paint-probe.js';
+import { openProbedPage, timedAction, timedReload, verdict } from '../support/paint-probe.js';
 
 const RUNS = 20;
 const QUIET_RUNS = 10;
@@ -29,7 +29,7 @@ const QUIET_GOAL_MS = 4;
 const TOKEN = 'bench-desktop-token';
 const MESSAGING_ANSWERS = ['/api/messaging/channels', '/api/messaging/channels/weixin', '/api/messaging/pairing'];
 
-/** A data root whose database already holds the rows, written before the server opens it. */
+/** Rows written into a data root's database, before the server opens it or beside its own connection. */
 function seed(root: string, fill: (db: ReturnType<typeof openDatabase>) => void): void {
   mkdirSync(root, { recursive: true });
   const db = openDatabase(join(root, 'web.db'));
@@ -82,7 +82,7 @@ const cloud = await startFakeCloud();
 const home = makeTempDir('qvr-bench-settings-');
 benchEnvironment(home.dir);
 const browser = await launchChromium();
-const lines: string[] = [];
+const report = (line: string) => console.log(line);
 try {
   for (const [contacts, pending] of [
     [3, 1],
@@ -96,10 +96,7 @@ try {
       const origin = `http://localhost:${server.port}`;
       const cookie = cookieOf(await send(server.port, { path: `/api/auth/desktop-login?token=${TOKEN}` }));
       await send(server.port, { method: 'PUT', path: '/api/me/prefs', headers: { cookie, origin }, body: { credentialGuideSeen: true } });
-      const context = await browser.newContext({ locale: 'en-US', viewport: { width: 1280, height: 1000 } });
-      await addSessionCookie(context, origin, cookie);
-      await context.addInitScript(PAINT_WATCH);
-      const page = await context.newPage();
+      const { context, page } = await openProbedPage(browser, origin, cookie);
       await openSettingsAt(page, origin);
       const dialog = page.getByRole('dialog', { name: 'Settings' });
       const ready = `document.querySelectorAll('[data-peer]').length === ${contacts} && document.querySelectorAll('[data-pairing]').length === ${pending}`;
@@ -130,7 +127,7 @@ try {
         quiet.push((await taskTime(cdp)) - before);
       }
       const mutations = await page.evaluate('window.sectionMutations');
-      lines.push(
+      report(
         `messaging ${String(contacts).padStart(4)} contacts, ${String(pending).padStart(3)} pending: painted ${timeSummary(paints)} (goal ≤ ${PAINT_GOAL_MS} ms: ${verdict(paints, PAINT_GOAL_MS)}); ` +
           `quiet refresh page task time ${timeSummary(quiet)} (goal ≤ ${QUIET_GOAL_MS} ms: ${verdict(quiet, QUIET_GOAL_MS)}), section mutations over ${QUIET_RUNS * 2} refreshes: ${mutations} (goal 0)`,
       );
@@ -141,30 +138,26 @@ try {
   }
 
   for (const count of [10, 1000]) {
-    const root = join(home.dir, `users-${count}`);
-    seedUsers(root, count);
-    const server = await startServerProcess(root, { QVR_WEB_DIST: WEB_DIST });
+    const server = await startServerProcess(join(home.dir, `users-${count}`), { QVR_WEB_DIST: WEB_DIST });
     try {
+      // Beside the administrator the server seeded (a data root with users in it seeds none).
+      seedUsers(server.root, count);
       const origin = `http://localhost:${server.port}`;
       const cookie = await server.signIn();
       await send(server.port, { method: 'PUT', path: '/api/me/prefs', headers: { cookie, origin }, body: { credentialGuideSeen: true } });
-      const context = await browser.newContext({ locale: 'en-US', viewport: { width: 1280, height: 1000 } });
-      await addSessionCookie(context, origin, cookie);
-      await context.addInitScript(PAINT_WATCH);
-      const page = await context.newPage();
+      const { context, page } = await openProbedPage(browser, origin, cookie);
       await page.goto(`${origin}/admin/users`);
       await page.locator('tr[data-user]').first().waitFor();
       const paints: number[] = [];
       // The seeded users and the administrator.
       const ready = `document.querySelectorAll('tr[data-user]').length === ${count + 1}`;
       for (let i = 0; i < RUNS; i++) paints.push(await timedReload(page, ready, '/api/admin/users'));
-      lines.push(`users ${String(count).padStart(4)}: rows painted ${timeSummary(paints)} (goal ≤ ${PAINT_GOAL_MS} ms: ${verdict(paints, PAINT_GOAL_MS)})`);
+      report(`users ${String(count).padStart(4)}: rows painted ${timeSummary(paints)} (goal ≤ ${PAINT_GOAL_MS} ms: ${verdict(paints, PAINT_GOAL_MS)})`);
       await context.close();
     } finally {
       await server.stop();
     }
   }
-  console.log(lines.join('\n'));
 } finally {
   await browser.close();
   await cloud.close();

@@ -5,11 +5,10 @@ import { apiErrorText } from '../../foundation/api/api-error-text.js';
 import { apiCreateUser } from '../../foundation/api/endpoints/admin.js';
 import { userIdPattern } from '../../foundation/auth/identifier-rules.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
-import { Button } from '../../foundation/kit/button.js';
 import { hasFieldErrors } from '../../foundation/kit/form-field.js';
-import { Modal } from '../../foundation/kit/modal.js';
 import { PasswordInput } from '../../foundation/kit/password-input.js';
 import { TextField } from '../../foundation/kit/text-field.js';
+import { AdminDialog } from './admin-dialog.js';
 
 interface Errors {
   userId?: string;
@@ -35,7 +34,6 @@ function OpenCreateUserDialog({ onClose, onDone }: CreateUserDialogProps) {
   const [userId, setUserId] = useState('');
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<Errors>({});
-  const [busy, setBusy] = useState(false);
 
   const trimmed = userId.trim();
   const validId = userIdPattern.test(trimmed);
@@ -45,80 +43,49 @@ function OpenCreateUserDialog({ onClose, onDone }: CreateUserDialogProps) {
     if (hasFieldErrors(errors)) setErrors({});
   };
 
-  const submit = async () => {
+  const create = async () => {
     const found: Errors = {};
     if (trimmed === '') found.userId = t.common.requiredField;
     else if (!validId) found.userId = t.auth.usernameHint;
     if (password === '') found.password = t.common.requiredField;
-    if (hasFieldErrors(found)) {
-      setErrors(found);
-      return;
-    }
-    setBusy(true);
-    setErrors({});
+    setErrors(found);
+    if (hasFieldErrors(found)) return;
     try {
       await apiCreateUser({ userId: trimmed, password });
     } catch (error) {
       const text = apiErrorText(error);
       setErrors(error instanceof ApiError && error.code === 'invalid_password' ? { password: text } : { userId: text });
-      setBusy(false);
       return;
     }
-    setBusy(false);
     onDone();
   };
 
   return (
-    <Modal
-      open
-      title={t.admin.createUser}
-      onClose={onClose}
-      footer={
-        <>
-          <Button disabled={busy} onClick={onClose}>
-            {t.common.cancel}
-          </Button>
-          <Button variant="primary" disabled={busy} onClick={() => void submit()}>
-            {t.common.create}
-          </Button>
-        </>
-      }
-    >
-      <form
-        noValidate
-        className="flex flex-col gap-4"
-        onSubmit={(event) => {
-          event.preventDefault();
-          void submit();
-        }}
-      >
-        <TextField
-          label={t.common.username}
-          required
-          autoFocus
-          autoComplete="off"
-          hint={t.auth.usernameHint}
-          value={userId}
-          error={errors.userId}
-          onChange={(event) => edit(setUserId)(event.target.value)}
-        />
-        <PasswordInput
-          label={t.admin.initialPassword}
-          required
-          autoComplete="new-password"
-          hint={t.auth.passwordHint}
-          value={password}
-          error={errors.password}
-          onChange={(event) => edit(setPassword)(event.target.value)}
-        />
-        {validId && (
-          <p data-slot="default-project-note" className="text-xs text-muted-foreground">
-            {t.admin.defaultProjectNote(defaultProjectIdOf(trimmed))}
-          </p>
-        )}
-        {/* Enter in a field submits. */}
-        <button type="submit" hidden />
-      </form>
-    </Modal>
+    <AdminDialog title={t.admin.createUser} onClose={onClose} action={{ label: t.common.create, variant: 'primary', run: create }}>
+      <TextField
+        label={t.common.username}
+        required
+        autoFocus
+        autoComplete="off"
+        hint={t.auth.usernameHint}
+        value={userId}
+        error={errors.userId}
+        onChange={(event) => edit(setUserId)(event.target.value)}
+      />
+      <PasswordInput
+        label={t.admin.initialPassword}
+        required
+        autoComplete="new-password"
+        hint={t.auth.passwordHint}
+        value={password}
+        error={errors.password}
+        onChange={(event) => edit(setPassword)(event.target.value)}
+      />
+      {validId && (
+        <p data-slot="default-project-note" className="text-xs text-muted-foreground">
+          {t.admin.defaultProjectNote(defaultProjectIdOf(trimmed))}
+        </p>
+      )}
+    </AdminDialog>
   );
 }

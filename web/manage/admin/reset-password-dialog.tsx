@@ -4,9 +4,8 @@ import { apiErrorText } from '../../foundation/api/api-error-text.js';
 import type { UserInfo } from '../../foundation/api/auth-types.js';
 import { apiResetUserPassword } from '../../foundation/api/endpoints/admin.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
-import { Button } from '../../foundation/kit/button.js';
-import { Modal } from '../../foundation/kit/modal.js';
 import { PasswordInput } from '../../foundation/kit/password-input.js';
+import { AdminDialog } from './admin-dialog.js';
 
 /** Open while `user` is set; each opening starts with an empty field. */
 export function ResetPasswordDialog({ user, onClose }: { user: UserInfo | null; onClose: () => void }) {
@@ -17,65 +16,37 @@ function OpenResetPasswordDialog({ user, onClose }: { user: UserInfo; onClose: (
   const t = activeDictionary;
   const [password, setPassword] = useState('');
   const [error, setError] = useState('');
-  const [busy, setBusy] = useState(false);
 
-  const submit = async () => {
+  const save = async () => {
     if (password === '') {
       setError(t.common.requiredField);
       return;
     }
-    setBusy(true);
     try {
       await apiResetUserPassword(user.userId, { password });
     } catch (failure) {
       setError(apiErrorText(failure));
-      setBusy(false);
       return;
     }
-    setBusy(false);
     onClose();
   };
 
   return (
-    <Modal
-      open
-      title={t.admin.resetPasswordTitle(user.userId)}
-      onClose={onClose}
-      footer={
-        <>
-          <Button disabled={busy} onClick={onClose}>
-            {t.common.cancel}
-          </Button>
-          <Button variant="primary" disabled={busy} onClick={() => void submit()}>
-            {t.common.save}
-          </Button>
-        </>
-      }
-    >
-      <form
-        noValidate
-        className="flex flex-col gap-3"
-        onSubmit={(event) => {
-          event.preventDefault();
-          void submit();
+    <AdminDialog title={t.admin.resetPasswordTitle(user.userId)} onClose={onClose} action={{ label: t.common.save, variant: 'primary', run: save }}>
+      <PasswordInput
+        label={t.admin.initialPassword}
+        required
+        autoFocus
+        autoComplete="new-password"
+        hint={t.auth.passwordHint}
+        value={password}
+        error={error}
+        onChange={(event) => {
+          setPassword(event.target.value);
+          setError('');
         }}
-      >
-        <PasswordInput
-          label={t.admin.initialPassword}
-          required
-          autoFocus
-          autoComplete="new-password"
-          hint={t.auth.passwordHint}
-          value={password}
-          error={error}
-          onChange={(event) => {
-            setPassword(event.target.value);
-            setError('');
-          }}
-        />
-        <p className="text-xs text-muted-foreground">{t.admin.resetPasswordNote}</p>
-        <button type="submit" hidden />
-      </form>
-    </Modal>
+      />
+      <p className="text-xs text-muted-foreground">{t.admin.resetPasswordNote}</p>
+    </AdminDialog>
   );
 }

@@ -30,65 +30,24 @@ import { isWideSection, offeredSections, openingSection, type SettingsSectionId 
 
 export type { SettingsSectionId } from './settings-sections.js';
 
-const ICONS: Readonly<Record<SettingsSectionId, LucideIcon>> = {
-  appearance: Palette,
-  language: Languages,
-  sessions: SquareTerminal,
-  messaging: MessageCircle,
-  pets: PawPrint,
-  notifications: BellRing,
-  subscription: CreditCard,
-  usageBilling: Receipt,
-  account: UserRound,
+interface SectionView {
+  icon: LucideIcon;
+  label: (texts: typeof activeDictionary) => string;
+  content: (onClose: () => void) => ReactNode;
+}
+
+const SECTION_VIEWS: Readonly<Record<SettingsSectionId, SectionView>> = {
+  appearance: { icon: Palette, label: (d) => d.settings.appearance, content: () => <AppearanceSettings /> },
+  language: { icon: Languages, label: (d) => d.settings.language, content: () => <LanguageSettings /> },
+  sessions: { icon: SquareTerminal, label: (d) => d.settings.sessionsSection, content: () => <SessionsSettings /> },
+  messaging: { icon: MessageCircle, label: (d) => d.settings.messagingSection, content: () => <MessagingSettings /> },
+  pets: { icon: PawPrint, label: (d) => d.settings.petsSection, content: () => <PetsSettings /> },
+  // Its rows come in their own untitled section frame.
+  notifications: { icon: BellRing, label: (d) => d.settings.notifySection, content: () => <NotificationSettings /> },
+  subscription: { icon: CreditCard, label: (d) => d.nav.mySubscription, content: () => <SubscriptionPanel embedded section="plans" /> },
+  usageBilling: { icon: Receipt, label: (d) => d.qvrSubscription.usageSection, content: () => <SubscriptionPanel embedded section="usage" /> },
+  account: { icon: UserRound, label: (d) => d.settings.navAccount, content: (onClose) => <AccountSettings onClose={onClose} /> },
 };
-
-function sectionLabel(id: SettingsSectionId): string {
-  const t = activeDictionary;
-  switch (id) {
-    case 'appearance':
-      return t.settings.appearance;
-    case 'language':
-      return t.settings.language;
-    case 'sessions':
-      return t.settings.sessionsSection;
-    case 'messaging':
-      return t.settings.messagingSection;
-    case 'pets':
-      return t.settings.petsSection;
-    case 'notifications':
-      return t.settings.notifySection;
-    case 'subscription':
-      return t.nav.mySubscription;
-    case 'usageBilling':
-      return t.qvrSubscription.usageSection;
-    case 'account':
-      return t.settings.navAccount;
-  }
-}
-
-function sectionContent(id: SettingsSectionId, onClose: () => void): ReactNode {
-  switch (id) {
-    case 'appearance':
-      return <AppearanceSettings />;
-    case 'language':
-      return <LanguageSettings />;
-    case 'sessions':
-      return <SessionsSettings />;
-    case 'messaging':
-      return <MessagingSettings />;
-    case 'pets':
-      return <PetsSettings />;
-    case 'notifications':
-      // Its rows come in their own untitled section frame.
-      return <NotificationSettings />;
-    case 'subscription':
-      return <SubscriptionPanel embedded section="plans" />;
-    case 'usageBilling':
-      return <SubscriptionPanel embedded section="usage" />;
-    case 'account':
-      return <AccountSettings onClose={onClose} />;
-  }
-}
 
 export interface SettingsDialogProps {
   open: boolean;
@@ -97,7 +56,6 @@ export interface SettingsDialogProps {
 }
 
 export function SettingsDialog({ open, onClose, initialSection }: SettingsDialogProps) {
-  const t = activeDictionary.settings;
   const { desktopMode } = useAuth();
   const hasBridge = getDesktopShell() !== null;
   const offered = useMemo(() => offeredSections({ desktopMode, hasBridge }), [desktopMode, hasBridge]);
@@ -112,7 +70,7 @@ export function SettingsDialog({ open, onClose, initialSection }: SettingsDialog
 
   const buttons = (vertical: boolean) =>
     offered.map((id) => {
-      const Icon = ICONS[id];
+      const Icon = SECTION_VIEWS[id].icon;
       const current = id === shown;
       return (
         <button
@@ -128,7 +86,7 @@ export function SettingsDialog({ open, onClose, initialSection }: SettingsDialog
           )}
         >
           <Icon size={15} aria-hidden="true" className="shrink-0" />
-          <span className="truncate">{sectionLabel(id)}</span>
+          <span className="truncate">{SECTION_VIEWS[id].label(activeDictionary)}</span>
         </button>
       );
     });
@@ -137,7 +95,7 @@ export function SettingsDialog({ open, onClose, initialSection }: SettingsDialog
     <Modal
       open={open}
       headerless
-      title={t.dialogTitle}
+      title={activeDictionary.settings.dialogTitle}
       onClose={onClose}
       widthClass={wide ? 'sm:max-w-5xl' : 'sm:max-w-3xl'}
       contentClassName={cn(
@@ -149,21 +107,21 @@ export function SettingsDialog({ open, onClose, initialSection }: SettingsDialog
         <div className="flex shrink-0 flex-col border-b border-border sm:hidden">
           <div className="flex items-center gap-2 px-3 pt-3">
             <CloseButton onClose={onClose} />
-            <h2 className="text-[0.9375rem] font-semibold">{t.dialogTitle}</h2>
+            <h2 className="text-[0.9375rem] font-semibold">{activeDictionary.settings.dialogTitle}</h2>
           </div>
-          <nav aria-label={t.dialogTitle} className="flex gap-1 overflow-x-auto px-3 py-2">
+          <nav aria-label={activeDictionary.settings.dialogTitle} className="flex gap-1 overflow-x-auto px-3 py-2">
             {buttons(false)}
           </nav>
         </div>
         <div className="hidden w-[220px] shrink-0 flex-col gap-2 border-r border-border bg-muted/30 p-3 sm:flex">
           <CloseButton onClose={onClose} />
-          <nav aria-label={t.dialogTitle} className="flex flex-col gap-0.5">
+          <nav aria-label={activeDictionary.settings.dialogTitle} className="flex flex-col gap-0.5">
             {buttons(true)}
           </nav>
         </div>
         <div data-slot="settings-content" data-section={shown} className="min-h-0 min-w-0 flex-1 overflow-y-auto px-5 py-4 sm:px-6 sm:py-5">
-          <h3 className="mb-4 text-base font-semibold text-foreground">{sectionLabel(shown)}</h3>
-          {sectionContent(shown, onClose)}
+          <h3 className="mb-4 text-base font-semibold text-foreground">{SECTION_VIEWS[shown].label(activeDictionary)}</h3>
+          {SECTION_VIEWS[shown].content(onClose)}
         </div>
       </div>
     </Modal>
