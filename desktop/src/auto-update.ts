@@ -23,9 +23,10 @@ export const GATE_TIMEOUT_MS = 15_000;
 /** Below the runtime profile: downloads wait there until they are installed. */
 const DOWNLOAD_DIR = 'pending-update';
 
+/** `run` answers the check it started, so that a test's clock can wait for it. */
 export interface UpdaterTimers {
-  setTimeout(run: () => void, ms: number): void;
-  setInterval(run: () => void, ms: number): void;
+  setTimeout(run: () => Promise<unknown>, ms: number): void;
+  setInterval(run: () => Promise<unknown>, ms: number): void;
 }
 
 export interface UpdaterEnvironment {
@@ -330,6 +331,6 @@ export function notifyUpdaterUiReady(): void {
   if (pending) deliver(pending);
   if (!updaterEnabled() || firstCheckScheduled) return;
   firstCheckScheduled = true;
-  environment.timers.setTimeout(() => void runCheck({ silent: true }), FIRST_CHECK_DELAY_MS);
-  environment.timers.setInterval(() => void runCheck({ silent: true }), CHECK_INTERVAL_MS);
+  environment.timers.setTimeout(() => runCheck({ silent: true }), FIRST_CHECK_DELAY_MS);
+  environment.timers.setInterval(() => runCheck({ silent: true }), CHECK_INTERVAL_MS);
 }
