@@ -111,7 +111,7 @@ async function readUserPath(run: CommandRunner): Promise<string | undefined> {
 }
 
 export async function installWindows(context: CliInstallContext): Promise<void> {
-  const folder = launcherFolder(context);
+  const folder = path.win32.join(context.appPath, 'bin');
   const merged = mergeWindowsUserPath(await readUserPath(context.run), folder);
   if (!merged.changed) {
     context.report(true, `${folder} is already on your PATH. Run 'qvr' from any terminal.`);

@@ -52,6 +52,8 @@ async function launchUpdateShell(name: string, env: Record<string, string> = {},
   const [main] = await host.until(() => host.call<any[]>('windows'), (windows) => windows[0]?.url === `http://localhost:${stub.port}/`, 30_000);
   const page = <T,>(expression: string) => host.call<T>('eval', { webContentsId: main.webContentsId, expression });
   await host.until(() => page('typeof desktopShell'), (type) => type === 'object');
+  // The first load has finished: the updater has heard of it.
+  await host.until(() => host.call<any[]>('contents'), (list) => list.some((entry) => entry.id === main.webContentsId && !entry.loading && entry.url === main.url));
   const events = () =>
     host.records.filter((record) => record.kind === 'send' && record.detail.channel === 'updater:event').map((record) => record.detail.args[0]);
   return { stub, root: path.dirname(stub.app.dir), page, events };
