@@ -19,8 +19,8 @@ import type { CommandRunner } from './command-runner.js';
 export const FEED_DOCUMENT = 'update.json';
 /** The feed document is part of a check: a stalled feed must not hold every later check. */
 export const FEED_TIMEOUT_MS = 15_000;
-/** Progress goes out at most ten times a second, and once more at the end. */
-export const PROGRESS_INTERVAL_MS = 100;
+/** Progress goes out eight times a second at most, so with the last one it stays within ten a second. */
+export const PROGRESS_INTERVAL_MS = 125;
 
 export interface FeedEntry {
   version: string;
@@ -175,7 +175,8 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
             yield chunk;
           }
         },
-        createWriteStream(part, { mode: 0o600 }),
+        // Large writes: the file must not be what holds a loopback download back.
+        createWriteStream(part, { mode: 0o600, highWaterMark: 1 << 20 }),
       );
       if (transferred !== entry.size) throw new UpdateClientError(`update download ended after ${transferred} of ${entry.size} bytes`);
       if (hash.digest('hex') !== entry.sha512) throw new UpdateClientError("update download does not match the feed's SHA-512");

@@ -187,7 +187,7 @@ describe('a packaged AppImage build', () => {
   });
 
   it('runs a manual check asked during the silent one after it, with its own gate request', async () => {
-    cloud.enqueue('desktopUpdateCheck', { ...ok({ status: 'no-update' }), delayMs: 1_500 }, ok({ status: 'no-update' }));
+    cloud.enqueue('desktopUpdateCheck', ok({ status: 'no-update' }, { delayMs: 1_500 }), ok({ status: 'no-update' }));
     const asked = gateRequests().length;
     const sent = await eventsOf(shell, async () => {
       await shell.stub.host.call('clock-advance', { ms: CHECK_INTERVAL_MS, wait: false });
@@ -199,7 +199,7 @@ describe('a packaged AppImage build', () => {
   });
 
   it('lets a silent check during a manual one share its result and its one gate request', async () => {
-    cloud.enqueue('desktopUpdateCheck', { ...ok({ status: 'disabled' }), delayMs: 1_500 });
+    cloud.enqueue('desktopUpdateCheck', ok({ status: 'disabled' }, { delayMs: 1_500 }));
     const asked = gateRequests().length;
     const sent = await eventsOf(shell, async () => {
       const manual = check(shell);

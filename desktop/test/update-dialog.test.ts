@@ -80,10 +80,10 @@ describe('a manual check with the browser panel open', () => {
     feed.publish('0.0.2', Buffer.from('new build'));
     // The gate answers late: the tab must be gone before anything of the check's outcome reaches the page.
     const answered = Date.now() + 4_000;
-    cloud.enqueue('desktopUpdateCheck', {
-      ...ok({ status: 'available', version: '0.0.2', notes: 'Faster start-up.', forceUpdate: false, feedUrl: feed.url, url: 'https://quorvel.example/releases' }),
-      delayMs: 4_000,
-    });
+    cloud.enqueue(
+      'desktopUpdateCheck',
+      ok({ status: 'available', version: '0.0.2', notes: 'Faster start-up.', forceUpdate: false, feedUrl: feed.url, url: 'https://quorvel.example/releases' }, { delayMs: 4_000 }),
+    );
     // Straight through the bridge, not the menu: the page's own hiding of the panel plays no part.
     const checked = page('desktopShell.checkForUpdates()');
     await host.until(() => screen(PANEL.x + 200, PANEL.y + 300), (pixel) => !green(pixel), 3_500);

@@ -40,7 +40,7 @@ async function writeAll(response: import('node:http').ServerResponse, bytes: Buf
 
 export async function startUpdateFeed(): Promise<UpdateFeed> {
   let entry: FeedEntry | undefined;
-  let body = Buffer.alloc(0);
+  let body: Buffer = Buffer.alloc(0);
   let held: Promise<void> | undefined;
   let cutAfter: number | undefined;
   const requests: string[] = [];
