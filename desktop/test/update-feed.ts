@@ -48,6 +48,8 @@ export async function startUpdateFeed(): Promise<UpdateFeed> {
   const server: Server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://feed').pathname;
     requests.push(path);
+    // Every answer on a connection of its own: a download cut short must not leave a broken one for the next request.
+    response.setHeader('connection', 'close');
     if (path === '/feed/update.json' && entry) {
       response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(entry));
       return;
