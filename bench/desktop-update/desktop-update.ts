@@ -14,7 +14,9 @@ import { startFakeCloud } from '../../testkit/fake-cloud/server.js';
 import { startXvfb } from '../../desktop/host/display/xvfb.js';
 import { HostUnderTest } from '../../desktop/test/harness.js';
 import { startUpdateFeed } from '../../desktop/test/update-feed.js';
+import { recorder } from '../support/goals.js';
 import { until } from '../support/host-hook.js';
+import { desktopUpdate } from './goals.js';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 const RUNS = Number(process.env.BENCH_RUNS ?? 20);
@@ -97,11 +99,15 @@ await host.stop();
 await feed.close();
 await cloud.close();
 
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+const record = recorder(desktopUpdate);
+const median = checks[Math.floor(RUNS / 2)]!;
+const rate = SIZE / 1024 / 1024 / (download.ms / 1000);
+const growth = (rssPeak - rssBefore) / 1024 / 1024;
 console.table([
-  { measure: `check → available, median / worst of ${RUNS}`, figure: `${checks[Math.floor(RUNS / 2)]!.toFixed(1)} / ${checks.at(-1)!.toFixed(1)} ms`, goal: '≤ 50 ms' },
-  { measure: '200 MB download with SHA-512 while streaming', figure: `${(SIZE / 1024 / 1024 / (download.ms / 1000)).toFixed(0)} MB/s (${download.ms.toFixed(0)} ms)`, goal: '≥ 200 MB/s' },
-  { measure: 'shell RSS growth during the download', figure: mb(rssPeak - rssBefore), goal: '≤ 50 MB' },
-  { measure: 'progress events in the busiest second', figure: `${busiestSecond} (${progress.length} in all)`, goal: '≤ 10 per second' },
+  { measure: `check → available, median of ${RUNS}`, figure: `${median.toFixed(1)} ms`, goal: record('checkMs', median) },
+  { measure: `check → available, worst of ${RUNS}`, figure: `${checks.at(-1)!.toFixed(1)} ms`, goal: record('checkWorstMs', checks.at(-1)!) },
+  { measure: '200 MB download with SHA-512 while streaming', figure: `${rate.toFixed(0)} MB/s (${download.ms.toFixed(0)} ms)`, goal: record('downloadRate', rate) },
+  { measure: 'shell RSS growth during the download', figure: `${growth.toFixed(1)} MB`, goal: record('rssGrowth', growth) },
+  { measure: 'progress events in the busiest second', figure: `${busiestSecond} (${progress.length} in all)`, goal: record('progressPerSecond', busiestSecond) },
 ]);
 process.exit(0);
