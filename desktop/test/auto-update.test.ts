@@ -1,7 +1,7 @@
 // Auto-update in the real shell on the host under Xvfb, played as an installed AppImage build: the fake cloud's
 // update gate, a loopback feed, the page bridge's updater members, the two timers on the test's clock, and an
 // install that quits normally and starts the new build.
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -103,7 +103,12 @@ describe('an unpackaged run', () => {
 
 describe('a packaged run with QVR_DESKTOP_DISABLE_UPDATER=1, outside an AppImage', () => {
   it('skips as "disabled-by-env" with no timers, and the menu has no install item', async () => {
-    const shell = await launchUpdateShell('disabled', { QVR_DESKTOP_DISABLE_UPDATER: '1' });
+    // The installed build's resources folder, as the host reports it: its seed pets reach the server.
+    const resources = path.join(bed.dir, 'disabled-resources');
+    mkdirSync(path.join(resources, 'pets'), { recursive: true });
+    writeFileSync(path.join(resources, 'pets', 'cat.dezed-pet.zip'), '');
+    const shell = await launchUpdateShell('disabled', { QVR_DESKTOP_DISABLE_UPDATER: '1', QVR_HOST_TEST_RESOURCES: resources });
+    expect(shell.stub.log().find((entry) => entry.event === 'start')?.env.QVR_PET_SEED_DIR).toBe(path.join(resources, 'pets'));
     const sent = await eventsOf(shell, async () => expect(await check(shell)).toEqual({ status: 'skipped', reason: 'disabled-by-env' }));
     expect(sent).toEqual([{ type: 'skipped', reason: 'disabled-by-env' }]);
     expect(await shell.stub.host.call('clock-timers')).toEqual([]);
