@@ -66,12 +66,6 @@ export async function timedAction(page: Page, ready: string, answerPath: AnswerP
   return answerToPaint(page, answerPath);
 }
 
-/** Whether the 95th percentile stays within the goal. */
-export const verdict = (times: number[], goal: number) => {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length * 0.95)]! <= goal ? 'met' : 'missed';
-};
-
 /** A signed-in page of a fresh English context at 1280 × 1000, the probe watching from each document's start. */
 export async function openProbedPage(browser: Browser, origin: string, cookie: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ locale: 'en-US', viewport: { width: 1280, height: 1000 } });

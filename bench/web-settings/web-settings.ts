@@ -20,12 +20,13 @@ import { makeTempDir } from '../../testkit/temp-dir.js';
 import { launchChromium } from '../../testkit/web-browser.js';
 import { benchEnvironment } from '../support/bench-server.js';
 import { timeSummary } from '../support/frame-timing.js';
-import { openProbedPage, timedAction, timedReload, verdict } from '../support/paint-probe.js';
+import { quantile } from '../support/figures.js';
+import { recorder } from '../support/goals.js';
+import { openProbedPage, timedAction, timedReload } from '../support/paint-probe.js';
+import { webSettings } from './goals.js';
 
 const RUNS = 20;
 const QUIET_RUNS = 10;
-const PAINT_GOAL_MS = 150;
-const QUIET_GOAL_MS = 4;
 const TOKEN = 'bench-desktop-token';
 const MESSAGING_ANSWERS = ['/api/messaging/channels', '/api/messaging/channels/weixin', '/api/messaging/pairing'];
 
@@ -83,6 +84,8 @@ const home = makeTempDir('qvr-bench-settings-');
 benchEnvironment(home.dir);
 const browser = await launchChromium();
 const report = (line: string) => console.log(line);
+const record = recorder(webSettings);
+const p95 = (times: number[]) => quantile(times, 0.95);
 try {
   for (const [contacts, pending] of [
     [3, 1],
@@ -127,9 +130,11 @@ try {
         quiet.push((await taskTime(cdp)) - before);
       }
       const mutations = await page.evaluate('window.sectionMutations');
+      const big = contacts === 1000;
       report(
-        `messaging ${String(contacts).padStart(4)} contacts, ${String(pending).padStart(3)} pending: painted ${timeSummary(paints)} (goal ≤ ${PAINT_GOAL_MS} ms: ${verdict(paints, PAINT_GOAL_MS)}); ` +
-          `quiet refresh page task time ${timeSummary(quiet)} (goal ≤ ${QUIET_GOAL_MS} ms: ${verdict(quiet, QUIET_GOAL_MS)}), section mutations over ${QUIET_RUNS * 2} refreshes: ${mutations} (goal 0)`,
+        `messaging ${String(contacts).padStart(4)} contacts, ${String(pending).padStart(3)} pending: painted ${timeSummary(paints)} ${big ? record('messagingPaint', p95(paints)) : ''}; ` +
+          `quiet refresh page task time ${timeSummary(quiet)} ${big ? record('messagingQuiet', p95(quiet)) : ''}; ` +
+          `section mutations over ${QUIET_RUNS * 2} refreshes: ${String(mutations)} ${record('messagingMoves', Number(mutations))}`,
       );
       await context.close();
     } finally {
@@ -152,7 +157,7 @@ try {
       // The seeded users and the administrator.
       const ready = `document.querySelectorAll('tr[data-user]').length === ${count + 1}`;
       for (let i = 0; i < RUNS; i++) paints.push(await timedReload(page, ready, '/api/admin/users'));
-      report(`users ${String(count).padStart(4)}: rows painted ${timeSummary(paints)} (goal ≤ ${PAINT_GOAL_MS} ms: ${verdict(paints, PAINT_GOAL_MS)})`);
+      report(`users ${String(count).padStart(4)}: rows painted ${timeSummary(paints)} ${count === 1000 ? record('usersPaint', p95(paints)) : ''}`);
       await context.close();
     } finally {
       await server.stop();

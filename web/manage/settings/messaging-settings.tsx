@@ -20,6 +20,8 @@ import { useMessagingChannel } from './use-messaging-channel.js';
 import { qrTextOf, useQrSignIn } from './use-qr-sign-in.js';
 
 const QR_SIZE = 180;
+/** Rows out of sight are neither laid out nor painted: the lists may hold a thousand contacts. */
+const ROW = 'flex items-center justify-between gap-3 px-4 py-2.5 [content-visibility:auto] [contain-intrinsic-size:auto_3.5rem]';
 
 function statusLine(channel: ChannelRow | null): string {
   const t = activeDictionary.settings.messaging;
@@ -148,7 +150,7 @@ async function act(work: () => Promise<unknown>, success: string, onDone: () => 
 const PendingRow = memo(function PendingRow({ request, onDone }: { request: PairingRequest; onDone: () => Promise<void> }) {
   const t = activeDictionary.settings.messaging;
   return (
-    <li data-pairing={request.id} className="flex items-center justify-between gap-3 px-4 py-2.5">
+    <li data-pairing={request.id} className={ROW}>
       <div className="min-w-0">
         <div data-slot="pairing-code" className="font-mono text-lg font-semibold tracking-[0.25em] text-foreground">
           {request.code}
@@ -165,7 +167,7 @@ const PendingRow = memo(function PendingRow({ request, onDone }: { request: Pair
 const ContactRow = memo(function ContactRow({ entry, onDone }: { entry: AllowlistEntry; onDone: () => Promise<void> }) {
   const t = activeDictionary.settings.messaging;
   return (
-    <li data-peer={entry.peerId} className="flex items-center justify-between gap-3 px-4 py-2.5">
+    <li data-peer={entry.peerId} className={ROW}>
       <span className="min-w-0 truncate text-sm text-foreground">{entry.displayName || entry.peerId}</span>
       <Button size="sm" variant="outline" onClick={() => void act(() => apiRevokePairing('weixin', entry.peerId), t.pairingRevoked, onDone)}>
         {t.revoke}

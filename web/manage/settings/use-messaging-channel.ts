@@ -23,9 +23,25 @@ export interface MessagingView {
 
 const EMPTY: MessagingView = { channels: [], channel: null, pending: [], allowlist: [] };
 
-/** Keeps the shown value while the new one has the same content. */
-function keep<T>(shown: T, next: T): T {
-  return JSON.stringify(shown) === JSON.stringify(next) ? shown : next;
+/** Whether two flat records (the rows the routes answer) hold the same fields and values. */
+function sameRecord(a: object | null, b: object | null): boolean {
+  if (a === null || b === null) return a === b;
+  const left = Object.entries(a);
+  if (left.length !== Object.keys(b).length) return false;
+  return left.every(([key, value]) => {
+    const other = (b as Record<string, unknown>)[key];
+    // A nested value (the channel's capabilities) is small: compared as text.
+    return typeof value === 'object' && value !== null ? JSON.stringify(value) === JSON.stringify(other) : Object.is(value, other);
+  });
+}
+
+/** Keeps the shown rows while the new answer has the same content, so nothing below them renders again. */
+function keepRows<T extends object>(shown: T[], next: T[]): T[] {
+  return shown.length === next.length && shown.every((row, i) => sameRecord(row, next[i]!)) ? shown : next;
+}
+
+function keep<T extends object>(shown: T | null, next: T | null): T | null {
+  return sameRecord(shown, next) ? shown : next;
 }
 
 export function useMessagingChannel(): MessagingView & { refresh(report: boolean): Promise<void> } {
@@ -48,10 +64,10 @@ export function useMessagingChannel(): MessagingView & { refresh(report: boolean
       const channel = one?.channel ?? list.channels.find((c) => c.kind === 'weixin') ?? null;
       setView((shown) => {
         const next: MessagingView = {
-          channels: keep(shown.channels, list.channels),
+          channels: keepRows(shown.channels, list.channels),
           channel: keep(shown.channel, channel),
-          pending: keep(shown.pending, pairings.pending),
-          allowlist: keep(shown.allowlist, pairings.allowlist),
+          pending: keepRows(shown.pending, pairings.pending),
+          allowlist: keepRows(shown.allowlist, pairings.allowlist),
         };
         const same = (Object.keys(next) as Array<keyof MessagingView>).every((key) => next[key] === shown[key]);
         return same ? shown : next;
