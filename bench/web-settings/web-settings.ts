@@ -102,7 +102,8 @@ try {
       const { context, page } = await openProbedPage(browser, origin, cookie);
       await openSettingsAt(page, origin);
       const dialog = page.getByRole('dialog', { name: 'Settings' });
-      const ready = `document.querySelectorAll('[data-peer]').length === ${contacts} && document.querySelectorAll('[data-pairing]').length === ${pending}`;
+      // Long lists draw only the rows in view: each list has its count and its first rows.
+      const ready = `document.querySelector('ul[data-rows="${contacts}"] [data-peer]') !== null && document.querySelector('ul[data-rows="${pending}"] [data-pairing]') !== null`;
       const paints: number[] = [];
       for (let i = 0; i < RUNS; i++) {
         await dialog.getByRole('button', { name: 'Appearance', exact: true }).click();
@@ -153,11 +154,12 @@ try {
       const { context, page } = await openProbedPage(browser, origin, cookie);
       await page.goto(`${origin}/admin/users`);
       await page.locator('tr[data-user]').first().waitFor();
+      const drawn = await page.locator('tr[data-user]').count();
       const paints: number[] = [];
       // The seeded users and the administrator.
-      const ready = `document.querySelectorAll('tr[data-user]').length === ${count + 1}`;
+      const ready = `document.querySelector('tbody[data-rows="${count + 1}"] tr[data-user]') !== null`;
       for (let i = 0; i < RUNS; i++) paints.push(await timedReload(page, ready, '/api/admin/users'));
-      report(`users ${String(count).padStart(4)}: rows painted ${timeSummary(paints)} ${count === 1000 ? record('usersPaint', p95(paints)) : ''}`);
+      report(`users ${String(count).padStart(4)} (${drawn} rows drawn): rows painted ${timeSummary(paints)} ${count === 1000 ? record('usersPaint', p95(paints)) : ''}`);
       await context.close();
     } finally {
       await server.stop();

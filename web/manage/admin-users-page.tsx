@@ -8,6 +8,7 @@ import { useAuth } from '../foundation/auth/auth-provider.js';
 import { activeDictionary } from '../foundation/i18n/active-dictionary.js';
 import { Badge } from '../foundation/kit/badge.js';
 import { Button } from '../foundation/kit/button.js';
+import { useNestedListWindow, WINDOWED_FROM } from '../foundation/kit/nested-list-window.js';
 import { formatDateTime } from '../foundation/state/display-format.js';
 import { useDocumentTitle } from '../foundation/state/use-document-title.js';
 import { CreateUserDialog } from './admin/create-user-dialog.js';
@@ -66,11 +67,15 @@ function UsersScreen() {
                 <th className="px-4 py-2.5 text-right font-medium">{t.common.actions}</th>
               </tr>
             </thead>
-            <tbody className="divide-y divide-border">
-              {users.map((entry) => (
-                <UserRow key={entry.userId} user={entry} onReset={setResetting} onDelete={setDeleting} />
-              ))}
-            </tbody>
+            {users.length >= WINDOWED_FROM ? (
+              <WindowedUserRows users={users} onReset={setResetting} onDelete={setDeleting} />
+            ) : (
+              <tbody className={BODY} data-rows={users.length}>
+                {users.map((entry) => (
+                  <UserRow key={entry.userId} user={entry} onReset={setResetting} onDelete={setDeleting} />
+                ))}
+              </tbody>
+            )}
           </table>
         </div>
       )}
@@ -97,6 +102,29 @@ function UsersScreen() {
         }}
       />
     </section>
+  );
+}
+
+const BODY = 'divide-y divide-border';
+const ROW_PX = 49;
+
+interface RowsProps {
+  users: UserInfo[];
+  onReset: (user: UserInfo) => void;
+  onDelete: (user: UserInfo) => void;
+}
+
+/** A long list draws the rows near the view, with spacer rows for the others. */
+function WindowedUserRows({ users, onReset, onDelete }: RowsProps) {
+  const { listRef, items, before, after } = useNestedListWindow<HTMLTableSectionElement>('main', users.length, ROW_PX, (index) => users[index]!.userId);
+  return (
+    <tbody ref={listRef} className={BODY} data-rows={users.length}>
+      {before > 0 && <tr aria-hidden="true" style={{ height: before }} />}
+      {items.map((item) => (
+        <UserRow key={item.key} user={users[item.index]!} onReset={onReset} onDelete={onDelete} />
+      ))}
+      {after > 0 && <tr aria-hidden="true" style={{ height: after }} />}
+    </tbody>
   );
 }
 

@@ -2,7 +2,7 @@
 // the Weixin users who wrote to the bot. The server starts the channel on a confirmed sign-in and stops it on
 // disconnect; this page never starts or stops it itself.
 import { QRCodeCanvas } from 'qrcode.react';
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useState, type ReactNode } from 'react';
 import { apiErrorText } from '../../foundation/api/api-error-text.js';
 import {
   apiApprovePairing,
@@ -15,13 +15,16 @@ import {
 } from '../../foundation/api/endpoints/messaging.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { Button } from '../../foundation/kit/button.js';
+import { useNestedListWindow, WINDOWED_FROM } from '../../foundation/kit/nested-list-window.js';
 import { toastError, toastSuccess } from '../../foundation/kit/toasts.js';
 import { useMessagingChannel } from './use-messaging-channel.js';
 import { qrTextOf, useQrSignIn } from './use-qr-sign-in.js';
 
 const QR_SIZE = 180;
-/** Rows out of sight are neither laid out nor painted: the lists may hold a thousand contacts. */
-const ROW = 'flex items-center justify-between gap-3 px-4 py-2.5 [content-visibility:auto] [contain-intrinsic-size:auto_3.5rem]';
+const ROW = 'flex items-center justify-between gap-3 px-4 py-2.5';
+const LIST = 'divide-y divide-border rounded-xl border border-border bg-surface';
+const PENDING_ROW_PX = 63;
+const CONTACT_ROW_PX = 53;
 
 function statusLine(channel: ChannelRow | null): string {
   const t = activeDictionary.settings.messaging;
@@ -106,11 +109,12 @@ export function MessagingSettings() {
         <section data-slot="pairing" className="flex flex-col gap-2">
           <h4 className="text-sm font-semibold text-foreground">{t.pairingTitle}</h4>
           <p className="text-xs text-muted-foreground">{t.pairingHint}</p>
-          <ul className="divide-y divide-border rounded-xl border border-border bg-surface">
-            {pending.map((request) => (
-              <PendingRow key={request.id} request={request} onDone={afterAction} />
-            ))}
-          </ul>
+          <RowList
+            rows={pending}
+            rowPx={PENDING_ROW_PX}
+            keyOf={(request) => request.id}
+            render={(request) => <PendingRow key={request.id} request={request} onDone={afterAction} />}
+          />
         </section>
       )}
 
@@ -119,11 +123,12 @@ export function MessagingSettings() {
         {allowlist.length === 0 ? (
           <p className="text-sm text-muted-foreground">{t.allowlistEmpty}</p>
         ) : (
-          <ul className="divide-y divide-border rounded-xl border border-border bg-surface">
-            {allowlist.map((entry) => (
-              <ContactRow key={`${entry.kind}\u0000${entry.peerId}`} entry={entry} onDone={afterAction} />
-            ))}
-          </ul>
+          <RowList
+            rows={allowlist}
+            rowPx={CONTACT_ROW_PX}
+            keyOf={contactKey}
+            render={(entry) => <ContactRow key={contactKey(entry)} entry={entry} onDone={afterAction} />}
+          />
         )}
       </section>
 
@@ -133,6 +138,38 @@ export function MessagingSettings() {
         </p>
       )}
     </div>
+  );
+}
+
+const contactKey = (entry: AllowlistEntry) => `${entry.kind}\u0000${entry.peerId}`;
+
+interface RowListProps<T> {
+  rows: T[];
+  rowPx: number;
+  keyOf: (row: T) => string;
+  render: (row: T) => ReactNode;
+}
+
+/** A long list (a thousand contacts) draws only the rows near the view of the dialog. */
+function RowList<T>(props: RowListProps<T>) {
+  if (props.rows.length < WINDOWED_FROM) {
+    return (
+      <ul className={LIST} data-rows={props.rows.length}>
+        {props.rows.map(props.render)}
+      </ul>
+    );
+  }
+  return <WindowedRowList {...props} />;
+}
+
+function WindowedRowList<T>({ rows, rowPx, keyOf, render }: RowListProps<T>) {
+  const { listRef, items, before, after } = useNestedListWindow<HTMLUListElement>('[data-slot=settings-content]', rows.length, rowPx, (index) => keyOf(rows[index]!));
+  return (
+    <ul ref={listRef} className={LIST} data-rows={rows.length}>
+      {before > 0 && <li aria-hidden="true" style={{ height: before }} />}
+      {items.map((item) => render(rows[item.index]!))}
+      {after > 0 && <li aria-hidden="true" style={{ height: after }} />}
+    </ul>
   );
 }
 

@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../../../packages/qvr-server/src/db/connection.js';
 import { send } from '#testkit/server-process.js';
 import { openWebSession, type WebSession } from '#testkit/web-browser.js';
 import { shoot } from './support/settings-front.js';
@@ -182,5 +183,27 @@ describe('resetting a password and deleting a user', () => {
     expect(userRequests.filter((line) => line.startsWith('DELETE'))).toEqual(['DELETE /api/admin/users/leaving']);
     expect(existsSync(projectFolder)).toBe(false);
     expect((await adminCall('GET', '/api/admin/users')).json().users.map((u: { userId: string }) => u.userId)).not.toContain('leaving');
+  });
+});
+
+describe('a long list of users', () => {
+  it('draws the rows near the view and reaches the last one by scrolling', async () => {
+    const db = openDatabase(join(session.server.root, 'web.db'));
+    try {
+      const add = db.prepare("INSERT INTO users (user_id, password_hash, is_admin, password_is_initial, created_at) VALUES (?, 'no-sign-in', 0, 0, ?)");
+      db.transaction(() => {
+        for (let i = 0; i < 300; i++) add.run(`many_${String(i).padStart(3, '0')}`, new Date(Date.UTC(2030, 0, 1, 0, i)).toISOString());
+      })();
+    } finally {
+      db.close();
+    }
+    const { page } = await openUsers();
+    const total = Number(await page.locator('tbody').getAttribute('data-rows'));
+    expect(total).toBeGreaterThan(300);
+    expect(await page.locator('tr[data-user]').count()).toBeLessThan(100);
+    const last = (await adminCall('GET', '/api/admin/users')).json().users.at(-1).userId as string;
+    await page.locator('main').evaluate((main) => main.scrollTo(0, main.scrollHeight));
+    await row(page, last).waitFor();
+    expect(await page.locator('tr[data-user]').count()).toBeLessThan(100);
   });
 });
