@@ -18,6 +18,22 @@ export interface HookUiEntry {
   trusted: boolean;
 }
 
+/** One run of a hook in the project's workspace, as the run log keeps it. */
+export interface HookRun {
+  id: string;
+  at: string;
+  event: string;
+  command: string;
+  scope: string;
+  ok: boolean;
+  blocked: boolean;
+  skipped: boolean;
+  exitCode: number;
+  durationMs: number;
+  error?: string;
+  detail?: string;
+}
+
 export interface HooksSnapshot {
   workspacePath: string | null;
   projectConfigPath: string | null;
@@ -27,7 +43,8 @@ export interface HooksSnapshot {
   user: unknown;
   /** Project entries, then user entries. */
   effective: HookUiEntry[];
-  recentRuns: unknown[];
+  /** Newest first. */
+  recentRuns: HookRun[];
   eventNames: string[];
 }
 
