@@ -38,6 +38,7 @@ export function AgentPromptTab({ data, onSave }: { data: AgentConfigView; onSave
       <TextAreaField label={t.agentsMd} mono rows={14} value={agentsMd} onChange={(event) => setAgentsMd(event.target.value)} />
       <TextAreaField
         ref={promptRef}
+        data-system-prompt=""
         label={t.systemPrompt}
         mono
         rows={12}

@@ -73,7 +73,10 @@ const settingsPage = {
 declare global {
   interface Window {
     settingsPage: typeof settingsPage;
+    qvrReady?: boolean;
   }
 }
 
 window.settingsPage = settingsPage;
+// Read by module pages, which load the entry after the page itself.
+window.qvrReady = true;
