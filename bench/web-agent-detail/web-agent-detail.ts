@@ -11,11 +11,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
-import { toolRows, toolsChanges } from '../../web/manage/agents/agent-config-changes.js';
 import { benchDeps, benchEnvironment, benchSignIn, closeBenchDeps } from '../support/bench-server.js';
-import { builtClientStyles, installFrameTimer, timeSummary as summary, type FrameTimer } from '../support/frame-timing.js';
+import { builtClientStyles, timeSummary as summary, type FrameTimer } from '../support/frame-timing.js';
+import { benchCaller, openBenchPage } from '../support/page-bench.js';
 import { serveBench } from '../support/serve-bench.js';
-import { bundleModulesForPage, openModulePage } from '../../testkit/web-bundle.js';
+import { bundleModulesForPage } from '../../testkit/web-bundle.js';
 import { launchChromium } from '../../testkit/web-browser.js';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' } } });
@@ -28,7 +28,7 @@ const KEYSTROKES = 40;
 
 /** What the page offers, seen from this program, which has no page types. */
 interface BenchPage extends FrameTimer {
-  settingsPage: { mount(path: string, options: { projectId: string }): void };
+  settingsPage: { mount(path: string, options: { projectId: string }): void; toolsDiffTimes(stored: unknown[], runs: number): number[] };
   document: {
     querySelector(selector: string): { value: string; focus(): void; setSelectionRange(start: number, end: number): void } | null;
     querySelectorAll(selector: string): { length: number };
@@ -48,15 +48,9 @@ const browser = await launchChromium();
 try {
   await deps.authService.seedAdmin();
   const cookie = await benchSignIn(server.port);
-  const call = async (method: string, path: string, body?: unknown) => {
-    const res = await fetch(`${origin}${path}`, {
-      method,
-      headers: { cookie, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    if (res.status >= 300) throw new Error(`${method} ${path} answered ${res.status}: ${await res.text()}`);
-    return res.json().catch(() => null);
-  };
+  const send = benchCaller(origin, cookie);
+  const call = async (method: string, path: string, body?: unknown): Promise<any> => (await send(method, path, body)).json().catch(() => null);
+
   const agents = `/api/projects/${PROJECT}/agents`;
   const promptAgent = (size: number) => `prompt_${size}`;
   const toolsAgent = (count: number) => `tools_${count}`;
@@ -101,16 +95,8 @@ try {
 
   const styles = await builtClientStyles();
   const bundle = await bundleModulesForPage(ENTRY, { production: true });
-  const eq = cookie.indexOf('=');
 
-  async function openPage(): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'en-US' });
-    await context.addCookies([{ name: cookie.slice(0, eq), value: cookie.slice(eq + 1), url: `${origin}/`, httpOnly: true, sameSite: 'Lax' }]);
-    const page = await openModulePage(context, origin, bundle);
-    await page.addStyleTag({ content: styles });
-    await installFrameTimer(page);
-    return page;
-  }
+  const openPage = () => openBenchPage(browser, origin, cookie, bundle, styles);
 
   /** Mounts `path` and answers the time from the last answer of `answerPath` to the frame painted with `count` of `selector`. */
   const paintAfterAnswer = (page: Page, path: string, answerPath: RegExp, selector: string, count: number) =>
@@ -144,22 +130,6 @@ try {
       return times;
     }, KEYSTROKES);
 
-  // The diff the tools tab computes on Save, over the list the server answers, one limit changed.
-  const diffTimes = new Map<number, number[]>();
-  for (const count of TOOL_COUNTS) {
-    const stored = (await call('GET', `${agents}/${toolsAgent(count)}/config`)).config.toolsBuiltin as unknown[];
-    const times: number[] = [];
-    for (let i = 0; i < 200; i++) {
-      const rows = toolRows(stored);
-      rows[count - 1]!.timeoutText = String(1000 + i);
-      const t0 = performance.now();
-      const result = toolsChanges(rows, stored);
-      times.push(performance.now() - t0);
-      if (!('changed' in result) || !result.changed) throw new Error('the diff found no change');
-    }
-    diffTimes.set(count, times);
-  }
-
   console.log(`agent settings and hooks pages, ${RUNS} runs`);
   for (let run = 1; run <= RUNS; run++) {
     for (const size of PROMPT_SIZES) {
@@ -176,7 +146,10 @@ try {
       const paint = await paintAfterAnswer(page, `/agents/${toolsAgent(count)}?tab=tools`, /\/config$/, '[data-tool-row]', count);
       const big = count === TOOL_COUNTS[1];
       console.log(`run ${run}, ${count} tools: config answer to rows painted: ${paint.toFixed(1)} ms${big ? ' (goal ≤ 100)' : ''}`);
-      if (run === 1) console.log(`run ${run}, ${count} tools: changed-keys diff of a save: ${summary(diffTimes.get(count)!)}${big ? ' (goal ≤ 5)' : ''}`);
+      // The diff the tools tab computes on Save, over the list the server answers, one limit changed.
+      const stored = (await call('GET', `${agents}/${toolsAgent(count)}/config`)).config.toolsBuiltin as unknown[];
+      const diffs = await page.evaluate(([list, runs]) => (globalThis as unknown as BenchPage).settingsPage.toolsDiffTimes(list as unknown[], runs as number), [stored, 200] as const);
+      console.log(`run ${run}, ${count} tools: changed-keys diff of a save: ${summary(diffs)}${big ? ' (goal ≤ 5)' : ''}`);
       await page.context().close();
     }
     const page = await openPage();

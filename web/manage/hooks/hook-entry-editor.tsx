@@ -19,6 +19,10 @@ export interface HookEntryEditorProps {
   onClose(): void;
 }
 
+function NumberField({ label, value, onChange }: { label: string; value: string; onChange: (text: string) => void }) {
+  return <TextField label={label} inputMode="numeric" className="font-mono" value={value} onChange={(event) => onChange(event.target.value)} />;
+}
+
 /** Mounted afresh for every entry it opens on. */
 export function HookEntryEditor({ entry: initial, scope, eventNames, onApply, onClose }: HookEntryEditorProps) {
   const t = activeDictionary.hooks;
@@ -63,28 +67,24 @@ export function HookEntryEditor({ entry: initial, scope, eventNames, onApply, on
             setEntry(({ matcher: _dropped, ...rest }) => (matcher === '' ? rest : { ...rest, matcher }));
           }}
         />
-        <TextField
+        <NumberField
           label={t.timeout}
-          inputMode="numeric"
-          className="font-mono"
           value={timeoutText}
-          onChange={(event) => {
-            setTimeoutText(event.target.value);
-            patch({ timeout: timeoutFromText(event.target.value) });
+          onChange={(text) => {
+            setTimeoutText(text);
+            patch({ timeout: timeoutFromText(text) });
           }}
         />
         <FormField label={t.failClosed}>
           <ToggleSwitch aria-label={t.failClosed} checked={entry.failClosed === true} onChange={(failClosed) => patch({ failClosed })} />
         </FormField>
         {entry.event === 'stop' && (
-          <TextField
+          <NumberField
             label={t.loopLimit}
-            inputMode="numeric"
-            className="font-mono"
             value={loopText}
-            onChange={(event) => {
-              setLoopText(event.target.value);
-              patch({ loop_limit: loopLimitFromText(event.target.value) });
+            onChange={(text) => {
+              setLoopText(text);
+              patch({ loop_limit: loopLimitFromText(text) });
             }}
           />
         )}

@@ -13,6 +13,8 @@ const run = (id: string, fields: Partial<HookRun>): HookRun => ({
   event: 'preToolUse',
   command: `${id}.cjs`,
   scope: 'project',
+  workspacePath: '/ws',
+  sessionId: 's1',
   ok: false,
   blocked: false,
   skipped: false,

@@ -1,6 +1,9 @@
 // The user's hooks file, a project's hooks file, their trust marks and the recent hook runs.
 import { apiCall } from '../api-fetch.js';
 import { apiPath } from '../api-path.js';
+import type { HookRun } from 'qvr-server/wire/hooks';
+
+export type { HookRun };
 
 export type HookScope = 'project' | 'user';
 
@@ -18,21 +21,6 @@ export interface HookUiEntry {
   trusted: boolean;
 }
 
-/** One run of a hook in the project's workspace, as the run log keeps it. */
-export interface HookRun {
-  id: string;
-  at: string;
-  event: string;
-  command: string;
-  scope: string;
-  ok: boolean;
-  blocked: boolean;
-  skipped: boolean;
-  exitCode: number;
-  durationMs: number;
-  error?: string;
-  detail?: string;
-}
 
 export interface HooksSnapshot {
   workspacePath: string | null;

@@ -12,6 +12,7 @@ import { ProjectProvider, useProject, type ProjectContextValue } from '../../../
 import { SessionsProvider } from '../../../foundation/state/sessions-provider.js';
 import { AgentDetailPage } from '../../../manage/agent-detail-page.js';
 import { AgentsPage } from '../../../manage/agents-page.js';
+import { toolRows, toolsChanges } from '../../../manage/agents/agent-config-changes.js';
 import { HooksPage } from '../../../manage/hooks-page.js';
 import { mountInPageRoot } from './page-root.js';
 
@@ -67,6 +68,19 @@ const settingsPage = {
   setDesktop: (on: boolean) => setDesktop(on),
   setProject: (projectId: string) => project?.setCurrentProjectId(projectId),
   address: () => ({ path: location.pathname + location.search, entries: history.length }),
+  /** Times of the tools tab's changed-keys diff over `stored` with the last row's time-out changed, for benchmarks. */
+  toolsDiffTimes(stored: unknown[], runs: number): number[] {
+    const times: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const rows = toolRows(stored);
+      rows[rows.length - 1]!.timeoutText = String(1000 + i);
+      const t0 = performance.now();
+      const result = toolsChanges(rows, stored);
+      times.push(performance.now() - t0);
+      if (!('changed' in result) || !result.changed) throw new Error('the diff found no change');
+    }
+    return times;
+  },
   toasts: () => currentToasts().filter((t) => !t.leaving).map((t) => `${t.kind}: ${t.text}`),
 };
 
