@@ -141,6 +141,17 @@ describe('tabs and the address', () => {
   });
 });
 
+describe('loading', () => {
+  it('shows the refusal in place of the page for an agent that is not there', async () => {
+    const page = await harness.open(`http://localhost:${server.port}`, server.cookie(ADMIN));
+    await page.evaluate(() => window.settingsPage.mount('/agents/nobody_here', { projectId: 'default_project' }));
+    const alert = page.locator('[data-page=agent-detail] [role=alert]');
+    await alert.waitFor();
+    expect(await alert.innerText()).toBe('This agent no longer exists.');
+    expect(await page.getByRole('tablist').count()).toBe(0);
+  });
+});
+
 describe('the overview', () => {
   it('sends only a changed name after confirmation, keeps the file’s comments and unknown keys, and renames the agent in the list', async () => {
     await makeAgent('renamed', { name: 'Keeper', description: 'Keeps things' });
