@@ -17,6 +17,9 @@ import { benchCaller, openBenchPage } from '../support/page-bench.js';
 import { serveBench } from '../support/serve-bench.js';
 import { bundleModulesForPage } from '../../testkit/web-bundle.js';
 import { launchChromium } from '../../testkit/web-browser.js';
+import { quantile } from '../support/figures.js';
+import { recorder } from '../support/goals.js';
+import { webAgentDetail } from './goals.js';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' } } });
 const RUNS = Number(values.runs);
@@ -130,6 +133,8 @@ try {
       return times;
     }, KEYSTROKES);
 
+  const record = recorder(webAgentDetail);
+  const p95 = (times: number[]) => quantile(times, 0.95);
   console.log(`agent settings and hooks pages, ${RUNS} runs`);
   for (let run = 1; run <= RUNS; run++) {
     for (const size of PROMPT_SIZES) {
@@ -137,25 +142,25 @@ try {
       const paint = await paintAfterAnswer(page, `/agents/${promptAgent(size)}?tab=prompt`, /\/config$/, '[data-agent-tab="prompt"] textarea', 2);
       const keys = await typing(page);
       const big = size === PROMPT_SIZES[1];
-      console.log(`run ${run}, ${size / 1024} KB prompt: config answer to prompt tab painted: ${paint.toFixed(1)} ms${big ? ' (goal ≤ 200)' : ''}`);
-      console.log(`run ${run}, ${size / 1024} KB prompt: keystroke to painted: ${summary(keys)}${big ? ' (goal p95 ≤ 16)' : ''}`);
+      console.log(`run ${run}, ${size / 1024} KB prompt: config answer to prompt tab painted: ${paint.toFixed(1)} ms ${big ? record('promptPaint', paint) : ''}`);
+      console.log(`run ${run}, ${size / 1024} KB prompt: keystroke to painted: ${summary(keys)} ${big ? record('promptKeysP95', p95(keys)) : ''}`);
       await page.context().close();
     }
     for (const count of TOOL_COUNTS) {
       const page = await openPage();
       const paint = await paintAfterAnswer(page, `/agents/${toolsAgent(count)}?tab=tools`, /\/config$/, '[data-tool-row]', count);
       const big = count === TOOL_COUNTS[1];
-      console.log(`run ${run}, ${count} tools: config answer to rows painted: ${paint.toFixed(1)} ms${big ? ' (goal ≤ 100)' : ''}`);
+      console.log(`run ${run}, ${count} tools: config answer to rows painted: ${paint.toFixed(1)} ms ${big ? record('toolsPaint', paint) : ''}`);
       // The diff the tools tab computes on Save, over the list the server answers, one limit changed.
       const stored = (await call('GET', `${agents}/${toolsAgent(count)}/config`)).config.toolsBuiltin as unknown[];
       const diffs = await page.evaluate(([list, runs]) => (globalThis as unknown as BenchPage).settingsPage.toolsDiffTimes(list as unknown[], runs as number), [stored, 200] as const);
-      console.log(`run ${run}, ${count} tools: changed-keys diff of a save: ${summary(diffs)}${big ? ' (goal ≤ 5)' : ''}`);
+      console.log(`run ${run}, ${count} tools: changed-keys diff of a save: ${summary(diffs)} ${big ? record('toolsDiffP95', p95(diffs)) : ''}`);
       await page.context().close();
     }
     const page = await openPage();
     const total = eventNames.length * 10 * 2;
     const paint = await paintAfterAnswer(page, '/hooks', /\/hooks\/snapshot$/, '[data-hook-entry], [data-hook-run]', total + runCount);
-    console.log(`run ${run}, hooks ${eventNames.length} events × 10 per file, ${runCount} runs: snapshot answer to painted: ${paint.toFixed(1)} ms (goal ≤ 100)`);
+    console.log(`run ${run}, hooks ${eventNames.length} events × 10 per file, ${runCount} runs: snapshot answer to painted: ${paint.toFixed(1)} ms ${record('hooksPaint', paint)}`);
     await page.context().close();
   }
 } finally {
