@@ -20,14 +20,14 @@ function permissionOptions(): PopoverSelectOption[] {
 
 function LimitField({ label, value, error, onChange }: { label: string; value: string; error?: string; onChange: (text: string) => void }) {
   return (
-    <div className="flex flex-col gap-1">
+    <div className="flex w-32 flex-col gap-1">
       <input
         aria-label={label}
         aria-invalid={error ? true : undefined}
         inputMode="numeric"
         value={value}
         onChange={(event) => onChange(event.target.value)}
-        className={cn(textInputClass, inputSizeClasses.sm, 'w-28 font-mono', error && invalidInputClass)}
+        className={cn(textInputClass, inputSizeClasses.sm, 'w-full font-mono', error && invalidInputClass)}
       />
       {error && <FieldError>{error}</FieldError>}
     </div>
