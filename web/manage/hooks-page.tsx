@@ -1,6 +1,6 @@
 // The user's and the current project's hooks files by event, edited locally and written table by table, with the
 // recent runs of the project's workspace. Every load replaces both working lists.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   apiClearHookRuns,
   apiGetHooksSnapshot,
@@ -23,6 +23,8 @@ import { HookRecentRuns } from './hooks/hook-recent-runs.js';
 import { HookTable } from './hooks/hook-table.js';
 
 type Lists = Record<HookScope, HookUiEntry[]>;
+
+const NO_EVENTS: readonly string[] = [];
 
 const withScope = (entries: readonly HookUiEntry[], scope: HookScope) => entries.map((entry) => ({ ...entry, scope }));
 
@@ -120,8 +122,23 @@ export function HooksPage() {
     }
   };
 
-  const edit = (scope: HookScope, change: (entries: HookUiEntry[]) => HookUiEntry[]) =>
-    setLists((current) => ({ ...current, [scope]: change(current[scope]) }));
+  // The tables get the same callbacks on every render, so an update elsewhere on the page leaves them be.
+  const latest = useRef({ save, trust });
+  latest.current = { save, trust };
+  const callbacks = useMemo(() => {
+    const edit = (scope: HookScope, change: (entries: HookUiEntry[]) => HookUiEntry[]) =>
+      setLists((current) => ({ ...current, [scope]: change(current[scope]) }));
+    const of = (scope: HookScope) => ({
+      onSave: () => void latest.current.save(scope),
+      onAdd: () => setEditor({ entry: newHookEntry(scope), scope }),
+      onEdit: (entry: HookUiEntry) => setEditor({ entry: { ...entry }, scope }),
+      onRemove: (id: string) => edit(scope, (entries) => entries.filter((entry) => entry.id !== id)),
+      onToggleEnabled: (id: string, enabled: boolean) =>
+        edit(scope, (entries) => entries.map((entry) => (entry.id === id ? { ...entry, enabled } : entry))),
+      onTrust: (entry: HookUiEntry, trusted: boolean) => void latest.current.trust(entry, trusted),
+    });
+    return { user: of('user'), project: of('project'), apply: (entry: HookUiEntry) => edit(entry.scope, (entries) => applyEditedEntry(entries, entry)) };
+  }, []);
 
   if (!currentProject) {
     return (
@@ -135,16 +152,10 @@ export function HooksPage() {
   const tableProps = (scope: HookScope, canEdit: boolean) => ({
     scope,
     entries: lists[scope],
-    eventNames: snapshot?.eventNames ?? [],
+    eventNames: snapshot?.eventNames ?? NO_EVENTS,
     canEdit,
     busy,
-    onSave: () => void save(scope),
-    onAdd: () => setEditor({ entry: newHookEntry(scope), scope }),
-    onEdit: (entry: HookUiEntry) => setEditor({ entry: { ...entry }, scope }),
-    onRemove: (id: string) => edit(scope, (entries) => entries.filter((entry) => entry.id !== id)),
-    onToggleEnabled: (id: string, enabled: boolean) =>
-      edit(scope, (entries) => entries.map((entry) => (entry.id === id ? { ...entry, enabled } : entry))),
-    onTrust: (entry: HookUiEntry, trusted: boolean) => void trust(entry, trusted),
+    ...callbacks[scope],
   });
 
   return (
@@ -180,10 +191,10 @@ export function HooksPage() {
           key={editor.entry.id}
           entry={editor.entry}
           scope={editor.scope}
-          eventNames={snapshot?.eventNames ?? []}
+          eventNames={snapshot?.eventNames ?? NO_EVENTS}
           onClose={() => setEditor(null)}
           onApply={(entry) => {
-            edit(entry.scope, (entries) => applyEditedEntry(entries, entry));
+            callbacks.apply(entry);
             setEditor(null);
           }}
         />

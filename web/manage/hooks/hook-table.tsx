@@ -1,4 +1,5 @@
 // One hooks file as the page shows it: its entries grouped by event, each with its trust and enabled switches.
+import { memo } from 'react';
 import type { HookUiEntry } from '../../foundation/api/endpoints/hooks.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { Badge } from '../../foundation/kit/badge.js';
@@ -25,7 +26,45 @@ export interface HookTableProps {
 
 const untrustedBadge = <Badge tone="amber">!</Badge>;
 
-export function HookTable({ title, path, scope, entries, eventNames, canEdit, busy, onSave, onAdd, onEdit, onRemove, onToggleEnabled, onTrust }: HookTableProps) {
+type RowProps = Pick<HookTableProps, 'onEdit' | 'onRemove' | 'onToggleEnabled' | 'onTrust' | 'canEdit'> & {
+  entry: HookUiEntry;
+  switchesDisabled: boolean;
+};
+
+const HookRow = memo(function HookRow({ entry, canEdit, switchesDisabled, onEdit, onRemove, onToggleEnabled, onTrust }: RowProps) {
+  const t = activeDictionary.hooks;
+  return (
+    <li data-hook-entry={entry.id} className="flex items-center gap-3 px-3 py-2 text-sm">
+      <span className="min-w-0 flex-1 truncate font-mono text-xs" title={entry.command}>
+        {entry.command}
+      </span>
+      {!entry.trusted && untrustedBadge}
+      <label className="flex items-center gap-1.5 text-xs text-muted-foreground">
+        {t.trust}
+        <ToggleSwitch aria-label={t.trust} checked={entry.trusted} disabled={switchesDisabled} onChange={(trusted) => onTrust(entry, trusted)} />
+      </label>
+      <ToggleSwitch
+        aria-label={t.enabled}
+        title={t.enabled}
+        checked={entry.enabled}
+        disabled={switchesDisabled}
+        onChange={(enabled) => onToggleEnabled(entry.id!, enabled)}
+      />
+      {canEdit && (
+        <span className="flex gap-1">
+          <Button size="sm" variant="ghost" onClick={() => onEdit(entry)}>
+            {t.edit}
+          </Button>
+          <Button size="sm" variant="ghost" className="text-danger" onClick={() => onRemove(entry.id!)}>
+            {t.remove}
+          </Button>
+        </span>
+      )}
+    </li>
+  );
+});
+
+export const HookTable = memo(function HookTable({ title, path, scope, entries, eventNames, canEdit, busy, onSave, onAdd, onEdit, onRemove, onToggleEnabled, onTrust }: HookTableProps) {
   const t = activeDictionary.hooks;
   const groups = groupHooksByEvent(entries, eventNames);
   const shown = eventNames.filter((event) => (groups.get(event)?.length ?? 0) > 0);
@@ -64,38 +103,16 @@ export function HookTable({ title, path, scope, entries, eventNames, canEdit, bu
               </h3>
               <ul className="flex flex-col divide-y divide-border rounded-lg border border-border">
                 {list.map((entry) => (
-                  <li key={entry.id} data-hook-entry={entry.id} className="flex items-center gap-3 px-3 py-2 text-sm">
-                    <span className="min-w-0 flex-1 truncate font-mono text-xs" title={entry.command}>
-                      {entry.command}
-                    </span>
-                    {!entry.trusted && untrustedBadge}
-                    <label className="flex items-center gap-1.5 text-xs text-muted-foreground">
-                      {t.trust}
-                      <ToggleSwitch
-                        aria-label={t.trust}
-                        checked={entry.trusted}
-                        disabled={switchesDisabled}
-                        onChange={(trusted) => onTrust(entry, trusted)}
-                      />
-                    </label>
-                    <ToggleSwitch
-                      aria-label={t.enabled}
-                      title={t.enabled}
-                      checked={entry.enabled}
-                      disabled={switchesDisabled}
-                      onChange={(enabled) => onToggleEnabled(entry.id!, enabled)}
-                    />
-                    {canEdit && (
-                      <span className="flex gap-1">
-                        <Button size="sm" variant="ghost" onClick={() => onEdit(entry)}>
-                          {t.edit}
-                        </Button>
-                        <Button size="sm" variant="ghost" className="text-danger" onClick={() => onRemove(entry.id!)}>
-                          {t.remove}
-                        </Button>
-                      </span>
-                    )}
-                  </li>
+                  <HookRow
+                    key={entry.id}
+                    entry={entry}
+                    canEdit={canEdit}
+                    switchesDisabled={switchesDisabled}
+                    onEdit={onEdit}
+                    onRemove={onRemove}
+                    onToggleEnabled={onToggleEnabled}
+                    onTrust={onTrust}
+                  />
                 ))}
               </ul>
             </div>
@@ -104,4 +121,4 @@ export function HookTable({ title, path, scope, entries, eventNames, canEdit, bu
       )}
     </section>
   );
-}
+});
