@@ -1,7 +1,7 @@
 // Keeps the desktop's native browser view on the page's content area: measured once per burst of layout changes
 // (one animation frame, then 48 ms), hidden while a modal covers the page, while the width is dragged and while
 // there is nothing to show. A rectangle the tab host should not float there is never sent.
-import { useEffect } from 'react';
+import { useEffect, type RefObject } from 'react';
 import { intersectBrowserRect, isBrowserFullWindowTakeover, resolveBrowserLayout, type BrowserRect } from 'qvr-core/browser-layout/layout';
 import { anyBlockingOverlay, subscribeBlockingOverlays, useAnyBlockingOverlay } from '../../foundation/kit/blocking-overlays.js';
 import type { PanelBrowserBridge } from '../../foundation/shell/desktop-shell.js';
@@ -35,7 +35,7 @@ type BoundsBridge = Partial<Pick<PanelBrowserBridge, 'setBounds' | 'hide'>>;
 
 export function useNativeBrowserBounds(
   bridge: BoundsBridge | null,
-  host: HTMLElement | null,
+  hostRef: RefObject<HTMLElement | null>,
   active: boolean,
   resizing: boolean,
   isDocked: boolean,
@@ -54,6 +54,8 @@ export function useNativeBrowserBounds(
 
   useEffect(() => {
     if (!bridge) return;
+    // Read here, after the commit attached it: the element is fixed for the panel's life.
+    const host = hostRef.current;
     if (!active || resizing || overlayOpen || !host) {
       bridge.hide?.();
       return;
@@ -89,5 +91,5 @@ export function useNativeBrowserBounds(
       observer?.disconnect();
       window.removeEventListener('resize', schedule);
     };
-  }, [bridge, host, active, resizing, overlayOpen, isDocked, boundsEpoch]);
+  }, [bridge, hostRef, active, resizing, overlayOpen, isDocked, boundsEpoch]);
 }

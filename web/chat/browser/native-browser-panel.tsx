@@ -1,6 +1,6 @@
 // The desktop panel body: the page draws the chrome and an empty content area; the tabs are the desktop's native
 // views (the same ones experts drive), laid over that area by the tab host. The host's pushes are the truth.
-import { useCallback, useEffect, useRef, useState, type FocusEvent } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { isResponsiveDeviceMode } from 'qvr-core/browser-layout/device-modes';
 import type { BrowserShortcutAction } from 'qvr-core/browser-layout/shortcuts';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
@@ -33,7 +33,7 @@ export function BrowserPanel({ panel }: { panel: BrowserPanelState }) {
   const [nav, setNav] = useState<PanelBrowserNavState | null>(null);
   const [tabsState, setTabsState] = useState<PanelBrowserTabsState>({ tabs: [], activeTabId: null });
   const [address, setAddress] = useState('');
-  const [host, setHost] = useState<HTMLDivElement | null>(null);
+  const hostRef = useRef<HTMLDivElement | null>(null);
   const fieldRef = useRef<HTMLInputElement | null>(null);
   const bodyRef = useRef<HTMLDivElement | null>(null);
 
@@ -44,7 +44,12 @@ export function BrowserPanel({ panel }: { panel: BrowserPanelState }) {
   const loading = nav?.loading === true && (nav.tabId === null || nav.tabId === tabsState.activeTabId);
   const hasSurface = currentAddress !== '' || loading;
 
-  useNativeBrowserBounds(bridge, host, open && hasSurface, panel.resizing, panel.isDocked, panel.boundsEpoch);
+  useNativeBrowserBounds(bridge, hostRef, open && hasSurface, panel.resizing, panel.isDocked, panel.boundsEpoch);
+  // An opening with nothing to show keeps the view off the window, whatever it showed before.
+  useEffect(() => {
+    if (open && !hasSurface) bridge?.hide?.();
+    // Only at the opening itself; losing the page later is the rectangle hook's.
+  }, [open, bridge]);
 
   const openRef = useRef(open);
   openRef.current = open;
@@ -205,7 +210,7 @@ export function BrowserPanel({ panel }: { panel: BrowserPanelState }) {
       />
       <DeviceEmulationBar mode={device.mode} onChange={device.setMode} />
       <div
-        ref={setHost}
+        ref={hostRef}
         data-browser-content
         data-emulated={emulated ? 'true' : 'false'}
         className={emulated ? 'relative min-h-0 flex-1 bg-zinc-200 dark:bg-zinc-800' : 'relative min-h-0 flex-1 bg-background'}
@@ -223,22 +228,20 @@ export function BrowserPanel({ panel }: { panel: BrowserPanelState }) {
   );
 }
 
-/** Tells the tab host while focus is in the panel's chrome, so the menu's Reload goes to the panel's tab. */
+/**
+ * Tells the tab host while focus is in the panel's chrome, so the menu's Reload goes to the panel's tab. Where
+ * focus went is read once it has moved; only changes are reported.
+ */
 function useChromeFocus(bridge: Bridge | null, body: { current: HTMLElement | null }) {
+  const reported = useRef(false);
   useEffect(() => () => bridge?.setChromeFocus?.(false), [bridge]);
-  const onFocus = useCallback(
-    (event: FocusEvent) => {
-      const from = event.relatedTarget as Node | null;
-      if (from === null || !body.current?.contains(from)) bridge?.setChromeFocus?.(true);
-    },
-    [bridge, body],
-  );
-  const onBlur = useCallback(
-    (event: FocusEvent) => {
-      const to = event.relatedTarget as Node | null;
-      if (to === null || !body.current?.contains(to)) bridge?.setChromeFocus?.(false);
-    },
-    [bridge, body],
-  );
+  const report = useCallback(() => {
+    const inside = document.activeElement !== null && body.current?.contains(document.activeElement) === true;
+    if (inside === reported.current) return;
+    reported.current = inside;
+    bridge?.setChromeFocus?.(inside);
+  }, [bridge, body]);
+  const onFocus = useCallback(() => report(), [report]);
+  const onBlur = useCallback(() => queueMicrotask(report), [report]);
   return { onFocus, onBlur };
 }
