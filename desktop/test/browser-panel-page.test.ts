@@ -135,7 +135,7 @@ describe('the desktop panel', () => {
     expect(bounds!.args[0]).toEqual(rect);
     await settle();
     await centreShows('harbour');
-    await host.until(() => page(`document.querySelector('[data-browser-tab][data-active="true"]').textContent`), (label) => label === 'harbour notes');
+    expect(await page('document.querySelector("[data-browser-address]").value')).toBe(`${guest}/harbour`);
     const shots = process.env.QVR_SHOT_DIR;
     if (shots) {
       mkdirSync(shots, { recursive: true });
