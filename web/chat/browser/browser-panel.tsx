@@ -53,6 +53,7 @@ export function BrowserPanelContainer() {
         data-open={open ? 'true' : 'false'}
         data-docked={isDocked ? 'true' : 'false'}
         inert={!open}
+        aria-hidden={open ? undefined : true}
         style={isDocked ? { width: open ? width : 0 } : undefined}
         className={
           isDocked

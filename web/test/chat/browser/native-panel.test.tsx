@@ -221,7 +221,9 @@ describe('the last address and the host pushes', () => {
 
   it('leaves the field and the stored address alone for a blank or data: page, and takes a real one', async () => {
     localStorage.setItem(BROWSER_LAST_URL_KEY, 'http://kept.test/');
+    bridge.tabs = { tabs: [tab('t1', 'http://kept.test/', { active: true })], activeTabId: 't1' };
     await mount();
+    await act(async () => setBrowserPanelOpen(true));
     const field = screen.getByRole('textbox') as HTMLInputElement;
     fireEvent.change(field, { target: { value: 'typing' } });
     for (const url of ['about:blank', 'data:text/html,hi']) {
@@ -246,6 +248,7 @@ describe('the last address and the host pushes', () => {
     ['  https://example.com/a?b  ', 'https://example.com/a?b'],
   ])('navigates %j to %s', async (typed, href) => {
     await mount();
+    await act(async () => setBrowserPanelOpen(true));
     const field = screen.getByRole('textbox') as HTMLInputElement;
     fireEvent.change(field, { target: { value: typed } });
     fireEvent.submit(field.closest('form')!);
@@ -255,6 +258,7 @@ describe('the last address and the host pushes', () => {
 
   it.each(['ftp://x', '', '   '])('refuses %j with a toast and sends nothing', async (typed) => {
     await mount();
+    await act(async () => setBrowserPanelOpen(true));
     const field = screen.getByRole('textbox') as HTMLInputElement;
     fireEvent.change(field, { target: { value: typed } });
     fireEvent.submit(field.closest('form')!);
