@@ -4,8 +4,6 @@
 // the shell's bridge: a 2 s drag of the panel's width, each frame's cost and the rectangles sent meanwhile.
 // Run: npx tsx --conditions=qvr-source bench/web-browser-panel/web-browser-panel.ts
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,7 +12,8 @@ import { HostUnderTest, startXvfb } from '../../desktop/test/harness.js';
 import { model } from '../../testkit/fake-cloud/envelope.js';
 import { startFakeCloud } from '../../testkit/fake-cloud/server.js';
 import { openChatBench, openChatPage, seededSession } from '../support/chat-bench.js';
-import { installFrameTimer, timeSummary, type FrameTimer } from '../support/frame-timing.js';
+import { colourOf, isColour, serveColourPages, type Colour } from '../support/colour-pages.js';
+import { installFrameTimer, timeSummary } from '../support/frame-timing.js';
 import { until } from '../support/host-hook.js';
 
 const SHELL_MAIN = fileURLToPath(new URL('../../desktop/src/main.ts', import.meta.url));
@@ -24,16 +23,7 @@ const ms = (value: number) => `${value.toFixed(1)} ms`;
 const p50 = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
 const max = (list: number[]) => Math.max(...list);
 
-/** Tab i shows the colour (i * 12, 255 - i * 12, 90). */
-const colourOf = (i: number) => ({ r: i * 12, g: 255 - i * 12, b: 90 });
-const guests = createServer((request, response) => {
-  const i = Number(new URL(request.url ?? '/', 'http://bench').searchParams.get('i') ?? 0);
-  const { r, g, b } = colourOf(i);
-  response.setHeader('content-type', 'text/html; charset=utf-8');
-  response.end(`<title>tab ${i}</title><body style="margin:0;background:rgb(${r},${g},${b})"></body>`);
-});
-await new Promise<void>((resolve) => guests.listen(0, '127.0.0.1', resolve));
-const guest = `http://127.0.0.1:${(guests.address() as AddressInfo).port}`;
+const { origin: guest, server: guests } = await serveColourPages();
 
 async function inShell(): Promise<{ open: number[]; switches: number[] }> {
   const scratch = mkdtempSync(path.join(tmpdir(), 'qvr-bench-browser-panel-'));
@@ -68,11 +58,8 @@ async function inShell(): Promise<{ open: number[]; switches: number[] }> {
       return { x: r.left, y: r.top, width: r.width, height: r.height };
     })()`);
     const at = { x: Math.round(main.bounds.x + rect.x + rect.width / 2), y: Math.round(main.bounds.y + rect.y + rect.height / 2) };
-    const shows = (colour: { r: number; g: number; b: number }) => {
-      const pixel = display.framebuffer.pixel(at.x, at.y);
-      return Math.abs(pixel.r - colour.r) <= 2 && Math.abs(pixel.g - colour.g) <= 2 && Math.abs(pixel.b - colour.b) <= 2;
-    };
-    const painted = async (colour: { r: number; g: number; b: number }, start: number) => {
+    const shows = (colour: Colour) => isColour(display.framebuffer.pixel(at.x, at.y), colour);
+    const painted = async (colour: Colour, start: number) => {
       await until(() => (shows(colour) ? true : undefined), 10_000, 1);
       return performance.now() - start;
     };
@@ -138,26 +125,26 @@ async function inChromium(): Promise<{ frames: number[]; duringDrag: number; aft
     await page.locator('[data-resize-handle="browser"]').waitFor();
     await page.waitForTimeout(500);
     await installFrameTimer(page);
-    return await page.evaluate(async () => {
-      const w = globalThis as unknown as FrameTimer & { benchCalls: Array<[string, number]> };
-      const handle = document.querySelector('[data-resize-handle="browser"]')!;
+    // A text: the bench is no DOM program, and the page runs it as it stands.
+    return (await page.evaluate(`(async () => {
+      const handle = document.querySelector('[data-resize-handle="browser"]');
       const box = handle.getBoundingClientRect();
-      const bounds = () => w.benchCalls.filter(([name]) => name === 'setBounds').length;
+      const bounds = () => benchCalls.filter(([name]) => name === 'setBounds').length;
       handle.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, clientX: box.left, clientY: box.top + 100 }));
-      await w.nextFrame();
+      await nextFrame();
       const before = bounds();
-      const frames: number[] = [];
+      const frames = [];
       const start = performance.now();
       let x = box.left;
       while (performance.now() - start < 2000) {
         x += Math.sin((performance.now() - start) / 300) * 6;
-        frames.push(await w.timedFrame(() => window.dispatchEvent(new MouseEvent('mousemove', { bubbles: true, clientX: x, clientY: 300 }))));
+        frames.push(await timedFrame(() => window.dispatchEvent(new MouseEvent('mousemove', { bubbles: true, clientX: x, clientY: 300 }))));
       }
       const duringDrag = bounds() - before;
       window.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
       await new Promise((resolve) => setTimeout(resolve, 400));
       return { frames, duringDrag, afterRelease: bounds() - before - duringDrag };
-    });
+    })()`)) as { frames: number[]; duringDrag: number; afterRelease: number };
   } finally {
     await bench.close();
   }

@@ -94,29 +94,31 @@ export function BrowserTabStrip(props: BrowserTabStripProps) {
       ) : (
         tabNodes
       )}
-      <button
-        type="button"
-        title={t.newTab}
-        aria-label={t.newTab}
-        onClick={onAdd}
-        className="mb-1 inline-flex size-6 shrink-0 cursor-pointer items-center justify-center rounded-md text-muted-foreground hover:bg-muted hover:text-foreground"
-      >
+      <StripButton label={t.newTab} onClick={onAdd}>
         <Plus size={14} aria-hidden="true" />
-      </button>
+      </StripButton>
       <div className="min-w-0 flex-1 self-stretch" onDoubleClick={onAdd} data-strip-free />
-      <button
-        type="button"
-        title={t.close}
-        aria-label={t.close}
-        onClick={onClosePanel}
-        className="mb-1 inline-flex size-6 shrink-0 cursor-pointer items-center justify-center rounded-md text-muted-foreground hover:bg-muted hover:text-foreground"
-      >
+      <StripButton label={t.close} onClick={onClosePanel}>
         <X size={14} aria-hidden="true" />
-      </button>
+      </StripButton>
       <ContextMenu open={menuTab !== undefined} x={menu?.x ?? 0} y={menu?.y ?? 0} onClose={() => setMenu(null)}>
         {menuTab && <TabMenuItems tab={menuTab} real={real} strip={props} done={() => setMenu(null)} />}
       </ContextMenu>
     </div>
+  );
+}
+
+function StripButton({ label, onClick, children }: { label: string; onClick(): void; children: ReactNode }) {
+  return (
+    <button
+      type="button"
+      title={label}
+      aria-label={label}
+      onClick={onClick}
+      className="mb-1 inline-flex size-6 shrink-0 cursor-pointer items-center justify-center rounded-md text-muted-foreground hover:bg-muted hover:text-foreground"
+    >
+      {children}
+    </button>
   );
 }
 

@@ -98,36 +98,40 @@ export function DeviceEmulationBar({ mode, onChange }: { mode: DeviceMode; onCha
         ))}
         <option value="custom">{presetLabel('custom')}</option>
       </select>
-      <input
-        type="number"
-        min={1}
-        max={10000}
-        aria-label={t.deviceWidth}
-        disabled={responsive}
-        value={widthText}
-        onChange={(event) => setWidthText(event.target.value)}
-        onBlur={commit}
-        onKeyDown={onKey}
-        className={fieldClass}
-      />
+      <SizeField label={t.deviceWidth} disabled={responsive} value={widthText} onChange={setWidthText} onCommit={commit} onKeyDown={onKey} />
       <span aria-hidden="true" className="text-muted-foreground">
         ×
       </span>
-      <input
-        type="number"
-        min={1}
-        max={10000}
-        aria-label={t.deviceHeight}
-        disabled={responsive}
-        value={heightText}
-        onChange={(event) => setHeightText(event.target.value)}
-        onBlur={commit}
-        onKeyDown={onKey}
-        className={fieldClass}
-      />
+      <SizeField label={t.deviceHeight} disabled={responsive} value={heightText} onChange={setHeightText} onCommit={commit} onKeyDown={onKey} />
       <button type="button" title={t.deviceRotate} aria-label={t.deviceRotate} disabled={responsive} onClick={() => onChange(rotateDeviceMode(mode))} className={iconButtonClass}>
         <RotateCw size={13} aria-hidden="true" />
       </button>
     </div>
+  );
+}
+
+interface SizeFieldProps {
+  label: string;
+  disabled: boolean;
+  value: string;
+  onChange(text: string): void;
+  onCommit(): void;
+  onKeyDown(event: KeyboardEvent): void;
+}
+
+function SizeField({ label, disabled, value, onChange, onCommit, onKeyDown }: SizeFieldProps) {
+  return (
+    <input
+      type="number"
+      min={1}
+      max={10000}
+      aria-label={label}
+      disabled={disabled}
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      onBlur={onCommit}
+      onKeyDown={onKeyDown}
+      className={fieldClass}
+    />
   );
 }

@@ -6,9 +6,7 @@ import { responsiveDeviceMode, type DeviceMode } from 'qvr-core/browser-layout/d
 import type { BrowserShortcutAction } from 'qvr-core/browser-layout/shortcuts';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { useAnyBlockingOverlay } from '../../foundation/kit/blocking-overlays.js';
-import { toastError } from '../../foundation/kit/toasts.js';
 import { usePublishIframeTabs } from '../mentions/browser-tabs.js';
-import { normalizeBrowserUrl, saveLastBrowserUrl } from './browser-address.js';
 import { BrowserEmptyState } from './browser-empty-state.js';
 import type { BrowserPanelState } from './browser-panel-state.js';
 import { BrowserTabStrip } from './browser-tab-strip.js';
@@ -17,7 +15,7 @@ import { cycledIndex, takeChromeShortcut } from './chrome-keys.js';
 import { deviceFrameLayout } from './device-frame-layout.js';
 import { DeviceEmulationBar } from './device-emulation-bar.js';
 import * as ops from './iframe-tabs.js';
-import { usePanelOpening } from './use-panel-opening.js';
+import { acceptAddress, usePanelOpening } from './use-panel-opening.js';
 
 const SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox allow-modals';
 // A page of the client's own origin would otherwise reach the client's storage and its signed-in requests.
@@ -81,15 +79,9 @@ export function IframeBrowserPanel({ panel }: { panel: BrowserPanelState }) {
   });
 
   const navigate = (text: string) => {
-    const normalized = normalizeBrowserUrl(text);
-    if (!normalized.ok) {
-      toastError(t.invalidUrl);
-      return;
-    }
-    opening.allowRestore();
-    setAddress(normalized.href);
-    saveLastBrowserUrl(normalized.href);
-    setState((current) => ops.navigateActive(current, normalized.href));
+    const href = acceptAddress(text, opening, setAddress);
+    if (href === null) return;
+    setState((current) => ops.navigateActive(current, href));
     reload();
   };
   const newTab = (url?: string) => {

@@ -4,9 +4,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { isResponsiveDeviceMode } from 'qvr-core/browser-layout/device-modes';
 import type { BrowserShortcutAction } from 'qvr-core/browser-layout/shortcuts';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
-import { toastError } from '../../foundation/kit/toasts.js';
 import { getDesktopShell, type PanelBrowserBridge, type PanelBrowserNavState, type PanelBrowserTabsState } from '../../foundation/shell/desktop-shell.js';
-import { isPlaceholderAddress, normalizeBrowserUrl, saveLastBrowserUrl } from './browser-address.js';
+import { isPlaceholderAddress, saveLastBrowserUrl } from './browser-address.js';
 import { BrowserEmptyState } from './browser-empty-state.js';
 import type { BrowserPanelState } from './browser-panel-state.js';
 import { BrowserTabStrip, EMPTY_TAB_ID, type BrowserStripTab } from './browser-tab-strip.js';
@@ -14,7 +13,7 @@ import { BrowserToolbar, focusAddressField } from './browser-toolbar.js';
 import { cycledIndex, takeChromeShortcut } from './chrome-keys.js';
 import { DeviceEmulationBar } from './device-emulation-bar.js';
 import { useNativeBrowserBounds } from './native-browser-bounds.js';
-import { usePanelOpening } from './use-panel-opening.js';
+import { acceptAddress, usePanelOpening } from './use-panel-opening.js';
 import { useDeviceMode } from './use-device-mode.js';
 
 type Bridge = Partial<PanelBrowserBridge>;
@@ -97,15 +96,8 @@ export function BrowserPanel({ panel }: { panel: BrowserPanelState }) {
 
   const navigate = (text: string) => {
     if (!bridge) return;
-    const normalized = normalizeBrowserUrl(text);
-    if (!normalized.ok) {
-      toastError(t.invalidUrl);
-      return;
-    }
-    opening.allowRestore();
-    setAddress(normalized.href);
-    saveLastBrowserUrl(normalized.href);
-    void bridge.navigate?.(normalized.href);
+    const href = acceptAddress(text, opening, setAddress);
+    if (href !== null) void bridge.navigate?.(href);
   };
 
   const addTab = () => {

@@ -1,7 +1,9 @@
 // What happens when the panel opens, for both bodies: a waiting address is opened, and the first opening over an
 // empty tab goes back to the last address, unless the user asked for the blank tab they left it on.
 import { useEffect, useRef } from 'react';
-import { normalizeBrowserUrl, readLastBrowserUrl } from './browser-address.js';
+import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
+import { toastError } from '../../foundation/kit/toasts.js';
+import { normalizeBrowserUrl, readLastBrowserUrl, saveLastBrowserUrl } from './browser-address.js';
 
 export interface PanelOpening {
   /** A new blank tab: its panel reopens blank. */
@@ -52,4 +54,20 @@ export function usePanelOpening(options: {
       suppress.current = false;
     },
   }).current;
+}
+
+/**
+ * The first steps of every navigation of both bodies: the address normalised (else the invalid-address toast and
+ * null, the field keeping what was typed), restoring allowed again, the field and the last address set.
+ */
+export function acceptAddress(text: string, opening: PanelOpening, setAddress: (address: string) => void): string | null {
+  const normalized = normalizeBrowserUrl(text);
+  if (!normalized.ok) {
+    toastError(activeDictionary.browser.invalidUrl);
+    return null;
+  }
+  opening.allowRestore();
+  setAddress(normalized.href);
+  saveLastBrowserUrl(normalized.href);
+  return normalized.href;
 }

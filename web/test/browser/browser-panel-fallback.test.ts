@@ -118,7 +118,7 @@ describe('the frame fallback', () => {
     const box = (await wrapper.boundingBox())!;
     expect(box.x - area!.x).toBeCloseTo(Math.floor((area!.width - box.width) / 2), 0);
     expect(box.y - area!.y).toBeCloseTo(Math.floor((area!.height - box.height) / 2), 0);
-    const frame = await panel(page).locator('iframe').evaluate((element) => [element.offsetWidth, element.offsetHeight, element.style.transform]);
+    const frame = await panel(page).locator('iframe').evaluate((element: HTMLElement) => [element.offsetWidth, element.offsetHeight, element.style.transform]);
     expect(frame.slice(0, 2)).toEqual([1920, 1080]);
     expect(Number(/scale\(([\d.]+)\)/.exec(String(frame[2]))![1])).toBeCloseTo(scale, 5);
 
