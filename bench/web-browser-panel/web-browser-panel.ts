@@ -116,7 +116,7 @@ const STAND_IN = new Function(`
   };
 `) as () => void;
 
-async function inChromium(): Promise<{ frames: number[]; duringDrag: number; afterRelease: number }> {
+async function inChromium(): Promise<{ frames: number[]; floor: number[]; duringDrag: number; afterRelease: number }> {
   const bench = await openChatBench('qvr-bench-browser-drag-');
   try {
     const sessionId = await seededSession(bench.deps, bench.vendor, bench.port, bench.cookie, bench.dir, 1000);
@@ -130,6 +130,9 @@ async function inChromium(): Promise<{ frames: number[]; duringDrag: number; aft
       const handle = document.querySelector('[data-resize-handle="browser"]');
       const box = handle.getBoundingClientRect();
       const bounds = () => benchCalls.filter(([name]) => name === 'setBounds').length;
+      // The floor: the same moves with nothing being dragged.
+      const floor = [];
+      for (let i = 0; i < 30; i++) floor.push(await timedFrame(() => window.dispatchEvent(new MouseEvent('mousemove', { bubbles: true, clientX: box.left - i, clientY: 300 }))));
       handle.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, clientX: box.left, clientY: box.top + 100 }));
       await nextFrame();
       const before = bounds();
@@ -143,8 +146,8 @@ async function inChromium(): Promise<{ frames: number[]; duringDrag: number; aft
       const duringDrag = bounds() - before;
       window.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
       await new Promise((resolve) => setTimeout(resolve, 400));
-      return { frames, duringDrag, afterRelease: bounds() - before - duringDrag };
-    })()`)) as { frames: number[]; duringDrag: number; afterRelease: number };
+      return { frames, floor, duringDrag, afterRelease: bounds() - before - duringDrag };
+    })()`)) as { frames: number[]; floor: number[]; duringDrag: number; afterRelease: number };
   } finally {
     await bench.close();
   }
@@ -156,6 +159,7 @@ guests.close();
 console.table([
   { measure: `open the panel on a live tab to the view painted, p50 / max (${shell.open.length})`, figure: `${ms(p50(shell.open))} / ${ms(max(shell.open))}`, goal: '≤ 150 ms' },
   { measure: `2 s width drag over a 1,000-turn chat, frame cost (${drag.frames.length} frames)`, figure: timeSummary(drag.frames), goal: 'no frame over 16 ms' },
+  { measure: `the same moves with nothing dragged, frame cost (${drag.floor.length} frames)`, figure: timeSummary(drag.floor), goal: '(the page’s floor)' },
   { measure: 'rectangles sent during the drag / after release', figure: `${drag.duringDrag} / ${drag.afterRelease}`, goal: '0 / 1' },
   { measure: `switch among ${TABS} tabs from the strip to the page painted, p50 / max`, figure: `${ms(p50(shell.switches))} / ${ms(max(shell.switches))}`, goal: '≤ 100 ms each' },
 ]);

@@ -3,7 +3,7 @@
 // tabs and pages outlive closing the panel and moving between screens.
 import { cn } from '../../foundation/kit/cn.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
-import { useEffect } from 'react';
+import { memo, useEffect } from 'react';
 import { useBrowserPanelContext, type BrowserPanelState } from './browser-panel-state.js';
 import { IframeBrowserPanel } from './iframe-browser-panel.js';
 import { BrowserPanel, nativeBridge } from './native-browser-panel.js';
@@ -13,6 +13,11 @@ export { BrowserPanelProvider, useBrowserPanelContext, useBrowserPanelState, typ
 export function BrowserPanelBody({ panel }: { panel: BrowserPanelState }) {
   return nativeBridge() ? <BrowserPanel panel={panel} /> : <IframeBrowserPanel panel={panel} />;
 }
+
+// The bodies read nothing of the width: a drag of the panel's edge redraws only the frame around them.
+const sameButWidth = (a: { panel: BrowserPanelState }, b: { panel: BrowserPanelState }) =>
+  (Object.keys(a.panel) as (keyof BrowserPanelState)[]).every((key) => key === 'width' || a.panel[key] === b.panel[key]);
+const PanelBody = memo(BrowserPanelBody, sameButWidth);
 
 export function BrowserPanelContainer() {
   const panel = useBrowserPanelContext();
@@ -64,7 +69,7 @@ export function BrowserPanelContainer() {
         }
       >
         <div style={isDocked ? { width } : undefined} className="absolute inset-y-0 left-0 w-full">
-          <BrowserPanelBody panel={panel} />
+          <PanelBody panel={panel} />
         </div>
       </div>
     </>
