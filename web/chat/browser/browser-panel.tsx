@@ -60,6 +60,10 @@ export function BrowserPanelContainer() {
         inert={!open}
         aria-hidden={open ? undefined : true}
         style={isDocked ? { width: open ? width : 0 } : undefined}
+        // The content slides in without changing size, so its size observer misses where it ends up.
+        onTransitionEnd={(event) => {
+          if (event.target === event.currentTarget && open) panel.bumpBoundsEpoch();
+        }}
         className={
           isDocked
             ? cn('relative shrink-0 overflow-hidden', open && 'border-l border-border', !resizing && 'transition-[width] duration-200 ease-out', resizing && 'pointer-events-none')

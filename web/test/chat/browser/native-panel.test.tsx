@@ -129,6 +129,14 @@ describe('bridge traffic', () => {
     await act(async () => requestBrowserPanelMeasure());
     await advance(200);
     expect(bounds()).toHaveLength(4);
+    // The opening slide moves the content without resizing it: its end measures again.
+    const column = document.querySelector('[data-side-panel="browser"]')!;
+    fireEvent.transitionEnd(column.firstElementChild!);
+    await advance(200);
+    expect(bounds()).toHaveLength(4);
+    fireEvent.transitionEnd(column);
+    await advance(200);
+    expect(bounds()).toHaveLength(5);
   });
 
   it('hides the view under a modal and sends the rectangle again once it closes', async () => {
