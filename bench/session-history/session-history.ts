@@ -5,38 +5,23 @@
 // size and hint count, and the RSS beside their goals.
 //
 //   npx tsx --conditions=qvr-source bench/session-history/session-history.ts [--switches 20]
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { startFakeVendor } from '../../testkit/fake-vendor/server.js';
-import { benchDeps, benchEnvironment, benchSignIn, closeBenchDeps } from '../support/bench-server.js';
+import { benchSignIn, closeBenchDeps } from '../support/bench-server.js';
 import { seededSession, startChatBench } from '../support/chat-bench.js';
 import { median, mib } from '../support/figures.js';
 import { recorder } from '../support/goals.js';
-import { serveBench } from '../support/serve-bench.js';
+import { serveDataRoot, startServerChild } from '../support/server-child.js';
 import { sessionHistory } from './goals.js';
 
 const { values } = parseArgs({
   options: { switches: { type: 'string', default: '20' }, serve: { type: 'string' }, turns: { type: 'string', default: '' } },
 });
 const TAIL_UNITS = 200;
-
-/** The server process: serves the data root, prints its port, and its RSS whenever a line comes in. */
-async function serve(dir: string): Promise<void> {
-  benchEnvironment(dir);
-  const deps = benchDeps(dir);
-  const server = await serveBench(deps);
-  process.stdout.write(`${JSON.stringify({ port: server.port })}\n`);
-  for await (const _ of createInterface({ input: process.stdin })) {
-    process.stdout.write(`${JSON.stringify({ rss: process.memoryUsage().rss, peak: process.resourceUsage().maxRSS * 1024 })}\n`);
-  }
-  await server.close();
-  await closeBenchDeps(deps);
-}
 
 /** Two sessions of `turns` turns in a fresh data root under `dir`, written by a server that is then stopped. */
 async function seed(dir: string, turns: number): Promise<string[]> {
@@ -64,17 +49,10 @@ async function measurePair(turns: number, switches: number): Promise<Pair> {
   const dir = mkdtempSync(join(tmpdir(), 'qvr-bench-history-'));
   try {
     const sessions = await seed(dir, turns);
-    const self = fileURLToPath(import.meta.url);
-    const child = spawn(process.execPath, [...process.execArgv, self, '--serve', dir], { stdio: ['pipe', 'pipe', 'inherit'] });
-    const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
-    const next = async () => {
-      const line = await lines.next();
-      if (line.done) throw new Error('the server process ended');
-      return JSON.parse(line.value) as Record<string, number>;
-    };
+    const server = await startServerChild(fileURLToPath(import.meta.url), dir);
     try {
-      const { port } = await next();
-      const cookie = await benchSignIn(port!);
+      const { port } = server;
+      const cookie = await benchSignIn(port);
       const open = async (sessionId: string) => {
         const t0 = performance.now();
         const answer = await fetch(`http://localhost:${port}/api/sessions/${sessionId}/messages?tailLimit=${TAIL_UNITS}`, { headers: { cookie } });
@@ -88,12 +66,10 @@ async function measurePair(turns: number, switches: number): Promise<Pair> {
       for (const id of sessions) await open(id);
       const samples: Array<Awaited<ReturnType<typeof open>>> = [];
       for (let i = 0; i < switches; i++) samples.push(await open(sessions[i % 2]!));
-      child.stdin!.write('rss\n');
-      const { rss } = await next();
+      const { rss } = await server.ask();
       return { tailMs: median(samples.map((s) => s.ms)), bytes: samples[0]!.bytes, hints: samples[0]!.hints, rss: rss! };
     } finally {
-      child.stdin!.end();
-      await new Promise((resolve) => child.once('exit', resolve));
+      await server.stop();
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -101,7 +77,7 @@ async function measurePair(turns: number, switches: number): Promise<Pair> {
 }
 
 if (values.serve) {
-  await serve(values.serve);
+  await serveDataRoot(values.serve, () => ({ rss: process.memoryUsage().rss }));
 } else {
   const switches = Number(values.switches);
   const record = recorder(sessionHistory);

@@ -6,17 +6,15 @@
 // Prints the median and worst time of each and its goal.
 //
 //   npx tsx --conditions=qvr-source bench/workspace-files/workspace-files.ts [--runs 30] [--entries 10000]
-import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { formatSessionId } from 'qvr-core/session/session-id';
 import { benchDeps, benchEnvironment, benchSignIn, closeBenchDeps } from '../support/bench-server.js';
 import { recorder } from '../support/goals.js';
-import { serveBench } from '../support/serve-bench.js';
+import { serveDataRoot, startServerChild } from '../support/server-child.js';
 import { insertBenchSession } from '../support/session-seed.js';
 import { type Timing, timeRuns } from '../support/timing.js';
 import { workspaceFiles } from './goals.js';
@@ -28,21 +26,8 @@ const RUNS = Number(values.runs);
 const ENTRIES = Number(values.entries);
 const MiB = 1024 * 1024;
 
-/** The server process over the prepared folder: prints its port, serves until its input ends. */
-async function serve(dir: string): Promise<void> {
-  benchEnvironment(dir);
-  const deps = benchDeps(dir);
-  const server = await serveBench(deps);
-  process.stdout.write(`${JSON.stringify({ port: server.port })}\n`);
-  for await (const _ of createInterface({ input: process.stdin })) {
-    // Served until the input ends.
-  }
-  await server.close();
-  await closeBenchDeps(deps);
-}
-
 if (values.serve) {
-  await serve(values.serve);
+  await serveDataRoot(values.serve);
   process.exit(0);
 }
 
@@ -70,13 +55,9 @@ await deps.authService.seedAdmin();
 const sessionId = formatSessionId();
 insertBenchSession(deps, { sessionId, workspace, provider: 'deepseek', modelId: 'deepseek-v4-flash' });
 
-const self = fileURLToPath(import.meta.url);
-const child = spawn(process.execPath, [...process.execArgv, self, '--serve', dir], { stdio: ['pipe', 'pipe', 'inherit'] });
+const server = await startServerChild(fileURLToPath(import.meta.url), dir);
 try {
-  const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
-  const ready = await lines.next();
-  if (ready.done) throw new Error('the server process ended before it listened');
-  const { port } = JSON.parse(ready.value) as { port: number };
+  const { port } = server;
   const cookie = await benchSignIn(port);
   const api = `http://localhost:${port}/api/sessions/${sessionId}`;
   const call = async (url: string, init: RequestInit = {}) => {
@@ -123,8 +104,7 @@ try {
   console.log(`${`floor: readdir + statSync of ${ENTRIES.toLocaleString('en')}`.padEnd(40)} ${''.padStart(18)} ${cell(statLoop)}   ${record('statFloor', statLoop.median)}`);
   console.log(`${'floor: readFileSync of 50 MiB'.padEnd(40)} ${''.padStart(18)} ${cell(readWhole)}   ${record('readFloor', readWhole.median)}`);
 } finally {
-  child.stdin!.end();
-  await new Promise((resolve) => child.once('exit', resolve));
+  await server.stop();
   await closeBenchDeps(deps);
   rmSync(dir, { recursive: true, force: true });
 }

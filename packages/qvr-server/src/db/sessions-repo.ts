@@ -58,23 +58,6 @@ const COLUMNS = `session_id, project_id, agent_id, provider, model_id, workspace
   has_trace, created_at`;
 type SessionDbArray = [string, string, string, string, string, string, string, unknown, unknown, unknown, unknown, string];
 
-function mapSessionArray(row: SessionDbArray): SessionRow {
-  return {
-    sessionId: row[0],
-    projectId: row[1],
-    agentId: row[2],
-    provider: row[3],
-    modelId: row[4],
-    workspace: row[5],
-    approvalMode: row[6],
-    title: textOrNull(row[7]),
-    archivedAt: textOrNull(row[8]),
-    client: textOrNull(row[9]) as SessionClient | null,
-    hasTrace: isSet(row[10]),
-    createdAt: row[11],
-  };
-}
-
 const AGENT_COLUMNS = `session_id, provider, model_id, workspace, approval_mode, title, archived_at, client, has_trace, created_at`;
 type AgentDbArray = [string, string, string, string, string, unknown, unknown, unknown, unknown, string];
 
@@ -94,6 +77,11 @@ function mapAgentArray(row: AgentDbArray, projectId: string, agentId: string): S
     hasTrace: isSet(row[8]),
     createdAt: row[9],
   };
+}
+
+function mapSessionArray(row: SessionDbArray): SessionRow {
+  const [sessionId, projectId, agentId, ...rest] = row;
+  return mapAgentArray([sessionId, ...rest], projectId, agentId);
 }
 
 type EntryArray = [string, string, string, number, unknown];
