@@ -13,5 +13,6 @@ export const workspaceFiles = benchmark({
     pageHttp: { label: 'preview page + 3 assets in parallel over HTTP, median', unit: 'ms' },
     statFloor: { label: 'readdir + statSync of the 10,000 entries, median', unit: 'ms', floor: true },
     readFloor: { label: 'readFileSync of the 50 MiB file, median', unit: 'ms', floor: true },
+    httpFloor: { label: 'the 50 MiB file from a bare node:http server to the same client, median', unit: 'ms', floor: true },
   },
 });

@@ -6,9 +6,11 @@
 // Prints the median and worst time of each and its goal.
 //
 //   npx tsx --conditions=qvr-source bench/workspace-files/workspace-files.ts [--runs 30] [--entries 10000]
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { formatSessionId } from 'qvr-core/session/session-id';
@@ -25,6 +27,17 @@ const { values } = parseArgs({
 const RUNS = Number(values.runs);
 const ENTRIES = Number(values.entries);
 const MiB = 1024 * 1024;
+/** A plain server of one file (its path the first argument) on a free port, which it prints. */
+const BARE_FILE_SERVER = `
+const { createServer } = require('node:http');
+const { createReadStream, statSync } = require('node:fs');
+const file = process.argv[1];
+const server = createServer((req, res) => {
+  res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': statSync(file).size });
+  createReadStream(file, { highWaterMark: 1024 * 1024 }).pipe(res);
+});
+server.listen(0, '127.0.0.1', () => console.log(server.address().port));
+`;
 
 if (values.serve) {
   await serveDataRoot(values.serve);
@@ -101,8 +114,14 @@ try {
     for (const name of readdirSync(crowded)) statSync(join(crowded, name));
   });
   const readWhole = await timeRuns(RUNS, async () => readFileSync(join(workspace, 'big.bin')));
+  // The transport alone: a bare node:http server in a process of its own streams the same file to this client.
+  const bare = spawn(process.execPath, ['-e', BARE_FILE_SERVER, join(workspace, 'big.bin')], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const barePort = Number((await createInterface({ input: bare.stdout! })[Symbol.asyncIterator]().next()).value);
+  const bareRead = await timeRuns(RUNS, async () => (await fetch(`http://127.0.0.1:${barePort}/`)).arrayBuffer());
+  bare.kill();
   console.log(`${`floor: readdir + statSync of ${ENTRIES.toLocaleString('en')}`.padEnd(40)} ${''.padStart(18)} ${cell(statLoop)}   ${record('statFloor', statLoop.median)}`);
   console.log(`${'floor: readFileSync of 50 MiB'.padEnd(40)} ${''.padStart(18)} ${cell(readWhole)}   ${record('readFloor', readWhole.median)}`);
+  console.log(`${'floor: bare node:http streaming 50 MiB'.padEnd(40)} ${cell(bareRead)} ${''.padStart(18)}   ${record('httpFloor', bareRead.median)}`);
 } finally {
   await server.stop();
   await closeBenchDeps(deps);
