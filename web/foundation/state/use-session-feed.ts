@@ -51,7 +51,9 @@ export interface SessionFeedView {
   error: string | null;
   retry(): void;
   goal: GoalProgress | null;
+  /** The hints of the loaded tail (reset with it), and below those of the older pages shown before it. */
   branchHints: BranchHint[];
+  olderBranchHints: readonly BranchHint[];
   activeLeafId: string | null;
   reloadActivePath(page: ActivePathPage, options?: { finalize?: boolean }): void;
 }
@@ -284,6 +286,7 @@ export function useSessionFeed(
     retry,
     goal,
     branchHints,
+    olderBranchHints: feed?.prefixBranchHints ?? NO_HINTS,
     activeLeafId,
     reloadActivePath,
   };
