@@ -8,6 +8,5 @@ export default defineConfig({
   plugins: [react(), tailwindcss()],
   // Workspace packages are imported from their TypeScript sources.
   resolve: { conditions: ['qvr-source', ...defaultClientConditions] },
-  // Both editions of the interface texts ship in the entry chunk.
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: true, chunkSizeWarningLimit: 1500 },
 });
