@@ -12,11 +12,13 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
 import { benchDeps, benchEnvironment, benchSignIn, closeBenchDeps } from '../support/bench-server.js';
-import { median } from '../support/figures.js';
+import { median, quantile } from '../support/figures.js';
 import { builtClientStyles, installFrameTimer, timeSummary as summary, type FrameTimer } from '../support/frame-timing.js';
 import { serveBench } from '../support/serve-bench.js';
 import { bundleModulesForPage, openModulePage } from '../../testkit/web-bundle.js';
 import { launchChromium } from '../../testkit/web-browser.js';
+import { recorder } from '../support/goals.js';
+import { webAgents } from './goals.js';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' } } });
 const RUNS = Number(values.runs);
@@ -194,7 +196,8 @@ try {
     });
   }
 
-  const p95 = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(0.95 * times.length)]!;
+  const record = recorder(webAgents);
+  const p95 = (times: number[]) => quantile(times, 0.95);
   console.log(`agents page and schedules tab, ${RUNS} runs; search "${AGENT_QUERY}" and "${TASK_QUERY}" typed and erased`);
   for (let run = 1; run <= RUNS; run++) {
     for (const experts of EXPERT_SIZES) {
@@ -204,9 +207,12 @@ try {
       await page.waitForSelector('button[aria-label="Drag to reorder"]');
       const frames = await dragFrames(page);
       const goal = experts === 200;
-      console.log(`run ${run}, ${experts} experts: list answer to cards painted: ${paint.toFixed(1)} ms${goal ? ' (goal ≤ 150)' : ''}`);
-      console.log(`run ${run}, ${experts} experts: search keystroke to painted: ${summary(keys)}${goal ? ' (goal median ≤ 8, p95 ≤ 16)' : ''}`);
-      console.log(`run ${run}, ${experts} experts: drag, ${frames.length} frames: ${summary(frames)}${goal ? ` (goal p95 ≤ 16.7; ${p95(frames) <= 16.7 ? 'met' : 'missed'})` : ''}`);
+      const goals = goal
+        ? [record('cardsPaint', paint), `${record('searchMedian', median(keys))} ${record('searchP95', p95(keys))}`, record('dragP95', p95(frames))]
+        : ['', '', ''];
+      console.log(`run ${run}, ${experts} experts: list answer to cards painted: ${paint.toFixed(1)} ms ${goals[0]}`);
+      console.log(`run ${run}, ${experts} experts: search keystroke to painted: ${summary(keys)} ${goals[1]}`);
+      console.log(`run ${run}, ${experts} experts: drag, ${frames.length} frames: ${summary(frames)} ${goals[2]}`);
       await page.context().close();
     }
     for (const tasks of TASK_SIZES) {
@@ -225,9 +231,10 @@ try {
       const goal = tasks === 1000;
       const serverList = serverListTimes.get(tasks)!;
       console.log(`run ${run}, ${tasks} tasks: server list answer median ${median(serverList).toFixed(1)} ms (apart)`);
-      console.log(`run ${run}, ${tasks} tasks: list answer to rows painted: ${paint.toFixed(1)} ms${goal ? ' (goal ≤ 200)' : ''}`);
-      console.log(`run ${run}, ${tasks} tasks: search keystroke and filter to painted: ${summary([...keys, ...filters])}${goal ? ' (goal p95 ≤ 16)' : ''}`);
-      console.log(`run ${run}, ${tasks} tasks: opening the editor: ${summary(opens)}${goal ? ' (goal ≤ 50)' : ''}`);
+      const goals = goal ? [record('rowsPaint', paint), record('filterP95', p95([...keys, ...filters])), record('editorMedian', median(opens))] : ['', '', ''];
+      console.log(`run ${run}, ${tasks} tasks: list answer to rows painted: ${paint.toFixed(1)} ms ${goals[0]}`);
+      console.log(`run ${run}, ${tasks} tasks: search keystroke and filter to painted: ${summary([...keys, ...filters])} ${goals[1]}`);
+      console.log(`run ${run}, ${tasks} tasks: opening the editor: ${summary(opens)} ${goals[2]}`);
       await page.context().close();
     }
   }
