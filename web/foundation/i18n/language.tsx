@@ -30,13 +30,6 @@ export function localeOf(choice: LanguageChoice): Locale {
   return choice === 'system' ? resolveLocale(navigator.language) : choice;
 }
 
-/** Starts loading the edition the stored choice will show, ahead of the first render. */
-export function preloadLanguage(): void {
-  loadEdition(localeOf(readLanguageChoice())).catch(() => {
-    // The provider asks again when it renders, and shows the failure there.
-  });
-}
-
 export function LanguageProvider({ children }: { children?: ReactNode }) {
   const [lang, setLangState] = useState<LanguageChoice>(readLanguageChoice);
   const [, rerender] = useReducer((n: number) => n + 1, 0);
