@@ -54,7 +54,8 @@ describe('a long transcript', () => {
 
   it('stops following at one wheel notch up while a reply streams, and follows again back near the bottom', async () => {
     const id = await longSession(40);
-    const pieces = Array.from({ length: 80 }, (_, i) => `Line ${i} of the streamed answer, long enough to wrap once it grows.\n\n`);
+    // Long enough to still be streaming when a loaded machine reaches the last step; the test never waits for its end.
+    const pieces = Array.from({ length: 300 }, (_, i) => `Line ${i} of the streamed answer, long enough to wrap once it grows.\n\n`);
     bench.vendor.enqueue(chatCompletions, chatTextStream(pieces, { frameDelayMs: 120 }));
     const page = await chat.openChat(id, { viewport: { width: 1000, height: 700 } });
     await chat.sendTask(id, 'Stream a long answer');
