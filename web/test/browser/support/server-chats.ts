@@ -98,21 +98,35 @@ export interface RequestLog {
   seen: SeenCall[];
   /** Paths (with query) of the API requests that match, in order. */
   requests(pattern: RegExp): string[];
+  /** Paths (with query) of the API requests that match and have had their answer, in order. */
+  answered(pattern: RegExp): string[];
   clear(): void;
 }
 
 /** Records every API request the page makes from now on. */
 export function recordRequests(page: Page): RequestLog {
   const seen: SeenCall[] = [];
-  page.on('request', (request: Request) => {
+  const done: string[] = [];
+  const apiPath = (request: Request) => {
     const url = new URL(request.url());
-    if (!url.pathname.startsWith('/api/')) return;
-    seen.push({ method: request.method(), url: url.pathname + url.search, body: request.postData() ?? '' });
+    return url.pathname.startsWith('/api/') ? url.pathname + url.search : undefined;
+  };
+  page.on('request', (request) => {
+    const url = apiPath(request);
+    if (url !== undefined) seen.push({ method: request.method(), url, body: request.postData() ?? '' });
+  });
+  page.on('requestfinished', (request) => {
+    const url = apiPath(request);
+    if (url !== undefined) done.push(url);
   });
   return {
     seen,
     requests: (pattern) => seen.map((s) => s.url).filter((u) => pattern.test(u)),
-    clear: () => void (seen.length = 0),
+    answered: (pattern) => done.filter((u) => pattern.test(u)),
+    clear: () => {
+      seen.length = 0;
+      done.length = 0;
+    },
   };
 }
 
@@ -124,21 +138,22 @@ export async function runOnVendor(server: ProjectServer, vendor: FakeVendor, pro
   });
 }
 
-/** A chat on a fresh workspace whose task the server runs with the vendor's reply held; it stays running until released. */
-export async function startHeldRun(
-  server: ProjectServer,
-  vendor: FakeVendor,
-  agentId: string,
-  fields: ChatFields = {},
-): Promise<{ sessionId: string; release(): Promise<void> }> {
-  const [seeded] = seedChats(server, agentId, 1, { workspace: useTempDir('qvr-held-run-'), ...fields });
+export interface HeldRun {
+  /** The id the task runs under. */
+  sessionId: string;
+  /** Lets the vendor finish its reply; resolves once the server has the chat idle. */
+  release(): Promise<void>;
+}
+
+/** Starts a task of the chat whose reply the vendor holds: the chat stays running until released. */
+export async function holdTask(server: ProjectServer, vendor: FakeVendor, chatId: string): Promise<HeldRun> {
   let open!: () => void;
   const held = new Promise<void>((resolve) => (open = resolve));
   const answer = chatTextStream(['Done', '.']);
   if (answer.kind !== 'sse') throw new Error('an event stream was scripted');
   answer.frames[2]!.until = held;
   vendor.enqueue(chatCompletions, answer);
-  const started = await server.as(ADMIN).post(`/api/sessions/${seeded}/tasks`, { input: [{ type: 'text', text: 'go' }] });
+  const started = await server.as(ADMIN).post(`/api/sessions/${chatId}/tasks`, { input: [{ type: 'text', text: 'go' }] });
   if (started.status !== 202) throw new Error(`the task answered ${started.status}: ${started.text}`);
   // A session's first task may give it a new id: the answer names the one it runs under.
   const { sessionId } = started.json() as { sessionId: string };
@@ -151,4 +166,10 @@ export async function startHeldRun(
       await waitFor(() => manager.statusOf(sessionId) === 'idle', 20_000);
     },
   };
+}
+
+/** A chat on a fresh workspace with a held task running. */
+export async function startHeldRun(server: ProjectServer, vendor: FakeVendor, agentId: string, fields: ChatFields = {}): Promise<HeldRun> {
+  const [seeded] = seedChats(server, agentId, 1, { workspace: useTempDir('qvr-held-run-'), ...fields });
+  return holdTask(server, vendor, seeded!);
 }
