@@ -2,17 +2,16 @@
 // page asked of it, read from the page's own requests.
 import { rmSync } from 'node:fs';
 import type { Page, Request } from 'playwright-core';
-import { agentDir } from 'qvr-core/state/paths';
 import { saveProjectConfig } from 'qvr-core/config/project-config';
+import type { SessionSource } from 'qvr-core/records/omni-message';
+import { formatSessionId } from 'qvr-core/session/session-id';
+import { agentDir } from 'qvr-core/state/paths';
 import { chatCompletions, chatTextStream } from '#testkit/fake-vendor/chat-completions.js';
 import type { FakeVendor } from '#testkit/fake-vendor/server.js';
 import { waitFor } from '#testkit/server-process.js';
 import { useTempDir } from '#testkit/temp-dir.js';
-import { formatSessionId } from 'qvr-core/session/session-id';
-import type { SessionSource } from 'qvr-core/records/omni-message';
-import type { ProjectServer } from '../../../../packages/qvr-server/test/support/project-server.js';
+import { ADMIN, type ProjectServer } from '../../../../packages/qvr-server/test/support/project-server.js';
 import type { SessionInfo } from '../../../foundation/api/endpoints/sessions.js';
-import { ADMIN } from '../../../../packages/qvr-server/test/support/project-server.js';
 
 export interface ChatFields {
   projectId?: string;
