@@ -13,9 +13,10 @@ import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
 import { benchDeps, benchEnvironment, benchSignIn, closeBenchDeps } from '../support/bench-server.js';
 import { median, quantile } from '../support/figures.js';
-import { builtClientStyles, installFrameTimer, timeSummary as summary, type FrameTimer } from '../support/frame-timing.js';
+import { builtClientStyles, timeSummary as summary, type FrameTimer } from '../support/frame-timing.js';
+import { benchCaller, openBenchPage } from '../support/page-bench.js';
 import { serveBench } from '../support/serve-bench.js';
-import { bundleModulesForPage, openModulePage } from '../../testkit/web-bundle.js';
+import { bundleModulesForPage } from '../../testkit/web-bundle.js';
 import { launchChromium } from '../../testkit/web-browser.js';
 import { recorder } from '../support/goals.js';
 import { webAgents } from './goals.js';
@@ -50,15 +51,7 @@ const browser = await launchChromium();
 try {
   await deps.authService.seedAdmin();
   const cookie = await benchSignIn(server.port);
-  const call = async (method: string, path: string, body?: unknown) => {
-    const res = await fetch(`${origin}${path}`, {
-      method,
-      headers: { cookie, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    if (res.status >= 300) throw new Error(`${method} ${path} answered ${res.status}: ${await res.text()}`);
-    return res;
-  };
+  const call = benchCaller(origin, cookie);
   const project = (experts: number) => `bench_${experts}`;
   for (const experts of EXPERT_SIZES) {
     await call('POST', '/api/projects', { projectId: project(experts) });
@@ -97,16 +90,8 @@ try {
 
   const styles = await builtClientStyles();
   const bundle = await bundleModulesForPage(ENTRY, { production: true });
-  const eq = cookie.indexOf('=');
 
-  async function openPage(): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'en-US' });
-    await context.addCookies([{ name: cookie.slice(0, eq), value: cookie.slice(eq + 1), url: `${origin}/`, httpOnly: true, sameSite: 'Lax' }]);
-    const page = await openModulePage(context, origin, bundle);
-    await page.addStyleTag({ content: styles });
-    await installFrameTimer(page);
-    return page;
-  }
+  const openPage = () => openBenchPage(browser, origin, cookie, bundle, styles);
 
   /** Mounts the screen and answers the time from the list answer to the frame painted with `count` items. */
   const paintAfterAnswer = (page: Page, name: string, projectId: string, agentId: string, listPath: RegExp, selector: string, count: number) =>
