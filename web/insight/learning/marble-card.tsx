@@ -3,7 +3,7 @@ import { ArrowRight } from 'lucide-react';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { cn } from '../../foundation/kit/cn.js';
 import { openMarbleWindow } from './marble-window.js';
-import type { MarbleGraphView } from './snapshot-view.js';
+import type { MarbleGraph } from '../../foundation/api/endpoints/learning.js';
 
 const DEFAULT_GROUP_COLOUR = '#00BFA5';
 const SHOWN_GROUPS = 5;
@@ -29,7 +29,7 @@ export function StatBadge({ label, value, tone }: { label: string; value: number
 
 export interface MarbleCardProps {
   projectId: string;
-  data: MarbleGraphView | null | undefined;
+  data: MarbleGraph | null | undefined;
   studentName?: string;
   stats?: MarbleStats;
 }

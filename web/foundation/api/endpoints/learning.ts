@@ -11,13 +11,92 @@ export interface QvrMeta {
   vault_path?: string;
 }
 
-/** The parsed learning documents of a vault. */
+export type MasteryLevel = 'mastered' | 'consolidating' | 'unmastered' | 'unknown';
+
+export interface SnapshotMastery {
+  name: string;
+  level: MasteryLevel | string;
+  score?: number;
+  note?: string;
+}
+
+export interface SnapshotReview {
+  title: string;
+  when?: string;
+  reviewAt?: string;
+  reason?: string;
+  urgency?: string;
+  done?: boolean;
+}
+
+export interface SnapshotMistake {
+  path: string;
+  title: string;
+  status?: string;
+  date?: string;
+  subject?: string;
+  knowledge?: string[];
+}
+
+export interface SnapshotNote {
+  path: string;
+  title: string;
+  date?: string;
+  openTodos?: string[];
+}
+
+export interface SnapshotConflict {
+  path: string;
+  canonicalPath: string;
+}
+
+/** One knowledge point of the graph's ready-made layout; short names keep the answer small. */
+export interface MarbleNode {
+  x: number;
+  /** Height, 0 to `H`, growing with the level. */
+  y: number;
+  z: number;
+  /** Index into `groups` and `gcol`. */
+  g: number;
+  /** Level band, one decimal. */
+  a: number;
+  /** Centrality, 0 to 1. */
+  c: number;
+  col: string;
+  dm: string;
+  t: string;
+  q: string;
+}
+
+/** [dependent node, prerequisite node, 1 for a hard prerequisite, 0 for a soft link]. */
+export type MarbleEdge = [number, number, number];
+
+export interface MarbleGraph {
+  groups: string[];
+  gcol: string[];
+  H: number;
+  nodes: MarbleNode[];
+  edges: MarbleEdge[];
+}
+
+/** The parsed learning documents of a vault, as far as the pages read them. */
 export interface LearningSnapshot {
   vaultPath: string;
-  conflicts: unknown[];
+  conflicts?: SnapshotConflict[];
   revisionId?: string | null;
   parsedAt: string;
-  [key: string]: unknown;
+  student?: { name?: string; nickname?: string; grade?: string; subjects?: string[] };
+  overview?: string;
+  lastAssessAt?: string | null;
+  usedConflictPaths?: string[];
+  mastery?: SnapshotMastery[];
+  weakPoints?: Array<{ title: string; body?: string; bullets?: string[] }>;
+  reviewQueue?: SnapshotReview[];
+  mistakes?: SnapshotMistake[];
+  learningNotes?: SnapshotNote[];
+  memoryConclusions?: string[];
+  /** Null when the vault has no knowledge cards. */
+  marbleGraph?: MarbleGraph | null;
 }
 
 /** `meta` is null for a project without a binding. */
