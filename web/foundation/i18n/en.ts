@@ -1211,7 +1211,7 @@ export const enDictionary: MessageDictionary = {
     summaryLabel: 'Summary',
     legendUnlabeled: 'unlabeled model',
     colVersion: 'Version',
-    colModel: 'Model',
+    colModel: 'Model ID',
     colThinkingLevel: 'Thinking level',
     colScore: 'Score',
     colDuration: 'Duration',
