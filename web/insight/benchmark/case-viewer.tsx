@@ -25,7 +25,7 @@ export function CaseViewer({ projectId, agentId, benchmarkId, caseSummary }: Cas
   const tree = { projectId, agentId, benchmarkId, caseSummary, onPreview: open };
   return (
     <div data-slot="case-viewer" className="flex h-[70vh] min-h-0 gap-4">
-      <div className="flex w-64 shrink-0 flex-col gap-3 overflow-y-auto border-r border-border pr-3">
+      <div className="flex w-72 shrink-0 flex-col gap-3 overflow-y-auto border-r border-border pr-3">
         <CaseFileTree {...tree} material="statement" label={t.benchmark.taskMaterials} defaultOpen />
         <CaseFileTree {...tree} material="rubric" label={t.benchmark.rubric} hiddenLabel={t.benchmark.agentHidden} defaultOpen={false} />
       </div>

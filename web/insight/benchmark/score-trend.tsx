@@ -148,21 +148,22 @@ export function LineChartFrame({ geom, fmtY, dates, hover, onHover, bubble, yTic
 }
 
 interface SeriesPathProps {
+  /** The legend's label of the series, or "unlabeled". */
+  label: string;
   colour: string;
   values: ReadonlyArray<number | null>;
   indices: readonly number[];
   geom: ChartGeometry;
-  seriesKey: string;
   /** The hovered evaluation when it is one of this series', else -1; null without a hover. */
   hover: number | null;
 }
 
-const SeriesPath = memo(function SeriesPath({ colour, values, indices, geom, seriesKey, hover }: SeriesPathProps) {
+const SeriesPath = memo(function SeriesPath({ label, colour, values, indices, geom, hover }: SeriesPathProps) {
   const own = useMemo(() => seriesValues(values, indices), [values, indices]);
   const runs = useMemo(() => splitRuns(own), [own]);
   const hovering = hover !== null;
   return (
-    <g data-series={seriesKey === '' ? 'unlabeled' : seriesKey} data-colour={colour}>
+    <g data-series={label} data-colour={colour}>
       {runs
         .filter((run) => run.length >= 2)
         .map((run) => (
@@ -220,7 +221,7 @@ export function ScoreTrendChart({ evaluations, series }: { evaluations: readonly
           {series.map((s, position) => (
             <SeriesPath
               key={s.key}
-              seriesKey={s.key}
+              label={modelLabel(s.modelId, s.thinkingLevel) ?? 'unlabeled'}
               colour={seriesColour(s, position)}
               values={values}
               indices={s.indices}
