@@ -5,11 +5,12 @@
 // view (selected, hovered, reduced motion) still asks for.
 //
 //   npx tsx --conditions=qvr-source bench/web-knowledge-graph/web-knowledge-graph.ts
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { parseVaultLearning } from '../../packages/qvr-server/src/learning/learning-snapshot.js';
-import { writeFiles } from '../../packages/qvr-server/test/learning/vault-fixture.js';
-import type { MarbleGraph } from '../../web/foundation/api/endpoints/learning.js';
+import type { MarbleGraph } from '../../packages/qvr-server/src/learning/marble-graph.js';
 import { bundleModulesForPage, openModulePage } from '../../testkit/web-bundle.js';
 import { makeTempDir } from '../../testkit/temp-dir.js';
 import { launchChromium } from '../../testkit/web-browser.js';
@@ -28,7 +29,10 @@ function realSnapshot(): MarbleGraph {
       const pre = i > 6 ? [`"[[点${i - 7}]]"`, ...(i % 3 === 0 ? [`"[[点${Math.floor(i / 2)}]]"`] : [])] : [];
       files[`${A}knowledge/点${i}.md`] = `---\nsubject: ${SUBJECTS[i % SUBJECTS.length]}\nlevel: ${1 + (i % 9)}\nquestion: 题目 ${i}\nprerequisites: [${pre.join(', ')}]\n---\n# 点${i}\n`;
     }
-    writeFiles(home.dir, files);
+    for (const [rel, text] of Object.entries(files)) {
+      mkdirSync(dirname(join(home.dir, rel)), { recursive: true });
+      writeFileSync(join(home.dir, rel), text);
+    }
     const graph = parseVaultLearning(home.dir).marbleGraph as MarbleGraph | null;
     if (!graph) throw new Error('the vault gave no graph');
     return graph;
@@ -51,11 +55,11 @@ function syntheticLayout(nodes: number, edges: number): MarbleGraph {
     const level = 1 + Math.floor(random() * 9);
     return { x: Math.cos(angle) * radius, z: Math.sin(angle) * radius, y: 40 + (level / 10) * (H - 80), g, a: level, c: random(), col: gcol[g]!, dm: groups[g]!, t: `点${i}`, q: '' };
   });
-  const edgeList: Array<[number, number, number]> = Array.from({ length: edges }, (_, i) => {
+  const edgeList: Array<[number, number, 0 | 1]> = Array.from({ length: edges }, (_, i) => {
     const dependent = 1 + Math.floor(random() * (nodes - 1));
     return [dependent, Math.floor(random() * dependent), i % 4 === 0 ? 0 : 1];
   });
-  return { groups, gcol, H, nodes: list, edges: edgeList };
+  return { groups, gcol, H, ageMin: 1, ageMax: 9, nodes: list, edges: edgeList };
 }
 
 interface BenchWindow {

@@ -27,19 +27,20 @@ const desktop = useDesktopCloud(cloud, TOKEN);
 
 const card = (title: string, meta: string) => `---\n${meta}---\n# ${title}\n`;
 
-/** Counting up to multiplication (a chain of three below it), a character root with 45 follow-ups, letters. */
+/** Counting up to multiplication (a chain of three below it), a character root with 45 follow-ups, letters;
+ *  middle levels, so a focused lineage stays inside the window. */
 function knowledgeCards(): Record<string, string> {
   const files: Record<string, string> = {
     [`${A}student.md`]: '---\ntype: Student\nname: 小明\nnickname: 明明\ngrade: 三年级\nchild_id: c1\n---\n# 学生档案\n',
-    [`${A}knowledge/数数.md`]: card('数数', 'subject: 数学\nlevel: 1\nquestion: 从一数到一百\n'),
-    [`${A}knowledge/加法.md`]: card('加法', 'subject: 数学\nlevel: 2\nprerequisites: ["[[数数]]"]\n'),
-    [`${A}knowledge/减法.md`]: card('减法', 'subject: 数学\nlevel: 2\nprerequisites: ["[[加法]]"]\n'),
-    [`${A}knowledge/乘法.md`]: card('乘法', 'subject: 数学\nlevel: 3\nprerequisites: ["[[减法]]"]\n'),
-    [`${A}knowledge/字母.md`]: card('字母', 'subject: 英语\nlevel: 1\n'),
-    [`${A}knowledge/单词.md`]: card('单词', 'subject: 英语\nlevel: 2\nprerequisites: ["[[字母]]"]\n'),
-    [`${A}knowledge/笔画.md`]: card('笔画', 'subject: 语文\nlevel: 1\n'),
+    [`${A}knowledge/数数.md`]: card('数数', 'subject: 数学\nlevel: 5\nquestion: 从一数到一百\n'),
+    [`${A}knowledge/加法.md`]: card('加法', 'subject: 数学\nlevel: 6\nprerequisites: ["[[数数]]"]\n'),
+    [`${A}knowledge/减法.md`]: card('减法', 'subject: 数学\nlevel: 6\nprerequisites: ["[[加法]]"]\n'),
+    [`${A}knowledge/乘法.md`]: card('乘法', 'subject: 数学\nlevel: 7\nprerequisites: ["[[减法]]"]\n'),
+    [`${A}knowledge/字母.md`]: card('字母', 'subject: 英语\nlevel: 5\n'),
+    [`${A}knowledge/单词.md`]: card('单词', 'subject: 英语\nlevel: 6\nprerequisites: ["[[字母]]"]\n'),
+    [`${A}knowledge/笔画.md`]: card('笔画', 'subject: 语文\nlevel: 4\n'),
   };
-  for (let i = 1; i <= 45; i++) files[`${A}knowledge/字${i}.md`] = card(`字${i}`, `subject: 语文\nlevel: ${1 + (i % 5)}\nprerequisites: ["[[笔画]]"]\n`);
+  for (let i = 1; i <= 45; i++) files[`${A}knowledge/字${i}.md`] = card(`字${i}`, `subject: 语文\nlevel: ${4 + (i % 5)}\nprerequisites: ["[[笔画]]"]\n`);
   return files;
 }
 
@@ -50,14 +51,15 @@ let graph: MarbleGraph;
 let vaults: ReturnType<typeof makeTempDir>;
 afterAll(() => vaults?.remove());
 
-async function bind(id: string, vault: string): Promise<void> {
+/** Each vault is its own child's: the binding syncs the vault with that child's cloud workspace. */
+async function bind(id: string, vault: string, childId: string): Promise<void> {
   const { server } = desktop.session;
-  const bound = await send(server.port, { method: 'POST', path: `/api/qvr/cloud/projects/${id}/bind-ai-learning`, headers: { cookie: desktop.cookie }, body: { childId: 'c1', vaultPath: vault } });
+  const bound = await send(server.port, { method: 'POST', path: `/api/qvr/cloud/projects/${id}/bind-ai-learning`, headers: { cookie: desktop.cookie }, body: { childId, vaultPath: vault } });
   if (bound.status !== 200) throw new Error(`binding answered ${bound.status} ${bound.text}`);
 }
 
-async function createProject(name: string): Promise<string> {
-  const made = await send(desktop.session.server.port, { method: 'POST', path: '/api/projects', headers: { cookie: desktop.cookie }, body: { name } });
+async function createProject(projectId: string): Promise<string> {
+  const made = await send(desktop.session.server.port, { method: 'POST', path: '/api/projects', headers: { cookie: desktop.cookie }, body: { projectId } });
   if (made.status !== 201 && made.status !== 200) throw new Error(`project creation answered ${made.status} ${made.text}`);
   return (made.json() as { project: { projectId: string } }).project.projectId;
 }
@@ -65,16 +67,19 @@ async function createProject(name: string): Promise<string> {
 beforeAll(async () => {
   const { server } = desktop.session;
   await saveQvrCloudCredentials(server.root, { apiKey: 'acct-key-marble', baseUrl: cloud.url });
-  cloud.children = [{ id: 'c1', nickname: '明明', grade: '三年级', workspaceId: 'ws-1' }];
+  cloud.children = [
+    { id: 'c1', nickname: '明明', grade: '三年级', workspaceId: 'ws-1' },
+    { id: 'c2', nickname: '小红', grade: '一年级', workspaceId: 'ws-2' },
+  ];
   const listed = await send(server.port, { path: '/api/projects', headers: { cookie: desktop.cookie } });
   projectId = (listed.json() as { projects: Array<{ projectId: string }> }).projects[0]!.projectId;
   vaults = makeTempDir('qvr-marble-');
   writeFiles(join(vaults.dir, 'full'), knowledgeCards());
-  await bind(projectId, join(vaults.dir, 'full'));
-  emptyProject = await createProject('Empty vault');
-  writeFiles(join(vaults.dir, 'empty'), { [`${A}student.md`]: '---\ntype: Student\nname: 小红\n---\n# 学生档案\n' });
-  await bind(emptyProject, join(vaults.dir, 'empty'));
-  plainProject = await createProject('Plain work');
+  await bind(projectId, join(vaults.dir, 'full'), 'c1');
+  emptyProject = await createProject('empty_vault');
+  writeFiles(join(vaults.dir, 'empty'), { [`${A}student.md`]: '---\ntype: Student\nname: 小红\nchild_id: c2\n---\n# 学生档案\n' });
+  await bind(emptyProject, join(vaults.dir, 'empty'), 'c2');
+  plainProject = await createProject('plain_work');
   const snapshot = await send(server.port, { path: `/api/projects/${projectId}/vault-learning`, headers: { cookie: desktop.cookie } });
   graph = (snapshot.json() as { snapshot: { marbleGraph: MarbleGraph } }).snapshot.marbleGraph;
 });
@@ -100,7 +105,8 @@ const focusedOn = (title: string): Camera => {
 };
 
 async function openGraph(id: string, options: { reduce?: boolean } = {}): Promise<Page> {
-  const page = await desktop.newPage();
+  // The shell opens the graph as a plain window, without the page bridge or its title bar.
+  const page = await desktop.newPage({ desktop: false });
   await page.setViewportSize({ width: VW, height: VH });
   if (options.reduce) await page.emulateMedia({ reducedMotion: 'reduce' });
   await page.goto(`${desktop.session.origin}/qvr/learning/marble?projectId=${encodeURIComponent(id)}`);
@@ -182,37 +188,35 @@ describe('the graph window of a learning vault', () => {
     expect(await back.isDisabled()).toBe(true);
   });
 
-  it('lists 40 of 45 follow-ups, and hides a subject from drawing and picking', async () => {
+  it('hides a subject from drawing and picking, and lists 40 of 45 follow-ups', async () => {
     const page = await openGraph(projectId, { reduce: true });
     await page.locator('[data-slot=knowledge-marble][data-ready=true]').waitFor();
+    const letters = screenOf(INITIAL).get('字母')!;
+    const hoverLetters = async () => {
+      await page.mouse.move(letters.x + 1, letters.y);
+      await page.mouse.move(letters.x, letters.y);
+      return tooltip(page).count();
+    };
+    await expect.poll(hoverLetters).toBe(1);
+    await page.mouse.move(5, 400);
+    const before = await page.locator('canvas').screenshot();
+    await page.locator('[data-slot=marble-legend] [data-group="英语"]').click();
+    expect(await page.locator('[data-group="英语"]').getAttribute('aria-pressed')).toBe('false');
+    await expect.poll(async () => (await page.locator('canvas').screenshot()).equals(before)).toBe(false);
+    expect(await hoverLetters()).toBe(0);
+    await page.mouse.down();
+    await page.mouse.up();
+    await page.waitForTimeout(300);
+    expect(await panel(page).count()).toBe(0);
+    await page.locator('[data-slot=marble-legend] [data-group="英语"]').click();
+    await expect.poll(hoverLetters).toBe(1);
+
     const root = screenOf(INITIAL).get('笔画')!;
     await page.locator('[data-slot=marble-area]').evaluate((area, index) => (area as unknown as { __marbleSelect(i: number, push: boolean): void }).__marbleSelect(index, true), root.index);
     const next = panel(page).locator('[data-list="Unlocks next"]');
     await next.waitFor();
     expect(await next.getByRole('button').count()).toBe(40);
     expect(await next.locator('[data-slot=more-nodes]').textContent()).toBe('…+5');
-    await panel(page).getByRole('button', { name: 'Close' }).click();
-
-    const before = await page.locator('canvas').screenshot();
-    await page.locator('[data-slot=marble-legend] [data-group="英语"]').click();
-    expect(await page.locator('[data-group="英语"]').getAttribute('aria-pressed')).toBe('false');
-    await expect.poll(async () => (await page.locator('canvas').screenshot()).equals(before)).toBe(false);
-    const letters = screenOf(INITIAL).get('字母')!;
-    await page.mouse.move(letters.x, letters.y);
-    await page.mouse.move(letters.x + 1, letters.y);
-    await page.waitForTimeout(300);
-    expect(await tooltip(page).count()).toBe(0);
-    await page.mouse.down();
-    await page.mouse.up();
-    await page.waitForTimeout(300);
-    expect(await panel(page).count()).toBe(0);
-    await page.locator('[data-slot=marble-legend] [data-group="英语"]').click();
-    await page.mouse.move(letters.x, letters.y);
-    await expect.poll(async () => {
-      await page.mouse.move(letters.x + 1, letters.y);
-      await page.mouse.move(letters.x, letters.y);
-      return tooltip(page).count();
-    }).toBe(1);
   });
 
   it('with reduced motion shows every node at once and never turns, also after a clear', async () => {
@@ -241,7 +245,7 @@ describe('the graph window of a learning vault', () => {
     await state.waitFor();
     const answer = await send(desktop.session.server.port, { path: `/api/projects/${plainProject}/vault-learning`, headers: { cookie: desktop.cookie } });
     expect(answer.status).toBe(400);
-    expect(await state.textContent()).not.toBe('');
+    expect(await state.textContent()).toBe((answer.json() as { error: { message: string } }).error.message);
   });
 });
 

@@ -2,7 +2,10 @@
 // counting the animation frames the page asks for.
 import { createRoot } from 'react-dom/client';
 import type { MarbleGraph } from '../../../foundation/api/endpoints/learning.js';
+import { enDictionary, setActiveDictionary } from '../../../foundation/i18n/active-dictionary.js';
 import { KnowledgeMarbleView } from '../../../insight/marble/knowledge-marble-view.js';
+
+setActiveDictionary(enDictionary);
 
 let frameRequests = 0;
 const request = window.requestAnimationFrame.bind(window);
