@@ -10,7 +10,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { parseVaultLearning } from '../../packages/qvr-server/src/learning/learning-snapshot.js';
-import type { MarbleGraph } from '../../packages/qvr-server/src/learning/marble-graph.js';
+import type { MarbleGraph } from '../../packages/qvr-server/src/wire/learning.js';
 import { bundleModulesForPage, openModulePage } from '../../testkit/web-bundle.js';
 import { makeTempDir } from '../../testkit/temp-dir.js';
 import { launchChromium } from '../../testkit/web-browser.js';

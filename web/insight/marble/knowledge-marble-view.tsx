@@ -4,6 +4,7 @@ import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { MarbleGraph } from '../../foundation/api/endpoints/learning.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { cn } from '../../foundation/kit/cn.js';
+import { MarbleBrand } from '../learning/marble-brand.js';
 import { MarbleNodeList } from './marble-node-list.js';
 import { drawMarbleFrame, type MarbleAreaOperations, type MarbleFrame } from './marble-render.js';
 import { buildScene, createViewState, marbleGraphSignature, type MarbleScene, type MarbleViewState } from './marble-scene.js';
@@ -140,11 +141,7 @@ export function KnowledgeMarbleView({ data, studentName, fill = false }: Knowled
       </div>
 
       <header className="pointer-events-none absolute left-5 top-4 flex max-w-xl flex-col gap-1.5">
-        <span className="inline-flex w-fit items-center gap-1.5 rounded-full bg-teal-500/20 px-2 py-0.5 text-xs font-medium text-teal-200">
-          <img src="/app-icon.png" alt="" aria-hidden="true" className="size-3.5" />
-          {t.marbleBrand}
-        </span>
-        {studentName && <span className="text-xs text-zinc-400">{studentName}</span>}
+        <MarbleBrand studentName={studentName} />
         <h1 className="text-xl font-semibold">{t.marbleTitle}</h1>
         <p data-slot="marble-subtitle" className="text-xs leading-relaxed text-zinc-400">
           {hasGraph ? t.marbleSubtitle(legend.nodes, legend.edges) : t.marbleSubtitle('…', '…')}

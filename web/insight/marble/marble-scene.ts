@@ -1,6 +1,6 @@
 // The view's own copy of the server's graph layout, its adjacency, and the mutable record the render loop and
 // the input handlers share. Built once per layout signature.
-import type { MarbleGraph, MarbleNode } from '../../foundation/api/endpoints/learning.js';
+import type { MarbleEdge, MarbleGraph, MarbleNode } from '../../foundation/api/endpoints/learning.js';
 
 export interface SceneNode extends MarbleNode {
   /** Height centred on the middle of the layout. */
@@ -67,11 +67,11 @@ export interface MarbleViewState {
 
 export function cloneMarbleGraph(graph: MarbleGraph): MarbleGraph {
   return {
+    ...graph,
     groups: [...graph.groups],
     gcol: [...graph.gcol],
-    H: graph.H,
     nodes: graph.nodes.map((node) => ({ ...node })),
-    edges: graph.edges.map((edge) => [...edge] as [number, number, number]),
+    edges: graph.edges.map((edge) => [...edge] as MarbleEdge),
   };
 }
 

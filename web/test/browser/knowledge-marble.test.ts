@@ -259,6 +259,8 @@ describe('the view over a handed layout', () => {
     groups: ['数学'],
     gcol: ['#4f8cff'],
     H: 1200,
+    ageMin: 1,
+    ageMax: 2,
     nodes: [
       { x: 0, y: 600, z: 0, g: 0, a: 2, c: 0.5, col: '#4f8cff', dm: '数学', t: 'centre', q: '' },
       { x: 300 + shift, y: 300, z: 100, g: 0, a: 1, c: 0.2, col: '#4f8cff', dm: '数学', t: 'side', q: '' },

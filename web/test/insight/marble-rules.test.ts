@@ -1,16 +1,18 @@
 // The learning graph's camera, picking, input and selection rules over small layouts, without a page.
 import { describe, expect, it } from 'vitest';
-import type { MarbleGraph, MarbleNode } from '../../foundation/api/endpoints/learning.js';
+import type { MarbleEdge, MarbleGraph, MarbleNode } from '../../foundation/api/endpoints/learning.js';
 import { focusAngle, projectScene, stepFrame } from '../../insight/marble/marble-camera.js';
 import { clearSelection, goBack, movePointer, pressPointer, releasePointer, selectNode, wheelZoom } from '../../insight/marble/marble-input.js';
 import { buildScene, createViewState, hexToRgbTriplet, lineageOf, marbleGraphSignature, type MarbleViewState } from '../../insight/marble/marble-scene.js';
 
 const H = 1200;
 const node = (t: string, over: Partial<MarbleNode> = {}): MarbleNode => ({ x: 0, y: H / 2, z: 0, g: 0, a: 3, c: 0.5, col: '#4f8cff', dm: '数学', t, q: '', ...over });
-const graph = (nodes: MarbleNode[], edges: Array<[number, number, number]> = [], groups = ['数学', '语文']): MarbleGraph => ({
+const graph = (nodes: MarbleNode[], edges: MarbleEdge[] = [], groups = ['数学', '语文']): MarbleGraph => ({
   groups,
   gcol: ['#4f8cff', '#ff6b6b'],
   H,
+  ageMin: 1,
+  ageMax: 9,
   nodes,
   edges,
 });

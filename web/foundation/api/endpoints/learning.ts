@@ -1,6 +1,9 @@
 // The learning vault of an ai-learning project: its binding to a child, snapshot, conflicts, sync and assessment.
 import { apiCall } from '../api-fetch.js';
+import type { MarbleGraph } from 'qvr-server/wire/learning';
 import { apiPath } from '../api-path.js';
+
+export type { MarbleEdge, MarbleGraph, MarbleNode } from 'qvr-server/wire/learning';
 
 export interface QvrMeta {
   project_type: 'ai-learning' | 'standard';
@@ -48,35 +51,6 @@ export interface SnapshotNote {
 export interface SnapshotConflict {
   path: string;
   canonicalPath: string;
-}
-
-/** One knowledge point of the graph's ready-made layout; short names keep the answer small. */
-export interface MarbleNode {
-  x: number;
-  /** Height, 0 to `H`, growing with the level. */
-  y: number;
-  z: number;
-  /** Index into `groups` and `gcol`. */
-  g: number;
-  /** Level band, one decimal. */
-  a: number;
-  /** Centrality, 0 to 1. */
-  c: number;
-  col: string;
-  dm: string;
-  t: string;
-  q: string;
-}
-
-/** [dependent node, prerequisite node, 1 for a hard prerequisite, 0 for a soft link]. */
-export type MarbleEdge = [number, number, number];
-
-export interface MarbleGraph {
-  groups: string[];
-  gcol: string[];
-  H: number;
-  nodes: MarbleNode[];
-  edges: MarbleEdge[];
 }
 
 /** The parsed learning documents of a vault, as far as the pages read them. */
