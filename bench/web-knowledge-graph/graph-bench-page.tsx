@@ -1,11 +1,14 @@
-// The learning graph view in a blank page for the benchmark: `graphBench.show(graph)` mounts it full size,
-// every animation-frame callback is timed, and the scene build and picking can be timed on their own.
+// The learning graph view in a blank page, for the benchmark and the browser test: `graphBench.show(graph)`
+// mounts it full size in the English edition, every animation-frame callback is counted and timed, and the
+// scene build and picking can be timed on their own.
 import { createRoot } from 'react-dom/client';
 import type { MarbleGraph } from '../../web/foundation/api/endpoints/learning.js';
-import { projectScene } from '../../web/insight/marble/marble-camera.js';
+import { enDictionary, setActiveDictionary } from '../../web/foundation/i18n/active-dictionary.js';
 import { KnowledgeMarbleView } from '../../web/insight/marble/knowledge-marble-view.js';
-import { pickNode } from '../../web/insight/marble/marble-camera.js';
+import { pickNode, projectScene } from '../../web/insight/marble/marble-camera.js';
 import { buildScene, createViewState, marbleGraphSignature } from '../../web/insight/marble/marble-scene.js';
+
+setActiveDictionary(enDictionary);
 
 interface FrameRecord {
   at: number;
@@ -30,7 +33,7 @@ const root = createRoot(host);
 function show(graph: MarbleGraph | null) {
   root.render(
     <div style={{ width: '100vw', height: '100vh' }}>
-      <KnowledgeMarbleView fill data={graph} />
+      <KnowledgeMarbleView fill data={graph} studentName="明明" />
     </div>,
   );
 }

@@ -94,18 +94,25 @@ async function measure(page: Page, graph: MarbleGraph, label: string, lines: str
 
   // Hovering the centre (or nothing) stops the spin: count what a still view asks for.
   const box = (await page.locator('[data-slot=marble-area]').boundingBox())!;
+  const requests = () => page.evaluate(() => (globalThis as unknown as BenchWindow).graphBench.requests());
   const stillFor = async (setup: () => Promise<void>) => {
     await setup();
-    await page.waitForTimeout(1500);
-    const before = await page.evaluate(() => (globalThis as unknown as BenchWindow).graphBench.requests());
+    // The focus animation runs first; on a slow machine it takes more frames.
+    for (let waited = 0, last = await requests(); waited < 30_000; waited += 500) {
+      await page.waitForTimeout(500);
+      const now = await requests();
+      if (now === last) break;
+      last = now;
+    }
+    const before = await requests();
     await page.waitForTimeout(2000);
-    return (await page.evaluate(() => (globalThis as unknown as BenchWindow).graphBench.requests())) - before;
+    return (await requests()) - before;
   };
   const selected = await stillFor(async () => {
     await page.locator('[data-slot=marble-area]').evaluate((area) => (area as unknown as { __marbleSelect(i: number, p: boolean): void }).__marbleSelect(0, true));
     await page.mouse.move(box.x + box.width - 10, box.y + box.height - 10);
   });
-  lines.push(`${label}: frames asked in 2 s while still and selected: ${selected} (goal 0: ${selected === 0 ? 'met' : 'missed'})`);
+  lines.push(`${label}: frames asked in 2 s, selected once its focus settled: ${selected} (goal 0: ${selected === 0 ? 'met' : 'missed'})`);
   await page.locator('[data-slot=marble-area]').evaluate((area) => (area as unknown as { __marbleClear(): void }).__marbleClear());
 }
 

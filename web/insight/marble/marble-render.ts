@@ -5,7 +5,9 @@ import { clearSelection, goBack, leaveArea, movePointer, pressPointer, releasePo
 import type { MarbleScene, MarbleViewState } from './marble-scene.js';
 
 const EDGE_RGB = '150,165,205';
-const OUTLINE_RGB = '8,10,18';
+const OUTLINE = 'rgb(8,10,18)';
+/** The dark background of the graph's window. */
+const BACKGROUND = '#09090b';
 // Edges of one opacity go in one path; opacities are rounded to this step.
 const ALPHA_STEPS = 400;
 
@@ -40,7 +42,9 @@ function isVisible(scene: MarbleScene, state: MarbleViewState, index: number): b
 export function drawScene(ctx: CanvasRenderingContext2D, scene: MarbleScene, state: MarbleViewState): void {
   const { VW, VH, DPR, P } = state;
   ctx.setTransform(DPR, 0, 0, DPR, 0, 0);
-  ctx.clearRect(0, 0, VW, VH);
+  // The canvas is opaque (cheaper to composite), so it paints the page's background itself.
+  ctx.fillStyle = BACKGROUND;
+  ctx.fillRect(0, 0, VW, VH);
   if (VW < 2 || VH < 2) return;
   const n = scene.nodes.length;
   const visible = new Uint8Array(n);
@@ -82,10 +86,13 @@ export function drawScene(ctx: CanvasRenderingContext2D, scene: MarbleScene, sta
     }
   }
 
-  // Nodes, farthest first.
+  // Nodes, farthest first. Colours are set as fixed strings and their opacity through globalAlpha: a new
+  // colour text per node and frame costs more to parse than drawing the dot.
   const order = state.order;
   order.sort((a, b) => P[a * 3 + 2]! - P[b * 3 + 2]!);
   const zoom = state.zoom;
+  const solid = state.solid;
+  ctx.lineWidth = 1;
   for (let k = 0; k < n; k++) {
     const i = order[k]!;
     if (!visible[i]) continue;
@@ -98,28 +105,31 @@ export function drawScene(ctx: CanvasRenderingContext2D, scene: MarbleScene, sta
     if (!(radius > 0) || !Number.isFinite(radius)) continue;
     const x = P[i * 3]!;
     const y = P[i * 3 + 1]!;
-    const rgb = state.RGB[i]!;
     ctx.beginPath();
     ctx.arc(x, y, radius, 0, Math.PI * 2);
-    ctx.fillStyle = `rgba(${rgb},${dim * (0.55 + 0.45 * Math.min(1, f * f))})`;
+    ctx.globalAlpha = dim * (0.55 + 0.45 * Math.min(1, f * f));
+    ctx.fillStyle = solid[i]!;
     const glow = marked ? 18 : inLineage ? 9 : 0;
     if (glow > 0) {
-      ctx.shadowColor = `rgb(${rgb})`;
+      ctx.shadowColor = solid[i]!;
       ctx.shadowBlur = glow;
     }
     ctx.fill();
     if (glow > 0) ctx.shadowBlur = 0;
-    ctx.lineWidth = 1;
-    ctx.strokeStyle = `rgba(${OUTLINE_RGB},${0.5 * dim})`;
+    ctx.globalAlpha = 0.5 * dim;
+    ctx.strokeStyle = OUTLINE;
     ctx.stroke();
     if (marked) {
       ctx.beginPath();
       ctx.arc(x, y, radius + 2.5, 0, Math.PI * 2);
       ctx.lineWidth = 1.6;
-      ctx.strokeStyle = 'rgba(255,255,255,0.95)';
+      ctx.globalAlpha = 0.95;
+      ctx.strokeStyle = '#fff';
       ctx.stroke();
+      ctx.lineWidth = 1;
     }
   }
+  ctx.globalAlpha = 1;
 }
 
 /** Sizes the canvas to the area, runs the loop and installs the handlers; `teardown` undoes all of it. */
@@ -130,7 +140,7 @@ export function drawMarbleFrame(
   state: MarbleViewState,
   callbacks: MarbleFrameCallbacks,
 ): MarbleFrame {
-  const ctx = canvas.getContext('2d');
+  const ctx = canvas.getContext('2d', { alpha: false });
   const started = performance.now();
   let previous = started;
   let drawn = 0;

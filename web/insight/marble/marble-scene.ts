@@ -51,6 +51,8 @@ export interface MarbleViewState {
   tiltTarget: number | null;
   zoomTarget: number | null;
   RGB: string[];
+  /** "rgb(…)" of every node, its opacity set apart. */
+  solid: string[];
   order: Uint32Array;
   P: Float32Array;
   dragging: boolean;
@@ -138,6 +140,7 @@ export function createViewState(scene: MarbleScene, reduce: boolean): MarbleView
     tiltTarget: null,
     zoomTarget: null,
     RGB: scene.nodes.map((node) => hexToRgbTriplet(node.col)),
+    solid: scene.nodes.map((node) => `rgb(${hexToRgbTriplet(node.col)})`),
     order,
     P: new Float32Array(n * 3),
     dragging: false,

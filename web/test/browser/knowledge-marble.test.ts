@@ -250,7 +250,7 @@ describe('the graph window of a learning vault', () => {
 });
 
 describe('the view over a handed layout', () => {
-  const harness = usePageHarness(fileURLToPath(new URL('./support/marble-page.tsx', import.meta.url)), { modules: true });
+  const harness = usePageHarness(fileURLToPath(new URL('../../../bench/web-knowledge-graph/graph-bench-page.tsx', import.meta.url)), { modules: true });
   let styles = '';
   beforeAll(async () => {
     styles = await builtClientStyles();
@@ -267,14 +267,14 @@ describe('the view over a handed layout', () => {
     ],
     edges: [[0, 1, 1], [0, 7, 1]],
   });
-  type MarbleWindow = { marblePage: { show(g: MarbleGraph | null): void; frameRequests(): number } };
+  type MarbleWindow = { graphBench: { show(g: MarbleGraph | null): void; requests(): number } };
 
   it('keeps camera and selection for the same layout read again, and rebuilds for a moved node', async () => {
     const page = await harness.open('http://127.0.0.1:9');
     await page.addStyleTag({ content: styles });
     await page.setViewportSize({ width: VW, height: VH });
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    await page.evaluate((g) => (globalThis as unknown as MarbleWindow).marblePage.show(g), layout());
+    await page.evaluate((g) => (globalThis as unknown as MarbleWindow).graphBench.show(g), layout());
     await page.locator('[data-slot=knowledge-marble][data-ready=true]').waitFor();
     // The edge to no node is not counted.
     expect(await page.locator('[data-slot=marble-subtitle]').textContent()).toMatch(/^Learning graph: 2 concepts, 1 prerequisite links/);
@@ -286,17 +286,17 @@ describe('the view over a handed layout', () => {
     await page.mouse.wheel(0, -300);
     await page.waitForTimeout(1500);
     const zoomed = await page.locator('canvas').screenshot();
-    await page.evaluate((g) => (globalThis as unknown as MarbleWindow).marblePage.show(g), layout());
+    await page.evaluate((g) => (globalThis as unknown as MarbleWindow).graphBench.show(g), layout());
     await page.waitForTimeout(300);
     expect(await selectedTitle(page)).toBe('centre');
     expect((await page.locator('canvas').screenshot()).equals(zoomed)).toBe(true);
-    await page.evaluate((g) => (globalThis as unknown as MarbleWindow).marblePage.show(g), layout(50));
+    await page.evaluate((g) => (globalThis as unknown as MarbleWindow).graphBench.show(g), layout(50));
     await panel(page).waitFor({ state: 'detached' });
     await page.locator('[data-slot=knowledge-marble][data-ready=true]').waitFor();
     // A still view asks for no more frames.
     await page.waitForTimeout(500);
-    const requests = await page.evaluate(() => (globalThis as unknown as MarbleWindow).marblePage.frameRequests());
+    const requests = await page.evaluate(() => (globalThis as unknown as MarbleWindow).graphBench.requests());
     await page.waitForTimeout(1000);
-    expect(await page.evaluate(() => (globalThis as unknown as MarbleWindow).marblePage.frameRequests())).toBe(requests);
+    expect(await page.evaluate(() => (globalThis as unknown as MarbleWindow).graphBench.requests())).toBe(requests);
   });
 });
