@@ -1,6 +1,6 @@
 // The evaluation centre in Debian's Chromium (the built client) on the real server: a benchmark of 1,000
 // evaluations × 10 cases × 3 runs beside one of 10. Prints, side by side: the time from pressing the benchmark
-// to the frame that painted its chart and table, the frame cost of pointer moves across the chart (five moves
+// to the frame that painted its chart and the table's first rows (and when the last row followed), the frame cost of pointer moves across the chart (five moves
 // a frame, each crossing into another evaluation's band), and how often the bubble was placed per frame.
 //
 //   npx tsx --conditions=qvr-source bench/web-evaluation/web-evaluation.ts
@@ -67,6 +67,7 @@ try {
 
   for (const [id, count] of [['big', 1000], ['small', 10]] as const) {
     const draws: number[] = [];
+    const rest: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       await page.locator('[data-benchmark="other"]').click();
       await page.locator('[data-slot=evaluations-table] tbody tr[data-evaluation]').first().waitFor();
@@ -76,11 +77,15 @@ try {
           return timer.timedFrame(() => (document.querySelector(`[data-benchmark="${target}"]`) as HTMLButtonElement).click());
         }, id),
       );
+      // The chart whole and the table's first rows come with the press; the table's remaining rows follow.
       const drawn = await page.evaluate(() => ({
         rows: document.querySelectorAll('[data-slot=evaluations-table] tbody tr[data-evaluation]').length,
         dots: document.querySelectorAll('[data-slot=score-chart] circle[data-dot]').length,
       }));
-      if (drawn.rows !== count || drawn.dots !== count) throw new Error(`drawn ${JSON.stringify(drawn)} in the frame after the press`);
+      if (drawn.rows < Math.min(count, 60) || drawn.dots !== count) throw new Error(`drawn ${JSON.stringify(drawn)} in the frame after the press`);
+      const start = Date.now();
+      await page.waitForFunction((n) => document.querySelectorAll('[data-slot=evaluations-table] tbody tr[data-evaluation]').length === n, count);
+      if (i === RUNS - 1) rest.push(Date.now() - start);
     }
 
     // Five pointer moves per frame across the plot; count the bubble's placements.
@@ -115,7 +120,7 @@ try {
       return { costs, placements, frames, bands: n };
     }, count);
     lines.push(
-      `${String(count).padStart(4)} evaluations: press to chart and table painted ${timeSummary(draws)} (goal < ${DRAW_GOAL_MS} ms: ${percentile(draws, 0.95) < DRAW_GOAL_MS ? 'met' : 'missed'}); ` +
+      `${String(count).padStart(4)} evaluations: press to chart and table painted ${timeSummary(draws)} (goal < ${DRAW_GOAL_MS} ms: ${percentile(draws, 0.95) < DRAW_GOAL_MS ? 'met' : 'missed'}), every row in ${rest[0]} ms more; ` +
         `hover frames ${timeSummary(hover.costs)} (goal p95 < ${FRAME_GOAL_MS} ms: ${percentile(hover.costs, 0.95) < FRAME_GOAL_MS ? 'met' : 'missed'}); ` +
         `bubble placed ${hover.placements} times in ${hover.frames} frames of 5 moves (goal ≤ 1 a frame: ${hover.placements <= hover.frames + 1 ? 'met' : 'missed'})`,
     );

@@ -1,6 +1,6 @@
 // The evaluations of a benchmark, newest first: each row opens to its summary and its case scores, and each
 // case score to its runs with links to their traces.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Link } from 'react-router';
 import type { BenchmarkCaseScore, BenchmarkEvaluation } from '../../foundation/api/endpoints/benchmarks.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
@@ -95,7 +95,7 @@ export function EvaluationRow({ agentId, evaluation, caseTitles, onOpenCase }: E
       <tr data-evaluation={evaluation.time} aria-expanded={open} onClick={() => setOpen(!open)} className="cursor-pointer border-t border-border hover:bg-muted/50">
         <td className={cell}>{formatDateTime(evaluation.time)}</td>
         <td className={cell}>{evaluation.version !== undefined ? `v${evaluation.version}` : DASH}</td>
-        <td className={cell} title={evaluation.provider}>
+        <td className={cn(cell, 'truncate')} title={evaluation.provider}>
           {evaluation.modelId ?? DASH}
         </td>
         <td className={cell}>{evaluation.thinkingLevel ?? DASH}</td>
@@ -137,12 +137,32 @@ export function EvaluationRow({ agentId, evaluation, caseTitles, onOpenCase }: E
   );
 }
 
+/** Rows drawn with the page; a longer scoreboard adds the rest a batch a task later, newest first. */
+const FIRST_ROWS = 60;
+const LATER_ROWS = 250;
+
 export function EvaluationsTable(props: Omit<EvaluationRowProps, 'evaluation'> & { evaluations: readonly BenchmarkEvaluation[] }) {
   const t = activeDictionary;
   const { evaluations, ...rest } = props;
+  const total = evaluations.length;
+  const [shown, setShown] = useState(FIRST_ROWS);
+  useEffect(() => {
+    if (shown >= total) return;
+    const timer = setTimeout(() => setShown((n) => n + LATER_ROWS), 0);
+    return () => clearTimeout(timer);
+  }, [shown, total]);
   return (
     <div className="overflow-x-auto rounded-lg border border-border">
-      <table data-slot="evaluations-table" className="w-full text-sm">
+      {/* A fixed layout: a long scoreboard is laid out without measuring every cell. */}
+      <table data-slot="evaluations-table" className="w-full table-fixed text-sm">
+        <colgroup>
+          <col className="w-40" />
+          <col className="w-20" />
+          <col />
+          <col className="w-32" />
+          <col className="w-20" />
+          <col className="w-24" />
+        </colgroup>
         <thead className="bg-muted/40">
           <tr>
             <th className={head}>{t.common.time}</th>
@@ -155,7 +175,8 @@ export function EvaluationsTable(props: Omit<EvaluationRowProps, 'evaluation'> &
         </thead>
         <tbody>
           {evaluations
-            .map((evaluation, index) => <EvaluationRow key={index} evaluation={evaluation} {...rest} />)
+            .slice(Math.max(0, total - shown))
+            .map((evaluation, index) => <EvaluationRow key={total - shown + index} evaluation={evaluation} {...rest} />)
             .reverse()}
         </tbody>
       </table>
