@@ -14,10 +14,12 @@ import { addSessionCookie, launchChromium } from '../../testkit/web-browser.js';
 import { benchEnvironment } from '../support/bench-server.js';
 import { installFrameTimer, timeSummary, builtClientStyles, type FrameTimer } from '../support/frame-timing.js';
 import { WEB_DIST } from '../../scripts/build-web.mjs';
+import { recorder } from '../support/goals.js';
+import { webEvaluation } from './goals.js';
+
+const record = recorder(webEvaluation);
 
 const RUNS = 20;
-const DRAW_GOAL_MS = 300;
-const FRAME_GOAL_MS = 16.7;
 const MODELS = ['model-a', 'model-b', 'model-c', 'model-d', 'model-e'];
 
 function scoreboard(count: number): string {
@@ -120,9 +122,9 @@ try {
       return { costs, placements, frames, bands: n };
     }, count);
     lines.push(
-      `${String(count).padStart(4)} evaluations: press to chart and table painted ${timeSummary(draws)} (goal < ${DRAW_GOAL_MS} ms: ${percentile(draws, 0.95) < DRAW_GOAL_MS ? 'met' : 'missed'}), every row in ${rest[0]} ms more; ` +
-        `hover frames ${timeSummary(hover.costs)} (goal p95 < ${FRAME_GOAL_MS} ms: ${percentile(hover.costs, 0.95) < FRAME_GOAL_MS ? 'met' : 'missed'}); ` +
-        `bubble placed ${hover.placements} times in ${hover.frames} frames of 5 moves (goal ≤ 1 a frame: ${hover.placements <= hover.frames + 1 ? 'met' : 'missed'})`,
+      `${String(count).padStart(4)} evaluations: press to chart and table painted ${timeSummary(draws)} ${record(count > 10 ? 'drawBig' : 'drawSmall', percentile(draws, 0.95))}, every row in ${rest[0]} ms more; ` +
+        `hover frames ${timeSummary(hover.costs)} ${count > 10 ? record('hoverBig', percentile(hover.costs, 0.95)) : ''}; ` +
+        `bubble placed ${hover.placements} times in ${hover.frames} frames of 5 moves ${count > 10 ? record('placementsBig', Math.max(0, hover.placements - hover.frames)) : ''}`,
     );
   }
   console.log(lines.join('\n'));

@@ -15,6 +15,10 @@ import { bundleModulesForPage, openModulePage } from '../../testkit/web-bundle.j
 import { makeTempDir } from '../../testkit/temp-dir.js';
 import { launchChromium } from '../../testkit/web-browser.js';
 import { builtClientStyles, timeSummary } from '../support/frame-timing.js';
+import { recorder } from '../support/goals.js';
+import { webKnowledgeGraph } from './goals.js';
+
+const record = recorder(webKnowledgeGraph);
 
 const A = '.qvr/archive/';
 const ORIGIN = 'http://127.0.0.1:9';
@@ -76,7 +80,16 @@ const bench = (page: Page) => page.evaluate.bind(page);
 
 const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(p * values.length))]!;
 
-async function measure(page: Page, graph: MarbleGraph, label: string, lines: string[]): Promise<void> {
+type Keys = keyof typeof webKnowledgeGraph.figures;
+
+/** Keys to record this case's figures under; none for a case shown for comparison. */
+interface CaseKeys {
+  fps?: Keys;
+  frame?: Keys;
+  still?: Keys;
+}
+
+async function measure(page: Page, graph: MarbleGraph, label: string, lines: string[], keys: CaseKeys): Promise<void> {
   await bench(page)((g) => (globalThis as unknown as BenchWindow).graphBench.show(g), graph);
   await page.locator('[data-slot=knowledge-marble][data-ready=true]').waitFor();
   // Past the growing-in, then five seconds of idle spin.
@@ -89,7 +102,7 @@ async function measure(page: Page, graph: MarbleGraph, label: string, lines: str
   const p95 = percentile(intervals, 0.95);
   const costs = frames.map((f) => f.cost);
   lines.push(
-    `${label}: idle spin ${fps.toFixed(1)} fps median (goal ≥ 58: ${fps >= 58 ? 'met' : 'missed'}), frame p95 ${p95.toFixed(2)} ms (goal < 20: ${p95 < 20 ? 'met' : 'missed'}); drawing per frame ${timeSummary(costs)}`,
+    `${label}: idle spin ${fps.toFixed(1)} fps median ${keys.fps ? record(keys.fps, fps) : '(goal ≥ 58)'}, frame p95 ${p95.toFixed(2)} ms ${keys.frame ? record(keys.frame, p95) : '(goal < 20)'}; drawing per frame ${timeSummary(costs)}`,
   );
 
   // Hovering the centre (or nothing) stops the spin: count what a still view asks for.
@@ -112,7 +125,7 @@ async function measure(page: Page, graph: MarbleGraph, label: string, lines: str
     await page.locator('[data-slot=marble-area]').evaluate((area) => (area as unknown as { __marbleSelect(i: number, p: boolean): void }).__marbleSelect(0, true));
     await page.mouse.move(box.x + box.width - 10, box.y + box.height - 10);
   });
-  lines.push(`${label}: frames asked in 2 s, selected once its focus settled: ${selected} (goal 0: ${selected === 0 ? 'met' : 'missed'})`);
+  lines.push(`${label}: frames asked in 2 s, selected once its focus settled: ${selected} ${keys.still ? record(keys.still, selected) : '(goal 0)'}`);
   await page.locator('[data-slot=marble-area]').evaluate((area) => (area as unknown as { __marbleClear(): void }).__marbleClear());
 }
 
@@ -130,11 +143,14 @@ try {
       const context = await browser.newContext({ viewport: { width: 1180, height: 820 }, deviceScaleFactor: dpr });
       const page = await openModulePage(context, ORIGIN, bundle);
       await page.addStyleTag({ content: styles });
-      await measure(page, graph, `${name} (${graph.nodes.length} nodes, ${graph.edges.length} edges), DPR ${dpr}`, lines);
+      const big = graph.nodes.length > 1000;
+      const keys: CaseKeys = big ? (dpr === 1 ? { fps: 'spinFps', frame: 'spinFrameP95', still: 'stillFrames' } : { fps: 'spinFpsDpr2', frame: 'spinFrameP95Dpr2' }) : dpr === 1 ? { fps: 'snapshotFps' } : {};
+      await measure(page, graph, `${name} (${graph.nodes.length} nodes, ${graph.edges.length} edges), DPR ${dpr}`, lines, keys);
       if (dpr === 1) {
         const picks = await page.evaluate((g) => (globalThis as unknown as BenchWindow).graphBench.timePicks(g, 1180, 820, 2000), graph);
         const builds = await page.evaluate((g) => (globalThis as unknown as BenchWindow).graphBench.timeBuild(g, 30), graph);
-        lines.push(`${name}: pick per pointer move ${timeSummary(picks)} (goal < 1 ms: ${percentile(picks, 0.95) < 1 ? 'met' : 'missed'}); scene build ${timeSummary(builds)} (goal < 50 ms: ${percentile(builds, 0.95) < 50 ? 'met' : 'missed'})`);
+        const [pick, build] = big ? [record('pickP95', percentile(picks, 0.95)), record('buildP95', percentile(builds, 0.95))] : ['(goal < 1 ms)', '(goal < 50 ms)'];
+        lines.push(`${name}: pick per pointer move ${timeSummary(picks)} ${pick}; scene build ${timeSummary(builds)} ${build}`);
       }
       await context.close();
     }
@@ -149,7 +165,7 @@ try {
   const before = await page.evaluate(() => (globalThis as unknown as BenchWindow).graphBench.requests());
   await page.waitForTimeout(2000);
   const after = await page.evaluate(() => (globalThis as unknown as BenchWindow).graphBench.requests());
-  lines.push(`reduced motion, 2,000 nodes: frames asked in 2 s: ${after - before} (goal 0: ${after === before ? 'met' : 'missed'})`);
+  lines.push(`reduced motion, 2,000 nodes: frames asked in 2 s: ${after - before} ${record('reducedFrames', after - before)}`);
   await context.close();
   console.log(lines.join('\n'));
 } finally {
