@@ -60,7 +60,7 @@ export function CaseFileTree({ projectId, agentId, benchmarkId, caseSummary, mat
   const segments = folder === '' ? [] : folder.split('/');
   return (
     <div data-case-tree={material} className="flex flex-col gap-1">
-      <button type="button" aria-expanded={open} onClick={() => setOpen(!open)} className="flex items-center gap-1.5 rounded px-1 py-1 text-left text-sm font-semibold hover:bg-muted">
+      <button type="button" aria-expanded={open} onClick={() => setOpen(!open)} className="flex flex-wrap items-center gap-1.5 rounded px-1 py-1 text-left text-sm font-semibold hover:bg-muted">
         <span aria-hidden="true" className="w-3 text-muted-foreground">{open ? '▾' : '▸'}</span>
         <span className="whitespace-nowrap">{label}</span>
         {hiddenLabel && <Badge tone="amber">{hiddenLabel}</Badge>}
