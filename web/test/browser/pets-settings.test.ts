@@ -153,7 +153,7 @@ describe('the pets section', () => {
     expect(writes[1]! - lastChange).toBeGreaterThanOrEqual(195);
     expect(sent.filter((line) => line === 'PUT /api/me/prefs')).toHaveLength(1);
     await expect.poll(async () => (await heard(page)).messages).toEqual([{ type: 'changed' }]);
-    await expect.poll(() => sprite.evaluate((canvas) => [canvas.getBoundingClientRect().width, canvas.width])).toEqual([288, 192]);
+    await expect.poll(() => sprite.evaluate((canvas: HTMLCanvasElement) => [canvas.getBoundingClientRect().width, canvas.width])).toEqual([288, 192]);
     // A size change is not a show or hide.
     expect(await shellCalls(page, 'pet.setVisible')).toEqual([]);
   });
