@@ -35,7 +35,7 @@ export function PetActivityCards({ cards, onOpen, onDismiss }: PetActivityCardsP
       {cards.map((card) => {
         const Mark = MARKS[card.kind] ?? Check;
         return (
-          <li key={card.id} data-card-id={card.id} className="relative pl-1.5 pt-1.5">
+          <li key={card.id} data-card-id={card.id} className="relative pl-1.5 pr-1 pt-1.5">
             <button
               type="button"
               onClick={() => onOpen(card)}
