@@ -91,9 +91,12 @@ describe('the pet window beside the real client', () => {
 
   it('takes bounds from the pages by the grow-upwards rule and saves them', async () => {
     const bounds = () => inPage(main, 'desktopShell.pet.getBounds()');
+    // The pet page fits the window to its content first: with no pets installed, the 80 × 80 minimum.
+    await host.until(bounds, (value) => value?.height === 80, 30_000);
+    expect(await bounds()).toEqual({ x: 1596, y: 936, width: 80, height: 80 });
     await inPage(pet, 'desktopShell.pet.setBounds({ width: 40 }), true');
-    await host.until(bounds, (value) => value?.width === 80);
-    expect(await bounds()).toEqual({ x: 1596, y: 736, width: 80, height: 280 });
+    await sleep(300);
+    expect(await bounds()).toEqual({ x: 1596, y: 936, width: 80, height: 80 });
     await inPage(pet, 'desktopShell.pet.setBounds({ height: 400 }), true');
     await host.until(bounds, (value) => value?.height === 400);
     expect(await bounds()).toEqual({ x: 1596, y: 616, width: 80, height: 400 });
