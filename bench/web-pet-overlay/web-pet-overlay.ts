@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 import { packOf } from '../../packages/qvr-server/test/support/pet-packs.js';
 import { buildWebClient, webClientStale, WEB_DIST } from '../../scripts/build-web.mjs';
 import { paintSheet, SHEET_V2 } from '../../testkit/pet-sheets.js';
-import { startServerProcess } from '../../testkit/server-process.js';
+import { cookieOf, send, startServerProcess } from '../../testkit/server-process.js';
 import { makeTempDir } from '../../testkit/temp-dir.js';
 import { bundleForPage, bundleModulesForPage, openModulePage, openScriptPage } from '../../testkit/web-bundle.js';
 import { addSessionCookie, launchChromium } from '../../testkit/web-browser.js';
@@ -123,7 +123,8 @@ const browser = await launchChromium();
 const browserPid = (browser as unknown as { process?: () => { pid: number } }).process?.()?.pid;
 try {
   const origin = `http://localhost:${server.port}`;
-  const cookie = await server.signIn();
+  // A desktop-mode server signs its one user in through the desktop login.
+  const cookie = cookieOf(await send(server.port, { path: `/api/auth/desktop-login?token=${TOKEN}` }));
   const newContext = async () => {
     const context = await browser.newContext({ locale: 'en-US', viewport: { width: 320, height: 640 } });
     await addSessionCookie(context, origin, cookie);

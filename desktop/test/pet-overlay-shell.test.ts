@@ -12,18 +12,11 @@ import { buildWebClient, webClientStale } from '../../scripts/build-web.mjs';
 import { packOf } from '../../packages/qvr-server/test/support/pet-packs.js';
 
 import type { HostUnderTest } from './harness.js';
-import { shellTestBed } from './shell-support.js';
+import { isPetWindow, shellTestBed, type WindowInfo } from './shell-support.js';
 
 const bed = shellTestBed('qvr-pet-overlay-shell-', { screen: '1920x1040' });
 
-interface WindowInfo {
-  id: number;
-  url: string;
-  bounds: { x: number; y: number; width: number; height: number };
-  webContentsId: number;
-}
-
-const isPet = (window: WindowInfo) => new URL(window.url || 'about:blank').pathname === '/desktop-pet';
+const isPet = isPetWindow;
 
 beforeAll(async () => {
   if (webClientStale()) await buildWebClient();

@@ -11,23 +11,12 @@ import { startFakeCloud, type FakeCloud } from '#testkit/fake-cloud/server.js';
 import { buildWebClient, webClientStale } from '../../scripts/build-web.mjs';
 
 import type { HostUnderTest } from './harness.js';
-import { launchStubShell, linesOf, shellTestBed, type StubEvent } from './shell-support.js';
+import { isPetWindow, launchStubShell, linesOf, shellTestBed, type StubEvent, type WindowInfo } from './shell-support.js';
 
 const bed = shellTestBed('qvr-pet-window-', { screen: '1920x1040' });
 
-interface WindowInfo {
-  id: number;
-  url: string;
-  bounds: { x: number; y: number; width: number; height: number };
-  visible: boolean;
-  focused: boolean;
-  minimized: boolean;
-  webContentsId: number;
-  recorded: Record<string, unknown>;
-}
-
 const profileOf = (home: string) => path.join(home, '.qvr-dev', 'desktop-profile');
-const isPet = (window: WindowInfo) => new URL(window.url || 'about:blank').pathname === '/desktop-pet';
+const isPet = isPetWindow;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 beforeAll(async () => {
