@@ -6,10 +6,10 @@
 // - the pets section with 50 pets: from the list answer to the frame painted with every thumbnail, 10 loads.
 //
 //   npx tsx --conditions=qvr-source bench/web-pet-overlay/web-pet-overlay.ts
-import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { packOf } from '../../packages/qvr-server/test/support/pet-packs.js';
 import { buildWebClient, webClientStale, WEB_DIST } from '../../scripts/build-web.mjs';
 import { paintSheet, SHEET_V2 } from '../../testkit/pet-sheets.js';
@@ -26,33 +26,13 @@ const ROWS = { 0: [0, 1, 2, 3, 4, 5], 3: [0, 1, 2, 3], 4: [0, 1, 2], 7: [0, 1, 2
 const GOALS = { cpuShare: 2, countMs: 20, thumbnailsMs: 200 };
 const verdict = (met: boolean) => (met ? 'met' : 'missed');
 
-/** CPU ticks (user + system) of every process below `root`, the browser's whole tree. */
-function treeTicks(root: number): number {
-  const children = new Map<number, number[]>();
-  const ticks = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      const pid = Number(name);
-      const parent = Number(fields[1]);
-      ticks.set(pid, Number(fields[11]) + Number(fields[12]));
-      children.set(parent, [...(children.get(parent) ?? []), pid]);
-    } catch {
-      // A process that ended while the table was read has no more ticks to count.
-    }
-  }
-  let sum = 0;
-  const walk = (pid: number) => {
-    sum += ticks.get(pid) ?? 0;
-    for (const child of children.get(pid) ?? []) walk(child);
-  };
-  walk(root);
-  return sum;
+/** CPU seconds of every process of the browser (its own, the pages', the GPU's), as the browser reports them. */
+async function browserCpuSeconds(browser: Browser): Promise<number> {
+  const cdp = await browser.newBrowserCDPSession();
+  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ cpuTime: number }> };
+  await cdp.detach();
+  return processInfo.reduce((sum, process) => sum + process.cpuTime, 0);
 }
-
-const TICKS_PER_SECOND = 100;
 
 /** Counts the canvas copies a page makes. */
 const COUNT_COPIES = `
@@ -91,18 +71,18 @@ interface Standing {
   copiesPerSecond: number;
 }
 
-async function stand(browserPid: number, page: Page): Promise<Standing> {
+async function stand(browser: Browser, page: Page): Promise<Standing> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   const busy = async () => ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
   const copies = () => page.evaluate<number>('window.__copies ?? 0');
-  const [busy0, ticks0, copies0, t0] = [await busy(), treeTicks(browserPid), await copies(), Date.now()];
+  const [busy0, cpu0, copies0, t0] = [await busy(), await browserCpuSeconds(browser), await copies(), Date.now()];
   await new Promise((resolve) => setTimeout(resolve, STAND_MS));
-  const [busy1, ticks1, copies1, t1] = [await busy(), treeTicks(browserPid), await copies(), Date.now()];
+  const [busy1, cpu1, copies1, t1] = [await busy(), await browserCpuSeconds(browser), await copies(), Date.now()];
   const wall = t1 - t0;
   return {
     mainThreadShare: (100 * (busy1 - busy0)) / wall,
-    browserShare: (100 * ((ticks1 - ticks0) / TICKS_PER_SECOND) * 1000) / wall,
+    browserShare: (100 * (cpu1 - cpu0) * 1000) / wall,
     copiesPerSecond: ((copies1 - copies0) * 1000) / wall,
   };
 }
@@ -120,7 +100,6 @@ for (let i = 0; i < PETS; i++) {
 const TOKEN = 'bench-pet-overlay';
 const server = await startServerProcess(`${home.dir}/data`, { QVR_WEB_DIST: WEB_DIST, QVR_DESKTOP_TOKEN: TOKEN, QVR_PET_SEED_DIR: seeds });
 const browser = await launchChromium();
-const browserPid = (browser as unknown as { process?: () => { pid: number } }).process?.()?.pid;
 try {
   const origin = `http://localhost:${server.port}`;
   // A desktop-mode server signs its one user in through the desktop login.
@@ -161,7 +140,7 @@ try {
       await page.goto(`${origin}/__empty`);
     }
     await page.waitForTimeout(2000);
-    standings[which] = await stand(browserPid ?? 0, page);
+    standings[which] = await stand(browser, page);
     await context.close();
   }
   // Running: 8 frames of 110 ms.

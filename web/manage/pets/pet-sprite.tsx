@@ -7,6 +7,9 @@ import { nextOnceFrame, PET_CELL_HEIGHT, PET_CELL_WIDTH, petAnimationRows, petFr
 import { countSheetFrames } from './sprite-frames.js';
 import { useLoadedImage } from './use-loaded-image.js';
 
+/** How long before an advance is due the loop starts waiting for animation frames. */
+const EARLY_WAKE_MS = 20;
+
 export interface PetSpriteProps {
   src: string;
   state: PetAnimation;
@@ -54,9 +57,17 @@ export function PetSprite({ src, state, scale = 1, reducedMotion = false, once =
       const timer = setTimeout(() => finishedRef.current?.(), duration);
       return () => clearTimeout(timer);
     }
+    // The loop sleeps on a timer until the next advance is nearly due and then waits for animation frames, so a
+    // pet standing all day wakes the page about once per frame of its sheet, not at every display refresh.
     let frame = 0;
     let lastAdvance = performance.now();
     let handle = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const schedule = () => {
+      const wait = lastAdvance + duration - performance.now() - EARLY_WAKE_MS;
+      if (wait <= 0) handle = requestAnimationFrame(tick);
+      else timer = setTimeout(() => (handle = requestAnimationFrame(tick)), wait);
+    };
     const tick = (now: number) => {
       if (now - lastAdvance >= duration) {
         lastAdvance = now;
@@ -69,10 +80,13 @@ export function PetSprite({ src, state, scale = 1, reducedMotion = false, once =
           return;
         }
       }
-      handle = requestAnimationFrame(tick);
+      schedule();
     };
-    handle = requestAnimationFrame(tick);
-    return () => cancelAnimationFrame(handle);
+    schedule();
+    return () => {
+      clearTimeout(timer);
+      cancelAnimationFrame(handle);
+    };
   }, [sheet, state, reducedMotion, once, onceToken]);
 
   return (

@@ -44,6 +44,8 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await Promise.all(opened.splice(0).map((page) => page.context().close()));
+  // Whatever a failed test left running or waiting ends here.
+  for (const sessionId of ['s-one', 's-busy', 's-run', 's-a', 's-b', 's-c', 's-probe']) store().clearRunning(sessionId);
   for (const card of store().snapshot().cards) store().dismiss(card.id);
 });
 
@@ -99,11 +101,21 @@ function finishRound(sessionId: string, title: string, end: 'ready' | 'failed' |
   else store().markFailed(session);
 }
 
-/** Resolves once the page hears the user stream: a round starting shows at once. */
+/** Resolves once the page hears the user stream: a round that starts shows at once. A round started before the
+ *  page subscribed is missed, so the probe starts rounds until one shows. */
 async function streamHeard(page: Page): Promise<void> {
-  store().markRunning({ sessionId: 's-probe', projectId: PROJECT, agentId: AGENT, resetReply: true });
-  await expect.poll(() => animation(page)).toBe('running');
-  store().clearRunning('s-probe');
+  const probe = { sessionId: 's-probe', projectId: PROJECT, agentId: AGENT, resetReply: true };
+  await expect
+    .poll(async () => {
+      store().clearRunning(probe.sessionId);
+      store().markRunning(probe);
+      return page.waitForFunction(() => document.querySelector('[data-slot="pet-content"] canvas')?.getAttribute('data-animation') === 'running', null, { timeout: 1_000 }).then(
+        () => true,
+        () => false,
+      );
+    }, { timeout: 30_000 })
+    .toBe(true);
+  store().clearRunning(probe.sessionId);
   await expect.poll(() => animation(page)).toBe('idle');
 }
 
@@ -114,6 +126,10 @@ describe('the window around the pet', () => {
     const { page } = await openOverlay();
     await expect.poll(() => lastOf(page, 'pet.setBounds')).toEqual(['pet.setBounds', { width: 192, height: 208 }]);
     expect(await petButton(page).getAttribute('aria-label')).toBe('DeepSeek');
+    // Nothing of the page paints around the pet.
+    expect(
+      await page.evaluate(() => [document.documentElement.className, getComputedStyle(document.documentElement).backgroundColor, getComputedStyle(document.body).backgroundColor]),
+    ).toEqual(['pet-overlay', 'rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0)']);
 
     await streamHeard(page);
     finishRound('s-one', 'Fix the build', 'ready', 'Build is green');
@@ -225,6 +241,7 @@ describe('the context menu', () => {
 
   it('ignores an action outside the one-shots and a dismissed menu; "settings" asks the shell for the settings', async () => {
     const { page } = await openOverlay();
+    await streamHeard(page);
     finishRound('s-busy', 'Busy', 'approval');
     await expect.poll(() => animation(page)).toBe('waiting');
     await choose(page, 'action:idle');
@@ -233,7 +250,6 @@ describe('the context menu', () => {
     expect(await animation(page)).toBe('waiting');
     await choose(page, 'settings');
     await expect.poll(() => calls(page, 'pet.openSettings')).toEqual([['pet.openSettings']]);
-    store().clearRunning('s-busy');
   });
 
   it('"hide" stores the pet as hidden without telling other pages, and hides the window', async () => {
@@ -257,7 +273,7 @@ describe('the context menu', () => {
 describe('activity and cards', () => {
   it('switches the animation on a pet_activity event, but not while a one-shot plays', async () => {
     const { page } = await openOverlay();
-    await expect.poll(() => shownCell(page)).not.toBeNull();
+    await streamHeard(page);
     store().markRunning({ sessionId: 's-run', projectId: PROJECT, agentId: AGENT, resetReply: true });
     await expect.poll(() => animation(page)).toBe('running');
     await setStandIn(page, { petMenuAnswer: 'action:review' });
@@ -294,7 +310,6 @@ describe('activity and cards', () => {
     expect(await cardTexts(page)).toEqual(['Deploy\nNeeds you']);
     await expect.poll(() => store().snapshot().cards.map((card) => card.id)).toEqual(['approval:s-c']);
     expect(await calls(page, 'pet.openSession')).toHaveLength(1);
-    store().clearRunning('s-c');
   });
 
   it('shows the ready card of a real session of the default expert as the session ends, from the event alone', async () => {
