@@ -25,7 +25,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'node',
-          include: ['vantorix/test/**/*.test.ts', 'packages/*/test/**/*.test.ts', 'desktop/test/**/*.test.ts', 'testkit/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['vantorix/test/**/*.test.ts', 'packages/*/test/**/*.test.ts', 'desktop/test/**/*.test.ts', 'testkit/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
         },
       },
       {

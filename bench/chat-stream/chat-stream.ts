@@ -9,6 +9,8 @@ import { fakePng, imageBytes, remoteImages } from '../../testkit/fake-vendor/ima
 import { startFakeVendor } from '../../testkit/fake-vendor/server.js';
 import { KimiK2_6Client } from 'vantorix/kimi_k2_6/kimiK2_6Client';
 import { OpenaiClient } from 'vantorix/openai/openaiClient';
+import { recorder } from '../support/goals.js';
+import { chatStreamBench } from './goals.js';
 
 const { values } = parseArgs({
   options: {
@@ -49,6 +51,9 @@ try {
   const seconds = (performance.now() - started) / 1000;
   const heapGrowth = (process.memoryUsage().heapUsed - heapBefore) / 1024 / 1024;
   console.log(`stream: ${chunks.length} chunks, ${events} events, ${calls} complete calls in ${seconds.toFixed(2)} s`);
+  const record = recorder(chatStreamBench);
+  record('rate', chunks.length / seconds);
+  record('heap', heapGrowth);
   console.log(`        ${Math.round(chunks.length / seconds)} chunks/s, heap growth ${heapGrowth.toFixed(1)} MiB (events are kept until the end)`);
 
   // One remote image in the first message, then `turns` more stateful requests that resend it.
@@ -65,7 +70,8 @@ try {
     }
   }
   const imageMs = performance.now() - imageStarted;
-  console.log(`images: ${turns + 1} requests resending one remote image, ${vendor.requestsFor(remoteImages).length} download(s), ${imageMs.toFixed(0)} ms`);
+  const downloads = vendor.requestsFor(remoteImages).length;
+  console.log(`images: ${turns + 1} requests resending one remote image, ${downloads} download(s) ${record('downloads', downloads)}, ${imageMs.toFixed(0)} ms`);
 } finally {
   await vendor.close();
 }

@@ -17,6 +17,8 @@ import { chatCompletions, chatTextStream, chatToolCallsStream } from '#testkit/f
 import { startFakeVendor, type RecordedRequest, type WireFormat } from '#testkit/fake-vendor/server.js';
 import { presetModelEntries } from 'qvr-core/config/model-providers';
 import { saveProjectConfig } from 'qvr-core/config/project-config';
+import { recorder } from '../support/goals.js';
+import { cliStart } from './goals.js';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const entry = join(root, 'packages/qvr-cli/dist/cli-entry.js');
@@ -73,15 +75,25 @@ interface Case {
   args: string[];
   /** Ends the measurement when stdout shows this (the process is then ended through its input). */
   until?: (stdout: string) => boolean;
+  /** The declared figures of its time (a ratio to node, or milliseconds for the prompt) and peak RSS. */
+  time?: 'version' | 'text' | 'writeFile' | 'chat';
+  rss?: 'textRss' | 'writeFileRss';
 }
 
 const qvrCases = (program: string, suffix: string): Case[] => {
   const run = (message: string) => [program, 'run', '-m', message, '--workspace', workspace, '--approve', 'allow-all'];
+  // Only this build's figures are recorded; a baseline's are printed beside them.
+  const own = (figures: Pick<Case, 'time' | 'rss'>) => (suffix ? {} : figures);
   return [
-    { label: `qvr -v${suffix}`, args: [program, '-v'] },
-    { label: `qvr run (text turn)${suffix}`, args: run('say hello') },
-    { label: `qvr run (write_file turn)${suffix}`, args: run('write a file') },
-    { label: `qvr chat to first prompt${suffix}`, args: [program, 'chat', '--workspace', workspace], until: (out) => out.endsWith('> ') },
+    { label: `qvr -v${suffix}`, args: [program, '-v'], ...own({ time: 'version' }) },
+    { label: `qvr run (text turn)${suffix}`, args: run('say hello'), ...own({ time: 'text', rss: 'textRss' }) },
+    { label: `qvr run (write_file turn)${suffix}`, args: run('write a file'), ...own({ time: 'writeFile', rss: 'writeFileRss' }) },
+    {
+      label: `qvr chat to first prompt${suffix}`,
+      args: [program, 'chat', '--workspace', workspace],
+      until: (out) => out.endsWith('> '),
+      ...own({ time: 'chat' }),
+    },
   ];
 };
 const baseline = argv.includes('--baseline') ? resolve(argv[argv.indexOf('--baseline') + 1]) : undefined;
@@ -146,12 +158,18 @@ try {
   for (let r = 0; r < RUNS; r++) for (const [i, spec] of cases.entries()) samples[i].push(await once(spec));
 
   const nodeMs = median(samples[0].map((s) => s.ms));
+  const record = recorder(cliStart);
   console.log(`cli-start one-shot: ${RUNS} interleaved runs each after ${WARMUP} warm-up rounds, Node ${process.version}`);
+  console.log(`node -e 0 median ${nodeMs.toFixed(1)} ms ${record('node', nodeMs)}`);
   for (const [i, spec] of cases.entries()) {
+    if (i === 0) continue;
     const ms = median(samples[i].map((s) => s.ms));
+    const ratio = ms / nodeMs;
+    const timeGoal = spec.time ? record(spec.time, spec.time === 'chat' ? ms : ratio) : '';
     const peaks = samples[i].flatMap((s) => (s.peakKb ? [s.peakKb] : []));
-    const peak = peaks.length ? `   peak RSS ${(median(peaks) / 1024).toFixed(1)} MB` : '';
-    console.log(`${spec.label.padEnd(37)} median ${ms.toFixed(1).padStart(7)} ms   ${(ms / nodeMs).toFixed(2).padStart(5)}× node${peak}`);
+    const peakMb = peaks.length ? median(peaks) / 1024 : undefined;
+    const peak = peakMb === undefined ? '' : `   peak RSS ${peakMb.toFixed(1)} MB ${spec.rss ? record(spec.rss, peakMb) : ''}`;
+    console.log(`${spec.label.padEnd(37)} median ${ms.toFixed(1).padStart(7)} ms   ${ratio.toFixed(2).padStart(5)}× node ${timeGoal}${peak}`);
   }
 } finally {
   await vendor.close();

@@ -14,7 +14,9 @@ import { openDatabase } from 'qvr-server/db/connection';
 import { ErrorsRepo } from 'qvr-server/db/errors-repo';
 import { SessionsRepo } from 'qvr-server/db/sessions-repo';
 import { UsageRepo, type UsageFilter } from 'qvr-server/db/usage-repo';
+import { recorder } from '../support/goals.js';
 import { AGENTS, dayText, seedUsageRows } from '../support/usage-rows.js';
+import { reportQueries } from './goals.js';
 
 const { values } = parseArgs({
   options: {
@@ -30,8 +32,6 @@ const RUNS = Number(values.runs);
 const USAGE_ROWS = Number(values.usage);
 const ERROR_ROWS = Number(values.errors);
 const SESSION_ROWS = Number(values.sessions);
-const GOAL_MS = 20;
-const LIST_GOAL_MS = 30;
 const SPREADS: Array<{ projects: number; days: number }> =
   values.projects || values.days
     ? [{ projects: Number(values.projects ?? 1), days: Number(values.days ?? 90) }]
@@ -155,14 +155,23 @@ const results = SPREADS.map(({ projects, days }) => {
 
 const heads = SPREADS.map(({ projects, days }) => `${projects} project(s), ${days} d`);
 console.log(`\n${'query (median / worst ms)'.padEnd(40)} ${heads.map((h) => h.padStart(22)).join(' ')}   rows`);
-let over = 0;
 results[0].forEach((first, i) => {
-  const goal = first.name.startsWith('sessions listByAgent') ? LIST_GOAL_MS : GOAL_MS;
-  if (results.some((spread) => spread[i].median > goal)) over += 1;
   const cells = results.map((spread) => `${spread[i].median.toFixed(2)} / ${spread[i].worst.toFixed(2)}`.padStart(22));
   console.log(`${first.name.padEnd(40)} ${cells.join(' ')}   ${first.rows}`);
 });
-console.log(
-  `\n${over === 0 ? 'every query' : `${results[0].length - over} of ${results[0].length} queries`} under its goal ` +
-    `(${GOAL_MS} ms, the full session list ${LIST_GOAL_MS} ms) at the median`,
-);
+
+// The figures with goals: the slowest report query, the session list and the per-session grouping, per spread.
+const record = recorder(reportQueries);
+console.log();
+for (const [s, spread] of results.entries()) {
+  const worstCase = SPREADS[s]!.projects === 1;
+  const reports = spread.filter((c) => !c.name.startsWith('sessions '));
+  const slowest = reports.reduce((a, b) => (b.median > a.median ? b : a));
+  const list = spread.find((c) => c.name.startsWith('sessions listByAgent ('))!;
+  console.log(`${heads[s]}: slowest report query ${slowest.name} ${slowest.median.toFixed(2)} ms ${record(worstCase ? 'slowestWorst' : 'slowestYear', slowest.median)}`);
+  console.log(`${heads[s]}: ${list.name} ${list.median.toFixed(2)} ms ${record(worstCase ? 'listWorst' : 'listYear', list.median)}`);
+  if (worstCase) {
+    const bySession = spread.find((c) => c.name === 'usage groupsByModel session 30d')!;
+    console.log(`${heads[s]}: ${bySession.name} ${bySession.median.toFixed(2)} ms ${record('bySessionWorst', bySession.median)}`);
+  }
+}

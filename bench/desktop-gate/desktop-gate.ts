@@ -15,6 +15,8 @@ import { send, startServerProcess } from '../../testkit/server-process.js';
 import { TSX_NODE_OPTIONS } from '../../testkit/tsx-process.js';
 import { startXvfb } from '../../desktop/host/display/xvfb.js';
 import { exited, hookServer, until } from '../support/host-hook.js';
+import { recorder } from '../support/goals.js';
+import { desktopGate } from './goals.js';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 const CLI = path.join(repo, 'desktop/host/cli.ts');
@@ -217,9 +219,10 @@ console.log(`desktop-gate: medians of ${RUNS} starts each (fresh copies of seede
 console.table(cases.map(([label], index) => ({ case: label, median: ms(medians[index]), runs: results[index].map((value) => value.toFixed(0)).join(' ') })));
 const spanOne = median(gateSpans.get(seedOne) ?? [NaN]);
 const spanFifty = median(gateSpans.get(seedFifty) ?? [NaN]);
-console.log(`gate's own time (status request → models refreshed): 1 project ${ms(spanOne)}, 50 projects ${ms(spanFifty)} — goal ≤ 150 ms at 50 projects: ${spanFifty <= 150 ? 'met' : 'missed'}`);
+const record = recorder(desktopGate);
+console.log(`gate's own time (status request → models refreshed): 1 project ${ms(spanOne)}, 50 projects ${ms(spanFifty)} ${record('spanFifty', spanFifty)}`);
 const addsOne = medians[1] - medians[0];
 const addsFifty = medians[3] - medians[2];
-console.log(`signed-in paint, gate − skipped: 1 project ${ms(addsOne)}, 50 projects ${ms(addsFifty)} (start-to-start noise included)`);
-console.log(`status answer → gate first frame: ${ms(medians[4])} — goal ≤ 300 ms: ${medians[4] <= 300 ? 'met' : 'missed'}`);
+console.log(`signed-in paint, gate − skipped: 1 project ${ms(addsOne)}, 50 projects ${ms(addsFifty)} (start-to-start noise included) ${record('addsFifty', addsFifty)}`);
+console.log(`status answer → gate first frame: ${ms(medians[4])} ${record('gateFrame', medians[4])}`);
 process.exit(0);

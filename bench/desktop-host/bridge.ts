@@ -4,15 +4,18 @@
 import { fileURLToPath } from 'node:url';
 
 import { runOnHost } from '../support/host-bench.js';
+import { recorder } from '../support/goals.js';
+import { desktopHost } from './goals.js';
 
 const main = fileURLToPath(new URL('./main.ts', import.meta.url));
 
 runOnHost(main).then((figures) => {
   const ms = (value: number) => `${value.toFixed(2)} ms`;
+  const record = recorder(desktopHost);
   console.table([
-    { measure: `bridge round trip p50 (${figures.calls} calls)`, figure: ms(figures.roundTripP50), goal: '≤ 1 ms' },
-    { measure: `bridge round trip p99 (${figures.calls} calls)`, figure: ms(figures.roundTripP99), goal: '≤ 5 ms' },
-    { measure: '1 MB payload round trip p50 / max (20)', figure: `${ms(figures.megabyteP50)} / ${ms(figures.megabyteMax)}`, goal: '≤ 20 ms' },
-    { measure: 'new window first paint p50 / max (10)', figure: `${ms(figures.firstPaintP50)} / ${ms(figures.firstPaintMax)}`, goal: '≤ 300 ms' },
+    { measure: `bridge round trip p50 (${figures.calls} calls)`, figure: ms(figures.roundTripP50), goal: record('roundTripP50', figures.roundTripP50) },
+    { measure: `bridge round trip p99 (${figures.calls} calls)`, figure: ms(figures.roundTripP99), goal: record('roundTripP99', figures.roundTripP99) },
+    { measure: '1 MB payload round trip p50 / max (20)', figure: `${ms(figures.megabyteP50)} / ${ms(figures.megabyteMax)}`, goal: record('megabyteP50', figures.megabyteP50) },
+    { measure: 'new window first paint p50 / max (10)', figure: `${ms(figures.firstPaintP50)} / ${ms(figures.firstPaintMax)}`, goal: record('firstPaintP50', figures.firstPaintP50) },
   ]);
 });

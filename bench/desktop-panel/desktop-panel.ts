@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 
 import { startXvfb } from '../../desktop/host/display/xvfb.js';
 import { runOnHost } from '../support/host-bench.js';
+import { recorder } from '../support/goals.js';
+import { desktopPanel } from './goals.js';
 
 const display = await startXvfb({ size: '1600x1000' });
 const figures = await runOnHost(fileURLToPath(new URL('./main.ts', import.meta.url)), {
@@ -14,9 +16,10 @@ const figures = await runOnHost(fileURLToPath(new URL('./main.ts', import.meta.u
   BENCH_FRAMEBUFFER: display.framebuffer.file,
 }).finally(() => display.stop());
 const ms = (value: number) => `${value.toFixed(2)} ms`;
+const record = recorder(desktopPanel);
 console.table([
-  { measure: `set-bounds to painted at the new place p50 / max (${figures.moves})`, figure: `${ms(figures.boundsP50)} / ${ms(figures.boundsMax)}`, goal: '≤ 50 ms' },
-  { measure: `switch among 20 live tabs to painted p50 / max (${figures.switches})`, figure: `${ms(figures.switchP50)} / ${ms(figures.switchMax)}`, goal: '≤ 100 ms each' },
-  { measure: `memory per further hidden tab (${figures.hiddenTabs} tabs)`, figure: `${figures.mbPerTab.toFixed(1)} MB`, goal: '≤ 60 MB' },
-  { measure: 'tab-state push with 20 tabs, main process p50 / p99', figure: `${ms(figures.pushP50)} / ${ms(figures.pushP99)}`, goal: '≤ 2 ms' },
+  { measure: `set-bounds to painted at the new place p50 / max (${figures.moves})`, figure: `${ms(figures.boundsP50)} / ${ms(figures.boundsMax)}`, goal: record('boundsMax', figures.boundsMax) },
+  { measure: `switch among 20 live tabs to painted p50 / max (${figures.switches})`, figure: `${ms(figures.switchP50)} / ${ms(figures.switchMax)}`, goal: record('switchMax', figures.switchMax) },
+  { measure: `memory per further hidden tab (${figures.hiddenTabs} tabs)`, figure: `${figures.mbPerTab.toFixed(1)} MB`, goal: record('mbPerTab', figures.mbPerTab) },
+  { measure: 'tab-state push with 20 tabs, main process p50 / p99', figure: `${ms(figures.pushP50)} / ${ms(figures.pushP99)}`, goal: record('pushP99', figures.pushP99) },
 ]);

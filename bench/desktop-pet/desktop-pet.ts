@@ -5,6 +5,8 @@
 import { fileURLToPath } from 'node:url';
 
 import { runOnHost } from '../support/host-bench.js';
+import { recorder } from '../support/goals.js';
+import { desktopPet } from './goals.js';
 
 const main = fileURLToPath(new URL('./main.ts', import.meta.url));
 
@@ -13,9 +15,10 @@ const env: NodeJS.ProcessEnv = { ...process.env, QVR_HOST_SCREEN: '1920x1040' };
 delete env.DISPLAY;
 runOnHost(main, env).then((figures) => {
   const ms = (value: number) => `${value.toFixed(2)} ms`;
+  const record = recorder(desktopPet);
   console.table([
-    { measure: `event-loop delay p99 / max (drag of ${ms(figures.dragMs)})`, figure: `${ms(figures.loopP99)} / ${ms(figures.loopMax)}`, goal: 'p99 ≤ 5 ms' },
-    { measure: 'placement file writes / moves', figure: `${figures.writes} / ${figures.moves}`, goal: 'coalesced' },
-    { measure: 'last place on disk after the last move', figure: ms(figures.lastOnDiskMs), goal: '≤ 300 ms' },
+    { measure: `event-loop delay p99 / max (drag of ${ms(figures.dragMs)})`, figure: `${ms(figures.loopP99)} / ${ms(figures.loopMax)}`, goal: record('loopP99', figures.loopP99) },
+    { measure: 'placement file writes / moves', figure: `${figures.writes} / ${figures.moves}`, goal: record('writesPerMove', figures.writes / figures.moves) },
+    { measure: 'last place on disk after the last move', figure: ms(figures.lastOnDiskMs), goal: record('lastOnDiskMs', figures.lastOnDiskMs) },
   ]);
 });

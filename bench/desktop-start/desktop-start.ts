@@ -11,6 +11,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { TSX_NODE_OPTIONS } from '../../testkit/tsx-process.js';
 import { startXvfb } from '../../desktop/host/display/xvfb.js';
 import { exited, hookServer, until } from '../support/host-hook.js';
+import { recorder } from '../support/goals.js';
+import { desktopStart } from './goals.js';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 const CLI = path.join(repo, 'desktop/host/cli.ts');
@@ -159,5 +161,14 @@ console.table(
     'quit → exit': ms(median(results[index].map((figures) => figures.exit))),
   })),
 );
-console.log('goals (desktop): server ready ≤ 1200 ms, signed-in paint ≤ 2500 ms, quit → exit ≤ 1500 ms');
+const record = recorder(desktopStart);
+const medianOf = (index: number, pick: (figures: Figures) => number) => median(results[index].map(pick));
+const goals = [
+  record('sourcesReady', medianOf(0, (f) => f.ready)),
+  record('bundledReady', medianOf(1, (f) => f.ready)),
+  record('bundledPaint', medianOf(1, (f) => f.paint!)),
+  record('bundledExit', medianOf(1, (f) => f.exit)),
+  record('webReady', medianOf(2, (f) => f.ready)),
+];
+console.log(`bundled server: ready ${goals[1]}, signed-in paint ${goals[2]}, quit → exit ${goals[3]}`);
 process.exit(0);

@@ -14,6 +14,8 @@ import { parseArgs } from 'node:util';
 import { convertMarkdownToDocxBuffer } from 'qvr-server/learning/docx/docx-package';
 import { convertOrganizeTree } from 'qvr-server/learning/docx/organize-docx';
 import { rssGrowth, runRssChild } from '../support/rss-child.js';
+import { recorder } from '../support/goals.js';
+import { docx } from './goals.js';
 
 const { values } = parseArgs({
   options: {
@@ -127,16 +129,17 @@ try {
   if (upToDate !== NOTES) throw new Error(`only ${upToDate} of ${NOTES} were up to date`);
 
   const row = (what: string, figure: string, goal: string): string => `${what.padEnd(46)} ${figure.padStart(12)}   ${goal}`;
+  const record = recorder(docx);
   console.log(`docx: a ${(size / MiB).toFixed(2)} MiB note of ${parts.length - 1} sections → ${(docxBytes / 1024).toFixed(0)} KiB; median of ${runs} runs`);
-  console.log(row('convertMarkdownToDocxBuffer (1 MB note)', `${convert.toFixed(1)} ms`, 'goal ≤ 500 ms'));
-  console.log(row('peak RSS growth of one conversion (own process)', `${rss.peakGrowthMiB.toFixed(1)} MiB`, 'goal ≤ 150 MB'));
+  console.log(row('convertMarkdownToDocxBuffer (1 MB note)', `${convert.toFixed(1)} ms`, record('convert', convert)));
+  console.log(row('peak RSS growth of one conversion (own process)', `${rss.peakGrowthMiB.toFixed(1)} MiB`, record('rss', rss.peakGrowthMiB)));
   if (pandoc === undefined) {
     console.log(row('pandoc -t docx (same file)', 'skipped', 'pandoc is not installed'));
   } else {
-    console.log(row('pandoc -t docx (same file)', `${pandoc.toFixed(1)} ms`, ''));
-    console.log(row('ours / pandoc', `${(convert / pandoc).toFixed(3)}×`, 'goal ≤ 0.5×'));
+    console.log(row('pandoc -t docx (same file)', `${pandoc.toFixed(1)} ms`, record('pandoc', pandoc)));
+    console.log(row('ours / pandoc', `${(convert / pandoc).toFixed(3)}×`, record('versusPandoc', convert / pandoc)));
   }
-  console.log(row(`convertOrganizeTree, ${NOTES.toLocaleString('en')} notes unchanged`, `${unchanged.toFixed(1)} ms`, 'goal ≤ 40 ms'));
+  console.log(row(`convertOrganizeTree, ${NOTES.toLocaleString('en')} notes unchanged`, `${unchanged.toFixed(1)} ms`, record('unchanged', unchanged)));
 } finally {
   if (values.keep) console.log(`kept ${dir}`);
   else rmSync(dir, { recursive: true, force: true });

@@ -11,6 +11,8 @@ import { parseArgs } from 'node:util';
 import { toolCall } from 'qvr-core/records/omni-message';
 import { defaultBuiltinTools } from 'qvr-core/tools/builtin-registry';
 import { Environment } from 'qvr-core/tools/environment';
+import { recorder } from '../support/goals.js';
+import { fileTools } from './goals.js';
 
 const { values } = parseArgs({
   options: {
@@ -107,6 +109,8 @@ if (values.case !== undefined && values.workspace !== undefined) {
     process.stdout.write(`file: ${lines} lines, ${rssMiB(Buffer.byteLength(content))} MiB\n\n`);
     const script = fileURLToPath(import.meta.url);
     process.stdout.write('case                                      ms     idle RSS  peak RSS  growth  result\n');
+    let slowest = 0;
+    let growth = 0;
     for (const benchCase of cases(lines)) {
       writeFileSync(big, content);
       const out = execFileSync(
@@ -124,10 +128,15 @@ if (values.case !== undefined && values.workspace !== undefined) {
       process.stdout.write(
         `${benchCase.name.padEnd(40)} ${r.ms.toFixed(1).padStart(7)} ${rssMiB(r.idle).padStart(9)} ${rssMiB(r.peak).padStart(9)} ${rssMiB(r.peak - r.idle).padStart(7)}  ${r.stop}: ${r.last}\n`,
       );
+      slowest = Math.max(slowest, r.ms);
+      growth = Math.max(growth, (r.peak - r.idle) / MIB);
       if (benchCase.tool === 'edit_file' && statSync(big).size !== Buffer.byteLength(readFileSync(big, 'utf8'))) {
         throw new Error('edited file is not whole');
       }
     }
+    const record = recorder(fileTools);
+    record('slowest', slowest);
+    record('growth', growth);
   } finally {
     rmSync(workspace, { recursive: true, force: true });
   }

@@ -16,6 +16,8 @@ import { HookManager } from '../../packages/qvr-server/src/hooks/hook-manager.js
 import { HookTrustStore, realProjectHooksPath } from '../../packages/qvr-server/src/hooks/hook-trust.js';
 import { writeHooksConfig, type HooksFile } from '../../packages/qvr-server/src/hooks/hooks-file.js';
 import { createShellAgentHooks } from '../../packages/qvr-server/src/hooks/shell-agent-hooks.js';
+import { recorder } from '../support/goals.js';
+import { hookCalls } from './goals.js';
 
 const { values } = parseArgs({ options: { calls: { type: 'string', default: '2000' } } });
 const CALLS = Number(values.calls);
@@ -114,9 +116,10 @@ const p99 = (v: number[]) => quantile(v, 0.99);
 
 console.log(`hooks: ${CALLS} exec_command calls (after ${WARM_UP} warm-up calls), milliseconds`);
 console.log('                                   p50      p99');
-console.log(`  no hooks file (added)        ${fmt(p50(samples.none))} ${fmt(p99(samples.none))}   (goal <= 0.2 / <= 1)`);
+const record = recorder(hookCalls);
+console.log(`  no hooks file (added)        ${fmt(p50(samples.none))} ${fmt(p99(samples.none))}   ${record('noneP50', p50(samples.none))} ${record('noneP99', p99(samples.none))}`);
 console.log(`  one no-op executable hook    ${fmt(p50(samples.hook))} ${fmt(p99(samples.hook))}`);
-console.log(`  its bare spawn               ${fmt(p50(samples.spawn))} ${fmt(p99(samples.spawn))}`);
+console.log(`  its bare spawn               ${fmt(p50(samples.spawn))} ${fmt(p99(samples.spawn))}   ${record('spawnP50', p50(samples.spawn))}`);
 console.log(
-  `  hook over bare spawn         ${fmt(p50(samples.hook) - p50(samples.spawn))} ${fmt(p99(samples.hook) - p99(samples.spawn))}   (goal <= 0.5 / <= 2)`,
+  `  hook over bare spawn         ${fmt(p50(samples.hook) - p50(samples.spawn))} ${fmt(p99(samples.hook) - p99(samples.spawn))}   ${record('overP50', p50(samples.hook) - p50(samples.spawn))} ${record('overP99', p99(samples.hook) - p99(samples.spawn))}`,
 );

@@ -11,6 +11,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { recorder } from '../support/goals.js';
+import { signedInMe } from './goals.js';
 
 const run = promisify(execFile);
 
@@ -104,10 +106,11 @@ try {
   const bare = await bareServer();
   const floor = await measure(`http://127.0.0.1:${bare.port}/`, []);
   bare.close();
+  const record = recorder(signedInMe);
   console.log(`signed-in GET /api/me, ${values.connections} connections, ${values.seconds} s, ${values.source ? 'TypeScript entry' : 'bundled program'}`);
   console.log('                 requests/s     p99 ms   non-2xx');
-  console.log(`  qvr-server     ${ours.rps.toFixed(0).padStart(10)} ${ours.p99ms.toFixed(2).padStart(10)} ${ours.non2xx.padStart(9)}   (goal >= 10000 and < 10 ms)`);
-  console.log(`  bare node:http ${floor.rps.toFixed(0).padStart(10)} ${floor.p99ms.toFixed(2).padStart(10)} ${floor.non2xx.padStart(9)}`);
+  console.log(`  qvr-server     ${ours.rps.toFixed(0).padStart(10)} ${ours.p99ms.toFixed(2).padStart(10)} ${ours.non2xx.padStart(9)}   ${record('rps', ours.rps)} ${record('p99', ours.p99ms)}`);
+  console.log(`  bare node:http ${floor.rps.toFixed(0).padStart(10)} ${floor.p99ms.toFixed(2).padStart(10)} ${floor.non2xx.padStart(9)}   ${record('floorRps', floor.rps)}`);
 } finally {
   server.kill('SIGINT');
   await new Promise((r) => server.once('exit', r));

@@ -17,6 +17,8 @@ import { MessagingPipeline } from 'qvr-server/messaging/messaging-pipeline';
 import { benchDeps, benchEnvironment, closeBenchDeps } from '../support/bench-server.js';
 import { dmThread } from '../support/dm-thread.js';
 import { median, msSince } from '../support/figures.js';
+import { recorder } from '../support/goals.js';
+import { messagingHub } from './goals.js';
 
 const { values } = parseArgs({
   options: { peers: { type: 'string', default: '1000' }, repeats: { type: 'string', default: '50' }, keep: { type: 'boolean', default: false } },
@@ -81,8 +83,9 @@ try {
   const sorted = [...startTimes].sort((a, b) => a - b);
 
   console.log(`messaging hub, ${peers} approved peers with threads (${listed} listed)`);
-  console.log(`  listPeers: median ${median(listTimes).toFixed(2)} ms, slowest ${Math.max(...listTimes).toFixed(2)} ms (goal < 5 ms)`);
-  console.log(`  envelope to startTask: p50 ${percentile(sorted, 50).toFixed(3)} ms, p99 ${percentile(sorted, 99).toFixed(3)} ms (goal p99 < 2 ms)`);
+  const record = recorder(messagingHub);
+  console.log(`  listPeers: median ${median(listTimes).toFixed(2)} ms, slowest ${Math.max(...listTimes).toFixed(2)} ms ${record('listSlowest', Math.max(...listTimes))}`);
+  console.log(`  envelope to startTask: p50 ${percentile(sorted, 50).toFixed(3)} ms, p99 ${percentile(sorted, 99).toFixed(3)} ms ${record('startP99', percentile(sorted, 99))}`);
 } finally {
   await closeBenchDeps(deps);
   if (values.keep) console.log(`kept ${dir}`);

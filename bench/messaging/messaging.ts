@@ -19,6 +19,8 @@ import { benchDeps, benchEnvironment, benchSignIn } from '../support/bench-serve
 import { dmThread } from '../support/dm-thread.js';
 import { median, mib, msSince } from '../support/figures.js';
 import { serveBench } from '../support/serve-bench.js';
+import { recorder } from '../support/goals.js';
+import { messaging } from './goals.js';
 
 const { values } = parseArgs({ options: { peers: { type: 'string', default: '1000' }, repeats: { type: 'string', default: '200' } } });
 const peers = Number(values.peers);
@@ -60,7 +62,11 @@ try {
   const rssAfter = process.memoryUsage().rss;
   await adapter.stop();
   const outOfOrder = [...arrived.values()].filter((list) => list.join(',') !== 'm0,m1').length;
-  console.log(`inbound burst: ${msgs.length} messages from ${peers} peers in ${burstMs.toFixed(0)} ms; ${count} arrived, ${outOfOrder} peers out of order`);
+  const record = recorder(messaging);
+  console.log(
+    `inbound burst: ${msgs.length} messages from ${peers} peers in ${burstMs.toFixed(0)} ms ${record('burst', burstMs)}; ${count} arrived, ` +
+      `${outOfOrder} peers out of order ${record('outOfOrder', outOfOrder)}`,
+  );
   console.log(`  RSS ${mib(rssBefore)} MiB → ${mib(rssAfter)} MiB`);
 
   // Listings over HTTP.
@@ -82,7 +88,7 @@ try {
   const server = await serveBench(deps);
   const { port } = server;
   const cookie = await benchSignIn(port);
-  for (const path of ['/api/messaging/threads', '/api/messaging/pairing']) {
+  for (const [path, key] of [['/api/messaging/threads', 'threadsP99'], ['/api/messaging/pairing', 'pairingP99']] as const) {
     const samples: number[] = [];
     let size = 0;
     for (let i = 0; i < repeats; i++) {
@@ -93,7 +99,7 @@ try {
       if (res.status !== 200) throw new Error(`${path} answered ${res.status}: ${text.slice(0, 200)}`);
       size = text.length;
     }
-    console.log(`GET ${path}: median ${median(samples).toFixed(2)} ms, p99 ${p99(samples).toFixed(2)} ms (goal < 20 ms), ${(size / 1024).toFixed(0)} KiB`);
+    console.log(`GET ${path}: median ${median(samples).toFixed(2)} ms, p99 ${p99(samples).toFixed(2)} ms ${record(key, p99(samples))}, ${(size / 1024).toFixed(0)} KiB`);
   }
   await server.close();
   deps.db.close();

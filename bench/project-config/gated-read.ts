@@ -10,6 +10,8 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { projectConfigPath } from 'qvr-core/state/paths';
 import { ProjectConfigService } from '../../packages/qvr-server/src/projects/project-config-service.js';
+import { recorder } from '../support/goals.js';
+import { gatedRead } from './goals.js';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '500' } } });
 const RUNS = Number(values.runs);
@@ -21,7 +23,8 @@ try {
   await service.writeInitialConfig(PROJECT, 'Bench');
   const file = projectConfigPath(root, PROJECT);
 
-  async function time(label: string, prepare: () => void, read: () => Promise<unknown>): Promise<void> {
+  const record = recorder(gatedRead);
+  async function time(label: string, key: keyof typeof gatedRead.figures, prepare: () => void, read: () => Promise<unknown>): Promise<void> {
     const samples: number[] = [];
     for (let i = 0; i < RUNS; i += 1) {
       prepare();
@@ -32,7 +35,7 @@ try {
     samples.sort((a, b) => a - b);
     const median = samples[Math.floor(samples.length / 2)]!;
     const worst = samples[samples.length - 1]!;
-    console.log(`${label.padEnd(34)} median ${median.toFixed(3)} ms  worst ${worst.toFixed(3)} ms  (${RUNS} runs)`);
+    console.log(`${label.padEnd(34)} median ${median.toFixed(3)} ms  worst ${worst.toFixed(3)} ms  (${RUNS} runs) ${record(key, median)}`);
   }
 
   const old = new Date(Date.now() - 60_000);
@@ -42,10 +45,10 @@ try {
   };
   utimesSync(file, old, old);
   await service.readRaw(PROJECT);
-  await time('chat defaults, unchanged file', () => {}, () => service.getChatDefaults(PROJECT));
-  await time('models view, unchanged file', () => {}, () => service.getModels(PROJECT));
-  await time('chat defaults, file just written', young, () => service.getChatDefaults(PROJECT));
-  await time('models view, file just written', young, () => service.getModels(PROJECT));
+  await time('chat defaults, unchanged file', 'defaultsUnchanged', () => {}, () => service.getChatDefaults(PROJECT));
+  await time('models view, unchanged file', 'modelsUnchanged', () => {}, () => service.getModels(PROJECT));
+  await time('chat defaults, file just written', 'defaultsYoung', young, () => service.getChatDefaults(PROJECT));
+  await time('models view, file just written', 'modelsYoung', young, () => service.getModels(PROJECT));
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

@@ -7,6 +7,8 @@ import { parseArgs } from 'node:util';
 import { partialText, partialToolCall, toolCall, type OmniMessage } from 'qvr-core/records/omni-message';
 import { getMessages } from 'qvr-cli/messages/catalogue';
 import { StreamRenderer } from 'qvr-cli/render/stream-renderer';
+import { recorder } from '../support/goals.js';
+import { render } from './goals.js';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '5' } } });
 const RUNS = Number(values.runs);
@@ -80,12 +82,17 @@ const cases: Array<[string, OmniMessage[]]> = [
 ];
 
 console.log(`stream renderer, CPU time per case (median of ${RUNS} runs, after one warm-up)`);
-for (const [label, records] of cases) {
+const record = recorder(render);
+let slowestCall = 0;
+for (const [index, [label, records]] of cases.entries()) {
   cpuMs(records);
   const runs = Array.from({ length: RUNS }, () => cpuMs(records));
   const sorted = runs.map((run) => run.ms).sort((a, b) => a - b);
   const median = sorted[Math.floor(sorted.length / 2)];
+  if (index === 0) record('text', median);
+  else slowestCall = Math.max(slowestCall, median);
   console.log(
     `${label.padEnd(54)} ${median.toFixed(1).padStart(8)} ms  (min ${sorted[0].toFixed(1)}, max ${sorted.at(-1)!.toFixed(1)}; ${records.length} records, ${runs[0].bytes} bytes out)`,
   );
 }
+record('slowestCall', slowestCall);

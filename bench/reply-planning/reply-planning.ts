@@ -23,6 +23,8 @@ import { splitTextForWeixin } from 'qvr-server/messaging/weixin-text-split';
 import { benchDeps, benchEnvironment } from '../support/bench-server.js';
 import { median, msSince } from '../support/figures.js';
 import { AGENT, benchSessionMeta, insertBenchSession, PROJECT } from '../support/session-seed.js';
+import { recorder } from '../support/goals.js';
+import { replyPlanning } from './goals.js';
 
 const { values } = parseArgs({
   options: { repeats: { type: 'string', default: '15' }, files: { type: 'string', default: '50' }, keep: { type: 'boolean', default: false } },
@@ -148,10 +150,11 @@ try {
         `compose+plan ${r.plan.toFixed(2)} ms, total ${r.total.toFixed(2)} ms`,
     );
   }
-  console.log(`  goal: 1 MB total < 20 ms -> ${one.total < 20 ? 'met' : 'missed'}; 2 MB / 1 MB = ${(two.total / one.total).toFixed(2)} (goal < 2.2) -> ${two.total / one.total < 2.2 ? 'met' : 'missed'}`);
+  const record = recorder(replyPlanning);
+  console.log(`  1 MB total ${one.total.toFixed(2)} ms ${record('oneMb', one.total)}; 2 MB / 1 MB = ${(two.total / one.total).toFixed(2)} ${record('twoOverOne', two.total / one.total)}`);
   const read = await timeReadBack();
   console.log(`Read-back of the last turn of 120 tasks with 50 kB tool outputs ("${read.text}")`);
-  console.log(`  first read ${read.firstMs.toFixed(2)} ms, later reads ${read.laterMs.toFixed(2)} ms (median); goal < 20 ms -> ${read.laterMs < 20 ? 'met' : 'missed'}`);
+  console.log(`  first read ${read.firstMs.toFixed(2)} ms, later reads ${read.laterMs.toFixed(2)} ms (median) ${record('readBack', read.laterMs)}`);
 } finally {
   if (!values.keep) rmSync(dir, { recursive: true, force: true });
 }

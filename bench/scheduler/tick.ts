@@ -19,6 +19,8 @@ import { ErrorRecorder } from 'qvr-server/errors/error-recorder';
 import { ProjectConfigService } from 'qvr-server/projects/project-config-service';
 import { serializeSchedule, writeScheduleFile } from 'qvr-server/schedules/schedule-file';
 import { Scheduler } from 'qvr-server/schedules/scheduler';
+import { recorder } from '../support/goals.js';
+import { schedulerTick } from './goals.js';
 
 const { values } = parseArgs({
   options: {
@@ -98,13 +100,17 @@ try {
     };
   }
 
-  function show(label: string, samples: Sample[]): void {
+  const record = recorder(schedulerTick);
+  let longestStall = 0;
+  function show(label: string, key: 'cold' | 'unchanged' | 'changed', samples: Sample[]): void {
     const by = (key: keyof Sample) => samples.map((s) => s[key]).sort((a, b) => a - b);
     const times = by('ms');
     const median = times[Math.floor(times.length / 2)]!;
     const worst = times.at(-1)!;
     const stall = by('stallMs').at(-1)!;
     const last = samples.at(-1)!;
+    record(key, median);
+    longestStall = Math.max(longestStall, stall);
     console.log(
       `${label.padEnd(26)} median ${median.toFixed(2).padStart(7)} ms  worst ${worst.toFixed(2).padStart(7)} ms  ` +
         `longest stall ${stall.toFixed(2).padStart(6)} ms  gateStats ${last.gateStats}  dirScans ${last.dirScans}  fileReads ${last.fileReads}` +
@@ -113,11 +119,11 @@ try {
   }
 
   console.log(`${PROJECTS} projects × ${EXPERTS} experts × ${FILES} files = ${experts.length * FILES} schedule files`);
-  show('cold first tick', [await measure()]);
+  show('cold first tick', 'cold', [await measure()]);
 
   const unchanged: Sample[] = [];
   for (let i = 0; i < RUNS; i += 1) unchanged.push(await measure());
-  show('unchanged tree', unchanged);
+  show('unchanged tree', 'unchanged', unchanged);
 
   const changed: Sample[] = [];
   for (let i = 0; i < RUNS; i += 1) {
@@ -128,7 +134,8 @@ try {
     }
     changed.push(await measure());
   }
-  show('10 files changed', changed);
+  show('10 files changed', 'changed', changed);
+  record('stall', longestStall);
 } finally {
   db.close();
   rmSync(root, { recursive: true, force: true });

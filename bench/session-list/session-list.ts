@@ -16,6 +16,8 @@ import { tracesDir } from 'qvr-core/state/paths';
 import { benchDeps, benchEnvironment, benchSignIn } from '../support/bench-server.js';
 import { median } from '../support/figures.js';
 import { serveBench } from '../support/serve-bench.js';
+import { recorder } from '../support/goals.js';
+import { sessionList } from './goals.js';
 import { AGENT, benchSessionMeta, insertBenchSession, PROJECT } from '../support/session-seed.js';
 
 const { values } = parseArgs({
@@ -65,10 +67,10 @@ try {
   const firstCli = await list('cli=1&limit=50');
   const repeats = Number(values.repeats);
   const cases = [
-    { query: 'limit=50', goalMs: 10 },
-    { query: 'limit=50&counts=1', goalMs: 30 },
-    { query: 'category=schedule&limit=50', goalMs: 30 },
-  ];
+    { query: 'limit=50', key: 'page', tailKey: 'pageTail' },
+    { query: 'limit=50&counts=1', key: 'counts', tailKey: 'countsTail' },
+    { query: 'category=schedule&limit=50', key: 'category', tailKey: 'categoryTail' },
+  ] as const;
   // Once each before timing: the first listing after the cli one may still classify rows.
   for (const { query } of cases) await list(query);
   const samples = cases.map(() => [] as number[]);
@@ -76,13 +78,12 @@ try {
   for (let round = 0; round < repeats; round++) for (const [i, { query }] of cases.entries()) samples[i]!.push(await list(query));
 
   console.log(`session list, one expert with ${count} sessions, ${repeats} rounds over HTTP`);
-  console.log(`  first cli=1 after the start (full reconcile): ${firstCli.toFixed(0)} ms (goal <= 2000 ms)`);
-  for (const [i, { query, goalMs }] of cases.entries()) {
+  const record = recorder(sessionList);
+  console.log(`  first cli=1 after the start (full reconcile): ${firstCli.toFixed(0)} ms ${record('firstCli', firstCli)}`);
+  for (const [i, { query, key, tailKey }] of cases.entries()) {
     const m = median(samples[i]!);
     const tail = p99(samples[i]!);
-    console.log(
-      `  ?${query.padEnd(28)} median ${m.toFixed(2)} ms (goal <= ${goalMs} ms), p99 ${tail.toFixed(2)} ms (goal <= ${(2 * m).toFixed(2)} ms)`,
-    );
+    console.log(`  ?${query.padEnd(28)} median ${m.toFixed(2)} ms ${record(key, m)}, p99 ${tail.toFixed(2)} ms ${record(tailKey, tail / m)}`);
   }
   await server.close();
   await deps.liveSessions.shutdown(0);

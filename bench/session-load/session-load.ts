@@ -25,6 +25,8 @@ import { benchDeps, benchEnvironment, benchSignIn } from '../support/bench-serve
 import { writeLongSession } from '../support/long-session.js';
 import { AGENT, benchSessionMeta, insertBenchSession, PROJECT, saveBenchModel } from '../support/session-seed.js';
 import { serveBench } from '../support/serve-bench.js';
+import { recorder } from '../support/goals.js';
+import { sessionLoad } from './goals.js';
 
 const { values } = parseArgs({
   options: {
@@ -253,17 +255,18 @@ if (values.part === 'client') {
     await prepare(dir);
     console.log(`data root: the ${values.mib} MiB session and ${values.small} small sessions, written in ${ms(t0).toFixed(0)} ms`);
 
+    const record = recorder(sessionLoad);
     const large = child(dir, 'large');
-    console.log(`large:  loading the ${values.mib} MiB session: ${large.loadMs.toFixed(0)} ms (goal ≤ 400 ms); ${large.history} history records; peak RSS ${mib(large.peakRss)} MiB`);
+    console.log(`large:  loading the ${values.mib} MiB session: ${large.loadMs.toFixed(0)} ms ${record('large', large.loadMs)}; ${large.history} history records; peak RSS ${mib(large.peakRss)} MiB`);
 
     const many = child(dir, 'many');
     const perEntry = (many.loaded.rss - many.before.rss) / many.measured;
     const heapPerEntry = (many.loaded.heap - many.before.heap) / many.measured;
     console.log(
-      `many:   ${many.measured} small sessions in turn: median ${median(many.times).toFixed(1)} ms (goal ≤ 25 ms), worst ${Math.max(...many.times).toFixed(1)} ms`,
+      `many:   ${many.measured} small sessions in turn: median ${median(many.times).toFixed(1)} ms ${record('many', median(many.times))}, worst ${Math.max(...many.times).toFixed(1)} ms`,
     );
     console.log(
-      `        per idle entry: ${mib(perEntry)} MiB RSS (goal ≤ 2 MiB), ${(heapPerEntry / 1024).toFixed(0)} KiB heap; ${many.entries} entries loaded`,
+      `        per idle entry: ${mib(perEntry)} MiB RSS ${record('perEntry', perEntry / 2 ** 20)}, ${(heapPerEntry / 1024).toFixed(0)} KiB heap; ${many.entries} entries loaded`,
     );
     console.log(
       `        after the sweep: ${many.left} entries left; heap ${mib(many.loaded.heap)} → ${mib(many.swept.heap)} MiB (${mib(many.before.heap)} before loading); RSS ${mib(many.loaded.rss)} → ${mib(many.swept.rss)} MiB`,
@@ -271,7 +274,7 @@ if (values.part === 'client') {
 
     const replay = child(dir, 'replay');
     console.log(
-      `replay: reconnect replaying ${REPLAY_EVENTS} events, ${RECONNECTS} times: median ${median(replay.times).toFixed(1)} ms (goal ≤ 60 ms), worst ${Math.max(...replay.times).toFixed(1)} ms`,
+      `replay: reconnect replaying ${REPLAY_EVENTS} events, ${RECONNECTS} times: median ${median(replay.times).toFixed(1)} ms ${record('replay', median(replay.times))}, worst ${Math.max(...replay.times).toFixed(1)} ms`,
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -15,6 +15,8 @@ import { startFakeVendor } from '../../testkit/fake-vendor/server.js';
 import { createAgent } from 'qvr-core/agent/agent';
 import { saveProjectConfig } from 'qvr-core/config/project-config';
 import { userText } from 'qvr-core/records/omni-message';
+import { recorder } from '../support/goals.js';
+import { sessionStart } from './goals.js';
 
 const { values } = parseArgs({
   options: {
@@ -24,7 +26,6 @@ const { values } = parseArgs({
 });
 const SKILLS = Number(values.skills);
 const RUNS = Number(values.runs);
-const GOAL_MS = 50;
 
 const AUTO = ['browser-skill', 'hooks-management', 'qvr-schedules', 'advanced-image-gen', 'qvr-messaging', 'qvr-interactive-card'];
 const names = [...AUTO, ...Array.from({ length: Math.max(0, SKILLS - AUTO.length) }, (_v, i) => `skill-${i}`)];
@@ -104,10 +105,11 @@ function stats(key: keyof Sample): { median: number; worst: number } {
   return { median, worst: sorted.at(-1)! };
 }
 console.log(`session start with ${names.length} library skills, no MCP servers, ${RUNS} warm runs`);
-console.log(`cold first start (creates the expert, installs every skill): ${ms(cold.total)}`);
+const record = recorder(sessionStart);
+console.log(`cold first start (creates the expert, installs every skill): ${ms(cold.total)} ${record('cold', cold.total)}`);
 for (const key of ['agent', 'session', 'request', 'total'] as const) {
   const { median, worst } = stats(key);
   console.log(`  ${key.padEnd(8)} median ${ms(median).padStart(9)}   worst ${ms(worst).padStart(9)}`);
 }
 const { median } = stats('total');
-console.log(`goal: median under ${GOAL_MS} ms from createAgent to the first request — ${median < GOAL_MS ? 'met' : 'NOT met'}`);
+console.log(`createAgent to the first request, median ${ms(median)} ${record('total', median)}`);

@@ -23,6 +23,8 @@ import { startFakeVendor } from '../../testkit/fake-vendor/server.js';
 import { benchDeps, benchEnvironment, benchSignIn } from '../support/bench-server.js';
 import { insertBenchSession, saveBenchModel } from '../support/session-seed.js';
 import { serveBench } from '../support/serve-bench.js';
+import { recorder } from '../support/goals.js';
+import { sessionStream } from './goals.js';
 
 const { values } = parseArgs({
   options: {
@@ -280,18 +282,19 @@ if (values.part === 'vendor') {
   const root = mkdtempSync(join(tmpdir(), 'qvr-session-stream-'));
   try {
     const drive = child(join(root, 'drive'), 'drive');
+    const record = recorder(sessionStream);
     const rate = drive.count / (drive.elapsedMs / 1000);
     console.log(
-      `drive: ${drive.count} records through one session's driver in ${drive.elapsedMs.toFixed(0)} ms: ${Math.round(rate)} records/s (goal ≥ 50,000); ${drive.received} reached its subscriber`,
+      `drive: ${drive.count} records through one session's driver in ${drive.elapsedMs.toFixed(0)} ms: ${Math.round(rate)} records/s ${record('rate', rate)}; ${drive.received} reached its subscriber`,
     );
     const live = child(join(root, 'live'), 'live');
     console.log(
       `live:  ${live.sessions} sessions × ${Number(values.tabs)} tabs, ${live.events} events in ${live.runMs.toFixed(0)} ms, ${live.deliveries} deliveries: ` +
-        `publish to tab median ${live.median.toFixed(2)} ms, p99 ${live.p99.toFixed(2)} ms (goal ≤ 25 ms), worst ${live.worst.toFixed(2)} ms; ${live.lost} lost (goal 0)`,
+        `publish to tab median ${live.median.toFixed(2)} ms, p99 ${live.p99.toFixed(2)} ms ${record('p99', live.p99)}, worst ${live.worst.toFixed(2)} ms; ${live.lost} lost ${record('lost', live.lost)}`,
     );
     console.log(
       `       RSS ${mib(live.rssServer)} MiB with the server up, ${mib(live.rssLoaded)} MiB with the sessions loaded, peak ${mib(live.peakRss)} MiB while they ran: ` +
-        `growth ${mib(live.peakRss - live.rssServer)} MiB (goal ≤ 120 MB)`,
+        `growth ${mib(live.peakRss - live.rssServer)} MiB ${record('growth', (live.peakRss - live.rssServer) / 2 ** 20)}`,
     );
   } finally {
     rmSync(root, { recursive: true, force: true });

@@ -11,6 +11,8 @@ import { execCommandTool } from 'qvr-core/tools/shell/exec-command';
 import { inputCommandTool } from 'qvr-core/tools/shell/input-command';
 import { Environment } from 'qvr-core/tools/environment';
 import { OUTPUT_BUFFER_CAP } from 'qvr-core/tools/shell/managed-session';
+import { recorder } from '../support/goals.js';
+import { shellOutput } from './goals.js';
 
 const { values } = parseArgs({
   options: { seconds: { type: 'string', default: '60' }, 'no-archive': { type: 'boolean', default: false } },
@@ -98,6 +100,11 @@ console.log(`host heap slope     ${slope(samples, 'heap').toFixed(2)} MiB/min; h
 console.log(`host CPU            ${(((cpu.user + cpu.system) / 1e6 / wall) * 100).toFixed(1)} % of one core (user ${(cpu.user / 1e6).toFixed(2)} s, system ${(cpu.system / 1e6).toFixed(2)} s)`);
 console.log(`unread buffer max   ${maxBuffer} chars (cap ${OUTPUT_BUFFER_CAP}); polls with a drop notice: ${drops}`);
 console.log(`poll output max     ${maxOutput} chars before notes (cap ${OUTPUT_CAP})`);
+const record = recorder(shellOutput);
+record('rssSlope', slope(samples, 'rss'));
+record('cpu', ((cpu.user + cpu.system) / 1e6 / wall) * 100);
+record('buffer', maxBuffer / OUTPUT_BUFFER_CAP);
+record('output', maxOutput / OUTPUT_CAP);
 const ok = maxBuffer <= OUTPUT_BUFFER_CAP && maxOutput <= OUTPUT_CAP;
 console.log(ok ? 'caps held' : 'CAP EXCEEDED');
 process.exit(ok ? 0 : 1);

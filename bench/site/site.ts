@@ -19,6 +19,8 @@ import { packHtmlFile } from '../../packages/qvr-server/src/sites/html-page-pack
 import { uploadPackedSite } from '../../packages/qvr-server/src/sites/site-upload.js';
 import { packStaticSite } from '../../packages/qvr-server/src/sites/static-site-pack.js';
 import { type Timing, timeRuns } from '../support/timing.js';
+import { recorder } from '../support/goals.js';
+import { site } from './goals.js';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '20' }, publishes: { type: 'string', default: '5' } } });
 const RUNS = Number(values.runs);
@@ -33,8 +35,9 @@ function writeFiles(dir: string, count: number, content: string | Buffer, perFol
   }
 }
 
-const line = (label: string, t: Timing, goal: string) =>
-  console.log(`${label.padEnd(44)} median ${t.median.toFixed(2).padStart(7)} ms  worst ${t.worst.toFixed(2).padStart(7)} ms  (goal ${goal})`);
+const record = recorder(site);
+const line = (label: string, t: Timing, key: keyof typeof site.figures) =>
+  console.log(`${label.padEnd(44)} median ${t.median.toFixed(2).padStart(7)} ms  worst ${t.worst.toFixed(2).padStart(7)} ms  ${record(key, t.median)}`);
 
 const child = fork(fileURLToPath(new URL('./fake-cloud-process.ts', import.meta.url)), [], {
   execArgv: [...TSX_NODE_OPTIONS],
@@ -57,7 +60,7 @@ try {
   writeFiles(join(workspace, 'node_modules'), 4600, 'module');
   const packed = await packStaticSite(workspace, { dataRoot: dir });
   if (packed.files.length !== 400) throw new Error(`expected 400 packed files, got ${packed.files.length}`);
-  line('pack 5,000-file workspace (400 in dist/)', await timeRuns(RUNS, () => packStaticSite(workspace, { dataRoot: dir })), '≤ 25 ms');
+  line('pack 5,000-file workspace (400 in dist/)', await timeRuns(RUNS, () => packStaticSite(workspace, { dataRoot: dir })), 'pack');
 
   const crowded = join(dir, 'crowded');
   mkdirSync(join(crowded, 'dist'), { recursive: true });
@@ -72,7 +75,7 @@ try {
     }
     throw new Error('the crowded dist/ was packed');
   };
-  line('refuse 5,000-file dist/', await timeRuns(RUNS, refuse), '≤ 15 ms');
+  line('refuse 5,000-file dist/', await timeRuns(RUNS, refuse), 'refuse');
 
   const pageDir = join(dir, 'page');
   const tags: string[] = [];
@@ -89,7 +92,7 @@ try {
   const page = join(pageDir, 'index.html');
   const crawled = await packHtmlFile(page, { workspace: pageDir, dataRoot: dir });
   if (crawled.files.length !== 400) throw new Error(`expected the page and 399 assets, got ${crawled.files.length}`);
-  line('crawl a page with 399 assets', await timeRuns(RUNS, () => packHtmlFile(page, { workspace: pageDir, dataRoot: dir })), '≤ 60 ms');
+  line('crawl a page with 399 assets', await timeRuns(RUNS, () => packHtmlFile(page, { workspace: pageDir, dataRoot: dir })), 'crawl');
 
   const site = join(dir, 'site');
   mkdirSync(site);
@@ -116,9 +119,9 @@ try {
   const publishing = steady.result;
   const received = await storage();
   if (received.posts !== 400 * PUBLISHES || received.failed > 0) throw new Error(`storage received ${JSON.stringify(received)}`);
-  line('publish 400 × 50 KB to the fake storage', publishing, '≤ 1000 ms');
+  line('publish 400 × 50 KB to the fake storage', publishing, 'publish');
   console.log(
-    `publish peak RSS growth: first ${first.mib.toFixed(1)} MiB, later ${steady.mib.toFixed(1)} MiB (goal ≤ 40 MiB); ` +
+    `publish peak RSS growth: first ${first.mib.toFixed(1)} MiB, later ${steady.mib.toFixed(1)} MiB ${record('growth', steady.mib)}; ` +
       `storage saw at most ${received.maxInFlight} posts at once`,
   );
 } finally {

@@ -13,6 +13,8 @@ import { parseArgs } from 'node:util';
 import { runOpeningAutoInstalls } from 'qvr-core/skills/auto-installs';
 import { installSkill, listInstalledSkills } from 'qvr-core/skills/installed-skills';
 import { loadLibrarySkills } from 'qvr-core/skills/library';
+import { recorder } from '../support/goals.js';
+import { sessionStartReads } from './goals.js';
 
 const { values } = parseArgs({
   options: {
@@ -24,7 +26,6 @@ const { values } = parseArgs({
 });
 const SKILLS = Number(values.skills);
 const RUNS = Number(values.runs);
-const GOAL_MS = 50;
 
 const AUTO = ['browser-skill', 'hooks-management', 'qvr-schedules', 'advanced-image-gen', 'qvr-messaging', 'qvr-interactive-card'];
 const names = [...AUTO, ...Array.from({ length: Math.max(0, SKILLS - AUTO.length) }, (_v, i) => `skill-${i}`)];
@@ -65,25 +66,26 @@ async function time(work: () => unknown): Promise<number> {
   return performance.now() - begun;
 }
 
-async function measure(label: string, work: () => unknown): Promise<void> {
+const record = recorder(sessionStartReads);
+
+async function measure(label: string, key: keyof typeof sessionStartReads.figures, work: () => unknown): Promise<void> {
   const cold = await time(work);
   const warm: number[] = [];
   for (let i = 0; i < RUNS; i += 1) warm.push(await time(work));
   warm.sort((a, b) => a - b);
   const median = warm[Math.floor(warm.length / 2)] ?? 0;
   const worst = warm[warm.length - 1] ?? 0;
-  const verdict = median < GOAL_MS ? 'ok' : 'OVER GOAL';
   console.log(
-    `${label.padEnd(44)} cold ${cold.toFixed(2).padStart(7)} ms  median ${median.toFixed(2).padStart(6)} ms  worst ${worst.toFixed(2).padStart(6)} ms  (${verdict}, goal < ${GOAL_MS} ms)`,
+    `${label.padEnd(44)} cold ${cold.toFixed(2).padStart(7)} ms  median ${median.toFixed(2).padStart(6)} ms  worst ${worst.toFixed(2).padStart(6)} ms  ${record(key, median)}`,
   );
 }
 
 console.log(`${names.length} library skills, all installed into default_agent; ${RUNS} warm runs each`);
-await measure('opening: six automatic installs', () => runOpeningAutoInstalls(data, 'p', 'default_agent'));
-await measure('session: list installed skills', () => listInstalledSkills(data, 'p', 'default_agent'));
-await measure('open + list (session start path)', async () => {
+await measure('opening: six automatic installs', 'opening', () => runOpeningAutoInstalls(data, 'p', 'default_agent'));
+await measure('session: list installed skills', 'list', () => listInstalledSkills(data, 'p', 'default_agent'));
+await measure('open + list (session start path)', 'both', async () => {
   await runOpeningAutoInstalls(data, 'p', 'default_agent');
   await listInstalledSkills(data, 'p', 'default_agent');
 });
-await measure('catalogue: loadLibrarySkills', () => loadLibrarySkills());
+await measure('catalogue: loadLibrarySkills', 'catalogue', () => loadLibrarySkills());
 rmSync(dir, { recursive: true, force: true });

@@ -10,6 +10,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { startServer } from '../../packages/qvr-server/src/server.js';
 import { userChannelKey } from '../../packages/qvr-server/src/events/user-channel.js';
+import { recorder } from '../support/goals.js';
+import { fanout } from './goals.js';
 
 const { values } = parseArgs({
   options: {
@@ -70,7 +72,8 @@ const quantile = (q: number): number => {
   return histogram.length - 1;
 };
 console.log(`${clients} streams on one channel (${procs} client processes), ${events} events ${rate === 0 ? 'at once' : `at about ${rate}/s`}, published in ${publishMs.toFixed(0)} ms`);
-console.log(`  delivered ${received} of ${clients * events}, lost ${clients * events - received}, streams ended early ${parts.reduce((s, p) => s + p.reconnects, 0)}`);
-console.log(`  delay p50 ${quantile(0.5)} ms, p99 ${quantile(0.99)} ms, max ${histogram.length - 1} ms   (goal: p99 < 50 ms, 0 lost)`);
+const record = recorder(fanout);
+console.log(`  delivered ${received} of ${clients * events}, lost ${clients * events - received} ${record('lost', clients * events - received)}, streams ended early ${parts.reduce((s, p) => s + p.reconnects, 0)}`);
+console.log(`  delay p50 ${quantile(0.5)} ms, p99 ${quantile(0.99)} ms, max ${histogram.length - 1} ms   ${record('p99', quantile(0.99))}`);
 for (const { child } of children) child.stdin!.end();
 await running.shutdown('SIGINT');

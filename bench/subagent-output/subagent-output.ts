@@ -13,6 +13,8 @@ import { runSubagentTool } from 'qvr-core/tools/subagent/run-subagent';
 import { Environment } from 'qvr-core/tools/environment';
 import { MESSAGE_BUFFER_CAP, OUTPUT_BUFFER_CAP } from 'qvr-core/tools/subagent/managed-subagent-session';
 import type { SubagentHandle, SubagentRunOptions, SubagentRunner } from 'qvr-core/tools/subagent/subagent-runner';
+import { recorder } from '../support/goals.js';
+import { subagentOutput } from './goals.js';
 
 const { values } = parseArgs({
   options: { seconds: { type: 'string', default: '20' }, delta: { type: 'string', default: '4096' } },
@@ -100,6 +102,11 @@ rmSync(root, { recursive: true, force: true });
 console.log(`child wrote ${mib(produced)} MiB in ${elapsed.toFixed(1)} s (${mib(produced / elapsed)} MiB/s, deltas of ${DELTA.length} chars)`);
 console.log(`largest unread text ${maxHeld} chars (cap ${OUTPUT_BUFFER_CAP}); most unread records ${maxHeldRecords} (cap ${MESSAGE_BUFFER_CAP}); most records one poll handed on ${maxForwarded}; polls with a drop notice ${drops}`);
 console.log(`peak heap ${mib(maxHeap)} MiB${gc ? ' (after forced GC)' : ''}, peak RSS ${mib(maxRss)} MiB, host CPU ${((100 * (cpu.user + cpu.system)) / 1e6 / elapsed).toFixed(0)} % of one core`);
+const record = recorder(subagentOutput);
+record('rate', produced / elapsed / 2 ** 20);
+record('held', maxHeld / OUTPUT_BUFFER_CAP);
+record('heldRecords', maxHeldRecords / MESSAGE_BUFFER_CAP);
+record('rss', maxRss / 2 ** 20);
 if (maxHeld > OUTPUT_BUFFER_CAP || maxHeldRecords > MESSAGE_BUFFER_CAP) {
   console.error('a buffer passed its cap');
   process.exit(1);

@@ -1,5 +1,5 @@
 // The real server for the web client's Chromium benchmarks: built client, the expert on the fake vendor, the
-// expert list on the loopback front, Chromium signed in on it; and long sessions seeded into it.
+// recording front before it, Chromium signed in on it; and long sessions seeded into it.
 import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +10,7 @@ import { synthesizeLinearBranchState } from 'qvr-core/traces/branch-tree';
 import { findAllTraceFiles } from 'qvr-core/traces/discovery';
 import { findBranchSidecarPath, loadShards } from 'qvr-core/traces/lookup';
 import type { AppDeps } from 'qvr-server/deps/app-deps';
-import { startAgentsFront, type AgentsFront } from '../../testkit/agents-front.js';
+import { startRecordingFront, type RecordingFront } from '../../testkit/recording-front.js';
 import { buildWebClient, webClientStale } from '../../scripts/build-web.mjs';
 import { chatCompletions, chatTextStream } from '../../testkit/fake-vendor/chat-completions.js';
 import { startFakeVendor, type FakeVendor } from '../../testkit/fake-vendor/server.js';
@@ -23,7 +23,7 @@ import { AGENT, insertBenchSession, PROJECT, saveBenchModel } from './session-se
 export interface ChatBench {
   deps: AppDeps;
   port: number;
-  front: AgentsFront;
+  front: RecordingFront;
   close(): Promise<void>;
 }
 
@@ -34,7 +34,7 @@ export async function startChatBench(dir: string, vendor: FakeVendor): Promise<C
   await saveBenchModel(deps.config.root, `${vendor.url}/v1`);
   const server = await serveBench(deps);
   const { port } = server;
-  const front = await startAgentsFront(port);
+  const front = await startRecordingFront(port);
   return {
     deps,
     port,

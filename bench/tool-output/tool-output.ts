@@ -12,6 +12,8 @@ import { DEFAULT_ENVIRONMENT_PARTS } from 'qvr-core/tools/environment-parts';
 import { decoded } from 'qvr-core/tools/kit/argument-decoding';
 import { Environment } from 'qvr-core/tools/environment';
 import { TRUNCATED_TOOL_OUTPUT_FILE_LIMIT_BYTES } from 'qvr-core/tools/truncated-output-archive';
+import { recorder } from '../support/goals.js';
+import { toolOutput } from './goals.js';
 
 const { values } = parseArgs({
   options: {
@@ -69,6 +71,10 @@ console.log(`throughput      ${(Number(values.mib) / seconds).toFixed(0)} MiB/s 
 console.log(`visible chars   ${visible}`);
 console.log(`archive file    ${mib(fileBytes)} MiB (limit ${mib(TRUNCATED_TOOL_OUTPUT_FILE_LIMIT_BYTES)} MiB)`);
 console.log(`peak RSS growth ${mib(rssPeak - rssStart)} MiB`);
+const record = recorder(toolOutput);
+record('rate', Number(values.mib) / seconds);
+record('archive', fileBytes / TRUNCATED_TOOL_OUTPUT_FILE_LIMIT_BYTES);
+record('growth', (rssPeak - rssStart) / 1048576);
 rmSync(root, { recursive: true, force: true });
 if (!archivePath || fileBytes > TRUNCATED_TOOL_OUTPUT_FILE_LIMIT_BYTES) {
   console.error('FAIL: the archive file is missing or larger than its limit');

@@ -27,6 +27,8 @@ import { median, mib, msSince } from '../support/figures.js';
 import { LONG_SESSION_ID, longSessionMeta, writeForkedSidecar, writeLongSession } from '../support/long-session.js';
 import { AGENT, insertBenchSession, PROJECT } from '../support/session-seed.js';
 import { serveBench } from '../support/serve-bench.js';
+import { recorder } from '../support/goals.js';
+import { tracePages } from './goals.js';
 
 const { values } = parseArgs({
   options: {
@@ -165,16 +167,21 @@ async function run(): Promise<void> {
     const r = JSON.parse(report.value);
 
     const kib = (timed: Timed[]) => (median(timed.map((t) => t.bytes)) / 1024).toFixed(0);
-    console.log(`first tail page (${PAGE_UNITS} units) after the start: ${computed.firstMs.toFixed(0)} ms (goal: at most 400 ms)`);
-    console.log(`tail page, median:             ${computed.tailMs.toFixed(1)} ms (goal: at most 25 ms)`);
+    const record = recorder(tracePages);
+    console.log(`first tail page (${PAGE_UNITS} units) after the start: ${computed.firstMs.toFixed(0)} ms ${record('first', computed.firstMs)}`);
+    console.log(`tail page, median:             ${computed.tailMs.toFixed(1)} ms ${record('tail', computed.tailMs)}`);
     if (computed.backMs === null) console.log(`page back:                     none, the trace fits in one page of ${PAGE_UNITS} units (raise --records)`);
-    else console.log(`page back, median of ${computed.backPages}:       ${computed.backMs.toFixed(1)} ms (goal: at most 25 ms)`);
-    console.log(`leaf open, median:             ${r.openMs.toFixed(1)} ms (goal: at most 25 ms)`);
-    console.log(`leaf close, median:            ${r.closeMs.toFixed(1)} ms (goal: at most 25 ms)`);
+    else console.log(`page back, median of ${computed.backPages}:       ${computed.backMs.toFixed(1)} ms ${record('back', computed.backMs)}`);
+    console.log(`leaf open, median:             ${r.openMs.toFixed(1)} ms ${record('open', r.openMs)}`);
+    console.log(`leaf close, median:            ${r.closeMs.toFixed(1)} ms ${record('close', r.closeMs)}`);
     const httpBack = backs.length > 0 ? `${median(backs.map((t) => t.ms)).toFixed(1)} ms (${kib(backs)} KiB)` : 'none';
-    console.log(`over HTTP, until the last byte: first tail page ${first.ms.toFixed(0)} ms (${kib([first])} KiB), tail page ${median(tails.map((t) => t.ms)).toFixed(1)} ms, page back ${httpBack}`);
+    const httpTail = median(tails.map((t) => t.ms));
     console.log(
-      `server peak RSS: ${mib(r.peakRss)} MiB = ${(r.peakRss / size).toFixed(2)}x the trace (goal: at most 3x); ` +
+      `over HTTP, until the last byte: first tail page ${first.ms.toFixed(0)} ms (${kib([first])} KiB) ${record('httpFirst', first.ms)}, ` +
+        `tail page ${httpTail.toFixed(1)} ms ${record('httpTail', httpTail)}, page back ${httpBack}`,
+    );
+    console.log(
+      `server peak RSS: ${mib(r.peakRss)} MiB = ${(r.peakRss / size).toFixed(2)}x the trace ${record('rss', r.peakRss / size)}; ` +
         `${mib(r.peakRss - r.baselineRss)} MiB above the ${mib(r.baselineRss)} MiB before the server was built`,
     );
     console.log(

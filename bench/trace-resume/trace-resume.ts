@@ -18,6 +18,8 @@ import { findAllTraceFiles } from 'qvr-core/traces/discovery';
 import { findBranchSidecarPath, loadShards } from 'qvr-core/traces/lookup';
 import { filterMessagesByPath, resumeTraceOnPath } from 'qvr-core/traces/path-filter';
 import { LONG_SESSION_ID as SESSION_ID, longSessionMeta, writeForkedSidecar, writeLongSession } from '../support/long-session.js';
+import { recorder } from '../support/goals.js';
+import { traceResume } from './goals.js';
 
 const { values } = parseArgs({
   options: {
@@ -90,10 +92,11 @@ if (values.measure) {
     console.log(`load shards:        ${r.loadMs.toFixed(0)} ms`);
     console.log(`resolve tree:       ${r.resolveMs.toFixed(1)} ms`);
     console.log(`filter + replay:    ${r.replayMs.toFixed(1)} ms (history of ${r.historyRecords} records)`);
-    console.log(`resume, all of it:  ${r.totalResumeMs.toFixed(0)} ms (goal: well under 2000 ms)`);
-    console.log(`path filter + hints: ${r.filterMs.toFixed(1)} ms`);
+    const record = recorder(traceResume);
+    console.log(`resume, all of it:  ${r.totalResumeMs.toFixed(0)} ms ${record('resume', r.totalResumeMs)}`);
+    console.log(`path filter + hints: ${r.filterMs.toFixed(1)} ms ${record('filter', r.filterMs)}`);
     console.log(
-      `peak RSS: ${mib(r.peakRss)} MiB = ${(r.peakRss / size).toFixed(2)}x the trace (goal: under 3x); ` +
+      `peak RSS: ${mib(r.peakRss)} MiB = ${(r.peakRss / size).toFixed(2)}x the trace ${record('rss', r.peakRss / size)}; ` +
         `${mib(r.peakRss - r.baselineRss)} MiB above the ${mib(r.baselineRss)} MiB before loading`,
     );
   } finally {

@@ -24,8 +24,10 @@ import { formatSessionId } from 'qvr-core/session/session-id';
 import { tracesDir } from 'qvr-core/state/paths';
 import { benchDeps, benchEnvironment, benchSignIn } from '../support/bench-server.js';
 import { median, mib } from '../support/figures.js';
+import { recorder } from '../support/goals.js';
 import { serveBench } from '../support/serve-bench.js';
 import { AGENT, benchSessionMeta, insertBenchSession, PROJECT } from '../support/session-seed.js';
+import { tracesScreen } from './goals.js';
 
 const { values } = parseArgs({
   options: {
@@ -134,11 +136,14 @@ try {
     lists.push(await get(`/api/projects/${PROJECT}/agents`));
   }
 
+  const record = recorder(tracesScreen);
   console.log(`traces screen and experts page, ${repeats} rounds over HTTP`);
-  console.log(`  events page of 200, ${mib(bigSize)} MiB shard, first after start: ${firstPage.toFixed(1)} ms (goal <= 150 ms)`);
-  console.log(`  events page of 200, next pages (median):          ${median(pages).toFixed(2)} ms (goal <= 15 ms)`);
-  console.log(`  analysis of a ${mib(mediumSize)} MiB shard (median, parsed once):  ${median(analyses).toFixed(1)} ms (goal <= 250 ms)`);
-  console.log(`  GET agents, ${EXPERTS} experts x ${SESSIONS_PER_EXPERT} sessions, first: ${firstAgents.toFixed(1)} ms, median ${median(lists).toFixed(1)} ms (goal <= 60 ms)`);
+  console.log(`  events page of 200, ${mib(bigSize)} MiB shard, first after start: ${firstPage.toFixed(1)} ms ${record('firstPage', firstPage)}`);
+  console.log(`  events page of 200, next pages (median):          ${median(pages).toFixed(2)} ms ${record('nextPages', median(pages))}`);
+  console.log(`  analysis of a ${mib(mediumSize)} MiB shard (median, parsed once):  ${median(analyses).toFixed(1)} ms ${record('analysis', median(analyses))}`);
+  console.log(
+    `  GET agents, ${EXPERTS} experts x ${SESSIONS_PER_EXPERT} sessions, first: ${firstAgents.toFixed(1)} ms, median ${median(lists).toFixed(1)} ms ${record('agents', median(lists))}`,
+  );
   console.log(`  shard parses: ${deps.shardCache.counters.fullParses} full, ${deps.shardCache.counters.tailParses} tail`);
 
   await server.close();

@@ -11,6 +11,8 @@ import { parseArgs } from 'node:util';
 import { benchDeps, benchEnvironment, benchSignIn } from '../support/bench-server.js';
 import { serveBench } from '../support/serve-bench.js';
 import { dayText, seedUsageRows } from '../support/usage-rows.js';
+import { recorder } from '../support/goals.js';
+import { usageReport } from './goals.js';
 
 const { values } = parseArgs({
   options: {
@@ -109,6 +111,14 @@ CASES.forEach((c, i) => {
   if (results.some((sizes, s) => sizes[i].median > goals[s])) over += 1;
   console.log(`${c.name.padEnd(36)} ${cells.join(' ')}   ${c.floor ? '-' : goals.map((g) => `${g} ms`).join(' / ')}`);
 });
+const record = recorder(usageReport);
+for (const [s, rows] of SIZES.entries()) {
+  const slowest = (pick: (c: Case) => boolean) => Math.max(...CASES.flatMap((c, i) => (pick(c) ? [results[s]![i]!.median] : [])));
+  const reportKey = rows === 100_000 ? 'report100k' : rows === 1_000_000 ? 'report1m' : undefined;
+  if (reportKey) console.log(`${heads[s]}: slowest report ${slowest((c) => !c.page && !c.floor).toFixed(1)} ms ${record(reportKey, slowest((c) => !c.page && !c.floor))}`);
+  console.log(`${heads[s]}: slowest error page ${slowest((c) => Boolean(c.page)).toFixed(1)} ms ${record('page', slowest((c) => Boolean(c.page)))}`);
+  console.log(`${heads[s]}: next to nothing ${slowest((c) => Boolean(c.floor)).toFixed(1)} ms ${record('floor', slowest((c) => Boolean(c.floor)))}`);
+}
 const goalCount = CASES.filter((c) => !c.floor).length;
 console.log(
   `\n${over === 0 ? 'every request' : `${goalCount - over} of ${goalCount} requests`} under its goal at the median ` +

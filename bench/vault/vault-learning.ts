@@ -19,6 +19,8 @@ import { createApp } from 'qvr-server/app/create-app';
 import { resolveServerConfig } from 'qvr-server/config/server-config';
 import { buildAppDeps } from 'qvr-server/deps/app-deps';
 import { parseVaultLearning } from 'qvr-server/learning/learning-snapshot';
+import { recorder } from '../support/goals.js';
+import { vaultLearning } from './goals.js';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '20' }, keep: { type: 'boolean', default: false } } });
 const runs = Math.max(1, Number(values.runs));
@@ -146,11 +148,12 @@ try {
 
   const row = (what: string, figure: string, goal: string): string => `${what.padEnd(46)} ${figure.padStart(12)}   ${goal}`;
   console.log(`vault: ${CARDS} cards, ${MISTAKES} mistakes, ${NOTES} notes, 200 mastery rows; median of ${runs} runs`);
-  console.log(row('GET vault-learning, fresh parse', `${fresh.ms.toFixed(1)} ms`, 'goal ≤ 150 ms'));
-  console.log(row('GET vault-learning, cached answer', `${cached.ms.toFixed(1)} ms`, ''));
+  const record = recorder(vaultLearning);
+  console.log(row('GET vault-learning, fresh parse', `${fresh.ms.toFixed(1)} ms`, record('fresh', fresh.ms)));
+  console.log(row('GET vault-learning, cached answer', `${cached.ms.toFixed(1)} ms`, record('cached', cached.ms)));
   console.log(row('parseVaultLearning alone', `${parse.toFixed(1)} ms`, ''));
-  console.log(row(`reading its ${files.length.toLocaleString('en')} files alone`, `${read.toFixed(1)} ms`, ''));
-  console.log(row('answer size', `${(fresh.bytes / 1024).toFixed(0)} KiB`, 'goal ≤ 1 MB'));
+  console.log(row(`reading its ${files.length.toLocaleString('en')} files alone`, `${read.toFixed(1)} ms`, record('read', read)));
+  console.log(row('answer size', `${(fresh.bytes / 1024).toFixed(0)} KiB`, record('size', fresh.bytes / 1024)));
   console.log(
     row(
       'answer holds',

@@ -17,6 +17,8 @@ import type { VaultManifest } from 'qvr-server/learning/manifest-map';
 import { computeLocalManifest, computeSyncManifest, hashVaultBuffer, type SyncBlob } from 'qvr-server/learning/vault-manifest';
 import { applyVaultManifest, planVaultPull } from 'qvr-server/learning/vault-pull';
 import { rssGrowth, runRssChild, type RssGrowth } from '../support/rss-child.js';
+import { recorder } from '../support/goals.js';
+import { vaultManifests } from './goals.js';
 
 const { values } = parseArgs({
   options: {
@@ -123,15 +125,16 @@ try {
 
   const row = (what: string, figure: string, goal: string): string => `${what.padEnd(44)} ${figure.padStart(12)}   ${goal}`;
   console.log(`vault: ${NOTES} archive notes of 4 KB, ${PHOTOS} inbox photos of 50 KB; median of ${runs} runs`);
-  console.log(row('"sync" manifest (8,000 files)', `${sync.toFixed(3)} s`, 'goal ≤ 0.6 s'));
-  console.log(row('"assess" manifest (10,000 files)', `${assess.toFixed(3)} s`, 'goal ≤ 1.2 s'));
-  console.log(row('find | xargs sha256sum (same tree)', `${shaSum.toFixed(3)} s`, ''));
-  console.log(row('"assess" / sha256sum', `${(assess / shaSum).toFixed(2)}×`, 'goal ≤ 1.5×'));
+  const record = recorder(vaultManifests);
+  console.log(row('"sync" manifest (8,000 files)', `${sync.toFixed(3)} s`, record('sync', sync)));
+  console.log(row('"assess" manifest (10,000 files)', `${assess.toFixed(3)} s`, record('assess', assess)));
+  console.log(row('find | xargs sha256sum (same tree)', `${shaSum.toFixed(3)} s`, record('shaSum', shaSum)));
+  console.log(row('"assess" / sha256sum', `${(assess / shaSum).toFixed(2)}×`, record('assessOverSha', assess / shaSum)));
   console.log(
-    row('"assess" peak RSS growth (own process)', `${rss.peakGrowthMiB.toFixed(1)} MiB`, `goal ≤ 64 MB (${rss.entries} entries, ${rss.seconds.toFixed(3)} s)`),
+    row('"assess" peak RSS growth (own process)', `${rss.peakGrowthMiB.toFixed(1)} MiB`, `${record('rss', rss.peakGrowthMiB)} (${rss.entries} entries, ${rss.seconds.toFixed(3)} s)`),
   );
-  console.log(row(`planVaultPull (${planEntries.toLocaleString('en')} entries)`, `${(plan * 1000).toFixed(2)} ms`, 'goal ≤ 15 ms'));
-  console.log(row('applyVaultManifest, 1,000 changes + copies', `${median(apply).toFixed(3)} s`, 'goal ≤ 0.5 s'));
+  console.log(row(`planVaultPull (${planEntries.toLocaleString('en')} entries)`, `${(plan * 1000).toFixed(2)} ms`, record('plan', plan * 1000)));
+  console.log(row('applyVaultManifest, 1,000 changes + copies', `${median(apply).toFixed(3)} s`, record('apply', median(apply))));
 } finally {
   if (values.keep) console.log(`kept ${vault}`);
   else rmSync(vault, { recursive: true, force: true });

@@ -19,6 +19,8 @@ import { TSX_NODE_OPTIONS } from '../../testkit/tsx-process.js';
 import { saveQvrCloudCredentials } from 'qvr-server/cloud/credentials';
 import { saveLink } from 'qvr-server/learning/vault-state';
 import { syncVaultAndAssess } from 'qvr-server/learning/vault-sync';
+import { recorder } from '../support/goals.js';
+import { vaultSync } from './goals.js';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '5' }, keep: { type: 'boolean', default: false } } });
 const runs = Math.max(1, Number(values.runs));
@@ -68,8 +70,9 @@ try {
 
   const row = (what: string, figure: string, goal: string): string => `${what.padEnd(46)} ${figure.padStart(10)}   ${goal}`;
   console.log(`vault sync: ${NOTES} archive notes of 4 KB against the fake cloud (own process); median of ${runs} runs`);
-  console.log(row('first pass (upload of every blob, push)', `${firstSeconds.toFixed(3)} s`, ''));
-  console.log(row('no-change pass (head, full pull, no push)', `${median(samples).toFixed(3)} s`, 'goal ≤ 1.5 s'));
+  const record = recorder(vaultSync);
+  console.log(row('first pass (upload of every blob, push)', `${firstSeconds.toFixed(3)} s`, record('first', firstSeconds)));
+  console.log(row('no-change pass (head, full pull, no push)', `${median(samples).toFixed(3)} s`, record('noChange', median(samples))));
 } finally {
   child.disconnect();
   await once(child, 'exit');

@@ -12,11 +12,14 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
 import { benchDeps, benchEnvironment, benchSignIn, closeBenchDeps } from '../support/bench-server.js';
-import { median } from '../support/figures.js';
-import { builtClientStyles, installFrameTimer, timeSummary as summary, type FrameTimer } from '../support/frame-timing.js';
+import { median, quantile } from '../support/figures.js';
+import { builtClientStyles, timeSummary as summary, type FrameTimer } from '../support/frame-timing.js';
+import { benchCaller, openBenchPage } from '../support/page-bench.js';
 import { serveBench } from '../support/serve-bench.js';
-import { bundleModulesForPage, openModulePage } from '../../testkit/web-bundle.js';
+import { bundleModulesForPage } from '../../testkit/web-bundle.js';
 import { launchChromium } from '../../testkit/web-browser.js';
+import { recorder } from '../support/goals.js';
+import { webAgents } from './goals.js';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' } } });
 const RUNS = Number(values.runs);
@@ -48,15 +51,7 @@ const browser = await launchChromium();
 try {
   await deps.authService.seedAdmin();
   const cookie = await benchSignIn(server.port);
-  const call = async (method: string, path: string, body?: unknown) => {
-    const res = await fetch(`${origin}${path}`, {
-      method,
-      headers: { cookie, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    if (res.status >= 300) throw new Error(`${method} ${path} answered ${res.status}: ${await res.text()}`);
-    return res;
-  };
+  const call = benchCaller(origin, cookie);
   const project = (experts: number) => `bench_${experts}`;
   for (const experts of EXPERT_SIZES) {
     await call('POST', '/api/projects', { projectId: project(experts) });
@@ -95,16 +90,8 @@ try {
 
   const styles = await builtClientStyles();
   const bundle = await bundleModulesForPage(ENTRY, { production: true });
-  const eq = cookie.indexOf('=');
 
-  async function openPage(): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'en-US' });
-    await context.addCookies([{ name: cookie.slice(0, eq), value: cookie.slice(eq + 1), url: `${origin}/`, httpOnly: true, sameSite: 'Lax' }]);
-    const page = await openModulePage(context, origin, bundle);
-    await page.addStyleTag({ content: styles });
-    await installFrameTimer(page);
-    return page;
-  }
+  const openPage = () => openBenchPage(browser, origin, cookie, bundle, styles);
 
   /** Mounts the screen and answers the time from the list answer to the frame painted with `count` items. */
   const paintAfterAnswer = (page: Page, name: string, projectId: string, agentId: string, listPath: RegExp, selector: string, count: number) =>
@@ -194,7 +181,8 @@ try {
     });
   }
 
-  const p95 = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(0.95 * times.length)]!;
+  const record = recorder(webAgents);
+  const p95 = (times: number[]) => quantile(times, 0.95);
   console.log(`agents page and schedules tab, ${RUNS} runs; search "${AGENT_QUERY}" and "${TASK_QUERY}" typed and erased`);
   for (let run = 1; run <= RUNS; run++) {
     for (const experts of EXPERT_SIZES) {
@@ -204,9 +192,12 @@ try {
       await page.waitForSelector('button[aria-label="Drag to reorder"]');
       const frames = await dragFrames(page);
       const goal = experts === 200;
-      console.log(`run ${run}, ${experts} experts: list answer to cards painted: ${paint.toFixed(1)} ms${goal ? ' (goal ≤ 150)' : ''}`);
-      console.log(`run ${run}, ${experts} experts: search keystroke to painted: ${summary(keys)}${goal ? ' (goal median ≤ 8, p95 ≤ 16)' : ''}`);
-      console.log(`run ${run}, ${experts} experts: drag, ${frames.length} frames: ${summary(frames)}${goal ? ` (goal p95 ≤ 16.7; ${p95(frames) <= 16.7 ? 'met' : 'missed'})` : ''}`);
+      const goals = goal
+        ? [record('cardsPaint', paint), `${record('searchMedian', median(keys))} ${record('searchP95', p95(keys))}`, record('dragP95', p95(frames))]
+        : ['', '', ''];
+      console.log(`run ${run}, ${experts} experts: list answer to cards painted: ${paint.toFixed(1)} ms ${goals[0]}`);
+      console.log(`run ${run}, ${experts} experts: search keystroke to painted: ${summary(keys)} ${goals[1]}`);
+      console.log(`run ${run}, ${experts} experts: drag, ${frames.length} frames: ${summary(frames)} ${goals[2]}`);
       await page.context().close();
     }
     for (const tasks of TASK_SIZES) {
@@ -225,9 +216,10 @@ try {
       const goal = tasks === 1000;
       const serverList = serverListTimes.get(tasks)!;
       console.log(`run ${run}, ${tasks} tasks: server list answer median ${median(serverList).toFixed(1)} ms (apart)`);
-      console.log(`run ${run}, ${tasks} tasks: list answer to rows painted: ${paint.toFixed(1)} ms${goal ? ' (goal ≤ 200)' : ''}`);
-      console.log(`run ${run}, ${tasks} tasks: search keystroke and filter to painted: ${summary([...keys, ...filters])}${goal ? ' (goal p95 ≤ 16)' : ''}`);
-      console.log(`run ${run}, ${tasks} tasks: opening the editor: ${summary(opens)}${goal ? ' (goal ≤ 50)' : ''}`);
+      const goals = goal ? [record('rowsPaint', paint), record('filterP95', p95([...keys, ...filters])), record('editorMedian', median(opens))] : ['', '', ''];
+      console.log(`run ${run}, ${tasks} tasks: list answer to rows painted: ${paint.toFixed(1)} ms ${goals[0]}`);
+      console.log(`run ${run}, ${tasks} tasks: search keystroke and filter to painted: ${summary([...keys, ...filters])} ${goals[1]}`);
+      console.log(`run ${run}, ${tasks} tasks: opening the editor: ${summary(opens)} ${goals[2]}`);
       await page.context().close();
     }
   }

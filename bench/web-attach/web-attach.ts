@@ -9,10 +9,13 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { median } from '../support/figures.js';
 import { builtClientStyles, installFrameTimer, timeSummary, type FrameTimer } from '../support/frame-timing.js';
 import { makeTempDir } from '../../testkit/temp-dir.js';
 import { bundleModulesForPage, openModulePage } from '../../testkit/web-bundle.js';
 import { launchChromium } from '../../testkit/web-browser.js';
+import { recorder } from '../support/goals.js';
+import { webAttach } from './goals.js';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' } } });
 const RUNS = Number(values.runs);
@@ -42,9 +45,10 @@ interface BenchPage extends FrameTimer {
 
 const temp = makeTempDir('qvr-bench-attach-');
 const scenarios = [
-  { name: '50 files in 5 folders', folder: makeFolder(temp.dir, 5, 10) },
-  { name: '5,000 files in 50 folders', folder: makeFolder(temp.dir, 50, 100), goal: ' (goal ≤ 500 ms, heap ≤ 20 MB)' },
+  { name: '50 files in 5 folders', folder: makeFolder(temp.dir, 5, 10), drop: 'smallDrop' as const },
+  { name: '5,000 files in 50 folders', folder: makeFolder(temp.dir, 50, 100), drop: 'largeDrop' as const, heap: 'largeHeap' as const },
 ];
+const record = recorder(webAttach);
 const styles = await builtClientStyles();
 const bundle = await bundleModulesForPage(ENTRY, { production: true });
 const browser = await launchChromium();
@@ -99,7 +103,9 @@ try {
   }
   for (const scenario of scenarios) {
     const worstHeap = Math.max(...heaps.get(scenario.name)!) / 1024 / 1024;
-    console.log(`${scenario.name}: drop to chips ${timeSummary(times.get(scenario.name)!)}; heap growth max ${worstHeap.toFixed(2)} MB${scenario.goal ?? ''}`);
+    const drop = record(scenario.drop, median(times.get(scenario.name)!));
+    const heap = scenario.heap ? record(scenario.heap, worstHeap) : '';
+    console.log(`${scenario.name}: drop to chips ${timeSummary(times.get(scenario.name)!)} ${drop}; heap growth max ${worstHeap.toFixed(2)} MB ${heap}`);
   }
 } finally {
   await browser.close();

@@ -11,6 +11,8 @@ import type { Page } from 'playwright-core';
 import { chatCompletions, chatTextStream } from '../../testkit/fake-vendor/chat-completions.js';
 import { gotoChat, openChatBench, openChatPage, post, seededSession, until } from '../support/chat-bench.js';
 import { mib } from '../support/figures.js';
+import { recorder } from '../support/goals.js';
+import { webChat } from './goals.js';
 
 const { values } = parseArgs({ options: { switches: { type: 'string', default: '6' } } });
 const switches = Number(values.switches);
@@ -22,7 +24,6 @@ const quantile = (list: number[], q: number) => {
   const sorted = [...list].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
 };
-const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER');
 
 // Long tasks from the page's start; the bench empties the list before each measure.
 type PageObserver = new (callback: (list: { getEntries(): { duration: number }[] }) => void) => {
@@ -116,15 +117,19 @@ try {
   await page.waitForTimeout(500);
   const streamTasks = (await page.evaluate(() => (globalThis as unknown as { longTasks: number[] }).longTasks)) as number[];
 
+  const record = recorder(webChat);
   const row = (label: string, value: string, goal: string) => console.log(`${label.padEnd(44)} ${value.padStart(16)}   ${goal}`);
+  const keyP95 = quantile(keys, 0.95);
+  const bareP95 = quantile(bareKeys, 0.95);
   console.log(`chat page with two sessions of ${TURNS} turns (the tail of 200 turns loaded)`);
-  row('JS heap after loading (after a collection)', `${mib(heap)} MB`, `goal ≤ 60 MB ${verdict(heap <= 60 * 2 ** 20)}`);
+  row('JS heap after loading (after a collection)', `${mib(heap)} MB`, record('heap', heap / 2 ** 20));
   row(`keystroke to paint (${KEYSTROKES} keys), median`, `${quantile(keys, 0.5).toFixed(1)} ms`, '');
-  row('keystroke to paint, p95', `${quantile(keys, 0.95).toFixed(1)} ms`, `goal ≤ 16 ms ${verdict(quantile(keys, 0.95) <= 16)}`);
-  row('  the same keys in a bare box, median / p95', `${quantile(bareKeys, 0.5).toFixed(1)} / ${quantile(bareKeys, 0.95).toFixed(1)} ms`, 'the frame timing alone');
+  row('keystroke to paint, p95', `${keyP95.toFixed(1)} ms`, record('keyP95', keyP95));
+  row('  the same keys in a bare box, median / p95', `${quantile(bareKeys, 0.5).toFixed(1)} / ${bareP95.toFixed(1)} ms`, record('bareP95', bareP95));
+  row('  the page over the bare box, p95', `${(keyP95 - bareP95).toFixed(1)} ms`, record('keyOverBare', keyP95 - bareP95));
   row(`switch chats, click to transcript (${switches}), median`, `${quantile(switchTimes, 0.5).toFixed(0)} ms`, '');
-  row('switch chats, worst', `${Math.max(...switchTimes).toFixed(0)} ms`, `goal ≤ 250 ms ${verdict(Math.max(...switchTimes) <= 250)}`);
-  row(`${DELTAS} streamed deltas: tasks over 50 ms`, `${streamTasks.length}`, `goal 0 ${verdict(streamTasks.length === 0)}`);
+  row('switch chats, worst', `${Math.max(...switchTimes).toFixed(0)} ms`, record('switchWorst', Math.max(...switchTimes)));
+  row(`${DELTAS} streamed deltas: tasks over 50 ms`, `${streamTasks.length}`, record('streamLongTasks', streamTasks.length));
   row('  the longest task', `${Math.max(0, ...streamTasks).toFixed(0)} ms`, '');
   await page.context().close();
 } finally {

@@ -17,10 +17,11 @@ import { makeTempDir } from '../../testkit/temp-dir.js';
 import { addSessionCookie, launchChromium } from '../../testkit/web-browser.js';
 import { benchEnvironment } from '../support/bench-server.js';
 import { timeSummary } from '../support/frame-timing.js';
+import { quantile } from '../support/figures.js';
+import { recorder } from '../support/goals.js';
+import { webCloudPages } from './goals.js';
 
 const RUNS = 20;
-const PAINT_GOAL_MS = 150;
-const SWITCH_GOAL_MS = 50;
 const TOKEN = 'bench-desktop-token';
 const A = '.qvr/archive/';
 
@@ -83,10 +84,9 @@ async function timedAction(page: Page, ready: string, answerPath: string, act: (
   return answerToPaint(page, answerPath);
 }
 
-const verdict = (times: number[], goal: number) => {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length * 0.95)]! <= goal ? 'met' : 'missed';
-};
+const record = recorder(webCloudPages);
+/** Records the p95 of `times` when the case has a goal, and answers the words to print. */
+const verdict = (times: number[], key?: keyof typeof webCloudPages.figures) => (key ? record(key, quantile(times, 0.95)) : '');
 
 if (webClientStale()) await buildWebClient();
 const cloud = await startFakeCloud();
@@ -127,7 +127,11 @@ try {
             ),
           );
         }
-        lines.push(`sites ${String(count).padStart(3)}: rows painted ${timeSummary(paints)} (goal ≤ ${PAINT_GOAL_MS} ms: ${verdict(paints, PAINT_GOAL_MS)}); switch ${timeSummary(switches)} (goal ≤ ${SWITCH_GOAL_MS} ms: ${verdict(switches, SWITCH_GOAL_MS)})`);
+        const big = count === 500;
+        lines.push(
+          `sites ${String(count).padStart(3)}: rows painted ${timeSummary(paints)} ${verdict(paints, big ? 'sitesPaint' : undefined)}; ` +
+            `switch ${timeSummary(switches)} ${verdict(switches, big ? 'sitesSwitch' : undefined)}`,
+        );
         await context.close();
       }
     } finally {
@@ -182,7 +186,7 @@ try {
         for (let i = 0; i < RUNS; i++) {
           paints.push(await timedReload(page, `document.querySelector('[data-slot="student"]') !== null && document.querySelector('[data-slot="mastery"]') !== null`, view));
         }
-        lines.push(`learning ${label.padEnd(7)}: painted ${timeSummary(paints)} (goal ≤ ${PAINT_GOAL_MS} ms: ${verdict(paints, PAINT_GOAL_MS)}); server snapshot fresh ${timeSummary(fresh)}, cached ${timeSummary(cached)}`);
+        lines.push(`learning ${label.padEnd(7)}: painted ${timeSummary(paints)} ${verdict(paints, label === 'at caps' ? 'learningPaint' : undefined)}; server snapshot fresh ${timeSummary(fresh)}, cached ${timeSummary(cached)}`);
         await context.close();
       }
     } finally {

@@ -8,8 +8,11 @@
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { builtClientStyles, installFrameTimer, timeSummary as summary, type FrameTimer } from '../support/frame-timing.js';
+import { quantile } from '../support/figures.js';
 import { bundleModulesForPage, openModulePage } from '../../testkit/web-bundle.js';
 import { launchChromium } from '../../testkit/web-browser.js';
+import { recorder } from '../support/goals.js';
+import { webComposer } from './goals.js';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' } } });
 const RUNS = Number(values.runs);
@@ -44,12 +47,13 @@ const styles = await builtClientStyles();
 const bundle = await bundleModulesForPage(ENTRY, { production: true });
 const browser = await launchChromium();
 
-type Scenario = { name: string; entries: number; menu: boolean; goal?: string };
+type Scenario = { name: string; entries: number; menu: boolean; figure: keyof typeof webComposer.figures };
 const SCENARIOS: Scenario[] = [
-  { name: '"@" menu on 10 entries', entries: 10, menu: true },
-  { name: '"@" menu on 10,000 entries', entries: 10_000, menu: true, goal: ' (goal p95 ≤ 16)' },
-  { name: 'plain text, no menu', entries: 10_000, menu: false },
+  { name: '"@" menu on 10 entries', entries: 10, menu: true, figure: 'smallMenu' },
+  { name: '"@" menu on 10,000 entries', entries: 10_000, menu: true, figure: 'largeMenu' },
+  { name: 'plain text, no menu', entries: 10_000, menu: false, figure: 'plain' },
 ];
+const record = recorder(webComposer);
 
 try {
   console.log(`${KEYSTROKES} keystrokes per scenario, 20 chips staged; ${RUNS} runs`);
@@ -100,7 +104,7 @@ try {
         { chips, keystrokes: KEYSTROKES, menu: scenario.menu },
       );
       await context.close();
-      console.log(`run ${run}, ${scenario.name} (menu ${result.rows} at the end): keystroke to painted: ${summary(result.times)}${scenario.goal ?? ''}`);
+      console.log(`run ${run}, ${scenario.name} (menu ${result.rows} at the end): keystroke to painted: ${summary(result.times)} ${record(scenario.figure, quantile(result.times, 0.95))}`);
     }
   }
 } finally {

@@ -14,11 +14,12 @@ import { makeTempDir } from '../../testkit/temp-dir.js';
 import { addSessionCookie, launchChromium } from '../../testkit/web-browser.js';
 import { benchEnvironment } from '../support/bench-server.js';
 import { timeSummary } from '../support/frame-timing.js';
+import { recorder } from '../support/goals.js';
+import { webCreditLog } from './goals.js';
 
 const SIZES = [100, 100_000];
 const CHANGES = 200;
 const BURST = 50;
-const GOAL_MS = 50;
 
 /** Page script: records when each drawn page of rows is painted, and how many pages of rows were drawn. */
 const WATCH_TABLE = `
@@ -86,7 +87,7 @@ try {
   await saveQvrCloudCredentials(server.root, { apiKey: 'bench-key', baseUrl: cloud.url });
   const origin = `http://localhost:${server.port}`;
   const cookie = await server.signIn();
-  console.log(`credit log of ${SIZES.join(' and ')} rows; ${CHANGES} changes each; bursts of ${BURST}; goal ${GOAL_MS} ms from answer to painted rows (p95)`);
+  console.log(`credit log of ${SIZES.join(' and ')} rows; ${CHANGES} changes each; bursts of ${BURST}; from answer to painted rows`);
   for (const rows of SIZES) {
     cloud.usageLog = { rows };
     const context = await browser.newContext({ locale: 'en-US', viewport: { width: 1280, height: 1600 } });
@@ -153,10 +154,15 @@ try {
 
     const sorted = [...delays].sort((a, b) => a - b);
     const p95 = sorted[Math.floor(0.95 * sorted.length)]!;
+    const record = recorder(webCreditLog);
+    const endedRight = clickEnd?.startsWith(`Page ${lastAsked} /`) ? 1 : 0;
+    const burstRight = lastQuery.month === String(months.indexOf(lastMonth) + 1) ? 1 : 0;
     results.push(
-      `${String(rows).padStart(7)} rows: answer → painted ${timeSummary(delays)} (goal p95 ≤ ${GOAL_MS} ms: ${p95 <= GOAL_MS ? 'met' : 'missed'})`,
-      `${' '.repeat(13)}${clicks} page clicks: ended on "${clickEnd}" (asked page ${lastAsked}), ${clickDraws} table draws for ${clicks} current answers (goal ≤ ${clicks}: ${clickDraws <= clicks && clickEnd.startsWith(`Page ${lastAsked} /`) ? 'met' : 'missed'})`,
-      `${' '.repeat(13)}${BURST} rapid month changes: ${burstDraws} table draws for ${currentAnswers} current answers of ${BURST}, last request month ${lastQuery.month} (asked ${months.indexOf(lastMonth) + 1}), shown "${active}" (goal ≤ one draw per current answer: ${burstDraws <= currentAnswers && lastQuery.month === String(months.indexOf(lastMonth) + 1) ? 'met' : 'missed'})`,
+      `${String(rows).padStart(7)} rows: answer → painted ${timeSummary(delays)} ${record(rows === SIZES[0] ? 'smallP95' : 'largeP95', p95)}`,
+      `${' '.repeat(13)}${clicks} page clicks: ended on "${clickEnd}" (asked page ${lastAsked}) ${record('clickEnd', endedRight)}, ` +
+        `${clickDraws} table draws for ${clicks} current answers ${record('clickDraws', clickDraws - clicks)}`,
+      `${' '.repeat(13)}${BURST} rapid month changes: ${burstDraws} table draws for ${currentAnswers} current answers of ${BURST} ${record('burstDraws', burstDraws - currentAnswers)}, ` +
+        `last request month ${lastQuery.month} (asked ${months.indexOf(lastMonth) + 1}) ${record('burstEnd', burstRight)}, shown "${active}"`,
     );
   }
   for (const line of results) console.log(line);

@@ -18,6 +18,8 @@ import { builtClientStyles, installFrameTimer, timeSummary, type FrameTimer } fr
 import { insertBenchSession, PROJECT } from '../support/session-seed.js';
 import { addSessionCookie, launchChromium } from '../../testkit/web-browser.js';
 import { bundleModulesForPage, openModulePage } from '../../testkit/web-bundle.js';
+import { recorder } from '../support/goals.js';
+import { webFiles } from './goals.js';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' } } });
 const RUNS = Number(values.runs);
@@ -126,9 +128,11 @@ try {
     listTimes.push(listed.paint);
     scrollTimes.push(...listed.scrolls);
     previewTimes.push(shown);
+    const record = recorder(webFiles);
     console.log(
-      `run ${run}: listing answer to rows painted ${listed.paint.toFixed(1)} ms (goal ≤ 150); scroll steps ${timeSummary(listed.scrolls)} (goal: none over 16); ` +
-        `preview text to painted ${shown.toFixed(1)} ms (goal ≤ 200)`,
+      `run ${run}: listing answer to rows painted ${listed.paint.toFixed(1)} ms ${record('listing', listed.paint)}; ` +
+        `scroll steps ${timeSummary(listed.scrolls)} ${record('scrollMax', Math.max(...listed.scrolls))}; ` +
+        `preview text to painted ${shown.toFixed(1)} ms ${record('preview', shown)}`,
     );
   }
   console.log(`all runs: listing ${timeSummary(listTimes)}; scroll ${timeSummary(scrollTimes)}; preview ${timeSummary(previewTimes)}`);

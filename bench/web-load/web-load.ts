@@ -8,6 +8,8 @@ import type { Page } from 'playwright-core';
 import { buildWebClient, webClientStale } from '../../scripts/build-web.mjs';
 import { REPO_ROOT } from '../../testkit/server-process.js';
 import { openWebSession, type WebSession } from '../../testkit/web-browser.js';
+import { recorder } from '../support/goals.js';
+import { webLoad } from './goals.js';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '15' } } });
 const runs = Number(values.runs);
@@ -98,13 +100,17 @@ try {
     ['/qvr/dashboard', false, routed('cloud-dashboard')],
     ['/admin/users', false, routed('admin-users')],
   ];
+  const record = recorder(webLoad);
   console.log('route                 JS gzip KB   CSS gzip KB   files');
   for (const [path, signedOut, ready] of routes) {
     const figures = await load(session, path, signedOut, ready);
     console.log(`${path.padEnd(20)} ${kb(figures.js).padStart(11)} ${kb(figures.css).padStart(13)}   ${figures.files.length}`);
     if (path === '/login') {
       const found = HEAVY_CODE.filter(([, pattern]) => pattern.test(figures.text)).map(([name]) => name);
-      console.log(`  /login total ${kb(figures.js + figures.css)} KB gzip (goal ≤ 200); Markdown, math or highlighter code: ${found.length === 0 ? 'none' : found.join(', ')}`);
+      console.log(
+        `  /login total ${kb(figures.js + figures.css)} KB gzip ${record('loginKb', (figures.js + figures.css) / 1024)}; ` +
+          `Markdown, math or highlighter code: ${found.length === 0 ? 'none' : found.join(', ')} ${record('loginHeavy', found.length)}`,
+      );
       console.log(`  /login loads: ${figures.files.join(', ')}`);
     }
   }
@@ -116,7 +122,7 @@ try {
     times.sort((a, b) => a - b);
     console.log(
       `navigation to ${path} until the sign-in form takes input (${runs} cold loads): median ${quantile(times, 0.5).toFixed(0)} ms, ` +
-        `p90 ${quantile(times, 0.9).toFixed(0)} ms, min ${times[0]!.toFixed(0)} ms${path === '/login' ? ' (goal ≤ 150)' : ' (after the probe’s 401 and the redirect)'}`,
+        `p90 ${quantile(times, 0.9).toFixed(0)} ms, min ${times[0]!.toFixed(0)} ms ${record(path === '/login' ? 'loginInteractive' : 'rootInteractive', quantile(times, 0.5))}${path === '/login' ? '' : ' (after the probe’s 401 and the redirect)'}`,
     );
   }
 } finally {

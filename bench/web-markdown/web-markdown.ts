@@ -8,6 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { bundleModulesForPage, openModulePage } from '../../testkit/web-bundle.js';
 import { launchChromium } from '../../testkit/web-browser.js';
+import { recorder } from '../support/goals.js';
+import { webMarkdown } from './goals.js';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' } } });
 const RUNS = Number(values.runs);
@@ -84,6 +86,8 @@ const fine = (value: number) => value.toFixed(3);
 
 const bundle = await bundleModulesForPage(ENTRY, { production: true });
 const browser = await launchChromium();
+const record = recorder(webMarkdown);
+
 try {
   const reply = makeReply(40 * 1024);
   const step = Math.ceil(reply.length / DELTAS);
@@ -111,9 +115,10 @@ try {
     await context.close();
     const sorted = [...result.times].sort((a, b) => a - b);
     const total = result.times.reduce((a, b) => a + b, 0);
+    const goals = `${record('deltaMedian', percentile(sorted, 0.5))} ${record('deltaP95', percentile(sorted, 0.95))}`;
     console.log(
       `run ${run}: per delta median ${ms(percentile(sorted, 0.5))} ms, p95 ${ms(percentile(sorted, 0.95))} ms, max ${ms(sorted.at(-1)!)} ms` +
-        ` (goal median ≤ 2, p95 ≤ 6); stream total ${total.toFixed(0)} ms; settled render ${ms(result.settled)} ms; ${result.blocks} elements`,
+        ` ${goals}; stream total ${total.toFixed(0)} ms; settled render ${ms(result.settled)} ms; ${result.blocks} elements`,
     );
   }
 
@@ -139,8 +144,8 @@ try {
       }, text);
     }
     console.log(
-      `text passes, prose${latex ? ' with bare LaTeX' : ''}: 10 KB ${fine(figures[10]!)} ms, 100 KB ${fine(figures[100]!)} ms` +
-        ` (${(figures[100]! / Math.max(figures[10]!, 0.001)).toFixed(1)}×; goal 100 KB ≤ 5 ms and ≤ 12×)`,
+      `text passes, prose${latex ? ' with bare LaTeX' : ''}: 10 KB ${fine(figures[10]!)} ms, 100 KB ${fine(figures[100]!)} ms ${record('passes100', figures[100]!)}` +
+        ` (${(figures[100]! / Math.max(figures[10]!, 0.001)).toFixed(1)}× ${record('passesRatio', figures[100]! / Math.max(figures[10]!, 0.001))})`,
     );
   }
   await context.close();

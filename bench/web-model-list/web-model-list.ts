@@ -8,9 +8,12 @@
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { MODEL_PROVIDERS } from 'qvr-core/config/model-providers';
+import { median, quantile } from '../support/figures.js';
 import { builtClientStyles, installFrameTimer, timeSummary as summary, type FrameTimer } from '../support/frame-timing.js';
 import { bundleModulesForPage, openModulePage } from '../../testkit/web-bundle.js';
 import { launchChromium } from '../../testkit/web-browser.js';
+import { recorder } from '../support/goals.js';
+import { webModelList } from './goals.js';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' } } });
 const RUNS = Number(values.runs);
@@ -44,6 +47,8 @@ interface BenchPage extends FrameTimer {
 const styles = await builtClientStyles();
 const bundle = await bundleModulesForPage(ENTRY, { production: true });
 const browser = await launchChromium();
+const record = recorder(webModelList);
+
 try {
   const matching = (rows: ReturnType<typeof makeRows>, q: string) => rows.filter((r) => r.modelId.includes(q) || r.displayName?.toLowerCase().includes(q)).length;
   console.log(`rows over ${providers.length} providers; ${OPENS} openings and the query "${QUERY}" typed and erased per run; ${RUNS} runs`);
@@ -86,9 +91,12 @@ try {
       );
       await context.close();
       const counts = [...Array(QUERY.length).keys()].map((i) => matching(rows, QUERY.slice(0, i + 1)));
-      console.log(`run ${run}, ${size} rows: open to painted: ${summary(result.open)}${size === 600 ? ' (goal ≤ 50)' : ''}`);
+      const large = size === 600;
+      const openGoal = large ? record('open', median(result.open)) : '';
+      const keyGoal = record(large ? 'keyP95' : 'smallKeyP95', quantile(result.keys, 0.95));
+      console.log(`run ${run}, ${size} rows: open to painted: ${summary(result.open)} ${openGoal}`);
       console.log(
-        `run ${run}, ${size} rows: keystroke to painted (${result.keys.length} strokes, rows listed ${counts.join('→')}): ${summary(result.keys)}${size === 600 ? ' (goal ≤ 8)' : ''}`,
+        `run ${run}, ${size} rows: keystroke to painted (${result.keys.length} strokes, rows listed ${counts.join('→')}): ${summary(result.keys)} ${keyGoal}`,
       );
     }
   }

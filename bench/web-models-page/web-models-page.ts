@@ -12,6 +12,9 @@ import { makeTempDir } from '../../testkit/temp-dir.js';
 import { addSessionCookie, launchChromium } from '../../testkit/web-browser.js';
 import { benchEnvironment } from '../support/bench-server.js';
 import { installFrameTimer, timeSummary, type FrameTimer } from '../support/frame-timing.js';
+import { median, quantile } from '../support/figures.js';
+import { recorder } from '../support/goals.js';
+import { webModelsPage } from './goals.js';
 
 const LOADS = 10;
 const KEYSTROKES = 60;
@@ -125,7 +128,10 @@ try {
   ];
   console.log(`models page: ${sizes.map((s) => s.rows.length).join(' and ')} rows; ${LOADS} loads, ${KEYSTROKES} keystrokes, ${SAVES} saves each`);
   const paintMedians: number[] = [];
-  for (const { projectId, rows } of sizes) {
+  const record = recorder(webModelsPage);
+  for (const [index, { projectId, rows }] of sizes.entries()) {
+    // Goals hold at 600 rows; the 6 rows are the floor beside them.
+    const goal = <K extends keyof typeof webModelsPage.figures>(key: K, value: number) => (index === 1 ? record(key, value) : '');
     await call(origin, cookie, 'PUT', `/api/projects/${projectId}/models`, { models: rows, defaultModel: { provider: rows[0]!.provider, modelId: rows[0]!.modelId } });
     const groups = new Set(rows.map((r) => r.provider));
     const context = await browser.newContext({ locale: 'en-US', viewport: { width: 1280, height: 1000 } });
@@ -197,15 +203,18 @@ try {
     results.push(
       `${rows.length} rows in ${groups.size} groups:`,
       `  groups painted after the answer: ${timeSummary(paints)}`,
-      `  search keystroke to painted frame: ${timeSummary(keys)}  (goal at 600: median <= 8 ms, p95 <= 16 ms)`,
-      `  expanding all ${groups.size} groups to the next frame: ${expand.toFixed(2)} ms  (goal <= 100 ms)`,
-      `  editor confirm to saved table painted: ${timeSummary(saves)}  (goal <= 250 ms)`,
+      `  search keystroke to painted frame: ${timeSummary(keys)}  ${goal('keyMedian', median(keys))} ${goal('keyP95', quantile(keys, 0.95))}`,
+      `  expanding all ${groups.size} groups to the next frame: ${expand.toFixed(2)} ms  ${goal('expand', expand)}`,
+      `  editor confirm to saved table painted: ${timeSummary(saves)}  ${goal('save', median(saves))}`,
       `    of it the save request (server's write and answer): ${timeSummary(serverShare)}`,
-      `  heap after GC: ${heapBefore.toFixed(2)} MB before, ${heapAfter.toFixed(2)} MB after ${SAVES} saves (growth ${(heapAfter - heapBefore).toFixed(2)} MB; goal <= 5 MB)`,
+      `  heap after GC: ${heapBefore.toFixed(2)} MB before, ${heapAfter.toFixed(2)} MB after ${SAVES} saves (growth ${(heapAfter - heapBefore).toFixed(2)} MB) ${goal('heapGrowth', heapAfter - heapBefore)}`,
     );
     await context.close();
   }
-  results.push(`groups painted, medians: 600 rows ${paintMedians[1]!.toFixed(2)} ms vs 6 rows ${paintMedians[0]!.toFixed(2)} ms (goal <= 150 ms and <= 2x)`);
+  results.push(
+    `groups painted, medians: 600 rows ${paintMedians[1]!.toFixed(2)} ms ${record('paint', paintMedians[1]!)} vs 6 rows ${paintMedians[0]!.toFixed(2)} ms ` +
+      `${record('paintRatio', paintMedians[1]! / paintMedians[0]!)}`,
+  );
   for (const line of results) console.log(line);
 } finally {
   await browser.close();

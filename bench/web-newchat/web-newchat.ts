@@ -9,10 +9,11 @@ import { chatCompletions, chatTextStream } from '../../testkit/fake-vendor/chat-
 import { httpError } from '../../testkit/fake-vendor/server.js';
 import { addSessionCookie } from '../../testkit/web-browser.js';
 import { openChatBench } from '../support/chat-bench.js';
+import { recorder } from '../support/goals.js';
+import { webNewchat } from './goals.js';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '8' } } });
 const RUNS = Number(values.runs);
-const GOAL_MS = 250;
 
 const ENGLISH = () => (globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }).localStorage.setItem('qvr.lang', 'en');
 
@@ -73,12 +74,13 @@ try {
 
   const sorted = [...times].sort((a, b) => a - b);
   const warm = times.slice(1);
-  const row = (label: string, ms: number, goal = true) =>
-    console.log(`${label.padEnd(44)} ${`${ms.toFixed(0)} ms`.padStart(10)}   ${goal ? `goal ≤ ${GOAL_MS} ms ${ms <= GOAL_MS ? 'ok' : 'OVER'}` : ''}`);
+  const record = recorder(webNewchat);
+  const row = (label: string, key: keyof typeof webNewchat.figures, ms: number) =>
+    console.log(`${label.padEnd(44)} ${`${ms.toFixed(0)} ms`.padStart(10)}   ${record(key, ms)}`);
   console.log(`Enter on /chat/new to the first streamed token painted, ${RUNS} runs: ${times.map((t) => t.toFixed(0)).join(', ')} ms`);
-  row('first run (the server\'s first task)', times[0]!);
-  row('median of all runs', sorted[Math.floor(sorted.length / 2)]!);
-  row('worst after the first run', Math.max(...warm));
+  row('first run (the server\'s first task)', 'first', times[0]!);
+  row('median of all runs', 'median', sorted[Math.floor(sorted.length / 2)]!);
+  row('worst after the first run', 'worst', Math.max(...warm));
   await context.close();
 } finally {
   await bench.close();

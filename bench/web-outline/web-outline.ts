@@ -6,8 +6,11 @@
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { builtClientStyles, installFrameTimer, timeSummary as summary, type FrameTimer } from '../support/frame-timing.js';
+import { median } from '../support/figures.js';
 import { bundleModulesForPage, openModulePage } from '../../testkit/web-bundle.js';
 import { launchChromium } from '../../testkit/web-browser.js';
+import { recorder } from '../support/goals.js';
+import { webOutline } from './goals.js';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' } } });
 const RUNS = Number(values.runs);
@@ -30,6 +33,8 @@ interface BenchPage extends FrameTimer {
 const styles = await builtClientStyles();
 const bundle = await bundleModulesForPage(ENTRY, { production: true });
 const browser = await launchChromium();
+
+const record = recorder(webOutline);
 
 try {
   console.log(`${RUNS} runs; scroll: ${SCROLL_STEPS} steps of 240 px down and up a 1,000-turn transcript at 1600 × 900`);
@@ -89,11 +94,11 @@ try {
       { steps: SCROLL_STEPS },
     );
     await context.close();
-    console.log(`run ${run}, scroll without the rail (this machine's floor): step to painted: ${summary(result.bare)}`);
-    console.log(`run ${run}, scroll with the rail (${result.ticks} ticks drawn): step to painted: ${summary(result.times)} (goal: no frame over 16)`);
-    console.log(`run ${run}, buildOutlineEntries over ${result.itemCount} items (${result.count} entries): ${summary(result.builds)} (goal ≤ 5)`);
-    console.log(`run ${run}, call graph of 10 sub-agents (floor): ${summary(result.smallGraphs)}`);
-    console.log(`run ${run}, call graph of 200 sub-agents laid out and painted: ${summary(result.graphs)} (goal ≤ 50)`);
+    console.log(`run ${run}, scroll without the rail (this machine's floor): step to painted: ${summary(result.bare)} ${record('bareMax', Math.max(...result.bare))}`);
+    console.log(`run ${run}, scroll with the rail (${result.ticks} ticks drawn): step to painted: ${summary(result.times)} ${record('railMax', Math.max(...result.times))}`);
+    console.log(`run ${run}, buildOutlineEntries over ${result.itemCount} items (${result.count} entries): ${summary(result.builds)} ${record('build', median(result.builds))}`);
+    console.log(`run ${run}, call graph of 10 sub-agents (floor): ${summary(result.smallGraphs)} ${record('smallGraph', median(result.smallGraphs))}`);
+    console.log(`run ${run}, call graph of 200 sub-agents laid out and painted: ${summary(result.graphs)} ${record('graph', median(result.graphs))}`);
   }
 } finally {
   await browser.close();

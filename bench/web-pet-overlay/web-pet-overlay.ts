@@ -19,12 +19,12 @@ import { bundleForPage, bundleModulesForPage, openModulePage, openScriptPage } f
 import { addSessionCookie, launchChromium } from '../../testkit/web-browser.js';
 import { benchEnvironment } from '../support/bench-server.js';
 import { median } from '../support/figures.js';
+import { recorder } from '../support/goals.js';
+import { webPetOverlay } from './goals.js';
 
 const STAND_MS = 60_000;
 const PETS = 50;
 const ROWS = { 0: [0, 1, 2, 3, 4, 5], 3: [0, 1, 2, 3], 4: [0, 1, 2], 7: [0, 1, 2, 3, 4, 5, 6, 7] };
-const GOALS = { cpuShare: 2, countMs: 20, thumbnailsMs: 200 };
-const verdict = (met: boolean) => (met ? 'met' : 'missed');
 
 /** CPU seconds of every process of the browser (its own, the pages', the GPU's), as the browser reports them. */
 async function browserCpuSeconds(browser: Browser): Promise<number> {
@@ -173,21 +173,21 @@ try {
   const { empty, overlay } = standings as { empty: Standing; overlay: Standing };
   const beyondEmpty = overlay.browserShare - empty.browserShare;
   const worstCount = Math.max(...counts.drawn!, ...counts.empty!);
+  const record = recorder(webPetOverlay);
   console.log(
-    `standing 60 s: main thread ${overlay.mainThreadShare.toFixed(2)} % of a core (empty page ${empty.mainThreadShare.toFixed(2)} %), ` +
-      `whole browser ${overlay.browserShare.toFixed(2)} % (empty page ${empty.browserShare.toFixed(2)} %, ${beyondEmpty.toFixed(2)} % more) ` +
-      `(goal < ${GOALS.cpuShare} %: ${verdict(beyondEmpty < GOALS.cpuShare)})`,
+    `standing 60 s: whole browser ${overlay.browserShare.toFixed(2)} % of a core, ${beyondEmpty.toFixed(2)} % beyond the empty page ${record('browserShare', beyondEmpty)}; ` +
+      `empty page ${empty.browserShare.toFixed(2)} % ${record('emptyShare', empty.browserShare)}; ` +
+      `page main thread ${overlay.mainThreadShare.toFixed(2)} % (empty page ${empty.mainThreadShare.toFixed(2)} %) ${record('mainThreadShare', overlay.mainThreadShare)}`,
   );
   console.log(
-    `canvas copies: ${overlay.copiesPerSecond.toFixed(2)} per second for ${advances.toFixed(2)} advances per second (goal one per advance: ${verdict(overlay.copiesPerSecond <= advances + 0.5)})`,
+    `canvas copies: ${overlay.copiesPerSecond.toFixed(2)} per second for ${advances.toFixed(2)} advances per second ${record('copiesBeyondAdvances', Math.max(0, overlay.copiesPerSecond - advances))}`,
   );
   console.log(
     `frame counts of a full sheet: drawn median ${median(counts.drawn!).toFixed(1)} ms, max ${Math.max(...counts.drawn!).toFixed(1)} ms; ` +
-      `empty median ${median(counts.empty!).toFixed(1)} ms, max ${Math.max(...counts.empty!).toFixed(1)} ms (goal < ${GOALS.countMs} ms: ${verdict(worstCount < GOALS.countMs)})`,
+      `empty median ${median(counts.empty!).toFixed(1)} ms, max ${Math.max(...counts.empty!).toFixed(1)} ms ${record('countWorst', worstCount)}`,
   );
   console.log(
-    `pets section, ${PETS} pets: list answer → thumbnails painted median ${median(paints).toFixed(1)} ms, max ${Math.max(...paints).toFixed(1)} ms ` +
-      `(goal ≤ ${GOALS.thumbnailsMs} ms: ${verdict(Math.max(...paints) <= GOALS.thumbnailsMs)})`,
+    `pets section, ${PETS} pets: list answer → thumbnails painted median ${median(paints).toFixed(1)} ms, max ${Math.max(...paints).toFixed(1)} ms ${record('thumbnailsWorst', Math.max(...paints))}`,
   );
 } finally {
   await browser.close();

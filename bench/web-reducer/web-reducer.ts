@@ -8,6 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { bundleForPage, openScriptPage } from '../../testkit/web-bundle.js';
 import { launchChromium } from '../../testkit/web-browser.js';
+import { recorder } from '../support/goals.js';
+import { webReducer } from './goals.js';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '5' } } });
 const runs = Number(values.runs);
@@ -28,11 +30,11 @@ try {
   )) as Figures;
   const { fold100k, fold200k, replay } = figures;
   const ratio = fold200k.medianMs / fold100k.medianMs;
-  const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER');
-  console.log(`fold 100,000 records: ${fold100k.medianMs.toFixed(1)} ms (${fold100k.items} items)  goal ≤ 150 ms  ${verdict(fold100k.medianMs <= 150)}`);
-  console.log(`fold 200,000 records: ${fold200k.medianMs.toFixed(1)} ms (${fold200k.items} items)  ${ratio.toFixed(2)}× the 100,000  goal ≤ 2.1×  ${verdict(ratio <= 2.1)}`);
+  const record = recorder(webReducer);
+  console.log(`fold 100,000 records: ${fold100k.medianMs.toFixed(1)} ms (${fold100k.items} items)  ${record('fold100k', fold100k.medianMs)}`);
+  console.log(`fold 200,000 records: ${fold200k.medianMs.toFixed(1)} ms (${fold200k.items} items)  ${ratio.toFixed(2)}× the 100,000  ${record('ratio', ratio)}`);
   console.log(
-    `replay of a 200-unit tail (${replay.historyRecords} records) over 5,000 buffered events: ${replay.medianMs.toFixed(1)} ms (${replay.items} items)  goal ≤ 30 ms  ${verdict(replay.medianMs <= 30)}`,
+    `replay of a 200-unit tail (${replay.historyRecords} records) over 5,000 buffered events: ${replay.medianMs.toFixed(1)} ms (${replay.items} items)  ${record('replay', replay.medianMs)}`,
   );
 } finally {
   await browser.close();

@@ -9,6 +9,8 @@ import { buildWebClient, webClientStale, WEB_DIST } from '../../scripts/build-we
 import { launchChromium } from '../../testkit/web-browser.js';
 import { startListFixture } from '../../web/test/support/list-fixture.js';
 import { sessionRow } from '../../web/test/support/session-rows.js';
+import { recorder } from '../support/goals.js';
+import { webShell } from './goals.js';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '5' } } });
 const RUNS = Number(values.runs);
@@ -89,6 +91,7 @@ try {
 }
 
 console.log(`web shell: ${EXPERTS} experts x ${CHATS} chats, ${RUNS} reloads at /chat`);
-console.log(`  navigation start -> chat rows painted: median ${median(reloads).toFixed(0)} ms, max ${Math.max(...reloads).toFixed(0)} ms`);
-console.log(`  list requests of the last reload: ${queued.length}, longest wait for a connection ${Math.max(0, ...queued).toFixed(1)} ms`);
-console.log(`  palette keystroke -> frame painted: median ${median(keystrokes).toFixed(1)} ms, max ${Math.max(...keystrokes).toFixed(1)} ms`);
+const record = recorder(webShell);
+console.log(`  navigation start -> chat rows painted: median ${median(reloads).toFixed(0)} ms, max ${Math.max(...reloads).toFixed(0)} ms ${record('reload', median(reloads))}`);
+console.log(`  list requests of the last reload: ${queued.length}, longest wait for a connection ${Math.max(0, ...queued).toFixed(1)} ms ${record('queued', Math.max(0, ...queued))}`);
+console.log(`  palette keystroke -> frame painted: median ${median(keystrokes).toFixed(1)} ms, max ${Math.max(...keystrokes).toFixed(1)} ms ${record('keystroke', median(keystrokes))}`);

@@ -17,6 +17,8 @@ import { benchDeps, benchEnvironment, benchSignIn, closeBenchDeps } from '../sup
 import { median } from '../support/figures.js';
 import { installFrameTimer, timeSummary, type FrameTimer } from '../support/frame-timing.js';
 import { addSessionCookie, launchChromium } from '../../testkit/web-browser.js';
+import { recorder } from '../support/goals.js';
+import { webSkills } from './goals.js';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '5' } } });
 const RUNS = Number(values.runs);
@@ -45,6 +47,8 @@ const deps = benchDeps(dir, { QVR_WEB_DIST: WEB_DIST });
 const server = serve({ fetch: createApp(deps).fetch, hostname: '127.0.0.1', port: 0 });
 await new Promise<void>((resolve) => server.once('listening', () => resolve()));
 const browser = await launchChromium();
+const record = recorder(webSkills);
+
 try {
   await deps.authService.seedAdmin();
   const port = (server.address() as AddressInfo).port;
@@ -146,8 +150,11 @@ try {
       }
       await context.close();
     }
+    // Goals hold at 50 experts; the 2 are the floor beside them.
+    const goal = (key: keyof typeof webSkills.figures, value: number) => (experts === 50 ? record(key, value) : '');
     rows.push(
-      `${String(experts).padStart(2)} experts | marks after library ${median(marks).toFixed(0)} ms (goal ≤ 500), after last list ${median(merges).toFixed(1)} ms | keystroke ${timeSummary(keys)} (goal median ≤ 8) | drawer ${timeSummary(drawers)} (goal ≤ 50)`,
+      `${String(experts).padStart(2)} experts | marks after library ${median(marks).toFixed(0)} ms ${goal('marks', median(marks))}, after last list ${median(merges).toFixed(1)} ms | ` +
+        `keystroke ${timeSummary(keys)} ${goal('keyMedian', median(keys))} | drawer ${timeSummary(drawers)} ${goal('drawer', median(drawers))}`,
     );
   }
   for (const row of rows) console.log(row);

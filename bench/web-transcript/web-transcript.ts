@@ -10,6 +10,8 @@ import type { Browser, Page } from 'playwright-core';
 import { chatCompletions, chatTextStream } from '../../testkit/fake-vendor/chat-completions.js';
 import type { FakeVendor } from '../../testkit/fake-vendor/server.js';
 import { openChatBench, openChatPage, post, seededSession, until } from '../support/chat-bench.js';
+import { recorder } from '../support/goals.js';
+import { webTranscript } from './goals.js';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '7' } } });
 const runs = Number(values.runs);
@@ -21,7 +23,6 @@ const quantile = (list: number[], q: number) => {
   const sorted = [...list].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 };
-const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER');
 
 // Runs in the page before its scripts: keeps the latest paint candidate, long tasks and frame times.
 type PageObserver = new (callback: (list: { getEntries(): { startTime: number; duration: number }[] }) => void) => {
@@ -157,12 +158,13 @@ try {
   const lcpSmall = median(pick(small, 'lcp'));
   const lcpLarge = median(pick(large, 'lcp'));
   const ratio = lcpLarge / lcpSmall;
+  const record = recorder(webTranscript);
   const row = (label: string, a: string, b: string, goal = '') => console.log(`${label.padEnd(40)} ${a.padStart(14)} ${b.padStart(14)}   ${goal}`);
   const msOf = (value: number) => `${value.toFixed(0)} ms`;
   console.log(`transcript of a session (${runs} cold loads each; the tail of 200 turns is loaded)`);
   row('', '100 turns', '1,000 turns');
   row('blocks in the page / drawn', `${small.blocks} / ${small.drawn}`, `${large.blocks} / ${large.drawn}`);
-  row('LCP from navigation, median', msOf(lcpSmall), msOf(lcpLarge), `goal ≤ 200 ms ${verdict(lcpLarge <= 200)}; ≤ 1.3× the 100: ${ratio.toFixed(2)}× ${verdict(ratio <= 1.3)}`);
+  row('LCP from navigation, median', msOf(lcpSmall), msOf(lcpLarge), `${record('lcpSmall', lcpSmall)}${record('lcpLarge', lcpLarge)}; ${ratio.toFixed(2)}× the 100 ${record('lcpRatio', ratio)}`);
   row('LCP, p90', msOf(quantile(pick(small, 'lcp'), 0.9)), msOf(quantile(pick(large, 'lcp'), 0.9)));
   row('  history asked for at (start-up before it)', msOf(median(pick(small, 'historyAsked'))), msOf(median(pick(large, 'historyAsked'))));
   row('  history answered to LCP', msOf(median(pick(small, 'afterHistory'))), msOf(median(pick(large, 'afterHistory'))));
@@ -170,11 +172,11 @@ try {
   const vsync = (s: ScrollFigures) => s.median;
   scrollRow('scroll up 40 px a frame for 3 s: frames', (s) => `${s.frames} / ${s.distance} px`);
   scrollRow('scroll frame interval, median (vsync)', (s) => `${vsync(s).toFixed(2)} ms`);
-  const frameOk = (s: ScrollFigures) => s.p95 <= Math.max(16.7, vsync(s) * 1.02);
-  scrollRow('scroll frame interval, p95', (s) => `${s.p95.toFixed(2)} ms`, `goal ≤ 16.7 ms (one vsync) ${verdict(frameOk(small.scroll) && frameOk(large.scroll))}`);
+  const overFrame = (s: ScrollFigures) => s.p95 / Math.max(16.7, vsync(s) * 1.02);
+  scrollRow('scroll frame interval, p95', (s) => `${s.p95.toFixed(2)} ms`, record('scrollP95', Math.max(overFrame(small.scroll), overFrame(large.scroll))));
   scrollRow('scroll frames missed (over 1.5 vsync)', (s) => `${s.missed}`);
-  scrollRow('scroll tasks over 50 ms', (s) => `${s.longTasks.length}`, `goal 0 ${verdict(large.scroll.longTasks.length + small.scroll.longTasks.length === 0)}`);
-  row(`streamed reply (${STREAM_DELTAS} deltas): main thread per delta`, `${small.stream.perDeltaMs.toFixed(2)} ms`, `${large.stream.perDeltaMs.toFixed(2)} ms`, `goal ≤ 4 ms ${verdict(large.stream.perDeltaMs <= 4 && small.stream.perDeltaMs <= 4)}`);
+  scrollRow('scroll tasks over 50 ms', (s) => `${s.longTasks.length}`, record('scrollLongTasks', large.scroll.longTasks.length + small.scroll.longTasks.length));
+  row(`streamed reply (${STREAM_DELTAS} deltas): main thread per delta`, `${small.stream.perDeltaMs.toFixed(2)} ms`, `${large.stream.perDeltaMs.toFixed(2)} ms`, record('perDelta', Math.max(large.stream.perDeltaMs, small.stream.perDeltaMs)));
   row('streamed reply: tasks over 50 ms', `${small.stream.longTasks.length}`, `${large.stream.longTasks.length}`);
 } finally {
   await bench.close();

@@ -20,6 +20,8 @@ import type { FakeUpload } from '../../testkit/fake-ilink/server.js';
 import { TSX_NODE_OPTIONS } from '../../testkit/tsx-process.js';
 import { aes128EcbEncrypt, aesPaddedSize } from 'qvr-server/messaging/weixin/media-cipher';
 import { cdnUploadUrl, getUploadUrl, sendLocalMedia, uploadCiphertext } from 'qvr-server/messaging/weixin/media-upload';
+import { recorder } from '../support/goals.js';
+import { weixinMedia } from './goals.js';
 
 const { values } = parseArgs({
   options: {
@@ -96,6 +98,9 @@ try {
   }
   const mb = size / 1e6;
   const checked = verifyMd5 ? 'md5' : 'size and padding';
+  const record = recorder(weixinMedia);
+  record('rate', mb / streamed.seconds);
+  record('growth', streamed.peakMiB);
   console.log(
     `streamed send of ${values.mb} MiB: ${streamed.seconds.toFixed(2)} s, ${(mb / streamed.seconds).toFixed(0)} MB/s, ` +
       `peak RSS growth ${streamed.peakMiB.toFixed(1)} MiB (decrypted by the fake CDN: ${checked} ok)`,
@@ -120,6 +125,7 @@ try {
       const ciphertext = aes128EcbEncrypt(plaintext, key);
       await uploadCiphertext({ ciphertext, size: ciphertext.length, uploadUrl: cdnUploadUrl(cdnBaseUrl, String(slot.upload_param), filekey) });
     });
+    record('wholeGrowth', whole.peakMiB);
     console.log(
       `in-memory send, for comparison: ${whole.seconds.toFixed(2)} s, ${(mb / whole.seconds).toFixed(0)} MB/s, ` +
         `peak RSS growth ${whole.peakMiB.toFixed(1)} MiB`,

@@ -14,7 +14,9 @@ import { createApp } from 'qvr-server/app/create-app';
 import { formatSessionId } from 'qvr-core/session/session-id';
 import { benchDeps, benchEnvironment, benchSignIn } from '../support/bench-server.js';
 import { insertBenchSession } from '../support/session-seed.js';
+import { recorder } from '../support/goals.js';
 import { type Timing, timeRuns } from '../support/timing.js';
+import { workspaceFiles } from './goals.js';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '30' }, entries: { type: 'string', default: '10000' } } });
 const RUNS = Number(values.runs);
@@ -72,20 +74,23 @@ try {
   const oneAsset = () => call(`${previewBase}assets/app.css`);
 
   const files = deps.workspaceFiles;
-  const rows: Array<[string, string, () => Promise<unknown>, () => Promise<unknown>]> = [
-    [`list ${ENTRIES.toLocaleString('en')} entries`, '≤ 80 ms', () => call(`${api}/files?path=crowded`), () => files.list(workspace, 'crowded')],
-    ['read a 50 MiB file', '≤ 120 ms', () => call(`${api}/files/content?path=big.bin&download=1`), () => files.read(workspace, 'big.bin')],
-    ['stat 100 paths', '≤ 10 ms', () => call(`${api}/files/stat`, { method: 'POST', body: JSON.stringify({ paths: statPaths }) }), () => files.statExisting(workspace, statPaths)],
-    ['preview asset (one style sheet)', '≤ 2 ms', oneAsset, () => files.read(workspace, 'site/assets/app.css')],
-    ['preview page + 3 assets, in parallel', '-', assetRound, () => Promise.all(assets.map(([rel]) => files.read(workspace, rel)))],
+  type Key = keyof typeof workspaceFiles.figures;
+  const rows: Array<[string, Key, Key | undefined, () => Promise<unknown>, () => Promise<unknown>]> = [
+    [`list ${ENTRIES.toLocaleString('en')} entries`, 'listHttp', 'listService', () => call(`${api}/files?path=crowded`), () => files.list(workspace, 'crowded')],
+    ['read a 50 MiB file', 'readHttp', 'readService', () => call(`${api}/files/content?path=big.bin&download=1`), () => files.read(workspace, 'big.bin')],
+    ['stat 100 paths', 'statHttp', undefined, () => call(`${api}/files/stat`, { method: 'POST', body: JSON.stringify({ paths: statPaths }) }), () => files.statExisting(workspace, statPaths)],
+    ['preview asset (one style sheet)', 'assetHttp', undefined, oneAsset, () => files.read(workspace, 'site/assets/app.css')],
+    ['preview page + 3 assets, in parallel', 'pageHttp', undefined, assetRound, () => Promise.all(assets.map(([rel]) => files.read(workspace, rel)))],
   ];
 
+  const record = recorder(workspaceFiles);
   console.log(`${'operation (median / worst ms)'.padEnd(40)} ${'over HTTP'.padStart(18)} ${'service'.padStart(18)}   goal`);
-  for (const [name, goal, overHttp, direct] of rows) {
+  for (const [name, httpKey, serviceKey, overHttp, direct] of rows) {
     const http = await timeRuns(RUNS, overHttp);
     const service = await timeRuns(RUNS, direct);
+    if (serviceKey) record(serviceKey, service.median);
     const cell = (t: Timing) => `${t.median.toFixed(2)} / ${t.worst.toFixed(2)}`.padStart(18);
-    console.log(`${name.padEnd(40)} ${cell(http)} ${cell(service)}   ${goal}`);
+    console.log(`${name.padEnd(40)} ${cell(http)} ${cell(service)}   ${record(httpKey, http.median)}`);
   }
 } finally {
   await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -16,6 +16,11 @@ import { SingleInstanceLock } from './single-instance.js';
 
 type PathName = Parameters<App['getPath']>[0];
 
+/** Under the test hook: "1" has the host report an installed build. */
+export const PACKAGED_ENV = 'QVR_HOST_TEST_PACKAGED';
+/** Under the test hook: the resources folder an installed build reports as `process.resourcesPath`. */
+export const RESOURCES_ENV = 'QVR_HOST_TEST_RESOURCES';
+
 interface AppPackage {
   name: string;
   version: string;
@@ -59,7 +64,10 @@ class HostApp extends HostEmitter implements App {
   private aboutOptions: Record<string, unknown> = {};
   private readonly children = new Set<{ kill(): boolean }>();
 
-  readonly isPackaged = false;
+  /** Run from sources, unless a test (only with the test hook on) has the host play an installed build. */
+  get isPackaged(): boolean {
+    return host.testHook && process.env[PACKAGED_ENV] === '1';
+  }
 
   readonly commandLine: CommandLine = {
     appendSwitch: (name: string, value?: string) => {
@@ -85,6 +93,8 @@ class HostApp extends HostEmitter implements App {
   /** Called by the host before the main script runs. */
   configure(mainScript: string): void {
     this.pkg = findPackage(mainScript);
+    const resources = process.env[RESOURCES_ENV];
+    if (host.testHook && this.isPackaged && resources) Object.assign(process, { resourcesPath: path.resolve(resources) });
     this.name = this.pkg.name;
     const appData = process.env.XDG_CONFIG_HOME || path.join(homedir(), '.config');
     this.paths.set('appData', appData);

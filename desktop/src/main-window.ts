@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 
 import { resolveWindowIcon } from './app-icon.js';
+import { notifyUpdaterUiReady } from './auto-update.js';
 import { DESKTOP_LOGIN_PATH, isAppUrl, isLocalSurfaceUrl, type Origins } from './origins.js';
 import { hideAgentBrowserViews } from './panel-browser.js';
 import { PRODUCT_NAME } from './product.js';
@@ -136,6 +137,8 @@ function installLoadRetries(window: BrowserWindow, createdUrl: string, context: 
   });
   contents.on('did-finish-load', () => {
     retries = 0;
+    // The page may have missed the offer or the finished download: it gets it again.
+    notifyUpdaterUiReady();
   });
 }
 

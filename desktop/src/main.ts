@@ -9,6 +9,9 @@ import { liveServerLock } from 'qvr-core/state/server-lock';
 
 import { formatDevLiveServerConflict } from './dev-server-conflict.js';
 import { configureAboutPanel } from './about.js';
+import { installAutoUpdater } from './auto-update.js';
+import { installCliCommand } from './cli-install.js';
+import { currentCliInstallKind } from './launcher.js';
 import { publishAgentBrowserRuntime, startAgentBrowserCdpProxy } from './agent-browser-cdp.js';
 import { resolveChromeDevtoolsMcpEntry } from './chrome-devtools-mcp-path.js';
 import { createMainWindow, type MainWindowContext } from './main-window.js';
@@ -151,10 +154,14 @@ async function readyRoutine(): Promise<void> {
   installWindowChromeIpc();
   installPetWindowIpc({ mainWindow: () => win, uiOrigin: () => uiOrigin, bridgePath });
   installPanelBrowserIpc();
+  installAutoUpdater({ getWindow: () => win });
   await agentBrowserStarted;
   configureAboutPanel();
-  // Nothing installs the `qvr` command yet, so the menu offers no install item.
-  installAppMenu({ includeCliInstall: false, getWindow: () => win });
+  installAppMenu({
+    includeCliInstall: currentCliInstallKind() !== undefined,
+    onInstallCli: () => void installCliCommand(win),
+    getWindow: () => win,
+  });
   await boot(serving);
 }
 

@@ -67,13 +67,19 @@ export function isLocalSurfaceUrl(url: string, origins: Origins | string | undef
   return target.protocol === own.protocol && isLoopbackHost(target.hostname) && effectivePort(target) === effectivePort(own);
 }
 
-/** An installed build never talks to a cloud on this machine, whatever its environment says. */
-export function resolveQvrApiBaseUrl(env: EnvMap, { packaged }: { packaged: boolean }): string {
+/**
+ * An installed build never talks to a cloud on this machine because its environment says so: it then uses its
+ * build's cloud (`production`, the application folder's build configuration, by default the product's).
+ */
+export function resolveQvrApiBaseUrl(
+  env: EnvMap,
+  { packaged, production = QVR_API_BASE_URL_PRODUCTION }: { packaged: boolean; production?: string },
+): string {
   const given = nonBlankText(env.QVR_API_BASE_URL) ?? nonBlankText(env.VITE_QVR_API_BASE_URL);
-  if (given === undefined) return packaged ? QVR_API_BASE_URL_PRODUCTION : QVR_API_BASE_URL_DEV;
+  if (given === undefined) return packaged ? production : QVR_API_BASE_URL_DEV;
   const value = given.replace(/\/$/, '');
   const host = parse(value)?.hostname;
-  if (packaged && host !== undefined && isLoopbackHost(host)) return QVR_API_BASE_URL_PRODUCTION;
+  if (packaged && host !== undefined && isLoopbackHost(host)) return production;
   return value;
 }
 

@@ -5,7 +5,8 @@ import { rmSync } from 'node:fs';
 
 import type { EnvMap } from 'qvr-core/state/paths';
 
-import { appOriginFor, resolveQvrApiBaseUrl } from './origins.js';
+import { shellCloudBase } from './build-config.js';
+import { appOriginFor } from './origins.js';
 import { osProxyEnv, type ProxyResolver } from './os-proxy.js';
 import { choosePort, DESKTOP_DEV_SERVER_PORT, readPortFile, readPreferredPort, rememberPreferredPort, requirePort } from './port-memory.js';
 import type { ForkOptions, UtilityProcess } from './runtime/api.js';
@@ -82,7 +83,7 @@ export function serverChildEnv(env: EnvMap, inputs: ChildEnvInputs): Record<stri
     QVR_PORT_FILE: inputs.portFile,
     // Set at all, even empty, the shell's own value stands: empty turns cloud-only mode off.
     QVR_CLOUD_LOCKDOWN: env.QVR_CLOUD_LOCKDOWN ?? '1',
-    QVR_API_BASE_URL: resolveQvrApiBaseUrl(env, { packaged: inputs.packaged }),
+    QVR_API_BASE_URL: shellCloudBase(env, { packaged: inputs.packaged, appPath: inputs.locations.appPath }),
   };
 }
 

@@ -293,9 +293,7 @@ describe('guest pages', () => {
     expect((await host.call<any[]>('windows'))[0].bounds).toEqual(main.bounds);
   });
 
-  // Known gap: on the host, Chromium hands a clicked mailto link to the system opener itself, before any
-  // navigation hook of the guest sees it.
-  it.skip('lets a mailto link do nothing', async () => {
+  it('lets a mailto link do nothing', async () => {
     await inGuest(tab.contents, `document.getElementById('mail').click(), true`);
     await new Promise((resolve) => setTimeout(resolve, 500));
     // The blank tab of the reset and this one.

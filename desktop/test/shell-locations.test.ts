@@ -1,7 +1,11 @@
 // Where the shell keeps its data and which origins it treats as its own: the rules by build kind and setting.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 
+import { makeTempDir } from '#testkit/temp-dir.js';
+
+import { BUILD_CONFIG_FILE, shellCloudBase } from '../src/build-config.js';
 import {
   desktopLoginUrl,
   isLocalSurfaceUrl,
@@ -107,6 +111,31 @@ describe('origins', () => {
     ['packaged with a value that is no URL', true, { QVR_API_BASE_URL: 'not a url' }, 'not a url'],
   ])('the cloud base %s', (_case, packaged, env, expected) => {
     expect(resolveQvrApiBaseUrl(env, { packaged })).toBe(expected);
+  });
+
+  describe("an installed build's own cloud", () => {
+    const scratch = makeTempDir('qvr-build-config-');
+    afterAll(() => scratch.remove());
+    const appWith = (config: string | undefined): string => {
+      const dir = path.join(scratch.dir, String(Math.random()).slice(2));
+      mkdirSync(dir);
+      if (config !== undefined) writeFileSync(path.join(dir, BUILD_CONFIG_FILE), config);
+      return dir;
+    };
+
+    it.each([
+      ['is the build configuration\'s', true, {}, '{"qvrApiBaseUrl":"https://eu.quorvel.example/"}', 'https://eu.quorvel.example'],
+      ['also stands in for a loopback value', true, { QVR_API_BASE_URL: 'http://127.0.0.1:4000' }, '{"qvrApiBaseUrl":"http://127.0.0.1:5000"}', 'http://127.0.0.1:5000'],
+      ['is the production one without the file', true, {}, undefined, QVR_API_BASE_URL_PRODUCTION],
+      ['is the production one for a blank value', true, {}, '{"qvrApiBaseUrl":"  "}', QVR_API_BASE_URL_PRODUCTION],
+      ['plays no part unpackaged', false, {}, '{"qvrApiBaseUrl":"https://eu.quorvel.example"}', 'http://localhost:3000'],
+    ])('%s', (_case, packaged, env, config, expected) => {
+      expect(shellCloudBase(env, { packaged, appPath: appWith(config) })).toBe(expected);
+    });
+
+    it('refuses a malformed configuration', () => {
+      expect(() => shellCloudBase({}, { packaged: true, appPath: appWith('{not json') })).toThrow(SyntaxError);
+    });
   });
 
   it('puts the token into the sign-in address encoded', () => {

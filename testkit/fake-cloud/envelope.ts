@@ -11,8 +11,9 @@ export function envelope(body: Record<string, unknown>, status = 200): ScriptedR
   return json(body, status);
 }
 
-export function ok(data: unknown): ScriptedResponse {
-  return json({ code: 0, data });
+/** `delayMs` holds the answer back, to act while a request is open. */
+export function ok(data: unknown, { delayMs }: { delayMs?: number } = {}): ScriptedResponse {
+  return { kind: 'json', status: 200, body: { code: 0, data }, ...(delayMs ? { delayMs } : {}) };
 }
 
 export interface FailOptions {

@@ -59,6 +59,8 @@ function onSite(state: CloudState, pattern: string, answer: (site: NonNullable<R
 
 export const CLOUD_PATHS = {
   desktopModels: { method: 'GET', path: '/desktop/models', fallback: (state) => () => ok(state.catalog) },
+  /** The desktop update gate; tests queue `available` offers that name a feed of their own. */
+  desktopUpdateCheck: { method: 'GET', path: '/desktop/update-check', fallback: () => () => ok({ status: 'no-update' }) },
 
   sitesCreate: {
     method: 'POST',

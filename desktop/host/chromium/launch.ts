@@ -2,7 +2,7 @@
 // in app mode and every later one is a pop-up of an app window, and with the system frame and no window manager
 // (Xvfb) Chromium draws no title bar, tab strip or address bar around them.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 
@@ -54,8 +54,23 @@ function prepareProfile(profileDir: string): void {
   writeFileSync(file, JSON.stringify(prefs));
 }
 
+/**
+ * A folder whose `xdg-open` does nothing, first on the browser's PATH: Chromium hands links of schemes such as
+ * mailto: to the system opener by itself, which the runtime's browser never does. The shell's own
+ * `shell.openExternal` runs outside the browser, with the host's PATH.
+ */
+function silentOpenerDir(profileDir: string): string {
+  const dir = path.join(profileDir, 'host-bin');
+  mkdirSync(dir, { recursive: true });
+  const opener = path.join(dir, 'xdg-open');
+  writeFileSync(opener, '#!/bin/sh\nexit 0\n');
+  chmodSync(opener, 0o755);
+  return dir;
+}
+
 export function launchChromium(options: LaunchOptions): LaunchedChromium {
   prepareProfile(options.profileDir);
+  const openerDir = silentOpenerDir(options.profileDir);
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${options.profileDir}`,
@@ -84,7 +99,7 @@ export function launchChromium(options: LaunchOptions): LaunchedChromium {
   ];
   const child = spawn(chromiumExecutable(), args, {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-    env: process.env,
+    env: { ...process.env, PATH: [openerDir, process.env.PATH].filter(Boolean).join(path.delimiter) },
   });
   let tail = '';
   child.stderr?.setEncoding('utf8');

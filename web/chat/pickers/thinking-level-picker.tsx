@@ -3,7 +3,7 @@ import type { ThinkingLevel } from '../../foundation/api/endpoints/sessions.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { PickerDropdown } from './picker-dropdown.js';
 import { PickerMenuRow } from './picker-menu-row.js';
-import { isThinkingLevel, PICKABLE_THINKING_LEVELS } from './thinking-levels.js';
+import { isThinkingLevel, PICKABLE_THINKING_LEVELS } from '../../foundation/models/thinking-levels.js';
 
 function levelName(level: ThinkingLevel): string {
   const names: Readonly<Record<string, string>> = activeDictionary.chat.thinkingLevelNames;

@@ -138,6 +138,9 @@ export function createSessionFeed(options: SessionFeedOptions): SessionFeed {
   let disposed = false;
   let failed = false;
   let lastEventId: string | null = null;
+  // The stream's first event id: the stream joined the channel there, and missed what was published before.
+  let joinedAt: { epoch: string; seq: number } | null = null;
+  let joinChecked = false;
   // The live tail's cursor of the last load: records up to it are in that history or its fragments.
   let liveCursor: { epoch: string; seq: number } | null = null;
   let lastTaskState: RunState | null = null;
@@ -309,6 +312,17 @@ export function createSessionFeed(options: SessionFeedOptions): SessionFeed {
     void runLoad(generation, freshState(), { kind: 'tail', limit: TAIL_UNITS }, splice);
   }
 
+  /**
+   * A new load of the tail when the stream joined after the snapshot: what the stream brought since it joined
+   * stays buffered for the new history, whose cursor lies past it.
+   */
+  function reloadAfterGap(): void {
+    generation += 1;
+    liveCursor = null;
+    phase = 'buffering';
+    void runLoad(generation, freshState(), { kind: 'tail', limit: TAIL_UNITS }, false);
+  }
+
   // -------------------------------------------------------------------------------------------------------------
   // Loads
 
@@ -330,6 +344,22 @@ export function createSessionFeed(options: SessionFeedOptions): SessionFeed {
     }
     const seeded = live.fragments.map((msg): FeedBufferEntry => ({ kind: 'omni', msg, id: null, seeded: true }));
     return [...upTo, ...seeded, ...later];
+  }
+
+  /**
+   * Whether the stream joined the channel after the snapshot's cursor: the records between the two reached it
+   * not, and the history, read after the snapshot, may hold some of them while the fragments still show them
+   * open. Asked once per feed, as soon as both are known; reconnections resume by `Last-Event-ID`.
+   */
+  function joinedAfterCursor(): boolean {
+    if (joinChecked || joinedAt === null || liveCursor === null) return false;
+    joinChecked = true;
+    return joinedAt.epoch === liveCursor.epoch && joinedAt.seq > liveCursor.seq + 1;
+  }
+
+  function noteStreamId(eventId: string | null): void {
+    if (eventId !== null) lastEventId = eventId;
+    if (eventId !== null && joinedAt === null) joinedAt = parseEventId(eventId);
   }
 
   /**
@@ -358,6 +388,11 @@ export function createSessionFeed(options: SessionFeedOptions): SessionFeed {
         if (superseded(gen)) return;
         resetPrefix(undefined);
       }
+      liveCursor = answer.live ? parseEventId(answer.live.cursor) : null;
+      if (joinedAfterCursor()) {
+        reloadAfterGap();
+        return;
+      }
       reportBranchMeta(answer.branchHints, answer.activeLeafId);
       if (fresh) model = fresh;
       if (answer.page) applyPriorStats(model.stats, answer.page.prior);
@@ -365,7 +400,6 @@ export function createSessionFeed(options: SessionFeedOptions): SessionFeed {
       applyRecords(model, messages, now(), answer.serverNowMs ?? null);
       const duplicates = recentRecordKeys(messages);
       const entries = answer.live ? mergeLiveTail(buffer, answer.live) : buffer;
-      liveCursor = answer.live ? parseEventId(answer.live.cursor) : null;
       buffer = [];
       for (let i = 0; i < entries.length; i++) {
         if (disposed) return;
@@ -466,18 +500,19 @@ export function createSessionFeed(options: SessionFeedOptions): SessionFeed {
 
     handleOmni(record, eventId = null) {
       if (disposed) return;
-      if (eventId !== null) lastEventId = eventId;
+      noteStreamId(eventId);
       if (phase === 'buffering') {
         buffer.push({ kind: 'omni', msg: record, id: eventId });
         return;
       }
+      if (phase === 'live' && joinedAfterCursor()) reloadAfterGap();
       recordPath(record, null, isCoveredByLoad(eventId));
       options.onModelChange();
     },
 
     handleServer(event, eventId = null) {
       if (disposed) return;
-      if (eventId !== null) lastEventId = eventId;
+      noteStreamId(eventId);
       switch (event.type) {
         case 'session_title':
           options.onSessionTitle?.(event.sessionId, event.title);
@@ -493,6 +528,7 @@ export function createSessionFeed(options: SessionFeedOptions): SessionFeed {
         default:
           break;
       }
+      if (phase === 'live' && joinedAfterCursor()) reloadAfterGap();
       if (phase === 'buffering') {
         // A failed load waits for a retry; a resync starts the new load itself.
         if (failed && event.type === 'resync_required') {

@@ -128,7 +128,7 @@ describe('code highlighting', () => {
     await page.evaluate((text) => window.reply.markdown(text, false), reply);
     await page.locator('.qvr-code .shiki span[style]').first().waitFor();
     expect(highlighterFiles().length).toBeGreaterThan(0);
-    const keyword = page.locator('.qvr-code .shiki span', { hasText: /^const$/ });
+    const keyword = page.locator('.qvr-code .shiki span', { hasText: /^\s*const\s*$/ });
     expect(await keyword.evaluate((el) => getComputedStyle(el).color)).not.toBe(await page.locator('.qvr-code').evaluate((el) => getComputedStyle(el).color));
     expect(await page.evaluate(() => (window as unknown as { wasmCalls: { calls: number } }).wasmCalls.calls)).toBe(0);
   });

@@ -153,6 +153,31 @@ describe('opening a session while it streams', () => {
     expect(view.stats.sessionTotal).toBe(loaded.stats.sessionTotal);
     expect(view.items[3]!.line).toMatch(/Output tokens 5 /);
   });
+  it('loads the history again when the stream joined after the snapshot, so a reply finished meanwhile shows once', async () => {
+    const sessionId = newSessionId();
+    const channel = wire.channel(sessionId);
+    const startAt = indexOf((r) => kindOf(r) === 'partial_text');
+    // The whole run went out before this client's stream joined; the first snapshot was taken mid-answer, the
+    // history read after it already holds the answer's final record.
+    for (const record of run.slice(0, startAt + 3)) channel.publish(record);
+    const cursor = channel.lastEventId;
+    for (const record of run.slice(startAt + 3)) channel.publish(record);
+    wire.initialEvents = () => [RUNNING];
+    const stale = { ...partialText('start', 'All do'), timestamp: run[startAt].timestamp };
+    const snapshots = [
+      () => page(run.filter(isRecordable), { live: { cursor, fragments: [stale] } }),
+      () => page(run.filter(isRecordable), { live: { cursor: channel.lastEventId, fragments: [] } }),
+    ];
+    wire.history = () => snapshots[Math.min(wire.historyRequests.length, snapshots.length) - 1]!();
+    const tab = await harness.open(wire.origin);
+    const feed = await openFeed(tab, sessionId);
+    await waitFor(() => channel.subscriberCount === 1);
+    await until(tab, feed, (v) => isLive(v) && wire.historyRequests.length === 2, 'the second load');
+    channel.publish(IDLE, SERVER_EVENT);
+    const view = await until(tab, feed, (v) => !v.taskOpen);
+    expect(texts(view.items)).toEqual(['user_text: make a note', 'tool_call', 'assistant_text: All done', 'task_stats']);
+    expect(view.items.some((i) => 'streaming' in i && i.streaming)).toBe(false);
+  });
 });
 
 describe('control events', () => {

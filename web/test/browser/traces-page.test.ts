@@ -3,7 +3,7 @@
 // cards and records, and the timeline's zoom and cross-highlight.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page, Request } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   approvalDecision,
@@ -38,8 +38,8 @@ const nextId = () => formatSessionId(new Date((clock += 60_000)));
 const BASE = Date.parse('2026-03-02T10:00:00.000Z');
 const at = <R extends OmniMessage>(ms: number, record: R): R => ({ ...record, timestamp: new Date(BASE + ms).toISOString() });
 
-async function writeTrace(agentId: string, sessionId: string, records: OmniMessage[], rotateAt: number[] = []): Promise<void> {
-  const writer = new Writer({ tracesDir: tracesDir(server.root, PROJECT, agentId), sessionId, dateDir: '2026-03-02' });
+async function writeTrace(agentId: string, sessionId: string, records: OmniMessage[], rotateAt: number[] = [], projectId = PROJECT): Promise<void> {
+  const writer = new Writer({ tracesDir: tracesDir(server.root, projectId, agentId), sessionId, dateDir: '2026-03-02' });
   for (const [i, record] of records.entries()) {
     if (rotateAt.includes(i)) await writer.rotate();
     await writer.write(record);
@@ -56,10 +56,10 @@ const simpleTurn = (sessionId: string, source?: 'subagent' | 'schedule'): OmniMe
 ];
 
 /** A web chat of an expert: its row and its trace. */
-async function chat(agentId: string, workspace: string, records?: (id: string) => OmniMessage[]): Promise<string> {
+async function chat(agentId: string, workspace: string, records?: (id: string) => OmniMessage[], projectId = PROJECT): Promise<string> {
   const sessionId = nextId();
-  insertSessionRow(server.deps.sessionsRepo, { sessionId, agentId, workspace, title: `Chat ${sessionId.slice(-8)}` });
-  await writeTrace(agentId, sessionId, (records ?? simpleTurn)(sessionId));
+  insertSessionRow(server.deps.sessionsRepo, { sessionId, projectId, agentId, workspace, title: `Chat ${sessionId.slice(-8)}` });
+  await writeTrace(agentId, sessionId, (records ?? simpleTurn)(sessionId), [], projectId);
   return sessionId;
 }
 
@@ -85,8 +85,14 @@ function richTurns(sessionId: string): OmniMessage[] {
   ];
 }
 
-async function open(path: string, user = ADMIN, storage: Record<string, string> = {}): Promise<{ page: Page; requests: string[] }> {
+async function open(
+  path: string,
+  user = ADMIN,
+  storage: Record<string, string> = {},
+  prepare?: (context: BrowserContext) => Promise<void>,
+): Promise<{ page: Page; requests: string[] }> {
   const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, acceptDownloads: true });
+  await prepare?.(context);
   await addSessionCookie(context, origin, server.cookie(user));
   await context.addInitScript((entries: Record<string, string>) => {
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
@@ -180,6 +186,84 @@ describe('the list', () => {
     await paged.locator('[data-trace-session]').first().waitFor();
     expect(await paged.locator('[data-trace-session]').count()).toBe(20);
     if (SHOTS) await page.screenshot({ path: join(SHOTS, 'traces-by-workspace.png') });
+    await page.context().close();
+  });
+});
+
+describe('keeping the list true', () => {
+  it('shows a workspace’s folder only with something in it, and loads it only when opened', async () => {
+    const made = await server.as(ADMIN).post(`/api/projects/${PROJECT}/agents`, { agentId: 'folders', name: 'Folders' });
+    expect(made.status, made.text).toBe(201);
+    const workspace = '/home/u/folders';
+    await chat('folders', workspace);
+    const child = nextId();
+    insertSessionRow(server.deps.sessionsRepo, { sessionId: child, agentId: 'folders', workspace, title: 'Child' });
+    await writeTrace('folders', child, simpleTurn(child, 'subagent'));
+    const { page, requests } = await open('/traces', ADMIN, { 'qvr.sidebarGroupMode': 'workspace' });
+    const group = page.locator(`[data-trace-group="${workspace}"]`);
+    const folder = group.getByRole('button', { name: 'Subagents (1)' });
+    await folder.waitFor();
+    expect(await group.getByRole('button', { name: /^Scheduled/ }).count()).toBe(0);
+    expect(listRequests(requests, 'folders').some((p) => p.get('category') === 'subagent')).toBe(false);
+    expect(await group.locator(`[data-trace-session="${child}"]`).count()).toBe(0);
+    await folder.click();
+    await group.locator(`[data-trace-session="${child}"]`).waitFor();
+    expect(listRequests(requests, 'folders').filter((p) => p.get('category') === 'subagent')).toHaveLength(1);
+    await page.context().close();
+  });
+
+  it('drops a session deleted on the server at the next refresh', async () => {
+    const made = await server.as(ADMIN).post(`/api/projects/${PROJECT}/agents`, { agentId: 'pruner', name: 'Pruner' });
+    expect(made.status, made.text).toBe(201);
+    const doomed = await chat('pruner', '/home/u/pruned');
+    const kept = await chat('pruner', '/home/u/pruned');
+    const { page } = await open('/traces?agentId=pruner');
+    const group = page.locator('[data-trace-group=pruner]');
+    await group.locator(`[data-trace-session="${doomed}"]`).waitFor();
+    const deleted = await server.as(ADMIN).delete(`/api/sessions/${doomed}`);
+    expect(deleted.status, deleted.text).toBeLessThan(300);
+    // An import refreshes the expert's list.
+    const imported = nextId();
+    await page.locator('[data-slot=trace-import]').click();
+    await page.locator('[data-slot=trace-import-file]').setInputFiles({
+      name: 'trace.jsonl',
+      mimeType: 'application/x-ndjson',
+      buffer: Buffer.from(simpleTurn(imported).map((r) => JSON.stringify(r)).join('\n') + '\n'),
+    });
+    await page.locator('[data-slot=trace-viewer] [data-trace-row]').first().waitFor();
+    await expect.poll(() => group.locator(`[data-trace-session="${doomed}"]`).count()).toBe(0);
+    expect(await group.locator(`[data-trace-session="${kept}"]`).count()).toBe(1);
+    await page.context().close();
+  });
+
+  it('drops the late answers of the project left mid-load and shows only the new project’s', async () => {
+    const created = await server.as(ADMIN).post('/api/projects', { projectId: 'other', name: 'Other' });
+    expect(created.status, created.text).toBe(201);
+    const theirs = await chat('default_agent', '/home/u/other', undefined, 'other');
+    // The same expert id in both projects: a late answer of the old one would land among the new one's rows.
+    const ours = await chat('default_agent', '/home/u/ours');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let heldCount = 0;
+    const { page } = await open('/traces', ADMIN, { 'qvr.sidebarGroupMode': 'workspace' }, async (context) => {
+      await context.route(new RegExp(`/api/projects/${PROJECT}/agents/[^/]+/traces\\?`), async (route) => {
+        heldCount += 1;
+        await held;
+        await route.continue();
+      });
+    });
+    await expect.poll(() => heldCount).toBeGreaterThan(0);
+    await page.locator('button[aria-haspopup=menu]').filter({ hasText: '默认' }).first().click();
+    await page.getByRole('menuitemradio', { name: 'Other' }).click();
+    await page.locator(`[data-trace-session="${theirs}"]`).waitFor();
+    const late = page.waitForResponse((r) => r.url().includes(`/api/projects/${PROJECT}/`) && r.url().includes('/traces?'));
+    release();
+    await late;
+    await page.waitForTimeout(300);
+    expect(await page.locator(`[data-trace-session="${rich}"]`).count()).toBe(0);
+    expect(await page.locator('[data-trace-group="/home/u/rich"]').count()).toBe(0);
+    expect(await page.locator(`[data-trace-session="${ours}"]`).count()).toBe(0);
+    expect(await page.locator(`[data-trace-session="${theirs}"]`).count()).toBe(1);
     await page.context().close();
   });
 });
@@ -307,6 +391,21 @@ describe('the viewer and its timeline', () => {
     // t0 is the request's start at 0 s, the turn ends at 4 s: thinking 1–3 s is… the segment the analysis drew.
     const thinking = timeline.locator('[data-kind=thinking]').first();
     await thinking.waitFor();
+    // On screen, not only in the style: of a 4 s turn, the 1–3 s segment covers the middle half of its lane and
+    // the calls sit at 3–3.4 s and 3.6–3.9 s.
+    const placed = await timeline.locator('[data-bar]').evaluateAll((bars) =>
+      bars.map((bar) => {
+        const lane = bar.parentElement!;
+        const from = lane.getBoundingClientRect().left + lane.clientLeft;
+        const box = bar.getBoundingClientRect();
+        return [bar.getAttribute('data-bar'), bar.getAttribute('data-kind'), (box.left - from) / lane.clientWidth, box.width / lane.clientWidth];
+      }),
+    );
+    const geometryOf = (key: string) => placed.find(([bar]) => bar === key)!.slice(2) as number[];
+    for (const [key, left, width] of [['s-0-1', 0.25, 0.5], ['e-c1', 0.75, 0.1], ['e-c2', 0.9, 0.075]] as const) {
+      expect(geometryOf(key)[0], key).toBeCloseTo(left, 2);
+      expect(geometryOf(key)[1], key).toBeCloseTo(width, 2);
+    }
     // The approval at the call's millisecond draws no wait bar; the failed call has the red outline.
     expect(await timeline.locator('[data-bar="w-c1"]').count()).toBe(0);
     expect(await timeline.locator('[data-bar="e-c2"]').getAttribute('class')).toContain('outline-red-600');

@@ -54,7 +54,8 @@ describe('a long transcript', () => {
 
   it('stops following at one wheel notch up while a reply streams, and follows again back near the bottom', async () => {
     const id = await longSession(40);
-    const pieces = Array.from({ length: 80 }, (_, i) => `Line ${i} of the streamed answer, long enough to wrap once it grows.\n\n`);
+    // Long enough to still be streaming when a loaded machine reaches the last step; the test never waits for its end.
+    const pieces = Array.from({ length: 300 }, (_, i) => `Line ${i} of the streamed answer, long enough to wrap once it grows.\n\n`);
     bench.vendor.enqueue(chatCompletions, chatTextStream(pieces, { frameDelayMs: 120 }));
     const page = await chat.openChat(id, { viewport: { width: 1000, height: 700 } });
     await chat.sendTask(id, 'Stream a long answer');
@@ -65,8 +66,18 @@ describe('a long transcript', () => {
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.wheel(0, -100);
     await expect.poll(async () => (await scrollOf(page)).distance, { timeout: 5000 }).toBeGreaterThan(80);
-    const away = await scrollOf(page);
     await jumpButton(page).waitFor();
+    // The notch may still be animating, or a delta still being followed, when the distance first passes 80:
+    // the reader's place is where the view comes to rest.
+    let away = await scrollOf(page);
+    await expect
+      .poll(async () => {
+        const previous = away;
+        await page.waitForTimeout(150);
+        away = await scrollOf(page);
+        return away.top === previous.top;
+      }, { timeout: 10_000 })
+      .toBe(true);
     // The reply keeps growing under the reader, who stays where they are.
     await expect.poll(async () => (await scrollOf(page)).height, { timeout: 5000 }).toBeGreaterThan(away.height + 100);
     expect((await scrollOf(page)).top).toBe(away.top);

@@ -10,7 +10,7 @@ import { ComposerPlusMenu, composerPlusItems, type ComposerPlusState } from '../
 import { STEER_MODE_KEY, useSteerMode } from '../../chat/pickers/steer-mode.js';
 import { SteerModeSwitch } from '../../chat/pickers/steer-mode-switch.js';
 import { ThinkingLevelPicker } from '../../chat/pickers/thinking-level-picker.js';
-import { effectiveThinkingLevel, thinkingLevelOptions } from '../../chat/pickers/thinking-levels.js';
+import { effectiveThinkingLevel, thinkingLevelOptions } from '../../foundation/models/thinking-levels.js';
 
 beforeAll(() => setActiveDictionary(enDictionary));
 beforeEach(() => localStorage.clear());

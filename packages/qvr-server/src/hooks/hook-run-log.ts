@@ -4,26 +4,12 @@ import { isJsonObject } from 'qvr-core/util/json-object';
 import { lastLineJson, textField } from './hook-output.js';
 import type { HookInput } from './hook-process.js';
 import type { HookRunResult, LoadedHook } from './hook-types.js';
+import type { HookRun } from '../wire/hooks.js';
+
+export type { HookRun };
 
 export const MAX_RECENT_RUNS = 80;
 
-/** One line of the hooks page's run log. */
-export interface HookRun {
-  id: string;
-  at: string;
-  event: string;
-  command: string;
-  scope: string;
-  workspacePath: string;
-  sessionId: string;
-  ok: boolean;
-  blocked: boolean;
-  skipped: boolean;
-  exitCode: number;
-  durationMs: number;
-  error?: string;
-  detail?: string;
-}
 
 /** Present and not false, 0, null or the empty text. */
 function isSet(value: unknown): boolean {

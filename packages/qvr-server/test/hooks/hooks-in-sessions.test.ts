@@ -187,6 +187,8 @@ describe('the lifecycle events', () => {
     );
     await post(entry.sessionId, 'tasks', { input: [text('go')] });
     await stream.untilIdle(2);
+    // The sub-agent's title is asked for after the run; it must not take the summary scripted next.
+    await bench.server.deps.titles.settled();
     bench.vendor.enqueue(chatCompletions, chatTextStream(['[summary]We delegated.[/summary]']));
     expect((await post(entry.sessionId, 'compact')).status).toBe(202);
     await stream.untilIdle(3);

@@ -111,7 +111,8 @@ setTimeout(() => console.log('run ' + process.pid), 500);`);
 
   it('stops a run past its time limit, by SIGKILL when it ignores SIGTERM', async () => {
     const entry = cliStub(`process.on('SIGTERM', () => console.log('ignoring SIGTERM')); console.log('working'); setInterval(() => {}, 1000);`);
-    const result = await runSelfUpdate(entry, { timeoutMs: 300, killGraceMs: 300 });
+    // The limit leaves a loaded machine time to start Node and install the handler before SIGTERM comes.
+    const result = await runSelfUpdate(entry, { timeoutMs: 4000, killGraceMs: 500 });
     expect(result).toEqual({ status: 'failed', output: 'working\nignoring SIGTERM\n[the update run was killed after 10 minutes]', needsRestart: false });
   });
 });

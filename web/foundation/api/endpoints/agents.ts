@@ -75,11 +75,16 @@ export function apiGetAgentConfig(projectId: string, agentId: string): Promise<A
   return apiCall(apiPath`/api/projects/${projectId}/agents/${agentId}/config`);
 }
 
-/** `config` holds only the fields to change. */
+/** `config` holds only the fields to change; `agentsMd` replaces the whole file. */
+export interface AgentConfigUpdate {
+  agentsMd?: string;
+  config?: Partial<AgentConfig>;
+}
+
 export function apiSaveAgentConfig(
   projectId: string,
   agentId: string,
-  body: { agentsMd?: string; config?: Partial<AgentConfig> },
+  body: AgentConfigUpdate,
 ): Promise<AgentConfigView> {
   return apiCall(apiPath`/api/projects/${projectId}/agents/${agentId}/config`, { method: 'PUT', body });
 }

@@ -1,6 +1,9 @@
 // The user's hooks file, a project's hooks file, their trust marks and the recent hook runs.
 import { apiCall } from '../api-fetch.js';
 import { apiPath } from '../api-path.js';
+import type { HookRun } from 'qvr-server/wire/hooks';
+
+export type { HookRun };
 
 export type HookScope = 'project' | 'user';
 
@@ -18,6 +21,7 @@ export interface HookUiEntry {
   trusted: boolean;
 }
 
+
 export interface HooksSnapshot {
   workspacePath: string | null;
   projectConfigPath: string | null;
@@ -27,7 +31,8 @@ export interface HooksSnapshot {
   user: unknown;
   /** Project entries, then user entries. */
   effective: HookUiEntry[];
-  recentRuns: unknown[];
+  /** Newest first. */
+  recentRuns: HookRun[];
   eventNames: string[];
 }
 

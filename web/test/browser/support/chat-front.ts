@@ -1,15 +1,15 @@
-// The chat page of the built client on a real server whose expert answers through the fake vendor, opened on a
-// front that answers the expert list the server does not serve yet.
+// The chat page of the built client on a real server whose expert answers through the fake vendor, opened through a
+// front that records the requests the page makes.
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { addSessionCookie, launchChromium, WEB_DIST } from '#testkit/web-browser.js';
 import { useLiveBench, type LiveBench } from '../../../../packages/qvr-server/test/support/live-sessions.js';
 import { ADMIN } from '../../../../packages/qvr-server/test/support/project-server.js';
-import { startAgentsFront, type AgentsFront } from '#testkit/agents-front.js';
+import { startRecordingFront, type RecordingFront } from '#testkit/recording-front.js';
 
 export interface ChatFront {
   readonly bench: LiveBench;
-  readonly front: AgentsFront;
+  readonly front: RecordingFront;
   /** A signed-in page on the chat of the session, in English, once its history has loaded. */
   openChat(sessionId: string, options?: { colorScheme?: 'light' | 'dark'; viewport?: { width: number; height: number } }): Promise<Page>;
   /** Sends a task as the composer does. */
@@ -18,11 +18,11 @@ export interface ChatFront {
 
 export function useChatFront(): ChatFront {
   const bench = useLiveBench({ env: { QVR_WEB_DIST: WEB_DIST } });
-  let front: AgentsFront | undefined;
+  let front: RecordingFront | undefined;
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
   beforeAll(async () => {
-    [front, browser] = await Promise.all([startAgentsFront(bench.server.port), launchChromium()]);
+    [front, browser] = await Promise.all([startRecordingFront(bench.server.port), launchChromium()]);
     // The once-only credential guide would cover the page whenever a test's models carry no key.
     await bench.server.as(ADMIN).put('/api/me/prefs', { credentialGuideSeen: true });
   });

@@ -1,17 +1,14 @@
-// A loopback front of the real server that answers the project's expert list, which the server does not serve
-// yet, in its wire format, and relays everything else to the server unchanged, recording what passed.
+// A loopback front of the real server that relays every request unchanged and records what passed, so a test can
+// count the requests a page made.
 import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export interface AgentsFront {
+export interface RecordingFront {
   origin: string;
   /** Method and path with query of every request, in order. */
   readonly seen: string[];
   close(): Promise<void>;
 }
-
-const AGENTS_PATH = /^\/api\/projects\/[^/]+\/agents$/;
-const DEFAULT_AGENT = { agentId: 'default_agent', name: 'Default', description: '', toolCount: 0, version: 1, createdAt: '', updatedAt: '', vaultKeyCount: 0 };
 
 function relay(targetPort: number, req: IncomingMessage, res: ServerResponse): void {
   const upstream = request({ host: '127.0.0.1', port: targetPort, method: req.method, path: req.url, headers: req.headers }, (answer) => {
@@ -23,16 +20,11 @@ function relay(targetPort: number, req: IncomingMessage, res: ServerResponse): v
   req.pipe(upstream);
 }
 
-export async function startAgentsFront(targetPort: number): Promise<AgentsFront> {
+export async function startRecordingFront(targetPort: number): Promise<RecordingFront> {
   const seen: string[] = [];
   const front = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://front');
     seen.push(`${req.method} ${url.pathname}${url.search}`);
-    if (req.method === 'GET' && AGENTS_PATH.test(url.pathname)) {
-      res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
-      res.end(JSON.stringify({ agents: [DEFAULT_AGENT] }));
-      return;
-    }
     relay(targetPort, req, res);
   });
   await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));

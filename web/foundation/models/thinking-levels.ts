@@ -1,4 +1,4 @@
-import type { ThinkingLevel } from '../../foundation/api/endpoints/sessions.js';
+import type { ThinkingLevel } from '../api/endpoints/sessions.js';
 
 export const THINKING_LEVELS: readonly ThinkingLevel[] = ['none', 'low', 'medium', 'high', 'xhigh'];
 /** What a user can choose; `none` only shows when it is configured already. */
@@ -20,15 +20,18 @@ export interface ThinkingLevelOption {
   description: string;
 }
 
+/** One option per table row with a value, the value standing as its own label. */
+export function describedOptions(table: ReadonlyArray<readonly [value: string, description: string]>): ThinkingLevelOption[] {
+  return table.filter(([value]) => value !== '').map(([value, description]) => ({ value, triggerLabel: value, label: value, description }));
+}
+
 /** The expert settings' options: one per table row with a value, and `none` last only when it is the current one. */
 export function thinkingLevelOptions(
   table: ReadonlyArray<readonly [value: string, description: string]>,
   noneDescription: string,
   current: string | null | undefined,
 ): ThinkingLevelOption[] {
-  const options = table
-    .filter(([value]) => value !== '')
-    .map(([value, description]) => ({ value, triggerLabel: value, label: value, description }));
+  const options = describedOptions(table);
   if (current === 'none') options.push({ value: 'none', triggerLabel: 'none', label: 'none', description: noneDescription });
   return options;
 }

@@ -1,0 +1,13 @@
+import { benchmark } from '../support/goals.js';
+
+export const desktopHost = benchmark({
+  name: 'desktop-host',
+  entry: 'bridge.ts',
+  needs: ['chromium', 'xvfb'],
+  figures: {
+    roundTripP50: { label: 'bridge round trip p50', unit: 'ms', max: 1 },
+    roundTripP99: { label: 'bridge round trip p99', unit: 'ms', max: 5 },
+    megabyteP50: { label: '1 MB payload round trip p50', unit: 'ms', max: 20 },
+    firstPaintP50: { label: 'new window first paint p50', unit: 'ms', max: 300 },
+  },
+});
