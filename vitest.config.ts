@@ -35,7 +35,7 @@ export default defineConfig({
           name: 'web',
           environment: 'jsdom',
           // Both editions are in before any test renders, as a page has them once its language is loaded.
-          setupFiles: ['testkit/setup-env.ts', 'web/test/support/editions.ts'],
+          setupFiles: ['testkit/setup-env.ts', 'web/test/support/editions.ts', 'web/test/support/testing-library.ts'],
           include: ['web/test/**/*.test.{ts,tsx}'],
           exclude: [BROWSER_TESTS],
         },

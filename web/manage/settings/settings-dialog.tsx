@@ -24,7 +24,7 @@ import { AppearanceSettings } from './appearance-settings.js';
 import { LanguageSettings } from './language-settings.js';
 import { MessagingSettings } from './messaging-settings.js';
 import { NotificationSettings } from './notification-settings.js';
-import { PetsSettings } from './pets-settings-stand-in.js';
+import { PetsSettings } from '../pets/pets-settings.js';
 import { SessionsSettings } from './sessions-settings.js';
 import { isWideSection, offeredSections, openingSection, type SettingsSectionId } from './settings-sections.js';
 

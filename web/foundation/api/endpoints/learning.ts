@@ -1,6 +1,9 @@
 // The learning vault of an ai-learning project: its binding to a child, snapshot, conflicts, sync and assessment.
 import { apiCall } from '../api-fetch.js';
+import type { MarbleGraph } from 'qvr-server/wire/learning';
 import { apiPath } from '../api-path.js';
+
+export type { MarbleEdge, MarbleGraph, MarbleNode } from 'qvr-server/wire/learning';
 
 export interface QvrMeta {
   project_type: 'ai-learning' | 'standard';
@@ -11,13 +14,63 @@ export interface QvrMeta {
   vault_path?: string;
 }
 
-/** The parsed learning documents of a vault. */
+export type MasteryLevel = 'mastered' | 'consolidating' | 'unmastered' | 'unknown';
+
+export interface SnapshotMastery {
+  name: string;
+  level: MasteryLevel | string;
+  score?: number;
+  note?: string;
+}
+
+export interface SnapshotReview {
+  title: string;
+  when?: string;
+  reviewAt?: string;
+  reason?: string;
+  urgency?: string;
+  done?: boolean;
+}
+
+export interface SnapshotMistake {
+  path: string;
+  title: string;
+  status?: string;
+  date?: string;
+  subject?: string;
+  knowledge?: string[];
+}
+
+export interface SnapshotNote {
+  path: string;
+  title: string;
+  date?: string;
+  openTodos?: string[];
+}
+
+export interface SnapshotConflict {
+  path: string;
+  canonicalPath: string;
+}
+
+/** The parsed learning documents of a vault, as far as the pages read them. */
 export interface LearningSnapshot {
   vaultPath: string;
-  conflicts: unknown[];
+  conflicts?: SnapshotConflict[];
   revisionId?: string | null;
   parsedAt: string;
-  [key: string]: unknown;
+  student?: { name?: string; nickname?: string; grade?: string; subjects?: string[] };
+  overview?: string;
+  lastAssessAt?: string | null;
+  usedConflictPaths?: string[];
+  mastery?: SnapshotMastery[];
+  weakPoints?: Array<{ title: string; body?: string; bullets?: string[] }>;
+  reviewQueue?: SnapshotReview[];
+  mistakes?: SnapshotMistake[];
+  learningNotes?: SnapshotNote[];
+  memoryConclusions?: string[];
+  /** Null when the vault has no knowledge cards. */
+  marbleGraph?: MarbleGraph | null;
 }
 
 /** `meta` is null for a project without a binding. */
