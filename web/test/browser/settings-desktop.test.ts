@@ -44,9 +44,11 @@ describe('the sections in the desktop app', () => {
     expect(await sectionLabels(page)).toEqual(DESKTOP_SECTIONS);
     expect(await shownSection(page)).toBe('Appearance');
     await shoot(page, 'settings-desktop-wide');
-    await chooseSection(page, 'Subscription');
-    await settingsDialog(page).locator('[data-slot=subscription-panel]').waitFor();
-    await shoot(page, 'settings-desktop-subscription');
+    // Every section once, as the desktop app shows it.
+    for (const label of DESKTOP_SECTIONS.slice(1)) {
+      await chooseSection(page, label);
+      await shoot(page, `settings-desktop-${label.toLowerCase().replace(/\s+/g, '-')}`);
+    }
     await page.keyboard.press('Escape');
     await settingsDialog(page).waitFor({ state: 'detached' });
 

@@ -83,7 +83,7 @@ describe('the settings dialog in a plain browser', () => {
     // The client is drawn anew in Chinese, and the dialog comes back at the language section.
     const zh = page.getByRole('dialog', { name: '设置' });
     await zh.waitFor();
-    expect(await zh.locator('[data-slot=settings-content] h3').textContent()).toBe('语言');
+    expect(await zh.locator('[data-slot=settings-content] > h3').textContent()).toBe('语言');
     expect(await zh.getByRole('group', { name: '语言' }).getByRole('button', { name: '中文' }).getAttribute('aria-pressed')).toBe('true');
 
     await page.reload();
@@ -98,6 +98,7 @@ describe('the settings dialog in a plain browser', () => {
     const page = await openApp();
     const dialog = await openSettingsFromMenu(page);
     await chooseSection(page, 'Sessions');
+    await shoot(settingsDialog(page), 'settings-browser-sessions');
     const toggle = dialog.getByRole('switch', { name: 'Show CLI sessions' });
     const before = (await toggle.getAttribute('aria-checked')) === 'true';
     await toggle.click();

@@ -23,7 +23,7 @@ export const shownSection = (page: Page): Promise<string | null> =>
 
 export async function chooseSection(page: Page, label: string): Promise<void> {
   await sectionNav(page).getByRole('button', { name: label, exact: true }).click();
-  await settingsDialog(page).locator('[data-slot=settings-content] h3', { hasText: label }).waitFor();
+  await settingsDialog(page).locator('[data-slot=settings-content] > h3', { hasText: label }).waitFor();
 }
 
 export const toast = (page: Page, kind: 'success' | 'error' | 'info', text: string): Locator =>
