@@ -39,6 +39,7 @@ import {
 } from './message-window-scan.js';
 import type { ShardCache } from './shard-cache.js';
 import { traceFilePath, type TraceIndexService } from './trace-index-service.js';
+import type { TraceEventsPage, TraceImportResult } from '../wire/traces.js';
 
 /** Sub-agent levels expanded in place; a pointer met deeper stays a pointer. */
 export const MAX_EXPANSION_DEPTH = 4;
@@ -97,18 +98,7 @@ export interface TraceFileInfo {
   mtime: string;
 }
 
-export interface TraceEventsPage {
-  events: OmniMessage[];
-  offset: number;
-  limit: number;
-  total: number;
-}
-
-export interface TraceImportResult {
-  sessionId: string;
-  index: 1;
-  date: string;
-}
+export type { TraceEventsPage, TraceImportResult };
 
 interface Boundary {
   /** Position of the shard in the located list (0 on the branch path). */

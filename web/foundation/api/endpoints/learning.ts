@@ -1,15 +1,9 @@
 // The learning vault of an ai-learning project: its binding to a child, snapshot, conflicts, sync and assessment.
 import { apiCall } from '../api-fetch.js';
 import { apiPath } from '../api-path.js';
+import type { QvrMeta, QvrMetaAnswer, RestoredConflict } from 'qvr-server/wire/learning';
 
-export interface QvrMeta {
-  project_type: 'ai-learning' | 'standard';
-  child_id?: string;
-  child_nickname?: string;
-  child_grade?: string;
-  workspace_id?: string;
-  vault_path?: string;
-}
+export type { QvrMeta };
 
 /** The parsed learning documents of a vault. */
 export interface LearningSnapshot {
@@ -20,8 +14,7 @@ export interface LearningSnapshot {
   [key: string]: unknown;
 }
 
-/** `meta` is null for a project without a binding. */
-export function apiGetCloudProjectMeta(projectId: string): Promise<{ meta: QvrMeta | null }> {
+export function apiGetCloudProjectMeta(projectId: string): Promise<QvrMetaAnswer> {
   return apiCall(apiPath`/api/qvr/cloud/projects/${projectId}/qvr-meta`);
 }
 
@@ -37,7 +30,7 @@ export function apiGetLearningVault(projectId: string): Promise<{ snapshot: Lear
 export function apiRestoreLearningConflict(
   projectId: string,
   conflictPath: string,
-): Promise<{ ok: true; canonicalPath: string }> {
+): Promise<RestoredConflict> {
   return apiCall(apiPath`/api/projects/${projectId}/vault-learning/restore-conflict`, {
     method: 'POST',
     body: { conflictPath },
