@@ -11,17 +11,6 @@ import type {
   UsagePoint,
 } from '../wire/traces.js';
 
-export type {
-  ModelSegment,
-  RequestSpan,
-  TaskStats,
-  TokenTriple,
-  ToolCallSpan,
-  ToolSpan,
-  TraceAnalysis,
-  UsagePoint,
-};
-
 type Fields = Record<string, unknown>;
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);

@@ -11,7 +11,7 @@ import type { TraceFileRow } from '../db/trace-index-repo.js';
 import { HttpError } from '../http/http-error.js';
 import type { BranchService } from '../sessions/branch-service.js';
 import type { SessionSources } from '../sessions/session-sources.js';
-import { analyzeRecords, type TraceAnalysis } from './trace-analysis.js';
+import { analyzeRecords } from './trace-analysis.js';
 import { parseImportedTrace, storedTraceText, traceSessionExists } from './trace-import.js';
 import {
   classifyTraceSession,
@@ -39,7 +39,7 @@ import {
 } from './message-window-scan.js';
 import type { ShardCache } from './shard-cache.js';
 import { traceFilePath, type TraceIndexService } from './trace-index-service.js';
-import type { TraceEventsPage, TraceImportResult } from '../wire/traces.js';
+import type { TraceAnalysis, TraceEventsPage, TraceImportResult } from '../wire/traces.js';
 
 /** Sub-agent levels expanded in place; a pointer met deeper stays a pointer. */
 export const MAX_EXPANSION_DEPTH = 4;
