@@ -34,6 +34,8 @@ export default defineConfig({
         test: {
           name: 'web',
           environment: 'jsdom',
+          // Both editions are in before any test renders, as a page has them once its language is loaded.
+          setupFiles: ['testkit/setup-env.ts', 'web/test/support/editions.ts', 'web/test/support/testing-library.ts'],
           include: ['web/test/**/*.test.{ts,tsx}'],
           exclude: [BROWSER_TESTS],
         },

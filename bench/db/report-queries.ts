@@ -82,6 +82,8 @@ function scenario(projectCount: number, DAYS: number): { cases: Case[]; close():
   db.exec('ANALYZE');
 
   const P = PROJECTS[0];
+  const listIds = db.prepare('SELECT session_id FROM sessions WHERE project_id = ? AND agent_id = ? ORDER BY created_at DESC, session_id DESC').raw(true);
+  const scanCount = db.prepare('SELECT COUNT(*) FROM usage_records INDEXED BY idx_usage_report_session WHERE project_id = ? AND date >= ?');
   const windows: Record<string, UsageFilter> = {
     today: { from: dayText(0), to: dayText(0) },
     '7d': { from: dayText(6) },
@@ -123,6 +125,9 @@ function scenario(projectCount: number, DAYS: number): { cases: Case[]; close():
     },
     { name: `sessions listByAgent webOnly`, run: () => sessions.listByAgent(P, AGENTS[0], { webOnly: true }) },
     { name: 'sessions listRecentByProject 20', run: () => sessions.listRecentByProject(P, 20) },
+    // The bare operations under the two figures with goals: the rows' ids alone, the index entries alone.
+    { name: 'floor: session ids of the expert', run: () => listIds.all(P, AGENTS[0]) },
+    { name: 'floor: usage index entries of 30d', run: () => scanCount.get(P, dayText(29)) },
   );
   return {
     cases,
@@ -165,13 +170,17 @@ const record = recorder(reportQueries);
 console.log();
 for (const [s, spread] of results.entries()) {
   const worstCase = SPREADS[s]!.projects === 1;
-  const reports = spread.filter((c) => !c.name.startsWith('sessions '));
+  const reports = spread.filter((c) => !c.name.startsWith('sessions ') && !c.name.startsWith('floor: '));
   const slowest = reports.reduce((a, b) => (b.median > a.median ? b : a));
   const list = spread.find((c) => c.name.startsWith('sessions listByAgent ('))!;
   console.log(`${heads[s]}: slowest report query ${slowest.name} ${slowest.median.toFixed(2)} ms ${record(worstCase ? 'slowestWorst' : 'slowestYear', slowest.median)}`);
   console.log(`${heads[s]}: ${list.name} ${list.median.toFixed(2)} ms ${record(worstCase ? 'listWorst' : 'listYear', list.median)}`);
+  const ids = spread.find((c) => c.name === 'floor: session ids of the expert')!;
+  console.log(`${heads[s]}: ${ids.name} ${ids.median.toFixed(2)} ms ${record(worstCase ? 'listFloorWorst' : 'listFloorYear', ids.median)}`);
   if (worstCase) {
     const bySession = spread.find((c) => c.name === 'usage groupsByModel session 30d')!;
+    const scan = spread.find((c) => c.name === 'floor: usage index entries of 30d')!;
     console.log(`${heads[s]}: ${bySession.name} ${bySession.median.toFixed(2)} ms ${record('bySessionWorst', bySession.median)}`);
+    console.log(`${heads[s]}: ${scan.name} ${scan.median.toFixed(2)} ms ${record('bySessionFloor', scan.median)}`);
   }
 }

@@ -1,14 +1,13 @@
 // Main script of the desktop-panel bench, run on the host: the shell's own tab host and panel channels behind a
 // window with the shell's page bridge. Prints one line "BENCH <json>".
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { freePort } from '../../testkit/free-port.js';
 import { processTree } from '../../testkit/process-tree.js';
+import { colourOf, isColour, serveColourPages } from '../support/colour-pages.js';
 import { runningBrowsers } from '../../desktop/host/browsers.js';
 import { Framebuffer } from '../../desktop/host/display/framebuffer.js';
 import { HostWebContentsView } from '../../desktop/host/view.js';
@@ -26,22 +25,13 @@ process.on('exit', () => rmSync(profile, { recursive: true, force: true }));
 const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor((p / 100) * values.length))];
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Tab i shows the colour (i * 12, 255 - i * 12, 90). */
-const colourOf = (i: number) => ({ r: i * 12, g: 255 - i * 12, b: 90 });
-const server = createServer((request, response) => {
-  const i = Number(new URL(request.url ?? '/', 'http://bench').searchParams.get('i') ?? 0);
-  const { r, g, b } = colourOf(i);
-  response.setHeader('content-type', 'text/html; charset=utf-8');
-  response.end(`<title>tab ${i}</title><body style="margin:0;background:rgb(${r},${g},${b})"></body>`);
-});
-await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+const { origin, server } = await serveColourPages();
 
 /** Waits until the screen shows the colour at the point; the time since `start`. */
 async function paintedAt(x: number, y: number, colour: { r: number; g: number; b: number }, start: number): Promise<number> {
   for (;;) {
     const pixel = framebuffer.pixel(x, y);
-    if (Math.abs(pixel.r - colour.r) <= 2 && Math.abs(pixel.g - colour.g) <= 2 && Math.abs(pixel.b - colour.b) <= 2) return performance.now() - start;
+    if (isColour(pixel, colour)) return performance.now() - start;
     if (performance.now() - start > 5_000) throw new Error(`nothing painted at ${x},${y}`);
     await sleep(1);
   }

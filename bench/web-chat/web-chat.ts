@@ -1,11 +1,12 @@
 // The chat page in Debian's Chromium on the real server (built client, production), the expert on the fake vendor,
-// with two sessions of 1,000 turns. Figures side by side: a keystroke in the composer to the next paint (goal p95
-// ≤ 16 ms), a click on the other chat in the sidebar to its transcript painted (goal ≤ 250 ms), 5,000 streamed
-// deltas (goal: no task over 50 ms), and the page's JavaScript heap after loading (goal ≤ 60 MB). The keys are
-// typed a second time into a bare box outside the page's tree: a key that lands as a frame starts waits for the
-// next one, so some keys miss a frame there too, and that box's p95 is the floor the page's p95 can reach.
+// with two sessions of 1,000 turns and two of 5,000. Figures side by side: a keystroke in the composer to the next
+// paint (goal p95 ≤ 16 ms), a click on the other chat in the sidebar to its transcript painted (goal ≤ 250 ms,
+// between the two chats of 1,000 turns and between the two of 5,000), 5,000 streamed deltas (goal: no task over
+// 50 ms), and the page's JavaScript heap after loading (goal ≤ 60 MB). The keys are typed a second time into a
+// bare box outside the page's tree: a key that lands as a frame starts waits for the next one, so some keys miss a
+// frame there too, and that box's p95 is the floor the page's p95 can reach.
 //
-//   npx tsx --conditions=qvr-source bench/web-chat/web-chat.ts [--switches 6]
+//   npx tsx --conditions=qvr-source bench/web-chat/web-chat.ts [--switches 6] [--long-turns 5000]
 import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
 import { chatCompletions, chatTextStream } from '../../testkit/fake-vendor/chat-completions.js';
@@ -14,9 +15,10 @@ import { mib } from '../support/figures.js';
 import { recorder } from '../support/goals.js';
 import { webChat } from './goals.js';
 
-const { values } = parseArgs({ options: { switches: { type: 'string', default: '6' } } });
+const { values } = parseArgs({ options: { switches: { type: 'string', default: '6' }, 'long-turns': { type: 'string', default: '5000' } } });
 const switches = Number(values.switches);
 const TURNS = 1000;
+const LONG_TURNS = Number(values['long-turns']);
 const KEYSTROKES = 120;
 const DELTAS = 5000;
 
@@ -89,6 +91,8 @@ try {
   const { deps, vendor, port, front, cookie, browser, dir } = bench;
   const first = await seededSession(deps, vendor, port, cookie, dir, TURNS);
   const second = await seededSession(deps, vendor, port, cookie, dir, TURNS + 1);
+  const longFirst = await seededSession(deps, vendor, port, cookie, dir, LONG_TURNS);
+  const longSecond = await seededSession(deps, vendor, port, cookie, dir, LONG_TURNS + 1);
   const titleOf = (id: string) => deps.sessionsRepo.findById(id)!.title!;
 
   const page = await openChatPage(browser, front.origin, cookie, first, { initScripts: [ENGLISH, PAGE_PROBE], settleMs: 1000 });
@@ -100,12 +104,21 @@ try {
   )) as number[];
   await page.locator('#bench-bare-box').evaluate((box) => box.remove());
 
-  const switchTimes: number[] = [];
-  for (let i = 0; i < switches; i++) {
-    const target = i % 2 === 0 ? second : first;
-    switchTimes.push((await page.evaluate(SWITCH_SCRIPT(target, titleOf(target)))) as number);
-    await page.waitForTimeout(500);
-  }
+  const switchBetween = async (a: string, b: string) => {
+    const times: number[] = [];
+    for (let i = 0; i < switches; i++) {
+      const target = i % 2 === 0 ? b : a;
+      times.push((await page.evaluate(SWITCH_SCRIPT(target, titleOf(target)))) as number);
+      await page.waitForTimeout(500);
+    }
+    return times;
+  };
+  const switchTimes = await switchBetween(first, second);
+  // Over to the long chats, then between them.
+  await page.evaluate(SWITCH_SCRIPT(longFirst, titleOf(longFirst)));
+  await page.waitForTimeout(500);
+  const longSwitchTimes = await switchBetween(longFirst, longSecond);
+  await page.evaluate(SWITCH_SCRIPT(first, titleOf(first)));
 
   // Back on the first chat, a reply of 5,000 deltas streams in at its end.
   await gotoChat(page, front.origin, first, 800);
@@ -129,6 +142,8 @@ try {
   row('  the page over the bare box, p95', `${(keyP95 - bareP95).toFixed(1)} ms`, record('keyOverBare', keyP95 - bareP95));
   row(`switch chats, click to transcript (${switches}), median`, `${quantile(switchTimes, 0.5).toFixed(0)} ms`, '');
   row('switch chats, worst', `${Math.max(...switchTimes).toFixed(0)} ms`, record('switchWorst', Math.max(...switchTimes)));
+  row(`switch chats of ${LONG_TURNS} turns, median`, `${quantile(longSwitchTimes, 0.5).toFixed(0)} ms`, '');
+  row(`switch chats of ${LONG_TURNS} turns, worst`, `${Math.max(...longSwitchTimes).toFixed(0)} ms`, record('longSwitchWorst', Math.max(...longSwitchTimes)));
   row(`${DELTAS} streamed deltas: tasks over 50 ms`, `${streamTasks.length}`, record('streamLongTasks', streamTasks.length));
   row('  the longest task', `${Math.max(0, ...streamTasks).toFixed(0)} ms`, '');
   await page.context().close();

@@ -9,6 +9,7 @@ import { parseArgs } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { chatCompletions, chatTextStream } from '../../testkit/fake-vendor/chat-completions.js';
 import type { FakeVendor } from '../../testkit/fake-vendor/server.js';
+import type { AppDeps } from 'qvr-server/deps/app-deps';
 import { openChatBench, openChatPage, post, seededSession, until } from '../support/chat-bench.js';
 import { recorder } from '../support/goals.js';
 import { webTranscript } from './goals.js';
@@ -110,7 +111,7 @@ async function scrollFigures(page: Page): Promise<ScrollFigures> {
 }
 
 /** Main-thread time of the page while a reply of `STREAM_DELTAS` pieces streams in at the end, per piece. */
-async function streamFigures(page: Page, vendor: FakeVendor, port: number, cookie: string, sessionId: string): Promise<{ perDeltaMs: number; longTasks: number[] }> {
+async function streamFigures(page: Page, vendor: FakeVendor, deps: AppDeps, port: number, cookie: string, sessionId: string): Promise<{ perDeltaMs: number; longTasks: number[] }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   const taskTime = async () => {
@@ -122,6 +123,9 @@ async function streamFigures(page: Page, vendor: FakeVendor, port: number, cooki
   await page.evaluate(() => ((globalThis as unknown as { longTasks: number[] }).longTasks.length = 0));
   const before = await taskTime();
   await post(port, cookie, `/api/sessions/${sessionId}/tasks`, { input: [{ type: 'text', text: 'stream please' }] });
+  // Waited for from here first: a locator's wait polls the page's text on its main thread, every frame, and
+  // would count as the page's own work.
+  await until(() => deps.manager.statusOf(sessionId) === 'idle', 'streamed task');
   await page.getByText(`word${STREAM_DELTAS - 2}`).waitFor({ timeout: 60_000 });
   await page.waitForTimeout(300);
   const after = await taskTime();
@@ -146,7 +150,7 @@ try {
     const scroll = await scrollFigures(page);
     await page.locator('[data-transcript-scroll]').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
     await page.waitForTimeout(500);
-    const stream = await streamFigures(page, vendor, port, cookie, sessionId);
+    const stream = await streamFigures(page, vendor, deps, port, cookie, sessionId);
     await until(() => deps.manager.statusOf(sessionId) === 'idle', 'streamed task');
     await page.context().close();
     figures.set(turns, { loads, scroll, stream, blocks, drawn });

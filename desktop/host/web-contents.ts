@@ -386,6 +386,10 @@ export class HostWebContents extends HostEmitter implements WebContents, FocusTa
     } catch {
       return;
     }
+    // What a bridge sends or asks, in order and timed, for tests that check a page's traffic.
+    if (host.testHook && (message.k === 'send' || message.k === 'invoke')) {
+      host.record('ipc', { webContentsId: this.id, channel: message.ch, args: message.args, at: Date.now() });
+    }
     switch (message.k) {
       case 'send':
         if (this.preload !== undefined) ipcMain.deliver(message.ch, this.ipcEvent() as unknown as IpcMainEvent, message.args);

@@ -19,7 +19,8 @@ export interface LoginFormErrors {
   form?: string;
 }
 
-export function LoginPage() {
+/** `onSubmit`: a filled-in form is being sent, so the signed-in pages' code can start loading beside it. */
+export function LoginPage({ onSubmit }: { onSubmit?: () => void } = {}) {
   const t = activeDictionary;
   const { login } = useAuth();
   const { lang, setLang } = useLanguage();
@@ -56,6 +57,7 @@ export function LoginPage() {
     }
     setBusy(true);
     setErrors({});
+    onSubmit?.();
     try {
       await login(name, password);
       navigate('/chat', { replace: true });

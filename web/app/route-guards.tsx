@@ -5,8 +5,9 @@ import { useAuth } from '../foundation/auth/auth-provider.js';
 import { BootScreen } from './boot-screen.js';
 import { lazyNamed } from './lazy-named.js';
 import { LoginPage } from './login-page.js';
+import { preloadRoute, SignedInApp } from './route-pages.js';
 
-export const SignedInApp = lazyNamed(() => import('./signed-in-app.js'), 'SignedInApp');
+const preloadChat = () => preloadRoute('/chat');
 const DesktopPetOverlay = lazyNamed(() => import('../manage/desktop-pet-overlay.js'), 'DesktopPetOverlay');
 
 export function ProtectedLayout() {
@@ -20,11 +21,14 @@ export function ProtectedLayout() {
   );
 }
 
-/** During the boot probe the form already shows; a user found meanwhile moves on to the chat. */
+/**
+ * During the boot probe the form already shows; a user found meanwhile moves on to the chat. The chat's code is
+ * fetched once the user signs in, not for the form.
+ */
 export function LoginRoute() {
   const { user } = useAuth();
   if (user) return <Navigate to="/chat" replace />;
-  return <LoginPage />;
+  return <LoginPage onSubmit={preloadChat} />;
 }
 
 /** The pet window shows nothing at all without a signed-in user. */

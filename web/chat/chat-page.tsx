@@ -11,6 +11,7 @@ import { useProject } from '../foundation/state/project-provider.js';
 import { useSessions } from '../foundation/state/sessions-provider.js';
 import { useDocumentTitle } from '../foundation/state/use-document-title.js';
 import { useSessionFeed, type SessionFeedView } from '../foundation/state/use-session-feed.js';
+import { joinBranchHints } from '../foundation/state/session-feed.js';
 import { Dropdown } from '../foundation/kit/dropdown.js';
 import { SessionMenuItems } from '../foundation/shell/session-actions/session-menu.js';
 import { useSessionActions } from '../foundation/shell/session-actions/use-session-actions.js';
@@ -175,10 +176,9 @@ function OpenChat({ session, panels, data }: { session: SessionInfo; panels: Cha
   const hintsCover = useRef<{ hints: unknown; through: number }>({ hints: null, through: -Infinity });
   if (hintsCover.current.hints !== feed.branchHints) hintsCover.current = { hints: feed.branchHints, through: lastUserItemId(model.items) };
   const coveredThrough = hintsCover.current.through;
-  const branchBindings = useMemo(
-    () => buildBranchBindings(allItems, feed.branchHints, coveredThrough),
-    [allItems, feed.branchHints, coveredThrough, version],
-  );
+  // Each page brings the hints of its own prompts; the older pages' come first.
+  const hints = useMemo(() => joinBranchHints(feed.olderBranchHints, feed.branchHints), [feed.olderBranchHints, feed.branchHints]);
+  const branchBindings = useMemo(() => buildBranchBindings(allItems, hints, coveredThrough), [allItems, hints, coveredThrough, version]);
   const history = useMemo(() => [...branchBindings.userDraftByItemId.values()].filter((text) => text !== ''), [branchBindings]);
 
   const callbacks = useTranscriptCallbacks(sessionId, feed);

@@ -1,7 +1,8 @@
 // The Gemini API as both Gemini clients speak it: the connection (API key or Vertex AI with a service
 // account), the request configuration, contents and images, chunk mapping, streaming and embeddings.
 // The two client classes differ only in temperature and in the caching refusal, passed as a `GeminiFamily`.
-import { GoogleGenAI, type GenerateContentConfig, type GenerateContentResponse } from '@google/genai';
+import { createRequire } from 'node:module';
+import type { GenerateContentConfig, GenerateContentResponse, GoogleGenAI } from '@google/genai';
 
 import type { StreamingOptions } from '../baseClient.js';
 import { UnsupportedParameterError, VantorixError } from '../errors.js';
@@ -48,7 +49,19 @@ export interface GeminiConnection {
   project?: string;
 }
 
+type GenAiModule = typeof import('@google/genai');
+let genAiModule: GenAiModule | undefined;
+
+/**
+ * The SDK, loaded by the first Gemini connection: it and its Google sign-in library take a third of a second to
+ * load, which a process that never talks to Gemini should not pay at start-up.
+ */
+function genAi(): GenAiModule {
+  return (genAiModule ??= createRequire(import.meta.url)('@google/genai') as GenAiModule);
+}
+
 export function openGeminiConnection(options: GeminiClientOptions): GeminiConnection {
+  const { GoogleGenAI } = genAi();
   const target = resolveGeminiTarget(options);
   if (target.vertex) {
     const { credentials, baseUrl } = target;

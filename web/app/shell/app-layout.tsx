@@ -4,7 +4,7 @@
 import { Menu } from 'lucide-react';
 import { Suspense, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { Outlet, useLocation, useNavigate } from 'react-router';
-import { BrowserPanelContainer, BrowserPanelProvider, BrowserTabsProvider } from '../../chat/browser/browser-panel.js';
+import { BrowserPanelContainer, BrowserPanelProvider } from '../../chat/browser/browser-panel.js';
 import type { SessionInfo } from '../../foundation/api/endpoints/sessions.js';
 import { useAuth } from '../../foundation/auth/auth-provider.js';
 import { ChangePasswordModal } from '../change-password.js';
@@ -108,77 +108,75 @@ function SignedInFrame({ collapsed, toggleCollapsed }: { collapsed: boolean; tog
   );
 
   return (
-    <BrowserTabsProvider>
-      <SettingsDialogHost>
-        <PetActivityBridge />
-        <TaskCompletionAlerts enabled />
-        <div data-slot="app-layout" className="flex h-dvh overflow-hidden bg-background pt-[var(--shell-titlebar-h,0px)] text-foreground">
-          {wide &&
-            (collapsed ? (
-              <SidebarRail onExpand={toggleCollapsed} />
-            ) : (
-              <aside className="h-full w-[15.5rem] shrink-0 lg:w-[13.5rem]">
-                <AppSidebar onCollapse={toggleCollapsed} onOpenSearch={openPalette} />
-              </aside>
-            ))}
-          <div className="min-w-0 flex-1 md:pt-1.5">
-            <MainContentFrame>
-              {!wide && (
-                <header className="flex h-11 shrink-0 items-center gap-2 border-b border-border px-2">
-                  <button
-                    type="button"
-                    aria-label={t.chat.sessionList}
-                    title={t.chat.sessionList}
-                    onClick={() => setDrawerOpen(true)}
-                    className="inline-flex size-8 cursor-pointer items-center justify-center rounded-md text-muted-foreground hover:bg-muted hover:text-foreground"
-                  >
-                    <Menu size={18} aria-hidden="true" />
-                  </button>
-                  <span className="truncate text-sm font-semibold">{t.appName}</span>
-                </header>
-              )}
-              {user?.passwordIsInitial && !desktopMode && (
-                <div
-                  role="status"
-                  className="flex shrink-0 flex-wrap items-center justify-center gap-x-2 gap-y-1 border-b border-amber-500/30 bg-amber-500/10 px-4 py-2 text-[0.8125rem] text-amber-800 dark:text-amber-200"
+    <SettingsDialogHost>
+      <PetActivityBridge />
+      <TaskCompletionAlerts enabled />
+      <div data-slot="app-layout" className="flex h-dvh overflow-hidden bg-background pt-[var(--shell-titlebar-h,0px)] text-foreground">
+        {wide &&
+          (collapsed ? (
+            <SidebarRail onExpand={toggleCollapsed} />
+          ) : (
+            <aside className="h-full w-[15.5rem] shrink-0 lg:w-[13.5rem]">
+              <AppSidebar onCollapse={toggleCollapsed} onOpenSearch={openPalette} />
+            </aside>
+          ))}
+        <div className="min-w-0 flex-1 md:pt-1.5">
+          <MainContentFrame>
+            {!wide && (
+              <header className="flex h-11 shrink-0 items-center gap-2 border-b border-border px-2">
+                <button
+                  type="button"
+                  aria-label={t.chat.sessionList}
+                  title={t.chat.sessionList}
+                  onClick={() => setDrawerOpen(true)}
+                  className="inline-flex size-8 cursor-pointer items-center justify-center rounded-md text-muted-foreground hover:bg-muted hover:text-foreground"
                 >
-                  <span>{t.account.initialPasswordBanner}</span>
-                  <button type="button" className="cursor-pointer font-medium underline underline-offset-2" onClick={() => setChangingPassword(true)}>
-                    {t.account.changeNow}
-                  </button>
-                </div>
-              )}
-              <div className="flex min-h-0 flex-1">
-                <BrowserPanelProvider>
-                  <main className="min-w-[200px] flex-1 overflow-y-auto">
-                    <RoutedPage />
-                  </main>
-                  <BrowserPanelContainer />
-                </BrowserPanelProvider>
+                  <Menu size={18} aria-hidden="true" />
+                </button>
+                <span className="truncate text-sm font-semibold">{t.appName}</span>
+              </header>
+            )}
+            {user?.passwordIsInitial && !desktopMode && (
+              <div
+                role="status"
+                className="flex shrink-0 flex-wrap items-center justify-center gap-x-2 gap-y-1 border-b border-amber-500/30 bg-amber-500/10 px-4 py-2 text-[0.8125rem] text-amber-800 dark:text-amber-200"
+              >
+                <span>{t.account.initialPasswordBanner}</span>
+                <button type="button" className="cursor-pointer font-medium underline underline-offset-2" onClick={() => setChangingPassword(true)}>
+                  {t.account.changeNow}
+                </button>
               </div>
-            </MainContentFrame>
-          </div>
-          {!wide && (
-            <Drawer open={drawerOpen} onClose={closeDrawer} title={t.appName}>
-              <AppSidebar
-                onNavigate={closeDrawer}
-                onOpenSearch={() => {
-                  closeDrawer();
-                  openPalette();
-                }}
-              />
-            </Drawer>
-          )}
+            )}
+            <div className="flex min-h-0 flex-1">
+              <BrowserPanelProvider>
+                <main className="min-w-[200px] flex-1 overflow-y-auto">
+                  <RoutedPage />
+                </main>
+                <BrowserPanelContainer />
+              </BrowserPanelProvider>
+            </div>
+          </MainContentFrame>
         </div>
-        <ChangePasswordModal open={changingPassword} onClose={() => setChangingPassword(false)} />
-        <CommandPalette
-          open={paletteOpen}
-          onOpenChange={setPaletteOpen}
-          sessions={sessions}
-          onOpenSession={openSession}
-          onNewChat={() => startNewChat(defaultAgentOf(agents)?.agentId)}
-        />
-      </SettingsDialogHost>
-    </BrowserTabsProvider>
+        {!wide && (
+          <Drawer open={drawerOpen} onClose={closeDrawer} title={t.appName}>
+            <AppSidebar
+              onNavigate={closeDrawer}
+              onOpenSearch={() => {
+                closeDrawer();
+                openPalette();
+              }}
+            />
+          </Drawer>
+        )}
+      </div>
+      <ChangePasswordModal open={changingPassword} onClose={() => setChangingPassword(false)} />
+      <CommandPalette
+        open={paletteOpen}
+        onOpenChange={setPaletteOpen}
+        sessions={sessions}
+        onOpenSession={openSession}
+        onNewChat={() => startNewChat(defaultAgentOf(agents)?.agentId)}
+      />
+    </SettingsDialogHost>
   );
 }

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { APPROVAL_MODES, type ApprovalMode } from '../../foundation/api/endpoints/sessions.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { PathIcon } from '../../foundation/transcript/path-icon.js';
@@ -33,7 +33,7 @@ export interface ApprovalModePickerProps {
   onChangeSteerMode: (mode: SteerMode) => void;
 }
 
-export function ApprovalModePicker({ value, onChange, disabled = false, direction = 'up', steerMode, onChangeSteerMode }: ApprovalModePickerProps) {
+function ApprovalModePickerView({ value, onChange, disabled = false, direction = 'up', steerMode, onChangeSteerMode }: ApprovalModePickerProps) {
   const [open, setOpen] = useState(false);
   const texts = activeDictionary.chat;
   const name = approvalModeName(value);
@@ -77,3 +77,6 @@ export function ApprovalModePicker({ value, onChange, disabled = false, directio
     </PickerDropdown>
   );
 }
+
+/** Kept as it is while the composer's text changes: a keystroke redraws the text, not the toolbar. */
+export const ApprovalModePicker = memo(ApprovalModePickerView);

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import type { SkillItem } from '../../foundation/api/endpoints/skills.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { useLanguage } from '../../foundation/i18n/language.js';
@@ -20,7 +20,7 @@ export interface SkillsPickerProps {
   direction?: 'up' | 'down';
 }
 
-export function SkillsPicker({ skills, selected, onToggle, disabled = false, direction = 'up' }: SkillsPickerProps) {
+function SkillsPickerView({ skills, selected, onToggle, disabled = false, direction = 'up' }: SkillsPickerProps) {
   const { locale } = useLanguage();
   const [open, setOpen] = useState(false);
   const [query, setQuery] = useState('');
@@ -93,3 +93,6 @@ export function SkillsPicker({ skills, selected, onToggle, disabled = false, dir
     </PickerDropdown>
   );
 }
+
+/** Kept as it is while the composer's text changes: a keystroke redraws the text, not the toolbar. */
+export const SkillsPicker = memo(SkillsPickerView);

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import type { ThinkingLevel } from '../../foundation/api/endpoints/sessions.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { PickerDropdown } from './picker-dropdown.js';
@@ -23,7 +23,7 @@ export interface ThinkingLevelPickerProps {
   direction?: 'up' | 'down';
 }
 
-export function ThinkingLevelPicker({ value, onChange, disabled = false, direction = 'down' }: ThinkingLevelPickerProps) {
+function ThinkingLevelPickerView({ value, onChange, disabled = false, direction = 'down' }: ThinkingLevelPickerProps) {
   const [open, setOpen] = useState(false);
   const title = activeDictionary.chat.thinkingLevel;
   const text = thinkingTriggerText(value);
@@ -57,3 +57,6 @@ export function ThinkingLevelPicker({ value, onChange, disabled = false, directi
     </PickerDropdown>
   );
 }
+
+/** Kept as it is while the composer's text changes: a keystroke redraws the text, not the toolbar. */
+export const ThinkingLevelPicker = memo(ThinkingLevelPickerView);

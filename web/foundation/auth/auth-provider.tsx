@@ -24,10 +24,29 @@ const factsOf = (me: MeAnswer): Facts => ({
   sessionVia: me.sessionVia,
 });
 
+let earlyProbe: Promise<MeAnswer> | null = null;
+
+/**
+ * Sends the probe's first attempt now, while the page's code is still loading and before anything renders; the
+ * provider's first probe takes it over instead of asking again.
+ */
+export function startBootProbe(): Promise<MeAnswer> {
+  earlyProbe ??= fetchMeWithTimeout();
+  // Its failure is the provider's to handle, once it takes the attempt over.
+  earlyProbe.catch(() => undefined);
+  return earlyProbe;
+}
+
+function takeEarlyProbe(): Promise<MeAnswer> | null {
+  const taken = earlyProbe;
+  earlyProbe = null;
+  return taken;
+}
+
 async function probe(isLive: () => boolean): Promise<MeAnswer | null> {
   for (let attempt = 0; attempt <= meProbeRetries; attempt++) {
     try {
-      return await fetchMeWithTimeout();
+      return await ((attempt === 0 && takeEarlyProbe()) || fetchMeWithTimeout());
     } catch (error) {
       if (error instanceof ApiError && error.status === 401) return null;
       if (!isTransientApiError(error) || attempt >= meProbeRetries || !isLive()) return null;

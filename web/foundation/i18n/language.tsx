@@ -1,9 +1,9 @@
 import { createContext, useContext, useEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
 import { readStored, writeStored } from '../state/browser-storage.js';
-import { enDictionary, setActiveDictionary, zhDictionary } from './active-dictionary.js';
+import { loadedEdition, loadEdition, setActiveDictionary, type Locale } from './active-dictionary.js';
 
 export type LanguageChoice = 'zh' | 'en' | 'system';
-export type Locale = 'zh' | 'en';
+export type { Locale };
 
 export const LANG_STORAGE_KEY = 'qvr.lang';
 
@@ -25,13 +25,38 @@ export function readLanguageChoice(): LanguageChoice {
   return stored === 'zh' || stored === 'en' || stored === 'system' ? stored : 'system';
 }
 
+/** The locale a choice stands for in this browser now. */
+export function localeOf(choice: LanguageChoice): Locale {
+  return choice === 'system' ? resolveLocale(navigator.language) : choice;
+}
+
 export function LanguageProvider({ children }: { children?: ReactNode }) {
   const [lang, setLangState] = useState<LanguageChoice>(readLanguageChoice);
   const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const [loadError, setLoadError] = useState<unknown>(null);
+  if (loadError !== null) throw loadError;
 
-  const locale: Locale = lang === 'system' ? resolveLocale(navigator.language) : lang;
+  const wanted = localeOf(lang);
+  // The shown locale moves only once its edition is in, so no screen is ever drawn without its texts; before the
+  // first edition arrives nothing is drawn.
+  const [shown, setShown] = useState<Locale | null>(() => (loadedEdition(wanted) ? wanted : null));
+  const ready = loadedEdition(wanted);
+  if (ready && shown !== wanted) setShown(wanted);
+  const locale = ready ? wanted : shown;
   // Installed during this render, before anything below reads a text.
-  setActiveDictionary(locale === 'en' ? enDictionary : zhDictionary);
+  if (locale !== null) setActiveDictionary(loadedEdition(locale)!);
+
+  useEffect(() => {
+    if (ready) return;
+    let live = true;
+    loadEdition(wanted).then(
+      () => live && rerender(),
+      (error: unknown) => live && setLoadError(error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [wanted, ready]);
 
   useEffect(() => {
     if (lang !== 'system') return;
@@ -39,17 +64,21 @@ export function LanguageProvider({ children }: { children?: ReactNode }) {
     return () => window.removeEventListener('languagechange', rerender);
   }, [lang]);
 
-  const value = useMemo<LanguageState>(
-    () => ({
-      lang,
-      locale,
-      setLang(choice) {
-        writeStored(LANG_STORAGE_KEY, choice);
-        setLangState(choice);
-      },
-    }),
+  const value = useMemo<LanguageState | null>(
+    () =>
+      locale === null
+        ? null
+        : {
+            lang,
+            locale,
+            setLang(choice) {
+              writeStored(LANG_STORAGE_KEY, choice);
+              setLangState(choice);
+            },
+          },
     [lang, locale],
   );
+  if (value === null) return null;
   return <LanguageContext.Provider value={value}>{children}</LanguageContext.Provider>;
 }
 

@@ -5,7 +5,7 @@ import { PathIcon } from '../transcript/path-icon.js';
 import { Badge } from '../kit/badge.js';
 import { SearchableList } from '../kit/searchable-list.js';
 import { pickerIconPaths } from '../kit/picker-icon-paths.js';
-import { hasStoredKey, modelLabel, sameModelRef, visibleModels } from './model-rows.js';
+import { hasStoredKey, modelLabel, modelListView, sameModelRef } from './model-rows.js';
 import { ProviderLogo } from './provider-logo.js';
 
 export interface ModelListProps {
@@ -20,8 +20,7 @@ export function ModelList({ models, value, defaultModel, onPick }: ModelListProp
   const texts = activeDictionary.models;
   const [query, setQuery] = useState('');
   const [showAll, setShowAll] = useState(false);
-  const items = visibleModels(models, { showAll, query, selected: value, defaultModel });
-  const hidden = showAll ? 0 : visibleModels(models, { showAll: true, query, selected: value, defaultModel }).length - items.length;
+  const { items, hidden } = modelListView(models, { showAll, query, selected: value, defaultModel });
   const defaultProvider = defaultModel?.provider;
   const defaultId = defaultModel?.modelId;
   const renderRow = useCallback(

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import type { ModelInfo, ModelRef } from '../api/endpoints/models.js';
 import { activeDictionary } from '../i18n/active-dictionary.js';
 import { cn } from '../kit/cn.js';
@@ -19,7 +19,7 @@ export interface ModelPickerProps {
   variant?: 'pill' | 'form';
 }
 
-export function ModelPicker({ models, value, defaultModel, onChange, disabled = false, variant = 'pill' }: ModelPickerProps) {
+function ModelPickerView({ models, value, defaultModel, onChange, disabled = false, variant = 'pill' }: ModelPickerProps) {
   const [open, setOpen] = useState(false);
   const texts = activeDictionary.chat;
   const current = value ? models.find((row) => sameModelRef(row, value)) : undefined;
@@ -69,3 +69,6 @@ export function ModelPicker({ models, value, defaultModel, onChange, disabled = 
     </Dropdown>
   );
 }
+
+/** Kept as it is while the composer's text changes: a keystroke redraws the text, not the toolbar. */
+export const ModelPicker = memo(ModelPickerView);

@@ -34,19 +34,32 @@ export function hasStoredKey(row: ModelInfo): boolean {
 
 const PROVIDER_LABELS = new Map(MODEL_PROVIDERS.map((info) => [info.id, info.label.toLowerCase()]));
 
-export function modelMatchesQuery(row: SearchableRow, query: string): boolean {
+// What a search looks through, lower-cased once per row: the picker filters the same rows on every keystroke.
+const searchTexts = new WeakMap<SearchableRow, string>();
+
+function searchTextOf(row: SearchableRow): string {
+  let text = searchTexts.get(row);
+  if (text === undefined) {
+    // Fields joined by a character no typed query holds, so a match never spans two of them.
+    text = [row.modelId, row.displayName ?? '', row.provider, PROVIDER_LABELS.get(row.provider) ?? ''].join('\u0000').toLowerCase();
+    searchTexts.set(row, text);
+  }
+  return text;
+}
+
+/** The test of one query, normalised once for a whole list. */
+export function queryMatcher(query: string): (row: SearchableRow) => boolean {
   const q = query.trim().toLowerCase();
-  if (q === '') return true;
-  return (
-    row.modelId.toLowerCase().includes(q) ||
-    (row.displayName ?? '').toLowerCase().includes(q) ||
-    row.provider.toLowerCase().includes(q) ||
-    (PROVIDER_LABELS.get(row.provider) ?? '').includes(q)
-  );
+  if (q === '') return () => true;
+  return (row) => searchTextOf(row).includes(q);
+}
+
+export function modelMatchesQuery(row: SearchableRow, query: string): boolean {
+  return queryMatcher(query)(row);
 }
 
 export function groupModelsByProvider<Row extends SearchableRow = ModelInfo>(rows: readonly Row[], query: string): ModelGroup<Row>[] {
-  const kept = rows.filter((row) => modelMatchesQuery(row, query));
+  const kept = rows.filter(queryMatcher(query));
   const byProvider = new Map<string, Row[]>();
   for (const row of kept) {
     const list = byProvider.get(row.provider);
@@ -86,10 +99,20 @@ export interface VisibleModelsOptions {
  * selected and the default model always stay.
  */
 export function visibleModels(rows: readonly ModelInfo[], options: VisibleModelsOptions): ModelInfo[] {
+  return modelListView(rows, options).items;
+}
+
+/** The rows shown, and how many matching rows without a key the show-all choice would add: one pass over the list. */
+export function modelListView(rows: readonly ModelInfo[], options: VisibleModelsOptions): { items: ModelInfo[]; hidden: number } {
   const all = flattenModelGroups(rows);
-  const base =
-    options.showAll || !all.some(hasStoredKey)
-      ? all
-      : all.filter((row) => hasStoredKey(row) || sameModelRef(row, options.selected) || sameModelRef(row, options.defaultModel));
-  return base.filter((row) => modelMatchesQuery(row, options.query));
+  const keep = options.showAll || !all.some(hasStoredKey) ? () => true : (row: ModelInfo) => hasStoredKey(row) || sameModelRef(row, options.selected) || sameModelRef(row, options.defaultModel);
+  const matches = queryMatcher(options.query);
+  const items: ModelInfo[] = [];
+  let hidden = 0;
+  for (const row of all) {
+    if (!matches(row)) continue;
+    if (keep(row)) items.push(row);
+    else hidden += 1;
+  }
+  return { items, hidden };
 }

@@ -80,10 +80,22 @@ export interface SessionFeedOptions {
   onOpenBrowserPanel?(): void;
 }
 
+/**
+ * The hints of an older page before those of the pages after it. Each page's hints end with its own prompts and
+ * may begin with a few before it, which the page before also carries: a prompt is kept once, where it came first.
+ */
+export function joinBranchHints(older: readonly BranchHint[], newer: readonly BranchHint[]): BranchHint[] {
+  if (older.length === 0) return [...newer];
+  const seen = new Set(older.map((hint) => hint.userNodeId));
+  return [...older, ...newer.filter((hint) => !seen.has(hint.userNodeId))];
+}
+
 export interface SessionFeed {
   readonly model: ConversationState;
   readonly prefixItems: readonly TranscriptItem[];
   readonly prefixSubagents: ReadonlyMap<string, ConversationState>;
+  /** The branch hints the older pages brought (each page carries those of its own prompts), oldest first. */
+  readonly prefixBranchHints: readonly BranchHint[];
   readonly outlineOffset: number;
   readonly older: OlderPagesState;
   readonly pendingApprovals: ReadonlyMap<string, PendingApproval>;
@@ -153,6 +165,7 @@ export function createSessionFeed(options: SessionFeedOptions): SessionFeed {
 
   let prefixItems: TranscriptItem[] = [];
   let prefixSubagents = new Map<string, ConversationState>();
+  let prefixBranchHints: readonly BranchHint[] = [];
   let outlineOffset = 0;
   let older: OlderPagesState = INITIAL_OLDER;
   let olderCursor: string | null = null;
@@ -164,6 +177,7 @@ export function createSessionFeed(options: SessionFeedOptions): SessionFeed {
   function resetPrefix(page: HistoryWindow | undefined): void {
     prefixItems = [];
     prefixSubagents = new Map();
+    prefixBranchHints = [];
     olderPages = 0;
     outlineOffset = page?.earlierTurns ?? 0;
     olderCursor = page?.before ?? null;
@@ -445,6 +459,7 @@ export function createSessionFeed(options: SessionFeedOptions): SessionFeed {
       closeTask(state);
       prefixItems = [...state.items, ...prefixItems];
       prefixSubagents = new Map([...state.subagents, ...prefixSubagents]);
+      prefixBranchHints = joinBranchHints(answer.branchHints ?? [], prefixBranchHints);
       olderCursor = answer.page.before ?? null;
       outlineOffset = answer.page.earlierTurns;
       older = { hasMore: olderCursor !== null, loading: false, error: null };
@@ -466,6 +481,9 @@ export function createSessionFeed(options: SessionFeedOptions): SessionFeed {
     },
     get prefixSubagents() {
       return prefixSubagents;
+    },
+    get prefixBranchHints() {
+      return prefixBranchHints;
     },
     get outlineOffset() {
       return outlineOffset;

@@ -4,7 +4,7 @@ import { startTransition, useCallback, useEffect, useRef, useState } from 'react
 import { apiGetMe } from '../api/endpoints/account.js';
 import { apiGetSession, apiGetSessionGoal, apiGetSessionMessages, type BranchHint, type GoalView } from '../api/endpoints/sessions.js';
 import { createConversationState, type ConversationState, type PendingApproval, type TranscriptItem } from './conversation-state.js';
-import { openSessionStream } from './event-streams.js';
+import { openSessionStream, type EventStreamHandlers } from './event-streams.js';
 import type { RunState } from './server-events.js';
 import {
   createSessionFeed,
@@ -15,6 +15,7 @@ import {
   type PendingCard,
   type SessionFeed,
 } from './session-feed.js';
+import { takeSessionPrefetch } from './session-prefetch.js';
 
 export const RENDER_INTERVAL_MS = 120;
 
@@ -51,7 +52,9 @@ export interface SessionFeedView {
   error: string | null;
   retry(): void;
   goal: GoalProgress | null;
+  /** The hints of the loaded tail (reset with it), and below those of the older pages shown before it. */
   branchHints: BranchHint[];
+  olderBranchHints: readonly BranchHint[];
   activeLeafId: string | null;
   reloadActivePath(page: ActivePathPage, options?: { finalize?: boolean }): void;
 }
@@ -171,8 +174,16 @@ export function useSessionFeed(
       else timing.frame = requestAnimationFrame(rerender);
     };
 
+    // The chat the page opened on may have been asked for at start-up already: its first tail is that answer
+    // (asked again if it failed), and its stream is the one opened then.
+    const prefetch = takeSessionPrefetch(sessionId);
+    let firstTail = prefetch?.history ?? null;
     const feed = createSessionFeed({
-      loadMessages: (page) => apiGetSessionMessages(sessionId, page),
+      loadMessages: (page) => {
+        const early = page?.kind === 'tail' ? firstTail : null;
+        firstTail = null;
+        return early ? early.catch(() => apiGetSessionMessages(sessionId, page)) : apiGetSessionMessages(sessionId, page);
+      },
       onModelChange: scheduleRender,
       onLoading: setLoading,
       onError: setError,
@@ -191,7 +202,7 @@ export function useSessionFeed(
     });
     feedRef.current = feed;
 
-    const stream = openSessionStream(sessionId, {
+    const handlers: EventStreamHandlers = {
       onOmniMessage: (record, id) => feed.handleOmni(record, id),
       onServerEvent: (event, id) => feed.handleServer(event, id),
       onOpen: () => {
@@ -222,7 +233,8 @@ export function useSessionFeed(
         // A stream given up for good may mean the sign-in ended; the request layer notices it on this probe.
         if (closed) apiGetMe().catch(() => undefined);
       },
-    });
+    };
+    const stream = prefetch ? prefetch.attach(handlers) : openSessionStream(sessionId, handlers);
     feed.load();
 
     return () => {
@@ -284,6 +296,7 @@ export function useSessionFeed(
     retry,
     goal,
     branchHints,
+    olderBranchHints: feed?.prefixBranchHints ?? NO_HINTS,
     activeLeafId,
     reloadActivePath,
   };

@@ -6,19 +6,25 @@ import { PathIcon } from './path-icon.js';
 type HighlighterModule = typeof import('./highlighter.js');
 let highlighterModule: Promise<HighlighterModule> | null = null;
 
-/** Resolves once the frame being prepared has been painted. */
-const afterNextPaint = (): Promise<void> =>
+/** Resolves once the frame being prepared has been painted and the page has a moment to spare. */
+const afterPaintAndIdle = (): Promise<void> =>
   new Promise((resolve) => {
-    if (typeof requestAnimationFrame !== 'function') setTimeout(resolve, 0);
-    else requestAnimationFrame(() => setTimeout(resolve, 0));
+    if (typeof requestAnimationFrame !== 'function') return void setTimeout(resolve, 0);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
+        else resolve();
+      }, 0),
+    );
   });
 
 /**
  * One load of the highlighter for the page, started by the first block that highlights. It waits for the paint
- * of the transcript that asked for it: its evaluation is long and plain code shows well enough meanwhile.
+ * of the transcript that asked for it and for the page's start-up to settle: its evaluation is long, and plain
+ * code shows well enough meanwhile.
  */
 function loadHighlighterModule(): Promise<HighlighterModule> {
-  highlighterModule ??= afterNextPaint().then(() => import('./highlighter.js'));
+  highlighterModule ??= afterPaintAndIdle().then(() => import('./highlighter.js'));
   return highlighterModule;
 }
 

@@ -225,21 +225,22 @@ export function TraceTimeline({
     setView(viewWindow(s.scrollLeft, s.clientWidth, s.scrollWidth));
   };
 
+  // Only a zoom's own scroll position is set before the paint. Reading the layout here on every mount would make
+  // each card of a long trace force a layout of the whole page; the observer measures once layout is done.
   useLayoutEffect(() => {
     const s = scroller.current;
-    if (!s) return;
-    if (pendingScroll.current !== null) {
-      s.scrollLeft = Math.min(Math.max(0, pendingScroll.current), Math.max(0, s.scrollWidth - s.clientWidth));
-      pendingScroll.current = null;
-    }
+    if (!s || pendingScroll.current === null) return;
+    s.scrollLeft = Math.min(Math.max(0, pendingScroll.current), Math.max(0, s.scrollWidth - s.clientWidth));
+    pendingScroll.current = null;
     measure();
-  }, [zoom, tasks]);
+  }, [zoom]);
 
   useEffect(() => {
     const s = scroller.current;
     if (!s || typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(() => measure());
     observer.observe(s);
+    if (content.current) observer.observe(content.current);
     return () => observer.disconnect();
   }, []);
 
@@ -315,40 +316,47 @@ export function TraceTimeline({
     });
   };
 
-  if (tasks.length === 0) return <p className="text-xs text-muted-foreground">{activeDictionary.common.none}</p>;
   const active = activeTimelineKey(highlight, index);
+  // The same elements across zoom steps and scrolls: a zoom then only lays the lanes out again, drawing no bar anew.
+  const lanes = useMemo(
+    () =>
+      tasks.map((task) => {
+        const ctx: BarContext = { task, focus, active, onHighlight, onJump };
+        return (
+          <div key={task.taskIndex} data-slot="timeline-task" className="space-y-px">
+            <Lane label={t.laneLLM}>
+              {task.segs.map((seg, n) => {
+                const kind = segmentLegendKind(seg.kind);
+                return (
+                  <Bar
+                    key={n}
+                    ctx={ctx}
+                    barKey={segmentKey(task.taskIndex, n)}
+                    kind={kind}
+                    ts={seg.ts}
+                    startMs={seg.startMs}
+                    endMs={seg.endMs}
+                    title={`${legendText(kind)}${seg.name ? ` ${seg.name}` : ''} · ${formatDuration(seg.endMs - seg.startMs)}`}
+                  />
+                );
+              })}
+            </Lane>
+            {task.spans.map((span) => renderToolSpanBar(ctx, span))}
+            <TimelineAxis total={task.total} />
+          </div>
+        );
+      }),
+    [tasks, focus, active, onHighlight, onJump, t],
+  );
+
+  if (tasks.length === 0) return <p className="text-xs text-muted-foreground">{activeDictionary.common.none}</p>;
   const thumbWidth = Math.max(view.width, 0.03);
 
   return (
     <div data-slot="trace-timeline" className="space-y-2">
       <div ref={scroller} data-slot="timeline-scroller" className="overflow-x-auto [scrollbar-width:none] [&::-webkit-scrollbar]:hidden" onScroll={measure}>
         <div ref={content} data-slot="timeline-content" style={{ width: `${zoom * 100}%` }} className="space-y-1">
-          {tasks.map((task) => {
-            const ctx: BarContext = { task, focus, active, onHighlight, onJump };
-            return (
-              <div key={task.taskIndex} data-slot="timeline-task" className="space-y-px">
-                <Lane label={t.laneLLM}>
-                  {task.segs.map((seg, n) => {
-                    const kind = segmentLegendKind(seg.kind);
-                    return (
-                      <Bar
-                        key={n}
-                        ctx={ctx}
-                        barKey={segmentKey(task.taskIndex, n)}
-                        kind={kind}
-                        ts={seg.ts}
-                        startMs={seg.startMs}
-                        endMs={seg.endMs}
-                        title={`${legendText(kind)}${seg.name ? ` ${seg.name}` : ''} · ${formatDuration(seg.endMs - seg.startMs)}`}
-                      />
-                    );
-                  })}
-                </Lane>
-                {task.spans.map((span) => renderToolSpanBar(ctx, span))}
-                <TimelineAxis total={task.total} />
-              </div>
-            );
-          })}
+          {lanes}
         </div>
       </div>
       <div data-slot="timeline-legend" className="flex flex-wrap gap-2">

@@ -156,7 +156,8 @@ export function toolsChanges(rows: readonly ToolRow[], storedList: readonly unkn
         continue;
       }
       const value = Number(trimmed);
-      if (Number.isInteger(value) && positiveOrUnlimited(value)) copy[field] = value;
+      // A tool's time-out of 0 is no limit, as the default card tool stores it.
+      if (Number.isInteger(value) && (positiveOrUnlimited(value) || (field === 'timeoutMs' && value === 0))) copy[field] = value;
       else {
         rowErrors[field] = t.toolFieldInvalid(row.entry.name, field);
         failed = true;

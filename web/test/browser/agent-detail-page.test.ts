@@ -243,10 +243,11 @@ describe('the tools tab', () => {
     // The first tool loses its description parameter and keeps a stored switch; every tool gets a field the page never shows.
     const [first, ...rest] = stored;
     const { description: _gone, ...properties } = first!.parameters.properties;
-    // The card tool's stored 0 (no time-out) is refused by the server's own check, so it is stored as -1 here.
+    // The card tool's stored 0 (no time-out) goes back as it is.
+    expect(stored.some((tool) => tool.timeoutMs === 0)).toBe(true);
     const edited = [
       { ...first, parameters: { ...first!.parameters, properties }, call_description: false, note: 'kept' },
-      ...rest.map((tool) => ({ ...tool, note: 'kept', ...(tool.timeoutMs === 0 ? { timeoutMs: -1 } : {}) })),
+      ...rest.map((tool) => ({ ...tool, note: 'kept' })),
     ];
     const put = await admin().put(`${agentApi('tooling')}/config`, { config: { toolsBuiltin: edited } });
     expect(put.status).toBe(200);
@@ -264,7 +265,7 @@ describe('the tools tab', () => {
     await saveUnchanged(page, sent);
 
     const timeout = page.getByLabel(`${second.name} timeoutMs`);
-    for (const bad of ['1.5', '0']) {
+    for (const bad of ['1.5', '-2']) {
       await timeout.fill(bad);
       await page.getByRole('button', { name: 'Save', exact: true }).click();
       await expect.poll(() => row(second.name).getByRole('alert').innerText()).toBe(`${second.name}: timeoutMs must be a positive integer or -1`);

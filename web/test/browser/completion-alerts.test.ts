@@ -1,31 +1,42 @@
-// Task-completion alerts in Chromium inside a stand-in desktop shell: chats finish on the loopback list server's
-// status answers, the page plays its sound and shows real system notifications, recorded as they are made.
+// Task-completion alerts in Chromium inside a stand-in desktop shell, on the real server: chats run tasks whose
+// replies the fake vendor holds, finish when released, and the page hears it from its status polls; it plays its
+// sound and shows real system notifications, recorded as they are made.
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { sessionRow } from '../support/session-rows.js';
-import type { SessionInfo } from '../../foundation/api/endpoints/sessions.js';
-import { startListFixture, type ListFixture } from '../support/list-fixture.js';
+import { stall } from '#testkit/fake-vendor/server.js';
+import { chatCompletions } from '#testkit/fake-vendor/chat-completions.js';
+import { useFakeVendor } from '#testkit/fake-vendor/use-fake-vendor.js';
+import { WEB_DIST } from '#testkit/web-browser.js';
+import { ADMIN, startProjectServer, type ProjectServer } from '../../../packages/qvr-server/test/support/project-server.js';
 import { addAlertRecorders, clickNotification, playedSounds, setFocused, shownNotifications } from './support/alert-recorders.js';
 import { addDesktopStandIn, shellCalls } from './support/desktop-stand-in.js';
 import { usePageHarness } from './support/harness.js';
 import { LISTS_ENTRY, listsState, type ListsWindow } from './support/lists-harness.js';
+import { addExperts, holdTask, recordRequests, runOnVendor, startHeldRun, type HeldRun, type RequestLog } from './support/server-chats.js';
 
 // The desktop application plays sounds without a user gesture; so does this browser.
 const harness = usePageHarness(LISTS_ENTRY, { chromiumArgs: ['--autoplay-policy=no-user-gesture-required'] });
+const vendor = useFakeVendor();
 
-let fixture: ListFixture;
+let server: ProjectServer;
+let origin = '';
 beforeEach(async () => {
   asked.clear();
-  fixture = await startListFixture();
+  // The built client holds the built-in sound.
+  server = await startProjectServer({ env: { QVR_DESKTOP_TOKEN: 'desktop-token-alerts', QVR_WEB_DIST: WEB_DIST } });
+  origin = `http://localhost:${server.port}`;
+  await runOnVendor(server, vendor);
 });
-afterEach(() => fixture.close());
+afterEach(() => server.close());
 
-async function mount(options: { shell?: boolean; storage?: Record<string, string> } = {}): Promise<Page> {
-  const { context, newTab } = await harness.context(fixture.origin);
-  await context.grantPermissions(['notifications'], { origin: fixture.origin });
+let log: RequestLog;
+async function mount(chats: number, options: { shell?: boolean; storage?: Record<string, string> } = {}): Promise<Page> {
+  const { context, newTab } = await harness.context(origin, server.cookie(ADMIN));
+  await context.grantPermissions(['notifications'], { origin });
   await addAlertRecorders(context);
   if (options.shell !== false) await addDesktopStandIn(context, { platform: 'linux' });
   const page = await newTab();
+  log = recordRequests(page);
   await page.evaluate((entries) => {
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
   }, options.storage ?? {});
@@ -34,51 +45,62 @@ async function mount(options: { shell?: boolean; storage?: Record<string, string
   await page.evaluate(() => (window as unknown as ListsWindow).lists.mount({ alerts: true }));
   await expect
     .poll(() => page.evaluate(() => (window as unknown as ListsWindow).lists.ready() && (window as unknown as ListsWindow).lists.state().sessionIds.length))
-    .toBe(fixture.sessions.length);
+    .toBe(chats);
   return page;
 }
 
-function seedRunning(count: number): SessionInfo[] {
-  const made = Array.from({ length: count }, (_, i) =>
-    sessionRow({ agentId: 'default_agent', status: 'running', ...(i === 0 ? {} : { title: `Task ${i}` }) }),
-  );
-  fixture.sessions.push(...made);
-  return made;
+interface Chat {
+  run: HeldRun;
+  title: string | null;
 }
 
-const statusAsks = (chat: SessionInfo) => fixture.requests(new RegExp(`/api/sessions/${chat.sessionId}$`)).length;
+/** Chats running held tasks; the first has no title. */
+async function seedRunning(count: number, agentId = 'default_agent'): Promise<Chat[]> {
+  const chats: Chat[] = [];
+  for (let i = 0; i < count; i++) {
+    const title = i === 0 ? null : `Task ${i}`;
+    chats.push({ run: await startHeldRun(server, vendor, agentId, { title }), title });
+  }
+  // An untitled chat asks its model for a title once its reply is done: that request never gets an answer, so the
+  // chat keeps no title while the test runs.
+  vendor.enqueue(chatCompletions, stall());
+  return chats;
+}
+
+const statusAsks = (chat: Chat) => log.answered(new RegExp(`^/api/sessions/${chat.run.sessionId}$`)).length;
 const asked = new Map<string, number>();
 
 /**
- * Lets the server say idle and the page's next status poll hear it. A poll round already asked while the chats ran
- * must be answered first: one answered after the flip would finish some chats an observation ahead of the others.
+ * Lets the tasks end on the server and the page's next status poll hear it. A poll round already asked while the
+ * chats ran must be answered first: one answered after the release would finish some chats an observation ahead
+ * of the others.
  */
-async function finish(page: Page, chats: SessionInfo[]): Promise<void> {
-  await expect.poll(() => chats.every((chat) => statusAsks(chat) > (asked.get(chat.sessionId) ?? 0))).toBe(true);
-  for (const chat of chats) chat.status = 'idle';
+async function finish(page: Page, chats: Chat[]): Promise<void> {
+  await expect.poll(() => chats.every((chat) => statusAsks(chat) > (asked.get(chat.run.sessionId) ?? 0))).toBe(true);
+  for (const chat of chats) await chat.run.release();
   await page.clock.runFor(3000);
   await expect
     .poll(() => page.evaluate(() => Object.values((window as unknown as ListsWindow).lists.state().statuses)))
     .not.toContain('running');
   // Asks from here on belong to the next round of these chats.
-  for (const chat of chats) asked.set(chat.sessionId, statusAsks(chat));
+  for (const chat of chats) asked.set(chat.run.sessionId, statusAsks(chat));
 }
 
-/** Makes the chats busy again, as the chat's own stream would. */
-async function restart(page: Page, chats: SessionInfo[]): Promise<void> {
-  for (const chat of chats) chat.status = 'running';
+/** Makes the chats busy again with another held task each, and tells the page as the chat's own stream would. */
+async function restart(page: Page, chats: Chat[]): Promise<void> {
+  for (const chat of chats) chat.run = await holdTask(server, vendor, chat.run.sessionId);
   await page.evaluate(
     (ids) => ids.forEach((id) => (window as unknown as ListsWindow).lists.sessions().setStatus(id, 'running')),
-    chats.map((c) => c.sessionId),
+    chats.map((c) => c.run.sessionId),
   );
 }
 
-const BUILTIN = (origin: string) => `${origin}/sounds/task-complete.wav`;
+const BUILTIN = () => `${origin}/sounds/task-complete.wav`;
 
 describe('alerts on finished tasks', () => {
   it('plays one sound and shows three silent notifications when three chats finish in the background, only the sound in front', async () => {
-    const chats = seedRunning(3);
-    const page = await mount();
+    const chats = await seedRunning(3);
+    const page = await mount(3);
     await setFocused(page, false);
     await finish(page, chats);
     await expect.poll(() => shownNotifications(page)).toHaveLength(3);
@@ -88,12 +110,12 @@ describe('alerts on finished tasks', () => {
       chats.map((chat) => ({
         title: 'Task completed',
         body: `"${chat.title ?? 'New chat'}" has finished — click to view`,
-        tag: `qvr-task-${chat.sessionId}`,
+        tag: `qvr-task-${chat.run.sessionId}`,
         icon: '/app-icon.png',
         silent: true,
       })).sort(byTag),
     );
-    expect(await playedSounds(page)).toEqual([{ src: BUILTIN(fixture.origin), started: true }]);
+    expect(await playedSounds(page)).toEqual([{ src: BUILTIN(), started: true }]);
 
     // Finishing again within ten seconds alerts nothing; after them, the window in front hears only the sound.
     await restart(page, chats);
@@ -109,22 +131,21 @@ describe('alerts on finished tasks', () => {
   });
 
   it('brings the window forward and opens the chat with its expert when a notification is clicked', async () => {
-    fixture.agents.set('default_project', [{ agentId: 'default_agent' }, { agentId: 'writer' }]);
-    const [chat] = seedRunning(1);
-    chat!.agentId = 'writer';
-    const page = await mount();
+    await addExperts(server, 'default_project', [{ agentId: 'writer' }]);
+    const [chat] = await seedRunning(1, 'writer');
+    const page = await mount(1);
     await setFocused(page, false);
     await finish(page, [chat!]);
     await expect.poll(() => shownNotifications(page)).toHaveLength(1);
     await clickNotification(page, 0);
-    await expect.poll(() => page.evaluate(() => (window as unknown as ListsWindow).lists.state().path)).toBe(`/chat/${chat!.sessionId}`);
+    await expect.poll(() => page.evaluate(() => (window as unknown as ListsWindow).lists.state().path)).toBe(`/chat/${chat!.run.sessionId}`);
     expect((await listsState(page)).currentAgentId).toBe('writer');
     expect(await shellCalls(page, 'focus')).toEqual([['focus']]);
   });
 
   it('shows a notification with its own sound when the app’s sound is off', async () => {
-    const chats = seedRunning(1);
-    const page = await mount({ storage: { 'qvr.completionSound': '0' } });
+    const chats = await seedRunning(1);
+    const page = await mount(1, { storage: { 'qvr.completionSound': '0' } });
     await setFocused(page, false);
     await finish(page, chats);
     await expect.poll(() => shownNotifications(page)).toHaveLength(1);
@@ -133,8 +154,8 @@ describe('alerts on finished tasks', () => {
   });
 
   it('does nothing at all in a plain browser', async () => {
-    const chats = seedRunning(2);
-    const page = await mount({ shell: false });
+    const chats = await seedRunning(2);
+    const page = await mount(2, { shell: false });
     await setFocused(page, false);
     await finish(page, chats);
     await page.waitForTimeout(300);
@@ -152,7 +173,7 @@ describe('the custom sound', () => {
   const play = (page: Page) => page.evaluate(async () => void (await (window as unknown as ListsWindow).lists.sound.playCompletionSound()));
 
   it('keeps an audio file of the user’s and plays it, falling back to the built-in sound once it is gone', async () => {
-    const page = await mount();
+    const page = await mount(0);
     expect(await save(page, 'notes.txt', 'text/plain', 10)).toEqual({ ok: false, reason: 'not-audio' });
     expect(await save(page, 'big.wav', 'audio/wav', 1_500_001)).toEqual({ ok: false, reason: 'too-large' });
     // The name decides when the type does not: an upper-case MP3 with a text type is audio.
@@ -181,7 +202,7 @@ describe('the custom sound', () => {
     await play(page);
     await page.evaluate(() => (window as unknown as ListsWindow).lists.sound.previewCompletionSound('custom'));
     const played = await playedSounds(page);
-    expect(played.map((p) => p.src).slice(2)).toEqual([BUILTIN(fixture.origin)]);
+    expect(played.map((p) => p.src).slice(2)).toEqual([BUILTIN()]);
 
     await page.evaluate(() => (window as unknown as ListsWindow).lists.sound.removeCustomCompletionSound());
     expect(await page.evaluate(() => [localStorage.getItem('qvr.completionSoundSource'), localStorage.getItem('qvr.completionSoundCustomName')])).toEqual([

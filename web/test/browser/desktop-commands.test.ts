@@ -1,26 +1,42 @@
 // The application commands, the pet bridge and the version cache in Chromium, inside a stand-in desktop shell,
-// against the loopback list server.
+// against the real server in desktop mode, its update check answered by the release stub.
 import type { Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { sessionRow } from '../support/session-rows.js';
-import { startListFixture, type ListFixture } from '../support/list-fixture.js';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { VERSION } from 'qvr-core/config/constants';
+import { LATEST_RELEASE_API_VAR } from 'qvr-core/config/release-feed';
+import { startReleaseStub, type ReleaseStub } from '#testkit/release-stub/server.js';
+import { ADMIN, startProjectServer, type ProjectServer } from '../../../packages/qvr-server/test/support/project-server.js';
 import { addDesktopStandIn, sendCommand, shellCalls } from './support/desktop-stand-in.js';
 import { usePageHarness } from './support/harness.js';
 import { LISTS_ENTRY, listsState, type ListsWindow } from './support/lists-harness.js';
 import type { MountOptions } from './support/lists-page.js';
+import { addExperts, addProject, orderExperts, recordRequests, seedChats, type RequestLog } from './support/server-chats.js';
 
 const harness = usePageHarness(LISTS_ENTRY);
 
-let fixture: ListFixture;
-beforeEach(async () => {
-  fixture = await startListFixture();
+let stub: ReleaseStub;
+beforeAll(async () => {
+  stub = await startReleaseStub();
+  // The server's update check reads where releases are published from its environment.
+  process.env[LATEST_RELEASE_API_VAR] = stub.latestReleaseApi;
 });
-afterEach(() => fixture.close());
+afterAll(async () => {
+  delete process.env[LATEST_RELEASE_API_VAR];
+  await stub.close();
+});
 
+let server: ProjectServer;
+beforeEach(async () => {
+  server = await startProjectServer({ env: { QVR_DESKTOP_TOKEN: 'desktop-token-commands' } });
+});
+afterEach(() => server.close());
+
+let log: RequestLog;
 async function mount(options: MountOptions = {}, shell = true): Promise<Page> {
-  const { context, newTab } = await harness.context(fixture.origin);
+  const { context, newTab } = await harness.context(`http://localhost:${server.port}`, server.cookie(ADMIN));
   if (shell) await addDesktopStandIn(context, { platform: 'linux' });
   const page = await newTab();
+  log = recordRequests(page);
   await page.evaluate((o) => (window as unknown as ListsWindow).lists.mount(o), options);
   await expect
     .poll(() =>
@@ -48,16 +64,13 @@ const historyState = (page: Page) => page.evaluate(() => (history.state as { usr
 
 describe('application commands', () => {
   it('opens a side panel on the newest chat from another page, with the command waiting for the chat page', async () => {
-    fixture.sessions.push(
-      sessionRow({ agentId: 'default_agent', source: 'subagent' }),
-      sessionRow({ agentId: 'default_agent' }),
-      sessionRow({ agentId: 'default_agent', archived: true }),
-    );
-    const newestActive = fixture.sessions[1]!;
+    seedChats(server, 'default_agent', 1, { source: 'subagent' });
+    const [newestActive] = seedChats(server, 'default_agent', 1);
+    seedChats(server, 'default_agent', 1, { archived: true });
     const page = await mount();
     await go(page, '/agents');
     await sendCommand(page, 'panel-files');
-    await expect.poll(() => path(page)).toBe(`/chat/${newestActive.sessionId}`);
+    await expect.poll(() => path(page)).toBe(`/chat/${newestActive}`);
     expect(await takePending(page)).toBe('files');
     // The pending command was set, not published.
     expect((await heard(page)).panel).toEqual([]);
@@ -65,11 +78,11 @@ describe('application commands', () => {
     // On a chat the command goes straight to the open chat.
     await sendCommand(page, 'panel-subagents');
     expect((await heard(page)).panel).toEqual(['subagents']);
-    expect(await path(page)).toBe(`/chat/${newestActive.sessionId}`);
+    expect(await path(page)).toBe(`/chat/${newestActive}`);
   });
 
   it('says a conversation is needed when there is none, and stays', async () => {
-    fixture.sessions.push(sessionRow({ agentId: 'default_agent', source: 'channel' }));
+    seedChats(server, 'default_agent', 1, { source: 'channel' });
     const page = await mount();
     await go(page, '/agents');
     await sendCommand(page, 'panel-files');
@@ -115,7 +128,8 @@ describe('application commands', () => {
   });
 
   it('starts a new chat with the current expert and hands the sidebar toggle to the layout', async () => {
-    fixture.agents.set('default_project', [{ agentId: 'writer' }, { agentId: 'default_agent' }]);
+    await addExperts(server, 'default_project', [{ agentId: 'writer' }]);
+    await orderExperts(server, 'default_project', ['writer', 'default_agent']);
     const page = await mount();
     await sendCommand(page, 'new-chat');
     await expect.poll(() => path(page)).toBe('/chat/new');
@@ -133,30 +147,32 @@ describe('application commands', () => {
     await expect.poll(() => path(page)).toBe('/chat/new');
     expect(await historyState(page)).toEqual({ workspace: '/home/u/My Site/' });
     expect((await listsState(page)).currentProjectId).toBe('my_site');
-    const writes = fixture.seen.filter((s) => s.method !== 'GET' && s.url.startsWith('/api/projects'));
+    const writes = log.seen.filter((s) => s.method !== 'GET' && s.url.startsWith('/api/projects'));
     expect(writes.map((s) => [s.method, s.url, JSON.parse(s.body)])).toEqual([
       ['POST', '/api/projects', { projectId: 'my_site', name: 'My Site' }],
       ['PUT', '/api/projects/my_site/chat-defaults', { workspace: '/home/u/My Site/' }],
     ]);
+    expect((await server.as(ADMIN).get('/api/projects/my_site/chat-defaults')).json()).toMatchObject({ workspace: '/home/u/My Site/' });
     expect(await toasts(page)).toContainEqual({ kind: 'success', text: 'Created project “My Site”' });
     expect((await shellCalls(page, 'pickDirectory'))[0]).toEqual(['pickDirectory', { title: 'Open folder' }]);
   });
 });
 
 describe('the pet bridge', () => {
-  const dismissals = () => fixture.seen.filter((s) => s.url === '/api/pets/activity/dismiss').map((s) => JSON.parse(s.body));
+  const dismissals = () => log.seen.filter((s) => s.url === '/api/pets/activity/dismiss').map((s) => JSON.parse(s.body));
 
   it('shows the pet when the preferences say nothing about it, and hides it when switched off', async () => {
     const shown = await mount({ pet: true });
     await expect.poll(() => shellCalls(shown, 'pet.setVisible')).toEqual([['pet.setVisible', true]]);
-    fixture.prefs.pet = { enabled: false };
+    const off = await server.as(ADMIN).put('/api/me/prefs', { pet: { enabled: false } });
+    expect(off.status, off.text).toBe(200);
     const hidden = await mount({ pet: true });
     await expect.poll(() => shellCalls(hidden, 'pet.setVisible')).toEqual([['pet.setVisible', false]]);
   });
 
   it('opens the chat the pet asks for with its project and expert, and the pet settings', async () => {
-    fixture.projects.push({ projectId: 'second', name: '' });
-    fixture.agents.set('second', [{ agentId: 'default_agent' }, { agentId: 'editor' }]);
+    await addProject(server, 'second');
+    await addExperts(server, 'second', [{ agentId: 'editor' }]);
     const page = await mount({ pet: true });
     await page.evaluate(() =>
       (window as unknown as { shellStandIn: { openSession(t: unknown): void } }).shellStandIn.openSession({
@@ -186,22 +202,25 @@ describe('the pet bridge', () => {
 
 describe('the version cache', () => {
   it('gives every reader the one answer of each request', async () => {
+    stub.publishGithubLatest('v0.5.0');
     const page = await mount({ versionUsers: 3 });
     await expect
       .poll(() => page.evaluate(() => (window as unknown as ListsWindow).lists.versions().map((v) => [v.version?.version, v.update?.latestVersion])))
       .toEqual([
-        ['0.4.0', '0.5.0'],
-        ['0.4.0', '0.5.0'],
-        ['0.4.0', '0.5.0'],
+        [VERSION, '0.5.0'],
+        [VERSION, '0.5.0'],
+        [VERSION, '0.5.0'],
       ]);
-    expect(fixture.requests(/^\/api\/version$/)).toHaveLength(1);
-    expect(fixture.requests(/^\/api\/version\/update-check$/)).toHaveLength(1);
+    expect(log.requests(/^\/api\/version$/)).toHaveLength(1);
+    expect(log.requests(/^\/api\/version\/update-check$/)).toHaveLength(1);
 
-    // A forced check goes to the server again and every reader gets its answer.
+    // A forced check goes to the server again, which finds the release that came out since the cached one, and
+    // every reader gets its answer.
+    stub.publishGithubLatest('v0.6.0');
     expect((await page.evaluate(() => (window as unknown as ListsWindow).lists.recheck())).latestVersion).toBe('0.6.0');
     await expect
       .poll(() => page.evaluate(() => (window as unknown as ListsWindow).lists.versions().map((v) => v.update?.latestVersion)))
       .toEqual(['0.6.0', '0.6.0', '0.6.0']);
-    expect(fixture.requests(/^\/api\/version\/update-check/)).toEqual(['/api/version/update-check', '/api/version/update-check?force=1']);
+    expect(log.requests(/^\/api\/version\/update-check/)).toEqual(['/api/version/update-check', '/api/version/update-check?force=1']);
   });
 });

@@ -124,12 +124,14 @@ describe('checking for updates from the menu', () => {
       [{ status: 'available', version: '1.2.0', notes: '', forceUpdate: false }, 'success', 'New version v1.2.0 — download it in the update dialog'],
       [{ status: 'not-available' }, 'success', "You're on the latest version"],
     ];
+    // The browser panel's own hides of its mount come before.
+    const mounted = (await shellCalls(page)).length;
     for (const [result, kind, text] of cases) {
       await setCheckResult(page, result);
       await sendCommand(page, 'check-updates');
       await expect.poll(() => toast(page, text).getAttribute('data-kind')).toBe(kind);
     }
-    const calls = (await shellCalls(page)).map((c) => c[0]).filter((n) => n === 'panelBrowser.hide' || n === 'checkForUpdates');
+    const calls = (await shellCalls(page)).slice(mounted).map((c) => c[0]).filter((n) => n === 'panelBrowser.hide' || n === 'checkForUpdates');
     expect(calls).toEqual(cases.flatMap(() => ['panelBrowser.hide', 'checkForUpdates']));
   });
 

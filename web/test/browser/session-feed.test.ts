@@ -351,6 +351,51 @@ describe('useSessionFeed', () => {
     expect(texts((await tab.evaluate(() => window.feedTest.hookView())).items)).toEqual(['user_text: current']);
   });
 
+  it('takes over the stream and history asked for at start-up, with what the stream brought before it came', async () => {
+    const sessionId = newSessionId();
+    const channel = wire.channel(sessionId);
+    const callAt = indexOf((r) => kindOf(r) === 'tool_call');
+    const history = held();
+    wire.initialEvents = () => [RUNNING];
+    wire.history = async () => {
+      await history.gate;
+      return page(run.slice(0, callAt).filter(isRecordable), { live: { cursor: channel.lastEventId, fragments: [] } });
+    };
+    const tab = await harness.open(wire.origin);
+    await tab.evaluate((id) => window.feedTest.prefetch(id), sessionId);
+    await waitFor(() => channel.subscriberCount === 1 && wire.historyRequests.length === 1);
+    // The history's snapshot is taken now; the call and what follows it reach only the stream, before any feed.
+    history.release();
+    const later = run.slice(callAt).filter((r) => kindOf(r) !== 'partial_text' && kindOf(r) !== 'partial_tool_call');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    for (const record of later) channel.publish(record);
+    channel.publish(IDLE, SERVER_EVENT);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+
+    await tab.evaluate((id) => window.feedTest.mountHook(id, 'running'), sessionId);
+    const view = await untilHook(tab, (v) => !v.loading && v.taskState === 'idle' && v.items.some((i) => i.kind === 'task_stats'));
+    expect(texts(view.items)).toEqual(['user_text: make a note', 'tool_call', 'assistant_text: All done', 'task_stats']);
+    expect(wire.historyRequests).toHaveLength(1);
+    expect(channel.subscriberCount).toBe(1);
+    // A second view of the chat asks the server itself.
+    await tab.evaluate(() => window.feedTest.mountHook(null));
+    await tab.evaluate((id) => window.feedTest.mountHook(id), sessionId);
+    await waitFor(() => wire.historyRequests.length === 2);
+  });
+
+  it('leaves the start-up request of a chat it does not show alone', async () => {
+    const shown = newSessionId();
+    const other = newSessionId();
+    wire.history = ({ sessionId }) => page([userText(sessionId)]);
+    const tab = await harness.open(wire.origin);
+    await tab.evaluate((id) => window.feedTest.prefetch(id), other);
+    await waitFor(() => wire.channel(other).subscriberCount === 1);
+    await tab.evaluate((id) => window.feedTest.mountHook(id), shown);
+    const view = await untilHook(tab, (v) => !v.loading && v.items.length === 1);
+    expect(texts(view.items)).toEqual([`user_text: ${shown}`]);
+    expect(wire.historyRequests.map((r) => r.sessionId).sort()).toEqual([other, shown].sort());
+  });
+
   it('re-renders a burst of records at most once per 120 ms', async () => {
     const sessionId = newSessionId();
     const channel = wire.channel(sessionId);

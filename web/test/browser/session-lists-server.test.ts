@@ -3,13 +3,13 @@
 // expert groups in the sidebar.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formatSessionId } from 'qvr-core/session/session-id';
 import { WEB_DIST } from '#testkit/web-browser.js';
 import { SERVER_EVENT } from '../../../packages/qvr-server/src/events/channel.js';
 import { userChannelKey } from '../../../packages/qvr-server/src/events/user-channel.js';
 import { ADMIN, startProjectServer, type ProjectServer } from '../../../packages/qvr-server/test/support/project-server.js';
 import { usePageHarness } from './support/harness.js';
 import { LISTS_ENTRY, listsReady, listsState, type ListsWindow } from './support/lists-harness.js';
+import { seedChats, type ChatFields } from './support/server-chats.js';
 
 const harness = usePageHarness(LISTS_ENTRY);
 const PROJECT = 'default_project';
@@ -22,28 +22,7 @@ beforeAll(async () => {
 });
 afterAll(() => server?.close());
 
-let clock = Date.parse('2026-03-01T08:00:00.000Z');
-/** Rows of an expert's chats, each a minute newer than the last; `source` as the trace would name it. */
-function seed(agentId: string, count: number, fields: { workspace?: string; source?: 'schedule' } = {}): string[] {
-  return Array.from({ length: count }, () => {
-    clock += 60_000;
-    const created = new Date(clock);
-    const sessionId = formatSessionId(created);
-    server.deps.sessionsRepo.insert({
-      sessionId,
-      projectId: PROJECT,
-      agentId,
-      provider: 'openai',
-      modelId: 'gpt-test',
-      workspace: fields.workspace ?? '/home/u/work',
-      approvalMode: 'allow-all',
-      title: `Chat ${clock}`,
-      createdAt: created.toISOString(),
-    });
-    server.deps.sessionSources.set(sessionId, fields.source ?? null);
-    return sessionId;
-  });
-}
+const seed = (agentId: string, count: number, fields: ChatFields = {}) => seedChats(server, agentId, count, fields);
 
 async function mount(): Promise<Page> {
   const page = await harness.open(`http://localhost:${server.port}`, server.cookie(ADMIN));

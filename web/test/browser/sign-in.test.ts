@@ -107,6 +107,54 @@ describe('boot probe', () => {
   });
 });
 
+describe('what the signed-out pages load', () => {
+  /** The client's script files the page fetched, by their names without the content hash. */
+  function scripts(page: Page): string[] {
+    const names: string[] = [];
+    page.on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      if (request.resourceType() === 'script') names.push(pathname.replace(/^\/assets\//, '').replace(/-[\w-]{8}\.js$/, ''));
+    });
+    return names;
+  }
+  const SIGNED_IN_CODE = ['signed-in-app', 'chat-page', 'markdown-view'];
+
+  it.each([
+    ['/login', 'zh-CN', '登录', false],
+    ['/', 'en-US', 'Sign in', true],
+  ])('%s in %s draws the form in its language and fetches the chat code only on the sign-in', async (path, locale, label, english) => {
+    const { page } = await session.newPage({ signedOut: true, locale });
+    const fetched = scripts(page);
+    await page.goto(`${session.origin}${path}`);
+    await page.waitForURL(`${session.origin}/login`);
+    await page.getByRole('button', { name: label, exact: true }).waitFor();
+    await page.waitForLoadState('networkidle');
+    expect(fetched.filter((name) => SIGNED_IN_CODE.includes(name))).toEqual([]);
+    // Chinese comes with the entry; English is fetched only for a page that shows it.
+    expect(fetched.includes('en')).toBe(english);
+
+    await page.locator('input[autocomplete="username"]').fill('admin');
+    await passwordField(page).fill(session.server.initialPassword());
+    await passwordField(page).press('Enter');
+    await page.waitForURL(`${session.origin}/chat`);
+    await page.locator('[data-page="chat"]').waitFor();
+    expect(SIGNED_IN_CODE.filter((name) => fetched.includes(name))).toEqual(SIGNED_IN_CODE);
+  });
+
+  it('switches a Chinese sign-in page to English once that edition is fetched, and keeps the choice', async () => {
+    const { page } = await session.newPage({ signedOut: true, locale: 'zh-CN' });
+    const fetched = scripts(page);
+    await page.goto(`${session.origin}/login`);
+    await page.getByRole('button', { name: '登录', exact: true }).waitFor();
+    await page.getByRole('button', { name: 'English', exact: true }).click();
+    await form(page).waitFor();
+    expect(fetched).toContain('en');
+    await page.reload();
+    await form(page).waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('qvr.lang'))).toBe('en');
+  });
+});
+
 describe('the sign-in form', () => {
   /** The bodies the page sent to the sign-in route. */
   function signInBodies(page: Page): unknown[] {

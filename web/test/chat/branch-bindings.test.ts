@@ -6,6 +6,7 @@ import type { BranchHint, BranchNode } from '../../foundation/api/endpoints/sess
 import type { TranscriptItem } from '../../foundation/state/conversation-state.js';
 import { buildBranchBindings, compareBranchCursor, deepestBranchLeaf, lastUserItemId, siblingOf, visibleUserBody } from '../../chat/branches/branch-bindings.js';
 import { elapsedText, tokensText } from '../../chat/header/header-stats.js';
+import { joinBranchHints } from '../../foundation/state/session-feed.js';
 
 let nextId = 1;
 const user = (text: string): TranscriptItem => ({ kind: 'user_text', id: nextId++, text });
@@ -66,6 +67,20 @@ describe('buildBranchBindings', () => {
     // More covered prompts than the path has: no pairing at all.
     expect(buildBranchBindings([...older, ...page], [turn('u2', 't2', 1, 2)]).byTaskStatsId.size).toBe(0);
     expect(buildBranchBindings(page, []).byTaskStatsId.size).toBe(0);
+  });
+
+  it('pairs pages that each bring the hints of their own prompts, joined, as the hints of the whole path pair', () => {
+    const pages = [0, 1, 2].map(() => Array.from({ length: 3 }, () => [user('q'), reply(), stats()]).flat());
+    const all = Array.from({ length: 9 }, (_, i) => turn(`u${i}`, `t${i}`, 1 + (i % 2), 2));
+    // The tail's hints begin with two prompts of the page before it, which that page carries as well.
+    const tailHints = all.slice(4);
+    const olderHints = joinBranchHints(all.slice(0, 3), all.slice(1, 6));
+    expect(olderHints).toEqual(all.slice(0, 6));
+    const items = pages.flat();
+    const through = lastUserItemId(pages[2]!);
+    const joined = buildBranchBindings(items, joinBranchHints(olderHints, tailHints), through);
+    expect(joined).toEqual(buildBranchBindings(items, all, through));
+    expect(joined.byTaskStatsId.size).toBe(9);
   });
 
   it('reads the visible body without skills, goal and attachment lines', () => {

@@ -1,9 +1,9 @@
 // A loopback stand-in for the server routes behind the project and chat lists, speaking their wire format: the
 // projects, each project's experts, an expert's paged chat list with its category filter and counts, one chat's
-// status, renaming, archiving and deleting a chat, the user's preferences, the user stream, the version answers and
-// the cloud account's status. Given the built client, it also serves it as the server does
-// (every path outside /api/ gets the entry page). Tests change its data between requests and read what the client
-// asked.
+// status, renaming, archiving and deleting a chat, the user's preferences, the user stream and the version answers.
+// Given the built client, it also serves it as the server does (every path outside /api/ gets the entry page).
+// Tests change its data between requests and read what the client asked. It gives what the real server never does:
+// no projects at all, and an expert's list failing while the others answer; the list benchmark serves from it.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -20,22 +20,11 @@ export interface ListFixture {
   /** Experts per project id. */
   agents: Map<string, Array<{ agentId: string; name?: string }>>;
   sessions: SessionInfo[];
-  /** Sessions the terminal program made: listed only with `cli=1`. */
-  cliSessionIds: Set<string>;
   prefs: Record<string, unknown>;
   /** `${agentId}/${category}` whose list requests answer 500. */
   failingLists: Set<string>;
-  /** Held list requests wait for this before answering. */
-  holdLists?: Promise<void>;
-  /** How many user streams are open now, and how many were ever opened. */
-  streams: { open: number; opened: number };
   /** The answer of `/api/me`. */
   me: { user: Record<string, unknown>; previewIsolated: boolean; desktopMode: boolean; sessionVia: string };
-  /** The cloud account: null answers its status route with 404, as a server without the cloud routes does. */
-  cloud: { authenticated: boolean; account?: Record<string, unknown> } | null;
-  /** Chat ids whose PATCH and DELETE answer 500. */
-  failingWrites: Set<string>;
-  publish(event: unknown): void;
   /** Request paths (with query) that match, in order. */
   requests(pathPattern: RegExp): string[];
   close(): Promise<void>;
@@ -99,10 +88,9 @@ export async function startListFixture(options: ListFixtureOptions = {}): Promis
     if ((category !== null && !CATEGORIES.includes(category as Category)) || (counts !== null && counts !== '1') || (cli !== null && cli !== '1')) {
       return fail(res, 400, 'bad_request', 'Invalid query.');
     }
-    await fixture.holdLists;
     if (fixture.failingLists.has(`${agentId}/${category ?? ''}`)) return fail(res, 500, 'internal', 'Listing failed.');
     const rows = fixture.sessions
-      .filter((s) => s.projectId === projectId && s.agentId === agentId && (cli === '1' || !fixture.cliSessionIds.has(s.sessionId)))
+      .filter((s) => s.projectId === projectId && s.agentId === agentId)
       .sort((a, b) => (a.createdAt !== b.createdAt ? (a.createdAt < b.createdAt ? 1 : -1) : a.sessionId < b.sessionId ? 1 : -1));
     const matched = rows.filter((s) => category === null || categoryOf(s) === category);
     const offset = Number(query.get('offset') ?? 0);
@@ -137,31 +125,10 @@ export async function startListFixture(options: ListFixtureOptions = {}): Promis
       res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache' });
       res.write('event: server_event\ndata: {"type":"hello"}\n\n');
       streams.add(res);
-      fixture.streams.open++;
-      fixture.streams.opened++;
-      res.on('close', () => {
-        streams.delete(res);
-        fixture.streams.open--;
-      });
+      res.on('close', () => streams.delete(res));
       return;
     }
     if (path === '/api/me') return send(res, 200, fixture.me);
-    if (path === '/api/qvr/cloud/status') {
-      if (!fixture.cloud) return fail(res, 404, 'not_found', 'Resource does not exist or you do not have access.');
-      return send(res, 200, { authenticated: fixture.cloud.authenticated, baseUrl: '', openAiBaseUrl: '', userId: null, claimedAt: null, cloudOnly: false });
-    }
-    if (path === '/api/qvr/cloud/sync-models' && method === 'POST') {
-      if (!fixture.cloud?.authenticated) return fail(res, 403, 'not_authenticated', 'Not signed in to the cloud.');
-      return send(res, 200, { ok: true, modelCount: 0, projectCount: fixture.projects.length });
-    }
-    if (path === '/api/qvr/cloud/account') {
-      return send(res, 200, fixture.cloud?.account ? { code: 0, data: fixture.cloud.account } : { code: 401, error: { code: 'unauthorized', message: 'Not signed in.' } });
-    }
-    if (path === '/api/qvr/cloud/auth/logout' && method === 'POST') {
-      if (fixture.cloud) fixture.cloud = { authenticated: false };
-      return send(res, 200, { ok: true });
-    }
-    if ((m = /^\/api\/qvr\/cloud\/projects\/([^/]+)\/qvr-meta$/.exec(path))) return send(res, 200, { meta: null });
     if (path === '/api/me/prefs') {
       if (method === 'PUT') Object.assign(fixture.prefs, JSON.parse(body || '{}'));
       return send(res, 200, { prefs: fixture.prefs });
@@ -192,7 +159,6 @@ export async function startListFixture(options: ListFixtureOptions = {}): Promis
       const id = decodeURIComponent(m[1]!);
       const index = fixture.sessions.findIndex((s) => s.sessionId === id);
       if (index < 0) return fail(res, 404, 'session_not_found', 'Session not found.');
-      if ((method === 'PATCH' || method === 'DELETE') && fixture.failingWrites.has(id)) return fail(res, 500, 'internal', 'The change failed.');
       if (method === 'DELETE') {
         fixture.sessions.splice(index, 1);
         return send(res, 204);
@@ -233,21 +199,13 @@ export async function startListFixture(options: ListFixtureOptions = {}): Promis
     projects: [{ projectId: 'default_project', name: '' }],
     agents: new Map([['default_project', [{ agentId: 'default_agent' }]]]),
     sessions: [],
-    cliSessionIds: new Set(),
     prefs: {},
     failingLists: new Set(),
-    streams: { open: 0, opened: 0 },
     me: {
       user: { userId: 'admin', isAdmin: true, passwordIsInitial: false, createdAt: '2030-01-01T00:00:00.000Z' },
       previewIsolated: true,
       desktopMode: true,
       sessionVia: 'desktop',
-    },
-    cloud: null,
-    failingWrites: new Set(),
-    publish(event) {
-      const frame = `event: server_event\ndata: ${JSON.stringify(event)}\n\n`;
-      for (const res of streams) res.write(frame);
     },
     requests: (pattern) => server.seen.map((s) => s.url).filter((u) => pattern.test(u)),
     async close() {

@@ -1,11 +1,11 @@
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { stringify as stringifyToml } from 'smol-toml';
-import { stringify as stringifyYaml } from 'yaml';
 import { benchmarksDir } from '../state/paths.js';
 import { writeFileAtomic } from '../util/atomic-write.js';
 import { fileExists } from '../util/file-exists.js';
 import { type EvaluationInput, type RunRecord, type Scoreboard, scoreEvaluation } from './scoreboard.js';
+import { yamlModule } from '../config/yaml-module.js';
 
 /** The benchmark every new default expert carries, so the evaluation charts have data from the start. */
 export const EXAMPLE_BENCHMARK_ID = 'example-benchmark';
@@ -174,7 +174,7 @@ export async function provisionExampleBenchmark(root: string, projectId: string,
   );
   await Promise.all([
     writeFileAtomic(join(dir, 'benchmark_config.toml'), `${stringifyToml(EXAMPLE_BENCHMARK_CONFIG)}\n`),
-    writeFileAtomic(join(dir, 'scoreboard.yaml'), stringifyYaml(buildExampleScoreboard(), { lineWidth: 0 })),
+    writeFileAtomic(join(dir, 'scoreboard.yaml'), yamlModule().stringify(buildExampleScoreboard(), { lineWidth: 0 })),
     ...EXAMPLE_CASES.flatMap((c) => [
       writeFileAtomic(join(dir, c.id, 'statement', 'README.md'), c.statement),
       writeFileAtomic(join(dir, c.id, 'rubric', 'README.md'), c.rubric),

@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
-import { stringify as stringifyYaml } from 'yaml';
 import { parseYamlFile } from '../config/parse-errors.js';
 import type { ParsedFileCache } from '../config/parsed-file-cache.js';
+import { yamlModule } from '../config/yaml-module.js';
 import { DEFAULT_COMPACTION_PROMPT, DEFAULT_SYSTEM_PROMPT } from '../config/prompts.js';
 import { defaultBuiltinTools } from '../tools/builtin-registry.js';
 import type { McpServerConfig } from '../mcp/mcp-contract.js';
@@ -85,7 +85,7 @@ export async function readSystemConfig(file: string, cache?: ParsedFileCache): P
 
 /** YAML text of a configuration; long texts are never folded, so the prompt reads as it is. */
 export function renderSystemConfig(config: SystemConfig): string {
-  return stringifyYaml(config, { lineWidth: 0 });
+  return yamlModule().stringify(config, { lineWidth: 0 });
 }
 
 /** Written whole through a temporary file: readers never see half a configuration. */

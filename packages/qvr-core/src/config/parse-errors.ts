@@ -1,5 +1,6 @@
 import { TomlError, parse as parseToml } from 'smol-toml';
-import { type Document, YAMLError, parseDocument } from 'yaml';
+import type { Document, YAMLError } from 'yaml';
+import { yamlModule } from './yaml-module.js';
 
 /**
  * Parsing of the TOML and YAML files under the data root. The parsers' own messages quote the lines around the
@@ -54,7 +55,7 @@ export function parseTomlFile(file: string, text: string): Record<string, unknow
 
 /** A YAML document (comments kept) that parsed without errors; warnings are not logged, as they quote source. */
 export function parseYamlDocument(file: string, text: string): Document {
-  const doc = parseDocument(text, { prettyErrors: true, logLevel: 'silent' });
+  const doc = yamlModule().parseDocument(text, { prettyErrors: true, logLevel: 'silent' });
   const first = doc.errors[0];
   if (first) throw toYamlError(file, text, first);
   return doc;

@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import { dirname } from 'node:path';
-import { parse as parseYaml, stringify as stringifyYaml } from 'yaml';
+import { yamlModule } from '../config/yaml-module.js';
 import { writeFileAtomic } from '../util/atomic-write.js';
 
 export const GOAL_FILE_NAME = 'GOAL.yaml';
@@ -12,7 +12,7 @@ export type GoalStatus = 'active' | 'complete' | 'blocked';
 
 /** The goal file's text: one mapping of `objective` then `status`. */
 export function serializeGoalFile(objective: string, status: string): string {
-  return stringifyYaml({ objective, status }, { lineWidth: 0 });
+  return yamlModule().stringify({ objective, status }, { lineWidth: 0 });
 }
 
 /** Written whole through a temporary file, so the model's file tools never meet half a file. */
@@ -32,7 +32,7 @@ export async function readGoalStatus(path: string): Promise<GoalStatus> {
   }
   let doc: unknown;
   try {
-    doc = parseYaml(text);
+    doc = yamlModule().parse(text);
   } catch {
     return 'blocked';
   }

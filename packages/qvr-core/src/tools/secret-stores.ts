@@ -31,10 +31,8 @@ export interface SecretStoreOptions {
 const RUNTIME_REASON = 'runtime/*';
 const USER_HOOKS_REASON = 'user hooks.json';
 
-/** Lexically inside `folder` (or the folder itself), with the platform's letter case rule. */
-function isWithin(folder: string, path: string): boolean {
-  const base = comparable(folder);
-  const target = comparable(path);
+/** Lexically inside `base` (or `base` itself), both in comparable form. */
+function within(base: string, target: string): boolean {
   return target === base || target.startsWith(base.endsWith('/') ? base : `${base}/`);
 }
 
@@ -49,18 +47,33 @@ function sameFolder(a: string, b: string): boolean {
 
 /** The reason a path is a secret store (a lower-case name), or null. Pure: it looks at the path text only. */
 export function sensitivePathReason(path: string, options: SecretStoreOptions = {}): string | null {
-  const name = basename(path).toLowerCase();
-  if (SECRET_BASENAMES.has(name) || isWebDbBasename(name)) return name;
-  const normalized = normalizeSlashes(path).toLowerCase();
-  for (const store of RUNTIME_STORES) if (normalized.endsWith(`/runtime/${store}`)) return `runtime/${store}`;
+  return sensitivePathMatcher(options)(path);
+}
+
+/**
+ * `sensitivePathReason` with the given options, for many paths: the data root's folders and the user hooks file
+ * are put in comparable form once, each path once.
+ */
+export function sensitivePathMatcher(options: SecretStoreOptions = {}): (path: string) => string | null {
   const dataRoot = options.dataRoot ?? resolveRoot();
-  if (name === '.env' && sameFolder(dirname(path), dataRoot)) return '.env';
-  // The server's own files: the hook trust record, parsed copies of configuration files, tokens.
-  if (isWithin(join(dataRoot, 'runtime'), path)) return RUNTIME_REASON;
-  if (sameFolder(path, options.userHooksFile ?? userHooksConfigPath())) return USER_HOOKS_REASON;
-  // The channels' sign-ins and peers; a workspace's own folder of that name is the user's.
-  if (isWithin(messagingDir(dataRoot), path)) return MESSAGING_REASON;
-  return null;
+  const root = comparable(dataRoot);
+  const runtime = comparable(join(dataRoot, 'runtime'));
+  const hooks = comparable(options.userHooksFile ?? userHooksConfigPath());
+  const messaging = comparable(messagingDir(dataRoot));
+  return (path) => {
+    const name = basename(path).toLowerCase();
+    if (SECRET_BASENAMES.has(name) || isWebDbBasename(name)) return name;
+    const normalized = normalizeSlashes(path).toLowerCase();
+    for (const store of RUNTIME_STORES) if (normalized.endsWith(`/runtime/${store}`)) return `runtime/${store}`;
+    if (name === '.env' && comparable(dirname(path)) === root) return '.env';
+    const target = comparable(path);
+    // The server's own files: the hook trust record, parsed copies of configuration files, tokens.
+    if (within(runtime, target)) return RUNTIME_REASON;
+    if (target === hooks) return USER_HOOKS_REASON;
+    // The channels' sign-ins and peers; a workspace's own folder of that name is the user's.
+    if (within(messaging, target)) return MESSAGING_REASON;
+    return null;
+  };
 }
 
 async function realPathOr(path: string): Promise<string> {
@@ -171,8 +184,13 @@ export async function secretStoreHit(resolvedPath: string, options: SecretStoreO
  * callers screening many paths of one root, which take the root's real path once. Pure.
  */
 export function secretRealPathReason(real: string, root: string, realRoot: string, userHooksFile?: string): string | null {
+  return secretRealPathMatcher(root, realRoot, userHooksFile)(real);
+}
+
+/** `secretRealPathReason` of one root, for many real paths. */
+export function secretRealPathMatcher(root: string, realRoot: string, userHooksFile?: string): (real: string) => string | null {
   const hooks = userHooksFile ? { userHooksFile } : {};
-  const viaLink = sensitivePathReason(real, { dataRoot: root, ...hooks });
-  if (viaLink !== null || realRoot === root) return viaLink;
-  return sensitivePathReason(real, { dataRoot: realRoot, ...hooks });
+  const viaLink = sensitivePathMatcher({ dataRoot: root, ...hooks });
+  const viaRealRoot = realRoot === root ? null : sensitivePathMatcher({ dataRoot: realRoot, ...hooks });
+  return (real) => viaLink(real) ?? viaRealRoot?.(real) ?? null;
 }

@@ -4,7 +4,7 @@
 import { compareBranchCursor, type BranchCursor, type BranchNode, type BranchState } from '../records/branch-state.js';
 import type { OmniMessage } from '../records/omni-message.js';
 import { pathToLeaf } from './branch-tree.js';
-import { flattenShards, type TraceShard } from './flatten.js';
+import { flattenShards, type FlatRecord, type TraceShard } from './flatten.js';
 import { resumeTrace, type ResumeState } from './resume.js';
 
 export function cursorInNode(c: BranchCursor, node: BranchNode, shards: readonly TraceShard[], isActiveLeaf: boolean): boolean {
@@ -42,23 +42,32 @@ function coveredSpans(path: readonly BranchNode[], leafId: string): Span[] {
   return merged;
 }
 
+/** The records on the path to `leafId` (default the active leaf), in cursor order, each once, with their cursors. */
+export function filterRecordsByPath(
+  shards: readonly TraceShard[],
+  state: BranchState,
+  leafId: string = state.activeLeafId,
+): FlatRecord[] {
+  const path = pathToLeaf(state, leafId);
+  if (path.length === 0) return [];
+  const spans = coveredSpans(path, leafId);
+  const selected: FlatRecord[] = [];
+  let s = 0;
+  for (const record of flattenShards(shards)) {
+    while (s < spans.length && spans[s].end !== null && compareBranchCursor(record, spans[s].end!) > 0) s++;
+    if (s === spans.length) break;
+    if (compareBranchCursor(record, spans[s].start) >= 0) selected.push(record);
+  }
+  return selected;
+}
+
 /** The records on the path to `leafId` (default the active leaf), in cursor order, each once. */
 export function filterMessagesByPath(
   shards: readonly TraceShard[],
   state: BranchState,
   leafId: string = state.activeLeafId,
 ): OmniMessage[] {
-  const path = pathToLeaf(state, leafId);
-  if (path.length === 0) return [];
-  const spans = coveredSpans(path, leafId);
-  const selected: OmniMessage[] = [];
-  let s = 0;
-  for (const record of flattenShards(shards)) {
-    while (s < spans.length && spans[s].end !== null && compareBranchCursor(record, spans[s].end!) > 0) s++;
-    if (s === spans.length) break;
-    if (compareBranchCursor(record, spans[s].start) >= 0) selected.push(record.msg);
-  }
-  return selected;
+  return filterRecordsByPath(shards, state, leafId).map((record) => record.msg);
 }
 
 /** The records of a user prompt node (an open prompt takes everything from its start on); none for other nodes. */

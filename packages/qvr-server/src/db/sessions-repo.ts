@@ -50,21 +50,30 @@ const COLUMNS = `session_id, project_id, agent_id, provider, model_id, workspace
   has_trace, created_at`;
 type SessionDbArray = [string, string, string, string, string, string, string, unknown, unknown, unknown, unknown, string];
 
-function mapSessionArray(row: SessionDbArray): SessionRow {
+const AGENT_COLUMNS = `session_id, provider, model_id, workspace, approval_mode, title, archived_at, client, has_trace, created_at`;
+type AgentDbArray = [string, string, string, string, string, unknown, unknown, unknown, unknown, string];
+
+/** A row of one expert's list; `project_id = ?` and `agent_id = ?` match their values exactly. */
+function mapAgentArray(row: AgentDbArray, projectId: string, agentId: string): SessionRow {
   return {
     sessionId: row[0],
-    projectId: row[1],
-    agentId: row[2],
-    provider: row[3],
-    modelId: row[4],
-    workspace: row[5],
-    approvalMode: row[6],
-    title: textOrNull(row[7]),
-    archivedAt: textOrNull(row[8]),
-    client: textOrNull(row[9]) as SessionClient | null,
-    hasTrace: isSet(row[10]),
-    createdAt: row[11],
+    projectId,
+    agentId,
+    provider: row[1],
+    modelId: row[2],
+    workspace: row[3],
+    approvalMode: row[4],
+    title: textOrNull(row[5]),
+    archivedAt: textOrNull(row[6]),
+    client: textOrNull(row[7]) as SessionClient | null,
+    hasTrace: isSet(row[8]),
+    createdAt: row[9],
   };
+}
+
+function mapSessionArray(row: SessionDbArray): SessionRow {
+  const [sessionId, projectId, agentId, ...rest] = row;
+  return mapAgentArray([sessionId, ...rest], projectId, agentId);
 }
 
 type EntryArray = [string, string, string, number, unknown];
@@ -130,11 +139,12 @@ export class SessionsRepo {
     this.insertOrIgnoreStmt = db.prepare(`INSERT OR IGNORE INTO sessions ${INSERT_COLUMNS}`);
     this.markTraceStmt = db.prepare(`UPDATE sessions SET has_trace = 1 WHERE session_id = ?`);
     this.findStmt = db.prepare(`SELECT * FROM sessions WHERE session_id = ?`);
+    // The project and expert are the query's own: not read back for every row of a long list.
     this.byAgentStmt = db
-      .prepare(`SELECT ${COLUMNS} FROM sessions WHERE project_id = ? AND agent_id = ? ${NEWEST_FIRST}`)
+      .prepare(`SELECT ${AGENT_COLUMNS} FROM sessions WHERE project_id = ? AND agent_id = ? ${NEWEST_FIRST}`)
       .raw(true);
     this.byAgentWebStmt = db
-      .prepare(`SELECT ${COLUMNS} FROM sessions WHERE project_id = ? AND agent_id = ? AND ${WEB_ONLY} ${NEWEST_FIRST}`)
+      .prepare(`SELECT ${AGENT_COLUMNS} FROM sessions WHERE project_id = ? AND agent_id = ? AND ${WEB_ONLY} ${NEWEST_FIRST}`)
       .raw(true);
     const entryColumns = `session_id, created_at, workspace, archived_at IS NOT NULL, has_trace`;
     this.entriesStmt = db
@@ -202,7 +212,7 @@ export class SessionsRepo {
 
   listByAgent(projectId: string, agentId: string, options: ListByAgentOptions = {}): SessionRow[] {
     const stmt = options.webOnly ? this.byAgentWebStmt : this.byAgentStmt;
-    return (stmt.all(projectId, agentId) as SessionDbArray[]).map(mapSessionArray);
+    return (stmt.all(projectId, agentId) as AgentDbArray[]).map((row) => mapAgentArray(row, projectId, agentId));
   }
 
   /** The expert's rows, newest first, as listing entries. */

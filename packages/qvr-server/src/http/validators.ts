@@ -32,6 +32,8 @@ export interface NumberRule {
   label?: string;
   integer?: boolean;
   positiveOrMinusOne?: boolean;
+  /** With `positiveOrMinusOne`: 0 passes too, meaning no limit as -1 does. */
+  zeroAllowed?: boolean;
 }
 
 export interface Paging {
@@ -198,8 +200,8 @@ export function optionalNumber(body: JsonObject, key: string, rule: NumberRule =
   const value = body[key];
   if (typeof value !== 'number' || !Number.isFinite(value)) throw badRequest(`${label} must be a number.`);
   if (rule.integer && !Number.isInteger(value)) throw badRequest(`${label} must be an integer.`);
-  if (rule.positiveOrMinusOne && !(value > 0 || value === -1)) {
-    throw badRequest(`${label} must be greater than 0 or equal to -1.`);
+  if (rule.positiveOrMinusOne && !(value > 0 || value === -1 || (rule.zeroAllowed && value === 0))) {
+    throw badRequest(rule.zeroAllowed ? `${label} must be greater than 0, or 0 or -1 for no limit.` : `${label} must be greater than 0 or equal to -1.`);
   }
   return value;
 }

@@ -24,7 +24,14 @@ export function publishPetActivity(store: PetActivityStore, deps: PetActivityPub
   }
   for (const userId of userIds) {
     try {
-      const snapshot = store.snapshotFor((projectId) => deps.canAccess(userId, projectId));
+      // Asked once per project for this snapshot: the store holds an entry for every session it has seen.
+      const access = new Map<string, boolean>();
+      const canOpen = (projectId: string) => {
+        let allowed = access.get(projectId);
+        if (allowed === undefined) access.set(projectId, (allowed = deps.canAccess(userId, projectId)));
+        return allowed;
+      };
+      const snapshot = store.snapshotFor(canOpen);
       deps.channels.get(userChannelKey(userId)).publish({ type: 'pet_activity', snapshot }, SERVER_EVENT);
     } catch (err) {
       deps.log(`[pets] activity not published to ${userId}: ${errorMessage(err)}`);

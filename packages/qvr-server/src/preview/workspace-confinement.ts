@@ -1,7 +1,7 @@
 import { promises as fs, type Stats } from 'node:fs';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { resolveRoot } from 'qvr-core/state/paths';
-import { secretRealPathReason, secretStoreHit } from 'qvr-core/tools/secret-stores';
+import { secretRealPathMatcher, secretStoreHit } from 'qvr-core/tools/secret-stores';
 import { badRequest, HttpError } from '../http/http-error.js';
 
 /**
@@ -81,6 +81,8 @@ export type DataRootPlace = 'outside' | 'sealed' | (typeof HANDED_OUT)[number];
  * hands out (`<project>/agents/<agent>/<folder>/<entry>`), or sealed (traces, keys, the database, the runtime files).
  */
 export function dataRootPlace(real: string, realRoot: string): DataRootPlace {
+  // A path inside starts with the root's text; the text test is cheap, and Windows compares without case.
+  if (process.platform !== 'win32' && !real.startsWith(realRoot)) return 'outside';
   if (!isInside(realRoot, real)) return 'outside';
   const parts = relative(realRoot, real).split(sep);
   const folder = HANDED_OUT.find((name) => name === parts[3]);
@@ -122,8 +124,9 @@ export async function secretScreen(options: ConfinementOptions = {}): Promise<Se
   const root = options.dataRoot ?? resolveRoot();
   const realRoot = await realDataRoot({ dataRoot: root });
   const hitOptions = { dataRoot: root };
+  const textReason = secretRealPathMatcher(root, realRoot);
   return async (real, status) =>
-    secretRealPathReason(real, root, realRoot) !== null ||
+    textReason(real) !== null ||
     dataRootPlace(real, realRoot) === 'sealed' ||
     (options.extraStores?.includes(real) ?? false) ||
     (status.isFile() && status.nlink > 1 && (await secretStoreHit(real, hitOptions)) !== null);

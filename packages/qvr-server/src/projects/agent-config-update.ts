@@ -44,7 +44,8 @@ export function validateToolsBuiltin(value: unknown): unknown[] {
     optionalEnum(entry, 'permission', ['r', 'rw'], `${label}.permission`);
     optionalEnum(entry, 'forModel', ['vision', 'text-only'], `${label}.forModel`);
     optionalBoolean(entry, 'call_description', `${label}.call_description`);
-    optionalNumber(entry, 'timeoutMs', { ...LIMIT, label: `${label}.timeoutMs` });
+    // 0 is no time limit to the Environment, and the default card tool's own value: a stored list sends it back.
+    optionalNumber(entry, 'timeoutMs', { ...LIMIT, zeroAllowed: true, label: `${label}.timeoutMs` });
     optionalNumber(entry, 'maxOutputLength', { ...LIMIT, label: `${label}.maxOutputLength` });
   });
   return value;

@@ -12,19 +12,21 @@ import {
 import type { OmniMessage } from 'qvr-core/records/omni-message';
 import { assertTraceSessionId, formatLocalDate } from 'qvr-core/records/trace-names';
 import { tracesDir } from 'qvr-core/state/paths';
-import { listDirs, readBranchStateFile, writeBranchStateFile } from 'qvr-core/traces/branch-file';
+import { listDirs, writeBranchStateFile } from 'qvr-core/traces/branch-file';
 import { forkAssistantTurn, forkUserPrompt } from 'qvr-core/traces/branch-forks';
 import { buildBranchHints, type BranchHint } from 'qvr-core/traces/branch-hints';
 import { descendantTip, resolveBranchState, synthesizeLinearBranchState, UnknownBranchNodeError } from 'qvr-core/traces/branch-tree';
 import { lastMessageCursor } from 'qvr-core/traces/cursors';
 import { findAllTraceFiles } from 'qvr-core/traces/discovery';
 import type { TraceShard } from 'qvr-core/traces/flatten';
-import { extractUserPromptMessages, filterMessagesByPath } from 'qvr-core/traces/path-filter';
+import { extractUserPromptMessages } from 'qvr-core/traces/path-filter';
 import { readTraceTolerant } from 'qvr-core/traces/reader';
 import { splitUserAndTurn } from '../db/branch-cursor.js';
 import type { TraceFileRow } from '../db/trace-index-repo.js';
 import { HttpError } from '../http/http-error.js';
 import type { ShardCache } from '../traces/shard-cache.js';
+import { BranchFileCache } from './branch-file-cache.js';
+import { BranchViewCache, type BranchView } from './branch-view.js';
 import type { BranchLeafPort } from './run-ports.js';
 import { traceFilePath } from '../traces/trace-index-service.js';
 
@@ -117,6 +119,8 @@ export class BranchService {
   private readonly locator: ShardLocator | undefined;
   private readonly cache: ShardCache | undefined;
   private readonly now: () => Date;
+  private readonly sidecars = new BranchFileCache();
+  private readonly views = new BranchViewCache();
 
   constructor(
     readonly root: string,
@@ -140,9 +144,14 @@ export class BranchService {
     await this.save(projectId, agentId, sessionId, await this.files(projectId, agentId, sessionId), state);
   }
 
-  async filterRaw(projectId: string, agentId: string, sessionId: string): Promise<FilteredBranch> {
-    const { shards, state } = await this.loadState(projectId, agentId, sessionId);
-    return { messages: filterMessagesByPath(shards, state), state, shards };
+  async filterRaw(projectId: string, agentId: string, sessionId: string): Promise<FilteredBranch & { view: BranchView }> {
+    const files = await this.files(projectId, agentId, sessionId);
+    const shards = await this.readShards(files);
+    const sidecarPath = this.sidecarPathOf(projectId, agentId, sessionId, files);
+    const stored = sidecarPath ? await this.sidecars.read(sidecarPath) : null;
+    // The path, its hints and where they start are built once for the same parsed shards and stored tree.
+    const view = this.views.view(shards, stored, () => resolveBranchState(shards, stored));
+    return { messages: view.messages, state: view.state, shards, view };
   }
 
   branchHints(state: BranchState): BranchHint[] {
@@ -302,7 +311,7 @@ export class BranchService {
     const files = await this.files(projectId, agentId, sessionId);
     const loaded = shards ?? (await this.readShards(files));
     const sidecarPath = this.sidecarPathOf(projectId, agentId, sessionId, files);
-    const stored = sidecarPath ? await readBranchStateFile(sidecarPath) : null;
+    const stored = sidecarPath ? await this.sidecars.read(sidecarPath) : null;
     return { files, shards: loaded, state: resolveBranchState(loaded, stored), sidecarPath, stored };
   }
 
@@ -311,7 +320,9 @@ export class BranchService {
     const path =
       this.sidecarPathOf(projectId, agentId, sessionId, files) ??
       join(tracesDir(this.root, projectId, agentId), formatLocalDate(this.now()), branchSidecarFileName(sessionId));
+    this.sidecars.forget(path);
     await writeBranchStateFile(path, state);
+    this.sidecars.forget(path);
   }
 
   private async files(projectId: string, agentId: string, sessionId: string): Promise<ShardFile[]> {

@@ -79,8 +79,9 @@ export function registerSessionFileRoutes(app: Hono<AuthEnv>, deps: SessionFiles
     const row = resolveSession(c, deps);
     const download = c.req.query('download') === '1';
     const preview = !download && c.req.query('preview') === '1';
-    const content = await files.read(row.workspace, queryPath(c));
-    return c.body(bodyBytes(content.data), 200, workspaceFileHeaders(content, { download, preview }));
+    // Streamed as it is read: a large file is not held whole before its first byte goes out.
+    const content = await files.readStream(row.workspace, queryPath(c));
+    return c.body(content.stream, 200, { ...workspaceFileHeaders(content, { download, preview }), 'Content-Length': String(content.size) });
   });
 
   app.get('/:sessionId/files/preview-redirect', async (c) => {

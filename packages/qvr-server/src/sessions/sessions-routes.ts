@@ -136,7 +136,8 @@ export function sessionsRoutes(deps: SessionsRouteDeps): Hono<AuthEnv> {
         : undefined;
     const history = await deps.traceService.readHistory(row.projectId, row.agentId, row.sessionId, request);
     const state = history.state ?? (await deps.branchService.loadState(row.projectId, row.agentId, row.sessionId)).state;
-    const tree = { branchHints: deps.branchService.branchHints(state), activeLeafId: state.activeLeafId };
+    // The hints of the prompts on the page: an older page brings its own.
+    const tree = { branchHints: history.hints ?? deps.branchService.branchHints(state), activeLeafId: state.activeLeafId };
     const page = history.page ? pageInfo(history.page) : undefined;
     return streamedJson({ messages: history.messages, live, page, ...tree }, 'messages');
   });
@@ -155,7 +156,7 @@ export function sessionsRoutes(deps: SessionsRouteDeps): Hono<AuthEnv> {
       activeLeafId: state.activeLeafId,
       sessionId,
       messages: history.messages,
-      branchHints: deps.branchService.branchHints(state),
+      branchHints: history.hints ?? deps.branchService.branchHints(state),
       page: pageInfo(history.page!),
     };
   };

@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs';
+import { closeSync, fstatSync, openSync, promises as fs, readSync } from 'node:fs';
 import type { OmniMessage } from 'qvr-core/records/omni-message';
 import { readTraceTolerant } from 'qvr-core/traces/reader';
 import { parseTraceLines } from 'qvr-core/traces/trace-line-parser';
@@ -29,11 +29,36 @@ async function readPrefix(path: string, limit: number): Promise<Buffer> {
  * the limit leaves nothing to cut at, so the whole file is read then. Fails when the file cannot be read.
  */
 export async function readTraceHead(path: string): Promise<OmniMessage[]> {
-  const bytes = await readPrefix(path, TRACE_HEAD_BYTES);
+  return headRecords(await readPrefix(path, TRACE_HEAD_BYTES)) ?? readTraceTolerant(path);
+}
+
+/**
+ * `readTraceHead` read synchronously, for a pass over thousands of small shards (a thread-pool round trip per
+ * open, stat, read and close costs more than the reads); undefined when the first record runs past the limit, so
+ * the whole file is left to `readTraceHead`. Fails when the file cannot be read.
+ */
+export function readTraceHeadSync(path: string): OmniMessage[] | undefined {
+  const fd = openSync(path, 'r');
+  try {
+    const buffer = Buffer.allocUnsafe(Math.min(TRACE_HEAD_BYTES, fstatSync(fd).size + 1));
+    let filled = 0;
+    while (filled < buffer.length) {
+      const bytesRead = readSync(fd, buffer, filled, buffer.length - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return headRecords(buffer.subarray(0, filled));
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The records of a shard's first bytes; undefined when they hold no whole line though the limit was reached. */
+function headRecords(bytes: Buffer): OmniMessage[] | undefined {
   const text = bytes.toString('utf8');
   if (bytes.length < TRACE_HEAD_BYTES) return parseTraceLines(text);
   // A character split by the limit decodes wrong only inside the line that is dropped.
   const lastLineEnd = text.lastIndexOf('\n');
-  if (lastLineEnd === -1) return readTraceTolerant(path);
+  if (lastLineEnd === -1) return undefined;
   return parseTraceLines(text.slice(0, lastLineEnd + 1));
 }

@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { OmniMessage } from 'qvr-core/records/omni-message';
 import { formatIndex, parseTraceFileName } from 'qvr-core/records/trace-names';
@@ -8,7 +8,7 @@ import type { ScannedShard, TraceFileRow, TraceIndexRepo } from '../db/trace-ind
 import type { SessionSources } from '../sessions/session-sources.js';
 import { cacheable, statMtime } from 'qvr-core/util/mtime-gate';
 import { factsFromRecords } from './session-facts.js';
-import { readTraceHead } from './trace-head.js';
+import { readTraceHead, readTraceHeadSync } from './trace-head.js';
 
 export interface ReconcileOptions {
   /** List every date folder again, whatever the gate says. */
@@ -42,7 +42,17 @@ export function traceFilePath(root: string, row: Pick<TraceFileRow, 'projectId' 
 }
 
 /** Trace heads read at once in a pass. */
-const HEAD_READ_CONCURRENCY = 8;
+/** Shard heads an index pass reads between two turns of the event loop. */
+const HEAD_READ_SLICE = 200;
+
+/** A file's size; null when it cannot be stat'ed (gone since the listing, or unreadable). */
+function sizeOf(path: string): number | null {
+  try {
+    return statSync(path, { throwIfNoEntry: false })?.size ?? null;
+  } catch {
+    return null;
+  }
+}
 
 const expertKey = (projectId: string, agentId: string) => `${projectId}\0${agentId}`;
 
@@ -199,13 +209,14 @@ export class TraceIndexService {
     const next: GateEntry = { root: cacheable(rootTime, this.now()), dates: new Map() };
     const checked = new Set<string>();
     const fresh = new Set<string>();
+    const known = this.metaReadSessions(projectId, agentId);
     for (const date of await listDirs(dir)) {
       const mtime = await statMtime(join(dir, date));
       if (mtime === undefined) continue;
       next.dates.set(date, cacheable(mtime, this.now()));
       checked.add(date);
       if (!force && cached?.dates.get(date) === mtime) continue;
-      await this.scanDate(projectId, agentId, date, fresh);
+      await this.scanDate(projectId, agentId, date, fresh, known);
     }
     this.repo.dropDatesExcept(projectId, agentId, new Set(next.dates.keys()));
     await this.classifyAll(projectId, agentId, fresh);
@@ -218,6 +229,7 @@ export class TraceIndexService {
     const dir = tracesDir(this.root, projectId, agentId);
     const gate = this.seen.get(expertKey(projectId, agentId));
     const fresh = new Set<string>();
+    const known = this.metaReadSessions(projectId, agentId);
     for (const date of dates) {
       const mtime = await statMtime(join(dir, date));
       if (mtime === undefined) {
@@ -225,7 +237,7 @@ export class TraceIndexService {
         gate?.dates.delete(date);
         continue;
       }
-      await this.scanDate(projectId, agentId, date, fresh);
+      await this.scanDate(projectId, agentId, date, fresh, known);
       gate?.dates.set(date, cacheable(mtime, this.now()));
     }
     await this.classifyAll(projectId, agentId, fresh);
@@ -233,13 +245,18 @@ export class TraceIndexService {
   }
 
   /** One date folder's shards upserted and its vanished ones deleted; sessions whose facts are unknown noted. */
-  private async scanDate(projectId: string, agentId: string, date: string, fresh: Set<string>): Promise<void> {
+  private async scanDate(projectId: string, agentId: string, date: string, fresh: Set<string>, known: ReadonlySet<string>): Promise<void> {
     const folder = join(tracesDir(this.root, projectId, agentId), date);
     const named = (await listFiles(folder)).flatMap((name) => {
       const parsed = parseTraceFileName(name);
       return parsed ? [{ name, ...parsed }] : [];
     });
-    const sizes = await Promise.all(named.map((file) => fs.stat(join(folder, file.name)).then((s) => s.size, () => null)));
+    // Synchronous stats in slices, as the heads are read.
+    const sizes: Array<number | null> = [];
+    for (let at = 0; at < named.length; at += HEAD_READ_SLICE) {
+      if (at > 0) await new Promise((resolve) => setImmediate(resolve));
+      for (const file of named.slice(at, at + HEAD_READ_SLICE)) sizes.push(sizeOf(join(folder, file.name)));
+    }
     const shards: ScannedShard[] = [];
     named.forEach((file, i) => {
       const size = sizes[i];
@@ -250,25 +267,51 @@ export class TraceIndexService {
     this.repo.applyDateScan(projectId, agentId, date, shards);
     for (const shard of shards) {
       if (fresh.has(shard.sessionId)) continue;
-      if (this.repo.getSession(shard.sessionId)?.metaRead !== true) fresh.add(shard.sessionId);
+      if (!known.has(shard.sessionId)) fresh.add(shard.sessionId);
     }
   }
 
-  /** A few heads at a time: a first pass over a large expert reads thousands of small files. */
+  /**
+   * The heads of the sessions whose facts are unknown. A first pass over a large expert reads thousands of small
+   * files: they are read synchronously, a slice between two turns of the event loop, each from the session's
+   * earliest shard as the index now holds it.
+   */
   private async classifyAll(projectId: string, agentId: string, fresh: Set<string>): Promise<void> {
-    const queue = [...fresh];
+    if (fresh.size === 0) return;
+    const earliest = new Map<string, TraceFileRow>();
+    for (const row of this.repo.listFilesByAgent(projectId, agentId)) {
+      if (!fresh.has(row.sessionId)) continue;
+      const held = earliest.get(row.sessionId);
+      if (!held || row.fileIndex < held.fileIndex) earliest.set(row.sessionId, row);
+    }
     const heads: Array<[string, OmniMessage[]]> = [];
-    const worker = async () => {
-      for (let sessionId = queue.shift(); sessionId !== undefined; sessionId = queue.shift()) {
-        const records = await this.readHead(projectId, agentId, sessionId);
-        if (records) heads.push([sessionId, records]);
+    const shards = [...earliest.values()];
+    for (let at = 0; at < shards.length; at += HEAD_READ_SLICE) {
+      if (at > 0) await new Promise((resolve) => setImmediate(resolve));
+      for (const shard of shards.slice(at, at + HEAD_READ_SLICE)) {
+        this.counters.headReads += 1;
+        heads.push([shard.sessionId, await this.headOf(shard)]);
       }
-    };
-    await Promise.all(Array.from({ length: Math.min(HEAD_READ_CONCURRENCY, queue.length) }, worker));
+    }
     // One commit for the whole pass rather than one per session.
     this.repo.inTransaction(() => {
       for (const [sessionId, records] of heads) this.storeFacts(projectId, agentId, sessionId, records);
     });
+  }
+
+  private async headOf(shard: TraceFileRow): Promise<OmniMessage[]> {
+    const path = traceFilePath(this.root, shard);
+    try {
+      return readTraceHeadSync(path) ?? (await readTraceHead(path));
+    } catch {
+      // Unreadable now: no meta found, so a later pass over its folder tries again.
+      return [];
+    }
+  }
+
+  /** The expert's sessions whose meta record was read already, in one query for a whole pass. */
+  private metaReadSessions(projectId: string, agentId: string): Set<string> {
+    return new Set(this.repo.listSessionsByAgent(projectId, agentId).flatMap((facts) => (facts.metaRead ? [facts.sessionId] : [])));
   }
 
   private storeFacts(projectId: string, agentId: string, sessionId: string, records: readonly OmniMessage[]): void {

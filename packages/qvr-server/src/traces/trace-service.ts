@@ -10,6 +10,7 @@ import type { SessionsRepo } from '../db/sessions-repo.js';
 import type { TraceFileRow } from '../db/trace-index-repo.js';
 import { HttpError } from '../http/http-error.js';
 import type { BranchService } from '../sessions/branch-service.js';
+import { pageHints } from '../sessions/branch-view.js';
 import type { SessionSources } from '../sessions/session-sources.js';
 import { analyzeRecords } from './trace-analysis.js';
 import { parseImportedTrace, storedTraceText, traceSessionExists } from './trace-import.js';
@@ -76,6 +77,8 @@ export interface HistoryRead {
   /** Null for the whole transcript. */
   page: MessagesPage | null;
   state: BranchState | null;
+  /** The hints of the prompts the answer holds (of the whole path without a page); null without a branch service. */
+  hints: BranchHint[] | null;
 }
 
 export interface TraceServiceDeps {
@@ -107,8 +110,32 @@ interface Boundary {
   totals: ScanTotals;
 }
 
+/** A page of the branch path, with the path positions it covers. */
+interface BranchPage extends MessagesPage {
+  from: number;
+  to: number;
+}
+
+/** The unit starts of a whole branch path, for the sub-agent totals they were scanned with. */
+interface PathScan {
+  children: string;
+  boundaries: Boundary[];
+}
+
 function emptyPage(): MessagesPage {
   return { messages: [], prior: zeroTotals() };
+}
+
+/** How many of `boundaries` (in path order) start before the path position `end`. */
+function unitsBefore(boundaries: readonly Boundary[], end: number): number {
+  let low = 0;
+  let high = boundaries.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (boundaries[mid]!.ordinal < end) low = mid + 1;
+    else high = mid;
+  }
+  return low;
 }
 
 /**
@@ -121,6 +148,8 @@ export class TraceService {
   private readonly branches: BranchService | undefined;
   private readonly shards: ShardCache | undefined;
   private readonly observeShardRead: ((path: string) => void) | undefined;
+  /** Held weakly by the branch path they were scanned over, which the branch view cache holds. */
+  private readonly pathScans = new WeakMap<readonly OmniMessage[], PathScan>();
   private readonly deps: TraceServiceDeps;
 
   constructor(
@@ -284,8 +313,8 @@ export class TraceService {
   ): Promise<{ messages: OmniMessage[]; branchHints: BranchHint[] }> {
     const context = newContext(sessionId);
     if (this.branches) {
-      const { messages, state } = await this.branches.filterRaw(projectId, agentId, sessionId);
-      return { messages: await this.expandMessages(projectId, messages, context), branchHints: this.branches.branchHints(state) };
+      const { messages, view } = await this.branches.filterRaw(projectId, agentId, sessionId);
+      return { messages: await this.expandMessages(projectId, messages, context), branchHints: view.hints };
     }
     const messages: OmniMessage[] = [];
     for (const file of await this.locateAll(projectId, agentId, sessionId)) {
@@ -340,16 +369,16 @@ export class TraceService {
     if (!this.branches) {
       if (request) {
         const page = await this.readMessagesPage(projectId, agentId, sessionId, request);
-        return { messages: page.messages, page, state: null };
+        return { messages: page.messages, page, state: null, hints: null };
       }
-      return { messages: await this.readMessages(projectId, agentId, sessionId), page: null, state: null };
+      return { messages: await this.readMessages(projectId, agentId, sessionId), page: null, state: null, hints: null };
     }
-    const { messages, state } = await this.branches.filterRaw(projectId, agentId, sessionId);
+    const { messages, state, view } = await this.branches.filterRaw(projectId, agentId, sessionId);
     if (request) {
       const page = await this.pageOfBranch(projectId, sessionId, messages, request);
-      return { messages: page.messages, page, state };
+      return { messages: page.messages, page, state, hints: pageHints(view, page.from, page.to) };
     }
-    return { messages: await this.expandMessages(projectId, messages, newContext(sessionId)), page: null, state };
+    return { messages: await this.expandMessages(projectId, messages, newContext(sessionId)), page: null, state, hints: view.hints };
   }
 
   // ---- the window on the active branch ----
@@ -364,31 +393,38 @@ export class TraceService {
     return this.pageOfBranch(projectId, sessionId, messages, request);
   }
 
-  /** The branch path counts as one shard with index 0; every page scans it from its start. */
-  private async pageOfBranch(projectId: string, sessionId: string, messages: readonly OmniMessage[], request: MessagesPageRequest): Promise<MessagesPage> {
-    if (messages.length === 0) return emptyPage();
+  /**
+   * The branch path counts as one shard with index 0. Its unit starts are scanned over the whole path once for
+   * the same path and sub-agent totals: a start and the totals before it depend on the records before it alone,
+   * so a page before a cursor takes the starts ahead of that cursor.
+   */
+  private async pageOfBranch(projectId: string, sessionId: string, messages: readonly OmniMessage[], request: MessagesPageRequest): Promise<BranchPage> {
+    if (messages.length === 0) return { ...emptyPage(), from: 0, to: 0 };
     let end = messages.length;
     if (request.kind === 'before') {
       // A cursor of the shard-by-shard form names no place on the branch path.
-      if (request.cursor.fileIndex !== 0) return emptyPage();
+      if (request.cursor.fileIndex !== 0) return { ...emptyPage(), from: 0, to: 0 };
       end = Math.min(request.cursor.ordinal, messages.length);
     }
     const context = newContext(sessionId);
-    const children = await this.childAggregates(projectId, messages, 0, end, context);
-    const boundaries: Boundary[] = [];
-    scanMessages(
-      initialScanState(),
-      messages,
-      (ordinal, totals) => boundaries.push({ shard: 0, ordinal, totals }),
-      (id) => children.get(id) ?? null,
-      0,
-      end,
-    );
-    const first = boundaries.length > request.limit ? boundaries[boundaries.length - request.limit]! : undefined;
+    const children = await this.childAggregates(projectId, messages, 0, messages.length, context);
+    const childrenKey = JSON.stringify([...children]);
+    let scan = this.pathScans.get(messages);
+    if (!scan || scan.children !== childrenKey) {
+      const boundaries: Boundary[] = [];
+      scanMessages(initialScanState(), messages, (ordinal, totals) => boundaries.push({ shard: 0, ordinal, totals }), (id) => children.get(id) ?? null);
+      scan = { children: childrenKey, boundaries };
+      this.pathScans.set(messages, scan);
+    }
+    const before = unitsBefore(scan.boundaries, end);
+    const first = before > request.limit ? scan.boundaries[before - request.limit]! : undefined;
+    const from = first?.ordinal ?? 0;
     return {
-      messages: await this.expandMessages(projectId, messages.slice(first?.ordinal ?? 0, end), context),
+      messages: await this.expandMessages(projectId, messages.slice(from, end), context),
       ...(first ? { before: encodeCursor({ fileIndex: 0, ordinal: first.ordinal }) } : {}),
       prior: first ? first.totals : zeroTotals(),
+      from,
+      to: end,
     };
   }
 

@@ -1,6 +1,7 @@
-import { constants, promises as fs, stat, type Stats } from 'node:fs';
+import { constants, promises as fs, realpathSync, stat, statSync, type Dirent, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, relative, sep } from 'node:path';
+import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import { writeFileAtomic } from 'qvr-core/util/atomic-write';
 import { badRequest, HttpError } from '../http/http-error.js';
@@ -46,6 +47,21 @@ export interface WorkspaceFileContent {
   truncated?: true;
 }
 
+export type WorkspaceFileStream = Omit<WorkspaceFileContent, 'data'> & {
+  stream: ReadableStream<Uint8Array>;
+  /** The bytes the stream holds: the file's size when it was checked. */
+  size: number;
+};
+
+interface OpenedFile {
+  handle: FileHandle;
+  length: number;
+  file: Omit<WorkspaceFileContent, 'data'>;
+}
+
+/** Chunks of a streamed read: fewer, larger writes to the socket. */
+const STREAM_CHUNK_BYTES = 1024 * 1024;
+
 export interface WorkspaceFilesOptions extends ConfinementOptions {
   /** Shows an entry in the host's file manager; the operating system's by default. */
   reveal?: (target: string, isDir: boolean) => Promise<void>;
@@ -58,7 +74,7 @@ const ROOT_RENAME = 'cannot rename the Workspace root.';
 const BAD_NEW_NAME = 'newName must be a non-empty file name without path separators or "..".';
 
 const collator = new Intl.Collator();
-/** For the per-entry stats of a listing or a stat request: the callback form costs half of `fs.promises.stat`. */
+/** For the per-path stats of a stat request: the callback form costs half of `fs.promises.stat`. */
 const statOf = promisify(stat);
 
 function lastSegment(rel: string): string {
@@ -95,6 +111,26 @@ function entryOf(name: string, status: Stats): WorkspaceEntry {
     sizeBytes: status.size,
     mtime: status.mtime.toISOString(),
   };
+}
+
+/** Entries a listing stats between two turns of the event loop. */
+const LIST_SLICE = 500;
+
+/** One entry of a canonical folder as a listing shows it; null for what it leaves out. */
+async function listedEntry(base: string, folder: string, dirent: Dirent, screen: SecretScreen): Promise<WorkspaceEntry | null> {
+  try {
+    const path = join(folder, dirent.name);
+    // Only a link can lead elsewhere: any other entry of a canonical folder inside the root is canonical and inside.
+    const link = dirent.isSymbolicLink();
+    const target = link ? realpathSync(path) : path;
+    if (link && !isInside(base, target)) return null;
+    const status = statSync(target, { throwIfNoEntry: false });
+    if (!status || (await screen(target, status))) return null;
+    return entryOf(dirent.name, status);
+  } catch {
+    // Broken, leading out, unreadable or gone meanwhile: a listing tells nothing about it.
+    return null;
+  }
 }
 
 function byKindThenName(a: WorkspaceEntry, b: WorkspaceEntry): number {
@@ -211,25 +247,44 @@ export class WorkspaceFilesService {
       if (code === 'ENOENT') throw pathNotFound('Directory does not exist.');
       throw err;
     }
-    const entries = await Promise.all(
-      names.map(async (dirent): Promise<WorkspaceEntry | null> => {
-        try {
-          const path = join(real, dirent.name);
-          // Only a link can lead elsewhere: any other entry of a canonical folder is canonical already.
-          const target = dirent.isSymbolicLink() ? await fs.realpath(path) : path;
-          if (!isInside(base, target)) return null;
-          const status = await statOf(target);
-          return (await screen(target, status)) ? null : entryOf(dirent.name, status);
-        } catch {
-          // Broken, leading out, a secret store or gone meanwhile: a listing tells nothing about it.
-          return null;
-        }
-      }),
-    );
-    return { path: rel, entries: entries.filter((entry): entry is WorkspaceEntry => entry !== null).sort(byKindThenName) };
+    // Synchronous stats in slices: a thread-pool round trip per entry costs more than the stat itself, and the
+    // event loop still gets its turn between slices.
+    const entries: WorkspaceEntry[] = [];
+    for (let at = 0; at < names.length; at += LIST_SLICE) {
+      if (at > 0) await new Promise((resolve) => setImmediate(resolve));
+      for (const dirent of names.slice(at, at + LIST_SLICE)) {
+        const entry = await listedEntry(base, real, dirent, screen);
+        if (entry) entries.push(entry);
+      }
+    }
+    return { path: rel, entries: entries.sort(byKindThenName) };
   }
 
   async read(root: string, rel: string, maxBytes?: number): Promise<WorkspaceFileContent> {
+    const { handle, length, file } = await this.openChecked(root, rel, maxBytes);
+    try {
+      return { data: await readPrefix(handle, length), ...file };
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /**
+   * As `read`, but the bytes come as a stream read from the file while it is sent, at most as many as it had when
+   * it was checked; the file stays open until the stream ends or is cancelled.
+   */
+  async readStream(root: string, rel: string): Promise<WorkspaceFileStream> {
+    const { handle, length, file } = await this.openChecked(root, rel, undefined);
+    if (length === 0) {
+      await handle.close();
+      return { ...file, size: 0, stream: new ReadableStream({ start: (controller) => controller.close() }) };
+    }
+    const bytes = handle.createReadStream({ start: 0, end: length - 1, highWaterMark: STREAM_CHUNK_BYTES });
+    return { ...file, size: length, stream: Readable.toWeb(bytes) as ReadableStream<Uint8Array> };
+  }
+
+  /** The open file of a read with its checks passed, and how many of its bytes the read answers. */
+  private async openChecked(root: string, rel: string, maxBytes: number | undefined): Promise<OpenedFile> {
     const [{ real }, screen] = await Promise.all([locatePath(root, rel), this.screen()]);
     if (maxBytes !== undefined && (!Number.isSafeInteger(maxBytes) || maxBytes < 1 || maxBytes > MAX_READ_BYTES)) {
       throw badRequest('maxBytes must be a positive integer within the read limit.');
@@ -253,18 +308,21 @@ export class WorkspaceFilesService {
       if (!bounded && maxBytes === undefined && status.size > MAX_READ_BYTES) {
         throw new HttpError(413, 'file_too_large', 'File exceeds the 50MB read limit.');
       }
-      // The size seen above bounds the read, also for a file that grows meanwhile.
-      const data = await readPrefix(handle, bounded ? maxBytes : status.size);
       const fileName = basename(real);
       return {
-        data,
-        fileName,
-        contentType: workspaceContentType(fileName),
-        scriptable: isScriptableFile(fileName),
-        ...(bounded ? { truncated: true as const } : {}),
+        handle,
+        // The size seen above bounds the read, also for a file that grows meanwhile.
+        length: bounded ? maxBytes : status.size,
+        file: {
+          fileName,
+          contentType: workspaceContentType(fileName),
+          scriptable: isScriptableFile(fileName),
+          ...(bounded ? { truncated: true as const } : {}),
+        },
       };
-    } finally {
+    } catch (err) {
       await handle.close();
+      throw err;
     }
   }
 

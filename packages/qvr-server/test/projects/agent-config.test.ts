@@ -115,6 +115,15 @@ describe('partial configuration updates', () => {
     expect(readFileSync(configFile, 'utf8')).toContain('# Expert settings, edited by hand');
   });
 
+  it('takes a tool time-out of 0 as no limit, as the default card tool stores it, and refuses other values below 1', async () => {
+    const ok = await alice.put(`${BASE}/config`, { config: { toolsBuiltin: [{ name: 'present_card', description: 'Shows.', timeoutMs: 0 }] } });
+    expect(ok.status, ok.text).toBe(200);
+    const bad = await alice.put(`${BASE}/config`, { config: { toolsBuiltin: [{ name: 'present_card', description: 'Shows.', timeoutMs: -2 }] } });
+    expect(bad.json().error.message).toBe('toolsBuiltin[0].timeoutMs must be greater than 0, or 0 or -1 for no limit.');
+    const output = await alice.put(`${BASE}/config`, { config: { toolsBuiltin: [{ name: 'x', description: 'y', maxOutputLength: 0 }] } });
+    expect(output.json().error.message).toBe('toolsBuiltin[0].maxOutputLength must be greater than 0 or equal to -1.');
+  });
+
   it('writes nothing at all when one value fails, AGENTS.md included', async () => {
     const res = await alice.put(`${BASE}/config`, { config: { name: 'x', maxTurns: 1.5 }, agentsMd: 'changed' });
     expect(res.status).toBe(400);

@@ -177,6 +177,45 @@ describe('reading', () => {
   });
 });
 
+describe('streamed reads and long listings', () => {
+  const drain = async (stream: ReadableStream<Uint8Array>) => {
+    const chunks: Uint8Array[] = [];
+    for await (const chunk of stream) chunks.push(chunk);
+    return Buffer.concat(chunks);
+  };
+
+  it('streams the bytes the file had when it was checked, across chunks, and refuses as a read does', async () => {
+    const pattern = Buffer.alloc(3 * 1024 * 1024 + 17);
+    for (let i = 0; i < pattern.length; i++) pattern[i] = (i * 31) & 0xff;
+    writeFileSync(join(ws, 'data.bin'), pattern);
+    const opened = await files.readStream(ws, 'data.bin');
+    expect([opened.size, opened.fileName, opened.contentType]).toEqual([pattern.length, 'data.bin', 'application/octet-stream']);
+    // Grown after the check: the answer stops where the file ended then.
+    writeFileSync(join(ws, 'data.bin'), Buffer.concat([pattern, Buffer.from('later')]));
+    expect((await drain(opened.stream)).equals(pattern)).toBe(true);
+
+    writeFileSync(join(ws, 'empty.txt'), '');
+    const empty = await files.readStream(ws, 'empty.txt');
+    expect([empty.size, (await drain(empty.stream)).length]).toEqual([0, 0]);
+    expect(await outcome(files.readStream(ws, 'docs'))).toEqual([400, 'bad_request', 'path is a directory.']);
+    symlinkSync(join(base, 'outside.txt'), join(ws, 'out.txt'));
+    expect(await outcome(files.readStream(ws, 'out.txt'))).toEqual(OUTSIDE);
+  });
+
+  it('lists every entry of a folder larger than one slice of stats, leaving out links that lead out or nowhere', async () => {
+    const crowded = join(ws, 'crowded');
+    mkdirSync(crowded);
+    for (let i = 0; i < 1200; i++) writeFileSync(join(crowded, `f${String(i).padStart(4, '0')}.txt`), 'x'.repeat(i % 7));
+    symlinkSync(join(base, 'outside.txt'), join(crowded, 'zz-out.txt'));
+    symlinkSync(join(crowded, 'nothing'), join(crowded, 'zz-broken.txt'));
+    symlinkSync(join(ws, 'a.txt'), join(crowded, 'zz-alpha.txt'));
+    const { entries } = await files.list(ws, 'crowded');
+    expect(entries).toHaveLength(1201);
+    expect(entries.at(-1)).toMatchObject({ name: 'zz-alpha.txt', sizeBytes: 5 });
+    expect(entries.find((e) => e.name === 'f1000.txt')).toMatchObject({ kind: 'file', sizeBytes: 1000 % 7 });
+  });
+});
+
 describe('writing', () => {
   it('overwrites, refuses folders and bad file paths, and caps the size', async () => {
     await files.write(ws, 'a.txt', Buffer.from('new'));

@@ -1,0 +1,100 @@
+// A long chat's history page on the real server: two sessions of 100, 1,000 and 5,000 turns (each a prompt,
+// thinking, two tool cards and a reply with code), each pair served by a fresh server process over a data root
+// seeded beforehand. A client in this process opens the two chats in turn as switching between them does (the
+// tail page of 200 units, until its last byte) and then reads the server's RSS. Prints the medians, the answer's
+// size and hint count, and the RSS beside their goals.
+//
+//   npx tsx --conditions=qvr-source bench/session-history/session-history.ts [--switches 20]
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { startFakeVendor } from '../../testkit/fake-vendor/server.js';
+import { benchSignIn, closeBenchDeps } from '../support/bench-server.js';
+import { seededSession, startChatBench } from '../support/chat-bench.js';
+import { median, mib } from '../support/figures.js';
+import { recorder } from '../support/goals.js';
+import { serveDataRoot, startServerChild } from '../support/server-child.js';
+import { sessionHistory } from './goals.js';
+
+const { values } = parseArgs({
+  options: { switches: { type: 'string', default: '20' }, serve: { type: 'string' }, turns: { type: 'string', default: '' } },
+});
+const TAIL_UNITS = 200;
+
+/** Two sessions of `turns` turns in a fresh data root under `dir`, written by a server that is then stopped. */
+async function seed(dir: string, turns: number): Promise<string[]> {
+  const vendor = await startFakeVendor();
+  const bench = await startChatBench(dir, vendor);
+  try {
+    const cookie = await benchSignIn(bench.port);
+    const { deps, port } = bench;
+    return [await seededSession(deps, vendor, port, cookie, dir, turns), await seededSession(deps, vendor, port, cookie, dir, turns + 1)];
+  } finally {
+    await bench.close();
+    await closeBenchDeps(bench.deps);
+    await vendor.close();
+  }
+}
+
+interface Pair {
+  tailMs: number;
+  bytes: number;
+  hints: number;
+  rss: number;
+}
+
+async function measurePair(turns: number, switches: number): Promise<Pair> {
+  const dir = mkdtempSync(join(tmpdir(), 'qvr-bench-history-'));
+  try {
+    const sessions = await seed(dir, turns);
+    const server = await startServerChild(fileURLToPath(import.meta.url), dir);
+    try {
+      const { port } = server;
+      const cookie = await benchSignIn(port);
+      const open = async (sessionId: string) => {
+        const t0 = performance.now();
+        const answer = await fetch(`http://localhost:${port}/api/sessions/${sessionId}/messages?tailLimit=${TAIL_UNITS}`, { headers: { cookie } });
+        const body = Buffer.from(await answer.arrayBuffer());
+        const ms = performance.now() - t0;
+        if (answer.status !== 200) throw new Error(`messages answered ${answer.status}`);
+        const { branchHints } = JSON.parse(body.toString('utf8')) as { branchHints: unknown[] };
+        return { ms, bytes: body.byteLength, hints: branchHints.length };
+      };
+      // Each chat opened once before timing: the first read of a trace parses it.
+      for (const id of sessions) await open(id);
+      const samples: Array<Awaited<ReturnType<typeof open>>> = [];
+      for (let i = 0; i < switches; i++) samples.push(await open(sessions[i % 2]!));
+      const { rss } = await server.ask();
+      return { tailMs: median(samples.map((s) => s.ms)), bytes: samples[0]!.bytes, hints: samples[0]!.hints, rss: rss! };
+    } finally {
+      await server.stop();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (values.serve) {
+  await serveDataRoot(values.serve, () => ({ rss: process.memoryUsage().rss }));
+} else {
+  const switches = Number(values.switches);
+  const record = recorder(sessionHistory);
+  const pairs = new Map<number, Pair>();
+  for (const turns of [100, 1000, 5000]) pairs.set(turns, await measurePair(turns, switches));
+  console.log(`two sessions each of 100, 1,000 and 5,000 turns; ${switches} switches between the two, tail pages of ${TAIL_UNITS} units`);
+  for (const [turns, pair] of pairs) {
+    const key = turns === 100 ? 'tail100' : turns === 1000 ? 'tail1000' : 'tail5000';
+    console.log(
+      `${String(turns).padStart(5)} turns: tail page ${pair.tailMs.toFixed(1)} ms ${record(key, pair.tailMs)}; ${(pair.bytes / 1024).toFixed(0)} KiB, ` +
+        `${pair.hints} hints; server RSS ${mib(pair.rss)} MiB`,
+    );
+  }
+  const [small, mid, large] = [pairs.get(100)!, pairs.get(1000)!, pairs.get(5000)!];
+  console.log(`tail page at 5,000 turns / at 100: ${(large.tailMs / small.tailMs).toFixed(2)}× ${record('tailRatio', large.tailMs / small.tailMs)}`);
+  console.log(`tail page at 5,000 turns: ${large.hints} hints ${record('hints5000', large.hints)}, ${(large.bytes / 1000).toFixed(0)} KB ${record('size5000', large.bytes / 1000)}`);
+  record('rss1000', mid.rss / 2 ** 20);
+  record('rss5000', large.rss / 2 ** 20);
+  console.log(`server RSS, two 5,000-turn sessions / two 1,000-turn sessions: ${(large.rss / mid.rss).toFixed(2)}× ${record('rssRatio', large.rss / mid.rss)}`);
+}

@@ -1,0 +1,91 @@
+// The chat a page is opened on is asked for at start-up, beside the sign-in probe, instead of after the lists
+// that lead to it: its stream first and then its tail, the order the session feed itself asks in, so the feed
+// that takes them over merges them exactly as its own. Events that come before it does wait for it in order.
+import { apiGetSessionMessages } from '../api/endpoints/sessions.js';
+import { openSessionStream, type EventStreamHandle, type EventStreamHandlers } from './event-streams.js';
+import { TAIL_UNITS, type FeedHistoryPage } from './session-feed.js';
+
+/** What is left unclaimed this long was for a chat the page did not show: its stream is closed. */
+export const PREFETCH_UNCLAIMED_MS = 15_000;
+
+export interface SessionPrefetch {
+  /** The tail answer of the feed's first load. */
+  history: Promise<FeedHistoryPage>;
+  /** Delivers what the stream brought so far, then every later event, to `handlers`. */
+  attach(handlers: EventStreamHandlers): EventStreamHandle;
+}
+
+type Held =
+  | { kind: 'omni'; args: Parameters<EventStreamHandlers['onOmniMessage']> }
+  | { kind: 'server'; args: Parameters<EventStreamHandlers['onServerEvent']> }
+  | { kind: 'open' }
+  | { kind: 'error'; closed: boolean };
+
+let pending: { sessionId: string; prefetch: SessionPrefetch; timer: ReturnType<typeof setTimeout> } | null = null;
+
+/** The session a client path opens, when it names one. */
+export function sessionOfPath(pathname: string): string | null {
+  const match = /^\/chat\/([^/]+)\/?$/.exec(pathname);
+  if (!match) return null;
+  let id: string;
+  try {
+    id = decodeURIComponent(match[1]!);
+  } catch {
+    return null;
+  }
+  return id === 'new' ? null : id;
+}
+
+export function prefetchSession(sessionId: string): void {
+  if (pending) return;
+  const held: Held[] = [];
+  let target: EventStreamHandlers | null = null;
+  const deliver = (entry: Held) => {
+    if (!target) {
+      held.push(entry);
+      return;
+    }
+    switch (entry.kind) {
+      case 'omni':
+        return target.onOmniMessage(...entry.args);
+      case 'server':
+        return target.onServerEvent(...entry.args);
+      case 'open':
+        return target.onOpen?.();
+      case 'error':
+        return target.onError?.(entry.closed);
+    }
+  };
+  const stream = openSessionStream(sessionId, {
+    onOmniMessage: (...args) => deliver({ kind: 'omni', args }),
+    onServerEvent: (...args) => deliver({ kind: 'server', args }),
+    onOpen: () => deliver({ kind: 'open' }),
+    onError: (closed) => deliver({ kind: 'error', closed }),
+  });
+  const history = apiGetSessionMessages(sessionId, { kind: 'tail', limit: TAIL_UNITS });
+  // Claimed or not, a failure here is the feed's to see: it asks again.
+  history.catch(() => undefined);
+  const prefetch: SessionPrefetch = {
+    history,
+    attach(handlers) {
+      target = handlers;
+      for (const entry of held.splice(0)) deliver(entry);
+      return stream;
+    },
+  };
+  const timer = setTimeout(() => {
+    if (pending?.prefetch !== prefetch) return;
+    pending = null;
+    stream.close();
+  }, PREFETCH_UNCLAIMED_MS);
+  pending = { sessionId, prefetch, timer };
+}
+
+/** The prefetch of `sessionId`, once: a later feed of the same chat asks the server itself. */
+export function takeSessionPrefetch(sessionId: string): SessionPrefetch | null {
+  if (!pending || pending.sessionId !== sessionId) return null;
+  const { prefetch, timer } = pending;
+  clearTimeout(timer);
+  pending = null;
+  return prefetch;
+}

@@ -1,0 +1,3 @@
+import { loadEdition } from '../../foundation/i18n/active-dictionary.js';
+
+await loadEdition('en');
