@@ -14,7 +14,9 @@ import { startFakeCloud } from '../../testkit/fake-cloud/server.js';
 import { openChatBench, openChatPage, seededSession } from '../support/chat-bench.js';
 import { colourOf, isColour, serveColourPages, type Colour } from '../support/colour-pages.js';
 import { installFrameTimer, timeSummary } from '../support/frame-timing.js';
+import { recorder } from '../support/goals.js';
 import { until } from '../support/host-hook.js';
+import { webBrowserPanel } from './goals.js';
 
 const SHELL_MAIN = fileURLToPath(new URL('../../desktop/src/main.ts', import.meta.url));
 const TABS = 20;
@@ -156,11 +158,16 @@ async function inChromium(): Promise<{ frames: number[]; floor: number[]; during
 const shell = await inShell();
 const drag = await inChromium();
 guests.close();
-console.table([
-  { measure: `open the panel on a live tab to the view painted, p50 / max (${shell.open.length})`, figure: `${ms(p50(shell.open))} / ${ms(max(shell.open))}`, goal: '≤ 150 ms' },
-  { measure: `2 s width drag over a 1,000-turn chat, frame cost (${drag.frames.length} frames)`, figure: timeSummary(drag.frames), goal: 'no frame over 16 ms' },
-  { measure: `the same moves with nothing dragged, frame cost (${drag.floor.length} frames)`, figure: timeSummary(drag.floor), goal: '(the page’s floor)' },
-  { measure: 'rectangles sent during the drag / after release', figure: `${drag.duringDrag} / ${drag.afterRelease}`, goal: '0 / 1' },
-  { measure: `switch among ${TABS} tabs from the strip to the page painted, p50 / max`, figure: `${ms(p50(shell.switches))} / ${ms(max(shell.switches))}`, goal: '≤ 100 ms each' },
-]);
+const record = recorder(webBrowserPanel);
+const median = (list: number[]) => p50(list);
+const rows: Array<[string, string, string]> = [
+  [`open the panel on a live tab to the view painted, p50 (${shell.open.length})`, ms(p50(shell.open)), record('openP50', p50(shell.open))],
+  ['open the panel on a live tab to the view painted, max', ms(max(shell.open)), record('openMax', max(shell.open))],
+  [`2 s width drag over a 1,000-turn chat, frame cost (${drag.frames.length} frames)`, timeSummary(drag.frames), record('dragMax', max(drag.frames))],
+  [`the same moves with nothing dragged (${drag.floor.length} frames)`, timeSummary(drag.floor), record('dragFloor', median(drag.floor))],
+  ['rectangles sent during the drag', String(drag.duringDrag), record('rectsDuring', drag.duringDrag)],
+  ['rectangles sent after the release', String(drag.afterRelease), record('rectsAfter', drag.afterRelease)],
+  [`switch among ${TABS} tabs from the strip to the page painted, p50 / max`, `${ms(p50(shell.switches))} / ${ms(max(shell.switches))}`, record('switchMax', max(shell.switches))],
+];
+for (const [label, figure, verdict] of rows) console.log(`${label.padEnd(72)} ${figure.padStart(44)}  ${verdict}`);
 process.exit(0);

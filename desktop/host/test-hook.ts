@@ -16,6 +16,13 @@ export const TEST_HOOK_ENV = 'QVR_HOST_TEST_HOOK';
 
 type Handler = (args: any) => unknown;
 
+interface MouseInput {
+  type: 'mousePressed' | 'mouseMoved' | 'mouseReleased';
+  x: number;
+  y: number;
+  button?: 'left' | 'right';
+}
+
 const handlers = new Map<string, Handler>();
 
 function contentsById(id: number): HostWebContents {
@@ -73,6 +80,14 @@ const builtIn: Record<string, Handler> = {
     const page = await session(webContentsId);
     for (const type of ['mousePressed', 'mouseReleased'] as const) {
       await page.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+    }
+  },
+  /** Pointer input in page coordinates, in order: presses, moves (with the pressed button held) and releases. */
+  mouse: async ({ webContentsId, events }: { webContentsId: number; events: MouseInput[] }) => {
+    const page = await session(webContentsId);
+    for (const { type, x, y, button = 'left' } of events) {
+      const held = type === 'mouseReleased' ? 0 : button === 'right' ? 2 : 1;
+      await page.send('Input.dispatchMouseEvent', { type, x, y, button, buttons: held, clickCount: type === 'mouseMoved' ? 0 : 1 });
     }
   },
   dialogs: () => openDialogs().map(({ id, kind, windowId, options }) => ({ id, kind, windowId, options })),

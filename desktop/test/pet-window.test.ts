@@ -11,23 +11,12 @@ import { startFakeCloud, type FakeCloud } from '#testkit/fake-cloud/server.js';
 import { buildWebClient, webClientStale } from '../../scripts/build-web.mjs';
 
 import type { HostUnderTest } from './harness.js';
-import { launchStubShell, linesOf, shellTestBed, type StubEvent } from './shell-support.js';
+import { isPetWindow, launchStubShell, linesOf, shellTestBed, type StubEvent, type WindowInfo } from './shell-support.js';
 
 const bed = shellTestBed('qvr-pet-window-', { screen: '1920x1040' });
 
-interface WindowInfo {
-  id: number;
-  url: string;
-  bounds: { x: number; y: number; width: number; height: number };
-  visible: boolean;
-  focused: boolean;
-  minimized: boolean;
-  webContentsId: number;
-  recorded: Record<string, unknown>;
-}
-
 const profileOf = (home: string) => path.join(home, '.qvr-dev', 'desktop-profile');
-const isPet = (window: WindowInfo) => new URL(window.url || 'about:blank').pathname === '/desktop-pet';
+const isPet = isPetWindow;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 beforeAll(async () => {
@@ -91,9 +80,12 @@ describe('the pet window beside the real client', () => {
 
   it('takes bounds from the pages by the grow-upwards rule and saves them', async () => {
     const bounds = () => inPage(main, 'desktopShell.pet.getBounds()');
+    // The pet page fits the window to its content first: with no pets installed, the 80 × 80 minimum.
+    await host.until(bounds, (value) => value?.height === 80, 30_000);
+    expect(await bounds()).toEqual({ x: 1596, y: 936, width: 80, height: 80 });
     await inPage(pet, 'desktopShell.pet.setBounds({ width: 40 }), true');
-    await host.until(bounds, (value) => value?.width === 80);
-    expect(await bounds()).toEqual({ x: 1596, y: 736, width: 80, height: 280 });
+    await sleep(300);
+    expect(await bounds()).toEqual({ x: 1596, y: 936, width: 80, height: 80 });
     await inPage(pet, 'desktopShell.pet.setBounds({ height: 400 }), true');
     await host.until(bounds, (value) => value?.height === 400);
     expect(await bounds()).toEqual({ x: 1596, y: 616, width: 80, height: 400 });

@@ -93,6 +93,20 @@ export function launchShell(run: ShellRun): Promise<HostUnderTest> {
   });
 }
 
+/** A window as the host's test hook lists it. */
+export interface WindowInfo {
+  id: number;
+  url: string;
+  bounds: { x: number; y: number; width: number; height: number };
+  visible: boolean;
+  focused: boolean;
+  minimized: boolean;
+  webContentsId: number;
+  recorded: Record<string, unknown>;
+}
+
+export const isPetWindow = (window: WindowInfo): boolean => new URL(window.url || 'about:blank').pathname === '/desktop-pet';
+
 /** The lines of the shell's output that start with the prefix. */
 export function linesOf(output: string, prefix: string): string[] {
   return output.split('\n').filter((line) => line.startsWith(prefix));

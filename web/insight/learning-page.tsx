@@ -26,7 +26,7 @@ import { ConflictDialog } from './learning/conflict-dialog.js';
 import { isPendingMistake, isUrgentReview } from './learning/learning-rules.js';
 import { MarbleCard } from './learning/marble-card.js';
 import { AttentionBlock, MasterySection, MemorySection, MistakesSection, ReviewSection, WeakPointsSection } from './learning/snapshot-sections.js';
-import type { SnapshotView } from './learning/snapshot-view.js';
+import type { LearningSnapshot } from '../foundation/api/endpoints/learning.js';
 
 class MissingSnapshotError extends Error {
   override readonly name = 'MissingSnapshotError';
@@ -62,7 +62,7 @@ export function LearningPage() {
   const binding = useLearningBinding(projectId, desktopMode);
   const isLearning = (currentProject?.projectType ?? 'standard') === 'ai-learning' || binding?.project_type === 'ai-learning';
 
-  const [snapshot, setSnapshot] = useState<SnapshotView | null>(null);
+  const [snapshot, setSnapshot] = useState<LearningSnapshot | null>(null);
   const [error, setError] = useState<{ text: string; code: string | null } | null>(null);
   const [loading, setLoading] = useState(false);
   const [restoring, setRestoring] = useState<string | null>(null);
@@ -84,7 +84,7 @@ export function LearningPage() {
       const answer = await apiGetLearningVault(id);
       if (!answer?.snapshot) throw new MissingSnapshotError(activeDictionary.common.unknownError);
       if (target.current.projectId !== id) return;
-      setSnapshot(answer.snapshot as SnapshotView);
+      setSnapshot(answer.snapshot);
     } catch (failure) {
       if (target.current.projectId !== id) return;
       setError({ code: failure instanceof ApiError ? failure.code : null, text: apiErrorText(failure) });

@@ -1,16 +1,16 @@
 // The preview of one workspace file: its toolbar and its body by kind.
 import { ArrowLeft, Download, ExternalLink } from 'lucide-react';
-import { useMemo, type MouseEvent } from 'react';
+import { useCallback, useMemo, type MouseEvent } from 'react';
 import { apiSessionFileContentUrl, apiSessionFilePreviewUrl } from '../../foundation/api/endpoints/session-files.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { cn } from '../../foundation/kit/cn.js';
 import { SkeletonRows } from '../../foundation/kit/placeholders.js';
 import { CodeBlock } from '../../foundation/transcript/code-block.js';
 import { PublishButton } from '../publish/publish-button.js';
-import { extnameLower, HIGHLIGHT_MAX_CHARS, highlightLanguageOf, isHtmlName } from './file-kinds.js';
+import { extnameLower, HIGHLIGHT_MAX_CHARS, highlightLanguageOf, isHtmlName } from '../../foundation/files/file-kinds.js';
+import { FileMarkdown } from '../../foundation/files/file-markdown.js';
 import { withStorageShim } from './storage-shim.js';
 import type { FilePreview, ViewMode } from './use-file-preview.js';
-import { WorkspaceMarkdown } from './workspace-markdown.js';
 
 export const ISOLATED_FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups allow-modals allow-downloads';
 export const SHIMMED_FRAME_SANDBOX = 'allow-scripts';
@@ -92,6 +92,7 @@ export function FilePreviewView(props: FilePreviewViewProps) {
 function PreviewBody({ preview, sessionId, previewIsolated, viewMode, htmlLoadError, onOpenPath, onImageContextMenu }: FilePreviewViewProps) {
   const t = activeDictionary.files;
   const contentUrl = apiSessionFileContentUrl(sessionId, preview.path);
+  const workspaceUrl = useCallback((path: string) => apiSessionFileContentUrl(sessionId, path), [sessionId]);
   const shimmed = useMemo(() => (preview.kind === 'html' && preview.content !== undefined ? withStorageShim(preview.content) : ''), [preview]);
   const truncatedNote = preview.truncated ? (
     <p data-preview-truncated="" className="px-4 pb-3 text-xs text-muted-foreground">
@@ -146,7 +147,7 @@ function PreviewBody({ preview, sessionId, previewIsolated, viewMode, htmlLoadEr
       if (viewMode === 'rendered') {
         return (
           <>
-            <WorkspaceMarkdown text={preview.content ?? ''} sessionId={sessionId} path={preview.path} onOpenPath={onOpenPath} />
+            <FileMarkdown text={preview.content ?? ''} path={preview.path} contentUrl={workspaceUrl} onOpenPath={onOpenPath} />
             {truncatedNote}
           </>
         );

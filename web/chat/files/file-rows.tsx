@@ -6,7 +6,7 @@ import { memo, type MouseEvent, type RefObject } from 'react';
 import { apiSessionFileContentUrl, type WorkspaceEntry } from '../../foundation/api/endpoints/session-files.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { formatBytes, formatDateTime } from '../../foundation/state/display-format.js';
-import { joinRelativePath } from './file-kinds.js';
+import { joinRelativePath } from '../../foundation/files/file-kinds.js';
 
 /** The height of a row, `h-8`. */
 const ROW_PX = 32;

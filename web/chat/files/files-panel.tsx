@@ -27,7 +27,7 @@ import { revealPath } from '../../foundation/transcript/reveal-path.js';
 import { useRevealMenu } from '../../foundation/transcript/reveal-menu.js';
 import { PublishTrigger, usePublishAction } from '../publish/publish-button.js';
 import { FileInputButton } from '../../foundation/kit/file-input-button.js';
-import { folderOf, isHtmlName } from './file-kinds.js';
+import { folderOf, isHtmlName } from '../../foundation/files/file-kinds.js';
 import { FilePreviewView } from './file-preview-view.js';
 import { FileRows } from './file-rows.js';
 import { uploadFiles } from './upload-files.js';

@@ -3,7 +3,7 @@ import { apiErrorText } from '../../foundation/api/api-error-text.js';
 import { apiWriteSessionFile } from '../../foundation/api/endpoints/session-files.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { readFileAsDataUrl } from '../composer/attachments.js';
-import { joinRelativePath } from './file-kinds.js';
+import { joinRelativePath } from '../../foundation/files/file-kinds.js';
 
 /** The server's own limit: a bigger file is refused before it is read into memory. */
 export const MAX_UPLOAD_BYTES = 14 * 1024 * 1024;

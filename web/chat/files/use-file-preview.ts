@@ -13,7 +13,7 @@ import {
   isTextExt,
   textKindOf,
   type PreviewKind,
-} from './file-kinds.js';
+} from '../../foundation/files/file-kinds.js';
 
 export interface FilePreview {
   path: string;

@@ -1211,7 +1211,7 @@ export const enDictionary: MessageDictionary = {
     summaryLabel: 'Summary',
     legendUnlabeled: 'unlabeled model',
     colVersion: 'Version',
-    colModel: 'Model',
+    colModel: 'Model ID',
     colThinkingLevel: 'Thinking level',
     colScore: 'Score',
     colDuration: 'Duration',
@@ -1412,7 +1412,7 @@ export const enDictionary: MessageDictionary = {
     levelUnknown: 'Unknown',
     marbleBrand: 'Quorvel',
     marbleTitle: 'Personal learning graph',
-    marbleSubtitle: (concepts: number, links: number) =>
+    marbleSubtitle: (concepts: number | string, links: number | string) =>
       `Learning graph: ${concepts} concepts, ${links} prerequisite links. Height ≈ grade/difficulty, color = subject. Click a node to trace what must be mastered first.`,
     marbleCardSubtitle: (concepts: number, links: number) =>
       `${concepts} concepts · ${links} prerequisite links. Open in a separate window to explore.`,

@@ -1396,7 +1396,7 @@ export const zhDictionary = {
     levelUnknown: '未知',
     marbleBrand: 'Quorvel',
     marbleTitle: '个人学情图谱',
-    marbleSubtitle: (concepts: number, links: number) =>
+    marbleSubtitle: (concepts: number | string, links: number | string) =>
       `学情诊断图谱：${concepts} 个概念、${links} 条先修关系。高度≈年级/难度带，颜色=学科。点选任意圆点，追溯必须先掌握的内容。`,
     marbleCardSubtitle: (concepts: number, links: number) =>
       `${concepts} 个概念 · ${links} 条先修关系。点击在独立窗口中探索三维图谱。`,

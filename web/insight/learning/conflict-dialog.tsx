@@ -2,7 +2,7 @@
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { Button } from '../../foundation/kit/button.js';
 import { Modal } from '../../foundation/kit/modal.js';
-import type { SnapshotConflict } from './snapshot-view.js';
+import type { SnapshotConflict } from '../../foundation/api/endpoints/learning.js';
 
 export interface ConflictDialogProps {
   open: boolean;

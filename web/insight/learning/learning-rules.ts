@@ -2,7 +2,7 @@
 // mastery bars. The vault's own words for urgency and status are Chinese, so the tests look for those.
 import type { BadgeTone } from '../../foundation/kit/badge.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
-import type { SnapshotMistake, SnapshotReview } from './snapshot-view.js';
+import type { SnapshotMistake, SnapshotReview } from '../../foundation/api/endpoints/learning.js';
 
 // urgent, tonight, tomorrow, today, before the exam
 const URGENCY_WORDS = ['紧急', '今晚', '明天', '今日', '考前'];

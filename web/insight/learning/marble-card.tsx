@@ -2,8 +2,9 @@
 import { ArrowRight } from 'lucide-react';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { cn } from '../../foundation/kit/cn.js';
+import { MarbleBrand } from './marble-brand.js';
 import { openMarbleWindow } from './marble-window.js';
-import type { MarbleGraphView } from './snapshot-view.js';
+import type { MarbleGraph } from '../../foundation/api/endpoints/learning.js';
 
 const DEFAULT_GROUP_COLOUR = '#00BFA5';
 const SHOWN_GROUPS = 5;
@@ -29,7 +30,7 @@ export function StatBadge({ label, value, tone }: { label: string; value: number
 
 export interface MarbleCardProps {
   projectId: string;
-  data: MarbleGraphView | null | undefined;
+  data: MarbleGraph | null | undefined;
   studentName?: string;
   stats?: MarbleStats;
 }
@@ -42,11 +43,7 @@ export function MarbleCard({ projectId, data, studentName, stats }: MarbleCardPr
     <div data-slot="marble-card" className="relative overflow-hidden rounded-xl bg-zinc-950 text-zinc-100">
       <img src="/app-icon.png" alt="" aria-hidden="true" className="pointer-events-none absolute -right-6 -top-6 size-40 opacity-10" />
       <button type="button" onClick={() => openMarbleWindow(projectId)} className="relative flex w-full flex-col items-start gap-2 p-5 text-left hover:bg-white/5">
-        <span className="inline-flex items-center gap-1.5 rounded-full bg-teal-500/20 px-2 py-0.5 text-xs font-medium text-teal-200">
-          <img src="/app-icon.png" alt="" aria-hidden="true" className="size-3.5" />
-          {t.marbleBrand}
-        </span>
-        {studentName && <span className="text-xs text-zinc-400">{studentName}</span>}
+        <MarbleBrand studentName={studentName} />
         <span className="text-lg font-semibold">{t.marbleTitle}</span>
         <span data-slot="marble-subtitle" className="text-sm text-zinc-300">
           {data && nodes > 0 ? t.marbleCardSubtitle(nodes, data.edges?.length ?? 0) : t.marbleEmpty}

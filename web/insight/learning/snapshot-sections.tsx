@@ -5,7 +5,7 @@ import { cn } from '../../foundation/kit/cn.js';
 import { LearningMarkdown } from '../dashboard/learning-markdown.js';
 import { LearningEmpty, LearningSection } from './learning-section.js';
 import { attentionList, groupMistakes, masteryBarPercent, masteryLevelLabel, masteryLevelTone } from './learning-rules.js';
-import type { SnapshotMistake, SnapshotReview, SnapshotView } from './snapshot-view.js';
+import type { LearningSnapshot, SnapshotMistake, SnapshotReview } from '../../foundation/api/endpoints/learning.js';
 
 const SHOWN_NOTES = 4;
 
@@ -34,7 +34,7 @@ export function AttentionBlock({ urgent, pending }: { urgent: SnapshotReview[]; 
 
 const BAR_COLOURS: Readonly<Record<string, string>> = { mastered: 'bg-emerald-500', consolidating: 'bg-amber-500' };
 
-export function MasterySection({ mastery }: { mastery: NonNullable<SnapshotView['mastery']> }) {
+export function MasterySection({ mastery }: { mastery: NonNullable<LearningSnapshot['mastery']> }) {
   const t = activeDictionary.qvrLearning;
   return (
     <LearningSection title={t.masteryTitle} hint={t.masteryHint} action={count(mastery.length)}>
@@ -64,7 +64,7 @@ export function MasterySection({ mastery }: { mastery: NonNullable<SnapshotView[
   );
 }
 
-export function WeakPointsSection({ weakPoints }: { weakPoints: NonNullable<SnapshotView['weakPoints']> }) {
+export function WeakPointsSection({ weakPoints }: { weakPoints: NonNullable<LearningSnapshot['weakPoints']> }) {
   const t = activeDictionary.qvrLearning;
   return (
     <LearningSection title={t.weakTitle} hint={t.weakHint} action={count(weakPoints.length, 'amber')}>
@@ -140,7 +140,7 @@ export function MistakesSection({ mistakes }: { mistakes: SnapshotMistake[] }) {
   );
 }
 
-export function MemorySection({ conclusions, notes }: { conclusions: string[]; notes: NonNullable<SnapshotView['learningNotes']> }) {
+export function MemorySection({ conclusions, notes }: { conclusions: string[]; notes: NonNullable<LearningSnapshot['learningNotes']> }) {
   const t = activeDictionary.qvrLearning;
   return (
     <LearningSection title={t.memoryTitle} hint={t.memoryHint}>

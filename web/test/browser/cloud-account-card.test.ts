@@ -1,7 +1,6 @@
 // The cloud account card in Chromium against the real server in desktop mode relaying the fake cloud: sign-in
 // and the model sync by role, the subscription summary and its failures, and a sign-out that hands the page
 // back to the cloud gate.
-import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +11,7 @@ import { httpError } from '#testkit/fake-vendor/server.js';
 import { cookieOf, send, startServerProcess, type ServerProcess } from '#testkit/server-process.js';
 import { makeTempDir } from '#testkit/temp-dir.js';
 import { WEB_DIST } from '#testkit/web-browser.js';
+import { clientStyles } from './support/client-styles.js';
 import { addDesktopStandIn } from './support/desktop-stand-in.js';
 import { usePageHarness } from './support/harness.js';
 import type { CardMount } from './support/cloud-card-page.js';
@@ -44,12 +44,6 @@ afterEach(async () => {
 });
 
 type CardWindow = Window & { cloudCard: { mount(options: CardMount): void; heard(): { synced: number; statuses: boolean[]; events: unknown[] } } };
-
-/** The built client's style sheet, so screenshots look as the application does. */
-function clientStyles(): string {
-  const html = readFileSync(`${WEB_DIST}/index.html`, 'utf8');
-  return [...html.matchAll(/href="([^"]+\.css)"/g)].map((m) => m[1]!)[0]!;
-}
 
 async function openCard(options: CardMount): Promise<{ page: Page; sent: string[] }> {
   const { context, newTab } = await harness.context(origin(), cookie);

@@ -117,6 +117,8 @@ describe('the learning profile of a bound vault', () => {
     await popup.waitForLoadState();
     expect(new URL(popup.url()).pathname + new URL(popup.url()).search).toBe(`/qvr/learning/marble?projectId=${encodeURIComponent(projectId)}`);
     expect(await popup.evaluate(() => window.name)).toBe('qvr-learning-marble');
+    // The window is the graph page of that project, whose vault holds no knowledge cards yet.
+    await popup.getByText('No knowledge points yet. Run a learning assess to build the 3D graph.').waitFor();
     const pagesBefore = page.context().pages().length;
     await card.click();
     await page.waitForTimeout(500);

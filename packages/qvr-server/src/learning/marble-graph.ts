@@ -2,6 +2,7 @@ import { normalizeLevelBand } from './grade-band.js';
 import type { Prerequisite } from './learning-entries.js';
 import { effectiveScore, type MasteryItem } from './mastery-table.js';
 import { stripWikiBrackets } from './wikilinks.js';
+import type { MarbleEdge, MarbleGraph, MarbleNode } from '../wire/learning.js';
 
 /**
  * The knowledge-marble layout: knowledge cards as dots around a vertical axis. A subject owns an angular
@@ -26,35 +27,7 @@ export interface MarbleInput {
   studentGrade?: string;
 }
 
-/** One-letter fields keep the answer small. */
-export interface MarbleNode {
-  x: number;
-  y: number;
-  z: number;
-  /** Index into `groups` and `gcol`. */
-  g: number;
-  /** Grade band, one decimal. */
-  a: number;
-  /** Weight from 0 to 1. */
-  c: number;
-  col: string;
-  dm: string;
-  t: string;
-  q: string;
-}
-
-/** [dependent index, prerequisite index, 1 for a hard prerequisite and 0 otherwise]. */
-export type MarbleEdge = [number, number, 0 | 1];
-
-export interface MarbleGraph {
-  groups: string[];
-  gcol: string[];
-  H: number;
-  ageMin: number;
-  ageMax: number;
-  nodes: MarbleNode[];
-  edges: MarbleEdge[];
-}
+export type { MarbleEdge, MarbleGraph, MarbleNode };
 
 export const MAX_NODES = 200;
 /** Height of the layout space; the view fits about 1780 units into the window's height. */

@@ -1,4 +1,5 @@
-// What the learning routes answer with, where their shape is the server's own. Types only, like the rest of this folder.
+// What the learning routes answer with, where their shape is the server's own: the binding, a restored conflict and
+// the learning graph's layout of the vault snapshot. Types only, like the rest of this folder.
 import type { ProjectType } from './projects.js';
 
 /** A project's learning binding: the table `qvr` of its configuration. */
@@ -20,4 +21,34 @@ export interface RestoredConflict {
   ok: true;
   /** Vault-relative, "/"-separated. */
   canonicalPath: string;
+}
+
+/** One knowledge point of the layout; one-letter fields keep the answer small. */
+export interface MarbleNode {
+  x: number;
+  y: number;
+  z: number;
+  /** Index into `groups` and `gcol`. */
+  g: number;
+  /** Grade band, one decimal. */
+  a: number;
+  /** Weight from 0 to 1. */
+  c: number;
+  col: string;
+  dm: string;
+  t: string;
+  q: string;
+}
+
+/** [dependent index, prerequisite index, 1 for a hard prerequisite and 0 otherwise]. */
+export type MarbleEdge = [number, number, 0 | 1];
+
+export interface MarbleGraph {
+  groups: string[];
+  gcol: string[];
+  H: number;
+  ageMin: number;
+  ageMax: number;
+  nodes: MarbleNode[];
+  edges: MarbleEdge[];
 }

@@ -1,13 +1,15 @@
 // The sign-in, the signed-in user and its preferences.
 import { apiCall } from '../api-fetch.js';
 import type { MeAnswer, UserInfo } from '../auth-types.js';
+import type { PetPrefs } from './pets.js';
 
 /** The user's preference object as stored on the server; the client writes the named keys. */
 export interface UserPrefs {
   lastProjectId?: string;
   showCliSessions?: boolean;
   credentialGuideSeen?: boolean;
-  pet?: unknown;
+  /** As stored: any member may be missing or malformed. */
+  pet?: Partial<PetPrefs> | null;
   [key: string]: unknown;
 }
 

@@ -3,13 +3,49 @@ import { apiCall } from '../api-fetch.js';
 import { apiPath } from '../api-path.js';
 import type { WorkspaceListing } from './session-files.js';
 
+export interface BenchmarkRun {
+  score: number;
+  cost?: number | null;
+  durationMs?: number;
+  sessionId?: string;
+}
+
+export interface BenchmarkCaseScore {
+  case: string;
+  score: number;
+  cost?: number | null;
+  durationMs?: number;
+  runs: BenchmarkRun[];
+}
+
+/** One scoreboard entry. The server checks every field; the page still copes with the optional ones missing. */
+export interface BenchmarkEvaluation {
+  time: string;
+  summaryTitle?: string;
+  summary?: string;
+  modelId?: string;
+  provider?: string;
+  thinkingLevel?: string;
+  score: number;
+  version?: number;
+  cost?: number | null;
+  durationMs?: number;
+  cases: BenchmarkCaseScore[];
+}
+
 export interface BenchmarkSummary {
   id: string;
   title: string;
-  description: string;
-  runs: number;
+  description?: string;
+  runs?: number;
   caseCount: number;
-  evaluations: number;
+  /** In the order of the scoreboard file. */
+  evaluations: BenchmarkEvaluation[];
+}
+
+export interface BenchmarkCase {
+  id: string;
+  title: string;
 }
 
 /** "rubric" reads the case's rubric; anything else its statement. */
@@ -23,7 +59,7 @@ export function apiListBenchmarkCases(
   projectId: string,
   agentId: string,
   benchmarkId: string,
-): Promise<{ cases: Array<{ id: string; title: string }> }> {
+): Promise<{ cases: BenchmarkCase[] }> {
   return apiCall(apiPath`/api/projects/${projectId}/agents/${agentId}/benchmarks/${benchmarkId}/cases`);
 }
 

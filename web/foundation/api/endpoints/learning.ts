@@ -1,17 +1,68 @@
 // The learning vault of an ai-learning project: its binding to a child, snapshot, conflicts, sync and assessment.
 import { apiCall } from '../api-fetch.js';
 import { apiPath } from '../api-path.js';
-import type { QvrMeta, QvrMetaAnswer, RestoredConflict } from 'qvr-server/wire/learning';
+import type { MarbleGraph, QvrMeta, QvrMetaAnswer, RestoredConflict } from 'qvr-server/wire/learning';
 
+export type { MarbleEdge, MarbleGraph, MarbleNode } from 'qvr-server/wire/learning';
 export type { QvrMeta };
 
-/** The parsed learning documents of a vault. */
+export type MasteryLevel = 'mastered' | 'consolidating' | 'unmastered' | 'unknown';
+
+export interface SnapshotMastery {
+  name: string;
+  level: MasteryLevel | string;
+  score?: number;
+  note?: string;
+}
+
+export interface SnapshotReview {
+  title: string;
+  when?: string;
+  reviewAt?: string;
+  reason?: string;
+  urgency?: string;
+  done?: boolean;
+}
+
+export interface SnapshotMistake {
+  path: string;
+  title: string;
+  status?: string;
+  date?: string;
+  subject?: string;
+  knowledge?: string[];
+}
+
+export interface SnapshotNote {
+  path: string;
+  title: string;
+  date?: string;
+  openTodos?: string[];
+}
+
+export interface SnapshotConflict {
+  path: string;
+  canonicalPath: string;
+}
+
+/** The parsed learning documents of a vault, as far as the pages read them. */
 export interface LearningSnapshot {
   vaultPath: string;
-  conflicts: unknown[];
+  conflicts?: SnapshotConflict[];
   revisionId?: string | null;
   parsedAt: string;
-  [key: string]: unknown;
+  student?: { name?: string; nickname?: string; grade?: string; subjects?: string[] };
+  overview?: string;
+  lastAssessAt?: string | null;
+  usedConflictPaths?: string[];
+  mastery?: SnapshotMastery[];
+  weakPoints?: Array<{ title: string; body?: string; bullets?: string[] }>;
+  reviewQueue?: SnapshotReview[];
+  mistakes?: SnapshotMistake[];
+  learningNotes?: SnapshotNote[];
+  memoryConclusions?: string[];
+  /** Null when the vault has no knowledge cards. */
+  marbleGraph?: MarbleGraph | null;
 }
 
 export function apiGetCloudProjectMeta(projectId: string): Promise<QvrMetaAnswer> {

@@ -23,6 +23,14 @@ export interface AttentionCard {
   preview?: string;
 }
 
+/** What the user chose for the desktop pet, kept under `pet` in the preferences. */
+export interface PetPrefs {
+  enabled: boolean;
+  selectedId: string | null;
+  /** 0.75 to 1.5 in steps of 0.05. */
+  scale: number;
+}
+
 export interface PetActivitySnapshot {
   animation: 'waiting' | 'failed' | 'waving' | 'running' | 'idle';
   cards: AttentionCard[];

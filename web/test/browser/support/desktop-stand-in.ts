@@ -26,6 +26,10 @@ export interface StandInControl {
   checkResult: unknown;
   downloadResult: unknown;
   pickedFolder: string | null;
+  /** The pet window's bounds: what `pet.getBounds` answers, moved by `pet.setBounds` as the shell moves it. */
+  petBounds: { x: number; y: number; width: number; height: number } | null;
+  /** What the pet's context menu answers, as if the user chose it. */
+  petMenuAnswer: string | null;
 }
 
 /** Runs in the page: keep it free of references to this module. */
@@ -53,6 +57,8 @@ function install(options: StandInOptions): void {
     checkResult: options.checkResult ?? { status: 'not-available' },
     downloadResult: { ok: true },
     pickedFolder: null,
+    petBounds: null,
+    petMenuAnswer: null,
   };
   let maximized = options.maximized ?? false;
   const record = <T>(name: string, answer?: (...args: unknown[]) => T) => (...args: unknown[]) => {
@@ -81,6 +87,14 @@ function install(options: StandInOptions): void {
       setVisible: record('pet.setVisible'),
       onOpenSession: on('petSession'),
       onOpenSettings: on('petSettings'),
+      setBounds: record('pet.setBounds', (patch) => {
+        if (control.petBounds) control.petBounds = { ...control.petBounds, ...(patch as object) };
+      }),
+      getBounds: record('pet.getBounds', () => Promise.resolve(control.petBounds && { ...control.petBounds })),
+      setPointerPassthrough: record('pet.setPointerPassthrough'),
+      openSession: record('pet.openSession'),
+      openSettings: record('pet.openSettings'),
+      popupContextMenu: record('pet.popupContextMenu', () => Promise.resolve(control.petMenuAnswer)),
     },
     pickDirectory: record('pickDirectory', () => Promise.resolve(control.pickedFolder)),
     showItemInFolder: record('showItemInFolder', () => Promise.resolve()),
@@ -111,3 +125,7 @@ export const emitUpdate = (page: Page, event: unknown): Promise<void> =>
 
 export const setCheckResult = (page: Page, result: unknown): Promise<void> =>
   page.evaluate((r) => void ((window as unknown as PageWindow).shellStandIn.checkResult = r), result);
+
+/** Sets members of the stand-in's control (the pet window's bounds, the menu's answer, …). */
+export const setStandIn = (page: Page, values: Partial<Pick<StandInControl, 'petBounds' | 'petMenuAnswer'>>): Promise<void> =>
+  page.evaluate((v) => void Object.assign((window as unknown as PageWindow).shellStandIn, v), values);

@@ -1,7 +1,7 @@
 // The files panel's pure rules: kinds and languages by name, resolving Markdown targets, the storage stand-in of
 // sandboxed previews, and which written HTML file opens the panel by itself.
 import { describe, expect, it } from 'vitest';
-import { extnameLower, highlightLanguageOf, isHtmlExt, isImageExt, isTextExt, resolveWorkspaceTarget } from '../../../chat/files/file-kinds.js';
+import { extnameLower, highlightLanguageOf, isHtmlExt, isImageExt, isTextExt, resolveWorkspaceTarget } from '../../../foundation/files/file-kinds.js';
 import { findWrittenHtmlFile, newHtmlAutoOpenTracker, nextHtmlAutoOpen } from '../../../chat/files/html-auto-open.js';
 import { PREVIEW_STORAGE_SHIM, withStorageShim } from '../../../chat/files/storage-shim.js';
 import type { ToolCallItem, TranscriptItem } from '../../../foundation/state/conversation-state.js';

@@ -1,13 +1,12 @@
-// A Markdown file of the workspace, rendered. Relative links and images point into the workspace: images load
-// from the file routes and links open the linked file in the panel. Raw HTML shows as text, since experts
-// write these files.
+// A Markdown file of a folder tree (a workspace, a case's materials), rendered. Relative links and images point
+// into that tree: images load from its file addresses and links open the linked file in the viewer. Raw HTML
+// shows as text, since experts write these files.
 import { useMemo, type AnchorHTMLAttributes, type ImgHTMLAttributes, type ReactNode } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
-import { apiSessionFileContentUrl } from '../../foundation/api/endpoints/session-files.js';
-import { CodeFence } from '../../foundation/transcript/code-block.js';
-import { remarkHtmlAsText } from '../../foundation/transcript/markdown-html-as-text.js';
-import '../../foundation/transcript/markdown.css';
+import { CodeFence } from '../transcript/code-block.js';
+import { remarkHtmlAsText } from '../transcript/markdown-html-as-text.js';
+import '../transcript/markdown.css';
 import { folderOf, hasScheme, resolveWorkspaceTarget } from './file-kinds.js';
 
 const REMARK_PLUGINS = [remarkGfm, remarkHtmlAsText];
@@ -15,18 +14,19 @@ const OPENABLE_SCHEME = /^(?:https?|mailto):/i;
 // The components decide what each address may become, so the renderer passes them through untouched.
 const keepUrl = (url: string) => url;
 
-export interface WorkspaceMarkdownProps {
+export interface FileMarkdownProps {
   text: string;
-  sessionId: string;
-  /** The Markdown file's workspace path. */
+  /** The Markdown file's path in its tree. */
   path: string;
+  /** The address of a file of the tree, by its path there. */
+  contentUrl: (path: string) => string;
   onOpenPath: (path: string) => void;
 }
 
 type LinkProps = AnchorHTMLAttributes<HTMLAnchorElement> & { node?: unknown; children?: ReactNode };
 type ImageProps = ImgHTMLAttributes<HTMLImageElement> & { node?: unknown };
 
-export function WorkspaceMarkdown({ text, sessionId, path, onOpenPath }: WorkspaceMarkdownProps) {
+export function FileMarkdown({ text, path, contentUrl, onOpenPath }: FileMarkdownProps) {
   const folder = folderOf(path);
   const components = useMemo<Components>(
     () => ({
@@ -44,7 +44,7 @@ export function WorkspaceMarkdown({ text, sessionId, path, onOpenPath }: Workspa
         return (
           <a
             {...rest}
-            href={apiSessionFileContentUrl(sessionId, target)}
+            href={contentUrl(target)}
             data-workspace-link={target}
             onClick={(event) => {
               event.preventDefault();
@@ -58,12 +58,12 @@ export function WorkspaceMarkdown({ text, sessionId, path, onOpenPath }: Workspa
       img: ({ node: _node, src, alt, ...rest }: ImageProps) => {
         const source = typeof src === 'string' ? src : '';
         if (source === '') return <>{alt}</>;
-        const resolved = hasScheme(source) ? source : apiSessionFileContentUrl(sessionId, resolveWorkspaceTarget(folder, source));
+        const resolved = hasScheme(source) ? source : contentUrl(resolveWorkspaceTarget(folder, source));
         return <img {...rest} src={resolved} alt={alt ?? ''} loading="lazy" className="my-2 max-w-full rounded-md" />;
       },
       pre: ({ children }) => <CodeFence streaming={false}>{children}</CodeFence>,
     }),
-    [folder, sessionId, onOpenPath],
+    [folder, contentUrl, onOpenPath],
   );
   return (
     <div className="qvr-markdown min-w-0 break-words px-4 py-3 text-sm leading-relaxed">
