@@ -230,7 +230,7 @@ export function TraceViewer({ projectId, agentId, sessionId, index, highlight, o
       apiGetTracePage(projectId, agentId, sessionId, index, 0, TRACE_PAGE_LIMIT),
     ]).then(
       ([analysis, page]) => {
-        if (current) setLoaded({ analysis, records: page.events as TraceRecord[], offset: page.offset, total: page.total });
+        if (current) setLoaded({ analysis, records: (page.events as readonly unknown[]) as TraceRecord[], offset: page.offset, total: page.total });
       },
       (err: unknown) => {
         if (current) setError(apiErrorText(err));

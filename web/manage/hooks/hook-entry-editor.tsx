@@ -61,7 +61,7 @@ export function HookEntryEditor({ entry: initial, scope, eventNames, onApply, on
           label={t.matcher}
           placeholder="regex (optional)"
           className="font-mono"
-          value={entry.matcher ?? ''}
+          value={entry.matcher === undefined ? '' : String(entry.matcher)}
           onChange={(event) => {
             const matcher = event.target.value;
             setEntry(({ matcher: _dropped, ...rest }) => (matcher === '' ? rest : { ...rest, matcher }));

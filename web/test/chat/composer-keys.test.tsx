@@ -129,7 +129,7 @@ describe('Backspace at the very start', () => {
       agents: [{ agentId: 'writer' }],
       initialHandoffTargetId: 'writer',
       onHandoff: async () => true,
-      skills: [{ name: 'pdf', description: '' }],
+      skills: [{ name: 'pdf', description: '', version: 1, updated: '2026-01-01' }],
       initialSkills: ['pdf'],
       initialMentions: [
         { kind: 'page', id: 'https://a.test/', label: 'A' },

@@ -10,8 +10,8 @@ beforeEach(() => localStorage.clear());
 afterEach(cleanup);
 
 const SKILLS = [
-  { name: 'copywriting', description: 'Write copy' },
-  { name: 'pdf', description: 'Read PDFs' },
+  { name: 'copywriting', description: 'Write copy', version: 1, updated: '2026-01-01' },
+  { name: 'pdf', description: 'Read PDFs', version: 1, updated: '2026-01-01' },
 ];
 const MODELS: ModelInfo[] = [
   { provider: 'openai', modelId: 'gpt-a', displayName: 'GPT A', isDefault: true },

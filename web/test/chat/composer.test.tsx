@@ -56,7 +56,7 @@ describe('during a run', () => {
     const t = setup({
       status: 'running',
       answers: { steer: 'not_running' },
-      skills: [{ name: 'data-analysis', description: 'd' }],
+      skills: [{ name: 'data-analysis', description: 'd', version: 1, updated: '2026-01-01' }],
       initialSkills: ['data-analysis'],
     });
     await t.user.type(t.box(), 'chart it{Enter}');
@@ -149,7 +149,7 @@ describe('sending when idle', () => {
     const t = setup({ skills: [], initialSkills: ['gone', 'kept'], onSkillsChange });
     expect(screen.getAllByRole('button', { name: /^Remove skill / }).map((b) => b.getAttribute('aria-label'))).toEqual(['Remove skill gone', 'Remove skill kept']);
     expect(onSkillsChange).not.toHaveBeenCalled();
-    t.update({ skills: [{ name: 'kept', description: '' }] });
+    t.update({ skills: [{ name: 'kept', description: '', version: 1, updated: '2026-01-01' }] });
     expect(onSkillsChange).toHaveBeenCalledWith(['kept']);
     await t.user.click(button('Send'));
     expect(t.calls.send[0]![0]).toEqual([{ type: 'text', text: '[use_skills]\nskills: kept\n[/use_skills]\n\nuse the kept skill' }]);

@@ -84,7 +84,7 @@ describe('skillColorClass', () => {
   });
 });
 
-const skill = (name: string, extra: Partial<SkillItem> = {}): SkillItem => ({ name, description: `${name} description`, ...extra });
+const skill = (name: string, extra: Partial<SkillItem> = {}): SkillItem => ({ name, description: `${name} description`, version: 1, updated: '2026-01-01', ...extra });
 
 describe('skill texts', () => {
   const full = skill('anydoc', { shortDescription: 'Documents', shortDescriptionZh: '文档' });

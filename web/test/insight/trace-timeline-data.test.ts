@@ -154,7 +154,13 @@ describe('turn cards', () => {
 describe('listings', () => {
   it('keeps the paged shape and gathers the dated one per session, newest first', () => {
     expect(
-      normalizeTraceList({ dates: [], sessions: [{ sessionId: 's', category: 'schedule', workspace: '/w', files: [{ index: 1, date: 'd', sizeBytes: 1 }, { index: 2, date: 'd', sizeBytes: 2 }] }] }),
+      normalizeTraceList({
+        dates: [],
+        sessions: [{ sessionId: 's', category: 'schedule', workspace: '/w', files: [{ index: 1, date: 'd', sizeBytes: 1 }, { index: 2, date: 'd', sizeBytes: 2 }] }],
+        totalSessions: 1,
+        counts: { active: 0, subagent: 0, schedule: 1, channel: 0, archived: 0 },
+        workspaceCounts: {},
+      }),
     ).toEqual([{ sessionId: 's', category: 'schedule', workspace: '/w', files: [{ index: 2, date: 'd', sizeBytes: 2 }, { index: 1, date: 'd', sizeBytes: 1 }] }]);
     const rows = normalizeTraceList({
       dates: [

@@ -57,6 +57,7 @@ const task = (fields: Partial<ScheduleItem>): ScheduleItem => ({
   enabled: true,
   startAt: at(14, 5).toISOString(),
   status: 'active',
+  queued: false,
   ...fields,
 });
 

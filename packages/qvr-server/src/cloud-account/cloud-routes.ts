@@ -19,12 +19,19 @@ import {
 } from '../cloud/credentials.js';
 import { notifyQvrCredentialsChanged, syncQvrCloudModelsForAllProjects } from './model-sync.js';
 import { requireCreds } from '../cloud/qvr-api.js';
+import type { CloudStatus, SignedOut } from '../wire/cloud.js';
 
 const SYNC_FAILED_MESSAGE = '同步Quorvel模型失败';
 /** Statuses whose answer carries no body. */
 const NO_BODY_STATUSES = new Set([204, 205, 304]);
 
 const ticketPath = (id: string) => `/auth/wechat/ticket/${encodeURIComponent(id)}`;
+
+/** The account id as the cloud gave it at the claim, as text: a numeric id as its digits, anything else as none. */
+function userIdText(value: unknown): string | null {
+  if (typeof value === 'string') return value === '' ? null : value;
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : null;
+}
 
 /** The cloud's answer under the cloud's status. */
 function relayed(answer: RelayedAnswer): Response {
@@ -63,11 +70,11 @@ export function cloudRoutes(deps: AppDeps): Hono<AuthEnv> {
   app.get('/status', async (c) => {
     const creds = await loadQvrCloudCredentials(root);
     const baseUrl = creds?.baseUrl ?? defaultQvrBaseUrl();
-    return c.json({
+    return c.json<CloudStatus>({
       authenticated: creds !== undefined,
       baseUrl,
       openAiBaseUrl: creds ? qvrOpenAiBaseUrl(creds.baseUrl) : qvrOpenAiBaseUrl(normalizeQvrBaseUrl(baseUrl)),
-      userId: creds?.userId ?? null,
+      userId: userIdText(creds?.userId),
       claimedAt: creds?.claimedAt || null,
       cloudOnly: isQvrCloudOnlyMode() || creds !== undefined,
     });
@@ -114,7 +121,7 @@ export function cloudRoutes(deps: AppDeps): Hono<AuthEnv> {
     accountWriter(c);
     await clearQvrCloudCredentials(root);
     notifyQvrCredentialsChanged(deps);
-    return c.json({ ok: true });
+    return c.json<SignedOut>({ ok: true });
   });
 
   app.get('/usage', () => relay({ method: 'GET', path: '/usage' }));

@@ -9,18 +9,14 @@ import {
   pickQvrDefaultAndVisionModels,
   QVR_MODELS_EMPTY_MESSAGE,
 } from '../cloud/model-catalog.js';
+import type { ModelSyncResult } from '../wire/cloud.js';
 
 export type ModelSyncDeps = Pick<
   AppDeps,
   'config' | 'log' | 'projectConfigService' | 'manager' | 'sessionsRepo' | 'channels' | 'projectsRepo'
 >;
 
-export interface ModelSyncResult {
-  ok: boolean;
-  projectCount: number;
-  modelCount: number;
-  error?: string;
-}
+export type { ModelSyncResult };
 
 /** Writes the catalogue's chat models into one project and tells its live sessions; answers the entries written. */
 export async function syncQvrCloudModelsToProject(deps: ModelSyncDeps, projectId: string, catalog: readonly unknown[]): Promise<number> {

@@ -1,22 +1,14 @@
 import type { Db } from './connection.js';
 import { flag, isSet, textOrNull } from './sql-values.js';
+import type { SessionFields } from '../wire/sessions.js';
 
 export type SessionClient = 'web' | 'cli';
 
 /** One chat session the server knows; `client` null counts as "web". */
-export interface SessionRow {
-  sessionId: string;
-  projectId: string;
-  agentId: string;
-  provider: string;
-  modelId: string;
-  workspace: string;
-  approvalMode: string;
+export interface SessionRow extends SessionFields {
   title: string | null;
   archivedAt: string | null;
   client: SessionClient | null;
-  hasTrace: boolean;
-  createdAt: string;
 }
 
 /** New rows are never archived; `client` and `hasTrace` may be left out. */

@@ -2,21 +2,9 @@ import { HOOK_EVENT_NAMES, isHookEventName, type HookEventName } from 'qvr-core/
 import { HttpError } from '../http/http-error.js';
 import type { JsonObject } from '../http/validators.js';
 import { eventEntries, type HookEntry, type HookScope, type HooksFile } from './hooks-file.js';
+import type { HookUiEntry } from '../wire/hooks.js';
 
-/** One entry in the flat form the hooks page shows and sends back. */
-export interface HookUiEntry {
-  /** "<scope>:<event>:<index>"; never stored. */
-  id: string;
-  scope: HookScope;
-  event: HookEventName;
-  command: string;
-  matcher?: unknown;
-  timeout?: unknown;
-  failClosed?: unknown;
-  loop_limit?: unknown;
-  enabled: boolean;
-  trusted: boolean;
-}
+export type { HookUiEntry };
 
 const COPIED_KEYS = ['matcher', 'timeout', 'failClosed', 'loop_limit'] as const;
 

@@ -9,6 +9,9 @@ import {
 } from 'qvr-core/state/paths';
 import { formatJsonFile, writeFileAtomicSync } from 'qvr-core/util/atomic-write';
 import { isJsonObject } from 'qvr-core/util/json-object';
+import type { HooksFile, HookScope } from '../wire/hooks.js';
+
+export type { HooksFile, HookScope };
 
 /**
  * The `hooks.json` files: one per server for the user, one per workspace under `.qvr/`. Reading and writing are
@@ -27,13 +30,6 @@ export interface HookEntry {
   trusted?: boolean;
   [key: string]: unknown;
 }
-
-export interface HooksFile {
-  version: 1;
-  hooks: Partial<Record<string, unknown>>;
-}
-
-export type HookScope = 'project' | 'user';
 
 interface ScopeRead {
   config: HooksFile | null;

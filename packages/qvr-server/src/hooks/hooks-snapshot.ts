@@ -1,24 +1,12 @@
-import { HOOK_EVENT_NAMES, type HookEventName } from 'qvr-core/engine/agent-hooks';
+import { HOOK_EVENT_NAMES } from 'qvr-core/engine/agent-hooks';
 import { projectHooksConfigPath, userHooksConfigPath } from 'qvr-core/state/paths';
 import { runsOfWorkspace, type HookRun } from './hook-run-log.js';
 import { realProjectHooksPath, type HookTrustStore } from './hook-trust.js';
-import { flattenHooksConfig, type HookUiEntry, type TrustTest } from './hook-ui-entries.js';
-import { readProjectHooksConfig, readUserHooksConfig, type HooksFile } from './hooks-file.js';
+import { flattenHooksConfig, type TrustTest } from './hook-ui-entries.js';
+import { readProjectHooksConfig, readUserHooksConfig } from './hooks-file.js';
+import type { HooksSnapshot } from '../wire/hooks.js';
 
-/** What the hooks page of a project is given. */
-export interface HooksSnapshot {
-  workspacePath: string | null;
-  projectConfigPath: string | null;
-  userConfigPath: string;
-  /** The user file again: the other tool's location is never reported. */
-  userFallbackConfigPath: string;
-  project: HooksFile | null;
-  user: HooksFile | null;
-  /** Project entries, then user entries; a project entry shows as trusted only when it would run. */
-  effective: HookUiEntry[];
-  recentRuns: HookRun[];
-  eventNames: HookEventName[];
-}
+export type { HooksSnapshot };
 
 /**
  * A project entry counts as trusted when its flag is set and the owner's record holds it for the project's own

@@ -6,6 +6,7 @@ import type { AppDeps } from '../deps/app-deps.js';
 import { readJson } from '../http/validators.js';
 import { flattenHooksConfig, hooksConfigFromUiEntries, parseUiEntries } from './hook-ui-entries.js';
 import { readUserHooksConfig, writeHooksConfig } from './hooks-file.js';
+import type { UserHooksSaved } from '../wire/hooks.js';
 
 type MeHooksDeps = Pick<AppDeps, 'hookManager'>;
 
@@ -32,7 +33,7 @@ export function meHooksRoutes(deps: MeHooksDeps): Hono<AuthEnv> {
     const path = userHooksConfigPath();
     writeHooksConfig(path, user);
     deps.hookManager.invalidateConfigCache(path);
-    return c.json({ userConfigPath: path, user, entries: flattenHooksConfig(user, 'user') });
+    return c.json<UserHooksSaved>({ userConfigPath: path, user, entries: flattenHooksConfig(user, 'user') });
   });
 
   return app;

@@ -21,6 +21,7 @@ import {
   type HookScope,
   type HooksFile,
 } from './hooks-file.js';
+import type { HookTrustAnswer, ProjectHooksSaved } from '../wire/hooks.js';
 
 type ProjectHooksDeps = Pick<AppDeps, 'projectService' | 'projectConfigService' | 'hookManager' | 'hookTrust'>;
 
@@ -97,7 +98,7 @@ export function projectHooksRoutes(deps: ProjectHooksDeps): Hono<AuthEnv> {
     const path = saveProjectFile(workspace, project);
     const realFile = realProjectHooksPath(workspace) ?? path;
     hookTrust.replaceFile(realFile, project);
-    return c.json({ projectConfigPath: path, project, entries: flattenHooksConfig(project, 'project') });
+    return c.json<ProjectHooksSaved>({ projectConfigPath: path, project, entries: flattenHooksConfig(project, 'project') });
   });
 
   app.post('/trust', async (c) => {
@@ -109,7 +110,7 @@ export function projectHooksRoutes(deps: ProjectHooksDeps): Hono<AuthEnv> {
       const path = userHooksConfigPath();
       writeHooksConfig(path, config);
       hookManager.invalidateConfigCache(path);
-      return c.json({ scope, event, index, trusted, config });
+      return c.json<HookTrustAnswer>({ scope, event, index, trusted, config });
     }
     const workspace = await resolveProjectWorkspace(deps, projectId);
     if (workspace === null) throw noWorkspace();
@@ -117,7 +118,7 @@ export function projectHooksRoutes(deps: ProjectHooksDeps): Hono<AuthEnv> {
     const path = saveProjectFile(workspace, config);
     const entry = eventEntries(config, event).find((found) => found.index === index)?.entry;
     if (entry) hookTrust.setEntry(realProjectHooksPath(workspace) ?? path, event, entry, trusted);
-    return c.json({ scope, event, index, trusted, config });
+    return c.json<HookTrustAnswer>({ scope, event, index, trusted, config });
   });
 
   app.delete('/recent-runs', async (c) => {

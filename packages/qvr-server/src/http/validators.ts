@@ -1,6 +1,7 @@
 import { isValidId } from 'qvr-core/state/ids';
 import { isJsonObject } from 'qvr-core/util/json-object';
 import { badRequest, HttpError } from './http-error.js';
+import type { ModelRef } from '../wire/models.js';
 
 /**
  * Readers of path parameters, query values and JSON bodies. Each returns the value or throws an `HttpError`;
@@ -40,10 +41,7 @@ export interface Paging {
   limit: number;
 }
 
-export interface ModelRef {
-  provider: string;
-  modelId: string;
-}
+export type { ModelRef };
 
 export const NOT_ACCESSIBLE_MESSAGE = 'Resource does not exist or you do not have access.';
 

@@ -4,12 +4,9 @@ import { writeFileAtomicSync } from 'qvr-core/util/atomic-write';
 import { canonicalPathFromConflict } from './conflict-copies.js';
 import { normalizeRel } from './vault-layout.js';
 import { VaultWriteScope } from './vault-paths.js';
+import type { RestoredConflict } from '../wire/learning.js';
 
-export interface RestoredConflict {
-  ok: true;
-  /** Vault-relative, "/"-separated. */
-  canonicalPath: string;
-}
+export type { RestoredConflict };
 
 export class NotAConflictCopyError extends Error {
   override name = 'NotAConflictCopyError';

@@ -12,6 +12,7 @@ import { getProjectQvrMeta } from './project-qvr-meta.js';
 import { normVault } from './vault-key.js';
 import { findProjectForVault } from './vault-project.js';
 import { SUPPRESS_MS } from './vault-watch.js';
+import type { QvrMetaAnswer } from '../wire/learning.js';
 
 const trimmedText = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
@@ -25,7 +26,7 @@ export function learningCloudRoutes(deps: AppDeps): Hono<AuthEnv> {
 
   app.get('/projects/:projectId/qvr-meta', async (c) => {
     const projectId = accessibleProjectId(c, projectService, 'member');
-    return c.json({ meta: (await getProjectQvrMeta(deps, projectId)) ?? null });
+    return c.json<QvrMetaAnswer>({ meta: (await getProjectQvrMeta(deps, projectId)) ?? null });
   });
 
   app.post('/projects/:projectId/bind-ai-learning', async (c) => {

@@ -1,16 +1,9 @@
 import { isJsonObject } from 'qvr-core/util/json-object';
+import type { QvrMeta } from '../wire/learning.js';
+import type { ProjectType } from '../wire/projects.js';
 
-export type QvrProjectType = 'ai-learning' | 'standard';
-
-/** A project's learning binding: the table `qvr` of its configuration. */
-export interface QvrMeta {
-  project_type: QvrProjectType;
-  child_id?: string;
-  child_nickname?: string;
-  child_grade?: string;
-  workspace_id?: string;
-  vault_path?: string;
-}
+export type QvrProjectType = ProjectType;
+export type { QvrMeta };
 
 const TEXT_KEYS = ['child_id', 'child_nickname', 'child_grade', 'workspace_id', 'vault_path'] as const;
 

@@ -1,21 +1,9 @@
 import { agentStateVersion } from 'qvr-core/agent-state/system-config';
 import { isJsonObject } from 'qvr-core/util/json-object';
+import type { AgentConfigForm, CompactionMode } from '../wire/agents.js';
 
-export const COMPACTION_MODES = ['summarize', 'discard'] as const;
-export type CompactionMode = (typeof COMPACTION_MODES)[number];
-
-/** The camelCase form of `system_config.yaml`; keys it does not name stay in the file and its raw text. */
-export interface AgentConfigForm {
-  name?: string;
-  description?: string;
-  version: number;
-  systemPrompt: string;
-  maxTurns?: number;
-  model?: { maxTokens?: number; thinkingLevel?: string; timeoutMs?: number };
-  compaction?: { maxContextLength?: number; maxSessionTurns?: number; mode?: CompactionMode; prompt?: string };
-  toolsBuiltin: unknown[];
-  mcpServers: unknown[];
-}
+export const COMPACTION_MODES = ['summarize', 'discard'] as const satisfies readonly CompactionMode[];
+export type { AgentConfigForm, CompactionMode };
 
 /** What an expert's card in the list shows of its configuration. */
 export interface AgentCardMeta {

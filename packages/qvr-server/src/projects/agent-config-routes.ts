@@ -6,6 +6,7 @@ import { badRequest } from '../http/http-error.js';
 import { optionalString, readJson } from '../http/validators.js';
 import type { AgentConfigUpdate } from './agent-config-service.js';
 import { expertPath } from '../auth/route-access.js';
+import type { AgentConfigAnswer } from '../wire/agents.js';
 
 type AgentConfigRouteDeps = Pick<AppDeps, 'projectService' | 'agentConfigService' | 'manager'>;
 
@@ -14,7 +15,7 @@ export function agentConfigRoutes(deps: AgentConfigRouteDeps): Hono<AuthEnv> {
   const { agentConfigService: service } = deps;
   const app = new Hono<AuthEnv>();
 
-  const view = async (projectId: string, agentId: string) => ({
+  const view = async (projectId: string, agentId: string): Promise<AgentConfigAnswer> => ({
     ...(await service.getConfig(projectId, agentId)),
     activeSessionCount: deps.manager.activeCountForAgent(projectId, agentId),
   });

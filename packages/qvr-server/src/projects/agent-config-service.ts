@@ -12,22 +12,13 @@ import { cacheable, statNow } from 'qvr-core/util/mtime-gate';
 import { changeAgentVault, loadAgentVault } from 'qvr-core/vault/agent-vault';
 import { HttpError } from '../http/http-error.js';
 import type { JsonObject } from '../http/validators.js';
-import { type AgentCardMeta, type AgentConfigForm, readCardMeta, readConfigForm } from './agent-config-form.js';
+import { type AgentCardMeta, readCardMeta, readConfigForm } from './agent-config-form.js';
 import { type ConfigEdit, planConfigUpdate } from './agent-config-update.js';
 import { maskApiKey } from './secret-mask.js';
 import { replaceVault, type VaultUpdate } from './vault-update.js';
+import type { AgentConfigView, AgentVaultView } from '../wire/agents.js';
 
-export interface AgentConfigView {
-  agentsMd: string;
-  systemConfigYaml: string;
-  config: AgentConfigForm;
-  /** The expert's `agent_state` folder on the server host. */
-  stateDir: string;
-}
-
-export interface AgentVaultView {
-  entries: Array<{ key: string; valueMasked: string }>;
-}
+export type { AgentConfigView, AgentVaultView };
 
 export interface AgentConfigUpdate {
   config?: JsonObject;

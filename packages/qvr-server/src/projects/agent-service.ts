@@ -10,20 +10,9 @@ import type { AgentRow, AgentsRepo } from '../db/agents-repo.js';
 import { badRequest, HttpError } from '../http/http-error.js';
 import type { AgentConfigService } from './agent-config-service.js';
 import { SEMANTIC_ID_PATTERN } from './project-ids.js';
+import type { AgentItem } from '../wire/agents.js';
 
-/** One expert of the list, in the order clients show its fields. */
-export interface AgentItem {
-  agentId: string;
-  name?: string;
-  description?: string;
-  toolCount: number;
-  version: number;
-  createdAt: string;
-  updatedAt?: string;
-  vaultKeyCount: number;
-  scheduleCount: number;
-  skillCount: number;
-}
+export type { AgentItem };
 
 export interface AgentServiceDeps {
   root: string;

@@ -8,6 +8,7 @@ import { optionalString, readJson, requireString } from '../http/validators.js';
 import { builtinAgentRefusal } from './agent-service.js';
 import { ABORT_SETTLE_TIMEOUT_MS } from './project-service.js';
 import { accessibleProjectId, expertPath } from '../auth/route-access.js';
+import type { AgentListItem } from '../wire/agents.js';
 
 type AgentsRouteDeps = Pick<
   AppDeps,
@@ -35,7 +36,7 @@ export function agentsRoutes(deps: AgentsRouteDeps): Hono<AuthEnv> {
     const projectId = accessibleProjectId(c, deps.projectService, 'member');
     const items = await agentService.listAgents(projectId);
     const stats = await Promise.all(items.map((item) => deps.sessionService.sessionStats(projectId, item.agentId, ACTIVITY_DAYS)));
-    const agents = items.map((item, i) => ({
+    const agents = items.map((item, i): AgentListItem => ({
       ...item,
       activeSessionCount: manager.activeCountForAgent(projectId, item.agentId),
       sessionCount: stats[i]!.sessionCount,
@@ -51,7 +52,8 @@ export function agentsRoutes(deps: AgentsRouteDeps): Hono<AuthEnv> {
     const name = optionalString(body, 'name', { minLen: 1, maxLen: 100 });
     const description = optionalString(body, 'description', { maxLen: 2000 });
     const agent = await agentService.createAgent(projectId, agentId, name, description);
-    return c.json({ agent: { ...agent, activeSessionCount: 0, sessionCount: 0, sessionActivity: new Array<number>(ACTIVITY_DAYS).fill(0) } }, 201);
+    const created: AgentListItem = { ...agent, activeSessionCount: 0, sessionCount: 0, sessionActivity: new Array<number>(ACTIVITY_DAYS).fill(0) };
+    return c.json({ agent: created }, 201);
   });
 
   app.put('/reorder', async (c) => {

@@ -1,6 +1,9 @@
 import { formatModelRef, type ModelRef as StoredRef } from 'qvr-core/config/model-entry';
 import { isJsonObject } from 'qvr-core/util/json-object';
 import type { ModelRef } from '../http/validators.js';
+import type { ModelPricingView } from '../wire/models.js';
+
+export type { ModelPricingView };
 
 /**
  * Lenient readers of a parsed `.project_config.toml`: a value of the wrong shape reads as absent (or empty), never
@@ -59,13 +62,6 @@ export function describeRef(ref: ModelRef): string {
   return formatModelRef(toStoredRef(ref));
 }
 
-export interface ModelPricingView {
-  cacheRead: number;
-  cacheWrite: number;
-  output: number;
-}
-
-/** The prices of an entry's `pricing` table; none when it stores none of the three, a missing one as 0. */
 export function pricingOf(entry: Readonly<ConfigTable>): ModelPricingView | undefined {
   const pricing = tableField(entry, 'pricing');
   const cacheRead = numberField(pricing, 'cache_read');

@@ -6,13 +6,9 @@ import type { AuthEnv } from '../auth/request-context.js';
 import type { AppDeps } from '../deps/app-deps.js';
 import { HttpError } from '../http/http-error.js';
 import { accessibleProjectId } from '../auth/route-access.js';
+import type { DirListing } from '../wire/agents.js';
 
-export interface DirListing {
-  path: string;
-  /** Null at the root of the file system. */
-  parent: string | null;
-  entries: Array<{ name: string; path: string }>;
-}
+export type { DirListing };
 
 const collator = new Intl.Collator('en');
 

@@ -5,16 +5,9 @@ import { cutCodeUnits } from 'qvr-core/titles/sanitize-title';
 import { errorMessage } from 'qvr-core/util/error-message';
 import { type LlmConnection, type QvrCloudLlmAuth, withCloudLlmAuth } from '../cloud/cloud-mode.js';
 import { type ConfigTable, textField } from './config-table.js';
-import type { ModelTestRequest } from './model-test-request.js';
+import type { ModelTestRequest, ModelTestResult, ModelTestSuccess } from '../wire/models.js';
 
-export interface ModelTestSuccess {
-  ok: true;
-  latencyMs: number;
-  ttftMs?: number;
-  tps?: number;
-}
-
-export type ModelTestResult = ModelTestSuccess | { ok: false; message: string };
+export type { ModelTestResult, ModelTestSuccess };
 
 export type ProbeVerdict = { ok: true } | { ok: false; message: string };
 

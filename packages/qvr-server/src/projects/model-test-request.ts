@@ -1,17 +1,8 @@
 import { badRequest } from '../http/http-error.js';
-import { type JsonObject, type ModelRef, optionalBoolean, optionalString, requireString } from '../http/validators.js';
+import { type JsonObject, optionalBoolean, optionalString, requireString } from '../http/validators.js';
+import type { ModelTestRequest } from '../wire/models.js';
 
-/** One model entry to probe, saved or not: the typed values stand in for the stored ones. */
-export interface ModelTestRequest extends ModelRef {
-  apiKey?: string;
-  /** Test without the entry's own key. */
-  clearApiKey?: boolean;
-  /** null: test without the entry's own base URL. */
-  baseUrl?: string | null;
-  clientType?: string;
-  /** Measure the output rate over a longer answer. */
-  speed?: boolean;
-}
+export type { ModelTestRequest };
 
 function nonEmpty(value: string | undefined): string | undefined {
   return value === '' ? undefined : value;

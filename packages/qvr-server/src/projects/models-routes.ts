@@ -6,6 +6,7 @@ import { publishCredentialsUpdated } from '../events/credentials-notice.js';
 import { parseModelTestRequest } from './model-test-request.js';
 import { parseModelsUpdate } from './models-update-request.js';
 import { accessibleProjectId } from '../auth/route-access.js';
+import type { DefaultModelAnswer } from '../wire/models.js';
 
 type ModelsRouteDeps = Pick<AppDeps, 'projectService' | 'projectConfigService' | 'manager' | 'sessionsRepo' | 'channels'>;
 
@@ -37,7 +38,7 @@ export function modelsRoutes(deps: ModelsRouteDeps): Hono<AuthEnv> {
     const body = await readJson(c.req);
     const provider = requireString(body, 'provider', { minLen: 1, maxLen: 64 });
     const modelId = requireString(body, 'modelId', { minLen: 1, maxLen: 200 });
-    return c.json({ defaultModel: await config.setDefaultModelRef(projectId, { provider, modelId }) });
+    return c.json<DefaultModelAnswer>({ defaultModel: await config.setDefaultModelRef(projectId, { provider, modelId }) });
   });
 
   // A model's failure is the test's answer, not the request's: always 200.

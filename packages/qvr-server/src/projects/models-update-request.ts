@@ -2,30 +2,9 @@ import { baseUrlProblem } from 'qvr-core/config/model-entry';
 import { isJsonObject } from 'qvr-core/util/json-object';
 import { badRequest } from '../http/http-error.js';
 import { type JsonObject, type ModelRef, optionalBoolean, parseRef, requireString } from '../http/validators.js';
-import type { ModelPricingView } from './config-table.js';
+import type { ModelPricingView, ModelRowRequest, ModelsUpdate } from '../wire/models.js';
 
-/** One requested row of the whole-table update of the model entries. */
-export interface ModelRowRequest extends ModelRef {
-  renamedFrom?: ModelRef;
-  displayName?: string;
-  contextWindow?: number;
-  clientType?: string;
-  vision?: boolean;
-  /** Sent back as read, so a save keeps what the cloud model sync stored. */
-  modality?: string;
-  maxTokens?: number;
-  pricing?: ModelPricingView;
-  apiKey?: string;
-  clearApiKey?: boolean;
-  /** null removes the stored base URL. */
-  baseUrl?: string | null;
-}
-
-export interface ModelsUpdate {
-  models: ModelRowRequest[];
-  defaultModel?: ModelRef;
-  visionModel?: ModelRef;
-}
+export type { ModelRowRequest, ModelsUpdate };
 
 const PRICE_KEYS = ['cacheRead', 'cacheWrite', 'output'] as const;
 

@@ -1,12 +1,10 @@
 import { CLOUD_PROVIDER } from 'qvr-core/agent/cloud-mode';
 import { catalogEntryFor } from 'qvr-core/config/model-catalog';
 import { resolveModelEnv } from 'qvr-core/config/model-env';
-import type { ModelRef } from '../http/validators.js';
 import {
   type ConfigTable,
   entryRef,
   modelEntries,
-  type ModelPricingView,
   numberField,
   pricingOf,
   sameRef,
@@ -14,34 +12,9 @@ import {
   textField,
 } from './config-table.js';
 import { maskApiKey } from './secret-mask.js';
+import type { ModelCredentialView, ModelInfo, ModelRef, ModelsView } from '../wire/models.js';
 
-export interface ModelCredentialView {
-  apiKeyMasked?: string;
-  baseUrl?: string;
-  createdAt?: string;
-}
-
-export interface ModelInfo {
-  provider: string;
-  modelId: string;
-  displayName?: string;
-  isDefault: boolean;
-  contextWindow?: number;
-  clientType?: string;
-  vision?: boolean;
-  modality?: string;
-  maxTokens?: number;
-  envKey?: string;
-  pricing?: ModelPricingView;
-  credential?: ModelCredentialView;
-}
-
-export interface ModelsView {
-  defaultModel?: ModelRef;
-  visionModel?: ModelRef;
-  updatedAt?: string;
-  models: ModelInfo[];
-}
+export type { ModelCredentialView, ModelInfo, ModelsView };
 
 export interface ModelsViewOptions {
   cloudOnly: boolean;

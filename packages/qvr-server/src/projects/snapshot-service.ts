@@ -16,6 +16,7 @@ import { isJsonObject } from 'qvr-core/util/json-object';
 import { swapFolder } from 'qvr-core/util/swap-folder';
 import { badRequest, HttpError } from '../http/http-error.js';
 import { NotASnapshotError, packAgentState, SnapshotTooLargeError, unpackAgentState } from './snapshot-tar.js';
+import type { AgentImportResult } from '../wire/agents.js';
 
 export interface SnapshotFile {
   version: number;
@@ -106,7 +107,7 @@ export class SnapshotService {
    * Replaces the expert's state by the archive's `agent_state/`. An archive that is not newer than the current state
    * needs `confirm`; the state it replaces is packed first. Every refusal leaves the state as it was.
    */
-  async importArchive(projectId: string, agentId: string, archive: Uint8Array, confirm: boolean): Promise<{ version: number }> {
+  async importArchive(projectId: string, agentId: string, archive: Uint8Array, confirm: boolean): Promise<AgentImportResult> {
     const { root } = this.deps;
     const current = await this.currentVersion(projectId, agentId);
     const staging = join(agentDir(root, projectId, agentId), `.import-${randomBytes(6).toString('hex')}`);

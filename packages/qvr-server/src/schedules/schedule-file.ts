@@ -5,6 +5,9 @@ import { stringify as stringifyToml } from 'smol-toml';
 import { ConfigParseError, parseTomlFile } from 'qvr-core/config/parse-errors';
 import { scheduleDir } from 'qvr-core/state/paths';
 import { isJsonObject } from 'qvr-core/util/json-object';
+import type { ScheduleFields } from '../wire/schedules.js';
+
+export type { ScheduleFields };
 
 /**
  * A scheduled task's declared intent: one TOML file per schedule under the expert's state folder. The server
@@ -45,19 +48,6 @@ export interface ScheduleFileEntry {
   name: string;
   raw: string;
   parsed: ScheduleParseResult;
-}
-
-/** What a schedule file is written from; every value but `enabled` is a text. */
-export interface ScheduleFields {
-  prompt: string;
-  enabled: boolean;
-  startAt: string;
-  period?: string;
-  endAt?: string;
-  sessionId?: string;
-  workspace?: string;
-  provider?: string;
-  modelId?: string;
 }
 
 export interface Instant {

@@ -17,23 +17,15 @@ import {
 } from './schedule-file.js';
 import { validateScheduleModelRef } from './schedule-model-ref.js';
 import type { ScheduleListingEntry } from './scheduler.js';
-import { nextFireAt, statusOf, type ScheduleStatus } from './schedule-times.js';
+import { nextFireAt, statusOf } from './schedule-times.js';
+import type { ScheduleItem, ScheduleList } from '../wire/schedules.js';
 
 type ScheduleRouteDeps = Pick<
   AppDeps,
   'config' | 'projectService' | 'projectConfigService' | 'agentConfigService' | 'schedulesRepo' | 'scheduler'
 >;
 
-/** One schedule as the clients see it; optional keys only when they hold something. */
-export interface ScheduleItem extends ScheduleFields {
-  name: string;
-  status: ScheduleStatus;
-  invalidReason?: string;
-  nextFireAt?: string;
-  lastFiredAt?: string;
-  queued: boolean;
-  creatorUserId?: string;
-}
+export type { ScheduleItem };
 
 const NAME_MAX = 100;
 
@@ -144,10 +136,11 @@ export function scheduleRoutes(deps: ScheduleRouteDeps): Hono<AuthEnv> {
     await agentConfigService.requireExists(projectId, agentId);
     const listing = await scheduler.listAgent(projectId, agentId);
     const now = scheduler.now();
-    return c.json({
+    const answer: ScheduleList = {
       schedules: listing.entries.map((entry) => toItem(entry.def, entry, now)),
       invalidFiles: listing.invalid,
-    });
+    };
+    return c.json(answer);
   });
 
   app.post('/', async (c) => {

@@ -1,12 +1,14 @@
 import type { ScheduleStateRow } from '../db/schedules-repo.js';
 import type { ScheduleDefinition } from './schedule-file.js';
+import type { ScheduleStatus } from '../wire/schedules.js';
+
+export type { ScheduleStatus };
 
 /**
  * Due times ("slots") of a schedule: its start, then every period after it, up to its end. All values are
  * milliseconds since 1970.
  */
 
-export type ScheduleStatus = 'invalid' | 'done' | 'missed' | 'expired' | 'active' | 'disabled';
 
 /** The parts of a state row these rules read. */
 export type ScheduleRunState = Pick<ScheduleStateRow, 'invalidReason' | 'firedOnce' | 'missed' | 'lastSlotMs'>;

@@ -14,6 +14,9 @@ import { ScheduleFileCache, type ListOptions } from './schedule-file-cache.js';
 import { readScheduleFile, scheduleDefHash, type ScheduleDefinition, type ScheduleFileEntry } from './schedule-file.js';
 import { validateScheduleModelRef } from './schedule-model-ref.js';
 import { isoUtc, latestSlotAt, slotInWindow } from './schedule-times.js';
+import type { InvalidScheduleFile } from '../wire/schedules.js';
+
+export type { InvalidScheduleFile };
 
 export const TICK_INTERVAL_MS = 30_000;
 /** How long shutdown waits for a tick that is still sending. */
@@ -74,10 +77,6 @@ export interface PendingFire {
   sessionId: string;
 }
 
-export interface InvalidScheduleFile {
-  name: string;
-  error: string;
-}
 
 export interface ScheduleListingEntry {
   def: ScheduleDefinition;

@@ -11,6 +11,8 @@ import { publishHtmlFile } from '../sites/site-publishing.js';
 import { readScratchpadFile } from './scratchpad-file.js';
 import { resolveSession } from './session-access.js';
 import { bodyBytes } from '../http/body-bytes.js';
+import type { ExistingFiles } from '../wire/session-files.js';
+import type { CloudAnswer, PublishedSite } from '../wire/sites.js';
 
 export type SessionFilesRouteDeps = Pick<
   AppDeps,
@@ -117,13 +119,13 @@ export function registerSessionFileRoutes(app: Hono<AuthEnv>, deps: SessionFiles
       workspace: row.workspace,
       ...(name !== undefined ? { name } : {}),
     });
-    return c.json({ code: 0, data: site });
+    return c.json<CloudAnswer<PublishedSite>>({ code: 0, data: site });
   });
 
   app.post('/:sessionId/files/stat', async (c) => {
     const row = resolveSession(c, deps);
     const body = await readJson(c.req);
-    return c.json({ existing: await files.statExisting(row.workspace, statPaths(body.paths)) });
+    return c.json<ExistingFiles>({ existing: await files.statExisting(row.workspace, statPaths(body.paths)) });
   });
 
   app.put('/:sessionId/files/content', async (c) => {

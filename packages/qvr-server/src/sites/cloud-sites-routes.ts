@@ -12,6 +12,7 @@ import {
   updateCloudPublishedSite,
   type SiteChanges,
 } from './cloud-sites.js';
+import type { CloudAnswer } from '../wire/sites.js';
 
 /** `/api/qvr/cloud/sites`: the cloud account's published sites, behind the cloud-account guard. */
 export function cloudSitesRoutes(deps: Pick<AppDeps, 'config' | 'desktop'>): Hono<AuthEnv> {
@@ -19,7 +20,7 @@ export function cloudSitesRoutes(deps: Pick<AppDeps, 'config' | 'desktop'>): Hon
   const app = new Hono<AuthEnv>();
   const accountWriter = (c: Context<AuthEnv>): void => requireAccountWriter(c, deps);
 
-  app.get('/sites', async (c) => c.json({ code: 0, data: await listCloudPublishedSites(root) }));
+  app.get('/sites', async (c) => c.json<CloudAnswer<unknown>>({ code: 0, data: await listCloudPublishedSites(root) }));
   app.patch('/sites/:id', async (c) => {
     accountWriter(c);
     const body = await readLenientJson(c.req);
@@ -27,17 +28,17 @@ export function cloudSitesRoutes(deps: Pick<AppDeps, 'config' | 'desktop'>): Hon
       ...(typeof body.name === 'string' ? { name: body.name } : {}),
       ...(body.description === undefined ? {} : { description: body.description === null ? null : String(body.description) }),
     };
-    return c.json({ code: 0, data: await updateCloudPublishedSite(root, pathParam(c.req, 'id'), changes) });
+    return c.json<CloudAnswer<unknown>>({ code: 0, data: await updateCloudPublishedSite(root, pathParam(c.req, 'id'), changes) });
   });
   app.patch('/sites/:id/status', async (c) => {
     accountWriter(c);
     const { status } = await readLenientJson(c.req);
     if (status !== 'ONLINE' && status !== 'OFFLINE') throw badRequest('status 须为 ONLINE 或 OFFLINE');
-    return c.json({ code: 0, data: await setCloudPublishedSiteStatus(root, pathParam(c.req, 'id'), status) });
+    return c.json<CloudAnswer<unknown>>({ code: 0, data: await setCloudPublishedSiteStatus(root, pathParam(c.req, 'id'), status) });
   });
   app.delete('/sites/:id', async (c) => {
     accountWriter(c);
-    return c.json({ code: 0, data: await deleteCloudPublishedSite(root, pathParam(c.req, 'id')) });
+    return c.json<CloudAnswer<unknown>>({ code: 0, data: await deleteCloudPublishedSite(root, pathParam(c.req, 'id')) });
   });
   return app;
 }

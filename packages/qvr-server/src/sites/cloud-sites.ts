@@ -1,13 +1,7 @@
 import { qvrFetch, requireCreds } from '../cloud/qvr-api.js';
-import type { PublishedSite } from './site-upload.js';
+import type { PublishedSite, SiteChanges, SiteStatus } from '../wire/sites.js';
 
-export type SiteStatus = 'ONLINE' | 'OFFLINE';
-
-export interface SiteChanges {
-  name?: string;
-  /** null clears the description. */
-  description?: string | null;
-}
+export type { SiteChanges, SiteStatus };
 
 const sitePath = (siteId: string) => `/sites/${encodeURIComponent(siteId)}`;
 

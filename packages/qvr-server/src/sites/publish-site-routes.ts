@@ -5,6 +5,7 @@ import type { AppDeps } from '../deps/app-deps.js';
 import { HttpError } from '../http/http-error.js';
 import { type JsonObject, optionalString, readJson, requireValidId } from '../http/validators.js';
 import { publishHtmlFile, publishLocalProjectSite, publishWorkspaceSite, type PublishingDeps } from './site-publishing.js';
+import type { CloudAnswer, PublishedSite } from '../wire/sites.js';
 
 export type PublishSiteRouteDeps = PublishingDeps & Pick<AppDeps, 'desktop' | 'publishWorkspaceRule' | 'workspaceFiles'>;
 
@@ -39,7 +40,7 @@ export function publishSiteRoutes(deps: PublishSiteRouteDeps): Hono<AuthEnv> {
     } else {
       site = await publishLocalProjectSite(deps, user.userId, projectId);
     }
-    return c.json({ code: 0, data: site });
+    return c.json<CloudAnswer<PublishedSite>>({ code: 0, data: site });
   });
 
   return app;

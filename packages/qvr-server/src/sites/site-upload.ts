@@ -4,18 +4,9 @@ import { qvrFetch, requireCreds } from '../cloud/qvr-api.js';
 import { HttpError } from '../http/http-error.js';
 import { encodeOssMultipart, OSS_IDLE_TIMEOUT_MS, OssUrlError, postOssMultipart } from './oss-form-post.js';
 import type { PackedFile, PackedSite } from './pack-rules.js';
+import type { PublishedSite } from '../wire/sites.js';
 
-/** The cloud's record of a published site, passed to clients as it came. */
-export interface PublishedSite {
-  id: string;
-  name: string;
-  description?: string | null;
-  slug: string;
-  publicUrl: string;
-  status: string;
-  fileCount: number;
-  [member: string]: unknown;
-}
+export type { PublishedSite };
 
 /** One object-storage slot of a deployment, as the cloud gives it. */
 export interface UploadSlot {

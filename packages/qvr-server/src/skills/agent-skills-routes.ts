@@ -13,6 +13,7 @@ import { installSkillFromGit, MAX_GIT_URL_LENGTH } from './git-source.js';
 import { collectSkillArchive, parseSkillArchive } from './skill-archive.js';
 import { writeSkillDirectory } from './skill-files.js';
 import { skillMetadata } from './skill-metadata.js';
+import type { GitInstallAnswer, SkillList } from '../wire/skills.js';
 
 type AgentSkillsRouteDeps = Pick<AppDeps, 'config' | 'projectService' | 'agentConfigService'>;
 
@@ -52,7 +53,7 @@ export function agentSkillsRoutes(deps: AgentSkillsRouteDeps): Hono<AuthEnv> {
     await deps.agentConfigService.requireExists(path.projectId, path.agentId);
     return path;
   };
-  const installed = async (projectId: string, agentId: string) =>
+  const installed = async (projectId: string, agentId: string): Promise<SkillList['skills']> =>
     (await listInstalledSkills(root, projectId, agentId)).map(skillMetadata);
 
   app.get('/', async (c) => {
@@ -92,8 +93,8 @@ export function agentSkillsRoutes(deps: AgentSkillsRouteDeps): Hono<AuthEnv> {
       ...(subpath === undefined ? {} : { subpath }),
       overwrite: body.overwrite === true,
     });
-    if (outcome.outcome === 'ambiguous') return c.json(outcome, 200);
-    return c.json({ ...outcome, skills: await installed(projectId, agentId) }, 201);
+    if (outcome.outcome === 'ambiguous') return c.json<GitInstallAnswer>(outcome, 200);
+    return c.json<GitInstallAnswer>({ ...outcome, skills: await installed(projectId, agentId) }, 201);
   });
 
   app.get('/:name/archive', async (c) => {

@@ -7,6 +7,9 @@ import { findInstalledSkill } from 'qvr-core/skills/installed-skills';
 import { SKILL_FILE } from 'qvr-core/skills/library';
 import { badRequest, HttpError } from '../http/http-error.js';
 import { assertSkillName, collectSkillFilesFromDir, writeSkillDirectory } from './skill-files.js';
+import type { GitInstallOutcome, GitInstallRequest } from '../wire/skills.js';
+
+export type { GitInstallOutcome, GitInstallRequest };
 
 /** A Git URL taken apart: what to clone, and where the skill may lie in it. */
 export interface GitSkillSource {
@@ -204,15 +207,6 @@ async function assertRealFolders(repositoryFolder: string, subpath: string): Pro
     if (!stats?.isDirectory()) return;
   }
 }
-
-export interface GitInstallRequest {
-  url: string;
-  ref?: string;
-  subpath?: string;
-  overwrite?: boolean;
-}
-
-export type GitInstallOutcome = { outcome: 'installed'; skillName: string } | { outcome: 'ambiguous'; skillPaths: string[] };
 
 const nonBlank = (value: string | undefined) => (value !== undefined && value.trim() !== '' ? value.trim() : undefined);
 

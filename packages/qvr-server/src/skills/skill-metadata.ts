@@ -1,15 +1,7 @@
 import type { SkillFrontmatter } from 'qvr-core/skills/frontmatter';
+import type { SkillMetadataItem } from '../wire/skills.js';
 
-/** One skill as every skills list shows it: its frontmatter fields and its icon, never its texts. */
-export interface SkillMetadataItem {
-  name: string;
-  description: string;
-  shortDescription?: string;
-  shortDescriptionZh?: string;
-  icon?: string;
-  version: number;
-  updated: string;
-}
+export type { SkillMetadataItem };
 
 export function skillMetadata(skill: SkillFrontmatter & { icon?: string }): SkillMetadataItem {
   const item: SkillMetadataItem = { name: skill.name, description: skill.description, version: skill.version, updated: skill.updated };

@@ -1,81 +1,15 @@
 import { parseUserSteeringText } from 'qvr-core/records/markers';
 import type { OmniMessage } from 'qvr-core/records/omni-message';
-
-export interface TokenTriple {
-  cacheRead: number;
-  cacheWrite: number;
-  output: number;
-}
-
-export interface RequestSpan {
-  beginTs: string;
-  taskIndex: number;
-  compaction?: true;
-  endTs?: string;
-  durationMs?: number;
-  activeMs?: number;
-  status?: string;
-  approvalWaitMs?: number;
-}
-
-export interface TaskStats {
-  taskIndex: number;
-  messageFrom: number;
-  messageTo: number;
-  startTs: string;
-  endTs: string;
-  tokens: TokenTriple;
-  llmMs: number;
-  compaction?: true;
-  context?: TokenTriple;
-}
-
-export interface ToolCallSpan {
-  toolCallId: string;
-  name: string;
-  startTs: string;
-  stopReason?: string;
-  endTs?: string;
-  durationMs?: number;
-}
-
-export interface ModelSegment {
-  kind: 'thinking' | 'tool_call' | 'text';
-  startTs: string;
-  endTs: string;
-  taskIndex: number;
-  toolCallId?: string;
-  name?: string;
-}
-
-export interface ToolSpan {
-  toolCallId: string;
-  name: string;
-  callTs: string;
-  taskIndex: number;
-  approvalTs?: string;
-  decision?: string;
-  outputTs?: string;
-  stopReason?: string;
-}
-
-export interface UsagePoint {
-  ts: string;
-  requestTotal: number;
-  sessionTotal: number;
-}
-
-export interface TraceAnalysis {
-  elapsedMs: number;
-  requests: RequestSpan[];
-  tasks: TaskStats[];
-  toolCalls: ToolCallSpan[];
-  modelSegments: ModelSegment[];
-  toolSpans: ToolSpan[];
-  reconnectCount: number;
-  compactionCount: number;
-  usageTrend: UsagePoint[];
-}
+import type {
+  ModelSegment,
+  RequestSpan,
+  TaskStats,
+  TokenTriple,
+  ToolCallSpan,
+  ToolSpan,
+  TraceAnalysis,
+  UsagePoint,
+} from '../wire/traces.js';
 
 type Fields = Record<string, unknown>;
 

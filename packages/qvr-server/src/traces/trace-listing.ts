@@ -2,28 +2,9 @@ import type { SessionRow } from '../db/sessions-repo.js';
 import type { TraceFileRow, TraceSessionFacts } from '../db/trace-index-repo.js';
 import type { SessionSource } from '../sessions/session-sources.js';
 import { SESSION_CATEGORIES, type CategoryCounts, type SessionCategory } from './session-categories.js';
+import type { AgentTraceListing, ByDateListing, PagedListing, PagedSession } from '../wire/traces.js';
 
-export interface ByDateListing {
-  dates: Array<{ date: string; sessions: Array<{ sessionId: string; files: Array<{ index: number; sizeBytes: number }> }> }>;
-}
-
-export interface PagedSession {
-  sessionId: string;
-  title?: string;
-  category: SessionCategory;
-  workspace: string;
-  files: Array<{ index: number; date: string; sizeBytes: number }>;
-}
-
-export interface PagedListing {
-  dates: [];
-  sessions: PagedSession[];
-  totalSessions: number;
-  counts: CategoryCounts;
-  workspaceCounts: Record<string, CategoryCounts>;
-}
-
-export type AgentTraceListing = ByDateListing | PagedListing;
+export type { AgentTraceListing, ByDateListing, PagedListing, PagedSession };
 
 export interface TraceListOptions {
   category?: SessionCategory;

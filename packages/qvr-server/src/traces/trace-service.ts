@@ -12,7 +12,7 @@ import { HttpError } from '../http/http-error.js';
 import type { BranchService } from '../sessions/branch-service.js';
 import { pageHints } from '../sessions/branch-view.js';
 import type { SessionSources } from '../sessions/session-sources.js';
-import { analyzeRecords, type TraceAnalysis } from './trace-analysis.js';
+import { analyzeRecords } from './trace-analysis.js';
 import { parseImportedTrace, storedTraceText, traceSessionExists } from './trace-import.js';
 import {
   classifyTraceSession,
@@ -40,6 +40,7 @@ import {
 } from './message-window-scan.js';
 import type { ShardCache } from './shard-cache.js';
 import { traceFilePath, type TraceIndexService } from './trace-index-service.js';
+import type { TraceAnalysis, TraceEventsPage, TraceImportResult } from '../wire/traces.js';
 
 /** Sub-agent levels expanded in place; a pointer met deeper stays a pointer. */
 export const MAX_EXPANSION_DEPTH = 4;
@@ -100,18 +101,7 @@ export interface TraceFileInfo {
   mtime: string;
 }
 
-export interface TraceEventsPage {
-  events: OmniMessage[];
-  offset: number;
-  limit: number;
-  total: number;
-}
-
-export interface TraceImportResult {
-  sessionId: string;
-  index: 1;
-  date: string;
-}
+export type { TraceEventsPage, TraceImportResult };
 
 interface Boundary {
   /** Position of the shard in the located list (0 on the branch path). */

@@ -1,4 +1,27 @@
-// The learning graph's layout as the vault snapshot answers with it. Types only, like the rest of this folder.
+// What the learning routes answer with, where their shape is the server's own: the binding, a restored conflict and
+// the learning graph's layout of the vault snapshot. Types only, like the rest of this folder.
+import type { ProjectType } from './projects.js';
+
+/** A project's learning binding: the table `qvr` of its configuration. */
+export interface QvrMeta {
+  project_type: ProjectType;
+  child_id?: string;
+  child_nickname?: string;
+  child_grade?: string;
+  workspace_id?: string;
+  vault_path?: string;
+}
+
+/** `meta` is null for a project without a binding. */
+export interface QvrMetaAnswer {
+  meta: QvrMeta | null;
+}
+
+export interface RestoredConflict {
+  ok: true;
+  /** Vault-relative, "/"-separated. */
+  canonicalPath: string;
+}
 
 /** One knowledge point of the layout; one-letter fields keep the answer small. */
 export interface MarbleNode {

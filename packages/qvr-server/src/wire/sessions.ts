@@ -6,8 +6,8 @@ export type SessionCategory = 'active' | 'subagent' | 'schedule' | 'channel' | '
 export type CategoryCounts = Record<SessionCategory, number>;
 export type SessionStatus = 'idle' | 'running' | 'compacting';
 
-/** A session as every session route answers with it. */
-export interface SessionInfo {
+/** The fields a session's stored row and its answer share, as the row holds them. */
+export interface SessionFields {
   sessionId: string;
   projectId: string;
   agentId: string;
@@ -16,13 +16,17 @@ export interface SessionInfo {
   workspace: string;
   /** As the session's row holds it; the client knows the four chat modes and treats any other as unknown. */
   approvalMode: string;
+  createdAt: string;
+  hasTrace: boolean;
+}
+
+/** A session as every session route answers with it. */
+export interface SessionInfo extends SessionFields {
   title?: string;
   source?: SessionSource;
-  createdAt: string;
   status: SessionStatus;
   pendingApprovalCount: number;
   pendingFollowUpCount: number;
-  hasTrace: boolean;
   archived: boolean;
 }
 

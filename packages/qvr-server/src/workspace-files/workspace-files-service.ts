@@ -28,24 +28,14 @@ import {
 import { isScriptableFile } from '../preview/workspace-headers.js';
 import { workspaceContentType } from './content-types.js';
 import { revealInFileManager } from './file-manager.js';
+import type { RenamedFile, WorkspaceEntry, WorkspaceListing } from '../wire/session-files.js';
+
+export type { WorkspaceEntry, WorkspaceListing };
 
 export { MAX_UPLOAD_BYTES };
 export const MAX_READ_BYTES = 50 * 1024 * 1024;
 export const MAX_ENTRY_NAME_LEN = 255;
 const FILE_MODE = 0o644;
-
-export interface WorkspaceEntry {
-  name: string;
-  kind: 'dir' | 'file';
-  sizeBytes: number;
-  /** ISO 8601, UTC, milliseconds. */
-  mtime: string;
-}
-
-export interface WorkspaceListing {
-  path: string;
-  entries: WorkspaceEntry[];
-}
 
 export interface WorkspaceFileContent {
   data: Buffer;
@@ -372,7 +362,7 @@ export class WorkspaceFilesService {
   }
 
   /** Renames an entry (a link itself) within its own folder; answers its new root-relative path. */
-  async rename(root: string, rel: string, newName: unknown): Promise<{ path: string }> {
+  async rename(root: string, rel: string, newName: unknown): Promise<RenamedFile> {
     if (rel === '') throw badRequest(ROOT_RENAME);
     if (typeof newName !== 'string' || !validNewName(newName)) throw badRequest(BAD_NEW_NAME);
     const { base, entry } = await this.ownEntry(root, rel, ROOT_RENAME);

@@ -63,6 +63,21 @@ describe('the desktop shell and signed-out callers', () => {
   });
 
   it.each([
+    ['a text id as it is', 'cloud-user-7', 'cloud-user-7'],
+    ['a numeric id as its digits', 42, '42'],
+    ['an object as none', { id: 1 }, null],
+    ['an empty text as none', '', null],
+  ])('reports the stored account id as text: %s', async (_case, stored, reported) => {
+    await saveQvrCloudCredentials(server.root, { apiKey: 'k', baseUrl: cloud.url, userId: stored });
+    try {
+      const status = (await anonymous(server, 'GET', '/status')).json();
+      expect([status.authenticated, status.userId]).toEqual([true, reported]);
+    } finally {
+      await clearQvrCloudCredentials(server.root);
+    }
+  });
+
+  it.each([
     ['POST', '/auth/ticket'],
     ['GET', '/auth/ticket/t1'],
     ['POST', '/auth/ticket/t1/claim'],

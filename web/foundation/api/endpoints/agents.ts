@@ -1,55 +1,23 @@
 // Experts of a project: the list and its order, configuration, vault, snapshots, and the host folder picker.
 import { apiCall } from '../api-fetch.js';
 import { apiPath } from '../api-path.js';
+import type {
+  AgentConfigAnswer,
+  AgentConfigForm,
+  AgentImportResult,
+  AgentListItem,
+  AgentVaultView,
+  DirListing,
+  VaultEntryView,
+} from 'qvr-server/wire/agents';
 
-export interface AgentItem {
-  agentId: string;
-  name: string;
-  description: string;
-  toolCount: number;
-  version: number;
-  createdAt: string;
-  updatedAt: string;
-  vaultKeyCount: number;
-  scheduleCount: number;
-  skillCount: number;
-  activeSessionCount?: number;
-  sessionCount?: number;
-  /** Sessions per day over the last 30 days, oldest first. */
-  sessionActivity?: number[];
-}
-
-export interface AgentConfig {
-  name?: string;
-  description?: string;
-  version: number;
-  systemPrompt: string;
-  maxTurns?: number;
-  model?: { maxTokens?: number; thinkingLevel?: string; timeoutMs?: number };
-  compaction?: { maxContextLength?: number; maxSessionTurns?: number; mode?: 'summarize' | 'discard'; prompt?: string };
-  toolsBuiltin: unknown[];
-  mcpServers: unknown[];
-}
-
-export interface AgentConfigView {
-  agentsMd: string;
-  systemConfigYaml: string;
-  config: AgentConfig;
-  stateDir: string;
-  activeSessionCount: number;
-}
-
-export interface VaultEntryView {
-  key: string;
-  valueMasked: string;
-}
-
-export interface ServerDirListing {
-  path: string;
-  /** null at a root. */
-  parent: string | null;
-  entries: Array<{ name: string; path: string }>;
-}
+/** An expert of the list, under the name the screens use. */
+export type AgentItem = AgentListItem;
+export type AgentConfig = AgentConfigForm;
+/** The configuration as every configuration route answers with it. */
+export type AgentConfigView = AgentConfigAnswer;
+export type ServerDirListing = DirListing;
+export type { VaultEntryView };
 
 export function apiListAgents(projectId: string): Promise<{ agents: AgentItem[] }> {
   return apiCall(apiPath`/api/projects/${projectId}/agents`);
@@ -94,7 +62,7 @@ export function apiResetAgentConfig(projectId: string, agentId: string): Promise
   return apiCall(apiPath`/api/projects/${projectId}/agents/${agentId}/config/reset`, { method: 'POST' });
 }
 
-export function apiGetAgentVault(projectId: string, agentId: string): Promise<{ entries: VaultEntryView[] }> {
+export function apiGetAgentVault(projectId: string, agentId: string): Promise<AgentVaultView> {
   return apiCall(apiPath`/api/projects/${projectId}/agents/${agentId}/vault`);
 }
 
@@ -103,7 +71,7 @@ export function apiSaveAgentVault(
   projectId: string,
   agentId: string,
   body: { entries: Array<{ key: string; value?: string }> },
-): Promise<{ entries: VaultEntryView[] }> {
+): Promise<AgentVaultView> {
   return apiCall(apiPath`/api/projects/${projectId}/agents/${agentId}/vault`, { method: 'PUT', body });
 }
 
@@ -122,7 +90,7 @@ export function apiImportAgentSnapshot(
   projectId: string,
   agentId: string,
   body: { dataBase64: string; confirm?: boolean },
-): Promise<{ version: number }> {
+): Promise<AgentImportResult> {
   return apiCall(apiPath`/api/projects/${projectId}/agents/${agentId}/import`, {
     method: 'POST',
     body: body.confirm === true ? { dataBase64: body.dataBase64, confirm: true } : { dataBase64: body.dataBase64 },

@@ -2,6 +2,7 @@
 // routes relay the cloud's own answer, so a 2xx answer whose `code` is not 0 is data, not a failure.
 import { apiCall } from '../api-fetch.js';
 import { apiPath } from '../api-path.js';
+import type { CloudStatus, ModelSyncResult, SignedOut } from 'qvr-server/wire/cloud';
 
 export interface QvrApiEnvelope<T = unknown> {
   /** 0 for success. */
@@ -11,14 +12,7 @@ export interface QvrApiEnvelope<T = unknown> {
   message?: string;
 }
 
-export interface CloudStatus {
-  authenticated: boolean;
-  baseUrl: string;
-  openAiBaseUrl: string;
-  userId: string | null;
-  claimedAt: string | null;
-  cloudOnly: boolean;
-}
+export type { CloudStatus };
 
 export interface CloudTicketStart {
   ticketId: string;
@@ -60,7 +54,7 @@ export function apiClaimCloudTicket(ticketId: string): Promise<QvrApiEnvelope<Cl
   return apiCall(apiPath`/api/qvr/cloud/auth/ticket/${ticketId}/claim`, { method: 'POST', body: {} });
 }
 
-export function apiCloudSignOut(): Promise<{ ok: true }> {
+export function apiCloudSignOut(): Promise<SignedOut> {
   return apiCall('/api/qvr/cloud/auth/logout', { method: 'POST', body: {} });
 }
 
@@ -90,7 +84,7 @@ export function apiPurchaseCloudPlan(planId: string): Promise<QvrApiEnvelope> {
   return apiCall('/api/qvr/cloud/plans/purchase', { method: 'POST', body: { planId } });
 }
 
-export function apiSyncCloudModels(): Promise<{ ok: boolean; projectCount: number; modelCount: number; error?: string }> {
+export function apiSyncCloudModels(): Promise<ModelSyncResult> {
   return apiCall('/api/qvr/cloud/sync-models', { method: 'POST', body: {} });
 }
 

@@ -1,40 +1,22 @@
 // The user's hooks file, a project's hooks file, their trust marks and the recent hook runs.
 import { apiCall } from '../api-fetch.js';
 import { apiPath } from '../api-path.js';
-import type { HookRun } from 'qvr-server/wire/hooks';
+import type {
+  HookRun,
+  HookScope,
+  HooksSnapshot,
+  HookTrustAnswer,
+  HookTrustRequest,
+  HookUiEntry as ServerHookEntry,
+  ProjectHooksSaved,
+  UserHooksSaved,
+} from 'qvr-server/wire/hooks';
 
 export type { HookRun };
 
-export type HookScope = 'project' | 'user';
-
-export interface HookUiEntry {
-  /** Scope, event and index joined by ":" for a stored entry. */
-  id?: string;
-  scope: HookScope;
-  event: string;
-  command: string;
-  matcher?: string;
-  timeout?: number;
-  failClosed?: boolean;
-  loop_limit?: number;
-  enabled: boolean;
-  trusted: boolean;
-}
-
-
-export interface HooksSnapshot {
-  workspacePath: string | null;
-  projectConfigPath: string | null;
-  userConfigPath: string;
-  userFallbackConfigPath: string;
-  project: unknown;
-  user: unknown;
-  /** Project entries, then user entries. */
-  effective: HookUiEntry[];
-  /** Newest first. */
-  recentRuns: HookRun[];
-  eventNames: string[];
-}
+/** An entry as the page edits and sends it: a new one has no `id` yet, and the server checks the event's name. */
+export type HookUiEntry = Omit<ServerHookEntry, 'id' | 'event'> & { id?: string; event: string };
+export type { HookScope, HooksSnapshot };
 
 export function apiGetHooksSnapshot(projectId: string): Promise<HooksSnapshot> {
   return apiCall(apiPath`/api/projects/${projectId}/hooks/snapshot`);
@@ -43,7 +25,7 @@ export function apiGetHooksSnapshot(projectId: string): Promise<HooksSnapshot> {
 /** Every user-scope entry; they become the user's hooks file. */
 export function apiSaveUserHooks(body: {
   entries: HookUiEntry[];
-}): Promise<{ userConfigPath: string; user: unknown; entries: HookUiEntry[] }> {
+}): Promise<UserHooksSaved> {
   return apiCall('/api/me/hooks', { method: 'PUT', body });
 }
 
@@ -51,15 +33,11 @@ export function apiSaveUserHooks(body: {
 export function apiSaveProjectHooks(
   projectId: string,
   body: { entries: HookUiEntry[] },
-): Promise<{ projectConfigPath: string; project: unknown; entries: HookUiEntry[] }> {
+): Promise<ProjectHooksSaved> {
   return apiCall(apiPath`/api/projects/${projectId}/hooks`, { method: 'PUT', body });
 }
 
-/** `index` counts the entries of that scope and event from 0. */
-export function apiSetHookTrust(
-  projectId: string,
-  body: { scope: HookScope; event: string; index: number; trusted: boolean },
-): Promise<{ scope: HookScope; event: string; index: number; trusted: boolean; config: unknown }> {
+export function apiSetHookTrust(projectId: string, body: HookTrustRequest): Promise<HookTrustAnswer> {
   return apiCall(apiPath`/api/projects/${projectId}/hooks/trust`, { method: 'POST', body });
 }
 

@@ -1,18 +1,10 @@
 // The learning vault of an ai-learning project: its binding to a child, snapshot, conflicts, sync and assessment.
 import { apiCall } from '../api-fetch.js';
-import type { MarbleGraph } from 'qvr-server/wire/learning';
 import { apiPath } from '../api-path.js';
+import type { MarbleGraph, QvrMeta, QvrMetaAnswer, RestoredConflict } from 'qvr-server/wire/learning';
 
 export type { MarbleEdge, MarbleGraph, MarbleNode } from 'qvr-server/wire/learning';
-
-export interface QvrMeta {
-  project_type: 'ai-learning' | 'standard';
-  child_id?: string;
-  child_nickname?: string;
-  child_grade?: string;
-  workspace_id?: string;
-  vault_path?: string;
-}
+export type { QvrMeta };
 
 export type MasteryLevel = 'mastered' | 'consolidating' | 'unmastered' | 'unknown';
 
@@ -73,8 +65,7 @@ export interface LearningSnapshot {
   marbleGraph?: MarbleGraph | null;
 }
 
-/** `meta` is null for a project without a binding. */
-export function apiGetCloudProjectMeta(projectId: string): Promise<{ meta: QvrMeta | null }> {
+export function apiGetCloudProjectMeta(projectId: string): Promise<QvrMetaAnswer> {
   return apiCall(apiPath`/api/qvr/cloud/projects/${projectId}/qvr-meta`);
 }
 
@@ -90,7 +81,7 @@ export function apiGetLearningVault(projectId: string): Promise<{ snapshot: Lear
 export function apiRestoreLearningConflict(
   projectId: string,
   conflictPath: string,
-): Promise<{ ok: true; canonicalPath: string }> {
+): Promise<RestoredConflict> {
   return apiCall(apiPath`/api/projects/${projectId}/vault-learning/restore-conflict`, {
     method: 'POST',
     body: { conflictPath },

@@ -1,37 +1,16 @@
 // The scheduled tasks of an expert.
 import { apiCall } from '../api-fetch.js';
 import { apiPath } from '../api-path.js';
+import type { ScheduleFields, ScheduleItem, ScheduleList, ScheduleStatus } from 'qvr-server/wire/schedules';
 
-export type ScheduleStatus = 'active' | 'disabled' | 'expired' | 'done' | 'missed' | 'invalid';
-
-export interface ScheduleDefinition {
-  prompt: string;
-  enabled: boolean;
-  startAt: string;
-  /** A whole number followed by "m", "h" or "d". */
-  period?: string;
-  endAt?: string;
-  sessionId?: string;
-  workspace?: string;
-  /** `modelId` and `provider` together. */
-  modelId?: string;
-  provider?: string;
-}
-
-export interface ScheduleItem extends ScheduleDefinition {
-  name: string;
-  status: ScheduleStatus;
-  invalidReason?: string;
-  nextFireAt?: string;
-  lastFiredAt?: string;
-  queued?: boolean;
-  creatorUserId?: string;
-}
+/** The fields of a schedule as the create and update bodies carry them. */
+export type ScheduleDefinition = ScheduleFields;
+export type { ScheduleItem, ScheduleStatus };
 
 export function apiListSchedules(
   projectId: string,
   agentId: string,
-): Promise<{ schedules: ScheduleItem[]; invalidFiles: Array<{ name: string; error: string }> }> {
+): Promise<ScheduleList> {
   return apiCall(apiPath`/api/projects/${projectId}/agents/${agentId}/schedules`);
 }
 

@@ -1,19 +1,9 @@
 // The workspace folder of a session, as the file panel and file links reach it.
 import { apiCall } from '../api-fetch.js';
 import { apiPath } from '../api-path.js';
+import type { ExistingFiles, RenamedFile, WorkspaceEntry, WorkspaceListing } from 'qvr-server/wire/session-files';
 
-export interface WorkspaceEntry {
-  name: string;
-  kind: 'dir' | 'file';
-  sizeBytes: number;
-  /** ISO 8601. */
-  mtime: string;
-}
-
-export interface WorkspaceListing {
-  path: string;
-  entries: WorkspaceEntry[];
-}
+export type { WorkspaceEntry, WorkspaceListing };
 
 /** `path` is workspace-relative, "" for the root. */
 export function apiListSessionFiles(sessionId: string, path: string): Promise<WorkspaceListing> {
@@ -41,7 +31,7 @@ export function apiDeleteSessionFile(sessionId: string, path: string): Promise<v
 }
 
 /** Renames within the same folder; answers the new workspace-relative path. */
-export function apiRenameSessionFile(sessionId: string, path: string, newName: string): Promise<{ path: string }> {
+export function apiRenameSessionFile(sessionId: string, path: string, newName: string): Promise<RenamedFile> {
   return apiCall(apiPath`/api/sessions/${sessionId}/files/rename`, { method: 'POST', body: { path, newName } });
 }
 
@@ -51,6 +41,6 @@ export function apiRevealSessionFile(sessionId: string, path: string): Promise<v
 }
 
 /** The paths that are existing files, without repeats, in request order. */
-export function apiStatSessionFiles(sessionId: string, paths: readonly string[]): Promise<{ existing: string[] }> {
+export function apiStatSessionFiles(sessionId: string, paths: readonly string[]): Promise<ExistingFiles> {
   return apiCall(apiPath`/api/sessions/${sessionId}/files/stat`, { method: 'POST', body: { paths } });
 }

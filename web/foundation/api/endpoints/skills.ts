@@ -1,37 +1,23 @@
 // The skill library and the skills installed for an expert.
 import { apiCall } from '../api-fetch.js';
 import { apiPath } from '../api-path.js';
+import type { GitInstallAnswer, GitInstallRequest, SkillGroup, SkillList, SkillMetadataItem } from 'qvr-server/wire/skills';
 
-export interface SkillItem {
-  name: string;
-  description: string;
-  shortDescription?: string;
-  shortDescriptionZh?: string;
-  icon?: string;
-  version?: number;
-  updated?: string;
-}
-
-export interface SkillGroup {
-  id: string;
-  title: string;
-  titleZh: string;
-  skills: SkillItem[];
-}
-
-export type GitSkillOutcome =
-  | { outcome: 'ambiguous'; skillPaths: string[] }
-  | { outcome: 'installed'; skillName: string; skills: SkillItem[] };
+/** One skill of a list, under the name the screens use. */
+export type SkillItem = SkillMetadataItem;
+/** The git install's answer, under the name the screens use. */
+export type GitSkillOutcome = GitInstallAnswer;
+export type { SkillGroup };
 
 export function apiListLibrarySkills(): Promise<{ groups: SkillGroup[] }> {
   return apiCall('/api/skills');
 }
 
-export function apiListAgentSkills(projectId: string, agentId: string): Promise<{ skills: SkillItem[] }> {
+export function apiListAgentSkills(projectId: string, agentId: string): Promise<SkillList> {
   return apiCall(apiPath`/api/projects/${projectId}/agents/${agentId}/skills`);
 }
 
-export function apiInstallSkills(projectId: string, agentId: string, names: string[]): Promise<{ skills: SkillItem[] }> {
+export function apiInstallSkills(projectId: string, agentId: string, names: string[]): Promise<SkillList> {
   return apiCall(apiPath`/api/projects/${projectId}/agents/${agentId}/skills`, { method: 'POST', body: { names } });
 }
 
@@ -40,7 +26,7 @@ export function apiUploadSkillArchive(
   projectId: string,
   agentId: string,
   body: { dataBase64: string; overwrite?: boolean },
-): Promise<{ skills: SkillItem[] }> {
+): Promise<SkillList> {
   return apiCall(apiPath`/api/projects/${projectId}/agents/${agentId}/skills/archive`, {
     method: 'POST',
     body: body.overwrite === true ? { dataBase64: body.dataBase64, overwrite: true } : { dataBase64: body.dataBase64 },
@@ -50,7 +36,7 @@ export function apiUploadSkillArchive(
 export function apiInstallGitSkill(
   projectId: string,
   agentId: string,
-  body: { url: string; ref?: string; subpath?: string; overwrite?: boolean },
+  body: GitInstallRequest,
 ): Promise<GitSkillOutcome> {
   return apiCall(apiPath`/api/projects/${projectId}/agents/${agentId}/skills/git`, { method: 'POST', body });
 }
