@@ -190,7 +190,8 @@ describe('loading only the family picked', () => {
     ['Claude directly', { model: 'claude-sonnet-5' }, ['@anthropic-ai/sdk']],
     // The AWS SDK waits for the first Bedrock request.
     ['Claude through Bedrock', { model: 'claude-sonnet-5', apiKey: 'AKID,SECRET', baseUrl: 'bedrock://us-west-2' }, ['@anthropic-ai/sdk']],
-    ['Gemini', { model: 'gemini-3.6-flash' }, ['@google/genai']],
+    // So does Google's SDK, with its sign-in library, for the first Gemini request.
+    ['Gemini', { model: 'gemini-3.6-flash' }, []],
   ] as const)('%s loads %j and no other vendor package', async (_label, options, expected) => {
     expect(await loaded({ apiKey: 'k', ...options })).toEqual(expected);
   }, 30_000);

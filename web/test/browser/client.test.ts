@@ -120,24 +120,26 @@ describe('route guards', () => {
 });
 
 describe('start-up', () => {
-  it('asks for the page chunk and the signed-in frame while the boot probe is still out', async () => {
+  it('asks for the page chunk and the signed-in frame once the boot probe finds a user, not before', async () => {
     const { page } = await session.newPage();
     const chunks: string[] = [];
+    let answered = -1;
     page.on('request', (request) => {
       const name = /\/assets\/([a-z-]+)-[^/]+\.js$/.exec(new URL(request.url()).pathname)?.[1];
       if (name) chunks.push(name);
     });
-    // The probe is held until both chunks were asked for (or long enough to tell they were not).
-    let heldUntilChunks = false;
+    // The probe is held a while: a signed-out visitor must not pay for the signed-in code meanwhile.
     await page.route('**/api/me', async (route) => {
-      const deadline = Date.now() + 5000;
-      while (!(chunks.includes('chat-page') && chunks.includes('signed-in-app')) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-      heldUntilChunks = chunks.includes('chat-page') && chunks.includes('signed-in-app');
+      await new Promise((r) => setTimeout(r, 500));
+      answered = chunks.length;
       await route.continue();
     });
     await page.goto(`${session.origin}/chat/x`);
     await page.locator('[data-page="chat"]').waitFor();
-    expect(heldUntilChunks).toBe(true);
+    expect(answered).toBeGreaterThanOrEqual(0);
+    expect(chunks.slice(0, answered)).not.toContain('chat-page');
+    expect(chunks.slice(0, answered)).not.toContain('signed-in-app');
+    expect(chunks).toEqual(expect.arrayContaining(['chat-page', 'signed-in-app']));
   });
 
   it('asks for no signed-in chunk on the sign-in page', async () => {

@@ -26,7 +26,7 @@ import type { TraceFileRow } from '../db/trace-index-repo.js';
 import { HttpError } from '../http/http-error.js';
 import type { ShardCache } from '../traces/shard-cache.js';
 import { BranchFileCache } from './branch-file-cache.js';
-import { BranchViewCache, type BranchView } from './branch-view.js';
+import { BranchViewCache, type BranchView } from '../traces/branch-view.js';
 import type { BranchLeafPort } from './run-ports.js';
 import { traceFilePath } from '../traces/trace-index-service.js';
 

@@ -10,7 +10,7 @@ import type { SessionsRepo } from '../db/sessions-repo.js';
 import type { TraceFileRow } from '../db/trace-index-repo.js';
 import { HttpError } from '../http/http-error.js';
 import type { BranchService } from '../sessions/branch-service.js';
-import { pageHints } from '../sessions/branch-view.js';
+import { pageHints } from './branch-view.js';
 import type { SessionSources } from '../sessions/session-sources.js';
 import { analyzeRecords } from './trace-analysis.js';
 import { parseImportedTrace, storedTraceText, traceSessionExists } from './trace-import.js';

@@ -13,7 +13,7 @@ import { synthesizeLinearBranchState } from 'qvr-core/traces/branch-tree';
 import { findAllTraceFiles } from 'qvr-core/traces/discovery';
 import { loadShards } from 'qvr-core/traces/lookup';
 import { Writer } from 'qvr-core/traces/writer';
-import { PAGE_HINT_MARGIN } from '../../src/sessions/branch-view.js';
+import { PAGE_HINT_MARGIN } from '../../src/traces/branch-view.js';
 import { AGENT, PROJECT } from '../support/live-sessions.js';
 import { ADMIN, startProjectServer, type Caller, type ProjectServer } from '../support/project-server.js';
 import { insertSessionRow, testSessionMeta } from '../support/session-fixtures.js';
