@@ -44,6 +44,13 @@ async function openGate(locale = 'en-US'): Promise<GatePage> {
   await page.clock.install({ time: new Date('2030-01-01T00:00:00Z') });
   await page.clock.pauseAt(new Date('2030-01-01T00:00:01Z'));
   await page.goto(`${desktop.session.origin}/chat`);
+  // The signed-in code loads after the probe, and React shows a suspended part only after a short timer: the
+  // clock moves in small steps until the gate or the layout stands, and no further.
+  const shown = page.locator('[data-page="cloud-gate"], [data-slot="app-layout"]');
+  for (let step = 0; step < 400 && (await shown.count()) === 0; step++) {
+    await page.clock.runFor(50);
+    await page.waitForTimeout(50);
+  }
   return { page, answers, sent };
 }
 
