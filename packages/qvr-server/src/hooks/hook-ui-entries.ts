@@ -33,6 +33,9 @@ export function flattenHooksConfig(config: HooksFile | null, scope: HookScope, i
   return out;
 }
 
+/** A matcher worth storing: an empty text or none matches everything and is left out. */
+const keptMatcher = (matcher: unknown): boolean => matcher !== undefined && matcher !== null && matcher !== '';
+
 function asText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
@@ -55,7 +58,8 @@ export function parseUiEntries(body: JsonObject): HookUiEntry[] {
       scope,
       event,
       command,
-      ...(typeof raw.matcher === 'string' && raw.matcher !== '' ? { matcher: raw.matcher } : {}),
+      // A matcher that is no text matches nothing; dropping it would make the hook run on everything.
+      ...(keptMatcher(raw.matcher) ? { matcher: raw.matcher } : {}),
       ...(typeof raw.timeout === 'number' ? { timeout: raw.timeout } : {}),
       ...(raw.failClosed === true ? { failClosed: true } : {}),
       ...(typeof raw.loop_limit === 'number' ? { loop_limit: raw.loop_limit } : {}),
@@ -71,7 +75,7 @@ export function hooksConfigFromUiEntries(entries: readonly HookUiEntry[]): Hooks
   const hooks: Record<string, HookEntry[]> = {};
   for (const ui of entries) {
     const entry: HookEntry = { command: ui.command };
-    if (typeof ui.matcher === 'string' && ui.matcher !== '') entry.matcher = ui.matcher;
+    if (keptMatcher(ui.matcher)) entry.matcher = ui.matcher;
     if (typeof ui.timeout === 'number') entry.timeout = ui.timeout;
     if (ui.failClosed === true) entry.failClosed = true;
     if (typeof ui.loop_limit === 'number') entry.loop_limit = ui.loop_limit;

@@ -22,7 +22,8 @@ export type { HooksFile, HookScope };
 /** One hook as stored; unknown keys are kept by imports and trust toggles. */
 export interface HookEntry {
   command: string;
-  matcher?: string;
+  /** A pattern; anything else written by hand matches nothing, and is kept so it goes on matching nothing. */
+  matcher?: unknown;
   timeout?: number;
   failClosed?: boolean;
   loop_limit?: number;

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useTempDir } from '#testkit/temp-dir.js';
 import { projectHooksConfigPath, resolveUserHooksDir, userHooksConfigPath, userHooksFallbackPath } from 'qvr-core/state/paths';
 import { HttpError } from '../../src/http/http-error.js';
+import { matchesHook } from '../../src/hooks/hook-matcher.js';
 import { flattenHooksConfig, hooksConfigFromUiEntries, parseUiEntries } from '../../src/hooks/hook-ui-entries.js';
 import {
   readHooksConfig,
@@ -144,6 +145,14 @@ describe('the flat form of the hooks page', () => {
         stop: [{ command: 'b.js', loop_limit: 1, enabled: false, trusted: true }],
       },
     });
+  });
+
+  it('keeps a matcher written by hand that is no text, so the hook goes on matching nothing rather than everything', () => {
+    const stored = { version: 1, hooks: { preToolUse: [{ command: 'guard.js', matcher: 42, trusted: true }, { command: 'all.js', matcher: null }] } };
+    const listed = flattenHooksConfig(stored as never, 'project');
+    const saved = hooksConfigFromUiEntries(parseUiEntries({ entries: listed }));
+    expect(saved.hooks.preToolUse).toEqual([{ command: 'guard.js', matcher: 42, trusted: true }, { command: 'all.js', trusted: false }]);
+    expect(matchesHook(saved.hooks.preToolUse![0]!.matcher, 'shell')).toBe(false);
   });
 
   it.each([
