@@ -152,7 +152,7 @@ describe('the flat form of the hooks page', () => {
     const listed = flattenHooksConfig(stored as never, 'project');
     const saved = hooksConfigFromUiEntries(parseUiEntries({ entries: listed }));
     expect(saved.hooks.preToolUse).toEqual([{ command: 'guard.js', matcher: 42, trusted: true }, { command: 'all.js', trusted: false }]);
-    expect(matchesHook(saved.hooks.preToolUse![0]!.matcher, 'shell')).toBe(false);
+    expect(matchesHook((saved.hooks.preToolUse as Array<{ matcher?: unknown }>)[0]!.matcher, 'shell')).toBe(false);
   });
 
   it.each([
