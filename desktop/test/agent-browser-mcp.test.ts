@@ -2,8 +2,6 @@
 // core configures it from the shell's runtime file, drives the panel tab the user sees through the gateway.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 
@@ -12,10 +10,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { agentBrowserMcpFromEnv } from 'qvr-core/mcp/agent-browser';
 
 import type { HostUnderTest } from './harness.js';
-import { launchStubShell, shellTestBed, withMcpPackage } from './shell-support.js';
+import { startAgentBrowserBed, GUEST_TEXT, type AgentBrowserBed } from './agent-browser-bed.js';
+import { shellTestBed } from './shell-support.js';
 
 const bed = shellTestBed('qvr-agent-browser-mcp-', { screen: '1600x1000' });
-const RECT = { x: 700, y: 20, width: 860, height: 760 };
 
 /** A line-delimited JSON-RPC client of one MCP server child. */
 class McpChild {
@@ -56,30 +54,15 @@ class McpChild {
   }
 }
 
+let shell: AgentBrowserBed;
 let host: HostUnderTest;
-let main: { webContentsId: number };
-let guests: Server;
 let guest: string;
 let mcp: McpChild;
 
 beforeAll(async () => {
-  guests = createServer((_request, response) => {
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    response.end('<!doctype html><title>Harbour notes</title><body style="background:#2a7"><h1>Harbour notes</h1><p>Tide tables for Quorvel bay</p></body>');
-  });
-  await new Promise<void>((resolve) => guests.listen(0, '127.0.0.1', resolve));
-  guest = `http://127.0.0.1:${(guests.address() as AddressInfo).port}/notes`;
-
-  const shell = await launchStubShell(bed, 'shell', { LANG: 'en_US.UTF-8' }, withMcpPackage);
-  host = shell.host;
-  [main] = await host.until(() => host.call<any[]>('windows'), (windows) => windows.length === 1 && /^http:\/\/localhost:\d+\/$/.test(windows[0].url));
-  await host.until(() => page('typeof desktopShell'), (type) => type === 'object');
-  // The page shows its panel when the gateway asks, as the chat page does.
-  await page(`desktopShell.onAppCommand((command) => {
-    if (command === 'panel-browser') desktopShell.panelBrowser.setBounds(${JSON.stringify(RECT)});
-  }), true`);
-
-  const dataRoot = /\[shell\] data root (\S+)/.exec(await host.waitForOutput(/agent-browser CDP at http/))![1];
+  shell = await startAgentBrowserBed(bed);
+  ({ host, guest } = shell);
+  const { dataRoot } = shell;
   const server = agentBrowserMcpFromEnv({}, dataRoot)!;
   const config = server.config as { command: string; args: string[]; env: Record<string, string> };
   const child = spawn(config.command, config.args, { env: { ...process.env, ...config.env }, stdio: ['pipe', 'pipe', 'pipe'] });
@@ -90,10 +73,10 @@ beforeAll(async () => {
 
 afterAll(() => {
   mcp?.child.kill();
-  guests?.close();
+  shell?.close();
 });
 
-const page = <T = any>(expression: string) => host.call<T>('eval', { webContentsId: main.webContentsId, expression });
+const page = <T = any>(expression: string) => shell.page<T>(expression);
 
 describe('an expert’s browser tools', () => {
   it('navigate the panel’s tab to a local page and read it back', async () => {
@@ -101,7 +84,7 @@ describe('an expert’s browser tools', () => {
     expect(navigated.isError, navigated.text).toBe(false);
     const snapshot = await mcp.call('take_snapshot');
     expect(snapshot.isError, snapshot.text).toBe(false);
-    expect(snapshot.text).toContain('Tide tables for Quorvel bay');
+    expect(snapshot.text).toContain(GUEST_TEXT);
 
     const { tabs } = await page<{ tabs: Array<{ url: string; active: boolean }> }>('desktopShell.panelBrowser.listTabs()');
     expect(tabs).toEqual([expect.objectContaining({ url: guest, active: true })]);

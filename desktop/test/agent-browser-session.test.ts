@@ -2,8 +2,6 @@
 // its server, calls the browser tools the fake vendor scripts; the Chrome DevTools MCP server it starts drives the
 // panel tab of the real shell under Xvfb.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -15,43 +13,28 @@ import { AGENT_BROWSER_MCP_SERVER, mcpExposedToolName } from 'qvr-core/mcp/mcp-n
 import { useLiveBench } from '../../packages/qvr-server/test/support/live-sessions.js';
 import { ADMIN } from '../../packages/qvr-server/test/support/project-server.js';
 import type { HostUnderTest } from './harness.js';
-import { launchStubShell, shellTestBed, withMcpPackage } from './shell-support.js';
+import { startAgentBrowserBed, GUEST_TEXT, type AgentBrowserBed } from './agent-browser-bed.js';
+import { shellTestBed } from './shell-support.js';
 
 const bed = shellTestBed('qvr-agent-browser-session-', { screen: '1600x1000' });
 const bench = useLiveBench();
-const RECT = { x: 700, y: 20, width: 860, height: 760 };
 const browserTool = (name: string) => mcpExposedToolName(AGENT_BROWSER_MCP_SERVER, name);
 
+let shell: AgentBrowserBed;
 let host: HostUnderTest;
-let main: { webContentsId: number };
-let guests: Server;
 let guest: string;
 let dataRoot: string;
 
 beforeAll(async () => {
-  guests = createServer((_request, response) => {
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    response.end('<!doctype html><title>Harbour notes</title><body style="background:#2a7"><h1>Harbour notes</h1><p>Tide tables for Quorvel bay</p></body>');
-  });
-  await new Promise<void>((resolve) => guests.listen(0, '127.0.0.1', resolve));
-  guest = `http://127.0.0.1:${(guests.address() as AddressInfo).port}/notes`;
-
-  const shell = await launchStubShell(bed, 'shell', { LANG: 'en_US.UTF-8' }, withMcpPackage);
-  host = shell.host;
-  [main] = await host.until(() => host.call<any[]>('windows'), (windows) => windows.length === 1 && /^http:\/\/localhost:\d+\/$/.test(windows[0].url));
-  await host.until(() => page('typeof desktopShell'), (type) => type === 'object');
-  // The page shows its panel when the gateway asks, as the chat page does.
-  await page(`desktopShell.onAppCommand((command) => {
-    if (command === 'panel-browser') desktopShell.panelBrowser.setBounds(${JSON.stringify(RECT)});
-  }), true`);
-  dataRoot = /\[shell\] data root (\S+)/.exec(await host.waitForOutput(/agent-browser CDP at http/))![1]!;
+  shell = await startAgentBrowserBed(bed);
+  ({ host, guest, dataRoot } = shell);
 }, 120_000);
 
 afterAll(() => {
-  guests?.close();
+  shell?.close();
 });
 
-const page = <T = any>(expression: string) => host.call<T>('eval', { webContentsId: main.webContentsId, expression });
+const page = <T = any>(expression: string) => shell.page<T>(expression);
 
 /** The server's session gets the gateway through the three variables the shell gives the server it starts. */
 function useShellRuntime(): void {
@@ -97,7 +80,7 @@ describe('an expert’s run with the agent browser', () => {
       chatTextStream(['The page lists tide tables.']),
     );
     await task(sessionId, 'Open the harbour notes and read them', 3);
-    expect(toolResult('snap')).toContain('Tide tables for Quorvel bay');
+    expect(toolResult('snap')).toContain(GUEST_TEXT);
     const { tabs } = await page<{ tabs: Array<{ id: string; url: string; active: boolean }> }>('desktopShell.panelBrowser.listTabs()');
     expect(tabs).toEqual([expect.objectContaining({ url: guest, active: true })]);
     await host.call('settle');
@@ -121,7 +104,7 @@ describe('an expert’s run with the agent browser', () => {
     await task(sessionId, 'Read it again', 5);
     // The call failed inside the run: the model got an error as the tool's result and answered; the session
     // goes on and takes the next task.
-    expect(toolResult('again')).not.toContain('Tide tables');
+    expect(toolResult('again')).not.toContain(GUEST_TEXT);
     expect(toolResult('again')).toMatch(/tool error.*page has been closed/);
     bench.vendor.enqueue(chatCompletions, chatTextStream(['Still here.']));
     await task(sessionId, 'Are you there?', 6);
