@@ -11,6 +11,7 @@ import { send } from '#testkit/server-process.js';
 import { openWebSession, type WebSession } from '#testkit/web-browser.js';
 import { authEvents, useDesktopCloud } from './support/desktop-cloud.js';
 import { shellCalls } from './support/desktop-stand-in.js';
+import { runClockUntilShown } from './support/paused-clock.js';
 
 const TOKEN = 'desktop-token-cloud-gate';
 const SHOTS = process.env.QVR_SHOT_DIR;
@@ -44,13 +45,7 @@ async function openGate(locale = 'en-US'): Promise<GatePage> {
   await page.clock.install({ time: new Date('2030-01-01T00:00:00Z') });
   await page.clock.pauseAt(new Date('2030-01-01T00:00:01Z'));
   await page.goto(`${desktop.session.origin}/chat`);
-  // The signed-in code loads after the probe, and React shows a suspended part only after a short timer: the
-  // clock moves in small steps until the gate or the layout stands, and no further.
-  const shown = page.locator('[data-page="cloud-gate"], [data-slot="app-layout"]');
-  for (let step = 0; step < 400 && (await shown.count()) === 0; step++) {
-    await page.clock.runFor(50);
-    await page.waitForTimeout(50);
-  }
+  await runClockUntilShown(page, page.locator('[data-page="cloud-gate"], [data-slot="app-layout"]'));
   return { page, answers, sent };
 }
 

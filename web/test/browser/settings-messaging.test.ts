@@ -16,6 +16,7 @@ import { chatTextStream } from '#testkit/fake-vendor/chat-completions.js';
 import { send } from '#testkit/server-process.js';
 import { useDesktopCloud } from './support/desktop-cloud.js';
 import { chooseSection, openSettingsFromMenu, recordToasts, settingsDialog, shoot, toast, toastsSeen } from './support/settings-front.js';
+import { runClockUntilShown } from './support/paused-clock.js';
 
 const TOKEN = 'desktop-token-messaging';
 const BOT = 'bot-1@im.bot';
@@ -47,6 +48,7 @@ async function openMessaging(): Promise<Page> {
   await page.clock.pauseAt(new Date('2030-01-01T00:00:01Z'));
   await page.setViewportSize({ width: 1280, height: 900 });
   await page.goto(`${desktop.session.origin}/chat`);
+  await runClockUntilShown(page, page.locator('[data-slot=app-sidebar]'));
   await page.locator('[data-slot=app-sidebar]').first().waitFor();
   const refreshed = page.waitForResponse((r) => r.url().includes('/api/messaging/pairing'));
   await openSettingsFromMenu(page);
