@@ -102,6 +102,6 @@ describe('the pet overlay in the shell', () => {
     await host.until(animation, (name) => name === 'waving');
 
     await host.call('choose-popup', { id: (await openMenu()).id, choice: [2] });
-    await host.until(() => inPage(main, `document.querySelector('[data-settings-section="pets"]') !== null`), (open) => open);
+    await host.until(() => inPage(main, `document.querySelector('[data-slot="settings-content"][data-section="pets"]') !== null`), (open) => open);
   });
 });

@@ -142,7 +142,7 @@ describe('the pet window beside the real client', () => {
     await minimise();
     await inPage(pet, 'desktopShell.pet.openSettings(), true');
     await host.until(mainNow, (window) => !window.minimized && window.focused);
-    await host.until(() => inPage(main, `document.querySelector('[data-settings-section="pets"]') !== null`), (open) => open);
+    await host.until(() => inPage(main, `document.querySelector('[data-slot="settings-content"][data-section="pets"]') !== null`), (open) => open);
   });
 
   it('pops a native menu over the pet and answers the choice, or null when it closes without one', async () => {
