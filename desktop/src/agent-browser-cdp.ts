@@ -21,6 +21,8 @@ export interface AgentBrowserSource {
   upstreamBase: string;
   listAgentTargetIds(): string[];
   createAgentTab(request: { url: string | undefined; background: boolean }): Promise<{ tabId: string; targetId: string } | null>;
+  /** The target of the tab a creation answered with, once its page exists ('' before). */
+  targetIdOfTab(tabId: string): string;
   closeAgentTabByTargetId(targetId: string): boolean;
   activateAgentTabByTargetId?(targetId: string): boolean;
   isAgentTargetId(targetId: string): boolean;
@@ -384,7 +386,8 @@ class BrowserProxyConnection {
     let targetId = created.targetId;
     for (let poll = 0; targetId === '' && poll < TARGET_ID_POLLS; poll++) {
       await sleep(TARGET_ID_POLL_MS);
-      targetId = this.source.listAgentTargetIds().at(-1) ?? '';
+      // The tab's own page: the newest listed target may be another tab when creations overlap.
+      targetId = this.source.targetIdOfTab(created.tabId);
     }
     if (targetId === '') {
       this.toClient(cdpError(id, 'Created tab but CDP targetId is unavailable'));

@@ -19,6 +19,7 @@ import { installAppMenu } from './menu.js';
 import {
   activateAgentBrowserTabByTargetId,
   closeAgentBrowserTabByTargetId,
+  agentBrowserTargetIdOfTab,
   createAgentBrowserTab,
   ensureAgentBrowser,
   getAgentBrowserContentBounds,
@@ -175,6 +176,7 @@ async function startAgentBrowser(debuggingPort: number): Promise<void> {
     upstreamBase: `http://127.0.0.1:${debuggingPort}`,
     listAgentTargetIds: listAgentBrowserTargetIds,
     createAgentTab: (request) => createAgentBrowserTab(request),
+    targetIdOfTab: agentBrowserTargetIdOfTab,
     closeAgentTabByTargetId: closeAgentBrowserTabByTargetId,
     activateAgentTabByTargetId: activateAgentBrowserTabByTargetId,
     isAgentTargetId: isAgentBrowserTargetId,

@@ -764,6 +764,13 @@ export async function createAgentBrowserTab(options: { url?: string; background?
   return { tabId: tab.id, targetId: (await targetIdOf(tab)) ?? '' };
 }
 
+/** The target id of one tab of the primary window, or '' while its page is still being made. */
+export function agentBrowserTargetIdOfTab(tabId: string): string {
+  const window = resolvePrimaryWin();
+  const tab = window ? hostFor(window).tabs.get(tabId) : undefined;
+  return tab && alive(tab) ? (ensureTargetId(tab) ?? '') : '';
+}
+
 function findLiveTabByTargetId(host: PanelBrowserHost, targetId: string): PanelBrowserTab | undefined {
   for (const tab of liveTabs(host)) {
     if (ensureTargetId(tab) === targetId) return tab;

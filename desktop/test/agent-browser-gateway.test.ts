@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 
+import { RawCdpClient } from '#testkit/cdp-client.js';
 import { makeTempDir } from '#testkit/temp-dir.js';
 
 import {
@@ -63,6 +64,7 @@ function source(upstreamBase: string): AgentBrowserSource {
     upstreamBase,
     listAgentTargetIds: () => [],
     createAgentTab: async () => null,
+    targetIdOfTab: () => '',
     closeAgentTabByTargetId: () => false,
     isAgentTargetId: () => false,
   };
@@ -145,6 +147,30 @@ describe('the gateway in front of a browser endpoint', () => {
     const result = await upgrade(`ws://127.0.0.1:${port}${route}`, headers);
     expect(result.opened).toBe(opened);
     if (opened) expect(result.echo).toBe('{"id":1,"method":"Runtime.evaluate","params":{"expression":"1+1"}}');
+  });
+});
+
+describe('creating a tab whose page is still being made', () => {
+  it('answers with that tab’s own target, not the newest one listed', async () => {
+    const upstream = new FakeUpstream();
+    await upstream.start();
+    // A second creation's tab is listed first; the first tab's page shows up a little later.
+    let firstReady = false;
+    setTimeout(() => (firstReady = true), 120);
+    const gateway = await startAgentBrowserCdpProxy({
+      ...source(`http://127.0.0.1:${upstream.port}`),
+      listAgentTargetIds: () => (firstReady ? ['FIRST', 'SECOND'] : ['SECOND']),
+      createAgentTab: async () => ({ tabId: 'tab-1', targetId: '' }),
+      targetIdOfTab: (tabId) => (tabId === 'tab-1' && firstReady ? 'FIRST' : ''),
+    });
+    const client = await RawCdpClient.connect(`${gateway.browserUrl.replace('http', 'ws')}/devtools/browser/agent`);
+    try {
+      expect(await client.send('Target.createTarget', { url: 'about:blank' })).toEqual({ targetId: 'FIRST' });
+    } finally {
+      client.close();
+      await gateway.close();
+      await upstream.stop();
+    }
   });
 });
 
