@@ -11,6 +11,7 @@ import { freePort } from '../../testkit/free-port.js';
 import { startAgentBrowserCdpProxy } from '../../desktop/src/agent-browser-cdp.js';
 import {
   closeAgentBrowserTabByTargetId,
+  agentBrowserTargetIdOfTab,
   createAgentBrowserTab,
   ensureAgentBrowser,
   isAgentBrowserTargetId,
@@ -73,6 +74,7 @@ app.whenReady().then(async () => {
     upstreamBase: `http://127.0.0.1:${debuggingPort}`,
     listAgentTargetIds: listAgentBrowserTargetIds,
     createAgentTab: (request) => createAgentBrowserTab(request),
+    targetIdOfTab: agentBrowserTargetIdOfTab,
     closeAgentTabByTargetId: closeAgentBrowserTabByTargetId,
     isAgentTargetId: isAgentBrowserTargetId,
   });
