@@ -12,6 +12,7 @@ import { getProjectQvrMeta } from './project-qvr-meta.js';
 import { normVault } from './vault-key.js';
 import { findProjectForVault } from './vault-project.js';
 import { SUPPRESS_MS } from './vault-watch.js';
+import type { CloudChildrenAnswer } from '../wire/cloud.js';
 import type { BindAiLearningRequest, BoundAnswer, QvrMetaAnswer, SyncAssessAnswer, SyncAssessRequest } from '../wire/learning.js';
 
 const trimmedText = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
@@ -68,7 +69,7 @@ export function learningCloudRoutes(deps: AppDeps): Hono<AuthEnv> {
 
   app.get('/children', async (c) => {
     await requireCreds(root);
-    return c.json({ children: await listQvrChildren(root) });
+    return c.json<CloudChildrenAnswer>({ children: await listQvrChildren(root) });
   });
 
   return app;
