@@ -1,15 +1,8 @@
 /** The contract every channel adapter offers; the hub, the pipeline, the routes and the messenger use nothing else. */
-import type {
-  ChannelCapabilities,
-  ChannelInfo,
-  ChannelMediaKind,
-  ChannelStatus,
-  QrStartRecord,
-  QrStatusRecord,
-} from '../wire/messaging.js';
+import type { ChannelCapabilities, ChannelInfo, ChannelStatus, QrStartRecord, QrStatusRecord } from '../wire/messaging.js';
 import type { InboundEnvelope, OutboundRequest } from './channel-types.js';
 
-export type { ChannelCapabilities, ChannelInfo, ChannelMediaKind, ChannelStatus, QrStartRecord, QrStatusRecord };
+export type { ChannelCapabilities, ChannelInfo, ChannelStatus, QrStartRecord, QrStatusRecord };
 
 export interface ChannelAdapterContext {
   /** The data root. */

@@ -3,8 +3,6 @@ import type { Db } from '../db/connection.js';
 import type { AllowlistEntry, PairingRequest } from '../wire/messaging.js';
 import type { ChannelPeer } from './channel-types.js';
 
-export type { AllowlistEntry, PairingRequest };
-
 export const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 export const PAIRING_TTL_MS = 3_600_000;
 const CODE_LENGTH = 8;

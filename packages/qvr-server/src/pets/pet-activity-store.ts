@@ -5,7 +5,7 @@ import { errorMessage } from 'qvr-core/util/error-message';
 import { isJsonObject } from 'qvr-core/util/json-object';
 import type { AttentionCard, CardKind, PetActivitySnapshot, PetAnimation } from '../wire/pets.js';
 
-export type { AttentionCard, CardKind, PetActivitySnapshot, PetAnimation };
+export type { PetActivitySnapshot };
 
 export const CARD_KINDS = ['approval', 'ready', 'failed'] as const satisfies readonly CardKind[];
 
