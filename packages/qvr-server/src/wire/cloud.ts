@@ -135,3 +135,47 @@ export interface UsageLogPage {
   totalPages?: number;
   total?: number;
 }
+
+/** The learning dashboard of a child. */
+export interface DashboardDay {
+  date: string;
+  label: string;
+  sessions: number;
+}
+
+export interface DashboardChild {
+  id: string;
+  nickname: string;
+  grade?: string | null;
+  isPrimary?: boolean;
+}
+
+export interface DashboardLearning {
+  overview?: string;
+  mastery?: Array<{ name: string; value: number }>;
+  weakPoints?: string[];
+  reviewQueue?: Array<{ title: string; reviewAt?: string | null }>;
+  knowledgeRecent?: Array<{ title: string }>;
+  memoryConclusions?: string[];
+  updatedAt?: string;
+}
+
+export interface DashboardData {
+  today?: { progress: number; sessions: number; reviewDue: number };
+  week?: { days: DashboardDay[]; totalSessions: number };
+  learning?: DashboardLearning | null;
+  resources?: {
+    children?: DashboardChild[];
+    selectedChildId?: string;
+    primaryChildName?: string;
+    primaryChildGrade?: string;
+    planName?: string;
+    hasMemory?: boolean;
+    balance?: number;
+  };
+}
+
+/** The envelope's `data` of the dashboard relay. */
+export interface DashboardEnvelopeData {
+  dashboard?: DashboardData | null;
+}

@@ -10,6 +10,7 @@ import type {
   CloudStatus,
   CloudTicketState,
   CloudUsageLogFilter,
+  DashboardEnvelopeData,
   ModelSyncResult,
   PlanPurchase,
   QvrApiEnvelope,
@@ -78,7 +79,7 @@ export function apiListCloudChildren(): Promise<CloudChildrenAnswer> {
 }
 
 /** Empty filter values are left out. */
-export function apiGetCloudDashboard(filter: CloudDashboardFilter = {}): Promise<QvrApiEnvelope> {
+export function apiGetCloudDashboard(filter: CloudDashboardFilter = {}): Promise<QvrApiEnvelope<DashboardEnvelopeData>> {
   return apiCall('/api/qvr/cloud/dashboard', {
     query: { childId: filter.childId || undefined, workspaceId: filter.workspaceId || undefined },
   });
