@@ -162,6 +162,25 @@ describe('composer actions', () => {
   });
 
   it.each([
+    ['model switch', 'writer'],
+    ['hand-off', 'coder'],
+  ])('continues a session whose stored mode this client does not know as "always-ask" on a %s', async (kind, agentId) => {
+    const odd = { ...session, approvalMode: 'plan-only' };
+    server.scripts.set('/api/sessions/old1', json(200, { session: odd }));
+    server.scripts.set(`/api/projects/p1/agents/${agentId}/sessions`, json(201, { session: { ...odd, sessionId: 'new4', agentId } }));
+    server.scripts.set('/api/sessions/new4/tasks', json(202, { sessionId: 'new4' }));
+    const { hook } = renderActions({ session: odd });
+    const actions = hook.result.current;
+    const ok =
+      kind === 'hand-off'
+        ? await actions.onHandoff({ agentId: 'coder' }, [])
+        : await actions.onSwitchModel({ provider: 'openai', modelId: 'gpt-new' }, []);
+    expect(ok).toBe(true);
+    // The server refuses a mode outside its four, and asks about every call of a session that holds one.
+    expect(bodyOf(posts(new RegExp(`agents/${agentId}/sessions`))[0]!)).toMatchObject({ approvalMode: 'always-ask' });
+  });
+
+  it.each([
     ['model switch', 'gpt-new'],
     ['hand-off', 'gpt-default'],
   ])('deletes the new session when the %s task fails, and names %s in the toast', async (kind, modelId) => {

@@ -1,32 +1,11 @@
 // Projects, their members, the chat defaults and the starter cards of the new-chat screen.
+import type { ChatDefaults, IntentSnapshot, MemberItem, ProjectItem, StarterCard } from 'qvr-server/wire/projects';
 import { apiCall } from '../api-fetch.js';
 import { apiPath } from '../api-path.js';
-import type { ApprovalMode, ThinkingLevel } from './sessions.js';
-import type { MemberItem, ProjectItem } from 'qvr-server/wire/projects';
 
 /** The server's member entry, under the name the screens use. */
 export type ProjectMember = MemberItem;
-export type { ProjectItem };
-
-export interface ChatDefaults {
-  agentId?: string;
-  workspace?: string;
-  approvalMode?: ApprovalMode;
-  thinkingLevel?: Exclude<ThinkingLevel, 'none'>;
-}
-
-export interface StarterCard {
-  id: 'explore' | 'build' | 'fix';
-  label: string;
-  prompt: string;
-}
-
-export interface IntentSnapshot {
-  cards: StarterCard[];
-  source: 'cache' | 'default';
-  generatedAt: string | null;
-  refreshing: boolean;
-}
+export type { ChatDefaults, IntentSnapshot, ProjectItem, StarterCard };
 
 export function apiListProjects(): Promise<{ projects: ProjectItem[] }> {
   return apiCall('/api/projects');
