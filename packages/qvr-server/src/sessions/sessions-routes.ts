@@ -22,7 +22,16 @@ import { registerSessionFileRoutes, type SessionFilesRouteDeps } from './session
 import { notRunning } from './session-refusals.js';
 import { extractUserPromptText } from './run-records.js';
 import { messagesPageQuery, parseGoalField, parseSteerFiles, parseSteerImages, parseTaskInput, type TaskAttachment } from './task-input.js';
-import type { BranchChangeResult, GoalView, HistoryPage, LiveTail, SessionUpdate, TaskAccepted } from '../wire/sessions.js';
+import type {
+  ApprovalDecisionRequest,
+  BranchChangeResult,
+  GoalView,
+  HistoryPage,
+  LiveTail,
+  RetryNowAnswer,
+  SessionUpdate,
+  TaskAccepted,
+} from '../wire/sessions.js';
 
 type SessionsRouteDeps = Pick<
   AppDeps,
@@ -46,7 +55,7 @@ type SessionsRouteDeps = Pick<
 /** Units of the tail page a branch operation answers with. */
 const BRANCH_PAGE_UNITS = 50;
 
-const DECISIONS = ['allow', 'deny'] as const;
+const DECISIONS = ['allow', 'deny'] as const satisfies ReadonlyArray<ApprovalDecisionRequest['decision']>;
 
 const SESSION_TITLE_MAX = 120;
 
@@ -272,7 +281,7 @@ export function sessionsRoutes(deps: SessionsRouteDeps): Hono<AuthEnv> {
 
   app.post('/:sessionId/retry-now', (c) => {
     const row = resolveSession(c, deps);
-    return c.json({ skipped: manager.retryNow(row.sessionId) });
+    return c.json({ skipped: manager.retryNow(row.sessionId) } satisfies RetryNowAnswer);
   });
 
   app.post('/:sessionId/compact', async (c) => {

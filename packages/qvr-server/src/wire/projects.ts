@@ -23,6 +23,21 @@ export interface MemberItem {
   createdAt: string;
 }
 
+export interface ProjectCreateRequest {
+  projectId: string;
+  /** 1 to 100 characters. */
+  name?: string;
+}
+
+/** Trimmed, at most 100 characters. */
+export interface ProjectRename {
+  name: string;
+}
+
+export interface MemberAddRequest {
+  userId: string;
+}
+
 /** What a new chat starts with; each field only when the project's configuration holds an accepted value. */
 export interface ChatDefaults {
   agentId?: string;

@@ -102,6 +102,28 @@ export interface EditResendRequest {
   input: TaskInputPart[];
 }
 
+/** `origin`: the sub-agent session ids whose call or card it is; without it the oldest waiting one is meant. */
+export interface ApprovalDecisionRequest {
+  decision: 'allow' | 'deny';
+  origin?: readonly string[];
+}
+
+export interface CardSubmitRequest {
+  /** Absent counts as null. */
+  data?: unknown;
+  origin?: readonly string[];
+}
+
+export interface CardDismissRequest {
+  reason?: string;
+  origin?: readonly string[];
+}
+
+/** `skipped`: whether a reconnect wait was cut short. */
+export interface RetryNowAnswer {
+  skipped: boolean;
+}
+
 /** The open streaming fragments of a running task, each as a synthetic `start` record. */
 export interface LiveTail {
   /** The session channel's last event id when the fragments were taken. */

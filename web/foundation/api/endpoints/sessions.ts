@@ -1,10 +1,13 @@
 // Chat sessions: lists, tasks, steering, approvals, interactive cards, goals and branches.
 import type {
+  ApprovalDecisionRequest,
   ApprovalMode,
   BranchChangeResult,
   BranchHint,
   BranchNode,
   BranchTree,
+  CardDismissRequest,
+  CardSubmitRequest,
   CategoryCounts,
   EditResendRequest,
   GoalView,
@@ -12,6 +15,7 @@ import type {
   HistoryWindow,
   LiveTail,
   PriorTotals,
+  RetryNowAnswer,
   SessionCategory,
   SessionCreateRequest,
   SessionInfo,
@@ -152,9 +156,9 @@ export function apiGetSessionGoal(sessionId: string): Promise<{ goal: GoalView |
 export function apiDecideApproval(
   sessionId: string,
   toolCallId: string,
-  body: { decision: 'allow' | 'deny'; origin?: readonly string[] },
+  body: ApprovalDecisionRequest,
 ): Promise<void> {
-  const sent = nonEmpty(body.origin) ? { decision: body.decision, origin: body.origin } : { decision: body.decision };
+  const sent: ApprovalDecisionRequest = nonEmpty(body.origin) ? { decision: body.decision, origin: body.origin } : { decision: body.decision };
   return apiCall(apiPath`/api/sessions/${sessionId}/approvals/${toolCallId}`, { method: 'POST', body: sent });
 }
 
@@ -162,7 +166,7 @@ export function apiDecideApproval(
 export function apiSubmitCard(sessionId: string, toolCallId: string, data: unknown, origin?: readonly string[]): Promise<void> {
   return apiCall(apiPath`/api/sessions/${sessionId}/cards/${toolCallId}/submit`, {
     method: 'POST',
-    body: nonEmpty(origin) ? { data, origin } : { data },
+    body: (nonEmpty(origin) ? { data, origin } : { data }) satisfies CardSubmitRequest,
   });
 }
 
@@ -172,7 +176,7 @@ export function apiDismissCard(
   reason?: string,
   origin?: readonly string[],
 ): Promise<void> {
-  const body: { reason?: string; origin?: readonly string[] } = {};
+  const body: CardDismissRequest = {};
   if (reason !== undefined) body.reason = reason;
   if (nonEmpty(origin)) body.origin = origin;
   return apiCall(apiPath`/api/sessions/${sessionId}/cards/${toolCallId}/dismiss`, { method: 'POST', body });
@@ -183,8 +187,7 @@ export function apiAbortSession(sessionId: string): Promise<void> {
   return apiCall(apiPath`/api/sessions/${sessionId}/abort`, { method: 'POST', body: {} });
 }
 
-/** `skipped`: whether a reconnect wait was cut short. */
-export function apiRetryNow(sessionId: string): Promise<{ skipped: boolean }> {
+export function apiRetryNow(sessionId: string): Promise<RetryNowAnswer> {
   return apiCall(apiPath`/api/sessions/${sessionId}/retry-now`, { method: 'POST', body: {} });
 }
 
