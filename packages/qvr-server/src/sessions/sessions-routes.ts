@@ -29,6 +29,7 @@ import type {
   HistoryPage,
   LiveTail,
   RetryNowAnswer,
+  SessionDetail,
   SessionUpdate,
   TaskAccepted,
 } from '../wire/sessions.js';
@@ -89,7 +90,8 @@ export function sessionsRoutes(deps: SessionsRouteDeps): Hono<AuthEnv> {
     const { sessionService } = deps;
     const info = sessionService.toInfo(row, await sessionService.hasTrace(row));
     const tracePath = await sessionService.latestTracePath(row);
-    return c.json({ session: { ...info, ...(tracePath !== undefined ? { tracePath } : {}) } });
+    const session: SessionDetail = { ...info, ...(tracePath !== undefined ? { tracePath } : {}) };
+    return c.json({ session });
   });
 
   app.patch('/:sessionId', async (c) => {

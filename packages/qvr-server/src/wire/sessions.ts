@@ -37,6 +37,12 @@ export interface SessionInfo extends SessionFields {
   archived: boolean;
 }
 
+/** One session as its own route answers with it. */
+export interface SessionDetail extends SessionInfo {
+  /** The session's newest trace file on the server host, when it has one. */
+  tracePath?: string;
+}
+
 /** A page of sessions; the counts only when asked for with `withCounts`. */
 export interface SessionListResult {
   sessions: SessionInfo[];

@@ -18,6 +18,7 @@ import type {
   RetryNowAnswer,
   SessionCategory,
   SessionCreateRequest,
+  SessionDetail,
   SessionInfo,
   SessionListResult,
   SessionStatus,
@@ -106,7 +107,7 @@ export function apiCreateSession(
   return apiCall(apiPath`/api/projects/${projectId}/agents/${agentId}/sessions`, { method: 'POST', body });
 }
 
-export function apiGetSession(sessionId: string): Promise<{ session: SessionInfo & { tracePath?: string } }> {
+export function apiGetSession(sessionId: string): Promise<{ session: SessionDetail }> {
   return apiCall(apiPath`/api/sessions/${sessionId}`);
 }
 
