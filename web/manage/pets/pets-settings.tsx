@@ -49,11 +49,15 @@ function DesktopPetsSettings() {
   const [pets, setPets] = useState<PetInfo[]>([]);
   const [prefs, setPrefsState] = useState<PetPrefs>(() => normalizePetPrefs(undefined));
   const [loading, setLoading] = useState(true);
+  // Until the stored preferences are in, a change would be made to the defaults and save them over the user's.
+  const [known, setKnown] = useState(false);
   // Timers and answers read the preferences as they are then, not as they were when they started.
   const prefsRef = useRef(prefs);
   const pendingScale = useRef<ReturnType<typeof setTimeout> | null>(null);
   const fileRef = useRef<HTMLInputElement>(null);
   const live = useRef(true);
+  // Counts the user's changes, so that a load answered after one does not put the stored preferences back.
+  const edits = useRef(0);
 
   const setPrefs = (next: PetPrefs) => {
     prefsRef.current = next;
@@ -62,11 +66,13 @@ function DesktopPetsSettings() {
 
   const load = useCallback(async () => {
     setLoading(true);
+    const editsBefore = edits.current;
     try {
       const [{ pets: listed }, { prefs: stored }] = await Promise.all([apiRefreshPets(), apiGetMyPrefs()]);
       if (!live.current) return;
       setPets(listed);
-      setPrefs(normalizePetPrefs(stored.pet, defaultPetId(listed)));
+      if (edits.current === editsBefore) setPrefs(normalizePetPrefs(stored.pet, defaultPetId(listed)));
+      setKnown(true);
     } catch (error) {
       showFailure(error);
     } finally {
@@ -89,6 +95,7 @@ function DesktopPetsSettings() {
   }, [load]);
 
   const update = (patch: Partial<PetPrefs>) => {
+    edits.current += 1;
     const next = { ...prefsRef.current, ...patch };
     setPrefs(next);
     void savePrefs(next).finally(() => {
@@ -99,6 +106,7 @@ function DesktopPetsSettings() {
   };
 
   const changeScale = (event: ChangeEvent<HTMLInputElement>) => {
+    edits.current += 1;
     setPrefs({ ...prefsRef.current, scale: normalizePetScale(Number(event.target.value)) });
     if (pendingScale.current !== null) clearTimeout(pendingScale.current);
     pendingScale.current = setTimeout(() => {
@@ -137,10 +145,10 @@ function DesktopPetsSettings() {
           <Button size="icon" variant="ghost" aria-label={texts.petsRefresh} title={texts.petsRefresh} disabled={loading} onClick={() => void load()}>
             <RefreshCw className={loading ? 'size-4 animate-spin' : 'size-4'} aria-hidden="true" />
           </Button>
-          <Button size="sm" onClick={() => fileRef.current?.click()}>
+          <Button size="sm" disabled={!known} onClick={() => fileRef.current?.click()}>
             {texts.petsImport}
           </Button>
-          <Button size="sm" onClick={() => update({ enabled: !prefs.enabled })}>
+          <Button size="sm" disabled={!known} onClick={() => update({ enabled: !prefs.enabled })}>
             {prefs.enabled ? texts.petsHide : texts.petsShow}
           </Button>
           <input ref={fileRef} type="file" accept={PACK_TYPES} hidden data-slot="pet-pack-input" onChange={(event) => void importPack(event)} />
@@ -159,6 +167,7 @@ function DesktopPetsSettings() {
             max={PET_SCALE_MAX}
             step={PET_SCALE_STEP}
             value={prefs.scale}
+            disabled={!known}
             aria-label={texts.petsSize}
             aria-valuemin={PET_SCALE_MIN * 100}
             aria-valuemax={PET_SCALE_MAX * 100}

@@ -86,6 +86,28 @@ async function shownCell(page: Page): Promise<[number, number] | null> {
   return a === 0 ? null : [(r! - 40) / 20, (g! - 40) / 25];
 }
 
+/**
+ * Records in the page, at every frame, each change of the cell the pet shows: a check between two polls could
+ * miss a cell shown for one short frame on a busy machine.
+ */
+async function recordCells(page: Page): Promise<() => Promise<Array<[number, number] | null>>> {
+  await page.evaluate(() => {
+    const seen: Array<[number, number] | null> = [];
+    (window as unknown as { __petCells: typeof seen }).__petCells = seen;
+    const sample = () => {
+      const canvas = document.querySelector<HTMLCanvasElement>('[data-slot="pet-content"] canvas');
+      if (canvas) {
+        const [r, g, , a] = Array.from(canvas.getContext('2d')!.getImageData(96, 140, 1, 1).data);
+        const cell: [number, number] | null = a === 0 ? null : [(r! - 40) / 20, (g! - 40) / 25];
+        if (JSON.stringify(seen.at(-1)) !== JSON.stringify(cell)) seen.push(cell);
+      }
+      requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+  });
+  return () => page.evaluate(() => (window as unknown as { __petCells: Array<[number, number] | null> }).__petCells);
+}
+
 async function petCentre(page: Page): Promise<{ x: number; y: number }> {
   const box = (await petButton(page).boundingBox())!;
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
@@ -233,10 +255,13 @@ describe('the context menu', () => {
     });
     await expect.poll(() => animation(page)).toBe('waving');
     await expect.poll(async () => (await shownCell(page))?.[1] ?? 0).toBeGreaterThanOrEqual(2);
+    const cells = await recordCells(page);
     await choose(page, 'action:waving');
     // A play-once never goes back on its own: frame 0 again is the restart.
-    await expect.poll(() => shownCell(page)).toEqual([3, 0]);
     await expect.poll(() => animation(page)).toBe('idle');
+    const shown = await cells();
+    const restart = shown.findIndex((cell) => cell?.[0] === 3 && cell[1] === 0);
+    expect(restart, JSON.stringify(shown)).toBeGreaterThanOrEqual(0);
   });
 
   it('ignores an action outside the one-shots and a dismissed menu; "settings" asks the shell for the settings', async () => {

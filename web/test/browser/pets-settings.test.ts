@@ -59,7 +59,7 @@ interface Opened {
   newTab(): Promise<Page>;
 }
 
-async function openSection({ desktop = true } = {}): Promise<Opened> {
+async function openSection({ desktop = true, beforeMount }: { desktop?: boolean; beforeMount?: (page: Page) => Promise<void> } = {}): Promise<Opened> {
   const { context, newTab } = await harness.context(origin(), server.cookie(ADMIN));
   await context.addInitScript(() => localStorage.setItem('qvr.lang', 'en'));
   if (desktop) await addDesktopStandIn(context, { platform: 'linux' });
@@ -67,6 +67,7 @@ async function openSection({ desktop = true } = {}): Promise<Opened> {
   await page.addStyleTag({ url: `${origin()}${clientStyles()}` });
   const sent: string[] = [];
   page.on('request', (request) => sent.push(`${request.method()} ${new URL(request.url()).pathname}`));
+  await beforeMount?.(page);
   await page.evaluate(() => (window as unknown as PetsWindow).pets.mountSettings());
   return { page, sent, newTab };
 }
@@ -176,6 +177,28 @@ describe('the pets section', () => {
     await expect.poll(async () => (await heard(page)).messages).toEqual([{ type: 'changed' }]);
     await page.waitForTimeout(300);
     expect(sent.filter((line) => line === 'PUT /api/me/prefs')).toHaveLength(1);
+  });
+
+  it('keeps its controls off until the stored preferences are in, so that no change saves the defaults over them', async () => {
+    const stored = { enabled: false, selectedId: 'owl', scale: 1.2 };
+    await server.as(ADMIN).put('/api/me/prefs', { pet: stored });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const { page } = await openSection({
+      beforeMount: (opened) =>
+        opened.route('**/api/me/prefs', async (route) => {
+          if (route.request().method() === 'GET') await held;
+          await route.fallback();
+        }),
+    });
+    const toggle = page.getByRole('button', { name: /^(Hide|Show) pets$/ });
+    await toggle.waitFor();
+    expect([await toggle.isDisabled(), await slider(page).isDisabled(), await page.getByRole('button', { name: 'Import' }).isDisabled()]).toEqual([true, true, true]);
+    release();
+    await page.getByRole('button', { name: 'Show pets' }).waitFor();
+    await expect.poll(() => toggle.isDisabled()).toBe(false);
+    expect(await slider(page).getAttribute('aria-valuetext')).toBe('120%');
+    expect(await storedPet()).toEqual(stored);
   });
 
   it('shows a failed write in a toast, keeps the new state and still tells the shell to hide the pet', async () => {

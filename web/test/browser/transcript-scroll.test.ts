@@ -37,14 +37,17 @@ const scrollOf = (page: Page): Promise<Scroll> =>
   }));
 
 /**
- * Where the reader is: the block at the middle of the view and how far below the view's top it starts. Blocks
- * above that are drawn late move `scrollTop` with them, so the place, not `scrollTop`, is what must hold still.
+ * Where the reader is: the first drawn block reaching into the view and how far from the view's top it starts.
+ * Blocks above that are drawn late move `scrollTop` with them, so the place, not `scrollTop`, must hold still.
  */
 const placeOf = (page: Page): Promise<string> =>
   page.locator('[data-transcript-scroll]').evaluate((el) => {
-    const box = el.getBoundingClientRect();
-    const block = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)?.closest<HTMLElement>('[data-block-key]');
-    return block ? `${block.dataset.blockKey}@${Math.round(block.getBoundingClientRect().top - box.top)}` : 'none';
+    const top = el.getBoundingClientRect().top;
+    for (const block of el.querySelectorAll<HTMLElement>('[data-block-key]')) {
+      const box = block.getBoundingClientRect();
+      if (box.bottom > top) return `${block.dataset.blockKey}@${Math.round(box.top - top)}`;
+    }
+    return 'none';
   });
 
 const jumpButton = (page: Page) => page.getByRole('button', { name: 'Jump to latest' });
