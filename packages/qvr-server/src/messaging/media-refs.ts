@@ -84,8 +84,9 @@ function existingFile(raw: string): { real: string; links: number } | null {
   // Synchronous lookups: an answer may name a thousand paths, and each costs microseconds without the pool.
   let links: number;
   try {
-    const status = statSync(path);
-    if (!status.isFile()) return null;
+    // A missing file answers without an error: half the paths an answer names may not be there.
+    const status = statSync(path, { throwIfNoEntry: false });
+    if (!status?.isFile()) return null;
     links = status.nlink;
   } catch {
     return null;
@@ -128,8 +129,8 @@ export function stripInboundAttachmentMarkers(text: string): string {
 type RefForm = 'tag' | 'markdown' | 'bareImage' | 'bareFile';
 
 interface FoundRef {
-  raw: string;
-  form: RefForm;
+  readonly raw: string;
+  readonly form: RefForm;
 }
 
 interface ExtensionTable {
@@ -294,7 +295,20 @@ function scanBarePaths(text: string, found: FoundRef[]): void {
   for (const form of forms) found.push(...form.found);
 }
 
-function scanReferences(text: string): FoundRef[] {
+/**
+ * The last text scanned with what was found in it. The scan depends on the text alone, and a turn's answer is
+ * scanned twice in a row (for the turn's media, then for its final reply), so the second costs a comparison.
+ */
+let lastScan: { text: string; found: readonly FoundRef[] } | undefined;
+
+function scanReferences(text: string): readonly FoundRef[] {
+  if (lastScan?.text === text) return lastScan.found;
+  const found = scanAll(text);
+  lastScan = { text, found };
+  return found;
+}
+
+function scanAll(text: string): FoundRef[] {
   const found: FoundRef[] = [];
   scanMediaTags(text, found);
   scanMarkdownImages(text, found);
