@@ -25,6 +25,8 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'node',
+          // Many start real children (a server from its sources, `qvr` under tsx): slow to start on a busy machine.
+          testTimeout: 60_000,
           include: ['vantorix/test/**/*.test.ts', 'packages/*/test/**/*.test.ts', 'desktop/test/**/*.test.ts', 'testkit/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
         },
       },

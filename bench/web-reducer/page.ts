@@ -115,7 +115,7 @@ async function replayMs(runs: number): Promise<{ medianMs: number; historyRecord
     const page: FeedHistoryPage = {
       messages: stamped,
       branchHints: [],
-      activeLeafId: null,
+      activeLeafId: 'root',
       page: { before: '0:1', earlierTurns: 40, prior: { subagentTokens: 0, elapsedMs: 0, sessionTokens: 0, contextTokens: 0 } },
       live: { cursor: 'bench-2500', fragments: [{ ...partialText('start', 'so far'), timestamp: new Date(START).toISOString() }] },
       serverNowMs: Date.now(),

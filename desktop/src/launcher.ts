@@ -1,6 +1,7 @@
 // How this build can put `qvr` on a terminal's PATH, the wrapper script an AppImage gets, and the merge of the
 // launcher folder into a Windows user PATH value.
 import { app } from './runtime/index.js';
+import { CLI_DIST_ENTRY } from './shell-paths.js';
 
 export type CliInstallKind = 'darwin' | 'windows' | 'appimage';
 
@@ -16,8 +17,6 @@ export function currentCliInstallKind(): CliInstallKind | undefined {
   return cliInstallKind({ packaged: app.isPackaged, platform: process.platform, appImage: process.env.APPIMAGE });
 }
 
-/** The entry script the launchers run, in the application folder. */
-export const CLI_LAUNCHER_ENTRY = 'dist/cli-entry.js';
 
 /** A path with a single quote cannot be written into the wrapper's single-quoted value. */
 export class AppImagePathError extends Error {
@@ -31,7 +30,7 @@ export class AppImagePathError extends Error {
 const START_CODE = [
   'const path = require("node:path");',
   'const { pathToFileURL } = require("node:url");',
-  `const entry = path.join(path.dirname(process.execPath), "resources", "app", ${CLI_LAUNCHER_ENTRY.split('/').map((part) => JSON.stringify(part)).join(', ')});`,
+  `const entry = path.join(path.dirname(process.execPath), "resources", "app", ${CLI_DIST_ENTRY.split('/').map((part) => JSON.stringify(part)).join(', ')});`,
   'process.argv.splice(1, 0, entry);',
   'import(pathToFileURL(entry).href).catch((error) => { console.error(error); process.exit(1); });',
 ].join(' ');

@@ -74,7 +74,8 @@ export function shellLocations(appPath: string, resourcesPath?: string): ShellLo
 }
 
 export const SERVER_DIST_ENTRY = path.join('dist', 'server.js');
-export const CLI_DIST_ENTRY = path.join('dist', 'cli.js');
+/** The terminal program's entry in the application folder: the one the `qvr` launchers run. */
+export const CLI_DIST_ENTRY = 'dist/cli-entry.js';
 export const SERVER_SOURCE_ENTRY = path.join('packages', 'qvr-server', 'src', 'main.ts');
 
 export interface ServerEntry {

@@ -141,7 +141,7 @@ describe('the server child', () => {
 
   it('hands over the system proxy only for schemes the environment leaves unset, and what the shell ships', async () => {
     const made = setUp({ https_proxy: 'http://own.example:3128', QVR_WEB_DIST: 'custom-web' });
-    writeFileSync(path.join(made.app.dir, 'dist', 'cli.js'), '');
+    writeFileSync(path.join(made.app.dir, 'dist', 'cli-entry.js'), '');
     const asked: string[] = [];
     made.deps.resolveProxy = async (url) => {
       asked.push(url);
@@ -153,7 +153,7 @@ describe('the server child', () => {
     expect(env.HTTP_PROXY).toBe('http://corp.example:8080');
     expect(env).not.toHaveProperty('HTTPS_PROXY');
     expect(env.QVR_WEB_DIST).toBe('custom-web');
-    expect(env.QVR_CLI_ENTRY).toBe(path.join(made.app.dir, 'dist', 'cli.js'));
+    expect(env.QVR_CLI_ENTRY).toBe(path.join(made.app.dir, 'dist', 'cli-entry.js'));
   }, 30_000);
 
   it('never reads an announcement left by an earlier child', async () => {

@@ -16,6 +16,7 @@ import {
   apiSteerSession,
   apiSubmitTask,
   apiUpdateSession,
+  isApprovalMode,
   type ApprovalMode,
   type SessionInfo,
   type TaskInputPart,
@@ -52,6 +53,14 @@ export interface ChatActionInputs {
 }
 
 export const chatPath = (sessionId: string): string => `/chat/${encodeURIComponent(sessionId)}`;
+
+/**
+ * The new session keeps the shown one's mode. The server refuses a mode it does not know, and runs a session that
+ * holds one by asking about every call, so such a mode goes on as "always-ask".
+ */
+const sameApprovalMode = (session: SessionInfo): { approvalMode: ApprovalMode } => ({
+  approvalMode: isApprovalMode(session.approvalMode) ? session.approvalMode : 'always-ask',
+});
 
 export function useChatActions(inputs: ChatActionInputs): ChatActions {
   const navigate = useNavigate();
@@ -189,7 +198,7 @@ export function useChatActions(inputs: ChatActionInputs): ChatActions {
               provider: model.provider,
               modelId: model.modelId,
               workspace: session.workspace,
-              approvalMode: session.approvalMode,
+              ...sameApprovalMode(session),
             }),
           [{ type: 'text', text: marker }, ...parts],
           model.modelId,
@@ -207,7 +216,7 @@ export function useChatActions(inputs: ChatActionInputs): ChatActions {
           ...(session.title ? { sessionTitle: session.title } : {}),
         });
         return continueElsewhere(
-          () => apiCreateSession(projectId, expert.agentId, { approvalMode: session.approvalMode }),
+          () => apiCreateSession(projectId, expert.agentId, sameApprovalMode(session)),
           [{ type: 'text', text: marker }, ...parts],
           defaultModel?.modelId,
         );

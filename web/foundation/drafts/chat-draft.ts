@@ -1,6 +1,6 @@
 // Unsent composer input, kept per user in the browser's local storage: one new-chat draft per project and one
 // draft per chat. Reading never fails; a malformed record loses only its bad fields.
-import { APPROVAL_MODES, type ApprovalMode } from '../api/endpoints/sessions.js';
+import { isApprovalMode, type ApprovalMode } from '../api/endpoints/sessions.js';
 import type { ModelRef } from '../api/endpoints/models.js';
 import { parseMentions, type ComposerMention } from './mentions.js';
 
@@ -53,7 +53,7 @@ export function parseChatDraft(raw: string | null | undefined): ChatDraft {
   }
   const mentions = parseMentions(value.mentions);
   if (mentions) draft.mentions = mentions;
-  if ((APPROVAL_MODES as readonly unknown[]).includes(value.approvalMode)) draft.approvalMode = value.approvalMode as ApprovalMode;
+  if (isApprovalMode(value.approvalMode)) draft.approvalMode = value.approvalMode;
   return draft;
 }
 

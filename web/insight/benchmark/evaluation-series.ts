@@ -15,11 +15,14 @@ export const UNLABELED_KEY = '';
 export const seriesPalette = ['#8b5cf6', '#f59e0b', '#0ea5e9', '#f43f5e'] as const;
 export const UNLABELED_COLOUR = '#9ca3af';
 
-function seriesKey(evaluation: Pick<BenchmarkEvaluation, 'modelId' | 'thinkingLevel'>): string {
+/** Either label may be missing: an evaluation without a model joins the unlabeled series. */
+type SeriesLabel = Partial<Pick<BenchmarkEvaluation, 'modelId' | 'thinkingLevel'>>;
+
+function seriesKey(evaluation: SeriesLabel): string {
   return evaluation.modelId ? `${evaluation.modelId}\u0000${evaluation.thinkingLevel ?? ''}` : UNLABELED_KEY;
 }
 
-export function groupEvaluationSeries(evaluations: ReadonlyArray<Pick<BenchmarkEvaluation, 'modelId' | 'thinkingLevel'>>): EvaluationSeries[] {
+export function groupEvaluationSeries(evaluations: readonly SeriesLabel[]): EvaluationSeries[] {
   const byKey = new Map<string, EvaluationSeries>();
   evaluations.forEach((evaluation, index) => {
     const key = seriesKey(evaluation);

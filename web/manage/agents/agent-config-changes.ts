@@ -1,8 +1,9 @@
 // What each agent settings tab sends: only the keys that differ from the stored configuration, checked first.
-import type { AgentConfig } from '../../foundation/api/endpoints/agents.js';
+import type { AgentConfig, AgentConfigUpdate } from '../../foundation/api/endpoints/agents.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
+import { isThinkingLevel } from '../../foundation/models/thinking-levels.js';
 
-export type ConfigChanges = Partial<AgentConfig>;
+export type ConfigChanges = NonNullable<AgentConfigUpdate['config']>;
 
 /** A number field's value: trimmed, empty or not a finite number means not given. */
 export function readNumberField(text: string): number | undefined {
@@ -26,8 +27,8 @@ export function overviewChanges(form: { name: string; description: string }, con
 export function promptChanges(
   form: { agentsMd: string; systemPrompt: string },
   view: { agentsMd: string; config: AgentConfig },
-): { agentsMd?: string; config?: ConfigChanges } {
-  const body: { agentsMd?: string; config?: ConfigChanges } = {};
+): AgentConfigUpdate {
+  const body: AgentConfigUpdate = {};
   if (form.agentsMd !== view.agentsMd) body.agentsMd = form.agentsMd;
   if (form.systemPrompt !== view.config.systemPrompt) body.config = { systemPrompt: form.systemPrompt };
   return body;
@@ -65,8 +66,8 @@ const positiveOrUnlimited = (value: number) => value > 0 || value === -1;
 export function runtimeChanges(form: RuntimeForm, config: AgentConfig): RuntimeResult {
   const t = activeDictionary.agent;
   const changes: ConfigChanges = {};
-  const model: NonNullable<AgentConfig['model']> = {};
-  const compaction: NonNullable<AgentConfig['compaction']> = {};
+  const model: NonNullable<ConfigChanges['model']> = {};
+  const compaction: NonNullable<ConfigChanges['compaction']> = {};
   const changed = (text: string, stored: number | undefined) => {
     const value = readNumberField(text);
     return value !== undefined && value !== stored ? value : undefined;
@@ -79,7 +80,8 @@ export function runtimeChanges(form: RuntimeForm, config: AgentConfig): RuntimeR
   }
   const maxTokens = changed(form.maxTokens, config.model?.maxTokens);
   if (maxTokens !== undefined) model.maxTokens = maxTokens;
-  if (form.thinkingLevel !== '' && form.thinkingLevel !== (config.model?.thinkingLevel ?? '')) model.thinkingLevel = form.thinkingLevel;
+  // Only a level the server takes: an unchosen one stays empty, and one the file holds unknown is not sent back.
+  if (isThinkingLevel(form.thinkingLevel) && form.thinkingLevel !== config.model?.thinkingLevel) model.thinkingLevel = form.thinkingLevel;
   const timeoutMs = changed(form.timeoutMs, config.model?.timeoutMs);
   if (timeoutMs !== undefined) {
     if (!positiveOrUnlimited(timeoutMs)) return { error: { field: 'timeoutMs', message: t.timeoutInvalid } };

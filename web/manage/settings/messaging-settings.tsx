@@ -10,7 +10,7 @@ import {
   apiRevokePairing,
   apiStartChannelQr,
   type AllowlistEntry,
-  type ChannelRow,
+  type ChannelInfo,
   type PairingRequest,
 } from '../../foundation/api/endpoints/messaging.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
@@ -26,7 +26,7 @@ const LIST = 'divide-y divide-border rounded-xl border border-border bg-surface'
 const PENDING_ROW_PX = 63;
 const CONTACT_ROW_PX = 53;
 
-function statusLine(channel: ChannelRow | null): string {
+function statusLine(channel: ChannelInfo | null): string {
   const t = activeDictionary.settings.messaging;
   const state = channel?.status === 'running' ? t.statusRunning : channel?.status === 'error' ? t.statusError : t.statusStopped;
   return [`${t.status}: ${state}`, channel?.accountId, channel?.detail].filter(Boolean).join(' · ');

@@ -7,7 +7,7 @@ import {
   apiListMessagingChannels,
   apiListPairings,
   type AllowlistEntry,
-  type ChannelRow,
+  type ChannelInfo,
   type PairingRequest,
 } from '../../foundation/api/endpoints/messaging.js';
 import { toastError } from '../../foundation/kit/toasts.js';
@@ -15,8 +15,8 @@ import { toastError } from '../../foundation/kit/toasts.js';
 export const MESSAGING_REFRESH_MS = 2000;
 
 export interface MessagingView {
-  channels: ChannelRow[];
-  channel: ChannelRow | null;
+  channels: ChannelInfo[];
+  channel: ChannelInfo | null;
   pending: PairingRequest[];
   allowlist: AllowlistEntry[];
 }

@@ -191,6 +191,23 @@ describe('sessions on the real server', () => {
     }
   });
 
+  it('a session without a task answers its history and tree with the root as the leaf, never a null one', async () => {
+    const workspace = makeTempDir('qvr-rt-ws-');
+    try {
+      const id = insertSession(workspace.dir);
+      const { serverNowMs: _now, ...history } = (await value(page, 'apiGetSessionMessages', id)) as { serverNowMs: number };
+      expect(history).toStrictEqual({ messages: [], branchHints: [], activeLeafId: 'root' });
+      expect(await value(page, 'apiGetBranches', id)).toStrictEqual({
+        activeLeafId: 'root',
+        nodes: [expect.objectContaining({ id: 'root', parentId: null, kind: 'root' })],
+        hints: [],
+      });
+      expect(await value(page, 'apiGetSessionGoal', id)).toStrictEqual({ goal: null });
+    } finally {
+      workspace.remove();
+    }
+  });
+
   it('an unknown session and an undecided approval fail with the server codes', async () => {
     expect(await call(page, 'apiGetSessionMessages', 'session-2099-01-01-00-00-00-00000000')).toMatchObject({
       ok: false,

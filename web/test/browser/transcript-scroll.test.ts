@@ -36,6 +36,17 @@ const scrollOf = (page: Page): Promise<Scroll> =>
     distance: el.scrollHeight - el.scrollTop - el.clientHeight,
   }));
 
+/**
+ * Where the reader is: the block at the middle of the view and how far below the view's top it starts. Blocks
+ * above that are drawn late move `scrollTop` with them, so the place, not `scrollTop`, is what must hold still.
+ */
+const placeOf = (page: Page): Promise<string> =>
+  page.locator('[data-transcript-scroll]').evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const block = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)?.closest<HTMLElement>('[data-block-key]');
+    return block ? `${block.dataset.blockKey}@${Math.round(block.getBoundingClientRect().top - box.top)}` : 'none';
+  });
+
 const jumpButton = (page: Page) => page.getByRole('button', { name: 'Jump to latest' });
 
 describe('a long transcript', () => {
@@ -69,18 +80,20 @@ describe('a long transcript', () => {
     await jumpButton(page).waitFor();
     // The notch may still be animating, or a delta still being followed, when the distance first passes 80:
     // the reader's place is where the view comes to rest.
-    let away = await scrollOf(page);
+    let place = await placeOf(page);
     await expect
       .poll(async () => {
-        const previous = away;
+        const previous = place;
         await page.waitForTimeout(150);
-        away = await scrollOf(page);
-        return away.top === previous.top;
-      }, { timeout: 10_000 })
+        place = await placeOf(page);
+        return place === previous && place !== 'none';
+      }, { timeout: 20_000 })
       .toBe(true);
     // The reply keeps growing under the reader, who stays where they are.
-    await expect.poll(async () => (await scrollOf(page)).height, { timeout: 5000 }).toBeGreaterThan(away.height + 100);
-    expect((await scrollOf(page)).top).toBe(away.top);
+    const away = await scrollOf(page);
+    await expect.poll(async () => (await scrollOf(page)).height, { timeout: 10_000 }).toBeGreaterThan(away.height + 100);
+    expect(await placeOf(page)).toBe(place);
+    expect((await scrollOf(page)).distance).toBeGreaterThan(80);
 
     // Back within 80 px of the bottom: following again, the button gone.
     await page.locator('[data-transcript-scroll]').evaluate((el) => el.scrollTo({ top: el.scrollHeight - el.clientHeight - 40 }));

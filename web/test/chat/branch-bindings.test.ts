@@ -14,7 +14,7 @@ const image = (): TranscriptItem => ({ kind: 'user_image', id: nextId++, imageUr
 const reply = (text = 'ok'): TranscriptItem => ({ kind: 'assistant_text', id: nextId++, text } as TranscriptItem);
 const stats = (): TranscriptItem => ({ kind: 'task_stats', id: nextId++, stats: null, assistantText: 'ok' });
 const turn = (u: string, t: string, index = 1, total = 1): BranchHint => ({ userNodeId: u, turnNodeId: t, index, total, group: 'assistant_turn' });
-const prompt = (u: string, t: string, index: number, total: number): BranchHint => ({ userNodeId: u, turnNodeId: t, index, total, group: 'user_prompt' });
+const prompt = (u: string, t: string | null, index: number, total: number): BranchHint => ({ userNodeId: u, turnNodeId: t, index, total, group: 'user_prompt' });
 const goal = (round: number, rest: string) => `[goal]\nround: ${round}\nobjective\n[/goal]\n${rest}`;
 
 describe('buildBranchBindings', () => {
@@ -29,6 +29,16 @@ describe('buildBranchBindings', () => {
     expect(b.byUserItemId.get(items[4]!.id)).toMatchObject({ userNodeId: 'u2', index: 2, total: 2 });
     expect(b.byTaskStatsId.get(items[6]!.id)).toMatchObject({ turnNodeId: 't2', index: 1, total: 1 });
     expect([...b.userDraftByItemId.values()]).toEqual(['first', 'second']);
+  });
+
+  it('binds an edited prompt that has no answer yet to its versions, with nothing to regenerate', () => {
+    const items = [user('first'), reply(), stats(), user('second, edited')];
+    // The server's hint for a version with no turn under it names none.
+    const hints = [turn('u1', 't1'), prompt('u2', null, 2, 2)];
+    const b = buildBranchBindings(items, hints);
+    const edited = b.byUserItemId.get(items[3]!.id);
+    expect(edited).toEqual({ userNodeId: 'u2', index: 2, total: 2, group: 'user_prompt' });
+    expect(edited).not.toHaveProperty('turnNodeId');
   });
 
   it('gives no binding to origin blocks, later goal rounds and a footer without a user item; a scheduled message binds', () => {

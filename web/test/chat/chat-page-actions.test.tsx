@@ -132,6 +132,10 @@ function renderActions(overrides: Partial<ChatActionInputs> = {}) {
   return { hook, list, where };
 }
 
+/** A hand-off to the coder, or a switch to gpt-new, with nothing typed. */
+const continueElsewhere = (actions: ReturnType<typeof useChatActions>, kind: string) =>
+  kind === 'hand-off' ? actions.onHandoff({ agentId: 'coder' }, []) : actions.onSwitchModel({ provider: 'openai', modelId: 'gpt-new' }, []);
+
 describe('composer actions', () => {
   it('follows a send that the server moved to another session, replacing the history entry', async () => {
     server.scripts.set('/api/sessions/old1/tasks', json(202, { sessionId: 'moved2', queued: false }));
@@ -162,6 +166,20 @@ describe('composer actions', () => {
   });
 
   it.each([
+    ['model switch', 'writer'],
+    ['hand-off', 'coder'],
+  ])('continues a session whose stored mode this client does not know as "always-ask" on a %s', async (kind, agentId) => {
+    const odd = { ...session, approvalMode: 'plan-only' };
+    server.scripts.set('/api/sessions/old1', json(200, { session: odd }));
+    server.scripts.set(`/api/projects/p1/agents/${agentId}/sessions`, json(201, { session: { ...odd, sessionId: 'new4', agentId } }));
+    server.scripts.set('/api/sessions/new4/tasks', json(202, { sessionId: 'new4' }));
+    const { hook } = renderActions({ session: odd });
+    expect(await continueElsewhere(hook.result.current, kind)).toBe(true);
+    // The server refuses a mode outside its four, and asks about every call of a session that holds one.
+    expect(bodyOf(posts(new RegExp(`agents/${agentId}/sessions`))[0]!)).toMatchObject({ approvalMode: 'always-ask' });
+  });
+
+  it.each([
     ['model switch', 'gpt-new'],
     ['hand-off', 'gpt-default'],
   ])('deletes the new session when the %s task fails, and names %s in the toast', async (kind, modelId) => {
@@ -171,12 +189,7 @@ describe('composer actions', () => {
     server.scripts.set('/api/sessions/new3/tasks', json(400, { error: { code: 'model_credential_missing', message: 'no key' } }));
     server.scripts.set('/api/sessions/new3', json(200, {}));
     const { hook, list, where } = renderActions();
-    const actions = hook.result.current;
-    const ok =
-      kind === 'hand-off'
-        ? await actions.onHandoff({ agentId: 'coder' }, [])
-        : await actions.onSwitchModel({ provider: 'openai', modelId: 'gpt-new' }, []);
-    expect(ok).toBe(false);
+    expect(await continueElsewhere(hook.result.current, kind)).toBe(false);
     expect(server.seen.filter((r) => r.method === 'DELETE').map((r) => r.url)).toEqual(['/api/sessions/new3']);
     expect(liveToasts().map((t) => t.text)).toEqual([enDictionary.errors.modelCredentialMissing(modelId)]);
     expect(list.added).toEqual([]);

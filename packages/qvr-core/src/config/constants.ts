@@ -10,12 +10,7 @@ export const DEFAULT_SERVER_PORT = 7364;
 /** Experts every project has built in; the server refuses to delete them. */
 export const BUILTIN_AGENT_IDS: readonly string[] = Object.freeze([DEFAULT_AGENT_ID]);
 
-export const CHAT_APPROVAL_MODES = Object.freeze(['allow-all', 'deny-all', 'read-only', 'always-ask'] as const);
-export type ChatApprovalMode = (typeof CHAT_APPROVAL_MODES)[number];
-
-/** "none" is a valid request thinking level but not a new-chat default. */
-export const DEFAULT_CHAT_THINKING_LEVELS = Object.freeze(['low', 'medium', 'high', 'xhigh'] as const);
-export type DefaultChatThinkingLevel = (typeof DEFAULT_CHAT_THINKING_LEVELS)[number];
+export { CHAT_APPROVAL_MODES, type ChatApprovalMode, DEFAULT_CHAT_THINKING_LEVELS, type DefaultChatThinkingLevel } from './chat-modes.js';
 
 /** Exact, case-sensitive membership in one of the value sets above. */
 export function isMemberOf<T extends string>(values: readonly T[], value: unknown): value is T {

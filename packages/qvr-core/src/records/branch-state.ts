@@ -21,6 +21,22 @@ export interface BranchNode {
   end?: BranchCursor;
 }
 
+/**
+ * What a client needs to draw its branch switcher for one prompt on the active path: which of its answers is
+ * shown ("2 of 3") or, once the prompt was edited, which version of the prompt.
+ */
+export interface BranchHint {
+  /** A user_prompt node on the active path. */
+  userNodeId: string;
+  /** Its child on the active path; null for an edited prompt that has no answer yet. */
+  turnNodeId: string | null;
+  /** 1-based position among the siblings. */
+  index: number;
+  total: number;
+  /** "assistant_turn": the siblings are answers to the prompt; "user_prompt": versions of the prompt itself. */
+  group: 'assistant_turn' | 'user_prompt';
+}
+
 export interface BranchState {
   version: 1;
   activeLeafId: string;

@@ -1,20 +1,10 @@
 // What a client needs to draw its branch switcher: for each prompt on the active path, which of its answers is
 // shown ("2 of 3") and, when the prompt was edited, which version of the prompt.
 
-import { compareBranchCursor, type BranchNode, type BranchState } from '../records/branch-state.js';
+import { compareBranchCursor, type BranchHint, type BranchNode, type BranchState } from '../records/branch-state.js';
 import { pathToLeaf } from './branch-tree.js';
 
-export interface BranchHint {
-  /** A user_prompt node on the active path. */
-  userNodeId: string;
-  /** Its child on the active path, or null. */
-  turnNodeId: string | null;
-  /** 1-based position among the siblings. */
-  index: number;
-  total: number;
-  /** "assistant_turn": the siblings are answers to the prompt; "user_prompt": versions of the prompt itself. */
-  group: 'assistant_turn' | 'user_prompt';
-}
+export type { BranchHint };
 
 /** Children per parent id, ordered as `childrenOf` orders them; built once so long paths stay linear. */
 function childrenByParent(state: BranchState): Map<string | null, BranchNode[]> {

@@ -16,7 +16,8 @@ import { execCommandTool } from '../../src/tools/shell/exec-command.js';
 import { waitFor } from '../process/live-processes.js';
 import { captureStderr, pidsWithArg, uniqueMarker } from './live-servers.js';
 
-/** The real parts, with a short MCP request time-out so a silent server costs a fraction of a second. */
+/** The real parts, with a short MCP request time-out so a silent server costs a fraction of a second; only for
+ * the cases with one, since a busy machine may take longer than that to start a server that answers. */
 const QUICK_PARTS: EnvironmentParts = {
   ...DEFAULT_ENVIRONMENT_PARTS,
   connectMcp: (servers, options) => McpManager.connect(servers, { ...options, requestTimeoutMs: 400 }),
@@ -32,7 +33,7 @@ afterEach(() => {
 const server = (name: string, options: McpFixtureOptions = {}, extra = {}) =>
   mcpFixtureServer(name, options, extra) as McpServerConfig;
 
-function environment(servers: McpServerConfig[], extra: Partial<EnvironmentConfig> = {}, parts = QUICK_PARTS): Environment {
+function environment(servers: McpServerConfig[], extra: Partial<EnvironmentConfig> = {}, parts = DEFAULT_ENVIRONMENT_PARTS): Environment {
   const env = new Environment({ workspaceDir: useTempDir(), toolConfig: { customTools: [], mcpServers: servers }, ...extra }, parts);
   envs.push(env);
   return env;
@@ -84,7 +85,7 @@ describe('MCP tools in a session environment', () => {
 
   it('a server silent at initialize is skipped and its tools are unknown, with the reason', async () => {
     const stderr = captureStderr();
-    const env = environment([{ name: 'nocmd', config: {} }, server('x', { silentInit: true })]);
+    const env = environment([{ name: 'nocmd', config: {} }, server('x', { silentInit: true })], {}, QUICK_PARTS);
     expect(await env.listTools()).toEqual([]);
     expect(await call(env, 'mcp__x__t')).toEqual({
       output:
@@ -164,7 +165,7 @@ describe('MCP calls under the tool contract', () => {
 describe.runIf(process.platform === 'linux')('no MCP process outlives its session', () => {
   it('dispose while a server is still starting ends it at once', async () => {
     const marker = uniqueMarker();
-    const env = environment([server('x', { silentInit: true, marker }), server('y', { marker })], {}, DEFAULT_ENVIRONMENT_PARTS);
+    const env = environment([server('x', { silentInit: true, marker }), server('y', { marker })]);
     const listing = env.listTools();
     expect(await waitFor(() => pidsWithArg(marker).length === 1, 3000)).toBe(true);
     env.dispose();

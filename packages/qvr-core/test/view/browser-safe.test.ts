@@ -15,7 +15,7 @@ import { useTempDir } from '#testkit/temp-dir.js';
 const SRC = fileURLToPath(new URL('../../src/', import.meta.url));
 const BROWSER_SAFE_FOLDERS = ['records', 'view', 'browser-layout'];
 /** Single modules of other folders; what they import is followed like the rest. */
-const BROWSER_SAFE_FILES = ['config/model-providers.ts', 'config/model-catalog.ts', 'config/model-env.ts'];
+const BROWSER_SAFE_FILES = ['config/model-providers.ts', 'config/model-catalog.ts', 'config/model-env.ts', 'config/chat-modes.ts'];
 const NODE_GLOBALS = new Set(['process', 'Buffer', 'require', '__dirname', '__filename', 'global']);
 
 function isNodeBuiltin(specifier: string): boolean {

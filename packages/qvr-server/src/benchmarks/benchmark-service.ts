@@ -5,27 +5,12 @@ import { parse as parseYaml } from 'yaml';
 import { benchmarksDir } from 'qvr-core/state/paths';
 import { HttpError } from '../http/http-error.js';
 import type { WorkspaceFileContent, WorkspaceFilesService, WorkspaceListing } from '../workspace-files/workspace-files-service.js';
-import { type BenchmarkEvaluation, toEvaluation } from './scoreboard-records.js';
+import type { BenchmarkCase, BenchmarkCaseList, BenchmarkEvaluation, BenchmarkList, BenchmarkSummary, CaseMaterial } from '../wire/benchmarks.js';
+import { toEvaluation } from './scoreboard-records.js';
 import { readStatementTitle } from './statement-title.js';
 
 export const TEXT_PREVIEW_BYTES = 256 * 1024;
 const CASE_PREFIX = 'CASE-';
-
-export type CaseMaterial = 'statement' | 'rubric';
-
-export interface BenchmarkSummary {
-  id: string;
-  title: string;
-  description?: string;
-  runs?: number;
-  caseCount: number;
-  evaluations: BenchmarkEvaluation[];
-}
-
-export interface BenchmarkCaseItem {
-  id: string;
-  title: string;
-}
 
 export interface BenchmarkServiceDeps {
   root: string;
@@ -103,7 +88,7 @@ export class BenchmarkService {
     return benchmarksDir(this.deps.root, projectId, agentId);
   }
 
-  async list(projectId: string, agentId: string): Promise<{ benchmarks: BenchmarkSummary[] }> {
+  async list(projectId: string, agentId: string): Promise<BenchmarkList> {
     const dir = this.dir(projectId, agentId);
     const benchmarks: BenchmarkSummary[] = [];
     for (const id of await subFolders(dir)) benchmarks.push(await this.readBenchmark(join(dir, id), id));
@@ -124,7 +109,7 @@ export class BenchmarkService {
     };
   }
 
-  async listCases(projectId: string, agentId: string, benchmarkId: string): Promise<{ cases: BenchmarkCaseItem[] }> {
+  async listCases(projectId: string, agentId: string, benchmarkId: string): Promise<BenchmarkCaseList> {
     const benchmarks = this.dir(projectId, agentId);
     const dir = join(benchmarks, benchmarkId);
     let realBenchmarks: string;
@@ -138,7 +123,7 @@ export class BenchmarkService {
       return { cases: [] };
     }
     if (!isWithin(realBenchmarks, realDir)) return { cases: [] };
-    const cases: BenchmarkCaseItem[] = [];
+    const cases: BenchmarkCase[] = [];
     for (const id of names) cases.push({ id, title: await this.caseTitle(projectId, agentId, benchmarkId, id) });
     return { cases };
   }

@@ -4,7 +4,8 @@ import type { AppDeps } from '../deps/app-deps.js';
 import { requireValidId } from '../http/validators.js';
 import { workspaceFileHeaders } from '../preview/workspace-headers.js';
 import { expertPath } from '../auth/route-access.js';
-import { type CaseMaterial, TEXT_PREVIEW_BYTES } from './benchmark-service.js';
+import type { CaseMaterial } from '../wire/benchmarks.js';
+import { TEXT_PREVIEW_BYTES } from './benchmark-service.js';
 import { bodyBytes } from '../http/body-bytes.js';
 
 type BenchmarksRouteDeps = Pick<AppDeps, 'projectService' | 'agentConfigService' | 'benchmarks'>;

@@ -1,33 +1,5 @@
 /** The scoreboard's evaluation records in their answer form: each record checked whole, an invalid one dropped. */
-
-export interface BenchmarkRun {
-  score: number;
-  cost: number | null;
-  durationMs: number;
-  sessionId: string;
-}
-
-export interface BenchmarkCaseResult {
-  case: string;
-  score: number;
-  cost: number | null;
-  durationMs: number;
-  runs: BenchmarkRun[];
-}
-
-export interface BenchmarkEvaluation {
-  time: string;
-  summaryTitle?: string;
-  summary?: string;
-  modelId: string;
-  provider: string;
-  thinkingLevel: string;
-  score: number;
-  version: number;
-  cost: number | null;
-  durationMs: number;
-  cases: BenchmarkCaseResult[];
-}
+import type { BenchmarkCaseScore, BenchmarkEvaluation, BenchmarkRun } from '../wire/benchmarks.js';
 
 type Fields = Record<string, unknown>;
 
@@ -82,7 +54,7 @@ export function toRun(value: unknown): BenchmarkRun | undefined {
   return { score: runScore, cost: runCost.value, durationMs, sessionId };
 }
 
-export function toCase(value: unknown): BenchmarkCaseResult | undefined {
+export function toCase(value: unknown): BenchmarkCaseScore | undefined {
   const fields = fieldsOf(value);
   if (Object.hasOwn(fields, 'max_score')) return undefined;
   const name = text(fields.case);

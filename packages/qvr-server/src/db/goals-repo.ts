@@ -1,3 +1,5 @@
+import type { GoalOutcome } from 'qvr-core/records/omni-message';
+import type { GoalStatus } from '../wire/sessions.js';
 import type { Db } from './connection.js';
 import { nowInstant } from './sql-values.js';
 
@@ -8,7 +10,7 @@ export interface GoalStateRow {
   projectId: string;
   agentId: string;
   objective: string;
-  status: string;
+  status: GoalStatus;
   budget: number;
   used: number;
   rounds: number;
@@ -45,7 +47,8 @@ export function mapGoalRow(row: GoalDbRow): GoalStateRow {
     projectId: row.project_id,
     agentId: row.agent_id,
     objective: row.objective,
-    status: row.status,
+    // Written only by this repository: "active", then the run's outcome.
+    status: row.status as GoalStatus,
     budget: Number(row.budget),
     used: Number(row.used),
     rounds: Number(row.rounds),
@@ -90,7 +93,7 @@ export class GoalsRepo {
     this.progressStmt.run(rounds, used, nowInstant(), id);
   }
 
-  finish(id: number, status: string, rounds: number, used: number): void {
+  finish(id: number, status: GoalOutcome, rounds: number, used: number): void {
     this.finishStmt.run(status, rounds, used, nowInstant(), id);
   }
 

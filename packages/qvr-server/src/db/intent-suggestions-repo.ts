@@ -1,15 +1,10 @@
 import { isJsonObject } from 'qvr-core/util/json-object';
 import { nonBlankText } from 'qvr-core/util/non-blank-text';
+import type { StarterCard, StarterCardId } from '../wire/projects.js';
 import type { Db } from './connection.js';
 
-export const DYNAMIC_IDS = ['explore', 'build', 'fix'] as const;
-export type IntentCardId = (typeof DYNAMIC_IDS)[number];
-
-export interface IntentCard {
-  id: IntentCardId;
-  label: string;
-  prompt: string;
-}
+export const DYNAMIC_IDS = ['explore', 'build', 'fix'] as const satisfies readonly StarterCardId[];
+export type IntentCard = StarterCard;
 
 export interface IntentSuggestionsRow {
   projectId: string;
@@ -36,15 +31,15 @@ export function parseIntentCardsJson(text: string): IntentCard[] | null {
     return null;
   }
   if (!Array.isArray(value) || value.length !== DYNAMIC_IDS.length) return null;
-  const byId = new Map<IntentCardId, IntentCard>();
+  const byId = new Map<StarterCardId, IntentCard>();
   for (const element of value) {
     if (!isJsonObject(element)) return null;
     const { id, label, prompt } = element;
-    if (!(DYNAMIC_IDS as readonly unknown[]).includes(id) || byId.has(id as IntentCardId)) return null;
+    if (!(DYNAMIC_IDS as readonly unknown[]).includes(id) || byId.has(id as StarterCardId)) return null;
     const cleanLabel = nonBlankText(label);
     const cleanPrompt = nonBlankText(prompt);
     if (cleanLabel === undefined || cleanPrompt === undefined) return null;
-    byId.set(id as IntentCardId, { id: id as IntentCardId, label: cleanLabel, prompt: cleanPrompt });
+    byId.set(id as StarterCardId, { id: id as StarterCardId, label: cleanLabel, prompt: cleanPrompt });
   }
   return DYNAMIC_IDS.map((id) => byId.get(id)!);
 }

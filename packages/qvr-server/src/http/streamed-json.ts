@@ -4,7 +4,7 @@ const CHUNK_CHARS = 64 * 1024;
 /** Strings at least this long (an image's data) are written in slices of this many characters. */
 const SLICE_CHARS = 64 * 1024;
 
-function* jsonPieces(fields: Record<string, unknown>, listKey: string): Generator<string> {
+function* jsonPieces(fields: object, listKey: string): Generator<string> {
   let first = true;
   for (const [key, value] of Object.entries(fields)) {
     if (value === undefined) continue;
@@ -88,7 +88,7 @@ function sliceEnd(text: string, at: number): number {
  * takes it: the whole text of a long history never stands in memory at once. Fields keep their order; undefined
  * ones are left out, as `JSON.stringify` leaves them out.
  */
-export function streamedJson(fields: Record<string, unknown>, listKey: string, status = 200): Response {
+export function streamedJson<T extends object>(fields: T, listKey: keyof T & string, status = 200): Response {
   const pieces = jsonPieces(fields, listKey);
   const encoder = new TextEncoder();
   const body = new ReadableStream<Uint8Array>(

@@ -1,14 +1,9 @@
 import type { IntentCard } from '../db/intent-suggestions-repo.js';
+import type { IntentSnapshot } from '../wire/projects.js';
 
 export type IntentLocale = 'zh' | 'en';
 
-/** What the routes answer: the stored set, or the built-in one until a generation succeeds. */
-export interface IntentSnapshot {
-  cards: IntentCard[];
-  source: 'cache' | 'default';
-  generatedAt: string | null;
-  refreshing: boolean;
-}
+export type { IntentSnapshot };
 
 const STATIC_DEFAULTS: Readonly<Record<IntentLocale, readonly Readonly<IntentCard>[]>> = {
   zh: [

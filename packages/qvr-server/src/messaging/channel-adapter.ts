@@ -1,21 +1,8 @@
 /** The contract every channel adapter offers; the hub, the pipeline, the routes and the messenger use nothing else. */
+import type { ChannelCapabilities, ChannelInfo, ChannelStatus, QrStartRecord, QrStatusRecord } from '../wire/messaging.js';
 import type { InboundEnvelope, OutboundRequest } from './channel-types.js';
 
-export type ChannelStatus = 'stopped' | 'starting' | 'running' | 'error';
-
-export type ChannelMediaKind = 'image' | 'file';
-
-/** Passed to clients unchanged. */
-export interface ChannelCapabilities {
-  transport: string;
-  dm: boolean;
-  groups: boolean;
-  mediaIn: ChannelMediaKind[];
-  mediaOut: ChannelMediaKind[];
-  streamingOut: boolean;
-  /** Sign-in methods, such as "qr_login". */
-  setup: string[];
-}
+export type { ChannelCapabilities, ChannelInfo, ChannelStatus, QrStartRecord, QrStatusRecord };
 
 export interface ChannelAdapterContext {
   /** The data root. */
@@ -24,19 +11,6 @@ export interface ChannelAdapterContext {
   /** Bound by the hub to the inbound pipeline with this adapter. */
   onInbound(envelope: InboundEnvelope): Promise<void>;
 }
-
-export interface QrStartRecord {
-  qrcode: string;
-  /** What to draw as the QR code. */
-  qrcodeUrl: string;
-}
-
-export type QrStatusRecord =
-  | { status: 'wait' }
-  | { status: 'scaned' }
-  | { status: 'expired'; qrcode: string; qrcodeUrl: string }
-  | { status: 'confirmed'; accountId: string; userId?: string }
-  | { status: 'error'; message: string };
 
 /** The sign-in operations the messaging routes drive. */
 export interface ChannelSetup {
@@ -68,15 +42,6 @@ export interface ChannelAdapter {
   readonly setup?: ChannelSetup;
   /** For adapters that need the data root before `setup` or `start`. */
   bindRoot?(root: string): void;
-}
-
-/** One adapter as clients see it. */
-export interface ChannelInfo {
-  kind: string;
-  capabilities: ChannelCapabilities;
-  status: ChannelStatus;
-  detail?: string;
-  accountId?: string;
 }
 
 export function channelInfo(adapter: ChannelAdapter): ChannelInfo {

@@ -1,14 +1,10 @@
 /** `messaging/config.json`: the messaging owner and the kinds the owner started. */
 import { join } from 'node:path';
 import { messagingDir } from 'qvr-core/state/paths';
+import type { MessagingConfig } from '../wire/messaging.js';
 import { readJsonObjectFile, writeJsonStateFile } from './weixin/json-state-file.js';
 
-export interface MessagingConfig {
-  /** Null until claimed. */
-  ownerUserId: string | null;
-  /** Kinds started and not stopped since. */
-  enabledKinds: string[];
-}
+export type { MessagingConfig };
 
 export function messagingConfigPath(root: string): string {
   return join(messagingDir(root), 'config.json');

@@ -4,6 +4,20 @@ import { errorMessage } from 'qvr-core/util/error-message';
 import { currentUser, type AuthEnv } from '../auth/request-context.js';
 import { HttpError } from '../http/http-error.js';
 import { readJson, type BodySource, type JsonObject } from '../http/validators.js';
+import type {
+  ChannelDetail,
+  ChannelKind,
+  ChannelList,
+  ChannelSendRequest,
+  ChannelStarted,
+  MessagingDone,
+  PairingApproved,
+  PairingList,
+  PairingRevokeRequest,
+  QrStartRecord,
+  QrStatusRecord,
+  ThreadList,
+} from '../wire/messaging.js';
 import type { ChannelAdapter } from './channel-adapter.js';
 import type { ServerChannelMessenger } from './channel-messenger.js';
 import type { MessagingHub } from './messaging-hub.js';
@@ -15,7 +29,7 @@ export interface MessagingRouteDeps {
   messenger: ServerChannelMessenger;
 }
 
-const WEIXIN = 'weixin';
+const WEIXIN: ChannelKind = 'weixin';
 
 const unknownChannel = (kind: string) => new HttpError(404, 'unknown_channel', `Unknown channel: ${kind}`);
 
@@ -39,7 +53,7 @@ export function requireOwner(hub: MessagingHub, userId: string, claim: boolean):
   if (ownerUserId !== userId) throw new HttpError(403, 'owner_forbidden', 'Only the messaging channel owner can manage this.');
 }
 
-export function channelKindParam(kind: string): string {
+export function channelKindParam(kind: string): ChannelKind {
   if (kind !== WEIXIN) throw unknownChannel(kind);
   return kind;
 }
@@ -59,13 +73,15 @@ async function lenientBody(req: BodySource): Promise<JsonObject> {
 }
 
 /** Only the exact kind filters; anything else lists every kind. */
-function kindFilter(kind: string | undefined): string | undefined {
+function kindFilter(kind: string | undefined): ChannelKind | undefined {
   return kind === WEIXIN ? WEIXIN : undefined;
 }
 
 export function messagingRoutes(deps: MessagingRouteDeps): Hono<AuthEnv> {
   const app = new Hono<AuthEnv>();
   const { hub, pairing, messenger } = deps;
+
+  const done: MessagingDone = { ok: true };
 
   const owner = (c: Parameters<typeof currentUser>[0], claim: boolean) => requireOwner(hub, currentUser(c).userId, claim);
 
@@ -91,14 +107,14 @@ export function messagingRoutes(deps: MessagingRouteDeps): Hono<AuthEnv> {
 
   app.get('/channels', (c) => {
     requireDesktopMessaging(hub);
-    return c.json({ channels: hub.registry.list() });
+    return c.json({ channels: hub.registry.list() } satisfies ChannelList);
   });
 
   app.get('/channels/:kind', (c) => {
     requireDesktopMessaging(hub);
     const kind = channelKindParam(c.req.param('kind'));
     bindAdapterRoot(hub, kind);
-    return c.json({ channel: channelOf(kind), config: hub.readConfig() });
+    return c.json({ channel: channelOf(kind), config: hub.readConfig() } satisfies ChannelDetail);
   });
 
   app.post('/channels/:kind/start', async (c) => {
@@ -107,14 +123,14 @@ export function messagingRoutes(deps: MessagingRouteDeps): Hono<AuthEnv> {
     adapterFor(kind);
     bindAdapterRoot(hub, kind);
     await startKind(kind);
-    return c.json({ ok: true, channel: channelOf(kind) });
+    return c.json({ ok: true, channel: channelOf(kind) } satisfies ChannelStarted);
   });
 
   app.post('/channels/:kind/stop', async (c) => {
     owner(c, false);
     const kind = channelKindParam(c.req.param('kind'));
     await hub.stopKind(kind);
-    return c.json({ ok: true });
+    return c.json(done);
   });
 
   app.post('/channels/:kind/setup/qr/start', async (c) => {
@@ -123,7 +139,7 @@ export function messagingRoutes(deps: MessagingRouteDeps): Hono<AuthEnv> {
     const adapter = adapterFor(kind);
     if (!adapter.setup?.startQr) throw new HttpError(400, 'setup_unsupported', 'This channel does not support QR login.');
     bindAdapterRoot(hub, kind);
-    return c.json(await adapter.setup.startQr());
+    return c.json((await adapter.setup.startQr()) satisfies QrStartRecord);
   });
 
   app.get('/channels/:kind/setup/qr/status', async (c) => {
@@ -138,10 +154,10 @@ export function messagingRoutes(deps: MessagingRouteDeps): Hono<AuthEnv> {
       try {
         await hub.startKind(kind);
       } catch (err) {
-        return c.json({ status: 'error', message: errorMessage(err) });
+        return c.json({ status: 'error', message: errorMessage(err) } satisfies QrStatusRecord);
       }
     }
-    return c.json(result);
+    return c.json(result satisfies QrStatusRecord);
   });
 
   app.post('/channels/:kind/setup/disconnect', async (c) => {
@@ -152,18 +168,18 @@ export function messagingRoutes(deps: MessagingRouteDeps): Hono<AuthEnv> {
     if (adapter.setup?.disconnect) await adapter.setup.disconnect();
     else await hub.stopKind(kind);
     hub.writeConfig({ enabledKinds: hub.readConfig().enabledKinds.filter((k) => k !== kind) });
-    return c.json({ ok: true });
+    return c.json(done);
   });
 
   app.get('/threads', (c) => {
     owner(c, false);
-    return c.json({ threads: hub.threads.list(kindFilter(c.req.query('kind'))) });
+    return c.json({ threads: hub.threads.list(kindFilter(c.req.query('kind'))) } satisfies ThreadList);
   });
 
   app.get('/pairing', (c) => {
     owner(c, false);
     const kind = kindFilter(c.req.query('kind'));
-    return c.json({ pending: pairing.listPending(kind), allowlist: pairing.listAllowlist(kind) });
+    return c.json({ pending: pairing.listPending(kind), allowlist: pairing.listAllowlist(kind) } satisfies PairingList);
   });
 
   app.post('/pairing/revoke', async (c) => {
@@ -173,14 +189,15 @@ export function messagingRoutes(deps: MessagingRouteDeps): Hono<AuthEnv> {
     if (kind !== WEIXIN || typeof peerId !== 'string' || peerId.trim() === '') {
       throw new HttpError(400, 'bad_request', 'kind and peerId are required.');
     }
-    pairing.revoke(WEIXIN, peerId.trim());
-    return c.json({ ok: true });
+    const request: PairingRevokeRequest = { kind, peerId: peerId.trim() };
+    pairing.revoke(request.kind, request.peerId);
+    return c.json(done);
   });
 
   app.post('/pairing/:id/approve', (c) => {
     owner(c, false);
     try {
-      return c.json({ ok: true, pairing: pairing.approve(c.req.param('id'), currentUser(c).userId) });
+      return c.json({ ok: true, pairing: pairing.approve(c.req.param('id'), currentUser(c).userId) } satisfies PairingApproved);
     } catch (err) {
       if (!(err instanceof PairingError)) throw err;
       if (err.code === 'pairing_not_found') throw new HttpError(404, 'pairing_not_found', 'Pairing request not found or expired.');
@@ -195,14 +212,19 @@ export function messagingRoutes(deps: MessagingRouteDeps): Hono<AuthEnv> {
     const peerId = typeof body.peerId === 'string' ? body.peerId.trim() : '';
     if (peerId === '') throw new HttpError(400, 'bad_request', 'peerId is required.');
     if (!pairing.isAllowed(kind, peerId)) throw new HttpError(403, 'peer_not_allowed', 'Peer is not on the allowlist.');
-    const text = typeof body.text === 'string' ? body.text : '';
-    const mediaPaths = Array.isArray(body.mediaPaths)
-      ? body.mediaPaths.filter((p): p is string => typeof p === 'string' && p.trim() !== '')
-      : [];
-    if (text.trim() === '' && mediaPaths.length === 0) throw new HttpError(400, 'bad_request', 'text and/or mediaPaths required.');
-    const result = await messenger.send({ kind, peerId, text, mediaPaths });
+    const request: Required<ChannelSendRequest> = {
+      peerId,
+      text: typeof body.text === 'string' ? body.text : '',
+      mediaPaths: Array.isArray(body.mediaPaths)
+        ? body.mediaPaths.filter((p): p is string => typeof p === 'string' && p.trim() !== '')
+        : [],
+    };
+    if (request.text.trim() === '' && request.mediaPaths.length === 0) {
+      throw new HttpError(400, 'bad_request', 'text and/or mediaPaths required.');
+    }
+    const result = await messenger.send({ kind, ...request });
     if (!result.ok) throw new HttpError(500, 'send_failed', result.error);
-    return c.json({ ok: true });
+    return c.json(done);
   });
 
   return app;

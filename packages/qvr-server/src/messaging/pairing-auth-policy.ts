@@ -1,28 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/connection.js';
+import type { AllowlistEntry, PairingRequest } from '../wire/messaging.js';
 import type { ChannelPeer } from './channel-types.js';
 
 export const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 export const PAIRING_TTL_MS = 3_600_000;
 const CODE_LENGTH = 8;
-
-export interface PairingRequest {
-  id: string;
-  kind: string;
-  peerId: string;
-  displayName?: string;
-  code: string;
-  ownerUserId: string;
-  createdAt: string;
-  expiresAt: string;
-}
-
-export interface AllowlistEntry {
-  kind: string;
-  peerId: string;
-  displayName?: string;
-  approvedAt: string;
-}
 
 export type PairingDecision =
   | { type: 'allow' }

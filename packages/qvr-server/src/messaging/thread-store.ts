@@ -1,18 +1,8 @@
 import type { Db } from '../db/connection.js';
+import type { ChannelThread } from '../wire/messaging.js';
 import type { ChannelPeer } from './channel-types.js';
 
-/** One conversation thread: a peer of a channel bound to the session that answers it. */
-export interface ChannelThread {
-  threadKey: string;
-  kind: string;
-  peerId: string;
-  sessionId: string;
-  ownerUserId: string;
-  projectId: string;
-  agentId: string;
-  createdAt: string;
-  lastActiveAt: string;
-}
+export type { ChannelThread };
 
 interface ThreadRow {
   thread_key: string;

@@ -3,28 +3,11 @@ import { join } from 'node:path';
 import { writeFileAtomicSync } from 'qvr-core/util/atomic-write';
 import { errorMessage } from 'qvr-core/util/error-message';
 import { isJsonObject } from 'qvr-core/util/json-object';
+import type { AttentionCard, CardKind, PetActivitySnapshot, PetAnimation } from '../wire/pets.js';
 
-export const CARD_KINDS = ['approval', 'ready', 'failed'] as const;
-export type CardKind = (typeof CARD_KINDS)[number];
+export type { PetActivitySnapshot };
 
-export interface AttentionCard {
-  id: string;
-  kind: CardKind;
-  sessionId: string;
-  projectId: string;
-  agentId: string;
-  title: string;
-  createdAt: string;
-  /** Ready cards only. */
-  preview?: string;
-}
-
-export type PetAnimation = 'waiting' | 'failed' | 'waving' | 'running' | 'idle';
-
-export interface PetActivitySnapshot {
-  animation: PetAnimation;
-  cards: AttentionCard[];
-}
+export const CARD_KINDS = ['approval', 'ready', 'failed'] as const satisfies readonly CardKind[];
 
 /** A live session as the session table reports it. */
 export interface PetSeedInput {

@@ -1,4 +1,7 @@
 import { isValidId } from 'qvr-core/state/ids';
+import type { PetInfo } from '../wire/pets.js';
+
+export type { PetInfo };
 
 export type PetFormatErrorCode =
   | 'invalid_zip'
@@ -32,16 +35,6 @@ export interface PetManifest {
   description: string;
   spriteVersionNumber: 1 | 2;
   kind?: string;
-}
-
-/** What clients see of one installed pet. */
-export interface PetInfo {
-  id: string;
-  displayName: string;
-  description: string;
-  spriteVersionNumber: 1 | 2;
-  kind?: string;
-  spritesheetUrl: string;
 }
 
 const invalid = (message: string) => new PetFormatError('invalid_manifest', message);

@@ -5,6 +5,7 @@ import type { AppDeps } from '../deps/app-deps.js';
 import { decodeBase64Strict } from '../http/base64-upload.js';
 import { badRequest, HttpError } from '../http/http-error.js';
 import { optionalString, pathParam, readJson, requireString, type ParamSource } from '../http/validators.js';
+import type { PetActivityAnswer, PetAnswer, PetDismissRequest, PetImportRequest, PetList } from '../wire/pets.js';
 import { PetFormatError } from './pet-manifest.js';
 
 type PetsRouteDeps = Pick<AppDeps, 'desktop' | 'pets' | 'petActivity' | 'manager' | 'projectService'>;
@@ -34,7 +35,7 @@ export function petsRoutes(deps: PetsRouteDeps): Hono<AuthEnv> {
     if (!deps.desktop) throw new HttpError(403, 'desktop_only', 'Pet packs can only be changed in the desktop app.');
   };
 
-  const listSeeded = async () => {
+  const listSeeded = async (): Promise<PetList> => {
     await pets.ensureSeeded();
     return { pets: await pets.list() };
   };
@@ -45,10 +46,11 @@ export function petsRoutes(deps: PetsRouteDeps): Hono<AuthEnv> {
   app.post('/import', async (c) => {
     requireDesktop();
     const body = await readJson(c.req);
-    const bytes = decodeBase64Strict(requireString(body, 'dataBase64'), (message) => new HttpError(400, 'invalid_zip', message));
+    const request: PetImportRequest = { dataBase64: requireString(body, 'dataBase64') };
+    const bytes = decodeBase64Strict(request.dataBase64, (message) => new HttpError(400, 'invalid_zip', message));
     if (bytes.byteLength === 0) throw new HttpError(400, 'invalid_zip', 'dataBase64 is empty.');
     try {
-      return c.json({ pet: await pets.importZip(bytes) });
+      return c.json({ pet: await pets.importZip(bytes) } satisfies PetAnswer);
     } catch (err) {
       throw mapFormat(err);
     }
@@ -57,14 +59,16 @@ export function petsRoutes(deps: PetsRouteDeps): Hono<AuthEnv> {
   app.get('/activity', (c) => {
     const { userId } = currentUser(c);
     petActivity.hydrate(deps.manager.listPetSeeds());
-    return c.json({ activity: petActivity.snapshotFor((projectId) => deps.projectService.canAccess(userId, projectId)) });
+    const activity = petActivity.snapshotFor((projectId) => deps.projectService.canAccess(userId, projectId));
+    return c.json({ activity } satisfies PetActivityAnswer);
   });
 
   app.post('/activity/dismiss', async (c) => {
     requireDesktop();
     const body = await readJson(c.req);
-    const cardId = optionalString(body, 'cardId')?.trim() ?? '';
-    const sessionId = optionalString(body, 'sessionId')?.trim() ?? '';
+    const request: PetDismissRequest = { cardId: optionalString(body, 'cardId'), sessionId: optionalString(body, 'sessionId') };
+    const cardId = request.cardId?.trim() ?? '';
+    const sessionId = request.sessionId?.trim() ?? '';
     if (cardId) {
       if (!petActivity.dismiss(cardId)) throw new HttpError(404, 'not_found', 'Attention card not found.');
     } else if (sessionId) {
@@ -72,7 +76,7 @@ export function petsRoutes(deps: PetsRouteDeps): Hono<AuthEnv> {
     } else {
       throw badRequest('cardId or sessionId is required.');
     }
-    return c.json({ activity: petActivity.snapshot() });
+    return c.json({ activity: petActivity.snapshot() } satisfies PetActivityAnswer);
   });
 
   app.get('/:id/spritesheet', async (c) => {
@@ -84,7 +88,7 @@ export function petsRoutes(deps: PetsRouteDeps): Hono<AuthEnv> {
   app.get('/:id/manifest', async (c) => {
     const pet = await pets.readInfo(petId(c.req));
     if (!pet) throw petNotFound();
-    return c.json({ pet });
+    return c.json({ pet } satisfies PetAnswer);
   });
 
   app.delete('/:id', async (c) => {

@@ -15,8 +15,8 @@ import type { JsonObject } from '../http/validators.js';
 import { type AgentCardMeta, readCardMeta, readConfigForm } from './agent-config-form.js';
 import { type ConfigEdit, planConfigUpdate } from './agent-config-update.js';
 import { maskApiKey } from './secret-mask.js';
-import { replaceVault, type VaultUpdate } from './vault-update.js';
-import type { AgentConfigView, AgentVaultView } from '../wire/agents.js';
+import { replaceVault } from './vault-update.js';
+import type { AgentConfigView, AgentVaultView, VaultUpdate } from '../wire/agents.js';
 
 export type { AgentConfigView, AgentVaultView };
 

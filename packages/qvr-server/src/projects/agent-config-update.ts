@@ -1,9 +1,10 @@
 import { isJsonObject } from 'qvr-core/util/json-object';
 import { badRequest } from '../http/http-error.js';
 import { type JsonObject, optionalBoolean, optionalEnum, optionalNumber, optionalString } from '../http/validators.js';
+import type { ThinkingLevel } from '../wire/sessions.js';
 import { COMPACTION_MODES } from './agent-config-form.js';
 
-export const THINKING_LEVELS = ['none', 'low', 'medium', 'high', 'xhigh'] as const;
+export const THINKING_LEVELS = ['none', 'low', 'medium', 'high', 'xhigh'] as const satisfies readonly ThinkingLevel[];
 
 /** One checked value and the place in `system_config.yaml` it goes to. */
 export interface ConfigEdit {

@@ -1,19 +1,8 @@
-import {
-  CHAT_APPROVAL_MODES,
-  type ChatApprovalMode,
-  DEFAULT_CHAT_THINKING_LEVELS,
-  type DefaultChatThinkingLevel,
-  isMemberOf,
-} from 'qvr-core/config/constants';
+import { CHAT_APPROVAL_MODES, DEFAULT_CHAT_THINKING_LEVELS, isMemberOf } from 'qvr-core/config/constants';
+import type { ChatDefaults } from '../wire/projects.js';
 import { type ConfigTable, findEntry, modelEntries, type ModelPricingView, pricingOf, tableField, textField } from './config-table.js';
 
-/** The defaults of a new chat, each present only when the file holds an accepted value for it. */
-export interface ChatDefaults {
-  agentId?: string;
-  workspace?: string;
-  approvalMode?: ChatApprovalMode;
-  thinkingLevel?: DefaultChatThinkingLevel;
-}
+export type { ChatDefaults };
 
 /** Each key is taken by itself, so one bad value does not hide the others. The workspace stays untrimmed. */
 export function readChatDefaults(table: Readonly<ConfigTable>): ChatDefaults {

@@ -3,16 +3,7 @@ import { type AgentVault, isValidVaultKey, putVaultValue } from 'qvr-core/vault/
 import { isJsonObject } from 'qvr-core/util/json-object';
 import { badRequest } from '../http/http-error.js';
 import { type JsonObject, requireString } from '../http/validators.js';
-
-/** One entry of the new vault; without a value the key keeps the value it holds. */
-export interface VaultEntryUpdate {
-  key: string;
-  value?: string;
-}
-
-export interface VaultUpdate {
-  entries: VaultEntryUpdate[];
-}
+import type { VaultEntryUpdate, VaultUpdate } from '../wire/agents.js';
 
 export function parseVaultUpdate(body: JsonObject): VaultUpdate {
   if (!Array.isArray(body.entries)) throw badRequest('entries must be an array.');

@@ -2,6 +2,7 @@ import { Hono } from 'hono';
 import { requireAdmin, type AuthEnv } from '../auth/request-context.js';
 import type { ServerSettingsRepo } from '../db/server-settings-repo.js';
 import { optionalBoolean, readJson } from '../http/validators.js';
+import type { AdminSettingsAnswer } from '../wire/admin.js';
 import { globalProxyControl, type ProxyDispatcherControl } from './proxy-dispatcher.js';
 import { parseProxyUrl } from './proxy-url.js';
 import { storedProxySettings } from './stored-proxy-settings.js';
@@ -12,7 +13,7 @@ export interface AdminSettingsRouteDeps {
   proxyControl?: ProxyDispatcherControl;
 }
 
-function settingsBody(repo: ServerSettingsRepo) {
+function settingsBody(repo: ServerSettingsRepo): AdminSettingsAnswer {
   return {
     settings: {
       proxyForApp: repo.getProxyForApp(),

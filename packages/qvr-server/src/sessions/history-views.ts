@@ -3,16 +3,11 @@ import type { BranchHint } from 'qvr-core/traces/branch-hints';
 import { badRequest } from '../http/http-error.js';
 import type { JsonObject } from '../http/validators.js';
 import type { MessagesPage } from '../traces/trace-service.js';
+import type { BranchSwitchRequest, BranchTree, EditResendRequest, HistoryWindow, RegenerateRequest } from '../wire/sessions.js';
 
 /** How a history page and a branch tree are shown to clients. */
 
-export interface PageInfo {
-  before?: string;
-  earlierTurns: number;
-  prior: { subagentTokens: number; elapsedMs: number; sessionTokens: number; contextTokens: number };
-}
-
-export function pageInfo(page: MessagesPage): PageInfo {
+export function pageInfo(page: MessagesPage): HistoryWindow {
   const { turns, subagentTokens, elapsedMs, sessionTokens, contextTokens } = page.prior;
   return {
     ...(page.before !== undefined ? { before: page.before } : {}),
@@ -21,14 +16,8 @@ export function pageInfo(page: MessagesPage): PageInfo {
   };
 }
 
-export interface BranchView {
-  activeLeafId: string;
-  nodes: Array<{ id: string; parentId: string | null; kind: string; start: string; end?: string }>;
-  hints: BranchHint[];
-}
-
 /** The tree's nodes in stored order, cursors as text; `end` only on closed nodes. */
-export function branchView(state: BranchState, hints: BranchHint[]): BranchView {
+export function branchView(state: BranchState, hints: BranchHint[]): BranchTree {
   return {
     activeLeafId: state.activeLeafId,
     nodes: Object.values(state.nodes).map((node) => ({
@@ -43,7 +32,10 @@ export function branchView(state: BranchState, hints: BranchHint[]): BranchView 
 }
 
 /** A node id of a branch request body: a non-empty string. */
-export function requireNodeId(body: JsonObject, field: 'leafId' | 'turnNodeId' | 'userNodeId'): string {
+export function requireNodeId(
+  body: JsonObject,
+  field: keyof BranchSwitchRequest | keyof RegenerateRequest | Exclude<keyof EditResendRequest, 'input'>,
+): string {
   const value = body[field];
   if (value === undefined || value === '') throw badRequest(`${field} is required.`);
   if (typeof value !== 'string') throw badRequest(`${field} must be a string.`);

@@ -22,6 +22,17 @@ import { registerSessionFileRoutes, type SessionFilesRouteDeps } from './session
 import { notRunning } from './session-refusals.js';
 import { extractUserPromptText } from './run-records.js';
 import { messagesPageQuery, parseGoalField, parseSteerFiles, parseSteerImages, parseTaskInput, type TaskAttachment } from './task-input.js';
+import type {
+  ApprovalDecisionRequest,
+  BranchChangeResult,
+  GoalView,
+  HistoryPage,
+  LiveTail,
+  RetryNowAnswer,
+  SessionDetail,
+  SessionUpdate,
+  TaskAccepted,
+} from '../wire/sessions.js';
 
 type SessionsRouteDeps = Pick<
   AppDeps,
@@ -45,7 +56,7 @@ type SessionsRouteDeps = Pick<
 /** Units of the tail page a branch operation answers with. */
 const BRANCH_PAGE_UNITS = 50;
 
-const DECISIONS = ['allow', 'deny'] as const;
+const DECISIONS = ['allow', 'deny'] as const satisfies ReadonlyArray<ApprovalDecisionRequest['decision']>;
 
 const SESSION_TITLE_MAX = 120;
 
@@ -56,7 +67,7 @@ function originOf(body: JsonObject): string[] | undefined {
 }
 
 /** What a client is shown of a session's newest goal run. */
-function goalView(row: GoalStateRow): Record<string, unknown> {
+function goalView(row: GoalStateRow): GoalView {
   return { objective: row.objective, status: row.status, budget: row.budget, used: row.used, rounds: row.rounds, updatedAt: row.updatedAt };
 }
 
@@ -79,7 +90,8 @@ export function sessionsRoutes(deps: SessionsRouteDeps): Hono<AuthEnv> {
     const { sessionService } = deps;
     const info = sessionService.toInfo(row, await sessionService.hasTrace(row));
     const tracePath = await sessionService.latestTracePath(row);
-    return c.json({ session: { ...info, ...(tracePath !== undefined ? { tracePath } : {}) } });
+    const session: SessionDetail = { ...info, ...(tracePath !== undefined ? { tracePath } : {}) };
+    return c.json({ session });
   });
 
   app.patch('/:sessionId', async (c) => {
@@ -130,7 +142,7 @@ export function sessionsRoutes(deps: SessionsRouteDeps): Hono<AuthEnv> {
     const request = messagesPageQuery(c.req);
     // Cursor and fragments in one step, before anything waits: a client resuming the stream after the cursor
     // then misses nothing that the fragments and the history do not hold.
-    const live =
+    const live: LiveTail | undefined =
       request?.kind !== 'before' && manager.statusOf(row.sessionId) !== 'idle'
         ? { cursor: deps.channels.get(row.sessionId).lastEventId, fragments: manager.liveFragments(row.sessionId) }
         : undefined;
@@ -139,7 +151,7 @@ export function sessionsRoutes(deps: SessionsRouteDeps): Hono<AuthEnv> {
     // The hints of the prompts on the page: an older page brings its own.
     const tree = { branchHints: history.hints ?? deps.branchService.branchHints(state), activeLeafId: state.activeLeafId };
     const page = history.page ? pageInfo(history.page) : undefined;
-    return streamedJson({ messages: history.messages, live, page, ...tree }, 'messages');
+    return streamedJson({ messages: history.messages, live, page, ...tree } satisfies HistoryPage, 'messages');
   });
 
   app.get('/:sessionId/branches', async (c) => {
@@ -149,7 +161,7 @@ export function sessionsRoutes(deps: SessionsRouteDeps): Hono<AuthEnv> {
   });
 
   /** What every branch operation answers: the new leaf and the tail of the branch it leads to. */
-  const branchAnswer = async (row: SessionRow, sessionId: string) => {
+  const branchAnswer = async (row: SessionRow, sessionId: string): Promise<BranchChangeResult> => {
     const history = await deps.traceService.readHistory(row.projectId, row.agentId, sessionId, { kind: 'tail', limit: BRANCH_PAGE_UNITS });
     const state = history.state ?? (await deps.branchService.loadState(row.projectId, row.agentId, sessionId)).state;
     return {
@@ -217,7 +229,7 @@ export function sessionsRoutes(deps: SessionsRouteDeps): Hono<AuthEnv> {
         budget: goal.budget,
         ...(thinkingLevel !== undefined ? { thinkingLevel } : {}),
       });
-      return c.json({ sessionId: started.sessionId }, 202);
+      return c.json({ sessionId: started.sessionId } satisfies TaskAccepted, 202);
     }
     const queueIfBusy = body.queueIfBusy === true;
     // The common refusal of a busy session comes before any file is written.
@@ -230,7 +242,7 @@ export function sessionsRoutes(deps: SessionsRouteDeps): Hono<AuthEnv> {
         // Loaded first, so the files go under the id the run uses.
         prepareInput: (input, sessionId) => attach(row, sessionId, input, attachments, written),
       });
-      return c.json({ sessionId: result.sessionId, queued: result.queued }, 202);
+      return c.json({ sessionId: result.sessionId, queued: result.queued } satisfies TaskAccepted, 202);
     } catch (err) {
       await removeAttachments(written);
       throw err;
@@ -271,7 +283,7 @@ export function sessionsRoutes(deps: SessionsRouteDeps): Hono<AuthEnv> {
 
   app.post('/:sessionId/retry-now', (c) => {
     const row = resolveSession(c, deps);
-    return c.json({ skipped: manager.retryNow(row.sessionId) });
+    return c.json({ skipped: manager.retryNow(row.sessionId) } satisfies RetryNowAnswer);
   });
 
   app.post('/:sessionId/compact', async (c) => {
@@ -327,12 +339,6 @@ async function settledWithin(runs: readonly Promise<unknown>[], ms: number): Pro
   } finally {
     clearTimeout(timer);
   }
-}
-
-interface SessionUpdate {
-  title?: string;
-  approvalMode?: string;
-  archived?: boolean;
 }
 
 /** Validates the whole body before anything is written, so a refused update changes nothing. */

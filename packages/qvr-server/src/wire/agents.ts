@@ -1,4 +1,5 @@
 // What the expert routes of a project take and answer with. Types only, like the rest of this folder.
+import type { ThinkingLevel } from './sessions.js';
 
 export type CompactionMode = 'summarize' | 'discard';
 
@@ -37,6 +38,40 @@ export interface AgentConfigForm {
   mcpServers: unknown[];
 }
 
+/**
+ * The fields of a configuration change; each one given replaces the file's, the others stay. `version` is the
+ * server's own and not taken.
+ */
+export interface AgentConfigChanges {
+  name?: string;
+  description?: string;
+  systemPrompt?: string;
+  maxTurns?: number;
+  model?: { maxTokens?: number; thinkingLevel?: ThinkingLevel; timeoutMs?: number };
+  compaction?: AgentConfigForm['compaction'];
+  toolsBuiltin?: unknown[];
+  mcpServers?: unknown[];
+}
+
+/** The body of a configuration save: `agentsMd` replaces the whole file. */
+export interface AgentConfigUpdate {
+  agentsMd?: string;
+  config?: AgentConfigChanges;
+}
+
+/** The body of an expert's creation. */
+export interface AgentCreateRequest {
+  agentId: string;
+  /** 1 to 100 characters. */
+  name?: string;
+  description?: string;
+}
+
+/** Every expert id of the project once, in the new order. */
+export interface AgentReorderRequest {
+  agentIds: string[];
+}
+
 export interface AgentConfigView {
   agentsMd: string;
   systemConfigYaml: string;
@@ -59,12 +94,29 @@ export interface AgentVaultView {
   entries: VaultEntryView[];
 }
 
+/** One entry of the new vault; without a value the key keeps the value it holds. */
+export interface VaultEntryUpdate {
+  key: string;
+  value?: string;
+}
+
+/** The whole new vault, in order; keys it does not list are dropped. */
+export interface VaultUpdate {
+  entries: VaultEntryUpdate[];
+}
+
 /** A host folder's sub-folders, for the workspace picker. */
 export interface DirListing {
   path: string;
   /** Null at the root of the file system. */
   parent: string | null;
   entries: Array<{ name: string; path: string }>;
+}
+
+/** A snapshot archive, base64; `confirm` overrides the refusal of an archive whose version is not newer. */
+export interface AgentImportRequest {
+  dataBase64: string;
+  confirm?: boolean;
 }
 
 export interface AgentImportResult {

@@ -4,11 +4,16 @@ import { apiPath } from '../api-path.js';
 import type {
   AgentConfigAnswer,
   AgentConfigForm,
+  AgentConfigUpdate,
+  AgentCreateRequest,
+  AgentImportRequest,
   AgentImportResult,
   AgentListItem,
+  AgentReorderRequest,
   AgentVaultView,
   DirListing,
   VaultEntryView,
+  VaultUpdate,
 } from 'qvr-server/wire/agents';
 
 /** An expert of the list, under the name the screens use. */
@@ -17,7 +22,7 @@ export type AgentConfig = AgentConfigForm;
 /** The configuration as every configuration route answers with it. */
 export type AgentConfigView = AgentConfigAnswer;
 export type ServerDirListing = DirListing;
-export type { VaultEntryView };
+export type { AgentConfigUpdate, VaultEntryView };
 
 export function apiListAgents(projectId: string): Promise<{ agents: AgentItem[] }> {
   return apiCall(apiPath`/api/projects/${projectId}/agents`);
@@ -25,13 +30,12 @@ export function apiListAgents(projectId: string): Promise<{ agents: AgentItem[] 
 
 export function apiCreateAgent(
   projectId: string,
-  body: { agentId: string; name?: string; description?: string },
+  body: AgentCreateRequest,
 ): Promise<{ agent: AgentItem }> {
   return apiCall(apiPath`/api/projects/${projectId}/agents`, { method: 'POST', body });
 }
 
-/** Every expert id of the project once, in the new order. */
-export function apiReorderAgents(projectId: string, body: { agentIds: string[] }): Promise<void> {
+export function apiReorderAgents(projectId: string, body: AgentReorderRequest): Promise<void> {
   return apiCall(apiPath`/api/projects/${projectId}/agents/reorder`, { method: 'PUT', body });
 }
 
@@ -41,12 +45,6 @@ export function apiDeleteAgent(projectId: string, agentId: string): Promise<void
 
 export function apiGetAgentConfig(projectId: string, agentId: string): Promise<AgentConfigView> {
   return apiCall(apiPath`/api/projects/${projectId}/agents/${agentId}/config`);
-}
-
-/** `config` holds only the fields to change; `agentsMd` replaces the whole file. */
-export interface AgentConfigUpdate {
-  agentsMd?: string;
-  config?: Partial<AgentConfig>;
 }
 
 export function apiSaveAgentConfig(
@@ -67,11 +65,7 @@ export function apiGetAgentVault(projectId: string, agentId: string): Promise<Ag
 }
 
 /** The whole table; an entry without `value` keeps its stored value. */
-export function apiSaveAgentVault(
-  projectId: string,
-  agentId: string,
-  body: { entries: Array<{ key: string; value?: string }> },
-): Promise<AgentVaultView> {
+export function apiSaveAgentVault(projectId: string, agentId: string, body: VaultUpdate): Promise<AgentVaultView> {
   return apiCall(apiPath`/api/projects/${projectId}/agents/${agentId}/vault`, { method: 'PUT', body });
 }
 
@@ -85,12 +79,7 @@ export function apiAgentExportUrl(projectId: string, agentId: string): string {
   return apiPath`/api/projects/${projectId}/agents/${agentId}/export`;
 }
 
-/** `confirm` overrides the refusal of an archive whose version is not newer. */
-export function apiImportAgentSnapshot(
-  projectId: string,
-  agentId: string,
-  body: { dataBase64: string; confirm?: boolean },
-): Promise<AgentImportResult> {
+export function apiImportAgentSnapshot(projectId: string, agentId: string, body: AgentImportRequest): Promise<AgentImportResult> {
   return apiCall(apiPath`/api/projects/${projectId}/agents/${agentId}/import`, {
     method: 'POST',
     body: body.confirm === true ? { dataBase64: body.dataBase64, confirm: true } : { dataBase64: body.dataBase64 },

@@ -1,57 +1,20 @@
 // Benchmarks of an expert, their cases and the case materials.
 import { apiCall } from '../api-fetch.js';
 import { apiPath } from '../api-path.js';
+import type {
+  BenchmarkCase,
+  BenchmarkCaseList,
+  BenchmarkCaseScore,
+  BenchmarkEvaluation,
+  BenchmarkList,
+  BenchmarkSummary,
+  CaseMaterial,
+} from 'qvr-server/wire/benchmarks';
 import type { WorkspaceListing } from './session-files.js';
 
-export interface BenchmarkRun {
-  score: number;
-  cost?: number | null;
-  durationMs?: number;
-  sessionId?: string;
-}
+export type { BenchmarkCase, BenchmarkCaseScore, BenchmarkEvaluation, BenchmarkSummary, CaseMaterial };
 
-export interface BenchmarkCaseScore {
-  case: string;
-  score: number;
-  cost?: number | null;
-  durationMs?: number;
-  runs: BenchmarkRun[];
-}
-
-/** One scoreboard entry. The server checks every field; the page still copes with the optional ones missing. */
-export interface BenchmarkEvaluation {
-  time: string;
-  summaryTitle?: string;
-  summary?: string;
-  modelId?: string;
-  provider?: string;
-  thinkingLevel?: string;
-  score: number;
-  version?: number;
-  cost?: number | null;
-  durationMs?: number;
-  cases: BenchmarkCaseScore[];
-}
-
-export interface BenchmarkSummary {
-  id: string;
-  title: string;
-  description?: string;
-  runs?: number;
-  caseCount: number;
-  /** In the order of the scoreboard file. */
-  evaluations: BenchmarkEvaluation[];
-}
-
-export interface BenchmarkCase {
-  id: string;
-  title: string;
-}
-
-/** "rubric" reads the case's rubric; anything else its statement. */
-export type CaseMaterial = 'statement' | 'rubric';
-
-export function apiListBenchmarks(projectId: string, agentId: string): Promise<{ benchmarks: BenchmarkSummary[] }> {
+export function apiListBenchmarks(projectId: string, agentId: string): Promise<BenchmarkList> {
   return apiCall(apiPath`/api/projects/${projectId}/agents/${agentId}/benchmarks`);
 }
 
@@ -59,7 +22,7 @@ export function apiListBenchmarkCases(
   projectId: string,
   agentId: string,
   benchmarkId: string,
-): Promise<{ cases: BenchmarkCase[] }> {
+): Promise<BenchmarkCaseList> {
   return apiCall(apiPath`/api/projects/${projectId}/agents/${agentId}/benchmarks/${benchmarkId}/cases`);
 }
 

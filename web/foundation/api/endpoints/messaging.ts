@@ -1,74 +1,53 @@
 // Messaging channels: the Weixin sign-in by QR code and the pairing of message senders.
 import { apiCall } from '../api-fetch.js';
 import { apiPath } from '../api-path.js';
+import type {
+  AllowlistEntry,
+  ChannelDetail,
+  ChannelInfo,
+  ChannelKind,
+  ChannelList,
+  MessagingDone,
+  PairingApproved,
+  PairingList,
+  PairingRequest,
+  PairingRevokeRequest,
+  QrStartRecord,
+  QrStatusRecord,
+} from 'qvr-server/wire/messaging';
 
-export type ChannelKind = 'weixin';
+export type { AllowlistEntry, ChannelInfo, ChannelKind, PairingRequest };
 
-export interface ChannelRow {
-  kind: ChannelKind;
-  capabilities: unknown;
-  status: string;
-  detail?: string;
-  accountId?: string;
-}
-
-export interface MessagingConfig {
-  ownerUserId: string | null;
-  enabledKinds: ChannelKind[];
-}
-
-export type QrStatus =
-  | { status: 'wait' | 'scaned' | 'confirmed' }
-  | { status: 'expired'; qrcode: string; qrcodeUrl: string }
-  | { status: 'error'; message: string };
-
-export interface PairingRequest {
-  id: string;
-  kind: ChannelKind;
-  peerId: string;
-  displayName?: string;
-  code: string;
-  ownerUserId: string;
-  createdAt: string;
-  expiresAt: string;
-}
-
-export interface AllowlistEntry {
-  kind: ChannelKind;
-  peerId: string;
-  displayName?: string;
-  approvedAt: string;
-}
-
-export function apiListMessagingChannels(): Promise<{ channels: ChannelRow[] }> {
+export function apiListMessagingChannels(): Promise<ChannelList> {
   return apiCall('/api/messaging/channels');
 }
 
-export function apiGetMessagingChannel(kind: ChannelKind): Promise<{ channel: ChannelRow; config: MessagingConfig }> {
+export function apiGetMessagingChannel(kind: ChannelKind): Promise<ChannelDetail> {
   return apiCall(apiPath`/api/messaging/channels/${kind}`);
 }
 
-export function apiStartChannelQr(kind: ChannelKind): Promise<{ qrcode: string; qrcodeUrl: string }> {
+export function apiStartChannelQr(kind: ChannelKind): Promise<QrStartRecord> {
   return apiCall(apiPath`/api/messaging/channels/${kind}/setup/qr/start`, { method: 'POST', body: {} });
 }
 
-export function apiGetChannelQrStatus(kind: ChannelKind): Promise<QrStatus> {
+export function apiGetChannelQrStatus(kind: ChannelKind): Promise<QrStatusRecord> {
   return apiCall(apiPath`/api/messaging/channels/${kind}/setup/qr/status`);
 }
 
-export function apiDisconnectChannel(kind: ChannelKind): Promise<{ ok: true }> {
+export function apiDisconnectChannel(kind: ChannelKind): Promise<MessagingDone> {
   return apiCall(apiPath`/api/messaging/channels/${kind}/setup/disconnect`, { method: 'POST', body: {} });
 }
 
 /** Without a kind, the pairings of every channel. */
-export function apiListPairings(kind?: ChannelKind): Promise<{ pending: PairingRequest[]; allowlist: AllowlistEntry[] }> {
+export function apiListPairings(kind?: ChannelKind): Promise<PairingList> {
   return apiCall(kind === undefined ? '/api/messaging/pairing' : `/api/messaging/pairing?kind=${encodeURIComponent(kind)}`);
 }
 
-export function apiApprovePairing(pairingId: string): Promise<{ ok: true; pairing: PairingRequest }> {
+export function apiApprovePairing(pairingId: string): Promise<PairingApproved> {
   return apiCall(apiPath`/api/messaging/pairing/${pairingId}/approve`, { method: 'POST', body: {} });
 }
 
-export function apiRevokePairing(kind: ChannelKind, peerId: string): Promise<{ ok: true }> {
-  return apiCall('/api/messaging/pairing/revoke', { method: 'POST', body: { kind, peerId } });
+export function apiRevokePairing(kind: ChannelKind, peerId: string): Promise<MessagingDone> {
+  const body: PairingRevokeRequest = { kind, peerId };
+  return apiCall('/api/messaging/pairing/revoke', { method: 'POST', body });
 }

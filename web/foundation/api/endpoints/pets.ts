@@ -1,29 +1,19 @@
 // Desktop pets and the pet's attention cards.
 import { apiCall } from '../api-fetch.js';
+import type {
+  AttentionCard,
+  PetActivityAnswer,
+  PetActivitySnapshot,
+  PetAnswer,
+  PetDismissRequest,
+  PetImportRequest,
+  PetInfo,
+  PetList,
+} from 'qvr-server/wire/pets';
 
-export interface PetInfo {
-  id: string;
-  displayName: string;
-  description: string;
-  spriteVersionNumber: number;
-  /** Only when the pack names one. */
-  kind?: string;
-  spritesheetUrl: string;
-}
+export type { AttentionCard, PetActivitySnapshot, PetInfo };
 
-export interface AttentionCard {
-  /** The kind, ":" and the session id. */
-  id: string;
-  kind: 'approval' | 'ready' | 'failed';
-  sessionId: string;
-  projectId: string;
-  agentId: string;
-  title: string;
-  createdAt: string;
-  preview?: string;
-}
-
-/** What the user chose for the desktop pet, kept under `pet` in the preferences. */
+/** What the user chose for the desktop pet, kept under `pet` in the preferences; the server stores it as given. */
 export interface PetPrefs {
   enabled: boolean;
   selectedId: string | null;
@@ -31,33 +21,31 @@ export interface PetPrefs {
   scale: number;
 }
 
-export interface PetActivitySnapshot {
-  animation: 'waiting' | 'failed' | 'waving' | 'running' | 'idle';
-  cards: AttentionCard[];
-}
-
-export function apiListPets(): Promise<{ pets: PetInfo[] }> {
+export function apiListPets(): Promise<PetList> {
   return apiCall('/api/pets');
 }
 
-export function apiRefreshPets(): Promise<{ pets: PetInfo[] }> {
+export function apiRefreshPets(): Promise<PetList> {
   return apiCall('/api/pets/refresh', { method: 'POST', body: {} });
 }
 
 /** A pet pack's zip as Base64. */
-export function apiImportPet(dataBase64: string): Promise<{ pet: PetInfo }> {
-  return apiCall('/api/pets/import', { method: 'POST', body: { dataBase64 } });
+export function apiImportPet(dataBase64: string): Promise<PetAnswer> {
+  const body: PetImportRequest = { dataBase64 };
+  return apiCall('/api/pets/import', { method: 'POST', body });
 }
 
-export function apiGetPetActivity(): Promise<{ activity: PetActivitySnapshot }> {
+export function apiGetPetActivity(): Promise<PetActivityAnswer> {
   return apiCall('/api/pets/activity');
 }
 
-export function apiDismissPetCard(cardId: string): Promise<{ activity: PetActivitySnapshot }> {
-  return apiCall('/api/pets/activity/dismiss', { method: 'POST', body: { cardId } });
+export function apiDismissPetCard(cardId: string): Promise<PetActivityAnswer> {
+  const body: PetDismissRequest = { cardId };
+  return apiCall('/api/pets/activity/dismiss', { method: 'POST', body });
 }
 
 /** Removes every card of the session. */
-export function apiDismissPetSession(sessionId: string): Promise<{ activity: PetActivitySnapshot }> {
-  return apiCall('/api/pets/activity/dismiss', { method: 'POST', body: { sessionId } });
+export function apiDismissPetSession(sessionId: string): Promise<PetActivityAnswer> {
+  const body: PetDismissRequest = { sessionId };
+  return apiCall('/api/pets/activity/dismiss', { method: 'POST', body });
 }

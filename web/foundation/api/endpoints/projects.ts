@@ -1,42 +1,30 @@
 // Projects, their members, the chat defaults and the starter cards of the new-chat screen.
+import type {
+  ChatDefaults,
+  IntentSnapshot,
+  MemberAddRequest,
+  MemberItem,
+  ProjectCreateRequest,
+  ProjectItem,
+  ProjectRename,
+  StarterCard,
+} from 'qvr-server/wire/projects';
 import { apiCall } from '../api-fetch.js';
 import { apiPath } from '../api-path.js';
-import type { ApprovalMode, ThinkingLevel } from './sessions.js';
-import type { MemberItem, ProjectItem } from 'qvr-server/wire/projects';
 
 /** The server's member entry, under the name the screens use. */
 export type ProjectMember = MemberItem;
-export type { ProjectItem };
-
-export interface ChatDefaults {
-  agentId?: string;
-  workspace?: string;
-  approvalMode?: ApprovalMode;
-  thinkingLevel?: Exclude<ThinkingLevel, 'none'>;
-}
-
-export interface StarterCard {
-  id: 'explore' | 'build' | 'fix';
-  label: string;
-  prompt: string;
-}
-
-export interface IntentSnapshot {
-  cards: StarterCard[];
-  source: 'cache' | 'default';
-  generatedAt: string | null;
-  refreshing: boolean;
-}
+export type { ChatDefaults, IntentSnapshot, ProjectItem, StarterCard };
 
 export function apiListProjects(): Promise<{ projects: ProjectItem[] }> {
   return apiCall('/api/projects');
 }
 
-export function apiCreateProject(body: { projectId: string; name?: string }): Promise<{ project: ProjectItem }> {
+export function apiCreateProject(body: ProjectCreateRequest): Promise<{ project: ProjectItem }> {
   return apiCall('/api/projects', { method: 'POST', body });
 }
 
-export function apiUpdateProject(projectId: string, body: { name: string }): Promise<{ project: ProjectItem }> {
+export function apiUpdateProject(projectId: string, body: ProjectRename): Promise<{ project: ProjectItem }> {
   return apiCall(apiPath`/api/projects/${projectId}`, { method: 'PATCH', body });
 }
 
@@ -49,7 +37,7 @@ export function apiListProjectMembers(projectId: string): Promise<{ members: Pro
   return apiCall(apiPath`/api/projects/${projectId}/members`);
 }
 
-export function apiAddProjectMember(projectId: string, body: { userId: string }): Promise<{ member: ProjectMember }> {
+export function apiAddProjectMember(projectId: string, body: MemberAddRequest): Promise<{ member: ProjectMember }> {
   return apiCall(apiPath`/api/projects/${projectId}/members`, { method: 'POST', body });
 }
 

@@ -1,17 +1,67 @@
 // Chat sessions: lists, tasks, steering, approvals, interactive cards, goals and branches.
-import type { OmniMessage } from 'qvr-core/records/omni-message';
-import type { CategoryCounts, SessionCategory, SessionInfo, SessionListResult, SessionStatus } from 'qvr-server/wire/sessions';
+import type {
+  ApprovalDecisionRequest,
+  ApprovalMode,
+  BranchChangeResult,
+  BranchHint,
+  BranchNode,
+  BranchTree,
+  CardDismissRequest,
+  CardSubmitRequest,
+  CategoryCounts,
+  EditResendRequest,
+  GoalView,
+  HistoryPage,
+  HistoryWindow,
+  LiveTail,
+  PriorTotals,
+  RetryNowAnswer,
+  SessionCategory,
+  SessionCreateRequest,
+  SessionDetail,
+  SessionInfo,
+  SessionListResult,
+  SessionStatus,
+  SessionUpdate,
+  SteerMessage,
+  TaskAccepted,
+  TaskInputPart,
+  TaskSubmission,
+  ThinkingLevel,
+} from 'qvr-server/wire/sessions';
 import { apiCall, apiFetch } from '../api-fetch.js';
 import { apiPath, withPairs } from '../api-path.js';
 
-export type ApprovalMode = 'allow-all' | 'deny-all' | 'read-only' | 'always-ask';
-
 /** In the order the pickers offer them. */
 export const APPROVAL_MODES: readonly ApprovalMode[] = ['always-ask', 'read-only', 'allow-all', 'deny-all'];
-export type ThinkingLevel = 'none' | 'low' | 'medium' | 'high' | 'xhigh';
 
-export type { CategoryCounts, SessionCategory, SessionInfo, SessionListResult, SessionStatus };
+/** A session row may hold a mode this client does not know; the server refuses such a one in a request. */
+export function isApprovalMode(value: unknown): value is ApprovalMode {
+  return (APPROVAL_MODES as readonly unknown[]).includes(value);
+}
 
+export type {
+  ApprovalMode,
+  BranchChangeResult,
+  BranchHint,
+  BranchNode,
+  CategoryCounts,
+  GoalView,
+  HistoryPage,
+  HistoryWindow,
+  LiveTail,
+  PriorTotals,
+  SessionCategory,
+  SessionInfo,
+  SessionListResult,
+  SessionStatus,
+  SteerMessage,
+  TaskInputPart,
+  TaskSubmission,
+  ThinkingLevel,
+};
+
+/** A page of the list query; the server reads it as `limit`, `offset`, `category`, `counts` and `cli`. */
 export interface SessionListOptions {
   offset: number;
   limit: number;
@@ -21,90 +71,8 @@ export interface SessionListOptions {
   cli?: boolean;
 }
 
-export type TaskInputPart =
-  | { type: 'text'; text: string }
-  | { type: 'image_url'; imageUrl: string }
-  | { type: 'file'; fileName: string; dataUrl: string };
-
-export interface LiveTail {
-  /** The session channel's last event id when the fragments were taken. */
-  cursor: string;
-  fragments: OmniMessage[];
-}
-
-export interface PriorTotals {
-  subagentTokens: number;
-  elapsedMs: number;
-  sessionTokens: number;
-  contextTokens: number;
-}
-
-export interface HistoryWindow {
-  /** The cursor of the next older page; absent at the start of the history. */
-  before?: string;
-  earlierTurns: number;
-  prior: PriorTotals;
-}
-
-export interface BranchHint {
-  userNodeId: string;
-  turnNodeId: string;
-  index: number;
-  total: number;
-  group: 'assistant_turn' | 'user_prompt';
-}
-
-export interface BranchNode {
-  id: string;
-  parentId: string | null;
-  kind: 'root' | 'user_prompt' | 'assistant_turn';
-  /** "<trace file index>:<record ordinal>". */
-  start: string;
-  /** Absent for an open node. */
-  end?: string;
-}
-
-export interface HistoryPage {
-  messages: OmniMessage[];
-  live?: LiveTail;
-  page?: HistoryWindow;
-  branchHints: BranchHint[];
-  activeLeafId: string | null;
-}
-
-export interface BranchChangeResult {
-  activeLeafId: string | null;
-  sessionId: string;
-  messages: OmniMessage[];
-  branchHints: BranchHint[];
-  page?: HistoryWindow;
-}
-
-export interface GoalView {
-  objective: string;
-  status: 'active' | 'complete' | 'blocked' | 'budget_limited' | 'aborted';
-  /** -1 for unlimited. */
-  budget: number;
-  used: number;
-  rounds: number;
-  updatedAt: string;
-}
-
+/** The history whole (no request), its tail, or the units before a cursor; sent as the query. */
 export type HistoryRequest = { kind: 'tail'; limit: number } | { kind: 'before'; cursor: string; limit: number };
-
-export interface TaskSubmission {
-  input: TaskInputPart[];
-  goal?: { budget?: number };
-  thinkingLevel?: ThinkingLevel;
-  queueIfBusy?: true;
-}
-
-export interface SteerMessage {
-  text?: string;
-  /** Image URLs. */
-  images?: string[];
-  files?: Array<{ fileName: string; dataUrl: string }>;
-}
 
 /** The paging part of a list query, in the order the server documents: limit, offset, then the category. */
 export function pagePairs(page: { offset: number; limit: number; category?: SessionCategory }): Array<string | false> {
@@ -134,18 +102,18 @@ export function apiListAgentSessions(
 export function apiCreateSession(
   projectId: string,
   agentId: string,
-  body: { provider?: string; modelId?: string; workspace?: string; approvalMode?: ApprovalMode | SessionInfo['approvalMode'] },
+  body: SessionCreateRequest,
 ): Promise<{ session: SessionInfo }> {
   return apiCall(apiPath`/api/projects/${projectId}/agents/${agentId}/sessions`, { method: 'POST', body });
 }
 
-export function apiGetSession(sessionId: string): Promise<{ session: SessionInfo & { tracePath?: string } }> {
+export function apiGetSession(sessionId: string): Promise<{ session: SessionDetail }> {
   return apiCall(apiPath`/api/sessions/${sessionId}`);
 }
 
 export function apiUpdateSession(
   sessionId: string,
-  body: { title?: string; archived?: boolean; approvalMode?: ApprovalMode },
+  body: SessionUpdate,
 ): Promise<{ session: SessionInfo }> {
   return apiCall(apiPath`/api/sessions/${sessionId}`, { method: 'PATCH', body });
 }
@@ -174,7 +142,7 @@ export async function apiGetSessionMessages(
 }
 
 /** `sessionId` of the answer may differ from the one asked for; a goal run answers without `queued`. */
-export function apiSubmitTask(sessionId: string, body: TaskSubmission): Promise<{ sessionId: string; queued?: boolean }> {
+export function apiSubmitTask(sessionId: string, body: TaskSubmission): Promise<TaskAccepted> {
   return apiCall(apiPath`/api/sessions/${sessionId}/tasks`, { method: 'POST', body });
 }
 
@@ -189,9 +157,9 @@ export function apiGetSessionGoal(sessionId: string): Promise<{ goal: GoalView |
 export function apiDecideApproval(
   sessionId: string,
   toolCallId: string,
-  body: { decision: 'allow' | 'deny'; origin?: readonly string[] },
+  body: ApprovalDecisionRequest,
 ): Promise<void> {
-  const sent = nonEmpty(body.origin) ? { decision: body.decision, origin: body.origin } : { decision: body.decision };
+  const sent: ApprovalDecisionRequest = nonEmpty(body.origin) ? { decision: body.decision, origin: body.origin } : { decision: body.decision };
   return apiCall(apiPath`/api/sessions/${sessionId}/approvals/${toolCallId}`, { method: 'POST', body: sent });
 }
 
@@ -199,7 +167,7 @@ export function apiDecideApproval(
 export function apiSubmitCard(sessionId: string, toolCallId: string, data: unknown, origin?: readonly string[]): Promise<void> {
   return apiCall(apiPath`/api/sessions/${sessionId}/cards/${toolCallId}/submit`, {
     method: 'POST',
-    body: nonEmpty(origin) ? { data, origin } : { data },
+    body: (nonEmpty(origin) ? { data, origin } : { data }) satisfies CardSubmitRequest,
   });
 }
 
@@ -209,7 +177,7 @@ export function apiDismissCard(
   reason?: string,
   origin?: readonly string[],
 ): Promise<void> {
-  const body: { reason?: string; origin?: readonly string[] } = {};
+  const body: CardDismissRequest = {};
   if (reason !== undefined) body.reason = reason;
   if (nonEmpty(origin)) body.origin = origin;
   return apiCall(apiPath`/api/sessions/${sessionId}/cards/${toolCallId}/dismiss`, { method: 'POST', body });
@@ -220,14 +188,11 @@ export function apiAbortSession(sessionId: string): Promise<void> {
   return apiCall(apiPath`/api/sessions/${sessionId}/abort`, { method: 'POST', body: {} });
 }
 
-/** `skipped`: whether a reconnect wait was cut short. */
-export function apiRetryNow(sessionId: string): Promise<{ skipped: boolean }> {
+export function apiRetryNow(sessionId: string): Promise<RetryNowAnswer> {
   return apiCall(apiPath`/api/sessions/${sessionId}/retry-now`, { method: 'POST', body: {} });
 }
 
-export function apiGetBranches(
-  sessionId: string,
-): Promise<{ activeLeafId: string | null; nodes: BranchNode[]; hints: BranchHint[] }> {
+export function apiGetBranches(sessionId: string): Promise<BranchTree> {
   return apiCall(apiPath`/api/sessions/${sessionId}/branches`);
 }
 
@@ -241,7 +206,7 @@ export function apiRegenerateTurn(sessionId: string, turnNodeId: string): Promis
 
 export function apiEditAndResend(
   sessionId: string,
-  body: { userNodeId: string; input: TaskInputPart[] },
+  body: EditResendRequest,
 ): Promise<BranchChangeResult> {
   return apiCall(apiPath`/api/sessions/${sessionId}/branches/edit-resend`, { method: 'POST', body });
 }
