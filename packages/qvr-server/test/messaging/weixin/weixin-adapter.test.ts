@@ -188,7 +188,7 @@ describe('inbound messages', () => {
   it("hands a new peer's message on while its typing ticket is still coming, and a pulse meanwhile waits for that fetch", async () => {
     const t = setup();
     let answer!: () => void;
-    ilink.enqueue('getconfig', { ...typingTicket('tt-late'), until: new Promise<void>((resolve) => (answer = resolve)) });
+    ilink.enqueue('getconfig', typingTicket('tt-late', new Promise<void>((resolve) => (answer = resolve))));
     ilink.enqueue('getupdates', updates([textMessage({ from: 'u1', text: 'hello', messageId: 'm1', contextToken: 'ct-1' })], SHORT_POLL));
     await t.start();
     await until(() => t.inbound.length === 1);
