@@ -9,6 +9,7 @@ import {
   apiGetLearningVault,
   apiRestoreLearningConflict,
   apiSyncLearningVault,
+  type MasteryLevel,
   type QvrMeta,
 } from '../foundation/api/endpoints/learning.js';
 import { useAuth } from '../foundation/auth/auth-provider.js';
@@ -98,7 +99,7 @@ export function LearningPage() {
     void load(false);
   }, [load, projectId, isLearning, desktopMode]);
 
-  const conflictCount = snapshot?.conflicts?.length ?? 0;
+  const conflictCount = snapshot?.conflicts.length ?? 0;
   // The dialog closes by itself once its last conflict is gone.
   useEffect(() => {
     if (conflictCount === 0) setConflictsOpen(false);
@@ -106,7 +107,7 @@ export function LearningPage() {
 
   const derived = useMemo(() => {
     const mastery = snapshot?.mastery ?? [];
-    const levels = (level: string) => mastery.filter((entry) => entry.level === level).length;
+    const levels = (level: MasteryLevel) => mastery.filter((entry) => entry.level === level).length;
     return {
       urgent: (snapshot?.reviewQueue ?? []).filter(isUrgentReview),
       pending: (snapshot?.mistakes ?? []).filter(isPendingMistake),
@@ -201,15 +202,15 @@ export function LearningPage() {
             <section data-slot="student" className="flex flex-col gap-3 rounded-xl border border-border bg-surface p-5">
               <div className="flex flex-wrap items-center gap-2">
                 <h2 className="text-lg font-semibold text-foreground">{studentName ?? t.unnamedStudent}</h2>
-                {student?.grade && <Badge tone="brand">{student.grade}</Badge>}
-                {(student?.subjects ?? []).map((subject) => (
+                {snapshot.student.grade && <Badge tone="brand">{snapshot.student.grade}</Badge>}
+                {snapshot.student.subjects.map((subject) => (
                   <Badge key={subject}>{subject}</Badge>
                 ))}
                 <Badge tone="green">{t.sourceLocal}</Badge>
-                {(snapshot.usedConflictPaths ?? []).length > 0 && <Badge tone="amber">{t.sourceConflict}</Badge>}
+                {snapshot.usedConflictPaths.length > 0 && <Badge tone="amber">{t.sourceConflict}</Badge>}
               </div>
               {snapshot.lastAssessAt && <p className="text-xs text-muted-foreground">{t.lastAssess(formatDateTime(snapshot.lastAssessAt))}</p>}
-              {(snapshot.overview ?? '').trim() !== '' && (
+              {snapshot.overview.trim() !== '' && (
                 <div data-slot="learning-plan">
                   <h3 className="mb-1 text-xs font-semibold text-muted-foreground">{t.overviewTitle}</h3>
                   <LearningMarkdown text={snapshot.overview} collapsible />
@@ -228,12 +229,12 @@ export function LearningPage() {
             )}
             <AttentionBlock urgent={derived.urgent} pending={derived.pending} />
             <div className="grid gap-5 lg:grid-cols-2">
-              <MasterySection mastery={snapshot.mastery ?? []} />
-              <WeakPointsSection weakPoints={snapshot.weakPoints ?? []} />
-              <ReviewSection reviewQueue={snapshot.reviewQueue ?? []} />
-              <MistakesSection mistakes={snapshot.mistakes ?? []} />
+              <MasterySection mastery={snapshot.mastery} />
+              <WeakPointsSection weakPoints={snapshot.weakPoints} />
+              <ReviewSection reviewQueue={snapshot.reviewQueue} />
+              <MistakesSection mistakes={snapshot.mistakes} />
             </div>
-            <MemorySection conclusions={snapshot.memoryConclusions ?? []} notes={snapshot.learningNotes ?? []} />
+            <MemorySection conclusions={snapshot.memoryConclusions} notes={snapshot.learningNotes} />
           </>
         )}
       </div>

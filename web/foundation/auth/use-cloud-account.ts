@@ -3,13 +3,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { apiGetCloudAccount, apiGetCloudStatus } from '../api/endpoints/cloud.js';
 import { CLOUD_AUTH_CHANGED_EVENT } from './cloud-auth-event.js';
+import type { CloudAccount } from 'qvr-server/wire/cloud';
 
-export interface CloudAccount {
-  user: { displayName: string; avatarUrl?: string | null };
-  planName?: string;
-  balance?: unknown;
-  [key: string]: unknown;
-}
+export type { CloudAccount };
 
 export interface CloudAccountView {
   /** Null until the first answer. */

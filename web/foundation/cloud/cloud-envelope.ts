@@ -3,50 +3,14 @@
 import { ApiError } from '../api/api-error.js';
 import { apiErrorText } from '../api/api-error-text.js';
 import { activeDictionary } from '../i18n/active-dictionary.js';
+import type { CloudPlan, SubscriptionInfo } from 'qvr-server/wire/cloud';
 
 /** A failure the cloud screens raise themselves; its message is shown as it stands. */
 export class CloudAnswerError extends Error {
   override readonly name = 'CloudAnswerError';
 }
 
-export interface SubscriptionInfo {
-  plan?: { code?: string; name?: string; period?: string; endsAt?: string | null } | null;
-  balance?: number | string | null;
-  balanceStr?: string | null;
-  totalUsed?: number | string | null;
-  periodQuota?: unknown;
-}
-
-export interface CloudPlan {
-  id: string;
-  code?: string;
-  name?: string;
-  description?: string | null;
-  priceCents?: number;
-  creditQuota?: number;
-  maxChildren?: unknown;
-  features?: unknown;
-  highlight?: boolean;
-  promoLabel?: string | null;
-}
-
-export interface UsageLogEntry {
-  id: string;
-  createdAt?: string | null;
-  modelCardName?: string | null;
-  model?: string | null;
-  inputTokens?: number;
-  outputTokens?: number;
-  debitedCredits?: number;
-}
-
-export interface UsageLogPage {
-  logs?: UsageLogEntry[];
-  summary?: { requests?: number; debitedCredits?: number; inputTokens?: number; outputTokens?: number };
-  page?: number;
-  totalPages?: number;
-  total?: number;
-}
+export type { CloudPlan, SubscriptionInfo, UsageLogEntry, UsageLogPage } from 'qvr-server/wire/cloud';
 
 const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 

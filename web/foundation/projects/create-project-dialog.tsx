@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { apiErrorText } from '../api/api-error-text.js';
 import { apiListCloudChildren } from '../api/endpoints/cloud.js';
 import { apiBindAiLearning } from '../api/endpoints/learning.js';
+import type { CloudChild } from 'qvr-server/wire/cloud';
 import { apiCreateProject, apiSaveChatDefaults } from '../api/endpoints/projects.js';
 import { projectIdPattern, projectIdSuffixPattern } from '../auth/identifier-rules.js';
 import { useAuth } from '../auth/auth-provider.js';
@@ -21,30 +22,20 @@ import { randomProjectId } from './project-ids.js';
 
 export type ProjectKind = 'standard' | 'ai-learning';
 
-export interface CloudChild {
-  id: string;
-  nickname: string;
-  grade?: string;
-  isPrimary?: boolean;
+/** A child as the dialog offers it. */
+type ChildOption = Pick<CloudChild, 'id' | 'nickname' | 'isPrimary'> & { grade?: string };
+
+/** The children in the cloud's order; the server passes on only those with a text id, the rest as the cloud sent it. */
+function childOptions(list: readonly CloudChild[]): ChildOption[] {
+  return list.filter((child) => child.id !== '').map((child) => ({
+    id: child.id,
+    nickname: typeof child.nickname === 'string' ? child.nickname : '',
+    ...(typeof child.grade === 'string' && child.grade !== '' ? { grade: child.grade } : {}),
+    ...(child.isPrimary === true ? { isPrimary: true } : {}),
+  }));
 }
 
-/** The children the cloud sent, in its order; entries without an id are dropped. */
-export function parseCloudChildren(list: readonly unknown[]): CloudChild[] {
-  const children: CloudChild[] = [];
-  for (const item of list) {
-    if (typeof item !== 'object' || item === null) continue;
-    const value = item as Record<string, unknown>;
-    const id = typeof value.id === 'string' ? value.id : typeof value.id === 'number' ? String(value.id) : '';
-    if (id === '') continue;
-    const child: CloudChild = { id, nickname: typeof value.nickname === 'string' ? value.nickname : '' };
-    if (typeof value.grade === 'string' && value.grade !== '') child.grade = value.grade;
-    if (value.isPrimary === true) child.isPrimary = true;
-    children.push(child);
-  }
-  return children;
-}
-
-const childOptionLabel = (child: CloudChild) => `${child.nickname}${child.grade ? ` · ${child.grade}` : ''}${child.isPrimary ? ' ★' : ''}`;
+const childOptionLabel = (child: ChildOption) => `${child.nickname}${child.grade ? ` · ${child.grade}` : ''}${child.isPrimary ? ' ★' : ''}`;
 
 interface Errors {
   general: string;
@@ -74,7 +65,7 @@ export function CreateProjectDialog({ open, onClose, onCreated }: { open: boolea
   const [workspace, setWorkspace] = useState('');
   const [vault, setVault] = useState('');
   const [childId, setChildId] = useState('');
-  const [children, setChildren] = useState<CloudChild[]>([]);
+  const [children, setChildren] = useState<ChildOption[]>([]);
   const [errors, setErrors] = useState<Errors>(NO_ERRORS);
   const [busy, setBusy] = useState(false);
   // A project created in this opening whose later step failed: Create again finishes it instead of making another.
@@ -94,7 +85,7 @@ export function CreateProjectDialog({ open, onClose, onCreated }: { open: boolea
     if (!desktopMode) return;
     let current = true;
     apiListCloudChildren().then(
-      ({ children: list }) => current && setChildren(parseCloudChildren(Array.isArray(list) ? list : [])),
+      ({ children: list }) => current && setChildren(childOptions(list)),
       () => undefined,
     );
     return () => {
@@ -128,7 +119,7 @@ export function CreateProjectDialog({ open, onClose, onCreated }: { open: boolea
     const fail = (field: keyof Errors, text: string) => setErrors({ ...NO_ERRORS, [field]: text });
     let projectId: string;
     let displayName: string | undefined;
-    let child: CloudChild | undefined;
+    let child: ChildOption | undefined;
     if (desktopMode) {
       if (kind === 'ai-learning') {
         if (childId === '') return fail('general', t.project.childRequired);

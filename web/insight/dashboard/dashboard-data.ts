@@ -1,41 +1,7 @@
 // The cloud's today board as the page reads it; the local server relays it unchanged.
-export interface DashboardDay {
-  date: string;
-  label: string;
-  sessions: number;
-}
+import type { DashboardData } from 'qvr-server/wire/cloud';
 
-export interface DashboardChild {
-  id: string;
-  nickname: string;
-  grade?: string | null;
-  isPrimary?: boolean;
-}
-
-export interface DashboardLearning {
-  overview?: string;
-  mastery?: Array<{ name: string; value: number }>;
-  weakPoints?: string[];
-  reviewQueue?: Array<{ title: string; reviewAt?: string | null }>;
-  knowledgeRecent?: Array<{ title: string }>;
-  memoryConclusions?: string[];
-  updatedAt?: string;
-}
-
-export interface DashboardData {
-  today?: { progress: number; sessions: number; reviewDue: number };
-  week?: { days: DashboardDay[]; totalSessions: number };
-  learning?: DashboardLearning | null;
-  resources?: {
-    children?: DashboardChild[];
-    selectedChildId?: string;
-    primaryChildName?: string;
-    primaryChildGrade?: string;
-    planName?: string;
-    hasMemory?: boolean;
-    balance?: number;
-  };
-}
+export type { DashboardData, DashboardDay, DashboardLearning } from 'qvr-server/wire/cloud';
 
 export type CompleteDashboard = DashboardData & Required<Pick<DashboardData, 'today' | 'week' | 'resources'>>;
 

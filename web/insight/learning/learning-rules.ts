@@ -10,22 +10,25 @@ const WHEN_WORDS = ['今晚', '明天', '今日', '考前'];
 // to do, not yet, to make up
 const PENDING_WORDS = ['待', '未', '补'];
 
+/** What the rules read of a mistake: everything but its knowledge list. */
+type MistakeHead = Omit<SnapshotMistake, 'knowledge'>;
+
 const hasAny = (text: string | undefined, words: readonly string[]) => typeof text === 'string' && words.some((word) => text.includes(word));
 
 export function isUrgentReview(item: SnapshotReview): boolean {
   return hasAny(item.urgency, URGENCY_WORDS) || hasAny(item.when, WHEN_WORDS) || hasAny(item.title, WHEN_WORDS);
 }
 
-export function isPendingMistake(mistake: SnapshotMistake): boolean {
+export function isPendingMistake(mistake: MistakeHead): boolean {
   return hasAny(mistake.status, PENDING_WORDS);
 }
 
 const collator = new Intl.Collator('zh-CN');
 
 /** Groups by date and subject, later dates first, "Undated" last; each group keeps the snapshot's order. */
-export function groupMistakes(mistakes: readonly SnapshotMistake[]): Array<[label: string, mistakes: SnapshotMistake[]]> {
+export function groupMistakes<M extends MistakeHead>(mistakes: readonly M[]): Array<[label: string, mistakes: M[]]> {
   const other = activeDictionary.qvrLearning.mistakesGroupOther;
-  const groups = new Map<string, SnapshotMistake[]>();
+  const groups = new Map<string, M[]>();
   for (const mistake of mistakes) {
     const date = (mistake.date ?? '').trim();
     const subject = (mistake.subject ?? '').trim();
@@ -68,7 +71,7 @@ export interface AttentionList {
 }
 
 /** Up to 5 urgent reviews, then up to 4 pending mistakes, and how many were left out. */
-export function attentionList(urgent: readonly SnapshotReview[], pending: readonly SnapshotMistake[]): AttentionList {
+export function attentionList(urgent: readonly SnapshotReview[], pending: readonly MistakeHead[]): AttentionList {
   const reviews = urgent.slice(0, 5).map((item) => [item.when, item.title, item.reason].filter((part) => typeof part === 'string' && part !== '').join(' · '));
   const mistakes = pending.slice(0, 4).map((mistake) => (mistake.status ? `${mistake.title}（${mistake.status}）` : mistake.title));
   const entries = [...reviews, ...mistakes];

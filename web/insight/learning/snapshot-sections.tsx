@@ -5,7 +5,7 @@ import { cn } from '../../foundation/kit/cn.js';
 import { LearningMarkdown } from '../dashboard/learning-markdown.js';
 import { LearningEmpty, LearningSection } from './learning-section.js';
 import { attentionList, groupMistakes, masteryBarPercent, masteryLevelLabel, masteryLevelTone } from './learning-rules.js';
-import type { LearningSnapshot, SnapshotMistake, SnapshotReview } from '../../foundation/api/endpoints/learning.js';
+import type { LearningSnapshot, SnapshotMastery, SnapshotMistake, SnapshotNote, SnapshotReview } from '../../foundation/api/endpoints/learning.js';
 
 const SHOWN_NOTES = 4;
 
@@ -34,7 +34,7 @@ export function AttentionBlock({ urgent, pending }: { urgent: SnapshotReview[]; 
 
 const BAR_COLOURS: Readonly<Record<string, string>> = { mastered: 'bg-emerald-500', consolidating: 'bg-amber-500' };
 
-export function MasterySection({ mastery }: { mastery: NonNullable<LearningSnapshot['mastery']> }) {
+export function MasterySection({ mastery }: { mastery: SnapshotMastery[] }) {
   const t = activeDictionary.qvrLearning;
   return (
     <LearningSection title={t.masteryTitle} hint={t.masteryHint} action={count(mastery.length)}>
@@ -64,7 +64,7 @@ export function MasterySection({ mastery }: { mastery: NonNullable<LearningSnaps
   );
 }
 
-export function WeakPointsSection({ weakPoints }: { weakPoints: NonNullable<LearningSnapshot['weakPoints']> }) {
+export function WeakPointsSection({ weakPoints }: { weakPoints: LearningSnapshot['weakPoints'] }) {
   const t = activeDictionary.qvrLearning;
   return (
     <LearningSection title={t.weakTitle} hint={t.weakHint} action={count(weakPoints.length, 'amber')}>
@@ -75,7 +75,7 @@ export function WeakPointsSection({ weakPoints }: { weakPoints: NonNullable<Lear
           {weakPoints.map((point, index) => (
             <li key={index}>
               <p className="text-sm font-medium text-foreground">{point.title}</p>
-              <LearningMarkdown compact text={(point.body ?? '').trim() || (point.bullets ?? []).map((line) => `- ${line}`).join('\n')} />
+              <LearningMarkdown compact text={point.body.trim() || point.bullets.map((line) => `- ${line}`).join('\n')} />
             </li>
           ))}
         </ul>
@@ -126,8 +126,8 @@ export function MistakesSection({ mistakes }: { mistakes: SnapshotMistake[] }) {
                   <li key={mistake.path} className="flex flex-wrap items-center gap-1.5 text-sm">
                     <span className="text-foreground">{mistake.title}</span>
                     {mistake.status && <Badge tone="amber">{mistake.status}</Badge>}
-                    {(mistake.knowledge ?? []).length > 0 && (
-                      <span className="text-xs text-muted-foreground">{(mistake.knowledge ?? []).join(' · ')}</span>
+                    {mistake.knowledge.length > 0 && (
+                      <span className="text-xs text-muted-foreground">{mistake.knowledge.join(' · ')}</span>
                     )}
                   </li>
                 ))}
@@ -140,7 +140,7 @@ export function MistakesSection({ mistakes }: { mistakes: SnapshotMistake[] }) {
   );
 }
 
-export function MemorySection({ conclusions, notes }: { conclusions: string[]; notes: NonNullable<LearningSnapshot['learningNotes']> }) {
+export function MemorySection({ conclusions, notes }: { conclusions: string[]; notes: SnapshotNote[] }) {
   const t = activeDictionary.qvrLearning;
   return (
     <LearningSection title={t.memoryTitle} hint={t.memoryHint}>
@@ -155,7 +155,7 @@ export function MemorySection({ conclusions, notes }: { conclusions: string[]; n
                 <p className="text-sm font-medium text-foreground">{note.title}</p>
                 {note.date && <span className="text-xs text-muted-foreground">{note.date}</span>}
               </div>
-              <LearningMarkdown compact text={(note.openTodos ?? []).map((todo) => `- [ ] ${todo}`).join('\n')} />
+              <LearningMarkdown compact text={note.openTodos.map((todo) => `- [ ] ${todo}`).join('\n')} />
             </div>
           ))}
         </div>

@@ -1,21 +1,12 @@
 // Both shapes of an expert's trace listing as rows: the paged one as it stands, the older by-date one gathered
 // per session.
-import type { AgentTraceListing } from '../../foundation/api/endpoints/traces.js';
-import type { SessionCategory } from '../../foundation/state/session-lists.js';
+import type { AgentTraceListing, TraceSessionRow as PagedTraceSession } from '../../foundation/api/endpoints/traces.js';
 
-export interface TraceShard {
-  index: number;
-  date: string;
-  sizeBytes: number;
-}
+/** A trace file of a session. */
+export type TraceShard = PagedTraceSession['files'][number];
 
-export interface TraceListRow {
-  sessionId: string;
-  title?: string;
-  category: SessionCategory;
-  workspace: string;
-  files: TraceShard[];
-}
+/** A session as the paged listing gives it. */
+export type TraceListRow = PagedTraceSession;
 
 /** A row of the page's list: the expert it belongs to, and its id standing for its start time. */
 export interface TraceSessionRow extends TraceListRow {
@@ -31,7 +22,7 @@ export function normalizeTraceList(listing: AgentTraceListing): TraceListRow[] {
       sessionId: s.sessionId,
       ...(s.title !== undefined ? { title: s.title } : {}),
       category: s.category,
-      workspace: s.workspace ?? '',
+      workspace: s.workspace,
       files: [...s.files].sort(byIndexDesc),
     }));
   }

@@ -399,9 +399,9 @@ const rows: Row[] = [
   ['apiGetCloudUsageLogs, year and month', () => cloud.apiGetCloudUsageLogs({ year: 2025, month: 3 }), 'GET', '/api/qvr/cloud/usage/logs?year=2025&month=3', NO_BODY],
   [
     'apiGetCloudUsageLogs, every key',
-    () => cloud.apiGetCloudUsageLogs({ pageSize: 50, page: 2, day: null, month: 12, year: 2024 }),
+    () => cloud.apiGetCloudUsageLogs({ take: 5, pageSize: 50, page: 2, day: null, month: 12, year: 2024 }),
     'GET',
-    '/api/qvr/cloud/usage/logs?year=2024&month=12&page=2&pageSize=50',
+    '/api/qvr/cloud/usage/logs?year=2024&month=12&page=2&pageSize=50&take=5',
     NO_BODY,
   ],
   ['apiListCloudPlans', () => cloud.apiListCloudPlans(), 'GET', '/api/qvr/cloud/plans', NO_BODY],

@@ -19,11 +19,22 @@ import {
 } from '../cloud/credentials.js';
 import { notifyQvrCredentialsChanged, syncQvrCloudModelsForAllProjects } from './model-sync.js';
 import { requireCreds } from '../cloud/qvr-api.js';
-import type { CloudStatus, SignedOut } from '../wire/cloud.js';
+import type {
+  CloudDashboardFilter,
+  CloudStatus,
+  CloudUsageLogFilter,
+  SignedOut,
+  TicketClaimAnswer,
+  TicketStartAnswer,
+} from '../wire/cloud.js';
 
 const SYNC_FAILED_MESSAGE = '同步Quorvel模型失败';
 /** Statuses whose answer carries no body. */
 const NO_BODY_STATUSES = new Set([204, 205, 304]);
+
+/** The query members each relay passes on, in the cloud's order. */
+const USAGE_LOG_QUERY = ['year', 'month', 'day', 'page', 'pageSize', 'take'] as const satisfies readonly (keyof CloudUsageLogFilter)[];
+const DASHBOARD_QUERY = ['childId', 'workspaceId'] as const satisfies readonly (keyof CloudDashboardFilter)[];
 
 const ticketPath = (id: string) => `/auth/wechat/ticket/${encodeURIComponent(id)}`;
 
@@ -86,7 +97,8 @@ export function cloudRoutes(deps: AppDeps): Hono<AuthEnv> {
     const base = cloudBase();
     const answer = await ticketCall('POST', '/auth/wechat/ticket', { client });
     // Always 200: the client tells a failed start by the missing ticket id.
-    return c.json({ ...answer.body, baseUrl: base });
+    const added: Pick<TicketStartAnswer, 'baseUrl'> = { baseUrl: base };
+    return c.json({ ...answer.body, ...added });
   });
 
   app.get('/auth/ticket/:id', async (c) => relayed(await ticketCall('GET', ticketPath(pathParam(c.req, 'id')))));
@@ -101,7 +113,8 @@ export function cloudRoutes(deps: AppDeps): Hono<AuthEnv> {
     await saveQvrCloudCredentials(root, { apiKey, baseUrl: base, userId: data?.userId });
     notifyQvrCredentialsChanged(deps);
     const sync = await syncQvrCloudModelsForAllProjects(deps);
-    return relayed({ status: answer.status, body: { ...withoutKey(answer.body), sync } });
+    const added: Pick<TicketClaimAnswer, 'sync'> = { sync };
+    return relayed({ status: answer.status, body: { ...withoutKey(answer.body), ...added } });
   });
 
   app.post('/sync-models', async (c) => {
@@ -126,7 +139,7 @@ export function cloudRoutes(deps: AppDeps): Hono<AuthEnv> {
 
   app.get('/usage', () => relay({ method: 'GET', path: '/usage' }));
   app.get('/usage/logs', (c) =>
-    relay({ method: 'GET', path: `/usage/logs${forwardedQuery((name) => c.req.query(name), ['year', 'month', 'day', 'page', 'pageSize', 'take'])}` }),
+    relay({ method: 'GET', path: `/usage/logs${forwardedQuery((name) => c.req.query(name), USAGE_LOG_QUERY)}` }),
   );
   app.get('/subscription', () => relay({ method: 'GET', path: '/subscription' }));
   app.get('/plans', () => relay({ method: 'GET', path: '/plans' }));
@@ -146,7 +159,7 @@ export function cloudRoutes(deps: AppDeps): Hono<AuthEnv> {
   });
   app.get('/account', () => relay({ method: 'GET', path: '/account' }));
   app.get('/dashboard', (c) =>
-    relay({ method: 'GET', path: `/dashboard${forwardedQuery((name) => c.req.query(name), ['childId', 'workspaceId'])}` }),
+    relay({ method: 'GET', path: `/dashboard${forwardedQuery((name) => c.req.query(name), DASHBOARD_QUERY)}` }),
   );
   app.post('/assess', async (c) => {
     accountWriter(c);

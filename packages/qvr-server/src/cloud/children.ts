@@ -1,18 +1,5 @@
 import { qvrFetch, requireCreds } from './qvr-api.js';
-
-/** A child of the signed-in cloud account. */
-export interface CloudChild {
-  id: string;
-  name: string;
-  nickname: string;
-  age?: number;
-  grade: string;
-  subjects?: string[];
-  isPrimary?: boolean;
-  /** The child's cloud workspace, in either of the two forms the cloud answers. */
-  workspaceId?: string | null;
-  workspace?: { id?: string } | null;
-}
+import type { CloudChild } from '../wire/cloud.js';
 
 /** The account's children; entries without a text id are dropped. */
 export async function listQvrChildren(root: string): Promise<CloudChild[]> {

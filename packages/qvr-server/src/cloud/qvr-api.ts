@@ -1,14 +1,7 @@
 import { errorMessage } from 'qvr-core/util/error-message';
 import { HttpError } from '../http/http-error.js';
 import { loadQvrCloudCredentials, normalizeQvrBaseUrl, type QvrCloudCredentials } from './credentials.js';
-
-/** The shape of every cloud answer. */
-export interface QvrApiEnvelope {
-  code: number;
-  data?: unknown;
-  error?: string | { code?: unknown; message?: unknown };
-  message?: unknown;
-}
+import type { QvrApiEnvelope } from '../wire/cloud.js';
 
 export const NOT_AUTHENTICATED_MESSAGE = '请先登录Quorvel';
 

@@ -6,7 +6,7 @@ import { resolveLearningModelRef } from '../cloud/model-catalog.js';
 import { LEARNING_ASSESS_PROMPT, LEARNING_ASSESS_SCHEDULE_NAME } from './assess-prompt.js';
 import { evaluateVaultAssessNeed } from './inbox-need.js';
 import type { LearningDeps } from './learning-deps.js';
-import type { AssessRunResult } from './learning-runs.js';
+import type { AssessRunResult } from '../wire/learning.js';
 import { normVault, vaultKey } from './vault-key.js';
 import { findProjectForVault } from './vault-project.js';
 

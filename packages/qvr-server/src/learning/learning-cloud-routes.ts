@@ -12,7 +12,8 @@ import { getProjectQvrMeta } from './project-qvr-meta.js';
 import { normVault } from './vault-key.js';
 import { findProjectForVault } from './vault-project.js';
 import { SUPPRESS_MS } from './vault-watch.js';
-import type { QvrMetaAnswer } from '../wire/learning.js';
+import type { CloudChildrenAnswer } from '../wire/cloud.js';
+import type { BindAiLearningRequest, BoundAnswer, QvrMetaAnswer, SyncAssessAnswer, SyncAssessRequest } from '../wire/learning.js';
 
 const trimmedText = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
@@ -31,18 +32,18 @@ export function learningCloudRoutes(deps: AppDeps): Hono<AuthEnv> {
 
   app.post('/projects/:projectId/bind-ai-learning', async (c) => {
     const projectId = accessibleProjectId(c, projectService, 'owner');
-    const body = await readLenientJson(c.req);
+    const body: { [K in keyof BindAiLearningRequest]?: unknown } = await readLenientJson(c.req);
     const childId = trimmedText(body.childId);
     const vaultPath = trimmedText(body.vaultPath);
     if (childId === '' || vaultPath === '') throw badRequest('childId 与 vaultPath 必填');
     // A server's users bind folders only where they may open sessions.
     if (!deps.desktop) await deps.publishWorkspaceRule(normVault(vaultPath), currentUser(c), deps.config.root);
-    return c.json({ meta: await bindAiLearningProject({ deps, projectId, childId, vaultPath }) });
+    return c.json<BoundAnswer>({ meta: await bindAiLearningProject({ deps, projectId, childId, vaultPath }) });
   });
 
   app.post('/vault/sync-assess', async (c) => {
     const { userId } = currentUser(c);
-    const body = await readLenientJson(c.req);
+    const body: { [K in keyof SyncAssessRequest]?: unknown } = await readLenientJson(c.req);
     let vaultPath = trimmedText(body.vaultPath);
     if (vaultPath !== '') {
       // A named vault is assessed only for a caller who may use the project it belongs to.
@@ -57,7 +58,7 @@ export function learningCloudRoutes(deps: AppDeps): Hono<AuthEnv> {
     deps.vaultWatch.suppress(vaultPath, SUPPRESS_MS);
     await deps.vaultHooks.emit({ type: 'onManualAssess', vaultPath });
     const agent = await runLearningAssessAgent({ deps, vaultPath, force: true });
-    return c.json({ ok: true, agent, vaultPath });
+    return c.json<SyncAssessAnswer>({ ok: true, agent, vaultPath });
   });
 
   app.get('/learning-runs', (c) => {
@@ -68,7 +69,7 @@ export function learningCloudRoutes(deps: AppDeps): Hono<AuthEnv> {
 
   app.get('/children', async (c) => {
     await requireCreds(root);
-    return c.json({ children: await listQvrChildren(root) });
+    return c.json<CloudChildrenAnswer>({ children: await listQvrChildren(root) });
   });
 
   return app;

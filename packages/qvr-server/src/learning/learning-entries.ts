@@ -1,58 +1,13 @@
 import { frontmatterNumber, itemText, optional, splitLines } from './document-text.js';
 import { parseFrontmatter, type FrontmatterMeta } from './frontmatter.js';
 import { cleanPrerequisiteTitle, extractWikilinks, stripWikiBrackets } from './wikilinks.js';
+import type { KnowledgeEntry, LearningNote, MistakeEntry, Prerequisite, StudentInfo } from '../wire/learning.js';
 
 /**
  * The records of the per-topic learning documents: `student.md`, knowledge cards, mistakes and learning notes.
  * The caller supplies each record's vault-relative path (and, for organize-area mistakes, the date and subject
  * of their day folder).
  */
-
-export interface StudentInfo {
-  name?: string;
-  nickname?: string;
-  grade?: string;
-  subjects: string[];
-  childId?: string;
-}
-
-export interface Prerequisite {
-  title: string;
-  strength: 'hard' | 'soft';
-}
-
-export interface KnowledgeEntry {
-  path: string;
-  title: string;
-  /** Kept even when empty. */
-  subject?: string;
-  domain?: string;
-  question?: string;
-  level?: number;
-  tags: string[];
-  /** Wikilink targets of the body. */
-  links: string[];
-  prerequisites: Prerequisite[];
-}
-
-export interface MistakeEntry {
-  path: string;
-  title: string;
-  subject?: string;
-  /** Kept even when empty. */
-  status?: string;
-  mastery?: number;
-  knowledge: string[];
-  date?: string;
-}
-
-export interface LearningNote {
-  path: string;
-  title: string;
-  date?: string;
-  subject?: string;
-  openTodos: string[];
-}
 
 function text(meta: FrontmatterMeta, key: string): string | undefined {
   const value = meta.get(key);

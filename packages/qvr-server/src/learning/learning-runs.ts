@@ -1,4 +1,5 @@
 import type { RunOutcome } from '../sessions/run-ports.js';
+import type { AssessRunResult } from '../wire/learning.js';
 
 export const RUN_HISTORY_LIMIT = 50;
 
@@ -24,12 +25,6 @@ export interface PendingAssessRun {
   startedAt: number;
   settled?: boolean;
 }
-
-export type AssessRunResult =
-  | { skipped: true; reason: 'already-running'; sessionId: string }
-  | { skipped: true; reason: 'no-ai-learning-project' }
-  | { skipped: true; reason: 'no-delta'; changedPaths: string[] }
-  | { skipped: false; sessionId: string; projectId: string };
 
 export interface SettleMark {
   at: number;

@@ -1,29 +1,13 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import {
-  parseKnowledgeCard,
-  parseLearningNote,
-  parseMistake,
-  parseStudent,
-  type KnowledgeEntry,
-  type LearningNote,
-  type MistakeContext,
-  type MistakeEntry,
-  type StudentInfo,
-} from './learning-entries.js';
+import { parseKnowledgeCard, parseLearningNote, parseMistake, parseStudent, type MistakeContext } from './learning-entries.js';
 import { optional } from './document-text.js';
 import { parseFrontmatter } from './frontmatter.js';
-import { buildMarbleGraph, type MarbleGraph } from './marble-graph.js';
-import { parseMasteryMarkdown, type MasteryItem } from './mastery-table.js';
+import { buildMarbleGraph } from './marble-graph.js';
+import { parseMasteryMarkdown } from './mastery-table.js';
 import { parseOrganizeEntryPath } from './organize-entry.js';
-import {
-  parseMemoryConclusions,
-  parseReviewQueueMarkdown,
-  parseWeakPointsMarkdown,
-  type ReviewItem,
-  type WeakPointSection,
-} from './profile-documents.js';
+import { parseMemoryConclusions, parseReviewQueueMarkdown, parseWeakPointsMarkdown } from './profile-documents.js';
 import {
   collectConflicts,
   listMdInDir,
@@ -31,44 +15,13 @@ import {
   readPreferConflict,
   resolveArchiveRoot,
   type ArchiveReader,
-  type VaultConflict,
-  type VaultLayoutKind,
 } from './vault-documents.js';
 import { archivePath, ORGANIZE_DIR } from './vault-layout.js';
 import { loadPipelineState, loadSyncState } from './vault-state.js';
 import { stripWikiBrackets } from './wikilinks.js';
+import type { KnowledgeEntry, LearningNote, LearningSnapshot, MasteryItem, MistakeEntry, SnapshotGraph, SnapshotNodeKind } from '../wire/learning.js';
 
 /** The read model of a bound learning vault: its documents as records, capped, with their graphs. */
-
-export type SnapshotNodeKind = 'knowledge' | 'mistake' | 'mastery' | 'link';
-
-export interface SnapshotGraph {
-  nodes: { id: string; kind: SnapshotNodeKind }[];
-  edges: { from: string; to: string }[];
-}
-
-export interface LearningSnapshot {
-  vaultPath: string;
-  archiveRoot: string;
-  layout: VaultLayoutKind;
-  student: StudentInfo;
-  overview: string;
-  mastery: MasteryItem[];
-  weakPoints: WeakPointSection[];
-  reviewQueue: ReviewItem[];
-  mistakes: MistakeEntry[];
-  knowledge: KnowledgeEntry[];
-  learningNotes: LearningNote[];
-  memoryConclusions: string[];
-  graph: SnapshotGraph;
-  marbleGraph: MarbleGraph | null;
-  conflicts: VaultConflict[];
-  usedConflictPaths: string[];
-  lastAssessAt: string | null;
-  revisionId: string | null;
-  manifestHash: string;
-  parsedAt: string;
-}
 
 export const SNAPSHOT_CAPS = {
   mistakes: 40,

@@ -1,8 +1,7 @@
 import { normalizeLevelBand } from './grade-band.js';
-import type { Prerequisite } from './learning-entries.js';
-import { effectiveScore, type MasteryItem } from './mastery-table.js';
+import { effectiveScore } from './mastery-table.js';
 import { stripWikiBrackets } from './wikilinks.js';
-import type { MarbleEdge, MarbleGraph, MarbleNode } from '../wire/learning.js';
+import type { MarbleEdge, MarbleGraph, MarbleNode, MasteryItem, Prerequisite } from '../wire/learning.js';
 
 /**
  * The knowledge-marble layout: knowledge cards as dots around a vertical axis. A subject owns an angular

@@ -1,21 +1,8 @@
 import { isHyphenRule, optional, readDecimal, splitLines, tableCells } from './document-text.js';
 import { cleanWikiName } from './wikilinks.js';
+import type { MasteryItem, MasteryLevel } from '../wire/learning.js';
 
 /** The mastery table of `profile/mastery.md`: 知识点 | 掌握度 | 最近表现 | 更新时间. */
-
-export type MasteryLevel = 'mastered' | 'consolidating' | 'unmastered' | 'unknown';
-
-export interface MasteryItem {
-  name: string;
-  /** Present when the name came from a wikilink. */
-  wikilink?: string;
-  level: MasteryLevel;
-  score?: number;
-  /** The third cell. */
-  note?: string;
-  /** The fourth cell, as written. */
-  updatedAt?: string;
-}
 
 const LEVEL_SCORES: Readonly<Record<Exclude<MasteryLevel, 'unknown'>, number>> = {
   mastered: 0.9,

@@ -1,7 +1,5 @@
 import { optional } from './document-text.js';
-import type { Prerequisite } from './learning-entries.js';
-import type { LearningSnapshot } from './learning-snapshot.js';
-import type { VaultLayoutKind } from './vault-documents.js';
+import type { LearningSnapshot, Prerequisite, VaultLayoutKind } from '../wire/learning.js';
 import { masteryToScoreMap } from './mastery-table.js';
 
 /** What the cloud keeps of a vault's learning state: the snapshot condensed, without reading the disk again. */

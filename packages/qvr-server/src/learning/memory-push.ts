@@ -8,12 +8,7 @@ import { buildMemoryPayloadFromSnapshot } from './memory-payload.js';
 import { stableStringify } from './stable-stringify.js';
 import { DEFAULT_SYNC_TIMEOUTS, putMemorySummary, type SyncTimeouts } from './sync-cloud.js';
 import { loadLink } from './vault-state.js';
-
-export interface MemoryPushResult {
-  ok: true;
-  /** SHA-256 of the payload's canonical JSON, so the cloud can tell an unchanged summary. */
-  sourceHash: string;
-}
+import type { MemoryPushResult } from '../wire/learning.js';
 
 /** Sends the cloud the child's learning status condensed from the vault as it stands. */
 export async function pushMemoryFromVault(input: { root: string; vaultPath: string; timeouts?: SyncTimeouts }): Promise<MemoryPushResult> {

@@ -1,24 +1,7 @@
 import { dashBulletText, isHyphenRule, level2Heading, splitLines, tableCells } from './document-text.js';
+import type { ReviewItem, WeakPointSection } from '../wire/learning.js';
 
 /** Readers of the line-oriented profile documents: weak points, the review queue and `MEMORY.md`. */
-
-export interface WeakPointSection {
-  title: string;
-  bullets: string[];
-  /** The section's bullet and other non-blank lines, each followed by a line feed. */
-  body: string;
-}
-
-export interface ReviewItem {
-  /** The last "## " heading above the item. */
-  urgency?: string;
-  title: string;
-  /** Check-box items only. */
-  done?: boolean;
-  when?: string;
-  reviewAt?: string;
-  reason?: string;
-}
 
 /** A section for bullets written before any heading. */
 const UNTITLED_WEAK_POINTS = '薄弱点';

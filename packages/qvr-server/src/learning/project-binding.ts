@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { errorMessage } from 'qvr-core/util/error-message';
-import { childWorkspaceId, listQvrChildren, type CloudChild } from '../cloud/children.js';
+import { childWorkspaceId, listQvrChildren } from '../cloud/children.js';
+import type { CloudChild } from '../wire/cloud.js';
 import { qvrFetch, requireCreds } from '../cloud/qvr-api.js';
 import { HttpError } from '../http/http-error.js';
 import { ensureLearningAssessSchedule } from './assess-schedule.js';

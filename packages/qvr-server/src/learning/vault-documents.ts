@@ -2,22 +2,16 @@ import { existsSync, readdirSync, readFileSync, realpathSync, statSync, type Dir
 import { join, relative, resolve } from 'node:path';
 import { canonicalPathFromConflict, conflictPathFor } from './conflict-copies.js';
 import { ARCHIVE_DIR, archivePath, normalizeRel } from './vault-layout.js';
+import type { VaultConflict, VaultLayoutKind } from '../wire/learning.js';
 
 /**
  * How the learning view finds and reads a vault's documents. Reading is tolerant: a missing or unreadable
  * document reads as the empty text, and an empty document gives way to a conflict copy that has content.
  */
 
-export type VaultLayoutKind = 'archive' | 'legacy-root';
-
 export interface ArchiveRoot {
   archiveRoot: string;
   layout: VaultLayoutKind;
-}
-
-export interface VaultConflict {
-  path: string;
-  canonicalPath: string;
 }
 
 const CONFLICT_SUFFIX = '.conflict.md';

@@ -1,4 +1,4 @@
-import type { LearningSnapshot } from './learning-snapshot.js';
+import type { LearningSnapshot } from '../wire/learning.js';
 
 export const VAULT_LEARNING_TTL_MS = 5000;
 

@@ -10,6 +10,7 @@ import { migrateVaultLayout } from './layout-migration.js';
 import { parseVaultLearning } from './learning-snapshot.js';
 import { getProjectQvrMeta } from './project-qvr-meta.js';
 import { syncVaultAndAssess } from './vault-sync.js';
+import type { SnapshotAnswer, VaultSyncAnswer } from '../wire/learning.js';
 
 type VaultLearningDeps = Pick<AppDeps, 'config' | 'projectService' | 'projectConfigService' | 'vaultLearningCache'>;
 
@@ -35,7 +36,7 @@ export function vaultLearningRoutes(deps: VaultLearningDeps): Hono<AuthEnv> {
       if (err instanceof HttpError) throw err;
       throw new HttpError(500, 'vault_unreadable', (err instanceof Error && err.message) || '无法解析学情档案');
     }
-    return c.json({ snapshot });
+    return c.json<SnapshotAnswer>({ snapshot });
   });
 
   app.post('/restore-conflict', async (c) => {
@@ -63,7 +64,7 @@ export function vaultLearningRoutes(deps: VaultLearningDeps): Hono<AuthEnv> {
       // A failed pass may have pulled files too.
       vaultLearningCache.drop(projectId);
     }
-    return c.json({
+    return c.json<VaultSyncAnswer>({
       ok: true,
       pulled: result.pulled,
       pushed: result.pushed,

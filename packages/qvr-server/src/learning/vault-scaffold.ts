@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { writeFileAtomicSync } from 'qvr-core/util/atomic-write';
-import type { CloudChild } from '../cloud/children.js';
+import type { CloudChild } from '../wire/cloud.js';
 import { ensureArchiveDirs, migrateVaultLayout } from './layout-migration.js';
 import { archivePath, ORGANIZE_DIR } from './vault-layout.js';
 import { VaultWriteScope } from './vault-paths.js';

@@ -5,7 +5,7 @@ import { needsArchiveCloudPush } from './archive-push-need.js';
 import { prepareInboxAssessedForPush, type InboxAssessedUpdate } from './inbox-need.js';
 import { migrateVaultLayout } from './layout-migration.js';
 import { emptyManifest, type VaultManifest } from './manifest-map.js';
-import { pushMemoryFromVault, type MemoryPushResult } from './memory-push.js';
+import { pushMemoryFromVault } from './memory-push.js';
 import {
   DEFAULT_SYNC_TIMEOUTS,
   fetchSyncHead,
@@ -19,6 +19,7 @@ import {
 import { collectSyncSnapshot, computeSyncManifest, hashVaultBuffer, syncScopedManifest, type SyncBlob } from './vault-manifest.js';
 import { applyVaultManifest, cloudManifestsEqual, planVaultPull } from './vault-pull.js';
 import { loadLink, loadSyncState, saveSyncState } from './vault-state.js';
+import type { MemoryPushResult } from '../wire/learning.js';
 
 /**
  * One sync pass of a linked vault's archive with the cloud: pull the head revision, write the ledger, upload what

@@ -13,7 +13,7 @@ import { installSkillFromGit, MAX_GIT_URL_LENGTH } from './git-source.js';
 import { collectSkillArchive, parseSkillArchive } from './skill-archive.js';
 import { writeSkillDirectory } from './skill-files.js';
 import { skillMetadata } from './skill-metadata.js';
-import type { GitInstallAnswer, SkillList } from '../wire/skills.js';
+import type { GitInstallAnswer, SkillArchiveUpload, SkillInstallRequest, SkillList } from '../wire/skills.js';
 
 type AgentSkillsRouteDeps = Pick<AppDeps, 'config' | 'projectService' | 'agentConfigService'>;
 
@@ -22,7 +22,7 @@ const alreadyInstalled = (name: string) => new HttpError(409, 'skill_exists', `S
 
 /** Every name must be in the library before anything is installed. */
 function libraryChoice(body: JsonObject): LibrarySkill[] {
-  const { names } = body;
+  const { names }: { [K in keyof SkillInstallRequest]?: unknown } = body;
   if (!Array.isArray(names) || names.length === 0) throw badRequest('names must be a non-empty array.');
   names.forEach((name: unknown, i) => {
     if (typeof name !== 'string' || name === '') throw badRequest(`names[${i}] must be a non-empty string.`);
@@ -58,14 +58,14 @@ export function agentSkillsRoutes(deps: AgentSkillsRouteDeps): Hono<AuthEnv> {
 
   app.get('/', async (c) => {
     const { projectId, agentId } = await expert(c);
-    return c.json({ skills: await installed(projectId, agentId) });
+    return c.json<SkillList>({ skills: await installed(projectId, agentId) });
   });
 
   app.post('/', async (c) => {
     const { projectId, agentId } = await expert(c);
     const skills = libraryChoice(await readJson(c.req));
     for (const skill of skills) await installSkill(root, projectId, agentId, skill);
-    return c.json({ skills: await installed(projectId, agentId) }, 201);
+    return c.json<SkillList>({ skills: await installed(projectId, agentId) }, 201);
   });
 
   app.post('/archive', async (c) => {
@@ -76,9 +76,10 @@ export function agentSkillsRoutes(deps: AgentSkillsRouteDeps): Hono<AuthEnv> {
       tooLarge: 'The zip archive exceeds the 14MB limit.',
     });
     const { name, files } = await parseSkillArchive(bytes);
-    if (body.overwrite !== true && (await findInstalledSkill(root, projectId, agentId, name))) throw alreadyInstalled(name);
+    const overwrite: SkillArchiveUpload['overwrite'] = body.overwrite === true;
+    if (!overwrite && (await findInstalledSkill(root, projectId, agentId, name))) throw alreadyInstalled(name);
     await writeSkillDirectory(root, projectId, agentId, name, files);
-    return c.json({ skills: await installed(projectId, agentId) }, 201);
+    return c.json<SkillList>({ skills: await installed(projectId, agentId) }, 201);
   });
 
   app.post('/git', async (c) => {

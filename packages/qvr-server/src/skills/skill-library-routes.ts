@@ -2,7 +2,7 @@ import { Hono } from 'hono';
 import { loadSkillGroups } from 'qvr-skills/catalogue';
 import type { AuthEnv } from '../auth/request-context.js';
 import { skillMetadata } from './skill-metadata.js';
-import type { SkillGroup } from '../wire/skills.js';
+import type { SkillGroup, SkillLibrary } from '../wire/skills.js';
 
 /** `/api/skills`: the built-in library as the skills catalogue groups it, for any signed-in user. */
 export function skillLibraryRoutes(): Hono<AuthEnv> {
@@ -15,7 +15,7 @@ export function skillLibraryRoutes(): Hono<AuthEnv> {
       titleZh,
       skills: skills.map(skillMetadata),
     }));
-    return c.json({ groups });
+    return c.json<SkillLibrary>({ groups });
   });
 
   return app;

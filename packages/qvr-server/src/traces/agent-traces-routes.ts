@@ -9,6 +9,7 @@ import { contentDisposition } from '../preview/workspace-headers.js';
 import { expertPath } from '../auth/route-access.js';
 import { SESSION_CATEGORIES, type SessionCategory } from './session-categories.js';
 import { traceShardRoutes } from './trace-shard-reads.js';
+import type { TraceImportResult } from '../wire/traces.js';
 
 type AgentTracesRouteDeps = Pick<AppDeps, 'projectService' | 'agentConfigService' | 'traceService'>;
 
@@ -50,7 +51,7 @@ export function agentTracesRoutes(deps: AgentTracesRouteDeps): Hono<AuthEnv> {
     await deps.agentConfigService.requireExists(projectId, agentId);
     const body = await readJson(c.req);
     const bytes = readBase64Upload(body, { empty: 'Import file is empty.', tooLarge: 'Import file exceeds the 14MB limit.' });
-    return c.json(await deps.traceService.importTraceFile(projectId, agentId, bytes.toString('utf8')));
+    return c.json<TraceImportResult>(await deps.traceService.importTraceFile(projectId, agentId, bytes.toString('utf8')));
   });
 
   const shard = (c: Context<AuthEnv>) => ({ ...expertPath(c, deps.projectService, 'member'), sessionId: requireValidId(c.req, 'sessionId') });

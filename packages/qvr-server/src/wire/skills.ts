@@ -19,6 +19,22 @@ export interface SkillGroup {
   skills: SkillMetadataItem[];
 }
 
+/** The built-in library, by group. */
+export interface SkillLibrary {
+  groups: SkillGroup[];
+}
+
+/** Skills of the library to install, by name. */
+export interface SkillInstallRequest {
+  names: string[];
+}
+
+/** A zip of one skill folder as Base64; `overwrite` replaces an installed skill of the same name. */
+export interface SkillArchiveUpload {
+  dataBase64: string;
+  overwrite?: boolean;
+}
+
 /** The installed skills of an expert, as every change to them answers. */
 export interface SkillList {
   skills: SkillMetadataItem[];

@@ -36,6 +36,11 @@ export interface TraceEventsPage {
   total: number;
 }
 
+/** A trace file as Base64. */
+export interface TraceImportRequest {
+  dataBase64: string;
+}
+
 export interface TraceImportResult {
   sessionId: string;
   index: 1;

@@ -11,7 +11,7 @@ import {
   type MarbleGraph,
   type MarbleInput,
 } from '../../src/learning/marble-graph.js';
-import type { MasteryItem } from '../../src/learning/mastery-table.js';
+import type { MasteryItem } from '../../src/wire/learning.js';
 
 const card = (title: string, extra: Partial<MarbleCard> = {}): MarbleCard => ({ title, links: [], prerequisites: [], ...extra });
 const hard = (title: string) => ({ title, strength: 'hard' as const });

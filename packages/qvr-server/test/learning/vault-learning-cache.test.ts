@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LearningSnapshot } from '../../src/learning/learning-snapshot.js';
+import type { LearningSnapshot } from '../../src/wire/learning.js';
 import { VaultLearningCache } from '../../src/learning/vault-learning-cache.js';
 
 const snap = (manifestHash: string, vaultPath = '/v') => ({ manifestHash, vaultPath, parsedAt: String(Math.random()) }) as LearningSnapshot;

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '#testkit/temp-dir.js';
 import { startSharedProject, type Caller, type ProjectServer } from '../support/project-server.js';
+import type { LearningSnapshot } from '../../src/wire/learning.js';
 import { bindProject, readTree, writeFiles } from './vault-fixture.js';
 
 const PROJECT = 'alice-learn';
@@ -80,6 +81,27 @@ describe('GET vault-learning', () => {
     });
     expect((await carol.get(VIEW)).status).toBe(404);
     expect((await alice.get('/api/projects/bad.id/vault-learning')).status).toBe(404);
+  });
+
+  // The pages read these lists and texts without fallbacks, so a bare document must still give each of them.
+  it('fills every list and text of a record whose document leaves them out', async () => {
+    writeFiles(vault, {
+      [`${A}profile/weak-points.md`]: '# 薄弱点\n## 借位减法\n',
+      [`${A}mistakes/m.md`]: '# 竖式\n',
+      [`${A}learning/week.md`]: '# 本周\n做了口算\n',
+    });
+    const { snapshot } = (await alice.get(VIEW)).json() as { snapshot: LearningSnapshot };
+    expect(snapshot.student).toEqual({ subjects: [] });
+    expect(snapshot.overview).toBe('');
+    expect(snapshot.weakPoints).toEqual([{ title: '借位减法', bullets: [], body: '' }]);
+    expect(snapshot.mistakes).toEqual([{ path: `${A}mistakes/m.md`, title: '竖式', knowledge: [] }]);
+    expect(new Map(snapshot.learningNotes.map((note) => [note.title, note.openTodos]))).toEqual(
+      new Map([
+        ['今天', []],
+        ['本周', []],
+      ]),
+    );
+    expect([snapshot.lastAssessAt, snapshot.revisionId, snapshot.marbleGraph]).toEqual([null, null, null]);
   });
 
   it('moves a legacy root document into the archive before reading', async () => {

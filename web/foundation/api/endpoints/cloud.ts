@@ -2,46 +2,32 @@
 // routes relay the cloud's own answer, so a 2xx answer whose `code` is not 0 is data, not a failure.
 import { apiCall } from '../api-fetch.js';
 import { apiPath } from '../api-path.js';
-import type { CloudStatus, ModelSyncResult, SignedOut } from 'qvr-server/wire/cloud';
-
-export interface QvrApiEnvelope<T = unknown> {
-  /** 0 for success. */
-  code: number;
-  data?: T;
-  error?: { code: string; message: string };
-  message?: string;
-}
+import type {
+  CloudAccount,
+  CloudChildrenAnswer,
+  CloudDashboardFilter,
+  CloudPlan,
+  CloudStatus,
+  CloudTicketState,
+  CloudUsageLogFilter,
+  DashboardEnvelopeData,
+  ModelSyncResult,
+  PlanPurchase,
+  QvrApiEnvelope,
+  SignedOut,
+  SubscriptionInfo,
+  TicketClaimAnswer,
+  TicketStartAnswer,
+  UsageLogPage,
+} from 'qvr-server/wire/cloud';
 
 export type { CloudStatus };
-
-export interface CloudTicketStart {
-  ticketId: string;
-  deviceUrl: string;
-}
-
-/** "confirmed", "cancelled" or "expired"; any other value means still waiting. */
-export interface CloudTicketState {
-  status: string;
-}
-
-export interface CloudUsageLogFilter {
-  year: number;
-  month?: number | null;
-  day?: number | null;
-  page?: number | null;
-  pageSize?: number | null;
-}
-
-export interface CloudDashboardFilter {
-  childId?: string;
-  workspaceId?: string;
-}
 
 export function apiGetCloudStatus(): Promise<CloudStatus> {
   return apiCall('/api/qvr/cloud/status');
 }
 
-export function apiStartCloudTicket(): Promise<QvrApiEnvelope<CloudTicketStart>> {
+export function apiStartCloudTicket(): Promise<TicketStartAnswer> {
   return apiCall('/api/qvr/cloud/auth/ticket', { method: 'POST', body: { client: 'desktop' } });
 }
 
@@ -49,8 +35,7 @@ export function apiGetCloudTicket(ticketId: string): Promise<QvrApiEnvelope<Clou
   return apiCall(apiPath`/api/qvr/cloud/auth/ticket/${ticketId}`);
 }
 
-/** After a confirmed claim the answer carries `sync`; the account key stays on the server. */
-export function apiClaimCloudTicket(ticketId: string): Promise<QvrApiEnvelope<CloudTicketState> & { sync?: unknown }> {
+export function apiClaimCloudTicket(ticketId: string): Promise<TicketClaimAnswer> {
   return apiCall(apiPath`/api/qvr/cloud/auth/ticket/${ticketId}/claim`, { method: 'POST', body: {} });
 }
 
@@ -58,29 +43,30 @@ export function apiCloudSignOut(): Promise<SignedOut> {
   return apiCall('/api/qvr/cloud/auth/logout', { method: 'POST', body: {} });
 }
 
-export function apiGetCloudAccount(): Promise<QvrApiEnvelope<{ balance?: unknown; [key: string]: unknown }>> {
+export function apiGetCloudAccount(): Promise<QvrApiEnvelope<CloudAccount>> {
   return apiCall('/api/qvr/cloud/account');
 }
 
-export function apiGetCloudUsage(): Promise<QvrApiEnvelope> {
+/** Older clouds answer the bare record. */
+export function apiGetCloudUsage(): Promise<QvrApiEnvelope<SubscriptionInfo> | SubscriptionInfo> {
   return apiCall('/api/qvr/cloud/usage');
 }
 
 /** The query starts with `year`; the other keys follow in their order, each only when it has a value. */
-export function apiGetCloudUsageLogs(filter: CloudUsageLogFilter): Promise<QvrApiEnvelope> {
+export function apiGetCloudUsageLogs(filter: CloudUsageLogFilter): Promise<QvrApiEnvelope<UsageLogPage>> {
   const params = new URLSearchParams({ year: String(filter.year) });
-  for (const key of ['month', 'day', 'page', 'pageSize'] as const) {
+  for (const key of ['month', 'day', 'page', 'pageSize', 'take'] as const) {
     const value = filter[key];
     if (value !== undefined && value !== null) params.append(key, String(value));
   }
   return apiCall(`/api/qvr/cloud/usage/logs?${params.toString()}`);
 }
 
-export function apiListCloudPlans(): Promise<QvrApiEnvelope> {
+export function apiListCloudPlans(): Promise<QvrApiEnvelope<CloudPlan[]>> {
   return apiCall('/api/qvr/cloud/plans');
 }
 
-export function apiPurchaseCloudPlan(planId: string): Promise<QvrApiEnvelope> {
+export function apiPurchaseCloudPlan(planId: string): Promise<QvrApiEnvelope<PlanPurchase>> {
   return apiCall('/api/qvr/cloud/plans/purchase', { method: 'POST', body: { planId } });
 }
 
@@ -88,12 +74,12 @@ export function apiSyncCloudModels(): Promise<ModelSyncResult> {
   return apiCall('/api/qvr/cloud/sync-models', { method: 'POST', body: {} });
 }
 
-export function apiListCloudChildren(): Promise<{ children: unknown[] }> {
+export function apiListCloudChildren(): Promise<CloudChildrenAnswer> {
   return apiCall('/api/qvr/cloud/children');
 }
 
 /** Empty filter values are left out. */
-export function apiGetCloudDashboard(filter: CloudDashboardFilter = {}): Promise<QvrApiEnvelope> {
+export function apiGetCloudDashboard(filter: CloudDashboardFilter = {}): Promise<QvrApiEnvelope<DashboardEnvelopeData>> {
   return apiCall('/api/qvr/cloud/dashboard', {
     query: { childId: filter.childId || undefined, workspaceId: filter.workspaceId || undefined },
   });

@@ -1,79 +1,39 @@
 // The learning vault of an ai-learning project: its binding to a child, snapshot, conflicts, sync and assessment.
 import { apiCall } from '../api-fetch.js';
 import { apiPath } from '../api-path.js';
-import type { MarbleGraph, QvrMeta, QvrMetaAnswer, RestoredConflict } from 'qvr-server/wire/learning';
+import type {
+  BindAiLearningRequest,
+  BoundAnswer,
+  LearningNote,
+  MasteryItem,
+  MistakeEntry,
+  QvrMetaAnswer,
+  RestoredConflict,
+  ReviewItem,
+  SnapshotAnswer,
+  SyncAssessAnswer,
+  SyncAssessRequest,
+  VaultConflict,
+  VaultSyncAnswer,
+} from 'qvr-server/wire/learning';
 
-export type { MarbleEdge, MarbleGraph, MarbleNode } from 'qvr-server/wire/learning';
-export type { QvrMeta };
-
-export type MasteryLevel = 'mastered' | 'consolidating' | 'unmastered' | 'unknown';
-
-export interface SnapshotMastery {
-  name: string;
-  level: MasteryLevel | string;
-  score?: number;
-  note?: string;
-}
-
-export interface SnapshotReview {
-  title: string;
-  when?: string;
-  reviewAt?: string;
-  reason?: string;
-  urgency?: string;
-  done?: boolean;
-}
-
-export interface SnapshotMistake {
-  path: string;
-  title: string;
-  status?: string;
-  date?: string;
-  subject?: string;
-  knowledge?: string[];
-}
-
-export interface SnapshotNote {
-  path: string;
-  title: string;
-  date?: string;
-  openTodos?: string[];
-}
-
-export interface SnapshotConflict {
-  path: string;
-  canonicalPath: string;
-}
-
-/** The parsed learning documents of a vault, as far as the pages read them. */
-export interface LearningSnapshot {
-  vaultPath: string;
-  conflicts?: SnapshotConflict[];
-  revisionId?: string | null;
-  parsedAt: string;
-  student?: { name?: string; nickname?: string; grade?: string; subjects?: string[] };
-  overview?: string;
-  lastAssessAt?: string | null;
-  usedConflictPaths?: string[];
-  mastery?: SnapshotMastery[];
-  weakPoints?: Array<{ title: string; body?: string; bullets?: string[] }>;
-  reviewQueue?: SnapshotReview[];
-  mistakes?: SnapshotMistake[];
-  learningNotes?: SnapshotNote[];
-  memoryConclusions?: string[];
-  /** Null when the vault has no knowledge cards. */
-  marbleGraph?: MarbleGraph | null;
-}
+export type { LearningSnapshot, MarbleEdge, MarbleGraph, MarbleNode, MasteryLevel, QvrMeta } from 'qvr-server/wire/learning';
+// The snapshot's records under the names the pages use.
+export type SnapshotMastery = MasteryItem;
+export type SnapshotReview = ReviewItem;
+export type SnapshotMistake = MistakeEntry;
+export type SnapshotNote = LearningNote;
+export type SnapshotConflict = VaultConflict;
 
 export function apiGetCloudProjectMeta(projectId: string): Promise<QvrMetaAnswer> {
   return apiCall(apiPath`/api/qvr/cloud/projects/${projectId}/qvr-meta`);
 }
 
-export function apiBindAiLearning(projectId: string, body: { childId: string; vaultPath: string }): Promise<{ meta: QvrMeta }> {
+export function apiBindAiLearning(projectId: string, body: BindAiLearningRequest): Promise<BoundAnswer> {
   return apiCall(apiPath`/api/qvr/cloud/projects/${projectId}/bind-ai-learning`, { method: 'POST', body });
 }
 
-export function apiGetLearningVault(projectId: string): Promise<{ snapshot: LearningSnapshot }> {
+export function apiGetLearningVault(projectId: string): Promise<SnapshotAnswer> {
   return apiCall(apiPath`/api/projects/${projectId}/vault-learning`);
 }
 
@@ -88,12 +48,10 @@ export function apiRestoreLearningConflict(
   });
 }
 
-export function apiSyncLearningVault(
-  projectId: string,
-): Promise<{ ok: true; pulled: unknown; pushed: unknown; headRevisionId: string | null; memory: unknown }> {
+export function apiSyncLearningVault(projectId: string): Promise<VaultSyncAnswer> {
   return apiCall(apiPath`/api/projects/${projectId}/vault-learning/sync`, { method: 'POST', body: {} });
 }
 
-export function apiSyncAndAssess(body: { projectId: string }): Promise<{ ok: true; agent: unknown; vaultPath: string }> {
+export function apiSyncAndAssess(body: SyncAssessRequest): Promise<SyncAssessAnswer> {
   return apiCall('/api/qvr/cloud/vault/sync-assess', { method: 'POST', body });
 }

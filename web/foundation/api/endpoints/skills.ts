@@ -1,7 +1,16 @@
 // The skill library and the skills installed for an expert.
 import { apiCall } from '../api-fetch.js';
 import { apiPath } from '../api-path.js';
-import type { GitInstallAnswer, GitInstallRequest, SkillGroup, SkillList, SkillMetadataItem } from 'qvr-server/wire/skills';
+import type {
+  GitInstallAnswer,
+  GitInstallRequest,
+  SkillArchiveUpload,
+  SkillGroup,
+  SkillInstallRequest,
+  SkillLibrary,
+  SkillList,
+  SkillMetadataItem,
+} from 'qvr-server/wire/skills';
 
 /** One skill of a list, under the name the screens use. */
 export type SkillItem = SkillMetadataItem;
@@ -9,7 +18,7 @@ export type SkillItem = SkillMetadataItem;
 export type GitSkillOutcome = GitInstallAnswer;
 export type { SkillGroup };
 
-export function apiListLibrarySkills(): Promise<{ groups: SkillGroup[] }> {
+export function apiListLibrarySkills(): Promise<SkillLibrary> {
   return apiCall('/api/skills');
 }
 
@@ -18,15 +27,11 @@ export function apiListAgentSkills(projectId: string, agentId: string): Promise<
 }
 
 export function apiInstallSkills(projectId: string, agentId: string, names: string[]): Promise<SkillList> {
-  return apiCall(apiPath`/api/projects/${projectId}/agents/${agentId}/skills`, { method: 'POST', body: { names } });
+  const body: SkillInstallRequest = { names };
+  return apiCall(apiPath`/api/projects/${projectId}/agents/${agentId}/skills`, { method: 'POST', body });
 }
 
-/** A zip as Base64; `overwrite` replaces an installed skill of the same name. */
-export function apiUploadSkillArchive(
-  projectId: string,
-  agentId: string,
-  body: { dataBase64: string; overwrite?: boolean },
-): Promise<SkillList> {
+export function apiUploadSkillArchive(projectId: string, agentId: string, body: SkillArchiveUpload): Promise<SkillList> {
   return apiCall(apiPath`/api/projects/${projectId}/agents/${agentId}/skills/archive`, {
     method: 'POST',
     body: body.overwrite === true ? { dataBase64: body.dataBase64, overwrite: true } : { dataBase64: body.dataBase64 },

@@ -12,6 +12,7 @@ import type {
   ToolSpan,
   TraceAnalysis,
   TraceEventsPage,
+  TraceImportRequest,
   TraceImportResult,
 } from 'qvr-server/wire/traces';
 
@@ -61,10 +62,6 @@ export function apiTraceDownloadUrl(projectId: string, agentId: string, sessionI
   return apiPath`/api/projects/${projectId}/agents/${agentId}/traces/${sessionId}/${index}/download`;
 }
 
-export function apiImportTrace(
-  projectId: string,
-  agentId: string,
-  body: { dataBase64: string },
-): Promise<TraceImportResult> {
+export function apiImportTrace(projectId: string, agentId: string, body: TraceImportRequest): Promise<TraceImportResult> {
   return apiCall(apiPath`/api/projects/${projectId}/agents/${agentId}/traces/import`, { method: 'POST', body });
 }
