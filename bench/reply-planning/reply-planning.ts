@@ -75,12 +75,15 @@ async function timeText(mib: number) {
   let bubbles = 0;
   const delivery = new IdleTextDelivery();
   for (let i = 0; i < repeats; i++) {
+    // A new answer each run, so no run finds the scan of the one before; within a run the final reply reads the
+    // same answer the turn's media came from, as for a turn of one text.
+    const answer = `${i} ${text}`;
     let t = process.hrtime.bigint();
-    const media = await extractOutboundMediaPaths(text);
+    const media = await extractOutboundMediaPaths(answer);
     extract.push(msSince(t));
     found = media.images.length + media.files.length;
     t = process.hrtime.bigint();
-    splitTextForWeixin(text);
+    splitTextForWeixin(answer);
     split.push(msSince(t));
     t = process.hrtime.bigint();
     const reply = await delivery.compose({
@@ -88,7 +91,7 @@ async function timeText(mib: number) {
       projectId: 'p',
       agentId: 'a',
       outcome: 'completed',
-      assistantText: text,
+      assistantText: answer,
       assistantImages: media.images,
       assistantFiles: media.files,
       thread: { threadKey: 'weixin:dm:x', kind: 'weixin', peerId: 'x', sessionId: 's', ownerUserId: 'u', projectId: 'p', agentId: 'a', createdAt: '', lastActiveAt: '' },

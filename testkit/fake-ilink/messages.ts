@@ -30,8 +30,10 @@ export function ilinkStatus(ret?: number, errcode?: number, errmsg?: string): Sc
   return json(body);
 }
 
-export function typingTicket(ticket: string): ScriptedResponse {
-  return json({ ret: 0, typing_ticket: ticket });
+/** A `getconfig` answer; with `until`, held back until that settles. */
+export function typingTicket(ticket: string, until?: Promise<unknown>): ScriptedResponse {
+  const body = { ret: 0, typing_ticket: ticket };
+  return until ? { kind: 'json', status: 200, body, until } : json(body);
 }
 
 export function qrCode(qrcode: string, imageContent?: string): ScriptedResponse {

@@ -83,7 +83,7 @@ export type ScriptedResponse =
       /** After the last frame: end the response (default), keep it open forever, or drop the connection. */
       after?: StreamEnd;
     }
-  | { kind: 'json'; status: number; body: unknown; headers?: Record<string, string>; delayMs?: number }
+  | { kind: 'json'; status: number; body: unknown; headers?: Record<string, string>; delayMs?: number; until?: Promise<unknown> }
   | { kind: 'error'; status: number; message: string; body?: unknown; headers?: Record<string, string> }
   | { kind: 'bytes'; status: number; body: Uint8Array; headers?: Record<string, string> }
   | { kind: 'stall' }
@@ -180,6 +180,7 @@ export async function startFakeVendor(options: { formats?: WireFormat[] } = {}):
         return; // the connection stays open until the client or close() ends it
       case 'json':
         if (response.delayMs) await sleep(response.delayMs);
+        if (response.until) await response.until;
         res.writeHead(response.status, { 'content-type': 'application/json', ...response.headers });
         res.end(JSON.stringify(response.body));
         done();

@@ -33,9 +33,12 @@ export class InvalidTraceSessionIdError extends Error {
   }
 }
 
+/** False for an id that is empty or would carry a shard or sidecar name out of its date folder. */
+export function isTraceSessionId(sessionId: string): boolean {
+  return typeof sessionId === 'string' && sessionId !== '' && !/[/\\\0]/.test(sessionId);
+}
+
 /** Refuses an id that is empty or would carry a shard or sidecar name out of its date folder. */
 export function assertTraceSessionId(sessionId: string): void {
-  if (typeof sessionId !== 'string' || sessionId === '' || /[/\\\0]/.test(sessionId)) {
-    throw new InvalidTraceSessionIdError(sessionId);
-  }
+  if (!isTraceSessionId(sessionId)) throw new InvalidTraceSessionIdError(sessionId);
 }

@@ -171,12 +171,30 @@ export async function secretStoreHit(resolvedPath: string, options: SecretStoreO
   const { userHooksFile } = options;
   const direct = sensitivePathReason(resolvedPath, { dataRoot: root, ...(userHooksFile ? { userHooksFile } : {}) });
   if (direct !== null) return direct;
-  const hooksFile = userHooksFile ?? userHooksConfigPath();
-  const [real, realRoot, realHooks] = await Promise.all([realPathOr(resolvedPath), realPathOr(root), realPathOr(hooksFile)]);
-  if (sameFolder(real, realHooks)) return USER_HOOKS_REASON;
-  return (
-    secretRealPathReason(real, root, realRoot, userHooksFile) ?? (await hitByIdentity(real, root, userHooksFile))
-  );
+  const [screen, real] = await Promise.all([secretStoreScreen({ ...options, dataRoot: root }), realPathOr(resolvedPath)]);
+  return screen(real);
+}
+
+/**
+ * Tells the secret store a real path is (its reason), or null: the checks of `secretStoreHit` after the real path,
+ * for callers screening many paths at one moment, with the real paths of the data root and the user hooks file
+ * taken once. `links`, the file's count of names when the caller has just stat'ed it, spares the identity check
+ * of a file with one name.
+ */
+export type SecretStoreScreen = (real: string, links?: number) => Promise<string | null>;
+
+export async function secretStoreScreen(options: SecretStoreOptions = {}): Promise<SecretStoreScreen> {
+  const root = options.dataRoot ?? resolveRoot();
+  const { userHooksFile } = options;
+  const [realRoot, realHooks] = await Promise.all([realPathOr(root), realPathOr(userHooksFile ?? userHooksConfigPath())]);
+  const byText = secretRealPathMatcher(root, realRoot, userHooksFile);
+  return async (real, links) => {
+    if (sameFolder(real, realHooks)) return USER_HOOKS_REASON;
+    const reason = byText(real);
+    if (reason !== null) return reason;
+    // A file with one name is a store only under that name, which the text checks saw.
+    return links !== undefined && links < 2 ? null : hitByIdentity(real, root, userHooksFile);
+  };
 }
 
 /**

@@ -1,5 +1,5 @@
 import type { OutboundPart, OutboundRequest, RunOutcome } from './channel-types.js';
-import { dedupeMediaPaths, extractOutboundMediaPaths, stripDeliveredMediaRefs } from './media-refs.js';
+import { dedupeMediaPaths, extractOutboundMediaPaths, mediaPathResolver, stripDeliveredMediaRefs } from './media-refs.js';
 import { ABORTED_REPLY, DEFAULT_MAX_CHARS, EMPTY_REPLY, FAILED_REPLY, TRUNCATED_NOTICE } from './reply-planning.js';
 import type { ChannelThread } from './thread-store.js';
 
@@ -26,10 +26,12 @@ export class IdleTextDelivery {
     if (turn.outcome === 'aborted') return reply([{ type: 'text', text: ABORTED_REPLY }]);
     if (turn.outcome !== 'completed') return reply([{ type: 'text', text: FAILED_REPLY }]);
 
-    const fromText = await extractOutboundMediaPaths(turn.assistantText);
-    const images = await dedupeMediaPaths([...turn.assistantImages, ...fromText.images]);
+    // One resolver for the reply: a path named twice is looked up once.
+    const resolve = mediaPathResolver();
+    const fromText = await extractOutboundMediaPaths(turn.assistantText, resolve);
+    const images = await dedupeMediaPaths([...turn.assistantImages, ...fromText.images], resolve);
     const imageSet = new Set(images);
-    const files = (await dedupeMediaPaths([...turn.assistantFiles, ...fromText.files])).filter((path) => !imageSet.has(path));
+    const files = (await dedupeMediaPaths([...turn.assistantFiles, ...fromText.files], resolve)).filter((path) => !imageSet.has(path));
     const cleaned = stripDeliveredMediaRefs(turn.assistantText, [...images, ...files]).trim();
 
     const parts: OutboundPart[] = [

@@ -1,6 +1,6 @@
 import { realpathSync, statSync } from 'node:fs';
 import { isAbsolute, join, normalize } from 'node:path';
-import { secretStoreHit } from 'qvr-core/tools/secret-stores';
+import { secretStoreScreen, type SecretStoreScreen } from 'qvr-core/tools/secret-stores';
 
 /**
  * The local files an assistant's text names, found by four scans in a fixed order: media tags, markdown images,
@@ -46,8 +46,35 @@ function fromFileUrl(text: string): string | null {
   return /^\/[A-Za-z]:\//.test(path) ? path.slice(1) : path;
 }
 
-/** The real path of an existing regular file that may be sent, or null (secret stores are never sendable). */
-export async function canonicalizeMediaPath(raw: string): Promise<string | null> {
+/** The canonical form of a path an answer names: its real path when it is an existing regular file that may be sent, else null. */
+export type MediaPathResolver = (raw: string) => Promise<string | null>;
+
+/**
+ * The resolver of one reply: each distinct path is looked up once, and the places of the secret stores (the
+ * data root's and the hooks file's real paths) are taken once, on the first path that names an existing file.
+ * Made afresh for each reply, so no answer outlives the moment it was asked for.
+ */
+export function mediaPathResolver(): MediaPathResolver {
+  const known = new Map<string, Promise<string | null>>();
+  let screen: Promise<SecretStoreScreen> | undefined;
+  const resolve = async (raw: string): Promise<string | null> => {
+    const found = existingFile(raw);
+    if (found === null) return null;
+    screen ??= secretStoreScreen();
+    return (await (await screen)(found.real, found.links)) === null ? found.real : null;
+  };
+  return (raw) => {
+    let answer = known.get(raw);
+    if (answer === undefined) {
+      answer = resolve(raw);
+      known.set(raw, answer);
+    }
+    return answer;
+  };
+}
+
+/** The real path and count of names of the regular file a reference names, or null. */
+function existingFile(raw: string): { real: string; links: number } | null {
   let path: string | null = raw.trim();
   if (/^file:\/\//i.test(path)) path = fromFileUrl(path);
   if (path === null) return null;
@@ -55,8 +82,12 @@ export async function canonicalizeMediaPath(raw: string): Promise<string | null>
   if (!isAbsolute(path)) return null;
   path = normalize(path);
   // Synchronous lookups: an answer may name a thousand paths, and each costs microseconds without the pool.
+  let links: number;
   try {
-    if (!statSync(path).isFile()) return null;
+    // A missing file answers without an error: half the paths an answer names may not be there.
+    const status = statSync(path, { throwIfNoEntry: false });
+    if (!status?.isFile()) return null;
+    links = status.nlink;
   } catch {
     return null;
   }
@@ -67,13 +98,18 @@ export async function canonicalizeMediaPath(raw: string): Promise<string | null>
     // The file was there a moment ago; its own name still serves.
   }
   if (process.platform === 'win32') real = real.replace(/\//g, '\\').replace(/^[a-z]:/, (drive) => drive.toUpperCase());
-  return (await secretStoreHit(real)) === null ? real : null;
+  return { real, links };
+}
+
+/** The real path of an existing regular file that may be sent, or null (secret stores are never sendable). */
+export function canonicalizeMediaPath(raw: string): Promise<string | null> {
+  return mediaPathResolver()(raw);
 }
 
 /** Each path canonical, or normalised when it cannot be canonicalised; the first of each stays, in order. */
-export async function dedupeMediaPaths(paths: readonly string[]): Promise<string[]> {
+export async function dedupeMediaPaths(paths: readonly string[], resolve: MediaPathResolver = mediaPathResolver()): Promise<string[]> {
   const unique = [...new Set(paths)];
-  const forms = await Promise.all(unique.map(async (path) => (await canonicalizeMediaPath(path)) ?? normalize(path)));
+  const forms = await Promise.all(unique.map(async (path) => (await resolve(path)) ?? normalize(path)));
   return [...new Set(forms)];
 }
 
@@ -93,8 +129,8 @@ export function stripInboundAttachmentMarkers(text: string): string {
 type RefForm = 'tag' | 'markdown' | 'bareImage' | 'bareFile';
 
 interface FoundRef {
-  raw: string;
-  form: RefForm;
+  readonly raw: string;
+  readonly form: RefForm;
 }
 
 interface ExtensionTable {
@@ -259,7 +295,20 @@ function scanBarePaths(text: string, found: FoundRef[]): void {
   for (const form of forms) found.push(...form.found);
 }
 
-function scanReferences(text: string): FoundRef[] {
+/**
+ * The last text scanned with what was found in it. The scan depends on the text alone, and a turn's answer is
+ * scanned twice in a row (for the turn's media, then for its final reply), so the second costs a comparison.
+ */
+let lastScan: { text: string; found: readonly FoundRef[] } | undefined;
+
+function scanReferences(text: string): readonly FoundRef[] {
+  if (lastScan?.text === text) return lastScan.found;
+  const found = scanAll(text);
+  lastScan = { text, found };
+  return found;
+}
+
+function scanAll(text: string): FoundRef[] {
   const found: FoundRef[] = [];
   scanMediaTags(text, found);
   scanMarkdownImages(text, found);
@@ -268,15 +317,13 @@ function scanReferences(text: string): FoundRef[] {
 }
 
 /** The sendable images and files the text names, canonical, each once, in order of discovery. */
-export async function extractOutboundMediaPaths(text: string): Promise<MediaPaths> {
+export async function extractOutboundMediaPaths(text: string, resolve: MediaPathResolver = mediaPathResolver()): Promise<MediaPaths> {
   const refs = scanReferences(stripInboundAttachmentMarkers(text));
-  const canonical = new Map<string, Promise<string | null>>();
-  for (const { raw } of refs) if (!canonical.has(raw)) canonical.set(raw, canonicalizeMediaPath(raw));
   const images: string[] = [];
   const files: string[] = [];
   const seen = new Set<string>();
   for (const { raw, form } of refs) {
-    const path = await canonical.get(raw)!;
+    const path = await resolve(raw);
     if (path === null || seen.has(path)) continue;
     seen.add(path);
     if (form !== 'bareFile' && isImagePath(path)) images.push(path);

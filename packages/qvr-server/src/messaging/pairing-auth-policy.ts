@@ -31,33 +31,31 @@ interface PairingRow {
   expires_at: string;
 }
 
-interface AllowlistRow {
-  kind: string;
-  peer_id: string;
-  display_name: string | null;
-  approved_at: string;
+/** A pending row's columns in `PAIRING_COLUMNS` order: listings read rows as arrays, a third cheaper than objects. */
+type PairingTuple = [
+  id: string,
+  kind: string,
+  peerId: string,
+  displayName: string | null,
+  code: string,
+  ownerUserId: string,
+  createdAt: string,
+  expiresAt: string,
+];
+
+function pairingOf(...[id, kind, peerId, displayName, code, ownerUserId, createdAt, expiresAt]: PairingTuple): PairingRequest {
+  return { id, kind, peerId, ...(displayName ? { displayName } : {}), code, ownerUserId, createdAt, expiresAt };
 }
 
 export function mapPairing(row: PairingRow): PairingRequest {
-  return {
-    id: row.id,
-    kind: row.kind,
-    peerId: row.peer_id,
-    ...(row.display_name ? { displayName: row.display_name } : {}),
-    code: row.code,
-    ownerUserId: row.owner_user_id,
-    createdAt: row.created_at,
-    expiresAt: row.expires_at,
-  };
+  return pairingOf(row.id, row.kind, row.peer_id, row.display_name, row.code, row.owner_user_id, row.created_at, row.expires_at);
 }
 
-function mapAllowlist(row: AllowlistRow): AllowlistEntry {
-  return {
-    kind: row.kind,
-    peerId: row.peer_id,
-    ...(row.display_name ? { displayName: row.display_name } : {}),
-    approvedAt: row.approved_at,
-  };
+/** An allowlist row's columns: kind, peer, display name, approval time. */
+type AllowlistTuple = [kind: string, peerId: string, displayName: string | null, approvedAt: string];
+
+function allowlistOf([kind, peerId, displayName, approvedAt]: AllowlistTuple): AllowlistEntry {
+  return { kind, peerId, ...(displayName ? { displayName } : {}), approvedAt };
 }
 
 /** Eight symbols, each one fresh random byte modulo 32 (the alphabet has 32, so no symbol is favoured). */
@@ -106,13 +104,15 @@ export class PairingAuthPolicy {
        VALUES (?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
     );
     this.purge = db.prepare("DELETE FROM channel_pairing WHERE status = 'pending' AND expires_at < ?");
-    this.pendingAll = db.prepare<[], PairingRow>(`SELECT ${PAIRING_COLUMNS} FROM channel_pairing WHERE status = 'pending' ORDER BY created_at DESC`);
-    this.pendingKind = db.prepare<[string], PairingRow>(
-      `SELECT ${PAIRING_COLUMNS} FROM channel_pairing WHERE status = 'pending' AND kind = ? ORDER BY created_at DESC`,
-    );
+    this.pendingAll = db
+      .prepare<[], PairingTuple>(`SELECT ${PAIRING_COLUMNS} FROM channel_pairing WHERE status = 'pending' ORDER BY created_at DESC`)
+      .raw();
+    this.pendingKind = db
+      .prepare<[string], PairingTuple>(`SELECT ${PAIRING_COLUMNS} FROM channel_pairing WHERE status = 'pending' AND kind = ? ORDER BY created_at DESC`)
+      .raw();
     const allowColumns = 'kind, peer_id, display_name, approved_at';
-    this.allowAll = db.prepare<[], AllowlistRow>(`SELECT ${allowColumns} FROM channel_allowlist ORDER BY approved_at DESC`);
-    this.allowKind = db.prepare<[string], AllowlistRow>(`SELECT ${allowColumns} FROM channel_allowlist WHERE kind = ? ORDER BY approved_at DESC`);
+    this.allowAll = db.prepare<[], AllowlistTuple>(`SELECT ${allowColumns} FROM channel_allowlist ORDER BY approved_at DESC`).raw();
+    this.allowKind = db.prepare<[string], AllowlistTuple>(`SELECT ${allowColumns} FROM channel_allowlist WHERE kind = ? ORDER BY approved_at DESC`).raw();
     // Arrays, not row objects, and no order: the peer list sorts by its own rule.
     this.namesOfKind = db.prepare<[string], [peerId: string, displayName: string | null]>('SELECT peer_id, display_name FROM channel_allowlist WHERE kind = ?').raw();
     this.upsertAllow = db.prepare(
@@ -158,11 +158,11 @@ export class PairingAuthPolicy {
 
   listPending(kind?: string): PairingRequest[] {
     this.purgeExpired();
-    return (kind === undefined ? this.pendingAll.all() : this.pendingKind.all(kind)).map(mapPairing);
+    return (kind === undefined ? this.pendingAll.all() : this.pendingKind.all(kind)).map((row) => pairingOf(...row));
   }
 
   listAllowlist(kind?: string): AllowlistEntry[] {
-    return (kind === undefined ? this.allowAll.all() : this.allowKind.all(kind)).map(mapAllowlist);
+    return (kind === undefined ? this.allowAll.all() : this.allowKind.all(kind)).map(allowlistOf);
   }
 
   /** The approved peers of a kind with their names, in no order. */

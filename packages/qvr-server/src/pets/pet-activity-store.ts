@@ -78,6 +78,8 @@ export class PetActivityStore {
   private readonly flags = new Map<string, SessionFlags>();
   private readonly replies = new Map<string, string | null>();
   private cards: AttentionCard[] = [];
+  /** What the attention file holds since this store last wrote it. */
+  private written: string | undefined;
   private readonly dismissed = new Set<string>();
   private readonly now: () => string;
 
@@ -283,9 +285,13 @@ export class PetActivityStore {
       cards: this.cards.filter((card) => card.kind === 'approval'),
       dismissed: [...this.dismissed].filter((id) => id.startsWith('approval:')),
     };
+    const text = JSON.stringify(body, null, 2);
+    // Ready and failed cards are not kept: their changes leave the file as it is, and it is not written again.
+    if (text === this.written) return;
     try {
       mkdirSync(this.options.petsDir, { recursive: true });
-      writeFileAtomicSync(this.file, JSON.stringify(body, null, 2));
+      writeFileAtomicSync(this.file, text);
+      this.written = text;
     } catch (err) {
       // The cards in memory stay as they are; the next change writes again.
       this.options.warn?.(`[pets] could not write ${ATTENTION_FILE}: ${errorMessage(err)}`);

@@ -1,7 +1,8 @@
-import { statSync } from 'node:fs';
+import { lstatSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { OmniMessage } from 'qvr-core/records/omni-message';
-import { formatIndex, parseTraceFileName } from 'qvr-core/records/trace-names';
+import { formatIndex, isTraceSessionId, parseTraceFileName, traceFileName } from 'qvr-core/records/trace-names';
+import { MAX_SHARD_INDEX } from 'qvr-core/traces/writer';
 import { agentsDir, tracesDir } from 'qvr-core/state/paths';
 import { listDirs, listFiles } from 'qvr-core/traces/branch-file';
 import type { ScannedShard, TraceFileRow, TraceIndexRepo } from '../db/trace-index-repo.js';
@@ -54,6 +55,34 @@ function sizeOf(path: string): number | null {
   }
 }
 
+/** The size of a plain shard file (links not followed, as a folder listing takes only plain files); null when absent. */
+function shardSize(path: string): number | null {
+  try {
+    const stats = lstatSync(path, { throwIfNoEntry: false });
+    return stats?.isFile() ? stats.size : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A shard a name probe found. */
+interface ScannedFile {
+  date: string;
+  fileIndex: number;
+  sizeBytes: number;
+}
+
+/** The date folders of a session's rows, each with the indices indexed there, ascending. */
+function foldersOf(rows: readonly TraceFileRow[]): Array<{ date: string; indices: number[] }> {
+  const byDate = new Map<string, number[]>();
+  for (const row of rows) {
+    const indices = byDate.get(row.date) ?? [];
+    indices.push(row.fileIndex);
+    byDate.set(row.date, indices);
+  }
+  return [...byDate].map(([date, indices]) => ({ date, indices: indices.sort((a, b) => a - b) }));
+}
+
 const expertKey = (projectId: string, agentId: string) => `${projectId}\0${agentId}`;
 
 /**
@@ -89,27 +118,80 @@ export class TraceIndexService {
   }
 
   /**
-   * The rows of a session's shards, ascending by index, after the gate; a session without rows costs one forced
-   * pass. The date folders holding its shards are checked too, so a shard that a resumed session rotated into an
-   * older folder (which the gate does not watch) is found.
+   * The rows of a session's shards, ascending by index, checked against the disk by their names alone: the
+   * session's indexed shards are stat'ed, the indices after the last one in each of their folders looked for (a
+   * resumed session rotates into the folder of its latest shard), and a session without a shard on record is
+   * looked for by its first shard's name in every date folder. No other session's files are touched, so the cost
+   * does not grow with the expert's history. What is found goes into the index, with the session's facts.
    */
   async sessionShards(projectId: string, agentId: string, sessionId: string): Promise<TraceFileRow[]> {
-    let checked = await this.pass(projectId, agentId, false);
-    let rows = this.repo.listFilesBySession(projectId, agentId, sessionId);
-    if (rows.length === 0) {
-      checked = await this.pass(projectId, agentId, true);
-      rows = this.repo.listFilesBySession(projectId, agentId, sessionId);
-    }
+    // No shard can carry a name that leaves its date folder.
+    if (!isTraceSessionId(sessionId)) return [];
     const dir = tracesDir(this.root, projectId, agentId);
-    const changed: string[] = [];
-    for (const date of new Set(rows.map((row) => row.date))) {
-      if (checked.has(date)) continue;
-      this.counters.gateStats += 1;
-      const mtime = await statMtime(join(dir, date));
-      if (mtime === undefined || this.seen.get(expertKey(projectId, agentId))?.dates.get(date) !== mtime) changed.push(date);
+    const rows = this.repo.listFilesBySession(projectId, agentId, sessionId);
+    let found = this.probeFolders(dir, sessionId, rows);
+    // Nothing where the index put it (no row, or its files moved or gone): by name, in every date folder.
+    if (found.length === 0) {
+      const known = new Set(rows.map((row) => row.date));
+      const others = (await listDirs(dir)).filter((date) => !known.has(date)).map((date) => ({ date, indices: [] }));
+      found = this.probeFolders(dir, sessionId, [], others);
     }
-    if (changed.length === 0) return rows;
-    await this.rescanDates(projectId, agentId, changed);
+    return this.applySessionProbe(projectId, agentId, sessionId, rows, found);
+  }
+
+  /**
+   * The session's shards on disk in the given folders: each indexed one stat'ed, then the indices after the
+   * highest one there (or from the first, where none is indexed) until one is missing. Synchronous: a few
+   * metadata lookups of local files.
+   */
+  private probeFolders(
+    dir: string,
+    sessionId: string,
+    rows: readonly TraceFileRow[],
+    folders: ReadonlyArray<{ date: string; indices: number[] }> = foldersOf(rows),
+  ): ScannedFile[] {
+    const found: ScannedFile[] = [];
+    for (const { date, indices } of folders) {
+      const folder = join(dir, date);
+      for (const fileIndex of indices) {
+        const size = shardSize(join(folder, traceFileName(sessionId, fileIndex)));
+        if (size !== null) found.push({ date, fileIndex, sizeBytes: size });
+      }
+      for (let fileIndex = (indices.at(-1) ?? 0) + 1; fileIndex <= MAX_SHARD_INDEX; fileIndex++) {
+        const size = shardSize(join(folder, traceFileName(sessionId, fileIndex)));
+        if (size === null) break;
+        found.push({ date, fileIndex, sizeBytes: size });
+      }
+    }
+    return found;
+  }
+
+  /** The probe's answer stored (new rows, new sizes and dates, gone rows), then the session's rows as stored. */
+  private async applySessionProbe(
+    projectId: string,
+    agentId: string,
+    sessionId: string,
+    rows: readonly TraceFileRow[],
+    found: readonly ScannedFile[],
+  ): Promise<TraceFileRow[]> {
+    const held = new Map(rows.map((row) => [row.fileIndex, row]));
+    // An index found in two folders keeps the later folder's file, as a pass over the folders in order does.
+    const byIndex = new Map([...found].sort((a, b) => a.date.localeCompare(b.date)).map((file) => [file.fileIndex, file]));
+    const changed = [...byIndex.values()].filter((file) => {
+      const row = held.get(file.fileIndex);
+      return !row || row.date !== file.date || row.sizeBytes !== file.sizeBytes;
+    });
+    const gone = rows.filter((row) => !byIndex.has(row.fileIndex));
+    if (changed.length > 0 || gone.length > 0) {
+      this.repo.inTransaction(() => {
+        for (const file of changed) this.repo.upsertFile({ projectId, agentId, sessionId, ...file });
+        for (const row of gone) this.repo.deleteFile(projectId, agentId, sessionId, row.fileIndex);
+      });
+    }
+    // As a pass does: the facts of a session whose head held no meta yet are read again once its files change.
+    if (changed.length > 0 && !this.repo.getSession(sessionId)?.metaRead) {
+      await this.classifySession(projectId, agentId, sessionId);
+    }
     return this.repo.listFilesBySession(projectId, agentId, sessionId);
   }
 

@@ -1,6 +1,6 @@
 // What a channel turn sends: texts cut into bubbles, local media found in the answer (secret stores never),
 // progressive bubbles within the room they leave, and the final reply within the turn's ten bubbles.
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { assistantText, userText } from 'qvr-core/records/omni-message';
@@ -55,6 +55,7 @@ describe('media in the answer', () => {
     mkdirSync(join(dir, 'messaging'));
     writeFileSync(join(dir, 'messaging', 'in.png'), 'x');
     symlinkSync(join(dir, '.vault.toml'), join(dir, 'pic.png'));
+    linkSync(join(dir, 'messaging', 'in.png'), join(dir, 'same.png'));
     return () => vi.unstubAllEnvs();
   });
 
@@ -83,6 +84,7 @@ describe('media in the answer', () => {
     ['the cloud credentials', 'qvr-credentials.json'],
     ['anything in the data root messaging folder', 'messaging/in.png'],
     ['a picture that links to a secret store', 'pic.png'],
+    ['a second name of a messaging store (a hard link)', 'same.png'],
     ['a missing file', 'gone.png'],
     ['a folder', 'messaging'],
   ])('never extracts %s', async (_case, name) => {

@@ -63,6 +63,8 @@ describe('two texts in one Weixin poll', () => {
       // The stranger's first text asks for pairing; the owner approves it.
       await until(() => bench.server.deps.messagingPairing.listPending('weixin').length === 1);
       const [request] = (await admin.get('/api/messaging/pairing?kind=weixin')).json().pending;
+      // Its code reaches the peer before the texts counted below.
+      await until(() => sentTo('u1').some((text) => text.includes(request.code)));
       expect((await admin.post(`/api/messaging/pairing/${request.id}/approve`)).json()).toMatchObject({ ok: true });
 
       bench.vendor.enqueue(chatCompletions, answerByPrompt, answerByPrompt);

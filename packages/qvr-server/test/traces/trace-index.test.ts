@@ -1,6 +1,6 @@
 // The trace index over real shard folders and a real SQLite file: the modification-time gate and its counters,
 // shard names, session facts from the head of the first shard, concurrent passes, and a session's shards found
-// in a date folder the gate does not watch.
+// by their names alone, in folders the gate does not watch.
 import { appendFileSync, mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -207,19 +207,41 @@ describe("a session's shards", () => {
     expect(await index.sessionShards(P, A, 'old')).toEqual([]);
   });
 
-  it('forces one pass for a session it holds no row of, and believes the empty answer after it', async () => {
+  it("finds a session it holds no row of by its shards' names alone, with its facts, and scans no other session", async () => {
     shard('2026-01-01', 's1_001.jsonl', [meta('s1')]);
-    age(join(traces, '2026-01-01'));
+    shard('2026-01-02', 'other_001.jsonl', [meta('other')]);
+    for (const date of ['2026-01-01', '2026-01-02']) age(join(traces, date));
     age(traces);
     const index = service(Date.now);
     await index.reconcileAgent(P, A);
-    // Appended to an existing folder whose time is then set back: only a listing finds it.
-    const folder = join(traces, '2026-01-01');
-    shard('2026-01-01', 's2_001.jsonl', [meta('s2')]);
-    age(folder);
+    // Written into existing folders whose times are then set back: the gate sees nothing.
+    shard('2026-01-01', 's2_001.jsonl', [meta('s2', { source: 'channel' })]);
+    shard('2026-01-01', 's2_002.jsonl', [userText('later')]);
+    shard('2026-01-01', 's3_001.jsonl', [meta('s3')]);
+    age(join(traces, '2026-01-01'));
     const before = { ...index.counters };
-    expect((await index.sessionShards(P, A, 's2')).map((r) => r.sessionId)).toEqual(['s2']);
-    expect(delta(index, before).dateScans).toBe(1);
-    expect(await index.sessionShards(P, A, 'nobody')).toEqual([]);
+    expect((await index.sessionShards(P, A, 's2')).map((r) => `${r.date}#${r.fileIndex}`)).toEqual(['2026-01-01#1', '2026-01-01#2']);
+    expect(delta(index, before)).toEqual({ gateStats: 0, dateScans: 0, headReads: 1 });
+    expect(index.repo.getSession('s2')).toMatchObject({ source: 'channel', metaRead: true });
+    // The neighbour written at the same time waits for a pass.
+    expect(index.repo.listFilesBySession(P, A, 's3')).toEqual([]);
+
+    // A shard moved to another folder is followed there; ids that name no file in a date folder find nothing.
+    rmSync(join(traces, '2026-01-01', 's1_001.jsonl'));
+    shard('2026-01-02', 's1_001.jsonl', [meta('s1')]);
+    expect((await index.sessionShards(P, A, 's1')).map((r) => `${r.date}#${r.fileIndex}`)).toEqual(['2026-01-02#1']);
+    for (const id of ['nobody', '../2026-01-02/s1', '']) expect(await index.sessionShards(P, A, id)).toEqual([]);
+  });
+
+  it('gives a grown shard its new size and drops the page state kept for the old one', async () => {
+    const path = shard('2026-01-01', 's1_001.jsonl', [meta('s1')]);
+    const index = service();
+    await index.reconcileAgent(P, A);
+    const [row] = index.repo.listFilesBySession(P, A, 's1');
+    index.repo.setPageStats(P, A, 's1', 1, row!.sizeBytes, '{"kept":true}');
+    appendFileSync(path, `${serializeRecord(userText('more'))}\n`);
+    const [grown] = await index.sessionShards(P, A, 's1');
+    expect(grown!.sizeBytes).toBeGreaterThan(row!.sizeBytes);
+    expect(index.repo.getPageStats(P, A, 's1', 1)).toBeNull();
   });
 });

@@ -101,6 +101,8 @@ export class WeixinAdapter implements ChannelAdapter {
   account: WeixinAccount | undefined;
   tokenStore: ContextTokenStore | undefined;
   readonly typingCache = new TypingTicketCache(600);
+  /** Typing-ticket fetches under way, by peer. */
+  private readonly ticketFetches = new Map<string, Promise<string | undefined>>();
   readonly typingLoops = new Map<string, AbortController>();
   running = false;
   private run: PollRun | undefined;
@@ -297,9 +299,19 @@ export class WeixinAdapter implements ChannelAdapter {
     }
   }
 
-  async ensureTypingTicket(account: WeixinAccount, peerId: string, contextToken?: string): Promise<string | undefined> {
+  /** The peer's typing ticket, cached or fetched; callers asking while a fetch is out share it. Never fails. */
+  ensureTypingTicket(account: WeixinAccount, peerId: string, contextToken?: string): Promise<string | undefined> {
     const cached = this.typingCache.get(peerId);
-    if (cached) return cached;
+    if (cached) return Promise.resolve(cached);
+    let fetching = this.ticketFetches.get(peerId);
+    if (!fetching) {
+      fetching = this.fetchTypingTicket(account, peerId, contextToken).finally(() => this.ticketFetches.delete(peerId));
+      this.ticketFetches.set(peerId, fetching);
+    }
+    return fetching;
+  }
+
+  private async fetchTypingTicket(account: WeixinAccount, peerId: string, contextToken?: string): Promise<string | undefined> {
     const token = contextToken ?? this.tokenStore?.get(account.accountId, peerId);
     try {
       const answer = await getConfig({ baseUrl: account.baseUrl, token: account.token, userId: peerId, ...(token ? { contextToken: token } : {}) });
@@ -440,7 +452,8 @@ export class WeixinAdapter implements ChannelAdapter {
     const text = extractText(message.item_list);
     const media = await collectInboundImages(message.item_list, { endpoints: this.endpoints, dir: this.mediaDir, log: (line) => this.log(line) });
     if (text === '' && media.length === 0) return;
-    await this.ensureTypingTicket(account, sender, contextToken || undefined);
+    // Fetched beside the message, not before it: the first typing pulse waits for it, the model request need not.
+    void this.ensureTypingTicket(account, sender, contextToken || undefined);
     const envelope: InboundEnvelope = {
       peer: { kind: 'weixin', peerId: sender, chatType: 'dm', displayName: sender },
       text,

@@ -181,8 +181,24 @@ describe('inbound messages', () => {
     expect(t.inbound[0]).toMatchObject({ peer: { kind: 'weixin', peerId: 'u1', chatType: 'dm', displayName: 'u1' }, text: 'hello', messageId: 'm1', media: [] });
     const tokens = JSON.parse(readFileSync(join(weixinAccountDir(t.root), 'bot@im.context-tokens.json'), 'utf8'));
     expect(tokens).toEqual({ u1: 'ct-1' });
-    // The typing ticket is fetched before the pipeline sees the message.
+    // The typing ticket is fetched with the peer's context token.
     expect(ilink.requestsFor('getconfig')[0]!.body).toMatchObject({ ilink_user_id: 'u1', context_token: 'ct-1' });
+  });
+
+  it("hands a new peer's message on while its typing ticket is still coming, and a pulse meanwhile waits for that fetch", async () => {
+    const t = setup();
+    let answer!: () => void;
+    ilink.enqueue('getconfig', typingTicket('tt-late', new Promise<void>((resolve) => (answer = resolve))));
+    ilink.enqueue('getupdates', updates([textMessage({ from: 'u1', text: 'hello', messageId: 'm1', contextToken: 'ct-1' })], SHORT_POLL));
+    await t.start();
+    await until(() => t.inbound.length === 1);
+    await ilink.waitFor('getconfig', 1);
+    const typing = t.adapter.setTyping('u1', true);
+    answer();
+    await typing;
+    await ilink.waitFor('sendtyping', 1);
+    expect(ilink.requestsFor('sendtyping')[0]!.body).toMatchObject({ ilink_user_id: 'u1', typing_ticket: 'tt-late', status: 1 });
+    expect(ilink.requestsFor('getconfig')).toHaveLength(1);
   });
 
   it('forgets the oldest id once 2000 are kept', async () => {
