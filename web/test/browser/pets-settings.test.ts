@@ -59,7 +59,7 @@ interface Opened {
   newTab(): Promise<Page>;
 }
 
-async function openSection({ desktop = true, beforeMount }: { desktop?: boolean; beforeMount?: (page: Page) => Promise<void> } = {}): Promise<Opened> {
+async function openSection({ desktop = true, beforeMount }: { desktop?: boolean; beforeMount?: (page: Page) => Promise<unknown> } = {}): Promise<Opened> {
   const { context, newTab } = await harness.context(origin(), server.cookie(ADMIN));
   await context.addInitScript(() => localStorage.setItem('qvr.lang', 'en'));
   if (desktop) await addDesktopStandIn(context, { platform: 'linux' });
