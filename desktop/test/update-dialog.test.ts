@@ -88,7 +88,10 @@ describe('a manual check with the browser panel open', () => {
     const checked = page('desktopShell.checkForUpdates()');
     await host.until(() => screen(PANEL.x + 200, PANEL.y + 300), (pixel) => !green(pixel), 3_500);
     expect(Date.now()).toBeLessThan(answered);
-    expect(host.records.some((record) => record.kind === 'send' && record.detail.channel === 'shell:app-command' && record.detail.args[0] === 'panel-hide')).toBe(true);
+    // The host's record of the command may reach this process after the screen has changed.
+    await expect
+      .poll(() => host.records.some((record) => record.kind === 'send' && record.detail.channel === 'shell:app-command' && record.detail.args[0] === 'panel-hide'))
+      .toBe(true);
     expect(await checked).toMatchObject({ status: 'available', version: '0.0.2' });
 
     const dialog = await host.until(

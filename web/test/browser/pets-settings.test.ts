@@ -146,11 +146,12 @@ describe('the pets section', () => {
     expect(await page.locator('[data-slot="pets-settings"]').getByText('150%', { exact: true }).count()).toBe(1);
 
     await expect.poll(storedPet).toEqual({ enabled: true, selectedId: 'deepseek', scale: 1.5 });
-    const writes = await page.evaluate(() =>
-      performance.getEntriesByType('resource').filter((entry) => entry.name.endsWith('/api/me/prefs')).map((entry) => entry.startTime),
-    );
+    // The server may hold the write before its answer has reached the page's timing entries.
+    const prefsRequests = () =>
+      page.evaluate(() => performance.getEntriesByType('resource').filter((entry) => entry.name.endsWith('/api/me/prefs')).map((entry) => entry.startTime));
     // The first read is the section's load.
-    expect(writes).toHaveLength(2);
+    await expect.poll(prefsRequests).toHaveLength(2);
+    const writes = await prefsRequests();
     expect(writes[1]! - lastChange).toBeGreaterThanOrEqual(195);
     expect(sent.filter((line) => line === 'PUT /api/me/prefs')).toHaveLength(1);
     await expect.poll(async () => (await heard(page)).messages).toEqual([{ type: 'changed' }]);

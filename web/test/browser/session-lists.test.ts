@@ -336,7 +336,13 @@ describe('keeping the lists fresh', () => {
     await page.clock.runFor(1);
     // A 404 session_not_found takes the chat out of the list; the smaller set is polled at once.
     await expect.poll(async () => (await state(page)).sessionIds).not.toContain(gone.sessionId);
-    await expect.poll(() => polls(runs.sessionId)).toBe(3);
+    // "At once" may still wait on a timer of React's, which the paused clock holds: the clock moves in small
+    // steps, 500 ms at most, far short of the next round.
+    for (let step = 0; step < 100 && polls(runs.sessionId) < 3; step++) {
+      if (step < 20) await page.clock.runFor(25);
+      await page.waitForTimeout(100);
+    }
+    expect(polls(runs.sessionId)).toBe(3);
     expect(polls(gone.sessionId)).toBe(2);
 
     await runs.release();
