@@ -151,6 +151,8 @@ export function EvaluationsTable(props: Omit<EvaluationRowProps, 'evaluation'> &
     const timer = setTimeout(() => setShown((n) => n + LATER_ROWS), 0);
     return () => clearTimeout(timer);
   }, [shown, total]);
+  // Rows keep the key of their place in the whole list, so one opened early stays open as batches arrive.
+  const first = Math.max(0, total - shown);
   return (
     <div className="overflow-x-auto rounded-lg border border-border">
       {/* A fixed layout: a long scoreboard is laid out without measuring every cell. */}
@@ -175,8 +177,8 @@ export function EvaluationsTable(props: Omit<EvaluationRowProps, 'evaluation'> &
         </thead>
         <tbody>
           {evaluations
-            .slice(Math.max(0, total - shown))
-            .map((evaluation, index) => <EvaluationRow key={total - shown + index} evaluation={evaluation} {...rest} />)
+            .slice(first)
+            .map((evaluation, index) => <EvaluationRow key={first + index} evaluation={evaluation} {...rest} />)
             .reverse()}
         </tbody>
       </table>
