@@ -134,7 +134,8 @@ if (!app.requestSingleInstanceLock()) {
     if (process.platform !== 'darwin' && !gating) app.quit();
   });
   app.on('activate', () => {
-    if (!win && uiOrigin) createWindow(`${uiOrigin}/`);
+    // While the sign-in gate stands, the dock must not open the app past it.
+    if (!win && uiOrigin && !gating) createWindow(`${uiOrigin}/`);
   });
   app.on('before-quit', (event) => onBeforeQuit(event));
   readyRoutine().catch((error: unknown) => fatal(START_FAILED, error));
