@@ -2,7 +2,7 @@
 // benchmark through `window.outlinePage`.
 import { useRef } from 'react';
 import { mountInPageRoot, unmountPageRoot } from './page-root.js';
-import { enDictionary, setActiveDictionary } from '../../../foundation/i18n/active-dictionary.js';
+import { enDictionary, loadEdition, setActiveDictionary } from '../../../foundation/i18n/active-dictionary.js';
 import { LANG_STORAGE_KEY, LanguageProvider } from '../../../foundation/i18n/language.js';
 import type { TranscriptItem } from '../../../foundation/state/conversation-state.js';
 import type { AgentNode } from '../../../foundation/transcript/agent-tree.js';
@@ -67,4 +67,7 @@ const outlinePage = {
   unmount: unmountPageRoot,
 };
 (globalThis as unknown as { outlinePage: typeof outlinePage; qvrReady: boolean }).outlinePage = outlinePage;
-(globalThis as unknown as { qvrReady: boolean }).qvrReady = true;
+// The language provider draws nothing until its edition is in; the benchmark reads the page right after a mount.
+void loadEdition('en').then(() => {
+  (globalThis as unknown as { qvrReady: boolean }).qvrReady = true;
+});
