@@ -55,6 +55,8 @@ async function inShell(): Promise<{ open: number[]; switches: number[] }> {
     await page(`${toggle}, true`);
     await host.until(() => page<number>(`document.querySelectorAll('[data-browser-tab]').length`), (count) => count === TABS);
     await host.call('settle');
+    // The content slides in with the panel: its place on the screen is read once the slide has ended.
+    await host.until(() => page<number>(`document.querySelector('[data-side-panel="browser"]').getAnimations().length`), (running) => running === 0);
     const rect = await page<{ x: number; y: number; width: number; height: number }>(`(() => {
       const r = document.querySelector('[data-browser-content]').getBoundingClientRect();
       return { x: r.left, y: r.top, width: r.width, height: r.height };
@@ -62,7 +64,14 @@ async function inShell(): Promise<{ open: number[]; switches: number[] }> {
     const at = { x: Math.round(main.bounds.x + rect.x + rect.width / 2), y: Math.round(main.bounds.y + rect.y + rect.height / 2) };
     const shows = (colour: Colour) => isColour(display.framebuffer.pixel(at.x, at.y), colour);
     const painted = async (colour: Colour, start: number) => {
-      await until(() => (shows(colour) ? true : undefined), 10_000, 1);
+      try {
+        await until(() => (shows(colour) ? true : undefined), 10_000, 1);
+      } catch (error) {
+        const shot = path.join(tmpdir(), `qvr-bench-browser-panel-${Date.now()}.png`);
+        writeFileSync(shot, display.framebuffer.png());
+        console.error(`screen at ${at.x},${at.y} shows ${JSON.stringify(display.framebuffer.pixel(at.x, at.y))}, not ${JSON.stringify(colour)}: ${shot}`);
+        throw error;
+      }
       return performance.now() - start;
     };
 
