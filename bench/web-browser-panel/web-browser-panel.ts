@@ -17,6 +17,7 @@ import { installFrameTimer, timeSummary } from '../support/frame-timing.js';
 import { recorder } from '../support/goals.js';
 import { until } from '../support/host-hook.js';
 import { webBrowserPanel } from './goals.js';
+import { buildWebClient, webClientStale } from '../../scripts/build-web.mjs';
 
 const SHELL_MAIN = fileURLToPath(new URL('../../desktop/src/main.ts', import.meta.url));
 const TABS = 20;
@@ -25,6 +26,8 @@ const ms = (value: number) => `${value.toFixed(1)} ms`;
 const p50 = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
 const max = (list: number[]) => Math.max(...list);
 
+// The shell serves the built client: measure the code as it stands.
+if (webClientStale()) await buildWebClient();
 const { origin: guest, server: guests } = await serveColourPages();
 
 async function inShell(): Promise<{ open: number[]; switches: number[] }> {
