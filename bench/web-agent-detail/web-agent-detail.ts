@@ -2,7 +2,7 @@
 // the real server. Figures, side by side: a 200 KB system prompt beside a 2 KB one (config answer to the prompt tab
 // painted, a keystroke in the prompt to the frame painted with it), a tools tab of 60 tools beside 10 (config
 // answer to every row painted, and the changed-keys diff of a save), and a hooks page of 18 events × 10 entries
-// per file with 80 recent runs (snapshot answer to every entry and run painted).
+// per file with 80 recent runs (snapshot answer to both files' entries near the view and every run painted).
 //
 //   npx tsx --conditions=qvr-source bench/web-agent-detail/web-agent-detail.ts [--runs 3]
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -101,16 +101,20 @@ try {
 
   const openPage = () => openBenchPage(browser, origin, cookie, bundle, styles);
 
-  /** Mounts `path` and answers the time from the last answer of `answerPath` to the frame painted with `count` of `selector`. */
-  const paintAfterAnswer = (page: Page, path: string, answerPath: RegExp, selector: string, count: number) =>
+  /** Page-side test: at least `count` elements match `selector`. */
+  const atLeast = (selector: string, count: number) => `document.querySelectorAll('${selector}').length >= ${count}`;
+
+  /** Mounts `path` and answers the time from the last answer of `answerPath` to the frame painted with what `ready` looks for. */
+  const paintAfterAnswer = (page: Page, path: string, answerPath: RegExp, ready: string) =>
     page.evaluate(
-      async ({ path, answerPath, selector, count, projectId }) => {
+      async ({ path, answerPath, ready, projectId }) => {
         const w = globalThis as unknown as BenchPage;
         const pattern = new RegExp(answerPath);
+        const isReady = new Function(`return (${ready});`) as () => boolean;
         w.settingsPage.mount(path, { projectId });
         const painted = await new Promise<number>((resolve) => {
           const check = () => {
-            if (w.document.querySelectorAll(selector).length >= count) w.requestAnimationFrame(() => resolve(w.performance.now()));
+            if (isReady()) w.requestAnimationFrame(() => resolve(w.performance.now()));
             else w.requestAnimationFrame(check);
           };
           check();
@@ -118,7 +122,7 @@ try {
         const answer = w.performance.getEntriesByType('resource').filter((e) => pattern.test(new URL(e.name).pathname)).at(-1)!;
         return painted - answer.responseEnd;
       },
-      { path, answerPath: answerPath.source, selector, count, projectId: PROJECT },
+      { path, answerPath: answerPath.source, ready, projectId: PROJECT },
     );
 
   /** One character typed at the end of the system prompt per frame, as a key press inserts it, each timed to the frame painted with it. */
@@ -139,7 +143,7 @@ try {
   for (let run = 1; run <= RUNS; run++) {
     for (const size of PROMPT_SIZES) {
       const page = await openPage();
-      const paint = await paintAfterAnswer(page, `/agents/${promptAgent(size)}?tab=prompt`, /\/config$/, '[data-agent-tab="prompt"] textarea', 2);
+      const paint = await paintAfterAnswer(page, `/agents/${promptAgent(size)}?tab=prompt`, /\/config$/, atLeast('[data-agent-tab="prompt"] textarea', 2));
       const keys = await typing(page);
       const big = size === PROMPT_SIZES[1];
       console.log(`run ${run}, ${size / 1024} KB prompt: config answer to prompt tab painted: ${paint.toFixed(1)} ms ${big ? record('promptPaint', paint) : ''}`);
@@ -148,7 +152,7 @@ try {
     }
     for (const count of TOOL_COUNTS) {
       const page = await openPage();
-      const paint = await paintAfterAnswer(page, `/agents/${toolsAgent(count)}?tab=tools`, /\/config$/, '[data-tool-row]', count);
+      const paint = await paintAfterAnswer(page, `/agents/${toolsAgent(count)}?tab=tools`, /\/config$/, atLeast('[data-tool-row]', count));
       const big = count === TOOL_COUNTS[1];
       console.log(`run ${run}, ${count} tools: config answer to rows painted: ${paint.toFixed(1)} ms ${big ? record('toolsPaint', paint) : ''}`);
       // The diff the tools tab computes on Save, over the list the server answers, one limit changed.
@@ -158,9 +162,13 @@ try {
       await page.context().close();
     }
     const page = await openPage();
-    const total = eventNames.length * 10 * 2;
-    const paint = await paintAfterAnswer(page, '/hooks', /\/hooks\/snapshot$/, '[data-hook-entry], [data-hook-run]', total + runCount);
-    console.log(`run ${run}, hooks ${eventNames.length} events × 10 per file, ${runCount} runs: snapshot answer to painted: ${paint.toFixed(1)} ms ${record('hooksPaint', paint)}`);
+    const perFile = eventNames.length * 10;
+    const ready = `['user', 'project'].every((scope) => document.querySelector('[data-hook-table="' + scope + '"][data-entries="${perFile}"] [data-hook-entry]') !== null) && ${atLeast('[data-hook-run]', runCount)}`;
+    const paint = await paintAfterAnswer(page, '/hooks', /\/hooks\/snapshot$/, ready);
+    const drawn = await page.locator('[data-hook-entry]').count();
+    console.log(
+      `run ${run}, hooks ${eventNames.length} events × 10 per file (${drawn} of ${2 * perFile} entries drawn), ${runCount} runs: snapshot answer to painted: ${paint.toFixed(1)} ms ${record('hooksPaint', paint)}`,
+    );
     await page.context().close();
   }
 } finally {

@@ -1,9 +1,9 @@
 // The published sites page and the learning profile in Debian's Chromium (the built client) on the real server.
 // Sites: 5 and 500 sites at the fake cloud; each reload is timed from the list answer's arrival (its resource
-// timing) to the first task after the frame that painted the rows, and each status switch from the status
-// answer's arrival to the painted row. Learning: a small vault and one at the snapshot's caps (40 mistakes,
-// 20 notes, 30 conclusions, 200 mastery rows), timed from the snapshot answer to the painted page, beside the
-// server's fresh and cached snapshot times.
+// timing) to the first task after the frame that painted the rows (those near the view, for a long list), and
+// each status switch from the status answer's arrival to the painted row. Learning: a small vault and one at the
+// snapshot's caps (40 mistakes, 20 notes, 30 conclusions, 200 mastery rows), timed from the snapshot answer to the
+// painted page, beside the server's fresh and cached snapshot times.
 //
 //   npx tsx --conditions=qvr-source bench/web-cloud-pages/web-cloud-pages.ts
 import { join } from 'node:path';
@@ -49,9 +49,10 @@ try {
         const { context, page } = await openProbedPage(browser, origin, cookie);
         await page.goto(`${origin}/qvr`);
         await page.locator('[data-site]').first().waitFor();
+        const drawn = await page.locator('[data-site]').count();
         const paints: number[] = [];
         for (let i = 0; i < RUNS; i++) {
-          paints.push(await timedReload(page, `document.querySelectorAll('[data-site]').length === ${count}`, '/api/qvr/cloud/sites'));
+          paints.push(await timedReload(page, `document.querySelector('[data-slot="site-list"][data-rows="${count}"] [data-site]') !== null`, '/api/qvr/cloud/sites'));
         }
         const switches: number[] = [];
         const first = [...cloud.sites.values()][0]!.id;
@@ -67,7 +68,7 @@ try {
         }
         const big = count === 500;
         lines.push(
-          `sites ${String(count).padStart(3)}: rows painted ${timeSummary(paints)} ${verdict(paints, big ? 'sitesPaint' : undefined)}; ` +
+          `sites ${String(count).padStart(3)} (${drawn} rows drawn): rows painted ${timeSummary(paints)} ${verdict(paints, big ? 'sitesPaint' : undefined)}; ` +
             `switch ${timeSummary(switches)} ${verdict(switches, big ? 'sitesSwitch' : undefined)}`,
         );
         await context.close();

@@ -5,13 +5,14 @@ import { apiDeleteCloudSite, apiSetCloudSiteStatus, type PublishedSite } from '.
 import { CloudAccountCard } from '../foundation/cloud/cloud-account-card.js';
 import { activeDictionary } from '../foundation/i18n/active-dictionary.js';
 import { ConfirmDialog } from '../foundation/kit/confirm-dialog.js';
+import { useNestedListWindow, WINDOWED_FROM } from '../foundation/kit/nested-list-window.js';
 import { toastError, toastSuccess } from '../foundation/kit/toasts.js';
 import { isWebAddress, openWebAddress } from '../foundation/shell/open-external.js';
 import { useProject } from '../foundation/state/project-provider.js';
 import { useDocumentTitle } from '../foundation/state/use-document-title.js';
 import { loadCloudSites, type SignInState } from './sites/load-cloud-sites.js';
 import { siteErrorText, unwrapSiteResult } from './sites/site-answers.js';
-import { SiteRow } from './sites/site-row.js';
+import { SiteRow, type SiteRowActions } from './sites/site-row.js';
 
 /** Only web addresses leave the page: the system browser in the desktop app, else a window without opener. */
 export async function openSiteUrl(url: string): Promise<void> {
@@ -78,9 +79,10 @@ export function PublishedSitesPage() {
   if (signIn === 'signed-out') body = <p data-slot="sites-state" className="p-6 text-sm text-muted-foreground">{t.needLogin}</p>;
   else if (signIn === 'unknown' || loading) body = <p data-slot="sites-state" className="p-6 text-sm text-muted-foreground">{activeDictionary.common.loading}</p>;
   else if (sites.length === 0) body = <p data-slot="sites-state" className="p-6 text-sm text-muted-foreground">{activeDictionary.projectsPage.empty}</p>;
+  else if (sites.length >= WINDOWED_FROM) body = <WindowedSiteRows sites={sites} running={running} actions={rowActions} />;
   else {
     body = (
-      <ul data-slot="site-list">
+      <ul data-slot="site-list" data-rows={sites.length}>
         {sites.map((site) => (
           <SiteRow
             key={site.id}
@@ -115,5 +117,21 @@ export function PublishedSitesPage() {
         {pendingDelete ? t.deleteConfirm(String(pendingDelete.name ?? '')) : null}
       </ConfirmDialog>
     </section>
+  );
+}
+
+/** A row with a one-line description; rows without one or with two lines differ by a line. */
+const ROW_PX = 77;
+
+/** A long list draws the rows near the view; the padding stands for the others. */
+function WindowedSiteRows({ sites, running, actions }: { sites: PublishedSite[]; running: string | null; actions: SiteRowActions }) {
+  const { listRef, items, before, after } = useNestedListWindow<HTMLUListElement>('main', sites.length, ROW_PX, (index) => sites[index]!.id);
+  return (
+    <ul ref={listRef} data-slot="site-list" data-rows={sites.length} style={{ paddingTop: before, paddingBottom: after }}>
+      {items.map((item) => {
+        const site = sites[item.index]!;
+        return <SiteRow key={item.key} site={site} running={running === site.id} {...actions} />;
+      })}
+    </ul>
   );
 }

@@ -7,8 +7,13 @@ import { useLayoutEffect, useRef, useState } from 'react';
 /** Lists shorter than this are drawn whole. */
 export const WINDOWED_FROM = 100;
 
-/** `scroller`: a selector of the element that scrolls the list up and down. */
-export function useNestedListWindow<T extends HTMLElement>(scroller: string, count: number, rowPx: number, keyOf: (index: number) => string) {
+/** `scroller`: a selector of the element that scrolls the list up and down; `rowPx`: every row's height, or each one's. */
+export function useNestedListWindow<T extends HTMLElement>(
+  scroller: string,
+  count: number,
+  rowPx: number | ((index: number) => number),
+  keyOf: (index: number) => string,
+) {
   const listRef = useRef<T>(null);
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
   const [offset, setOffset] = useState(0);
@@ -22,7 +27,7 @@ export function useNestedListWindow<T extends HTMLElement>(scroller: string, cou
   const rows = useVirtualizer({
     count,
     getScrollElement: () => scrollElement,
-    estimateSize: () => rowPx,
+    estimateSize: typeof rowPx === 'number' ? () => rowPx : rowPx,
     overscan: 12,
     scrollMargin: offset,
     getItemKey: keyOf,

@@ -8,13 +8,16 @@ import { ToggleSwitch } from '../../foundation/kit/toggle-switch.js';
 import { TruncatedText } from '../../foundation/kit/truncated-text.js';
 import { isWebAddress } from '../../foundation/shell/open-external.js';
 
-export interface SiteRowProps {
-  site: PublishedSite;
-  running: boolean;
+export interface SiteRowActions {
   onSwitch(site: PublishedSite, online: boolean): void;
   onOpen(site: PublishedSite): void;
   onCopy(site: PublishedSite): void;
   onDelete(site: PublishedSite): void;
+}
+
+export interface SiteRowProps extends SiteRowActions {
+  site: PublishedSite;
+  running: boolean;
 }
 
 export const SiteRow = memo(function SiteRow({ site, running, onSwitch, onOpen, onCopy, onDelete }: SiteRowProps) {

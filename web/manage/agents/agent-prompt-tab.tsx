@@ -1,5 +1,5 @@
 // An agent's AGENTS.md and system prompt template, with the placeholders the server fills in.
-import { useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import type { AgentConfigView } from '../../foundation/api/endpoints/agents.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { TextAreaField } from '../../foundation/kit/text-field.js';
@@ -8,29 +8,27 @@ import { TabSaveButton, useTabSave, type SaveConfig } from './agent-tab-save.js'
 
 /**
  * Types `text` at the field's caret as the browser would, which keeps the field's undo history; where the browser
- * will not, the text is put together here and the caret set after it.
+ * will not, the text is put in here, the caret after it, and the field told of its input.
  */
-function insertAtCaret(field: HTMLTextAreaElement | null, text: string, current: string, setText: (next: string) => void) {
-  if (field) {
-    field.focus();
-    // The deprecated command is the one way to insert text that the field's own undo knows.
-    if (document.execCommand('insertText', false, text)) return;
-  }
-  const start = field?.selectionStart ?? current.length;
-  const end = field?.selectionEnd ?? current.length;
-  setText(current.slice(0, start) + text + current.slice(end));
-  requestAnimationFrame(() => {
-    if (!field) return;
-    field.focus();
-    field.setSelectionRange(start + text.length, start + text.length);
-  });
+function insertAtCaret(field: HTMLTextAreaElement | null, text: string) {
+  if (!field) return;
+  field.focus();
+  // The deprecated command is the one way to insert text that the field's own undo knows.
+  if (document.execCommand('insertText', false, text)) return;
+  field.setRangeText(text, field.selectionStart, field.selectionEnd, 'end');
+  field.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
 export function AgentPromptTab({ data, onSave }: { data: AgentConfigView; onSave: SaveConfig }) {
   const t = activeDictionary.agent;
   const [agentsMd, setAgentsMd] = useState(data.agentsMd);
-  const [systemPrompt, setSystemPrompt] = useState(data.config.systemPrompt);
+  // The template, which may run to hundreds of kilobytes, is held by its field: React then neither compares nor
+  // rewrites it on each keystroke, and the tab is not drawn again for one.
+  const systemPrompt = useRef(data.config.systemPrompt);
   const promptRef = useRef<HTMLTextAreaElement>(null);
+  useLayoutEffect(() => {
+    if (promptRef.current) promptRef.current.value = systemPrompt.current;
+  }, []);
   const { submit, element } = useTabSave(onSave);
 
   return (
@@ -42,8 +40,9 @@ export function AgentPromptTab({ data, onSave }: { data: AgentConfigView; onSave
         label={t.systemPrompt}
         mono
         rows={12}
-        value={systemPrompt}
-        onChange={(event) => setSystemPrompt(event.target.value)}
+        onChange={(event) => {
+          systemPrompt.current = event.target.value;
+        }}
       />
       <div className="rounded-lg border border-border p-3">
         <h3 className="mb-2 text-sm font-semibold">{t.placeholdersTitle}</h3>
@@ -56,7 +55,7 @@ export function AgentPromptTab({ data, onSave }: { data: AgentConfigView; onSave
                 className="cursor-pointer rounded bg-muted px-1.5 py-0.5 font-mono hover:bg-accent-soft"
                 // Keeps the caret where it is in the prompt.
                 onMouseDown={(event) => event.preventDefault()}
-                onClick={() => insertAtCaret(promptRef.current, placeholder, systemPrompt, setSystemPrompt)}
+                onClick={() => insertAtCaret(promptRef.current, placeholder)}
               >
                 {placeholder}
               </button>
@@ -65,7 +64,7 @@ export function AgentPromptTab({ data, onSave }: { data: AgentConfigView; onSave
           ))}
         </ul>
       </div>
-      <TabSaveButton onClick={() => submit(promptChanges({ agentsMd, systemPrompt }, data))} />
+      <TabSaveButton onClick={() => submit(promptChanges({ agentsMd, systemPrompt: systemPrompt.current }, data))} />
       {element}
     </div>
   );

@@ -7,6 +7,9 @@ import { hookRunTone, type HookRunTone } from './hook-events.js';
 
 const toneColour: Record<HookRunTone, BadgeTone> = { block: 'red', ok: 'green', fail: 'yellow' };
 
+/** A run's line, for the room the list keeps while the browser skips drawing it out of view. */
+const RUN_PX = 29;
+
 export function HookRecentRuns({ runs, onClear }: { runs: readonly HookRun[]; onClear(): void }) {
   const t = activeDictionary.hooks;
   return (
@@ -20,7 +23,10 @@ export function HookRecentRuns({ runs, onClear }: { runs: readonly HookRun[]; on
       {runs.length === 0 ? (
         <p className="text-sm text-muted-foreground">{t.empty}</p>
       ) : (
-        <ul className="flex flex-col divide-y divide-border text-xs">
+        <ul
+          className="flex flex-col divide-y divide-border text-xs [content-visibility:auto]"
+          style={{ containIntrinsicSize: `auto ${runs.length * RUN_PX}px` }}
+        >
           {runs.map((run) => {
             const tone = hookRunTone(run);
             return (

@@ -1,9 +1,11 @@
-// One hooks file as the page shows it: its entries grouped by event, each with its trust and enabled switches.
+// One hooks file as the page shows it: its entries grouped by event, each with its trust and enabled switches. A
+// long file draws the groups' headings and entries near the view.
 import { memo } from 'react';
 import type { HookUiEntry } from '../../foundation/api/endpoints/hooks.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { Badge } from '../../foundation/kit/badge.js';
 import { Button } from '../../foundation/kit/button.js';
+import { useNestedListWindow, WINDOWED_FROM } from '../../foundation/kit/nested-list-window.js';
 import { ToggleSwitch } from '../../foundation/kit/toggle-switch.js';
 import { groupHooksByEvent, hookEventDescription, hookEventTitle } from './hook-events.js';
 
@@ -64,13 +66,83 @@ const HookRow = memo(function HookRow({ entry, canEdit, switchesDisabled, onEdit
   );
 });
 
+type GroupRowProps = Omit<RowProps, 'entry'>;
+
+/** An event's heading (marked while any of its entries is untrusted) and the given entries of it. */
+function EventGroup({ event, heading, untrusted, entries, rowProps }: { event: string; heading: boolean; untrusted: boolean; entries: readonly HookUiEntry[]; rowProps: GroupRowProps }) {
+  return (
+    <div data-hook-event={event} className="flex flex-col gap-1">
+      {heading && (
+        <h3 className="flex items-center gap-2 text-xs">
+          <span className="font-semibold">{hookEventTitle(event)}</span>
+          <span className="text-muted-foreground">{hookEventDescription(event)}</span>
+          {untrusted && untrustedBadge}
+        </h3>
+      )}
+      {entries.length > 0 && (
+        <ul className="flex flex-col divide-y divide-border rounded-lg border border-border">
+          {entries.map((entry) => (
+            <HookRow key={entry.id} entry={entry} {...rowProps} />
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+}
+
+const hasUntrusted = (entries: readonly HookUiEntry[]) => entries.some((entry) => !entry.trusted);
+
+/** The heading, with the gap above it and the list's top edge; an entry's row, with or without its buttons. */
+const HEADING_PX = 33;
+const ROW_PX = 45;
+const READ_ONLY_ROW_PX = 37;
+
+/** The headings and entries as one list, of which those near the view are drawn in their groups. */
+function WindowedGroups({ shown, groups, rowProps }: { shown: readonly string[]; groups: Map<string, HookUiEntry[]>; rowProps: GroupRowProps }) {
+  const items = shown.flatMap((event) => [{ event, entry: undefined }, ...groups.get(event)!.map((entry) => ({ event, entry }))]);
+  const rowPx = rowProps.canEdit ? ROW_PX : READ_ONLY_ROW_PX;
+  const { listRef, items: drawn, before, after } = useNestedListWindow<HTMLDivElement>(
+    'main',
+    items.length,
+    (index) => (items[index]!.entry ? rowPx : HEADING_PX),
+    (index) => {
+      const item = items[index]!;
+      return item.entry ? `entry:${item.entry.id!}` : `event:${item.event}`;
+    },
+  );
+  const chunks: { event: string; heading: boolean; entries: HookUiEntry[] }[] = [];
+  for (const { index } of drawn) {
+    const { event, entry } = items[index]!;
+    let chunk = chunks.at(-1);
+    if (chunk?.event !== event) chunks.push((chunk = { event, heading: false, entries: [] }));
+    if (entry) chunk.entries.push(entry);
+    else chunk.heading = true;
+  }
+  return (
+    <div ref={listRef} className="flex flex-col gap-3" style={{ paddingTop: before, paddingBottom: after }}>
+      {chunks.map((chunk) => (
+        <EventGroup key={chunk.event} {...chunk} untrusted={hasUntrusted(groups.get(chunk.event)!)} rowProps={rowProps} />
+      ))}
+    </div>
+  );
+}
+
 export const HookTable = memo(function HookTable({ title, path, scope, entries, eventNames, canEdit, busy, onSave, onAdd, onEdit, onRemove, onToggleEnabled, onTrust }: HookTableProps) {
   const t = activeDictionary.hooks;
   const groups = groupHooksByEvent(entries, eventNames);
   const shown = eventNames.filter((event) => (groups.get(event)?.length ?? 0) > 0);
-  const switchesDisabled = !canEdit || busy;
+  const rowProps: GroupRowProps = { canEdit, switchesDisabled: !canEdit || busy, onEdit, onRemove, onToggleEnabled, onTrust };
+  let body;
+  if (entries.length === 0) body = <p className="text-sm text-muted-foreground">{t.empty}</p>;
+  else if (entries.length >= WINDOWED_FROM) body = <WindowedGroups shown={shown} groups={groups} rowProps={rowProps} />;
+  else {
+    body = shown.map((event) => {
+      const list = groups.get(event)!;
+      return <EventGroup key={event} event={event} heading untrusted={hasUntrusted(list)} entries={list} rowProps={rowProps} />;
+    });
+  }
   return (
-    <section data-hook-table={scope} className="flex flex-col gap-3 rounded-xl border border-border bg-surface p-4">
+    <section data-hook-table={scope} data-entries={entries.length} className="flex flex-col gap-3 rounded-xl border border-border bg-surface p-4">
       <header className="flex flex-wrap items-start justify-between gap-3">
         <div className="min-w-0">
           <h2 className="text-sm font-semibold">{title}</h2>
@@ -89,36 +161,7 @@ export const HookTable = memo(function HookTable({ title, path, scope, entries, 
           </div>
         )}
       </header>
-      {entries.length === 0 ? (
-        <p className="text-sm text-muted-foreground">{t.empty}</p>
-      ) : (
-        shown.map((event) => {
-          const list = groups.get(event)!;
-          return (
-            <div key={event} data-hook-event={event} className="flex flex-col gap-1">
-              <h3 className="flex items-center gap-2 text-xs">
-                <span className="font-semibold">{hookEventTitle(event)}</span>
-                <span className="text-muted-foreground">{hookEventDescription(event)}</span>
-                {list.some((entry) => !entry.trusted) && untrustedBadge}
-              </h3>
-              <ul className="flex flex-col divide-y divide-border rounded-lg border border-border">
-                {list.map((entry) => (
-                  <HookRow
-                    key={entry.id}
-                    entry={entry}
-                    canEdit={canEdit}
-                    switchesDisabled={switchesDisabled}
-                    onEdit={onEdit}
-                    onRemove={onRemove}
-                    onToggleEnabled={onToggleEnabled}
-                    onTrust={onTrust}
-                  />
-                ))}
-              </ul>
-            </div>
-          );
-        })
-      )}
+      {body}
     </section>
   );
 });

@@ -185,6 +185,31 @@ describe('editing a table', () => {
   });
 });
 
+describe('a long hooks file', () => {
+  it('draws the entries near the view in their groups, reaches the last by scrolling and saves a change made there', async () => {
+    const events = ['sessionStart', 'stop', 'preToolUse', 'postToolUse', 'subagentStop', 'preCompact'];
+    writeProjectHooks(Object.fromEntries(events.map((event) => [event, Array.from({ length: 25 }, (_, i) => ({ command: `${event}-${i}.cjs` }))])));
+    const page = await openHooks();
+    const project = table(page, 'project');
+    await rows(page, 'project').first().waitFor();
+    expect(await project.getAttribute('data-entries')).toBe('150');
+    expect(await rows(page, 'project').count()).toBeLessThan(100);
+    // A heading keeps its untrusted mark for the whole group, also for entries not drawn.
+    expect(await project.locator('[data-hook-event="sessionStart"] h3 > span').allInnerTexts()).toEqual(['SessionStart', 'When a new session starts', '!']);
+
+    await page.locator('main').evaluate((main) => main.scrollTo(0, main.scrollHeight));
+    const last = rows(page, 'project').filter({ hasText: 'preCompact-24.cjs' });
+    await last.waitFor();
+    expect(await rows(page, 'project').count()).toBeLessThan(100);
+    expect(await project.locator('[data-hook-event="sessionStart"]').count()).toBe(0);
+    expect(await project.locator('[data-hook-event="preCompact"] h3').count()).toBe(1);
+    await last.getByRole('switch', { name: 'Enabled' }).click();
+    await project.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => projectFile().hooks.preCompact?.[24]).toEqual({ command: 'preCompact-24.cjs', enabled: false, trusted: false });
+    expect(events.map((event) => projectFile().hooks[event]?.length)).toEqual(events.map(() => 25));
+  });
+});
+
 describe('refusals', () => {
   it('shows only the project hint without a project, and asks nothing', async () => {
     // The last own project cannot be deleted; one shared with her can be taken away.

@@ -175,3 +175,23 @@ describe('the published sites page', () => {
     await expect.poll(() => state(page).textContent()).toBe('Nothing published yet. Open an HTML preview and click Publish.');
   });
 });
+
+describe('a long list of sites', () => {
+  it('draws the rows near the view, reaches the last one by scrolling and switches it there', async () => {
+    await signIn();
+    const sites = Array.from({ length: 150 }, (_, i) => cloud.addSite({ name: `Page ${i}`, description: i % 3 === 0 ? '' : `About page ${i}` }));
+    const { page } = await openSites();
+    await row(page, sites[0]!.id).waitFor();
+    expect(await page.locator('[data-slot="site-list"]').getAttribute('data-rows')).toBe('150');
+    expect(await page.locator('[data-site]').count()).toBeLessThan(100);
+
+    const last = sites.at(-1)!;
+    await page.locator('main').evaluate((main) => main.scrollTo(0, main.scrollHeight));
+    await row(page, last.id).waitFor();
+    expect(await page.locator('[data-site]').count()).toBeLessThan(100);
+    expect(await row(page, sites[0]!.id).count()).toBe(0);
+    await row(page, last.id).getByRole('switch', { name: 'Offline' }).click();
+    await expect.poll(() => row(page, last.id).getAttribute('data-status')).toBe('ONLINE');
+    expect(cloud.requestsFor('sitesStatus').map((request) => request.body)).toEqual([{ status: 'ONLINE' }]);
+  });
+});

@@ -36,6 +36,15 @@ function Ready({ children }: { children: ReactNode }) {
   return <div data-harness-project={project.currentProject?.projectId ?? ''}>{children}</div>;
 }
 
+/** The page scrolls inside the layout's main, as in the app, so that a long hooks file draws the entries near that view. */
+function HooksMain() {
+  return (
+    <main style={{ height: '100vh', overflowY: 'auto' }}>
+      <HooksPage />
+    </main>
+  );
+}
+
 const settingsPage = {
   /** Opens `path` (with its query) as the page's address; `projectId` becomes the current project. */
   mount(path: string, options: { projectId?: string; desktop?: boolean } = {}): void {
@@ -53,7 +62,7 @@ const settingsPage = {
                     <Routes>
                       <Route path="/agents" element={<AgentsPage />} />
                       <Route path="/agents/:agentId" element={<AgentDetailPage />} />
-                      <Route path="/hooks" element={<HooksPage />} />
+                      <Route path="/hooks" element={<HooksMain />} />
                     </Routes>
                   </Ready>
                 </SessionsProvider>
