@@ -32,26 +32,28 @@ interface CardActions {
   askDelete(agent: AgentItem): void;
 }
 
-const GridCard = memo(function GridCard({ agent, menuOpen, sortable, actions }: { agent: AgentItem; menuOpen: boolean; sortable: boolean; actions: CardActions }) {
+// The sortable item inside the memo, so a keystroke renders none of the cards it keeps. The handle is always drawn
+// and hidden while searching (the grid's `data-searching`): the first and last keystrokes change one attribute.
+const GridCard = memo(function GridCard({ agent, menuOpen, actions }: { agent: AgentItem; menuOpen: boolean; actions: CardActions }) {
   const t = activeDictionary.agent;
   const id = agent.agentId;
   return (
-    <AgentCard
-      agent={agent}
-      menuOpen={menuOpen}
-      onMenuOpenChange={(open) => actions.setMenu(id, open)}
-      onOpen={() => actions.open(id)}
-      onNewChat={() => actions.newChat(id)}
-      onTraces={() => actions.traces(id)}
-      onDelete={BUILTIN_AGENT_IDS.includes(id) ? undefined : () => actions.askDelete(agent)}
-      dragHandle={
-        sortable ? (
-          <SortableDragHandle aria-label={t.dragReorder} title={t.dragReorder} className="shrink-0">
+    <SortableItem value={id}>
+      <AgentCard
+        agent={agent}
+        menuOpen={menuOpen}
+        onMenuOpenChange={(open) => actions.setMenu(id, open)}
+        onOpen={() => actions.open(id)}
+        onNewChat={() => actions.newChat(id)}
+        onTraces={() => actions.traces(id)}
+        onDelete={BUILTIN_AGENT_IDS.includes(id) ? undefined : () => actions.askDelete(agent)}
+        dragHandle={
+          <SortableDragHandle aria-label={t.dragReorder} title={t.dragReorder} className="shrink-0 group-data-searching:hidden">
             <GripVertical size={16} aria-hidden="true" />
           </SortableDragHandle>
-        ) : undefined
-      }
-    />
+        }
+      />
+    </SortableItem>
   );
 });
 
@@ -141,8 +143,14 @@ export function AgentsPage() {
     }
   };
 
+  const sortable = search.trim() === '';
+  const shown = useMemo(() => filterAgents(agents, search), [agents, search]);
+  // Every agent, whatever is shown: a keystroke then leaves the sortable items as they were, and a move's indexes
+  // are always into the whole list.
+  const items = useMemo(() => agents.map((agent) => ({ id: agent.agentId })), [agents]);
+
   const reorder = ({ activeIndex, overIndex }: SortableMove) => {
-    if (!projectId || activeIndex === overIndex) return;
+    if (!projectId || !sortable || activeIndex === overIndex) return;
     const next = moveAgent(agents, activeIndex, overIndex);
     setAgents(next);
     apiReorderAgents(projectId, { agentIds: next.map((agent) => agent.agentId) }).catch((error: unknown) => {
@@ -151,9 +159,6 @@ export function AgentsPage() {
       void reloadAgents();
     });
   };
-
-  const sortable = search.trim() === '';
-  const shown = filterAgents(agents, search);
 
   // Read through a ref, so the cards' handlers stay the same objects and unchanged cards skip a render.
   const latest = useRef({ openAgent, navigate, setCurrentAgentId });
@@ -195,27 +200,16 @@ export function AgentsPage() {
     list = <EmptyState title={activeDictionary.common.none} />;
   } else if (shown.length === 0) {
     list = <p className="py-8 text-center text-sm text-muted-foreground">{t.noMatch}</p>;
-  } else if (sortable) {
+  } else {
+    // One tree whether searching or not: the cards a search keeps are neither mounted nor drawn again.
     list = (
-      <SortableList value={agents.map((agent) => ({ id: agent.agentId }))} orientation="mixed" onMove={reorder}>
-        <div className={gridClass} data-agents-grid="">
-          {agents.map((agent, index) => (
-            <SortableItem key={agent.agentId} value={agent.agentId} index={index}>
-              <GridCard agent={agent} menuOpen={menuAgentId === agent.agentId} sortable actions={actions} />
-            </SortableItem>
+      <SortableList value={items} orientation="mixed" onMove={reorder}>
+        <div className={`group ${gridClass}`} data-agents-grid="" data-searching={sortable ? undefined : ''}>
+          {shown.map((agent) => (
+            <GridCard key={agent.agentId} agent={agent} menuOpen={menuAgentId === agent.agentId} actions={actions} />
           ))}
         </div>
       </SortableList>
-    );
-  } else {
-    list = (
-      <div className={gridClass} data-agents-grid="">
-        {shown.map((agent) => (
-          <div key={agent.agentId}>
-            <GridCard agent={agent} menuOpen={menuAgentId === agent.agentId} sortable={false} actions={actions} />
-          </div>
-        ))}
-      </div>
     );
   }
 
