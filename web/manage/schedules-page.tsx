@@ -66,7 +66,10 @@ interface ScheduleRowProps {
 const ScheduleRow = memo(function ScheduleRow({ task, editing, isOwner, busy, locale, actions }: ScheduleRowProps) {
   const t = activeDictionary.schedule;
   return (
-    <li data-schedule-row={task.name} className={cn('flex items-center gap-2 pr-3', editing && 'bg-accent-soft')}>
+    <li
+      data-schedule-row={task.name}
+      className={cn('flex items-center gap-2 pr-3 [contain-intrinsic-size:auto_61px] [content-visibility:auto]', editing && 'bg-accent-soft')}
+    >
       <button type="button" onClick={() => actions.open(task)} className="flex min-w-0 flex-1 cursor-pointer items-center gap-3 px-4 py-3 text-left">
         <span
           title={(t.statusNames as Record<string, string>)[task.status] ?? task.status}
