@@ -1,7 +1,7 @@
 // The project's agents: search, drag reorder, create, import from a snapshot, delete. The list itself lives in
 // the project context, reloaded after every change.
 import { GripVertical } from 'lucide-react';
-import { memo, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { apiCreateAgent, apiDeleteAgent, apiImportAgentSnapshot, apiReorderAgents, type AgentItem } from '../foundation/api/endpoints/agents.js';
 import { apiErrorText } from '../foundation/api/api-error-text.js';
@@ -144,7 +144,10 @@ export function AgentsPage() {
   };
 
   const sortable = search.trim() === '';
-  const shown = useMemo(() => filterAgents(agents, search), [agents, search]);
+  const matched = filterAgents(agents, search);
+  // Kept while a keystroke matches the same agents, so the grid below is not rendered again.
+  const matchedKey = matched.map((agent) => agent.agentId).join('\n');
+  const shown = useMemo(() => matched, [agents, matchedKey]);
   // Every agent, whatever is shown: a keystroke then leaves the sortable items as they were, and a move's indexes
   // are always into the whole list.
   const items = useMemo(() => agents.map((agent) => ({ id: agent.agentId })), [agents]);
@@ -161,8 +164,9 @@ export function AgentsPage() {
   };
 
   // Read through a ref, so the cards' handlers stay the same objects and unchanged cards skip a render.
-  const latest = useRef({ openAgent, navigate, setCurrentAgentId });
-  latest.current = { openAgent, navigate, setCurrentAgentId };
+  const latest = useRef({ openAgent, navigate, setCurrentAgentId, reorder });
+  latest.current = { openAgent, navigate, setCurrentAgentId, reorder };
+  const onMove = useCallback((move: SortableMove) => latest.current.reorder(move), []);
   const actions = useMemo<CardActions>(
     () => ({
       setMenu: (agentId, open) => setMenuAgentId((current) => (open ? agentId : current === agentId ? null : current)),
@@ -178,6 +182,20 @@ export function AgentsPage() {
       },
     }),
     [],
+  );
+
+  // One tree whether searching or not: the cards a search keeps are neither mounted nor drawn again.
+  const grid = useMemo(
+    () => (
+      <SortableList value={items} orientation="mixed" onMove={onMove}>
+        <div className={`group ${gridClass}`} data-agents-grid="" data-searching={sortable ? undefined : ''}>
+          {shown.map((agent) => (
+            <GridCard key={agent.agentId} agent={agent} menuOpen={menuAgentId === agent.agentId} actions={actions} />
+          ))}
+        </div>
+      </SortableList>
+    ),
+    [items, onMove, sortable, shown, menuAgentId, actions],
   );
 
   let list: ReactNode;
@@ -201,16 +219,7 @@ export function AgentsPage() {
   } else if (shown.length === 0) {
     list = <p className="py-8 text-center text-sm text-muted-foreground">{t.noMatch}</p>;
   } else {
-    // One tree whether searching or not: the cards a search keeps are neither mounted nor drawn again.
-    list = (
-      <SortableList value={items} orientation="mixed" onMove={reorder}>
-        <div className={`group ${gridClass}`} data-agents-grid="" data-searching={sortable ? undefined : ''}>
-          {shown.map((agent) => (
-            <GridCard key={agent.agentId} agent={agent} menuOpen={menuAgentId === agent.agentId} actions={actions} />
-          ))}
-        </div>
-      </SortableList>
-    );
+    list = grid;
   }
 
   return (
