@@ -8,6 +8,7 @@ import { apiErrorText } from '../foundation/api/api-error-text.js';
 import { activeDictionary } from '../foundation/i18n/active-dictionary.js';
 import { Button } from '../foundation/kit/button.js';
 import { ConfirmDialog } from '../foundation/kit/confirm-dialog.js';
+import { WINDOWED_FROM } from '../foundation/kit/nested-list-window.js';
 import { CardSkeleton, EmptyState, Skeleton } from '../foundation/kit/placeholders.js';
 import { SortableDragHandle, SortableItem, SortableList, type SortableMove } from '../foundation/kit/sortable.js';
 import { toastError, toastSuccess } from '../foundation/kit/toasts.js';
@@ -23,6 +24,9 @@ import { SearchInput } from './search-input.js';
 const BUILTIN_AGENT_IDS: readonly string[] = [DEFAULT_AGENT_ID];
 
 const gridClass = 'grid grid-cols-1 gap-3 lg:grid-cols-2';
+// A long grid draws the cards near the view only, the rest as they are scrolled near; a card keeps the size it
+// was last drawn at.
+const lazyCards = '[&_[data-agent-card]]:[contain-intrinsic-size:auto_66px] [&_[data-agent-card]]:[content-visibility:auto]';
 
 interface CardActions {
   setMenu(agentId: string, open: boolean): void;
@@ -188,7 +192,7 @@ export function AgentsPage() {
   const grid = useMemo(
     () => (
       <SortableList value={items} orientation="mixed" onMove={onMove}>
-        <div className={`group ${gridClass}`} data-agents-grid="" data-searching={sortable ? undefined : ''}>
+        <div className={`group ${gridClass}${shown.length >= WINDOWED_FROM ? ` ${lazyCards}` : ''}`} data-agents-grid="" data-searching={sortable ? undefined : ''}>
           {shown.map((agent) => (
             <GridCard key={agent.agentId} agent={agent} menuOpen={menuAgentId === agent.agentId} actions={actions} />
           ))}

@@ -42,10 +42,7 @@ export function AgentCard({ agent, menuOpen, onMenuOpenChange, onOpen, onNewChat
     action();
   };
   return (
-    <div
-      data-agent-card={agent.agentId}
-      className="flex min-w-0 items-center gap-2 rounded-xl border border-border bg-surface p-3 shadow-xs [contain-intrinsic-size:auto_66px] [content-visibility:auto]"
-    >
+    <div data-agent-card={agent.agentId} className="flex min-w-0 items-center gap-2 rounded-xl border border-border bg-surface p-3 shadow-xs">
       {dragHandle}
       <button type="button" title={name} onClick={onOpen} className="flex min-w-0 flex-1 cursor-pointer items-center gap-3 text-left">
         <AgentAvatar id={agent.agentId} name={name} size={40} />
