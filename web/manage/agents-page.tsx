@@ -1,13 +1,14 @@
 // The project's agents: search, drag reorder, create, import from a snapshot, delete. The list itself lives in
 // the project context, reloaded after every change.
 import { GripVertical } from 'lucide-react';
-import { memo, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { apiCreateAgent, apiDeleteAgent, apiImportAgentSnapshot, apiReorderAgents, type AgentItem } from '../foundation/api/endpoints/agents.js';
 import { apiErrorText } from '../foundation/api/api-error-text.js';
 import { activeDictionary } from '../foundation/i18n/active-dictionary.js';
 import { Button } from '../foundation/kit/button.js';
 import { ConfirmDialog } from '../foundation/kit/confirm-dialog.js';
+import { WINDOWED_FROM } from '../foundation/kit/nested-list-window.js';
 import { CardSkeleton, EmptyState, Skeleton } from '../foundation/kit/placeholders.js';
 import { SortableDragHandle, SortableItem, SortableList, type SortableMove } from '../foundation/kit/sortable.js';
 import { toastError, toastSuccess } from '../foundation/kit/toasts.js';
@@ -23,6 +24,9 @@ import { SearchInput } from './search-input.js';
 const BUILTIN_AGENT_IDS: readonly string[] = [DEFAULT_AGENT_ID];
 
 const gridClass = 'grid grid-cols-1 gap-3 lg:grid-cols-2';
+// A long grid draws the cards near the view only, the rest as they are scrolled near; a card keeps the size it
+// was last drawn at.
+const lazyCards = '[&_[data-agent-card]]:[contain-intrinsic-size:auto_66px] [&_[data-agent-card]]:[content-visibility:auto]';
 
 interface CardActions {
   setMenu(agentId: string, open: boolean): void;
@@ -32,26 +36,28 @@ interface CardActions {
   askDelete(agent: AgentItem): void;
 }
 
-const GridCard = memo(function GridCard({ agent, menuOpen, sortable, actions }: { agent: AgentItem; menuOpen: boolean; sortable: boolean; actions: CardActions }) {
+// The sortable item inside the memo, so a keystroke renders none of the cards it keeps. The handle is always drawn
+// and hidden while searching (the grid's `data-searching`): the first and last keystrokes change one attribute.
+const GridCard = memo(function GridCard({ agent, menuOpen, actions }: { agent: AgentItem; menuOpen: boolean; actions: CardActions }) {
   const t = activeDictionary.agent;
   const id = agent.agentId;
   return (
-    <AgentCard
-      agent={agent}
-      menuOpen={menuOpen}
-      onMenuOpenChange={(open) => actions.setMenu(id, open)}
-      onOpen={() => actions.open(id)}
-      onNewChat={() => actions.newChat(id)}
-      onTraces={() => actions.traces(id)}
-      onDelete={BUILTIN_AGENT_IDS.includes(id) ? undefined : () => actions.askDelete(agent)}
-      dragHandle={
-        sortable ? (
-          <SortableDragHandle aria-label={t.dragReorder} title={t.dragReorder} className="shrink-0">
+    <SortableItem value={id}>
+      <AgentCard
+        agent={agent}
+        menuOpen={menuOpen}
+        onMenuOpenChange={(open) => actions.setMenu(id, open)}
+        onOpen={() => actions.open(id)}
+        onNewChat={() => actions.newChat(id)}
+        onTraces={() => actions.traces(id)}
+        onDelete={BUILTIN_AGENT_IDS.includes(id) ? undefined : () => actions.askDelete(agent)}
+        dragHandle={
+          <SortableDragHandle aria-label={t.dragReorder} title={t.dragReorder} className="shrink-0 group-data-searching:hidden">
             <GripVertical size={16} aria-hidden="true" />
           </SortableDragHandle>
-        ) : undefined
-      }
-    />
+        }
+      />
+    </SortableItem>
   );
 });
 
@@ -141,8 +147,17 @@ export function AgentsPage() {
     }
   };
 
+  const sortable = search.trim() === '';
+  const matched = filterAgents(agents, search);
+  // Kept while a keystroke matches the same agents, so the grid below is not rendered again.
+  const matchedKey = matched.map((agent) => agent.agentId).join('\n');
+  const shown = useMemo(() => matched, [agents, matchedKey]);
+  // Every agent, whatever is shown: a keystroke then leaves the sortable items as they were, and a move's indexes
+  // are always into the whole list.
+  const items = useMemo(() => agents.map((agent) => ({ id: agent.agentId })), [agents]);
+
   const reorder = ({ activeIndex, overIndex }: SortableMove) => {
-    if (!projectId || activeIndex === overIndex) return;
+    if (!projectId || !sortable || activeIndex === overIndex) return;
     const next = moveAgent(agents, activeIndex, overIndex);
     setAgents(next);
     apiReorderAgents(projectId, { agentIds: next.map((agent) => agent.agentId) }).catch((error: unknown) => {
@@ -152,12 +167,10 @@ export function AgentsPage() {
     });
   };
 
-  const sortable = search.trim() === '';
-  const shown = filterAgents(agents, search);
-
   // Read through a ref, so the cards' handlers stay the same objects and unchanged cards skip a render.
-  const latest = useRef({ openAgent, navigate, setCurrentAgentId });
-  latest.current = { openAgent, navigate, setCurrentAgentId };
+  const latest = useRef({ openAgent, navigate, setCurrentAgentId, reorder });
+  latest.current = { openAgent, navigate, setCurrentAgentId, reorder };
+  const onMove = useCallback((move: SortableMove) => latest.current.reorder(move), []);
   const actions = useMemo<CardActions>(
     () => ({
       setMenu: (agentId, open) => setMenuAgentId((current) => (open ? agentId : current === agentId ? null : current)),
@@ -173,6 +186,20 @@ export function AgentsPage() {
       },
     }),
     [],
+  );
+
+  // One tree whether searching or not: the cards a search keeps are neither mounted nor drawn again.
+  const grid = useMemo(
+    () => (
+      <SortableList value={items} orientation="mixed" onMove={onMove}>
+        <div className={`group ${gridClass}${shown.length >= WINDOWED_FROM ? ` ${lazyCards}` : ''}`} data-agents-grid="" data-searching={sortable ? undefined : ''}>
+          {shown.map((agent) => (
+            <GridCard key={agent.agentId} agent={agent} menuOpen={menuAgentId === agent.agentId} actions={actions} />
+          ))}
+        </div>
+      </SortableList>
+    ),
+    [items, onMove, sortable, shown, menuAgentId, actions],
   );
 
   let list: ReactNode;
@@ -195,28 +222,8 @@ export function AgentsPage() {
     list = <EmptyState title={activeDictionary.common.none} />;
   } else if (shown.length === 0) {
     list = <p className="py-8 text-center text-sm text-muted-foreground">{t.noMatch}</p>;
-  } else if (sortable) {
-    list = (
-      <SortableList value={agents.map((agent) => ({ id: agent.agentId }))} orientation="mixed" onMove={reorder}>
-        <div className={gridClass} data-agents-grid="">
-          {agents.map((agent, index) => (
-            <SortableItem key={agent.agentId} value={agent.agentId} index={index}>
-              <GridCard agent={agent} menuOpen={menuAgentId === agent.agentId} sortable actions={actions} />
-            </SortableItem>
-          ))}
-        </div>
-      </SortableList>
-    );
   } else {
-    list = (
-      <div className={gridClass} data-agents-grid="">
-        {shown.map((agent) => (
-          <div key={agent.agentId}>
-            <GridCard agent={agent} menuOpen={menuAgentId === agent.agentId} sortable={false} actions={actions} />
-          </div>
-        ))}
-      </div>
-    );
+    list = grid;
   }
 
   return (

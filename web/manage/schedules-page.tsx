@@ -18,6 +18,7 @@ import { Button } from '../foundation/kit/button.js';
 import { cn } from '../foundation/kit/cn.js';
 import { ConfirmDialog } from '../foundation/kit/confirm-dialog.js';
 import { hasFieldErrors } from '../foundation/kit/form-field.js';
+import { WINDOWED_FROM } from '../foundation/kit/nested-list-window.js';
 import { SkeletonRows } from '../foundation/kit/placeholders.js';
 import { SelectField } from '../foundation/kit/select-field.js';
 import { toastError, toastInfo, toastSuccess } from '../foundation/kit/toasts.js';
@@ -340,7 +341,14 @@ export function SchedulesPage({ agentId: givenAgentId, embedded = false }: Sched
       ) : shown.length === 0 ? (
         <p className="py-6 text-center text-sm text-muted-foreground">{t.empty}</p>
       ) : (
-        <ul className="flex flex-col divide-y divide-border rounded-xl border border-border" data-schedule-list="">
+        <ul
+          className={cn(
+            'flex flex-col divide-y divide-border rounded-xl border border-border',
+            // A long list draws the rows near the view only, the rest as they are scrolled near.
+            shown.length >= WINDOWED_FROM && '*:[contain-intrinsic-size:auto_61px] *:[content-visibility:auto]',
+          )}
+          data-schedule-list=""
+        >
           {shown.map((task) => (
             <ScheduleRow key={task.name} task={task} editing={form?.editing === task.name} isOwner={isOwner} busy={busy} locale={locale} actions={rowActions} />
           ))}

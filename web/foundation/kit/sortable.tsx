@@ -13,6 +13,7 @@ import { CSS } from '@dnd-kit/utilities';
 import {
   createContext,
   useContext,
+  useMemo,
   type ButtonHTMLAttributes,
   type HTMLAttributes,
   type ReactNode,
@@ -69,7 +70,8 @@ export function SortableList<T extends { id: string | number }>({
   ...provider
 }: SortableListProps<T>) {
   const chosen = SORTABLE_ORIENTATIONS[orientation];
-  const ids = value.map((item) => item.id);
+  // A new array on every render would tell every item that the list changed.
+  const ids = useMemo(() => value.map((item) => item.id), [value]);
   return (
     <DndContext
       {...provider}
@@ -111,11 +113,15 @@ export function SortableItem({ value, index, asTrigger = false, className, style
     id: value,
     data: { index },
   });
-  const handleProps = { ...attributes, ...listeners };
+  // Kept while nothing in it changes, so the handle skips the item's renders during a drag.
+  const handleProps = useMemo(() => ({ ...attributes, ...listeners }), [attributes, listeners]);
+  const state = useMemo(() => ({ handleRef: setActivatorNodeRef, handleProps, dragging: isDragging }), [setActivatorNodeRef, handleProps, isDragging]);
+  // A new callback on each render would be detached and attached again on each commit.
+  const nodeRef = useMemo(() => mergeRefs(ref, setNodeRef, asTrigger ? setActivatorNodeRef : undefined), [ref, setNodeRef, asTrigger, setActivatorNodeRef]);
   return (
-    <SortableItemContext.Provider value={{ handleRef: setActivatorNodeRef, handleProps, dragging: isDragging }}>
+    <SortableItemContext.Provider value={state}>
       <div
-        ref={mergeRefs(ref, setNodeRef, asTrigger ? setActivatorNodeRef : undefined)}
+        ref={nodeRef}
         data-state={isDragging ? 'dragging' : undefined}
         className={cn(isDragging ? 'cursor-grabbing' : asTrigger && 'cursor-grab', className)}
         style={{ transform: CSS.Translate.toString(transform), transition, opacity: isDragging ? 0.5 : undefined, ...style }}
@@ -135,10 +141,12 @@ export interface SortableDragHandleProps extends ButtonHTMLAttributes<HTMLButton
 
 export function SortableDragHandle({ className, type = 'button', ref, ...rest }: SortableDragHandleProps) {
   const item = useContext(SortableItemContext);
+  const handleRef = item?.handleRef;
+  const mergedRef = useMemo(() => mergeRefs(ref, handleRef), [ref, handleRef]);
   return (
     <button
       type={type}
-      ref={mergeRefs(ref, item?.handleRef)}
+      ref={mergedRef}
       data-state={item?.dragging ? 'dragging' : undefined}
       className={cn(
         'inline-flex size-8 items-center justify-center rounded-md text-muted-foreground hover:bg-muted',
