@@ -148,11 +148,19 @@ try {
       { selectors, closeSelector },
     );
 
-  /** Frame intervals while the pointer drags the first card's handle across the grid to the last card. */
+  /** Frame intervals while the pointer drags the first card's handle down the grid to the lowest card in view. */
   async function dragFrames(page: Page): Promise<number[]> {
-    const handle = (await page.locator('button[aria-label="Drag to reorder"]').first().boundingBox())!;
-    const last = page.locator('[data-agent-card]').last();
-    await last.scrollIntoViewIfNeeded();
+    const first = page.locator('button[aria-label="Drag to reorder"]').first();
+    // The handle is pressed where the pointer can reach it: a press off screen starts no drag at all.
+    await first.scrollIntoViewIfNeeded();
+    const target = await page.evaluate(() => {
+      type Box = { x: number; y: number; width: number; height: number; bottom: number };
+      const w = globalThis as unknown as { innerHeight: number; document: { querySelectorAll(s: string): Iterable<{ getBoundingClientRect(): Box }> } };
+      const cards = [...w.document.querySelectorAll('[data-agent-card]')];
+      const seen = cards.map((card) => card.getBoundingClientRect()).filter((box) => box.height > 0 && box.y >= 0 && box.bottom <= w.innerHeight);
+      const lowest = seen.reduce((low, box) => (box.y > low.y || (box.y === low.y && box.x > low.x) ? box : low), seen[0]!);
+      return { x: lowest.x + lowest.width / 2, y: lowest.y + lowest.height / 2 };
+    });
     await page.evaluate(() => {
       const w = globalThis as unknown as { frames: number[]; recording: boolean } & BenchPage;
       w.frames = [];
@@ -166,11 +174,10 @@ try {
       };
       w.requestAnimationFrame(tick);
     });
-    const target = (await last.boundingBox())!;
-    const from = (await page.locator('button[aria-label="Drag to reorder"]').first().boundingBox()) ?? handle;
+    const from = (await first.boundingBox())!;
     await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
     await page.mouse.down();
-    await page.mouse.move(target.x + target.width / 2, target.y + target.height / 2, { steps: 90 });
+    await page.mouse.move(target.x, target.y, { steps: 90 });
     // Cancelled, so every run starts from the same order.
     await page.keyboard.press('Escape');
     await page.mouse.up();
