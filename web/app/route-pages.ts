@@ -52,7 +52,7 @@ const withoutFrame = (pathname: string) => matchPath('/login', pathname) !== nul
  */
 export function preloadRoute(pathname: string): Promise<void> {
   if (withoutFrame(pathname)) return Promise.resolve();
-  return Promise.all([SignedInApp.preload(), pageAt(pathname).preload()]).then(ignore, ignore);
+  return Promise.allSettled([SignedInApp.preload(), pageAt(pathname).preload()]).then(ignore);
 }
 
 /** Whether the signed-in frame and the page at `pathname` render without suspending. */
