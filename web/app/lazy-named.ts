@@ -4,6 +4,8 @@ import { createElement, lazy, useState, type ComponentType, type ReactElement } 
 export type LazyComponent = (() => ReactElement) & {
   /** Starts loading the module; a failed load is tried again by the next call or render. */
   preload(): Promise<ComponentType>;
+  /** Whether the module is in, so the component renders without suspending. */
+  loaded(): boolean;
 };
 
 export function lazyNamed<K extends string>(load: () => Promise<Record<K, ComponentType>>, name: K): LazyComponent {
@@ -25,5 +27,5 @@ export function lazyNamed<K extends string>(load: () => Promise<Record<K, Compon
     const [type] = useState<ComponentType>(() => loaded ?? Suspending);
     return createElement(type);
   };
-  return Object.assign(Component, { preload });
+  return Object.assign(Component, { preload, loaded: () => loaded !== undefined });
 }

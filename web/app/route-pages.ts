@@ -42,14 +42,20 @@ export const PAGES: readonly (readonly [path: string, page: LazyComponent])[] = 
 
 const ignore = () => {};
 
+const pageAt = (pathname: string): LazyComponent => PAGES.find(([path]) => matchPath(path, pathname))?.[1] ?? ChatPage;
+const withoutFrame = (pathname: string) => matchPath('/login', pathname) !== null || matchPath('/desktop-pet', pathname) !== null;
+
 /**
  * Starts loading the chunks the signed-in page at `pathname` will render, instead of one after the other as the
- * router reaches them. Paths the router sends on to the chat load the chat page.
+ * router reaches them; settles once both loads have, failed or not. Paths the router sends on to the chat load
+ * the chat page.
  */
-export function preloadRoute(pathname: string): void {
-  if (matchPath('/login', pathname) || matchPath('/desktop-pet', pathname)) return;
-  const page = PAGES.find(([path]) => matchPath(path, pathname))?.[1] ?? ChatPage;
-  SignedInApp.preload().catch(ignore);
-  page.preload().catch(ignore);
+export function preloadRoute(pathname: string): Promise<void> {
+  if (withoutFrame(pathname)) return Promise.resolve();
+  return Promise.allSettled([SignedInApp.preload(), pageAt(pathname).preload()]).then(ignore);
 }
 
+/** Whether the signed-in frame and the page at `pathname` render without suspending. */
+export function routeLoaded(pathname: string): boolean {
+  return withoutFrame(pathname) || (SignedInApp.loaded() && pageAt(pathname).loaded());
+}

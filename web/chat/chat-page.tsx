@@ -125,6 +125,10 @@ function NewChatPlace({ panels, projectId, models }: { panels: ChatPanels; proje
   );
 }
 
+// A chat fades in when it takes another's place. The first one the page draws shows at once: it follows the boot
+// screen, and a transcript fading in is not there to read until the fade has ended.
+let chatDrawn = false;
+
 const countKind = (items: SessionFeedView['model']['items'], kinds: readonly string[]) =>
   items.reduce((n, item) => (kinds.includes(item.kind) ? n + 1 : n), 0);
 
@@ -139,6 +143,10 @@ function OpenChat({ session, panels, data }: { session: SessionInfo; panels: Cha
   const [agentsScope, setAgentsScope] = useState<{ anchorSessionId: string } | null>(null);
   const serial = useRef(0);
   const scrollElRef = useRef<HTMLDivElement | null>(null);
+  const [fadeIn] = useState(() => chatDrawn);
+  useEffect(() => {
+    chatDrawn = true;
+  }, []);
 
   useEffect(() => setCurrentAgentId(session.agentId), [session.agentId]);
 
@@ -337,7 +345,7 @@ function OpenChat({ session, panels, data }: { session: SessionInfo; panels: Cha
       />
       {sessionActions.dialogs}
       <div className="flex min-h-0 flex-1">
-        <div className="flex min-w-[200px] flex-1 animate-fade flex-col">
+        <div className={`flex min-w-[200px] flex-1 flex-col${fadeIn ? ' animate-fade' : ''}`}>
           {main}
           <div className="mx-auto flex w-full max-w-3xl flex-col gap-2 px-4 pb-4">
             {feed.goal && <GoalStatusBar goal={feed.goal} />}
