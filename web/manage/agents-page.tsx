@@ -16,7 +16,8 @@ import { DEFAULT_AGENT_ID, useProject } from '../foundation/state/project-provid
 import { agentDisplayName } from '../foundation/state/display-names.js';
 import { useDocumentTitle } from '../foundation/state/use-document-title.js';
 import { AgentCard } from './agents/agent-card.js';
-import { agentIdError, filterAgents, moveAgent, readFileBase64 } from './agents/agent-list.js';
+import { readFileBase64 } from '../foundation/files/file-base64.js';
+import { agentIdError, filterAgents, moveAgent } from './agents/agent-list.js';
 import { CreateAgentDialog, type CreateAgentFields } from './agents/create-agent-dialog.js';
 import { ImportAgentDialog } from './agents/import-agent-dialog.js';
 import { SearchInput } from './search-input.js';

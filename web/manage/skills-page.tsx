@@ -18,7 +18,8 @@ import { SkillCard } from './skills/skill-card.js';
 import { useStartSkillChat } from './skills/skill-chat.js';
 import { SkillDetailDrawer } from './skills/skill-detail-drawer.js';
 import { SkillUploadDialog, type PendingZip } from './skills/skill-upload-dialog.js';
-import { fileToBase64, skillNameFromZip } from './skills/skill-zip.js';
+import { readFileBase64 } from '../foundation/files/file-base64.js';
+import { skillNameFromZip } from './skills/skill-zip.js';
 import { useProjectSkills } from './skills/use-project-skills.js';
 
 const COLLAPSED_INSTALLED = 6;
@@ -85,7 +86,7 @@ export function SkillsPage() {
     );
 
   const onZipFile = (file: File) => {
-    fileToBase64(file).then(
+    readFileBase64(file).then(
       (dataBase64) => setPendingZip({ dataBase64, name: skillNameFromZip(file.name) }),
       // An unreadable file opens nothing.
       () => undefined,

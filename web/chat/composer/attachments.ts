@@ -1,5 +1,6 @@
 // The files a user hands the composer: which are images, which names are system clutter, what a paste holds, and
 // reading one into the data URL a task input carries.
+import { readFileDataUrl } from '../../foundation/files/file-base64.js';
 
 const IMAGE_EXTENSIONS = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp', 'svg', 'avif', 'heic', 'heif']);
 // Further extensions browsers give an image type, so that a name alone can rule out an image.
@@ -49,12 +50,7 @@ export function clipboardFiles(clipboard: ClipboardLike | null | undefined): Fil
   return files;
 }
 
+/** An unreadable file reads as null: it is skipped, and the caller attaches what could be read. */
 export function readFileAsDataUrl(file: Blob): Promise<string | null> {
-  return new Promise((resolve) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(typeof reader.result === 'string' ? reader.result : null);
-    // An unreadable file is skipped; the caller attaches what could be read.
-    reader.onerror = () => resolve(null);
-    reader.readAsDataURL(file);
-  });
+  return readFileDataUrl(file).catch(() => null);
 }

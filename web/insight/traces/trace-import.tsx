@@ -9,19 +9,6 @@ import { agentDisplayName } from '../../foundation/state/display-names.js';
 
 export const IMPORT_LIMIT_BYTES = 14 * 1024 * 1024;
 
-/** The file's content as Base64: the text after the first comma of its data URL. */
-export function readFileBase64(file: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => {
-      const url = String(reader.result ?? '');
-      resolve(url.slice(url.indexOf(',') + 1));
-    };
-    reader.onerror = () => reject(reader.error ?? new Error('read failed'));
-    reader.readAsDataURL(file);
-  });
-}
-
 export function TraceImportDialog({
   open,
   agents,

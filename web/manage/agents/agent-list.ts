@@ -33,17 +33,3 @@ export function agentIdError(id: string): string | null {
 /** Snapshot archives above this size are refused before anything is sent. */
 export const IMPORT_LIMIT_BYTES = 14 * 1024 * 1024;
 
-/** The file's bytes as base64: what follows the first comma of its data URL. */
-export function readFileBase64(file: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => {
-      const url = typeof reader.result === 'string' ? reader.result : '';
-      const comma = url.indexOf(',');
-      if (comma < 0) reject(new Error('unreadable file'));
-      else resolve(url.slice(comma + 1));
-    };
-    reader.onerror = () => reject(reader.error ?? new Error('unreadable file'));
-    reader.readAsDataURL(file);
-  });
-}

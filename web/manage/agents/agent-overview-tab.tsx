@@ -13,7 +13,7 @@ import { TextAreaField, TextField } from '../../foundation/kit/text-field.js';
 import { toastError } from '../../foundation/kit/toasts.js';
 import { useProject } from '../../foundation/state/project-provider.js';
 import { overviewChanges } from './agent-config-changes.js';
-import { readFileBase64 } from './agent-list.js';
+import { readFileBase64 } from '../../foundation/files/file-base64.js';
 import { TabSaveButton, useTabSave, type SaveConfig } from './agent-tab-save.js';
 
 export interface AgentOverviewTabProps {

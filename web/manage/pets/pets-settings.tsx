@@ -10,7 +10,7 @@ import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { Button } from '../../foundation/kit/button.js';
 import { toastError, toastSuccess } from '../../foundation/kit/toasts.js';
 import { getDesktopShell } from '../../foundation/shell/desktop-shell.js';
-import { fileToBase64 } from './file-base64.js';
+import { readFileBase64 } from '../../foundation/files/file-base64.js';
 import { PetThumbnail } from './pet-thumbnail.js';
 import {
   broadcastPetPrefsChanged,
@@ -120,7 +120,7 @@ function DesktopPetsSettings() {
     const file = input.files?.[0];
     try {
       if (!file) return;
-      const { pet } = await apiImportPet(await fileToBase64(file));
+      const { pet } = await apiImportPet(await readFileBase64(file));
       toastSuccess(texts.petsImportOk);
       if (!live.current) return;
       setPets((list) => [...list.filter((listed) => listed.id !== pet.id), pet].sort((a, b) => nameOrder.compare(a.displayName, b.displayName)));

@@ -31,7 +31,8 @@ import { OverwriteConfirm, isSkillExists } from './overwrite-confirm.js';
 import { SkillCard } from './skill-card.js';
 import { useStartSkillChat } from './skill-chat.js';
 import { SkillDetailDrawer } from './skill-detail-drawer.js';
-import { fileToBase64, skillNameFromExistsMessage, skillNameFromZip } from './skill-zip.js';
+import { readFileBase64 } from '../../foundation/files/file-base64.js';
+import { skillNameFromExistsMessage, skillNameFromZip } from './skill-zip.js';
 
 const byName = (a: SkillItem, b: SkillItem) => a.name.localeCompare(b.name);
 
@@ -123,7 +124,7 @@ export function AgentSkillsTab({ agentId }: { agentId: string }) {
   };
 
   const onZipFile = (file: File) => {
-    fileToBase64(file).then(
+    readFileBase64(file).then(
       (dataBase64) => void upload(dataBase64, skillNameFromZip(file.name), false),
       () => toastError(activeDictionary.common.unknownError),
     );

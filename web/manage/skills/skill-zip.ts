@@ -1,19 +1,6 @@
 // Skill zips in the browser: read as Base64 for the upload routes, named from the file or the server's answer.
 import { fetchSkillArchive } from '../../foundation/api/endpoints/raw-requests.js';
-
-/** Everything after the data URL's first comma (the whole text without one); a read failure rejects. */
-export function fileToBase64(file: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => {
-      const url = String(reader.result ?? '');
-      const comma = url.indexOf(',');
-      resolve(comma < 0 ? url : url.slice(comma + 1));
-    };
-    reader.onerror = () => reject(reader.error ?? new Error('The file could not be read.'));
-    reader.readAsDataURL(file);
-  });
-}
+import { readFileBase64 } from '../../foundation/files/file-base64.js';
 
 export function skillNameFromZip(fileName: string): string {
   const name = fileName.replace(/\.zip$/i, '');
@@ -32,5 +19,5 @@ export function skillNameFromExistsMessage(message: string, fallback: string): s
 /** An expert's installed copy as a zip in Base64, to copy it to other experts. */
 export async function fetchSkillArchiveBase64(projectId: string, agentId: string, name: string): Promise<string> {
   const { blob } = await fetchSkillArchive(projectId, agentId, name);
-  return fileToBase64(blob);
+  return readFileBase64(blob);
 }

@@ -1,9 +1,8 @@
 // The pet's rules without a page: stored preferences read back, the pet chosen by default, the steps of a
-// play-once, the cards' second line, the pet's animation for the server's activity, and the pack's Base64.
+// play-once, the cards' second line, and the pet's animation for the server's activity.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { enDictionary, setActiveDictionary, zhDictionary } from '../../foundation/i18n/active-dictionary.js';
 import type { AttentionCard, PetInfo } from '../../foundation/api/endpoints/pets.js';
-import { bytesToBase64 } from '../../manage/pets/file-base64.js';
 import { petAnimationFromActivity, petCardLabel } from '../../manage/pets/pet-activity-cards.js';
 import { isPetOneShotAnimation, nextOnceFrame } from '../../manage/pets/pet-animations.js';
 import { currentPet, defaultPetId, normalizePetPrefs, normalizePetScale } from '../../manage/pets/pet-prefs.js';
@@ -91,13 +90,5 @@ describe('attention cards', () => {
     ['ready', undefined, 'Ready'],
   ])('of kind %s with the preview %j reads %s', (kind, preview, label) => {
     expect(petCardLabel(card(kind, preview))).toBe(label);
-  });
-});
-
-describe('pack bytes', () => {
-  it('encode to standard Base64 across the chunks of the conversion', () => {
-    const bytes = new Uint8Array(100_000).map((_, index) => (index * 7) % 256);
-    expect(bytesToBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
-    expect(bytesToBase64(new Uint8Array())).toBe('');
   });
 });

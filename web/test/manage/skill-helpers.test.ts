@@ -6,7 +6,7 @@ import { fileNameFromDisposition } from '../../foundation/api/endpoints/raw-requ
 import { defaultTargetAgents, outdatedAgents } from '../../manage/skills/installed-versions.js';
 import { buildImportPrompt, classifySkillSource } from '../../manage/skills/skill-source.js';
 import { formatUpdatedDay } from '../../manage/skills/skill-updated-day.js';
-import { fileToBase64, skillNameFromExistsMessage, skillNameFromZip } from '../../manage/skills/skill-zip.js';
+import { skillNameFromExistsMessage, skillNameFromZip } from '../../manage/skills/skill-zip.js';
 
 beforeAll(() => setActiveDictionary(enDictionary));
 afterEach(() => setActiveDictionary(enDictionary));
@@ -69,12 +69,6 @@ describe('names of zips and refusals', () => {
     ['Skill is already installed: bad name!', 'fallback'],
   ])('the name in %j is %j', (message, name) => {
     expect(skillNameFromExistsMessage(message, 'fallback')).toBe(name);
-  });
-
-  it('reads a blob as the Base64 of its bytes', async () => {
-    const bytes = new Uint8Array([0, 1, 2, 250, 255]);
-    expect(await fileToBase64(new Blob([bytes]))).toBe(Buffer.from(bytes).toString('base64'));
-    expect(await fileToBase64(new Blob([]))).toBe('');
   });
 
   it.each([
