@@ -337,9 +337,9 @@ describe('keeping the lists fresh', () => {
     // A 404 session_not_found takes the chat out of the list; the smaller set is polled at once.
     await expect.poll(async () => (await state(page)).sessionIds).not.toContain(gone.sessionId);
     // "At once" may still wait on a timer of React's, which the paused clock holds: the clock moves in small
-    // steps, 500 ms at most, far short of the next round.
+    // steps, 2.5 s at most, short of the next round 3 s after the last.
     for (let step = 0; step < 100 && polls(runs.sessionId) < 3; step++) {
-      if (step < 20) await page.clock.runFor(25);
+      await page.clock.runFor(25);
       await page.waitForTimeout(100);
     }
     expect(polls(runs.sessionId)).toBe(3);
