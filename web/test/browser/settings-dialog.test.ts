@@ -29,7 +29,13 @@ const root = (page: Page) =>
     lang: document.documentElement.lang,
   }));
 
-const dialogWidth = async (page: Page) => (await settingsDialog(page).boundingBox())!.width;
+// Read once the opening zoom and any width change have run out, not partway through them.
+const dialogWidth = (page: Page) =>
+  settingsDialog(page).evaluate(async (el) => {
+    const running = el.getAnimations({ subtree: true }).filter((a) => a.effect?.getTiming().iterations !== Infinity);
+    await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+    return el.getBoundingClientRect().width;
+  });
 
 describe('the settings dialog in a plain browser', () => {
   it('offers the sections of a browser, starts at appearance each time and widens for the subscription panels', async () => {

@@ -41,13 +41,15 @@ async function startChat(extraNodeArgs: readonly string[] = []): Promise<ChatRun
   const nodeArgs = [...TSX_NODE_OPTIONS, ...extraNodeArgs, CLI_ENTRY, 'chat', '--approve', 'allow-all', '--workspace', workspace];
   const chat = [process.execPath, ...nodeArgs].map(shellQuote).join(' ');
   const at = (name: string) => shellQuote(join(workspace, name));
+  // Written aside and renamed, so a file that exists is whole: the redirect creates it before stty writes.
+  const modes = (name: string) => `stty -a > ${at(`${name}.part`)} && mv ${at(`${name}.part`)} ${at(name)}`;
   const script = [
-    `stty -a > ${at('modes-before')}`,
+    modes('modes-before'),
     // Waits until the recording runs.
     'read go',
     chat,
     'echo "[exited $?]"',
-    `stty -a > ${at('modes-after')}`,
+    modes('modes-after'),
     'read typed; echo "got:$typed"',
     'read pasted; echo "got:$pasted"',
     'sleep 600',
