@@ -2,7 +2,7 @@
 // the Weixin users who wrote to the bot. The server starts the channel on a confirmed sign-in and stops it on
 // disconnect; this page never starts or stops it itself.
 import { QRCodeCanvas } from 'qrcode.react';
-import { memo, useCallback, useState, type ReactNode } from 'react';
+import { memo, useCallback, useRef, useState, type ReactNode } from 'react';
 import { apiErrorText } from '../../foundation/api/api-error-text.js';
 import {
   apiApprovePairing,
@@ -184,8 +184,25 @@ async function act(work: () => Promise<unknown>, success: string, onDone: () => 
   await onDone();
 }
 
+/** A row's action, held from the first press until its answer and the refresh are in, so a second press sends nothing. */
+function useHeldAction(): [working: boolean, run: (work: () => Promise<unknown>, success: string, onDone: () => Promise<void>) => void] {
+  const [working, setWorking] = useState(false);
+  const held = useRef(false);
+  const run = useCallback((work: () => Promise<unknown>, success: string, onDone: () => Promise<void>) => {
+    if (held.current) return;
+    held.current = true;
+    setWorking(true);
+    void act(work, success, onDone).finally(() => {
+      held.current = false;
+      setWorking(false);
+    });
+  }, []);
+  return [working, run];
+}
+
 const PendingRow = memo(function PendingRow({ request, onDone }: { request: PairingRequest; onDone: () => Promise<void> }) {
   const t = activeDictionary.settings.messaging;
+  const [working, run] = useHeldAction();
   return (
     <li data-pairing={request.id} className={ROW}>
       <div className="min-w-0">
@@ -194,7 +211,7 @@ const PendingRow = memo(function PendingRow({ request, onDone }: { request: Pair
         </div>
         <div className="truncate text-xs text-muted-foreground">{request.peerId}</div>
       </div>
-      <Button size="sm" variant="primary" onClick={() => void act(() => apiApprovePairing(request.id), t.pairingApproved, onDone)}>
+      <Button size="sm" variant="primary" disabled={working} onClick={() => run(() => apiApprovePairing(request.id), t.pairingApproved, onDone)}>
         {t.approve}
       </Button>
     </li>
@@ -203,10 +220,11 @@ const PendingRow = memo(function PendingRow({ request, onDone }: { request: Pair
 
 const ContactRow = memo(function ContactRow({ entry, onDone }: { entry: AllowlistEntry; onDone: () => Promise<void> }) {
   const t = activeDictionary.settings.messaging;
+  const [working, run] = useHeldAction();
   return (
     <li data-peer={entry.peerId} className={ROW}>
       <span className="min-w-0 truncate text-sm text-foreground">{entry.displayName || entry.peerId}</span>
-      <Button size="sm" variant="outline" onClick={() => void act(() => apiRevokePairing('weixin', entry.peerId), t.pairingRevoked, onDone)}>
+      <Button size="sm" variant="outline" disabled={working} onClick={() => run(() => apiRevokePairing('weixin', entry.peerId), t.pairingRevoked, onDone)}>
         {t.revoke}
       </Button>
     </li>

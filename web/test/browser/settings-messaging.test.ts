@@ -215,9 +215,12 @@ describe('the messaging section', () => {
     await section(page).getByText('Pending pairing').waitFor();
     await shoot(settingsDialog(page), 'settings-messaging-pending');
 
-    await row.getByRole('button', { name: 'Approve' }).click();
+    // A double press approves once: the button holds until the answer is in.
+    const approvals = counter(page, `/api/messaging/pairing/${await row.getAttribute('data-pairing')}/approve`);
+    await row.getByRole('button', { name: 'Approve' }).dblclick();
     await toast(page, 'success', 'Pairing approved').waitFor();
     await section(page).locator('[data-slot=pairing]').waitFor({ state: 'detached' });
+    expect(approvals()).toBe(1);
     const contact = section(page).locator('[data-slot=allowlist] li[data-peer="wx-alice"]');
     await contact.waitFor();
     expect(await contact.textContent()).toContain('wx-alice');
@@ -233,9 +236,11 @@ describe('the messaging section', () => {
     await section(page).locator('[data-slot=pairing] li').first().waitFor();
     await shoot(settingsDialog(page), 'settings-messaging-rows');
 
-    await contact.getByRole('button', { name: 'Revoke' }).click();
+    const revocations = counter(page, '/api/messaging/pairing/revoke');
+    await contact.getByRole('button', { name: 'Revoke' }).dblclick();
     await toast(page, 'success', 'Access revoked').waitFor();
     await contact.waitFor({ state: 'detached' });
+    expect(revocations()).toBe(1);
     const before = sentTexts().filter((s) => s.to === 'wx-alice').length;
     dm('wx-alice', 'are you there?', 'm4');
     await expect.poll(() => sentTexts().filter((s) => s.to === 'wx-alice').length, { timeout: 20_000 }).toBe(before + 1);
