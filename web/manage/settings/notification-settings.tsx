@@ -89,7 +89,7 @@ export function NotificationSettings() {
       {settings.soundEnabled && (
         <div className="flex flex-wrap items-center justify-between gap-2">
           <span data-slot="sound-name" className="min-w-0 truncate text-sm text-muted-foreground">
-            {settings.customSoundName ?? t.notifySoundBuiltin}
+            {hasCustom ? settings.customSoundName : t.notifySoundBuiltin}
           </span>
           <div className="flex flex-wrap gap-2">
             <Button size="sm" onClick={() => void previewCompletionSound()}>

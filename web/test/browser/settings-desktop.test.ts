@@ -167,6 +167,12 @@ describe('the task alerts', () => {
     await expect.poll(soundName).toBe('CHIME.MP3');
     expect(await storedSound(page)).toEqual({ name: 'CHIME.MP3', size: 2048 });
 
+    // Switching to the built-in sound keeps the file, and the name shown is the sound that plays.
+    await source('Built-in').click();
+    await expect.poll(soundName).toBe('Built-in');
+    await source('Custom').click();
+    await expect.poll(soundName).toBe('CHIME.MP3');
+
     await dialog.getByRole('button', { name: 'Use built-in' }).click();
     await expect.poll(soundName).toBe('Built-in');
     expect(await storedSound(page)).toBeNull();
