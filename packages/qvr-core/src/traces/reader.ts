@@ -4,7 +4,7 @@
 import { promises as fs } from 'node:fs';
 import { isSessionMeta, type OmniMessage } from '../records/omni-message.js';
 import { reportToStderr, type ReportDiagnostic } from '../util/diagnostics.js';
-import { TraceLineParser, type ParseTraceOptions } from './trace-line-parser.js';
+import { OWN_LINE_LENGTH, TraceLineParser, type ParseTraceOptions } from './trace-line-parser.js';
 
 /** How many skipped line numbers the warning lists. */
 export const SKIPPED_LINES_SHOWN = 20;
@@ -80,36 +80,78 @@ export async function forEachFileLine(
   options: { start?: number; firstLine?: number } = {},
 ): Promise<void> {
   const handle = await fs.open(path, 'r');
-  const buffer = takeBuffer();
+  // The next chunk is read into the other buffer while one is decoded and parsed.
+  const buffers = [takeBuffer(), takeBuffer()] as const;
+  let pending: Promise<{ bytesRead: number }> | null = null;
   const long = new LineBytes();
+  // Where the short lines of the current run end in the chunk.
+  const ends: number[] = [];
   try {
     let lineNumber = options.firstLine ?? 1;
     let offset = options.start ?? 0;
+    /**
+     * Short lines are decoded a run at a time: a decode per line costs more than parsing a short record. A line
+     * feed is never part of a multi-byte character, nor made by decoding anything else, so the run's text has a
+     * line feed for each one in its bytes.
+     */
+    const shortLines = (chunk: Buffer, from: number): boolean => {
+      if (ends.length === 0) return true;
+      const text = chunk.toString('utf8', from, ends.at(-1)! + 1);
+      let at = 0;
+      for (const end of ends) {
+        const lf = text.indexOf('\n', at);
+        if (onLine(text.slice(at, lf), lineNumber++, { end: offset + end + 1, terminated: true }) === STOP_SCAN) return false;
+        at = lf + 1;
+      }
+      ends.length = 0;
+      return true;
+    };
+    let current = 0;
+    pending = handle.read(buffers[current], 0, READ_CHUNK_BYTES, offset);
     for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, offset);
+      const buffer = buffers[current];
+      const { bytesRead }: { bytesRead: number } = await pending;
+      pending = null;
       if (bytesRead === 0) break;
+      current = 1 - current;
+      pending = handle.read(buffers[current], 0, READ_CHUNK_BYTES, offset + bytesRead);
       const chunk = bytesRead < buffer.length ? buffer.subarray(0, bytesRead) : buffer;
       let start = 0;
+      if (long.length > 0) {
+        const end = chunk.indexOf(LF);
+        if (end !== -1) {
+          long.append(chunk.subarray(0, end));
+          if (onLine(long.take(), lineNumber++, { end: offset + end + 1, terminated: true }) === STOP_SCAN) return;
+          start = end + 1;
+        } else {
+          long.append(chunk);
+          offset += bytesRead;
+          continue;
+        }
+      }
+      let run = start;
       for (;;) {
         const end = chunk.indexOf(LF, start);
         if (end === -1) break;
-        let line: string;
-        if (long.length > 0) {
-          long.append(chunk.subarray(start, end));
-          line = long.take();
+        if (end - start < OWN_LINE_LENGTH) {
+          ends.push(end);
         } else {
-          line = chunk.toString('utf8', start, end);
+          if (!shortLines(chunk, run)) return;
+          if (onLine(chunk.toString('utf8', start, end), lineNumber++, { end: offset + end + 1, terminated: true }) === STOP_SCAN) return;
+          run = end + 1;
         }
-        if (onLine(line, lineNumber++, { end: offset + end + 1, terminated: true }) === STOP_SCAN) return;
         start = end + 1;
       }
+      if (!shortLines(chunk, run)) return;
       if (start < chunk.length) long.append(chunk.subarray(start));
       offset += bytesRead;
     }
     onLine(long.take(), lineNumber, { end: offset, terminated: false });
   } finally {
+    // A read still under way must land before its buffer is reused and the file closed; its failure no longer matters.
+    await pending?.catch(() => undefined);
     long.release();
-    giveBuffer(buffer);
+    for (const buffer of buffers) giveBuffer(buffer);
     await handle.close();
   }
 }

@@ -69,10 +69,83 @@ export class TraceLineParser {
   }
 }
 
-function parseLine(text: string): OmniMessage | Error {
+/**
+ * A shard read hands lines at least this long to the parser as strings of their own, never as slices of a read
+ * chunk: their records may keep a slice of the line (see `parseAroundLongString`), and a record the shard cache
+ * holds must not keep a whole chunk alive.
+ */
+export const OWN_LINE_LENGTH = 16 * 1024;
+
+/** Stands in for a long string while the rest of its line is parsed: a backslash is a syntax error outside strings. */
+const STAND_IN_JSON = '\\u0000qvr\\u0000';
+const STAND_IN = '\u0000qvr\u0000';
+/** What a string may not hold unescaped (control characters), or holds only as an escape (a backslash). */
+const NOT_VERBATIM = [...Array.from({ length: 0x20 }, (_, code) => String.fromCharCode(code)), '\\'];
+const BACKSLASH = 0x5c;
+const CHECK_BLOCK = 16 * 1024;
+const NUL_ESCAPE = '\\u0000';
+
+/**
+ * The value JSON.parse gives a long line, without the parser scanning and copying the line's longest string (the
+ * Base64 of an image, a long tool output): when that string holds no escape and no control character it is the
+ * very text between its quotes, so the line is parsed with a stand-in there, and the stand-in then replaced by a
+ * slice of the line. Undefined when the line does not lend itself to this; it is parsed whole then.
+ */
+function parseAroundLongString(text: string): unknown {
+  let open = -1;
+  let close = -1;
+  for (let at = text.indexOf('"'); at !== -1; ) {
+    const next = text.indexOf('"', at + 1);
+    if (next === -1) break;
+    if (next - at > close - open) {
+      open = at;
+      close = next;
+    }
+    at = next;
+  }
+  // An escaped quote starts no string; a line that writes a NUL may hold the stand-in's value itself.
+  if (close - open < OWN_LINE_LENGTH / 2 || text.charCodeAt(open - 1) === BACKSLASH || text.includes(NUL_ESCAPE)) return undefined;
+  // A search per character, block by block while a block is in the processor's cache, is faster than one pass
+  // over a class of them.
+  for (let from = open + 1; from < close; from += CHECK_BLOCK) {
+    const block = text.slice(from, Math.min(close, from + CHECK_BLOCK));
+    for (const character of NOT_VERBATIM) if (block.includes(character)) return undefined;
+  }
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    // Parsed, the stand-in lies in a string; the quote before it is not escaped, so that string is the one it opens.
+    value = JSON.parse(`${text.slice(0, open + 1)}${STAND_IN_JSON}${text.slice(close)}`);
+  } catch {
+    return undefined;
+  }
+  return replaceStandIn(value, text.slice(open + 1, close)) ? value : undefined;
+}
+
+/** Puts `real` where the stand-in is; false unless it stands exactly once, as a value. */
+function replaceStandIn(root: unknown, real: string): boolean {
+  if (root === null || typeof root !== 'object') return false;
+  let found = 0;
+  const pending: object[] = [root];
+  for (let node = pending.pop(); node !== undefined; node = pending.pop()) {
+    const fields = node as Record<string, unknown>;
+    for (const key of Object.keys(fields)) {
+      const child = fields[key];
+      if (key === STAND_IN) return false;
+      if (child === STAND_IN) {
+        fields[key] = real;
+        found += 1;
+      } else if (child !== null && typeof child === 'object') {
+        pending.push(child);
+      }
+    }
+  }
+  return found === 1;
+}
+
+function parseLine(text: string): OmniMessage | Error {
+  let value: unknown = text.length >= OWN_LINE_LENGTH ? parseAroundLongString(text) : undefined;
+  try {
+    value ??= JSON.parse(text);
   } catch (err) {
     if (err instanceof SyntaxError) return err;
     throw err;

@@ -3,11 +3,11 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '#testkit/temp-dir.js';
 import { writeBranchStateFile } from '../../src/traces/branch-file.js';
-import { requestBegin, serializeRecord, userText, type OmniMessage } from '../../src/records/omni-message.js';
+import { imageUrlMessage, isOmniMessage, requestBegin, serializeRecord, userText, type OmniMessage } from '../../src/records/omni-message.js';
 import { findAllTraceFiles, latestSessionId } from '../../src/traces/discovery.js';
 import { branchSidecarWritePath, findBranchSidecarPath, findLatestTraceFile, loadShards } from '../../src/traces/lookup.js';
 import { hasResumableTraceContent, readTraceTolerant } from '../../src/traces/reader.js';
-import { TraceLineError, parseTraceLines } from '../../src/traces/trace-line-parser.js';
+import { OWN_LINE_LENGTH, TraceLineError, parseTraceLines } from '../../src/traces/trace-line-parser.js';
 import { captureStderr, kinds, meta } from './fixtures.js';
 
 const line = (r: OmniMessage) => serializeRecord(r);
@@ -31,6 +31,39 @@ describe('parseTraceLines', () => {
     expect(skipped).toEqual([2, 4]);
     expect(() => parseTraceLines(text, { onMalformed: 'throw' })).toThrow(TraceLineError);
     expect(() => parseTraceLines(text, { onMalformed: 'throw' })).toThrow(/^line 2: /);
+  });
+
+  // A long string is cut out of its line while the rest is parsed: every line must still read as JSON.parse reads it.
+  const long = 'QUJD+/9='.repeat(OWN_LINE_LENGTH / 4);
+  const head = '{"timestamp":"2026-01-05T10:00:00.000Z","type":"model_msg","payload":{"type":"text","role":"user"';
+  it.each([
+    ['an image', serializeRecord(imageUrlMessage(`data:image/png;base64,${long}`))],
+    ['a long text of two-byte characters', serializeRecord(userText(`界${long}界`))],
+    ['a long text with escapes', serializeRecord(userText(`${long}\n"${long}`))],
+    ['a raw control character in the long text', `${head},"text":"${long}\t${long}"}}`],
+    ['an escaped quote just before the long text', `${head},"text":"a\\"${long}"}}`],
+    ['a long run of numbers between two strings', `${head},"text":"a","n":[${'1,'.repeat(OWN_LINE_LENGTH)}1],"b":"c"}}`],
+    ['a long key', `${head},"text":"a","${long}":1}}`],
+    ['the long text overwritten by a later field of the same name', `${head},"text":"${long}","text":"short"}}`],
+    ['the same, with a NUL written elsewhere', `${head},"text":"${long}","text":"short","x":"\\u0000qvr\\u0000"}}`],
+    ['a long text under __proto__', `${head},"text":"a","__proto__":"${long}"}}`],
+    ['a long text in a list', `${head},"text":"a","parts":["x","${long}",{"y":null}]}}`],
+    ['a long string that is no record', `"${long}"`],
+    ['trailing bytes after the record', `${serializeRecord(userText(long))}x`],
+  ])('reads a long line holding %s as JSON.parse does', (_name, text) => {
+    const plain = (() => {
+      try {
+        const value: unknown = JSON.parse(text);
+        return isOmniMessage(value) ? [value] : [];
+      } catch {
+        return [];
+      }
+    })();
+    // Followed by a line, so that a malformed one is skipped rather than dropped as torn.
+    const next = u('next');
+    const read = parseTraceLines(`${text}\n${line(next)}\n`, { onSkip: () => {} });
+    expect(read).toEqual([...plain, next]);
+    expect(read.map((r) => Object.getPrototypeOf(r))).toEqual(read.map(() => Object.prototype));
   });
 
   it('accepts blank lines, carriage returns, a byte-order mark and a missing final line feed', () => {

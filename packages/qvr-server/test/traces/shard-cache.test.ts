@@ -26,6 +26,23 @@ describe('ShardCache', () => {
     expect(cache.counters).toEqual({ fullParses: 1, tailParses: 1 });
   });
 
+  it('finds the old end exactly after lines of multi-byte characters, bytes that are no UTF-8 and long lines', async () => {
+    const path = join(useTempDir('qvr-shards-'), 's_001.jsonl');
+    // A byte that is no UTF-8 decodes to a character of three bytes: the end must be counted in the file's bytes.
+    const odd = Buffer.concat([Buffer.from(line(userText('x')).slice(0, -3)), Buffer.from([0xff]), Buffer.from('"}}\n')]);
+    const lines = [line(userText('界'.repeat(50))), line(userText('y'.repeat(40_000))), odd, line(assistantText('é'))];
+    // Over a read chunk of short lines, so that runs of them meet chunk boundaries.
+    const body = Buffer.concat(Array.from({ length: 3000 }, (_, i) => lines[i % lines.length]!).map((l) => Buffer.from(l)));
+    writeFileSync(path, body);
+    const cache = new ShardCache({ report: quiet });
+    expect(await cache.read(path)).toEqual(await readTraceTolerant(path, quiet));
+    appendFileSync(path, line(userText('appended')));
+    const grown = await cache.read(path);
+    expect(grown).toEqual(await readTraceTolerant(path, quiet));
+    expect(texts(grown).at(-1)).toBe('appended');
+    expect(cache.counters).toEqual({ fullParses: 1, tailParses: 1 });
+  });
+
   it('reads a torn last line as the tolerant reader does, before and after the writer completes it', async () => {
     const path = join(useTempDir('qvr-shards-'), 's_001.jsonl');
     const next = line(userText('second'));
