@@ -76,6 +76,40 @@ export function sensitivePathMatcher(options: SecretStoreOptions = {}): (path: s
   };
 }
 
+/**
+ * The lower-case names a test looks for wherever the folder lies, and those a join does not simply append: any
+ * other name in a folder that neither holds nor lies in the data root or the user hooks file is no store.
+ */
+const WATCHED_NAMES = new Set([...SECRET_BASENAMES, ...RUNTIME_STORES, '', '.', '..']);
+
+function endingInSlash(path: string): string {
+  return path.endsWith('/') ? path : `${path}/`;
+}
+
+/**
+ * `sensitivePathMatcher` for the entries of one folder, taken by name: the folder's share of the tests is done once,
+ * so an entry costs a look at its name. Answers for a name as the path matcher does for `join(folder, name)`.
+ */
+export function sensitiveEntryMatcher(options: SecretStoreOptions = {}): (folder: string) => (name: string) => string | null {
+  const byPath = sensitivePathMatcher(options);
+  // Every test by place is one of these or lies in one: the data root (its .env, runtime and messaging folders)
+  // and the user hooks file.
+  const places = [options.dataRoot ?? resolveRoot(), options.userHooksFile ?? userHooksConfigPath()].map((place) =>
+    endingInSlash(comparable(place)),
+  );
+  return (folder) => {
+    const exact = (name: string) => byPath(join(folder, name));
+    const slashed = endingInSlash(comparable(folder));
+    // An entry may be such a place or lie in one, or the folder lies in one: its path decides.
+    if (places.some((place) => place.startsWith(slashed) || slashed.startsWith(place))) return exact;
+    return (name) => {
+      if (name.includes('/') || name.includes('\\')) return exact(name);
+      const lower = name.toLowerCase();
+      return WATCHED_NAMES.has(lower) || isWebDbBasename(lower) ? exact(name) : null;
+    };
+  };
+}
+
 async function realPathOr(path: string): Promise<string> {
   try {
     return await fs.realpath(path);
@@ -203,6 +237,18 @@ export async function secretStoreScreen(options: SecretStoreOptions = {}): Promi
  */
 export function secretRealPathReason(real: string, root: string, realRoot: string, userHooksFile?: string): string | null {
   return secretRealPathMatcher(root, realRoot, userHooksFile)(real);
+}
+
+/** `secretRealPathMatcher` for the entries of one folder (a real path), taken by name, as `sensitiveEntryMatcher`. */
+export function secretRealEntryMatcher(root: string, realRoot: string, userHooksFile?: string): (folder: string) => (name: string) => string | null {
+  const hooks = userHooksFile ? { userHooksFile } : {};
+  const viaLink = sensitiveEntryMatcher({ dataRoot: root, ...hooks });
+  const viaRealRoot = realRoot === root ? null : sensitiveEntryMatcher({ dataRoot: realRoot, ...hooks });
+  return (folder) => {
+    const byLink = viaLink(folder);
+    const byRealRoot = viaRealRoot?.(folder);
+    return byRealRoot ? (name) => byLink(name) ?? byRealRoot(name) : byLink;
+  };
 }
 
 /** `secretRealPathReason` of one root, for many real paths. */
