@@ -28,6 +28,7 @@ import {
 } from '../preview/workspace-confinement.js';
 import { isScriptableFile } from '../preview/workspace-headers.js';
 import { workspaceContentType } from './content-types.js';
+import { isoTime } from './iso-time.js';
 import { revealInFileManager } from './file-manager.js';
 import type { RenamedFile, WorkspaceEntry, WorkspaceListing } from '../wire/session-files.js';
 
@@ -110,7 +111,7 @@ function entryOf(name: string, status: Stats): WorkspaceEntry {
     name,
     kind: status.isDirectory() ? 'dir' : 'file',
     sizeBytes: status.size,
-    mtime: status.mtime.toISOString(),
+    mtime: isoTime(status.mtime),
   };
 }
 
