@@ -50,16 +50,23 @@ export function sensitivePathReason(path: string, options: SecretStoreOptions = 
   return sensitivePathMatcher(options)(path);
 }
 
+/** The data root and the places whose paths are stores, in comparable form. */
+function storePlaces(options: SecretStoreOptions) {
+  const dataRoot = options.dataRoot ?? resolveRoot();
+  return {
+    root: comparable(dataRoot),
+    runtime: comparable(join(dataRoot, 'runtime')),
+    hooks: comparable(options.userHooksFile ?? userHooksConfigPath()),
+    messaging: comparable(messagingDir(dataRoot)),
+  };
+}
+
 /**
  * `sensitivePathReason` with the given options, for many paths: the data root's folders and the user hooks file
  * are put in comparable form once, each path once.
  */
 export function sensitivePathMatcher(options: SecretStoreOptions = {}): (path: string) => string | null {
-  const dataRoot = options.dataRoot ?? resolveRoot();
-  const root = comparable(dataRoot);
-  const runtime = comparable(join(dataRoot, 'runtime'));
-  const hooks = comparable(options.userHooksFile ?? userHooksConfigPath());
-  const messaging = comparable(messagingDir(dataRoot));
+  const { root, runtime, hooks, messaging } = storePlaces(options);
   return (path) => {
     const name = basename(path).toLowerCase();
     if (SECRET_BASENAMES.has(name) || isWebDbBasename(name)) return name;
@@ -77,8 +84,8 @@ export function sensitivePathMatcher(options: SecretStoreOptions = {}): (path: s
 }
 
 /**
- * The lower-case names a test looks for wherever the folder lies, and those a join does not simply append: any
- * other name in a folder that neither holds nor lies in the data root or the user hooks file is no store.
+ * The lower-case names a test looks for anywhere, and those a join does not simply append: any other name is a
+ * store only by the place it lies in. (The data root's .env is found by place: the root holds the runtime folder.)
  */
 const WATCHED_NAMES = new Set([...SECRET_BASENAMES, ...RUNTIME_STORES, '', '.', '..']);
 
@@ -92,11 +99,8 @@ function endingInSlash(path: string): string {
  */
 export function sensitiveEntryMatcher(options: SecretStoreOptions = {}): (folder: string) => (name: string) => string | null {
   const byPath = sensitivePathMatcher(options);
-  // Every test by place is one of these or lies in one: the data root (its .env, runtime and messaging folders)
-  // and the user hooks file.
-  const places = [options.dataRoot ?? resolveRoot(), options.userHooksFile ?? userHooksConfigPath()].map((place) =>
-    endingInSlash(comparable(place)),
-  );
+  const { runtime, hooks, messaging } = storePlaces(options);
+  const places = [runtime, hooks, messaging].map(endingInSlash);
   return (folder) => {
     const exact = (name: string) => byPath(join(folder, name));
     const slashed = endingInSlash(comparable(folder));
