@@ -50,16 +50,23 @@ export function sensitivePathReason(path: string, options: SecretStoreOptions = 
   return sensitivePathMatcher(options)(path);
 }
 
+/** The data root and the places whose paths are stores, in comparable form. */
+function storePlaces(options: SecretStoreOptions) {
+  const dataRoot = options.dataRoot ?? resolveRoot();
+  return {
+    root: comparable(dataRoot),
+    runtime: comparable(join(dataRoot, 'runtime')),
+    hooks: comparable(options.userHooksFile ?? userHooksConfigPath()),
+    messaging: comparable(messagingDir(dataRoot)),
+  };
+}
+
 /**
  * `sensitivePathReason` with the given options, for many paths: the data root's folders and the user hooks file
  * are put in comparable form once, each path once.
  */
 export function sensitivePathMatcher(options: SecretStoreOptions = {}): (path: string) => string | null {
-  const dataRoot = options.dataRoot ?? resolveRoot();
-  const root = comparable(dataRoot);
-  const runtime = comparable(join(dataRoot, 'runtime'));
-  const hooks = comparable(options.userHooksFile ?? userHooksConfigPath());
-  const messaging = comparable(messagingDir(dataRoot));
+  const { root, runtime, hooks, messaging } = storePlaces(options);
   return (path) => {
     const name = basename(path).toLowerCase();
     if (SECRET_BASENAMES.has(name) || isWebDbBasename(name)) return name;
@@ -73,6 +80,37 @@ export function sensitivePathMatcher(options: SecretStoreOptions = {}): (path: s
     // The channels' sign-ins and peers; a workspace's own folder of that name is the user's.
     if (within(messaging, target)) return MESSAGING_REASON;
     return null;
+  };
+}
+
+/**
+ * The lower-case names a test looks for anywhere, and those a join does not simply append: any other name is a
+ * store only by the place it lies in. (The data root's .env is found by place: the root holds the runtime folder.)
+ */
+const WATCHED_NAMES = new Set([...SECRET_BASENAMES, ...RUNTIME_STORES, '', '.', '..']);
+
+function endingInSlash(path: string): string {
+  return path.endsWith('/') ? path : `${path}/`;
+}
+
+/**
+ * `sensitivePathMatcher` for the entries of one folder, taken by name: the folder's share of the tests is done once,
+ * so an entry costs a look at its name. Answers for a name as the path matcher does for `join(folder, name)`.
+ */
+export function sensitiveEntryMatcher(options: SecretStoreOptions = {}): (folder: string) => (name: string) => string | null {
+  const byPath = sensitivePathMatcher(options);
+  const { runtime, hooks, messaging } = storePlaces(options);
+  const places = [runtime, hooks, messaging].map(endingInSlash);
+  return (folder) => {
+    const exact = (name: string) => byPath(join(folder, name));
+    const slashed = endingInSlash(comparable(folder));
+    // An entry may be such a place or lie in one, or the folder lies in one: its path decides.
+    if (places.some((place) => place.startsWith(slashed) || slashed.startsWith(place))) return exact;
+    return (name) => {
+      if (name.includes('/') || name.includes('\\')) return exact(name);
+      const lower = name.toLowerCase();
+      return WATCHED_NAMES.has(lower) || isWebDbBasename(lower) ? exact(name) : null;
+    };
   };
 }
 
@@ -203,6 +241,18 @@ export async function secretStoreScreen(options: SecretStoreOptions = {}): Promi
  */
 export function secretRealPathReason(real: string, root: string, realRoot: string, userHooksFile?: string): string | null {
   return secretRealPathMatcher(root, realRoot, userHooksFile)(real);
+}
+
+/** `secretRealPathMatcher` for the entries of one folder (a real path), taken by name, as `sensitiveEntryMatcher`. */
+export function secretRealEntryMatcher(root: string, realRoot: string, userHooksFile?: string): (folder: string) => (name: string) => string | null {
+  const hooks = userHooksFile ? { userHooksFile } : {};
+  const viaLink = sensitiveEntryMatcher({ dataRoot: root, ...hooks });
+  const viaRealRoot = realRoot === root ? null : sensitiveEntryMatcher({ dataRoot: realRoot, ...hooks });
+  return (folder) => {
+    const byLink = viaLink(folder);
+    const byRealRoot = viaRealRoot?.(folder);
+    return byRealRoot ? (name) => byLink(name) ?? byRealRoot(name) : byLink;
+  };
 }
 
 /** `secretRealPathReason` of one root, for many real paths. */

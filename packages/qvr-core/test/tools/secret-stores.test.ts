@@ -2,7 +2,7 @@ import { linkSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '#testkit/temp-dir.js';
-import { secretStoreHit, sensitivePathReason } from '../../src/tools/secret-stores.js';
+import { secretStoreHit, sensitiveEntryMatcher, sensitivePathMatcher, sensitivePathReason } from '../../src/tools/secret-stores.js';
 
 let dir: string;
 let root: string;
@@ -40,6 +40,55 @@ describe('sensitivePathReason', () => {
   it('a .env counts only at the data root', () => {
     expect(sensitivePathReason(join(root, '.env'), { dataRoot: root })).toBe('.env');
     expect(sensitivePathReason(join(root, 'proj', '.env'), { dataRoot: root })).toBeNull();
+  });
+});
+
+describe('sensitiveEntryMatcher', () => {
+  it('answers for a folder and a name as the path matcher does for the joined path, wherever the folder lies', () => {
+    const hooksFile = join(dir, 'home', 'hooks.json');
+    const options = { dataRoot: root, userHooksFile: hooksFile };
+    const byPath = sensitivePathMatcher(options);
+    const inFolder = sensitiveEntryMatcher(options);
+    const folders = [
+      join(dir, 'ws'),
+      join(dir, 'ws', 'runtime'),
+      join(dir, 'ws', 'messaging'),
+      dir,
+      root,
+      join(root, 'runtime'),
+      join(root, 'runtime', 'deep'),
+      join(root, 'messaging', 'weixin'),
+      join(root, 'proj', 'agents', 'a', 'workspaces', 'w'),
+      `${root}2`,
+      join(dir, 'home'),
+      '/',
+    ];
+    const names = [
+      'notes.md',
+      '.env',
+      '.ENV',
+      '.Vault.toml',
+      'web.db-wal',
+      'Web.DB',
+      'skill-api.json',
+      'INITIAL-admin-password',
+      'qvr-credentials.json',
+      'hooks.json',
+      'runtime',
+      'messaging',
+      'data',
+      'runtime\\skill-api.json',
+      'a\\b.txt',
+    ];
+    for (const folder of folders) {
+      const byName = inFolder(folder);
+      for (const name of names) expect(byName(name), join(folder, name)).toBe(byPath(join(folder, name)));
+    }
+    // The table holds hits of every kind, so agreement is not agreement on null alone.
+    expect(inFolder(root)('.env')).toBe('.env');
+    expect(inFolder(join(root, 'messaging', 'weixin'))('notes.md')).toBe('messaging/*');
+    expect(inFolder(join(dir, 'home'))('hooks.json')).toBe('user hooks.json');
+    expect(inFolder(join(dir, 'ws', 'runtime'))('skill-api.json')).toBe('runtime/skill-api.json');
   });
 });
 

@@ -1,7 +1,7 @@
 import { promises as fs, type Stats } from 'node:fs';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { resolveRoot } from 'qvr-core/state/paths';
-import { secretRealPathMatcher, secretStoreHit } from 'qvr-core/tools/secret-stores';
+import { secretRealEntryMatcher, secretRealPathMatcher, secretStoreHit } from 'qvr-core/tools/secret-stores';
 import { badRequest, HttpError } from '../http/http-error.js';
 
 /**
@@ -84,9 +84,30 @@ export function dataRootPlace(real: string, realRoot: string): DataRootPlace {
   // A path inside starts with the root's text; the text test is cheap, and Windows compares without case.
   if (process.platform !== 'win32' && !real.startsWith(realRoot)) return 'outside';
   if (!isInside(realRoot, real)) return 'outside';
-  const parts = relative(realRoot, real).split(sep);
+  return placeInside(relative(realRoot, real).split(sep));
+}
+
+/** The place of a path inside the data root by its segments below it; `depth` its count of them. */
+function placeInside(parts: readonly string[], depth = parts.length): DataRootPlace {
   const folder = HANDED_OUT.find((name) => name === parts[3]);
-  return parts.length >= 5 && parts[1] === 'agents' && folder !== undefined ? folder : 'sealed';
+  return depth >= 5 && parts[1] === 'agents' && folder !== undefined ? folder : 'sealed';
+}
+
+/**
+ * `dataRootPlace` of every entry of a folder (a real path), or null where entries of one folder differ: in the
+ * data root's top levels, or in the folder that holds the root.
+ */
+export function entriesPlace(folder: string, realRoot: string): DataRootPlace | null {
+  if (process.platform !== 'win32') {
+    // The text test of `dataRootPlace`, for all entries at once: they begin with the folder and a separator.
+    const prefix = folder.endsWith(sep) ? folder : `${folder}${sep}`;
+    if (!prefix.startsWith(realRoot)) return realRoot.startsWith(prefix) ? null : 'outside';
+  }
+  if (!isInside(realRoot, folder)) return isInside(folder, realRoot) ? null : 'outside';
+  const rel = relative(realRoot, folder);
+  const parts = rel === '' ? [] : rel.split(sep);
+  // Below <project>/agents/<agent>/<folder>, an entry lies where its folder's segments put it.
+  return parts.length >= 4 ? placeInside(parts, parts.length + 1) : null;
 }
 
 /** The data root's real path (as given when it cannot be resolved). */
@@ -114,7 +135,16 @@ export interface ConfinedPath {
 }
 
 /** Tells whether an entry, by its real path and status, is a secret store. */
-export type SecretScreen = (real: string, status: Stats) => Promise<boolean>;
+export interface SecretScreen {
+  (real: string, status: Stats): Promise<boolean>;
+  /**
+   * The same test for the entries of one folder (a real path): `path` is `join(folder, name)`. The folder's share
+   * is done once, and only a file with several names waits for an answer.
+   */
+  entries(folder: string): EntryScreen;
+}
+
+export type EntryScreen = (path: string, name: string, status: Stats) => boolean | Promise<boolean>;
 
 /**
  * The secret-store test for many entries of one operation: the data root's real path is taken once, and only a
@@ -125,11 +155,23 @@ export async function secretScreen(options: ConfinementOptions = {}): Promise<Se
   const realRoot = await realDataRoot({ dataRoot: root });
   const hitOptions = { dataRoot: root };
   const textReason = secretRealPathMatcher(root, realRoot);
-  return async (real, status) =>
+  const entryText = secretRealEntryMatcher(root, realRoot);
+  const extraStores = new Set(options.extraStores);
+  const byIdentity = async (real: string) => (await secretStoreHit(real, hitOptions)) !== null;
+  const screen = async (real: string, status: Stats) =>
     textReason(real) !== null ||
     dataRootPlace(real, realRoot) === 'sealed' ||
-    (options.extraStores?.includes(real) ?? false) ||
-    (status.isFile() && status.nlink > 1 && (await secretStoreHit(real, hitOptions)) !== null);
+    extraStores.has(real) ||
+    (status.isFile() && status.nlink > 1 && (await byIdentity(real)));
+  const entries = (folder: string): EntryScreen => {
+    const nameReason = entryText(folder);
+    const place = entriesPlace(folder, realRoot);
+    return (path, name, status) => {
+      if (nameReason(name) !== null || (place ?? dataRootPlace(path, realRoot)) === 'sealed' || extraStores.has(path)) return true;
+      return status.isFile() && status.nlink > 1 ? byIdentity(path) : false;
+    };
+  };
+  return Object.assign(screen, { entries });
 }
 
 /** Read resolution without the secret-store test: the caller screens what it finds (see `secretScreen`). */

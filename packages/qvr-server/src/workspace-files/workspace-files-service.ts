@@ -22,11 +22,13 @@ import {
   refuseSecretStore,
   resolveExistingFile,
   secretRefusal,
+  type EntryScreen,
   secretScreen,
   type SecretScreen,
 } from '../preview/workspace-confinement.js';
 import { isScriptableFile } from '../preview/workspace-headers.js';
 import { workspaceContentType } from './content-types.js';
+import { isoTime } from './iso-time.js';
 import { revealInFileManager } from './file-manager.js';
 import type { RenamedFile, WorkspaceEntry, WorkspaceListing } from '../wire/session-files.js';
 
@@ -109,26 +111,49 @@ function entryOf(name: string, status: Stats): WorkspaceEntry {
     name,
     kind: status.isDirectory() ? 'dir' : 'file',
     sizeBytes: status.size,
-    mtime: status.mtime.toISOString(),
+    mtime: isoTime(status.mtime),
   };
 }
 
 /** Entries a listing stats between two turns of the event loop. */
 const LIST_SLICE = 500;
 
-/** One entry of a canonical folder as a listing shows it; null for what it leaves out. */
-async function listedEntry(base: string, folder: string, dirent: Dirent, screen: SecretScreen): Promise<WorkspaceEntry | null> {
+type Listed = WorkspaceEntry | null;
+
+/**
+ * One entry of a canonical folder as a listing shows it; null for what it leaves out. `prefix` is the folder with
+ * a separator after it. Only a link, or a file with several names, makes it wait.
+ */
+function listedEntry(base: string, prefix: string, dirent: Dirent, screen: SecretScreen, entries: EntryScreen): Listed | Promise<Listed> {
   try {
-    const path = join(folder, dirent.name);
+    // A name read from a folder is one plain segment: appending it is what a join would give.
+    const path = prefix + dirent.name;
     // Only a link can lead elsewhere: any other entry of a canonical folder inside the root is canonical and inside.
-    const link = dirent.isSymbolicLink();
-    const target = link ? realpathSync(path) : path;
-    if (link && !isInside(base, target)) return null;
+    if (dirent.isSymbolicLink()) return linkedEntry(base, path, dirent.name, screen);
+    const status = statSync(path, { throwIfNoEntry: false });
+    if (!status) return null;
+    const hidden = entries(path, dirent.name, status);
+    if (typeof hidden === 'boolean') return hidden ? null : entryOf(dirent.name, status);
+    return hidden.then(
+      (refused) => (refused ? null : entryOf(dirent.name, status)),
+      () => null,
+    );
+  } catch {
+    // Unreadable or gone meanwhile: a listing tells nothing about it.
+    return null;
+  }
+}
+
+/** A listed link, under its own name, with its target's status. */
+async function linkedEntry(base: string, path: string, name: string, screen: SecretScreen): Promise<Listed> {
+  try {
+    const target = realpathSync(path);
+    if (!isInside(base, target)) return null;
     const status = statSync(target, { throwIfNoEntry: false });
     if (!status || (await screen(target, status))) return null;
-    return entryOf(dirent.name, status);
+    return entryOf(name, status);
   } catch {
-    // Broken, leading out, unreadable or gone meanwhile: a listing tells nothing about it.
+    // Broken, leading out, unreadable or gone meanwhile: as above.
     return null;
   }
 }
@@ -249,11 +274,14 @@ export class WorkspaceFilesService {
     }
     // Synchronous stats in slices: a thread-pool round trip per entry costs more than the stat itself, and the
     // event loop still gets its turn between slices.
+    const prefix = real.endsWith(sep) ? real : `${real}${sep}`;
+    const inFolder = screen.entries(real);
     const entries: WorkspaceEntry[] = [];
     for (let at = 0; at < names.length; at += LIST_SLICE) {
       if (at > 0) await new Promise((resolve) => setImmediate(resolve));
       for (const dirent of names.slice(at, at + LIST_SLICE)) {
-        const entry = await listedEntry(base, real, dirent, screen);
+        const listed = listedEntry(base, prefix, dirent, screen, inFolder);
+        const entry = listed instanceof Promise ? await listed : listed;
         if (entry) entries.push(entry);
       }
     }

@@ -1,10 +1,10 @@
-import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Hono } from 'hono';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '#testkit/temp-dir.js';
 import { createPreviewTokenSigner, acceptPreviewToken, PREVIEW_TOKEN_TTL_MS } from '../../src/preview/preview-token.js';
-import { confineToWorkspace } from '../../src/preview/workspace-confinement.js';
+import { confineToWorkspace, dataRootPlace, entriesPlace, secretScreen } from '../../src/preview/workspace-confinement.js';
 import {
   APP_ORIGIN_SANDBOX_CSP,
   appOriginContentHeaders,
@@ -61,6 +61,53 @@ describe('workspace confinement', () => {
     for (const [rel, expected] of cases) expect(await refusal(rel), rel).toEqual(expected);
     rmSync(workspace, { recursive: true });
     expect(await refusal('site/index.html')).toEqual([404, 'workspace_missing', "This Session's Workspace no longer exists."]);
+  });
+
+  it('screens the entries of a folder as it screens each of their paths', async () => {
+    const agent = join(dataRoot, 'proj', 'agents', 'a');
+    // The place all entries of a folder share, where they share one.
+    const folders: Array<[string, string | null]> = [
+      [workspace, 'outside'],
+      [`${dataRoot}2`, 'outside'],
+      [base, null],
+      [dataRoot, null],
+      [join(dataRoot, 'proj'), null],
+      [agent, null],
+      [join(agent, 'workspaces'), 'workspaces'],
+      [join(agent, 'workspaces', 'w', 'deep'), 'workspaces'],
+      [join(agent, 'traces'), 'sealed'],
+      [join(dataRoot, 'proj', 'other', 'a', 'workspaces'), 'sealed'],
+    ];
+    const names = ['notes.md', 'data', 'data2', 'agents', 'workspaces', 'scratchpad', '.env', 'web.db', '.vault.toml', 'custom.sqlite'];
+    for (const [folder, place] of folders) {
+      expect(entriesPlace(folder, dataRoot), folder).toBe(place);
+      if (place !== null) for (const name of names) expect(dataRootPlace(join(folder, name), dataRoot), join(folder, name)).toBe(place);
+    }
+
+    const extraStore = join(workspace, 'custom.sqlite');
+    const screen = await secretScreen({ dataRoot, extraStores: [extraStore] });
+    writeFileSync(join(workspace, 'plain.txt'), 'x');
+    linkSync(join(dataRoot, '.env'), join(workspace, 'twin.txt'));
+    const single = statSync(join(workspace, 'plain.txt'));
+    const twin = statSync(join(workspace, 'twin.txt'));
+    const verdicts: string[] = [];
+    for (const [folder] of folders) {
+      const entries = screen.entries(folder);
+      for (const name of names) {
+        const path = join(folder, name);
+        const byPath = await screen(path, single);
+        expect(await entries(path, name, single), path).toBe(byPath);
+        if (byPath) verdicts.push(path);
+      }
+    }
+    expect(verdicts).toContain(extraStore);
+    expect(verdicts).toContain(join(dataRoot, '.env'));
+    expect(verdicts).toContain(join(agent, 'traces', 'notes.md'));
+    expect(verdicts).not.toContain(join(agent, 'workspaces', 'notes.md'));
+    // A second name of a store is told by the file it is, so only that answer waits.
+    const entries = screen.entries(workspace);
+    expect(entries(join(workspace, 'plain.txt'), 'plain.txt', single)).toBe(false);
+    expect(await entries(join(workspace, 'twin.txt'), 'twin.txt', twin)).toBe(true);
   });
 
   it('gives a secret store reached through a linked workspace the same refusal', async () => {
