@@ -1,8 +1,9 @@
-// Bundles each program entry into one ESM file, so start-up loads a single module; the terminal program also
-// splits off what it imports lazily into chunks beside its entry. Each program package then gets the installed
-// layout the programs expect: the skill library in `skills/` beside its `dist/` folder.
+// Bundles each program entry into one file, so start-up loads a single module. The terminal program is two
+// files: a small ES module entry and the program itself as one CommonJS function, which the entry compiles with
+// a code cache (see packages/qvr-cli/src/program/compiled-program.ts). Each program package then gets the
+// installed layout the programs expect: the skill library in `skills/` beside its `dist/` folder.
 import { cpSync, existsSync, renameSync, rmSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { buildWebClient } from './build-web.mjs';
@@ -16,34 +17,55 @@ const entries = [
   // The server as a module that starts nothing on load, beside the terminal program's entry, where its
   // `qvr server` and `qvr web` look for it by default.
   { entry: 'packages/qvr-server/src/server.ts', out: 'packages/qvr-cli/dist/qvr-server.js' },
-  // Split: modules the entry imports lazily go to chunks beside it, so each command compiles only its own code.
-  { entry: 'packages/qvr-cli/src/cli-entry.ts', out: 'packages/qvr-cli/dist/cli-entry.js', split: true },
+  { entry: 'packages/qvr-cli/src/built-entry.ts', out: 'packages/qvr-cli/dist/cli-entry.js' },
+  { entry: 'packages/qvr-cli/src/program/body.ts', out: 'packages/qvr-cli/dist/qvr-program.cjs', script: true },
 ];
+
+// Chunks of earlier builds, from when the terminal program was split into ES modules.
+rmSync(at('packages/qvr-cli/dist/chunks'), { recursive: true, force: true });
 
 // Native and large vendor modules stay external and load from node_modules.
 const external = ['better-sqlite3', '@aws-sdk/*', '@google/genai', 'google-auth-library'];
 
 const LIBRARY = 'skills';
 
-for (const { entry, out, split } of entries) {
+// An ES module gets a `require` of its own; the program script is handed CommonJS's module parameters, and
+// `import.meta.url` names its file.
+const moduleOptions = {
+  format: 'esm',
+  banner: { js: "import { createRequire as __qvrCreateRequire } from 'node:module'; const require = __qvrCreateRequire(import.meta.url);" },
+};
+const scriptOptions = {
+  format: 'cjs',
+  // Vendor modules that only some models use are required from node_modules when first used, not kept in the
+  // text that every start reads.
+  external: [...external, '@anthropic-ai/sdk', '@smithy/*'],
+  // A script cannot import: modules the program loads lazily are bundled, vendor modules are required.
+  supported: { 'dynamic-import': false },
+  // Without comments the text is a third smaller and holds no character past Latin-1, so V8 keeps it in one byte
+  // a character; the source map still leads to the sources.
+  minifyWhitespace: true,
+  define: { 'import.meta.url': '__qvrScriptUrl' },
+  banner: { js: "(function (exports, require, module, __filename, __dirname) { const __qvrScriptUrl = require('node:url').pathToFileURL(__filename).href;" },
+  footer: { js: '})' },
+};
+
+for (const { entry, out, script } of entries) {
   if (!existsSync(at(entry))) {
     console.log(`[build] ${entry} does not exist yet; skipped`);
     continue;
   }
   await build({
     entryPoints: [at(entry)],
-    ...(split
-      ? { outdir: at(dirname(out)), entryNames: basename(out, '.js'), chunkNames: 'chunks/[name]-[hash]', splitting: true }
-      : { outfile: at(out) }),
+    outfile: at(out),
     bundle: true,
     platform: 'node',
-    format: 'esm',
     target: 'node20',
     conditions: ['qvr-source'],
     external,
     sourcemap: true,
     logLevel: 'warning',
-    banner: { js: "import { createRequire as __qvrCreateRequire } from 'node:module'; const require = __qvrCreateRequire(import.meta.url);" },
+    ...(script ? scriptOptions : moduleOptions),
   });
   console.log(`[build] ${out}`);
 }

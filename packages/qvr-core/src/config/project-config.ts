@@ -70,14 +70,54 @@ function readRawTable(file: string): Record<string, unknown> | undefined {
 /** The place in `models` of an entry whose key the parsed-file cache did not keep. */
 type HeldKey = number;
 
-/** What the cache keeps of the file: the table without its keys, and where they were. */
+/** Where in the file's text a model entry's own fields stand: its `[[models]]` line up to the next table header. */
+type EntrySpan = [start: number, end: number];
+
+/** What the cache keeps of the file: the table without its keys, where they were, and the span of each entry. */
 interface KeylessTable {
   table: Record<string, unknown>;
   held: HeldKey[];
+  /** For each held key, the span that reads as its whole entry on its own, or null; absent in older entries. */
+  spans?: (EntrySpan | null)[];
+}
+
+const MODELS_HEADER = /^[ \t]*\[\[[ \t]*models[ \t]*\]\][ \t]*(?:#.*)?$/gm;
+const TABLE_HEADER = /^[ \t]*\[/gm;
+
+/** The one model entry that `text` reads as, when it is exactly one `[[models]]` table. */
+function soleEntry(file: string, text: string): Record<string, unknown> | undefined {
+  let models: unknown;
+  try {
+    models = parseTomlFile(file, text).models;
+  } catch {
+    return undefined;
+  }
+  return Array.isArray(models) && models.length === 1 && isJsonObject(models[0]) ? models[0] : undefined;
+}
+
+/**
+ * The span of each held entry, checked against the full parse: a later start reads the key from that span alone
+ * rather than parsing the whole file again. An entry whose span does not read the same (models written inline,
+ * a header inside a string) gets none.
+ */
+function entrySpans(file: string, text: string, models: readonly unknown[], held: readonly HeldKey[]): (EntrySpan | null)[] {
+  const starts = [...text.matchAll(MODELS_HEADER)].map((match) => match.index);
+  return held.map((index) => {
+    const start = starts.length === models.length ? starts[index] : undefined;
+    if (start === undefined) return null;
+    TABLE_HEADER.lastIndex = text.indexOf('\n', start) + 1 || text.length;
+    const next = TABLE_HEADER.lastIndex >= text.length ? null : TABLE_HEADER.exec(text);
+    const span: EntrySpan = [start, next ? next.index : text.length];
+    const alone = soleEntry(file, text.slice(...span));
+    const whole = models[index] as Record<string, unknown>;
+    return alone && sameModel(alone as unknown as ModelEntry, whole as unknown as ModelEntry) && alone.api_key === whole.api_key
+      ? span
+      : null;
+  });
 }
 
 /** The table with every key taken out of its model entries (the cache is a file any tool could read). */
-function withoutKeys(table: Record<string, unknown>): KeylessTable {
+function withoutKeys(file: string, text: string, table: Record<string, unknown>): KeylessTable {
   const held: HeldKey[] = [];
   const models = table.models;
   if (!Array.isArray(models)) return bare({ table, held });
@@ -92,7 +132,7 @@ function withoutKeys(table: Record<string, unknown>): KeylessTable {
   });
   const outer = Object.create(null) as Record<string, unknown>;
   Object.assign(outer, table, { models: keyless });
-  return bare({ table: outer, held });
+  return bare({ table: outer, held, spans: entrySpans(file, text, models, held) });
 }
 
 /** Without a prototype, like the reader's tables, so the cache gives it back alike. */
@@ -102,35 +142,40 @@ function bare<T extends object>(value: T): T {
 
 /**
  * Puts the keys back on the entries of a cached table, read from the file itself only when one is used: a start
- * that builds no client for a keyed model never parses the file.
+ * that builds no client for a keyed model never reads the file. A key comes from its entry's span when that
+ * still reads as the same model, else from the whole file parsed again.
  */
-function keysFromFile(file: string, config: ProjectConfig, held: readonly HeldKey[]): void {
+function keysFromFile(file: string, config: ProjectConfig, kept: KeylessTable): void {
+  let text: string | undefined;
   let fileModels: unknown[] | undefined;
-  const fromFile = (index: number): unknown => {
+  const fromFile = (index: number, span: EntrySpan | null | undefined): unknown => {
+    const current = (text ??= readConfigText(file) ?? '');
+    const alone = span ? soleEntry(file, current.slice(...span)) : undefined;
+    if (alone && sameModel(alone as unknown as ModelEntry, config.models[index]!)) return alone.api_key;
     fileModels ??= (() => {
-      const models = readRawTable(file)?.models;
+      const models = parseTomlFile(file, current).models;
       return Array.isArray(models) ? models : [];
     })();
     const entry = fileModels[index];
     // The file may have changed since the entry was made: only the same model's field is taken.
     return isJsonObject(entry) && sameModel(entry as unknown as ModelEntry, config.models[index]!) ? entry.api_key : undefined;
   };
-  for (const index of held) {
+  kept.held.forEach((index, place) => {
     const entry = config.models[index];
-    if (!entry) continue;
+    if (!entry) return;
     const settle = (value: unknown) =>
       Object.defineProperty(entry, 'api_key', { value, writable: true, enumerable: true, configurable: true });
     Object.defineProperty(entry, 'api_key', {
       enumerable: true,
       configurable: true,
       get() {
-        const value = fromFile(index);
+        const value = fromFile(index, kept.spans?.[place]);
         settle(value);
         return value;
       },
       set: settle,
     });
-  }
+  });
 }
 
 export function loadProjectConfig(root: string, projectId: string): ProjectConfig {
@@ -139,12 +184,12 @@ export function loadProjectConfig(root: string, projectId: string): ProjectConfi
   let full: Record<string, unknown> | undefined;
   const kept = parsedFileCache(root).read<KeylessTable>(file, 'toml-keyless', (text) => {
     full = parseTomlFile(file, text);
-    return withoutKeys(full);
+    return withoutKeys(file, text, full);
   });
   if (kept === undefined) return defaultProjectConfig();
   if (full !== undefined) return projectConfigFromTable(file, full);
   const config = projectConfigFromTable(file, kept.table);
-  keysFromFile(file, config, kept.held);
+  keysFromFile(file, config, kept);
   return config;
 }
 

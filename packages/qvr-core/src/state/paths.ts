@@ -50,6 +50,11 @@ export function parsedFileCacheDir(root: string): string {
   return join(root, 'runtime', 'parsed-files');
 }
 
+/** Compiled code of the terminal program kept between its runs (owner-only). */
+export function codeCacheDir(root: string): string {
+  return join(root, 'runtime', 'code-cache');
+}
+
 export function projectConfigPath(root: string, projectId: string): string {
   return join(projectDir(root, projectId), '.project_config.toml');
 }

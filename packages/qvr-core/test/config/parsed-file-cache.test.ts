@@ -159,4 +159,39 @@ describe('project keys and the cache', () => {
     utimesSync(file, mtime, mtime);
     expect(loadProjectConfig(root, 'p1').models[0]!.api_key).toBe('sk-bbbb');
   });
+
+  // Each layout is read fresh once (which keeps the keyless entry) and then through the entry: the keys of a kept
+  // copy must be those of the file, whether they come from an entry's own lines or from the whole file.
+  const layouts: Array<[string, string]> = [
+    ['tables, sub-tables and comments', '[[models]] # first\nprovider = "openai"\nmodel_id = "a"\napi_key = "sk-\\u0041a" # escaped\n[models.pricing]\noutput = 1\n\n[[models]]\nprovider = "openai"\nmodel_id = "b"\napi_key = \'sk-b\'\n\n[default_chat]\nagent_id = "x"\n'],
+    ['models written inline', 'models = [\n  { provider = "openai", model_id = "a", api_key = "sk-Aa" },\n  { provider = "openai", model_id = "b", api_key = "sk-b" },\n]\n'],
+    ['a header inside a string', 'name = """\n[[models]]\n"""\n[[models]]\nprovider = "openai"\nmodel_id = "a"\napi_key = "sk-Aa"\n[[models]]\nprovider = "openai"\nmodel_id = "b"\napi_key = "sk-b"\n'],
+  ];
+  it.each(layouts)('gives a kept copy the keys of the file: %s', (_name, text) => {
+    const root = useTempDir('qvr-parsed-keys-');
+    const file = join(root, 'p1', '.project_config.toml');
+    mkdirSync(join(root, 'p1'));
+    writeFileSync(file, text);
+    age(file, 10);
+    const keys = () => loadProjectConfig(root, 'p1').models.map((model) => [model.model_id, model.api_key]);
+    expect(keys()).toEqual([['a', 'sk-Aa'], ['b', 'sk-b']]);
+    expect(readdirSync(parsedFileCacheDir(root))).toHaveLength(1);
+    expect(keys()).toEqual([['a', 'sk-Aa'], ['b', 'sk-b']]);
+  });
+
+  it('never gives a model the key of the one that took its place under the same size and time', () => {
+    const root = useTempDir('qvr-parsed-keys-');
+    const file = join(root, 'p1', '.project_config.toml');
+    mkdirSync(join(root, 'p1'));
+    const entry = (id: string, key: string) => `[[models]]\nprovider = "openai"\nmodel_id = "${id}"\napi_key = "${key}"\n`;
+    writeFileSync(file, entry('a', 'sk-aaaa') + entry('b', 'sk-bbbb'));
+    age(file, 10);
+    loadProjectConfig(root, 'p1');
+    const { mtime } = statSync(file);
+    writeFileSync(file, entry('b', 'sk-bbbb') + entry('a', 'sk-aaaa'));
+    utimesSync(file, mtime, mtime);
+    const models = loadProjectConfig(root, 'p1').models;
+    // The kept table still lists a then b, and each place now holds the other model.
+    expect(models.map((model) => [model.model_id, model.api_key])).toEqual([['a', undefined], ['b', undefined]]);
+  });
 });

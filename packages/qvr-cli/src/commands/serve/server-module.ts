@@ -3,6 +3,7 @@
 
 import { isAbsolute, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { importModule } from '../../program/module-import.js';
 
 /** What `qvr server` and `qvr web` use of the server module. */
 export interface ServerModule {
@@ -29,7 +30,7 @@ export function importQvrServer(env: NodeJS.ProcessEnv = process.env): Promise<S
     const path = serverEntryPath(env);
     let module: Partial<ServerModule>;
     try {
-      module = (await import(pathToFileURL(path).href)) as Partial<ServerModule>;
+      module = (await importModule(pathToFileURL(path).href)) as Partial<ServerModule>;
     } catch (error) {
       throw new ServerModuleError(`Could not load the server module ${path}: ${(error as Error).message}`, { cause: error });
     }

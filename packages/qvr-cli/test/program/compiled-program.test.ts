@@ -1,0 +1,85 @@
+// The built program runs as a script compiled with the code V8 kept from an earlier run. Each case is a real
+// process, since an entry is written as the process ends: a changed script never runs the code kept for the old
+// one, even at the same length (V8 itself compares no more than that), and an entry that cannot be used or
+// written leaves the run as it would be without a cache.
+
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { useTempDir } from '#testkit/temp-dir.js';
+import { runScript } from '../support/run-cli.js';
+
+const LOADER = fileURLToPath(new URL('../../src/program/compiled-program.ts', import.meta.url));
+
+/** A program whose answer is compiled during the run, so that the entry holds its code. */
+const program = (answer: string) =>
+  `(function (exports, require, module, __filename, __dirname) { exports.answer = () => ${JSON.stringify(answer)}; })`;
+
+function setUp() {
+  const dir = useTempDir('qvr-compiled-');
+  const file = join(dir, 'program.cjs');
+  const cache = join(dir, 'cache');
+  const driver = join(dir, 'driver.ts');
+  writeFileSync(
+    driver,
+    `import { runCompiledProgram } from ${JSON.stringify(LOADER)};\n` +
+      `const [file, cache] = process.argv.slice(2);\n` +
+      `process.stdout.write(runCompiledProgram<{ answer(): string }>(file, cache).answer());\n`,
+  );
+  const run = async (cacheDir = cache) => {
+    const result = await runScript(driver, [file, cacheDir]);
+    expect(result.stderr).toBe('');
+    expect(result.status).toBe(0);
+    return result.stdout;
+  };
+  const entries = () => readdirSync(cache).sort();
+  return { dir, file, cache, run, entries };
+}
+
+describe('the compiled program', () => {
+  it('keeps one entry per script text and never runs the code of another text of the same length', async () => {
+    const { file, cache, run, entries } = setUp();
+    writeFileSync(file, program('first'));
+    expect(await run()).toBe('first');
+    const [entry] = entries();
+    expect(entries()).toEqual([entry]);
+    expect(statSync(join(cache, entry!)).mode & 0o777).toBe(0o600);
+    expect(statSync(cache).mode & 0o777).toBe(0o700);
+
+    // Taken as it is: a run that used the entry leaves it unwritten.
+    const written = statSync(join(cache, entry!)).mtimeMs;
+    expect(await run()).toBe('first');
+    expect(statSync(join(cache, entry!)).mtimeMs).toBe(written);
+
+    writeFileSync(file, program('other'));
+    expect(await run()).toBe('other');
+    expect(entries()).toHaveLength(2);
+    expect(entries()).toContain(entry);
+  });
+
+  it('runs from the text alone when the entry is damaged, and writes a good one in its place', async () => {
+    const { file, cache, run, entries } = setUp();
+    writeFileSync(file, program('whole'));
+    await run();
+    const [entry] = entries();
+    const path = join(cache, entry!);
+    const good = readFileSync(path);
+
+    for (const damaged of [Buffer.from('not compiled code'), good.subarray(0, good.length >> 1)]) {
+      writeFileSync(path, damaged);
+      expect(await run()).toBe('whole');
+      expect(entries()).toEqual([entry]);
+      expect(readFileSync(path).equals(damaged)).toBe(false);
+    }
+  });
+
+  it('runs without a cache where none can be written', async () => {
+    const { dir, file, run } = setUp();
+    writeFileSync(file, program('plain'));
+    const blocked = join(dir, 'a-file');
+    writeFileSync(blocked, '');
+    expect(await run(join(blocked, 'cache'))).toBe('plain');
+    expect(await run(join(blocked, 'cache'))).toBe('plain');
+  });
+});
