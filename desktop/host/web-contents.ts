@@ -27,6 +27,7 @@ import type { AttachedPage, ChromiumBrowser, WindowOpenRequest } from './chromiu
 import { host } from './context.js';
 import { ipcMain } from './ipc-main.js';
 import { HostNativeImage } from './native-image.js';
+import { PartCollector, splitMessage } from './page/parts.js';
 import type { HostMessage, PageMessage } from './page/protocol.js';
 import { onAcceleratorsChanged, pageConfig, runAccelerator } from './page-config.js';
 import { pageScript, type PageScript } from './page-script.js';
@@ -84,6 +85,9 @@ function loadError(code: number, description: string, url: string): Error {
   return Object.assign(new Error(`${description} (${code}) loading '${url}'`), { code: description, errno: code, url });
 }
 
+const utf8Base64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+const fromUtf8Base64 = (data: string) => Buffer.from(data, 'base64').toString('utf8');
+
 const EDIT_COMMANDS = { undo: 'undo', redo: 'redo', cut: 'cut', copy: 'copy', paste: 'paste', delete: 'delete', selectAll: 'selectAll' } as const;
 
 export class HostWebContents extends HostEmitter implements WebContents, FocusTarget {
@@ -123,6 +127,9 @@ export class HostWebContents extends HostEmitter implements WebContents, FocusTa
   private eventChain: Promise<void> = Promise.resolve();
   private dropConfigListener: (() => void) | undefined;
   private debuggerAttached = false;
+  /** Long messages from the page, by the execution context that sends them. */
+  private readonly partsFrom = new Map<number, PartCollector>();
+  private nextPart = 1;
 
   readonly navigationHistory: NavigationHistory = {
     canGoBack: () => this.history.currentIndex > 0,
@@ -221,10 +228,14 @@ export class HostWebContents extends HostEmitter implements WebContents, FocusTa
     });
     session.onEvent('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       if (executionContextId === this.mainContext) this.mainContext = undefined;
+      this.partsFrom.delete(executionContextId);
     });
-    session.onEvent('Runtime.executionContextsCleared', () => (this.mainContext = undefined));
+    session.onEvent('Runtime.executionContextsCleared', () => {
+      this.mainContext = undefined;
+      this.partsFrom.clear();
+    });
     session.onEvent('Runtime.bindingCalled', (event) => {
-      if (event.name === this.script?.binding) this.onPageMessage(event.payload);
+      if (event.name === this.script?.binding) this.onPageMessage(event.payload, event.executionContextId);
     });
     session.onEvent('Page.frameStartedLoading', ({ frameId }) => {
       if (!main(frameId) || !this.active) return;
@@ -379,10 +390,17 @@ export class HostWebContents extends HostEmitter implements WebContents, FocusTa
 
   // ---- Messages from the page ----
 
-  private onPageMessage(payload: string): void {
+  private onPageMessage(payload: string, context: number): void {
     let message: PageMessage;
     try {
       message = JSON.parse(payload) as PageMessage;
+      if (message.k === 'part') {
+        let collector = this.partsFrom.get(context);
+        if (!collector) this.partsFrom.set(context, (collector = new PartCollector(fromUtf8Base64)));
+        const whole = collector.add(message);
+        if (whole === undefined) return;
+        message = JSON.parse(whole) as PageMessage;
+      }
     } catch {
       return;
     }
@@ -466,6 +484,15 @@ export class HostWebContents extends HostEmitter implements WebContents, FocusTa
   }
 
   private async evaluateReceiver(message: HostMessage): Promise<void> {
+    if (!this.page || !this.script || this.destroyed) return;
+    const parts = splitMessage(JSON.stringify(message), this.nextPart, utf8Base64);
+    if (!parts) return this.evaluateReceiverWith(message);
+    this.nextPart++;
+    // All pieces go out at once; the page runs them in the order they were sent.
+    await Promise.all(parts.map((part) => this.evaluateReceiverWith(part)));
+  }
+
+  private async evaluateReceiverWith(message: HostMessage): Promise<void> {
     const page = this.page;
     if (!page || !this.script || this.destroyed) return;
     const receiver = this.script.receiver;

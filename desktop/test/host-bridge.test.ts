@@ -67,6 +67,21 @@ describe('the preload bridge', () => {
     expect(await evaluate(webContentsId, `desktopShell.echo({ text: ${JSON.stringify(big)} }).then((value) => value.text.length)`)).toBe(1 << 20);
   });
 
+  it('carries long messages whole both ways, text beyond ASCII and escapes included', async () => {
+    const { webContentsId } = await open('/page', true);
+    const text = 'é中文😀"\\\n\u0001x'.repeat(40_000);
+    await evaluate(webContentsId, `window.long = ${JSON.stringify(text)}; window.ticks = []; desktopShell.onTick((value) => ticks.push(value)); true`);
+    expect(await evaluate(webContentsId, 'desktopShell.echo({ text: long, n: [1, null] }).then((value) => value.text === long && value.n.join())')).toBe('1,');
+    await evaluate(webContentsId, 'desktopShell.note({ text: long }), desktopShell.note({ n: 2 })');
+    const notes = await host.until(() => seen(webContentsId), (entries) => entries.filter((entry) => entry.event === 'note').length === 2);
+    expect(notes.filter((entry) => entry.event === 'note').map((entry) => entry.value)).toEqual([{ text }, { n: 2 }]);
+    await host.call('tick', { webContentsId, value: text });
+    await host.call('tick', { webContentsId, value: 'x'.repeat(200_000) });
+    await host.call('tick', { webContentsId, value: 'after' });
+    await host.until(() => evaluate(webContentsId, 'ticks.length'), (length) => length === 3);
+    expect(await evaluate(webContentsId, `[ticks[0] === long, ticks[1] === 'x'.repeat(200000), ticks[2]]`)).toEqual([true, true, 'after']);
+  });
+
   it('is the only trace of the host in the page, frozen, and absent from pages without a preload', async () => {
     const bridged = await open('/page', true);
     const hostGlobals = 'Object.getOwnPropertyNames(window).filter((name) => /qvr/i.test(name))';

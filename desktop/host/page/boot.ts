@@ -1,6 +1,6 @@
 // The host's script in every page of its windows, run before the page's own scripts: it reports keys, pointer
 // presses, full screen and favicons to the host and delivers the host's messages to the preload bridge.
-import { post, receiveBridge, setup } from './channel.js';
+import { collect, post, receiveBridge, setup } from './channel.js';
 import { isEarlyKey, keyInput, matchesCombo } from './keys.js';
 import type { HostMessage, PageConfig } from './protocol.js';
 
@@ -59,6 +59,11 @@ function scanFavicons(): void {
 }
 
 function receive(message: HostMessage): void {
+  if (message.k === 'part') {
+    const whole = collect(message);
+    if (whole) receive(whole);
+    return;
+  }
   if (receiveBridge(message)) return;
   if (message.k === 'config') config = message.config;
   else if (message.k === 'pass') passes++;

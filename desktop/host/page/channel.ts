@@ -1,5 +1,6 @@
 // The page end of the host connection: the binding taken away from the page before its own scripts run, and the
 // bridge's message plumbing (listeners per channel, pending requests).
+import { PartCollector, splitMessage } from './parts.js';
 import type { HostMessage, PageMessage, PageSetup } from './protocol.js';
 
 declare const __qvrHost: PageSetup;
@@ -10,12 +11,40 @@ const scope = globalThis as unknown as Record<string, unknown>;
 const binding = scope[__qvrHost.binding] as Binding | undefined;
 delete scope[__qvrHost.binding];
 
+// Taken before the page's own scripts run, which may replace them.
 const stringify = JSON.stringify;
+const parse = JSON.parse;
+const utf8 = new TextEncoder();
+const encodeUtf8 = utf8.encode.bind(utf8);
+const fromUtf8 = new TextDecoder();
+const decodeUtf8 = fromUtf8.decode.bind(fromUtf8);
+interface Base64Codec {
+  toBase64?: (this: Uint8Array) => string;
+  fromBase64?: (data: string) => Uint8Array;
+}
+const toBase64 = (Uint8Array.prototype as Base64Codec).toBase64;
+const fromBase64 = (Uint8Array as Base64Codec).fromBase64 ?? ((data: string) => Uint8Array.from(atob(data), (char) => char.charCodeAt(0)));
+const utf8Base64 = toBase64 && ((text: string) => toBase64.call(encodeUtf8(text)));
 
 export const setup = __qvrHost;
 
+let nextPart = 1;
+
 export function post(message: PageMessage): void {
-  binding?.(stringify(message));
+  if (!binding) return;
+  const text = stringify(message);
+  const parts = splitMessage(text, nextPart, utf8Base64);
+  if (!parts) return binding(text);
+  nextPart++;
+  for (const part of parts) binding(stringify(part));
+}
+
+const collector = new PartCollector((data) => decodeUtf8(fromBase64(data)));
+
+/** The whole message once its last piece is in. */
+export function collect(part: Extract<HostMessage, { k: 'part' }>): HostMessage | undefined {
+  const text = collector.add(part);
+  return text === undefined ? undefined : (parse(text) as HostMessage);
 }
 
 type Listener = (...args: unknown[]) => void;

@@ -38,6 +38,7 @@ export interface KeyInput {
 }
 
 export type PageMessage =
+  | MessagePart
   | { k: 'send'; ch: string; args: unknown[] }
   | { k: 'invoke'; id: number; ch: string; args: unknown[] }
   | { k: 'key'; input: KeyInput }
@@ -46,7 +47,25 @@ export type PageMessage =
   | { k: 'fullscreen'; on: boolean }
   | { k: 'favicons'; urls: string[] };
 
+/**
+ * One piece of a long message. The browser's protocol costs more per character the longer a message is, and
+ * far more for text beyond ASCII, so long messages travel as pieces of their JSON text, or of its UTF-8 as Base64.
+ */
+export interface MessagePart {
+  k: 'part';
+  /** Tells the pieces of one message from those of another. */
+  id: number;
+  index: number;
+  count: number;
+  base64: boolean;
+  data: string;
+}
+
+/** Characters per piece: a megabyte goes in sixteen, which cost the browser a third of what one piece does. */
+export const PART_LENGTH = 1 << 16;
+
 export type HostMessage =
+  | MessagePart
   | { k: 'ipc'; ch: string; args: unknown[] }
   | { k: 'reply'; id: number; ok: true; value: unknown }
   | { k: 'reply'; id: number; ok: false; error: string }

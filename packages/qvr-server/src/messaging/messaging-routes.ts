@@ -12,11 +12,9 @@ import type {
   ChannelStarted,
   MessagingDone,
   PairingApproved,
-  PairingList,
   PairingRevokeRequest,
   QrStartRecord,
   QrStatusRecord,
-  ThreadList,
 } from '../wire/messaging.js';
 import type { ChannelAdapter } from './channel-adapter.js';
 import type { ServerChannelMessenger } from './channel-messenger.js';
@@ -30,6 +28,7 @@ export interface MessagingRouteDeps {
 }
 
 const WEIXIN: ChannelKind = 'weixin';
+const JSON_TYPE = { 'content-type': 'application/json' };
 
 const unknownChannel = (kind: string) => new HttpError(404, 'unknown_channel', `Unknown channel: ${kind}`);
 
@@ -171,15 +170,15 @@ export function messagingRoutes(deps: MessagingRouteDeps): Hono<AuthEnv> {
     return c.json(done);
   });
 
+  // Both lists come as JSON text from the database (a `ThreadList` and a `PairingList`).
   app.get('/threads', (c) => {
     owner(c, false);
-    return c.json({ threads: hub.threads.list(kindFilter(c.req.query('kind'))) } satisfies ThreadList);
+    return c.body(`{"threads":${hub.threads.listJson(kindFilter(c.req.query('kind')))}}`, 200, JSON_TYPE);
   });
 
   app.get('/pairing', (c) => {
     owner(c, false);
-    const kind = kindFilter(c.req.query('kind'));
-    return c.json({ pending: pairing.listPending(kind), allowlist: pairing.listAllowlist(kind) } satisfies PairingList);
+    return c.body(pairing.listJson(kindFilter(c.req.query('kind'))), 200, JSON_TYPE);
   });
 
   app.post('/pairing/revoke', async (c) => {

@@ -72,6 +72,18 @@ export function pairingMessage(code: string): string {
 
 const PAIRING_COLUMNS = 'id, kind, peer_id, display_name, code, owner_user_id, created_at, expires_at';
 
+/** The JSON of a row built from `entry`'s JSON without and with the display name, which goes only when not empty. */
+function withName(entry: (name: string) => string): string {
+  return `CASE WHEN display_name IS NULL OR display_name = '' THEN ${entry('')} ELSE ${entry("'displayName', display_name, ")} END`;
+}
+
+/** A pending row as the JSON of `pairingOf`, keys in its order. */
+const PAIRING_JSON = withName(
+  (name) => `json_object('id', id, 'kind', kind, 'peerId', peer_id, ${name}'code', code, 'ownerUserId', owner_user_id, 'createdAt', created_at, 'expiresAt', expires_at)`,
+);
+/** An allowlist row as the JSON of `allowlistOf`. */
+const ALLOWLIST_JSON = withName((name) => `json_object('kind', kind, 'peerId', peer_id, ${name}'approvedAt', approved_at)`);
+
 /** The approved peers and the pending pairing requests of the messaging channels. */
 export class PairingAuthPolicy {
   private readonly now: () => number;
@@ -85,6 +97,10 @@ export class PairingAuthPolicy {
   private readonly pendingKind;
   private readonly allowAll;
   private readonly allowKind;
+  private readonly pendingAllJson;
+  private readonly pendingKindJson;
+  private readonly allowAllJson;
+  private readonly allowKindJson;
   private readonly namesOfKind;
   private readonly upsertAllow;
   private readonly markApproved;
@@ -113,6 +129,12 @@ export class PairingAuthPolicy {
     const allowColumns = 'kind, peer_id, display_name, approved_at';
     this.allowAll = db.prepare<[], AllowlistTuple>(`SELECT ${allowColumns} FROM channel_allowlist ORDER BY approved_at DESC`).raw();
     this.allowKind = db.prepare<[string], AllowlistTuple>(`SELECT ${allowColumns} FROM channel_allowlist WHERE kind = ? ORDER BY approved_at DESC`).raw();
+    const pendingJson = `SELECT json_group_array(${PAIRING_JSON} ORDER BY created_at DESC) FROM channel_pairing WHERE status = 'pending'`;
+    this.pendingAllJson = db.prepare<[], string>(pendingJson).pluck();
+    this.pendingKindJson = db.prepare<[string], string>(`${pendingJson} AND kind = ?`).pluck();
+    const allowJson = `SELECT json_group_array(${ALLOWLIST_JSON} ORDER BY approved_at DESC) FROM channel_allowlist`;
+    this.allowAllJson = db.prepare<[], string>(allowJson).pluck();
+    this.allowKindJson = db.prepare<[string], string>(`${allowJson} WHERE kind = ?`).pluck();
     // Arrays, not row objects, and no order: the peer list sorts by its own rule.
     this.namesOfKind = db.prepare<[string], [peerId: string, displayName: string | null]>('SELECT peer_id, display_name FROM channel_allowlist WHERE kind = ?').raw();
     this.upsertAllow = db.prepare(
@@ -163,6 +185,17 @@ export class PairingAuthPolicy {
 
   listAllowlist(kind?: string): AllowlistEntry[] {
     return (kind === undefined ? this.allowAll.all() : this.allowKind.all(kind)).map(allowlistOf);
+  }
+
+  /**
+   * `listPending` and `listAllowlist` as the JSON text of one object, made by SQLite: a thousand rows cost several
+   * times as much as JS objects.
+   */
+  listJson(kind?: string): string {
+    this.purgeExpired();
+    const pending = kind === undefined ? this.pendingAllJson.get()! : this.pendingKindJson.get(kind)!;
+    const allowlist = kind === undefined ? this.allowAllJson.get()! : this.allowKindJson.get(kind)!;
+    return `{"pending":${pending},"allowlist":${allowlist}}`;
   }
 
   /** The approved peers of a kind with their names, in no order. */

@@ -41,6 +41,10 @@ export type PeerThread = Pick<ChannelThread, 'threadKey' | 'peerId' | 'sessionId
 
 const COLUMNS = 'thread_key, kind, peer_id, session_id, owner_user_id, project_id, agent_id, created_at, last_active_at';
 
+/** A row as the JSON of `mapThreadRow`, keys in its order. */
+const THREAD_JSON = `json_object('threadKey', thread_key, 'kind', kind, 'peerId', peer_id, 'sessionId', session_id,
+  'ownerUserId', owner_user_id, 'projectId', project_id, 'agentId', agent_id, 'createdAt', created_at, 'lastActiveAt', last_active_at)`;
+
 export class ThreadStore {
   private readonly byKey;
   private readonly bySession;
@@ -48,6 +52,8 @@ export class ThreadStore {
   private readonly touchStmt;
   private readonly listAll;
   private readonly listKind;
+  private readonly listAllJson;
+  private readonly listKindJson;
   private readonly peerThreads;
   private readonly newestOfPeer;
   private readonly deleteKey;
@@ -64,6 +70,10 @@ export class ThreadStore {
     this.touchStmt = db.prepare('UPDATE channel_threads SET last_active_at = ? WHERE thread_key = ?');
     this.listAll = db.prepare<[], ThreadRow>(`SELECT ${COLUMNS} FROM channel_threads ORDER BY last_active_at DESC`);
     this.listKind = db.prepare<[string], ThreadRow>(`SELECT ${COLUMNS} FROM channel_threads WHERE kind = ? ORDER BY last_active_at DESC`);
+    this.listAllJson = db.prepare<[], string>(`SELECT json_group_array(${THREAD_JSON} ORDER BY last_active_at DESC) FROM channel_threads`).pluck();
+    this.listKindJson = db
+      .prepare<[string], string>(`SELECT json_group_array(${THREAD_JSON} ORDER BY last_active_at DESC) FROM channel_threads WHERE kind = ?`)
+      .pluck();
     this.peerThreads = db
       .prepare<[string], [threadKey: string, peerId: string, sessionId: string, lastActiveAt: string]>(
         'SELECT thread_key, peer_id, session_id, last_active_at FROM channel_threads WHERE kind = ? ORDER BY last_active_at DESC',
@@ -108,6 +118,11 @@ export class ThreadStore {
   /** Newest activity first; every kind when none is given. */
   list(kind?: string): ChannelThread[] {
     return (kind === undefined ? this.listAll.all() : this.listKind.all(kind)).map(mapThreadRow);
+  }
+
+  /** `list` as JSON text, made by SQLite: a thousand rows cost several times as much as JS objects. */
+  listJson(kind?: string): string {
+    return kind === undefined ? this.listAllJson.get()! : this.listKindJson.get(kind)!;
   }
 
   /** The threads of a kind with only what a peer list shows, newest activity first: lists of many peers stay quick. */

@@ -51,6 +51,15 @@ describe('threads', () => {
     store.deleteBySessionId('session-new');
     store.deleteByKey('weixin:dm:b');
     expect(store.list()).toEqual([]);
+    expect(store.listJson()).toBe('[]');
+  });
+
+  it('gives the same list as JSON text, byte for byte, for every kind and for one', () => {
+    const store = new ThreadStore(db);
+    store.upsert(thread('weixin:dm:a', { lastActiveAt: '2026-01-03T00:00:00.000Z', agentId: 'agent "quoted" \\ é中文😀\n\u0001' }));
+    store.upsert(thread('weixin:dm:b', { lastActiveAt: '2026-01-04T00:00:00.000Z' }));
+    store.upsert(thread('other:dm:c', { kind: 'other', lastActiveAt: '2026-01-05T00:00:00.000Z' }));
+    for (const kind of [undefined, 'weixin', 'other', 'none']) expect(store.listJson(kind), String(kind)).toBe(JSON.stringify(store.list(kind)));
   });
 });
 
@@ -149,6 +158,26 @@ describe('pairing', () => {
     pairing.revoke('weixin', 'wx1');
     expect(pairing.listPending('weixin')).toEqual([]);
     expect(pairing.findPending('weixin', 'wx1')).toBeNull();
+  });
+
+  it('gives the same lists as JSON text, byte for byte, display names only when not empty, expired requests gone', () => {
+    const pairing = policy();
+    const names = [undefined, '', 'Ann "A" \\ é中文😀\n\u0001', 'Bo'];
+    // Every row its own time: rows of one time may come in either order.
+    names.forEach((displayName, i) => {
+      clock += 1000;
+      pairing.authorize(peer(`wx${i}`, { displayName }), 'admin');
+      clock += 1;
+      pairing.authorize(peer(`other${i}`, { kind: 'other', displayName }), 'admin');
+    });
+    const approve = db.prepare("INSERT INTO channel_allowlist (kind, peer_id, display_name, approved_at, approved_by) VALUES (?, ?, ?, ?, 'admin')");
+    names.forEach((displayName, i) => approve.run(i % 2 ? 'other' : 'weixin', `ok${i}`, displayName ?? null, new Date(clock + i).toISOString()));
+    clock = T0 + 2500 + PAIRING_TTL_MS;
+    for (const kind of [undefined, 'weixin', 'other']) {
+      const json = pairing.listJson(kind);
+      expect(json, String(kind)).toBe(JSON.stringify({ pending: pairing.listPending(kind), allowlist: pairing.listAllowlist(kind) }));
+      expect(JSON.parse(json).pending, String(kind)).toHaveLength(kind === undefined ? 4 : 2);
+    }
   });
 });
 
