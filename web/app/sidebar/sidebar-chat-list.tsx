@@ -16,6 +16,7 @@ import {
   sessionCategory,
   zeroCounts,
 } from '../../foundation/state/session-lists.js';
+import { prefetchSession } from '../../foundation/state/session-prefetch.js';
 import { useSessions } from '../../foundation/state/sessions-provider.js';
 import { useSidebarGroupMode, writeSidebarGroupMode } from '../../foundation/state/sidebar-group-mode.js';
 import { AgentAvatar } from '../../foundation/transcript/agent-avatar.js';
@@ -172,11 +173,13 @@ export function SidebarChatList({ state, chatId, actions, onOpenSearch, onCreate
   navigated.current = onNavigate;
   const onOpen = useCallback(
     (session: SessionInfo) => {
+      // Another chat's stream and tail go out with the click, while its page renders.
+      if (session.sessionId !== chatId) prefetchSession(session.sessionId);
       setCurrentAgentId(session.agentId);
       navigate(`/chat/${encodeURIComponent(session.sessionId)}`);
       navigated.current?.();
     },
-    [setCurrentAgentId, navigate],
+    [chatId, setCurrentAgentId, navigate],
   );
   const kit = useMemo<RowKit>(() => ({ chatId, actions, hover, onOpen, hintFor }), [chatId, actions, hover, onOpen, hintFor]);
 

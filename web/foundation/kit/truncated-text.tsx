@@ -9,8 +9,12 @@ export function TruncatedText({ text, className }: { text: string; className?: s
     const el = ref.current;
     if (!el) return;
     const check = () => setOverflows(el.scrollWidth > el.clientWidth + 1);
-    check();
-    if (typeof ResizeObserver === 'undefined') return;
+    if (typeof ResizeObserver === 'undefined') {
+      check();
+      return;
+    }
+    // Measured by the observer's first call, after the frame's layout: read here, the width would lay out the
+    // whole page again in the middle of a commit (the rows of a sidebar as another chat opens).
     const observer = new ResizeObserver(check);
     observer.observe(el);
     return () => observer.disconnect();

@@ -1,6 +1,7 @@
 // The chat a page is opened on is asked for at start-up, beside the sign-in probe, instead of after the lists
-// that lead to it: its stream first and then its tail, the order the session feed itself asks in, so the feed
-// that takes them over merges them exactly as its own. Events that come before it does wait for it in order.
+// that lead to it, and a chat opened from the sidebar as it is clicked, instead of after its page has rendered:
+// its stream first and then its tail, the order the session feed itself asks in, so the feed that takes them
+// over merges them exactly as its own. Events that come before it does wait for it in order.
 import { apiGetSessionMessages } from '../api/endpoints/sessions.js';
 import { openSessionStream, type EventStreamHandle, type EventStreamHandlers } from './event-streams.js';
 import { TAIL_UNITS, type FeedHistoryPage } from './session-feed.js';
@@ -21,7 +22,7 @@ type Held =
   | { kind: 'open' }
   | { kind: 'error'; closed: boolean };
 
-let pending: { sessionId: string; prefetch: SessionPrefetch; timer: ReturnType<typeof setTimeout> } | null = null;
+let pending: { sessionId: string; prefetch: SessionPrefetch; timer: ReturnType<typeof setTimeout>; close(): void } | null = null;
 
 /** The session a client path opens, when it names one. */
 export function sessionOfPath(pathname: string): string | null {
@@ -36,8 +37,14 @@ export function sessionOfPath(pathname: string): string | null {
   return id === 'new' ? null : id;
 }
 
+/** Asks for the chat `sessionId`; one asked for before and not yet taken is given up (its stream closed). */
 export function prefetchSession(sessionId: string): void {
-  if (pending) return;
+  if (pending?.sessionId === sessionId) return;
+  if (pending) {
+    clearTimeout(pending.timer);
+    pending.close();
+    pending = null;
+  }
   const held: Held[] = [];
   let target: EventStreamHandlers | null = null;
   const deliver = (entry: Held) => {
@@ -78,7 +85,7 @@ export function prefetchSession(sessionId: string): void {
     pending = null;
     stream.close();
   }, PREFETCH_UNCLAIMED_MS);
-  pending = { sessionId, prefetch, timer };
+  pending = { sessionId, prefetch, timer, close: () => stream.close() };
 }
 
 /** The prefetch of `sessionId`, once: a later feed of the same chat asks the server itself. */

@@ -396,6 +396,24 @@ describe('useSessionFeed', () => {
     expect(wire.historyRequests.map((r) => r.sessionId).sort()).toEqual([other, shown].sort());
   });
 
+  it('gives up a request not yet taken when another chat is asked for, and hands the new one to its feed', async () => {
+    const left = newSessionId();
+    const opened = newSessionId();
+    wire.history = ({ sessionId }) => page([userText(sessionId)]);
+    const tab = await harness.open(wire.origin);
+    await tab.evaluate((id) => window.feedTest.prefetch(id), left);
+    await waitFor(() => wire.channel(left).subscriberCount === 1);
+    await tab.evaluate((id) => window.feedTest.prefetch(id), opened);
+    // Asked again for the chat already asked for: nothing new goes out.
+    await tab.evaluate((id) => window.feedTest.prefetch(id), opened);
+    await waitFor(() => wire.channel(left).subscriberCount === 0 && wire.channel(opened).subscriberCount === 1);
+    await tab.evaluate((id) => window.feedTest.mountHook(id), opened);
+    const view = await untilHook(tab, (v) => !v.loading && v.items.length === 1);
+    expect(texts(view.items)).toEqual([`user_text: ${opened}`]);
+    expect(wire.historyRequests.map((r) => r.sessionId)).toEqual([left, opened]);
+    expect(wire.channel(opened).subscriberCount).toBe(1);
+  });
+
   it('re-renders a burst of records at most once per 120 ms', async () => {
     const sessionId = newSessionId();
     const channel = wire.channel(sessionId);

@@ -53,26 +53,60 @@ function* valuePieces(value: unknown, inArray: boolean): Generator<string> {
   yield first ? '{}' : '}';
 }
 
-/** An array an element at a time. */
+/**
+ * An array a run of elements at a time: elements without a long string are stringified together, up to about
+ * `RUN_WEIGHT` characters of their strings, as one call for many small records costs far less than one each.
+ */
 function* arrayPieces(list: readonly unknown[]): Generator<string> {
   yield '[';
-  for (let i = 0; i < list.length; i++) {
+  let weight = list.length > 0 ? stringWeight(list[0]) : 0;
+  for (let i = 0; i < list.length; ) {
     if (i > 0) yield ',';
-    yield* valuePieces(list[i], true);
+    if (weight < 0) {
+      yield* valuePieces(list[i], true);
+      i += 1;
+      weight = i < list.length ? stringWeight(list[i]) : 0;
+      continue;
+    }
+    let end = i + 1;
+    let run = weight;
+    for (; end < list.length; end++) {
+      weight = stringWeight(list[end]);
+      if (weight < 0 || run + weight > RUN_WEIGHT) break;
+      run += weight;
+    }
+    if (end === list.length) weight = 0;
+    // In an array an absent value is `null`, as for a single element.
+    yield JSON.stringify(end - i === list.length ? list : list.slice(i, end)).slice(1, -1);
+    i = end;
   }
   yield ']';
 }
 
-/** Whether a long string lies in `value` where plain JSON data leads to it (anything with `toJSON` is left whole). */
-function holdsLongString(value: unknown): boolean {
-  if (typeof value === 'string') return value.length >= SLICE_CHARS;
-  if (typeof value !== 'object' || value === null) return false;
-  if (Array.isArray(value)) return value.some(holdsLongString);
-  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return false;
-  for (const key in value) {
-    if (Object.hasOwn(value, key) && holdsLongString((value as Record<string, unknown>)[key])) return true;
+/** Characters of the strings of a run of elements stringified at once: about a quarter of a chunk. */
+const RUN_WEIGHT = CHUNK_CHARS / 4;
+
+/**
+ * The length of the strings plain JSON data leads to in `value`, one for each other value (anything with
+ * `toJSON` counts as one, left whole); -1 when one of them is a long string.
+ */
+function stringWeight(value: unknown): number {
+  if (typeof value === 'string') return value.length >= SLICE_CHARS ? -1 : value.length;
+  if (typeof value !== 'object' || value === null) return 1;
+  if (!Array.isArray(value) && typeof (value as { toJSON?: unknown }).toJSON === 'function') return 1;
+  const values = Array.isArray(value) ? value : Object.values(value);
+  let weight = 1;
+  for (let i = 0; i < values.length; i++) {
+    const inner = stringWeight(values[i]);
+    if (inner < 0) return -1;
+    weight += inner;
   }
-  return false;
+  return weight;
+}
+
+/** Whether a long string lies in `value` where plain JSON data leads to it. */
+function holdsLongString(value: unknown): boolean {
+  return stringWeight(value) < 0;
 }
 
 /** Where the slice of `text` from `at` ends: a slice on, never between the two halves of a surrogate pair. */

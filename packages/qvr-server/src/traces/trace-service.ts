@@ -116,8 +116,9 @@ interface BranchPage extends MessagesPage {
   to: number;
 }
 
-/** The unit starts of a whole branch path, for the sub-agent totals they were scanned with. */
+/** The sub-agents a whole branch path starts, and its unit starts for the sub-agent totals they were scanned with. */
 interface PathScan {
+  pointers: string[];
   children: string;
   boundaries: Boundary[];
 }
@@ -407,13 +408,16 @@ export class TraceService {
       end = Math.min(request.cursor.ordinal, messages.length);
     }
     const context = newContext(sessionId);
-    const children = await this.childAggregates(projectId, messages, 0, messages.length, context);
+    // The path's own sub-agents are found once per path; their totals are read afresh, as their traces grow.
+    const held = this.pathScans.get(messages);
+    const pointers = held?.pointers ?? ownSubagentIds(messages, 0, messages.length);
+    const children = await this.aggregatesOf(projectId, pointers, context);
     const childrenKey = JSON.stringify([...children]);
-    let scan = this.pathScans.get(messages);
+    let scan = held;
     if (!scan || scan.children !== childrenKey) {
       const boundaries: Boundary[] = [];
       scanMessages(initialScanState(), messages, (ordinal, totals) => boundaries.push({ shard: 0, ordinal, totals }), (id) => children.get(id) ?? null);
-      scan = { children: childrenKey, boundaries };
+      scan = { pointers, children: childrenKey, boundaries };
       this.pathScans.set(messages, scan);
     }
     const before = unitsBefore(scan.boundaries, end);
@@ -551,23 +555,33 @@ export class TraceService {
   }
 
   /** The aggregates of the sub-agents the session itself started in `records[from..to)`, for the synchronous scan. */
-  private async childAggregates(
+  private childAggregates(
     projectId: string,
     records: readonly OmniMessage[],
     from: number,
     to: number,
     context: ExpansionContext,
   ): Promise<Map<string, ChildAggregate | null>> {
+    return this.aggregatesOf(projectId, ownSubagentIds(records, from, to), context);
+  }
+
+  private async aggregatesOf(projectId: string, childIds: readonly string[], context: ExpansionContext): Promise<Map<string, ChildAggregate | null>> {
     const aggregates = new Map<string, ChildAggregate | null>();
-    for (let i = from; i < to; i++) {
-      const record = records[i]!;
-      if (record.origin && record.origin.length > 0) continue;
-      const childId = subagentPointerId(record);
-      if (childId === undefined || aggregates.has(childId)) continue;
-      aggregates.set(childId, await this.aggregateChild(projectId, childId, context, 0));
-    }
+    for (const childId of childIds) aggregates.set(childId, await this.aggregateChild(projectId, childId, context, 0));
     return aggregates;
   }
+}
+
+/** The sub-agents the session itself started in `records[from..to)`, each once, in the order they started. */
+function ownSubagentIds(records: readonly OmniMessage[], from: number, to: number): string[] {
+  const ids = new Set<string>();
+  for (let i = from; i < to; i++) {
+    const record = records[i]!;
+    if (record.origin && record.origin.length > 0) continue;
+    const childId = subagentPointerId(record);
+    if (childId !== undefined) ids.add(childId);
+  }
+  return [...ids];
 }
 
 function newContext(sessionId: string): ExpansionContext {

@@ -31,6 +31,17 @@ describe('streamedJson', () => {
     expect(text).toBe(JSON.stringify(fields));
   });
 
+  it('writes runs of short elements together as JSON.stringify writes them, around long ones', async () => {
+    const long = 'z'.repeat(SLICE);
+    const short = (i: number) => ({ type: 'model_msg', payload: { type: 'text', text: `reply ${i} ✓ "quoted"\n`, parts: [i, undefined] }, at: new Date(i) });
+    const messages: unknown[] = [long, ...Array.from({ length: 3000 }, (_, i) => short(i))];
+    messages.splice(1500, 0, undefined, () => 1, { type: 'model_msg', payload: { type: 'image_url', image_url: long } }, null);
+    messages.push('x'.repeat(SLICE - 1), long);
+    const { text, chunks } = await body(streamedJson({ messages, total: messages.length }, 'messages'));
+    expect(text).toBe(JSON.stringify({ messages, total: messages.length }));
+    expect(Math.max(...chunks)).toBeLessThan(4 * SLICE);
+  });
+
   it('hands a long history on in chunks no larger than a few slices', async () => {
     const messages = Array.from({ length: 8 }, (_, i) => ({ type: 'model_msg', payload: { type: 'image_url', image_url: `${i}`.repeat(300_000) } }));
     const response = streamedJson({ messages }, 'messages', 202);

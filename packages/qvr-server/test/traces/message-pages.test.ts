@@ -1,7 +1,7 @@
 // History pages over core-written traces on a real server: windows of units with the running totals before
 // them, the unit rule of the scan, sub-agent sessions expanded in place (also from another expert), the query
 // grammar, and the shard-by-shard reader with its cached scan states.
-import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildContextSummaryText, userSteeringText } from 'qvr-core/records/markers';
@@ -19,6 +19,7 @@ import {
   type OmniMessage,
 } from 'qvr-core/records/omni-message';
 import { buildHandoffMessage } from 'qvr-core/records/origin-blocks';
+import { traceFileName } from 'qvr-core/records/trace-names';
 import { tracesDir } from 'qvr-core/state/paths';
 import { Writer } from 'qvr-core/traces/writer';
 import { initialScanState, scanMessages } from '../../src/traces/message-window-scan.js';
@@ -123,6 +124,20 @@ describe('pages of the active branch', () => {
       [[`${cyclic}-b`], cyclic],
       [[], `${cyclic}-gone`],
     ]);
+  });
+
+  it('counts what a sub-agent wrote since the last page, on a path that stayed the same', async () => {
+    const id = sessionRow();
+    const child = `${id}-c`;
+    await writeTrace(child, [meta(child, 'subagent'), at(1, userText('do it')), at(2, usage(10, 10))]);
+    await writeTrace(id, [meta(id), ...task(0, 'one', 'a1', [1, 1]), at(5, subagentEvent(child)), ...task(10, 'two', 'a2', [1, 2])]);
+    expect((await messages(id, '?tailLimit=1')).page.prior.subagentTokens).toBe(10);
+
+    const shard = join(tracesDir(server.root, PROJECT, AGENT), '2026-01-05', traceFileName(child, 1));
+    appendFileSync(shard, `${JSON.stringify(at(3, usage(25, 35)))}\n`);
+    const tail = await messages(id, '?tailLimit=1');
+    expect(promptsOf(tail.messages)).toEqual(['two']);
+    expect(tail.page.prior.subagentTokens).toBe(35);
   });
 
   it('refuses page queries outside the grammar with its messages', async () => {
