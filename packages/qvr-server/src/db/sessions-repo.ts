@@ -45,46 +45,45 @@ interface SessionDbRow {
   created_at: string;
 }
 
-// The columns in a fixed order, so a long list is read as arrays: row objects keyed by name cost several times more.
-const COLUMNS = `session_id, project_id, agent_id, provider, model_id, workspace, approval_mode, title, archived_at, client,
+// The stored columns in a fixed order (never `*`, which would compute the listing columns too), read as arrays:
+// row objects keyed by name cost several times more.
+const COLUMNS = `project_id, agent_id, session_id, provider, model_id, workspace, approval_mode, title, archived_at, client,
   has_trace, created_at`;
-type SessionDbArray = [string, string, string, string, string, string, string, unknown, unknown, unknown, unknown, string];
+type SessionDbArray = [string, string, ...unknown[]];
 
-const AGENT_COLUMNS = `session_id, provider, model_id, workspace, approval_mode, title, archived_at, client, has_trace, created_at`;
-type AgentDbArray = [string, string, string, string, string, unknown, unknown, unknown, unknown, string];
-
-/** A row of one expert's list; `project_id = ?` and `agent_id = ?` match their values exactly. */
-function mapAgentArray(row: AgentDbArray, projectId: string, agentId: string): SessionRow {
+/** A row as `list_json` (schema.ts) lists its fields, from `at` in a flat array of rows. */
+const LIST_WIDTH = 10;
+function mapListed(fields: unknown[], at: number, projectId: string, agentId: string): SessionRow {
   return {
-    sessionId: row[0],
+    sessionId: fields[at] as string,
     projectId,
     agentId,
-    provider: row[1],
-    modelId: row[2],
-    workspace: row[3],
-    approvalMode: row[4],
-    title: textOrNull(row[5]),
-    archivedAt: textOrNull(row[6]),
-    client: textOrNull(row[7]) as SessionClient | null,
-    hasTrace: isSet(row[8]),
-    createdAt: row[9],
+    provider: fields[at + 1] as string,
+    modelId: fields[at + 2] as string,
+    workspace: fields[at + 3] as string,
+    approvalMode: fields[at + 4] as string,
+    title: textOrNull(fields[at + 5]),
+    archivedAt: textOrNull(fields[at + 6]),
+    client: textOrNull(fields[at + 7]) as SessionClient | null,
+    hasTrace: isSet(fields[at + 8]),
+    createdAt: fields[at + 9] as string,
   };
 }
 
-function mapSessionArray(row: SessionDbArray): SessionRow {
-  const [sessionId, projectId, agentId, ...rest] = row;
-  return mapAgentArray([sessionId, ...rest], projectId, agentId);
-}
-
-type EntryArray = [string, string, string, number, unknown];
-
-const toEntry = (row: EntryArray): SessionListEntry => ({
-  sessionId: row[0],
-  createdAt: row[1],
-  workspace: row[2],
-  archived: row[3] === 1,
-  hasTrace: isSet(row[4]),
+/** An entry as `entry_json` lists its fields. */
+const ENTRY_WIDTH = 5;
+const toEntry = (fields: unknown[], at: number): SessionListEntry => ({
+  sessionId: fields[at] as string,
+  createdAt: fields[at + 1] as string,
+  workspace: fields[at + 2] as string,
+  archived: fields[at + 3] === 1,
+  hasTrace: isSet(fields[at + 4]),
 });
+
+/** The project and expert first, then the fields as `list_json` orders them. */
+function mapSessionArray(row: SessionDbArray): SessionRow {
+  return mapListed(row, 2, row[0], row[1]);
+}
 
 export function mapSessionRow(row: SessionDbRow): SessionRow {
   return {
@@ -110,6 +109,22 @@ const INSERT_COLUMNS = `(session_id, project_id, agent_id, provider, model_id, w
 const WEB_ONLY = `(client IS NULL OR client = 'web')`;
 const NEWEST_FIRST = `ORDER BY created_at DESC, session_id DESC`;
 
+/**
+ * The expert's rows newest first as one flat JSON array: the listing column of each row, read from the index that
+ * holds it rather than computed, joined in the order the subquery reads them (SQLite feeds an aggregate the rows
+ * of an ordered subquery in that order). Converting thousands of rows value by value costs several times more
+ * than parsing one text.
+ */
+function jsonList(db: Db, json: 'list_json' | 'entry_json', where: string) {
+  const index = json === 'list_json' ? 'idx_sessions_agent_list' : 'idx_sessions_agent_entries';
+  return db
+    .prepare(
+      `SELECT '[' || coalesce(group_concat(${json}), '') || ']' FROM
+        (SELECT ${json} FROM sessions INDEXED BY ${index} WHERE project_id = ? AND agent_id = ?${where} ${NEWEST_FIRST})`,
+    )
+    .pluck();
+}
+
 export class SessionsRepo {
   private readonly insertStmt;
   private readonly insertOrIgnoreStmt;
@@ -119,6 +134,8 @@ export class SessionsRepo {
   private readonly byAgentWebStmt;
   private readonly entriesStmt;
   private readonly entriesWebStmt;
+  private readonly iterateStmt;
+  private readonly iterateWebStmt;
   private readonly pageStmt;
   private readonly pageWebStmt;
   private readonly untracedStmt;
@@ -138,33 +155,32 @@ export class SessionsRepo {
     this.insertStmt = db.prepare(`INSERT INTO sessions ${INSERT_COLUMNS}`);
     this.insertOrIgnoreStmt = db.prepare(`INSERT OR IGNORE INTO sessions ${INSERT_COLUMNS}`);
     this.markTraceStmt = db.prepare(`UPDATE sessions SET has_trace = 1 WHERE session_id = ?`);
-    this.findStmt = db.prepare(`SELECT * FROM sessions WHERE session_id = ?`);
-    // The project and expert are the query's own: not read back for every row of a long list.
-    this.byAgentStmt = db
-      .prepare(`SELECT ${AGENT_COLUMNS} FROM sessions WHERE project_id = ? AND agent_id = ? ${NEWEST_FIRST}`)
-      .raw(true);
-    this.byAgentWebStmt = db
-      .prepare(`SELECT ${AGENT_COLUMNS} FROM sessions WHERE project_id = ? AND agent_id = ? AND ${WEB_ONLY} ${NEWEST_FIRST}`)
-      .raw(true);
-    const entryColumns = `session_id, created_at, workspace, archived_at IS NOT NULL, has_trace`;
-    this.entriesStmt = db
-      .prepare(`SELECT ${entryColumns} FROM sessions WHERE project_id = ? AND agent_id = ? ${NEWEST_FIRST}`)
-      .raw(true);
-    this.entriesWebStmt = db
-      .prepare(`SELECT ${entryColumns} FROM sessions WHERE project_id = ? AND agent_id = ? AND ${WEB_ONLY} ${NEWEST_FIRST}`)
-      .raw(true);
+    this.findStmt = db.prepare(`SELECT ${COLUMNS} FROM sessions WHERE session_id = ?`);
+    // The project and expert are the query's own: not part of a listing's fields.
+    this.byAgentStmt = jsonList(db, 'list_json', '');
+    this.byAgentWebStmt = jsonList(db, 'list_json', ` AND ${WEB_ONLY}`);
+    this.entriesStmt = jsonList(db, 'entry_json', '');
+    this.entriesWebStmt = jsonList(db, 'entry_json', ` AND ${WEB_ONLY}`);
+    this.iterateStmt = db
+      .prepare(`SELECT entry_json FROM sessions INDEXED BY idx_sessions_agent_entries WHERE project_id = ? AND agent_id = ? ${NEWEST_FIRST}`)
+      .pluck();
+    this.iterateWebStmt = db
+      .prepare(
+        `SELECT entry_json FROM sessions INDEXED BY idx_sessions_agent_entries WHERE project_id = ? AND agent_id = ? AND ${WEB_ONLY} ${NEWEST_FIRST}`,
+      )
+      .pluck();
     this.pageStmt = db
       .prepare(`SELECT ${COLUMNS} FROM sessions WHERE project_id = ? AND agent_id = ? ${NEWEST_FIRST} LIMIT ? OFFSET ?`)
       .raw(true);
     this.pageWebStmt = db
       .prepare(`SELECT ${COLUMNS} FROM sessions WHERE project_id = ? AND agent_id = ? AND ${WEB_ONLY} ${NEWEST_FIRST} LIMIT ? OFFSET ?`)
       .raw(true);
-    const untraced = `SELECT session_id FROM sessions WHERE project_id = ? AND agent_id = ? AND has_trace = 0`;
+    const untraced = `SELECT session_id FROM sessions INDEXED BY idx_sessions_untraced WHERE project_id = ? AND agent_id = ? AND has_trace = 0`;
     this.untracedStmt = db.prepare(untraced).pluck();
     this.untracedWebStmt = db.prepare(`${untraced} AND ${WEB_ONLY}`).pluck();
-    this.byProjectStmt = db.prepare(`SELECT * FROM sessions WHERE project_id = ?`);
+    this.byProjectStmt = db.prepare(`SELECT ${COLUMNS} FROM sessions WHERE project_id = ?`);
     this.recentStmt = db.prepare(
-      `SELECT * FROM sessions WHERE project_id = ? AND ${WEB_ONLY} AND archived_at IS NULL ${NEWEST_FIRST} LIMIT ?`,
+      `SELECT ${COLUMNS} FROM sessions WHERE project_id = ? AND ${WEB_ONLY} AND archived_at IS NULL ${NEWEST_FIRST} LIMIT ?`,
     );
     this.approvalStmt = db.prepare(`UPDATE sessions SET approval_mode = ? WHERE session_id = ?`);
     this.titleStmt = db.prepare(`UPDATE sessions SET title = ? WHERE session_id = ?`);
@@ -212,19 +228,25 @@ export class SessionsRepo {
 
   listByAgent(projectId: string, agentId: string, options: ListByAgentOptions = {}): SessionRow[] {
     const stmt = options.webOnly ? this.byAgentWebStmt : this.byAgentStmt;
-    return (stmt.all(projectId, agentId) as AgentDbArray[]).map((row) => mapAgentArray(row, projectId, agentId));
+    const fields = JSON.parse(stmt.get(projectId, agentId) as string) as unknown[];
+    const rows: SessionRow[] = [];
+    for (let at = 0; at < fields.length; at += LIST_WIDTH) rows.push(mapListed(fields, at, projectId, agentId));
+    return rows;
   }
 
   /** The expert's rows, newest first, as listing entries. */
   listEntriesByAgent(projectId: string, agentId: string, options: ListByAgentOptions = {}): SessionListEntry[] {
     const stmt = options.webOnly ? this.entriesWebStmt : this.entriesStmt;
-    return (stmt.all(projectId, agentId) as EntryArray[]).map(toEntry);
+    const fields = JSON.parse(stmt.get(projectId, agentId) as string) as unknown[];
+    const entries: SessionListEntry[] = [];
+    for (let at = 0; at < fields.length; at += ENTRY_WIDTH) entries.push(toEntry(fields, at));
+    return entries;
   }
 
   /** The same, read lazily, so a walk that stops early reads no more rows than it needs. */
   *iterateEntriesByAgent(projectId: string, agentId: string, options: ListByAgentOptions = {}): Generator<SessionListEntry> {
-    const stmt = options.webOnly ? this.entriesWebStmt : this.entriesStmt;
-    for (const row of stmt.iterate(projectId, agentId) as IterableIterator<EntryArray>) yield toEntry(row);
+    const stmt = options.webOnly ? this.iterateWebStmt : this.iterateStmt;
+    for (const json of stmt.iterate(projectId, agentId) as IterableIterator<string>) yield toEntry(JSON.parse(`[${json}]`) as unknown[], 0);
   }
 
   /** One page of the expert's rows, newest first; without a limit every row from the offset on. */

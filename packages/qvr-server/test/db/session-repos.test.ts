@@ -101,6 +101,41 @@ describe('SessionsRepo', () => {
     expect(() => sessions.replaceId('s1-new', 's3')).toThrow(/UNIQUE|PRIMARY KEY/);
   });
 
+  it('lists every row as findById reads it, whatever its texts hold, and as it is after each change', () => {
+    const awkward: Array<Partial<NewSessionRow>> = [
+      { title: 'quotes " and \\ backslash, tab\t, newline\n, nul \u0000 and \u2028' },
+      { title: '', workspace: '/home/ü/工作/😀' },
+      { title: '1234', client: 'cli', hasTrace: true },
+    ];
+    awkward.forEach((extra, i) => sessions.insert(session(`x${i}`, { createdAt: `2026-01-0${4 + i}T00:00:00.000Z`, ...extra })));
+    const listed = () => sessions.listByAgent('p', 'a');
+    const expectAsFound = () => {
+      const rows = listed();
+      expect(rows).toEqual(rows.map((row) => sessions.findById(row.sessionId)));
+      expect(sessions.listEntriesByAgent('p', 'a')).toEqual(
+        rows.map(({ sessionId, createdAt, workspace, archivedAt, hasTrace }) => ({ sessionId, createdAt, workspace, archived: archivedAt !== null, hasTrace })),
+      );
+      expect([...sessions.iterateEntriesByAgent('p', 'a', { webOnly: true })]).toEqual(sessions.listEntriesByAgent('p', 'a', { webOnly: true }));
+    };
+    expectAsFound();
+    expect(ids(listed())).toEqual(['x2', 'x1', 'x0', 's2', 's3', 's1']);
+
+    sessions.updateTitle('x0', 'renamed');
+    sessions.setArchived('x1', '2026-02-01T00:00:00.000Z');
+    sessions.markHasTrace('s1');
+    sessions.replaceId('s3', 's3-moved');
+    expectAsFound();
+    expect(listed().find((row) => row.sessionId === 'x0')?.title).toBe('renamed');
+    expect(sessions.listEntriesByAgent('p', 'a').find((entry) => entry.sessionId === 'x1')?.archived).toBe(true);
+
+    // A hand-edited value the row mapping reads as null lists as null too; the list never fails on it.
+    db.prepare(`UPDATE sessions SET title = x'00ff', client = x'01' WHERE session_id = 'x2'`).run();
+    expectAsFound();
+    expect(listed()[0]).toMatchObject({ sessionId: 'x2', title: null, client: null });
+    expect(sessions.listByAgent('p', 'nobody')).toEqual([]);
+    expect(sessions.listEntriesByAgent('p', 'nobody', { webOnly: true })).toEqual([]);
+  });
+
   it('deletes by id, by expert and by project', () => {
     sessions.deleteById('s1');
     expect(ids(sessions.listByAgent('p', 'a'))).toEqual(['s2', 's3']);
