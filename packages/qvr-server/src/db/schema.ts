@@ -257,24 +257,22 @@ function jsonFields(columns: readonly string[]): string {
 /**
  * What a listing reads of each session row, as JSON array elements, computed by SQLite from the row itself and
  * stored only in the index that reads it: a long list is then one text to parse, not thousands of rows of values
- * to convert one by one. The fields and their order are those SessionsRepo maps.
+ * to convert one by one. The fields and their order are those SessionsRepo maps. `has_trace` is left out, so
+ * marking thousands of rows traced rewrites no entry of these indexes: a listing reads it from
+ * idx_sessions_untraced, which holds the few rows without it.
  */
 export const SESSION_LIST_JSON = jsonFields(
-  ['session_id', 'provider', 'model_id', 'workspace', 'approval_mode', 'title', 'archived_at', 'client', 'has_trace', 'created_at'].map(jsonSafe),
+  ['session_id', 'provider', 'model_id', 'workspace', 'approval_mode', 'title', 'archived_at', 'client', 'created_at'].map(jsonSafe),
 );
-export const SESSION_ENTRY_JSON = jsonFields([
-  ...['session_id', 'created_at', 'workspace'].map(jsonSafe),
-  'archived_at IS NOT NULL',
-  jsonSafe('has_trace'),
-]);
+export const SESSION_ENTRY_JSON = jsonFields([...['session_id', 'workspace'].map(jsonSafe), 'archived_at IS NOT NULL']);
 
 /**
  * Indexes over columns that the column upgrades (connection.ts) bring to older files, so they run after them:
  * an expert's sessions in the order of the list, so it needs no sort, one with the listing fields of whole rows
- * and one with those of entries; and the rows not yet known to have a trace, which are few.
+ * and one with those of entries; and the rows not known to have a trace (`has_trace` other than 1), which are few.
  */
 export const SESSION_LIST_SQL = `
 CREATE INDEX IF NOT EXISTS idx_sessions_agent_list ON sessions (project_id, agent_id, created_at DESC, session_id DESC, client, list_json);
 CREATE INDEX IF NOT EXISTS idx_sessions_agent_entries ON sessions (project_id, agent_id, created_at DESC, session_id DESC, client, entry_json);
-CREATE INDEX IF NOT EXISTS idx_sessions_untraced ON sessions (project_id, agent_id, client) WHERE has_trace = 0;
+CREATE INDEX IF NOT EXISTS idx_sessions_untraced ON sessions (project_id, agent_id, client) WHERE has_trace IS NOT 1;
 `;

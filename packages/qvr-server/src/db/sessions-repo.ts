@@ -21,10 +21,9 @@ export interface ListByAgentOptions {
   webOnly?: boolean;
 }
 
-/** What a listing needs of every row to sort, classify and count it; whole rows are read for the page only. */
+/** What a listing needs of every row to classify and count it; whole rows are read for the page only. */
 export interface SessionListEntry {
   sessionId: string;
-  createdAt: string;
   workspace: string;
   archived: boolean;
   hasTrace: boolean;
@@ -48,12 +47,12 @@ interface SessionDbRow {
 // The stored columns in a fixed order (never `*`, which would compute the listing columns too), read as arrays:
 // row objects keyed by name cost several times more.
 const COLUMNS = `project_id, agent_id, session_id, provider, model_id, workspace, approval_mode, title, archived_at, client,
-  has_trace, created_at`;
+  created_at, has_trace`;
 type SessionDbArray = [string, string, ...unknown[]];
 
-/** A row as `list_json` (schema.ts) lists its fields, from `at` in a flat array of rows. */
-const LIST_WIDTH = 10;
-function mapListed(fields: unknown[], at: number, projectId: string, agentId: string): SessionRow {
+/** A row as `list_json` (schema.ts) lists its fields, from `at` in a flat array of rows; `has_trace` is not one. */
+const LIST_WIDTH = 9;
+function mapListed(fields: unknown[], at: number, projectId: string, agentId: string, hasTrace: boolean): SessionRow {
   return {
     sessionId: fields[at] as string,
     projectId,
@@ -65,24 +64,23 @@ function mapListed(fields: unknown[], at: number, projectId: string, agentId: st
     title: textOrNull(fields[at + 5]),
     archivedAt: textOrNull(fields[at + 6]),
     client: textOrNull(fields[at + 7]) as SessionClient | null,
-    hasTrace: isSet(fields[at + 8]),
-    createdAt: fields[at + 9] as string,
+    hasTrace,
+    createdAt: fields[at + 8] as string,
   };
 }
 
 /** An entry as `entry_json` lists its fields. */
-const ENTRY_WIDTH = 5;
-const toEntry = (fields: unknown[], at: number): SessionListEntry => ({
+const ENTRY_WIDTH = 3;
+const toEntry = (fields: unknown[], at: number, untraced: ReadonlySet<string>): SessionListEntry => ({
   sessionId: fields[at] as string,
-  createdAt: fields[at + 1] as string,
-  workspace: fields[at + 2] as string,
-  archived: fields[at + 3] === 1,
-  hasTrace: isSet(fields[at + 4]),
+  workspace: fields[at + 1] as string,
+  archived: fields[at + 2] === 1,
+  hasTrace: !untraced.has(fields[at] as string),
 });
 
-/** The project and expert first, then the fields as `list_json` orders them. */
+/** The project and expert first, then the fields as `list_json` orders them, then `has_trace`. */
 function mapSessionArray(row: SessionDbArray): SessionRow {
-  return mapListed(row, 2, row[0], row[1]);
+  return mapListed(row, 2, row[0], row[1], isSet(row[2 + LIST_WIDTH]));
 }
 
 export function mapSessionRow(row: SessionDbRow): SessionRow {
@@ -129,12 +127,14 @@ export class SessionsRepo {
   private readonly insertStmt;
   private readonly insertOrIgnoreStmt;
   private readonly markTraceStmt;
+  private readonly markTracesStmt;
   private readonly findStmt;
   private readonly byAgentStmt;
   private readonly byAgentWebStmt;
   private readonly entriesStmt;
   private readonly entriesWebStmt;
   private readonly iterateStmt;
+  private readonly createdStmt;
   private readonly iterateWebStmt;
   private readonly pageStmt;
   private readonly pageWebStmt;
@@ -155,12 +155,14 @@ export class SessionsRepo {
     this.insertStmt = db.prepare(`INSERT INTO sessions ${INSERT_COLUMNS}`);
     this.insertOrIgnoreStmt = db.prepare(`INSERT OR IGNORE INTO sessions ${INSERT_COLUMNS}`);
     this.markTraceStmt = db.prepare(`UPDATE sessions SET has_trace = 1 WHERE session_id = ?`);
+    this.markTracesStmt = db.prepare(`UPDATE sessions SET has_trace = 1 WHERE session_id IN (SELECT value FROM json_each(?))`);
     this.findStmt = db.prepare(`SELECT ${COLUMNS} FROM sessions WHERE session_id = ?`);
     // The project and expert are the query's own: not part of a listing's fields.
     this.byAgentStmt = jsonList(db, 'list_json', '');
     this.byAgentWebStmt = jsonList(db, 'list_json', ` AND ${WEB_ONLY}`);
     this.entriesStmt = jsonList(db, 'entry_json', '');
     this.entriesWebStmt = jsonList(db, 'entry_json', ` AND ${WEB_ONLY}`);
+    this.createdStmt = db.prepare(`SELECT session_id, created_at FROM sessions WHERE project_id = ? AND agent_id = ?`).raw(true);
     this.iterateStmt = db
       .prepare(`SELECT entry_json FROM sessions INDEXED BY idx_sessions_agent_entries WHERE project_id = ? AND agent_id = ? ${NEWEST_FIRST}`)
       .pluck();
@@ -175,7 +177,8 @@ export class SessionsRepo {
     this.pageWebStmt = db
       .prepare(`SELECT ${COLUMNS} FROM sessions WHERE project_id = ? AND agent_id = ? AND ${WEB_ONLY} ${NEWEST_FIRST} LIMIT ? OFFSET ?`)
       .raw(true);
-    const untraced = `SELECT session_id FROM sessions INDEXED BY idx_sessions_untraced WHERE project_id = ? AND agent_id = ? AND has_trace = 0`;
+    // Every value but 1 reads as not traced (`isSet`), so every such row is one to look for a trace of.
+    const untraced = `SELECT session_id FROM sessions INDEXED BY idx_sessions_untraced WHERE project_id = ? AND agent_id = ? AND has_trace IS NOT 1`;
     this.untracedStmt = db.prepare(untraced).pluck();
     this.untracedWebStmt = db.prepare(`${untraced} AND ${WEB_ONLY}`).pluck();
     this.byProjectStmt = db.prepare(`SELECT ${COLUMNS} FROM sessions WHERE project_id = ?`);
@@ -221,6 +224,11 @@ export class SessionsRepo {
     this.markTraceStmt.run(sessionId);
   }
 
+  /** The same for many rows in one statement: a first listing after the start may mark thousands. */
+  markHasTraceAll(sessionIds: readonly string[]): void {
+    if (sessionIds.length > 0) this.markTracesStmt.run(JSON.stringify(sessionIds));
+  }
+
   findById(sessionId: string): SessionRow | null {
     const row = this.findStmt.get(sessionId) as SessionDbRow | undefined;
     return row ? mapSessionRow(row) : null;
@@ -228,25 +236,39 @@ export class SessionsRepo {
 
   listByAgent(projectId: string, agentId: string, options: ListByAgentOptions = {}): SessionRow[] {
     const stmt = options.webOnly ? this.byAgentWebStmt : this.byAgentStmt;
+    const untraced = this.untracedSet(projectId, agentId);
     const fields = JSON.parse(stmt.get(projectId, agentId) as string) as unknown[];
     const rows: SessionRow[] = [];
-    for (let at = 0; at < fields.length; at += LIST_WIDTH) rows.push(mapListed(fields, at, projectId, agentId));
+    for (let at = 0; at < fields.length; at += LIST_WIDTH) {
+      rows.push(mapListed(fields, at, projectId, agentId, !untraced.has(fields[at] as string)));
+    }
     return rows;
+  }
+
+  private untracedSet(projectId: string, agentId: string): Set<string> {
+    return new Set(this.untracedStmt.all(projectId, agentId) as string[]);
   }
 
   /** The expert's rows, newest first, as listing entries. */
   listEntriesByAgent(projectId: string, agentId: string, options: ListByAgentOptions = {}): SessionListEntry[] {
     const stmt = options.webOnly ? this.entriesWebStmt : this.entriesStmt;
+    const untraced = this.untracedSet(projectId, agentId);
     const fields = JSON.parse(stmt.get(projectId, agentId) as string) as unknown[];
     const entries: SessionListEntry[] = [];
-    for (let at = 0; at < fields.length; at += ENTRY_WIDTH) entries.push(toEntry(fields, at));
+    for (let at = 0; at < fields.length; at += ENTRY_WIDTH) entries.push(toEntry(fields, at, untraced));
     return entries;
+  }
+
+  /** Each of the expert's rows as [sessionId, createdAt]. */
+  listCreatedByAgent(projectId: string, agentId: string): Array<[string, string]> {
+    return this.createdStmt.all(projectId, agentId) as Array<[string, string]>;
   }
 
   /** The same, read lazily, so a walk that stops early reads no more rows than it needs. */
   *iterateEntriesByAgent(projectId: string, agentId: string, options: ListByAgentOptions = {}): Generator<SessionListEntry> {
     const stmt = options.webOnly ? this.iterateWebStmt : this.iterateStmt;
-    for (const json of stmt.iterate(projectId, agentId) as IterableIterator<string>) yield toEntry(JSON.parse(`[${json}]`) as unknown[], 0);
+    const untraced = this.untracedSet(projectId, agentId);
+    for (const json of stmt.iterate(projectId, agentId) as IterableIterator<string>) yield toEntry(JSON.parse(`[${json}]`) as unknown[], 0, untraced);
   }
 
   /** One page of the expert's rows, newest first; without a limit every row from the offset on. */

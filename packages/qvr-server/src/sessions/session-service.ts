@@ -147,19 +147,15 @@ export class SessionService {
       const untraced = new Set(sessions.listUntracedIds(projectId, agentId));
       const known = new Set(sessions.listEntriesByAgent(projectId, agentId).map((entry) => entry.sessionId));
       this.deps.db.transaction(() => {
-        for (const sessionId of found) {
-          if (untraced.has(sessionId)) sessions.markHasTrace(sessionId);
-          else if (!known.has(sessionId)) this.adoptTraceSession(projectId, agentId, sessionId);
-        }
+        sessions.markHasTraceAll([...untraced].filter((sessionId) => found.has(sessionId)));
+        for (const sessionId of found) if (!known.has(sessionId)) this.adoptTraceSession(projectId, agentId, sessionId);
       })();
     } else {
       // Only a row not known to be traced can change its answer, and only while its origin is unknown.
       const unknown = sessions.listUntracedIds(projectId, agentId, { webOnly }).filter((id) => sources.get(id) === undefined);
       if (unknown.length > 0) {
         const found = await this.discoverTraces(projectId, agentId);
-        this.deps.db.transaction(() => {
-          for (const sessionId of unknown) if (found.has(sessionId)) sessions.markHasTrace(sessionId);
-        })();
+        sessions.markHasTraceAll(unknown.filter((sessionId) => found.has(sessionId)));
       }
     }
     const traceOf = (entry: { sessionId: string; hasTrace: boolean }) => (traced ? traced.has(entry.sessionId) : entry.hasTrace);
@@ -206,10 +202,10 @@ export class SessionService {
       seen.add(sessionId);
       mark(date, sessionId);
     }
-    for (const entry of sessions.listEntriesByAgent(projectId, agentId)) {
-      seen.add(entry.sessionId);
-      const created = new Date(entry.createdAt);
-      if (!Number.isNaN(created.getTime())) mark(formatLocalDate(created), entry.sessionId);
+    for (const [sessionId, createdAt] of sessions.listCreatedByAgent(projectId, agentId)) {
+      seen.add(sessionId);
+      const created = new Date(createdAt);
+      if (!Number.isNaN(created.getTime())) mark(formatLocalDate(created), sessionId);
     }
     const today = new Date((this.deps.now ?? Date.now)());
     const activity: number[] = [];

@@ -69,6 +69,9 @@ describe('SessionsRepo', () => {
     sessions.markHasTrace('s3');
     sessions.markHasTrace('s3');
     expect(sessions.findById('s3')?.hasTrace).toBe(true);
+    sessions.markHasTraceAll(['s1', 's2', 'missing']);
+    sessions.markHasTraceAll([]);
+    expect(['s1', 's2', 's4'].map((id) => sessions.findById(id)?.hasTrace)).toEqual([true, true, false]);
     expect(sessions.findById('missing')).toBeNull();
   });
 
@@ -113,7 +116,7 @@ describe('SessionsRepo', () => {
       const rows = listed();
       expect(rows).toEqual(rows.map((row) => sessions.findById(row.sessionId)));
       expect(sessions.listEntriesByAgent('p', 'a')).toEqual(
-        rows.map(({ sessionId, createdAt, workspace, archivedAt, hasTrace }) => ({ sessionId, createdAt, workspace, archived: archivedAt !== null, hasTrace })),
+        rows.map(({ sessionId, workspace, archivedAt, hasTrace }) => ({ sessionId, workspace, archived: archivedAt !== null, hasTrace })),
       );
       expect([...sessions.iterateEntriesByAgent('p', 'a', { webOnly: true })]).toEqual(sessions.listEntriesByAgent('p', 'a', { webOnly: true }));
     };
@@ -129,9 +132,10 @@ describe('SessionsRepo', () => {
     expect(sessions.listEntriesByAgent('p', 'a').find((entry) => entry.sessionId === 'x1')?.archived).toBe(true);
 
     // A hand-edited value the row mapping reads as null lists as null too; the list never fails on it.
-    db.prepare(`UPDATE sessions SET title = x'00ff', client = x'01' WHERE session_id = 'x2'`).run();
+    db.prepare(`UPDATE sessions SET title = x'00ff', client = x'01', has_trace = 2 WHERE session_id = 'x2'`).run();
     expectAsFound();
-    expect(listed()[0]).toMatchObject({ sessionId: 'x2', title: null, client: null });
+    expect(listed()[0]).toMatchObject({ sessionId: 'x2', title: null, client: null, hasTrace: false });
+    expect(sessions.listUntracedIds('p', 'a')).toContain('x2');
     expect(sessions.listByAgent('p', 'nobody')).toEqual([]);
     expect(sessions.listEntriesByAgent('p', 'nobody', { webOnly: true })).toEqual([]);
   });
@@ -190,6 +194,38 @@ describe('TraceIndexRepo', () => {
     expect(index.findAgentBySession('p', 'nope')).toBeNull();
     index.deleteFile('p', 'a', 's-b', 2);
     expect(index.listFilesBySession('p', 'a', 's-b').map((f) => f.fileIndex)).toEqual([1]);
+  });
+
+  it('applies a date scan as its folder stands: new and resized shards written, unchanged ones kept as they were, gone ones dropped', () => {
+    const listed = () => index.listFilesByAgent('p', 'a').map((f) => `${f.date}/${f.sessionId}_${f.fileIndex}:${f.sizeBytes}`);
+    index.applyDateScan('p', 'a', '2026-01-01', [
+      { sessionId: 'kept', fileIndex: 1, sizeBytes: 10 },
+      { sessionId: 'grown', fileIndex: 1, sizeBytes: 20 },
+      { sessionId: 'gone', fileIndex: 1, sizeBytes: 30 },
+      { sessionId: 'kept', fileIndex: 2, sizeBytes: 40 },
+    ]);
+    index.upsertFile({ ...shard, sessionId: 'other-day', date: '2026-01-02', sizeBytes: 50 });
+    index.setPageStats('p', 'a', 'kept', 1, 10, '{"kept":1}');
+    index.setPageStats('p', 'a', 'grown', 1, 20, '{"grown":1}');
+    index.applyDateScan('p', 'a', '2026-01-01', [
+      { sessionId: 'kept', fileIndex: 1, sizeBytes: 10 },
+      { sessionId: 'grown', fileIndex: 1, sizeBytes: 25 },
+      { sessionId: 'kept', fileIndex: 2, sizeBytes: 40 },
+      { sessionId: 'new', fileIndex: 3, sizeBytes: 60 },
+    ]);
+    expect(listed().sort()).toEqual(
+      ['2026-01-01/grown_1:25', '2026-01-01/kept_1:10', '2026-01-01/kept_2:40', '2026-01-01/new_3:60', '2026-01-02/other-day_1:50'],
+    );
+    expect([index.getPageStats('p', 'a', 'kept', 1), index.getPageStats('p', 'a', 'grown', 1)]).toEqual(['{"kept":1}', null]);
+    expect(index.listEarliestFilesByAgent('p', 'a').sort()).toEqual([
+      ['grown', 1, '2026-01-01'], ['kept', 1, '2026-01-01'], ['new', 3, '2026-01-01'], ['other-day', 1, '2026-01-02'],
+    ]);
+
+    index.dropDatesExcept('p', 'a', new Set(['2026-01-02', '2026-01-09']));
+    expect(listed()).toEqual(['2026-01-02/other-day_1:50']);
+    index.applyDateScan('p', 'a', '2026-01-02', []);
+    index.dropDatesExcept('p', 'a', new Set());
+    expect(listed()).toEqual([]);
   });
 
   const facts = (sessionId: string, extra: Partial<TraceSessionFacts> = {}): TraceSessionFacts => ({
