@@ -168,7 +168,8 @@ export class SessionService {
     const want = paging ? paging.offset + paging.limit : Infinity;
     const matched: SessionListEntry[] = [];
     const counts = zeroCounts();
-    const workspaceCounts: Record<string, CategoryCounts> = {};
+    // Counted in a map, whose lookups need no property name made of each row's folder text; an object at the end.
+    const byWorkspace = new Map<string, CategoryCounts>();
     // Counting reads every row at once; a walk for one page stops as soon as it is full.
     const entries = withCounts ? sessions.listEntriesByAgent(projectId, agentId, { webOnly }) : sessions.iterateEntriesByAgent(projectId, agentId, { webOnly });
     for (const entry of entries) {
@@ -176,7 +177,9 @@ export class SessionService {
       const bucket = this.categoryOf(entry, traceOf(entry));
       if (withCounts) {
         counts[bucket] += 1;
-        (workspaceCounts[entry.workspace] ??= zeroCounts())[bucket] += 1;
+        let perWorkspace = byWorkspace.get(entry.workspace);
+        if (!perWorkspace) byWorkspace.set(entry.workspace, (perWorkspace = zeroCounts()));
+        perWorkspace[bucket] += 1;
       }
       if ((category === undefined || bucket === category) && matched.length < want) matched.push(entry);
     }
@@ -185,7 +188,7 @@ export class SessionService {
       const row = sessions.findById(entry.sessionId);
       if (row) page.push(this.toInfo(row, traceOf(entry)));
     }
-    return withCounts ? { sessions: page, counts, workspaceCounts } : { sessions: page };
+    return withCounts ? { sessions: page, counts, workspaceCounts: Object.fromEntries(byWorkspace) } : { sessions: page };
   }
 
   async sessionStats(projectId: string, agentId: string, days: number): Promise<SessionStats> {
