@@ -134,8 +134,8 @@ export class SessionsRepo {
   private readonly entriesStmt;
   private readonly entriesWebStmt;
   private readonly iterateStmt;
-  private readonly createdStmt;
   private readonly iterateWebStmt;
+  private readonly createdStmt;
   private readonly pageStmt;
   private readonly pageWebStmt;
   private readonly untracedStmt;
