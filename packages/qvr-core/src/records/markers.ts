@@ -155,6 +155,8 @@ function stripPatterns(tag: string): StripPatterns {
  * tags, in that order. Nothing else changes and nothing is trimmed.
  */
 export function stripMarkerBlocks(text: string, tag: string): string {
+  // Every pattern starts at a bracket or an angle; a first index pass titles thousands of prompts without either.
+  if (!text.includes('[') && !text.includes('<')) return text;
   const p = stripPatterns(tag);
   return text.replace(p.bracketBlock, '').replace(p.bracketTag, '').replace(p.angleBlock, '').replace(p.angleTag, '');
 }

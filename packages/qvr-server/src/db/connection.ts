@@ -1,7 +1,7 @@
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { makeOwnerOnlyDir, makeSqliteFilesOwnerOnly } from '../fs/owner-only.js';
-import { SCHEMA_SQL } from './schema.js';
+import { SCHEMA_SQL, SESSION_ENTRY_JSON, SESSION_LIST_JSON, SESSION_LIST_SQL } from './schema.js';
 import { BUSY_TIMEOUT_MS } from './sqlite-busy.js';
 
 /** The one synchronous connection of the server process, shared by every repository. */
@@ -16,6 +16,9 @@ export const COLUMN_UPGRADES: ReadonlyArray<readonly [table: string, column: str
   ['auth_sessions', 'via', 'TEXT'],
   ['trace_files', 'page_stats', 'TEXT'],
   ['agents', 'sort_order', 'INTEGER NOT NULL DEFAULT 0'],
+  // Computed from the row, and kept only in the list indexes (schema.ts).
+  ['sessions', 'list_json', `TEXT GENERATED ALWAYS AS (${SESSION_LIST_JSON}) VIRTUAL`],
+  ['sessions', 'entry_json', `TEXT GENERATED ALWAYS AS (${SESSION_ENTRY_JSON}) VIRTUAL`],
 ];
 
 /** Fills the day sums of usage from the rows of a file that had rows before the sums existed; once per file. */
@@ -34,7 +37,8 @@ function assertIdentifier(name: string): void {
 export function ensureColumn(db: Db, table: string, column: string, ddl: string): void {
   assertIdentifier(table);
   assertIdentifier(column);
-  const columns = db.prepare(`SELECT name FROM pragma_table_info(?)`).pluck().all(table) as string[];
+  // table_xinfo, not table_info: the latter leaves generated columns out.
+  const columns = db.prepare(`SELECT name FROM pragma_table_xinfo(?)`).pluck().all(table) as string[];
   if (columns.includes(column)) return;
   db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${ddl}`);
 }
@@ -53,6 +57,7 @@ export function openDatabase(dbPath: string): Db {
     db.transaction(() => {
       db.exec(SCHEMA_SQL);
       for (const [table, column, ddl] of COLUMN_UPGRADES) ensureColumn(db, table, column, ddl);
+      db.exec(SESSION_LIST_SQL);
       if (!hadDailySums) db.exec(USAGE_DAILY_BACKFILL);
     })();
   } catch (err) {

@@ -55,9 +55,11 @@ CREATE TABLE IF NOT EXISTS sessions (
   has_trace INTEGER NOT NULL DEFAULT 0,
   created_at TEXT NOT NULL
 );
-CREATE INDEX IF NOT EXISTS idx_sessions_agent_created ON sessions (project_id, agent_id, created_at DESC);
--- The session list in its whole order, so it needs no sort.
-CREATE INDEX IF NOT EXISTS idx_sessions_agent_newest ON sessions (project_id, agent_id, created_at DESC, session_id DESC);
+-- Replaced by the list indexes of SESSION_LIST_SQL, which also hold what a listing reads of each row.
+DROP INDEX IF EXISTS idx_sessions_agent_created;
+DROP INDEX IF EXISTS idx_sessions_agent_newest;
+-- A project's newest sessions, read until the page is full.
+CREATE INDEX IF NOT EXISTS idx_sessions_project_newest ON sessions (project_id, created_at DESC, session_id DESC);
 
 CREATE TABLE IF NOT EXISTS usage_records (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -241,4 +243,36 @@ CREATE TABLE IF NOT EXISTS channel_allowlist (
   approved_by TEXT NOT NULL,
   PRIMARY KEY (kind, peer_id)
 );
+`;
+
+/** A column's value as JSON can hold it: a blob (only a hand-edited file has one) reads as null. */
+const jsonSafe = (column: string) => `iif(typeof(${column}) = 'blob', NULL, ${column})`;
+
+/** The columns' values as the elements of a JSON array, without its brackets, so rows join into one flat array. */
+function jsonFields(columns: readonly string[]): string {
+  const array = `json_array(${columns.join(', ')})`;
+  return `substr(${array}, 2, length(${array}) - 2)`;
+}
+
+/**
+ * What a listing reads of each session row, as JSON array elements, computed by SQLite from the row itself and
+ * stored only in the index that reads it: a long list is then one text to parse, not thousands of rows of values
+ * to convert one by one. The fields and their order are those SessionsRepo maps. `has_trace` is left out, so
+ * marking thousands of rows traced rewrites no entry of these indexes: a listing reads it from
+ * idx_sessions_untraced, which holds the few rows without it.
+ */
+export const SESSION_LIST_JSON = jsonFields(
+  ['session_id', 'provider', 'model_id', 'workspace', 'approval_mode', 'title', 'archived_at', 'client', 'created_at'].map(jsonSafe),
+);
+export const SESSION_ENTRY_JSON = jsonFields([...['session_id', 'workspace'].map(jsonSafe), 'archived_at IS NOT NULL']);
+
+/**
+ * Indexes over columns that the column upgrades (connection.ts) bring to older files, so they run after them:
+ * an expert's sessions in the order of the list, so it needs no sort, one with the listing fields of whole rows
+ * and one with those of entries; and the rows not known to have a trace (`has_trace` other than 1), which are few.
+ */
+export const SESSION_LIST_SQL = `
+CREATE INDEX IF NOT EXISTS idx_sessions_agent_list ON sessions (project_id, agent_id, created_at DESC, session_id DESC, client, list_json);
+CREATE INDEX IF NOT EXISTS idx_sessions_agent_entries ON sessions (project_id, agent_id, created_at DESC, session_id DESC, client, entry_json);
+CREATE INDEX IF NOT EXISTS idx_sessions_untraced ON sessions (project_id, agent_id, client) WHERE has_trace IS NOT 1;
 `;

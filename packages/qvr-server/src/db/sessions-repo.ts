@@ -21,10 +21,9 @@ export interface ListByAgentOptions {
   webOnly?: boolean;
 }
 
-/** What a listing needs of every row to sort, classify and count it; whole rows are read for the page only. */
+/** What a listing needs of every row to classify and count it; whole rows are read for the page only. */
 export interface SessionListEntry {
   sessionId: string;
-  createdAt: string;
   workspace: string;
   archived: boolean;
   hasTrace: boolean;
@@ -45,46 +44,44 @@ interface SessionDbRow {
   created_at: string;
 }
 
-// The columns in a fixed order, so a long list is read as arrays: row objects keyed by name cost several times more.
-const COLUMNS = `session_id, project_id, agent_id, provider, model_id, workspace, approval_mode, title, archived_at, client,
-  has_trace, created_at`;
-type SessionDbArray = [string, string, string, string, string, string, string, unknown, unknown, unknown, unknown, string];
+// The stored columns in a fixed order (never `*`, which would compute the listing columns too), read as arrays:
+// row objects keyed by name cost several times more.
+const COLUMNS = `project_id, agent_id, session_id, provider, model_id, workspace, approval_mode, title, archived_at, client,
+  created_at, has_trace`;
+type SessionDbArray = [string, string, ...unknown[]];
 
-const AGENT_COLUMNS = `session_id, provider, model_id, workspace, approval_mode, title, archived_at, client, has_trace, created_at`;
-type AgentDbArray = [string, string, string, string, string, unknown, unknown, unknown, unknown, string];
-
-/** A row of one expert's list; `project_id = ?` and `agent_id = ?` match their values exactly. */
-function mapAgentArray(row: AgentDbArray, projectId: string, agentId: string): SessionRow {
+/** A row as `list_json` (schema.ts) lists its fields, from `at` in a flat array of rows; `has_trace` is not one. */
+const LIST_WIDTH = 9;
+function mapListed(fields: unknown[], at: number, projectId: string, agentId: string, hasTrace: boolean): SessionRow {
   return {
-    sessionId: row[0],
+    sessionId: fields[at] as string,
     projectId,
     agentId,
-    provider: row[1],
-    modelId: row[2],
-    workspace: row[3],
-    approvalMode: row[4],
-    title: textOrNull(row[5]),
-    archivedAt: textOrNull(row[6]),
-    client: textOrNull(row[7]) as SessionClient | null,
-    hasTrace: isSet(row[8]),
-    createdAt: row[9],
+    provider: fields[at + 1] as string,
+    modelId: fields[at + 2] as string,
+    workspace: fields[at + 3] as string,
+    approvalMode: fields[at + 4] as string,
+    title: textOrNull(fields[at + 5]),
+    archivedAt: textOrNull(fields[at + 6]),
+    client: textOrNull(fields[at + 7]) as SessionClient | null,
+    hasTrace,
+    createdAt: fields[at + 8] as string,
   };
 }
 
-function mapSessionArray(row: SessionDbArray): SessionRow {
-  const [sessionId, projectId, agentId, ...rest] = row;
-  return mapAgentArray([sessionId, ...rest], projectId, agentId);
-}
-
-type EntryArray = [string, string, string, number, unknown];
-
-const toEntry = (row: EntryArray): SessionListEntry => ({
-  sessionId: row[0],
-  createdAt: row[1],
-  workspace: row[2],
-  archived: row[3] === 1,
-  hasTrace: isSet(row[4]),
+/** An entry as `entry_json` lists its fields. */
+const ENTRY_WIDTH = 3;
+const toEntry = (fields: unknown[], at: number, untraced: ReadonlySet<string>): SessionListEntry => ({
+  sessionId: fields[at] as string,
+  workspace: fields[at + 1] as string,
+  archived: fields[at + 2] === 1,
+  hasTrace: !untraced.has(fields[at] as string),
 });
+
+/** The project and expert first, then the fields as `list_json` orders them, then `has_trace`. */
+function mapSessionArray(row: SessionDbArray): SessionRow {
+  return mapListed(row, 2, row[0], row[1], isSet(row[2 + LIST_WIDTH]));
+}
 
 export function mapSessionRow(row: SessionDbRow): SessionRow {
   return {
@@ -110,15 +107,35 @@ const INSERT_COLUMNS = `(session_id, project_id, agent_id, provider, model_id, w
 const WEB_ONLY = `(client IS NULL OR client = 'web')`;
 const NEWEST_FIRST = `ORDER BY created_at DESC, session_id DESC`;
 
+/**
+ * The expert's rows newest first as one flat JSON array: the listing column of each row, read from the index that
+ * holds it rather than computed, joined in the order the subquery reads them (SQLite feeds an aggregate the rows
+ * of an ordered subquery in that order). Converting thousands of rows value by value costs several times more
+ * than parsing one text.
+ */
+function jsonList(db: Db, json: 'list_json' | 'entry_json', where: string) {
+  const index = json === 'list_json' ? 'idx_sessions_agent_list' : 'idx_sessions_agent_entries';
+  return db
+    .prepare(
+      `SELECT '[' || coalesce(group_concat(${json}), '') || ']' FROM
+        (SELECT ${json} FROM sessions INDEXED BY ${index} WHERE project_id = ? AND agent_id = ?${where} ${NEWEST_FIRST})`,
+    )
+    .pluck();
+}
+
 export class SessionsRepo {
   private readonly insertStmt;
   private readonly insertOrIgnoreStmt;
   private readonly markTraceStmt;
+  private readonly markTracesStmt;
   private readonly findStmt;
   private readonly byAgentStmt;
   private readonly byAgentWebStmt;
   private readonly entriesStmt;
   private readonly entriesWebStmt;
+  private readonly iterateStmt;
+  private readonly iterateWebStmt;
+  private readonly createdStmt;
   private readonly pageStmt;
   private readonly pageWebStmt;
   private readonly untracedStmt;
@@ -138,33 +155,35 @@ export class SessionsRepo {
     this.insertStmt = db.prepare(`INSERT INTO sessions ${INSERT_COLUMNS}`);
     this.insertOrIgnoreStmt = db.prepare(`INSERT OR IGNORE INTO sessions ${INSERT_COLUMNS}`);
     this.markTraceStmt = db.prepare(`UPDATE sessions SET has_trace = 1 WHERE session_id = ?`);
-    this.findStmt = db.prepare(`SELECT * FROM sessions WHERE session_id = ?`);
-    // The project and expert are the query's own: not read back for every row of a long list.
-    this.byAgentStmt = db
-      .prepare(`SELECT ${AGENT_COLUMNS} FROM sessions WHERE project_id = ? AND agent_id = ? ${NEWEST_FIRST}`)
-      .raw(true);
-    this.byAgentWebStmt = db
-      .prepare(`SELECT ${AGENT_COLUMNS} FROM sessions WHERE project_id = ? AND agent_id = ? AND ${WEB_ONLY} ${NEWEST_FIRST}`)
-      .raw(true);
-    const entryColumns = `session_id, created_at, workspace, archived_at IS NOT NULL, has_trace`;
-    this.entriesStmt = db
-      .prepare(`SELECT ${entryColumns} FROM sessions WHERE project_id = ? AND agent_id = ? ${NEWEST_FIRST}`)
-      .raw(true);
-    this.entriesWebStmt = db
-      .prepare(`SELECT ${entryColumns} FROM sessions WHERE project_id = ? AND agent_id = ? AND ${WEB_ONLY} ${NEWEST_FIRST}`)
-      .raw(true);
+    this.markTracesStmt = db.prepare(`UPDATE sessions SET has_trace = 1 WHERE session_id IN (SELECT value FROM json_each(?))`);
+    this.findStmt = db.prepare(`SELECT ${COLUMNS} FROM sessions WHERE session_id = ?`);
+    // The project and expert are the query's own: not part of a listing's fields.
+    this.byAgentStmt = jsonList(db, 'list_json', '');
+    this.byAgentWebStmt = jsonList(db, 'list_json', ` AND ${WEB_ONLY}`);
+    this.entriesStmt = jsonList(db, 'entry_json', '');
+    this.entriesWebStmt = jsonList(db, 'entry_json', ` AND ${WEB_ONLY}`);
+    this.createdStmt = db.prepare(`SELECT session_id, created_at FROM sessions WHERE project_id = ? AND agent_id = ?`).raw(true);
+    this.iterateStmt = db
+      .prepare(`SELECT entry_json FROM sessions INDEXED BY idx_sessions_agent_entries WHERE project_id = ? AND agent_id = ? ${NEWEST_FIRST}`)
+      .pluck();
+    this.iterateWebStmt = db
+      .prepare(
+        `SELECT entry_json FROM sessions INDEXED BY idx_sessions_agent_entries WHERE project_id = ? AND agent_id = ? AND ${WEB_ONLY} ${NEWEST_FIRST}`,
+      )
+      .pluck();
     this.pageStmt = db
       .prepare(`SELECT ${COLUMNS} FROM sessions WHERE project_id = ? AND agent_id = ? ${NEWEST_FIRST} LIMIT ? OFFSET ?`)
       .raw(true);
     this.pageWebStmt = db
       .prepare(`SELECT ${COLUMNS} FROM sessions WHERE project_id = ? AND agent_id = ? AND ${WEB_ONLY} ${NEWEST_FIRST} LIMIT ? OFFSET ?`)
       .raw(true);
-    const untraced = `SELECT session_id FROM sessions WHERE project_id = ? AND agent_id = ? AND has_trace = 0`;
+    // Every value but 1 reads as not traced (`isSet`), so every such row is one to look for a trace of.
+    const untraced = `SELECT session_id FROM sessions INDEXED BY idx_sessions_untraced WHERE project_id = ? AND agent_id = ? AND has_trace IS NOT 1`;
     this.untracedStmt = db.prepare(untraced).pluck();
     this.untracedWebStmt = db.prepare(`${untraced} AND ${WEB_ONLY}`).pluck();
-    this.byProjectStmt = db.prepare(`SELECT * FROM sessions WHERE project_id = ?`);
+    this.byProjectStmt = db.prepare(`SELECT ${COLUMNS} FROM sessions WHERE project_id = ?`);
     this.recentStmt = db.prepare(
-      `SELECT * FROM sessions WHERE project_id = ? AND ${WEB_ONLY} AND archived_at IS NULL ${NEWEST_FIRST} LIMIT ?`,
+      `SELECT ${COLUMNS} FROM sessions WHERE project_id = ? AND ${WEB_ONLY} AND archived_at IS NULL ${NEWEST_FIRST} LIMIT ?`,
     );
     this.approvalStmt = db.prepare(`UPDATE sessions SET approval_mode = ? WHERE session_id = ?`);
     this.titleStmt = db.prepare(`UPDATE sessions SET title = ? WHERE session_id = ?`);
@@ -205,6 +224,11 @@ export class SessionsRepo {
     this.markTraceStmt.run(sessionId);
   }
 
+  /** The same for many rows in one statement: a first listing after the start may mark thousands. */
+  markHasTraceAll(sessionIds: readonly string[]): void {
+    if (sessionIds.length > 0) this.markTracesStmt.run(JSON.stringify(sessionIds));
+  }
+
   findById(sessionId: string): SessionRow | null {
     const row = this.findStmt.get(sessionId) as SessionDbRow | undefined;
     return row ? mapSessionRow(row) : null;
@@ -212,19 +236,39 @@ export class SessionsRepo {
 
   listByAgent(projectId: string, agentId: string, options: ListByAgentOptions = {}): SessionRow[] {
     const stmt = options.webOnly ? this.byAgentWebStmt : this.byAgentStmt;
-    return (stmt.all(projectId, agentId) as AgentDbArray[]).map((row) => mapAgentArray(row, projectId, agentId));
+    const untraced = this.untracedSet(projectId, agentId);
+    const fields = JSON.parse(stmt.get(projectId, agentId) as string) as unknown[];
+    const rows: SessionRow[] = [];
+    for (let at = 0; at < fields.length; at += LIST_WIDTH) {
+      rows.push(mapListed(fields, at, projectId, agentId, !untraced.has(fields[at] as string)));
+    }
+    return rows;
+  }
+
+  private untracedSet(projectId: string, agentId: string): Set<string> {
+    return new Set(this.untracedStmt.all(projectId, agentId) as string[]);
   }
 
   /** The expert's rows, newest first, as listing entries. */
   listEntriesByAgent(projectId: string, agentId: string, options: ListByAgentOptions = {}): SessionListEntry[] {
     const stmt = options.webOnly ? this.entriesWebStmt : this.entriesStmt;
-    return (stmt.all(projectId, agentId) as EntryArray[]).map(toEntry);
+    const untraced = this.untracedSet(projectId, agentId);
+    const fields = JSON.parse(stmt.get(projectId, agentId) as string) as unknown[];
+    const entries: SessionListEntry[] = [];
+    for (let at = 0; at < fields.length; at += ENTRY_WIDTH) entries.push(toEntry(fields, at, untraced));
+    return entries;
+  }
+
+  /** Each of the expert's rows as [sessionId, createdAt]. */
+  listCreatedByAgent(projectId: string, agentId: string): Array<[string, string]> {
+    return this.createdStmt.all(projectId, agentId) as Array<[string, string]>;
   }
 
   /** The same, read lazily, so a walk that stops early reads no more rows than it needs. */
   *iterateEntriesByAgent(projectId: string, agentId: string, options: ListByAgentOptions = {}): Generator<SessionListEntry> {
-    const stmt = options.webOnly ? this.entriesWebStmt : this.entriesStmt;
-    for (const row of stmt.iterate(projectId, agentId) as IterableIterator<EntryArray>) yield toEntry(row);
+    const stmt = options.webOnly ? this.iterateWebStmt : this.iterateStmt;
+    const untraced = this.untracedSet(projectId, agentId);
+    for (const json of stmt.iterate(projectId, agentId) as IterableIterator<string>) yield toEntry(JSON.parse(`[${json}]`) as unknown[], 0, untraced);
   }
 
   /** One page of the expert's rows, newest first; without a limit every row from the offset on. */

@@ -102,6 +102,7 @@ export class TraceIndexRepo {
   private readonly deleteFileStmt;
   private readonly sessionIdsByAgentStmt;
   private readonly filesByAgentStmt;
+  private readonly earliestFilesStmt;
   private readonly sessionDaysStmt;
   private readonly filesBySessionStmt;
   private readonly agentBySessionStmt;
@@ -113,7 +114,7 @@ export class TraceIndexRepo {
   private readonly deleteByAgentTx;
   private readonly deleteByProjectTx;
   private readonly applyDateScanTx;
-  private readonly dropDatesTx;
+  private readonly dropDatesStmt;
 
   constructor(db: Db) {
     this.db = db;
@@ -137,6 +138,10 @@ export class TraceIndexRepo {
     this.sessionIdsByAgentStmt = db
       .prepare(`SELECT DISTINCT session_id FROM trace_files WHERE project_id = ? AND agent_id = ?`)
       .pluck();
+    // The bare `date` is that of the row MIN picks.
+    this.earliestFilesStmt = db
+      .prepare(`SELECT session_id, MIN(file_index), date FROM trace_files WHERE project_id = ? AND agent_id = ? GROUP BY session_id`)
+      .raw(true);
     this.sessionDaysStmt = db
       .prepare(`SELECT DISTINCT session_id, date FROM trace_files WHERE project_id = ? AND agent_id = ?`)
       .raw(true);
@@ -157,26 +162,35 @@ export class TraceIndexRepo {
     this.getSessionStmt = db.prepare(`SELECT * FROM trace_sessions WHERE session_id = ?`);
     this.sessionsByAgentStmt = db.prepare(`SELECT * FROM trace_sessions WHERE project_id = ? AND agent_id = ?`);
 
-    type ShardKeyRow = { session_id: string; file_index: number; date: string };
-    const filesOfAgent = db.prepare(`SELECT session_id, file_index, date FROM trace_files WHERE project_id = ? AND agent_id = ?`);
-    const filesOfDate = db.prepare(`SELECT session_id, file_index, date FROM trace_files WHERE project_id = ? AND agent_id = ? AND date = ?`);
+    const filesOfDate = db
+      .prepare(`SELECT session_id, file_index, size_bytes FROM trace_files WHERE project_id = ? AND agent_id = ? AND date = ?`)
+      .raw(true);
+    // The upsert of one shard, for many at once: a first pass over a large expert writes thousands.
+    const upsertFiles = db.prepare(
+      `INSERT INTO trace_files (project_id, agent_id, session_id, file_index, date, size_bytes, page_stats)
+       SELECT ?, ?, value ->> 0, value ->> 1, ?, value ->> 2, NULL FROM json_each(?) WHERE true
+       ON CONFLICT (project_id, agent_id, session_id, file_index) DO UPDATE SET
+         date = excluded.date,
+         page_stats = CASE WHEN trace_files.size_bytes = excluded.size_bytes THEN trace_files.page_stats ELSE NULL END,
+         size_bytes = excluded.size_bytes`,
+    );
     this.applyDateScanTx = db.transaction((projectId: string, agentId: string, date: string, shards: readonly ScannedShard[]) => {
-      const seen = new Set<string>();
-      for (const shard of shards) {
-        this.upsertFileStmt.run(projectId, agentId, shard.sessionId, shard.fileIndex, date, shard.sizeBytes);
-        seen.add(`${shard.sessionId}\0${shard.fileIndex}`);
+      type Held = [sessionId: string, fileIndex: number, sizeBytes: number];
+      const held = new Map<string, Held>();
+      for (const row of filesOfDate.all(projectId, agentId, date) as Held[]) held.set(`${row[0]}\0${row[1]}`, row);
+      // A shard held with its size already would be written as it is: only new and changed ones are.
+      const changed: Held[] = [];
+      for (const { sessionId, fileIndex, sizeBytes } of shards) {
+        const key = `${sessionId}\0${fileIndex}`;
+        if (held.get(key)?.[2] !== sizeBytes) changed.push([sessionId, fileIndex, sizeBytes]);
+        held.delete(key);
       }
-      for (const row of filesOfDate.all(projectId, agentId, date) as ShardKeyRow[]) {
-        if (!seen.has(`${row.session_id}\0${row.file_index}`)) {
-          this.deleteFileStmt.run(projectId, agentId, row.session_id, row.file_index);
-        }
-      }
+      if (changed.length > 0) upsertFiles.run(projectId, agentId, date, JSON.stringify(changed));
+      for (const [sessionId, fileIndex] of held.values()) this.deleteFileStmt.run(projectId, agentId, sessionId, fileIndex);
     });
-    this.dropDatesTx = db.transaction((projectId: string, agentId: string, keep: ReadonlySet<string>) => {
-      for (const row of filesOfAgent.all(projectId, agentId) as ShardKeyRow[]) {
-        if (!keep.has(row.date)) this.deleteFileStmt.run(projectId, agentId, row.session_id, row.file_index);
-      }
-    });
+    this.dropDatesStmt = db.prepare(
+      `DELETE FROM trace_files WHERE project_id = ? AND agent_id = ? AND date NOT IN (SELECT value FROM json_each(?))`,
+    );
 
     const deleteTwice = (filesSql: string, sessionsSql: string) => {
       const files = db.prepare(filesSql);
@@ -232,7 +246,7 @@ export class TraceIndexRepo {
 
   /** Deletes the expert's shard rows whose date folder is not in `keep`. */
   dropDatesExcept(projectId: string, agentId: string, keep: ReadonlySet<string>): void {
-    this.dropDatesTx(projectId, agentId, keep);
+    this.dropDatesStmt.run(projectId, agentId, JSON.stringify([...keep]));
   }
 
   deleteFile(projectId: string, agentId: string, sessionId: string, fileIndex: number): void {
@@ -241,6 +255,11 @@ export class TraceIndexRepo {
 
   listFilesByAgent(projectId: string, agentId: string): TraceFileRow[] {
     return (this.filesByAgentStmt.all(projectId, agentId) as TraceFileDbRow[]).map(mapFile);
+  }
+
+  /** The shard of each of the expert's sessions with the lowest index, as [sessionId, fileIndex, date]. */
+  listEarliestFilesByAgent(projectId: string, agentId: string): Array<[string, number, string]> {
+    return this.earliestFilesStmt.all(projectId, agentId) as Array<[string, number, string]>;
   }
 
   /** Each session of the expert with each date folder holding one of its shards, as [sessionId, date]. */

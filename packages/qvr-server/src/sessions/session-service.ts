@@ -147,19 +147,15 @@ export class SessionService {
       const untraced = new Set(sessions.listUntracedIds(projectId, agentId));
       const known = new Set(sessions.listEntriesByAgent(projectId, agentId).map((entry) => entry.sessionId));
       this.deps.db.transaction(() => {
-        for (const sessionId of found) {
-          if (untraced.has(sessionId)) sessions.markHasTrace(sessionId);
-          else if (!known.has(sessionId)) this.adoptTraceSession(projectId, agentId, sessionId);
-        }
+        sessions.markHasTraceAll([...untraced].filter((sessionId) => found.has(sessionId)));
+        for (const sessionId of found) if (!known.has(sessionId)) this.adoptTraceSession(projectId, agentId, sessionId);
       })();
     } else {
       // Only a row not known to be traced can change its answer, and only while its origin is unknown.
       const unknown = sessions.listUntracedIds(projectId, agentId, { webOnly }).filter((id) => sources.get(id) === undefined);
       if (unknown.length > 0) {
         const found = await this.discoverTraces(projectId, agentId);
-        this.deps.db.transaction(() => {
-          for (const sessionId of unknown) if (found.has(sessionId)) sessions.markHasTrace(sessionId);
-        })();
+        sessions.markHasTraceAll(unknown.filter((sessionId) => found.has(sessionId)));
       }
     }
     const traceOf = (entry: { sessionId: string; hasTrace: boolean }) => (traced ? traced.has(entry.sessionId) : entry.hasTrace);
@@ -172,7 +168,8 @@ export class SessionService {
     const want = paging ? paging.offset + paging.limit : Infinity;
     const matched: SessionListEntry[] = [];
     const counts = zeroCounts();
-    const workspaceCounts: Record<string, CategoryCounts> = {};
+    // Counted in a map, whose lookups need no property name made of each row's folder text; an object at the end.
+    const byWorkspace = new Map<string, CategoryCounts>();
     // Counting reads every row at once; a walk for one page stops as soon as it is full.
     const entries = withCounts ? sessions.listEntriesByAgent(projectId, agentId, { webOnly }) : sessions.iterateEntriesByAgent(projectId, agentId, { webOnly });
     for (const entry of entries) {
@@ -180,7 +177,9 @@ export class SessionService {
       const bucket = this.categoryOf(entry, traceOf(entry));
       if (withCounts) {
         counts[bucket] += 1;
-        (workspaceCounts[entry.workspace] ??= zeroCounts())[bucket] += 1;
+        let perWorkspace = byWorkspace.get(entry.workspace);
+        if (!perWorkspace) byWorkspace.set(entry.workspace, (perWorkspace = zeroCounts()));
+        perWorkspace[bucket] += 1;
       }
       if ((category === undefined || bucket === category) && matched.length < want) matched.push(entry);
     }
@@ -189,7 +188,7 @@ export class SessionService {
       const row = sessions.findById(entry.sessionId);
       if (row) page.push(this.toInfo(row, traceOf(entry)));
     }
-    return withCounts ? { sessions: page, counts, workspaceCounts } : { sessions: page };
+    return withCounts ? { sessions: page, counts, workspaceCounts: Object.fromEntries(byWorkspace) } : { sessions: page };
   }
 
   async sessionStats(projectId: string, agentId: string, days: number): Promise<SessionStats> {
@@ -206,10 +205,10 @@ export class SessionService {
       seen.add(sessionId);
       mark(date, sessionId);
     }
-    for (const entry of sessions.listEntriesByAgent(projectId, agentId)) {
-      seen.add(entry.sessionId);
-      const created = new Date(entry.createdAt);
-      if (!Number.isNaN(created.getTime())) mark(formatLocalDate(created), entry.sessionId);
+    for (const [sessionId, createdAt] of sessions.listCreatedByAgent(projectId, agentId)) {
+      seen.add(sessionId);
+      const created = new Date(createdAt);
+      if (!Number.isNaN(created.getTime())) mark(formatLocalDate(created), sessionId);
     }
     const today = new Date((this.deps.now ?? Date.now)());
     const activity: number[] = [];

@@ -40,9 +40,12 @@ export async function readTraceHead(path: string): Promise<OmniMessage[]> {
 export function readTraceHeadSync(path: string): OmniMessage[] | undefined {
   const fd = openSync(path, 'r');
   try {
-    const buffer = Buffer.allocUnsafe(Math.min(TRACE_HEAD_BYTES, fstatSync(fd).size + 1));
+    const { size } = fstatSync(fd);
+    const buffer = Buffer.allocUnsafe(Math.min(TRACE_HEAD_BYTES, size + 1));
+    // Done once the bytes the file had are in: a further read would only find its end, a syscall per shard.
+    const enough = Math.min(buffer.length, size);
     let filled = 0;
-    while (filled < buffer.length) {
+    while (filled < enough) {
       const bytesRead = readSync(fd, buffer, filled, buffer.length - filled, filled);
       if (bytesRead === 0) break;
       filled += bytesRead;

@@ -1,5 +1,5 @@
 import { lstatSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import type { OmniMessage } from 'qvr-core/records/omni-message';
 import { formatIndex, isTraceSessionId, parseTraceFileName, traceFileName } from 'qvr-core/records/trace-names';
 import { MAX_SHARD_INDEX } from 'qvr-core/traces/writer';
@@ -337,7 +337,8 @@ export class TraceIndexService {
     const sizes: Array<number | null> = [];
     for (let at = 0; at < named.length; at += HEAD_READ_SLICE) {
       if (at > 0) await new Promise((resolve) => setImmediate(resolve));
-      for (const file of named.slice(at, at + HEAD_READ_SLICE)) sizes.push(sizeOf(join(folder, file.name)));
+      // The folder is joined already and a listed name is one plain segment: no join to normalise them again.
+      for (const file of named.slice(at, at + HEAD_READ_SLICE)) sizes.push(sizeOf(`${folder}${sep}${file.name}`));
     }
     const shards: ScannedShard[] = [];
     named.forEach((file, i) => {
@@ -360,19 +361,15 @@ export class TraceIndexService {
    */
   private async classifyAll(projectId: string, agentId: string, fresh: Set<string>): Promise<void> {
     if (fresh.size === 0) return;
-    const earliest = new Map<string, TraceFileRow>();
-    for (const row of this.repo.listFilesByAgent(projectId, agentId)) {
-      if (!fresh.has(row.sessionId)) continue;
-      const held = earliest.get(row.sessionId);
-      if (!held || row.fileIndex < held.fileIndex) earliest.set(row.sessionId, row);
-    }
+    const dir = tracesDir(this.root, projectId, agentId);
+    const shards = this.repo.listEarliestFilesByAgent(projectId, agentId).filter(([sessionId]) => fresh.has(sessionId));
     const heads: Array<[string, OmniMessage[]]> = [];
-    const shards = [...earliest.values()];
     for (let at = 0; at < shards.length; at += HEAD_READ_SLICE) {
       if (at > 0) await new Promise((resolve) => setImmediate(resolve));
-      for (const shard of shards.slice(at, at + HEAD_READ_SLICE)) {
+      for (const [sessionId, fileIndex, date] of shards.slice(at, at + HEAD_READ_SLICE)) {
         this.counters.headReads += 1;
-        heads.push([shard.sessionId, await this.headOf(shard)]);
+        // Each part is one plain segment (the date folder and shard names of the index).
+        heads.push([sessionId, await this.headOf(`${dir}${sep}${date}${sep}${traceFileName(sessionId, fileIndex)}`)]);
       }
     }
     // One commit for the whole pass rather than one per session.
@@ -381,8 +378,7 @@ export class TraceIndexService {
     });
   }
 
-  private async headOf(shard: TraceFileRow): Promise<OmniMessage[]> {
-    const path = traceFilePath(this.root, shard);
+  private async headOf(path: string): Promise<OmniMessage[]> {
     try {
       return readTraceHeadSync(path) ?? (await readTraceHead(path));
     } catch {

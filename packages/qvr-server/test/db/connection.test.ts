@@ -19,7 +19,8 @@ const TABLES = [
 ];
 const INDEXES = [
   'idx_channel_pairing_pending', 'idx_channel_threads_kind', 'idx_error_codes', 'idx_goal_session',
-  'idx_sessions_agent_created', 'idx_sessions_agent_newest', 'idx_trace_files_agent_date', 'idx_trace_files_session',
+  'idx_sessions_agent_entries', 'idx_sessions_agent_list', 'idx_sessions_project_newest', 'idx_sessions_untraced',
+  'idx_trace_files_agent_date', 'idx_trace_files_session',
   'idx_trace_sessions_agent', 'idx_usage_project_date', 'idx_usage_report_session', 'idx_usage_session',
 ];
 

@@ -10,7 +10,7 @@ import { SCHEMA_SQL } from '../../src/db/schema.js';
 import { SessionsRepo } from '../../src/db/sessions-repo.js';
 import { UsageRepo, type UsageFilter, type UsageGroupBy } from '../../src/db/usage-repo.js';
 
-const OURS = ['idx_usage_report_session', 'idx_sessions_agent_newest', 'usage_daily'];
+const OURS = ['idx_usage_report_session', 'idx_sessions_agent_list', 'usage_daily'];
 
 /** The schema without the report's index and sums: the file an older server made. */
 function olderSchema(): string {

@@ -69,6 +69,9 @@ describe('SessionsRepo', () => {
     sessions.markHasTrace('s3');
     sessions.markHasTrace('s3');
     expect(sessions.findById('s3')?.hasTrace).toBe(true);
+    sessions.markHasTraceAll(['s1', 's2', 'missing']);
+    sessions.markHasTraceAll([]);
+    expect(['s1', 's2', 's4'].map((id) => sessions.findById(id)?.hasTrace)).toEqual([true, true, false]);
     expect(sessions.findById('missing')).toBeNull();
   });
 
@@ -99,6 +102,42 @@ describe('SessionsRepo', () => {
     sessions.replaceId('s1', 's1-new');
     expect([sessions.findById('s1'), sessions.findById('s1-new')?.client]).toEqual([null, 'web']);
     expect(() => sessions.replaceId('s1-new', 's3')).toThrow(/UNIQUE|PRIMARY KEY/);
+  });
+
+  it('lists every row as findById reads it, whatever its texts hold, and as it is after each change', () => {
+    const awkward: Array<Partial<NewSessionRow>> = [
+      { title: 'quotes " and \\ backslash, tab\t, newline\n, nul \u0000 and \u2028' },
+      { title: '', workspace: '/home/ü/工作/😀' },
+      { title: '1234', client: 'cli', hasTrace: true },
+    ];
+    awkward.forEach((extra, i) => sessions.insert(session(`x${i}`, { createdAt: `2026-01-0${4 + i}T00:00:00.000Z`, ...extra })));
+    const listed = () => sessions.listByAgent('p', 'a');
+    const expectAsFound = () => {
+      const rows = listed();
+      expect(rows).toEqual(rows.map((row) => sessions.findById(row.sessionId)));
+      expect(sessions.listEntriesByAgent('p', 'a')).toEqual(
+        rows.map(({ sessionId, workspace, archivedAt, hasTrace }) => ({ sessionId, workspace, archived: archivedAt !== null, hasTrace })),
+      );
+      expect([...sessions.iterateEntriesByAgent('p', 'a', { webOnly: true })]).toEqual(sessions.listEntriesByAgent('p', 'a', { webOnly: true }));
+    };
+    expectAsFound();
+    expect(ids(listed())).toEqual(['x2', 'x1', 'x0', 's2', 's3', 's1']);
+
+    sessions.updateTitle('x0', 'renamed');
+    sessions.setArchived('x1', '2026-02-01T00:00:00.000Z');
+    sessions.markHasTrace('s1');
+    sessions.replaceId('s3', 's3-moved');
+    expectAsFound();
+    expect(listed().find((row) => row.sessionId === 'x0')?.title).toBe('renamed');
+    expect(sessions.listEntriesByAgent('p', 'a').find((entry) => entry.sessionId === 'x1')?.archived).toBe(true);
+
+    // A hand-edited value the row mapping reads as null lists as null too; the list never fails on it.
+    db.prepare(`UPDATE sessions SET title = x'00ff', client = x'01', has_trace = 2 WHERE session_id = 'x2'`).run();
+    expectAsFound();
+    expect(listed()[0]).toMatchObject({ sessionId: 'x2', title: null, client: null, hasTrace: false });
+    expect(sessions.listUntracedIds('p', 'a')).toContain('x2');
+    expect(sessions.listByAgent('p', 'nobody')).toEqual([]);
+    expect(sessions.listEntriesByAgent('p', 'nobody', { webOnly: true })).toEqual([]);
   });
 
   it('deletes by id, by expert and by project', () => {
@@ -155,6 +194,38 @@ describe('TraceIndexRepo', () => {
     expect(index.findAgentBySession('p', 'nope')).toBeNull();
     index.deleteFile('p', 'a', 's-b', 2);
     expect(index.listFilesBySession('p', 'a', 's-b').map((f) => f.fileIndex)).toEqual([1]);
+  });
+
+  it('applies a date scan as its folder stands: new and resized shards written, unchanged ones kept as they were, gone ones dropped', () => {
+    const listed = () => index.listFilesByAgent('p', 'a').map((f) => `${f.date}/${f.sessionId}_${f.fileIndex}:${f.sizeBytes}`);
+    index.applyDateScan('p', 'a', '2026-01-01', [
+      { sessionId: 'kept', fileIndex: 1, sizeBytes: 10 },
+      { sessionId: 'grown', fileIndex: 1, sizeBytes: 20 },
+      { sessionId: 'gone', fileIndex: 1, sizeBytes: 30 },
+      { sessionId: 'kept', fileIndex: 2, sizeBytes: 40 },
+    ]);
+    index.upsertFile({ ...shard, sessionId: 'other-day', date: '2026-01-02', sizeBytes: 50 });
+    index.setPageStats('p', 'a', 'kept', 1, 10, '{"kept":1}');
+    index.setPageStats('p', 'a', 'grown', 1, 20, '{"grown":1}');
+    index.applyDateScan('p', 'a', '2026-01-01', [
+      { sessionId: 'kept', fileIndex: 1, sizeBytes: 10 },
+      { sessionId: 'grown', fileIndex: 1, sizeBytes: 25 },
+      { sessionId: 'kept', fileIndex: 2, sizeBytes: 40 },
+      { sessionId: 'new', fileIndex: 3, sizeBytes: 60 },
+    ]);
+    expect(listed().sort()).toEqual(
+      ['2026-01-01/grown_1:25', '2026-01-01/kept_1:10', '2026-01-01/kept_2:40', '2026-01-01/new_3:60', '2026-01-02/other-day_1:50'],
+    );
+    expect([index.getPageStats('p', 'a', 'kept', 1), index.getPageStats('p', 'a', 'grown', 1)]).toEqual(['{"kept":1}', null]);
+    expect(index.listEarliestFilesByAgent('p', 'a').sort()).toEqual([
+      ['grown', 1, '2026-01-01'], ['kept', 1, '2026-01-01'], ['new', 3, '2026-01-01'], ['other-day', 1, '2026-01-02'],
+    ]);
+
+    index.dropDatesExcept('p', 'a', new Set(['2026-01-02', '2026-01-09']));
+    expect(listed()).toEqual(['2026-01-02/other-day_1:50']);
+    index.applyDateScan('p', 'a', '2026-01-02', []);
+    index.dropDatesExcept('p', 'a', new Set());
+    expect(listed()).toEqual([]);
   });
 
   const facts = (sessionId: string, extra: Partial<TraceSessionFacts> = {}): TraceSessionFacts => ({
