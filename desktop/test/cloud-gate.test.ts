@@ -277,7 +277,8 @@ describe('leaving the gate', () => {
     const { host, dataRoot } = await launchGated('exit-button');
     const gate = await gateWindow(host);
     await showing(host, gate, '登录后开始使用');
-    await press(host, gate, '退出');
+    // The shell may end before it answers the click that ends it.
+    await press(host, gate, '退出').catch((err: Error) => expect(err.message).toMatch(/^host exited/));
     expect(await host.exited).toBe(0);
     expect(existsSync(serverLock(dataRoot))).toBe(false);
     expect(host.output).toMatch(/POST \/api\/desktop\/shutdown 202/);
