@@ -1,5 +1,5 @@
 // The three guards decide on `user` alone: absent while the boot probe runs, null when signed out.
-import { Suspense, useEffect, useState } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useState } from 'react';
 import { Navigate, useLocation } from 'react-router';
 import { useAuth } from '../foundation/auth/auth-provider.js';
 import { BootScreen } from './boot-screen.js';
@@ -55,6 +55,12 @@ export function LoginRoute() {
 /** The pet window shows nothing at all without a signed-in user. */
 export function PetRoute() {
   const { user } = useAuth();
+  // Before the first paint, so the page's background never shows behind the pet.
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    root.setAttribute('data-transparent-page', '');
+    return () => root.removeAttribute('data-transparent-page');
+  }, []);
   return (
     <div data-pet-window="" className="fixed inset-0 bg-transparent">
       {user && (

@@ -1,7 +1,6 @@
 // The message box of the chat page and the new-chat screen. It turns what the user staged into task input parts
 // and hands them to its host's callbacks: a send or goal send when idle, a steer or a queued follow-up during a
 // run, Stop otherwise. It starts no request itself except the listing of workspace folders for mentions.
-import { ArrowUp, Square } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { ModelInfo, ModelRef } from '../../foundation/api/endpoints/models.js';
 import type { ApprovalMode, SessionStatus, TaskInputPart, ThinkingLevel } from '../../foundation/api/endpoints/sessions.js';
@@ -12,24 +11,18 @@ import { cn } from '../../foundation/kit/cn.js';
 import { anyBlockingOverlay } from '../../foundation/kit/blocking-overlays.js';
 import { DropOverlay, FileChip } from '../../foundation/transcript/file-chip.js';
 import { ZoomableImage } from '../../foundation/transcript/zoomable-image.js';
-import { humanizeTokens } from 'qvr-core/view/number-format';
 import { useBrowserTabs } from '../mentions/browser-tabs.js';
 import { findMentionToken, cutInputToken } from '../mentions/input-token.js';
 import { MentionMenu } from '../mentions/mention-menu.js';
 import { addMention, removeMention, type ComposerMention, type MentionableSession } from '../../foundation/drafts/mentions.js';
-import { ModelPicker } from '../../foundation/models/model-picker.js';
-import { modelLabel, sameModelRef } from '../../foundation/models/model-rows.js';
-import { ProviderLogo } from '../../foundation/models/provider-logo.js';
+import { sameModelRef } from '../../foundation/models/model-rows.js';
 import type { AgentListItem } from '../pickers/agent-list.js';
-import { ApprovalModePicker } from '../pickers/approval-mode-picker.js';
-import { ComposerPlusMenu, composerPlusItems } from '../pickers/composer-plus-menu.js';
-import { SkillsPicker } from '../pickers/skills-picker.js';
 import { useSteerMode } from '../pickers/steer-mode.js';
-import { ThinkingLevelPicker } from '../pickers/thinking-level-picker.js';
 import { clipboardFiles } from './attachments.js';
 import { HandoffChip, MentionChips, ModelChip, SkillChips } from './composer-chips.js';
 import { recallNext, recallPrevious, type HistoryPosition, type Recall } from './composer-history.js';
 import { ComposerIndicators, ModelAuthBanner } from './composer-indicators.js';
+import { ComposerToolbar } from './composer-toolbar.js';
 import { handleComposerKeyDown } from './composer-keys.js';
 import { useFileDrop } from './dropped-files.js';
 import { parseGoalBudget } from './goal-budget.js';
@@ -159,8 +152,6 @@ export function Composer(props: ComposerProps) {
 
   const boxRef = useRef<HTMLDivElement>(null);
   const textareaRef = useRef<HTMLTextAreaElement>(null);
-  const imageInputRef = useRef<HTMLInputElement>(null);
-  const fileInputRef = useRef<HTMLInputElement>(null);
   const mentionConfirm = useRef<(() => boolean) | null>(null);
   const mentionCount = useRef(0);
 
@@ -323,12 +314,6 @@ export function Composer(props: ComposerProps) {
     setSelectedSkills(next);
     onSkillsChange?.(next);
   };
-
-  // Stable handlers for the memoised chips, calling the latest closures.
-  const latest = useRef({ toggleSkillNow, dropMentionNow });
-  latest.current = { toggleSkillNow, dropMentionNow };
-  const toggleSkill = useCallback((name: string) => latest.current.toggleSkillNow(name), []);
-  const dropMention = useCallback((key: string) => latest.current.dropMentionNow(key), []);
 
   const leaveGoal = () => {
     setGoalOn(false);
@@ -512,6 +497,18 @@ export function Composer(props: ComposerProps) {
     else void normalSend((parts) => props.onSend(parts, null));
   };
 
+  // Stable handlers for the memoised chips and toolbar, calling the latest closures.
+  const stop = () => void props.onStop();
+  const latest = useRef({ toggleSkillNow, dropMentionNow, toggleGoal, submit, stop, addImages, addFiles });
+  latest.current = { toggleSkillNow, dropMentionNow, toggleGoal, submit, stop, addImages, addFiles };
+  const toggleSkill = useCallback((name: string) => latest.current.toggleSkillNow(name), []);
+  const dropMention = useCallback((key: string) => latest.current.dropMentionNow(key), []);
+  const toolbarToggleGoal = useCallback(() => latest.current.toggleGoal(), []);
+  const toolbarSubmit = useCallback(() => latest.current.submit(), []);
+  const toolbarStop = useCallback(() => latest.current.stop(), []);
+  const toolbarAddImages = useCallback((chosen: File[]) => latest.current.addImages(chosen), []);
+  const toolbarAddFiles = useCallback((chosen: File[]) => latest.current.addFiles(chosen), []);
+
   const placeholder = modelAuthDead
     ? texts.modelAuthDeadPlaceholder
     : running && followUpMode
@@ -524,10 +521,8 @@ export function Composer(props: ComposerProps) {
           : texts.steerPlaceholder
         : (props.placeholder ?? (narrow ? texts.inputPlaceholderShort : texts.inputPlaceholder));
 
-  const hasModelPicker = models !== undefined && onChangeModel !== undefined;
-  const menuDirection = hasModelPicker ? 'down' : 'up';
+  const menuDirection = models !== undefined && onChangeModel !== undefined ? 'down' : 'up';
   const busy = running || compacting || sending;
-  const currentModel = props.modelRef ? models?.find((m) => sameModelRef(m, props.modelRef)) : undefined;
   const chipsShown = mentions.length > 0 || selectedSkills.length > 0 || goalOn || handoffTarget !== null || pendingModel !== null;
 
   return (
@@ -694,124 +689,44 @@ export function Composer(props: ComposerProps) {
             }
             className="block max-h-44 min-h-15 w-full resize-none bg-transparent field-sizing-content px-3.5 pt-3 text-sm text-foreground outline-none placeholder:text-muted-foreground disabled:cursor-not-allowed"
           />
-          <div className="flex items-center gap-1.5 px-2 pb-2 pt-1">
-            <ComposerPlusMenu
-              direction={menuDirection}
-              items={composerPlusItems({
-                modelReadsImages: props.vision !== false,
-                goalMode: goalOn,
-                hasImages: images.length > 0,
-                hasFiles: files.length > 0,
-                busy,
-                onPickImages: () => imageInputRef.current?.click(),
-                onPickFiles: () => fileInputRef.current?.click(),
-                onToggleGoal: toggleGoal,
-              })}
-            />
-            <input
-              ref={imageInputRef}
-              type="file"
-              accept="image/*"
-              multiple
-              hidden
-              data-composer-input="images"
-              onChange={(event) => {
-                addImages([...(event.target.files ?? [])]);
-                event.target.value = '';
-              }}
-            />
-            <input
-              ref={fileInputRef}
-              type="file"
-              multiple
-              hidden
-              disabled={goalOn}
-              data-composer-input="files"
-              onChange={(event) => {
-                addFiles([...(event.target.files ?? [])]);
-                event.target.value = '';
-              }}
-            />
-            {props.onChangeApprovalMode && (
-              <ApprovalModePicker
-                value={props.approvalMode ?? 'always-ask'}
-                onChange={props.onChangeApprovalMode}
-                disabled={props.modeSaving}
-                direction={menuDirection}
-                steerMode={steerMode}
-                onChangeSteerMode={setSteerMode}
-              />
-            )}
-            <SkillsPicker skills={skills} selected={selectedSkills} onToggle={toggleSkill} disabled={busy} direction={menuDirection} />
-            {/* The hint takes only the room left over, so the model's name beside it is never squeezed away. */}
-            <span className="hidden min-w-0 flex-1 basis-0 truncate text-xs text-muted-foreground @2xl:inline">{texts.slashHint}</span>
-            <div className="ml-auto flex min-w-0 items-center gap-1.5">
-              {!onChangeModel && <ContextMeter now={props.contextNow} window={props.contextWindow} stale={props.contextStale ?? false} />}
-              {hasModelPicker ? (
-                <ModelPicker models={models} value={props.modelRef} defaultModel={props.defaultModel} onChange={onChangeModel} disabled={sending} />
-              ) : (
-                <span className="inline-flex min-w-0 items-center gap-1.5 px-1 text-xs text-muted-foreground" title={props.modelRef?.modelId}>
-                  <ProviderLogo provider={props.modelRef?.provider || 'custom'} />
-                  <span className="truncate">{currentModel ? modelLabel(currentModel) : props.modelRef?.modelId || '…'}</span>
-                </span>
-              )}
-              {hasModelPicker && props.onChangeThinkingLevel && (
-                <ThinkingLevelPicker value={props.thinkingLevel ?? null} onChange={props.onChangeThinkingLevel} disabled={sending} />
-              )}
-              {!onChangeModel && props.onChangeTurnThinkingLevel && (
-                <ThinkingLevelPicker value={props.turnThinkingLevel ?? ''} onChange={props.onChangeTurnThinkingLevel} disabled={sending} direction="up" />
-              )}
-              <SendButton
-                running={running}
-                action={action}
-                canSend={canSend}
-                onStop={() => void props.onStop()}
-                onSubmit={submit}
-              />
-            </div>
-          </div>
+          <ComposerToolbar
+            direction={menuDirection}
+            modelReadsImages={props.vision !== false}
+            goalOn={goalOn}
+            hasImages={images.length > 0}
+            hasFiles={files.length > 0}
+            busy={busy}
+            sending={sending}
+            running={running}
+            action={action}
+            canSend={canSend}
+            onToggleGoal={toolbarToggleGoal}
+            onAddImages={toolbarAddImages}
+            onAddFiles={toolbarAddFiles}
+            onStop={toolbarStop}
+            onSubmit={toolbarSubmit}
+            approvalMode={props.approvalMode}
+            onChangeApprovalMode={props.onChangeApprovalMode}
+            modeSaving={props.modeSaving}
+            steerMode={steerMode}
+            onChangeSteerMode={setSteerMode}
+            skills={skills}
+            selectedSkills={selectedSkills}
+            onToggleSkill={toggleSkill}
+            models={models}
+            modelRef={props.modelRef}
+            defaultModel={props.defaultModel}
+            onChangeModel={onChangeModel}
+            thinkingLevel={props.thinkingLevel}
+            onChangeThinkingLevel={props.onChangeThinkingLevel}
+            turnThinkingLevel={props.turnThinkingLevel}
+            onChangeTurnThinkingLevel={props.onChangeTurnThinkingLevel}
+            contextWindow={props.contextWindow}
+            contextNow={props.contextNow}
+            contextStale={props.contextStale}
+          />
         </div>
       </div>
     </div>
-  );
-}
-
-const ROUND_BUTTON = 'flex size-8 shrink-0 items-center justify-center rounded-full transition-colors';
-
-function SendButton(props: { running: boolean; action: string; canSend: boolean; onStop: () => void; onSubmit: () => void }) {
-  const texts = activeDictionary.chat;
-  if (props.running && props.action === 'stop') {
-    return (
-      <button type="button" aria-label={texts.stop} title={texts.stop} onClick={props.onStop} className={cn(ROUND_BUTTON, 'bg-foreground text-background hover:opacity-85')}>
-        <Square size={12} fill="currentColor" />
-      </button>
-    );
-  }
-  const label = props.running ? (props.action === 'queue' ? texts.followUpSend : texts.steerSend) : texts.send;
-  const enabled = props.running ? props.action === 'steer' || props.action === 'queue' : props.canSend;
-  return (
-    <button
-      type="button"
-      aria-label={label}
-      title={label}
-      disabled={!enabled}
-      onClick={props.onSubmit}
-      className={cn(ROUND_BUTTON, 'bg-primary text-primary-foreground hover:opacity-90 disabled:cursor-not-allowed disabled:opacity-40')}
-    >
-      <ArrowUp size={16} />
-    </button>
-  );
-}
-
-function ContextMeter({ now, window: size, stale }: { now?: number; window?: number; stale: boolean }) {
-  const texts = activeDictionary.chat;
-  if (now === undefined) return null;
-  const share = size ? Math.min(100, Math.round((now / size) * 100)) : null;
-  const shown = share === null ? humanizeTokens(now) : `${share}%`;
-  const title = `${texts.contextUsage}: ${humanizeTokens(now)}${size ? ` / ${humanizeTokens(size)}` : ''}`;
-  return (
-    <span title={title} aria-label={title} className={cn('px-1 font-mono text-[11px] text-muted-foreground', stale && 'opacity-50')}>
-      {shown}
-    </span>
   );
 }

@@ -27,7 +27,6 @@ export function AgentList<T extends AgentListItem>({ agents, currentAgentId, onP
   return (
     <SearchableList
       items={filterAgents(agents, query)}
-      itemKey={(agent) => agent.agentId}
       isCurrent={(agent) => agent.agentId === currentAgentId}
       query={query}
       onQueryChange={setQuery}

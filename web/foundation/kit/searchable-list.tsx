@@ -7,7 +7,6 @@ import { textInputClass, inputSizeClasses } from './style-tokens.js';
 
 export interface SearchableListProps<T> {
   items: readonly T[];
-  itemKey: (item: T) => string;
   isCurrent?: (item: T) => boolean;
   query: string;
   onQueryChange: (query: string) => void;
@@ -20,7 +19,9 @@ export interface SearchableListProps<T> {
 }
 
 // Only the rows in view (and a few either side) are drawn, so a project with hundreds of models opens and
-// filters as fast as one with ten. Rows have one fixed height for that.
+// filters as fast as one with ten. Rows have one fixed height for that, and are keyed by their place in the
+// window: a keystroke that changes which items are in view rewrites the same few buttons instead of making new
+// ones.
 const ROW_PX = 32;
 const VIEW_PX = 224;
 const OVERSCAN = 8;
@@ -60,7 +61,6 @@ const ListRow = memo(function ListRow({ item, index, highlighted, current, rende
 
 export function SearchableList<T>({
   items,
-  itemKey,
   isCurrent,
   query,
   onQueryChange,
@@ -139,7 +139,7 @@ export function SearchableList<T>({
           <div className="flex flex-col" style={{ paddingTop: first * ROW_PX, paddingBottom: (items.length - end) * ROW_PX }}>
             {drawn.map((item, offset) => (
               <ListRow
-                key={itemKey(item)}
+                key={first + offset}
                 item={item}
                 index={first + offset}
                 highlighted={first + offset === highlight}

@@ -41,7 +41,6 @@ export function ModelList({ models, value, defaultModel, onPick }: ModelListProp
   return (
     <SearchableList
       items={items}
-      itemKey={(row) => `${row.provider}:${row.modelId}`}
       isCurrent={(row) => sameModelRef(row, value)}
       query={query}
       onQueryChange={setQuery}

@@ -89,6 +89,24 @@ describe('rows with and without stored keys', () => {
     expect(screen.queryByRole('button', { name: /without a key/ })).toBeNull();
   });
 
+  it('redraws the marks of the rows a search moves into the places of others, and picks the row now shown there', async () => {
+    const user = userEvent.setup();
+    const onChange = vi.fn();
+    render(<ModelPicker models={models} value={value} defaultModel={defaultModel} onChange={onChange} />);
+    await user.click(picker());
+    const marks = () =>
+      rows().map((b) => [b.textContent, b.querySelector('[data-provider-logo]')?.getAttribute('data-provider-logo'), b.getAttribute('aria-current')]);
+    expect(marks()[0]).toEqual(['deepseek-v4-proDefault', 'deepseek', null]);
+    await user.type(screen.getByRole('textbox'), 'claude');
+    await user.click(screen.getByRole('button', { name: 'Show model without a key (1)' }));
+    expect(marks()).toEqual([
+      ['Claude Opus 4.6✓', 'anthropic', 'true'],
+      ['claude-sonnet-4-6', 'anthropic', null],
+    ]);
+    await user.click(rows()[1]!);
+    expect(onChange).toHaveBeenCalledWith({ provider: 'anthropic', modelId: 'claude-sonnet-4-6' });
+  });
+
   it('picks a row: reports its reference and closes', async () => {
     const user = userEvent.setup();
     const onChange = vi.fn();

@@ -17,7 +17,6 @@ function Fruits({ onPick, items = FRUITS }: { onPick: (item: string) => void; it
   return (
     <SearchableList
       items={items.filter((f) => f.includes(query))}
-      itemKey={(f) => f}
       isCurrent={(f) => f === 'banana'}
       query={query}
       onQueryChange={setQuery}
