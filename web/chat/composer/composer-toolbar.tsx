@@ -19,7 +19,26 @@ import type { SteerMode } from '../pickers/steer-mode.js';
 import { ThinkingLevelPicker } from '../pickers/thinking-level-picker.js';
 import type { MidRunAction } from './task-input.js';
 
-export interface ComposerToolbarProps {
+/** What the composer hands the row as it was given it. */
+export interface ComposerToolbarShared {
+  /** The session's mode as the server sends it: a mode this client does not know shows its own value. */
+  approvalMode?: string;
+  onChangeApprovalMode?: (mode: ApprovalMode) => void;
+  modeSaving?: boolean;
+  models?: readonly ModelInfo[];
+  modelRef?: ModelRef | null;
+  defaultModel?: ModelRef | null;
+  onChangeModel?: (model: ModelRef) => void;
+  thinkingLevel?: string | null;
+  onChangeThinkingLevel?: (level: ThinkingLevel) => void;
+  turnThinkingLevel?: string;
+  onChangeTurnThinkingLevel?: (level: ThinkingLevel) => void;
+  contextWindow?: number;
+  contextNow?: number;
+  contextStale?: boolean;
+}
+
+export interface ComposerToolbarProps extends ComposerToolbarShared {
   direction: 'up' | 'down';
   modelReadsImages: boolean;
   goalOn: boolean;
@@ -36,25 +55,11 @@ export interface ComposerToolbarProps {
   onAddFiles: (chosen: File[]) => void;
   onStop: () => void;
   onSubmit: () => void;
-  approvalMode?: string;
-  onChangeApprovalMode?: (mode: ApprovalMode) => void;
-  modeSaving?: boolean;
   steerMode: SteerMode;
   onChangeSteerMode: (mode: SteerMode) => void;
   skills: readonly SkillItem[];
   selectedSkills: readonly string[];
   onToggleSkill: (name: string) => void;
-  models?: readonly ModelInfo[];
-  modelRef?: ModelRef | null;
-  defaultModel?: ModelRef | null;
-  onChangeModel?: (model: ModelRef) => void;
-  thinkingLevel?: string | null;
-  onChangeThinkingLevel?: (level: ThinkingLevel) => void;
-  turnThinkingLevel?: string;
-  onChangeTurnThinkingLevel?: (level: ThinkingLevel) => void;
-  contextWindow?: number;
-  contextNow?: number;
-  contextStale?: boolean;
 }
 
 function ComposerToolbarView(props: ComposerToolbarProps) {

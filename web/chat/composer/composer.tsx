@@ -3,7 +3,7 @@
 // run, Stop otherwise. It starts no request itself except the listing of workspace folders for mentions.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { ModelInfo, ModelRef } from '../../foundation/api/endpoints/models.js';
-import type { ApprovalMode, SessionStatus, TaskInputPart, ThinkingLevel } from '../../foundation/api/endpoints/sessions.js';
+import type { SessionStatus, TaskInputPart } from '../../foundation/api/endpoints/sessions.js';
 import type { SkillItem } from '../../foundation/api/endpoints/skills.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { useLanguage } from '../../foundation/i18n/language.js';
@@ -22,7 +22,7 @@ import { clipboardFiles } from './attachments.js';
 import { HandoffChip, MentionChips, ModelChip, SkillChips } from './composer-chips.js';
 import { recallNext, recallPrevious, type HistoryPosition, type Recall } from './composer-history.js';
 import { ComposerIndicators, ModelAuthBanner } from './composer-indicators.js';
-import { ComposerToolbar } from './composer-toolbar.js';
+import { ComposerToolbar, type ComposerToolbarShared } from './composer-toolbar.js';
 import { handleComposerKeyDown } from './composer-keys.js';
 import { useFileDrop } from './dropped-files.js';
 import { parseGoalBudget } from './goal-budget.js';
@@ -45,7 +45,7 @@ import {
 
 export type SteerResult = 'queued' | 'not_running' | 'failed';
 
-export interface ComposerProps {
+export interface ComposerProps extends ComposerToolbarShared {
   status: SessionStatus;
   onSend: (parts: TaskInputPart[], goal: { budget: number } | null) => Promise<boolean>;
   onSteer?: (text: string, images: string[], files: Array<{ fileName: string; dataUrl: string }>) => Promise<SteerResult>;
@@ -55,23 +55,8 @@ export interface ComposerProps {
   queuedFollowUps?: number;
   onStop: () => Promise<unknown>;
   onCompact: () => Promise<unknown>;
-  modelRef?: ModelRef | null;
-  models?: readonly ModelInfo[];
-  onChangeModel?: (model: ModelRef) => void;
   onSwitchModel?: (model: ModelRef, parts: TaskInputPart[]) => Promise<boolean>;
-  defaultModel?: ModelRef | null;
-  thinkingLevel?: string | null;
-  onChangeThinkingLevel?: (level: ThinkingLevel) => void;
-  turnThinkingLevel?: string;
-  onChangeTurnThinkingLevel?: (level: ThinkingLevel) => void;
-  contextWindow?: number;
-  contextNow?: number;
-  contextStale?: boolean;
   vision?: boolean;
-  /** The session's mode as the server sends it: a mode this client does not know shows its own value. */
-  approvalMode?: string;
-  onChangeApprovalMode?: (mode: ApprovalMode) => void;
-  modeSaving?: boolean;
   autoFocus?: boolean;
   agents?: readonly AgentListItem[];
   currentAgentId?: string;
