@@ -69,7 +69,7 @@ export function AgentsPanelBody(props: AgentsPanelBodyProps) {
       <div className="shrink-0 border-b border-border px-3 py-2">
         <div className="mb-1.5 text-xs font-medium text-muted-foreground">{t.topologyLabel}</div>
         {nodes.length >= 2 ? (
-          <div className="max-h-48 overflow-y-auto">
+          <div data-agent-graph-scroll="" className="max-h-48 overflow-y-auto">
             <AgentCallGraph nodes={nodes} selectedId={selection?.sessionId ?? null} labelFor={labelFor} onSelect={(node) => setPicked({ sessionId: node.sessionId, origin: node.origin })} />
           </div>
         ) : (

@@ -104,17 +104,27 @@ function topWithin(scrollEl: HTMLElement, element: HTMLElement): number {
 /** The anchor id of the turn being read: the last turn at the bottom, else the last one above the activation line. */
 export function findActiveOutlineAnchor(scrollEl: HTMLElement, entries: readonly OutlineEntry[]): number | null {
   const ids = new Set(entries.map((entry) => entry.anchorId));
-  const anchors = [...scrollEl.querySelectorAll<HTMLElement>('[data-outline-anchor]')].filter((el) => ids.has(Number(el.dataset.outlineAnchor)));
-  if (anchors.length === 0) return null;
-  const idOf = (el: HTMLElement) => Number(el.dataset.outlineAnchor);
-  if (scrollEl.scrollHeight - scrollEl.scrollTop - scrollEl.clientHeight < BOTTOM_TOLERANCE_PX) return idOf(anchors[anchors.length - 1]!);
-  const line = scrollEl.scrollTop + OUTLINE_ACTIVATION_PX;
-  let found: number | null = null;
-  for (const el of anchors) {
-    if (topWithin(scrollEl, el) <= line) found = idOf(el);
-    else break;
+  const anchors = scrollEl.querySelectorAll<HTMLElement>('[data-outline-anchor]');
+  /** The id of the last anchor of an entry at or before `index`, passing over anchors of no entry. */
+  const entryAt = (index: number): number | null => {
+    for (let i = index; i >= 0; i--) {
+      const id = Number(anchors[i]!.dataset.outlineAnchor);
+      if (ids.has(id)) return id;
+    }
+    return null;
+  };
+  if (scrollEl.scrollHeight - scrollEl.scrollTop - scrollEl.clientHeight < BOTTOM_TOLERANCE_PX) return entryAt(anchors.length - 1);
+  // The anchors stand top to bottom in document order: the first one below the line is found by halving, so a
+  // scroll reads the boxes of a few anchors rather than of every turn.
+  const line = scrollEl.getBoundingClientRect().top + OUTLINE_ACTIVATION_PX;
+  let low = 0;
+  let high = anchors.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (anchors[mid]!.getBoundingClientRect().top <= line) low = mid + 1;
+    else high = mid;
   }
-  return found;
+  return entryAt(low - 1);
 }
 
 const flash: { element: HTMLElement | null; timer: ReturnType<typeof setTimeout> | null } = { element: null, timer: null };

@@ -1,8 +1,18 @@
 // The rows of a long list inside a page or dialog that scrolls as a whole: only those near the view are drawn.
 // The scroller is the list's closest ancestor matching a selector (a wrapper that only scrolls sideways must not
 // count), and the list's offset inside it is measured each render, since what stands above the list may change.
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { observeElementOffset, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { useLayoutEffect, useRef, useState } from 'react';
+
+/** The page's own scrolling is reported on its window, not on the root element that holds the offset. */
+function observeOffset(instance: Virtualizer<HTMLElement, Element>, cb: (offset: number, isScrolling: boolean) => void) {
+  const element = instance.scrollElement;
+  const view = element?.ownerDocument.defaultView;
+  if (!element || !view || element !== element.ownerDocument.documentElement) return observeElementOffset(instance, cb);
+  const onScroll = () => cb(element.scrollTop, false);
+  view.addEventListener('scroll', onScroll, { passive: true });
+  return () => view.removeEventListener('scroll', onScroll);
+}
 
 /** Lists shorter than this are drawn whole. */
 export const WINDOWED_FROM = 100;
@@ -22,7 +32,9 @@ export function useNestedListWindow<T extends HTMLElement>(
     if (!list) return;
     const parent = list.parentElement?.closest<HTMLElement>(scroller) ?? document.documentElement;
     setScrollElement(parent);
-    setOffset(Math.round(list.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop));
+    // The root element's box moves with the page's scrolling; another scroller's box stays while its content moves.
+    const top = parent === document.documentElement ? 0 : parent.getBoundingClientRect().top;
+    setOffset(Math.round(list.getBoundingClientRect().top - top + parent.scrollTop));
   });
   const rows = useVirtualizer({
     count,
@@ -31,6 +43,7 @@ export function useNestedListWindow<T extends HTMLElement>(
     overscan: 12,
     scrollMargin: offset,
     getItemKey: keyOf,
+    observeElementOffset: observeOffset,
   });
   const items = rows.getVirtualItems();
   return {

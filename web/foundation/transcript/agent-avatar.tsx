@@ -46,22 +46,24 @@ export interface AgentAvatarProps {
 
 export function AgentAvatar({ id, name, size = 18, className }: AgentAvatarProps) {
   const colors = hueColors(id);
-  // The letter follows the page's theme class, so the tile needs no theme state of its own.
-  const style = { '--avatar-fg': colors.fg, '--avatar-fg-dark': colors.fgDark } as CSSProperties;
+  // A tinted box with its letter, as text rather than a drawing: lists and graphs show many, and a drawing's text
+  // costs far more to lay out. The letter follows the page's theme class, so the tile needs no theme state.
+  const style = {
+    width: size,
+    height: size,
+    borderRadius: (size * 5) / 24,
+    fontSize: (size * 13) / 24,
+    backgroundColor: colors.bg,
+    '--avatar-fg': colors.fg,
+    '--avatar-fg-dark': colors.fgDark,
+  } as CSSProperties;
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" className={cn('shrink-0', className)} style={style}>
-      <rect width="24" height="24" rx="5" fill={colors.bg} />
-      <text
-        x="12"
-        y="12"
-        textAnchor="middle"
-        dominantBaseline="central"
-        fontSize="13"
-        fontWeight="700"
-        className="fill-(--avatar-fg) dark:fill-(--avatar-fg-dark)"
-      >
-        {initialsOf(name ?? '', id)}
-      </text>
-    </svg>
+    <span
+      aria-hidden="true"
+      className={cn('flex shrink-0 items-center justify-center font-bold leading-none text-(color:--avatar-fg) dark:text-(color:--avatar-fg-dark)', className)}
+      style={style}
+    >
+      {initialsOf(name ?? '', id)}
+    </span>
   );
 }

@@ -17,7 +17,9 @@ export interface AgentNode {
 export interface AgentGraphLayout {
   width: number;
   height: number;
-  nodes: Array<{ node: AgentNode; x: number; y: number }>;
+  /** Rows of boxes, one per leaf; a parent stands in the middle of its children's, so its row may be a half. */
+  rows: number;
+  nodes: Array<{ node: AgentNode; x: number; y: number; row: number }>;
   edges: Array<{ fromId: string; toId: string; path: string }>;
 }
 
@@ -26,6 +28,8 @@ export const AGENT_BOX_HEIGHT = 46;
 const MARGIN = 6;
 const COLUMN_GAP = 32;
 const ROW_GAP = 10;
+/** From the top of one row of boxes to the top of the next. */
+export const AGENT_ROW_PX = AGENT_BOX_HEIGHT + ROW_GAP;
 const ELBOW = 16;
 
 /** A non-empty string field of a JSON arguments text; anything else, and text that does not parse, gives null. */
@@ -147,7 +151,10 @@ export function layoutAgentGraph(nodes: readonly AgentNode[]): AgentGraphLayout 
   };
   for (const node of nodes) if (node.parentId === null) place(node);
 
-  const at = (node: AgentNode) => ({ x: MARGIN + node.depth * (AGENT_BOX_WIDTH + COLUMN_GAP), y: MARGIN + (rows.get(node.sessionId) ?? 0) * (AGENT_BOX_HEIGHT + ROW_GAP) });
+  const at = (node: AgentNode) => {
+    const row = rows.get(node.sessionId) ?? 0;
+    return { x: MARGIN + node.depth * (AGENT_BOX_WIDTH + COLUMN_GAP), y: MARGIN + row * AGENT_ROW_PX, row };
+  };
   const placed = nodes.map((node) => ({ node, ...at(node) }));
   const position = new Map(placed.map((entry) => [entry.node.sessionId, entry]));
 
@@ -169,6 +176,7 @@ export function layoutAgentGraph(nodes: readonly AgentNode[]): AgentGraphLayout 
   return {
     width: 2 * MARGIN + (maxDepth + 1) * AGENT_BOX_WIDTH + maxDepth * COLUMN_GAP,
     height: 2 * MARGIN + leafRows * AGENT_BOX_HEIGHT + (leafRows - 1) * ROW_GAP,
+    rows: leafRows,
     nodes: placed,
     edges,
   };

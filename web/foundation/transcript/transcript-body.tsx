@@ -148,23 +148,51 @@ interface BlockContentProps {
   lastKey: string | undefined;
 }
 
-// Items are changed in place, so a block is drawn again only when its signature, its items or the context change.
-const BlockContent = memo(
-  function BlockContent({ block, ctx, lastKey }: BlockContentProps) {
-    if (block.kind === 'user') return <SegmentView segment={block.segments[0]!} ctx={ctx} isLast={false} />;
+function BlockContent({ block, ctx, lastKey }: BlockContentProps) {
+  if (block.kind === 'user') return <SegmentView segment={block.segments[0]!} ctx={ctx} isLast={false} />;
+  return (
+    <div className="group/message flex flex-col gap-3">
+      {block.segments.map((segment) => (
+        <SegmentView key={segment.key} segment={segment} ctx={ctx} isLast={segment.key === lastKey} />
+      ))}
+    </div>
+  );
+}
+
+/** Items are changed in place, so a drawn block is the same while its signature, its items and the context are. */
+const sameContent = (a: BlockContentProps, b: BlockContentProps) =>
+  a.block.signature === b.block.signature &&
+  a.ctx === b.ctx &&
+  (a.lastKey === b.lastKey || (!holdsSegment(a.block, a.lastKey) && !holdsSegment(b.block, b.lastKey))) &&
+  sameItems(a.block, b.block);
+
+interface BlockBoxProps extends BlockContentProps {
+  /** Drawn, or an empty box of `height`. */
+  drawn: boolean;
+  height: number | undefined;
+  anchor: string | undefined;
+  /** Given to drawn blocks, whose size is followed. */
+  blockRef: ((element: HTMLElement | null) => void) | undefined;
+}
+
+// Every block of the transcript has its box, but a scroll changes only a few: the others are left as they are,
+// without their props compared element by element.
+const BlockBox = memo(
+  function BlockBox({ block, ctx, lastKey, drawn, height, anchor, blockRef }: BlockBoxProps) {
     return (
-      <div className="group/message flex flex-col gap-3">
-        {block.segments.map((segment) => (
-          <SegmentView key={segment.key} segment={segment} ctx={ctx} isLast={segment.key === lastKey} />
-        ))}
+      <div
+        ref={blockRef}
+        data-block-key={block.key}
+        {...(anchor !== undefined ? { 'data-outline-anchor': anchor } : {})}
+        className="py-2"
+        style={drawn ? undefined : { height }}
+      >
+        {drawn && <BlockContent block={block} ctx={ctx} lastKey={lastKey} />}
       </div>
     );
   },
   (a, b) =>
-    a.block.signature === b.block.signature &&
-    a.ctx === b.ctx &&
-    (a.lastKey === b.lastKey || (!holdsSegment(a.block, a.lastKey) && !holdsSegment(b.block, b.lastKey))) &&
-    sameItems(a.block, b.block),
+    a.block.key === b.block.key && a.drawn === b.drawn && a.height === b.height && a.anchor === b.anchor && a.blockRef === b.blockRef && (!a.drawn || sameContent(a, b)),
 );
 
 function holdsSegment(block: TranscriptBlock, key: string | undefined): boolean {
@@ -211,16 +239,16 @@ export function TranscriptBody({ items, ctx, windowing, blocks: given }: Transcr
       {blocks.map((block, index) => {
         const drawn = !range || (index >= range.from && index <= range.to);
         return (
-          <div
+          <BlockBox
             key={block.key}
-            ref={windowing?.blockRef(block.key)}
-            data-block-key={block.key}
-            {...(block.anchorId !== undefined && own ? { 'data-outline-anchor': String(block.anchorId) } : {})}
-            className="py-2"
-            style={drawn ? undefined : { height: windowing!.window.heightOf(block.key) }}
-          >
-            {drawn && <BlockContent block={block} ctx={ctx} lastKey={lastKey} />}
-          </div>
+            block={block}
+            ctx={ctx}
+            lastKey={lastKey}
+            drawn={drawn}
+            height={drawn ? undefined : windowing!.window.heightAt(index)}
+            anchor={block.anchorId !== undefined && own ? String(block.anchorId) : undefined}
+            blockRef={drawn ? windowing?.blockRef(block.key) : undefined}
+          />
         );
       })}
     </div>

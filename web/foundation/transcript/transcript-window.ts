@@ -30,6 +30,7 @@ export class TranscriptWindow {
   private readonly indexByKey = new Map<string, number>();
   private readonly measured = new Map<string, number>();
   private offsets: number[] = [0];
+  private heights: number[] = [];
   private offsetsValid = true;
   private viewport: Viewport | null = null;
   /** The range drawn last, in the indices of the current blocks. */
@@ -68,10 +69,21 @@ export class TranscriptWindow {
   private ensureOffsets(): void {
     if (this.offsetsValid) return;
     const offsets = new Array<number>(this.blocks.length + 1);
+    const heights = new Array<number>(this.blocks.length);
     offsets[0] = 0;
-    for (let i = 0; i < this.blocks.length; i++) offsets[i + 1] = offsets[i]! + this.heightOf(this.blocks[i]!.key);
+    for (let i = 0; i < this.blocks.length; i++) {
+      heights[i] = this.heightOf(this.blocks[i]!.key);
+      offsets[i + 1] = offsets[i]! + heights[i]!;
+    }
     this.offsets = offsets;
+    this.heights = heights;
     this.offsetsValid = true;
+  }
+
+  /** The height of the block at `index` of the current blocks, as `heightOf` gives it, without looking up its key. */
+  heightAt(index: number): number {
+    this.ensureOffsets();
+    return this.heights[index] ?? 0;
   }
 
   /** The top of the block within the body. */

@@ -1,13 +1,15 @@
 // The agents panel: when it opens by itself, which task's graph it shows, what it shows for a selection, and that
 // a sub-agent's approval is answered with that sub-agent's origin.
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { enDictionary, setActiveDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { LanguageProvider } from '../../foundation/i18n/language.js';
 import type { SessionInfo } from '../../foundation/api/endpoints/sessions.js';
 import { approvalKey, createConversationState, type ConversationState, type ToolCallItem, type TranscriptItem } from '../../foundation/state/conversation-state.js';
 import type { TranscriptContext } from '../../foundation/transcript/transcript-context.js';
+import { AgentCallGraph } from '../../chat/agents/agent-call-graph.js';
 import { AgentsPanelBody, agentsPanelNodes } from '../../chat/agents/agents-panel-body.js';
+import type { AgentNode } from '../../foundation/transcript/agent-tree.js';
 import {
   findSubagentState,
   hasLiveSubagentInTask,
@@ -174,5 +176,33 @@ describe('graph scope', () => {
     expect(findSubagentState(model, ['early'])).toBe(early);
     expect(findSubagentState(model, [])).toBeNull();
     expect(findSubagentState(model, ['early', 'missing'])).toBeNull();
+  });
+});
+
+describe('call graph', () => {
+  it('ticks the running times once a second, keeps a finished time, and selects the clicked agent', () => {
+    vi.useFakeTimers({ now: 100_000 });
+    try {
+      const base = { agentId: null, description: null, depth: 1, origin: [], parentId: 'root' };
+      const nodes: AgentNode[] = [
+        { ...base, sessionId: 'root', running: true, depth: 0, parentId: null, startedMs: 95_000 },
+        { ...base, sessionId: 'a', running: true, startedMs: 99_000 },
+        { ...base, sessionId: 'b', running: false, elapsedMs: 62_000 },
+      ];
+      const onSelect = vi.fn();
+      render(
+        <LanguageProvider>
+          <AgentCallGraph nodes={nodes} selectedId="a" labelFor={(node) => node.sessionId} onSelect={onSelect} />
+        </LanguageProvider>,
+      );
+      const text = (name: string) => screen.getByRole('button', { name }).textContent;
+      expect([text('root · running'), text('a · running'), text('b · done')]).toEqual(['Rroot5s', 'Aa1s', 'Bb1m2s']);
+      act(() => vi.advanceTimersByTime(2000));
+      expect([text('root · running'), text('a · running'), text('b · done')]).toEqual(['Rroot7s', 'Aa3s', 'Bb1m2s']);
+      fireEvent.click(screen.getByRole('button', { name: 'b · done' }));
+      expect(onSelect.mock.calls.map(([node]) => (node as AgentNode).sessionId)).toEqual(['b']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -152,9 +152,9 @@ describe('ProviderLogo', () => {
         <ProviderLogo provider="zeta-gw" />
       </>,
     );
-    const tiles = [...container.querySelectorAll('svg')];
-    expect(tiles.map((t) => t.querySelector('text')?.textContent)).toEqual(['Q', 'Q', 'Z']);
-    const fills = tiles.map((t) => t.querySelector('rect')!.getAttribute('fill'));
+    const tiles = [...container.children] as HTMLElement[];
+    expect(tiles.map((t) => t.textContent)).toEqual(['Q', 'Q', 'Z']);
+    const fills = tiles.map((t) => t.style.backgroundColor);
     expect(fills[0]).toBe(fills[1]);
     expect(fills[0]).not.toBe(fills[2]);
     expect(tiles.every((t) => t.getAttribute('aria-hidden') === 'true')).toBe(true);

@@ -105,6 +105,21 @@ describe('active turn and jump', () => {
     expect(findActiveOutlineAnchor(el, [])).toBeNull();
   });
 
+  it.each([
+    ['above the first anchor', 0, null],
+    ['on an anchor of an entry', 1200 - 96, 13],
+    ['on an anchor of no entry, the entry before it', 1000 - 96, 9],
+    ['past anchors of no entry up to the first one', 200 - 96, null],
+    ['between two anchors', 4321, 45],
+    ['at the bottom, the last anchor of an entry', 5000 - 400, 48],
+  ])('among 50 anchors, some of no entry: %s', (_, scrollTop, expected) => {
+    // Anchors every 100 px; those numbered 1 to 3, 10 to 12 and 49 to 50 stand for messages the outline leaves out.
+    const { el, entries } = scrollFixture(Array.from({ length: 50 }, (_, i) => i * 100));
+    const left = new Set([1, 2, 3, 10, 11, 12, 49, 50]);
+    el.scrollTop = scrollTop;
+    expect(findActiveOutlineAnchor(el, entries.filter((entry) => !left.has(entry.anchorId)))).toBe(expected);
+  });
+
   it('scrolls to the anchor minus 8 px, flashes it for 1000 ms, and ignores an anchor not drawn', () => {
     vi.useFakeTimers();
     const { el } = scrollFixture([0, 1000, 2000]);

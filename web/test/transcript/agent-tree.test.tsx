@@ -103,6 +103,7 @@ describe('agent graph layout', () => {
       ['a', 238, 6],
       ['b', 238, 62],
     ]);
+    expect([layout.rows, layout.nodes.map((n) => n.row)]).toEqual([2, [0.5, 0, 1]]);
     expect(layout.edges).toEqual([
       { fromId: 'r', toId: 'a', path: 'M 206 57 H 222 V 29 H 238' },
       { fromId: 'r', toId: 'b', path: 'M 206 57 H 222 V 85 H 238' },

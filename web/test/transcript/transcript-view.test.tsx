@@ -25,7 +25,7 @@ import {
 } from '../../foundation/transcript/composer-prompt.js';
 import { createStickToBottom, jumpStep } from '../../foundation/transcript/stick-to-bottom.js';
 import { ToolCallCard } from '../../foundation/transcript/tool-call-card.js';
-import { TranscriptBody } from '../../foundation/transcript/transcript-body.js';
+import { TranscriptBody, transcriptBlocks } from '../../foundation/transcript/transcript-body.js';
 import type { TranscriptContext } from '../../foundation/transcript/transcript-context.js';
 import { TranscriptWindow } from '../../foundation/transcript/transcript-window.js';
 import { measureWorkGroup, WorkGroup } from '../../foundation/transcript/work-group.js';
@@ -263,6 +263,33 @@ describe('transcript body', () => {
     expect(container.querySelectorAll('[data-work-group]')).toHaveLength(2);
     expect(container.querySelector('[data-card="k1"]')?.closest('[data-work-group]')).toBeNull();
   });
+
+  it('in a window, follows a drawn reply changed in place and gives an empty box its new height, watching drawn boxes alone', () => {
+    const reply: TranscriptItem = { kind: 'assistant_text', id: nextId++, text: 'one', streaming: true };
+    const list: TranscriptItem[] = [{ kind: 'user_text', id: nextId++, text: 'q1' }, reply, { kind: 'user_text', id: nextId++, text: 'q2' }];
+    const win = new TranscriptWindow();
+    const watched: string[] = [];
+    const blockRef = (key: string) => (element: HTMLElement | null) => void (element && watched.push(key));
+    const refs = new Map<string, (element: HTMLElement | null) => void>();
+    const stableRef = (key: string) => refs.get(key) ?? refs.set(key, blockRef(key)).get(key)!;
+    const body = () => {
+      const blocks = transcriptBlocks(list);
+      win.update(blocks);
+      return <TranscriptBody items={list} ctx={ctxOf()} blocks={blocks} windowing={{ window: win, range: { from: 0, to: 1 }, blockRef: stableRef }} />;
+    };
+    const { container, rerender } = render(body());
+    const boxes = () => [...container.querySelectorAll<HTMLElement>('[data-block-key]')];
+    expect(watched).toEqual(boxes().slice(0, 2).map((box) => box.dataset.blockKey));
+    const last = boxes()[2]!;
+    expect([last.childElementCount, last.style.height]).toEqual([0, `${win.heightOf(last.dataset.blockKey!)}px`]);
+
+    reply.text = 'one two three';
+    win.measure(last.dataset.blockKey!, 321);
+    rerender(body());
+    expect(boxes()[1]!.textContent).toContain('one two three');
+    expect(boxes()[2]!.style.height).toBe('321px');
+    expect(watched).toHaveLength(2);
+  });
 });
 
 describe('stick to bottom', () => {
@@ -365,6 +392,10 @@ describe('transcript window', () => {
     win.update(blocks(['a', 'b', 'c', 'd']));
     expect(win.topOf('c')).toBe(200);
     expect(win.range()).toEqual({ from: 2, to: 3 });
+    // By index, as by key: measured where measured, the estimate elsewhere, again after a new measure.
+    expect([0, 1, 2, 3].map((i) => win.heightAt(i))).toEqual([100, 100, 250, 100]);
+    win.measure('a', 40);
+    expect([0, 1, 2, 3].map((i) => win.heightAt(i))).toEqual([40, 100, 250, 100]);
   });
 });
 

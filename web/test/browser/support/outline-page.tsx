@@ -54,6 +54,8 @@ function graphNodes(count: number): AgentNode[] {
   return nodes;
 }
 
+const selected: string[] = [];
+
 const outlinePage = {
   transcript,
   buildOutlineEntries,
@@ -64,6 +66,17 @@ const outlinePage = {
     const nodes = graphNodes(count);
     mount(<AgentCallGraph nodes={nodes} selectedId="sub-1" labelFor={(node) => node.sessionId} onSelect={() => {}} />);
   },
+  /** The graph in a box of the given height that scrolls it, as the agents panel has it; clicks are kept. */
+  mountGraphInBox(count: number, height: number) {
+    selected.length = 0;
+    const nodes = graphNodes(count);
+    mount(
+      <div data-agent-graph-scroll="" style={{ maxHeight: height, overflowY: 'auto' }}>
+        <AgentCallGraph nodes={nodes} selectedId={null} labelFor={(node) => node.sessionId} onSelect={(node) => selected.push(node.sessionId)} />
+      </div>,
+    );
+  },
+  selected: () => [...selected],
   unmount: unmountPageRoot,
 };
 (globalThis as unknown as { outlinePage: typeof outlinePage; qvrReady: boolean }).outlinePage = outlinePage;
