@@ -8,7 +8,7 @@
 // --baseline names the cli-entry.js of another build (say, of the previous commit, built into a folder of its own
 // inside the checkout so that it finds node_modules); its cases then run in the same turns, for a side-by-side.
 
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -18,6 +18,7 @@ import { startFakeVendor, type RecordedRequest, type WireFormat } from '#testkit
 import { presetModelEntries } from 'qvr-core/config/model-providers';
 import { saveProjectConfig } from 'qvr-core/config/project-config';
 import { recorder } from '../support/goals.js';
+import { ensureProgramsBuilt } from '../support/program-build.js';
 import { cliStart } from './goals.js';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
@@ -28,10 +29,7 @@ const WARMUP = 2;
 const TIME = '/usr/bin/time';
 const hasTime = existsSync(TIME);
 
-if (argv.includes('--build') || !existsSync(entry)) {
-  const build = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: root, stdio: 'inherit' });
-  if (build.status !== 0) process.exit(build.status ?? 1);
-}
+ensureProgramsBuilt(argv);
 
 // A text answer, unless the task asks for a file and no tool output has come back yet: then one write_file call.
 const lastMessage = (request: RecordedRequest) => JSON.stringify(request.body?.messages?.at(-1) ?? '');

@@ -2,7 +2,7 @@
 // each time, beside `qvr web` on a fresh data root: start → server ready (port announced, HTTP answered), start →
 // first paint of the signed-in client, quit → exit. Medians of BENCH_RUNS (10) runs, the cases taking turns.
 // Run: npx tsx --conditions=qvr-source bench/desktop-start/desktop-start.ts   (--build rebuilds the bundles first)
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,6 +12,7 @@ import { TSX_NODE_OPTIONS } from '../../testkit/tsx-process.js';
 import { startXvfb } from '../../desktop/host/display/xvfb.js';
 import { exited, hookServer, until } from '../support/host-hook.js';
 import { recorder } from '../support/goals.js';
+import { ensureProgramsBuilt } from '../support/program-build.js';
 import { desktopStart } from './goals.js';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
@@ -21,10 +22,7 @@ const SERVER_BUNDLE = path.join(repo, 'packages/qvr-server/dist/main.js');
 const QVR_BUNDLE = path.join(repo, 'packages/qvr-cli/dist/cli-entry.js');
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
 
-if (process.argv.includes('--build') || !existsSync(SERVER_BUNDLE) || !existsSync(QVR_BUNDLE) || !existsSync(path.join(repo, 'web/dist/index.html'))) {
-  const build = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: repo, stdio: 'inherit' });
-  if (build.status !== 0) process.exit(build.status ?? 1);
-}
+ensureProgramsBuilt();
 
 const scratch = mkdtempSync(path.join(tmpdir(), 'qvr-bench-desktop-start-'));
 const display = await startXvfb();
