@@ -1,7 +1,7 @@
 import { lstatSync, statSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import type { OmniMessage } from 'qvr-core/records/omni-message';
-import { formatIndex, isTraceSessionId, parseTraceFileName, traceFileName } from 'qvr-core/records/trace-names';
+import { isTraceSessionId, parseTraceFileName, traceFileName } from 'qvr-core/records/trace-names';
 import { MAX_SHARD_INDEX } from 'qvr-core/traces/writer';
 import { agentsDir, tracesDir } from 'qvr-core/state/paths';
 import { listDirs, listFiles } from 'qvr-core/traces/branch-file';
@@ -39,7 +39,7 @@ export interface TraceIndexDeps {
 
 /** The shard file an index row stands for; rows keep no path, so the data root may move. */
 export function traceFilePath(root: string, row: Pick<TraceFileRow, 'projectId' | 'agentId' | 'sessionId' | 'fileIndex' | 'date'>): string {
-  return join(tracesDir(root, row.projectId, row.agentId), row.date, `${row.sessionId}_${formatIndex(row.fileIndex)}.jsonl`);
+  return join(tracesDir(root, row.projectId, row.agentId), row.date, traceFileName(row.sessionId, row.fileIndex));
 }
 
 /** Trace heads read at once in a pass. */
@@ -361,15 +361,13 @@ export class TraceIndexService {
    */
   private async classifyAll(projectId: string, agentId: string, fresh: Set<string>): Promise<void> {
     if (fresh.size === 0) return;
-    const dir = tracesDir(this.root, projectId, agentId);
     const shards = this.repo.listEarliestFilesByAgent(projectId, agentId).filter(([sessionId]) => fresh.has(sessionId));
     const heads: Array<[string, OmniMessage[]]> = [];
     for (let at = 0; at < shards.length; at += HEAD_READ_SLICE) {
       if (at > 0) await new Promise((resolve) => setImmediate(resolve));
       for (const [sessionId, fileIndex, date] of shards.slice(at, at + HEAD_READ_SLICE)) {
         this.counters.headReads += 1;
-        // Each part is one plain segment (the date folder and shard names of the index).
-        heads.push([sessionId, await this.headOf(`${dir}${sep}${date}${sep}${traceFileName(sessionId, fileIndex)}`)]);
+        heads.push([sessionId, await this.headOf(traceFilePath(this.root, { projectId, agentId, sessionId, fileIndex, date }))]);
       }
     }
     // One commit for the whole pass rather than one per session.
