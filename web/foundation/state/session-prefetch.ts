@@ -37,14 +37,18 @@ export function sessionOfPath(pathname: string): string | null {
   return id === 'new' ? null : id;
 }
 
-/** Asks for the chat `sessionId`; one asked for before and not yet taken is given up (its stream closed). */
+/** Gives up the prefetch not yet taken: its stream is closed. */
+function giveUpPending(): void {
+  if (!pending) return;
+  clearTimeout(pending.timer);
+  pending.close();
+  pending = null;
+}
+
+/** Asks for the chat `sessionId`; one asked for before and not yet taken is given up. */
 export function prefetchSession(sessionId: string): void {
   if (pending?.sessionId === sessionId) return;
-  if (pending) {
-    clearTimeout(pending.timer);
-    pending.close();
-    pending = null;
-  }
+  giveUpPending();
   const held: Held[] = [];
   let target: EventStreamHandlers | null = null;
   const deliver = (entry: Held) => {
@@ -81,9 +85,7 @@ export function prefetchSession(sessionId: string): void {
     },
   };
   const timer = setTimeout(() => {
-    if (pending?.prefetch !== prefetch) return;
-    pending = null;
-    stream.close();
+    if (pending?.prefetch === prefetch) giveUpPending();
   }, PREFETCH_UNCLAIMED_MS);
   pending = { sessionId, prefetch, timer, close: () => stream.close() };
 }
