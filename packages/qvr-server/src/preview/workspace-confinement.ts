@@ -93,6 +93,11 @@ function placeInside(parts: readonly string[], depth = parts.length): DataRootPl
   return depth >= 5 && parts[1] === 'agents' && folder !== undefined ? folder : 'sealed';
 }
 
+/** The folder with a separator after it: what the paths of its entries begin with. */
+export function withTrailingSep(folder: string): string {
+  return folder.endsWith(sep) ? folder : `${folder}${sep}`;
+}
+
 /**
  * `dataRootPlace` of every entry of a folder (a real path), or null where entries of one folder differ: in the
  * data root's top levels, or in the folder that holds the root.
@@ -100,7 +105,7 @@ function placeInside(parts: readonly string[], depth = parts.length): DataRootPl
 export function entriesPlace(folder: string, realRoot: string): DataRootPlace | null {
   if (process.platform !== 'win32') {
     // The text test of `dataRootPlace`, for all entries at once: they begin with the folder and a separator.
-    const prefix = folder.endsWith(sep) ? folder : `${folder}${sep}`;
+    const prefix = withTrailingSep(folder);
     if (!prefix.startsWith(realRoot)) return realRoot.startsWith(prefix) ? null : 'outside';
   }
   if (!isInside(realRoot, folder)) return isInside(folder, realRoot) ? null : 'outside';

@@ -25,6 +25,7 @@ import {
   type EntryScreen,
   secretScreen,
   type SecretScreen,
+  withTrailingSep,
 } from '../preview/workspace-confinement.js';
 import { isScriptableFile } from '../preview/workspace-headers.js';
 import { workspaceContentType } from './content-types.js';
@@ -274,7 +275,7 @@ export class WorkspaceFilesService {
     }
     // Synchronous stats in slices: a thread-pool round trip per entry costs more than the stat itself, and the
     // event loop still gets its turn between slices.
-    const prefix = real.endsWith(sep) ? real : `${real}${sep}`;
+    const prefix = withTrailingSep(real);
     const inFolder = screen.entries(real);
     const entries: WorkspaceEntry[] = [];
     for (let at = 0; at < names.length; at += LIST_SLICE) {
