@@ -328,8 +328,9 @@ describe('palette', { timeout: 60_000 }, () => {
     const temp = chat({ title: 'Scratch', workspace: '/home/u/.qvr/workspaces/tmp-0123abcd' });
     for (let i = 0; i < 60; i++) chat({ title: `Plain ${i}` });
     const page = await open('/chat/new', { storage: { 'qvr.sidebarGroupMode': 'workspace' } });
-    // The list pages in tens: load until the oldest is in.
-    const more = sidebar(page).getByRole('button', { name: 'More', exact: true }).last();
+    // The list pages in tens: load until the oldest is in. Its own button, not the navigation's "More" menu, which
+    // is the last one of that name whenever the list's is not drawn for a moment.
+    const more = sidebar(page).locator('[data-slot=sidebar-chat-list]').getByRole('button', { name: 'More', exact: true }).last();
     const rows = sidebar(page).locator('[data-session-row]');
     for (let i = 0; i < 10 && (await row(page, temp).count()) === 0; i++) {
       const before = await rows.count();
