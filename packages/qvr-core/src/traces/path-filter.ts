@@ -4,7 +4,7 @@
 import { compareBranchCursor, type BranchCursor, type BranchNode, type BranchState } from '../records/branch-state.js';
 import type { OmniMessage } from '../records/omni-message.js';
 import { pathToLeaf } from './branch-tree.js';
-import { flattenShards, type FlatRecord, type TraceShard } from './flatten.js';
+import { flattenShards, shardsByIndex, type FlatRecord, type TraceShard } from './flatten.js';
 import { resumeTrace, type ResumeState } from './resume.js';
 
 export function cursorInNode(c: BranchCursor, node: BranchNode, shards: readonly TraceShard[], isActiveLeaf: boolean): boolean {
@@ -42,22 +42,42 @@ function coveredSpans(path: readonly BranchNode[], leafId: string): Span[] {
   return merged;
 }
 
+/** `compareBranchCursor` of the cursor at `fileIndex`, `ordinal` with `cursor`, without making the former. */
+function compareAt(fileIndex: number, ordinal: number, cursor: BranchCursor): number {
+  return fileIndex !== cursor.fileIndex ? fileIndex - cursor.fileIndex : ordinal - cursor.ordinal;
+}
+
+/**
+ * Hands `visit` each record on the path to `leafId` (default the active leaf), in cursor order, each once, with
+ * its cursor: a walk over the shards themselves, as a long session's records are too many to flatten for it.
+ */
+export function forEachRecordOnPath(
+  shards: readonly TraceShard[],
+  state: BranchState,
+  visit: (msg: OmniMessage, fileIndex: number, ordinal: number) => void,
+  leafId: string = state.activeLeafId,
+): void {
+  const path = pathToLeaf(state, leafId);
+  if (path.length === 0) return;
+  const spans = coveredSpans(path, leafId);
+  let s = 0;
+  for (const { fileIndex, messages } of shardsByIndex(shards)) {
+    for (let ordinal = 0; ordinal < messages.length; ordinal++) {
+      while (s < spans.length && spans[s].end !== null && compareAt(fileIndex, ordinal, spans[s].end!) > 0) s++;
+      if (s === spans.length) return;
+      if (compareAt(fileIndex, ordinal, spans[s].start) >= 0) visit(messages[ordinal], fileIndex, ordinal);
+    }
+  }
+}
+
 /** The records on the path to `leafId` (default the active leaf), in cursor order, each once, with their cursors. */
 export function filterRecordsByPath(
   shards: readonly TraceShard[],
   state: BranchState,
   leafId: string = state.activeLeafId,
 ): FlatRecord[] {
-  const path = pathToLeaf(state, leafId);
-  if (path.length === 0) return [];
-  const spans = coveredSpans(path, leafId);
   const selected: FlatRecord[] = [];
-  let s = 0;
-  for (const record of flattenShards(shards)) {
-    while (s < spans.length && spans[s].end !== null && compareBranchCursor(record, spans[s].end!) > 0) s++;
-    if (s === spans.length) break;
-    if (compareBranchCursor(record, spans[s].start) >= 0) selected.push(record);
-  }
+  forEachRecordOnPath(shards, state, (msg, fileIndex, ordinal) => void selected.push({ fileIndex, ordinal, msg }), leafId);
   return selected;
 }
 
@@ -67,7 +87,9 @@ export function filterMessagesByPath(
   state: BranchState,
   leafId: string = state.activeLeafId,
 ): OmniMessage[] {
-  return filterRecordsByPath(shards, state, leafId).map((record) => record.msg);
+  const selected: OmniMessage[] = [];
+  forEachRecordOnPath(shards, state, (msg) => void selected.push(msg), leafId);
+  return selected;
 }
 
 /** The records of a user prompt node (an open prompt takes everything from its start on); none for other nodes. */

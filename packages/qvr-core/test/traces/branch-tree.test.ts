@@ -161,6 +161,8 @@ describe('records of a branch', () => {
   it('takes an open leaf to the last record and ignores an open node inside the path', () => {
     const forked = forkAssistantTurn(base, 't_1_2', at(1, 5));
     expect(texts(filterMessagesByPath(shards, forked.state))).toEqual(['meta', 'q', 'request_begin', 'second answer', 'later']);
+    // Shards are walked in index order whatever order they come in.
+    expect(texts(filterMessagesByPath([...shards].reverse(), forked.state))).toEqual(['meta', 'q', 'request_begin', 'second answer', 'later']);
     expect(texts(filterMessagesByPath(shards, forked.state, 't_1_2'))).toEqual(['meta', 'q', 'request_begin', 'first answer', 'request_end']);
 
     const later: BranchNode = { id: 'u_x', parentId: forked.newTurnId, kind: 'user_prompt', start: at(2, 0) };

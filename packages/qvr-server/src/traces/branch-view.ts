@@ -1,10 +1,10 @@
 // A session's active branch as the history pages read it: the resolved tree, the records on its path, the hints
 // of its prompts and where on the path each hinted prompt starts, so a page can carry the hints of its own turns.
-import { compareBranchCursor, type BranchCursor, type BranchState } from 'qvr-core/records/branch-state';
+import type { BranchCursor, BranchState } from 'qvr-core/records/branch-state';
 import type { OmniMessage } from 'qvr-core/records/omni-message';
 import { buildBranchHints, type BranchHint } from 'qvr-core/traces/branch-hints';
-import type { FlatRecord, TraceShard } from 'qvr-core/traces/flatten';
-import { filterRecordsByPath } from 'qvr-core/traces/path-filter';
+import type { TraceShard } from 'qvr-core/traces/flatten';
+import { forEachRecordOnPath } from 'qvr-core/traces/path-filter';
 
 export interface BranchView {
   state: BranchState;
@@ -16,23 +16,31 @@ export interface BranchView {
   hintStarts: number[];
 }
 
-/** The first position of `records` at or after `cursor`. */
-function positionOf(records: readonly FlatRecord[], cursor: BranchCursor): number {
+/** The first position on the path at or after `cursor`, the path's cursors given as two lists. */
+function positionOf(fileIndexes: readonly number[], ordinals: readonly number[], cursor: BranchCursor): number {
   let low = 0;
-  let high = records.length;
+  let high = fileIndexes.length;
   while (low < high) {
     const mid = (low + high) >> 1;
-    if (compareBranchCursor(records[mid]!, cursor) < 0) low = mid + 1;
+    const fileIndex = fileIndexes[mid]!;
+    if ((fileIndex !== cursor.fileIndex ? fileIndex - cursor.fileIndex : ordinals[mid]! - cursor.ordinal) < 0) low = mid + 1;
     else high = mid;
   }
   return low;
 }
 
 export function buildBranchView(shards: readonly TraceShard[], state: BranchState): BranchView {
-  const records = filterRecordsByPath(shards, state);
+  const messages: OmniMessage[] = [];
+  const fileIndexes: number[] = [];
+  const ordinals: number[] = [];
+  forEachRecordOnPath(shards, state, (msg, fileIndex, ordinal) => {
+    messages.push(msg);
+    fileIndexes.push(fileIndex);
+    ordinals.push(ordinal);
+  });
   const hints = buildBranchHints(state);
-  const hintStarts = hints.map((hint) => positionOf(records, state.nodes[hint.userNodeId]!.start));
-  return { state, messages: records.map((record) => record.msg), hints, hintStarts };
+  const hintStarts = hints.map((hint) => positionOf(fileIndexes, ordinals, state.nodes[hint.userNodeId]!.start));
+  return { state, messages, hints, hintStarts };
 }
 
 /**
