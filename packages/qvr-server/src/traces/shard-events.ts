@@ -61,11 +61,13 @@ async function readAt(handle: FileHandle, from: number, length: number): Promise
 export class ShardEvents {
   private readonly entries = new Map<string, Entry>();
   private readonly report: ReportDiagnostic;
+  private readonly pieceBytes: number;
   /** Shards scanned from their start, grown shards scanned from their old end, lines parsed to be told. */
   readonly counters = { fullScans: 0, tailScans: 0, linesParsed: 0 };
 
-  constructor(options: { report?: ReportDiagnostic } = {}) {
+  constructor(options: { report?: ReportDiagnostic; pieceBytes?: number } = {}) {
     this.report = options.report ?? reportToStderr;
+    this.pieceBytes = options.pieceBytes ?? READ_PIECE_BYTES;
   }
 
   /** The records `[offset, offset + limit)` of the shard and how many it holds; fails when it cannot be read. */
@@ -125,9 +127,6 @@ export class ShardEvents {
 
   /** The line places of the shard from the end of `from` (from its start without it), as the tolerant parse counts. */
   private async scan(path: string, handle: FileHandle, stats: BigIntStats, from: Entry | null): Promise<Entry> {
-    const begin = from?.stableEnd ?? 0;
-    const length = Number(stats.size) - begin;
-    const bytes = Buffer.allocUnsafe(length);
     // Copies: pages handed out from the old entry stay as they were.
     const starts = from ? [...from.starts] : [];
     const ends = from ? [...from.ends] : [];
@@ -135,47 +134,82 @@ export class ShardEvents {
     // A line that fails is told only once a later non-empty line shows it was not the last (a torn write).
     let held: number | null = null;
     let lineNumber = from?.stableLines ?? 0;
-    let start = 0;
-    let filled = 0;
-    // The next piece is read while the lines of those read are checked.
-    const readNext = () => (filled < length ? handle.read(bytes, filled, Math.min(READ_PIECE_BYTES, length - filled), begin + filled) : null);
-    let pending = readNext();
+    /** The line `[start, end)` of `bytes`, which lies at `at` in the file. */
+    const line = (bytes: Buffer, start: number, end: number, at: number) => {
+      lineNumber += 1;
+      let record = isRecordLine(bytes, start, end);
+      if (!record) {
+        const text = bytes.toString('utf8', start, end);
+        if (text.trim() === '') return;
+        this.counters.linesParsed += 1;
+        record = recordOf(text) !== null;
+      }
+      if (held !== null) skipped.push(held);
+      held = null;
+      if (record) {
+        starts.push(at);
+        ends.push(at + end - start);
+      } else {
+        held = lineNumber;
+      }
+    };
+    // Two pieces in turn, the next read while the lines of one are checked; a line that runs past a piece is
+    // gathered in `carry`, from the file offset `carried`.
+    const pieces = [Buffer.allocUnsafe(this.pieceBytes), Buffer.allocUnsafe(this.pieceBytes)] as const;
+    let carry = Buffer.allocUnsafe(0);
+    let carryLength = 0;
+    let carried = 0;
+    const gather = (piece: Buffer) => {
+      if (carryLength + piece.length > carry.length) {
+        const grown = Buffer.allocUnsafe(Math.max(carryLength + piece.length, 2 * carry.length));
+        carry.copy(grown, 0, 0, carryLength);
+        carry = grown;
+      }
+      piece.copy(carry, carryLength);
+      carryLength += piece.length;
+    };
+    const size = Number(stats.size);
+    let offset = from?.stableEnd ?? 0;
+    let current = 0;
+    const readNext = (at: number) => (at < size ? handle.read(pieces[current], 0, Math.min(this.pieceBytes, size - at), at) : null);
+    let pending = readNext(offset);
     try {
       while (pending) {
         const { bytesRead } = await pending;
-        filled += bytesRead;
-        pending = bytesRead === 0 ? null : readNext();
-        const view = bytes.subarray(0, filled);
-        for (let end = view.indexOf(LF, start); end !== -1; end = view.indexOf(LF, start)) {
-          lineNumber += 1;
-          let record = isRecordLine(view, start, end);
-          if (!record) {
-            const text = view.toString('utf8', start, end);
-            if (text.trim() === '') {
-              start = end + 1;
-              continue;
-            }
-            this.counters.linesParsed += 1;
-            record = recordOf(text) !== null;
+        if (bytesRead === 0) break;
+        const piece = pieces[current].subarray(0, bytesRead);
+        current = 1 - current;
+        pending = readNext(offset + bytesRead);
+        let start = 0;
+        if (carryLength > 0) {
+          const end = piece.indexOf(LF);
+          if (end === -1) {
+            gather(piece);
+            offset += bytesRead;
+            continue;
           }
-          if (held !== null) skipped.push(held);
-          held = null;
-          if (record) {
-            starts.push(begin + start);
-            ends.push(begin + end);
-          } else {
-            held = lineNumber;
-          }
+          gather(piece.subarray(0, end));
+          line(carry, 0, carryLength, carried);
+          carryLength = 0;
           start = end + 1;
         }
+        for (let end = piece.indexOf(LF, start); end !== -1; end = piece.indexOf(LF, start)) {
+          line(piece, start, end, offset + start);
+          start = end + 1;
+        }
+        if (start < bytesRead) {
+          carried = offset + start;
+          gather(piece.subarray(start));
+        }
+        offset += bytesRead;
       }
     } finally {
       // A read still under way must land before the file is closed; its failure no longer matters then.
       await pending?.catch(() => undefined);
     }
     reportSkippedLines(this.report, path, skipped);
-    const stableEnd = begin + start;
-    const rest = bytes.toString('utf8', start, filled);
+    const stableEnd = carryLength > 0 ? carried : offset;
+    const rest = carry.toString('utf8', 0, carryLength);
     const guardFrom = Math.max(0, stableEnd - GUARD_BYTES);
     return {
       dev: stats.dev,
@@ -186,10 +220,7 @@ export class ShardEvents {
       ends,
       stableEnd,
       stableLines: lineNumber,
-      guard:
-        guardFrom >= begin
-          ? Buffer.from(bytes.subarray(guardFrom - begin, stableEnd - begin))
-          : await readAt(handle, guardFrom, stableEnd - guardFrom),
+      guard: await readAt(handle, guardFrom, stableEnd - guardFrom),
       tail: rest.trim() === '' ? null : recordOf(rest),
     };
   }

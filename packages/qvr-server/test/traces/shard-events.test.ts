@@ -107,7 +107,8 @@ async function expectPagesOfWholeParse(events: ShardEvents, warnings: string[], 
 }
 
 describe('ShardEvents', () => {
-  it('pages a shard of odd lines exactly as the whole parse, and warns of the same lines', async () => {
+  // Small pieces put lines, and characters of several bytes, across the pieces the shard is read in.
+  it.each([1 << 20, 7, 64])('pages a shard of odd lines exactly as the whole parse, and warns of the same lines (pieces of %i bytes)', async (pieceBytes) => {
     const path = join(useTempDir('qvr-shard-events-'), 's_001.jsonl');
     const odd = Buffer.concat([Buffer.from(line(userText('x')).slice(0, -4)), Buffer.from([0xff]), Buffer.from('"}}\n')]);
     const body = Buffer.concat(
@@ -130,7 +131,7 @@ describe('ShardEvents', () => {
     );
     writeFileSync(path, body);
     const warnings: string[] = [];
-    const events = new ShardEvents({ report: (_level, _area, message) => void warnings.push(message) });
+    const events = new ShardEvents({ report: (_level, _area, message) => void warnings.push(message), pieceBytes });
     const whole = await wholeParse(path);
     expect(whole.warnings).toHaveLength(1);
     expect((await events.page(path, 0, 200)).events).toEqual(whole.records);
@@ -146,7 +147,7 @@ describe('ShardEvents', () => {
     const path = join(dir, 's_001.jsonl');
     const next = line(userText('second'));
     writeFileSync(path, line(userText('first')) + next.slice(0, 12));
-    const events = new ShardEvents({ report: () => {} });
+    const events = new ShardEvents({ report: () => {}, pieceBytes: 16 });
     const warnings: string[] = [];
     await expectPagesOfWholeParse(events, warnings, path);
     appendFileSync(path, `\n${line(userText('third'))}`);
