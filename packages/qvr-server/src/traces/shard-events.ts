@@ -12,8 +12,8 @@ import { isRecordLine } from './record-line-check.js';
 const LF = 0x0a;
 /** Bytes before the scanned end that must be unchanged for a grown shard to count as appended to. */
 const GUARD_BYTES = 64;
-/** Shards whose line places are kept, the least recently read going first. */
-const HELD_SHARDS = 32;
+/** Line places kept at most (two numbers each), the least recently read shards going first. */
+const HELD_PLACES = 2_000_000;
 /** A shard is read in pieces of this size, each while the lines of the one before are checked. */
 const READ_PIECE_BYTES = 1 << 20;
 
@@ -113,9 +113,13 @@ export class ShardEvents {
       entry = await this.scan(path, handle, stats, null);
     }
     this.entries.set(path, entry);
-    for (const oldest of this.entries.keys()) {
-      if (this.entries.size <= HELD_SHARDS) break;
+    let places = 0;
+    for (const kept of this.entries.values()) places += kept.starts.length;
+    for (const [oldest, old] of this.entries) {
+      // The shard just read stays, as it is what the next page reads.
+      if (places <= HELD_PLACES || oldest === path) break;
       this.entries.delete(oldest);
+      places -= old.starts.length;
     }
     return entry;
   }
