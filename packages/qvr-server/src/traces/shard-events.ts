@@ -86,8 +86,12 @@ export class ShardEvents {
         const bytes = await readAt(handle, base, entry.ends[last]! - base);
         for (let i = from; i <= last; i++) {
           const record = recordOf(bytes.toString('utf8', entry.starts[i]! - base, entry.ends[i]! - base));
-          // Lines before the scanned end are never rewritten; one that no longer parses means the file was.
-          if (!record) throw new Error(`the record at line place ${i} of ${path} changed since it was scanned`);
+          // Lines before the scanned end are never rewritten; one that no longer parses means the file was, and
+          // the next read scans it afresh.
+          if (!record) {
+            this.entries.delete(path);
+            throw new Error(`the record at line place ${i} of ${path} changed since it was scanned`);
+          }
           events.push(record);
         }
       }
