@@ -66,10 +66,11 @@ let escaped = false;
 /** Where the string opened just before `i` closes; -1 when it is not a JSON string. Sets `escaped`. */
 function stringEnd(b: Uint8Array, i: number, end: number): number {
   escaped = false;
+  const table = IN_STRING;
   for (;;) {
-    while (i < end && IN_STRING[b[i]!] === 0) i++;
+    let kind = 0;
+    while (i < end && (kind = table[b[i]!]!) === 0) i++;
     if (i >= end) return -1;
-    const kind = IN_STRING[b[i]!];
     if (kind === 1) return i;
     if (kind === 3) return -1;
     escaped = true;
