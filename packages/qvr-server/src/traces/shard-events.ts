@@ -44,7 +44,8 @@ function recordOf(text: string): OmniMessage | null {
 }
 
 async function readAt(handle: FileHandle, from: number, length: number): Promise<Buffer> {
-  const bytes = Buffer.allocUnsafe(length);
+  // Never a slice of the shared pool: an entry keeps its guard, which must not keep the pool's slab alive.
+  const bytes = Buffer.allocUnsafeSlow(length);
   let filled = 0;
   while (filled < length) {
     const { bytesRead } = await handle.read(bytes, filled, length - filled, from + filled);
