@@ -39,6 +39,7 @@ import {
   type ScanTotals,
 } from './message-window-scan.js';
 import type { ShardCache } from './shard-cache.js';
+import { ShardEvents } from './shard-events.js';
 import { traceFilePath, type TraceIndexService } from './trace-index-service.js';
 import type { TraceAnalysis, TraceEventsPage, TraceImportResult } from '../wire/traces.js';
 
@@ -149,6 +150,8 @@ export class TraceService {
   private readonly branches: BranchService | undefined;
   private readonly shards: ShardCache | undefined;
   private readonly observeShardRead: ((path: string) => void) | undefined;
+  /** Where a shard's records lie, for pages of it that parse only their own lines. */
+  private readonly shardEvents = new ShardEvents();
   /** Held weakly by the branch path they were scanned over, which the branch view cache holds. */
   private readonly pathScans = new WeakMap<readonly OmniMessage[], PathScan>();
   private readonly deps: TraceServiceDeps;
@@ -201,8 +204,10 @@ export class TraceService {
   }
 
   async readEvents(projectId: string, agentId: string, sessionId: string, index: number, offset: number, limit: number): Promise<TraceEventsPage> {
-    const records = await this.readFileByIndex(projectId, agentId, sessionId, index);
-    return { events: records.slice(offset, offset + limit), offset, limit, total: records.length };
+    const { path } = await this.locateByIndex(projectId, agentId, sessionId, index);
+    this.observeShardRead?.(path);
+    const { events, total } = await this.shardEvents.page(path, offset, limit);
+    return { events, offset, limit, total };
   }
 
   /** No branch filtering and no expansion: the shard as written. */
