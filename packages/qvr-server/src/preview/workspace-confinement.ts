@@ -1,4 +1,4 @@
-import { promises as fs, type Stats } from 'node:fs';
+import { promises as fs, realpathSync, type Stats } from 'node:fs';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { resolveRoot } from 'qvr-core/state/paths';
 import { secretRealEntryMatcher, secretRealPathMatcher, secretStoreHit } from 'qvr-core/tools/secret-stores';
@@ -30,9 +30,13 @@ export function assertInside(base: string, target: string): void {
   if (!isInside(base, target)) throw badRequest(OUTSIDE_WORKSPACE);
 }
 
+/**
+ * The canonical path, or null when nothing is there. Resolved on this thread: a round trip to the thread pool
+ * costs a request more than the look-up itself.
+ */
 export async function realPathOrNull(path: string): Promise<string | null> {
   try {
-    return await fs.realpath(path);
+    return realpathSync.native(path);
   } catch (err) {
     if (isMissing(err)) return null;
     throw err;
@@ -118,7 +122,7 @@ export function entriesPlace(folder: string, realRoot: string): DataRootPlace | 
 /** The data root's real path (as given when it cannot be resolved). */
 export async function realDataRoot(options: ConfinementOptions = {}): Promise<string> {
   const root = options.dataRoot ?? resolveRoot();
-  return (await fs.realpath(root).catch(() => null)) ?? root;
+  return (await realPathOrNull(root).catch(() => null)) ?? root;
 }
 
 /** Refuses a secret store, however it is reached (name, link, hard link), and every sealed path of the data root. */

@@ -1,6 +1,6 @@
-import { existsSync, linkSync, lstatSync, mkdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempDir } from '#testkit/temp-dir.js';
 import { databaseFiles } from '../../src/workspace-files/database-files.js';
 import { MAX_READ_BYTES, WorkspaceFilesService } from '../../src/workspace-files/workspace-files-service.js';
@@ -200,6 +200,37 @@ describe('streamed reads and long listings', () => {
     expect(await outcome(files.readStream(ws, 'docs'))).toEqual([400, 'bad_request', 'path is a directory.']);
     symlinkSync(join(base, 'outside.txt'), join(ws, 'out.txt'));
     expect(await outcome(files.readStream(ws, 'out.txt'))).toEqual(OUTSIDE);
+  });
+
+  // Linux alone names each open descriptor's file.
+  it.runIf(process.platform === 'linux')('closes the file once the stream ends or is cancelled, also in the middle of a read', async () => {
+    writeFileSync(join(ws, 'data.bin'), Buffer.alloc(3 * 1024 * 1024 + 5, 7));
+    const real = join(realpathSync(ws), 'data.bin');
+    const openHere = () => readdirSync('/proc/self/fd').filter((fd) => {
+      try {
+        return readlinkSync(`/proc/self/fd/${fd}`) === real;
+      } catch {
+        return false;
+      }
+    }).length;
+    const cases: Array<[string, (stream: ReadableStream<Uint8Array>) => Promise<unknown>]> = [
+      ['read to its end', async (stream) => {
+        for await (const _ of stream);
+      }],
+      ['cancelled after its first chunk', async (stream) => {
+        const reader = stream.getReader();
+        await reader.read();
+        await reader.cancel();
+      }],
+      // Its first reads are still under way: the descriptor must outlive them, then close.
+      ['cancelled before any chunk', (stream) => stream.cancel()],
+    ];
+    for (const [name, use] of cases) {
+      const { stream } = await files.readStream(ws, 'data.bin');
+      expect(openHere(), name).toBe(1);
+      await use(stream);
+      await vi.waitFor(() => expect(openHere(), name).toBe(0));
+    }
   });
 
   it('lists every entry of a folder larger than one slice of stats, leaving out links that lead out or nowhere', async () => {
