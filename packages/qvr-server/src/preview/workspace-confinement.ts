@@ -153,7 +153,8 @@ export interface SecretScreen {
   entries(folder: string): EntryScreen;
 }
 
-export type EntryScreen = (path: string, name: string, status: Stats) => boolean | Promise<boolean>;
+/** By an entry's path, name, whether it is a regular file, and its count of names. */
+export type EntryScreen = (path: string, name: string, isFile: boolean, nlink: number) => boolean | Promise<boolean>;
 
 /**
  * The secret-store test for many entries of one operation: the data root's real path is taken once, and only a
@@ -175,9 +176,9 @@ export async function secretScreen(options: ConfinementOptions = {}): Promise<Se
   const entries = (folder: string): EntryScreen => {
     const nameReason = entryText(folder);
     const place = entriesPlace(folder, realRoot);
-    return (path, name, status) => {
+    return (path, name, isFile, nlink) => {
       if (nameReason(name) !== null || (place ?? dataRootPlace(path, realRoot)) === 'sealed' || extraStores.has(path)) return true;
-      return status.isFile() && status.nlink > 1 ? byIdentity(path) : false;
+      return isFile && nlink > 1 ? byIdentity(path) : false;
     };
   };
   return Object.assign(screen, { entries });

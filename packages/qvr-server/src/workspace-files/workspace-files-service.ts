@@ -1,4 +1,4 @@
-import { close, closeSync, constants, fstatSync, openSync, promises as fs, read, readSync, realpathSync, statSync, type Dirent, type Stats } from 'node:fs';
+import { close, closeSync, constants, fstatSync, openSync, promises as fs, read, readSync, realpathSync, statSync, type Stats } from 'node:fs';
 import { basename, dirname, join, relative, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { writeFileAtomic } from 'qvr-core/util/atomic-write';
@@ -27,6 +27,7 @@ import {
 } from '../preview/workspace-confinement.js';
 import { isScriptableFile } from '../preview/workspace-headers.js';
 import { workspaceContentType } from './content-types.js';
+import { DIR, FILE, GONE, LINK, STAT_WIDTH, statFolder } from './folder-stats.js';
 import { isoTime } from './iso-time.js';
 import { revealInFileManager } from './file-manager.js';
 import type { RenamedFile, WorkspaceEntry, WorkspaceListing } from '../wire/session-files.js';
@@ -107,40 +108,45 @@ function uploadTooLarge(): HttpError {
   return new HttpError(413, 'file_too_large', 'Uploaded file exceeds the 14MB limit.');
 }
 
-function entryOf(name: string, status: Stats): WorkspaceEntry {
-  return {
-    name,
-    kind: status.isDirectory() ? 'dir' : 'file',
-    sizeBytes: status.size,
-    mtime: isoTime(status.mtime),
-  };
+function entryOf(name: string, isDir: boolean, size: number, mtimeMs: number): WorkspaceEntry {
+  // Rounded to the millisecond, as a status's own date is.
+  return { name, kind: isDir ? 'dir' : 'file', sizeBytes: size, mtime: isoTime(Math.round(mtimeMs)) };
 }
-
-/** Entries a listing stats between two turns of the event loop. */
-const LIST_SLICE = 500;
 
 type Listed = WorkspaceEntry | null;
 
 /**
- * One entry of a canonical folder as a listing shows it; null for what it leaves out. `prefix` is the folder with
- * a separator after it. Only a link, or a file with several names, makes it wait.
+ * One entry of a canonical folder as a listing shows it, from its row `at` of the folder's status table; null for
+ * what it leaves out. `prefix` is the folder with a separator after it. Only a link, or a file with several
+ * names, makes it wait.
  */
-function listedEntry(base: string, prefix: string, dirent: Dirent, screen: SecretScreen, entries: EntryScreen): Listed | Promise<Listed> {
+function listedEntry(
+  base: string,
+  prefix: string,
+  name: string,
+  table: Float64Array,
+  at: number,
+  screen: SecretScreen,
+  entries: EntryScreen,
+): Listed | Promise<Listed> {
+  const kind = table[at]!;
+  // Unreadable or gone meanwhile: a listing tells nothing about it.
+  if (kind === GONE) return null;
+  // A name read from a folder is one plain segment: appending it is what a join would give.
+  const path = prefix + name;
+  // Only a link can lead elsewhere: any other entry of a canonical folder inside the root is canonical and inside.
+  if (kind === LINK) return linkedEntry(base, path, name, screen);
+  const isDir = kind === DIR;
+  const size = table[at + 1]!;
+  const mtimeMs = table[at + 2]!;
   try {
-    // A name read from a folder is one plain segment: appending it is what a join would give.
-    const path = prefix + dirent.name;
-    // Only a link can lead elsewhere: any other entry of a canonical folder inside the root is canonical and inside.
-    if (dirent.isSymbolicLink()) return linkedEntry(base, path, dirent.name, screen);
-    const status = statSync(path, { throwIfNoEntry: false });
-    if (!status) return null;
-    const hidden = entries(path, dirent.name, status);
-    if (typeof hidden === 'boolean') return hidden ? null : entryOf(dirent.name, status);
+    const hidden = entries(path, name, kind === FILE, table[at + 3]!);
+    if (typeof hidden === 'boolean') return hidden ? null : entryOf(name, isDir, size, mtimeMs);
     return hidden.then(
-      (refused) => (refused ? null : entryOf(dirent.name, status)),
+      (refused) => (refused ? null : entryOf(name, isDir, size, mtimeMs)),
       () => null,
     );
   } catch {
-    // Unreadable or gone meanwhile: a listing tells nothing about it.
     return null;
   }
 }
@@ -152,7 +158,7 @@ async function linkedEntry(base: string, path: string, name: string, screen: Sec
     if (!isInside(base, target)) return null;
     const status = statSync(target, { throwIfNoEntry: false });
     if (!status || (await screen(target, status))) return null;
-    return entryOf(name, status);
+    return entryOf(name, status.isDirectory(), status.size, status.mtimeMs);
   } catch {
     // Broken, leading out, unreadable or gone meanwhile: as above.
     return null;
@@ -266,25 +272,21 @@ export class WorkspaceFilesService {
     const [{ base, real }, screen] = await Promise.all([confinePath(root, rel, this.confinement), this.screen()]);
     let names;
     try {
-      names = await fs.readdir(real, { withFileTypes: true });
+      names = await fs.readdir(real);
     } catch (err) {
       const code = errnoCode(err);
       if (code === 'ENOTDIR') throw badRequest('path is not a directory.');
       if (code === 'ENOENT') throw pathNotFound('Directory does not exist.');
       throw err;
     }
-    // Synchronous stats in slices: a thread-pool round trip per entry costs more than the stat itself, and the
-    // event loop still gets its turn between slices.
     const prefix = withTrailingSep(real);
+    const table = await statFolder(prefix, names);
     const inFolder = screen.entries(real);
     const entries: WorkspaceEntry[] = [];
-    for (let at = 0; at < names.length; at += LIST_SLICE) {
-      if (at > 0) await new Promise((resolve) => setImmediate(resolve));
-      for (const dirent of names.slice(at, at + LIST_SLICE)) {
-        const listed = listedEntry(base, prefix, dirent, screen, inFolder);
-        const entry = listed instanceof Promise ? await listed : listed;
-        if (entry) entries.push(entry);
-      }
+    for (let i = 0; i < names.length; i++) {
+      const listed = listedEntry(base, prefix, names[i]!, table, i * STAT_WIDTH, screen, inFolder);
+      const entry = listed instanceof Promise ? await listed : listed;
+      if (entry) entries.push(entry);
     }
     return { path: rel, entries: entries.sort(byKindThenName) };
   }

@@ -1,4 +1,4 @@
-import { existsSync, linkSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempDir } from '#testkit/temp-dir.js';
@@ -171,7 +171,7 @@ describe('reading', () => {
       ['a.txt', 'file'],
       ['B.txt', 'file'],
     ]);
-    expect(entries.find((e) => e.name === 'B.txt')).toMatchObject({ sizeBytes: 2, mtime: expect.stringMatching(/^\d{4}-\d\d-\d\dT.*\.\d{3}Z$/) });
+    expect(entries.find((e) => e.name === 'B.txt')).toEqual({ name: 'B.txt', kind: 'file', sizeBytes: 2, mtime: statSync(join(ws, 'B.txt')).mtime.toISOString() });
     expect(await outcome(files.list(ws, 'a.txt'))).toEqual([400, 'bad_request', 'path is not a directory.']);
     expect((await files.list(ws, 'docs-link')).path).toBe('docs-link');
   });
@@ -244,6 +244,11 @@ describe('streamed reads and long listings', () => {
     expect(entries).toHaveLength(1201);
     expect(entries.at(-1)).toMatchObject({ name: 'zz-alpha.txt', sizeBytes: 5 });
     expect(entries.find((e) => e.name === 'f1000.txt')).toMatchObject({ kind: 'file', sizeBytes: 1000 % 7 });
+    // Stat in worker threads at this size: each entry as its own status tells it.
+    for (const entry of entries) {
+      const status = statSync(join(crowded, entry.name));
+      expect(entry, entry.name).toEqual({ name: entry.name, kind: 'file', sizeBytes: status.size, mtime: status.mtime.toISOString() });
+    }
   });
 });
 
