@@ -108,13 +108,13 @@ function workers(): StatWorker[] {
 export async function statFolder(prefix: string, names: readonly string[]): Promise<Float64Array> {
   if (names.length >= POOL_MIN_ENTRIES && POOL_SIZE > 0) {
     const shared = new SharedArrayBuffer(names.length * STAT_WIDTH * Float64Array.BYTES_PER_ELEMENT);
-    const all = workers();
-    const share = Math.ceil(names.length / all.length);
     try {
+      const all = workers();
+      const share = Math.ceil(names.length / all.length);
       await Promise.all(all.map((worker, k) => worker.run(prefix, names.slice(k * share, (k + 1) * share), shared, k * share)));
       return new Float64Array(shared);
     } catch {
-      // A worker that failed is replaced on the next call; this one is answered here.
+      // A worker that failed (or could not start) is replaced on the next call; this one is answered here.
     }
   }
   const table = new Float64Array(names.length * STAT_WIDTH);
