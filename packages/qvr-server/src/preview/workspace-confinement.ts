@@ -165,7 +165,8 @@ export async function secretScreen(options: ConfinementOptions = {}): Promise<Se
   const realRoot = await realDataRoot({ dataRoot: root });
   const hitOptions = { dataRoot: root };
   const textReason = secretRealPathMatcher(root, realRoot);
-  const entryText = secretRealEntryMatcher(root, realRoot);
+  // Made for the first folder asked about: an operation on one file asks about none.
+  let entryText: ReturnType<typeof secretRealEntryMatcher> | undefined;
   const extraStores = new Set(options.extraStores);
   const byIdentity = async (real: string) => (await secretStoreHit(real, hitOptions)) !== null;
   const screen = async (real: string, status: Stats) =>
@@ -174,6 +175,7 @@ export async function secretScreen(options: ConfinementOptions = {}): Promise<Se
     extraStores.has(real) ||
     (status.isFile() && status.nlink > 1 && (await byIdentity(real)));
   const entries = (folder: string): EntryScreen => {
+    entryText ??= secretRealEntryMatcher(root, realRoot);
     const nameReason = entryText(folder);
     const place = entriesPlace(folder, realRoot);
     return (path, name, isFile, nlink) => {
