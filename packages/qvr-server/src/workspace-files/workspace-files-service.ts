@@ -1,4 +1,4 @@
-import { close, closeSync, constants, fstatSync, openSync, promises as fs, read, readSync, realpathSync, statSync, type Stats } from 'node:fs';
+import { close, closeSync, constants, fstatSync, lstatSync, openSync, promises as fs, read, readSync, realpathSync, statSync, type Stats } from 'node:fs';
 import { basename, dirname, join, relative, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { writeFileAtomic } from 'qvr-core/util/atomic-write';
@@ -253,14 +253,25 @@ export class WorkspaceFilesService {
     } catch {
       return [];
     }
-    // Synchronous, as a listing's stats are: a thread-pool round trip per path costs more than its look-up.
+    // Synchronous, as a listing's stats are: a thread-pool round trip per path costs more than its look-up. A
+    // folder's real path is taken once for all the paths in it; an entry there that is no link lies at that path
+    // under its own name, so one look at the entry is its status.
+    const folders = new Map<string, string>();
     const found: string[] = [];
     for (const rel of unique) {
       try {
-        const real = realpathSync.native(lexicalTarget(root, rel));
-        if (!isInside(base, real)) continue;
-        const status = statSync(real, { throwIfNoEntry: false });
-        if (status?.isFile() && !(await screen(real, status))) found.push(rel);
+        const target = lexicalTarget(root, rel);
+        const folder = dirname(target);
+        let realFolder = folders.get(folder);
+        if (realFolder === undefined) folders.set(folder, (realFolder = realpathSync.native(folder)));
+        let real = withTrailingSep(realFolder) + basename(target);
+        let status = lstatSync(real, { throwIfNoEntry: false });
+        if (status?.isSymbolicLink()) {
+          real = realpathSync.native(real);
+          status = statSync(real, { throwIfNoEntry: false });
+        }
+        if (!status || !isInside(base, real)) continue;
+        if (status.isFile() && !(await screen(real, status))) found.push(rel);
       } catch {
         // Missing, invalid, unreadable or leading nowhere: not an existing file.
       }

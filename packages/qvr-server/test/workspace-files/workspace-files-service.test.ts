@@ -72,6 +72,13 @@ describe('containment', () => {
     expect(names).not.toContain('out-link.txt');
     expect(names).not.toContain('out-dir');
     expect(await files.statExisting(ws, ['out-link.txt', 'a.txt', '../outside.txt', 'docs', '', 'a.txt', 'nope'])).toEqual(['a.txt']);
+    // Through links, both at the last step and in a folder on the way: found where they lead inside, never outside.
+    writeFileSync(join(base, 'outside-dir', 'o.txt'), 'private');
+    symlinkSync(join(ws, 'docs'), join(ws, 'docs-link'));
+    symlinkSync(join(ws, 'a.txt'), join(ws, 'a-link'));
+    symlinkSync(join(ws, 'docs', 'page.html'), join(ws, 'docs', 'page-link.html'));
+    const asked = ['out-dir/o.txt', 'docs-link/page.html', 'a-link', 'docs/page-link.html', 'docs-link/page-link.html', 'docs-link/nope', 'a.txt/x'];
+    expect(await files.statExisting(ws, asked)).toEqual(['docs-link/page.html', 'a-link', 'docs/page-link.html', 'docs-link/page-link.html']);
   });
 
   it('makes missing folders of a write, and nothing when a middle folder is a link out', async () => {
