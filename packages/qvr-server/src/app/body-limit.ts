@@ -7,15 +7,21 @@ export const MAX_BODY_BYTES = 20 * 1024 * 1024;
 
 /** Declared lengths are checked up front; a chunked body is counted while it is read and cut at the limit. */
 export function apiBodyLimit(maxBytes: number = MAX_BODY_BYTES): MiddlewareHandler {
+  const tooLarge = () => new HttpError(413, 'payload_too_large', 'Request body exceeds the 20MB limit.');
   const limit = bodyLimit({
     maxSize: maxBytes,
     onError: () => {
-      throw new HttpError(413, 'payload_too_large', 'Request body exceeds the 20MB limit.');
+      throw tooLarge();
     },
   });
   return async (c, next) => {
-    // Looking at the raw request builds a full Request object; a request without a body has nothing to limit.
-    if (c.req.header('content-length') === undefined && c.req.header('transfer-encoding') === undefined) return next();
-    return limit(c, next);
+    // Looking at the raw request's body builds a full Request object and turns the body into a web stream, which
+    // costs a small JSON request more than its handler; only a chunked body needs counting as it is read.
+    if (c.req.header('transfer-encoding') !== undefined) return limit(c, next);
+    const declared = c.req.header('content-length');
+    // A GET or HEAD request is read without its body.
+    const withBody = declared !== undefined && c.req.method !== 'GET' && c.req.method !== 'HEAD';
+    if (withBody && parseInt(declared, 10) > maxBytes) throw tooLarge();
+    return next();
   };
 }

@@ -1,4 +1,4 @@
-import { promises as fs, type Stats } from 'node:fs';
+import { promises as fs, realpathSync, type Stats } from 'node:fs';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { resolveRoot } from 'qvr-core/state/paths';
 import { secretRealEntryMatcher, secretRealPathMatcher, secretStoreHit } from 'qvr-core/tools/secret-stores';
@@ -30,9 +30,13 @@ export function assertInside(base: string, target: string): void {
   if (!isInside(base, target)) throw badRequest(OUTSIDE_WORKSPACE);
 }
 
+/**
+ * The canonical path, or null when nothing is there. Resolved on this thread: a round trip to the thread pool
+ * costs a request more than the look-up itself.
+ */
 export async function realPathOrNull(path: string): Promise<string | null> {
   try {
-    return await fs.realpath(path);
+    return realpathSync.native(path);
   } catch (err) {
     if (isMissing(err)) return null;
     throw err;
@@ -118,7 +122,7 @@ export function entriesPlace(folder: string, realRoot: string): DataRootPlace | 
 /** The data root's real path (as given when it cannot be resolved). */
 export async function realDataRoot(options: ConfinementOptions = {}): Promise<string> {
   const root = options.dataRoot ?? resolveRoot();
-  return (await fs.realpath(root).catch(() => null)) ?? root;
+  return (await realPathOrNull(root).catch(() => null)) ?? root;
 }
 
 /** Refuses a secret store, however it is reached (name, link, hard link), and every sealed path of the data root. */
@@ -149,7 +153,8 @@ export interface SecretScreen {
   entries(folder: string): EntryScreen;
 }
 
-export type EntryScreen = (path: string, name: string, status: Stats) => boolean | Promise<boolean>;
+/** By an entry's path, name, whether it is a regular file, and its count of names. */
+export type EntryScreen = (path: string, name: string, isFile: boolean, nlink: number) => boolean | Promise<boolean>;
 
 /**
  * The secret-store test for many entries of one operation: the data root's real path is taken once, and only a
@@ -160,7 +165,8 @@ export async function secretScreen(options: ConfinementOptions = {}): Promise<Se
   const realRoot = await realDataRoot({ dataRoot: root });
   const hitOptions = { dataRoot: root };
   const textReason = secretRealPathMatcher(root, realRoot);
-  const entryText = secretRealEntryMatcher(root, realRoot);
+  // Made for the first folder asked about: an operation on one file asks about none.
+  let entryText: ReturnType<typeof secretRealEntryMatcher> | undefined;
   const extraStores = new Set(options.extraStores);
   const byIdentity = async (real: string) => (await secretStoreHit(real, hitOptions)) !== null;
   const screen = async (real: string, status: Stats) =>
@@ -169,11 +175,12 @@ export async function secretScreen(options: ConfinementOptions = {}): Promise<Se
     extraStores.has(real) ||
     (status.isFile() && status.nlink > 1 && (await byIdentity(real)));
   const entries = (folder: string): EntryScreen => {
+    entryText ??= secretRealEntryMatcher(root, realRoot);
     const nameReason = entryText(folder);
     const place = entriesPlace(folder, realRoot);
-    return (path, name, status) => {
+    return (path, name, isFile, nlink) => {
       if (nameReason(name) !== null || (place ?? dataRootPlace(path, realRoot)) === 'sealed' || extraStores.has(path)) return true;
-      return status.isFile() && status.nlink > 1 ? byIdentity(path) : false;
+      return isFile && nlink > 1 ? byIdentity(path) : false;
     };
   };
   return Object.assign(screen, { entries });

@@ -10,11 +10,11 @@ function two(n: number): string {
 }
 
 /**
- * `time.toISOString()`, for the many times of a long listing at a fraction of the cost: the date part comes from
- * the last day asked for when it is the same, the time of day by arithmetic. Throws for an invalid date as it does.
+ * `new Date(ms).toISOString()`, for the many times of a long listing at a fraction of the cost: the date part comes
+ * from the last day asked for when it is the same, the time of day by arithmetic. Throws for an invalid date as
+ * it does.
  */
-export function isoTime(time: Date): string {
-  const ms = time.getTime();
+export function isoTime(ms: number): string {
   const day = Math.floor(ms / DAY_MS);
   if (day !== lastDay) {
     lastDayText = new Date(day * DAY_MS).toISOString().slice(0, -TIME_OF_DAY_LENGTH);

@@ -1,7 +1,5 @@
-import { constants, promises as fs, realpathSync, stat, statSync, type Dirent, type Stats } from 'node:fs';
-import type { FileHandle } from 'node:fs/promises';
+import { close, closeSync, constants, fstatSync, lstatSync, openSync, promises as fs, read, readSync, realpathSync, statSync, type Stats } from 'node:fs';
 import { basename, dirname, join, relative, sep } from 'node:path';
-import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import { writeFileAtomic } from 'qvr-core/util/atomic-write';
 import { badRequest, HttpError } from '../http/http-error.js';
@@ -29,6 +27,7 @@ import {
 } from '../preview/workspace-confinement.js';
 import { isScriptableFile } from '../preview/workspace-headers.js';
 import { workspaceContentType } from './content-types.js';
+import { DIR, FILE, GONE, LINK, STAT_WIDTH, statFolder } from './folder-stats.js';
 import { isoTime } from './iso-time.js';
 import { revealInFileManager } from './file-manager.js';
 import type { RenamedFile, WorkspaceEntry, WorkspaceListing } from '../wire/session-files.js';
@@ -57,13 +56,17 @@ export type WorkspaceFileStream = Omit<WorkspaceFileContent, 'data'> & {
 };
 
 interface OpenedFile {
-  handle: FileHandle;
+  /** The open file's descriptor; whoever takes it closes it. */
+  fd: number;
   length: number;
   file: Omit<WorkspaceFileContent, 'data'>;
 }
 
 /** Chunks of a streamed read: fewer, larger writes to the socket. */
 const STREAM_CHUNK_BYTES = 1024 * 1024;
+/** A file read whole up to this size is read synchronously: the thread-pool round trip costs more. */
+const SYNC_READ_BYTES = 256 * 1024;
+const readAt = promisify(read);
 
 export interface WorkspaceFilesOptions extends ConfinementOptions {
   /** Shows an entry in the host's file manager; the operating system's by default. */
@@ -77,8 +80,6 @@ const ROOT_RENAME = 'cannot rename the Workspace root.';
 const BAD_NEW_NAME = 'newName must be a non-empty file name without path separators or "..".';
 
 const collator = new Intl.Collator();
-/** For the per-path stats of a stat request: the callback form costs half of `fs.promises.stat`. */
-const statOf = promisify(stat);
 
 function lastSegment(rel: string): string {
   const parts = rel.split(sep === '\\' ? /[\\/]/ : '/');
@@ -107,40 +108,45 @@ function uploadTooLarge(): HttpError {
   return new HttpError(413, 'file_too_large', 'Uploaded file exceeds the 14MB limit.');
 }
 
-function entryOf(name: string, status: Stats): WorkspaceEntry {
-  return {
-    name,
-    kind: status.isDirectory() ? 'dir' : 'file',
-    sizeBytes: status.size,
-    mtime: isoTime(status.mtime),
-  };
+function entryOf(name: string, isDir: boolean, size: number, mtimeMs: number): WorkspaceEntry {
+  // Rounded to the millisecond, as a status's own date is.
+  return { name, kind: isDir ? 'dir' : 'file', sizeBytes: size, mtime: isoTime(Math.round(mtimeMs)) };
 }
-
-/** Entries a listing stats between two turns of the event loop. */
-const LIST_SLICE = 500;
 
 type Listed = WorkspaceEntry | null;
 
 /**
- * One entry of a canonical folder as a listing shows it; null for what it leaves out. `prefix` is the folder with
- * a separator after it. Only a link, or a file with several names, makes it wait.
+ * One entry of a canonical folder as a listing shows it, from its row `at` of the folder's status table; null for
+ * what it leaves out. `prefix` is the folder with a separator after it. Only a link, or a file with several
+ * names, makes it wait.
  */
-function listedEntry(base: string, prefix: string, dirent: Dirent, screen: SecretScreen, entries: EntryScreen): Listed | Promise<Listed> {
+function listedEntry(
+  base: string,
+  prefix: string,
+  name: string,
+  table: Float64Array,
+  at: number,
+  screen: SecretScreen,
+  entries: EntryScreen,
+): Listed | Promise<Listed> {
+  const kind = table[at]!;
+  // Unreadable or gone meanwhile: a listing tells nothing about it.
+  if (kind === GONE) return null;
+  // A name read from a folder is one plain segment: appending it is what a join would give.
+  const path = prefix + name;
+  // Only a link can lead elsewhere: any other entry of a canonical folder inside the root is canonical and inside.
+  if (kind === LINK) return linkedEntry(base, path, name, screen);
+  const isDir = kind === DIR;
+  const size = table[at + 1]!;
+  const mtimeMs = table[at + 2]!;
   try {
-    // A name read from a folder is one plain segment: appending it is what a join would give.
-    const path = prefix + dirent.name;
-    // Only a link can lead elsewhere: any other entry of a canonical folder inside the root is canonical and inside.
-    if (dirent.isSymbolicLink()) return linkedEntry(base, path, dirent.name, screen);
-    const status = statSync(path, { throwIfNoEntry: false });
-    if (!status) return null;
-    const hidden = entries(path, dirent.name, status);
-    if (typeof hidden === 'boolean') return hidden ? null : entryOf(dirent.name, status);
+    const hidden = entries(path, name, kind === FILE, table[at + 3]!);
+    if (typeof hidden === 'boolean') return hidden ? null : entryOf(name, isDir, size, mtimeMs);
     return hidden.then(
-      (refused) => (refused ? null : entryOf(dirent.name, status)),
+      (refused) => (refused ? null : entryOf(name, isDir, size, mtimeMs)),
       () => null,
     );
   } catch {
-    // Unreadable or gone meanwhile: a listing tells nothing about it.
     return null;
   }
 }
@@ -152,7 +158,7 @@ async function linkedEntry(base: string, path: string, name: string, screen: Sec
     if (!isInside(base, target)) return null;
     const status = statSync(target, { throwIfNoEntry: false });
     if (!status || (await screen(target, status))) return null;
-    return entryOf(name, status);
+    return entryOf(name, status.isDirectory(), status.size, status.mtimeMs);
   } catch {
     // Broken, leading out, unreadable or gone meanwhile: as above.
     return null;
@@ -247,54 +253,61 @@ export class WorkspaceFilesService {
     } catch {
       return [];
     }
-    const found = await Promise.all(
-      unique.map(async (rel) => {
-        try {
-          const real = await fs.realpath(lexicalTarget(root, rel));
-          if (!isInside(base, real)) return false;
-          const status = await statOf(real);
-          return status.isFile() && !(await screen(real, status));
-        } catch {
-          return false;
+    // Synchronous, as a listing's stats are: a thread-pool round trip per path costs more than its look-up. A
+    // folder's real path is taken once for all the paths in it; an entry there that is no link lies at that path
+    // under its own name, so one look at the entry is its status.
+    const folders = new Map<string, string>();
+    const found: string[] = [];
+    for (const rel of unique) {
+      try {
+        const target = lexicalTarget(root, rel);
+        const folder = dirname(target);
+        let realFolder = folders.get(folder);
+        if (realFolder === undefined) folders.set(folder, (realFolder = realpathSync.native(folder)));
+        let real = withTrailingSep(realFolder) + basename(target);
+        let status = lstatSync(real, { throwIfNoEntry: false });
+        if (status?.isSymbolicLink()) {
+          real = realpathSync.native(real);
+          status = statSync(real, { throwIfNoEntry: false });
         }
-      }),
-    );
-    return unique.filter((_, i) => found[i]);
+        if (!status || !isInside(base, real)) continue;
+        if (status.isFile() && !(await screen(real, status))) found.push(rel);
+      } catch {
+        // Missing, invalid, unreadable or leading nowhere: not an existing file.
+      }
+    }
+    return found;
   }
 
   async list(root: string, rel: string): Promise<WorkspaceListing> {
     const [{ base, real }, screen] = await Promise.all([confinePath(root, rel, this.confinement), this.screen()]);
     let names;
     try {
-      names = await fs.readdir(real, { withFileTypes: true });
+      names = await fs.readdir(real);
     } catch (err) {
       const code = errnoCode(err);
       if (code === 'ENOTDIR') throw badRequest('path is not a directory.');
       if (code === 'ENOENT') throw pathNotFound('Directory does not exist.');
       throw err;
     }
-    // Synchronous stats in slices: a thread-pool round trip per entry costs more than the stat itself, and the
-    // event loop still gets its turn between slices.
     const prefix = withTrailingSep(real);
+    const table = await statFolder(prefix, names);
     const inFolder = screen.entries(real);
     const entries: WorkspaceEntry[] = [];
-    for (let at = 0; at < names.length; at += LIST_SLICE) {
-      if (at > 0) await new Promise((resolve) => setImmediate(resolve));
-      for (const dirent of names.slice(at, at + LIST_SLICE)) {
-        const listed = listedEntry(base, prefix, dirent, screen, inFolder);
-        const entry = listed instanceof Promise ? await listed : listed;
-        if (entry) entries.push(entry);
-      }
+    for (let i = 0; i < names.length; i++) {
+      const listed = listedEntry(base, prefix, names[i]!, table, i * STAT_WIDTH, screen, inFolder);
+      const entry = listed instanceof Promise ? await listed : listed;
+      if (entry) entries.push(entry);
     }
     return { path: rel, entries: entries.sort(byKindThenName) };
   }
 
   async read(root: string, rel: string, maxBytes?: number): Promise<WorkspaceFileContent> {
-    const { handle, length, file } = await this.openChecked(root, rel, maxBytes);
+    const { fd, length, file } = await this.openChecked(root, rel, maxBytes);
     try {
-      return { data: await readPrefix(handle, length), ...file };
+      return { data: await readPrefix(fd, length), ...file };
     } finally {
-      await handle.close();
+      closeSync(fd);
     }
   }
 
@@ -303,13 +316,12 @@ export class WorkspaceFilesService {
    * it was checked; the file stays open until the stream ends or is cancelled.
    */
   async readStream(root: string, rel: string): Promise<WorkspaceFileStream> {
-    const { handle, length, file } = await this.openChecked(root, rel, undefined);
+    const { fd, length, file } = await this.openChecked(root, rel, undefined);
     if (length === 0) {
-      await handle.close();
+      closeSync(fd);
       return { ...file, size: 0, stream: new ReadableStream({ start: (controller) => controller.close() }) };
     }
-    const bytes = handle.createReadStream({ start: 0, end: length - 1, highWaterMark: STREAM_CHUNK_BYTES });
-    return { ...file, size: length, stream: Readable.toWeb(bytes) as ReadableStream<Uint8Array> };
+    return { ...file, size: length, stream: fileChunks(fd, length) };
   }
 
   /** The open file of a read with its checks passed, and how many of its bytes the read answers. */
@@ -318,10 +330,12 @@ export class WorkspaceFilesService {
     if (maxBytes !== undefined && (!Number.isSafeInteger(maxBytes) || maxBytes < 1 || maxBytes > MAX_READ_BYTES)) {
       throw badRequest('maxBytes must be a positive integer within the read limit.');
     }
-    let handle;
+    // The checks and the open are synchronous: each is one quick system call, and a thread-pool round trip for each
+    // costs a small file's read several times over.
+    let fd;
     try {
       // No link at the last step (one swapped in since the check) and no waiting on a pipe.
-      handle = await fs.open(real, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+      fd = openSync(real, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
     } catch (err) {
       const code = errnoCode(err);
       if (code === 'EISDIR') throw badRequest('path is a directory.');
@@ -329,7 +343,7 @@ export class WorkspaceFilesService {
       throw err;
     }
     try {
-      const status = await handle.stat();
+      const status = fstatSync(fd);
       if (await screen(real, status)) throw secretRefusal();
       if (status.isDirectory()) throw badRequest('path is a directory.');
       if (!status.isFile()) throw notRegularFile();
@@ -339,7 +353,7 @@ export class WorkspaceFilesService {
       }
       const fileName = basename(real);
       return {
-        handle,
+        fd,
         // The size seen above bounds the read, also for a file that grows meanwhile.
         length: bounded ? maxBytes : status.size,
         file: {
@@ -350,7 +364,7 @@ export class WorkspaceFilesService {
         },
       };
     } catch (err) {
-      await handle.close();
+      closeSync(fd);
       throw err;
     }
   }
@@ -446,13 +460,77 @@ function isCaseOnlyRename(entry: string, destination: string, source: Stats, tak
   );
 }
 
+/** Closes the file of a stream dropped unfinished (the answer to a HEAD request is dropped unread). */
+const unreadStreams = new FinalizationRegistry<number>((fd) => close(fd, () => {}));
+
+/**
+ * The first `length` bytes of an open file as a stream of fresh chunks, fewer when the file yields fewer; the file
+ * is closed once the stream ends, fails or is cancelled. Each chunk is read into a buffer of its own and handed on
+ * as it is: a Node stream turned into a web stream copies every chunk once more.
+ */
+function fileChunks(fd: number, length: number): ReadableStream<Uint8Array> {
+  let offset = 0;
+  let reading = false;
+  let state: 'open' | 'closing' | 'closed' = 'open';
+  const token = {};
+  const release = () => {
+    if (state === 'closed') return;
+    // A read under way still uses the descriptor, whose number a later open could take: it is closed once back.
+    if (reading) {
+      state = 'closing';
+      return;
+    }
+    state = 'closed';
+    unreadStreams.unregister(token);
+    closeSync(fd);
+  };
+  const stream = new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        const want = Math.min(STREAM_CHUNK_BYTES, length - offset);
+        // Only the bytes read are handed on, so the buffer need not be zeroed first.
+        const buffer = Buffer.allocUnsafe(want);
+        let bytesRead;
+        reading = true;
+        try {
+          ({ bytesRead } = await readAt(fd, buffer, 0, want, offset));
+        } catch (err) {
+          reading = false;
+          release();
+          throw err;
+        }
+        reading = false;
+        if (state !== 'open') {
+          // Cancelled while the read was under way.
+          release();
+          return;
+        }
+        offset += bytesRead;
+        if (bytesRead > 0) controller.enqueue(bytesRead === want ? buffer : buffer.subarray(0, bytesRead));
+        if (bytesRead === 0 || offset >= length) {
+          release();
+          controller.close();
+        }
+      },
+      cancel: release,
+    },
+    // One chunk read ahead while the one before is written out.
+    { highWaterMark: 2 },
+  );
+  unreadStreams.register(stream, fd, token);
+  return stream;
+}
+
 /** The first `maxBytes` bytes from offset 0, fewer when the file yields fewer. */
-async function readPrefix(handle: FileHandle, maxBytes: number): Promise<Buffer> {
+async function readPrefix(fd: number, maxBytes: number): Promise<Buffer> {
   // Every byte answered is read into it; zero-filling 50 MiB first would cost more than the read.
   const buffer = Buffer.allocUnsafe(maxBytes);
+  const small = maxBytes <= SYNC_READ_BYTES;
   let filled = 0;
   while (filled < maxBytes) {
-    const { bytesRead } = await handle.read(buffer, filled, maxBytes - filled, filled);
+    const bytesRead = small
+      ? readSync(fd, buffer, filled, maxBytes - filled, filled)
+      : (await readAt(fd, buffer, filled, maxBytes - filled, filled)).bytesRead;
     if (bytesRead === 0) break;
     filled += bytesRead;
   }

@@ -96,7 +96,7 @@ describe('workspace confinement', () => {
       for (const name of names) {
         const path = join(folder, name);
         const byPath = await screen(path, single);
-        expect(await entries(path, name, single), path).toBe(byPath);
+        expect(await entries(path, name, true, single.nlink), path).toBe(byPath);
         if (byPath) verdicts.push(path);
       }
     }
@@ -106,8 +106,8 @@ describe('workspace confinement', () => {
     expect(verdicts).not.toContain(join(agent, 'workspaces', 'notes.md'));
     // A second name of a store is told by the file it is, so only that answer waits.
     const entries = screen.entries(workspace);
-    expect(entries(join(workspace, 'plain.txt'), 'plain.txt', single)).toBe(false);
-    expect(await entries(join(workspace, 'twin.txt'), 'twin.txt', twin)).toBe(true);
+    expect(entries(join(workspace, 'plain.txt'), 'plain.txt', true, single.nlink)).toBe(false);
+    expect(await entries(join(workspace, 'twin.txt'), 'twin.txt', true, twin.nlink)).toBe(true);
   });
 
   it('gives a secret store reached through a linked workspace the same refusal', async () => {

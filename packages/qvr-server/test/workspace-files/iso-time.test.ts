@@ -22,10 +22,10 @@ describe('isoTime', () => {
       -8.64e15,
     ];
     // Back and forth, so a day remembered from the call before never stands in for another.
-    for (const ms of [...times, ...times.reverse()]) expect(isoTime(new Date(ms)), String(ms)).toBe(new Date(ms).toISOString());
+    for (const ms of [...times, ...times.reverse()]) expect(isoTime(ms), String(ms)).toBe(new Date(ms).toISOString());
   });
 
   it('refuses an invalid date as toISOString does', () => {
-    expect(() => isoTime(new Date(Number.NaN))).toThrow(RangeError);
+    expect(() => isoTime(Number.NaN)).toThrow(RangeError);
   });
 });

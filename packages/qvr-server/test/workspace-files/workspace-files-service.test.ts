@@ -1,6 +1,6 @@
-import { existsSync, linkSync, lstatSync, mkdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempDir } from '#testkit/temp-dir.js';
 import { databaseFiles } from '../../src/workspace-files/database-files.js';
 import { MAX_READ_BYTES, WorkspaceFilesService } from '../../src/workspace-files/workspace-files-service.js';
@@ -72,6 +72,13 @@ describe('containment', () => {
     expect(names).not.toContain('out-link.txt');
     expect(names).not.toContain('out-dir');
     expect(await files.statExisting(ws, ['out-link.txt', 'a.txt', '../outside.txt', 'docs', '', 'a.txt', 'nope'])).toEqual(['a.txt']);
+    // Through links, both at the last step and in a folder on the way: found where they lead inside, never outside.
+    writeFileSync(join(base, 'outside-dir', 'o.txt'), 'private');
+    symlinkSync(join(ws, 'docs'), join(ws, 'docs-link'));
+    symlinkSync(join(ws, 'a.txt'), join(ws, 'a-link'));
+    symlinkSync(join(ws, 'docs', 'page.html'), join(ws, 'docs', 'page-link.html'));
+    const asked = ['out-dir/o.txt', 'docs-link/page.html', 'a-link', 'docs/page-link.html', 'docs-link/page-link.html', 'docs-link/nope', 'a.txt/x'];
+    expect(await files.statExisting(ws, asked)).toEqual(['docs-link/page.html', 'a-link', 'docs/page-link.html', 'docs-link/page-link.html']);
   });
 
   it('makes missing folders of a write, and nothing when a middle folder is a link out', async () => {
@@ -171,7 +178,7 @@ describe('reading', () => {
       ['a.txt', 'file'],
       ['B.txt', 'file'],
     ]);
-    expect(entries.find((e) => e.name === 'B.txt')).toMatchObject({ sizeBytes: 2, mtime: expect.stringMatching(/^\d{4}-\d\d-\d\dT.*\.\d{3}Z$/) });
+    expect(entries.find((e) => e.name === 'B.txt')).toEqual({ name: 'B.txt', kind: 'file', sizeBytes: 2, mtime: statSync(join(ws, 'B.txt')).mtime.toISOString() });
     expect(await outcome(files.list(ws, 'a.txt'))).toEqual([400, 'bad_request', 'path is not a directory.']);
     expect((await files.list(ws, 'docs-link')).path).toBe('docs-link');
   });
@@ -202,6 +209,37 @@ describe('streamed reads and long listings', () => {
     expect(await outcome(files.readStream(ws, 'out.txt'))).toEqual(OUTSIDE);
   });
 
+  // Linux alone names each open descriptor's file.
+  it.runIf(process.platform === 'linux')('closes the file once the stream ends or is cancelled, also in the middle of a read', async () => {
+    writeFileSync(join(ws, 'data.bin'), Buffer.alloc(3 * 1024 * 1024 + 5, 7));
+    const real = join(realpathSync(ws), 'data.bin');
+    const openHere = () => readdirSync('/proc/self/fd').filter((fd) => {
+      try {
+        return readlinkSync(`/proc/self/fd/${fd}`) === real;
+      } catch {
+        return false;
+      }
+    }).length;
+    const cases: Array<[string, (stream: ReadableStream<Uint8Array>) => Promise<unknown>]> = [
+      ['read to its end', async (stream) => {
+        for await (const _ of stream);
+      }],
+      ['cancelled after its first chunk', async (stream) => {
+        const reader = stream.getReader();
+        await reader.read();
+        await reader.cancel();
+      }],
+      // Its first reads are still under way: the descriptor must outlive them, then close.
+      ['cancelled before any chunk', (stream) => stream.cancel()],
+    ];
+    for (const [name, use] of cases) {
+      const { stream } = await files.readStream(ws, 'data.bin');
+      expect(openHere(), name).toBe(1);
+      await use(stream);
+      await vi.waitFor(() => expect(openHere(), name).toBe(0));
+    }
+  });
+
   it('lists every entry of a folder larger than one slice of stats, leaving out links that lead out or nowhere', async () => {
     const crowded = join(ws, 'crowded');
     mkdirSync(crowded);
@@ -213,6 +251,11 @@ describe('streamed reads and long listings', () => {
     expect(entries).toHaveLength(1201);
     expect(entries.at(-1)).toMatchObject({ name: 'zz-alpha.txt', sizeBytes: 5 });
     expect(entries.find((e) => e.name === 'f1000.txt')).toMatchObject({ kind: 'file', sizeBytes: 1000 % 7 });
+    // Stat in worker threads at this size: each entry as its own status tells it.
+    for (const entry of entries) {
+      const status = statSync(join(crowded, entry.name));
+      expect(entry, entry.name).toEqual({ name: entry.name, kind: 'file', sizeBytes: status.size, mtime: status.mtime.toISOString() });
+    }
   });
 });
 
