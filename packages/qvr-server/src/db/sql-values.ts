@@ -16,3 +16,12 @@ export function textOrNull(value: unknown): string | null {
 export function nowInstant(): string {
   return new Date().toISOString();
 }
+
+/**
+ * A SELECT of one JSON array text: the JSON texts `element` of the rows `rows` (FROM, WHERE, ORDER BY) joined in
+ * that order, as SQLite feeds an aggregate the rows of an ordered subquery in its order. Joining the texts costs
+ * about half of json_group_array with an ORDER BY of its own.
+ */
+export function jsonArraySelect(element: string, rows: string): string {
+  return `SELECT '[' || coalesce(group_concat(element), '') || ']' FROM (SELECT ${element} AS element ${rows})`;
+}

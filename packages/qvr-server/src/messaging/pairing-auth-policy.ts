@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/connection.js';
+import { jsonArraySelect } from '../db/sql-values.js';
 import type { AllowlistEntry, PairingRequest } from '../wire/messaging.js';
 import type { ChannelPeer } from './channel-types.js';
 
@@ -129,12 +130,12 @@ export class PairingAuthPolicy {
     const allowColumns = 'kind, peer_id, display_name, approved_at';
     this.allowAll = db.prepare<[], AllowlistTuple>(`SELECT ${allowColumns} FROM channel_allowlist ORDER BY approved_at DESC`).raw();
     this.allowKind = db.prepare<[string], AllowlistTuple>(`SELECT ${allowColumns} FROM channel_allowlist WHERE kind = ? ORDER BY approved_at DESC`).raw();
-    const pendingJson = `SELECT json_group_array(${PAIRING_JSON} ORDER BY created_at DESC) FROM channel_pairing WHERE status = 'pending'`;
-    this.pendingAllJson = db.prepare<[], string>(pendingJson).pluck();
-    this.pendingKindJson = db.prepare<[string], string>(`${pendingJson} AND kind = ?`).pluck();
-    const allowJson = `SELECT json_group_array(${ALLOWLIST_JSON} ORDER BY approved_at DESC) FROM channel_allowlist`;
-    this.allowAllJson = db.prepare<[], string>(allowJson).pluck();
-    this.allowKindJson = db.prepare<[string], string>(`${allowJson} WHERE kind = ?`).pluck();
+    const pendingJson = (where: string) => jsonArraySelect(PAIRING_JSON, `FROM channel_pairing WHERE status = 'pending'${where} ORDER BY created_at DESC`);
+    this.pendingAllJson = db.prepare<[], string>(pendingJson('')).pluck();
+    this.pendingKindJson = db.prepare<[string], string>(pendingJson(' AND kind = ?')).pluck();
+    const allowJson = (where: string) => jsonArraySelect(ALLOWLIST_JSON, `FROM channel_allowlist${where} ORDER BY approved_at DESC`);
+    this.allowAllJson = db.prepare<[], string>(allowJson('')).pluck();
+    this.allowKindJson = db.prepare<[string], string>(allowJson(' WHERE kind = ?')).pluck();
     // Arrays, not row objects, and no order: the peer list sorts by its own rule.
     this.namesOfKind = db.prepare<[string], [peerId: string, displayName: string | null]>('SELECT peer_id, display_name FROM channel_allowlist WHERE kind = ?').raw();
     this.upsertAllow = db.prepare(

@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection.js';
+import { jsonArraySelect } from '../db/sql-values.js';
 import type { ChannelThread } from '../wire/messaging.js';
 import type { ChannelPeer } from './channel-types.js';
 
@@ -70,9 +71,9 @@ export class ThreadStore {
     this.touchStmt = db.prepare('UPDATE channel_threads SET last_active_at = ? WHERE thread_key = ?');
     this.listAll = db.prepare<[], ThreadRow>(`SELECT ${COLUMNS} FROM channel_threads ORDER BY last_active_at DESC`);
     this.listKind = db.prepare<[string], ThreadRow>(`SELECT ${COLUMNS} FROM channel_threads WHERE kind = ? ORDER BY last_active_at DESC`);
-    this.listAllJson = db.prepare<[], string>(`SELECT json_group_array(${THREAD_JSON} ORDER BY last_active_at DESC) FROM channel_threads`).pluck();
+    this.listAllJson = db.prepare<[], string>(jsonArraySelect(THREAD_JSON, 'FROM channel_threads ORDER BY last_active_at DESC')).pluck();
     this.listKindJson = db
-      .prepare<[string], string>(`SELECT json_group_array(${THREAD_JSON} ORDER BY last_active_at DESC) FROM channel_threads WHERE kind = ?`)
+      .prepare<[string], string>(jsonArraySelect(THREAD_JSON, 'FROM channel_threads WHERE kind = ? ORDER BY last_active_at DESC'))
       .pluck();
     this.peerThreads = db
       .prepare<[string], [threadKey: string, peerId: string, sessionId: string, lastActiveAt: string]>(
