@@ -25,3 +25,13 @@ export function nowInstant(): string {
 export function jsonArraySelect(element: string, rows: string): string {
   return `SELECT '[' || coalesce(group_concat(element), '') || ']' FROM (SELECT ${element} AS element ${rows})`;
 }
+
+/**
+ * A SELECT of one JSON object text as UTF-8 bytes (a BLOB, which reads as a Buffer): `fields` are its keys in
+ * order with the SQL of each value's JSON text. An answer made of such bytes is sent as it is, with no string to
+ * make from them and encode again.
+ */
+export function jsonObjectBytesSelect(fields: ReadonlyArray<readonly [key: string, json: string]>): string {
+  const parts = fields.map(([key, json], i) => `'${i === 0 ? '{' : ','}${JSON.stringify(key)}:' || (${json})`);
+  return `SELECT CAST(${parts.join(' || ')} || '}' AS BLOB)`;
+}
