@@ -89,6 +89,21 @@ export function toSums(row: SumsDbRow): UsageSums {
   };
 }
 
+/** The filter's expert and model conditions, on the columns of the table named by `prefix` ("" or "alias."). */
+function addMatches(parts: string[], params: Record<string, string>, filter: UsageFilter, prefix: string): void {
+  for (const [field, column] of [
+    ['agentId', 'agent_id'],
+    ['provider', 'provider'],
+    ['modelId', 'model_id'],
+  ] as const) {
+    const value = filter[field];
+    if (value) {
+      parts.push(`${prefix}${column} = @${field}`);
+      params[field] = value;
+    }
+  }
+}
+
 export class UnknownGroupByError extends Error {
   override name = 'UnknownGroupByError';
   constructor(groupBy: string) {
@@ -137,17 +152,7 @@ export class UsageRepo {
     const params: Record<string, string> = { projectId };
     const parts = ['project_id = @projectId'];
     addDateRange(parts, params, filter.from, filter.to);
-    for (const [field, column] of [
-      ['agentId', 'agent_id'],
-      ['provider', 'provider'],
-      ['modelId', 'model_id'],
-    ] as const) {
-      const value = filter[field];
-      if (value) {
-        parts.push(`${column} = @${field}`);
-        params[field] = value;
-      }
-    }
+    addMatches(parts, params, filter, '');
     return { sql: parts.join(' AND '), params };
   }
 
@@ -186,17 +191,7 @@ export class UsageRepo {
   private bySession(projectId: string, filter: UsageFilter): UsageGroupSums[] {
     const params: Record<string, string> = { projectId };
     const parts = ['s.project_id = @projectId'];
-    for (const [field, column] of [
-      ['agentId', 'agent_id'],
-      ['provider', 'provider'],
-      ['modelId', 'model_id'],
-    ] as const) {
-      const value = filter[field];
-      if (value) {
-        parts.push(`s.${column} = @${field}`);
-        params[field] = value;
-      }
-    }
+    addMatches(parts, params, filter, 's.');
     const totalsAt = (bound: string) =>
       `(SELECT json_array(run_requests, run_cache_read, run_cache_write, run_output, run_total)
         FROM usage_records AS u INDEXED BY idx_usage_session_runs
