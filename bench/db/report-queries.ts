@@ -83,7 +83,7 @@ function scenario(projectCount: number, DAYS: number): { cases: Case[]; close():
 
   const P = PROJECTS[0];
   const listIds = db.prepare('SELECT session_id FROM sessions WHERE project_id = ? AND agent_id = ? ORDER BY created_at DESC, session_id DESC').raw(true);
-  const scanCount = db.prepare('SELECT COUNT(*) FROM usage_records INDEXED BY idx_usage_report_session WHERE project_id = ? AND date >= ?');
+  const scanCount = db.prepare('SELECT COUNT(*) FROM usage_records INDEXED BY idx_usage_session_runs WHERE project_id = ? AND date >= ?');
   const windows: Record<string, UsageFilter> = {
     today: { from: dayText(0), to: dayText(0) },
     '7d': { from: dayText(6) },

@@ -1,7 +1,7 @@
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { makeOwnerOnlyDir, makeSqliteFilesOwnerOnly } from '../fs/owner-only.js';
-import { SCHEMA_SQL, SESSION_ENTRY_JSON, SESSION_LIST_JSON, SESSION_LIST_SQL } from './schema.js';
+import { SCHEMA_SQL, SESSION_ENTRY_JSON, SESSION_LIST_JSON, SESSION_LIST_SQL, USAGE_SESSION_BACKFILL, USAGE_SESSION_SQL } from './schema.js';
 import { BUSY_TIMEOUT_MS } from './sqlite-busy.js';
 
 /** The one synchronous connection of the server process, shared by every repository. */
@@ -19,6 +19,10 @@ export const COLUMN_UPGRADES: ReadonlyArray<readonly [table: string, column: str
   // Computed from the row, and kept only in the list indexes (schema.ts).
   ['sessions', 'list_json', `TEXT GENERATED ALWAYS AS (${SESSION_LIST_JSON}) VIRTUAL`],
   ['sessions', 'entry_json', `TEXT GENERATED ALWAYS AS (${SESSION_ENTRY_JSON}) VIRTUAL`],
+  // Running totals of usage rows (schema.ts).
+  ...['run_requests', 'run_cache_read', 'run_cache_write', 'run_output', 'run_total'].map(
+    (column) => ['usage_records', column, 'INTEGER NOT NULL DEFAULT 0'] as const,
+  ),
 ];
 
 /** Fills the day sums of usage from the rows of a file that had rows before the sums existed; once per file. */
@@ -53,12 +57,17 @@ export function openDatabase(dbPath: string): Db {
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
-    const hadDailySums = db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'usage_daily'`).get() !== undefined;
+    const hasTable = (name: string) => db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).get(name) !== undefined;
+    const hadDailySums = hasTable('usage_daily');
+    const hadSessionSums = hasTable('usage_session_sums');
     db.transaction(() => {
       db.exec(SCHEMA_SQL);
       for (const [table, column, ddl] of COLUMN_UPGRADES) ensureColumn(db, table, column, ddl);
       db.exec(SESSION_LIST_SQL);
       if (!hadDailySums) db.exec(USAGE_DAILY_BACKFILL);
+      // Before the index over the totals, so the backfill does not rewrite its entries row by row.
+      if (!hadSessionSums) db.exec(USAGE_SESSION_BACKFILL);
+      db.exec(USAGE_SESSION_SQL);
     })();
   } catch (err) {
     db.close();

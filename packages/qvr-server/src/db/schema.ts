@@ -79,10 +79,8 @@ CREATE TABLE IF NOT EXISTS usage_records (
 );
 CREATE INDEX IF NOT EXISTS idx_usage_project_date ON usage_records (project_id, date);
 CREATE INDEX IF NOT EXISTS idx_usage_session ON usage_records (session_id);
--- The grouping by session reads the rows along this index, in its order; everything else a report reads comes
--- from the day sums below.
-CREATE INDEX IF NOT EXISTS idx_usage_report_session ON usage_records
-  (project_id, session_id, provider, model_id, date, agent_id, cache_read, cache_write, output, total);
+-- Replaced by the running totals of USAGE_SESSION_SQL, which the grouping by session reads.
+DROP INDEX IF EXISTS idx_usage_report_session;
 -- Covering indexes of earlier report queries, which the day sums replace.
 DROP INDEX IF EXISTS idx_usage_report_model;
 DROP INDEX IF EXISTS idx_usage_report_date;
@@ -115,6 +113,24 @@ CREATE TRIGGER IF NOT EXISTS usage_daily_add AFTER INSERT ON usage_records BEGIN
   ON CONFLICT DO UPDATE SET requests = requests + 1, cache_read = cache_read + excluded.cache_read,
     cache_write = cache_write + excluded.cache_write, output = output + excluded.output, total = total + excluded.total;
 END;
+
+-- The sums of all the usage rows of each session, model pair and expert, which the grouping by session reads
+-- with the running totals of USAGE_SESSION_SQL. Kept by its trigger there; rows leave only with their project,
+-- and UsageRepo.deleteByProject removes the project's sums with them. Summed once for a file that had rows before
+-- this table (connection.ts).
+CREATE TABLE IF NOT EXISTS usage_session_sums (
+  project_id TEXT NOT NULL,
+  session_id TEXT NOT NULL,
+  provider TEXT NOT NULL,
+  model_id TEXT NOT NULL,
+  agent_id TEXT NOT NULL,
+  requests INTEGER NOT NULL,
+  cache_read INTEGER NOT NULL,
+  cache_write INTEGER NOT NULL,
+  output INTEGER NOT NULL,
+  total INTEGER NOT NULL,
+  PRIMARY KEY (project_id, session_id, provider, model_id, agent_id)
+) WITHOUT ROWID;
 
 CREATE TABLE IF NOT EXISTS error_records (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -275,4 +291,51 @@ export const SESSION_LIST_SQL = `
 CREATE INDEX IF NOT EXISTS idx_sessions_agent_list ON sessions (project_id, agent_id, created_at DESC, session_id DESC, client, list_json);
 CREATE INDEX IF NOT EXISTS idx_sessions_agent_entries ON sessions (project_id, agent_id, created_at DESC, session_id DESC, client, entry_json);
 CREATE INDEX IF NOT EXISTS idx_sessions_untraced ON sessions (project_id, agent_id, client) WHERE has_trace IS NOT 1;
+`;
+
+/** A usage row's session, model pair and expert: the rows whose running totals (`run_*`) add up. */
+const USAGE_RUN_KEY = 'project_id, session_id, provider, model_id, agent_id';
+const sameRun = (row: string) =>
+  USAGE_RUN_KEY.split(', ').map((column) => `${column} = ${row}.${column}`).join(' AND ');
+
+/**
+ * The running totals of usage rows, over columns that the column upgrades (connection.ts) bring to older files, so
+ * this runs after them. A row's `run_*` columns hold the count and sums of the rows of its session, model pair and
+ * expert up to itself, in the order of date and then id; the sums of a date range are then the totals at its end
+ * less those before its start, two reads along the index instead of one per row. The trigger keeps them with
+ * every insert, in its transaction: the new row continues the totals of the row before it, and a row dated before
+ * rows already kept (a clock set back) adds itself to theirs.
+ */
+export const USAGE_SESSION_SQL = `
+CREATE INDEX IF NOT EXISTS idx_usage_session_runs ON usage_records
+  (${USAGE_RUN_KEY}, date, id, run_requests, run_cache_read, run_cache_write, run_output, run_total);
+CREATE TRIGGER IF NOT EXISTS usage_session_add AFTER INSERT ON usage_records BEGIN
+  INSERT INTO usage_session_sums (${USAGE_RUN_KEY}, requests, cache_read, cache_write, output, total)
+  VALUES (NEW.project_id, NEW.session_id, NEW.provider, NEW.model_id, NEW.agent_id, 1, NEW.cache_read, NEW.cache_write,
+    NEW.output, NEW.total)
+  ON CONFLICT DO UPDATE SET requests = requests + 1, cache_read = cache_read + excluded.cache_read,
+    cache_write = cache_write + excluded.cache_write, output = output + excluded.output, total = total + excluded.total;
+  UPDATE usage_records SET (run_requests, run_cache_read, run_cache_write, run_output, run_total) = (
+    SELECT 1 + coalesce(sum(run_requests), 0), NEW.cache_read + coalesce(sum(run_cache_read), 0),
+      NEW.cache_write + coalesce(sum(run_cache_write), 0), NEW.output + coalesce(sum(run_output), 0),
+      NEW.total + coalesce(sum(run_total), 0)
+    FROM (SELECT run_requests, run_cache_read, run_cache_write, run_output, run_total FROM usage_records
+      WHERE ${sameRun('NEW')} AND (date, id) < (NEW.date, NEW.id) ORDER BY date DESC, id DESC LIMIT 1))
+  WHERE id = NEW.id;
+  UPDATE usage_records SET run_requests = run_requests + 1, run_cache_read = run_cache_read + NEW.cache_read,
+    run_cache_write = run_cache_write + NEW.cache_write, run_output = run_output + NEW.output, run_total = run_total + NEW.total
+  WHERE ${sameRun('NEW')} AND date > NEW.date;
+END;
+`;
+
+/** The session sums and running totals of a file that had usage rows before them; once per file. */
+export const USAGE_SESSION_BACKFILL = `
+INSERT INTO usage_session_sums (${USAGE_RUN_KEY}, requests, cache_read, cache_write, output, total)
+  SELECT ${USAGE_RUN_KEY}, COUNT(*), SUM(cache_read), SUM(cache_write), SUM(output), SUM(total)
+    FROM usage_records GROUP BY ${USAGE_RUN_KEY};
+UPDATE usage_records SET (run_requests, run_cache_read, run_cache_write, run_output, run_total) = (w.n, w.r, w.w, w.o, w.t)
+  FROM (SELECT id, COUNT(*) OVER run AS n, SUM(cache_read) OVER run AS r, SUM(cache_write) OVER run AS w,
+      SUM(output) OVER run AS o, SUM(total) OVER run AS t
+    FROM usage_records WINDOW run AS (PARTITION BY ${USAGE_RUN_KEY} ORDER BY date, id)) AS w
+  WHERE usage_records.id = w.id;
 `;

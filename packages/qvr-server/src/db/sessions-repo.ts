@@ -1,5 +1,5 @@
 import type { Db } from './connection.js';
-import { flag, isSet, textOrNull } from './sql-values.js';
+import { flag, isSet, jsonArraySelect, textOrNull } from './sql-values.js';
 import type { SessionFields } from '../wire/sessions.js';
 
 export type SessionClient = 'web' | 'cli';
@@ -108,19 +108,13 @@ const WEB_ONLY = `(client IS NULL OR client = 'web')`;
 const NEWEST_FIRST = `ORDER BY created_at DESC, session_id DESC`;
 
 /**
- * The expert's rows newest first as one flat JSON array: the listing column of each row, read from the index that
- * holds it rather than computed, joined in the order the subquery reads them (SQLite feeds an aggregate the rows
- * of an ordered subquery in that order). Converting thousands of rows value by value costs several times more
- * than parsing one text.
+ * The expert's rows newest first as one flat JSON array of the listing column of each row, read from the index
+ * that holds it rather than computed. Converting thousands of rows value by value costs several times more than
+ * parsing one text.
  */
 function jsonList(db: Db, json: 'list_json' | 'entry_json', where: string) {
   const index = json === 'list_json' ? 'idx_sessions_agent_list' : 'idx_sessions_agent_entries';
-  return db
-    .prepare(
-      `SELECT '[' || coalesce(group_concat(${json}), '') || ']' FROM
-        (SELECT ${json} FROM sessions INDEXED BY ${index} WHERE project_id = ? AND agent_id = ?${where} ${NEWEST_FIRST})`,
-    )
-    .pluck();
+  return db.prepare(jsonArraySelect(json, `FROM sessions INDEXED BY ${index} WHERE project_id = ? AND agent_id = ?${where} ${NEWEST_FIRST}`)).pluck();
 }
 
 export class SessionsRepo {

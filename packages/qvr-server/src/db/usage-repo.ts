@@ -60,9 +60,10 @@ export const GROUP_COLUMNS = Object.freeze({
 } as const);
 export type UsageGroupBy = keyof typeof GROUP_COLUMNS;
 
-/** The sums of the rows themselves (the grouping by session) and of the day sums (every other report). */
-const ROW_SUMS = `COALESCE(SUM(cache_read), 0) AS cache_read, COALESCE(SUM(cache_write), 0) AS cache_write,
-  COALESCE(SUM(output), 0) AS output, COALESCE(SUM(total), 0) AS total, COUNT(*) AS requests`;
+/** The running totals before the first row of a session: none. */
+const NONE_BEFORE: readonly number[] = [0, 0, 0, 0, 0];
+
+/** The sums of the day sums (every report but the grouping by session). */
 const DAILY_SUMS = `SUM(cache_read) AS cache_read, SUM(cache_write) AS cache_write, SUM(output) AS output, SUM(total) AS total,
   SUM(requests) AS requests`;
 
@@ -88,6 +89,21 @@ export function toSums(row: SumsDbRow): UsageSums {
   };
 }
 
+/** The filter's expert and model conditions, on the columns of the table named by `prefix` ("" or "alias."). */
+function addMatches(parts: string[], params: Record<string, string>, filter: UsageFilter, prefix: string): void {
+  for (const [field, column] of [
+    ['agentId', 'agent_id'],
+    ['provider', 'provider'],
+    ['modelId', 'model_id'],
+  ] as const) {
+    const value = filter[field];
+    if (value) {
+      parts.push(`${prefix}${column} = @${field}`);
+      params[field] = value;
+    }
+  }
+}
+
 export class UnknownGroupByError extends Error {
   override name = 'UnknownGroupByError';
   constructor(groupBy: string) {
@@ -97,8 +113,8 @@ export class UnknownGroupByError extends Error {
 
 /**
  * The usage rows and their reports. Every report but the grouping by session reads the day sums (`usage_daily`),
- * which the schema's trigger keeps with every inserted row; the grouping by session reads the rows along their
- * session index.
+ * which the schema's trigger keeps with every inserted row; the grouping by session reads the sums and running
+ * totals per session that its other trigger keeps.
  */
 export class UsageRepo {
   private readonly cache;
@@ -107,6 +123,7 @@ export class UsageRepo {
   private readonly modelsStmt;
   private readonly deleteRowsStmt;
   private readonly deleteSumsStmt;
+  private readonly deleteSessionSumsStmt;
 
   constructor(private readonly db: Db) {
     this.cache = new StatementCache(db);
@@ -124,6 +141,7 @@ export class UsageRepo {
     );
     this.deleteRowsStmt = db.prepare(`DELETE FROM usage_records WHERE project_id = ?`);
     this.deleteSumsStmt = db.prepare(`DELETE FROM usage_daily WHERE project_id = ?`);
+    this.deleteSessionSumsStmt = db.prepare(`DELETE FROM usage_session_sums WHERE project_id = ?`);
   }
 
   insert(row: UsageRecordRow): void {
@@ -134,17 +152,7 @@ export class UsageRepo {
     const params: Record<string, string> = { projectId };
     const parts = ['project_id = @projectId'];
     addDateRange(parts, params, filter.from, filter.to);
-    for (const [field, column] of [
-      ['agentId', 'agent_id'],
-      ['provider', 'provider'],
-      ['modelId', 'model_id'],
-    ] as const) {
-      const value = filter[field];
-      if (value) {
-        parts.push(`${column} = @${field}`);
-        params[field] = value;
-      }
-    }
+    addMatches(parts, params, filter, '');
     return { sql: parts.join(' AND '), params };
   }
 
@@ -163,21 +171,69 @@ export class UsageRepo {
   groupsByModel(projectId: string, groupBy: UsageGroupBy, filter: UsageFilter = {}): UsageGroupSums[] {
     if (!Object.hasOwn(GROUP_COLUMNS, groupBy)) throw new UnknownGroupByError(groupBy);
     if (groupBy === 'model') return this.bucketByModel(projectId, filter).map((row) => ({ key: row.modelId, ...row }));
+    if (groupBy === 'session') return this.bySession(projectId, filter);
     const column = GROUP_COLUMNS[groupBy];
-    let rows: Array<SumsDbRow & { group_key: string }>;
-    if (groupBy !== 'session') {
-      rows = this.daily(projectId, filter, `${column}, provider, model_id`, `${column} AS group_key, provider, model_id, ${DAILY_SUMS}`);
-    } else {
-      // Sessions are too many for day sums; their rows are read from the session index in its order, with no sort.
-      const { sql, params } = this.conds(projectId, filter);
-      rows = this.cache
-        .get(
-          `SELECT session_id AS group_key, provider, model_id, ${ROW_SUMS} FROM usage_records INDEXED BY idx_usage_report_session
-            WHERE ${sql} GROUP BY session_id, provider, model_id`,
-        )
-        .all(params) as Array<SumsDbRow & { group_key: string }>;
-    }
+    const rows = this.daily<SumsDbRow & { group_key: string }>(
+      projectId,
+      filter,
+      `${column}, provider, model_id`,
+      `${column} AS group_key, provider, model_id, ${DAILY_SUMS}`,
+    );
     return rows.map((row) => ({ key: row.group_key, ...toSums(row) }));
+  }
+
+  /**
+   * Sessions are too many for day sums. Each session, model pair and expert has its sums (`usage_session_sums`)
+   * and the running totals of its rows (schema.ts): a date range's sums are the totals at its end (the sums
+   * themselves when it has none) less those before its start, read in the order of the sums' key. The experts of
+   * a session and pair, next to each other in that order, are added into one group.
+   */
+  private bySession(projectId: string, filter: UsageFilter): UsageGroupSums[] {
+    const params: Record<string, string> = { projectId };
+    const parts = ['s.project_id = @projectId'];
+    addMatches(parts, params, filter, 's.');
+    const totalsAt = (bound: string) =>
+      `(SELECT json_array(run_requests, run_cache_read, run_cache_write, run_output, run_total)
+        FROM usage_records AS u INDEXED BY idx_usage_session_runs
+        WHERE u.project_id = s.project_id AND u.session_id = s.session_id AND u.provider = s.provider AND u.model_id = s.model_id
+          AND u.agent_id = s.agent_id AND u.date ${bound} ORDER BY u.date DESC, u.id DESC LIMIT 1)`;
+    if (filter.from) params.from = filter.from;
+    if (filter.to) params.to = filter.to;
+    const end = filter.to ? totalsAt('<= @to') : `json_array(s.requests, s.cache_read, s.cache_write, s.output, s.total)`;
+    const start = filter.from ? totalsAt('< @from') : 'NULL';
+    const rows = this.cache
+      .get(`SELECT s.session_id, s.provider, s.model_id, ${end}, ${start} FROM usage_session_sums AS s WHERE ${parts.join(' AND ')}`)
+      .raw(true)
+      .all(params) as Array<[string, string, string, string | null, string | null]>;
+    const groups: UsageGroupSums[] = [];
+    let last: UsageGroupSums | undefined;
+    for (const [key, provider, modelId, endJson, startJson] of rows) {
+      if (endJson === null) continue;
+      const atEnd = JSON.parse(endJson) as number[];
+      const before = startJson === null ? NONE_BEFORE : (JSON.parse(startJson) as number[]);
+      const requests = atEnd[0]! - before[0]!;
+      if (requests <= 0) continue;
+      if (last && last.key === key && last.provider === provider && last.modelId === modelId) {
+        last.requests += requests;
+        last.cacheRead += atEnd[1]! - before[1]!;
+        last.cacheWrite += atEnd[2]! - before[2]!;
+        last.output += atEnd[3]! - before[3]!;
+        last.total += atEnd[4]! - before[4]!;
+        continue;
+      }
+      last = {
+        key,
+        provider,
+        modelId,
+        cacheRead: atEnd[1]! - before[1]!,
+        cacheWrite: atEnd[2]! - before[2]!,
+        output: atEnd[3]! - before[3]!,
+        total: atEnd[4]! - before[4]!,
+        requests,
+      };
+      groups.push(last);
+    }
+    return groups;
   }
 
   /** `total` leaves aborted requests out, so a model's success rate is completed / total. */
@@ -214,11 +270,12 @@ export class UsageRepo {
     return rows.map((row) => ({ provider: row.provider, modelId: row.model_id }));
   }
 
-  /** The project's rows and their day sums together. */
+  /** The project's rows and their sums together. */
   deleteByProject(projectId: string): void {
     this.db.transaction(() => {
       this.deleteRowsStmt.run(projectId);
       this.deleteSumsStmt.run(projectId);
+      this.deleteSessionSumsStmt.run(projectId);
     })();
   }
 }

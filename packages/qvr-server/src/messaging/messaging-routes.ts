@@ -71,6 +71,9 @@ async function lenientBody(req: BodySource): Promise<JsonObject> {
   }
 }
 
+/** A database BLOB as a response body, without a copy: its bytes lie in an ArrayBuffer of their own. */
+const asBody = (bytes: Buffer) => bytes as Uint8Array<ArrayBuffer>;
+
 /** Only the exact kind filters; anything else lists every kind. */
 function kindFilter(kind: string | undefined): ChannelKind | undefined {
   return kind === WEIXIN ? WEIXIN : undefined;
@@ -170,15 +173,15 @@ export function messagingRoutes(deps: MessagingRouteDeps): Hono<AuthEnv> {
     return c.json(done);
   });
 
-  // Both lists come as JSON text from the database (a `ThreadList` and a `PairingList`).
+  // Both lists come as the bytes of their JSON from the database (a `ThreadList` and a `PairingList`).
   app.get('/threads', (c) => {
     owner(c, false);
-    return c.body(`{"threads":${hub.threads.listJson(kindFilter(c.req.query('kind')))}}`, 200, JSON_TYPE);
+    return c.body(asBody(hub.threads.listJson(kindFilter(c.req.query('kind')))), 200, JSON_TYPE);
   });
 
   app.get('/pairing', (c) => {
     owner(c, false);
-    return c.body(pairing.listJson(kindFilter(c.req.query('kind'))), 200, JSON_TYPE);
+    return c.body(asBody(pairing.listJson(kindFilter(c.req.query('kind')))), 200, JSON_TYPE);
   });
 
   app.post('/pairing/revoke', async (c) => {

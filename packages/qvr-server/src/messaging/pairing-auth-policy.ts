@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/connection.js';
+import { jsonArraySelect, jsonObjectBytesSelect } from '../db/sql-values.js';
 import type { AllowlistEntry, PairingRequest } from '../wire/messaging.js';
 import type { ChannelPeer } from './channel-types.js';
 
@@ -97,10 +98,8 @@ export class PairingAuthPolicy {
   private readonly pendingKind;
   private readonly allowAll;
   private readonly allowKind;
-  private readonly pendingAllJson;
-  private readonly pendingKindJson;
-  private readonly allowAllJson;
-  private readonly allowKindJson;
+  private readonly listAllJson;
+  private readonly listKindJson;
   private readonly namesOfKind;
   private readonly upsertAllow;
   private readonly markApproved;
@@ -129,12 +128,13 @@ export class PairingAuthPolicy {
     const allowColumns = 'kind, peer_id, display_name, approved_at';
     this.allowAll = db.prepare<[], AllowlistTuple>(`SELECT ${allowColumns} FROM channel_allowlist ORDER BY approved_at DESC`).raw();
     this.allowKind = db.prepare<[string], AllowlistTuple>(`SELECT ${allowColumns} FROM channel_allowlist WHERE kind = ? ORDER BY approved_at DESC`).raw();
-    const pendingJson = `SELECT json_group_array(${PAIRING_JSON} ORDER BY created_at DESC) FROM channel_pairing WHERE status = 'pending'`;
-    this.pendingAllJson = db.prepare<[], string>(pendingJson).pluck();
-    this.pendingKindJson = db.prepare<[string], string>(`${pendingJson} AND kind = ?`).pluck();
-    const allowJson = `SELECT json_group_array(${ALLOWLIST_JSON} ORDER BY approved_at DESC) FROM channel_allowlist`;
-    this.allowAllJson = db.prepare<[], string>(allowJson).pluck();
-    this.allowKindJson = db.prepare<[string], string>(`${allowJson} WHERE kind = ?`).pluck();
+    const listJson = (pendingWhere: string, allowWhere: string) =>
+      jsonObjectBytesSelect([
+        ['pending', jsonArraySelect(PAIRING_JSON, `FROM channel_pairing WHERE status = 'pending'${pendingWhere} ORDER BY created_at DESC`)],
+        ['allowlist', jsonArraySelect(ALLOWLIST_JSON, `FROM channel_allowlist${allowWhere} ORDER BY approved_at DESC`)],
+      ]);
+    this.listAllJson = db.prepare<[], Buffer>(listJson('', '')).pluck();
+    this.listKindJson = db.prepare<{ kind: string }, Buffer>(listJson(' AND kind = @kind', ' WHERE kind = @kind')).pluck();
     // Arrays, not row objects, and no order: the peer list sorts by its own rule.
     this.namesOfKind = db.prepare<[string], [peerId: string, displayName: string | null]>('SELECT peer_id, display_name FROM channel_allowlist WHERE kind = ?').raw();
     this.upsertAllow = db.prepare(
@@ -188,14 +188,12 @@ export class PairingAuthPolicy {
   }
 
   /**
-   * `listPending` and `listAllowlist` as the JSON text of one object, made by SQLite: a thousand rows cost several
-   * times as much as JS objects.
+   * `listPending` and `listAllowlist` as the UTF-8 bytes of a `PairingList`'s JSON, made by SQLite: a thousand rows
+   * cost several times as much as JS objects.
    */
-  listJson(kind?: string): string {
+  listJson(kind?: string): Buffer {
     this.purgeExpired();
-    const pending = kind === undefined ? this.pendingAllJson.get()! : this.pendingKindJson.get(kind)!;
-    const allowlist = kind === undefined ? this.allowAllJson.get()! : this.allowKindJson.get(kind)!;
-    return `{"pending":${pending},"allowlist":${allowlist}}`;
+    return kind === undefined ? this.listAllJson.get()! : this.listKindJson.get({ kind })!;
   }
 
   /** The approved peers of a kind with their names, in no order. */

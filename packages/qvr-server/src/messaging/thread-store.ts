@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection.js';
+import { jsonArraySelect, jsonObjectBytesSelect } from '../db/sql-values.js';
 import type { ChannelThread } from '../wire/messaging.js';
 import type { ChannelPeer } from './channel-types.js';
 
@@ -70,10 +71,10 @@ export class ThreadStore {
     this.touchStmt = db.prepare('UPDATE channel_threads SET last_active_at = ? WHERE thread_key = ?');
     this.listAll = db.prepare<[], ThreadRow>(`SELECT ${COLUMNS} FROM channel_threads ORDER BY last_active_at DESC`);
     this.listKind = db.prepare<[string], ThreadRow>(`SELECT ${COLUMNS} FROM channel_threads WHERE kind = ? ORDER BY last_active_at DESC`);
-    this.listAllJson = db.prepare<[], string>(`SELECT json_group_array(${THREAD_JSON} ORDER BY last_active_at DESC) FROM channel_threads`).pluck();
-    this.listKindJson = db
-      .prepare<[string], string>(`SELECT json_group_array(${THREAD_JSON} ORDER BY last_active_at DESC) FROM channel_threads WHERE kind = ?`)
-      .pluck();
+    const listJson = (where: string) =>
+      jsonObjectBytesSelect([['threads', jsonArraySelect(THREAD_JSON, `FROM channel_threads${where} ORDER BY last_active_at DESC`)]]);
+    this.listAllJson = db.prepare<[], Buffer>(listJson('')).pluck();
+    this.listKindJson = db.prepare<[string], Buffer>(listJson(' WHERE kind = ?')).pluck();
     this.peerThreads = db
       .prepare<[string], [threadKey: string, peerId: string, sessionId: string, lastActiveAt: string]>(
         'SELECT thread_key, peer_id, session_id, last_active_at FROM channel_threads WHERE kind = ? ORDER BY last_active_at DESC',
@@ -120,8 +121,11 @@ export class ThreadStore {
     return (kind === undefined ? this.listAll.all() : this.listKind.all(kind)).map(mapThreadRow);
   }
 
-  /** `list` as JSON text, made by SQLite: a thousand rows cost several times as much as JS objects. */
-  listJson(kind?: string): string {
+  /**
+   * `list` as the UTF-8 bytes of a `ThreadList`'s JSON, made by SQLite: a thousand rows cost several times as much
+   * as JS objects.
+   */
+  listJson(kind?: string): Buffer {
     return kind === undefined ? this.listAllJson.get()! : this.listKindJson.get(kind)!;
   }
 

@@ -6,7 +6,6 @@ import { parseYamlDocument } from 'qvr-core/config/parse-errors';
 import { isValidId } from 'qvr-core/state/ids';
 import { agentsMdPath, agentStateDir, systemConfigPath } from 'qvr-core/state/paths';
 import { writeFileAtomic } from 'qvr-core/util/atomic-write';
-import { fileExists } from 'qvr-core/util/file-exists';
 import { KeyedChain } from 'qvr-core/util/keyed-chain';
 import { cacheable, statNow } from 'qvr-core/util/mtime-gate';
 import { changeAgentVault, loadAgentVault } from 'qvr-core/vault/agent-vault';
@@ -46,9 +45,13 @@ export class AgentConfigService {
 
   constructor(private readonly deps: { root: string }) {}
 
+  /**
+   * Asked by every request on an expert's paths: one stat of a local file costs less than a round through the
+   * thread pool, whose wait on a busy machine is what made those requests' slow tail.
+   */
   async exists(projectId: string, agentId: string): Promise<boolean> {
     if (!isValidId(projectId) || !isValidId(agentId)) return false;
-    return fileExists(systemConfigPath(this.deps.root, projectId, agentId));
+    return statNow(systemConfigPath(this.deps.root, projectId, agentId)) !== undefined;
   }
 
   async requireExists(projectId: string, agentId: string): Promise<void> {

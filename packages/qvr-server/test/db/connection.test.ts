@@ -15,13 +15,13 @@ afterAll(remove);
 const TABLES = [
   'agents', 'auth_sessions', 'channel_allowlist', 'channel_pairing', 'channel_threads', 'error_records',
   'goal_state', 'intent_suggestions', 'project_members', 'projects', 'schedule_state', 'server_settings',
-  'sessions', 'trace_files', 'trace_sessions', 'ui_prefs', 'usage_daily', 'usage_records', 'users',
+  'sessions', 'trace_files', 'trace_sessions', 'ui_prefs', 'usage_daily', 'usage_records', 'usage_session_sums', 'users',
 ];
 const INDEXES = [
   'idx_channel_pairing_pending', 'idx_channel_threads_kind', 'idx_error_codes', 'idx_goal_session',
   'idx_sessions_agent_entries', 'idx_sessions_agent_list', 'idx_sessions_project_newest', 'idx_sessions_untraced',
   'idx_trace_files_agent_date', 'idx_trace_files_session',
-  'idx_trace_sessions_agent', 'idx_usage_project_date', 'idx_usage_report_session', 'idx_usage_session',
+  'idx_trace_sessions_agent', 'idx_usage_project_date', 'idx_usage_session', 'idx_usage_session_runs',
 ];
 
 function names(db: Db, type: 'table' | 'index'): string[] {

@@ -1,4 +1,4 @@
-// The report queries read the day sums (and, by session, a covering index); their answers must be those of the
+// The report queries read the day sums (and, by session, the session sums and running totals); their answers must be those of the
 // plain GROUP BY queries over the rows, on a file made before the sums existed as well as on one made now, after
 // further inserts and after a project's rows were deleted.
 import Database from 'better-sqlite3';
@@ -10,7 +10,7 @@ import { SCHEMA_SQL } from '../../src/db/schema.js';
 import { SessionsRepo } from '../../src/db/sessions-repo.js';
 import { UsageRepo, type UsageFilter, type UsageGroupBy } from '../../src/db/usage-repo.js';
 
-const OURS = ['idx_usage_report_session', 'idx_sessions_agent_list', 'usage_daily'];
+const OURS = ['idx_usage_session_runs', 'idx_sessions_agent_list', 'usage_daily', 'usage_session_sums'];
 
 /** The schema without the report's index and sums: the file an older server made. */
 function olderSchema(): string {
@@ -104,13 +104,13 @@ describe('usage reports over their day sums', () => {
 
     const db = openDatabase(file);
     const names = db.prepare(`SELECT name FROM sqlite_master`).pluck().all() as string[];
-    expect(names).toEqual(expect.arrayContaining([...OURS, 'usage_daily_add']));
+    expect(names).toEqual(expect.arrayContaining([...OURS, 'usage_daily_add', 'usage_session_add']));
     expectSameAnswers(db);
     // Rows written now reach the sums through the trigger; a project's rows leave with their sums.
     seed(db);
     new UsageRepo(db).deleteByProject('p3');
     expectSameAnswers(db);
-    expect(db.prepare(`SELECT COUNT(*) FROM usage_daily WHERE project_id = 'p3'`).pluck().get()).toBe(0);
+    for (const table of ['usage_daily', 'usage_session_sums']) expect(db.prepare(`SELECT COUNT(*) FROM ${table} WHERE project_id = 'p3'`).pluck().get()).toBe(0);
     db.close();
 
     // Opened again, the file is not summed a second time.

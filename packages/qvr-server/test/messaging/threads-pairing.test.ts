@@ -51,15 +51,15 @@ describe('threads', () => {
     store.deleteBySessionId('session-new');
     store.deleteByKey('weixin:dm:b');
     expect(store.list()).toEqual([]);
-    expect(store.listJson()).toBe('[]');
+    expect(store.listJson().toString()).toBe('{"threads":[]}');
   });
 
-  it('gives the same list as JSON text, byte for byte, for every kind and for one', () => {
+  it('gives the same list as UTF-8 JSON, byte for byte, for every kind and for one', () => {
     const store = new ThreadStore(db);
     store.upsert(thread('weixin:dm:a', { lastActiveAt: '2026-01-03T00:00:00.000Z', agentId: 'agent "quoted" \\ é中文😀\n\u0001' }));
     store.upsert(thread('weixin:dm:b', { lastActiveAt: '2026-01-04T00:00:00.000Z' }));
     store.upsert(thread('other:dm:c', { kind: 'other', lastActiveAt: '2026-01-05T00:00:00.000Z' }));
-    for (const kind of [undefined, 'weixin', 'other', 'none']) expect(store.listJson(kind), String(kind)).toBe(JSON.stringify(store.list(kind)));
+    for (const kind of [undefined, 'weixin', 'other', 'none']) expect(store.listJson(kind).toString(), String(kind)).toBe(JSON.stringify({ threads: store.list(kind) }));
   });
 });
 
@@ -160,7 +160,7 @@ describe('pairing', () => {
     expect(pairing.findPending('weixin', 'wx1')).toBeNull();
   });
 
-  it('gives the same lists as JSON text, byte for byte, display names only when not empty, expired requests gone', () => {
+  it('gives the same lists as UTF-8 JSON, byte for byte, display names only when not empty, expired requests gone', () => {
     const pairing = policy();
     const names = [undefined, '', 'Ann "A" \\ é中文😀\n\u0001', 'Bo'];
     // Every row its own time: rows of one time may come in either order.
@@ -174,7 +174,7 @@ describe('pairing', () => {
     names.forEach((displayName, i) => approve.run(i % 2 ? 'other' : 'weixin', `ok${i}`, displayName ?? null, new Date(clock + i).toISOString()));
     clock = T0 + 2500 + PAIRING_TTL_MS;
     for (const kind of [undefined, 'weixin', 'other']) {
-      const json = pairing.listJson(kind);
+      const json = pairing.listJson(kind).toString();
       expect(json, String(kind)).toBe(JSON.stringify({ pending: pairing.listPending(kind), allowlist: pairing.listAllowlist(kind) }));
       expect(JSON.parse(json).pending, String(kind)).toHaveLength(kind === undefined ? 4 : 2);
     }
