@@ -241,7 +241,7 @@ export function TranscriptBody({ items, ctx, windowing, blocks: given }: Transcr
   const own = ctx.origin.length === 0;
   const range = windowing?.range;
   return (
-    <div className="flex flex-col">
+    <div>
       {blocks.map((block, index) => {
         const drawn = !range || (index >= range.from && index <= range.to);
         return (
