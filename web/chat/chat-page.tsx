@@ -19,7 +19,7 @@ import { ComposerPrompt } from '../foundation/transcript/composer-prompt.js';
 import { GoalStatusBar } from '../foundation/transcript/goal-items.js';
 import { MessageList } from '../foundation/transcript/message-list.js';
 import { TranscriptContextProvider, type TranscriptContext } from '../foundation/transcript/transcript-context.js';
-import { buildBranchBindings, lastUserItemId } from './branches/branch-bindings.js';
+import { buildBranchBindings, lastUserItemId, type BranchBindingMap } from './branches/branch-bindings.js';
 import { useBranchActions } from './branches/use-branch-actions.js';
 import { ChatComposer } from './chat-composer.js';
 import { checkCloudBalance } from './composer/cloud-balance.js';
@@ -186,7 +186,11 @@ function OpenChat({ session, panels, data }: { session: SessionInfo; panels: Cha
   const coveredThrough = hintsCover.current.through;
   // Each page brings the hints of its own prompts; the older pages' come first.
   const hints = useMemo(() => joinBranchHints(feed.olderBranchHints, feed.branchHints), [feed.olderBranchHints, feed.branchHints]);
-  const branchBindings = useMemo(() => buildBranchBindings(allItems, hints, coveredThrough), [allItems, hints, coveredThrough, version]);
+  const heldBindings = useRef<BranchBindingMap | undefined>(undefined);
+  const branchBindings = useMemo(
+    () => (heldBindings.current = buildBranchBindings(allItems, hints, coveredThrough, heldBindings.current)),
+    [allItems, hints, coveredThrough, version],
+  );
   const history = useMemo(() => [...branchBindings.userDraftByItemId.values()].filter((text) => text !== ''), [branchBindings]);
 
   const callbacks = useTranscriptCallbacks(sessionId, feed);

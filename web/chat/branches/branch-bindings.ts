@@ -18,11 +18,15 @@ export interface BranchBindingMap extends BranchBindings {
   userDraftByItemId: Map<number, string>;
 }
 
+const BLOCK_START = /^\s*[[<]/;
+
 /**
  * What the user wrote in a user text, without the blocks and lines the client or server added; null for a text
  * that is not the user's own prompt (a hand-off, a model switch, a later goal round).
  */
 export function visibleUserBody(text: string): string | null {
+  // Every block these look for stands at the start, in square or angle brackets; most prompts start otherwise.
+  if (!BLOCK_START.test(text)) return splitAttachmentLines(text).text.trim();
   if (parseHandoffMessage(text) || parseModelSwitchMessage(text)) return null;
   const goal = parseGoalMessage(text);
   if (goal && goal.round > 1) return null;
@@ -81,11 +85,37 @@ const bindingOf = (hint: BranchHint): BranchBinding => {
   return binding;
 };
 
+const sameBinding = (a: BranchBinding, b: BranchBinding) =>
+  a.userNodeId === b.userNodeId && a.turnNodeId === b.turnNodeId && a.index === b.index && a.total === b.total && a.group === b.group;
+
+function sameEntries<V>(a: ReadonlyMap<number, V>, b: ReadonlyMap<number, V>, same: (x: V, y: V) => boolean): boolean {
+  if (a.size !== b.size) return false;
+  for (const [key, value] of a) {
+    const other = b.get(key);
+    if (other === undefined || !same(value, other)) return false;
+  }
+  return true;
+}
+
+function sameBindings(a: BranchBindingMap, b: BranchBindingMap): boolean {
+  return (
+    sameEntries(a.byUserItemId, b.byUserItemId, sameBinding) &&
+    sameEntries(a.byTaskStatsId, b.byTaskStatsId, sameBinding) &&
+    sameEntries(a.userDraftByItemId, b.userDraftByItemId, (x, y) => x === y)
+  );
+}
+
 /**
  * `coveredThroughId`: the last user item the hints know of (`lastUserItemId` of the items when they came); item
- * ids rise along the transcript.
+ * ids rise along the transcript. `previous` is given back when the new bindings hold the same: the transcript's
+ * blocks are drawn again only when what they read changes, and a streamed reply changes none of it.
  */
-export function buildBranchBindings(items: readonly TranscriptItem[], hints: readonly BranchHint[], coveredThroughId = Infinity): BranchBindingMap {
+export function buildBranchBindings(
+  items: readonly TranscriptItem[],
+  hints: readonly BranchHint[],
+  coveredThroughId = Infinity,
+  previous?: BranchBindingMap,
+): BranchBindingMap {
   const bindings: BranchBindingMap = { byUserItemId: new Map(), byTaskStatsId: new Map(), userDraftByItemId: new Map() };
   const prompts = promptsOf(hints);
   const covered = promptStarts(items).filter((id) => id <= coveredThroughId).length;
@@ -125,7 +155,7 @@ export function buildBranchBindings(items: readonly TranscriptItem[], hints: rea
       open = null;
     }
   }
-  return bindings;
+  return previous && sameBindings(previous, bindings) ? previous : bindings;
 }
 
 const CURSOR = /^(\d+):(\d+)$/;

@@ -49,9 +49,12 @@ export function buildOutlineEntries(items: readonly TranscriptItem[]): OutlineEn
     afterUser = false;
     if (item.kind !== 'assistant_text') continue;
     const current = entries[entries.length - 1];
+    if (!current || current.answer.length >= OUTLINE_ANSWER_CAP) continue;
     const text = item.text.trim();
-    if (!current || text === '' || current.answer.length >= OUTLINE_ANSWER_CAP) continue;
-    current.answer = (current.answer === '' ? text : `${current.answer} ${text}`).slice(0, OUTLINE_ANSWER_CAP);
+    if (text === '') continue;
+    // Cut before joining: a long reply is not copied whole only to keep its start.
+    if (current.answer === '') current.answer = text.slice(0, OUTLINE_ANSWER_CAP);
+    else current.answer = `${current.answer} ${text.slice(0, OUTLINE_ANSWER_CAP - current.answer.length - 1)}`;
   }
   return entries;
 }

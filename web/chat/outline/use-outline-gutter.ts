@@ -1,5 +1,5 @@
 // Whether the transcript's left margin is wide enough for the outline rail, and the rail's height.
-import { useEffect, useState, type RefObject } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { OUTLINE_COLUMN_REM, OUTLINE_MIN_MARGIN_PX } from './outline-entries.js';
 
 export interface OutlineGutter {
@@ -21,32 +21,44 @@ export function measureOutlineGutter(element: HTMLElement): OutlineGutter {
 
 export function useOutlineGutter(scrollRef: RefObject<HTMLElement | null>, version: number): OutlineGutter {
   const [fit, setFit] = useState<OutlineGutter>({ shown: false, height: 0 });
+  const held = useRef(fit);
+  const watched = useRef<{ element: HTMLElement; observer: ResizeObserver | null } | null>(null);
+  useEffect(
+    () => () => {
+      watched.current?.observer?.disconnect();
+      watched.current = null;
+    },
+    [],
+  );
   useEffect(() => {
     let frame: number | null = null;
-    let observer: ResizeObserver | null = null;
     let tries = 0;
-    const measure = (element: HTMLElement) => {
-      const next = measureOutlineGutter(element);
-      setFit((prev) => (prev.shown === next.shown && prev.height === next.height ? prev : next));
+    // Set only when it changes: a state set to what it holds still renders the chat page again once.
+    const update = (next: OutlineGutter) => {
+      if (held.current.shown === next.shown && held.current.height === next.height) return;
+      held.current = next;
+      setFit(next);
     };
     const attach = () => {
       frame = null;
       const element = scrollRef.current;
+      // Its observer follows the element's size already; a new version of the chat leaves it be.
+      if (element && watched.current?.element === element) return;
+      watched.current?.observer?.disconnect();
+      watched.current = null;
       if (!element) {
-        if (++tries >= MAX_WAIT_FRAMES) setFit((prev) => (prev.shown ? { shown: false, height: prev.height } : prev));
+        if (++tries >= MAX_WAIT_FRAMES) update({ shown: false, height: held.current.height });
         else frame = requestAnimationFrame(attach);
         return;
       }
-      measure(element);
-      if (typeof ResizeObserver !== 'undefined') {
-        observer = new ResizeObserver(() => measure(element));
-        observer.observe(element);
-      }
+      const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => update(measureOutlineGutter(element)));
+      observer?.observe(element);
+      watched.current = { element, observer };
+      update(measureOutlineGutter(element));
     };
     attach();
     return () => {
       if (frame !== null) cancelAnimationFrame(frame);
-      observer?.disconnect();
     };
   }, [scrollRef, version]);
   return fit;

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { cn } from './cn.js';
 
 export type WorkingVariant = 'Drive' | 'Dots' | 'Orbit';
@@ -42,27 +42,55 @@ export function useWorkingElapsed(sinceMs?: number): string {
   return formatWorkingElapsed(Math.max(0, now - start) / 1000);
 }
 
+// Run through the Web Animations API rather than CSS: a CSS animation's every iteration is an event for the page
+// (React listens for them at its root), so nine staggered cells would wake the main thread on almost every frame
+// of a streamed reply. These run on the compositor alone.
+const PIXEL_ON: Keyframe[] = [
+  { opacity: 0.15, easing: 'ease-in-out' },
+  { opacity: 1, easing: 'ease-in-out' },
+  { opacity: 0.15 },
+];
+const SHIMMER_MS = 1400;
+// The band and the text inside it move in opposite directions by the same distance, so the text stays put.
+const SHIMMER_BAND: Keyframe[] = [{ transform: 'translateX(-100%)' }, { transform: 'translateX(250%)' }];
+const SHIMMER_TEXT: Keyframe[] = [{ transform: 'translateX(40%)' }, { transform: 'translateX(-100%)' }];
+
+const reducedMotion = () => typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+
+function useWorkingAnimations(pattern: WorkingPattern) {
+  const cells = useRef<HTMLSpanElement>(null);
+  const band = useRef<HTMLSpanElement>(null);
+  useEffect(() => {
+    const grid = cells.current;
+    const shimmer = band.current;
+    if (!grid || !shimmer || typeof grid.animate !== 'function' || reducedMotion()) return;
+    const running: Animation[] = [];
+    pattern.delays.forEach((delay, cell) => {
+      const element = grid.children[cell];
+      if (delay !== null && element) running.push(element.animate(PIXEL_ON, { duration: pattern.cycleMs, delay, iterations: Infinity }));
+    });
+    const sweep = { duration: SHIMMER_MS, iterations: Infinity, easing: 'linear' };
+    running.push(shimmer.animate(SHIMMER_BAND, sweep));
+    if (shimmer.firstElementChild) running.push(shimmer.firstElementChild.animate(SHIMMER_TEXT, sweep));
+    return () => running.forEach((animation) => animation.cancel());
+  }, [pattern]);
+  return { cells, band };
+}
+
 export function WorkingIndicator({ label, variant, sinceMs }: { label: string; variant?: string; sinceMs?: number }) {
   const pattern = WORKING_PATTERNS[variant === 'Drive' || variant === 'Orbit' ? variant : 'Dots'];
   const elapsed = useWorkingElapsed(sinceMs);
+  const { cells, band } = useWorkingAnimations(pattern);
   return (
     <div role="status" className="inline-flex items-center gap-2 text-sm text-muted-foreground">
-      <span className="grid grid-cols-3 gap-[1.5px]" aria-hidden="true">
+      <span ref={cells} className="grid grid-cols-3 gap-[1.5px]" aria-hidden="true">
         {pattern.delays.map((delay, cell) => (
-          <span
-            key={cell}
-            className={cn('size-1 bg-current', pattern.round && 'rounded-full', delay !== null && 'working-cell')}
-            style={
-              delay === null
-                ? { opacity: 0.07 }
-                : { animationDuration: `${pattern.cycleMs}ms`, animationDelay: `${delay}ms` }
-            }
-          />
+          <span key={cell} className={cn('size-1 bg-current', pattern.round && 'rounded-full')} style={{ opacity: delay === null ? 0.07 : 0.15 }} />
         ))}
       </span>
       <span className="working-shimmer">
         {label}
-        <span className="working-shimmer-band" aria-hidden="true">
+        <span ref={band} className="working-shimmer-band" aria-hidden="true">
           <span>{label}</span>
         </span>
       </span>

@@ -80,9 +80,14 @@ export function MessageList({ items, version, ctx, scrollElRef, outline, older }
     [scrollElRef],
   );
 
+  // Set only when it changes: a state set to what it holds still renders the list again once.
+  const jumpShown = useRef(false);
   const updateJumpButton = useCallback(() => {
     const el = scrollRef.current;
-    setShowJump(!!el && !jump.current.running && !tracker.stick && distanceToBottom(el) > AT_BOTTOM_PX);
+    const show = !!el && !jump.current.running && !tracker.stick && distanceToBottom(el) > AT_BOTTOM_PX;
+    if (show === jumpShown.current) return;
+    jumpShown.current = show;
+    setShowJump(show);
   }, [tracker]);
 
   // Margins are drawn in a task of their own after the viewport's blocks have been painted.

@@ -16,8 +16,6 @@ export interface TranscriptBlock extends WindowBlock {
   segments: TranscriptSegment[];
   /** The item id a user block is anchored by. */
   anchorId?: number;
-  /** Changes whenever anything drawn in the block may have changed. */
-  signature: string;
 }
 
 export function segmentItems(items: readonly TranscriptItem[]): TranscriptSegment[] {
@@ -107,13 +105,20 @@ function estimateHeight(segments: readonly TranscriptSegment[]): number {
   return Math.max(48, px);
 }
 
+/**
+ * Changes whenever anything drawn in the block may have changed. Taken only for the blocks drawn, as they are
+ * drawn: items change in place, so a signature taken later would tell of the items as they are by then.
+ */
+export function blockSignature(block: TranscriptBlock): string {
+  return block.segments.map((s) => (s.kind === 'group' ? s.items.map(itemSignature).join('|') : itemSignature(s.item))).join('/');
+}
+
 export function transcriptBlocks(items: readonly TranscriptItem[]): TranscriptBlock[] {
   const blocks: TranscriptBlock[] = [];
   let turn: TranscriptSegment[] = [];
   const closeTurn = () => {
     if (turn.length === 0) return;
-    const signature = turn.map((s) => (s.kind === 'group' ? s.items.map(itemSignature).join('|') : itemSignature(s.item))).join('/');
-    blocks.push({ kind: 'turn', key: `t${turn[0]!.key}`, segments: turn, estimate: estimateHeight(turn), signature });
+    blocks.push({ kind: 'turn', key: `t${turn[0]!.key}`, segments: turn, estimate: estimateHeight(turn) });
     turn = [];
   };
   for (const segment of segmentItems(items)) {
@@ -125,7 +130,6 @@ export function transcriptBlocks(items: readonly TranscriptItem[]): TranscriptBl
         segments: [segment],
         anchorId: segment.item.id,
         estimate: estimateHeight([segment]),
-        signature: itemSignature(segment.item),
       });
       continue;
     }
@@ -160,8 +164,8 @@ function BlockContent({ block, ctx, lastKey }: BlockContentProps) {
 }
 
 /** Items are changed in place, so a drawn block is the same while its signature, its items and the context are. */
-const sameContent = (a: BlockContentProps, b: BlockContentProps) =>
-  a.block.signature === b.block.signature &&
+const sameContent = (a: BlockBoxProps, b: BlockBoxProps) =>
+  a.signature === b.signature &&
   a.ctx === b.ctx &&
   (a.lastKey === b.lastKey || (!holdsSegment(a.block, a.lastKey) && !holdsSegment(b.block, b.lastKey))) &&
   sameItems(a.block, b.block);
@@ -170,6 +174,8 @@ interface BlockBoxProps extends BlockContentProps {
   /** Drawn, or an empty box of `height`. */
   drawn: boolean;
   height: number | undefined;
+  /** The block's signature while drawn. */
+  signature: string | undefined;
   anchor: string | undefined;
   /** Given to drawn blocks, whose size is followed. */
   blockRef: ((element: HTMLElement | null) => void) | undefined;
@@ -235,7 +241,7 @@ export function TranscriptBody({ items, ctx, windowing, blocks: given }: Transcr
   const own = ctx.origin.length === 0;
   const range = windowing?.range;
   return (
-    <div className="flex flex-col">
+    <div>
       {blocks.map((block, index) => {
         const drawn = !range || (index >= range.from && index <= range.to);
         return (
@@ -246,6 +252,7 @@ export function TranscriptBody({ items, ctx, windowing, blocks: given }: Transcr
             lastKey={lastKey}
             drawn={drawn}
             height={drawn ? undefined : windowing!.window.heightAt(index)}
+            signature={drawn ? blockSignature(block) : undefined}
             anchor={block.anchorId !== undefined && own ? String(block.anchorId) : undefined}
             blockRef={drawn ? windowing?.blockRef(block.key) : undefined}
           />

@@ -75,6 +75,11 @@ describe('a long transcript', () => {
     await chat.sendTask(id, 'Stream a long answer');
     await page.getByText('Line 3 of the streamed answer').waitFor();
     await expect.poll(async () => (await scrollOf(page)).distance, { timeout: 5000 }).toBeLessThanOrEqual(1);
+    // The working indicator's nine cells and its shimmer move, and through no CSS animation: each iteration of
+    // one is an event the page's thread wakes for.
+    const indicator = page.getByRole('status').filter({ hasText: 'Working' });
+    const motion = await indicator.evaluate((el) => el.getAnimations({ subtree: true }).map((a) => `${a.constructor.name} ${a.playState}`));
+    expect(motion).toEqual(Array<string>(11).fill('Animation running'));
 
     const box = (await page.locator('[data-transcript-scroll]').boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);

@@ -99,6 +99,36 @@ describe('buildBranchBindings', () => {
     expect(visibleUserBody(goal(1, 'Ship it'))).toBe('Ship it');
     expect(visibleUserBody(goal(3, 'Ship it'))).toBeNull();
   });
+
+  it.each([
+    ['a hand-off after blank lines', `\n  ${buildHandoffMessage({ agentId: 'a', sessionId: 's' })}`, null],
+    ['a plain prompt with an attachment line', 'Look at this\n[attached file: notes.txt]', 'Look at this'],
+    ['a block that does not start the text', `Note: ${markerBlock('use_skills', 'skills: pdf')}`, `Note: ${markerBlock('use_skills', 'skills: pdf')}`],
+    ['a prompt in angle brackets of its own', '<b>bold</b> words', '<b>bold</b> words'],
+  ])('reads the visible body of %s', (_, text, body) => {
+    expect(visibleUserBody(text)).toBe(body);
+  });
+
+  it('gives back the bindings it was handed while they pair the same, and new ones once a pairing or a draft changes', () => {
+    const items = [user('first'), reply(), stats(), user('second'), reply(), stats()];
+    const hints = [turn('u1', 't1', 1, 2), turn('u2', 't2')];
+    const held = buildBranchBindings(items, hints);
+    // A reply growing changes nothing the bindings hold.
+    (items[4] as { text: string }).text = 'ok, and more';
+    expect(buildBranchBindings(items, hints, Infinity, held)).toBe(held);
+    const changes: [string, TranscriptItem[], BranchHint[], number][] = [
+      ['another index', items, [turn('u1', 't1', 2, 2), turn('u2', 't2')], Infinity],
+      ['another turn node', items, [turn('u1', 't9', 1, 2), turn('u2', 't2')], Infinity],
+      ['a prompt no longer covered', items, hints.slice(1), lastUserItemId(items.slice(0, 3))],
+      ['another draft', [user('first, edited'), ...items.slice(1)], hints, Infinity],
+      ['one more prompt', [...items, user('third')], hints, Infinity],
+    ];
+    for (const [what, list, given, through] of changes) {
+      const next = buildBranchBindings(list, given, through, held);
+      expect(next, what).not.toBe(held);
+      expect(next, what).toEqual(buildBranchBindings(list, given, through));
+    }
+  });
 });
 
 describe('branch tree walks', () => {
