@@ -46,7 +46,8 @@ function startEarly(): Plugin {
         const frame = chunkOf(bundle, '/app/signed-in-app.tsx');
         const chat = chunkOf(bundle, '/chat/chat-page.tsx');
         if (!english || !entry || !frame || !chat) throw new Error('start-early: a chunk the entry page names is missing from the build');
-        const skip = new Set([entry.fileName]);
+        // What the entry page loads already.
+        const skip = new Set([entry.fileName, ...entry.imports]);
         const frameFiles = filesOf(bundle, frame, skip);
         for (const name of frameFiles.js) skip.add(name.slice(1));
         const chatFiles = filesOf(bundle, chat, skip);
@@ -74,5 +75,13 @@ export default defineConfig({
   plugins: [react(), tailwindcss(), startEarly()],
   // Workspace packages are imported from their TypeScript sources.
   resolve: { conditions: ['qvr-source', ...defaultClientConditions] },
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: true, chunkSizeWarningLimit: 1500 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: true,
+    chunkSizeWarningLimit: 1500,
+    // React's DOM renderer is half of the entry: as a chunk of its own, which the entry page preloads, the browser
+    // parses it beside the rest of the entry instead of one after the other.
+    rollupOptions: { output: { manualChunks: (id) => (/[\\/]node_modules[\\/](react-dom|scheduler)[\\/]/.test(id) ? 'react-dom' : undefined) } },
+  },
 });
