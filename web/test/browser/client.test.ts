@@ -156,8 +156,10 @@ describe('start-up', () => {
       const name = /\/assets\/([a-z-]+)-[^/]+\.js$/.exec(url.pathname)?.[1];
       if (name) chunks.push(name);
     });
+    // Held until the code comes or a few seconds have passed: the entry cannot be what asked for it.
     await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
-      await new Promise((r) => setTimeout(r, 500));
+      const until = Date.now() + 5000;
+      while (Date.now() < until && !early.every((name) => chunks.includes(name))) await new Promise((r) => setTimeout(r, 20));
       held = [...chunks];
       await route.continue();
     });
