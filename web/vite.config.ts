@@ -52,7 +52,9 @@ function startEarly(): Plugin {
         for (const name of frameFiles.js) skip.add(name.slice(1));
         const chatFiles = filesOf(bundle, chat, skip);
         const script = [
-          `function ql(r,h,a){var k=document.createElement('link');k.rel=r;k.href=h;if(a)k.as=a;document.head.appendChild(k)}`,
+          // In the requests' own mode (the entry's loader asks for its styles and modules with CORS), so the
+          // answers serve them.
+          `function ql(r,h,a){var k=document.createElement('link');k.rel=r;k.crossOrigin='';k.href=h;if(a)k.as=a;document.head.appendChild(k)}`,
           `try{var c=localStorage.getItem('qvr.lang');var l=c==='zh'||c==='en'?c:(navigator.language||'').toLowerCase().indexOf('zh')===0?'zh':'en';if(l==='en')ql('modulepreload',${JSON.stringify(`/${english.fileName}`)})}catch(e){}`,
           // The probe's answer is read by the entry; here only its status counts.
           `try{var p=location.pathname;var me=fetch('/api/me',{credentials:'same-origin'});window.__qvrEarly={'/api/me':me};`,

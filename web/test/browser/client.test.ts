@@ -149,12 +149,14 @@ describe('start-up', () => {
     const { page } = await session.newPage();
     const chunks: string[] = [];
     const probes: string[] = [];
+    const files: string[] = [];
     let held: string[] | null = null;
     page.on('request', (request) => {
       const url = new URL(request.url());
       if (url.pathname === '/api/me') probes.push(url.pathname);
       const name = /\/assets\/([a-z-]+)-[^/]+\.js$/.exec(url.pathname)?.[1];
       if (name) chunks.push(name);
+      if (/\.(css|js)$/.test(url.pathname)) files.push(url.pathname);
     });
     // Held until the code comes or a few seconds have passed: the entry cannot be what asked for it.
     await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
@@ -168,6 +170,8 @@ describe('start-up', () => {
     expect(held).toEqual(expect.arrayContaining(early));
     if (!early.includes('chat-page')) expect(chunks).not.toContain('chat-page');
     expect(probes).toHaveLength(1);
+    // What was asked for early serves the page: nothing is fetched twice.
+    expect(files).toEqual([...new Set(files)]);
   });
 
   it('asks for no signed-in chunk on the sign-in page', async () => {
