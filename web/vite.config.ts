@@ -1,25 +1,72 @@
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { fileURLToPath } from 'node:url';
-import { defaultClientConditions, defineConfig, type Plugin } from 'vite';
+import { defaultClientConditions, defineConfig, type IndexHtmlTransformContext, type Plugin } from 'vite';
+
+type Bundle = NonNullable<IndexHtmlTransformContext['bundle']>;
+type Chunk = Extract<Bundle[string], { type: 'chunk' }>;
+
+const chunkOf = (bundle: Bundle, sourceEnd: string): Chunk | undefined =>
+  Object.values(bundle).find((file): file is Chunk => file.type === 'chunk' && !!file.facadeModuleId?.endsWith(sourceEnd));
+
+/** The files a chunk needs before it runs: itself, its static imports through and through, and their styles. */
+function filesOf(bundle: Bundle, chunk: Chunk, skip: ReadonlySet<string>): { js: string[]; css: string[] } {
+  const js: string[] = [];
+  const css = new Set<string>();
+  const walk = (name: string) => {
+    if (skip.has(name) || js.includes(name)) return;
+    const file = bundle[name];
+    if (file?.type !== 'chunk') return;
+    js.push(name);
+    for (const style of file.viteMetadata?.importedCss ?? []) css.add(style);
+    file.imports.forEach(walk);
+  };
+  walk(chunk.fileName);
+  return { js: js.map((name) => `/${name}`), css: [...css].map((name) => `/${name}`) };
+}
 
 /**
- * The English texts are a chunk of their own, which the entry would ask for only once it runs: a page that will
- * show English (the stored choice, or a browser language other than Chinese, as the language provider decides)
- * starts fetching it beside the entry.
+ * What the first screen waits for, asked for by the entry page itself before the entry is even parsed:
+ * - the English texts, a chunk of their own, for a page that will show English (the stored choice, or a browser
+ *   language other than Chinese, as the language provider decides);
+ * - the sign-in probe, whose answer the entry takes over; once it finds a user, the signed-in frame's code and,
+ *   on the chat's paths, the chat page's, which the entry would only ask for after running and hearing the probe.
  */
-function preloadEnglishTexts(): Plugin {
+function startEarly(): Plugin {
   return {
-    name: 'qvr-preload-english-texts',
+    name: 'qvr-start-early',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
-        const chunk = Object.values(ctx.bundle ?? {}).find((file) => file.type === 'chunk' && file.facadeModuleId?.endsWith('/foundation/i18n/en.ts'));
-        if (!chunk) return [];
-        const href = JSON.stringify(`/${chunk.fileName}`);
-        const script = `try{var c=localStorage.getItem('qvr.lang');var l=c==='zh'||c==='en'?c:(navigator.language||'').toLowerCase().indexOf('zh')===0?'zh':'en';if(l==='en'){var k=document.createElement('link');k.rel='modulepreload';k.href=${href};document.head.appendChild(k)}}catch(e){}`;
-        return [{ tag: 'script', children: script, injectTo: 'head' }];
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        const english = chunkOf(bundle, '/foundation/i18n/en.ts');
+        const entry = Object.values(bundle).find((file): file is Chunk => file.type === 'chunk' && file.isEntry);
+        const frame = chunkOf(bundle, '/app/signed-in-app.tsx');
+        const chat = chunkOf(bundle, '/chat/chat-page.tsx');
+        if (!english || !entry || !frame || !chat) throw new Error('start-early: a chunk the entry page names is missing from the build');
+        // What the entry page loads already.
+        const skip = new Set([entry.fileName, ...entry.imports]);
+        const frameFiles = filesOf(bundle, frame, skip);
+        for (const name of frameFiles.js) skip.add(name.slice(1));
+        const chatFiles = filesOf(bundle, chat, skip);
+        const script = [
+          // In the requests' own mode (the entry's loader asks for its styles and modules with CORS), so the
+          // answers serve them.
+          `function ql(r,h,a){var k=document.createElement('link');k.rel=r;k.crossOrigin='';k.href=h;if(a)k.as=a;document.head.appendChild(k)}`,
+          `try{var c=localStorage.getItem('qvr.lang');var l=c==='zh'||c==='en'?c:(navigator.language||'').toLowerCase().indexOf('zh')===0?'zh':'en';if(l==='en')ql('modulepreload',${JSON.stringify(`/${english.fileName}`)})}catch(e){}`,
+          // The probe's answer is read by the entry; here only its status counts.
+          `try{var p=location.pathname;var me=fetch('/api/me',{credentials:'same-origin'});window.__qvrEarly={'/api/me':me};`,
+          `if(!/^[/](login|desktop-pet)[/]?$/.test(p))me.then(function(r){if(!r.ok)return;`,
+          `var f=function(s){s.js.forEach(function(h){ql('modulepreload',h)});s.css.forEach(function(h){ql('preload',h,'style')})};`,
+          `f(${JSON.stringify(frameFiles)});if(p==='/'||/^[/]chat([/]|$)/.test(p))f(${JSON.stringify(chatFiles)})},function(){})}catch(e){}`,
+        ].join('');
+        // Right after the character set, which must come early, and before the styles, which a classic script
+        // after them would wait for.
+        const charset = '<meta charset="UTF-8" />';
+        if (!html.includes(charset)) throw new Error('start-early: the entry page declares no character set');
+        return html.replace(charset, `${charset}\n    <script>${script}</script>`);
       },
     },
   };
@@ -27,8 +74,16 @@ function preloadEnglishTexts(): Plugin {
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [react(), tailwindcss(), preloadEnglishTexts()],
+  plugins: [react(), tailwindcss(), startEarly()],
   // Workspace packages are imported from their TypeScript sources.
   resolve: { conditions: ['qvr-source', ...defaultClientConditions] },
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: true, chunkSizeWarningLimit: 1500 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: true,
+    chunkSizeWarningLimit: 1500,
+    // React's DOM renderer is half of the entry: as a chunk of its own, which the entry page preloads, the browser
+    // parses it beside the rest of the entry instead of one after the other.
+    rollupOptions: { output: { manualChunks: (id) => (/[\\/]node_modules[\\/](react-dom|scheduler)[\\/]/.test(id) ? 'react-dom' : undefined) } },
+  },
 });

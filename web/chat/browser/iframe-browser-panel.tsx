@@ -55,8 +55,11 @@ export function IframeBrowserPanel({ panel }: { panel: BrowserPanelState }) {
   useEffect(() => {
     if (!content) return;
     const measure = () => setSize({ width: content.clientWidth, height: content.clientHeight });
-    measure();
-    if (typeof ResizeObserver !== 'function') return;
+    // The observer's first report gives the size after the frame's layout; reading it here would force one.
+    if (typeof ResizeObserver !== 'function') {
+      measure();
+      return;
+    }
     const observer = new ResizeObserver(measure);
     observer.observe(content);
     return () => observer.disconnect();

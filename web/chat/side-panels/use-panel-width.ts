@@ -19,10 +19,25 @@ export function usePanelWidth(store: PanelWidthStore = panelWidthStore): PanelWi
   const panelRef = useRef<HTMLDivElement | null>(null);
 
   useEffect(() => {
-    const fit = () => store.set(Math.min(store.get(), maxPanelWidth(rowWidth(panelRef.current))));
-    fit();
+    const fitTo = (row: number) => store.set(Math.min(store.get(), maxPanelWidth(row)));
+    const fit = () => fitTo(rowWidth(panelRef.current));
+    // The row's first width comes from an observer, after the frame's own layout: reading it here would lay out
+    // the whole page in the middle of its first commits.
+    const row = panelRef.current?.parentElement;
+    let first: ResizeObserver | null = null;
+    if (row && typeof ResizeObserver !== 'undefined') {
+      first = new ResizeObserver(([entry]) => {
+        first?.disconnect();
+        first = null;
+        if (entry) fitTo((entry.borderBoxSize?.[0]?.inlineSize ?? entry.contentRect.width) || window.innerWidth);
+      });
+      first.observe(row);
+    } else fit();
     window.addEventListener('resize', fit);
-    return () => window.removeEventListener('resize', fit);
+    return () => {
+      first?.disconnect();
+      window.removeEventListener('resize', fit);
+    };
   }, [store]);
 
   useEffect(() => {

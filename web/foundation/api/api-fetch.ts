@@ -2,6 +2,7 @@
 // notices an expired sign-in, and the server's clock from the Date header.
 import { activeDictionary } from '../i18n/active-dictionary.js';
 import { ApiError } from './api-error.js';
+import { takeEarlyAnswer } from './early-answers.js';
 
 export type QueryValue = string | number | boolean | null | undefined;
 
@@ -68,7 +69,8 @@ export async function apiFetch<T = unknown>(path: string, options: ApiRequestOpt
   if (options.body !== undefined) init.body = JSON.stringify(options.body);
   let response: Response;
   try {
-    response = await fetch(new URL(withQuery(path, options.query), window.location.origin), init);
+    const early = method === 'GET' && !options.query ? takeEarlyAnswer(path) : null;
+    response = await (early ?? fetch(new URL(withQuery(path, options.query), window.location.origin), init));
   } catch {
     throw new ApiError(0, 'network_error', activeDictionary.errors.networkError);
   }

@@ -25,9 +25,9 @@ import { PRESENT_CARD_NAME } from 'qvr-core/view/tool-names';
 import { closeTask, ensureTaskOpen } from './conversation-tasks.js';
 import type { RunState, ServerEvent } from './server-events.js';
 import { applyPriorStats } from './turn-stats.js';
+import { OLDER_PAGE_UNITS, TAIL_UNITS } from './history-units.js';
 
-export const TAIL_UNITS = 200;
-export const OLDER_PAGE_UNITS = 100;
+export { OLDER_PAGE_UNITS, TAIL_UNITS };
 /** Item ids of the n-th older page start at −n × this, clear of the live items and of each other. */
 export const OLDER_PAGE_ID_STRIDE = 1_000_000;
 export const WINDOWED_HISTORY_MISSING = 'windowed history not supported';

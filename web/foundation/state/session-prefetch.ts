@@ -4,7 +4,8 @@
 // over merges them exactly as its own. Events that come before it does wait for it in order.
 import { apiGetSessionMessages } from '../api/endpoints/sessions.js';
 import { openSessionStream, type EventStreamHandle, type EventStreamHandlers } from './event-streams.js';
-import { TAIL_UNITS, type FeedHistoryPage } from './session-feed.js';
+import { TAIL_UNITS } from './history-units.js';
+import type { FeedHistoryPage } from './session-feed.js';
 
 /** What is left unclaimed this long was for a chat the page did not show: its stream is closed. */
 export const PREFETCH_UNCLAIMED_MS = 15_000;

@@ -93,6 +93,35 @@ describe('answers', () => {
   });
 });
 
+describe('answers the entry page asked for itself', () => {
+  const setEarly = (answers: Record<string, Promise<Response>> | undefined) => ((globalThis as { __qvrEarly?: unknown }).__qvrEarly = answers);
+  afterEach(() => setEarly(undefined));
+
+  it('takes one over once, for a plain read of its path alone, and asks the server itself after that', async () => {
+    setEarly({ '/api/me': Promise.resolve(new Response('{"early":true}', { status: 200 })) });
+    await apiCall('/api/me', { method: 'PUT', body: {} });
+    await apiCall('/api/me', { query: { x: 1 } });
+    expect(await apiCall('/api/me')).toEqual({ early: true });
+    expect(await apiCall('/api/me')).toEqual({ ok: true });
+    expect(seen.map((r) => `${r.method} ${r.url}`)).toEqual(['PUT /api/me', 'GET /api/me?x=1', 'GET /api/me']);
+  });
+
+  it('reads a taken failure as its own: the status, the code, and the unauthorized handler', async () => {
+    let notified = 0;
+    setUnauthorizedHandler(() => notified++);
+    setEarly({
+      '/api/me': Promise.resolve(new Response('{"error":{"code":"unauthorized","message":"m"}}', { status: 401 })),
+      '/api/gone': Promise.reject(new TypeError('Failed to fetch')),
+    });
+    expect(await failure(apiCall('/api/me'))).toMatchObject({ status: 401, code: 'unauthorized' });
+    expect(notified).toBe(1);
+    const unreachable = await failure(apiCall('/api/gone'));
+    expect(unreachable).toMatchObject({ status: 0, code: 'network_error' });
+    expect(isTransientApiError(unreachable)).toBe(true);
+    expect(seen).toEqual([]);
+  });
+});
+
 describe('failures', () => {
   it('takes the code from the body and falls back to the generic text for a missing message', async () => {
     scripts.set('/api/nf', json(404, { error: { code: 'not_found' } }));

@@ -142,6 +142,38 @@ describe('start-up', () => {
     expect(chunks).toEqual(expect.arrayContaining(['chat-page', 'signed-in-app']));
   });
 
+  it.each([
+    ['/chat/x', 'chat', ['signed-in-app', 'chat-page']],
+    ['/agents', 'agents', ['signed-in-app']],
+  ])('on %s asks for the probe once and, while the entry is still held, for the signed-in code of the %s page', async (path, pageName, early) => {
+    const { page } = await session.newPage();
+    const chunks: string[] = [];
+    const probes: string[] = [];
+    const files: string[] = [];
+    let held: string[] | null = null;
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname === '/api/me') probes.push(url.pathname);
+      const name = /\/assets\/([a-z-]+)-[^/]+\.js$/.exec(url.pathname)?.[1];
+      if (name) chunks.push(name);
+      if (/\.(css|js)$/.test(url.pathname)) files.push(url.pathname);
+    });
+    // Held until the code comes or a few seconds have passed: the entry cannot be what asked for it.
+    await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+      const until = Date.now() + 5000;
+      while (Date.now() < until && !early.every((name) => chunks.includes(name))) await new Promise((r) => setTimeout(r, 20));
+      held = [...chunks];
+      await route.continue();
+    });
+    await page.goto(`${session.origin}${path}`);
+    await page.locator(`[data-page="${pageName}"]`).waitFor();
+    expect(held).toEqual(expect.arrayContaining(early));
+    if (!early.includes('chat-page')) expect(chunks).not.toContain('chat-page');
+    expect(probes).toHaveLength(1);
+    // What was asked for early serves the page: nothing is fetched twice.
+    expect(files).toEqual([...new Set(files)]);
+  });
+
   it('asks for no signed-in chunk on the sign-in page', async () => {
     const { page } = await session.newPage({ signedOut: true });
     const chunks: string[] = [];
