@@ -13,7 +13,10 @@ const repo = fileURLToPath(new URL('..', import.meta.url));
 const at = (path) => join(repo, path);
 
 const entries = [
-  { entry: 'packages/qvr-server/src/main.ts', out: 'packages/qvr-server/dist/main.js' },
+  // The server's entry apart from the server: a start that hands the run to a clean copy of itself (a desktop
+  // start, with its token) then loads the program once, in the copy, instead of in both processes.
+  { entry: 'packages/qvr-server/src/main.ts', out: 'packages/qvr-server/dist/main.js', apart: ['./server-main.js'] },
+  { entry: 'packages/qvr-server/src/server-main.ts', out: 'packages/qvr-server/dist/server-main.js' },
   // The server as a module that starts nothing on load, beside the terminal program's entry, where its
   // `qvr server` and `qvr web` look for it by default.
   { entry: 'packages/qvr-server/src/server.ts', out: 'packages/qvr-cli/dist/qvr-server.js' },
@@ -50,7 +53,15 @@ const scriptOptions = {
   footer: { js: '})' },
 };
 
-for (const { entry, out, script } of entries) {
+/** Leaves the named relative imports to load at run time, from the built file of that name beside the output. */
+const loadApart = (paths) => ({
+  name: 'load-apart',
+  setup(build) {
+    build.onResolve({ filter: /^\.\.?\// }, (args) => (paths.includes(args.path) ? { path: args.path, external: true } : undefined));
+  },
+});
+
+for (const { entry, out, script, apart } of entries) {
   if (!existsSync(at(entry))) {
     console.log(`[build] ${entry} does not exist yet; skipped`);
     continue;
@@ -66,6 +77,7 @@ for (const { entry, out, script } of entries) {
     sourcemap: true,
     logLevel: 'warning',
     ...(script ? scriptOptions : moduleOptions),
+    ...(apart ? { plugins: [loadApart(apart)] } : {}),
   });
   console.log(`[build] ${out}`);
 }
