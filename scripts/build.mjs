@@ -36,6 +36,8 @@ const LIBRARY = 'skills';
 // `import.meta.url` names its file.
 const moduleOptions = {
   format: 'esm',
+  // A third less text for every start to read and parse; the source map still leads to the sources.
+  minifyWhitespace: true,
   banner: { js: "import { createRequire as __qvrCreateRequire } from 'node:module'; const require = __qvrCreateRequire(import.meta.url);" },
 };
 const scriptOptions = {
