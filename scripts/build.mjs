@@ -1,7 +1,7 @@
-// Bundles each program entry into one file, so start-up loads a single module. The terminal program is two
-// files: a small ES module entry and the program itself as one CommonJS function, which the entry compiles with
-// a code cache (see packages/qvr-cli/src/program/compiled-program.ts). Each program package then gets the
-// installed layout the programs expect: the skill library in `skills/` beside its `dist/` folder.
+// Bundles each program entry into one file, so start-up loads a single module. The terminal program and the server
+// are two files each: a small ES module entry and the program itself as one CommonJS function, which the entry
+// compiles with a code cache (see packages/qvr-core/src/process/compiled-program.ts). Each program package then
+// gets the installed layout the programs expect: the skill library in `skills/` beside its `dist/` folder.
 import { cpSync, existsSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,7 +13,10 @@ const repo = fileURLToPath(new URL('..', import.meta.url));
 const at = (path) => join(repo, path);
 
 const entries = [
-  { entry: 'packages/qvr-server/src/main.ts', out: 'packages/qvr-server/dist/main.js' },
+  // The server is two files as well, so a start that hands its run to a clean copy of itself (a desktop start,
+  // with its token) loads the server once, in the copy, instead of in both processes.
+  { entry: 'packages/qvr-server/src/built-main.ts', out: 'packages/qvr-server/dist/main.js' },
+  { entry: 'packages/qvr-server/src/server-main.ts', out: 'packages/qvr-server/dist/server-program.cjs', script: true },
   // The server as a module that starts nothing on load, beside the terminal program's entry, where its
   // `qvr server` and `qvr web` look for it by default.
   { entry: 'packages/qvr-server/src/server.ts', out: 'packages/qvr-cli/dist/qvr-server.js' },
@@ -33,6 +36,8 @@ const LIBRARY = 'skills';
 // `import.meta.url` names its file.
 const moduleOptions = {
   format: 'esm',
+  // A third less text for every start to read and parse; the source map still leads to the sources.
+  minifyWhitespace: true,
   banner: { js: "import { createRequire as __qvrCreateRequire } from 'node:module'; const require = __qvrCreateRequire(import.meta.url);" },
 };
 const scriptOptions = {

@@ -497,15 +497,18 @@ export class HostWebContents extends HostEmitter implements WebContents, FocusTa
     if (!page || !this.script || this.destroyed) return;
     const receiver = this.script.receiver;
     const call = `function (message) { if (typeof ${receiver} === 'function') ${receiver}(message); }`;
-    // The message goes as a protocol value, not as source for the page to parse.
+    const source = () => `(${call})(${JSON.stringify(message)})`;
     const context = this.mainContext;
     if (context !== undefined) {
-      const sent = await page.session
-        .send('Runtime.callFunctionOn', { functionDeclaration: call, executionContextId: context, arguments: [{ value: message }] })
-        .then(() => true, () => false);
+      // A message goes as a protocol value, not as source for the page to parse; but a piece of a long one goes as
+      // source, a string literal, which the browser reads for a fraction of what the same string costs as a value.
+      const sent = await (message.k === 'part'
+        ? page.session.send('Runtime.evaluate', { expression: source(), contextId: context })
+        : page.session.send('Runtime.callFunctionOn', { functionDeclaration: call, executionContextId: context, arguments: [{ value: message }] })
+      ).then(() => true, () => false);
       if (sent) return;
     }
-    await page.session.send('Runtime.evaluate', { expression: `(${call})(${JSON.stringify(message)})` }).catch(() => {});
+    await page.session.send('Runtime.evaluate', { expression: source() }).catch(() => {});
   }
 
   // ---- Navigation ----

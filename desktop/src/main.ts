@@ -8,14 +8,9 @@ import { fileURLToPath } from 'node:url';
 import { liveServerLock } from 'qvr-core/state/server-lock';
 
 import { formatDevLiveServerConflict } from './dev-server-conflict.js';
-import { configureAboutPanel } from './about.js';
-import { installAutoUpdater } from './auto-update.js';
-import { installCliCommand } from './cli-install.js';
-import { currentCliInstallKind } from './launcher.js';
 import { publishAgentBrowserRuntime, startAgentBrowserCdpProxy } from './agent-browser-cdp.js';
 import { resolveChromeDevtoolsMcpEntry } from './chrome-devtools-mcp-path.js';
-import { createMainWindow, type MainWindowContext } from './main-window.js';
-import { installAppMenu } from './menu.js';
+import type { MainWindowContext } from './main-window.js';
 import {
   activateAgentBrowserTabByTargetId,
   closeAgentBrowserTabByTargetId,
@@ -28,12 +23,9 @@ import {
   openAgentBrowserPanel,
   setAgentBrowserContentsSize,
 } from './panel-browser.js';
-import { installPanelBrowserIpc } from './panel-browser-ipc.js';
 import { appOriginFor, desktopLoginUrl, resolveUiOrigin, type Origins } from './origins.js';
-import { destroyPetWindow, installPetWindowIpc, reloadPetWindow } from './pet-window.js';
 import { reserveLoopbackPort } from './port-memory.js';
 import { PRODUCT_NAME } from './product.js';
-import { ensureQvrCloudAuth } from './qvr-cloud-boot.js';
 import { app, dialog, session, utilityProcess, type BrowserWindow } from './runtime/index.js';
 import { startEmbeddedServer, stopEmbeddedServer, type EmbeddedServer, type ServerProcessDeps } from './server-process.js';
 import {
@@ -44,7 +36,6 @@ import {
   shellLocations,
 } from './shell-paths.js';
 import { errorDetail, isDesktopDevMode, isSmokeMode, shellError, shellLog, ShellStartError, sleep } from './util.js';
-import { installWindowChromeIpc } from './window-chrome.js';
 
 const MAX_SERVER_RESTARTS = 3;
 const HEALTHY_MS = 60_000;
@@ -72,6 +63,16 @@ let closeAgentBrowserCdp: (() => Promise<void>) | undefined;
 let agentBrowserStarted: Promise<void> = Promise.resolve();
 /** While the cloud sign-in decides, its window closing is not the last window closing. */
 let gating = false;
+
+type ReadyModules = typeof import('./ready-modules.js');
+let readyModulesLoading: Promise<ReadyModules> | undefined;
+/** Set once loaded: every window, the pet's included, is made through them. */
+let loaded: ReadyModules | undefined;
+
+/** The modules of the windows, menus, gate and updater; their loading begins once the server is starting. */
+function readyModules(): Promise<ReadyModules> {
+  return (readyModulesLoading ??= import('./ready-modules.js').then((modules) => (loaded = modules)));
+}
 
 function origins(): Origins | undefined {
   return uiOrigin && serverOrigin ? { ui: uiOrigin, server: serverOrigin } : undefined;
@@ -113,13 +114,14 @@ const windowContext: MainWindowContext = {
   closed: (window) => {
     if (win !== window) return;
     win = undefined;
-    destroyPetWindow();
+    loaded?.destroyPetWindow();
   },
   firstLoadFinished: (window) => armSmokeProbe(window),
 };
 
+/** Only once the ready modules are in, which every caller waits for. */
 function createWindow(url: string): BrowserWindow {
-  return createMainWindow(url, windowContext);
+  return loaded!.createMainWindow(url, windowContext);
 }
 
 if (!app.requestSingleInstanceLock()) {
@@ -135,7 +137,9 @@ if (!app.requestSingleInstanceLock()) {
   });
   app.on('activate', () => {
     // While the sign-in gate stands, the dock must not open the app past it.
-    if (!win && uiOrigin && !gating) createWindow(`${uiOrigin}/`);
+    void readyModules().then(() => {
+      if (!win && uiOrigin && !gating) createWindow(`${uiOrigin}/`);
+    });
   });
   app.on('before-quit', (event) => onBeforeQuit(event));
   readyRoutine().catch((error: unknown) => fatal(START_FAILED, error));
@@ -152,7 +156,18 @@ async function readyRoutine(): Promise<void> {
   serving.catch(() => {
     // Reported once the runtime is ready, below.
   });
+  const modules = readyModules();
   await app.whenReady();
+  const {
+    configureAboutPanel,
+    currentCliInstallKind,
+    installAppMenu,
+    installAutoUpdater,
+    installCliCommand,
+    installPanelBrowserIpc,
+    installPetWindowIpc,
+    installWindowChromeIpc,
+  } = await modules;
   installWindowChromeIpc();
   installPetWindowIpc({ mainWindow: () => win, uiOrigin: () => uiOrigin, bridgePath });
   installPanelBrowserIpc();
@@ -231,7 +246,7 @@ async function boot(serving: Promise<Serving>): Promise<void> {
 async function startServerAndWindow(dataRoot: string): Promise<void> {
   await startServer(dataRoot);
   // The pet shows the new origin's page when it is wanted.
-  reloadPetWindow();
+  (await readyModules()).reloadPetWindow();
   await openSignedInAfterGate();
 }
 
@@ -245,6 +260,7 @@ async function passCloudGate(): Promise<boolean> {
   // No server, nothing to open: as `openSignedIn` does.
   if (!serverOrigin) return false;
   gating = true;
+  const { ensureQvrCloudAuth } = await readyModules();
   const passed = (await ensureQvrCloudAuth(serverOrigin, { token: server?.token })) && !quitting;
   if (passed) {
     // The main window opens before the gate window's closing is heard.
@@ -322,7 +338,7 @@ async function handleServerExit(dataRoot: string, code: number): Promise<void> {
 
 function onBeforeQuit(event: { preventDefault(): void }): void {
   quitting = true;
-  destroyPetWindow();
+  loaded?.destroyPetWindow();
   if (!server || stopPromise) return;
   // Held back once: the server stops first, then the quit is asked again and finds no server.
   event.preventDefault();

@@ -77,9 +77,12 @@ describe('the preload bridge', () => {
     expect(notes.filter((entry) => entry.event === 'note').map((entry) => entry.value)).toEqual([{ text }, { n: 2 }]);
     await host.call('tick', { webContentsId, value: text });
     await host.call('tick', { webContentsId, value: 'x'.repeat(200_000) });
+    // Long text of ASCII alone goes as it is, quotes, escapes and what would end a literal of another kind included.
+    const ascii = '"\\\n\u0001\'`${x}</script>'.repeat(10_000);
+    await host.call('tick', { webContentsId, value: ascii });
     await host.call('tick', { webContentsId, value: 'after' });
-    await host.until(() => evaluate(webContentsId, 'ticks.length'), (length) => length === 3);
-    expect(await evaluate(webContentsId, `[ticks[0] === long, ticks[1] === 'x'.repeat(200000), ticks[2]]`)).toEqual([true, true, 'after']);
+    await host.until(() => evaluate(webContentsId, 'ticks.length'), (length) => length === 4);
+    expect(await evaluate(webContentsId, `[ticks[0] === long, ticks[1] === 'x'.repeat(200000), ticks[2] === ${JSON.stringify(ascii)}, ticks[3]]`)).toEqual([true, true, true, 'after']);
   });
 
   it('is the only trace of the host in the page, frozen, and absent from pages without a preload', async () => {

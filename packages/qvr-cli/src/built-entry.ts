@@ -4,7 +4,7 @@
 
 import { fileURLToPath } from 'node:url';
 import { codeCacheDir, resolveRoot } from 'qvr-core/state/paths';
-import { runCompiledProgram } from './program/compiled-program.js';
+import { runCompiledProgram } from 'qvr-core/process/compiled-program';
 import { startProgram } from './program/start.js';
 import type * as ProgramBody from './program/body.js';
 

@@ -10,7 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { useTempDir } from '#testkit/temp-dir.js';
 import { runScript } from '../support/run-cli.js';
 
-const LOADER = fileURLToPath(new URL('../../src/program/compiled-program.ts', import.meta.url));
+const LOADER = fileURLToPath(new URL('../../../qvr-core/src/process/compiled-program.ts', import.meta.url));
 
 /** A program whose answer is compiled during the run, so that the entry holds its code. */
 const program = (answer: string) =>

@@ -50,7 +50,7 @@ export function parsedFileCacheDir(root: string): string {
   return join(root, 'runtime', 'parsed-files');
 }
 
-/** Compiled code of the terminal program kept between its runs (owner-only). */
+/** Compiled code of the built programs (terminal program, server) kept between their runs (owner-only). */
 export function codeCacheDir(root: string): string {
   return join(root, 'runtime', 'code-cache');
 }

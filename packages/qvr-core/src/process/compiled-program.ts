@@ -1,4 +1,4 @@
-// The built program is one script compiled through V8 with the code it compiled on an earlier run, so a start
+// A built program is one script compiled through V8 with the code it compiled on an earlier run, so a start
 // skips parsing and compiling what it runs. The cache entry is named by a hash of the script's bytes and of the
 // runtime, so a changed script or another runtime never takes an old entry; an entry V8 refuses all the same
 // (other flags) only means this run compiles afresh and leaves a new one. Entries are written whole, aside first
