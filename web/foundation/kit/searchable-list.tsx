@@ -35,6 +35,17 @@ interface RowProps {
   pick: (item: unknown) => void;
 }
 
+// The four looks of a row, merged once rather than on every row drawn.
+const rowClasses = [false, true].flatMap((current) =>
+  [false, true].map((highlighted) =>
+    cn(
+      'flex h-8 w-full min-w-0 shrink-0 items-center gap-2 rounded-md px-2.5 text-left text-[0.8125rem] text-foreground/85 hover:bg-muted/70',
+      highlighted && 'bg-muted',
+      current && 'font-medium text-foreground',
+    ),
+  ),
+);
+
 const ListRow = memo(function ListRow({ item, index, highlighted, current, renderRow, pick }: RowProps) {
   return (
     <button
@@ -43,11 +54,7 @@ const ListRow = memo(function ListRow({ item, index, highlighted, current, rende
       data-highlighted={highlighted || undefined}
       aria-current={current || undefined}
       onClick={() => pick(item)}
-      className={cn(
-        'flex h-8 w-full min-w-0 shrink-0 items-center gap-2 rounded-md px-2.5 text-left text-[0.8125rem] text-foreground/85 hover:bg-muted/70',
-        highlighted && 'bg-muted',
-        current && 'font-medium text-foreground',
-      )}
+      className={rowClasses[(highlighted ? 1 : 0) + (current ? 2 : 0)]}
     >
       {(renderRow as (item: unknown) => ReactNode)(item)}
       {current && (
