@@ -21,10 +21,10 @@ export interface SearchableListProps<T> {
 // Only the rows in view (and a few either side) are drawn, so a project with hundreds of models opens and
 // filters as fast as one with ten. Rows have one fixed height for that, and are keyed by their place in the
 // window: a keystroke that changes which items are in view rewrites the same few buttons instead of making new
-// ones.
+// ones. Every drawn row is rewritten by such a keystroke, so the rows either side are half a view's worth.
 const ROW_PX = 32;
 const VIEW_PX = 224;
-const OVERSCAN = 8;
+const OVERSCAN = 4;
 
 interface RowProps {
   item: unknown;
