@@ -12,7 +12,7 @@ import { anyBlockingOverlay } from '../../foundation/kit/blocking-overlays.js';
 import { DropOverlay, FileChip } from '../../foundation/transcript/file-chip.js';
 import { ZoomableImage } from '../../foundation/transcript/zoomable-image.js';
 import { useBrowserTabs } from '../mentions/browser-tabs.js';
-import { findMentionToken, cutInputToken } from '../mentions/input-token.js';
+import { findMentionToken, cutInputToken, type InputToken } from '../mentions/input-token.js';
 import { MentionMenu } from '../mentions/mention-menu.js';
 import { addMention, removeMention, type ComposerMention, type MentionableSession } from '../../foundation/drafts/mentions.js';
 import { sameModelRef } from '../../foundation/models/model-rows.js';
@@ -93,6 +93,24 @@ const SIZES_TO_CONTENT = typeof CSS !== 'undefined' && typeof CSS.supports === '
 
 const narrowWindow = () => typeof window !== 'undefined' && window.matchMedia?.('(max-width: 767px)').matches === true;
 
+/** What the composer draws from its text: whether any is typed, and the slash and mention tokens at the caret. */
+interface TextView {
+  blank: boolean;
+  slash: InputToken | null;
+  mention: InputToken | null;
+}
+
+const textViewOf = (text: string, caret: number): TextView => ({
+  blank: text.trim() === '',
+  slash: findSlashToken(text, caret),
+  mention: findMentionToken(text, caret),
+});
+
+const sameToken = (a: InputToken | null, b: InputToken | null) =>
+  a === b || (a !== null && b !== null && a.start === b.start && a.end === b.end && a.query === b.query);
+
+const sameView = (a: TextView, b: TextView) => a.blank === b.blank && sameToken(a.slash, b.slash) && sameToken(a.mention, b.mention);
+
 export function Composer(props: ComposerProps) {
   const {
     status,
@@ -111,8 +129,11 @@ export function Composer(props: ComposerProps) {
   const running = status === 'running';
   const compacting = status === 'compacting';
 
-  const [text, setText] = useState(props.initialText ?? '');
-  const [caret, setCaret] = useState((props.initialText ?? '').length);
+  // The box holds its own text, kept here too for the handlers: a keystroke draws the composer again only when it
+  // changes what the composer shows from the text, not on every character.
+  const [initialText] = useState(props.initialText ?? '');
+  const textRef = useRef(initialText);
+  const [view, setView] = useState(() => textViewOf(initialText, initialText.length));
   const [mentions, setMentions] = useState<ComposerMention[]>(() => [...(props.initialMentions ?? [])]);
   const [selectedSkills, setSelectedSkills] = useState<string[]>(() => [...(props.initialSkills ?? [])]);
   const [goalOn, setGoalOn] = useState(false);
@@ -140,7 +161,9 @@ export function Composer(props: ComposerProps) {
   const mentionConfirm = useRef<(() => boolean) | null>(null);
   const mentionCount = useRef(0);
 
-  const input: ComposerInput = { text, images, files, mentions, skills: selectedSkills };
+  // Read when called, so a handler made before the last keystrokes sends what the box holds now.
+  const inputNow = (): ComposerInput => ({ text: textRef.current, images, files, mentions, skills: selectedSkills });
+  const input = inputNow();
   const followUpMode = steerMode === 'followup' && props.onQueueFollowUp !== undefined;
   const route = stagedSendRoute({
     handoffStaged: handoffTarget !== null,
@@ -167,7 +190,7 @@ export function Composer(props: ComposerProps) {
     !compacting &&
     !sending &&
     !modelAuthDead &&
-    (goalOn ? text.trim() !== '' && files.length === 0 && budgetValid : contentStaged);
+    (goalOn ? !view.blank && files.length === 0 && budgetValid : contentStaged);
 
   // The steering flag holds while this run has not delivered more steering than when it was set.
   const steerQueuedShown = steerQueued !== null && running && steeringDeliveredCount <= steerQueued.at;
@@ -209,26 +232,44 @@ export function Composer(props: ComposerProps) {
     });
   }, [props.skills, skills, onSkillsChange]);
 
-  const focusSoon = useCallback((position?: number) => {
-    requestAnimationFrame(() => {
-      const area = textareaRef.current;
-      if (!area) return;
-      area.focus();
-      if (position !== undefined) {
-        area.setSelectionRange(position, position);
-        setCaret(position);
-      }
-    });
-  }, []);
-
   // Measuring the box forces a layout of the whole page on every keystroke; where the browser sizes the box to its
   // text itself, that measure is left out.
-  useLayoutEffect(() => {
+  const fitBox = useCallback(() => {
     const area = textareaRef.current;
     if (!area || SIZES_TO_CONTENT) return;
     area.style.height = 'auto';
     area.style.height = `${Math.min(176, Math.max(60, area.scrollHeight))}px`;
-  }, [text]);
+  }, []);
+  useLayoutEffect(fitBox, [fitBox]);
+
+  /** Takes the text and caret as they now are; the box itself already shows the text, or is given it here. */
+  const showText = useCallback(
+    (text: string, caret: number) => {
+      const area = textareaRef.current;
+      if (area && area.value !== text) area.value = text;
+      const changed = text !== textRef.current;
+      textRef.current = text;
+      const next = textViewOf(text, caret);
+      setView((held) => (sameView(held, next) ? held : next));
+      if (changed) fitBox();
+    },
+    [fitBox],
+  );
+
+  const focusSoon = useCallback(
+    (position?: number) => {
+      requestAnimationFrame(() => {
+        const area = textareaRef.current;
+        if (!area) return;
+        area.focus();
+        if (position !== undefined) {
+          area.setSelectionRange(position, position);
+          showText(textRef.current, position);
+        }
+      });
+    },
+    [showText],
+  );
 
   // The box opens at the end of a restored text.
   useEffect(() => {
@@ -239,8 +280,7 @@ export function Composer(props: ComposerProps) {
   }, []);
 
   const editText = (next: string, position: number) => {
-    setText(next);
-    setCaret(position);
+    showText(next, position);
     props.onTextChange?.(next);
     if (historyPosition && next !== historyPosition.recalled) setHistoryPosition(null);
     setSlashIndex(0);
@@ -249,7 +289,7 @@ export function Composer(props: ComposerProps) {
   };
 
   // Slash commands.
-  const slashToken = findSlashToken(text, caret);
+  const slashToken = view.slash;
   const slashOpen = slashToken !== null && !running && !compacting && panel === null && slashToken.start !== slashDismissedAt;
   const slashEntries = slashOpen
     ? matchSlashCommands(
@@ -265,7 +305,7 @@ export function Composer(props: ComposerProps) {
   const slashShown = slashEntries.length > 0;
 
   // Mentions.
-  const token = findMentionToken(text, caret);
+  const token = view.mention;
   const mentionShown = token !== null && !slashShown && panel === null && !running && !compacting && token.start !== mentionDismissedAt;
   const mentionQuery = mentionShown ? token.query : '';
   const popoverHeight = usePopoverMaxHeight(boxRef, mentionShown || slashShown || panel !== null);
@@ -278,6 +318,7 @@ export function Composer(props: ComposerProps) {
 
   const pickMention = (mention: ComposerMention) => {
     const cut = token ?? null;
+    const text = textRef.current;
     const nextText = cut ? cutInputToken(text, cut) : text;
     if (cut) editText(nextText, cut.start);
     const nextMentions = addMention(mentions, mention);
@@ -355,7 +396,7 @@ export function Composer(props: ComposerProps) {
 
   const runSlashCommand = (entry: SlashCommand) => {
     if (!slashToken) return;
-    const next = cutInputToken(text, slashToken);
+    const next = cutInputToken(textRef.current, slashToken);
     const position = Math.min(slashToken.start, next.length);
     editText(next, position);
     const { action } = entry;
@@ -385,8 +426,7 @@ export function Composer(props: ComposerProps) {
   const applyRecall = (recall: Recall | null): boolean => {
     if (!recall) return false;
     setHistoryPosition(recall.position);
-    setText(recall.text);
-    setCaret(recall.text.length);
+    showText(recall.text, recall.text.length);
     props.onTextChange?.(recall.text);
     requestAnimationFrame(() => {
       const area = textareaRef.current;
@@ -404,8 +444,7 @@ export function Composer(props: ComposerProps) {
   };
 
   const clearSent = () => {
-    setText('');
-    setCaret(0);
+    showText('', 0);
     setImages([]);
     setFiles([]);
     setHandoffTarget(null);
@@ -416,7 +455,7 @@ export function Composer(props: ComposerProps) {
 
   const normalSend = async (sender: (parts: TaskInputPart[]) => Promise<boolean>) => {
     if (route === 'blocked') return;
-    const parts = normalSendParts(input, route);
+    const parts = normalSendParts(inputNow(), route);
     setSending(true);
     try {
       let sent: boolean;
@@ -434,9 +473,8 @@ export function Composer(props: ComposerProps) {
     setSending(true);
     try {
       const budget = parseGoalBudget(goalBudget) ?? -1;
-      if (await props.onSend(goalSendParts(input), { budget })) {
-        setText('');
-        setCaret(0);
+      if (await props.onSend(goalSendParts(inputNow()), { budget })) {
+        showText('', 0);
         setImages([]);
         setSelectedSkills([]);
         leaveGoal();
@@ -452,14 +490,13 @@ export function Composer(props: ComposerProps) {
     let result: SteerResult = 'failed';
     try {
       result = await onSteer(
-        steeringText(input),
+        steeringText(inputNow()),
         images,
         files.map((f) => ({ fileName: f.name, dataUrl: f.dataUrl })),
       );
       if (result === 'queued') {
         setSteerQueued({ at: steeringDeliveredCount });
-        setText('');
-        setCaret(0);
+        showText('', 0);
         setImages([]);
         setFiles([]);
         setMentions([]);
@@ -627,7 +664,7 @@ export function Composer(props: ComposerProps) {
           )}
           <textarea
             ref={textareaRef}
-            value={text}
+            defaultValue={initialText}
             rows={2}
             // A page mounting under a dialog leaves the focus where the user is typing.
             autoFocus={props.autoFocus && !anyBlockingOverlay()}
@@ -635,7 +672,7 @@ export function Composer(props: ComposerProps) {
             placeholder={placeholder}
             aria-label={placeholder}
             onChange={(event) => editText(event.target.value, event.target.selectionStart)}
-            onSelect={(event) => setCaret(event.currentTarget.selectionStart)}
+            onSelect={(event) => showText(textRef.current, event.currentTarget.selectionStart)}
             onPaste={(event) => {
               const pasted = clipboardFiles(event.clipboardData);
               if (pasted.length === 0) return;
@@ -666,8 +703,8 @@ export function Composer(props: ComposerProps) {
                   confirm: () => mentionConfirm.current?.() ?? false,
                   dismiss: () => token && setMentionDismissedAt(token.start),
                 },
-                recallPrevious: () => applyRecall(recallPrevious(history, historyPosition, text)),
-                recallNext: () => applyRecall(recallNext(history, historyPosition, text)),
+                recallPrevious: () => applyRecall(recallPrevious(history, historyPosition, textRef.current)),
+                recallNext: () => applyRecall(recallNext(history, historyPosition, textRef.current)),
                 backspaceAtStart,
                 submit,
               })

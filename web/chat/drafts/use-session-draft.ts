@@ -62,6 +62,8 @@ export function useUserSessionDraft(userId: string | null | undefined, sessionId
   const held = useRef<{ key: string | null; values: DraftValues }>({ key, values: seed(initial) });
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const pending = useRef<{ key: string | null; values: DraftValues } | null>(null);
+  // One timer serves a run of keystrokes: each moves the time the save is due, and the timer waits on till then.
+  const due = useRef(0);
 
   const cancelTimer = () => {
     if (timer.current !== null) clearTimeout(timer.current);
@@ -82,19 +84,24 @@ export function useUserSessionDraft(userId: string | null | undefined, sessionId
 
   useEffect(() => flushPending, []);
 
+  const armTimer = (ms: number) => {
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      const left = due.current - Date.now();
+      if (left > 0) return armTimer(left);
+      flushPending();
+    }, ms);
+  };
+
   const change = useCallback(<F extends keyof DraftValues>(field: F, value: DraftValues[F]) => {
     const entry = held.current;
     entry.values = { ...entry.values, [field]: value };
-    cancelTimer();
     if (field === 'text') {
-      const snapshot = { key: entry.key, values: entry.values };
-      pending.current = snapshot;
-      timer.current = setTimeout(() => {
-        timer.current = null;
-        pending.current = null;
-        save(snapshot.key, snapshot.values);
-      }, DRAFT_TEXT_DELAY_MS);
+      pending.current = { key: entry.key, values: entry.values };
+      due.current = Date.now() + DRAFT_TEXT_DELAY_MS;
+      if (timer.current === null) armTimer(DRAFT_TEXT_DELAY_MS);
     } else {
+      cancelTimer();
       save(entry.key, entry.values);
     }
   }, []);

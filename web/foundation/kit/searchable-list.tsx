@@ -21,10 +21,10 @@ export interface SearchableListProps<T> {
 // Only the rows in view (and a few either side) are drawn, so a project with hundreds of models opens and
 // filters as fast as one with ten. Rows have one fixed height for that, and are keyed by their place in the
 // window: a keystroke that changes which items are in view rewrites the same few buttons instead of making new
-// ones.
+// ones. Every drawn row is rewritten by such a keystroke, so the rows either side are half a view's worth.
 const ROW_PX = 32;
 const VIEW_PX = 224;
-const OVERSCAN = 8;
+const OVERSCAN = 4;
 
 interface RowProps {
   item: unknown;
@@ -35,6 +35,17 @@ interface RowProps {
   pick: (item: unknown) => void;
 }
 
+// The four looks of a row, merged once rather than on every row drawn.
+const rowClasses = [false, true].flatMap((current) =>
+  [false, true].map((highlighted) =>
+    cn(
+      'flex h-8 w-full min-w-0 shrink-0 items-center gap-2 rounded-md px-2.5 text-left text-[0.8125rem] text-foreground/85 hover:bg-muted/70',
+      highlighted && 'bg-muted',
+      current && 'font-medium text-foreground',
+    ),
+  ),
+);
+
 const ListRow = memo(function ListRow({ item, index, highlighted, current, renderRow, pick }: RowProps) {
   return (
     <button
@@ -43,11 +54,7 @@ const ListRow = memo(function ListRow({ item, index, highlighted, current, rende
       data-highlighted={highlighted || undefined}
       aria-current={current || undefined}
       onClick={() => pick(item)}
-      className={cn(
-        'flex h-8 w-full min-w-0 shrink-0 items-center gap-2 rounded-md px-2.5 text-left text-[0.8125rem] text-foreground/85 hover:bg-muted/70',
-        highlighted && 'bg-muted',
-        current && 'font-medium text-foreground',
-      )}
+      className={rowClasses[(highlighted ? 1 : 0) + (current ? 2 : 0)]}
     >
       {(renderRow as (item: unknown) => ReactNode)(item)}
       {current && (

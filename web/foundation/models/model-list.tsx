@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import type { ModelInfo, ModelRef } from '../api/endpoints/models.js';
 import { activeDictionary } from '../i18n/active-dictionary.js';
 import { PathIcon } from '../transcript/path-icon.js';
@@ -6,7 +6,7 @@ import { Badge } from '../kit/badge.js';
 import { SearchableList } from '../kit/searchable-list.js';
 import { pickerIconPaths } from '../kit/picker-icon-paths.js';
 import { hasStoredKey, modelLabel, modelListView, sameModelRef } from './model-rows.js';
-import { ProviderLogo } from './provider-logo.js';
+import { hasProviderMark, ProviderLogo } from './provider-logo.js';
 
 export interface ModelListProps {
   models: readonly ModelInfo[];
@@ -38,27 +38,37 @@ export function ModelList({ models, value, defaultModel, onPick }: ModelListProp
     ),
     [texts, defaultProvider, defaultId],
   );
+  // The first lettered tile a search brings into view would load the tiles' font inside that keystroke's frame;
+  // one laid out unseen as the list opens has the font ready.
+  const tileProvider = useMemo(() => models.find((row) => !hasProviderMark(row.provider))?.provider, [models]);
   return (
-    <SearchableList
-      items={items}
-      isCurrent={(row) => sameModelRef(row, value)}
-      query={query}
-      onQueryChange={setQuery}
-      searchPlaceholder={texts.searchPlaceholder}
-      emptyText={texts.noSearchResults}
-      onPick={onPick}
-      renderRow={renderRow}
-      footer={
-        hidden > 0 && (
-          <button
-            type="button"
-            onClick={() => setShowAll(true)}
-            className="mt-0.5 w-full rounded-md border-t border-border px-2.5 py-1.5 text-left text-xs text-muted-foreground hover:bg-muted hover:text-foreground"
-          >
-            {texts.showModelsWithoutKey(hidden)}
-          </button>
-        )
-      }
-    />
+    <>
+      {tileProvider !== undefined && (
+        <span className="pointer-events-none invisible absolute left-0 top-0 size-0 overflow-hidden">
+          <ProviderLogo provider={tileProvider} />
+        </span>
+      )}
+      <SearchableList
+        items={items}
+        isCurrent={(row) => sameModelRef(row, value)}
+        query={query}
+        onQueryChange={setQuery}
+        searchPlaceholder={texts.searchPlaceholder}
+        emptyText={texts.noSearchResults}
+        onPick={onPick}
+        renderRow={renderRow}
+        footer={
+          hidden > 0 && (
+            <button
+              type="button"
+              onClick={() => setShowAll(true)}
+              className="mt-0.5 w-full rounded-md border-t border-border px-2.5 py-1.5 text-left text-xs text-muted-foreground hover:bg-muted hover:text-foreground"
+            >
+              {texts.showModelsWithoutKey(hidden)}
+            </button>
+          )
+        }
+      />
+    </>
   );
 }

@@ -48,8 +48,10 @@ function searchTextOf(row: SearchableRow): string {
 }
 
 /** The test of one query, normalised once for a whole list. */
+const normalQuery = (query: string) => query.trim().toLowerCase();
+
 export function queryMatcher(query: string): (row: SearchableRow) => boolean {
-  const q = query.trim().toLowerCase();
+  const q = normalQuery(query);
   if (q === '') return () => true;
   return (row) => searchTextOf(row).includes(q);
 }
@@ -75,16 +77,28 @@ export function groupModelsByProvider<Row extends SearchableRow = ModelInfo>(row
   return groups.filter((group) => group.rows.length > 0 || (emptyQuery && group.provider.id === 'custom'));
 }
 
-// A picker filters the same rows on every keystroke; their order is worked out once per list.
-const flattened = new WeakMap<readonly ModelInfo[], readonly ModelInfo[]>();
+// A picker filters the same rows on every keystroke; their order, their search texts and whether any has a key
+// are worked out once per list.
+interface FlatList {
+  rows: readonly ModelInfo[];
+  texts: readonly string[];
+  anyKey: boolean;
+}
+
+const flattened = new WeakMap<readonly ModelInfo[], FlatList>();
+
+function flatList(rows: readonly ModelInfo[]): FlatList {
+  let flat = flattened.get(rows);
+  if (!flat) {
+    const order = groupModelsByProvider(rows, '').flatMap((group) => group.rows);
+    flat = { rows: order, texts: order.map(searchTextOf), anyKey: order.some(hasStoredKey) };
+    flattened.set(rows, flat);
+  }
+  return flat;
+}
 
 export function flattenModelGroups(rows: readonly ModelInfo[]): ModelInfo[] {
-  let order = flattened.get(rows);
-  if (!order) {
-    order = groupModelsByProvider(rows, '').flatMap((group) => group.rows);
-    flattened.set(rows, order);
-  }
-  return [...order];
+  return [...flatList(rows).rows];
 }
 
 export interface VisibleModelsOptions {
@@ -104,13 +118,14 @@ export function visibleModels(rows: readonly ModelInfo[], options: VisibleModels
 
 /** The rows shown, and how many matching rows without a key the show-all choice would add: one pass over the list. */
 export function modelListView(rows: readonly ModelInfo[], options: VisibleModelsOptions): { items: ModelInfo[]; hidden: number } {
-  const all = flattenModelGroups(rows);
-  const keep = options.showAll || !all.some(hasStoredKey) ? () => true : (row: ModelInfo) => hasStoredKey(row) || sameModelRef(row, options.selected) || sameModelRef(row, options.defaultModel);
-  const matches = queryMatcher(options.query);
+  const { rows: all, texts, anyKey } = flatList(rows);
+  const keep = options.showAll || !anyKey ? () => true : (row: ModelInfo) => hasStoredKey(row) || sameModelRef(row, options.selected) || sameModelRef(row, options.defaultModel);
+  const q = normalQuery(options.query);
   const items: ModelInfo[] = [];
   let hidden = 0;
-  for (const row of all) {
-    if (!matches(row)) continue;
+  for (let i = 0; i < all.length; i++) {
+    if (q !== '' && !texts[i]!.includes(q)) continue;
+    const row = all[i]!;
     if (keep(row)) items.push(row);
     else hidden += 1;
   }

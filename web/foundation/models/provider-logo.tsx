@@ -43,8 +43,13 @@ export const PROVIDER_LOGOS: Readonly<Record<string, ProviderLogoPicture>> = {
   custom: { d: navIconPaths.models, stroked: true },
 };
 
+/** Whether the provider has a mark of its own rather than a lettered tile. */
+export function hasProviderMark(provider: string): boolean {
+  return Object.hasOwn(PROVIDER_LOGOS, provider);
+}
+
 export function ProviderLogo({ provider, className }: { provider: string; className?: string }) {
-  const logo = Object.hasOwn(PROVIDER_LOGOS, provider) ? PROVIDER_LOGOS[provider] : undefined;
+  const logo = hasProviderMark(provider) ? PROVIDER_LOGOS[provider] : undefined;
   if (!logo) return <AgentAvatar id={provider} size={16} className={cn('size-4', className)} />;
   const paint = logo.stroked
     ? { fill: 'none', stroke: 'currentColor', strokeWidth: 1.8, strokeLinejoin: 'round' as const, strokeLinecap: 'round' as const }

@@ -190,6 +190,18 @@ describe('the open chat’s draft', () => {
     expect(JSON.parse(stored(keyA)!)).toEqual({ text: 'hello!', skills: ['s'], switchModelRef: { provider: 'p', modelId: 'm' } });
   });
 
+  it('counts the 300 ms from the last of keystrokes typed apart', () => {
+    vi.useFakeTimers();
+    const { result } = renderHook(() => useUserSessionDraft('u1', 'chatA'));
+    act(() => result.current.onTextChange('a'));
+    vi.advanceTimersByTime(200);
+    act(() => result.current.onTextChange('ab'));
+    vi.advanceTimersByTime(DRAFT_TEXT_DELAY_MS - 1);
+    expect(stored(keyA)).toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(JSON.parse(stored(keyA)!)).toEqual({ text: 'ab' });
+  });
+
   it('stores a chat’s pending text under its own key when the user switches chats, and shows the other chat’s draft', () => {
     vi.useFakeTimers();
     writeChatDraft(keyB, { text: 'B draft', handoffAgentId: 'h' });
