@@ -19,14 +19,19 @@ export function measureOutlineGutter(element: HTMLElement): OutlineGutter {
   return { shown: margin >= OUTLINE_MIN_MARGIN_PX, height: element.clientHeight };
 }
 
+// A chat opened in place of another starts from that one's measure, which the same window almost always repeats:
+// its first drawn transcript then brings the rail along instead of a second render of the page after it.
+let lastFit: OutlineGutter = { shown: false, height: 0 };
+
 export function useOutlineGutter(scrollRef: RefObject<HTMLElement | null>, version: number): OutlineGutter {
-  const [fit, setFit] = useState<OutlineGutter>({ shown: false, height: 0 });
+  const [fit, setFit] = useState<OutlineGutter>(() => lastFit);
   useEffect(() => {
     let frame: number | null = null;
     let observer: ResizeObserver | null = null;
     let tries = 0;
     const measure = (element: HTMLElement) => {
       const next = measureOutlineGutter(element);
+      lastFit = next;
       setFit((prev) => (prev.shown === next.shown && prev.height === next.height ? prev : next));
     };
     const attach = () => {
