@@ -19,8 +19,12 @@ export function measureOutlineGutter(element: HTMLElement): OutlineGutter {
   return { shown: margin >= OUTLINE_MIN_MARGIN_PX, height: element.clientHeight };
 }
 
+// A chat opened in place of another starts from that one's measure, which the same window almost always repeats:
+// its first drawn transcript then brings the rail along instead of a second render of the page after it.
+let lastFit: OutlineGutter = { shown: false, height: 0 };
+
 export function useOutlineGutter(scrollRef: RefObject<HTMLElement | null>, version: number): OutlineGutter {
-  const [fit, setFit] = useState<OutlineGutter>({ shown: false, height: 0 });
+  const [fit, setFit] = useState<OutlineGutter>(() => lastFit);
   const held = useRef(fit);
   const watched = useRef<{ element: HTMLElement; observer: ResizeObserver | null } | null>(null);
   useEffect(
@@ -51,10 +55,14 @@ export function useOutlineGutter(scrollRef: RefObject<HTMLElement | null>, versi
         else frame = requestAnimationFrame(attach);
         return;
       }
-      const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => update(measureOutlineGutter(element)));
+      const measure = () => {
+        lastFit = measureOutlineGutter(element);
+        update(lastFit);
+      };
+      const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
       observer?.observe(element);
       watched.current = { element, observer };
-      update(measureOutlineGutter(element));
+      measure();
     };
     attach();
     return () => {

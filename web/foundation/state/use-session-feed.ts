@@ -167,8 +167,23 @@ export function useSessionFeed(
       timing.last = performance.now();
       startTransition(bumpVersion);
     };
+    // The load that ends shows its transcript in the same render as the end of loading, not a frame later as a
+    // second one; what changes in the rest of that task is in that render too, so it asks for none of its own.
+    let shownNow = false;
+    const showNow = () => {
+      if (timing.frame !== null) cancelAnimationFrame(timing.frame);
+      if (timing.timer !== null) clearTimeout(timing.timer);
+      timing.frame = null;
+      timing.timer = null;
+      timing.last = performance.now();
+      bumpVersion();
+      shownNow = true;
+      queueMicrotask(() => {
+        shownNow = false;
+      });
+    };
     const scheduleRender = () => {
-      if (cancelled || timing.frame !== null || timing.timer !== null) return;
+      if (cancelled || shownNow || timing.frame !== null || timing.timer !== null) return;
       const since = performance.now() - timing.last;
       if (since < RENDER_INTERVAL_MS) timing.timer = setTimeout(rerender, RENDER_INTERVAL_MS - since);
       else timing.frame = requestAnimationFrame(rerender);
@@ -185,7 +200,10 @@ export function useSessionFeed(
         return early ? early.catch(() => apiGetSessionMessages(sessionId, page)) : apiGetSessionMessages(sessionId, page);
       },
       onModelChange: scheduleRender,
-      onLoading: setLoading,
+      onLoading: (value) => {
+        setLoading(value);
+        if (!value && !cancelled) showNow();
+      },
       onError: setError,
       onTaskState: setTaskState,
       onPendingChange: bumpPending,

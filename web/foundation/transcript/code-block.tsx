@@ -52,16 +52,45 @@ export function CopyCodeButton({ code }: { code: string }) {
   );
 }
 
+// The colours depend on the code and its language alone. A block drawn again (scrolled back into the window, the
+// chat opened again) shows those it had at once, instead of plain code first and a second draw once highlighted.
+const HIGHLIGHTED_LIMIT = 400;
+const HIGHLIGHTED_CHARS_LIMIT = 4_000_000;
+const highlighted = new Map<string, string>();
+let highlightedChars = 0;
+
+function highlightedBefore(key: string): string | null {
+  const html = highlighted.get(key);
+  if (html === undefined) return null;
+  highlighted.delete(key);
+  highlighted.set(key, html);
+  return html;
+}
+
+function rememberHighlighted(key: string, html: string): void {
+  if (highlighted.has(key)) return;
+  highlighted.set(key, html);
+  highlightedChars += key.length + html.length;
+  while (highlighted.size > HIGHLIGHTED_LIMIT || highlightedChars > HIGHLIGHTED_CHARS_LIMIT) {
+    const [oldest, value] = highlighted.entries().next().value!;
+    highlighted.delete(oldest);
+    highlightedChars -= oldest.length + value.length;
+  }
+}
+
 export function CodeBlock({ language, code, highlight = true }: { language: string; code: string; highlight?: boolean }) {
-  const [html, setHtml] = useState<string | null>(null);
+  const key = `${language}\u0000${code}`;
+  const [html, setHtml] = useState<string | null>(() => (highlight ? highlightedBefore(key) : null));
   useEffect(() => {
-    setHtml(null);
-    if (!highlight) return;
+    const known = highlight ? highlightedBefore(key) : null;
+    setHtml(known);
+    if (!highlight || known !== null) return;
     let current = true;
     loadHighlighterModule()
       .then((module) => module.highlightCode(code, language))
       .then(
         (result) => {
+          rememberHighlighted(key, result);
           if (current) setHtml(result);
         },
         // Unknown languages and failed loads keep the plain text.
@@ -70,7 +99,7 @@ export function CodeBlock({ language, code, highlight = true }: { language: stri
     return () => {
       current = false;
     };
-  }, [code, language, highlight]);
+  }, [key, code, language, highlight]);
 
   return (
     <div className="qvr-code my-3 overflow-hidden rounded-lg border border-border bg-muted/40 text-[0.8125rem]">

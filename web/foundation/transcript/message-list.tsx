@@ -1,7 +1,7 @@
 // The scrolling transcript: follows new output while the user is at the bottom, lets go as soon as the user
 // scrolls up, offers a jump back to the latest output, and loads older history near the top, keeping what the
 // user reads in place. Only the turns near the viewport are drawn.
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { activeDictionary } from '../i18n/active-dictionary.js';
 import { EmptyState } from '../kit/placeholders.js';
 import { WorkingIndicator } from '../kit/working-indicator.js';
@@ -196,7 +196,8 @@ export function MessageList({ items, version, ctx, scrollElRef, outline, older }
   }, []);
   useEffect(() => stopJump, [stopJump]);
 
-  const blocks = transcriptBlocks(items);
+  // Items change in place and the version says when: a redraw for the scroll or the margins cuts them no new blocks.
+  const blocks = useMemo(() => transcriptBlocks(items), [items, version]);
   transcriptWindow.update(blocks);
   transcriptWindow.atBottom = tracker.stick && !jump.current.running;
   const range = transcriptWindow.range(margins.current.due);

@@ -414,6 +414,32 @@ describe('useSessionFeed', () => {
     expect(wire.channel(opened).subscriberCount).toBe(1);
   });
 
+  it('shows a loaded history in the render that ends loading, and draws it no second time', async () => {
+    const sessionId = newSessionId();
+    const history = held();
+    const records = run.filter(isRecordable);
+    wire.history = async () => {
+      await history.gate;
+      return page(records);
+    };
+    const tab = await harness.open(wire.origin);
+    await tab.evaluate((id) => window.feedTest.mountHook(id), sessionId);
+    // The stream's first events come before the history, so nothing reaches the model after it.
+    await waitFor(() => wire.channel(sessionId).subscriberCount === 1 && wire.historyRequests.length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    history.release();
+    await untilHook(tab, (v) => !v.loading && v.items.length > 0);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const view = await tab.evaluate(() => window.feedTest.hookView());
+    const renders = view.renders;
+    const loadingAt = renders.findLastIndex((r) => r.loading);
+    const shown = renders.slice(loadingAt + 1);
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown[0]!.items).toBe(view.items.length);
+    expect(shown[0]!.version).toBeGreaterThan(renders[loadingAt]!.version);
+    expect(new Set(shown.map((r) => r.version)).size).toBe(1);
+  });
+
   it('re-renders a burst of records at most once per 120 ms', async () => {
     const sessionId = newSessionId();
     const channel = wire.channel(sessionId);

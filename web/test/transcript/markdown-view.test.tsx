@@ -84,6 +84,20 @@ describe('code blocks', () => {
     expect(settled.querySelector('.qvr-code .shiki')?.textContent).toBe('const b = 2;');
   });
 
+  it('draws code it has highlighted before highlighted at once, and the same code in another language apart', async () => {
+    const text = 'Once more:\n\n```ts\nconst c = 3;\n```';
+    const first = renderMarkdown(text);
+    await waitFor(() => expect(first.querySelector('.qvr-code .shiki span[style]')).not.toBeNull(), { timeout: 10_000 });
+
+    const again = renderMarkdown(text);
+    expect(again.querySelector('.qvr-code .shiki span[style]')).not.toBeNull();
+    expect(again.querySelector('.qvr-code .shiki')?.textContent).toBe('const c = 3;');
+    // The same code under another language is not the same highlight.
+    const other = renderMarkdown('Once more:\n\n```js\nconst c = 3;\n```');
+    expect(other.querySelector('.shiki')).toBeNull();
+    expect(other.querySelector('.qvr-code pre')?.textContent).toBe('const c = 3;');
+  });
+
   it('copies the code and shows the check for 1500 ms', async () => {
     vi.useFakeTimers();
     const writeText = vi.fn(async () => undefined);

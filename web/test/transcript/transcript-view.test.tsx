@@ -23,6 +23,7 @@ import {
   pickApprovalPrompt,
   pickAskUserApproval,
 } from '../../foundation/transcript/composer-prompt.js';
+import { MessageList } from '../../foundation/transcript/message-list.js';
 import { createStickToBottom, jumpStep } from '../../foundation/transcript/stick-to-bottom.js';
 import { ToolCallCard } from '../../foundation/transcript/tool-call-card.js';
 import { TranscriptBody, transcriptBlocks } from '../../foundation/transcript/transcript-body.js';
@@ -289,6 +290,19 @@ describe('transcript body', () => {
     expect(boxes()[1]!.textContent).toContain('one two three');
     expect(boxes()[2]!.style.height).toBe('321px');
     expect(watched).toHaveLength(2);
+  });
+
+  it('in the scrolling list, draws the items of one array grown in place once the version moves', () => {
+    const list: TranscriptItem[] = [{ kind: 'user_text', id: nextId++, text: 'q1' }];
+    const ctx = ctxOf();
+    const { container, rerender } = render(<MessageList items={list} version={1} ctx={ctx} />);
+    const keys = () => [...container.querySelectorAll<HTMLElement>('[data-block-key]')].map((box) => box.dataset.blockKey);
+    expect(keys()).toHaveLength(1);
+    list.push({ kind: 'assistant_text', id: nextId++, text: 'an answer', streaming: false }, { kind: 'user_text', id: nextId++, text: 'q2' });
+    rerender(<MessageList items={list} version={2} ctx={ctx} />);
+    expect(keys()).toHaveLength(3);
+    expect(container.textContent).toContain('an answer');
+    expect(container.textContent).toContain('q2');
   });
 });
 

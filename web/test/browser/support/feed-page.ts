@@ -105,7 +105,8 @@ function feedAct(index: number, action: 'loadOlder' | 'retry' | 'close' | 'reloa
 interface HookProbe {
   root: Root | null;
   view: SessionFeedView | null;
-  renders: Array<{ at: number; version: number }>;
+  /** Each commit: when, the version, whether loading, and how many items the model held. */
+  renders: Array<{ at: number; version: number; loading: boolean; items: number }>;
 }
 
 const hook: HookProbe = { root: null, view: null, renders: [] };
@@ -114,7 +115,7 @@ function Probe({ sessionId, taskState }: { sessionId: string | null; taskState: 
   const view = useSessionFeed(sessionId, taskState);
   hook.view = view;
   useEffect(() => {
-    hook.renders.push({ at: performance.now(), version: view.version });
+    hook.renders.push({ at: performance.now(), version: view.version, loading: view.loading, items: view.model.items.length });
   });
   return null;
 }
