@@ -2,6 +2,7 @@ import { isValidElement, useEffect, useRef, useState, type ReactElement, type Re
 import { activeDictionary } from '../i18n/active-dictionary.js';
 import { statIconPaths } from '../kit/icon-paths.js';
 import { PathIcon } from './path-icon.js';
+import { RecentCache } from './recent-cache.js';
 
 type HighlighterModule = typeof import('./highlighter.js');
 let highlighterModule: Promise<HighlighterModule> | null = null;
@@ -54,35 +55,13 @@ export function CopyCodeButton({ code }: { code: string }) {
 
 // The colours depend on the code and its language alone. A block drawn again (scrolled back into the window, the
 // chat opened again) shows those it had at once, instead of plain code first and a second draw once highlighted.
-const HIGHLIGHTED_LIMIT = 400;
-const HIGHLIGHTED_CHARS_LIMIT = 4_000_000;
-const highlighted = new Map<string, string>();
-let highlightedChars = 0;
-
-function highlightedBefore(key: string): string | null {
-  const html = highlighted.get(key);
-  if (html === undefined) return null;
-  highlighted.delete(key);
-  highlighted.set(key, html);
-  return html;
-}
-
-function rememberHighlighted(key: string, html: string): void {
-  if (highlighted.has(key)) return;
-  highlighted.set(key, html);
-  highlightedChars += key.length + html.length;
-  while (highlighted.size > HIGHLIGHTED_LIMIT || highlightedChars > HIGHLIGHTED_CHARS_LIMIT) {
-    const [oldest, value] = highlighted.entries().next().value!;
-    highlighted.delete(oldest);
-    highlightedChars -= oldest.length + value.length;
-  }
-}
+const highlighted = new RecentCache<string>(400, 4_000_000, (key, html) => key.length + html.length);
 
 export function CodeBlock({ language, code, highlight = true }: { language: string; code: string; highlight?: boolean }) {
   const key = `${language}\u0000${code}`;
-  const [html, setHtml] = useState<string | null>(() => (highlight ? highlightedBefore(key) : null));
+  const [html, setHtml] = useState<string | null>(() => (highlight ? (highlighted.get(key) ?? null) : null));
   useEffect(() => {
-    const known = highlight ? highlightedBefore(key) : null;
+    const known = highlight ? (highlighted.get(key) ?? null) : null;
     setHtml(known);
     if (!highlight || known !== null) return;
     let current = true;
@@ -90,7 +69,7 @@ export function CodeBlock({ language, code, highlight = true }: { language: stri
       .then((module) => module.highlightCode(code, language))
       .then(
         (result) => {
-          rememberHighlighted(key, result);
+          highlighted.set(key, result);
           if (current) setHtml(result);
         },
         // Unknown languages and failed loads keep the plain text.

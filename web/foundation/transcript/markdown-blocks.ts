@@ -6,6 +6,7 @@
 // their own block, which replies rarely rely on.
 import { linkifyBarePaths } from './file-paths.js';
 import { normalizeMathMarkdown } from './math-normalize.js';
+import { RecentCache } from './recent-cache.js';
 
 const FENCE_LINE = /^ {0,3}(`{3,}|~{3,})(.*)$/;
 
@@ -58,15 +59,13 @@ export function splitMarkdownBlocks(text: string): string[] {
   return blocks;
 }
 
-const PREPARED_LIMIT = 4000;
-const prepared = new Map<string, string>();
+const prepared = new RecentCache<string>(4000, Number.POSITIVE_INFINITY, () => 0);
 
 /** The block with bare paths marked as code and its math normalised, remembered by its text. */
 export function prepareMarkdownBlock(block: string): string {
   const hit = prepared.get(block);
   if (hit !== undefined) return hit;
   const out = normalizeMathMarkdown(linkifyBarePaths(block));
-  if (prepared.size >= PREPARED_LIMIT) prepared.delete(prepared.keys().next().value!);
   prepared.set(block, out);
   return out;
 }

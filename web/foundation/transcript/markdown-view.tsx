@@ -11,6 +11,7 @@ import { MarkdownFileContext, type MarkdownFileInfo } from './markdown-file-cont
 import { MarkdownImage, MarkdownLink } from './markdown-link.js';
 import { prepareMarkdownBlock, splitMarkdownBlocks } from './markdown-blocks.js';
 import { remarkHtmlAsText } from './markdown-html-as-text.js';
+import { RecentCache } from './recent-cache.js';
 
 const REMARK_PLUGINS = [remarkGfm, remarkMath, remarkHtmlAsText];
 const REMARK_PLUGINS_NO_MATH = [remarkGfm, remarkHtmlAsText];
@@ -39,31 +40,18 @@ const urlTransform: UrlTransform = (url, key) => (key === 'src' && url.startsWit
 // Parsing is most of what drawing a reply costs. A block drawn again with the same text (scrolled back into the
 // window, the chat opened again, its reply done streaming) takes the element its text was parsed to; what the
 // element's components read from context and props stays live.
-const PARSED_LIMIT = 1500;
-const PARSED_CHARS_LIMIT = 4_000_000;
-const parsed = new Map<string, ReactElement>();
-let parsedChars = 0;
+const parsed = new RecentCache<ReactElement>(1500, 4_000_000, (key) => key.length);
 
 function parsedBlock(source: string, math: boolean): ReactElement {
   const text = prepareMarkdownBlock(source);
   // The same text parses apart with and without math.
   const key = math ? text : `\u0000${text}`;
   const hit = parsed.get(key);
-  if (hit !== undefined) {
-    parsed.delete(key);
-    parsed.set(key, hit);
-    return hit;
-  }
+  if (hit !== undefined) return hit;
   const element = math
     ? Markdown({ remarkPlugins: REMARK_PLUGINS, rehypePlugins: REHYPE_PLUGINS, components: COMPONENTS, urlTransform, children: text })
     : Markdown({ remarkPlugins: REMARK_PLUGINS_NO_MATH, components: COMPONENTS, urlTransform, children: text });
   parsed.set(key, element);
-  parsedChars += text.length;
-  while (parsed.size > PARSED_LIMIT || parsedChars > PARSED_CHARS_LIMIT) {
-    const oldest = parsed.keys().next().value!;
-    parsed.delete(oldest);
-    parsedChars -= oldest.length;
-  }
   return element;
 }
 
