@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { fileURLToPath } from 'node:url';
 import { defaultClientConditions, defineConfig, type IndexHtmlTransformContext, type Plugin } from 'vite';
+import { PROJECTS_PATH as EARLY_PROJECTS_PATH } from './foundation/api/early-paths.js';
 
 type Bundle = NonNullable<IndexHtmlTransformContext['bundle']>;
 type Chunk = Extract<Bundle[string], { type: 'chunk' }>;
@@ -30,7 +31,8 @@ function filesOf(bundle: Bundle, chunk: Chunk, skip: ReadonlySet<string>): { js:
  * - the English texts, a chunk of their own, for a page that will show English (the stored choice, or a browser
  *   language other than Chinese, as the language provider decides);
  * - the sign-in probe, whose answer the entry takes over; once it finds a user, the signed-in frame's code and,
- *   on the chat's paths, the chat page's, which the entry would only ask for after running and hearing the probe.
+ *   on the chat's paths, the chat page's, which the entry would only ask for after running and hearing the probe,
+ *   and the projects, whose answer the entry takes over too.
  */
 function startEarly(): Plugin {
   return {
@@ -58,7 +60,9 @@ function startEarly(): Plugin {
           `try{var c=localStorage.getItem('qvr.lang');var l=c==='zh'||c==='en'?c:(navigator.language||'').toLowerCase().indexOf('zh')===0?'zh':'en';if(l==='en')ql('modulepreload',${JSON.stringify(`/${english.fileName}`)})}catch(e){}`,
           // The probe's answer is read by the entry; here only its status counts.
           `try{var p=location.pathname;var me=fetch('/api/me',{credentials:'same-origin'});window.__qvrEarly={'/api/me':me};`,
+          // Once it finds a user, also the projects, the first of the frame's lists, which the entry takes over.
           `if(!/^[/](login|desktop-pet)[/]?$/.test(p))me.then(function(r){if(!r.ok)return;`,
+          `window.__qvrEarly[${JSON.stringify(EARLY_PROJECTS_PATH)}]=fetch(${JSON.stringify(EARLY_PROJECTS_PATH)},{credentials:'same-origin'});`,
           `var f=function(s){s.js.forEach(function(h){ql('modulepreload',h)});s.css.forEach(function(h){ql('preload',h,'style')})};`,
           `f(${JSON.stringify(frameFiles)});if(p==='/'||/^[/]chat([/]|$)/.test(p))f(${JSON.stringify(chatFiles)})},function(){})}catch(e){}`,
         ].join('');

@@ -45,6 +45,9 @@ const ignore = () => {};
 const pageAt = (pathname: string): LazyComponent => PAGES.find(([path]) => matchPath(path, pathname))?.[1] ?? ChatPage;
 const withoutFrame = (pathname: string) => matchPath('/login', pathname) !== null || matchPath('/desktop-pet', pathname) !== null;
 
+/** Whether the page at `pathname` stands in the signed-in frame. */
+export const framedPath = (pathname: string): boolean => !withoutFrame(pathname);
+
 /**
  * Starts loading the chunks the signed-in page at `pathname` will render, instead of one after the other as the
  * router reaches them; settles once both loads have, failed or not. Paths the router sends on to the chat load

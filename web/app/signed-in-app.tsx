@@ -3,6 +3,7 @@ import { BrowserTabsProvider } from '../chat/mentions/browser-tabs.js';
 import { CloudGate } from '../insight/cloud-gate.js';
 import { AppCommandBridge } from './shell/app-command-bridge.js';
 import { AppLayout } from './shell/app-layout.js';
+import { FirstScreenHold } from './first-screen-hold.js';
 import { ProjectProvider } from '../foundation/state/project-provider.js';
 import { SessionsProvider } from '../foundation/state/sessions-provider.js';
 
@@ -13,7 +14,9 @@ export function SignedInApp() {
         <CloudGate>
           <AppCommandBridge>
             <BrowserTabsProvider>
-              <AppLayout />
+              <FirstScreenHold>
+                <AppLayout />
+              </FirstScreenHold>
             </BrowserTabsProvider>
           </AppCommandBridge>
         </CloudGate>

@@ -2,11 +2,12 @@
 // remembered per browser; the server is told of each project switch, but nothing here reads that back.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { apiUpdateMyPrefs } from '../api/endpoints/account.js';
-import { apiListAgents, type AgentItem } from '../api/endpoints/agents.js';
-import { apiListProjects, type ProjectItem } from '../api/endpoints/projects.js';
+import type { AgentItem } from '../api/endpoints/agents.js';
+import type { ProjectItem } from '../api/endpoints/projects.js';
 import { readStored, writeStored } from './browser-storage.js';
+import { LAST_PROJECT_KEY, listAgentsFirst, listProjectsFirst, pickListed } from './frame-prefetch.js';
 
-export const LAST_PROJECT_KEY = 'qvr.lastProjectId';
+export { LAST_PROJECT_KEY };
 export const lastAgentKey = (projectId: string): string => `qvr.lastAgentId.${projectId}`;
 export const DEFAULT_AGENT_ID = 'default_agent';
 
@@ -30,12 +31,6 @@ export function useProject(): ProjectContextValue {
   const value = useContext(ProjectContext);
   if (!value) throw new Error('useProject must be used within a ProjectProvider');
   return value;
-}
-
-/** The wanted id when the list has it, else the first of the fallbacks that the list has. */
-function pickListed(ids: readonly string[], wanted: string | null, ...fallbacks: string[]): string | null {
-  if (wanted !== null && ids.includes(wanted)) return wanted;
-  return fallbacks.find((id) => ids.includes(id)) ?? ids[0] ?? null;
 }
 
 const ignore = () => {};
@@ -67,7 +62,7 @@ export function ProjectProvider({ children }: { children?: ReactNode }) {
   const reloadProjects = useCallback(async () => {
     setProjectsLoading(true);
     try {
-      const { projects: list } = await apiListProjects();
+      const { projects: list } = await listProjectsFirst();
       if (!live.current) return;
       setProjects(list);
       const ids = list.map((p) => p.projectId);
@@ -83,7 +78,7 @@ export function ProjectProvider({ children }: { children?: ReactNode }) {
     const load = ++agentLoad.current;
     setAgentsLoading(true);
     try {
-      const { agents: list } = await apiListAgents(projectId);
+      const { agents: list } = await listAgentsFirst(projectId);
       if (!live.current || load !== agentLoad.current) return;
       setAgents(list);
       const ids = list.map((a) => a.agentId);

@@ -91,6 +91,13 @@ export function prefetchSession(sessionId: string): void {
   pending = { sessionId, prefetch, timer, close: () => stream.close() };
 }
 
+const ignore = () => {};
+
+/** Settles once the tail asked for at start-up has answered, or failed; at once when none is waiting. */
+export function prefetchedTailSettled(): Promise<void> {
+  return pending ? pending.prefetch.history.then(ignore, ignore) : Promise.resolve();
+}
+
 /** The prefetch of `sessionId`, once: a later feed of the same chat asks the server itself. */
 export function takeSessionPrefetch(sessionId: string): SessionPrefetch | null {
   if (!pending || pending.sessionId !== sessionId) return null;

@@ -6,6 +6,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useReducer,
 import { useAuth } from '../auth/auth-provider.js';
 import { apiGetMyPrefs, apiUpdateMyPrefs } from '../api/endpoints/account.js';
 import { apiListAgentSessions, type SessionInfo, type SessionListResult, type SessionStatus } from '../api/endpoints/sessions.js';
+import { listSessionsFirst } from './frame-prefetch.js';
 import { useProject } from './project-provider.js';
 import {
   adjustCounts,
@@ -149,7 +150,7 @@ export function SessionsProvider({ children }: { children?: ReactNode }) {
             try {
               const results = await Promise.all(
                 categories.map((category) =>
-                  apiListAgentSessions(project, agentId, {
+                  listSessionsFirst(project, agentId, {
                     offset: 0,
                     limit: SESSION_PAGE_SIZE + 1,
                     category,

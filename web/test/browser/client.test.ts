@@ -174,6 +174,41 @@ describe('start-up', () => {
     expect(files).toEqual([...new Set(files)]);
   });
 
+  it('asks for each of the frame\'s first lists once, the projects from the entry page itself', async () => {
+    const { page } = await session.newPage();
+    const lists: string[] = [];
+    let askedEarly = false;
+    page.on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      if (/^\/api\/projects(\/[^/]+\/agents(\/[^/]+\/sessions)?)?$/.test(pathname)) lists.push(pathname);
+    });
+    // Held until the entry page has sent its own requests: the projects must not wait for the entry.
+    await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+      const until = Date.now() + 5000;
+      while (Date.now() < until && !lists.includes('/api/projects')) await new Promise((r) => setTimeout(r, 20));
+      askedEarly = lists.includes('/api/projects');
+      await route.continue();
+    });
+    await page.goto(`${session.origin}/chat`);
+    await page.locator('[data-slot="main-content"]').waitFor();
+    await page.waitForTimeout(300);
+    expect(askedEarly).toBe(true);
+    expect(lists).toEqual(['/api/projects', '/api/projects/default_project/agents', expect.stringMatching(/\/agents\/[^/]+\/sessions$/)]);
+  });
+
+  it('shows the frame while a list it waits for is still unanswered', async () => {
+    const { page } = await session.newPage();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/agents\/[^/]+\/sessions\?/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(`${session.origin}/chat`);
+    await page.locator('[data-slot="main-content"]').waitFor();
+    release();
+  });
+
   it('asks for no signed-in chunk on the sign-in page', async () => {
     const { page } = await session.newPage({ signedOut: true });
     const chunks: string[] = [];

@@ -11,13 +11,14 @@ import type {
 } from 'qvr-server/wire/projects';
 import { apiCall } from '../api-fetch.js';
 import { apiPath } from '../api-path.js';
+import { PROJECTS_PATH } from '../early-paths.js';
 
 /** The server's member entry, under the name the screens use. */
 export type ProjectMember = MemberItem;
 export type { ChatDefaults, IntentSnapshot, ProjectItem, StarterCard };
 
 export function apiListProjects(): Promise<{ projects: ProjectItem[] }> {
-  return apiCall('/api/projects');
+  return apiCall(PROJECTS_PATH);
 }
 
 export function apiCreateProject(body: ProjectCreateRequest): Promise<{ project: ProjectItem }> {
