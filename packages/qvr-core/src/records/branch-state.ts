@@ -59,7 +59,12 @@ export class UnknownBranchLeafError extends Error {
 }
 
 export function compareBranchCursor(a: BranchCursor, b: BranchCursor): number {
-  return a.fileIndex !== b.fileIndex ? a.fileIndex - b.fileIndex : a.ordinal - b.ordinal;
+  return compareCursorAt(a.fileIndex, a.ordinal, b);
+}
+
+/** `compareBranchCursor` of the cursor at `fileIndex`, `ordinal` with `cursor`, without making the former. */
+export function compareCursorAt(fileIndex: number, ordinal: number, cursor: BranchCursor): number {
+  return fileIndex !== cursor.fileIndex ? fileIndex - cursor.fileIndex : ordinal - cursor.ordinal;
 }
 
 export function encodeBranchCursor(cursor: BranchCursor): string {

@@ -1,7 +1,7 @@
 // The records of one branch: those covered by a node on the path from the root to a leaf. A closed node covers
 // its start to its end; the open leaf covers everything from its start on; any other open node covers nothing.
 
-import { compareBranchCursor, type BranchCursor, type BranchNode, type BranchState } from '../records/branch-state.js';
+import { compareBranchCursor, compareCursorAt, type BranchCursor, type BranchNode, type BranchState } from '../records/branch-state.js';
 import type { OmniMessage } from '../records/omni-message.js';
 import { pathToLeaf } from './branch-tree.js';
 import { flattenShards, shardsByIndex, type FlatRecord, type TraceShard } from './flatten.js';
@@ -42,11 +42,6 @@ function coveredSpans(path: readonly BranchNode[], leafId: string): Span[] {
   return merged;
 }
 
-/** `compareBranchCursor` of the cursor at `fileIndex`, `ordinal` with `cursor`, without making the former. */
-function compareAt(fileIndex: number, ordinal: number, cursor: BranchCursor): number {
-  return fileIndex !== cursor.fileIndex ? fileIndex - cursor.fileIndex : ordinal - cursor.ordinal;
-}
-
 /**
  * Hands `visit` each record on the path to `leafId` (default the active leaf), in cursor order, each once, with
  * its cursor: a walk over the shards themselves, as a long session's records are too many to flatten for it.
@@ -63,9 +58,9 @@ export function forEachRecordOnPath(
   let s = 0;
   for (const { fileIndex, messages } of shardsByIndex(shards)) {
     for (let ordinal = 0; ordinal < messages.length; ordinal++) {
-      while (s < spans.length && spans[s].end !== null && compareAt(fileIndex, ordinal, spans[s].end!) > 0) s++;
+      while (s < spans.length && spans[s].end !== null && compareCursorAt(fileIndex, ordinal, spans[s].end!) > 0) s++;
       if (s === spans.length) return;
-      if (compareAt(fileIndex, ordinal, spans[s].start) >= 0) visit(messages[ordinal], fileIndex, ordinal);
+      if (compareCursorAt(fileIndex, ordinal, spans[s].start) >= 0) visit(messages[ordinal], fileIndex, ordinal);
     }
   }
 }

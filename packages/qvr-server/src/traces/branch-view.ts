@@ -1,6 +1,6 @@
 // A session's active branch as the history pages read it: the resolved tree, the records on its path, the hints
 // of its prompts and where on the path each hinted prompt starts, so a page can carry the hints of its own turns.
-import type { BranchCursor, BranchState } from 'qvr-core/records/branch-state';
+import { compareCursorAt, type BranchCursor, type BranchState } from 'qvr-core/records/branch-state';
 import type { OmniMessage } from 'qvr-core/records/omni-message';
 import { buildBranchHints, type BranchHint } from 'qvr-core/traces/branch-hints';
 import type { TraceShard } from 'qvr-core/traces/flatten';
@@ -22,8 +22,7 @@ function positionOf(fileIndexes: readonly number[], ordinals: readonly number[],
   let high = fileIndexes.length;
   while (low < high) {
     const mid = (low + high) >> 1;
-    const fileIndex = fileIndexes[mid]!;
-    if ((fileIndex !== cursor.fileIndex ? fileIndex - cursor.fileIndex : ordinals[mid]! - cursor.ordinal) < 0) low = mid + 1;
+    if (compareCursorAt(fileIndexes[mid]!, ordinals[mid]!, cursor) < 0) low = mid + 1;
     else high = mid;
   }
   return low;
