@@ -211,26 +211,17 @@ export class UsageRepo {
       if (endJson === null) continue;
       const atEnd = JSON.parse(endJson) as number[];
       const before = startJson === null ? NONE_BEFORE : (JSON.parse(startJson) as number[]);
-      const requests = atEnd[0]! - before[0]!;
+      const [requests, cacheRead, cacheWrite, output, total] = atEnd.map((value, i) => value - before[i]!) as [number, number, number, number, number];
       if (requests <= 0) continue;
       if (last && last.key === key && last.provider === provider && last.modelId === modelId) {
         last.requests += requests;
-        last.cacheRead += atEnd[1]! - before[1]!;
-        last.cacheWrite += atEnd[2]! - before[2]!;
-        last.output += atEnd[3]! - before[3]!;
-        last.total += atEnd[4]! - before[4]!;
+        last.cacheRead += cacheRead;
+        last.cacheWrite += cacheWrite;
+        last.output += output;
+        last.total += total;
         continue;
       }
-      last = {
-        key,
-        provider,
-        modelId,
-        cacheRead: atEnd[1]! - before[1]!,
-        cacheWrite: atEnd[2]! - before[2]!,
-        output: atEnd[3]! - before[3]!,
-        total: atEnd[4]! - before[4]!,
-        requests,
-      };
+      last = { key, provider, modelId, cacheRead, cacheWrite, output, total, requests };
       groups.push(last);
     }
     return groups;
