@@ -3,24 +3,16 @@ import type { OmniMessage } from 'qvr-core/records/omni-message';
 import { forEachFileLine, reportSkippedLines } from 'qvr-core/traces/reader';
 import { parseTraceLines, TraceLineParser } from 'qvr-core/traces/trace-line-parser';
 import { reportToStderr, type ReportDiagnostic } from 'qvr-core/util/diagnostics';
+import { readGuard, stampChange, type ShardStamp } from './shard-stamp.js';
 
 /** Shard bytes held parsed at most, by default; a session of about this size reads from memory whole. */
 export const SHARD_CACHE_BYTES = 192 * 1024 * 1024;
 
-/** Bytes before the parsed end that must be unchanged for a grown shard to count as appended to. */
-const GUARD_BYTES = 64;
-
-interface Entry {
-  dev: bigint;
-  ino: bigint;
-  /** Size and time the file had when it was last read; a read that overlapped an append may hold more. */
-  size: bigint;
-  mtimeNs: bigint;
-  /** The records of the lines ended by a line feed, and the offset just past the last such line. */
+/** The stamp's size and time are those the file had when it was last read; a read that overlapped an append may hold more. */
+interface Entry extends ShardStamp {
+  /** The records of the lines ended by a line feed. */
   stable: OmniMessage[];
-  stableEnd: number;
   stableLines: number;
-  guard: Buffer;
   /** `stable` and what the unended last line held, as callers get it. */
   records: OmniMessage[];
 }
@@ -47,13 +39,12 @@ export class ShardCache {
   async read(path: string): Promise<OmniMessage[]> {
     const stats = await fs.stat(path, { bigint: true });
     const held = this.entries.get(path);
-    if (held && held.dev === stats.dev && held.ino === stats.ino) {
-      if (held.size === stats.size && held.mtimeNs === stats.mtimeNs) {
-        this.touch(path, held);
-        return held.records;
-      }
-      if (stats.size > held.size && (await this.isAppendOf(path, held))) return this.extend(path, held, stats);
+    const change = held ? stampChange(held, stats) : 'other';
+    if (held && change === 'same') {
+      this.touch(path, held);
+      return held.records;
     }
+    if (held && change === 'grown' && (await this.grownByAppend(path, held))) return this.extend(path, held, stats);
     this.forget(path);
     return this.parse(path, stats, null);
   }
@@ -118,20 +109,16 @@ export class ShardCache {
   }
 
   private async guardOf(path: string, end: number): Promise<Buffer> {
-    const length = Math.min(GUARD_BYTES, end);
-    if (length === 0) return Buffer.alloc(0);
     const handle = await fs.open(path, 'r');
     try {
-      const buffer = Buffer.alloc(length);
-      const { bytesRead } = await handle.read(buffer, 0, length, end - length);
-      return buffer.subarray(0, bytesRead);
+      return await readGuard(handle, end);
     } finally {
       await handle.close();
     }
   }
 
   /** The bytes before the parsed end are what they were, so what follows them was appended. */
-  private async isAppendOf(path: string, held: Entry): Promise<boolean> {
+  private async grownByAppend(path: string, held: Entry): Promise<boolean> {
     try {
       return (await this.guardOf(path, held.stableEnd)).equals(held.guard);
     } catch {

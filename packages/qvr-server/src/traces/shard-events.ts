@@ -8,27 +8,20 @@ import { parseRecord, type OmniMessage } from 'qvr-core/records/omni-message';
 import { reportSkippedLines } from 'qvr-core/traces/reader';
 import { reportToStderr, type ReportDiagnostic } from 'qvr-core/util/diagnostics';
 import { isRecordLine } from './record-line-check.js';
+import { isAppendOf, readBytesAt, readGuard, stampChange, type ShardStamp } from './shard-stamp.js';
 
 const LF = 0x0a;
-/** Bytes before the scanned end that must be unchanged for a grown shard to count as appended to. */
-const GUARD_BYTES = 64;
 /** Line places kept at most (two numbers each), the least recently read shards going first. */
 const HELD_PLACES = 2_000_000;
 /** A shard is read in pieces of this size, each while the lines of the one before are checked. */
 const READ_PIECE_BYTES = 1 << 20;
 
-interface Entry {
-  dev: bigint;
-  ino: bigint;
-  size: bigint;
-  mtimeNs: bigint;
+interface Entry extends ShardStamp {
   /** Where the records of the lines ended by a line feed start and end, in file order. */
   starts: number[];
   ends: number[];
-  /** Just past the last line ended by a line feed, and its number. */
-  stableEnd: number;
+  /** The number of the last line ended by a line feed. */
   stableLines: number;
-  guard: Buffer;
   /** The record of an unended last line, while it parses. */
   tail: OmniMessage | null;
 }
@@ -41,18 +34,6 @@ export interface ShardEventsPage {
 /** A record's line as the tolerant parse reads it; null for a line that is not one. */
 function recordOf(text: string): OmniMessage | null {
   return parseRecord(text.trim());
-}
-
-async function readAt(handle: FileHandle, from: number, length: number): Promise<Buffer> {
-  // Never a slice of the shared pool: an entry keeps its guard, which must not keep the pool's slab alive.
-  const bytes = Buffer.allocUnsafeSlow(length);
-  let filled = 0;
-  while (filled < length) {
-    const { bytesRead } = await handle.read(bytes, filled, length - filled, from + filled);
-    if (bytesRead === 0) break;
-    filled += bytesRead;
-  }
-  return filled < length ? bytes.subarray(0, filled) : bytes;
 }
 
 /**
@@ -84,7 +65,7 @@ export class ShardEvents {
       if (from < Math.min(to, stable)) {
         const last = Math.min(to, stable) - 1;
         const base = entry.starts[from]!;
-        const bytes = await readAt(handle, base, entry.ends[last]! - base);
+        const bytes = await readBytesAt(handle, base, entry.ends[last]! - base);
         for (let i = from; i <= last; i++) {
           const record = recordOf(bytes.toString('utf8', entry.starts[i]! - base, entry.ends[i]! - base));
           // Lines before the scanned end are never rewritten; one that no longer parses means the file was, and
@@ -108,9 +89,10 @@ export class ShardEvents {
     const held = this.entries.get(path);
     this.entries.delete(path);
     let entry: Entry;
-    if (held && held.dev === stats.dev && held.ino === stats.ino && held.size === stats.size && held.mtimeNs === stats.mtimeNs) {
+    const change = held ? stampChange(held, stats) : 'other';
+    if (held && change === 'same') {
       entry = held;
-    } else if (held && held.dev === stats.dev && held.ino === stats.ino && stats.size > held.size && (await this.isAppendOf(handle, held))) {
+    } else if (held && change === 'grown' && (await isAppendOf(handle, held))) {
       this.counters.tailScans += 1;
       entry = await this.scan(path, handle, stats, held);
     } else {
@@ -127,11 +109,6 @@ export class ShardEvents {
       places -= old.starts.length;
     }
     return entry;
-  }
-
-  private async isAppendOf(handle: FileHandle, held: Entry): Promise<boolean> {
-    const length = Math.min(GUARD_BYTES, held.stableEnd);
-    return (await readAt(handle, held.stableEnd - length, length)).equals(held.guard);
   }
 
   /** The line places of the shard from the end of `from` (from its start without it), as the tolerant parse counts. */
@@ -219,7 +196,6 @@ export class ShardEvents {
     reportSkippedLines(this.report, path, skipped);
     const stableEnd = carryLength > 0 ? carried : offset;
     const rest = carry.toString('utf8', 0, carryLength);
-    const guardFrom = Math.max(0, stableEnd - GUARD_BYTES);
     return {
       dev: stats.dev,
       ino: stats.ino,
@@ -229,7 +205,7 @@ export class ShardEvents {
       ends,
       stableEnd,
       stableLines: lineNumber,
-      guard: await readAt(handle, guardFrom, stableEnd - guardFrom),
+      guard: await readGuard(handle, stableEnd),
       tail: rest.trim() === '' ? null : recordOf(rest),
     };
   }
