@@ -149,8 +149,12 @@ describe('the cloud gate in desktop mode', () => {
     const gate = await openGate();
     const { page } = gate;
     await card(page).getByRole('button', { name: 'Cancel authorization' }).waitFor();
-    await pollUntil(page, async () => (await page.locator('[data-slot="app-layout"]').count()) > 0);
+    // The toast lasts 2.5 s of page clock and each poll step moves it 2 s, so it is looked for while polling;
+    // the layout then waits behind its first-screen hold.
+    await pollUntil(page, async () => (await toast(page, 'success', 'Signed in to Quorvel').count()) > 0);
     await toast(page, 'success', 'Signed in to Quorvel').waitFor();
+    await runClockUntilShown(page, page.locator('[data-slot="app-layout"]'));
+    await page.locator('[data-slot="app-layout"]').waitFor();
     expect(await authEvents(page)).toEqual([{ authenticated: true }]);
     await expect.poll(() => count(gate, 'POST /api/qvr/cloud/sync-models')).toBe(1);
     await page.clock.runFor(5000);
