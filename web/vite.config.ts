@@ -76,9 +76,37 @@ function startEarly(): Plugin {
   };
 }
 
+/**
+ * Marks the entry and React's DOM renderer, nearly all of whose code the first screen runs, for the browser to
+ * compile whole while it streams them in, on its own threads: otherwise each function is compiled on the main
+ * thread when first called, most of them in the middle of the first render.
+ */
+function compileOnLoad(): Plugin {
+  const hint = '//# allFunctionsCalledOnLoad\n';
+  return {
+    name: 'qvr-compile-on-load',
+    apply: 'build',
+    generateBundle: {
+      // After the build's own plugins, which put code of theirs at the top of the entry.
+      order: 'post',
+      handler(_options, bundle) {
+        for (const file of Object.values(bundle)) {
+          if (file.type !== 'chunk' || !(file.name === 'react-dom' || file.facadeModuleId?.endsWith('/index.html'))) continue;
+          file.code = hint + file.code;
+          if (!file.map) continue;
+          // The hint is a line of its own, with nothing mapped on it; the map's file is written from its asset.
+          file.map.mappings = `;${file.map.mappings}`;
+          const mapFile = bundle[`${file.fileName}.map`];
+          if (mapFile?.type === 'asset') mapFile.source = file.map.toString();
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [react(), tailwindcss(), startEarly()],
+  plugins: [react(), tailwindcss(), startEarly(), compileOnLoad()],
   // Workspace packages are imported from their TypeScript sources.
   resolve: { conditions: ['qvr-source', ...defaultClientConditions] },
   build: {
