@@ -26,13 +26,16 @@ function filesOf(bundle: Bundle, chunk: Chunk, skip: ReadonlySet<string>): { js:
   return { js: js.map((name) => `/${name}`), css: [...css].map((name) => `/${name}`) };
 }
 
+const CLASS_MERGE_WARM = '/foundation/kit/class-merge-warm.ts';
+
 /**
  * What the first screen waits for, asked for by the entry page itself before the entry is even parsed:
  * - the English texts, a chunk of their own, for a page that will show English (the stored choice, or a browser
  *   language other than Chinese, as the language provider decides);
  * - the sign-in probe, whose answer the entry takes over; once it finds a user, the signed-in frame's code and,
  *   on the chat's paths, the chat page's, which the entry would only ask for after running and hearing the probe,
- *   and the projects, whose answer the entry takes over too.
+ *   and the projects, whose answer the entry takes over too;
+ * - the class merger, run once on its own (see class-merge-warm.ts).
  */
 function startEarly(): Plugin {
   return {
@@ -44,10 +47,11 @@ function startEarly(): Plugin {
         const bundle = ctx.bundle;
         if (!bundle) return html;
         const english = chunkOf(bundle, '/foundation/i18n/en.ts');
-        const entry = Object.values(bundle).find((file): file is Chunk => file.type === 'chunk' && file.isEntry);
+        const entry = chunkOf(bundle, '/index.html');
         const frame = chunkOf(bundle, '/app/signed-in-app.tsx');
         const chat = chunkOf(bundle, '/chat/chat-page.tsx');
-        if (!english || !entry || !frame || !chat) throw new Error('start-early: a chunk the entry page names is missing from the build');
+        const classMerge = chunkOf(bundle, CLASS_MERGE_WARM);
+        if (!english || !entry || !frame || !chat || !classMerge) throw new Error('start-early: a chunk the entry page names is missing from the build');
         // What the entry page loads already.
         const skip = new Set([entry.fileName, ...entry.imports]);
         const frameFiles = filesOf(bundle, frame, skip);
@@ -70,7 +74,8 @@ function startEarly(): Plugin {
         // after them would wait for.
         const charset = '<meta charset="UTF-8" />';
         if (!html.includes(charset)) throw new Error('start-early: the entry page declares no character set');
-        return html.replace(charset, `${charset}\n    <script>${script}</script>`);
+        const warm = `<script type="module" async crossorigin src="/${classMerge.fileName}"></script>`;
+        return html.replace(charset, `${charset}\n    <script>${script}</script>\n    ${warm}`);
       },
     },
   };
@@ -116,6 +121,9 @@ export default defineConfig({
     chunkSizeWarningLimit: 1500,
     // React's DOM renderer is half of the entry: as a chunk of its own, which the entry page preloads, the browser
     // parses it beside the rest of the entry instead of one after the other.
-    rollupOptions: { output: { manualChunks: (id) => (/[\\/]node_modules[\\/](react-dom|scheduler)[\\/]/.test(id) ? 'react-dom' : undefined) } },
+    rollupOptions: {
+      input: { index: fileURLToPath(new URL('./index.html', import.meta.url)), 'class-merge-warm': fileURLToPath(new URL(`.${CLASS_MERGE_WARM}`, import.meta.url)) },
+      output: { manualChunks: (id) => (/[\\/]node_modules[\\/](react-dom|scheduler)[\\/]/.test(id) ? 'react-dom' : undefined) },
+    },
   },
 });
