@@ -26,7 +26,7 @@ function filesOf(bundle: Bundle, chunk: Chunk, skip: ReadonlySet<string>): { js:
   return { js: js.map((name) => `/${name}`), css: [...css].map((name) => `/${name}`) };
 }
 
-const CLASS_MERGE_WARM = '/foundation/kit/class-merge-warm.ts';
+const WARM_START = '/app/warm-start.ts';
 
 /**
  * What the first screen waits for, asked for by the entry page itself before the entry is even parsed:
@@ -35,7 +35,7 @@ const CLASS_MERGE_WARM = '/foundation/kit/class-merge-warm.ts';
  * - the sign-in probe, whose answer the entry takes over; once it finds a user, the signed-in frame's code and,
  *   on the chat's paths, the chat page's, which the entry would only ask for after running and hearing the probe,
  *   and the projects, whose answer the entry takes over too;
- * - the class merger, run once on its own (see class-merge-warm.ts).
+ * - a module of its own that warms the class merger and the system fonts (see warm-start.ts).
  */
 function startEarly(): Plugin {
   return {
@@ -50,8 +50,8 @@ function startEarly(): Plugin {
         const entry = chunkOf(bundle, '/index.html');
         const frame = chunkOf(bundle, '/app/signed-in-app.tsx');
         const chat = chunkOf(bundle, '/chat/chat-page.tsx');
-        const classMerge = chunkOf(bundle, CLASS_MERGE_WARM);
-        if (!english || !entry || !frame || !chat || !classMerge) throw new Error('start-early: a chunk the entry page names is missing from the build');
+        const warmStart = chunkOf(bundle, WARM_START);
+        if (!english || !entry || !frame || !chat || !warmStart) throw new Error('start-early: a chunk the entry page names is missing from the build');
         // What the entry page loads already.
         const skip = new Set([entry.fileName, ...entry.imports]);
         const frameFiles = filesOf(bundle, frame, skip);
@@ -74,7 +74,7 @@ function startEarly(): Plugin {
         // after them would wait for.
         const charset = '<meta charset="UTF-8" />';
         if (!html.includes(charset)) throw new Error('start-early: the entry page declares no character set');
-        const warm = `<script type="module" async crossorigin src="/${classMerge.fileName}"></script>`;
+        const warm = `<script type="module" async crossorigin src="/${warmStart.fileName}"></script>`;
         return html.replace(charset, `${charset}\n    <script>${script}</script>\n    ${warm}`);
       },
     },
@@ -122,7 +122,7 @@ export default defineConfig({
     // React's DOM renderer is half of the entry: as a chunk of its own, which the entry page preloads, the browser
     // parses it beside the rest of the entry instead of one after the other.
     rollupOptions: {
-      input: { index: fileURLToPath(new URL('./index.html', import.meta.url)), 'class-merge-warm': fileURLToPath(new URL(`.${CLASS_MERGE_WARM}`, import.meta.url)) },
+      input: { index: fileURLToPath(new URL('./index.html', import.meta.url)), 'warm-start': fileURLToPath(new URL(`.${WARM_START}`, import.meta.url)) },
       output: { manualChunks: (id) => (/[\\/]node_modules[\\/](react-dom|scheduler)[\\/]/.test(id) ? 'react-dom' : undefined) },
     },
   },
