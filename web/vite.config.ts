@@ -26,13 +26,16 @@ function filesOf(bundle: Bundle, chunk: Chunk, skip: ReadonlySet<string>): { js:
   return { js: js.map((name) => `/${name}`), css: [...css].map((name) => `/${name}`) };
 }
 
+const WARM_START = '/app/warm-start.ts';
+
 /**
  * What the first screen waits for, asked for by the entry page itself before the entry is even parsed:
  * - the English texts, a chunk of their own, for a page that will show English (the stored choice, or a browser
  *   language other than Chinese, as the language provider decides);
  * - the sign-in probe, whose answer the entry takes over; once it finds a user, the signed-in frame's code and,
  *   on the chat's paths, the chat page's, which the entry would only ask for after running and hearing the probe,
- *   and the projects, whose answer the entry takes over too.
+ *   and the projects, whose answer the entry takes over too;
+ * - a module of its own that warms the class merger and the system fonts (see warm-start.ts).
  */
 function startEarly(): Plugin {
   return {
@@ -44,10 +47,11 @@ function startEarly(): Plugin {
         const bundle = ctx.bundle;
         if (!bundle) return html;
         const english = chunkOf(bundle, '/foundation/i18n/en.ts');
-        const entry = Object.values(bundle).find((file): file is Chunk => file.type === 'chunk' && file.isEntry);
+        const entry = chunkOf(bundle, '/index.html');
         const frame = chunkOf(bundle, '/app/signed-in-app.tsx');
         const chat = chunkOf(bundle, '/chat/chat-page.tsx');
-        if (!english || !entry || !frame || !chat) throw new Error('start-early: a chunk the entry page names is missing from the build');
+        const warmStart = chunkOf(bundle, WARM_START);
+        if (!english || !entry || !frame || !chat || !warmStart) throw new Error('start-early: a chunk the entry page names is missing from the build');
         // What the entry page loads already.
         const skip = new Set([entry.fileName, ...entry.imports]);
         const frameFiles = filesOf(bundle, frame, skip);
@@ -70,7 +74,36 @@ function startEarly(): Plugin {
         // after them would wait for.
         const charset = '<meta charset="UTF-8" />';
         if (!html.includes(charset)) throw new Error('start-early: the entry page declares no character set');
-        return html.replace(charset, `${charset}\n    <script>${script}</script>`);
+        const warm = `<script type="module" async crossorigin src="/${warmStart.fileName}"></script>`;
+        return html.replace(charset, `${charset}\n    <script>${script}</script>\n    ${warm}`);
+      },
+    },
+  };
+}
+
+/**
+ * Marks the entry and React's DOM renderer, nearly all of whose code the first screen runs, for the browser to
+ * compile whole while it streams them in, on its own threads: otherwise each function is compiled on the main
+ * thread when first called, most of them in the middle of the first render.
+ */
+function compileOnLoad(): Plugin {
+  const hint = '//# allFunctionsCalledOnLoad\n';
+  return {
+    name: 'qvr-compile-on-load',
+    apply: 'build',
+    generateBundle: {
+      // After the build's own plugins, which put code of theirs at the top of the entry.
+      order: 'post',
+      handler(_options, bundle) {
+        for (const file of Object.values(bundle)) {
+          if (file.type !== 'chunk' || !(file.name === 'react-dom' || file.facadeModuleId?.endsWith('/index.html'))) continue;
+          file.code = hint + file.code;
+          if (!file.map) continue;
+          // The hint is a line of its own, with nothing mapped on it; the map's file is written from its asset.
+          file.map.mappings = `;${file.map.mappings}`;
+          const mapFile = bundle[`${file.fileName}.map`];
+          if (mapFile?.type === 'asset') mapFile.source = file.map.toString();
+        }
       },
     },
   };
@@ -78,7 +111,7 @@ function startEarly(): Plugin {
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [react(), tailwindcss(), startEarly()],
+  plugins: [react(), tailwindcss(), startEarly(), compileOnLoad()],
   // Workspace packages are imported from their TypeScript sources.
   resolve: { conditions: ['qvr-source', ...defaultClientConditions] },
   build: {
@@ -88,6 +121,9 @@ export default defineConfig({
     chunkSizeWarningLimit: 1500,
     // React's DOM renderer is half of the entry: as a chunk of its own, which the entry page preloads, the browser
     // parses it beside the rest of the entry instead of one after the other.
-    rollupOptions: { output: { manualChunks: (id) => (/[\\/]node_modules[\\/](react-dom|scheduler)[\\/]/.test(id) ? 'react-dom' : undefined) } },
+    rollupOptions: {
+      input: { index: fileURLToPath(new URL('./index.html', import.meta.url)), 'warm-start': fileURLToPath(new URL(`.${WARM_START}`, import.meta.url)) },
+      output: { manualChunks: (id) => (/[\\/]node_modules[\\/](react-dom|scheduler)[\\/]/.test(id) ? 'react-dom' : undefined) },
+    },
   },
 });

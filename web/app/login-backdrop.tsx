@@ -1,6 +1,14 @@
+import { useEffect, useState } from 'react';
 import { LOGIN_CANVAS, loginBackdropTraces } from './login-traces.js';
 
+/**
+ * Drawn in the render right after the form's first: the form then takes input without waiting for these shapes,
+ * which start unseen anyway (each trace draws itself in after its delay).
+ */
 export function LoginBackdrop() {
+  const [shown, setShown] = useState(false);
+  useEffect(() => setShown(true), []);
+  if (!shown) return null;
   return (
     <svg
       aria-hidden="true"

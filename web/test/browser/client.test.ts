@@ -35,6 +35,25 @@ describe('the entry page', () => {
     // A path outside the assets folder that names it is not taken for one.
     expect((await send(port, { path: '/assets-x/../chat' })).headers['cache-control']).toBe('no-cache');
   });
+
+  it('marks the entry and React\'s DOM renderer for compiling whole, their maps still pointing at their own lines', async () => {
+    const { port } = session.server;
+    const page = (await send(port, { path: '/' })).text;
+    const entry = /<script type="module" crossorigin src="(\/assets\/index-[^"]+\.js)"/.exec(page)?.[1];
+    const renderer = /href="(\/assets\/react-dom-[^"]+\.js)"/.exec(page)?.[1];
+    for (const file of [entry, renderer]) {
+      expect(file).toBeDefined();
+      const code = (await send(port, { path: file! })).text;
+      const lines = code.replace(/\n\/\/# sourceMappingURL=\S+\s*$/, '').split('\n');
+      expect(lines.length).toBeLessThan(code.split('\n').length);
+      expect(lines[0]).toBe('//# allFunctionsCalledOnLoad');
+      const mapLines = (JSON.parse((await send(port, { path: `${file}.map` })).text) as { mappings: string }).mappings.split(';');
+      // One map line per line of code; the hint's own line maps to nothing.
+      expect(mapLines).toHaveLength(lines.length);
+      expect(mapLines[0]).toBe('');
+      expect(mapLines.at(-1)).not.toBe('');
+    }
+  });
 });
 
 describe('route guards', () => {

@@ -4,6 +4,7 @@ import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { send } from '#testkit/server-process.js';
 import { openWebSession, type WebSession } from '#testkit/web-browser.js';
+import { loginBackdropTraces } from '../../app/login-traces.js';
 
 let session: WebSession;
 beforeAll(async () => {
@@ -129,6 +130,9 @@ describe('what the signed-out pages load', () => {
     await page.waitForURL(`${session.origin}/login`);
     await page.getByRole('button', { name: label, exact: true }).waitFor();
     await page.waitForLoadState('networkidle');
+    // The backdrop comes in the render after the form's first, and stays; what the start-up laid out unseen is gone.
+    await expect.poll(() => page.locator('svg path.login-trace').count()).toBe(loginBackdropTraces.length);
+    expect(await page.evaluate(() => [...document.body.children].map((child) => child.id || child.tagName))).toEqual(['root']);
     expect(fetched.filter((name) => SIGNED_IN_CODE.includes(name))).toEqual([]);
     // Chinese comes with the entry; English is fetched only for a page that shows it.
     expect(fetched.includes('en')).toBe(english);
