@@ -2,8 +2,11 @@
 // are two files each: a small ES module entry and the program itself as one CommonJS function, which the entry
 // compiles with a code cache (see packages/qvr-core/src/process/compiled-program.ts). Each program package then
 // gets the installed layout the programs expect: the skill library in `skills/` beside its `dist/` folder.
-import { cpSync, existsSync, renameSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { buildWebClient } from './build-web.mjs';
@@ -94,3 +97,47 @@ for (const packageDir of new Set(entries.map(({ out }) => dirname(dirname(out)))
 
 await buildWebClient();
 console.log('[build] web/dist');
+
+/**
+ * Starts the built server once on a scratch data root and answers one page, then stops it, and keeps the code V8
+ * compiled for that start beside the program (the loader reads it where a data root has no entry yet), so the
+ * first start on a new data root does not compile the whole server. A server that does not come up only means
+ * no entry is shipped.
+ */
+async function shipServerStartCode() {
+  const target = at('packages/qvr-server/dist/code-cache');
+  rmSync(target, { recursive: true, force: true });
+  const scratch = mkdtempSync(join(tmpdir(), 'qvr-build-start-'));
+  try {
+    const portFile = join(scratch, 'port');
+    const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^QVR_/i.test(name)));
+    const child = spawn(process.execPath, [at('packages/qvr-server/dist/main.js')], {
+      env: { ...env, HOME: scratch, QVR_HOME: join(scratch, 'data'), HOST: '127.0.0.1', PORT: '0', QVR_PORT_FILE: portFile, QVR_WEB_DIST: at('web/dist') },
+      stdio: 'ignore',
+    });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    const deadline = Date.now() + 30_000;
+    let port = '';
+    while (!port && child.exitCode === null && Date.now() < deadline) {
+      port = existsSync(portFile) ? readFileSync(portFile, 'utf8').trim() : '';
+      if (!port) await sleep(20);
+    }
+    if (port) await fetch(`http://127.0.0.1:${port}/`).then((answer) => answer.arrayBuffer()).catch(() => undefined);
+    child.kill('SIGTERM');
+    await exited;
+    const made = join(scratch, 'data', 'runtime', 'code-cache');
+    const entries = existsSync(made) ? readdirSync(made).filter((name) => name.endsWith('.bin')) : [];
+    if (!port || entries.length !== 1) {
+      console.log('[build] the built server did not start; no start-up code shipped');
+      return;
+    }
+    mkdirSync(target);
+    copyFileSync(join(made, entries[0]), join(target, entries[0]));
+    chmodSync(join(target, entries[0]), 0o644);
+    console.log('[build] packages/qvr-server/dist/code-cache/');
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+await shipServerStartCode();
