@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -26,6 +26,11 @@ const entries = [
   { entry: 'packages/qvr-cli/src/built-entry.ts', out: 'packages/qvr-cli/dist/cli-entry.js' },
   { entry: 'packages/qvr-cli/src/program/body.ts', out: 'packages/qvr-cli/dist/qvr-program.cjs', script: true },
 ];
+
+// `--server-to <folder>` builds only the server's entry and program, into that folder (a test's own copy).
+const serverToAt = process.argv.indexOf('--server-to');
+const serverTo = serverToAt < 0 ? undefined : resolve(process.argv[serverToAt + 1] ?? '.');
+const SERVER_PAIR = ['packages/qvr-server/dist/main.js', 'packages/qvr-server/dist/server-program.cjs'];
 
 // Chunks of earlier builds, from when the terminal program was split into ES modules.
 rmSync(at('packages/qvr-cli/dist/chunks'), { recursive: true, force: true });
@@ -59,13 +64,14 @@ const scriptOptions = {
 };
 
 for (const { entry, out, script } of entries) {
+  if (serverTo !== undefined && !SERVER_PAIR.includes(out)) continue;
   if (!existsSync(at(entry))) {
     console.log(`[build] ${entry} does not exist yet; skipped`);
     continue;
   }
   await build({
     entryPoints: [at(entry)],
-    outfile: at(out),
+    outfile: serverTo === undefined ? at(out) : join(serverTo, basename(out)),
     bundle: true,
     platform: 'node',
     target: 'node20',
@@ -77,6 +83,7 @@ for (const { entry, out, script } of entries) {
   });
   console.log(`[build] ${out}`);
 }
+if (serverTo !== undefined) process.exit(0);
 
 /**
  * A fresh copy of the library beside the program folder, so the programs find it where an install puts it. A copy,
