@@ -125,17 +125,20 @@ async function shipServerStartCode() {
     const exited = new Promise((resolve) => child.once('exit', resolve));
     const deadline = Date.now() + 30_000;
     let port = '';
-    while (!port && child.exitCode === null && Date.now() < deadline) {
+    while (!port && child.exitCode === null && child.signalCode === null && Date.now() < deadline) {
       port = existsSync(portFile) ? readFileSync(portFile, 'utf8').trim() : '';
       if (!port) await sleep(20);
     }
     if (port) await fetch(`http://127.0.0.1:${port}/`).then((answer) => answer.arrayBuffer()).catch(() => undefined);
     child.kill('SIGTERM');
+    // A server that does not stop is killed, and then leaves no entry.
+    const hung = setTimeout(() => child.kill('SIGKILL'), 15_000);
     await exited;
+    clearTimeout(hung);
     const made = join(scratch, 'data', 'runtime', 'code-cache');
     const entries = existsSync(made) ? readdirSync(made).filter((name) => name.endsWith('.bin')) : [];
     if (!port || entries.length !== 1) {
-      console.log('[build] the built server did not start; no start-up code shipped');
+      console.log('[build] the built server left no start-up code to ship');
       return;
     }
     mkdirSync(target);
