@@ -1,6 +1,7 @@
 // Bundles each program entry into one file, so start-up loads a single module. The terminal program and the server
 // are two files each: a small ES module entry and the program itself as one CommonJS function, which the entry
-// compiles with a code cache (see packages/qvr-core/src/process/compiled-program.ts). Each program package then
+// compiles with a code cache (see packages/qvr-core/src/process/compiled-program.ts); the terminal program's entry
+// does that through a CommonJS start script of its own. Each program package then
 // gets the installed layout the programs expect: the skill library in `skills/` beside its `dist/` folder.
 import { spawn } from 'node:child_process';
 import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
@@ -24,6 +25,8 @@ const entries = [
   // `qvr server` and `qvr web` look for it by default.
   { entry: 'packages/qvr-server/src/server.ts', out: 'packages/qvr-cli/dist/qvr-server.js' },
   { entry: 'packages/qvr-cli/src/built-entry.ts', out: 'packages/qvr-cli/dist/cli-entry.js' },
+  // What the terminal program's entry runs first, as CommonJS: it needs no module facade per built-in module.
+  { entry: 'packages/qvr-cli/src/built-start.ts', out: 'packages/qvr-cli/dist/cli-start.cjs', start: true },
   { entry: 'packages/qvr-cli/src/program/body.ts', out: 'packages/qvr-cli/dist/qvr-program.cjs', script: true },
 ];
 
@@ -63,7 +66,15 @@ const scriptOptions = {
   footer: { js: '})' },
 };
 
-for (const { entry, out, script } of entries) {
+// A CommonJS module that Node loads itself; `import.meta.url` names its file.
+const startOptions = {
+  format: 'cjs',
+  minifyWhitespace: true,
+  define: { 'import.meta.url': '__qvrStartUrl' },
+  banner: { js: "'use strict'; const __qvrStartUrl = require('node:url').pathToFileURL(__filename).href;" },
+};
+
+for (const { entry, out, script, start } of entries) {
   if (serverTo !== undefined && !SERVER_PAIR.includes(out)) continue;
   if (!existsSync(at(entry))) {
     console.log(`[build] ${entry} does not exist yet; skipped`);
@@ -79,7 +90,7 @@ for (const { entry, out, script } of entries) {
     external,
     sourcemap: true,
     logLevel: 'warning',
-    ...(script ? scriptOptions : moduleOptions),
+    ...(script ? scriptOptions : start ? startOptions : moduleOptions),
   });
   console.log(`[build] ${out}`);
 }

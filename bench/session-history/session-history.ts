@@ -2,17 +2,21 @@
 // thinking, two tool cards and a reply with code), each pair served by a fresh server process over a data root
 // seeded beforehand. A client in this process opens the two chats in turn as switching between them does (the
 // tail page of 200 units, until its last byte) and then reads the server's RSS. Prints the medians, the answer's
-// size and hint count, and the RSS beside their goals.
+// size and hint count, and the RSS beside their goals; and the first page of the second chat, whose trace the
+// server has not read before (the route's code is warm from the first), beside a bare JSON.parse of its lines.
 //
 //   npx tsx --conditions=qvr-source bench/session-history/session-history.ts [--switches 20]
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { tracesDir } from 'qvr-core/state/paths';
+import { findAllTraceFiles } from 'qvr-core/traces/discovery';
 import { startFakeVendor } from '../../testkit/fake-vendor/server.js';
 import { benchSignIn, closeBenchDeps } from '../support/bench-server.js';
 import { seededSession, startChatBench } from '../support/chat-bench.js';
+import { AGENT, PROJECT } from '../support/session-seed.js';
 import { median, mib } from '../support/figures.js';
 import { recorder } from '../support/goals.js';
 import { serveDataRoot, startServerChild } from '../support/server-child.js';
@@ -40,15 +44,31 @@ async function seed(dir: string, turns: number): Promise<string[]> {
 
 interface Pair {
   tailMs: number;
+  firstMs: number;
+  parseMs: number;
   bytes: number;
   hints: number;
   rss: number;
+}
+
+/** The median of three bare JSON.parse passes over every line of the session's shards. */
+async function parseFloorMs(dir: string, sessionId: string): Promise<number> {
+  const files = await findAllTraceFiles(tracesDir(join(dir, 'data'), PROJECT, AGENT), sessionId);
+  const lines = files.flatMap((file) => readFileSync(file.path, 'utf8').split('\n')).filter((line) => line.trim() !== '');
+  const times: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const t0 = performance.now();
+    for (const line of lines) JSON.parse(line);
+    times.push(performance.now() - t0);
+  }
+  return median(times);
 }
 
 async function measurePair(turns: number, switches: number): Promise<Pair> {
   const dir = mkdtempSync(join(tmpdir(), 'qvr-bench-history-'));
   try {
     const sessions = await seed(dir, turns);
+    const parseMs = await parseFloorMs(dir, sessions[1]!);
     const server = await startServerChild(fileURLToPath(import.meta.url), dir);
     try {
       const { port } = server;
@@ -63,11 +83,12 @@ async function measurePair(turns: number, switches: number): Promise<Pair> {
         return { ms, bytes: body.byteLength, hints: branchHints.length };
       };
       // Each chat opened once before timing: the first read of a trace parses it.
-      for (const id of sessions) await open(id);
+      const firsts: number[] = [];
+      for (const id of sessions) firsts.push((await open(id)).ms);
       const samples: Array<Awaited<ReturnType<typeof open>>> = [];
       for (let i = 0; i < switches; i++) samples.push(await open(sessions[i % 2]!));
       const { rss } = await server.ask();
-      return { tailMs: median(samples.map((s) => s.ms)), bytes: samples[0]!.bytes, hints: samples[0]!.hints, rss: rss! };
+      return { tailMs: median(samples.map((s) => s.ms)), firstMs: firsts[1]!, parseMs, bytes: samples[0]!.bytes, hints: samples[0]!.hints, rss: rss! };
     } finally {
       await server.stop();
     }
@@ -93,6 +114,10 @@ if (values.serve) {
   }
   const [small, mid, large] = [pairs.get(100)!, pairs.get(1000)!, pairs.get(5000)!];
   console.log(`tail page at 5,000 turns / at 100: ${(large.tailMs / small.tailMs).toFixed(2)}× ${record('tailRatio', large.tailMs / small.tailMs)}`);
+  console.log(
+    `first tail page at 5,000 turns, of a trace not read before: ${large.firstMs.toFixed(0)} ms ${record('first5000', large.firstMs)}; ` +
+      `JSON.parse of its lines alone ${large.parseMs.toFixed(0)} ms ${record('parse5000', large.parseMs)}`,
+  );
   console.log(`tail page at 5,000 turns: ${large.hints} hints ${record('hints5000', large.hints)}, ${(large.bytes / 1000).toFixed(0)} KB ${record('size5000', large.bytes / 1000)}`);
   record('rss1000', mid.rss / 2 ** 20);
   record('rss5000', large.rss / 2 ** 20);

@@ -1,7 +1,7 @@
 // The transcript's items cut into segments (work groups and single items) and turns: a user message stands on its
 // own, as an anchor for the outline rail; everything up to the footer of a finished turn is one turn, the hover
 // group of its footers. With a window, turns out of sight are empty boxes of their height.
-import { memo, type ReactNode } from 'react';
+import { memo, type CSSProperties, type ReactNode } from 'react';
 import type { TranscriptItem } from '../state/conversation-state.js';
 import type { TranscriptContext } from './transcript-context.js';
 import { PRESENT_CARD_NAME } from 'qvr-core/view/tool-names';
@@ -181,17 +181,22 @@ interface BlockBoxProps extends BlockContentProps {
   blockRef: ((element: HTMLElement | null) => void) | undefined;
 }
 
+const DRAWN_STYLE: CSSProperties = { position: 'relative' };
+
 // Every block of the transcript has its box, but a scroll changes only a few: the others are left as they are,
 // without their props compared element by element.
 const BlockBox = memo(
   function BlockBox({ block, ctx, lastKey, drawn, height, anchor, blockRef }: BlockBoxProps) {
+    // A drawn box is positioned, which the browser paints as a layer of its own: when the growing reply or the
+    // working indicator below it changes, the other drawn blocks keep their painting instead of being painted again.
+    // Set as a style, not a class: the outline's flash is a class put on the box from outside.
     return (
       <div
         ref={blockRef}
         data-block-key={block.key}
         {...(anchor !== undefined ? { 'data-outline-anchor': anchor } : {})}
         className="py-2"
-        style={drawn ? undefined : { height }}
+        style={drawn ? DRAWN_STYLE : { height }}
       >
         {drawn && <BlockContent block={block} ctx={ctx} lastKey={lastKey} />}
       </div>

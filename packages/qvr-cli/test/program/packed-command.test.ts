@@ -56,7 +56,7 @@ function runInstalled(args: readonly string[], env: Record<string, string>): Pro
 describe('the packed terminal program', () => {
   it('holds its entries and every library skill folder beside them, and nothing of the tests', () => {
     expect(SKILLS).toHaveLength(19);
-    expect(contents).toEqual(expect.arrayContaining(['package/dist/cli-entry.js', 'package/dist/qvr-server.js']));
+    expect(contents).toEqual(expect.arrayContaining(['package/dist/cli-entry.js', 'package/dist/cli-start.cjs', 'package/dist/qvr-server.js']));
     for (const name of SKILLS) {
       expect(contents).toEqual(expect.arrayContaining([`package/skills/${name}/SKILL.md`, `package/skills/${name}/icon.svg`]));
     }

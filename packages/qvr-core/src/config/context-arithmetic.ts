@@ -14,27 +14,38 @@ export function resolveContextWindow(contextWindow: unknown): number | undefined
     : undefined;
 }
 
+/** Runs of ASCII, each of which the count of sparse text keeps as one NUL. */
+const ASCII_RUNS = /[\x00-\x7f]+/g;
+
 /** About four ASCII characters per token, one token per other code point. */
 export function approximateTokens(text: string): number {
   // A resumed history runs megabytes of tool output through here: all-ASCII text (one UTF-8 byte per code unit)
   // is settled natively, other text by code units rather than the slower string iterator.
-  if (Buffer.byteLength(text, 'utf8') === text.length) return Math.ceil(text.length / 4);
-  let ascii = 0;
-  let other = 0;
   const length = text.length;
-  for (let i = 0; i < length; i++) {
-    const unit = text.charCodeAt(i);
+  const extraBytes = Buffer.byteLength(text, 'utf8') - length;
+  if (extraBytes === 0) return Math.ceil(length / 4);
+  // Text with a little non-ASCII (a tool list, prose with a few dashes) is walked over its non-ASCII units alone,
+  // so a start does not spend the optimising compiler on a long loop; a NUL between two units keeps a high and a
+  // low surrogate that ASCII parted from reading as a pair. Dense text is walked whole, as the copy would not pay.
+  const units = extraBytes * 8 < length ? text.replace(ASCII_RUNS, '\0') : text;
+  let asciiUnits = 0;
+  let other = 0;
+  const count = units.length;
+  for (let i = 0; i < count; i++) {
+    const unit = units.charCodeAt(i);
     if (unit < 128) {
-      ascii++;
+      asciiUnits++;
       continue;
     }
     other++;
     // A surrogate pair is one code point.
-    if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < length) {
-      const next = text.charCodeAt(i + 1);
+    if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < count) {
+      const next = units.charCodeAt(i + 1);
       if (next >= 0xdc00 && next <= 0xdfff) i++;
     }
   }
+  // Whichever was walked, the text's ASCII is what its non-ASCII units leave.
+  const ascii = length - (count - asciiUnits);
   return Math.ceil(ascii / 4) + other;
 }
 

@@ -26,10 +26,11 @@ export interface LibrarySkill extends SkillFrontmatter {
  * The skills root: `QVR_SKILLS_ROOT` (trimmed, made absolute) or `skills/` in the parent of the folder that holds the
  * running program file, where the installed layout puts the library.
  */
-export function resolveSkillsRoot(env: EnvMap = process.env, programFile: string = defaultProgramFile()): string {
+export function resolveSkillsRoot(env: EnvMap = process.env, programFile?: string): string {
   const explicit = env.QVR_SKILLS_ROOT?.trim();
   if (explicit) return resolve(explicit);
-  return join(dirname(dirname(resolve(programFile))), 'skills');
+  // The program file is found (a real path, looked up on disk) only when no root is named.
+  return join(dirname(dirname(resolve(programFile ?? defaultProgramFile()))), 'skills');
 }
 
 function defaultProgramFile(): string {

@@ -56,7 +56,7 @@ export function codeCacheDir(root: string): string {
 }
 
 export function projectConfigPath(root: string, projectId: string): string {
-  return join(projectDir(root, projectId), '.project_config.toml');
+  return join(root, projectId, '.project_config.toml');
 }
 
 export function agentsDirFrom(projectPath: string): string {
@@ -64,77 +64,85 @@ export function agentsDirFrom(projectPath: string): string {
 }
 
 export function agentsDir(root: string, projectId: string): string {
-  return agentsDirFrom(projectDir(root, projectId));
+  return join(root, projectId, 'agents');
+}
+
+// The paths inside an expert's folder are joined in one call each: every join normalises its whole path again,
+// and a start builds dozens of them.
+
+/** A path inside the folder of expert `agentId`. */
+function inAgentDir(root: string, projectId: string, agentId: string, ...parts: string[]): string {
+  return join(root, projectId, 'agents', agentId, ...parts);
 }
 
 export function agentDir(root: string, projectId: string, agentId: string): string {
-  return join(agentsDir(root, projectId), agentId);
+  return inAgentDir(root, projectId, agentId);
 }
 
 /** The folder of an expert's state inside its folder; snapshot archives name their entries from it. */
 export const AGENT_STATE_DIRNAME = 'agent_state';
 
 export function agentStateDir(root: string, projectId: string, agentId: string): string {
-  return join(agentDir(root, projectId, agentId), AGENT_STATE_DIRNAME);
+  return inAgentDir(root, projectId, agentId, AGENT_STATE_DIRNAME);
 }
 
 export function systemConfigPath(root: string, projectId: string, agentId: string): string {
-  return join(agentStateDir(root, projectId, agentId), 'system_config.yaml');
+  return inAgentDir(root, projectId, agentId, AGENT_STATE_DIRNAME, 'system_config.yaml');
 }
 
 export function agentsMdPath(root: string, projectId: string, agentId: string): string {
-  return join(agentStateDir(root, projectId, agentId), 'AGENTS.md');
+  return inAgentDir(root, projectId, agentId, AGENT_STATE_DIRNAME, 'AGENTS.md');
 }
 
 /** The base name of an expert's vault file, wherever it lies. */
 export const VAULT_BASENAME = '.vault.toml';
 
 export function agentVaultPath(root: string, projectId: string, agentId: string): string {
-  return join(agentStateDir(root, projectId, agentId), VAULT_BASENAME);
+  return inAgentDir(root, projectId, agentId, AGENT_STATE_DIRNAME, VAULT_BASENAME);
 }
 
 export function toolsDir(root: string, projectId: string, agentId: string): string {
-  return join(agentStateDir(root, projectId, agentId), 'tools');
+  return inAgentDir(root, projectId, agentId, AGENT_STATE_DIRNAME, 'tools');
 }
 
 export function memoryDir(root: string, projectId: string, agentId: string): string {
-  return join(agentStateDir(root, projectId, agentId), 'memory');
+  return inAgentDir(root, projectId, agentId, AGENT_STATE_DIRNAME, 'memory');
 }
 
 export function skillsDir(root: string, projectId: string, agentId: string): string {
-  return join(agentStateDir(root, projectId, agentId), 'skills');
+  return inAgentDir(root, projectId, agentId, AGENT_STATE_DIRNAME, 'skills');
 }
 
 export function scheduleDir(root: string, projectId: string, agentId: string): string {
-  return join(agentStateDir(root, projectId, agentId), 'schedule');
+  return inAgentDir(root, projectId, agentId, AGENT_STATE_DIRNAME, 'schedule');
 }
 
 export function tracesDir(root: string, projectId: string, agentId: string): string {
-  return join(agentDir(root, projectId, agentId), 'traces');
+  return inAgentDir(root, projectId, agentId, 'traces');
 }
 
 export function scratchpadDir(root: string, projectId: string, agentId: string): string {
-  return join(agentDir(root, projectId, agentId), 'scratchpad');
+  return inAgentDir(root, projectId, agentId, 'scratchpad');
 }
 
 export function sessionScratchpadDir(root: string, projectId: string, agentId: string, sessionId: string): string {
-  return join(scratchpadDir(root, projectId, agentId), sessionId);
+  return inAgentDir(root, projectId, agentId, 'scratchpad', sessionId);
 }
 
 export function goalFilePath(root: string, projectId: string, agentId: string, sessionId: string): string {
-  return join(sessionScratchpadDir(root, projectId, agentId, sessionId), 'GOAL.yaml');
+  return inAgentDir(root, projectId, agentId, 'scratchpad', sessionId, 'GOAL.yaml');
 }
 
 export function workspacesDir(root: string, projectId: string, agentId: string): string {
-  return join(agentDir(root, projectId, agentId), 'workspaces');
+  return inAgentDir(root, projectId, agentId, 'workspaces');
 }
 
 export function benchmarksDir(root: string, projectId: string, agentId: string): string {
-  return join(agentDir(root, projectId, agentId), 'benchmarks');
+  return inAgentDir(root, projectId, agentId, 'benchmarks');
 }
 
 export function snapshotsDir(root: string, projectId: string, agentId: string): string {
-  return join(agentDir(root, projectId, agentId), 'snapshots');
+  return inAgentDir(root, projectId, agentId, 'snapshots');
 }
 
 export function petsDir(productHome: string): string {

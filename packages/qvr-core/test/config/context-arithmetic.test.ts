@@ -26,6 +26,11 @@ describe('context arithmetic', () => {
     // Lone surrogates count one each, as the string iterator yields them.
     ['\ud83dx', 2],
     ['\ude00\ud83d', 2],
+    // Mostly ASCII, counted over its non-ASCII units alone: ASCII between two lone surrogates still parts them.
+    [`${'a'.repeat(100)}—`, 26],
+    [`${'x'.repeat(100)}😀`, 26],
+    [`${'x'.repeat(50)}\ud83d${'y'.repeat(50)}\ude00`, 27],
+    [`\ud83d${'y'.repeat(99)}\ude00\ud83d\ude00`, 28],
   ])('approximateTokens(%j) = %i', (text, expected) => {
     expect(approximateTokens(text)).toBe(expected);
   });

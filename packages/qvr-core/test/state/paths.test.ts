@@ -75,5 +75,7 @@ describe('path functions', () => {
 
   it('computes a path for any text, valid id or not', () => {
     expect(agentDir(r, 'p', '../x')).toBe(join(r, 'p', 'x'));
+    expect(agentStateDir('data/', '..', 'a')).toBe(join('agents', 'a', 'agent_state'));
+    expect(systemConfigPath('', '', 'a')).toBe(join('agents', 'a', 'agent_state', 'system_config.yaml'));
   });
 });

@@ -2,6 +2,7 @@
 // long shard counts its records and parses only the lines it shows. The check answers true only when the line,
 // decoded and trimmed, is JSON that `isOmniMessage` accepts; false means "not sure", and the line is then parsed.
 
+import { endianness } from 'node:os';
 import { RECORD_TYPES } from 'qvr-core/records/omni-message';
 
 const QUOTE = 0x22;
@@ -43,34 +44,80 @@ const FALSE = ascii('false');
 const NULL = ascii('null');
 const KEYS = [ascii('timestamp'), ascii('type'), ascii('payload'), ascii('origin')];
 const [KEY_TIMESTAMP, KEY_TYPE, KEY_PAYLOAD, KEY_ORIGIN] = [1, 2, 3, 4];
+const KEY_TYPE_BYTES = KEYS[KEY_TYPE - 1]!;
 const TYPES = RECORD_TYPES.map(ascii);
 const SESSION_META = RECORD_TYPES.indexOf('session_meta');
 
-// What a value is, as far as the record's shape goes.
+// What a value is, as far as the record's shape goes; told by its first byte.
 const STRING = 1;
 const OBJECT = 2;
 const ARRAY = 3;
 const OTHER = 4;
 
-// What the scan expects next.
-const KEY_OR_CLOSE = 0;
-const KEY = 1;
-const COLON_NEXT = 2;
-const VALUE_OR_CLOSE = 3;
-const VALUE = 4;
-const AFTER_VALUE = 5;
+function kindOf(c: number): number {
+  return c === QUOTE ? STRING : c === OPEN_BRACE ? OBJECT : c === OPEN_BRACKET ? ARRAY : OTHER;
+}
 
 /** Whether the last string `stringEnd` found held an escape. */
 let escaped = false;
 
+// The buffer last checked, read four bytes at a time: a string is passed over a word at a time until a word holds
+// a byte it must stop at. `wordsAt` is the index in the buffer of the first word's first byte. Which byte of a word
+// comes first is told by its place in the word's value, hence little-endian machines only. The view is kept (and
+// the buffer with it) until another buffer is checked: a scan checks many lines of one buffer.
+const WORDS = endianness() === 'LE';
+let wordsOf: Uint8Array | null = null;
+let words: Int32Array<ArrayBufferLike> = new Int32Array(0);
+let wordsAt = 0;
+
+function viewWords(b: Uint8Array): void {
+  wordsAt = (4 - (b.byteOffset & 3)) & 3;
+  words = new Int32Array(b.buffer, b.byteOffset + Math.min(wordsAt, b.length), Math.max(0, b.length - wordsAt) >> 2);
+  wordsOf = b;
+}
+
+/**
+ * The first byte at or after `i` that a string stops at (a quote, a backslash, a control character); `end` when
+ * there is none before it. Per word, a byte's high bit is flagged when it is below 0x20 or equal to 0x22 or 0x5c;
+ * a borrow can flag a byte above a true one, never below, so the lowest flag is the first such byte.
+ */
+function stopAt(b: Uint8Array, i: number, end: number): number {
+  if (WORDS) {
+    if (b !== wordsOf) viewWords(b);
+    const at = wordsAt;
+    let k = (i - at) >> 2;
+    const last = (end - at) >> 2;
+    if (i >= at && k < last) {
+      const w = words;
+      let x = w[k]!;
+      // The word's bytes before `i` read as a letter, which flags nothing and borrows nothing.
+      const before = (i - at) & 3;
+      if (before !== 0) {
+        const low = (1 << (8 * before)) - 1;
+        x = (x & ~low) | (0x41414141 & low);
+      }
+      for (;;) {
+        const quote = x ^ 0x22222222;
+        const backslash = x ^ 0x5c5c5c5c;
+        const flags = (((x - 0x20202020) & ~x) | ((quote - 0x01010101) & ~quote) | ((backslash - 0x01010101) & ~backslash)) & 0x80808080;
+        if (flags !== 0) return at + (k << 2) + ((31 - Math.clz32(flags & -flags)) >> 3);
+        if (++k === last) break;
+        x = w[k]!;
+      }
+      i = at + (k << 2);
+    }
+  }
+  while (i < end && IN_STRING[b[i]!] === 0) i++;
+  return i;
+}
+
 /** Where the string opened just before `i` closes; -1 when it is not a JSON string. Sets `escaped`. */
 function stringEnd(b: Uint8Array, i: number, end: number): number {
   escaped = false;
-  const table = IN_STRING;
   for (;;) {
-    let kind = 0;
-    while (i < end && (kind = table[b[i]!]!) === 0) i++;
+    i = stopAt(b, i, end);
     if (i >= end) return -1;
+    const kind = IN_STRING[b[i]!]!;
     if (kind === 1) return i;
     if (kind === 3) return -1;
     escaped = true;
@@ -119,8 +166,100 @@ function bytesAre(b: Uint8Array, from: number, to: number, word: Uint8Array): bo
   return true;
 }
 
-/** Open containers by depth: true for an object. */
-const OBJECTS: boolean[] = [];
+/** Past the JSON whitespace at `i`. */
+function skipSpace(b: Uint8Array, i: number, end: number): number {
+  while (i < end && SPACE[b[i]!] === 1) i++;
+  return i;
+}
+
+/** Where the value at `i` (whitespace passed) ends; -1 when it is not JSON. `depth` counts the containers around it. */
+function valueEnd(b: Uint8Array, i: number, end: number, depth: number): number {
+  if (i >= end) return -1;
+  const c = b[i]!;
+  if (c === QUOTE) {
+    const close = stringEnd(b, i + 1, end);
+    return close < 0 ? -1 : close + 1;
+  }
+  if (c === OPEN_BRACE) return objectEnd(b, i, end, depth + 1);
+  if (c === OPEN_BRACKET) return arrayEnd(b, i, end, depth + 1);
+  if (c === MINUS || isDigit(c)) return numberEnd(b, i, end);
+  const word = c === 0x74 ? TRUE : c === 0x66 ? FALSE : c === 0x6e ? NULL : null;
+  if (word === null || i + word.length > end || !bytesAre(b, i, i + word.length, word)) return -1;
+  return i + word.length;
+}
+
+/** Where the object opened at `i`, at `depth`, ends; -1 when it is not JSON. */
+function objectEnd(b: Uint8Array, i: number, end: number, depth: number): number {
+  if (depth > MAX_DEPTH) return -1;
+  i = skipSpace(b, i + 1, end);
+  if (i < end && b[i] === CLOSE_BRACE) return i + 1;
+  for (;;) {
+    if (i >= end || b[i] !== QUOTE) return -1;
+    i = stringEnd(b, i + 1, end);
+    if (i < 0) return -1;
+    i = skipSpace(b, i + 1, end);
+    if (i >= end || b[i] !== COLON) return -1;
+    i = valueEnd(b, skipSpace(b, i + 1, end), end, depth);
+    if (i < 0) return -1;
+    i = skipSpace(b, i, end);
+    if (i >= end) return -1;
+    if (b[i] === CLOSE_BRACE) return i + 1;
+    if (b[i] !== COMMA) return -1;
+    i = skipSpace(b, i + 1, end);
+  }
+}
+
+/** Where the array opened at `i`, at `depth`, ends; -1 when it is not JSON. Sets `allStrings` when asked to. */
+function arrayEnd(b: Uint8Array, i: number, end: number, depth: number, strings = false): number {
+  if (depth > MAX_DEPTH) return -1;
+  i = skipSpace(b, i + 1, end);
+  if (i < end && b[i] === CLOSE_BRACKET) return i + 1;
+  for (;;) {
+    if (strings && i < end && b[i] !== QUOTE) allStrings = false;
+    i = valueEnd(b, i, end, depth);
+    if (i < 0) return -1;
+    i = skipSpace(b, i, end);
+    if (i >= end) return -1;
+    if (b[i] === CLOSE_BRACKET) return i + 1;
+    if (b[i] !== COMMA) return -1;
+    i = skipSpace(b, i + 1, end);
+  }
+}
+
+/** Whether the last array read with `strings` held only strings. */
+let allStrings = true;
+/** What the last payload read held at its key `type`: 0 without one. */
+let payloadType = 0;
+
+/** Where the record's payload object, opened at `i`, ends, its `type` kept in `payloadType`; -1 when it is not JSON. */
+function payloadEnd(b: Uint8Array, i: number, end: number): number {
+  payloadType = 0;
+  i = skipSpace(b, i + 1, end);
+  if (i < end && b[i] === CLOSE_BRACE) return i + 1;
+  for (;;) {
+    if (i >= end || b[i] !== QUOTE) return -1;
+    const close = stringEnd(b, i + 1, end);
+    if (close < 0 || escaped) return -1;
+    const isType = bytesAre(b, i + 1, close, KEY_TYPE_BYTES);
+    i = skipSpace(b, close + 1, end);
+    if (i >= end || b[i] !== COLON) return -1;
+    i = skipSpace(b, i + 1, end);
+    if (isType && i < end) payloadType = kindOf(b[i]!);
+    i = valueEnd(b, i, end, 2);
+    if (i < 0) return -1;
+    i = skipSpace(b, i, end);
+    if (i >= end) return -1;
+    if (b[i] === CLOSE_BRACE) return i + 1;
+    if (b[i] !== COMMA) return -1;
+    i = skipSpace(b, i + 1, end);
+  }
+}
+
+/** Which of the record's own keys `b[from, to)` is; 0 for another. */
+function topKeyOf(b: Uint8Array, from: number, to: number): number {
+  for (let k = 0; k < KEYS.length; k++) if (bytesAre(b, from, to, KEYS[k]!)) return k + 1;
+  return 0;
+}
 
 /**
  * True when the bytes `[from, to)` of a line (no line feed in them) are, decoded and trimmed, JSON that
@@ -133,115 +272,56 @@ export function isRecordLine(b: Uint8Array, from: number, to: number): boolean {
   while (from < to && TRIMMED[b[from]!] === 1) from++;
   while (to > from && TRIMMED[b[to - 1]!] === 1) to--;
   if (to - from < 2 || b[from] !== OPEN_BRACE || b[to - 1] !== CLOSE_BRACE) return false;
-  let i = from + 1;
-  let depth = 1;
-  OBJECTS[1] = true;
-  let state = KEY_OR_CLOSE;
-  // The watched key whose value is next at depth 1, and whether the payload's key now read is its type.
-  let topKey = 0;
-  let payloadKey = false;
-  let inPayload = false;
-  let inOrigin = false;
   let timestamp = 0;
   let type = -1;
   let payload = 0;
-  let payloadType = 0;
+  let recordPayloadType = 0;
   let origin = 0;
   let originStrings = true;
+  let i = skipSpace(b, from + 1, to);
+  if (i < to && b[i] === CLOSE_BRACE) return false;
   for (;;) {
-    while (i < to && SPACE[b[i]!] === 1) i++;
+    if (i >= to || b[i] !== QUOTE) return false;
+    const close = stringEnd(b, i + 1, to);
+    if (close < 0 || escaped) return false;
+    const key = topKeyOf(b, i + 1, close);
+    i = skipSpace(b, close + 1, to);
+    if (i >= to || b[i] !== COLON) return false;
+    i = skipSpace(b, i + 1, to);
     if (i >= to) return false;
-    const c = b[i]!;
-    if ((state === KEY_OR_CLOSE && c !== CLOSE_BRACE) || state === KEY) {
-      if (c !== QUOTE) return false;
-      const close = stringEnd(b, i + 1, to);
-      if (close < 0) return false;
-      if (depth === 1) {
-        if (escaped) return false;
-        topKey = 0;
-        for (let k = 0; k < KEYS.length; k++) if (bytesAre(b, i + 1, close, KEYS[k]!)) topKey = k + 1;
-      } else if (depth === 2 && inPayload) {
-        if (escaped) return false;
-        payloadKey = bytesAre(b, i + 1, close, KEYS[KEY_TYPE - 1]!);
-      }
-      i = close + 1;
-      state = COLON_NEXT;
-      continue;
+    const kind = kindOf(b[i]!);
+    const at = i;
+    if (key === KEY_PAYLOAD && kind === OBJECT) {
+      i = payloadEnd(b, i, to);
+      recordPayloadType = payloadType;
+    } else if (key === KEY_ORIGIN && kind === ARRAY) {
+      allStrings = true;
+      i = arrayEnd(b, i, to, 2, true);
+      originStrings = allStrings;
+    } else {
+      i = valueEnd(b, i, to, 1);
     }
-    if (state === COLON_NEXT) {
-      if (c !== COLON) return false;
+    if (i < 0) return false;
+    if (key === KEY_TIMESTAMP) timestamp = kind;
+    else if (key === KEY_TYPE) type = kind === STRING && !escaped ? typeOf(b, at + 1, i - 1) : -1;
+    else if (key === KEY_PAYLOAD) payload = kind;
+    else if (key === KEY_ORIGIN) origin = kind;
+    i = skipSpace(b, i, to);
+    if (i >= to) return false;
+    if (b[i] === CLOSE_BRACE) {
       i++;
-      state = VALUE;
-      continue;
+      break;
     }
-    if (state === VALUE || (state === VALUE_OR_CLOSE && c !== CLOSE_BRACKET)) {
-      let kind: number;
-      let opened = false;
-      if (c === QUOTE) {
-        const close = stringEnd(b, i + 1, to);
-        if (close < 0) return false;
-        if (depth === 1 && topKey === KEY_TYPE) {
-          type = -1;
-          if (!escaped) for (let k = 0; k < TYPES.length; k++) if (bytesAre(b, i + 1, close, TYPES[k]!)) type = k;
-        }
-        i = close + 1;
-        kind = STRING;
-      } else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
-        if (depth >= MAX_DEPTH) return false;
-        kind = c === OPEN_BRACE ? OBJECT : ARRAY;
-        opened = true;
-      } else if (c === MINUS || isDigit(c)) {
-        i = numberEnd(b, i, to);
-        if (i < 0) return false;
-        kind = OTHER;
-      } else {
-        const word = c === 0x74 ? TRUE : c === 0x66 ? FALSE : c === 0x6e ? NULL : null;
-        if (word === null || i + word.length > to || !bytesAre(b, i, i + word.length, word)) return false;
-        i += word.length;
-        kind = OTHER;
-      }
-      if (depth === 1) {
-        if (topKey === KEY_TIMESTAMP) timestamp = kind;
-        else if (topKey === KEY_TYPE && kind !== STRING) type = -1;
-        else if (topKey === KEY_PAYLOAD) {
-          payload = kind;
-          payloadType = 0;
-          inPayload = kind === OBJECT;
-        } else if (topKey === KEY_ORIGIN) {
-          origin = kind;
-          originStrings = true;
-          inOrigin = kind === ARRAY;
-        }
-      } else if (depth === 2) {
-        if (inPayload && payloadKey) payloadType = kind;
-        else if (inOrigin && kind !== STRING) originStrings = false;
-      }
-      if (opened) {
-        i++;
-        OBJECTS[++depth] = kind === OBJECT;
-        state = kind === OBJECT ? KEY_OR_CLOSE : VALUE_OR_CLOSE;
-      } else {
-        state = AFTER_VALUE;
-      }
-      continue;
-    }
-    if (state === AFTER_VALUE && c === COMMA) {
-      i++;
-      state = OBJECTS[depth] ? KEY : VALUE;
-      continue;
-    }
-    // What is left is a closing bracket, which must close the open container.
-    if (state === KEY || state === VALUE || state === COLON_NEXT || c !== (OBJECTS[depth] ? CLOSE_BRACE : CLOSE_BRACKET)) return false;
-    i++;
-    depth--;
-    if (depth === 1) {
-      inPayload = false;
-      inOrigin = false;
-    }
-    if (depth === 0) break;
-    state = AFTER_VALUE;
+    if (b[i] !== COMMA) return false;
+    i = skipSpace(b, i + 1, to);
   }
   if (i !== to || timestamp !== STRING || type === -1 || payload !== OBJECT) return false;
-  if (type !== SESSION_META && payloadType !== STRING) return false;
+  if (type !== SESSION_META && recordPayloadType !== STRING) return false;
   return origin === 0 || (origin === ARRAY && originStrings);
+}
+
+/** Which record type `b[from, to)` names; -1 for none. */
+function typeOf(b: Uint8Array, from: number, to: number): number {
+  for (let k = 0; k < TYPES.length; k++) if (bytesAre(b, from, to, TYPES[k]!)) return k;
+  return -1;
 }

@@ -73,6 +73,50 @@ describe('isRecordLine', () => {
     expect(isRecordLine(bytes, 5, bytes.length - 5)).toBe(vouched);
   });
 
+  it('stops a long string at the byte it must, wherever that byte falls in the words it is read in', () => {
+    // Quotes, backslashes and control characters end or break a string; '#' and '!' lie next to the quote and the
+    // space, where a borrow between bytes could mistake them; bytes of several bytes never stop one.
+    const inserts = ['\\"', '\\\\', '\\n', '\\u00e9', '\\x', '"', '\t', '\u0001', '\u001f', '#', '!', ' ', '~', 'é', '界'];
+    for (const insert of inserts) {
+      for (let at = 0; at < 12; at++) {
+        const text = `${'a'.repeat(at)}${insert}${'b'.repeat(20)}`;
+        const record = rec(`"type":"event_msg","payload":{"type":"x","text":"${text}"}`);
+        const expected = parseRecord(record) !== null;
+        // The line at each offset from a word's start, in a buffer that itself starts off one.
+        for (let shift = 0; shift < 4; shift++) {
+          const backing = Buffer.alloc(record.length * 2 + 16, 'x');
+          const bytes = backing.subarray(1 + shift);
+          const length = bytes.write(record, 3);
+          expect(isRecordLine(bytes, 3, 3 + length), `${JSON.stringify(insert)} at ${at}, shift ${shift}`).toBe(expected);
+        }
+      }
+    }
+  });
+
+  it('never vouches for a line the parser would not take as a record', () => {
+    // Records bent one byte at a time by a seeded generator.
+    let seed = 7;
+    const random = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) >>> 8) % n;
+    const alphabet = ['"', '\\', '{', '}', '[', ']', ':', ',', ' ', '\t', '\u0001', '0', '-', 'e', '.', 'u', 'a', 't', 'n', 'é'];
+    const sources = [
+      serializeRecord(userText('a question with a "quote" and a\nline break')),
+      serializeRecord(toolCall({ name: 'shell', arguments: '{"command":"ls -la","n":[1,2.5,-3e2,true,null]}', toolCallId: 'c1' })),
+      rec('"type":"event_msg","payload":{"type":"x","n":[1,{"a":[]}]},"origin":["a","b"]'),
+    ];
+    for (let round = 0; round < 3000; round++) {
+      const source = sources[round % sources.length]!;
+      let text = source;
+      for (let edits = 1 + random(3); edits > 0; edits--) {
+        const at = random(text.length);
+        const op = random(3);
+        const character = alphabet[random(alphabet.length)]!;
+        text = text.slice(0, at) + (op === 2 ? '' : character) + text.slice(op === 0 ? at : at + 1);
+      }
+      const bytes = Buffer.from(text);
+      if (isRecordLine(bytes, 0, bytes.length)) expect(parseRecord(text.trim()), text).not.toBeNull();
+    }
+  });
+
   it('reads bytes that are no UTF-8 as the decoder does: inside a string they are a replacement character', () => {
     const inside = Buffer.concat([Buffer.from(rec('"type":"event_msg","payload":{"type":"a')), Buffer.from([0xff, 0xe2, 0x82]), Buffer.from('"}}')]);
     const outside = Buffer.concat([Buffer.from(rec('"type":"event_msg","payload":{"type":"a"}')), Buffer.from([0xff])]);
