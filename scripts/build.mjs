@@ -3,8 +3,11 @@
 // compiles with a code cache (see packages/qvr-core/src/process/compiled-program.ts); the terminal program's entry
 // does that through a CommonJS start script of its own. Each program package then
 // gets the installed layout the programs expect: the skill library in `skills/` beside its `dist/` folder.
-import { cpSync, existsSync, renameSync, rmSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { spawn } from 'node:child_process';
+import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join, resolve } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { buildWebClient } from './build-web.mjs';
@@ -26,6 +29,11 @@ const entries = [
   { entry: 'packages/qvr-cli/src/built-start.ts', out: 'packages/qvr-cli/dist/cli-start.cjs', start: true },
   { entry: 'packages/qvr-cli/src/program/body.ts', out: 'packages/qvr-cli/dist/qvr-program.cjs', script: true },
 ];
+
+// `--server-to <folder>` builds only the server's entry and program, into that folder (a test's own copy).
+const serverToAt = process.argv.indexOf('--server-to');
+const serverTo = serverToAt < 0 ? undefined : resolve(process.argv[serverToAt + 1] ?? '.');
+const SERVER_PAIR = ['packages/qvr-server/dist/main.js', 'packages/qvr-server/dist/server-program.cjs'];
 
 // Chunks of earlier builds, from when the terminal program was split into ES modules.
 rmSync(at('packages/qvr-cli/dist/chunks'), { recursive: true, force: true });
@@ -67,13 +75,14 @@ const startOptions = {
 };
 
 for (const { entry, out, script, start } of entries) {
+  if (serverTo !== undefined && !SERVER_PAIR.includes(out)) continue;
   if (!existsSync(at(entry))) {
     console.log(`[build] ${entry} does not exist yet; skipped`);
     continue;
   }
   await build({
     entryPoints: [at(entry)],
-    outfile: at(out),
+    outfile: serverTo === undefined ? at(out) : join(serverTo, basename(out)),
     bundle: true,
     platform: 'node',
     target: 'node20',
@@ -85,6 +94,7 @@ for (const { entry, out, script, start } of entries) {
   });
   console.log(`[build] ${out}`);
 }
+if (serverTo !== undefined) process.exit(0);
 
 /**
  * A fresh copy of the library beside the program folder, so the programs find it where an install puts it. A copy,
@@ -105,3 +115,50 @@ for (const packageDir of new Set(entries.map(({ out }) => dirname(dirname(out)))
 
 await buildWebClient();
 console.log('[build] web/dist');
+
+/**
+ * Starts the built server once on a scratch data root and answers one page, then stops it, and keeps the code V8
+ * compiled for that start beside the program (the loader reads it where a data root has no entry yet), so the
+ * first start on a new data root does not compile the whole server. A server that does not come up only means
+ * no entry is shipped.
+ */
+async function shipServerStartCode() {
+  const target = at('packages/qvr-server/dist/code-cache');
+  rmSync(target, { recursive: true, force: true });
+  const scratch = mkdtempSync(join(tmpdir(), 'qvr-build-start-'));
+  try {
+    const portFile = join(scratch, 'port');
+    const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^QVR_/i.test(name)));
+    const child = spawn(process.execPath, [at('packages/qvr-server/dist/main.js')], {
+      env: { ...env, HOME: scratch, QVR_HOME: join(scratch, 'data'), HOST: '127.0.0.1', PORT: '0', QVR_PORT_FILE: portFile, QVR_WEB_DIST: at('web/dist') },
+      stdio: 'ignore',
+    });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    const deadline = Date.now() + 30_000;
+    let port = '';
+    while (!port && child.exitCode === null && child.signalCode === null && Date.now() < deadline) {
+      port = existsSync(portFile) ? readFileSync(portFile, 'utf8').trim() : '';
+      if (!port) await sleep(20);
+    }
+    if (port) await fetch(`http://127.0.0.1:${port}/`).then((answer) => answer.arrayBuffer()).catch(() => undefined);
+    child.kill('SIGTERM');
+    // A server that does not stop is killed, and then leaves no entry.
+    const hung = setTimeout(() => child.kill('SIGKILL'), 15_000);
+    await exited;
+    clearTimeout(hung);
+    const made = join(scratch, 'data', 'runtime', 'code-cache');
+    const entries = existsSync(made) ? readdirSync(made).filter((name) => name.endsWith('.bin')) : [];
+    if (!port || entries.length !== 1) {
+      console.log('[build] the built server left no start-up code to ship');
+      return;
+    }
+    mkdirSync(target);
+    copyFileSync(join(made, entries[0]), join(target, entries[0]));
+    chmodSync(join(target, entries[0]), 0o644);
+    console.log('[build] packages/qvr-server/dist/code-cache/');
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+await shipServerStartCode();

@@ -37,9 +37,17 @@ export interface ProgramRun {
   waitForLine(pattern: RegExp, timeoutMs?: number): Promise<string>;
 }
 
+export interface ProgramOptions {
+  cwd?: string;
+  script?: string;
+  /** The script is a built program, run by Node itself rather than from sources under tsx. */
+  built?: boolean;
+}
+
 /** Starts the server program with exactly this environment (plus PATH, the skills root and HOME-free defaults). */
-export function runProgram(env: Record<string, string>, options: { cwd?: string; script?: string } = {}): ProgramRun {
-  const proc = spawn(process.execPath, tsxArgs(options.script ?? SERVER_MAIN), {
+export function runProgram(env: Record<string, string>, options: ProgramOptions = {}): ProgramRun {
+  const script = options.script ?? SERVER_MAIN;
+  const proc = spawn(process.execPath, options.built ? [script] : tsxArgs(script), {
     cwd: options.cwd ?? REPO_ROOT,
     env: {
       PATH: process.env.PATH ?? '',
@@ -106,7 +114,7 @@ export function runProgram(env: Record<string, string>, options: { cwd?: string;
 export async function startServerProcess(
   root: string,
   env: Record<string, string> = {},
-  options: { cwd?: string; script?: string } = {},
+  options: ProgramOptions = {},
 ): Promise<ServerProcess> {
   const run = runProgram({ PORT: '0', QVR_HOME: root, QVR_WEB_DIST: join(root, 'no-web'), ...env }, options);
   // A start from sources on a machine busy with the whole suite can take far longer than a quiet one.

@@ -6,8 +6,6 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { build } from 'esbuild';
-
 import type { PageConfig, PageSetup } from './page/protocol.js';
 
 const BOOT = fileURLToPath(new URL('./page/boot.ts', import.meta.url));
@@ -19,7 +17,8 @@ function bundle(preload: string | undefined): Promise<string> {
   let built = bundles.get(key);
   if (!built) {
     const imports = [BOOT, ...(preload ? [path.resolve(preload)] : [])].map((file) => `import ${JSON.stringify(file)};`);
-    built = build({
+    // The bundler loads with the first page, not with the host's start.
+    built = import('esbuild').then(({ build }) => build({
       stdin: { contents: imports.join('\n'), resolveDir: path.dirname(BOOT), loader: 'ts' },
       bundle: true,
       write: false,
@@ -29,7 +28,7 @@ function bundle(preload: string | undefined): Promise<string> {
       conditions: ['qvr-source'],
       define: { 'process.platform': JSON.stringify(process.platform) },
       logLevel: 'silent',
-    }).then((result) => result.outputFiles[0].text);
+    })).then((result) => result.outputFiles[0].text);
     built.catch(() => bundles.delete(key));
     bundles.set(key, built);
   }

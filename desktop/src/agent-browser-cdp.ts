@@ -5,7 +5,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
-import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import type { RawData, WebSocket, WebSocketServer } from 'ws';
 
 import { splitHostPort } from 'qvr-core/util/loopback';
 
@@ -113,6 +113,14 @@ function parseFrame(text: string): Frame | undefined {
   }
 }
 
+type WsModule = typeof import('ws');
+let wsLoading: Promise<WsModule> | undefined;
+
+/** The WebSocket library loads with the first agent connection, not with the shell's start. */
+function loadWs(): Promise<WsModule> {
+  return (wsLoading ??= import('ws'));
+}
+
 const REPLY_HEAD = /^\{"id":(\d+)[,}]/;
 const EVENT_HEAD = /^\{"method":"([^"]+)"/;
 
@@ -187,16 +195,27 @@ export async function startAgentBrowserCdpProxy(source: AgentBrowserSource): Pro
     });
   });
 
-  const sockets = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_FRAME_BYTES, skipUTF8Validation: true });
+  let sockets: WebSocketServer | undefined;
+  let closing = false;
   server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
     const accepted = hostAllowed(request) && request.headers.origin === undefined && pathOf(request.url).startsWith('/devtools/browser');
     if (!accepted) {
       socket.destroy();
       return;
     }
-    sockets.handleUpgrade(request, socket, head, (client) => {
-      new BrowserProxyConnection(client, source, () => upstreamBrowserWsUrl ?? refreshUpstreamBrowserWs()).start();
-    });
+    loadWs().then(
+      (ws) => {
+        if (closing) {
+          socket.destroy();
+          return;
+        }
+        sockets ??= new ws.WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_FRAME_BYTES, skipUTF8Validation: true });
+        sockets.handleUpgrade(request, socket, head, (client) => {
+          new BrowserProxyConnection(client, ws.WebSocket, source, () => upstreamBrowserWsUrl ?? refreshUpstreamBrowserWs()).start();
+        });
+      },
+      () => socket.destroy(),
+    );
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -210,8 +229,12 @@ export async function startAgentBrowserCdpProxy(source: AgentBrowserSource): Pro
   return {
     browserUrl: `http://127.0.0.1:${port}`,
     close: async () => {
-      for (const client of sockets.clients) client.terminate();
-      await new Promise<void>((resolve) => sockets.close(() => resolve()));
+      closing = true;
+      const open = sockets;
+      if (open) {
+        for (const client of open.clients) client.terminate();
+        await new Promise<void>((resolve) => open.close(() => resolve()));
+      }
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
@@ -233,6 +256,7 @@ class BrowserProxyConnection {
 
   constructor(
     private readonly client: WebSocket,
+    private readonly WebSocketClass: WsModule['WebSocket'],
     private readonly source: AgentBrowserSource,
     private readonly upstreamUrl: () => Promise<string> | string,
   ) {
@@ -263,7 +287,7 @@ class BrowserProxyConnection {
       return;
     }
     if (this.closed) return;
-    const upstream = new WebSocket(url, { perMessageDeflate: false, maxPayload: MAX_FRAME_BYTES, skipUTF8Validation: true });
+    const upstream = new this.WebSocketClass(url, { perMessageDeflate: false, maxPayload: MAX_FRAME_BYTES, skipUTF8Validation: true });
     this.upstream = upstream;
     upstream.on('open', () => {
       for (const data of this.waiting.splice(0)) upstream.send(data, { binary: false });
@@ -286,7 +310,7 @@ class BrowserProxyConnection {
   }
 
   private get upstreamOpen(): boolean {
-    return this.upstream?.readyState === WebSocket.OPEN;
+    return this.upstream?.readyState === this.WebSocketClass.OPEN;
   }
 
   private toUpstream(data: RawData | string, queue: boolean): void {
@@ -295,7 +319,7 @@ class BrowserProxyConnection {
   }
 
   private toClient(data: RawData | string | Frame): void {
-    if (this.client.readyState !== WebSocket.OPEN) return;
+    if (this.client.readyState !== this.WebSocketClass.OPEN) return;
     const payload = typeof data === 'string' || Buffer.isBuffer(data) || Array.isArray(data) || data instanceof ArrayBuffer ? data : JSON.stringify(data);
     this.client.send(payload as string | Buffer, { binary: false });
   }

@@ -9,20 +9,9 @@ import { liveServerLock } from 'qvr-core/state/server-lock';
 
 import { formatDevLiveServerConflict } from './dev-server-conflict.js';
 import { publishAgentBrowserRuntime, startAgentBrowserCdpProxy } from './agent-browser-cdp.js';
+import { DEFAULT_CDP_WINDOW_BOUNDS } from './cdp-browser-window.js';
 import { resolveChromeDevtoolsMcpEntry } from './chrome-devtools-mcp-path.js';
 import type { MainWindowContext } from './main-window.js';
-import {
-  activateAgentBrowserTabByTargetId,
-  closeAgentBrowserTabByTargetId,
-  agentBrowserTargetIdOfTab,
-  createAgentBrowserTab,
-  ensureAgentBrowser,
-  getAgentBrowserContentBounds,
-  isAgentBrowserTargetId,
-  listAgentBrowserTargetIds,
-  openAgentBrowserPanel,
-  setAgentBrowserContentsSize,
-} from './panel-browser.js';
 import { appOriginFor, desktopLoginUrl, resolveUiOrigin, type Origins } from './origins.js';
 import { reserveLoopbackPort } from './port-memory.js';
 import { PRODUCT_NAME } from './product.js';
@@ -69,7 +58,7 @@ let readyModulesLoading: Promise<ReadyModules> | undefined;
 /** Set once loaded: every window, the pet's included, is made through them. */
 let loaded: ReadyModules | undefined;
 
-/** The modules of the windows, menus, gate and updater; their loading begins once the server is starting. */
+/** The modules of the windows, menus, gate, updater and agent tabs; their loading begins once the server is starting. */
 function readyModules(): Promise<ReadyModules> {
   return (readyModulesLoading ??= import('./ready-modules.js').then((modules) => (loaded = modules)));
 }
@@ -188,21 +177,23 @@ async function startAgentBrowser(debuggingPort: number): Promise<void> {
   agentBrowserMcpEntry = resolveChromeDevtoolsMcpEntry(app.getAppPath()) ?? undefined;
   if (agentBrowserMcpEntry) shellLog(`chrome-devtools-mcp at ${agentBrowserMcpEntry}`);
   else shellError('chrome-devtools-mcp entry not found; agent-browser MCP will be unavailable');
+  // The agent's tabs are in windows, and windows are made only through the ready modules: until those are in,
+  // the answers are those of a shell without a window.
   const gateway = await startAgentBrowserCdpProxy({
     upstreamBase: `http://127.0.0.1:${debuggingPort}`,
-    listAgentTargetIds: listAgentBrowserTargetIds,
-    createAgentTab: (request) => createAgentBrowserTab(request),
-    targetIdOfTab: agentBrowserTargetIdOfTab,
-    closeAgentTabByTargetId: closeAgentBrowserTabByTargetId,
-    activateAgentTabByTargetId: activateAgentBrowserTabByTargetId,
-    isAgentTargetId: isAgentBrowserTargetId,
+    listAgentTargetIds: () => loaded?.listAgentBrowserTargetIds() ?? [],
+    createAgentTab: async (request) => (await readyModules()).createAgentBrowserTab(request),
+    targetIdOfTab: (tabId) => loaded?.agentBrowserTargetIdOfTab(tabId) ?? '',
+    closeAgentTabByTargetId: (targetId) => loaded?.closeAgentBrowserTabByTargetId(targetId) ?? false,
+    activateAgentTabByTargetId: (targetId) => loaded?.activateAgentBrowserTabByTargetId(targetId) ?? false,
+    isAgentTargetId: (targetId) => loaded?.isAgentBrowserTargetId(targetId) ?? false,
     ensureAgentBrowser: async () => {
       await app.whenReady();
-      await ensureAgentBrowser();
+      await (await readyModules()).ensureAgentBrowser();
     },
-    openAgentBrowserPanel: () => openAgentBrowserPanel(),
-    getContentBounds: (targetId) => getAgentBrowserContentBounds(targetId ?? undefined),
-    setContentsSize: setAgentBrowserContentsSize,
+    openAgentBrowserPanel: () => loaded?.openAgentBrowserPanel(),
+    getContentBounds: (targetId) => loaded?.getAgentBrowserContentBounds(targetId ?? undefined) ?? { ...DEFAULT_CDP_WINDOW_BOUNDS },
+    setContentsSize: (request) => loaded?.setAgentBrowserContentsSize(request) ?? false,
   });
   agentBrowserUrl = gateway.browserUrl;
   closeAgentBrowserCdp = gateway.close;

@@ -3,7 +3,7 @@
 // one, even at the same length (V8 itself compares no more than that), and an entry that cannot be used or
 // written leaves the run as it would be without a cache.
 
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -72,6 +72,27 @@ describe('the compiled program', () => {
       expect(entries()).toEqual([entry]);
       expect(readFileSync(path).equals(damaged)).toBe(false);
     }
+  });
+
+  it("takes the build's entry beside the script where the data root has none, and still writes the data root's", async () => {
+    const { dir, file, cache, run, entries } = setUp();
+    const built = join(dir, 'code-cache');
+    writeFileSync(file, program('first'));
+    await run(built);
+    const [firstEntry] = readdirSync(built);
+    // The entry of another text of the same length under this text's name: only a run that read it answers
+    // as the first text did, since V8 compares no more than the length.
+    writeFileSync(file, program('other'));
+    await run(join(dir, 'elsewhere'));
+    const [otherEntry] = readdirSync(join(dir, 'elsewhere'));
+    renameSync(join(built, firstEntry!), join(built, otherEntry!));
+    expect(await run()).toBe('first');
+    expect(entries()).toEqual([otherEntry]);
+    expect(readdirSync(built)).toEqual([otherEntry]);
+
+    // The data root's entry comes first once it is there.
+    rmSync(built, { recursive: true });
+    expect(await run()).toBe('first');
   });
 
   it('runs without a cache where none can be written', async () => {

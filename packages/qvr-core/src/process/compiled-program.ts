@@ -3,6 +3,10 @@
 // runtime, so a changed script or another runtime never takes an old entry; an entry V8 refuses all the same
 // (other flags) only means this run compiles afresh and leaves a new one. Entries are written whole, aside first
 // and then renamed, once the process ends, when the run compiled everything it ran.
+//
+// A build may leave entries of its own beside the script (made by one start of the program it built), so that the
+// first start on a data root does not compile everything afresh. They are only read; the data root's entry,
+// written as before, is taken over them from then on.
 
 import { isAscii } from 'node:buffer';
 import { createHash } from 'node:crypto';
@@ -13,6 +17,9 @@ import { Script } from 'node:vm';
 
 /** Entries of other builds are removed when a new entry is written, once they have gone unwritten this long. */
 const STALE_ENTRY_MS = 7 * 24 * 3600 * 1000;
+
+/** The folder beside the script where the build leaves its entries. */
+export const BUILT_CACHE_DIR = 'code-cache';
 
 function readOrUndefined(file: string): Buffer | undefined {
   try {
@@ -50,9 +57,11 @@ export function runCompiledProgram<T>(file: string, cacheDir: string | undefined
   // ASCII text decodes faster as Latin-1, to the same string.
   const source = bytes.toString(isAscii(bytes) ? 'latin1' : 'utf8');
   const entry = cacheDir === undefined ? undefined : join(cacheDir, `${key}.bin`);
-  const cachedData = entry === undefined ? undefined : readOrUndefined(entry);
+  const own = entry === undefined ? undefined : readOrUndefined(entry);
+  const cachedData = own ?? readOrUndefined(join(dirname(file), BUILT_CACHE_DIR, `${key}.bin`));
   const script = new Script(source, { filename: file, ...(cachedData ? { cachedData } : {}) });
-  if (cacheDir !== undefined && entry !== undefined && (cachedData === undefined || script.cachedDataRejected)) {
+  // The build's entry holds only what one start compiled: the data root gets an entry of its own all the same.
+  if (cacheDir !== undefined && entry !== undefined && (own === undefined || script.cachedDataRejected)) {
     process.once('exit', () => writeEntry(script, cacheDir, entry));
   }
   const module = { exports: {} };

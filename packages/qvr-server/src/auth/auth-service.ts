@@ -83,6 +83,25 @@ function passwordMismatch(): HttpError {
  */
 export type PasswordHandOver = (password: string) => void | Promise<void>;
 
+/** A seed administrator's password with its hash under way, begun while the rest of the server is built. */
+export interface SeedCredential {
+  password: string;
+  passwordHash: Promise<string>;
+}
+
+/**
+ * Starts hashing the password the administrator would be seeded with, so the hash (a scrypt run on the thread
+ * pool) overlaps the start-up work before the seeding. None for a configured password the seeding refuses.
+ */
+export function beginSeedCredential(seedAdminPassword: string | undefined): SeedCredential | undefined {
+  const password = seedAdminPassword ?? generateInitialAdminPassword();
+  if (password.length < MIN_PASSWORD_LENGTH) return undefined;
+  const passwordHash = hashPassword(password);
+  // Awaited by the seeding; a start that fails before it must not report it as unhandled.
+  passwordHash.catch(() => undefined);
+  return { password, passwordHash };
+}
+
 /** Signs users in and out, keeps the sign-in sessions, seeds the administrator and holds the skill-API token. */
 export class AuthService {
   private skillApiToken: Buffer | undefined;
@@ -99,14 +118,15 @@ export class AuthService {
     return this.throttle.loginFailures;
   }
 
-  async seedAdmin(handOver?: PasswordHandOver): Promise<string | undefined> {
+  /** `early`, made from the same configured password, stands in for the password and hash made here. */
+  async seedAdmin(handOver?: PasswordHandOver, early?: SeedCredential): Promise<string | undefined> {
     const { users } = this.deps;
     if (users.count() > 0) return undefined;
-    const password = this.deps.seedAdminPassword ?? generateInitialAdminPassword();
+    const password = early?.password ?? this.deps.seedAdminPassword ?? generateInitialAdminPassword();
     if (password.length < MIN_PASSWORD_LENGTH) throw new SeedAdminPasswordError();
     const user: UserRow = {
       userId: ADMIN_USER_ID,
-      passwordHash: await hashPassword(password),
+      passwordHash: await (early?.passwordHash ?? hashPassword(password)),
       isAdmin: true,
       passwordIsInitial: true,
       createdAt: this.now().toISOString(),

@@ -1,6 +1,8 @@
+import { existsSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { getRequestListener } from '@hono/node-server';
 import type { Hono } from 'hono';
+import { beginSeedCredential } from '../auth/auth-service.js';
 import { writeInitialAdminPassword } from '../auth/initial-admin-password.js';
 import type { AuthEnv } from '../auth/request-context.js';
 import { createApp } from '../app/create-app.js';
@@ -9,6 +11,7 @@ import { resolveServerConfig, type ServerConfig } from '../config/server-config.
 import { buildAppDeps, type AppDeps, type AppDepsOverrides } from '../deps/app-deps.js';
 import type { DataRootLock } from '../instance/data-root-lock.js';
 import { InstanceFiles, skillApiUrl } from '../instance/instance-files.js';
+import { yamlModule } from 'qvr-core/config/yaml-module';
 import { serverLockRecord } from 'qvr-core/state/server-lock';
 import { loopbackHostRoles } from '../preview/preview-hosts.js';
 import { storedProxySettings } from '../proxy/stored-proxy-settings.js';
@@ -55,6 +58,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   installGlobalProxyDispatcher();
   const config = resolveServerConfig(env);
   if (!env.QVR_NODE?.trim()) env.QVR_NODE = process.execPath;
+  // A data root without a database seeds its administrator: the hash then runs while the services are built.
+  const seed = existsSync(config.dbPath) ? undefined : beginSeedCredential(config.seedAdminPassword);
 
   let claim: DataRootLock;
   try {
@@ -77,7 +82,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     const handOver = (password: string): void => {
       seeded = writeInitialAdminPassword(config.root, password);
     };
-    await deps.authService.seedAdmin(deps.desktop ? undefined : handOver);
+    // The first project's files are written as YAML: its reader loads while the hash runs.
+    if (seed) yamlModule();
+    await deps.authService.seedAdmin(deps.desktop ? undefined : handOver, seed);
     if (seeded !== undefined) deps.log(seeded);
     // Before anything that could start a goal run, so no live run's goal is ever marked aborted.
     deps.goalsRepo.abortOrphanedActive();

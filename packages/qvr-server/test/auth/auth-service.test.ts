@@ -2,7 +2,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '#testkit/temp-dir.js';
-import { AuthService, SeedAdminPasswordError, type AuthServiceDeps } from '../../src/auth/auth-service.js';
+import { AuthService, beginSeedCredential, SeedAdminPasswordError, type AuthServiceDeps } from '../../src/auth/auth-service.js';
 import { initialAdminPasswordPath, writeInitialAdminPassword } from '../../src/auth/initial-admin-password.js';
 import { LoginThrottle, loginDelayMs } from '../../src/auth/login-throttle.js';
 import { hashPassword, sha256Hex } from '../../src/auth/passwords.js';
@@ -85,6 +85,19 @@ describe('seeding the administrator', () => {
     expect(err).not.toBeInstanceOf(HttpError);
     expect((err as Error).message).toBe('QVR_SEED_ADMIN_PASSWORD must be at least 8 characters.');
     expect(users.count()).toBe(0);
+  });
+
+  it('seeds with a credential hashed ahead of it, which leaves a configured password as it is', async () => {
+    const early = beginSeedCredential('configured-1')!;
+    const auth = service({ seedAdminPassword: 'configured-1' });
+    expect(await auth.seedAdmin(undefined, early)).toBe('configured-1');
+    expect(users.findById('admin')!.passwordHash).toBe(await early.passwordHash);
+    expect((await auth.login('admin', 'configured-1')).user.userId).toBe('admin');
+    // Already seeded: the one begun ahead is not taken.
+    expect(await auth.seedAdmin(undefined, beginSeedCredential(undefined))).toBeUndefined();
+    expect(users.count()).toBe(1);
+    // A configured password the seeding refuses is not hashed ahead; the seeding still refuses it.
+    expect(beginSeedCredential('seven77')).toBeUndefined();
   });
 
   it('removes the user again when provisioning fails, so the next start seeds afresh', async () => {
