@@ -188,6 +188,26 @@ function valueEnd(b: Uint8Array, i: number, end: number, depth: number): number 
   return i + word.length;
 }
 
+/** `separator` found the container's closing byte; the container ends at `closedAt`. */
+const CLOSED = -2;
+let closedAt = 0;
+
+/**
+ * After a member's value ending at `i` (-1 when it was not JSON): the start of the next member, `CLOSED` when
+ * `close` ends the container, or -1 when what follows is not JSON.
+ */
+function separator(b: Uint8Array, i: number, end: number, close: number): number {
+  if (i < 0) return -1;
+  i = skipSpace(b, i, end);
+  if (i >= end) return -1;
+  if (b[i] === close) {
+    closedAt = i + 1;
+    return CLOSED;
+  }
+  if (b[i] !== COMMA) return -1;
+  return skipSpace(b, i + 1, end);
+}
+
 /** Where the object opened at `i`, at `depth`, ends; -1 when it is not JSON. */
 function objectEnd(b: Uint8Array, i: number, end: number, depth: number): number {
   if (depth > MAX_DEPTH) return -1;
@@ -200,12 +220,9 @@ function objectEnd(b: Uint8Array, i: number, end: number, depth: number): number
     i = skipSpace(b, i + 1, end);
     if (i >= end || b[i] !== COLON) return -1;
     i = valueEnd(b, skipSpace(b, i + 1, end), end, depth);
+    i = separator(b, i, end, CLOSE_BRACE);
+    if (i === CLOSED) return closedAt;
     if (i < 0) return -1;
-    i = skipSpace(b, i, end);
-    if (i >= end) return -1;
-    if (b[i] === CLOSE_BRACE) return i + 1;
-    if (b[i] !== COMMA) return -1;
-    i = skipSpace(b, i + 1, end);
   }
 }
 
@@ -217,12 +234,9 @@ function arrayEnd(b: Uint8Array, i: number, end: number, depth: number, strings 
   for (;;) {
     if (strings && i < end && b[i] !== QUOTE) allStrings = false;
     i = valueEnd(b, i, end, depth);
+    i = separator(b, i, end, CLOSE_BRACKET);
+    if (i === CLOSED) return closedAt;
     if (i < 0) return -1;
-    i = skipSpace(b, i, end);
-    if (i >= end) return -1;
-    if (b[i] === CLOSE_BRACKET) return i + 1;
-    if (b[i] !== COMMA) return -1;
-    i = skipSpace(b, i + 1, end);
   }
 }
 
@@ -246,12 +260,9 @@ function payloadEnd(b: Uint8Array, i: number, end: number): number {
     i = skipSpace(b, i + 1, end);
     if (isType && i < end) payloadType = kindOf(b[i]!);
     i = valueEnd(b, i, end, 2);
+    i = separator(b, i, end, CLOSE_BRACE);
+    if (i === CLOSED) return closedAt;
     if (i < 0) return -1;
-    i = skipSpace(b, i, end);
-    if (i >= end) return -1;
-    if (b[i] === CLOSE_BRACE) return i + 1;
-    if (b[i] !== COMMA) return -1;
-    i = skipSpace(b, i + 1, end);
   }
 }
 
@@ -306,14 +317,12 @@ export function isRecordLine(b: Uint8Array, from: number, to: number): boolean {
     else if (key === KEY_TYPE) type = kind === STRING && !escaped ? typeOf(b, at + 1, i - 1) : -1;
     else if (key === KEY_PAYLOAD) payload = kind;
     else if (key === KEY_ORIGIN) origin = kind;
-    i = skipSpace(b, i, to);
-    if (i >= to) return false;
-    if (b[i] === CLOSE_BRACE) {
-      i++;
+    i = separator(b, i, to, CLOSE_BRACE);
+    if (i === CLOSED) {
+      i = closedAt;
       break;
     }
-    if (b[i] !== COMMA) return false;
-    i = skipSpace(b, i + 1, to);
+    if (i < 0) return false;
   }
   if (i !== to || timestamp !== STRING || type === -1 || payload !== OBJECT) return false;
   if (type !== SESSION_META && recordPayloadType !== STRING) return false;
