@@ -369,6 +369,22 @@ describe('the new-chat screen', () => {
           'qvr.intentSuggestions.admin.default_project',
           JSON.stringify({ cards: [card('explore', 'Cached A'), card('explore', 'Cached B'), card('fix', 'Cached C')], generatedAt: null }),
         );
+        // Each wait the page sets for its next ask, with when it falls due on the page clock: the page takes an
+        // answer whenever it gets to it, and the next wait counts from there. Waits of these lengths set before the
+        // first ask (the sign-in probe's) are not the poll's.
+        const dues: { ms: number; due: number }[] = [];
+        let asking = false;
+        Object.assign(window, { intentWaits: dues });
+        const ask = window.fetch;
+        window.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
+          if (String(input instanceof Request ? input.url : input).includes('/intent-suggestions')) asking = true;
+          return ask(input, init);
+        }) as typeof window.fetch;
+        const set = window.setTimeout;
+        window.setTimeout = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) => {
+          if (asking && (ms === 2500 || ms === 5000 || ms === 8000)) dues.push({ ms, due: Date.now() + ms });
+          return set(handler, ms, ...rest);
+        }) as typeof window.setTimeout;
       });
       await p.route(/\/intent-suggestions/, (route) => {
         asked.push(Date.now());
@@ -379,21 +395,26 @@ describe('the new-chat screen', () => {
     await page.getByRole('button', { name: 'Explore and understand code' }).waitFor();
     expect(await page.getByText('Cached A').count()).toBe(0);
     await expect.poll(() => asked.length).toBe(1);
-    // From here timers run only when the test moves the clock; each check keeps a second of room either side.
-    // The pause must lie ahead of the page's clock by the time it is asked for, however busy the machine.
+    // From here timers run only when the test moves the clock.
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
-    const expectAfter = async (ms: number, count: number) => {
-      await page.clock.runFor(ms);
-      await expect.poll(() => asked.length).toBe(count);
-    };
-    await expectAfter(1500, 1);
-    await expectAfter(2000, 2);
-    await expectAfter(3000, 2);
-    await expectAfter(2000, 3);
-    await expectAfter(6000, 3);
-    await expectAfter(10_000, 4);
+    const waits = () => page.evaluate(() => (window as unknown as { intentWaits: { ms: number; due: number }[] }).intentWaits);
+    for (const [count, ms] of [[1, 2500], [2, 5000], [3, 8000]] as const) {
+      await expect.poll(async () => (await waits()).length).toBe(count);
+      const wait = (await waits())[count - 1]!;
+      expect(wait.ms).toBe(ms);
+      const before = wait.due - 1 - (await page.evaluate(() => Date.now()));
+      if (before > 0) {
+        await page.clock.runFor(before);
+        await page.waitForTimeout(100);
+        expect(asked.length).toBe(count);
+      }
+      await page.clock.runFor(2);
+      await expect.poll(() => asked.length).toBe(count + 1);
+    }
     await page.clock.runFor(30_000);
+    await page.waitForTimeout(200);
     expect(asked.length).toBe(4);
+    expect(await waits()).toHaveLength(3);
     await page.close();
   });
 
