@@ -59,12 +59,16 @@ export function projectConfigPath(root: string, projectId: string): string {
   return join(root, projectId, '.project_config.toml');
 }
 
+/** The folder of a project's experts, and of an expert's session scratch folders. */
+const AGENTS_DIRNAME = 'agents';
+const SCRATCHPAD_DIRNAME = 'scratchpad';
+
 export function agentsDirFrom(projectPath: string): string {
-  return join(projectPath, 'agents');
+  return join(projectPath, AGENTS_DIRNAME);
 }
 
 export function agentsDir(root: string, projectId: string): string {
-  return join(root, projectId, 'agents');
+  return join(root, projectId, AGENTS_DIRNAME);
 }
 
 // The paths inside an expert's folder are joined in one call each: every join normalises its whole path again,
@@ -72,7 +76,7 @@ export function agentsDir(root: string, projectId: string): string {
 
 /** A path inside the folder of expert `agentId`. */
 function inAgentDir(root: string, projectId: string, agentId: string, ...parts: string[]): string {
-  return join(root, projectId, 'agents', agentId, ...parts);
+  return join(root, projectId, AGENTS_DIRNAME, agentId, ...parts);
 }
 
 export function agentDir(root: string, projectId: string, agentId: string): string {
@@ -122,15 +126,15 @@ export function tracesDir(root: string, projectId: string, agentId: string): str
 }
 
 export function scratchpadDir(root: string, projectId: string, agentId: string): string {
-  return inAgentDir(root, projectId, agentId, 'scratchpad');
+  return inAgentDir(root, projectId, agentId, SCRATCHPAD_DIRNAME);
 }
 
 export function sessionScratchpadDir(root: string, projectId: string, agentId: string, sessionId: string): string {
-  return inAgentDir(root, projectId, agentId, 'scratchpad', sessionId);
+  return inAgentDir(root, projectId, agentId, SCRATCHPAD_DIRNAME, sessionId);
 }
 
 export function goalFilePath(root: string, projectId: string, agentId: string, sessionId: string): string {
-  return inAgentDir(root, projectId, agentId, 'scratchpad', sessionId, 'GOAL.yaml');
+  return inAgentDir(root, projectId, agentId, SCRATCHPAD_DIRNAME, sessionId, 'GOAL.yaml');
 }
 
 export function workspacesDir(root: string, projectId: string, agentId: string): string {
