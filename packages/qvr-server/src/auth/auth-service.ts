@@ -118,15 +118,16 @@ export class AuthService {
     return this.throttle.loginFailures;
   }
 
-  /** `early`, made from the same configured password, stands in for the password and hash made here. */
+  /** `early`, begun from the same configured password before the services were built, stands in for one begun here. */
   async seedAdmin(handOver?: PasswordHandOver, early?: SeedCredential): Promise<string | undefined> {
     const { users } = this.deps;
     if (users.count() > 0) return undefined;
-    const password = early?.password ?? this.deps.seedAdminPassword ?? generateInitialAdminPassword();
-    if (password.length < MIN_PASSWORD_LENGTH) throw new SeedAdminPasswordError();
+    const seed = early ?? beginSeedCredential(this.deps.seedAdminPassword);
+    if (seed === undefined) throw new SeedAdminPasswordError();
+    const { password } = seed;
     const user: UserRow = {
       userId: ADMIN_USER_ID,
-      passwordHash: await (early?.passwordHash ?? hashPassword(password)),
+      passwordHash: await seed.passwordHash,
       isAdmin: true,
       passwordIsInitial: true,
       createdAt: this.now().toISOString(),
