@@ -1,6 +1,6 @@
 // The transcript's items cut into segments (work groups and single items) and turns: a user message stands on its
 // own, as an anchor for the outline rail; everything up to the footer of a finished turn is one turn, the hover
-// group of its footers. With a window, turns out of sight are empty boxes of their height.
+// group of its footers. With a window, blocks out of sight are empty boxes of their height, one per user message.
 import { memo, type CSSProperties, type ReactNode } from 'react';
 import type { TranscriptItem } from '../state/conversation-state.js';
 import type { TranscriptContext } from './transcript-context.js';
@@ -245,24 +245,45 @@ export function TranscriptBody({ items, ctx, windowing, blocks: given }: Transcr
   const lastKey = lastBlock?.segments[lastBlock.segments.length - 1]?.key;
   const own = ctx.origin.length === 0;
   const range = windowing?.range;
-  return (
-    <div>
-      {blocks.map((block, index) => {
-        const drawn = !range || (index >= range.from && index <= range.to);
-        return (
-          <BlockBox
-            key={block.key}
-            block={block}
-            ctx={ctx}
-            lastKey={lastKey}
-            drawn={drawn}
-            height={drawn ? undefined : windowing!.window.heightAt(index)}
-            signature={drawn ? blockSignature(block) : undefined}
-            anchor={block.anchorId !== undefined && own ? String(block.anchorId) : undefined}
-            blockRef={drawn ? windowing?.blockRef(block.key) : undefined}
-          />
-        );
-      })}
-    </div>
-  );
+  const boxes: ReactNode[] = [];
+  // An undrawn block that anchors nothing adds its height to the undrawn box before it: a long transcript then has
+  // one empty box per user message out of sight rather than one per block, each still where its block starts.
+  let empty: { block: TranscriptBlock; anchor: string | undefined; height: number } | null = null;
+  const closeEmpty = () => {
+    if (!empty) return;
+    const { block, anchor, height } = empty;
+    boxes.push(
+      <BlockBox key={block.key} block={block} ctx={ctx} lastKey={lastKey} drawn={false} height={height} signature={undefined} anchor={anchor} blockRef={undefined} />,
+    );
+    empty = null;
+  };
+  blocks.forEach((block, index) => {
+    const anchor = block.anchorId !== undefined && own ? String(block.anchorId) : undefined;
+    if (range && (index < range.from || index > range.to)) {
+      const height = windowing!.window.heightAt(index);
+      if (empty && anchor === undefined) {
+        empty.height += height;
+        return;
+      }
+      closeEmpty();
+      empty = { block, anchor, height };
+      return;
+    }
+    closeEmpty();
+    boxes.push(
+      <BlockBox
+        key={block.key}
+        block={block}
+        ctx={ctx}
+        lastKey={lastKey}
+        drawn
+        height={undefined}
+        signature={blockSignature(block)}
+        anchor={anchor}
+        blockRef={windowing?.blockRef(block.key)}
+      />,
+    );
+  });
+  closeEmpty();
+  return <div>{boxes}</div>;
 }

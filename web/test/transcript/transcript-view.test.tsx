@@ -292,6 +292,36 @@ describe('transcript body', () => {
     expect(watched).toHaveLength(2);
   });
 
+  it.each([
+    ['the session’s own transcript', ctxOf(), ['ui:150', 'ui:150', 'drawn', 'drawn', 'ui:170']],
+    ['a subagent’s transcript, which has no anchors', ctxOf({ origin: ['sub'] }), ['ui:300', 'drawn', 'drawn', 'ui:170']],
+  ])('in a window, gives an undrawn block that anchors nothing to the empty box before it, in %s', (_case, ctx, expected) => {
+    const turn = (text: string): TranscriptItem[] => [
+      { kind: 'user_text', id: nextId++, text },
+      { kind: 'assistant_text', id: nextId++, text: `re ${text}`, streaming: false },
+    ];
+    const list = [...turn('q1'), ...turn('q2'), ...turn('q3'), ...turn('q4')];
+    const blocks = transcriptBlocks(list);
+    const win = new TranscriptWindow();
+    win.update(blocks);
+    blocks.forEach((block, i) => win.measure(block.key, [50, 100, 60, 90, 40, 80, 70, 100][i]!));
+    // The third turn is drawn: two turns above it, one below.
+    const { container } = render(
+      <TranscriptBody items={list} ctx={ctx} blocks={blocks} windowing={{ window: win, range: { from: 4, to: 5 }, blockRef: () => () => {} }} />,
+    );
+    const boxes = [...container.querySelectorAll<HTMLElement>('[data-block-key]')];
+    expect(boxes.map((box) => (box.childElementCount > 0 ? 'drawn' : `${box.dataset.blockKey!.slice(0, 2)}:${parseFloat(box.style.height)}`))).toEqual(expected);
+    // Every box starts where its first block does, so each user message out of sight keeps its anchor in place.
+    let top = 0;
+    for (const box of boxes) {
+      expect(top).toBe(win.topOf(box.dataset.blockKey!));
+      top += box.childElementCount > 0 ? win.heightOf(box.dataset.blockKey!) : parseFloat(box.style.height);
+    }
+    expect(top).toBe(win.totalHeight);
+    const anchored = [...container.querySelectorAll<HTMLElement>('[data-outline-anchor]')].map((box) => box.dataset.blockKey);
+    expect(anchored).toEqual(ctx.origin.length === 0 ? [0, 2, 4, 6].map((i) => blocks[i]!.key) : []);
+  });
+
   it('in the scrolling list, draws the items of one array grown in place once the version moves', () => {
     const list: TranscriptItem[] = [{ kind: 'user_text', id: nextId++, text: 'q1' }];
     const ctx = ctxOf();
