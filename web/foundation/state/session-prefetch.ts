@@ -13,6 +13,8 @@ export const PREFETCH_UNCLAIMED_MS = 15_000;
 export interface SessionPrefetch {
   /** The tail answer of the feed's first load. */
   history: Promise<FeedHistoryPage>;
+  /** That answer once it is in, so a feed made after it can show it without waiting a turn; else null. */
+  answered(): FeedHistoryPage | null;
   /** Delivers what the stream brought so far, then every later event, to `handlers`. */
   attach(handlers: EventStreamHandlers): EventStreamHandle;
 }
@@ -75,10 +77,17 @@ export function prefetchSession(sessionId: string): void {
     onError: (closed) => deliver({ kind: 'error', closed }),
   });
   const history = apiGetSessionMessages(sessionId, { kind: 'tail', limit: TAIL_UNITS });
+  let answer: FeedHistoryPage | null = null;
   // Claimed or not, a failure here is the feed's to see: it asks again.
-  history.catch(() => undefined);
+  history.then(
+    (page) => {
+      answer = page;
+    },
+    () => undefined,
+  );
   const prefetch: SessionPrefetch = {
     history,
+    answered: () => answer,
     attach(handlers) {
       target = handlers;
       for (const entry of held.splice(0)) deliver(entry);
