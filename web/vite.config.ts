@@ -27,6 +27,7 @@ function filesOf(bundle: Bundle, chunk: Chunk, skip: ReadonlySet<string>): { js:
 }
 
 const WARM_START = '/app/warm-start.ts';
+const BOOT_START = '/app/boot-start.ts';
 
 /**
  * What the first screen waits for, asked for by the entry page itself before the entry is even parsed:
@@ -35,7 +36,8 @@ const WARM_START = '/app/warm-start.ts';
  * - the sign-in probe, whose answer the entry takes over; once it finds a user, the signed-in frame's code and,
  *   on the chat's paths, the chat page's, which the entry would only ask for after running and hearing the probe,
  *   and the projects, whose answer the entry takes over too;
- * - a module of its own that warms the class merger and the system fonts (see warm-start.ts).
+ * - a module of its own that sends the entry's start-up requests (see boot-requests.ts), and one that warms the
+ *   class merger and the system fonts (see warm-start.ts).
  */
 function startEarly(): Plugin {
   return {
@@ -51,7 +53,8 @@ function startEarly(): Plugin {
         const frame = chunkOf(bundle, '/app/signed-in-app.tsx');
         const chat = chunkOf(bundle, '/chat/chat-page.tsx');
         const warmStart = chunkOf(bundle, WARM_START);
-        if (!english || !entry || !frame || !chat || !warmStart) throw new Error('start-early: a chunk the entry page names is missing from the build');
+        const bootStart = chunkOf(bundle, BOOT_START);
+        if (!english || !entry || !frame || !chat || !warmStart || !bootStart) throw new Error('start-early: a chunk the entry page names is missing from the build');
         // What the entry page loads already.
         const skip = new Set([entry.fileName, ...entry.imports]);
         const frameFiles = filesOf(bundle, frame, skip);
@@ -74,8 +77,8 @@ function startEarly(): Plugin {
         // after them would wait for.
         const charset = '<meta charset="UTF-8" />';
         if (!html.includes(charset)) throw new Error('start-early: the entry page declares no character set');
-        const warm = `<script type="module" async crossorigin src="/${warmStart.fileName}"></script>`;
-        return html.replace(charset, `${charset}\n    <script>${script}</script>\n    ${warm}`);
+        const early = [bootStart, warmStart].map((chunk) => `<script type="module" async crossorigin src="/${chunk.fileName}"></script>`).join('\n    ');
+        return html.replace(charset, `${charset}\n    <script>${script}</script>\n    ${early}`);
       },
     },
   };
@@ -122,7 +125,11 @@ export default defineConfig({
     // React's DOM renderer is half of the entry: as a chunk of its own, which the entry page preloads, the browser
     // parses it beside the rest of the entry instead of one after the other.
     rollupOptions: {
-      input: { index: fileURLToPath(new URL('./index.html', import.meta.url)), 'warm-start': fileURLToPath(new URL(`.${WARM_START}`, import.meta.url)) },
+      input: {
+        index: fileURLToPath(new URL('./index.html', import.meta.url)),
+        'boot-start': fileURLToPath(new URL(`.${BOOT_START}`, import.meta.url)),
+        'warm-start': fileURLToPath(new URL(`.${WARM_START}`, import.meta.url)),
+      },
       output: { manualChunks: (id) => (/[\\/]node_modules[\\/](react-dom|scheduler)[\\/]/.test(id) ? 'react-dom' : undefined) },
     },
   },
