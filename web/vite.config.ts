@@ -2,7 +2,8 @@ import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { fileURLToPath } from 'node:url';
 import { defaultClientConditions, defineConfig, type IndexHtmlTransformContext, type Plugin } from 'vite';
-import { PROJECTS_PATH as EARLY_PROJECTS_PATH } from './foundation/api/early-paths.js';
+import { PROJECTS_PATH as EARLY_PROJECTS_PATH, historyTailPath, sessionOfPath } from './foundation/api/early-paths.js';
+import { TAIL_UNITS } from './foundation/state/history-units.js';
 
 type Bundle = NonNullable<IndexHtmlTransformContext['bundle']>;
 type Chunk = Extract<Bundle[string], { type: 'chunk' }>;
@@ -33,9 +34,9 @@ const BOOT_START = '/app/boot-start.ts';
  * What the first screen waits for, asked for by the entry page itself before the entry is even parsed:
  * - the English texts, a chunk of their own, for a page that will show English (the stored choice, or a browser
  *   language other than Chinese, as the language provider decides);
- * - the sign-in probe, whose answer the entry takes over; once it finds a user, the signed-in frame's code and,
- *   on the chat's paths, the chat page's, which the entry would only ask for after running and hearing the probe,
- *   and the projects, whose answer the entry takes over too;
+ * - the sign-in probe and the tail of the chat the path names, whose answers the entry takes over; once the probe
+ *   finds a user, the signed-in frame's code and, on the chat's paths, the chat page's, which the entry would only
+ *   ask for after running and hearing the probe, and the projects, whose answer the entry takes over too;
  * - a module of its own that sends the entry's start-up requests (see boot-requests.ts), and one that warms the
  *   class merger and the system fonts (see warm-start.ts).
  */
@@ -67,6 +68,8 @@ function startEarly(): Plugin {
           `try{var c=localStorage.getItem('qvr.lang');var l=c==='zh'||c==='en'?c:(navigator.language||'').toLowerCase().indexOf('zh')===0?'zh':'en';if(l==='en')ql('modulepreload',${JSON.stringify(`/${english.fileName}`)})}catch(e){}`,
           // The probe's answer is read by the entry; here only its status counts.
           `try{var p=location.pathname;var me=fetch('/api/me',{credentials:'same-origin'});window.__qvrEarly={'/api/me':me};`,
+          // The tail of the chat the path names, before the signed-in code's many files take the connections.
+          `var s=(${sessionOfPath.toString()})(p);if(s!==null){var t=(${historyTailPath.toString()})(s,${TAIL_UNITS});window.__qvrEarly[t]=fetch(t,{credentials:'same-origin'})}`,
           // Once it finds a user, also the projects, the first of the frame's lists, which the entry takes over.
           `if(!/^[/](login|desktop-pet)[/]?$/.test(p))me.then(function(r){if(!r.ok)return;`,
           `window.__qvrEarly[${JSON.stringify(EARLY_PROJECTS_PATH)}]=fetch(${JSON.stringify(EARLY_PROJECTS_PATH)},{credentials:'same-origin'});`,

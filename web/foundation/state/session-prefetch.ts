@@ -1,7 +1,9 @@
 // The chat a page is opened on is asked for at start-up, beside the sign-in probe, instead of after the lists
 // that lead to it, and a chat opened from the sidebar as it is clicked, instead of after its page has rendered:
 // its stream first and then its tail, the order the session feed itself asks in, so the feed that takes them
-// over merges them exactly as its own. Events that come before it does wait for it in order.
+// over merges them exactly as its own. Events that come before it does wait for it in order. The tail of the chat
+// a page opens on may have gone out from the entry page before the stream: a stream that joined after that tail's
+// snapshot is one the feed already notices, and it loads the tail again.
 import { apiGetSessionMessages } from '../api/endpoints/sessions.js';
 import { openSessionStream, type EventStreamHandle, type EventStreamHandlers } from './event-streams.js';
 import { TAIL_UNITS } from './history-units.js';
@@ -26,19 +28,6 @@ type Held =
   | { kind: 'error'; closed: boolean };
 
 let pending: { sessionId: string; prefetch: SessionPrefetch; timer: ReturnType<typeof setTimeout>; close(): void } | null = null;
-
-/** The session a client path opens, when it names one. */
-export function sessionOfPath(pathname: string): string | null {
-  const match = /^\/chat\/([^/]+)\/?$/.exec(pathname);
-  if (!match) return null;
-  let id: string;
-  try {
-    id = decodeURIComponent(match[1]!);
-  } catch {
-    return null;
-  }
-  return id === 'new' ? null : id;
-}
 
 /** Gives up the prefetch not yet taken: its stream is closed. */
 function giveUpPending(): void {
