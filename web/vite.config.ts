@@ -2,7 +2,8 @@ import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { fileURLToPath } from 'node:url';
 import { defaultClientConditions, defineConfig, type IndexHtmlTransformContext, type Plugin } from 'vite';
-import { PROJECTS_PATH as EARLY_PROJECTS_PATH, historyTailPath, sessionOfPath } from './foundation/api/early-paths.js';
+import { PROJECTS_PATH as EARLY_PROJECTS_PATH, historyTailPath, sessionOfPath, sessionStreamPath } from './foundation/api/early-paths.js';
+import { EARLY_STREAM_EVENTS } from './foundation/state/event-streams.js';
 import { TAIL_UNITS } from './foundation/state/history-units.js';
 
 type Bundle = NonNullable<IndexHtmlTransformContext['bundle']>;
@@ -68,8 +69,11 @@ function startEarly(): Plugin {
           `try{var c=localStorage.getItem('qvr.lang');var l=c==='zh'||c==='en'?c:(navigator.language||'').toLowerCase().indexOf('zh')===0?'zh':'en';if(l==='en')ql('modulepreload',${JSON.stringify(`/${english.fileName}`)})}catch(e){}`,
           // The probe's answer is read by the entry; here only its status counts.
           `try{var p=location.pathname;var me=fetch('/api/me',{credentials:'same-origin'});window.__qvrEarly={'/api/me':me};`,
-          // The tail of the chat the path names, before the signed-in code's many files take the connections.
-          `var s=(${sessionOfPath.toString()})(p);if(s!==null){var t=(${historyTailPath.toString()})(s,${TAIL_UNITS});window.__qvrEarly[t]=fetch(t,{credentials:'same-origin'})}`,
+          // The chat the path names, before the signed-in code's many files take the connections: its stream, whose
+          // events are held for the client, and then its tail, the order the client asks in.
+          `var s=(${sessionOfPath.toString()})(p);if(s!==null){var u=(${sessionStreamPath.toString()})(s),es=new EventSource(u),hd=[],hl=function(e){hd.push(e)};`,
+          `${JSON.stringify(EARLY_STREAM_EVENTS)}.forEach(function(n){es.addEventListener(n,hl)});window.__qvrEarlyStreams={};window.__qvrEarlyStreams[u]={source:es,held:hd,listener:hl};`,
+          `var t=(${historyTailPath.toString()})(s,${TAIL_UNITS});window.__qvrEarly[t]=fetch(t,{credentials:'same-origin'})}`,
           // Once it finds a user, also the projects, the first of the frame's lists, which the entry takes over.
           `if(!/^[/](login|desktop-pet)[/]?$/.test(p))me.then(function(r){if(!r.ok)return;`,
           `window.__qvrEarly[${JSON.stringify(EARLY_PROJECTS_PATH)}]=fetch(${JSON.stringify(EARLY_PROJECTS_PATH)},{credentials:'same-origin'});`,

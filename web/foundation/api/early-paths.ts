@@ -2,8 +2,8 @@
 // the read that takes the answer over asks for the very same path.
 export const PROJECTS_PATH = '/api/projects';
 
-// The two functions below are also written into the entry page's own script as they stand, so each uses nothing
-// but the language's own functions.
+// The functions below are also written into the entry page's own script as they stand, so each uses nothing but
+// the language's own functions.
 
 /** The session a client path opens, when it names one. */
 export function sessionOfPath(pathname: string): string | null {
@@ -21,4 +21,9 @@ export function sessionOfPath(pathname: string): string | null {
 /** The request for the last `limit` units of a session's history. */
 export function historyTailPath(sessionId: string, limit: number): string {
   return `/api/sessions/${encodeURIComponent(sessionId)}/messages?tailLimit=${limit}`;
+}
+
+/** A session's event stream. */
+export function sessionStreamPath(sessionId: string): string {
+  return `/api/sessions/${encodeURIComponent(sessionId)}/stream`;
 }

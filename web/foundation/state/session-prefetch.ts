@@ -1,9 +1,8 @@
 // The chat a page is opened on is asked for at start-up, beside the sign-in probe, instead of after the lists
 // that lead to it, and a chat opened from the sidebar as it is clicked, instead of after its page has rendered:
 // its stream first and then its tail, the order the session feed itself asks in, so the feed that takes them
-// over merges them exactly as its own. Events that come before it does wait for it in order. The tail of the chat
-// a page opens on may have gone out from the entry page before the stream: a stream that joined after that tail's
-// snapshot is one the feed already notices, and it loads the tail again.
+// over merges them exactly as its own. Events that come before it does wait for it in order. For the chat a page
+// opens on, the entry page's own script may have sent both already, in the same order; they are taken over here.
 import { apiGetSessionMessages } from '../api/endpoints/sessions.js';
 import { openSessionStream, type EventStreamHandle, type EventStreamHandlers } from './event-streams.js';
 import { TAIL_UNITS } from './history-units.js';

@@ -237,7 +237,9 @@ describe('start-up', () => {
     expect(held).toEqual(
       expect.arrayContaining(['/api/me', '/api/projects', '/api/projects/default_project/agents', expect.stringMatching(sessionList), expect.stringMatching(history)]),
     );
+    // Once each: the client takes both over.
     expect(asked.filter((p) => history.test(p))).toHaveLength(1);
+    expect(asked.filter((p) => p === '/api/sessions/x/stream')).toHaveLength(1);
   });
 
   it('shows the frame while a list it waits for is still unanswered', async () => {
