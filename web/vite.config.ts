@@ -2,7 +2,9 @@ import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { fileURLToPath } from 'node:url';
 import { defaultClientConditions, defineConfig, type IndexHtmlTransformContext, type Plugin } from 'vite';
-import { PROJECTS_PATH as EARLY_PROJECTS_PATH } from './foundation/api/early-paths.js';
+import { PROJECTS_PATH as EARLY_PROJECTS_PATH, historyTailPath, sessionOfPath, sessionStreamPath } from './foundation/api/early-paths.js';
+import { EARLY_STREAM_EVENTS } from './foundation/state/event-streams.js';
+import { TAIL_UNITS } from './foundation/state/history-units.js';
 
 type Bundle = NonNullable<IndexHtmlTransformContext['bundle']>;
 type Chunk = Extract<Bundle[string], { type: 'chunk' }>;
@@ -27,15 +29,17 @@ function filesOf(bundle: Bundle, chunk: Chunk, skip: ReadonlySet<string>): { js:
 }
 
 const WARM_START = '/app/warm-start.ts';
+const BOOT_START = '/app/boot-start.ts';
 
 /**
  * What the first screen waits for, asked for by the entry page itself before the entry is even parsed:
  * - the English texts, a chunk of their own, for a page that will show English (the stored choice, or a browser
  *   language other than Chinese, as the language provider decides);
- * - the sign-in probe, whose answer the entry takes over; once it finds a user, the signed-in frame's code and,
- *   on the chat's paths, the chat page's, which the entry would only ask for after running and hearing the probe,
- *   and the projects, whose answer the entry takes over too;
- * - a module of its own that warms the class merger and the system fonts (see warm-start.ts).
+ * - the sign-in probe and the tail of the chat the path names, whose answers the entry takes over; once the probe
+ *   finds a user, the signed-in frame's code and, on the chat's paths, the chat page's, which the entry would only
+ *   ask for after running and hearing the probe, and the projects, whose answer the entry takes over too;
+ * - a module of its own that sends the entry's start-up requests (see boot-requests.ts), and one that warms the
+ *   class merger and the system fonts (see warm-start.ts).
  */
 function startEarly(): Plugin {
   return {
@@ -51,7 +55,8 @@ function startEarly(): Plugin {
         const frame = chunkOf(bundle, '/app/signed-in-app.tsx');
         const chat = chunkOf(bundle, '/chat/chat-page.tsx');
         const warmStart = chunkOf(bundle, WARM_START);
-        if (!english || !entry || !frame || !chat || !warmStart) throw new Error('start-early: a chunk the entry page names is missing from the build');
+        const bootStart = chunkOf(bundle, BOOT_START);
+        if (!english || !entry || !frame || !chat || !warmStart || !bootStart) throw new Error('start-early: a chunk the entry page names is missing from the build');
         // What the entry page loads already.
         const skip = new Set([entry.fileName, ...entry.imports]);
         const frameFiles = filesOf(bundle, frame, skip);
@@ -64,6 +69,11 @@ function startEarly(): Plugin {
           `try{var c=localStorage.getItem('qvr.lang');var l=c==='zh'||c==='en'?c:(navigator.language||'').toLowerCase().indexOf('zh')===0?'zh':'en';if(l==='en')ql('modulepreload',${JSON.stringify(`/${english.fileName}`)})}catch(e){}`,
           // The probe's answer is read by the entry; here only its status counts.
           `try{var p=location.pathname;var me=fetch('/api/me',{credentials:'same-origin'});window.__qvrEarly={'/api/me':me};`,
+          // The chat the path names, before the signed-in code's many files take the connections: its stream, whose
+          // events are held for the client, and then its tail, the order the client asks in.
+          `var s=(${sessionOfPath.toString()})(p);if(s!==null){var u=(${sessionStreamPath.toString()})(s),es=new EventSource(u),hd=[],hl=function(e){hd.push(e)};`,
+          `${JSON.stringify(EARLY_STREAM_EVENTS)}.forEach(function(n){es.addEventListener(n,hl)});window.__qvrEarlyStreams={};window.__qvrEarlyStreams[u]={source:es,held:hd,listener:hl};`,
+          `var t=(${historyTailPath.toString()})(s,${TAIL_UNITS});window.__qvrEarly[t]=fetch(t,{credentials:'same-origin'})}`,
           // Once it finds a user, also the projects, the first of the frame's lists, which the entry takes over.
           `if(!/^[/](login|desktop-pet)[/]?$/.test(p))me.then(function(r){if(!r.ok)return;`,
           `window.__qvrEarly[${JSON.stringify(EARLY_PROJECTS_PATH)}]=fetch(${JSON.stringify(EARLY_PROJECTS_PATH)},{credentials:'same-origin'});`,
@@ -74,8 +84,8 @@ function startEarly(): Plugin {
         // after them would wait for.
         const charset = '<meta charset="UTF-8" />';
         if (!html.includes(charset)) throw new Error('start-early: the entry page declares no character set');
-        const warm = `<script type="module" async crossorigin src="/${warmStart.fileName}"></script>`;
-        return html.replace(charset, `${charset}\n    <script>${script}</script>\n    ${warm}`);
+        const early = [bootStart, warmStart].map((chunk) => `<script type="module" async crossorigin src="/${chunk.fileName}"></script>`).join('\n    ');
+        return html.replace(charset, `${charset}\n    <script>${script}</script>\n    ${early}`);
       },
     },
   };
@@ -122,7 +132,11 @@ export default defineConfig({
     // React's DOM renderer is half of the entry: as a chunk of its own, which the entry page preloads, the browser
     // parses it beside the rest of the entry instead of one after the other.
     rollupOptions: {
-      input: { index: fileURLToPath(new URL('./index.html', import.meta.url)), 'warm-start': fileURLToPath(new URL(`.${WARM_START}`, import.meta.url)) },
+      input: {
+        index: fileURLToPath(new URL('./index.html', import.meta.url)),
+        'boot-start': fileURLToPath(new URL(`.${BOOT_START}`, import.meta.url)),
+        'warm-start': fileURLToPath(new URL(`.${WARM_START}`, import.meta.url)),
+      },
       output: { manualChunks: (id) => (/[\\/]node_modules[\\/](react-dom|scheduler)[\\/]/.test(id) ? 'react-dom' : undefined) },
     },
   },

@@ -1,6 +1,7 @@
 // The signed-in pages and the chunks behind them. Each page is its own chunk, loaded when its route is first
 // opened or ahead of it through `preloadRoute`.
 import { matchPath } from 'react-router';
+import { framedPath } from './frame-paths.js';
 import { lazyNamed, type LazyComponent } from './lazy-named.js';
 
 export const SignedInApp = lazyNamed(() => import('./signed-in-app.js'), 'SignedInApp');
@@ -43,10 +44,7 @@ export const PAGES: readonly (readonly [path: string, page: LazyComponent])[] = 
 const ignore = () => {};
 
 const pageAt = (pathname: string): LazyComponent => PAGES.find(([path]) => matchPath(path, pathname))?.[1] ?? ChatPage;
-const withoutFrame = (pathname: string) => matchPath('/login', pathname) !== null || matchPath('/desktop-pet', pathname) !== null;
-
-/** Whether the page at `pathname` stands in the signed-in frame. */
-export const framedPath = (pathname: string): boolean => !withoutFrame(pathname);
+const withoutFrame = (pathname: string) => !framedPath(pathname);
 
 /**
  * Starts loading the chunks the signed-in page at `pathname` will render, instead of one after the other as the

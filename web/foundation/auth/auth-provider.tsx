@@ -6,6 +6,7 @@ import { setUnauthorizedHandler } from '../api/api-fetch.js';
 import { apiGetMe, apiLogin, apiLogout } from '../api/endpoints/account.js';
 import { AuthContext, type AuthState, type MeAnswer, type UserInfo } from '../api/auth-types.js';
 import { fetchMeWithTimeout, meProbeRetries } from '../api/me-probe.js';
+import { takeEarlyProbe } from './boot-probe.js';
 
 /** The wait before attempt a + 1 of the probe. */
 export const probeRetryDelayMs = (attempt: number): number => 400 * (attempt + 1);
@@ -23,25 +24,6 @@ const factsOf = (me: MeAnswer): Facts => ({
   desktopMode: me.desktopMode,
   sessionVia: me.sessionVia,
 });
-
-let earlyProbe: Promise<MeAnswer> | null = null;
-
-/**
- * Sends the probe's first attempt now, while the page's code is still loading and before anything renders; the
- * provider's first probe takes it over instead of asking again.
- */
-export function startBootProbe(): Promise<MeAnswer> {
-  earlyProbe ??= fetchMeWithTimeout();
-  // Its failure is the provider's to handle, once it takes the attempt over.
-  earlyProbe.catch(() => undefined);
-  return earlyProbe;
-}
-
-function takeEarlyProbe(): Promise<MeAnswer> | null {
-  const taken = earlyProbe;
-  earlyProbe = null;
-  return taken;
-}
 
 async function probe(isLive: () => boolean): Promise<MeAnswer | null> {
   for (let attempt = 0; attempt <= meProbeRetries; attempt++) {

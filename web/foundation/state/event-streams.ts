@@ -1,7 +1,8 @@
 // The thin client of the session stream and the user stream. Reconnection and `Last-Event-ID` are the
 // platform's: the server replays what was missed, or says `resync_required` when it cannot.
 import type { OmniMessage } from 'qvr-core/records/omni-message';
-import { apiPath } from '../api/api-path.js';
+import { takeEarlyStream } from '../api/early-answers.js';
+import { sessionStreamPath } from '../api/early-paths.js';
 import type { ServerEvent } from './server-events.js';
 
 export interface EventStreamHandlers {
@@ -20,9 +21,16 @@ export interface EventStreamHandle {
 
 export const SERVER_EVENT_NAME = 'server_event';
 
-/** Opens a server-sent event source on a path of the page's own origin; the sign-in cookie goes with it. */
+/** The event types the entry page's own script holds for a stream it opened. */
+export const EARLY_STREAM_EVENTS = ['message', SERVER_EVENT_NAME, 'open', 'error'] as const;
+
+/**
+ * Opens a server-sent event source on a path of the page's own origin; the sign-in cookie goes with it. One the
+ * entry page opened on the path already is taken over, and what it brought so far is handed on first, in order.
+ */
 export function openEventStream(path: string, handlers: EventStreamHandlers): EventStreamHandle {
-  const source = new EventSource(path);
+  const early = takeEarlyStream(path);
+  const source = early?.source ?? new EventSource(path);
   let closed = false;
 
   const deliver = (handle: (value: never, eventId: string | null) => void) => (message: MessageEvent<string>) => {
@@ -34,10 +42,8 @@ export function openEventStream(path: string, handlers: EventStreamHandlers): Ev
     }
   };
   source.onmessage = deliver((record: OmniMessage, id) => handlers.onOmniMessage(record, id));
-  source.addEventListener(
-    SERVER_EVENT_NAME,
-    deliver((event: ServerEvent, id) => handlers.onServerEvent(event, id)),
-  );
+  const onServerEvent = deliver((event: ServerEvent, id) => handlers.onServerEvent(event, id));
+  source.addEventListener(SERVER_EVENT_NAME, onServerEvent);
   if (handlers.onOpen) {
     source.onopen = () => {
       if (!closed) handlers.onOpen?.();
@@ -48,6 +54,15 @@ export function openEventStream(path: string, handlers: EventStreamHandlers): Ev
       if (!closed) handlers.onError?.(source.readyState === EventSource.CLOSED);
     };
   }
+  if (early) {
+    for (const type of EARLY_STREAM_EVENTS) source.removeEventListener(type, early.listener);
+    for (const event of early.held) {
+      if (event.type === 'message') source.onmessage?.(event as MessageEvent<string>);
+      else if (event.type === SERVER_EVENT_NAME) onServerEvent(event as MessageEvent<string>);
+      else if (event.type === 'open') source.onopen?.(event);
+      else source.onerror?.(event);
+    }
+  }
   return {
     close() {
       closed = true;
@@ -57,7 +72,7 @@ export function openEventStream(path: string, handlers: EventStreamHandlers): Ev
 }
 
 export function openSessionStream(sessionId: string, handlers: EventStreamHandlers): EventStreamHandle {
-  return openEventStream(apiPath`/api/sessions/${sessionId}/stream`, handlers);
+  return openEventStream(sessionStreamPath(sessionId), handlers);
 }
 
 /** The signed-in user's stream; listeners that want no records pass an `onOmniMessage` that does nothing. */

@@ -62,8 +62,8 @@ export interface ActivePathPage {
 export type GoalEvent = Extract<ServerEvent, { type: 'goal_started' | 'goal_round' | 'goal_finished' }>;
 
 export interface SessionFeedOptions {
-  /** Without a page: the whole history. */
-  loadMessages(page?: HistoryRequest): Promise<FeedHistoryPage>;
+  /** Without a page: the whole history. An answer already in hand is given as it is, and the load then ends in the same call. */
+  loadMessages(page?: HistoryRequest): Promise<FeedHistoryPage> | FeedHistoryPage;
   now?(): number;
   onModelChange(): void;
   onLoading(loading: boolean): void;
@@ -388,7 +388,9 @@ export function createSessionFeed(options: SessionFeedOptions): SessionFeed {
 
   async function runLoad(gen: number, fresh: ConversationState | null, request: HistoryRequest, splice: boolean): Promise<void> {
     try {
-      let answer = await options.loadMessages(request);
+      const asked = options.loadMessages(request);
+      // Awaited only when it is still on its way, so an answer in hand is shown in the caller's own render.
+      let answer = asked instanceof Promise ? await asked : asked;
       if (superseded(gen)) return;
       if (!splice) {
         resetPrefix(answer.page);

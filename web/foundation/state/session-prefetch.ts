@@ -1,7 +1,8 @@
 // The chat a page is opened on is asked for at start-up, beside the sign-in probe, instead of after the lists
 // that lead to it, and a chat opened from the sidebar as it is clicked, instead of after its page has rendered:
 // its stream first and then its tail, the order the session feed itself asks in, so the feed that takes them
-// over merges them exactly as its own. Events that come before it does wait for it in order.
+// over merges them exactly as its own. Events that come before it does wait for it in order. For the chat a page
+// opens on, the entry page's own script may have sent both already, in the same order; they are taken over here.
 import { apiGetSessionMessages } from '../api/endpoints/sessions.js';
 import { openSessionStream, type EventStreamHandle, type EventStreamHandlers } from './event-streams.js';
 import { TAIL_UNITS } from './history-units.js';
@@ -13,6 +14,8 @@ export const PREFETCH_UNCLAIMED_MS = 15_000;
 export interface SessionPrefetch {
   /** The tail answer of the feed's first load. */
   history: Promise<FeedHistoryPage>;
+  /** That answer once it is in, so a feed made after it can show it without waiting a turn; else null. */
+  answered(): FeedHistoryPage | null;
   /** Delivers what the stream brought so far, then every later event, to `handlers`. */
   attach(handlers: EventStreamHandlers): EventStreamHandle;
 }
@@ -24,19 +27,6 @@ type Held =
   | { kind: 'error'; closed: boolean };
 
 let pending: { sessionId: string; prefetch: SessionPrefetch; timer: ReturnType<typeof setTimeout>; close(): void } | null = null;
-
-/** The session a client path opens, when it names one. */
-export function sessionOfPath(pathname: string): string | null {
-  const match = /^\/chat\/([^/]+)\/?$/.exec(pathname);
-  if (!match) return null;
-  let id: string;
-  try {
-    id = decodeURIComponent(match[1]!);
-  } catch {
-    return null;
-  }
-  return id === 'new' ? null : id;
-}
 
 /** Gives up the prefetch not yet taken: its stream is closed. */
 function giveUpPending(): void {
@@ -75,10 +65,17 @@ export function prefetchSession(sessionId: string): void {
     onError: (closed) => deliver({ kind: 'error', closed }),
   });
   const history = apiGetSessionMessages(sessionId, { kind: 'tail', limit: TAIL_UNITS });
+  let answer: FeedHistoryPage | null = null;
   // Claimed or not, a failure here is the feed's to see: it asks again.
-  history.catch(() => undefined);
+  history.then(
+    (page) => {
+      answer = page;
+    },
+    () => undefined,
+  );
   const prefetch: SessionPrefetch = {
     history,
+    answered: () => answer,
     attach(handlers) {
       target = handlers;
       for (const entry of held.splice(0)) deliver(entry);

@@ -1,6 +1,6 @@
 // Binds a session feed to the open chat: one feed and one session stream per session id, the values the chat
 // screen renders, and re-renders of the transcript coalesced to one per 120 ms on animation frames.
-import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { apiGetMe } from '../api/endpoints/account.js';
 import { apiGetSession, apiGetSessionGoal, apiGetSessionMessages, type BranchHint, type GoalView } from '../api/endpoints/sessions.js';
 import { createConversationState, type ConversationState, type PendingApproval, type TranscriptItem } from './conversation-state.js';
@@ -128,7 +128,9 @@ export function useSessionFeed(
     setActiveLeafId(null);
   }
 
-  useEffect(() => {
+  // Bound before the page is painted: a chat whose history is in hand already (the one the page opened on) is then
+  // drawn in the first frame, instead of a loading frame and a second render of the whole chat.
+  useLayoutEffect(() => {
     const bumpVersion = () => setVersion((v) => v + 1);
     const bumpPending = () => setPendingVersion((v) => v + 1);
     if (sessionId === null) {
@@ -192,12 +194,13 @@ export function useSessionFeed(
     // The chat the page opened on may have been asked for at start-up already: its first tail is that answer
     // (asked again if it failed), and its stream is the one opened then.
     const prefetch = takeSessionPrefetch(sessionId);
-    let firstTail = prefetch?.history ?? null;
+    let firstTail = prefetch;
     const feed = createSessionFeed({
       loadMessages: (page) => {
         const early = page?.kind === 'tail' ? firstTail : null;
         firstTail = null;
-        return early ? early.catch(() => apiGetSessionMessages(sessionId, page)) : apiGetSessionMessages(sessionId, page);
+        if (!early) return apiGetSessionMessages(sessionId, page);
+        return early.answered() ?? early.history.catch(() => apiGetSessionMessages(sessionId, page));
       },
       onModelChange: scheduleRender,
       onLoading: (value) => {

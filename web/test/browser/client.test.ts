@@ -215,6 +215,33 @@ describe('start-up', () => {
     expect(lists).toEqual(['/api/projects', '/api/projects/default_project/agents', expect.stringMatching(/\/agents\/[^/]+\/sessions$/)]);
   });
 
+  it('asks for the named chat\'s history and the frame\'s first lists while the entry is still held', async () => {
+    const { page } = await session.newPage();
+    const asked: string[] = [];
+    let held: string[] = [];
+    page.on('request', (request) => {
+      const { pathname, search } = new URL(request.url());
+      if (pathname.startsWith('/api/')) asked.push(`${pathname}${search}`);
+    });
+    const sessionList = /^\/api\/projects\/default_project\/agents\/[^/]+\/sessions\?/;
+    const history = /^\/api\/sessions\/x\/messages\?tailLimit=\d+$/;
+    // Held until the requests come or a few seconds have passed: the entry cannot be what sent them.
+    await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+      const until = Date.now() + 5000;
+      while (Date.now() < until && !(asked.some((p) => sessionList.test(p)) && asked.some((p) => history.test(p)))) await new Promise((r) => setTimeout(r, 20));
+      held = [...asked];
+      await route.continue();
+    });
+    await page.goto(`${session.origin}/chat/x`);
+    await page.locator('[data-page="chat"]').waitFor();
+    expect(held).toEqual(
+      expect.arrayContaining(['/api/me', '/api/projects', '/api/projects/default_project/agents', expect.stringMatching(sessionList), expect.stringMatching(history)]),
+    );
+    // Once each: the client takes both over.
+    expect(asked.filter((p) => history.test(p))).toHaveLength(1);
+    expect(asked.filter((p) => p === '/api/sessions/x/stream')).toHaveLength(1);
+  });
+
   it('shows the frame while a list it waits for is still unanswered', async () => {
     const { page } = await session.newPage();
     let release = () => {};

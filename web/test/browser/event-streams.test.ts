@@ -54,6 +54,33 @@ describe('a scripted stream', () => {
     expect(fixture.seen.map((s) => s.url)).toEqual(['/api/sessions/a%2F..%2Fb%3Fc%23d/stream']);
     expect(fixture.seen[0]!.headers['last-event-id']).toBeUndefined();
   });
+
+  it('takes over a stream the entry page opened, handing on what it held first, in order, on the one connection', async () => {
+    const page = await harness.open(fixture.origin);
+    const path = '/api/sessions/early/stream';
+    // As the entry page's own script opens it: one listener holding every event of the types it listens for.
+    await page.evaluate((at) => {
+      const source = new EventSource(at);
+      const held: Event[] = [];
+      const listener = (event: Event) => held.push(event);
+      for (const type of ['message', 'server_event', 'open', 'error']) source.addEventListener(type, listener);
+      (window as unknown as { __qvrEarlyStreams: unknown }).__qvrEarlyStreams = { [at]: { source, held, listener } };
+    }, path);
+    await expect
+      .poll(() => page.evaluate((at) => (window as unknown as { __qvrEarlyStreams: Record<string, { held: unknown[] }> }).__qvrEarlyStreams[at]!.held.length, path))
+      .toBe(7);
+    await openRecorded(page, { session: 'early' }, 'boom');
+    const entries = await entriesOf(page);
+    expect(entries).toEqual([
+      { kind: 'open' },
+      { kind: 'record', value: { type: 'first' }, id: 'e-1' },
+      { kind: 'server', value: { type: 'boom' }, id: 'e-3' },
+      { kind: 'server', value: { type: 'after' }, id: 'e-4' },
+      { kind: 'record', value: { type: 'no id' }, id: null },
+      { kind: 'record', value: { type: 'last' }, id: 'e-7' },
+    ]);
+    expect(fixture.seen.filter((s) => s.url === path)).toHaveLength(1);
+  });
 });
 
 describe('the streams of the real server', () => {

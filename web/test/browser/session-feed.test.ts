@@ -383,6 +383,25 @@ describe('useSessionFeed', () => {
     await waitFor(() => wire.historyRequests.length === 2);
   });
 
+  it('draws a chat whose start-up history is in already in the task that mounts it, with no loading frame before', async () => {
+    const sessionId = newSessionId();
+    const records = run.filter(isRecordable);
+    wire.history = () => page(records);
+    const tab = await harness.open(wire.origin);
+    await tab.evaluate(async (id) => {
+      window.feedTest.prefetch(id);
+      await window.feedTest.prefetchSettled();
+    }, sessionId);
+    // Read before the task ends: a frame painted after the mount shows what this view holds.
+    const view = await tab.evaluate((id) => {
+      window.feedTest.mountHook(id);
+      return window.feedTest.hookView();
+    }, sessionId);
+    expect(view.loading).toBe(false);
+    expect(view.items.length).toBeGreaterThan(0);
+    expect(wire.historyRequests).toHaveLength(1);
+  });
+
   it('leaves the start-up request of a chat it does not show alone', async () => {
     const shown = newSessionId();
     const other = newSessionId();

@@ -31,6 +31,7 @@ import type {
 } from 'qvr-server/wire/sessions';
 import { apiCall, apiFetch } from '../api-fetch.js';
 import { apiPath, withPairs } from '../api-path.js';
+import { historyTailPath } from '../early-paths.js';
 
 /** In the order the pickers offer them. */
 export const APPROVAL_MODES: readonly ApprovalMode[] = ['always-ask', 'read-only', 'allow-all', 'deny-all'];
@@ -131,13 +132,14 @@ export async function apiGetSessionMessages(
   page?: HistoryRequest,
 ): Promise<HistoryPage & { serverNowMs: number | null }> {
   const path = apiPath`/api/sessions/${sessionId}/messages`;
-  const pairs =
+  // The tail as the entry page itself may have asked for it already.
+  const request =
     page === undefined
-      ? []
+      ? path
       : page.kind === 'tail'
-        ? [`tailLimit=${page.limit}`]
-        : [`before=${encodeURIComponent(page.cursor)}`, `limit=${page.limit}`];
-  const { data, serverNowMs } = await apiFetch<HistoryPage>(withPairs(path, pairs));
+        ? historyTailPath(sessionId, page.limit)
+        : withPairs(path, [`before=${encodeURIComponent(page.cursor)}`, `limit=${page.limit}`]);
+  const { data, serverNowMs } = await apiFetch<HistoryPage>(request);
   return { ...data!, serverNowMs };
 }
 

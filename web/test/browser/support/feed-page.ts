@@ -8,7 +8,7 @@ import type { ConversationState, TranscriptItem } from '../../../foundation/stat
 import { openSessionStream, type EventStreamHandle } from '../../../foundation/state/event-streams.js';
 import type { RunState } from '../../../foundation/state/server-events.js';
 import { createSessionFeed, type ActivePathPage, type SessionFeed } from '../../../foundation/state/session-feed.js';
-import { prefetchSession } from '../../../foundation/state/session-prefetch.js';
+import { prefetchedTailSettled, prefetchSession } from '../../../foundation/state/session-prefetch.js';
 import { turnStatsLine } from '../../../foundation/state/turn-stats.js';
 import { useSessionFeed, type SessionFeedView } from '../../../foundation/state/use-session-feed.js';
 
@@ -140,7 +140,7 @@ function hookView() {
   };
 }
 
-export const feedApi = { openFeed, feedView, feedAct, mountHook, hookView, prefetch: prefetchSession };
+export const feedApi = { openFeed, feedView, feedAct, mountHook, hookView, prefetch: prefetchSession, prefetchSettled: prefetchedTailSettled };
 
 declare global {
   interface Window {
