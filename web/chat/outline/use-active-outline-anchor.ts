@@ -1,4 +1,6 @@
-// The active turn of the outline, followed on every scroll of the transcript at most once per animation frame.
+// The active turn of the outline, followed on every scroll of the transcript. The browser fires scroll events at
+// most once a frame, as it draws one, so the turn is looked up in the event itself: an animation frame asked for
+// there made the browser draw one more, empty frame after each scroll, and a followed reply scrolls on every render.
 import { useEffect, useState, type RefObject } from 'react';
 import { findActiveOutlineAnchor, type OutlineEntry } from './outline-entries.js';
 
@@ -12,20 +14,10 @@ export function useActiveOutlineAnchor(
   useEffect(() => {
     const element = scrollRef.current;
     if (!enabled || !element) return;
-    let frame: number | null = null;
-    const compute = () => {
-      frame = null;
-      setActive(findActiveOutlineAnchor(element, entries));
-    };
-    const onScroll = () => {
-      if (frame === null) frame = requestAnimationFrame(compute);
-    };
+    const compute = () => setActive(findActiveOutlineAnchor(element, entries));
     compute();
-    element.addEventListener('scroll', onScroll, { passive: true });
-    return () => {
-      element.removeEventListener('scroll', onScroll);
-      if (frame !== null) cancelAnimationFrame(frame);
-    };
+    element.addEventListener('scroll', compute, { passive: true });
+    return () => element.removeEventListener('scroll', compute);
     // Entries are rebuilt with each version; their number, the offset and the version say when to look again.
   }, [scrollRef, entries.length, turnOffset, version, enabled]);
   return [active, setActive];
