@@ -1,5 +1,7 @@
-// The active turn of the outline, followed on every scroll of the transcript at most once per animation frame.
-import { useEffect, useState, type RefObject } from 'react';
+// The active turn of the outline, followed on every scroll of the transcript. The browser fires scroll events at
+// most once a frame, as it draws one, so the turn is looked up in the event itself: an animation frame asked for
+// there made the browser draw one more, empty frame after each scroll, and a followed reply scrolls on every render.
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { findActiveOutlineAnchor, type OutlineEntry } from './outline-entries.js';
 
 export function useActiveOutlineAnchor(
@@ -8,25 +10,23 @@ export function useActiveOutlineAnchor(
   deps: { turnOffset: number; version: number; enabled: boolean },
 ): [number | null, (id: number | null) => void] {
   const [active, setActive] = useState<number | null>(null);
+  // Set only when it changes: a state set to what it holds still renders the rail again once, after every scroll
+  // of a followed reply.
+  const held = useRef<number | null>(null);
+  const choose = useCallback((id: number | null) => {
+    if (id === held.current) return;
+    held.current = id;
+    setActive(id);
+  }, []);
   const { turnOffset, version, enabled } = deps;
   useEffect(() => {
     const element = scrollRef.current;
     if (!enabled || !element) return;
-    let frame: number | null = null;
-    const compute = () => {
-      frame = null;
-      setActive(findActiveOutlineAnchor(element, entries));
-    };
-    const onScroll = () => {
-      if (frame === null) frame = requestAnimationFrame(compute);
-    };
+    const compute = () => choose(findActiveOutlineAnchor(element, entries));
     compute();
-    element.addEventListener('scroll', onScroll, { passive: true });
-    return () => {
-      element.removeEventListener('scroll', onScroll);
-      if (frame !== null) cancelAnimationFrame(frame);
-    };
+    element.addEventListener('scroll', compute, { passive: true });
+    return () => element.removeEventListener('scroll', compute);
     // Entries are rebuilt with each version; their number, the offset and the version say when to look again.
-  }, [scrollRef, entries.length, turnOffset, version, enabled]);
-  return [active, setActive];
+  }, [scrollRef, entries.length, turnOffset, version, enabled, choose]);
+  return [active, choose];
 }

@@ -31,15 +31,35 @@ export function formatWorkingElapsed(seconds: number): string {
   return `${Math.floor(tenths / 600)}m ${((tenths % 600) / 10).toFixed(1)}s`;
 }
 
-export function useWorkingElapsed(sinceMs?: number): string {
+const elapsedSince = (startMs: number) => formatWorkingElapsed(Math.max(0, Date.now() - startMs) / 1000);
+
+/**
+ * The time since `sinceMs` (or since it was first drawn), in tenths. Each tick writes the span's text itself
+ * rather than setting state, which rendered and committed the indicator ten times a second beside a streamed
+ * reply's own renders. What it renders is the first text only, so a render of its parent never writes an older
+ * time over a tick's.
+ */
+function WorkingElapsed({ sinceMs }: { sinceMs: number | undefined }) {
   const [mountedAt] = useState(() => Date.now());
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), 100);
-    return () => clearInterval(timer);
-  }, []);
   const start = sinceMs ?? mountedAt;
-  return formatWorkingElapsed(Math.max(0, now - start) / 1000);
+  const [first] = useState(() => elapsedSince(start));
+  const text = useRef<HTMLSpanElement>(null);
+  useEffect(() => {
+    const el = text.current;
+    if (!el) return;
+    const tick = () => {
+      const shown = elapsedSince(start);
+      if (el.textContent !== shown) el.textContent = shown;
+    };
+    tick();
+    const timer = setInterval(tick, 100);
+    return () => clearInterval(timer);
+  }, [start]);
+  return (
+    <span ref={text} className="font-mono tabular-nums">
+      {first}
+    </span>
+  );
 }
 
 // Run through the Web Animations API rather than CSS: a CSS animation's every iteration is an event for the page
@@ -79,7 +99,6 @@ function useWorkingAnimations(pattern: WorkingPattern) {
 
 export function WorkingIndicator({ label, variant, sinceMs }: { label: string; variant?: string; sinceMs?: number }) {
   const pattern = WORKING_PATTERNS[variant === 'Drive' || variant === 'Orbit' ? variant : 'Dots'];
-  const elapsed = useWorkingElapsed(sinceMs);
   const { cells, band } = useWorkingAnimations(pattern);
   return (
     <div role="status" className="inline-flex items-center gap-2 text-sm text-muted-foreground">
@@ -94,7 +113,7 @@ export function WorkingIndicator({ label, variant, sinceMs }: { label: string; v
           <span>{label}</span>
         </span>
       </span>
-      <span className="font-mono tabular-nums">{elapsed}</span>
+      <WorkingElapsed sinceMs={sinceMs} />
     </div>
   );
 }

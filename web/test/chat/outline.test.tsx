@@ -169,6 +169,23 @@ describe('outline rail and menu', () => {
     expect(container.querySelector('[data-outline-card]')?.textContent).toBe('question 21');
   });
 
+  it('moves the active tick with a scroll of the transcript, in the scroll event itself', () => {
+    const many = scrollFixture(Array.from({ length: 300 }, (_, i) => i * 100), { height: 400, scrollHeight: 30_400 });
+    const { container } = render(<OutlineRail entries={many.entries} turnOffset={0} version={1} scrollRef={many.ref} fit={{ shown: true, height: 3000 }} />);
+    const active = () => container.querySelector('[aria-current="true"]')?.getAttribute('data-outline-tick');
+    expect(active()).toBe('1');
+    act(() => {
+      many.el.scrollTop = 2000;
+      fireEvent.scroll(many.el);
+    });
+    expect(active()).toBe('21');
+    act(() => {
+      many.el.scrollTop = 30_000;
+      fireEvent.scroll(many.el);
+    });
+    expect(active()).toBe('300');
+  });
+
   it('lists every entry in the menu and jumps from a row', () => {
     const { ref, entries, el } = scrollFixture([0, 1000, 2000]);
     entries[2]!.question = '';

@@ -1,5 +1,5 @@
 // Fields, buttons, the option grid, the working clock and sortable moves.
-import { cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OptionGrid } from '../../foundation/kit/option-grid.js';
@@ -9,7 +9,7 @@ import { autofillSuppressionProps } from '../../foundation/kit/autofill.js';
 import { Button } from '../../foundation/kit/button.js';
 import { sortableMoveOf } from '../../foundation/kit/sortable.js';
 import { TextField } from '../../foundation/kit/text-field.js';
-import { formatWorkingElapsed } from '../../foundation/kit/working-indicator.js';
+import { formatWorkingElapsed, WorkingIndicator } from '../../foundation/kit/working-indicator.js';
 
 afterEach(cleanup);
 
@@ -126,6 +126,23 @@ describe('UserAvatar', () => {
     const img = container.querySelector('img')!;
     expect([img.getAttribute('alt'), img.getAttribute('aria-hidden'), img.getAttribute('referrerpolicy'), img.style.width]).toEqual(['', 'true', 'no-referrer', '40px']);
     expect(container.textContent).toBe('');
+  });
+});
+
+describe('WorkingIndicator', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('counts the tenths since its start, keeps counting through a render of its parent, and starts again from a new start', () => {
+    vi.useFakeTimers({ now: 100_000 });
+    const clock = () => screen.getByRole('status').lastElementChild!.textContent;
+    const { rerender } = render(<WorkingIndicator label="Working" sinceMs={87_660} />);
+    expect(clock()).toBe('12.3s');
+    act(() => vi.advanceTimersByTime(300));
+    expect(clock()).toBe('12.6s');
+    rerender(<WorkingIndicator label="Working" sinceMs={87_660} />);
+    expect(clock()).toBe('12.6s');
+    rerender(<WorkingIndicator label="Working" sinceMs={99_000} />);
+    expect(clock()).toBe('1.3s');
   });
 });
 
