@@ -1,6 +1,6 @@
 // The chat screen: the shown session's header, transcript, prompts and composer, the agents and files panels
 // beside it, and every action of these as a request on the session. On /chat/new it shows the new-chat screen.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import type { SessionInfo } from '../foundation/api/endpoints/sessions.js';
 import type { ModelsView } from '../foundation/api/endpoints/models.js';
@@ -26,7 +26,7 @@ import { checkCloudBalance } from './composer/cloud-balance.js';
 import type { PendingSteer } from './composer/task-input.js';
 import { useSessionDraft } from './drafts/use-session-draft.js';
 import { CredentialGuide } from './credential-guide.js';
-import { ChatHeader } from './header/chat-header.js';
+import { ChatHeader, type ChatHeaderProps } from './header/chat-header.js';
 import { sameModelRef } from '../foundation/models/model-rows.js';
 import { FilesPanel } from './files/files-panel.js';
 import { useHtmlAutoOpen } from './files/use-html-auto-open.js';
@@ -128,6 +128,35 @@ function NewChatPlace({ panels, projectId, models }: { panels: ChatPanels; proje
 // A chat fades in when it takes another's place. The first one the page draws shows at once: it follows the boot
 // screen, and a transcript fading in is not there to read until the fade has ended.
 let chatDrawn = false;
+
+// The header and the composer are drawn again only when their own props change, not with every new version of a
+// streamed reply, which draws the transcript.
+const ComposerPlace = memo(ChatComposer);
+
+type HeaderPlaceProps = Omit<ChatHeaderProps, 'actionsMenu'> & {
+  projectId: string | null;
+  replace(session: SessionInfo): void;
+  remove(sessionId: string): void;
+  setTitle(sessionId: string, title: string): void;
+};
+
+/** The header with the chat-actions menu and its dialogs, whose state is theirs alone. */
+const HeaderPlace = memo(function HeaderPlace({ projectId, replace, remove, setTitle, ...header }: HeaderPlaceProps) {
+  const sessionActions = useSessionActions(header.session, projectId, replace, remove, setTitle);
+  const { handlers: menuHandlers, menuOpen, setMenuOpen } = sessionActions;
+  const actionsMenu = (button: ReactNode) =>
+    menuHandlers && (
+      <Dropdown open={menuOpen} setOpen={setMenuOpen} portal={{ direction: 'down', align: 'left' }} button={<span onClick={() => setMenuOpen(!menuOpen)}>{button}</span>}>
+        <SessionMenuItems handlers={menuHandlers} onDone={() => setMenuOpen(false)} />
+      </Dropdown>
+    );
+  return (
+    <>
+      <ChatHeader {...header} actionsMenu={actionsMenu} />
+      {sessionActions.dialogs}
+    </>
+  );
+});
 
 const countKind = (items: SessionFeedView['model']['items'], kinds: readonly string[]) =>
   items.reduce((n, item) => (kinds.includes(item.kind) ? n + 1 : n), 0);
@@ -246,25 +275,28 @@ function OpenChat({ session, panels, data }: { session: SessionInfo; panels: Cha
     [sessionId, session.workspace, taskRunning, pendingApprovals, pendingCards, branchBindings, onOpenFile, onOpenSubagent, callbacks, branchActions],
   );
 
-  const modelRef = { provider: session.provider, modelId: session.modelId };
+  const modelRef = useMemo(() => ({ provider: session.provider, modelId: session.modelId }), [session.provider, session.modelId]);
   const modelEntry = projectModels?.models.find((m) => sameModelRef(m, modelRef));
   const subagentApprovalPending = [...pendingApprovals.keys()].some((key) => !key.startsWith(' '));
   const emptyGreeting = !session.hasTrace && !feed.loading && feed.error === null && !taskRunning && model.items.length === 0;
-  const statsModel = { stats: model.stats, taskOpen: model.taskOpen, taskStartLocalMs: model.taskStartLocalMs };
-  const openTrace = () => navigate(tracesPath(session.agentId, sessionId));
-  const togglePanel = (panel: 'files' | 'agents' | 'browser') => {
-    if (panel === 'agents' && panels.open !== 'agents') openAgentsFresh();
-    else panels.togglePanel(panel);
-  };
-
-  const sessionActions = useSessionActions(session, currentProject?.projectId ?? null, sessions.replace, sessions.remove, sessions.setTitle);
-  const { handlers: menuHandlers, menuOpen, setMenuOpen } = sessionActions;
-  const actionsMenu = (button: ReactNode) =>
-    menuHandlers && (
-      <Dropdown open={menuOpen} setOpen={setMenuOpen} portal={{ direction: 'down', align: 'left' }} button={<span onClick={() => setMenuOpen(!menuOpen)}>{button}</span>}>
-        <SessionMenuItems handlers={menuHandlers} onDone={() => setMenuOpen(false)} />
-      </Dropdown>
-    );
+  // The figures change in place: the header takes a copy of those it shows, new only when one of them changes.
+  const { sessionTotal, subagentTotal, sessionElapsedMs } = model.stats;
+  const { taskOpen, taskStartLocalMs } = model;
+  const statsModel = useMemo(
+    () => ({ stats: { sessionTotal, subagentTotal, sessionElapsedMs }, taskOpen, taskStartLocalMs }),
+    [sessionTotal, subagentTotal, sessionElapsedMs, taskOpen, taskStartLocalMs],
+  );
+  const openTrace = useCallback(() => navigate(tracesPath(session.agentId, sessionId)), [navigate, session.agentId, sessionId]);
+  const panelOpen = panels.open;
+  const togglePanel = useCallback(
+    (panel: 'files' | 'agents' | 'browser') => {
+      if (panel === 'agents' && panelOpen !== 'agents') openAgentsFresh();
+      else panels.togglePanel(panel);
+    },
+    [panelOpen, panels.togglePanel, panels.openPanel],
+  );
+  const openModels = useCallback(() => navigate('/models'), [navigate]);
+  const openNewSession = useCallback(() => navigate('/chat/new'), [navigate]);
 
   const agentsPanel = useSidePanel(panels.open === 'agents', (open) => (open ? openAgentsFresh() : panels.closePanel('agents')));
   const setAgentsSnapRef = useRef(agentsPanel.setSheetSnap);
@@ -334,7 +366,11 @@ function OpenChat({ session, panels, data }: { session: SessionInfo; panels: Cha
 
   return (
     <TranscriptContextProvider value={ctx}>
-      <ChatHeader
+      <HeaderPlace
+        projectId={currentProject?.projectId ?? null}
+        replace={sessions.replace}
+        remove={sessions.remove}
+        setTitle={sessions.setTitle}
         session={session}
         running={taskState === 'running'}
         stats={statsModel}
@@ -342,12 +378,10 @@ function OpenChat({ session, panels, data }: { session: SessionInfo; panels: Cha
         onTogglePanel={togglePanel}
         subagentApprovalPending={subagentApprovalPending}
         onOpenTrace={openTrace}
-        actionsMenu={actionsMenu}
         {...(!outlineFit.shown && transcriptShown
           ? { outlineMenu: <OutlineMenu entries={outlineEntries} turnOffset={outlineOffset} scrollRef={scrollElRef} running={taskRunning} /> }
           : {})}
       />
-      {sessionActions.dialogs}
       <div className="flex min-h-0 flex-1">
         <div className={`flex min-w-[200px] flex-1 flex-col${fadeIn ? ' animate-fade' : ''}`}>
           {main}
@@ -363,7 +397,7 @@ function OpenChat({ session, panels, data }: { session: SessionInfo; panels: Cha
                       {t.presentCardComposerHint}
                     </div>
                   )}
-                  <ChatComposer
+                  <ComposerPlace
                     status={taskState}
                     onSend={actions.onSend}
                     onSteer={actions.onSteer}
@@ -378,8 +412,8 @@ function OpenChat({ session, panels, data }: { session: SessionInfo; panels: Cha
                     queuedFollowUps={feed.queuedFollowUps}
                     modelAuthDead={isModelAuthDead(feed.lastAuthFailureMs, projectModels?.updatedAt)}
                     onRetryModelAuth={feed.dismissModelAuthDead}
-                    onOpenModels={() => navigate('/models')}
-                    onNewSession={() => navigate('/chat/new')}
+                    onOpenModels={openModels}
+                    onNewSession={openNewSession}
                     modelRef={modelRef}
                     {...(projectModels ? { models: projectModels.models, defaultModel: projectModels.defaultModel ?? null } : {})}
                     turnThinkingLevel={turnThinkingLevel || data.agentThinkingLevel}

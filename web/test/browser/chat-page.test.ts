@@ -157,6 +157,26 @@ describe('the header and side panels', () => {
     await expect.poll(() => page.evaluate(() => location.pathname + location.search)).toBe(`/traces?agentId=default_agent&sessionId=${id}`);
   });
 
+  it('follows a task streamed into the open chat: the running dot and Stop while it runs, the new token total when it ends', async () => {
+    const id = await ranOnce();
+    const page = await chat.openChat(id, { viewport: { width: 1280, height: 800 } });
+    const header = page.locator('[data-chat-header]');
+    const tokens = header.locator('[data-header-stats] button').first();
+    await expect.poll(() => tokens.innerText()).toMatch(/\d/);
+    const before = await tokens.innerText();
+
+    const pieces = Array.from({ length: 40 }, (_, i) => `piece${i} `);
+    bench.vendor.enqueue(chatCompletions, chatTextStream(pieces, { frameDelayMs: 20, usage: { prompt_tokens: 120_000, completion_tokens: 4_000 } }));
+    await chat.sendTask(id, 'Stream a while');
+    await header.locator('[data-running]').waitFor();
+    await page.getByRole('button', { name: 'Stop' }).waitFor();
+    await page.getByText('piece39').waitFor();
+    await expect.poll(() => header.locator('[data-running]').count()).toBe(0);
+    await expect.poll(() => page.getByRole('button', { name: 'Stop' }).count()).toBe(0);
+    await expect.poll(() => tokens.innerText()).not.toBe(before);
+    expect(await tokens.innerText()).toMatch(/12\d/);
+  });
+
   it('shows the sheet on a narrow window', async () => {
     const id = await bench.traced();
     const page = await chat.openChat(id, { viewport: { width: 600, height: 800 } });
