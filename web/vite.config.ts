@@ -29,6 +29,8 @@ function filesOf(bundle: Bundle, chunk: Chunk, skip: ReadonlySet<string>): { js:
 }
 
 const WARM_START = '/app/warm-start.ts';
+const FRAME_PAGE = '/app/signed-in-app.tsx';
+const CHAT_PAGE = '/chat/chat-page.tsx';
 const BOOT_START = '/app/boot-start.ts';
 
 /**
@@ -52,8 +54,8 @@ function startEarly(): Plugin {
         if (!bundle) return html;
         const english = chunkOf(bundle, '/foundation/i18n/en.ts');
         const entry = chunkOf(bundle, '/index.html');
-        const frame = chunkOf(bundle, '/app/signed-in-app.tsx');
-        const chat = chunkOf(bundle, '/chat/chat-page.tsx');
+        const frame = chunkOf(bundle, FRAME_PAGE);
+        const chat = chunkOf(bundle, CHAT_PAGE);
         const warmStart = chunkOf(bundle, WARM_START);
         const bootStart = chunkOf(bundle, BOOT_START);
         if (!english || !entry || !frame || !chat || !warmStart || !bootStart) throw new Error('start-early: a chunk the entry page names is missing from the build');
@@ -105,8 +107,14 @@ function compileOnLoad(): Plugin {
       // After the build's own plugins, which put code of theirs at the top of the entry.
       order: 'post',
       handler(_options, bundle) {
+        // The signed-in frame's and the chat page's files run nearly whole in a chat's first render too.
+        const firstScreen = new Set<string>();
+        for (const page of [FRAME_PAGE, CHAT_PAGE]) {
+          const chunk = chunkOf(bundle, page);
+          if (chunk) for (const name of filesOf(bundle, chunk, new Set()).js) firstScreen.add(name.slice(1));
+        }
         for (const file of Object.values(bundle)) {
-          if (file.type !== 'chunk' || !(file.name === 'react-dom' || file.facadeModuleId?.endsWith('/index.html'))) continue;
+          if (file.type !== 'chunk' || !(file.name === 'react-dom' || file.facadeModuleId?.endsWith('/index.html') || firstScreen.has(file.fileName))) continue;
           file.code = hint + file.code;
           if (!file.map) continue;
           // The hint is a line of its own, with nothing mapped on it; the map's file is written from its asset.

@@ -36,12 +36,15 @@ describe('the entry page', () => {
     expect((await send(port, { path: '/assets-x/../chat' })).headers['cache-control']).toBe('no-cache');
   });
 
-  it('marks the entry and React\'s DOM renderer for compiling whole, their maps still pointing at their own lines', async () => {
+  it('marks the entry, React\'s DOM renderer and the frame\'s and chat\'s files for compiling whole, their maps still pointing at their own lines', async () => {
     const { port } = session.server;
     const page = (await send(port, { path: '/' })).text;
     const entry = /<script type="module" crossorigin src="(\/assets\/index-[^"]+\.js)"/.exec(page)?.[1];
     const renderer = /href="(\/assets\/react-dom-[^"]+\.js)"/.exec(page)?.[1];
-    for (const file of [entry, renderer]) {
+    // The file lists the entry page's script preloads for a signed-in frame and chat.
+    const preloaded = [...page.matchAll(/f\((\{"js":[^}]*\})\)/g)].flatMap((m) => (JSON.parse(m[1]!) as { js: string[] }).js);
+    expect(preloaded.some((file) => /\/chat-page-[^/]+\.js$/.test(file))).toBe(true);
+    for (const file of [entry, renderer, ...preloaded]) {
       expect(file).toBeDefined();
       const code = (await send(port, { path: file! })).text;
       const lines = code.replace(/\n\/\/# sourceMappingURL=\S+\s*$/, '').split('\n');
