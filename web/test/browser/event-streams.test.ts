@@ -38,18 +38,21 @@ describe('a scripted stream', () => {
   });
   afterAll(() => fixture.close());
 
+  // What the handlers are given of the fixture's stream: the data that does not parse and the event of another type are not.
+  const DELIVERED = [
+    { kind: 'open' },
+    { kind: 'record', value: { type: 'first' }, id: 'e-1' },
+    { kind: 'server', value: { type: 'boom' }, id: 'e-3' },
+    { kind: 'server', value: { type: 'after' }, id: 'e-4' },
+    { kind: 'record', value: { type: 'no id' }, id: null },
+    { kind: 'record', value: { type: 'last' }, id: 'e-7' },
+  ];
+
   it('drops what does not parse and what its handler throws on, passes ids through and an empty one as null', async () => {
     const page = await harness.open(fixture.origin);
     await openRecorded(page, { session: 'a/../b?c#d' }, 'boom');
     const entries = await until(page, (e) => e.some((entry) => entry.kind === 'record' && (entry.value as { type: string }).type === 'last'));
-    expect(entries).toEqual([
-      { kind: 'open' },
-      { kind: 'record', value: { type: 'first' }, id: 'e-1' },
-      { kind: 'server', value: { type: 'boom' }, id: 'e-3' },
-      { kind: 'server', value: { type: 'after' }, id: 'e-4' },
-      { kind: 'record', value: { type: 'no id' }, id: null },
-      { kind: 'record', value: { type: 'last' }, id: 'e-7' },
-    ]);
+    expect(entries).toEqual(DELIVERED);
     // The session id stays inside its segment, and the first connection names no last event.
     expect(fixture.seen.map((s) => s.url)).toEqual(['/api/sessions/a%2F..%2Fb%3Fc%23d/stream']);
     expect(fixture.seen[0]!.headers['last-event-id']).toBeUndefined();
@@ -71,14 +74,7 @@ describe('a scripted stream', () => {
       .toBe(7);
     await openRecorded(page, { session: 'early' }, 'boom');
     const entries = await entriesOf(page);
-    expect(entries).toEqual([
-      { kind: 'open' },
-      { kind: 'record', value: { type: 'first' }, id: 'e-1' },
-      { kind: 'server', value: { type: 'boom' }, id: 'e-3' },
-      { kind: 'server', value: { type: 'after' }, id: 'e-4' },
-      { kind: 'record', value: { type: 'no id' }, id: null },
-      { kind: 'record', value: { type: 'last' }, id: 'e-7' },
-    ]);
+    expect(entries).toEqual(DELIVERED);
     expect(fixture.seen.filter((s) => s.url === path)).toHaveLength(1);
   });
 });
