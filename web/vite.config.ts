@@ -6,6 +6,7 @@ import { defaultClientConditions, defineConfig, type IndexHtmlTransformContext, 
 import { PROJECTS_PATH as EARLY_PROJECTS_PATH, historyTailPath, sessionOfPath, sessionStreamPath } from './foundation/api/early-paths.js';
 import { EARLY_STREAM_EVENTS } from './foundation/state/event-streams.js';
 import { TAIL_UNITS } from './foundation/state/history-units.js';
+import { framedPath } from './app/frame-paths.js';
 
 type Bundle = NonNullable<IndexHtmlTransformContext['bundle']>;
 type Chunk = Extract<Bundle[string], { type: 'chunk' }>;
@@ -81,7 +82,7 @@ function startEarly(): Plugin {
           `${JSON.stringify(EARLY_STREAM_EVENTS)}.forEach(function(n){es.addEventListener(n,hl)});window.__qvrEarlyStreams={};window.__qvrEarlyStreams[u]={source:es,held:hd,listener:hl};`,
           `var t=(${historyTailPath.toString()})(s,${TAIL_UNITS});window.__qvrEarly[t]=fetch(t,{credentials:'same-origin'})}`,
           // Once it finds a user, also the projects, the first of the frame's lists, which the entry takes over.
-          `if(!/^[/](login|desktop-pet)[/]?$/.test(p))me.then(function(r){if(!r.ok)return;`,
+          `if((${framedPath.toString()})(p))me.then(function(r){if(!r.ok)return;`,
           `window.__qvrEarly[${JSON.stringify(EARLY_PROJECTS_PATH)}]=fetch(${JSON.stringify(EARLY_PROJECTS_PATH)},{credentials:'same-origin'});`,
           `var f=function(s){s.js.forEach(function(h){ql('modulepreload',h)});s.css.forEach(function(h){ql('preload',h,'style')})};`,
           `f(${JSON.stringify(frameFiles)});if(p==='/'||/^[/]chat([/]|$)/.test(p))f(${JSON.stringify(chatFiles)})},function(){})}catch(e){}`,
@@ -137,8 +138,8 @@ type AstNode = NonNullable<ModuleInfo['ast']>['body'][number];
 
 const sourcePath = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 const ROUTE_PAGES = sourcePath('./app/route-pages.ts');
-const FRAME = sourcePath('./app/signed-in-app.tsx');
-const CHAT = sourcePath('./chat/chat-page.tsx');
+const FRAME = sourcePath(`.${FRAME_PAGE}`);
+const CHAT = sourcePath(`.${CHAT_PAGE}`);
 const RENDERER = /[\\/]node_modules[\\/](react-dom|scheduler)[\\/]/;
 
 const nameOf = (node: { type: string; name?: string; value?: unknown }) => (node.type === 'Identifier' ? node.name! : String(node.value));
@@ -292,7 +293,7 @@ function chunkGroups(getInfo: GetModuleInfo, ids: Iterable<string>): Map<string,
 }
 
 export default defineConfig({
-  root: fileURLToPath(new URL('.', import.meta.url)),
+  root: sourcePath('.'),
   plugins: [react(), tailwindcss(), startEarly(), compileOnLoad()],
   // Workspace packages are imported from their TypeScript sources.
   resolve: { conditions: ['qvr-source', ...defaultClientConditions] },
@@ -303,9 +304,9 @@ export default defineConfig({
     chunkSizeWarningLimit: 1500,
     rollupOptions: {
       input: {
-        index: fileURLToPath(new URL('./index.html', import.meta.url)),
-        'boot-start': fileURLToPath(new URL(`.${BOOT_START}`, import.meta.url)),
-        'warm-start': fileURLToPath(new URL(`.${WARM_START}`, import.meta.url)),
+        index: sourcePath('./index.html'),
+        'boot-start': sourcePath(`.${BOOT_START}`),
+        'warm-start': sourcePath(`.${WARM_START}`),
       },
       onLog(level, log, handler) {
         // Chunks that import each other would run in an order the chunk groups did not mean.
