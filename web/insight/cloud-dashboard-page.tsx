@@ -41,14 +41,19 @@ export function CloudDashboardPage() {
   const [childId, setChildId] = useState('');
   const held = useRef({ dashboard, childId });
   held.current = { dashboard, childId };
+  // What the page last learnt of the sign-in, and how many loads are under way: the card reports the state it
+  // checks on mount too, and that report must not load the board a second time.
+  const seen = useRef({ signedIn: null as boolean | null, loads: 0 });
 
   const load = useCallback(async (options: { soft?: boolean; childId?: string } = {}) => {
     const soft = options.soft ?? held.current.dashboard !== null;
     const child = options.childId ?? (held.current.childId || undefined);
     if (!soft) setLoading(true);
     setError(null);
+    seen.current.loads += 1;
     try {
       const status = await apiGetCloudStatus();
+      seen.current.signedIn = status.authenticated;
       setSignedIn(status.authenticated);
       if (!status.authenticated) {
         setDashboard(null);
@@ -63,6 +68,7 @@ export function CloudDashboardPage() {
       setError(apiErrorText(failure));
       if (!soft) setDashboard(null);
     } finally {
+      seen.current.loads -= 1;
       setLoading(false);
     }
   }, []);
@@ -73,9 +79,12 @@ export function CloudDashboardPage() {
 
   const onStatusChange = useCallback(
     (authenticated: boolean) => {
+      const known = seen.current.signedIn;
+      seen.current.signedIn = authenticated;
       setSignedIn(authenticated);
-      if (authenticated) void load();
-      else {
+      if (authenticated) {
+        if (known !== true && seen.current.loads === 0) void load();
+      } else {
         setDashboard(null);
         setError(null);
         setLoading(false);

@@ -124,11 +124,12 @@ describe('the today board', () => {
     cloud.dashboard = board();
     const page = await openBoard();
     await page.locator('[data-slot="board"]').waitFor();
-    const first = cloud.requestsFor('dashboard')[0]!;
-    expect(first.query.childId).toBeUndefined();
-    const before = cloud.requestsFor('dashboard').length;
+    // The account card checks the sign-in on its own; its answer must not ask for the board again.
+    await page.getByText('Checking sign-in…').waitFor({ state: 'detached' });
+    expect(cloud.requestsFor('dashboard')).toHaveLength(1);
+    expect(cloud.requestsFor('dashboard')[0]!.query.childId).toBeUndefined();
     await page.getByRole('button', { name: 'Refresh' }).click();
-    await expect.poll(() => cloud.requestsFor('dashboard').length).toBe(before + 1);
+    await expect.poll(() => cloud.requestsFor('dashboard').length).toBe(2);
     expect(cloud.requestsFor('dashboard').at(-1)!.query.childId).toBe('c1');
     await page.locator('[data-slot="header-actions"]').getByRole('button', { name: /Mia · Grade 3 ★/ }).click();
     await page.getByRole('option', { name: 'Leo' }).click();
@@ -151,7 +152,7 @@ describe('the today board', () => {
 
   it('shows the error panel without a board, and its Retry shows the skeleton while loading', async () => {
     await signIn();
-    cloud.enqueue('dashboard', fail('云端维护中', { status: 500 }), fail('云端维护中', { status: 500 }));
+    cloud.enqueue('dashboard', fail('云端维护中', { status: 500 }));
     const page = await openBoard();
     const panel = page.locator('[data-slot="load-failed"]');
     await panel.waitFor();
@@ -168,7 +169,7 @@ describe('the today board', () => {
 
   it('counts an answer without a board as a failure', async () => {
     await signIn();
-    cloud.enqueue('dashboard', ok({ other: true }), ok({ other: true }));
+    cloud.enqueue('dashboard', ok({ other: true }));
     const page = await openBoard();
     await page.locator('[data-slot="load-failed"]').waitFor();
     expect(await page.locator('[data-slot="load-failed"]').textContent()).toContain('Request failed, please try again later');
@@ -182,6 +183,18 @@ describe('the today board', () => {
     await page.waitForTimeout(300);
     expect(cloud.requestsFor('dashboard')).toEqual([]);
     expect(await page.locator('[data-slot="header-actions"], [data-slot="board"], [data-slot="load-failed"]').count()).toBe(0);
+  });
+
+  it('signed in elsewhere while the signed-out page is open: the board is asked for once', async () => {
+    await signOut();
+    cloud.dashboard = board();
+    const page = await openBoard();
+    await page.getByText('Sign in to view today’s board').waitFor();
+    await signIn();
+    await page.evaluate(() => window.dispatchEvent(new Event('qvr-cloud-auth-changed')));
+    await page.locator('[data-slot="board"]').waitFor();
+    await page.waitForTimeout(300);
+    expect(cloud.requestsFor('dashboard')).toHaveLength(1);
   });
 });
 
