@@ -12,13 +12,12 @@ import { TSX_NODE_OPTIONS } from '../../testkit/tsx-process.js';
 import { startXvfb } from '../../desktop/host/display/xvfb.js';
 import { exited, hookServer, until } from '../support/host-hook.js';
 import { recorder } from '../support/goals.js';
-import { ensureProgramsBuilt } from '../support/program-build.js';
+import { BUILT_SERVER, ensureProgramsBuilt } from '../support/program-build.js';
 import { desktopStart } from './goals.js';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 const CLI = path.join(repo, 'desktop/host/cli.ts');
 const SHELL_MAIN = path.join(repo, 'desktop/src/main.ts');
-const SERVER_BUNDLE = path.join(repo, 'packages/qvr-server/dist/main.js');
 const QVR_BUNDLE = path.join(repo, 'packages/qvr-cli/dist/cli-entry.js');
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
 
@@ -37,7 +36,7 @@ function builtApp(): string {
   mkdirSync(path.join(dir, 'dist'), { recursive: true });
   writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ name: 'qvr-desktop-bench', version: '0.0.0', type: 'module' }));
   writeFileSync(path.join(dir, 'main.ts'), `import ${JSON.stringify(pathToFileURL(SHELL_MAIN).href)};\n`);
-  writeFileSync(path.join(dir, 'dist', 'server.js'), `import ${JSON.stringify(pathToFileURL(SERVER_BUNDLE).href)};\n`);
+  writeFileSync(path.join(dir, 'dist', 'server.js'), `import ${JSON.stringify(pathToFileURL(BUILT_SERVER).href)};\n`);
   return path.join(dir, 'main.ts');
 }
 

@@ -9,8 +9,8 @@ export const tracePages = benchmark({
     back: { label: 'page back in the server, median', unit: 'ms', max: 25 },
     open: { label: 'leaf open, median', unit: 'ms', max: 25 },
     close: { label: 'leaf close, median', unit: 'ms', max: 25 },
-    httpFirst: { label: 'first tail page over HTTP, until the last byte', unit: 'ms', max: 300 },
-    httpTail: { label: 'tail page over HTTP, median', unit: 'ms' },
-    rss: { label: 'server peak RSS / the trace', unit: '×', max: 2.5 },
+    httpFirst: { label: 'first tail page over HTTP from the built server just started, until the last byte', unit: 'ms', max: 300 },
+    httpTail: { label: 'tail page over HTTP from the built server, median', unit: 'ms' },
+    rss: { label: 'built server peak RSS / the trace', unit: '×', max: 2.5 },
   },
 });

@@ -4,13 +4,15 @@
 // computes (the page read from the active branch, with its hints): the first tail page of 50 units after the
 // start, then tail pages and 20 pages back through their cursors (medians). From this process the same pages are
 // then fetched over HTTP (until the whole answer has arrived; medians); last, the server process times a task's
-// leaf opened and closed around a few records appended as a session's writer appends them (medians). Prints the
-// figures beside their goals, and how often shards were parsed.
+// leaf opened and closed around a few records appended as a session's writer appends them (medians). Before that,
+// the built server, the program users run, is started in a process of its own over the same data root and asked
+// for the same pages from cold; the figures over HTTP and the peak RSS it reaches are its own. Prints the figures beside their goals, the
+// source-loaded server's beside them, and how often shards were parsed.
 //
 //   npx tsx --conditions=qvr-source bench/trace-pages/trace-pages.ts [--mib 100] [--records 12000] [--repeats 20] [--keep]
 
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -22,10 +24,12 @@ import { findAllTraceFiles } from 'qvr-core/traces/discovery';
 import { Writer } from 'qvr-core/traces/writer';
 import { decodeCursor } from 'qvr-server/traces/message-window-scan';
 import type { MessagesPageRequest } from 'qvr-server/traces/trace-service';
+import { startServerProcess } from '../../testkit/server-process.js';
 import { benchDeps, benchEnvironment, benchSignIn } from '../support/bench-server.js';
 import { median, mib, msSince } from '../support/figures.js';
 import { LONG_SESSION_ID, longSessionMeta, writeForkedSidecar, writeLongSession } from '../support/long-session.js';
 import { AGENT, insertBenchSession, PROJECT } from '../support/session-seed.js';
+import { BUILT_SERVER, ensureProgramsBuilt } from '../support/program-build.js';
 import { serveBench } from '../support/serve-bench.js';
 import { recorder } from '../support/goals.js';
 import { tracePages } from './goals.js';
@@ -125,7 +129,48 @@ async function page(port: number, cookie: string, query: string): Promise<Timed>
   return { ms, bytes: body.byteLength, ...(info.before !== undefined ? { before: info.before } : {}) };
 }
 
+interface PagesOverHttp {
+  first: Timed;
+  tails: Timed[];
+  backs: Timed[];
+}
+
+/** The first tail page, `repeats` more, then up to `repeats` pages back through their cursors. */
+async function pagesOverHttp(port: number, cookie: string, repeats: number): Promise<PagesOverHttp> {
+  const first = await page(port, cookie, `tailLimit=${PAGE_UNITS}`);
+  const tails: Timed[] = [];
+  for (let i = 0; i < repeats; i++) tails.push(await page(port, cookie, `tailLimit=${PAGE_UNITS}`));
+  const backs: Timed[] = [];
+  for (let cursor = first.before; backs.length < repeats && cursor; cursor = backs.at(-1)!.before) {
+    backs.push(await page(port, cookie, `before=${encodeURIComponent(cursor)}&limit=${PAGE_UNITS}`));
+  }
+  return { first, tails, backs };
+}
+
+/** A process's peak resident set, from the kernel's high-water mark. */
+function peakRssOf(pid: number): number {
+  const hwm = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  if (!hwm) throw new Error(`no VmHWM for process ${pid}`);
+  return Number(hwm[1]) * 1024;
+}
+
+/** The built server over the data root the source-loaded one prepared: its pages from cold and its peak RSS. */
+async function builtServerPages(dir: string, repeats: number): Promise<PagesOverHttp & { peakRss: number }> {
+  const server = await startServerProcess(
+    join(dir, 'data'),
+    { HOME: join(dir, 'home'), QVR_SKILLS_ROOT: join(dir, 'library'), QVR_SHELL: '/bin/sh', HOST: '127.0.0.1' },
+    { script: BUILT_SERVER, built: true },
+  );
+  try {
+    const pages = await pagesOverHttp(server.port, await benchSignIn(server.port), repeats);
+    return { ...pages, peakRss: peakRssOf(server.proc.pid!) };
+  } finally {
+    await server.stop();
+  }
+}
+
 async function run(): Promise<void> {
+  ensureProgramsBuilt();
   const dir = mkdtempSync(join(tmpdir(), 'qvr-trace-pages-'));
   try {
     // The data root of `benchDeps`.
@@ -154,13 +199,9 @@ async function run(): Promise<void> {
     const cookie = await benchSignIn(port);
 
     const repeats = Number(values.repeats);
-    const first = await page(port, cookie, `tailLimit=${PAGE_UNITS}`);
-    const tails: Timed[] = [];
-    for (let i = 0; i < repeats; i++) tails.push(await page(port, cookie, `tailLimit=${PAGE_UNITS}`));
-    const backs: Timed[] = [];
-    for (let cursor = first.before; backs.length < repeats && cursor; cursor = backs.at(-1)!.before) {
-      backs.push(await page(port, cookie, `before=${encodeURIComponent(cursor)}&limit=${PAGE_UNITS}`));
-    }
+    const sourced = await pagesOverHttp(port, cookie, repeats);
+    // Before the leaves append to the trace, so that both servers answer the same pages.
+    const built = await builtServerPages(dir, repeats);
     child.stdin!.end('leaves\n');
     const report = await lines.next();
     if (report.done) throw new Error('the server process ended before its report');
@@ -174,14 +215,21 @@ async function run(): Promise<void> {
     else console.log(`page back, median of ${computed.backPages}:       ${computed.backMs.toFixed(1)} ms ${record('back', computed.backMs)}`);
     console.log(`leaf open, median:             ${r.openMs.toFixed(1)} ms ${record('open', r.openMs)}`);
     console.log(`leaf close, median:            ${r.closeMs.toFixed(1)} ms ${record('close', r.closeMs)}`);
-    const httpBack = backs.length > 0 ? `${median(backs.map((t) => t.ms)).toFixed(1)} ms (${kib(backs)} KiB)` : 'none';
-    const httpTail = median(tails.map((t) => t.ms));
+    const overHttp = ({ first, tails, backs }: PagesOverHttp) => ({
+      first: `first tail page ${first.ms.toFixed(0)} ms (${kib([first])} KiB)`,
+      tailMs: median(tails.map((t) => t.ms)),
+      back: backs.length > 0 ? `${median(backs.map((t) => t.ms)).toFixed(1)} ms (${kib(backs)} KiB)` : 'none',
+    });
+    const shipped = overHttp(built);
     console.log(
-      `over HTTP, until the last byte: first tail page ${first.ms.toFixed(0)} ms (${kib([first])} KiB) ${record('httpFirst', first.ms)}, ` +
-        `tail page ${httpTail.toFixed(1)} ms ${record('httpTail', httpTail)}, page back ${httpBack}`,
+      `built server over HTTP, until the last byte: ${shipped.first} ${record('httpFirst', built.first.ms)}, ` +
+        `tail page ${shipped.tailMs.toFixed(1)} ms ${record('httpTail', shipped.tailMs)}, page back ${shipped.back}`,
     );
+    console.log(`built server peak RSS: ${mib(built.peakRss)} MiB = ${(built.peakRss / size).toFixed(2)}x the trace ${record('rss', built.peakRss / size)}`);
+    const loaded = overHttp(sourced);
+    console.log(`source-loaded server over HTTP: ${loaded.first}, tail page ${loaded.tailMs.toFixed(1)} ms, page back ${loaded.back}`);
     console.log(
-      `server peak RSS: ${mib(r.peakRss)} MiB = ${(r.peakRss / size).toFixed(2)}x the trace ${record('rss', r.peakRss / size)}; ` +
+      `source-loaded server peak RSS: ${mib(r.peakRss)} MiB = ${(r.peakRss / size).toFixed(2)}x the trace; ` +
         `${mib(r.peakRss - r.baselineRss)} MiB above the ${mib(r.baselineRss)} MiB before the server was built`,
     );
     console.log(
