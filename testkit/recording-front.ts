@@ -7,6 +7,8 @@ export interface RecordingFront {
   origin: string;
   /** Method and path with query of every request, in order. */
   readonly seen: string[];
+  /** Relays what comes next to the server on `port` instead. */
+  retarget(port: number): void;
   close(): Promise<void>;
 }
 
@@ -22,16 +24,20 @@ function relay(targetPort: number, req: IncomingMessage, res: ServerResponse): v
 
 export async function startRecordingFront(targetPort: number): Promise<RecordingFront> {
   const seen: string[] = [];
+  let target = targetPort;
   const front = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://front');
     seen.push(`${req.method} ${url.pathname}${url.search}`);
-    relay(targetPort, req, res);
+    relay(target, req, res);
   });
   await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
   const port = (front.address() as AddressInfo).port;
   return {
     origin: `http://localhost:${port}`,
     seen,
+    retarget(port) {
+      target = port;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         front.closeAllConnections();

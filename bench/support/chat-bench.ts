@@ -1,5 +1,6 @@
 // The real server for the web client's Chromium benchmarks: built client, the expert on the fake vendor, the
-// recording front before it, Chromium signed in on it; and long sessions seeded into it.
+// recording front before it, Chromium signed in on it; and long sessions seeded into it. Once seeded, a benchmark
+// can hand the data root over to the built server, the program users run, in a process of its own.
 import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,13 +11,16 @@ import { synthesizeLinearBranchState } from 'qvr-core/traces/branch-tree';
 import { findAllTraceFiles } from 'qvr-core/traces/discovery';
 import { findBranchSidecarPath, loadShards } from 'qvr-core/traces/lookup';
 import type { AppDeps } from 'qvr-server/deps/app-deps';
+import type { SessionDetail, SessionStatus } from 'qvr-server/wire/sessions';
 import { startRecordingFront, type RecordingFront } from '../../testkit/recording-front.js';
 import { buildWebClient, webClientStale } from '../../scripts/build-web.mjs';
 import { chatCompletions, chatTextStream } from '../../testkit/fake-vendor/chat-completions.js';
 import { startFakeVendor, type FakeVendor } from '../../testkit/fake-vendor/server.js';
 import { transcriptTurns } from '../../testkit/transcript-records.js';
+import { startServerProcess, type ServerProcess } from '../../testkit/server-process.js';
 import { addSessionCookie, launchChromium, WEB_DIST } from '../../testkit/web-browser.js';
-import { benchDeps, benchEnvironment, benchSignIn } from './bench-server.js';
+import { benchDeps, benchEnvironment, benchSignIn, closeBenchDeps } from './bench-server.js';
+import { BUILT_SERVER, ensureProgramsBuilt } from './program-build.js';
 import { serveBench } from './serve-bench.js';
 import { AGENT, insertBenchSession, PROJECT, saveBenchModel } from './session-seed.js';
 
@@ -24,6 +28,8 @@ export interface ChatBench {
   deps: AppDeps;
   port: number;
   front: RecordingFront;
+  /** Stops the server in this process, leaving the front and the data root: `deps` is closed after it. */
+  stop(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -35,16 +41,31 @@ export async function startChatBench(dir: string, vendor: FakeVendor): Promise<C
   const server = await serveBench(deps);
   const { port } = server;
   const front = await startRecordingFront(port);
+  let stopped: Promise<void> | undefined;
+  const stop = () =>
+    (stopped ??= (async () => {
+      await Promise.all(deps.manager.abortProject(PROJECT));
+      await server.close();
+      await closeBenchDeps(deps);
+    })());
   return {
     deps,
     port,
     front,
+    stop,
     async close() {
       await front.close();
-      await Promise.all(deps.manager.abortProject(PROJECT));
-      await server.close();
+      await stop();
     },
   };
+}
+
+/** The built server serving the bench's data root, behind the same front. */
+export interface BuiltChatServer {
+  port: number;
+  /** Signed in on it. */
+  cookie: string;
+  statusOf(sessionId: string): Promise<SessionStatus>;
 }
 
 export interface OpenChatBench extends ChatBench {
@@ -52,6 +73,11 @@ export interface OpenChatBench extends ChatBench {
   vendor: FakeVendor;
   cookie: string;
   browser: Browser;
+  /**
+   * Stops the server in this process and starts the built one over the same data root, the front relaying to
+   * it from then on. Seed every session first: `deps` is closed.
+   */
+  handOver(): Promise<BuiltChatServer>;
 }
 
 /**
@@ -63,22 +89,43 @@ export async function openChatBench(prefix: string): Promise<OpenChatBench> {
     console.log('[bench] building the client…');
     await buildWebClient();
   }
+  ensureProgramsBuilt();
   const dir = mkdtempSync(join(tmpdir(), prefix));
   let vendor: FakeVendor | undefined;
   let server: ChatBench | undefined;
+  let built: ServerProcess | undefined;
   let browser: Browser | undefined;
   const close = async () => {
     await browser?.close();
     await server?.close();
+    await built?.stop();
     await vendor?.close();
     rmSync(dir, { recursive: true, force: true });
+  };
+  const handOver = async (): Promise<BuiltChatServer> => {
+    if (built) throw new Error('the data root is already handed over');
+    await server!.stop();
+    built = await startServerProcess(
+      join(dir, 'data'),
+      { HOME: join(dir, 'home'), QVR_SKILLS_ROOT: join(dir, 'library'), QVR_SHELL: '/bin/sh', HOST: '127.0.0.1', QVR_WEB_DIST: WEB_DIST },
+      { script: BUILT_SERVER, built: true },
+    );
+    const { port } = built;
+    server!.front.retarget(port);
+    const cookie = await benchSignIn(port);
+    const statusOf = async (sessionId: string) => {
+      const answer = await fetch(`http://localhost:${port}/api/sessions/${sessionId}`, { headers: { cookie } });
+      if (!answer.ok) throw new Error(`session ${sessionId} answered ${answer.status}`);
+      return ((await answer.json()) as { session: SessionDetail }).session.status;
+    };
+    return { port, cookie, statusOf };
   };
   try {
     vendor = await startFakeVendor();
     server = await startChatBench(dir, vendor);
     const cookie = await benchSignIn(server.port);
     browser = await launchChromium();
-    return { ...server, dir, vendor, cookie, browser, close };
+    return { ...server, dir, vendor, cookie, browser, close, handOver };
   } catch (err) {
     await close();
     throw err;

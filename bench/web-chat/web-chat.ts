@@ -1,10 +1,10 @@
-// The chat page in Debian's Chromium on the real server (built client, production), the expert on the fake vendor,
-// with two sessions of 1,000 turns and two of 5,000. Figures side by side: a keystroke in the composer to the next
-// paint (goal p95 ≤ 16 ms), a click on the other chat in the sidebar to its transcript painted (goal ≤ 250 ms,
-// between the two chats of 1,000 turns and between the two of 5,000), 5,000 streamed deltas (goal: no task over
-// 50 ms), and the page's JavaScript heap after loading (goal ≤ 60 MB). The keys are typed a second time into a
-// bare box outside the page's tree: a key that lands as a frame starts waits for the next one, so some keys miss a
-// frame there too, and that box's p95 is the floor the page's p95 can reach.
+// The chat page in Debian's Chromium on the built server in a process of its own (built client, production), the
+// expert on the fake vendor, with two sessions of 1,000 turns and two of 5,000. Figures side by side: a keystroke in
+// the composer to the next paint (goal p95 ≤ 16 ms), a click on the other chat in the sidebar to its transcript
+// painted (goal ≤ 250 ms, between the two chats of 1,000 turns and between the two of 5,000), 5,000 streamed deltas
+// (goal: no task over 50 ms), and the page's JavaScript heap after loading (goal ≤ 60 MB). The keys are typed a
+// second time into a bare box outside the page's tree: a key that lands as a frame starts waits for the next one, so
+// some keys miss a frame there too, and that box's p95 is the floor the page's p95 can reach.
 //
 //   npx tsx --conditions=qvr-source bench/web-chat/web-chat.ts [--switches 6] [--long-turns 5000]
 import { parseArgs } from 'node:util';
@@ -88,12 +88,14 @@ async function heapMiB(page: Page): Promise<number> {
 
 const bench = await openChatBench('qvr-bench-chat-');
 try {
-  const { deps, vendor, port, front, cookie, browser, dir } = bench;
-  const first = await seededSession(deps, vendor, port, cookie, dir, TURNS);
-  const second = await seededSession(deps, vendor, port, cookie, dir, TURNS + 1);
-  const longFirst = await seededSession(deps, vendor, port, cookie, dir, LONG_TURNS);
-  const longSecond = await seededSession(deps, vendor, port, cookie, dir, LONG_TURNS + 1);
-  const titleOf = (id: string) => deps.sessionsRepo.findById(id)!.title!;
+  const { deps, vendor, port: seedPort, front, cookie: seedCookie, browser, dir } = bench;
+  const first = await seededSession(deps, vendor, seedPort, seedCookie, dir, TURNS);
+  const second = await seededSession(deps, vendor, seedPort, seedCookie, dir, TURNS + 1);
+  const longFirst = await seededSession(deps, vendor, seedPort, seedCookie, dir, LONG_TURNS);
+  const longSecond = await seededSession(deps, vendor, seedPort, seedCookie, dir, LONG_TURNS + 1);
+  const titles = new Map([first, second, longFirst, longSecond].map((id) => [id, deps.sessionsRepo.findById(id)!.title!]));
+  const titleOf = (id: string) => titles.get(id)!;
+  const { port, cookie, statusOf } = await bench.handOver();
 
   const page = await openChatPage(browser, front.origin, cookie, first, { initScripts: [ENGLISH, PAGE_PROBE], settleMs: 1000 });
   const heap = await heapMiB(page);
@@ -125,7 +127,7 @@ try {
   await page.evaluate(() => ((globalThis as unknown as { longTasks: number[] }).longTasks.length = 0));
   vendor.enqueue(chatCompletions, chatTextStream(Array.from({ length: DELTAS }, (_, i) => `w${i} `), { frameDelayMs: 1 }));
   await post(port, cookie, `/api/sessions/${first}/tasks`, { input: [{ type: 'text', text: 'stream please' }] });
-  await until(() => deps.manager.statusOf(first) === 'idle', 'streamed task', 120_000);
+  await until(async () => (await statusOf(first)) === 'idle', 'streamed task', 120_000);
   await page.getByText(`w${DELTAS - 1}`).waitFor({ timeout: 60_000 });
   await page.waitForTimeout(500);
   const streamTasks = (await page.evaluate(() => (globalThis as unknown as { longTasks: number[] }).longTasks)) as number[];

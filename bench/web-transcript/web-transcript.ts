@@ -1,16 +1,16 @@
-// The transcript of long sessions in Debian's Chromium, served by the real server (built client, production) with
-// the expert on the fake vendor: sessions of 100 and 1,000 turns (each a prompt, thinking, two tool cards and a
-// reply with code), side by side. Figures: the largest contentful paint from navigation (median of cold loads;
-// goal for 1,000 ≤ 200 ms and ≤ 1.3× the 100), frame times while scrolling up through the transcript (goal p95 ≤
-// 16.7 ms, no task over 50 ms), and the main thread's time per delta of a reply streamed at the end (goal ≤ 4 ms).
+// The transcript of long sessions in Debian's Chromium, served by the built server in a process of its own (built
+// client, production) with the expert on the fake vendor: sessions of 100 and 1,000 turns (each a prompt, thinking,
+// two tool cards and a reply with code), side by side. Figures: the largest contentful paint from navigation (median
+// of cold loads; goal for 1,000 ≤ 250 ms and ≤ 1.3× the 100), frame times while scrolling up through the transcript
+// (goal p95 ≤ 16.7 ms, no task over 50 ms), and the main thread's time per delta of a reply streamed at the end
+// (goal ≤ 4 ms).
 //
 //   npx tsx --conditions=qvr-source bench/web-transcript/web-transcript.ts [--runs 7]
 import { parseArgs } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { chatCompletions, chatTextStream } from '../../testkit/fake-vendor/chat-completions.js';
 import type { FakeVendor } from '../../testkit/fake-vendor/server.js';
-import type { AppDeps } from 'qvr-server/deps/app-deps';
-import { openChatBench, openChatPage, post, seededSession, until } from '../support/chat-bench.js';
+import { openChatBench, openChatPage, post, seededSession, until, type BuiltChatServer } from '../support/chat-bench.js';
 import { recorder } from '../support/goals.js';
 import { webTranscript } from './goals.js';
 
@@ -111,7 +111,8 @@ async function scrollFigures(page: Page): Promise<ScrollFigures> {
 }
 
 /** Main-thread time of the page while a reply of `STREAM_DELTAS` pieces streams in at the end, per piece. */
-async function streamFigures(page: Page, vendor: FakeVendor, deps: AppDeps, port: number, cookie: string, sessionId: string): Promise<{ perDeltaMs: number; longTasks: number[] }> {
+async function streamFigures(page: Page, vendor: FakeVendor, server: BuiltChatServer, sessionId: string): Promise<{ perDeltaMs: number; longTasks: number[] }> {
+  const { port, cookie } = server;
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   const taskTime = async () => {
@@ -125,7 +126,7 @@ async function streamFigures(page: Page, vendor: FakeVendor, deps: AppDeps, port
   await post(port, cookie, `/api/sessions/${sessionId}/tasks`, { input: [{ type: 'text', text: 'stream please' }] });
   // Waited for from here first: a locator's wait polls the page's text on its main thread, every frame, and
   // would count as the page's own work.
-  await until(() => deps.manager.statusOf(sessionId) === 'idle', 'streamed task');
+  await until(async () => (await server.statusOf(sessionId)) === 'idle', 'streamed task');
   await page.getByText(`word${STREAM_DELTAS - 2}`).waitFor({ timeout: 60_000 });
   await page.waitForTimeout(300);
   const after = await taskTime();
@@ -136,11 +137,15 @@ async function streamFigures(page: Page, vendor: FakeVendor, deps: AppDeps, port
 
 const bench = await openChatBench('qvr-bench-transcript-');
 try {
-  const { deps, vendor, port, front, cookie, browser, dir } = bench;
+  const { deps, vendor, front, browser, dir } = bench;
+  const sessions = new Map<number, string>();
+  for (const turns of SIZES) sessions.set(turns, await seededSession(deps, vendor, bench.port, bench.cookie, dir, turns));
+  const server = await bench.handOver();
+  const { cookie } = server;
 
   const figures = new Map<number, { loads: Load[]; scroll: ScrollFigures; stream: { perDeltaMs: number; longTasks: number[] }; blocks: number; drawn: number }>();
   for (const turns of SIZES) {
-    const sessionId = await seededSession(deps, vendor, port, cookie, dir, turns);
+    const sessionId = sessions.get(turns)!;
     await loadOf(browser, front.origin, cookie, sessionId); // warms the server's reads and the client build's chunks on disk
     const loads: Load[] = [];
     for (let i = 0; i < runs; i++) loads.push(await loadOf(browser, front.origin, cookie, sessionId));
@@ -150,8 +155,8 @@ try {
     const scroll = await scrollFigures(page);
     await page.locator('[data-transcript-scroll]').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
     await page.waitForTimeout(500);
-    const stream = await streamFigures(page, vendor, deps, port, cookie, sessionId);
-    await until(() => deps.manager.statusOf(sessionId) === 'idle', 'streamed task');
+    const stream = await streamFigures(page, vendor, server, sessionId);
+    await until(async () => (await server.statusOf(sessionId)) === 'idle', 'streamed task');
     await page.context().close();
     figures.set(turns, { loads, scroll, stream, blocks, drawn });
   }
