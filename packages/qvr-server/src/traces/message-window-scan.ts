@@ -3,6 +3,7 @@ import { isTaskStartingUserText, parseGoalMessage, parseUserSteeringText } from 
 import type { OmniMessage } from 'qvr-core/records/omni-message';
 import { parseHandoffMessage, parseModelSwitchMessage } from 'qvr-core/records/origin-blocks';
 import { isJsonObject } from 'qvr-core/util/json-object';
+import { isoTimeMs } from 'qvr-core/util/iso-time';
 
 /**
  * The message-window scan: where the units of a transcript begin (the boundaries a page may start at) and the
@@ -73,7 +74,7 @@ export function cloneScanState(state: ScanState): ScanState {
 
 export function tsMs(timestamp: unknown): number | null {
   if (typeof timestamp !== 'string') return null;
-  const ms = Date.parse(timestamp);
+  const ms = isoTimeMs(timestamp);
   return Number.isFinite(ms) ? ms : null;
 }
 
