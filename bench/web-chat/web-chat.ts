@@ -57,7 +57,10 @@ const KEYSTROKE_SCRIPT = (box: string) => `new Promise((resolve) => {
   next();
 })`;
 
-/** Clicks the sidebar row titled `title` and waits, in the page, for that chat's transcript to be drawn. */
+/**
+ * Clicks the sidebar row titled `title` and waits, in the page, for that chat's transcript to be drawn. Answers
+ * that time, and the time from the click until the chat's history had arrived in full.
+ */
 const SWITCH_SCRIPT = (sessionId: string, title: string) => `new Promise((resolve, reject) => {
   const row = document.querySelector('[data-session-row="${sessionId}"] button');
   if (!row) return reject(new Error('no sidebar row ${sessionId}'));
@@ -67,7 +70,11 @@ const SWITCH_SCRIPT = (sessionId: string, title: string) => `new Promise((resolv
     const header = document.querySelector('[data-chat-header]');
     const drawn = document.querySelectorAll('[data-block-key] .qvr-markdown').length > 0;
     if (header && header.textContent.includes(${JSON.stringify(title)}) && drawn) {
-      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
+      requestAnimationFrame(() => setTimeout(() => {
+        const ms = performance.now() - start;
+        const history = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/sessions/${sessionId}/messages') && e.startTime >= start - 1000).at(-1);
+        resolve({ ms, historyMs: history ? history.responseEnd - start : null });
+      }, 0));
       return;
     }
     if (performance.now() - start > 10000) return reject(new Error('no transcript'));
@@ -106,11 +113,15 @@ try {
   )) as number[];
   await page.locator('#bench-bare-box').evaluate((box) => box.remove());
 
+  interface Switch {
+    ms: number;
+    historyMs: number | null;
+  }
   const switchBetween = async (a: string, b: string) => {
-    const times: number[] = [];
+    const times: Switch[] = [];
     for (let i = 0; i < switches; i++) {
       const target = i % 2 === 0 ? b : a;
-      times.push((await page.evaluate(SWITCH_SCRIPT(target, titleOf(target)))) as number);
+      times.push((await page.evaluate(SWITCH_SCRIPT(target, titleOf(target)))) as Switch);
       await page.waitForTimeout(500);
     }
     return times;
@@ -142,10 +153,14 @@ try {
   row('keystroke to paint, p95', `${keyP95.toFixed(1)} ms`, record('keyP95', keyP95));
   row('  the same keys in a bare box, median / p95', `${quantile(bareKeys, 0.5).toFixed(1)} / ${bareP95.toFixed(1)} ms`, record('bareP95', bareP95));
   row('  the page over the bare box, p95', `${(keyP95 - bareP95).toFixed(1)} ms`, record('keyOverBare', keyP95 - bareP95));
-  row(`switch chats, click to transcript (${switches}), median`, `${quantile(switchTimes, 0.5).toFixed(0)} ms`, '');
-  row('switch chats, worst', `${Math.max(...switchTimes).toFixed(0)} ms`, record('switchWorst', Math.max(...switchTimes)));
-  row(`switch chats of ${LONG_TURNS} turns, median`, `${quantile(longSwitchTimes, 0.5).toFixed(0)} ms`, '');
-  row(`switch chats of ${LONG_TURNS} turns, worst`, `${Math.max(...longSwitchTimes).toFixed(0)} ms`, record('longSwitchWorst', Math.max(...longSwitchTimes)));
+  const switchRows = (of: string, times: Switch[], goal: 'switchWorst' | 'longSwitchWorst') => {
+    const worst = times.reduce((a, b) => (b.ms > a.ms ? b : a));
+    row(`switch chats${of}, click to transcript (${switches}), median`, `${quantile(times.map((t) => t.ms), 0.5).toFixed(0)} ms`, '');
+    row(`switch chats${of}, worst`, `${worst.ms.toFixed(0)} ms`, record(goal, worst.ms));
+    row('  the worst: click to its history in full', worst.historyMs === null ? 'none asked' : `${worst.historyMs.toFixed(0)} ms`, '');
+  };
+  switchRows('', switchTimes, 'switchWorst');
+  switchRows(` of ${LONG_TURNS} turns`, longSwitchTimes, 'longSwitchWorst');
   row(`${DELTAS} streamed deltas: tasks over 50 ms`, `${streamTasks.length}`, record('streamLongTasks', streamTasks.length));
   row('  the longest task', `${Math.max(0, ...streamTasks).toFixed(0)} ms`, '');
   await page.context().close();
