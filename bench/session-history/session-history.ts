@@ -4,12 +4,12 @@
 // tail page of 200 units, until its last byte) and then reads the server's RSS. Prints the medians, the answer's
 // size and hint count, and the RSS beside their goals; and the first page of the second chat, whose trace the
 // server has not read before (the route's code is warm from the first), beside a bare JSON.parse of its lines.
+// The server is the built one, the program users start.
 //
 //   npx tsx --conditions=qvr-source bench/session-history/session-history.ts [--switches 20]
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { tracesDir } from 'qvr-core/state/paths';
 import { findAllTraceFiles } from 'qvr-core/traces/discovery';
@@ -19,11 +19,12 @@ import { seededSession, startChatBench } from '../support/chat-bench.js';
 import { AGENT, PROJECT } from '../support/session-seed.js';
 import { median, mib } from '../support/figures.js';
 import { recorder } from '../support/goals.js';
-import { serveDataRoot, startServerChild } from '../support/server-child.js';
+import { residentBytes, startBuiltServer } from '../support/built-server.js';
+import { ensureProgramsBuilt } from '../support/program-build.js';
 import { sessionHistory } from './goals.js';
 
 const { values } = parseArgs({
-  options: { switches: { type: 'string', default: '20' }, serve: { type: 'string' }, turns: { type: 'string', default: '' } },
+  options: { switches: { type: 'string', default: '20' } },
 });
 const TAIL_UNITS = 200;
 
@@ -69,7 +70,7 @@ async function measurePair(turns: number, switches: number): Promise<Pair> {
   try {
     const sessions = await seed(dir, turns);
     const parseMs = await parseFloorMs(dir, sessions[1]!);
-    const server = await startServerChild(fileURLToPath(import.meta.url), dir);
+    const server = await startBuiltServer(dir);
     try {
       const { port } = server;
       const cookie = await benchSignIn(port);
@@ -87,8 +88,8 @@ async function measurePair(turns: number, switches: number): Promise<Pair> {
       for (const id of sessions) firsts.push((await open(id)).ms);
       const samples: Array<Awaited<ReturnType<typeof open>>> = [];
       for (let i = 0; i < switches; i++) samples.push(await open(sessions[i % 2]!));
-      const { rss } = await server.ask();
-      return { tailMs: median(samples.map((s) => s.ms)), firstMs: firsts[1]!, parseMs, bytes: samples[0]!.bytes, hints: samples[0]!.hints, rss: rss! };
+      const rss = residentBytes(server.proc.pid!, 'VmRSS');
+      return { tailMs: median(samples.map((s) => s.ms)), firstMs: firsts[1]!, parseMs, bytes: samples[0]!.bytes, hints: samples[0]!.hints, rss };
     } finally {
       await server.stop();
     }
@@ -97,9 +98,8 @@ async function measurePair(turns: number, switches: number): Promise<Pair> {
   }
 }
 
-if (values.serve) {
-  await serveDataRoot(values.serve, () => ({ rss: process.memoryUsage().rss }));
-} else {
+{
+  ensureProgramsBuilt();
   const switches = Number(values.switches);
   const record = recorder(sessionHistory);
   const pairs = new Map<number, Pair>();

@@ -17,10 +17,11 @@ import { buildWebClient, webClientStale } from '../../scripts/build-web.mjs';
 import { chatCompletions, chatTextStream } from '../../testkit/fake-vendor/chat-completions.js';
 import { startFakeVendor, type FakeVendor } from '../../testkit/fake-vendor/server.js';
 import { transcriptTurns } from '../../testkit/transcript-records.js';
-import { startServerProcess, type ServerProcess } from '../../testkit/server-process.js';
+import type { ServerProcess } from '../../testkit/server-process.js';
 import { addSessionCookie, launchChromium, WEB_DIST } from '../../testkit/web-browser.js';
 import { benchDeps, benchEnvironment, benchSignIn, closeBenchDeps } from './bench-server.js';
-import { BUILT_SERVER, ensureProgramsBuilt } from './program-build.js';
+import { startBuiltServer } from './built-server.js';
+import { ensureProgramsBuilt } from './program-build.js';
 import { serveBench } from './serve-bench.js';
 import { AGENT, insertBenchSession, PROJECT, saveBenchModel } from './session-seed.js';
 
@@ -105,11 +106,7 @@ export async function openChatBench(prefix: string): Promise<OpenChatBench> {
   const handOver = async (): Promise<BuiltChatServer> => {
     if (built) throw new Error('the data root is already handed over');
     await server!.stop();
-    built = await startServerProcess(
-      join(dir, 'data'),
-      { HOME: join(dir, 'home'), QVR_SKILLS_ROOT: join(dir, 'library'), QVR_SHELL: '/bin/sh', HOST: '127.0.0.1', QVR_WEB_DIST: WEB_DIST },
-      { script: BUILT_SERVER, built: true },
-    );
+    built = await startBuiltServer(dir, { QVR_WEB_DIST: WEB_DIST });
     const { port } = built;
     server!.front.retarget(port);
     const cookie = await benchSignIn(port);

@@ -12,7 +12,7 @@
 //   npx tsx --conditions=qvr-source bench/trace-pages/trace-pages.ts [--mib 100] [--records 12000] [--repeats 20] [--keep]
 
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -24,12 +24,12 @@ import { findAllTraceFiles } from 'qvr-core/traces/discovery';
 import { Writer } from 'qvr-core/traces/writer';
 import { decodeCursor } from 'qvr-server/traces/message-window-scan';
 import type { MessagesPageRequest } from 'qvr-server/traces/trace-service';
-import { startServerProcess } from '../../testkit/server-process.js';
 import { benchDeps, benchEnvironment, benchSignIn } from '../support/bench-server.js';
 import { median, mib, msSince } from '../support/figures.js';
 import { LONG_SESSION_ID, longSessionMeta, writeForkedSidecar, writeLongSession } from '../support/long-session.js';
 import { AGENT, insertBenchSession, PROJECT } from '../support/session-seed.js';
-import { BUILT_SERVER, ensureProgramsBuilt } from '../support/program-build.js';
+import { residentBytes, startBuiltServer } from '../support/built-server.js';
+import { ensureProgramsBuilt } from '../support/program-build.js';
 import { serveBench } from '../support/serve-bench.js';
 import { recorder } from '../support/goals.js';
 import { tracePages } from './goals.js';
@@ -147,23 +147,12 @@ async function pagesOverHttp(port: number, cookie: string, repeats: number): Pro
   return { first, tails, backs };
 }
 
-/** A process's peak resident set, from the kernel's high-water mark. */
-function peakRssOf(pid: number): number {
-  const hwm = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  if (!hwm) throw new Error(`no VmHWM for process ${pid}`);
-  return Number(hwm[1]) * 1024;
-}
-
 /** The built server over the data root the source-loaded one prepared: its pages from cold and its peak RSS. */
 async function builtServerPages(dir: string, repeats: number): Promise<PagesOverHttp & { peakRss: number }> {
-  const server = await startServerProcess(
-    join(dir, 'data'),
-    { HOME: join(dir, 'home'), QVR_SKILLS_ROOT: join(dir, 'library'), QVR_SHELL: '/bin/sh', HOST: '127.0.0.1' },
-    { script: BUILT_SERVER, built: true },
-  );
+  const server = await startBuiltServer(dir);
   try {
     const pages = await pagesOverHttp(server.port, await benchSignIn(server.port), repeats);
-    return { ...pages, peakRss: peakRssOf(server.proc.pid!) };
+    return { ...pages, peakRss: residentBytes(server.proc.pid!, 'VmHWM') };
   } finally {
     await server.stop();
   }
