@@ -1,5 +1,5 @@
 // Record timestamps as milliseconds. A long trace carries tens of thousands of them, nearly all in the one form
-// `toISOString` writes; that form is read by hand, at half of `Date.parse`'s cost, and any other goes to it.
+// `toISOString` writes; that form is read by hand, at a third of `Date.parse`'s cost, and any other goes to it.
 
 /** The value of the digit at `at`, or 10 and more for any other character (unsigned, so those below '0' too). */
 function digitAt(text: string, at: number): number {
@@ -35,7 +35,17 @@ function canonicalMs(text: string): number {
   // Years below 100 would be read as 19xx, days past 28 may not exist in the month and hour 24 is a day's end:
   // those are left to Date.parse.
   if (year < 100 || month < 1 || month > 12 || day < 1 || day > 28 || hour > 23 || minute > 59 || second > 59) return NaN;
-  return Date.UTC(year, month - 1, day, hour, minute, second, ms0 * 100 + ms1 * 10 + ms2);
+  return ((((daysFromCivil(year, month, day) * 24 + hour) * 60 + minute) * 60 + second) * 1000) + ms0 * 100 + ms1 * 10 + ms2;
+}
+
+/** Days from 1970-01-01 to a proleptic Gregorian date, in whole arithmetic (eras of 400 years from March 1st). */
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146_097 + dayOfEra - 719_468;
 }
 
 /** The time `text` names in milliseconds since the epoch, exactly as `Date.parse` reads it: NaN when it names none. */
