@@ -14,7 +14,7 @@ import { parseArgs } from 'node:util';
 import { tracesDir } from 'qvr-core/state/paths';
 import { findAllTraceFiles } from 'qvr-core/traces/discovery';
 import { startFakeVendor } from '../../testkit/fake-vendor/server.js';
-import { benchSignIn, closeBenchDeps } from '../support/bench-server.js';
+import { benchSignIn } from '../support/bench-server.js';
 import { seededSession, startChatBench } from '../support/chat-bench.js';
 import { AGENT, PROJECT } from '../support/session-seed.js';
 import { median, mib } from '../support/figures.js';
@@ -38,7 +38,6 @@ async function seed(dir: string, turns: number): Promise<string[]> {
     return [await seededSession(deps, vendor, port, cookie, dir, turns), await seededSession(deps, vendor, port, cookie, dir, turns + 1)];
   } finally {
     await bench.close();
-    await closeBenchDeps(bench.deps);
     await vendor.close();
   }
 }
