@@ -120,7 +120,7 @@ const TurnCardView = memo(function TurnCardView({
   const task = card.task;
   const output = task?.tokens.output ?? 0;
   return (
-    <section data-slot="turn-card" data-turn={card.taskIndex} className="rounded-lg border border-border">
+    <section data-slot="turn-card" data-turn={card.taskIndex} className="rounded-lg border border-border [contain-intrinsic-size:auto_6rem] [content-visibility:auto]">
       <button
         type="button"
         aria-expanded={!collapsed}
