@@ -1,13 +1,16 @@
 // Requests the entry page sends itself before the entry has even been parsed (the build's start-early step writes
 // that script): each answer is taken once, by the first read of the same path, in place of asking again.
-type EarlyAnswers = Record<string, Promise<Response> | undefined>;
+/** What the entry page's script left under `key` on the window for `path`, taken once. */
+function takeOnce<T>(key: '__qvrEarly' | '__qvrEarlyStreams', path: string): T | null {
+  const early = (globalThis as Record<string, unknown>)[key] as Record<string, T | undefined> | undefined;
+  const taken = early?.[path];
+  if (!early || !taken) return null;
+  delete early[path];
+  return taken;
+}
 
 export function takeEarlyAnswer(path: string): Promise<Response> | null {
-  const early = (globalThis as { __qvrEarly?: EarlyAnswers }).__qvrEarly;
-  const answer = early?.[path];
-  if (!early || !answer) return null;
-  delete early[path];
-  return answer;
+  return takeOnce<Promise<Response>>('__qvrEarly', path);
 }
 
 /** An event stream the entry page opened itself, with what it brought before a reader took it. */
@@ -21,9 +24,5 @@ export interface EarlyStream {
 
 /** The stream the entry page opened on `path`, taken once. */
 export function takeEarlyStream(path: string): EarlyStream | null {
-  const early = (globalThis as { __qvrEarlyStreams?: Record<string, EarlyStream | undefined> }).__qvrEarlyStreams;
-  const stream = early?.[path];
-  if (!early || !stream) return null;
-  delete early[path];
-  return stream;
+  return takeOnce<EarlyStream>('__qvrEarlyStreams', path);
 }

@@ -12,6 +12,7 @@ import { ADMIN, startProjectServer, type ProjectServer } from '../../../packages
 import { startRecordingServer, type RecordingServer } from '../support/recording-server.js';
 import { usePageHarness } from './support/harness.js';
 import type { StreamEntry } from './support/page-api.js';
+import { EARLY_STREAM_EVENTS } from '../../foundation/state/event-streams.js';
 import { entriesOf, openRecorded, serverTypes, until } from './support/stream-log.js';
 
 const harness = usePageHarness();
@@ -62,13 +63,16 @@ describe('a scripted stream', () => {
     const page = await harness.open(fixture.origin);
     const path = '/api/sessions/early/stream';
     // As the entry page's own script opens it: one listener holding every event of the types it listens for.
-    await page.evaluate((at) => {
-      const source = new EventSource(at);
-      const held: Event[] = [];
-      const listener = (event: Event) => held.push(event);
-      for (const type of ['message', 'server_event', 'open', 'error']) source.addEventListener(type, listener);
-      (window as unknown as { __qvrEarlyStreams: unknown }).__qvrEarlyStreams = { [at]: { source, held, listener } };
-    }, path);
+    await page.evaluate(
+      ({ at, types }) => {
+        const source = new EventSource(at);
+        const held: Event[] = [];
+        const listener = (event: Event) => held.push(event);
+        for (const type of types) source.addEventListener(type, listener);
+        (window as unknown as { __qvrEarlyStreams: unknown }).__qvrEarlyStreams = { [at]: { source, held, listener } };
+      },
+      { at: path, types: [...EARLY_STREAM_EVENTS] },
+    );
     await expect
       .poll(() => page.evaluate((at) => (window as unknown as { __qvrEarlyStreams: Record<string, { held: unknown[] }> }).__qvrEarlyStreams[at]!.held.length, path))
       .toBe(7);
