@@ -97,28 +97,26 @@ async function measurePair(turns: number, switches: number): Promise<Pair> {
   }
 }
 
-{
-  ensureProgramsBuilt();
-  const switches = Number(values.switches);
-  const record = recorder(sessionHistory);
-  const pairs = new Map<number, Pair>();
-  for (const turns of [100, 1000, 5000]) pairs.set(turns, await measurePair(turns, switches));
-  console.log(`two sessions each of 100, 1,000 and 5,000 turns; ${switches} switches between the two, tail pages of ${TAIL_UNITS} units`);
-  for (const [turns, pair] of pairs) {
-    const key = turns === 100 ? 'tail100' : turns === 1000 ? 'tail1000' : 'tail5000';
-    console.log(
-      `${String(turns).padStart(5)} turns: tail page ${pair.tailMs.toFixed(1)} ms ${record(key, pair.tailMs)}; ${(pair.bytes / 1024).toFixed(0)} KiB, ` +
-        `${pair.hints} hints; server RSS ${mib(pair.rss)} MiB`,
-    );
-  }
-  const [small, mid, large] = [pairs.get(100)!, pairs.get(1000)!, pairs.get(5000)!];
-  console.log(`tail page at 5,000 turns / at 100: ${(large.tailMs / small.tailMs).toFixed(2)}× ${record('tailRatio', large.tailMs / small.tailMs)}`);
+ensureProgramsBuilt();
+const switches = Number(values.switches);
+const record = recorder(sessionHistory);
+const pairs = new Map<number, Pair>();
+for (const turns of [100, 1000, 5000]) pairs.set(turns, await measurePair(turns, switches));
+console.log(`two sessions each of 100, 1,000 and 5,000 turns; ${switches} switches between the two, tail pages of ${TAIL_UNITS} units`);
+for (const [turns, pair] of pairs) {
+  const key = turns === 100 ? 'tail100' : turns === 1000 ? 'tail1000' : 'tail5000';
   console.log(
-    `first tail page at 5,000 turns, of a trace not read before: ${large.firstMs.toFixed(0)} ms ${record('first5000', large.firstMs)}; ` +
-      `JSON.parse of its lines alone ${large.parseMs.toFixed(0)} ms ${record('parse5000', large.parseMs)}`,
+    `${String(turns).padStart(5)} turns: tail page ${pair.tailMs.toFixed(1)} ms ${record(key, pair.tailMs)}; ${(pair.bytes / 1024).toFixed(0)} KiB, ` +
+      `${pair.hints} hints; server RSS ${mib(pair.rss)} MiB`,
   );
-  console.log(`tail page at 5,000 turns: ${large.hints} hints ${record('hints5000', large.hints)}, ${(large.bytes / 1000).toFixed(0)} KB ${record('size5000', large.bytes / 1000)}`);
-  record('rss1000', mid.rss / 2 ** 20);
-  record('rss5000', large.rss / 2 ** 20);
-  console.log(`server RSS, two 5,000-turn sessions / two 1,000-turn sessions: ${(large.rss / mid.rss).toFixed(2)}× ${record('rssRatio', large.rss / mid.rss)}`);
 }
+const [small, mid, large] = [pairs.get(100)!, pairs.get(1000)!, pairs.get(5000)!];
+console.log(`tail page at 5,000 turns / at 100: ${(large.tailMs / small.tailMs).toFixed(2)}× ${record('tailRatio', large.tailMs / small.tailMs)}`);
+console.log(
+  `first tail page at 5,000 turns, of a trace not read before: ${large.firstMs.toFixed(0)} ms ${record('first5000', large.firstMs)}; ` +
+    `JSON.parse of its lines alone ${large.parseMs.toFixed(0)} ms ${record('parse5000', large.parseMs)}`,
+);
+console.log(`tail page at 5,000 turns: ${large.hints} hints ${record('hints5000', large.hints)}, ${(large.bytes / 1000).toFixed(0)} KB ${record('size5000', large.bytes / 1000)}`);
+record('rss1000', mid.rss / 2 ** 20);
+record('rss5000', large.rss / 2 ** 20);
+console.log(`server RSS, two 5,000-turn sessions / two 1,000-turn sessions: ${(large.rss / mid.rss).toFixed(2)}× ${record('rssRatio', large.rss / mid.rss)}`);

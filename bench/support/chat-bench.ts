@@ -66,7 +66,8 @@ export interface BuiltChatServer {
   port: number;
   /** Signed in on it. */
   cookie: string;
-  statusOf(sessionId: string): Promise<SessionStatus>;
+  /** Resolves once the session's task has ended, as the server reports it. */
+  untilIdle(sessionId: string, timeoutMs?: number): Promise<void>;
 }
 
 export interface OpenChatBench extends ChatBench {
@@ -90,7 +91,6 @@ export async function openChatBench(prefix: string): Promise<OpenChatBench> {
     console.log('[bench] building the client…');
     await buildWebClient();
   }
-  ensureProgramsBuilt();
   const dir = mkdtempSync(join(tmpdir(), prefix));
   let vendor: FakeVendor | undefined;
   let server: ChatBench | undefined;
@@ -105,17 +105,19 @@ export async function openChatBench(prefix: string): Promise<OpenChatBench> {
   };
   const handOver = async (): Promise<BuiltChatServer> => {
     if (built) throw new Error('the data root is already handed over');
+    ensureProgramsBuilt();
     await server!.stop();
     built = await startBuiltServer(dir, { QVR_WEB_DIST: WEB_DIST });
     const { port } = built;
     server!.front.retarget(port);
     const cookie = await benchSignIn(port);
-    const statusOf = async (sessionId: string) => {
+    const statusOf = async (sessionId: string): Promise<SessionStatus> => {
       const answer = await fetch(`http://localhost:${port}/api/sessions/${sessionId}`, { headers: { cookie } });
       if (!answer.ok) throw new Error(`session ${sessionId} answered ${answer.status}`);
       return ((await answer.json()) as { session: SessionDetail }).session.status;
     };
-    return { port, cookie, statusOf };
+    const untilIdle = (sessionId: string, timeoutMs?: number) => until(async () => (await statusOf(sessionId)) === 'idle', 'streamed task', timeoutMs);
+    return { port, cookie, untilIdle };
   };
   try {
     vendor = await startFakeVendor();

@@ -6,8 +6,8 @@
 // then fetched over HTTP (until the whole answer has arrived; medians); last, the server process times a task's
 // leaf opened and closed around a few records appended as a session's writer appends them (medians). Before that,
 // the built server, the program users run, is started in a process of its own over the same data root and asked
-// for the same pages from cold; the figures over HTTP and the peak RSS it reaches are its own. Prints the figures beside their goals, the
-// source-loaded server's beside them, and how often shards were parsed.
+// for the same pages from cold; the figures over HTTP and the peak RSS it reaches are its own. Prints the figures
+// beside their goals, the source-loaded server's beside them, and how often shards were parsed.
 //
 //   npx tsx --conditions=qvr-source bench/trace-pages/trace-pages.ts [--mib 100] [--records 12000] [--repeats 20] [--keep]
 

@@ -10,7 +10,7 @@
 import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
 import { chatCompletions, chatTextStream } from '../../testkit/fake-vendor/chat-completions.js';
-import { gotoChat, openChatBench, openChatPage, post, seededSession, until } from '../support/chat-bench.js';
+import { gotoChat, openChatBench, openChatPage, post, seededSession } from '../support/chat-bench.js';
 import { mib } from '../support/figures.js';
 import { recorder } from '../support/goals.js';
 import { webChat } from './goals.js';
@@ -102,7 +102,7 @@ try {
   const longSecond = await seededSession(deps, vendor, seedPort, seedCookie, dir, LONG_TURNS + 1);
   const titles = new Map([first, second, longFirst, longSecond].map((id) => [id, deps.sessionsRepo.findById(id)!.title!]));
   const titleOf = (id: string) => titles.get(id)!;
-  const { port, cookie, statusOf } = await bench.handOver();
+  const { port, cookie, untilIdle } = await bench.handOver();
 
   const page = await openChatPage(browser, front.origin, cookie, first, { initScripts: [ENGLISH, PAGE_PROBE], settleMs: 1000 });
   const heap = await heapMiB(page);
@@ -138,7 +138,7 @@ try {
   await page.evaluate(() => ((globalThis as unknown as { longTasks: number[] }).longTasks.length = 0));
   vendor.enqueue(chatCompletions, chatTextStream(Array.from({ length: DELTAS }, (_, i) => `w${i} `), { frameDelayMs: 1 }));
   await post(port, cookie, `/api/sessions/${first}/tasks`, { input: [{ type: 'text', text: 'stream please' }] });
-  await until(async () => (await statusOf(first)) === 'idle', 'streamed task', 120_000);
+  await untilIdle(first, 120_000);
   await page.getByText(`w${DELTAS - 1}`).waitFor({ timeout: 60_000 });
   await page.waitForTimeout(500);
   const streamTasks = (await page.evaluate(() => (globalThis as unknown as { longTasks: number[] }).longTasks)) as number[];

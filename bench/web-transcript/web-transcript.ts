@@ -10,7 +10,7 @@ import { parseArgs } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { chatCompletions, chatTextStream } from '../../testkit/fake-vendor/chat-completions.js';
 import type { FakeVendor } from '../../testkit/fake-vendor/server.js';
-import { openChatBench, openChatPage, post, seededSession, until, type BuiltChatServer } from '../support/chat-bench.js';
+import { openChatBench, openChatPage, post, seededSession, type BuiltChatServer } from '../support/chat-bench.js';
 import { recorder } from '../support/goals.js';
 import { webTranscript } from './goals.js';
 
@@ -126,7 +126,7 @@ async function streamFigures(page: Page, vendor: FakeVendor, server: BuiltChatSe
   await post(port, cookie, `/api/sessions/${sessionId}/tasks`, { input: [{ type: 'text', text: 'stream please' }] });
   // Waited for from here first: a locator's wait polls the page's text on its main thread, every frame, and
   // would count as the page's own work.
-  await until(async () => (await server.statusOf(sessionId)) === 'idle', 'streamed task');
+  await server.untilIdle(sessionId);
   await page.getByText(`word${STREAM_DELTAS - 2}`).waitFor({ timeout: 60_000 });
   await page.waitForTimeout(300);
   const after = await taskTime();
@@ -156,7 +156,7 @@ try {
     await page.locator('[data-transcript-scroll]').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
     await page.waitForTimeout(500);
     const stream = await streamFigures(page, vendor, server, sessionId);
-    await until(async () => (await server.statusOf(sessionId)) === 'idle', 'streamed task');
+    await server.untilIdle(sessionId);
     await page.context().close();
     figures.set(turns, { loads, scroll, stream, blocks, drawn });
   }
