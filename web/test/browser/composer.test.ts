@@ -8,15 +8,10 @@ import { describe, expect, it } from 'vitest';
 import { chatCompletions, chatTextStream } from '#testkit/fake-vendor/chat-completions.js';
 import { ADMIN } from '../../../packages/qvr-server/test/support/project-server.js';
 import { useLiveBench } from '../../../packages/qvr-server/test/support/live-sessions.js';
-import { pageLog, untilRunEnded, type LogEntry } from './support/composer-log.js';
+import { untilRunEnded } from './support/composer-log.js';
 import { usePageHarness } from './support/harness.js';
 
 const harness = usePageHarness(fileURLToPath(new URL('./support/composer-page.tsx', import.meta.url)));
-
-const until = async (page: Page, test: (log: LogEntry[]) => boolean) => {
-  await expect.poll(async () => test(await pageLog(page)), { timeout: 30_000 }).toBe(true);
-  return pageLog(page);
-};
 
 describe('the composer on a live session', () => {
   const bench = useLiveBench();
@@ -120,8 +115,7 @@ describe('the composer on a live session', () => {
 
     bench.vendor.enqueue(chatCompletions, chatTextStream(['Read it.']));
     await box.press('Enter');
-    const log = await until(page, (entries) => entries.some((e) => e.submitted));
+    const log = await untilRunEnded(page);
     expect(log.find((e) => e.submitted)!.submitted).toEqual([{ type: 'text', text: 'see\n\n[attached file: notes.md]' }]);
-    await until(page, (entries) => entries.at(-1)?.taskState === 'idle');
   });
 });
