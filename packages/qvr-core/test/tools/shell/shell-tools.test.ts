@@ -1,4 +1,4 @@
-import { mkdirSync, realpathSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -96,7 +96,8 @@ describe('exec_command', () => {
   it('reports the exit of a command that ended in the background with its last output', async () => {
     const id = await background('sleep 0.5; echo bye; exit 4');
     await new Promise((r) => setTimeout(r, 900));
-    const poll = await input({ process_id: id, yield_time_ms: 250 });
+    // The window ends at the exit; its length only covers a start slowed by a busy machine.
+    const poll = await input({ process_id: id, yield_time_ms: 10_000 });
     expect(poll.output).toBe('bye\n\n[exit code: 4]');
     expect(poll.stopReason).toBe('failed');
   });
@@ -262,8 +263,10 @@ describe('input_command', () => {
   });
 
   it('the next poll after 2 000 000 background characters starts with the drop notice', async () => {
-    const id = await background("sleep 0.3; head -c 2000000 /dev/zero | tr '\\0' x; sleep 30");
-    await new Promise((r) => setTimeout(r, 1500));
+    const id = await background("sleep 0.3; head -c 2000000 /dev/zero | tr '\\0' x; touch .written; sleep 30");
+    // All of it has been written once the marker is there; a moment more lets the pipe's last bytes be read.
+    expect(await waitFor(() => existsSync(join(workspace, '.written')), 20_000)).toBe(true);
+    await new Promise((r) => setTimeout(r, 300));
     const poll = await input({ process_id: id, yield_time_ms: 250 });
     expect(poll.output.startsWith('[... 951424 chars of earlier output dropped ...]\nxxxx')).toBe(true);
     expect(poll.output).toContain('[output truncated: exceeded 16000 chars]');
