@@ -52,7 +52,16 @@ export function forEachRecordOnPath(
   visit: (msg: OmniMessage, fileIndex: number, ordinal: number) => void,
   leafId: string = state.activeLeafId,
 ): void {
-  const path = pathToLeaf(state, leafId);
+  forEachRecordOnNodes(shards, pathToLeaf(state, leafId), leafId, visit);
+}
+
+/** `forEachRecordOnPath` over a path already worked out from the root to `leafId`. */
+export function forEachRecordOnNodes(
+  shards: readonly TraceShard[],
+  path: readonly BranchNode[],
+  leafId: string,
+  visit: (msg: OmniMessage, fileIndex: number, ordinal: number) => void,
+): void {
   if (path.length === 0) return;
   const spans = coveredSpans(path, leafId);
   let s = 0;

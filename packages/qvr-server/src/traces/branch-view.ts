@@ -1,45 +1,43 @@
-// A session's active branch as the history pages read it: the resolved tree, the records on its path, the hints
-// of its prompts and where on the path each hinted prompt starts, so a page can carry the hints of its own turns.
-import { compareCursorAt, type BranchCursor, type BranchState } from 'qvr-core/records/branch-state';
+// A session's active branch as the history pages read it: the resolved tree, the records on its path with their
+// cursors, and the path's nodes, so a page can carry the hints of its own turns.
+import { compareCursorAt, type BranchCursor, type BranchNode, type BranchState } from 'qvr-core/records/branch-state';
 import type { OmniMessage } from 'qvr-core/records/omni-message';
-import { buildBranchHints, type BranchHint } from 'qvr-core/traces/branch-hints';
+import { branchHintsAt, buildBranchHints, promptPlaces, type BranchHint } from 'qvr-core/traces/branch-hints';
+import { pathToLeaf } from 'qvr-core/traces/branch-tree';
 import type { TraceShard } from 'qvr-core/traces/flatten';
-import { forEachRecordOnPath } from 'qvr-core/traces/path-filter';
+import { forEachRecordOnNodes } from 'qvr-core/traces/path-filter';
 
 export interface BranchView {
   state: BranchState;
   /** The records on the active path, in order. */
   messages: OmniMessage[];
-  /** The hints of every prompt on the path, in path order. */
-  hints: BranchHint[];
-  /** For each hint, the position on the path of its prompt's first record (the path's length for one yet to come). */
-  hintStarts: number[];
-}
-
-/** The first position on the path at or after `cursor`, the path's cursors given as two lists. */
-function positionOf(fileIndexes: readonly number[], ordinals: readonly number[], cursor: BranchCursor): number {
-  let low = 0;
-  let high = fileIndexes.length;
-  while (low < high) {
-    const mid = (low + high) >> 1;
-    if (compareCursorAt(fileIndexes[mid]!, ordinals[mid]!, cursor) < 0) low = mid + 1;
-    else high = mid;
-  }
-  return low;
+  /** The cursor of each record on the path, as two lists. */
+  fileIndexes: number[];
+  ordinals: number[];
+  /** The nodes from the root to the active leaf, and where on it the user prompts stand. */
+  path: BranchNode[];
+  prompts: number[];
+  /** Hints already worked out: the whole path's, and each page's by its range. */
+  memo: { all: BranchHint[] | null; pages: Map<string, BranchHint[]> };
 }
 
 export function buildBranchView(shards: readonly TraceShard[], state: BranchState): BranchView {
   const messages: OmniMessage[] = [];
   const fileIndexes: number[] = [];
   const ordinals: number[] = [];
-  forEachRecordOnPath(shards, state, (msg, fileIndex, ordinal) => {
+  const path = pathToLeaf(state, state.activeLeafId);
+  forEachRecordOnNodes(shards, path, state.activeLeafId, (msg, fileIndex, ordinal) => {
     messages.push(msg);
     fileIndexes.push(fileIndex);
     ordinals.push(ordinal);
   });
-  const hints = buildBranchHints(state);
-  const hintStarts = hints.map((hint) => positionOf(fileIndexes, ordinals, state.nodes[hint.userNodeId]!.start));
-  return { state, messages, hints, hintStarts };
+  return { state, messages, fileIndexes, ordinals, path, prompts: promptPlaces(path), memo: { all: null, pages: new Map() } };
+}
+
+/** The hints of every prompt on the path, in path order. */
+export function viewHints(view: BranchView): BranchHint[] {
+  view.memo.all ??= buildBranchHints(view.state);
+  return view.memo.all;
 }
 
 /**
@@ -50,20 +48,35 @@ export const PAGE_HINT_MARGIN = 4;
 
 /**
  * The hints of the prompts that start in the path positions `from`…`to` (exclusive; at the path's end, every
- * prompt from `from` on), after those of the `PAGE_HINT_MARGIN` prompts before them.
+ * prompt from `from` on), after those of the `PAGE_HINT_MARGIN` prompts before them that have hints.
  */
 export function pageHints(view: BranchView, from: number, to: number): BranchHint[] {
+  const key = `${from}:${to}`;
+  const held = view.memo.pages.get(key);
+  if (held) return held;
+  const { path, prompts, fileIndexes, ordinals } = view;
   const toEnd = to >= view.messages.length;
-  let first = view.hintStarts.findIndex((start) => start >= from);
-  if (first === -1) first = view.hints.length;
+  // A prompt starts at or after position p when its start lies past the record before p, and before p when the
+  // record before p lies at or past its start.
+  const startsFrom = (start: BranchCursor) => from === 0 || compareCursorAt(fileIndexes[from - 1]!, ordinals[from - 1]!, start) < 0;
+  const startsBefore = (start: BranchCursor) => to > 0 && compareCursorAt(fileIndexes[to - 1]!, ordinals[to - 1]!, start) >= 0;
+  let first = prompts.findIndex((place) => startsFrom(path[place]!.start));
+  if (first === -1) first = prompts.length;
   let last = first;
-  while (last < view.hints.length && (toEnd || view.hintStarts[last]! < to)) last++;
+  while (last < prompts.length && (toEnd || startsBefore(path[prompts[last]!]!.start))) last++;
+  // Every prompt has hints but the path's last node may not: one prompt more before the page covers the margin.
+  const hints = branchHintsAt(view.state, path, prompts.slice(Math.max(0, first - PAGE_HINT_MARGIN - 1), last));
+  const onPage = new Set(prompts.slice(first, last).map((place) => path[place]!.id));
+  let begin = hints.findIndex((hint) => onPage.has(hint.userNodeId));
+  if (begin === -1) begin = hints.length;
   // Hints of one prompt stand together: step back over whole prompts.
-  for (let prompts = 0; first > 0 && prompts < PAGE_HINT_MARGIN; prompts++) {
-    const id = view.hints[first - 1]!.userNodeId;
-    while (first > 0 && view.hints[first - 1]!.userNodeId === id) first--;
+  for (let margin = 0; begin > 0 && margin < PAGE_HINT_MARGIN; margin++) {
+    const id = hints[begin - 1]!.userNodeId;
+    while (begin > 0 && hints[begin - 1]!.userNodeId === id) begin--;
   }
-  return view.hints.slice(first, last);
+  const shown = hints.slice(begin);
+  view.memo.pages.set(key, shown);
+  return shown;
 }
 
 interface HeldView {

@@ -10,7 +10,7 @@ import type { SessionsRepo } from '../db/sessions-repo.js';
 import type { TraceFileRow } from '../db/trace-index-repo.js';
 import { HttpError } from '../http/http-error.js';
 import type { BranchService } from '../sessions/branch-service.js';
-import { pageHints } from './branch-view.js';
+import { pageHints, viewHints } from './branch-view.js';
 import type { SessionSources } from '../sessions/session-sources.js';
 import { analyzeRecords } from './trace-analysis.js';
 import { parseImportedTrace, storedTraceText, traceSessionExists } from './trace-import.js';
@@ -320,7 +320,7 @@ export class TraceService {
     const context = newContext(sessionId);
     if (this.branches) {
       const { messages, view } = await this.branches.filterRaw(projectId, agentId, sessionId);
-      return { messages: await this.expandMessages(projectId, messages, context), branchHints: view.hints };
+      return { messages: await this.expandMessages(projectId, messages, context), branchHints: viewHints(view) };
     }
     const messages: OmniMessage[] = [];
     for (const file of await this.locateAll(projectId, agentId, sessionId)) {
@@ -384,7 +384,7 @@ export class TraceService {
       const page = await this.pageOfBranch(projectId, sessionId, messages, request);
       return { messages: page.messages, page, state, hints: pageHints(view, page.from, page.to) };
     }
-    return { messages: await this.expandMessages(projectId, messages, newContext(sessionId)), page: null, state, hints: view.hints };
+    return { messages: await this.expandMessages(projectId, messages, newContext(sessionId)), page: null, state, hints: viewHints(view) };
   }
 
   // ---- the window on the active branch ----
