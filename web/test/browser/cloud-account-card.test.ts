@@ -53,7 +53,8 @@ async function openCard(options: CardMount): Promise<{ page: Page; sent: string[
   const sent: string[] = [];
   page.on('request', (request) => sent.push(`${request.method()} ${new URL(request.url()).pathname}`));
   await page.clock.install({ time: new Date('2030-01-01T00:00:00Z') });
-  await page.clock.pauseAt(new Date('2030-01-01T00:00:01Z'));
+  // The clock runs until the pause lands, which must still lie ahead of it on a slow machine.
+  await page.clock.pauseAt(new Date('2030-01-01T00:00:30Z'));
   await page.evaluate((o) => (window as unknown as CardWindow).cloudCard.mount(o), options);
   return { page, sent };
 }

@@ -43,7 +43,8 @@ async function openGate(locale = 'en-US'): Promise<GatePage> {
   });
   // Polls wait on the page clock; it stands still unless a test moves it.
   await page.clock.install({ time: new Date('2030-01-01T00:00:00Z') });
-  await page.clock.pauseAt(new Date('2030-01-01T00:00:01Z'));
+  // The clock runs until the pause lands, which must still lie ahead of it on a slow machine.
+  await page.clock.pauseAt(new Date('2030-01-01T00:00:30Z'));
   await page.goto(`${desktop.session.origin}/chat`);
   await runClockUntilShown(page, page.locator('[data-page="cloud-gate"], [data-slot="app-layout"]'));
   return { page, answers, sent };

@@ -400,8 +400,9 @@ describe('the new-chat screen', () => {
     await page.getByRole('button', { name: 'Explore and understand code' }).waitFor();
     expect(await page.getByText('Cached A').count()).toBe(0);
     await expect.poll(() => asked.length).toBe(1);
-    // From here timers run only when the test moves the clock.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
+    // From here timers run only when the test moves the clock; the page's clock runs on until the pause lands,
+    // which must still lie ahead of it then.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 2000);
     paused();
     const waits = () => page.evaluate(() => (window as unknown as { intentWaits: { ms: number; due: number }[] }).intentWaits);
     for (const [count, ms] of [[1, 2500], [2, 5000], [3, 8000]] as const) {
