@@ -233,7 +233,7 @@ describe('archiving the open chat from its header', () => {
     await page.getByText('Saved', { exact: true }).waitFor();
     await expect.poll(async () => (await bench.server.as(ADMIN).get(`/api/sessions/${id}`)).json().session.archived).toBe(true);
     // The toast comes after the list took the archived chat, so the row is where it will stay.
-    await row.getByText('Old plans').waitFor({ timeout: 2_000 });
+    await row.getByText('Old plans').waitFor();
     expect(await row.isVisible()).toBe(true);
   });
 });
@@ -243,12 +243,15 @@ describe('a live title', () => {
     const id = await ranOnce({ title: null });
     bench.vendor.enqueue(chatCompletions, chatTextStream(['Paris in three days.']), chatTextStream(['Trip to Paris']));
     const page = await chat.openChat(id);
-    const reloads = page.waitForEvent('framenavigated', { timeout: 100 }).catch(() => null);
+    const navigations: string[] = [];
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) navigations.push(frame.url());
+    });
     await chat.sendTask(id, 'Plan a weekend trip to Paris');
     await page.getByText('Paris in three days.').waitFor();
-    await page.locator('[data-chat-header]').getByText('Trip to Paris').waitFor({ timeout: 10_000 });
-    await page.locator(`[data-session-row="${id}"]`).getByText('Trip to Paris').waitFor({ timeout: 1_000 });
-    expect(await reloads).toBeNull();
+    await page.locator('[data-chat-header]').getByText('Trip to Paris').waitFor();
+    await page.locator(`[data-session-row="${id}"]`).getByText('Trip to Paris').waitFor();
+    expect(navigations).toEqual([]);
 
     // The header's rename starts from the live title and saves on Enter, as the sidebar's does.
     await page.locator('[data-chat-header]').getByRole('button', { name: 'Chat actions' }).click();
@@ -282,8 +285,8 @@ describe('a live title', () => {
     const id = pathOf(page).then((p) => p.slice('/chat/'.length));
     await page.getByText('Rome in two days.').waitFor();
     await expect.poll(async () => (await bench.server.as(ADMIN).get(`/api/sessions/${await id}`)).json().session.title).toBe('Trip to Rome');
-    await page.locator('[data-chat-header]').getByText('Trip to Rome').waitFor({ timeout: 1_000 });
-    await page.locator(`[data-session-row="${await id}"]`).getByText('Trip to Rome').waitFor({ timeout: 1_000 });
+    await page.locator('[data-chat-header]').getByText('Trip to Rome').waitFor();
+    await page.locator(`[data-session-row="${await id}"]`).getByText('Trip to Rome').waitFor();
   });
 });
 

@@ -53,7 +53,8 @@ async function openCard(options: CardMount): Promise<{ page: Page; sent: string[
   const sent: string[] = [];
   page.on('request', (request) => sent.push(`${request.method()} ${new URL(request.url()).pathname}`));
   await page.clock.install({ time: new Date('2030-01-01T00:00:00Z') });
-  await page.clock.pauseAt(new Date('2030-01-01T00:00:01Z'));
+  // The clock runs until the pause lands, which must still lie ahead of it on a slow machine.
+  await page.clock.pauseAt(new Date('2030-01-01T00:00:30Z'));
   await page.evaluate((o) => (window as unknown as CardWindow).cloudCard.mount(o), options);
   return { page, sent };
 }
@@ -66,11 +67,9 @@ const signIn = () => saveQvrCloudCredentials(server.root, { apiKey: 'acct-key-ca
 async function runSignIn(page: Page): Promise<void> {
   cloud.enqueue('ticketPoll', ok({ status: 'confirmed' }));
   await host(page).getByRole('button', { name: 'Sign in' }).click();
-  await host(page).getByRole('button', { name: 'Cancel authorization' }).waitFor();
-  for (let i = 0; i < 5 && !(await host(page).getByText(/^已登录/).count()); i++) {
-    await page.clock.runFor(2000);
-    await page.waitForTimeout(50);
-  }
+  // The button shows before the ticket is answered; the hint only once the first poll's wait is set.
+  await host(page).getByText('Finish sign-in and authorize in the browser…').waitFor();
+  await page.clock.runFor(2000);
   await host(page).getByText(/^已登录/).waitFor();
 }
 
@@ -126,6 +125,8 @@ describe('signing out inside the gate', () => {
     await host(page).getByRole('button', { name: '退出登录' }).click();
     await page.locator('[data-page="cloud-gate"]').getByRole('heading', { name: 'Sign in to continue' }).waitFor();
     await expect.poll(() => cloud.requestsFor('ticketCreate').length).toBe(1);
+    // A cancel before the ticket's answer reached the page does nothing.
+    await page.locator('[data-page="cloud-gate"]').getByText('Finish sign-in and authorize in the browser…').waitFor();
     await page.locator('[data-page="cloud-gate"]').getByRole('button', { name: 'Cancel authorization' }).click();
     await expect.poll(() => page.locator('[data-page="cloud-gate"]').getByRole('status').textContent()).toBe('Authorization cancelled');
     await page.clock.runFor(10_000);

@@ -43,7 +43,8 @@ async function openGate(locale = 'en-US'): Promise<GatePage> {
   });
   // Polls wait on the page clock; it stands still unless a test moves it.
   await page.clock.install({ time: new Date('2030-01-01T00:00:00Z') });
-  await page.clock.pauseAt(new Date('2030-01-01T00:00:01Z'));
+  // The clock runs until the pause lands, which must still lie ahead of it on a slow machine.
+  await page.clock.pauseAt(new Date('2030-01-01T00:00:30Z'));
   await page.goto(`${desktop.session.origin}/chat`);
   await runClockUntilShown(page, page.locator('[data-page="cloud-gate"], [data-slot="app-layout"]'));
   return { page, answers, sent };
@@ -54,9 +55,14 @@ const hint = (page: Page) => card(page).getByRole('status');
 const toast = (page: Page, kind: string, text: string) => page.locator(`button[data-kind="${kind}"]`, { hasText: text });
 const count = (gate: GatePage, request: string) => gate.sent.filter((line) => line === request).length;
 
-/** Moves the clock one poll interval at a time until `done` holds (the flow never polls more than 90 times). */
+/**
+ * Moves the clock one poll interval at a time until `done` holds. The next wait is set only once a poll's answer
+ * is in, so a step taken while one is on its way moves nothing: the steps are bounded in time, not in number.
+ */
 async function pollUntil(page: Page, done: () => Promise<boolean>): Promise<void> {
-  for (let step = 0; step < 200 && !(await done()); step++) {
+  const deadline = Date.now() + 45_000;
+  while (!(await done())) {
+    if (Date.now() > deadline) throw new Error('the polled condition did not hold within 45 s');
     await page.clock.runFor(2000);
     await page.waitForTimeout(15);
   }
@@ -123,7 +129,8 @@ describe('the cloud gate in desktop mode', () => {
     expect(cloud.requestsFor('ticketCreate')).toHaveLength(1);
     await card(page).getByRole('button', { name: 'Sign in' }).click();
     await expect.poll(() => cloud.requestsFor('ticketCreate').length).toBe(2);
-    expect(count(gate, 'POST /api/qvr/cloud/auth/ticket')).toBe(2);
+    // The page's request event and the relayed request reach the test on two channels.
+    await expect.poll(() => count(gate, 'POST /api/qvr/cloud/auth/ticket')).toBe(2);
   });
 
   it('a confirmed claim without the sync result is a failed claim', async () => {

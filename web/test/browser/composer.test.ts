@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { chatCompletions, chatTextStream } from '#testkit/fake-vendor/chat-completions.js';
 import { ADMIN } from '../../../packages/qvr-server/test/support/project-server.js';
 import { useLiveBench } from '../../../packages/qvr-server/test/support/live-sessions.js';
-import { untilRunEnded } from './support/composer-log.js';
+import { pageLog, untilRunEnded } from './support/composer-log.js';
 import { usePageHarness } from './support/harness.js';
 
 const harness = usePageHarness(fileURLToPath(new URL('./support/composer-page.tsx', import.meta.url)));
@@ -27,7 +27,12 @@ describe('the composer on a live session', () => {
     // A session that ran once keeps its id for the next task.
     const sessionId = await bench.traced();
     const before = bench.vendor.requests.length;
-    bench.vendor.enqueue(chatCompletions, chatTextStream(['Working ', 'on ', 'it ', 'now.'], { frameDelayMs: 700 }));
+    // The first reply is held after its first words until the steer is in, so the run is still going when it comes.
+    let steerIn!: () => void;
+    const first = chatTextStream(['Working ', 'on ', 'it ', 'now.']);
+    if (first.kind !== 'sse') throw new Error('an event stream was scripted');
+    first.frames[2]!.until = new Promise<void>((resolve) => (steerIn = resolve));
+    bench.vendor.enqueue(chatCompletions, first);
     bench.vendor.enqueue(chatCompletions, chatTextStream(['Turning left.']));
     const page = await open({ sessionId });
     const box = page.getByRole('textbox');
@@ -39,7 +44,10 @@ describe('the composer on a live session', () => {
     await box.fill('turn   left');
     await page.getByRole('button', { name: 'Send to the running agent' }).click();
     await page.getByText(/^Steering queued — delivered with the next turn/).first().waitFor();
-    expect(await box.inputValue()).toBe('');
+    // The server may list the steer on the stream before its answer lets the composer empty the box.
+    await expect.poll(() => box.inputValue()).toBe('');
+    await expect.poll(async () => (await pageLog(page)).some((e) => e.steered)).toBe(true);
+    steerIn();
 
     const log = await untilRunEnded(page);
     // The cloud routes answer no balance here, so the check lets the send through.

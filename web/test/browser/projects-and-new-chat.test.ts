@@ -361,6 +361,10 @@ describe('the new-chat screen', () => {
 
   it('asks again while the cards are being made, four requests at most, and ignores a bad cache', async () => {
     const asked: number[] = [];
+    // The first answer waits for the paused clock: its next wait is set from the answer on, and on a running
+    // clock it could fall due before the test holds the clock.
+    let paused!: () => void;
+    const clockPaused = new Promise<void>((resolve) => (paused = resolve));
     const page = await openPage('/chat/new', async (p) => {
       await p.clock.install();
       await p.addInitScript(() => {
@@ -386,8 +390,9 @@ describe('the new-chat screen', () => {
           return set(handler, ms, ...rest);
         }) as typeof window.setTimeout;
       });
-      await p.route(/\/intent-suggestions/, (route) => {
+      await p.route(/\/intent-suggestions/, async (route) => {
         asked.push(Date.now());
+        if (asked.length === 1) await clockPaused;
         return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ cards: [], source: 'default', generatedAt: null, refreshing: true }) });
       });
     });
@@ -395,8 +400,10 @@ describe('the new-chat screen', () => {
     await page.getByRole('button', { name: 'Explore and understand code' }).waitFor();
     expect(await page.getByText('Cached A').count()).toBe(0);
     await expect.poll(() => asked.length).toBe(1);
-    // From here timers run only when the test moves the clock.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
+    // From here timers run only when the test moves the clock; the page's clock runs on until the pause lands,
+    // which must still lie ahead of it then.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 2000);
+    paused();
     const waits = () => page.evaluate(() => (window as unknown as { intentWaits: { ms: number; due: number }[] }).intentWaits);
     for (const [count, ms] of [[1, 2500], [2, 5000], [3, 8000]] as const) {
       await expect.poll(async () => (await waits()).length).toBe(count);

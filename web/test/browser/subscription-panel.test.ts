@@ -76,7 +76,7 @@ describe('the subscription page', () => {
     expect(await plan(page, 'plan-free').getByRole('button').textContent()).toBe('Use free plan');
     expect(await plan(page, 'plan-pro').getByRole('button').textContent()).toBe('Buy on website');
     expect(await plan(page, 'plan-pro').textContent()).toContain('Up to 3 children');
-    await expect.poll(() => rows(page).allTextContents(), { timeout: 3000 }).toHaveLength(20);
+    await expect.poll(() => rows(page).allTextContents()).toHaveLength(20);
     expect(await panel(page).locator('[data-slot="page-info"]').textContent()).toBe('Page 1 / 3 · 45 total');
     expect(await panel(page).locator('[data-slot="usage-summary"]').textContent()).toContain('45');
     expect(logQueries).toEqual([{ year: String(now.getFullYear()), month: String(now.getMonth() + 1), page: '1', pageSize: '20' }]);
