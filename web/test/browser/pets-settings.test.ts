@@ -163,19 +163,19 @@ describe('the pets section', () => {
   it('saves a size still waiting for its pause at once when the section closes', async () => {
     const { page, sent } = await openSection();
     await expect.poll(() => rowButtons(page)).toHaveLength(3);
-    const waited = await page.evaluate(async () => {
+    // The page's clock stands still: the pause's timer cannot end, so only the close can make the save.
+    await page.clock.install();
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+    await page.evaluate(() => {
       const input = document.querySelector<HTMLInputElement>('input[type="range"]')!;
       Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, '0.8');
       input.dispatchEvent(new Event('input', { bubbles: true }));
-      const closed = performance.now();
       (window as unknown as PetsWindow).pets.close();
-      const sentAt = () => performance.getEntriesByType('resource').find((entry) => entry.name.endsWith('/api/me/prefs') && entry.startTime >= closed);
-      while (!sentAt()) await new Promise((resolve) => setTimeout(resolve, 10));
-      return sentAt()!.startTime - closed;
     });
-    expect(waited).toBeLessThan(150);
     await expect.poll(storedPet).toEqual({ enabled: true, selectedId: 'deepseek', scale: 0.8 });
     await expect.poll(async () => (await heard(page)).messages).toEqual([{ type: 'changed' }]);
+    // The pause cut short saves nothing more once it would have ended.
+    await page.clock.runFor(300);
     await page.waitForTimeout(300);
     expect(sent.filter((line) => line === 'PUT /api/me/prefs')).toHaveLength(1);
   });
