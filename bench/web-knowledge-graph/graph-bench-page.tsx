@@ -1,6 +1,6 @@
 // The learning graph view in a blank page, for the benchmark and the browser test: `graphBench.show(graph)`
-// mounts it full size in the English edition, every animation-frame callback is counted and timed, and the
-// scene build and picking can be timed on their own.
+// mounts it full size in the English edition, every animation-frame callback is counted and timed (and whether
+// one is still due is known), and the scene build and picking can be timed on their own.
 import { createRoot } from 'react-dom/client';
 import type { MarbleGraph } from '../../web/foundation/api/endpoints/learning.js';
 import { enDictionary, setActiveDictionary } from '../../web/foundation/i18n/active-dictionary.js';
@@ -16,14 +16,24 @@ interface FrameRecord {
 }
 const frames: FrameRecord[] = [];
 let requests = 0;
+// Callbacks asked for and not yet run: none once the view stands still.
+const pending = new Set<number>();
 const request = window.requestAnimationFrame.bind(window);
+const cancel = window.cancelAnimationFrame.bind(window);
 window.requestAnimationFrame = (callback) => {
   requests++;
-  return request((t) => {
+  const handle = request((t) => {
+    pending.delete(handle);
     const start = performance.now();
     callback(t);
     frames.push({ at: t, cost: performance.now() - start });
   });
+  pending.add(handle);
+  return handle;
+};
+window.cancelAnimationFrame = (handle) => {
+  pending.delete(handle);
+  cancel(handle);
 };
 
 const host = document.body.appendChild(document.createElement('div'));
@@ -69,6 +79,6 @@ function timePicks(graph: MarbleGraph, width: number, height: number, points: nu
 }
 
 Object.assign(globalThis, {
-  graphBench: { show, frames, requests: () => requests, timeBuild, timePicks, clear: () => frames.splice(0) },
+  graphBench: { show, frames, requests: () => requests, still: () => pending.size === 0, timeBuild, timePicks, clear: () => frames.splice(0) },
   qvrReady: true,
 });

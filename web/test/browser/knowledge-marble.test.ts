@@ -267,7 +267,10 @@ describe('the view over a handed layout', () => {
     ],
     edges: [[0, 1, 1], [0, 7, 1]],
   });
-  type MarbleWindow = { graphBench: { show(g: MarbleGraph | null): void; requests(): number } };
+  type MarbleWindow = { graphBench: { show(g: MarbleGraph | null): void; requests(): number; still(): boolean } };
+  // The focus eases a share of the way each frame, so it ends after a number of frames, not of milliseconds: the
+  // view has come to rest once it asks for no further frame.
+  const atRest = (page: Page) => page.evaluate(() => (globalThis as unknown as MarbleWindow).graphBench.still());
 
   it('keeps camera and selection for the same layout read again, and rebuilds for a moved node', async () => {
     const page = await harness.open('http://127.0.0.1:9');
@@ -283,8 +286,12 @@ describe('the view over a handed layout', () => {
     await page.mouse.up();
     await panel(page).waitFor();
     await page.mouse.move(50, 50);
+    await expect.poll(() => atRest(page)).toBe(true);
+    const focused = await page.locator('canvas').screenshot();
+    // The wheel may reach the page after the call returns; its zoom is drawn in one frame.
     await page.mouse.wheel(0, -300);
-    await page.waitForTimeout(1500);
+    await expect.poll(async () => (await page.locator('canvas').screenshot()).equals(focused)).toBe(false);
+    await expect.poll(() => atRest(page)).toBe(true);
     const zoomed = await page.locator('canvas').screenshot();
     await page.evaluate((g) => (globalThis as unknown as MarbleWindow).graphBench.show(g), layout());
     await page.waitForTimeout(300);
@@ -294,7 +301,7 @@ describe('the view over a handed layout', () => {
     await panel(page).waitFor({ state: 'detached' });
     await page.locator('[data-slot=knowledge-marble][data-ready=true]').waitFor();
     // A still view asks for no more frames.
-    await page.waitForTimeout(500);
+    await expect.poll(() => atRest(page)).toBe(true);
     const requests = await page.evaluate(() => (globalThis as unknown as MarbleWindow).graphBench.requests());
     await page.waitForTimeout(1000);
     expect(await page.evaluate(() => (globalThis as unknown as MarbleWindow).graphBench.requests())).toBe(requests);

@@ -86,27 +86,44 @@ async function shownCell(page: Page): Promise<[number, number] | null> {
   return a === 0 ? null : [(r! - 40) / 20, (g! - 40) / 25];
 }
 
+interface Shown {
+  animation: string | null;
+  cell: [number, number] | null;
+}
+
 /**
- * Records in the page, at every frame, each change of the cell the pet shows: a check between two polls could
- * miss a cell shown for one short frame on a busy machine.
+ * Records in the page each change of the animation the pet plays and of the cell it shows, at every frame and
+ * every change of the canvas's attributes: a check between two polls could miss a state shown for a few short
+ * frames on a busy machine.
  */
-async function recordCells(page: Page): Promise<() => Promise<Array<[number, number] | null>>> {
+async function recordShown(page: Page): Promise<() => Promise<Shown[]>> {
   await page.evaluate(() => {
-    const seen: Array<[number, number] | null> = [];
-    (window as unknown as { __petCells: typeof seen }).__petCells = seen;
+    const seen: Array<{ animation: string | null; cell: [number, number] | null }> = [];
+    (window as unknown as { __petShown: typeof seen }).__petShown = seen;
     const sample = () => {
       const canvas = document.querySelector<HTMLCanvasElement>('[data-slot="pet-content"] canvas');
-      if (canvas) {
-        const [r, g, , a] = Array.from(canvas.getContext('2d')!.getImageData(96, 140, 1, 1).data);
-        const cell: [number, number] | null = a === 0 ? null : [(r! - 40) / 20, (g! - 40) / 25];
-        if (JSON.stringify(seen.at(-1)) !== JSON.stringify(cell)) seen.push(cell);
-      }
-      requestAnimationFrame(sample);
+      if (!canvas) return;
+      const [r, g, , a] = Array.from(canvas.getContext('2d')!.getImageData(96, 140, 1, 1).data);
+      const shown = { animation: canvas.getAttribute('data-animation'), cell: a === 0 ? null : ([(r! - 40) / 20, (g! - 40) / 25] as [number, number]) };
+      if (JSON.stringify(seen.at(-1)) !== JSON.stringify(shown)) seen.push(shown);
     };
-    requestAnimationFrame(sample);
+    const everyFrame = () => {
+      sample();
+      requestAnimationFrame(everyFrame);
+    };
+    sample();
+    new MutationObserver(sample).observe(document.querySelector('[data-slot="pet-content"]')!, { attributes: true, childList: true, subtree: true });
+    requestAnimationFrame(everyFrame);
   });
-  return () => page.evaluate(() => (window as unknown as { __petCells: Array<[number, number] | null> }).__petCells);
+  return () => page.evaluate(() => (window as unknown as { __petShown: Shown[] }).__petShown);
 }
+
+/** The animations in the order they played. */
+const animationsOf = (shown: Shown[]) => shown.map((s) => s.animation).filter((name, i, all) => i === 0 || name !== all[i - 1]);
+
+/** The cells of a row in the order they showed. */
+const cellsOfRow = (shown: Shown[], row: number) =>
+  shown.flatMap((s) => (s.cell?.[0] === row ? [s.cell[1]] : [])).filter((column, i, all) => i === 0 || column !== all[i - 1]);
 
 async function petCentre(page: Page): Promise<{ x: number; y: number }> {
   const box = (await petButton(page).boundingBox())!;
@@ -190,19 +207,21 @@ describe('the pointer on the pet', () => {
   it('a click that moves up to 6 px makes the pet jump once, then the activity plays again', async () => {
     const { page } = await openOverlay();
     await expect.poll(() => shownCell(page)).not.toBeNull();
+    const shown = await recordShown(page);
     const centre = await petCentre(page);
     await page.mouse.move(centre.x, centre.y);
     await page.mouse.down();
     await page.mouse.move(centre.x + 4, centre.y + 4);
     await page.mouse.up();
-    await expect.poll(() => animation(page)).toBe('jumping');
-    await expect.poll(() => animation(page)).toBe('idle');
+    // The jump shows for three frame times only: the page's record holds it.
+    await expect.poll(async () => animationsOf(await shown())).toEqual(['idle', 'jumping', 'idle']);
     expect(await calls(page, 'pet.setBounds')).not.toContainEqual(['pet.setBounds', expect.objectContaining({ x: expect.any(Number) })]);
   });
 
   it('a move of 7 px drags the window from where the shell says it is, and does not jump', async () => {
     const { page } = await openOverlay();
     await expect.poll(() => shownCell(page)).not.toBeNull();
+    const shown = await recordShown(page);
     const centre = await petCentre(page);
     await page.mouse.move(centre.x, centre.y);
     const asked = (await calls(page, 'pet.getBounds')).length;
@@ -217,7 +236,7 @@ describe('the pointer on the pet', () => {
       { x: 1640, y: 670, width: 192, height: 208 },
     ]);
     await page.waitForTimeout(300);
-    expect(await animation(page)).toBe('idle');
+    expect(animationsOf(await shown())).toEqual(['idle']);
   });
 });
 
@@ -233,6 +252,7 @@ describe('the context menu', () => {
   it('offers the one-shots in order; "Wave" plays once and again from its start when chosen again', async () => {
     const { page } = await openOverlay();
     await expect.poll(() => shownCell(page)).not.toBeNull();
+    const shown = await recordShown(page);
     await choose(page, 'action:waving');
     const [, request] = (await lastOf(page, 'pet.popupContextMenu'))!;
     const centre = await petCentre(page);
@@ -253,15 +273,16 @@ describe('the context menu', () => {
         { id: 'review', label: 'Review' },
       ],
     });
-    await expect.poll(() => animation(page)).toBe('waving');
-    await expect.poll(async () => (await shownCell(page))?.[1] ?? 0).toBeGreaterThanOrEqual(2);
-    const cells = await recordCells(page);
+    // The wave shows for four frame times only: the page's record holds it.
+    await expect.poll(async () => Math.max(...cellsOfRow(await shown(), 3))).toBeGreaterThanOrEqual(2);
+    const from = (await shown()).length;
     await choose(page, 'action:waving');
-    // A play-once never goes back on its own: frame 0 again is the restart.
-    await expect.poll(() => animation(page)).toBe('idle');
-    const shown = await cells();
-    const restart = shown.findIndex((cell) => cell?.[0] === 3 && cell[1] === 0);
-    expect(restart, JSON.stringify(shown)).toBeGreaterThanOrEqual(0);
+    // A play-once never goes back on its own: frame 0 again is the restart, and it plays to its end.
+    const again = async () => {
+      const since = (await shown()).slice(from);
+      return { wave: cellsOfRow(since, 3).slice(-4), last: animationsOf(since).at(-1) };
+    };
+    await expect.poll(again).toEqual({ wave: [0, 1, 2, 3], last: 'idle' });
   });
 
   it('ignores an action outside the one-shots and a dismissed menu; "settings" asks the shell for the settings', async () => {
@@ -269,10 +290,11 @@ describe('the context menu', () => {
     await streamHeard(page);
     finishRound('s-busy', 'Busy', 'approval');
     await expect.poll(() => animation(page)).toBe('waiting');
+    const shown = await recordShown(page);
     await choose(page, 'action:idle');
     await choose(page, null);
     await page.waitForTimeout(300);
-    expect(await animation(page)).toBe('waiting');
+    expect(animationsOf(await shown())).toEqual(['waiting']);
     await choose(page, 'settings');
     await expect.poll(() => calls(page, 'pet.openSettings')).toEqual([['pet.openSettings']]);
   });
@@ -301,15 +323,17 @@ describe('activity and cards', () => {
     await streamHeard(page);
     store().markRunning({ sessionId: 's-run', projectId: PROJECT, agentId: AGENT, resetReply: true });
     await expect.poll(() => animation(page)).toBe('running');
+    const shown = await recordShown(page);
     await setStandIn(page, { petMenuAnswer: 'action:review' });
     const centre = await petCentre(page);
     await page.mouse.click(centre.x, centre.y, { button: 'right' });
-    await expect.poll(() => animation(page)).toBe('review');
+    await expect.poll(async () => animationsOf(await shown())).toContain('review');
     store().clearRunning('s-run');
     // The review of eight frames lasts over a second; the new activity waits for its end.
-    await page.waitForTimeout(300);
-    expect(await animation(page)).toBe('review');
     await expect.poll(() => animation(page)).toBe('idle');
+    const played = await shown();
+    expect(animationsOf(played)).toEqual(['running', 'review', 'idle']);
+    expect(cellsOfRow(played, 8), JSON.stringify(played)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
   });
 
   it('opens a card in the main window and dismisses it; "Dismiss" only dismisses; blank previews read "Ready"', async () => {

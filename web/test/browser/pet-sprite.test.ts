@@ -25,7 +25,10 @@ async function openWithSheets(sheets: Record<string, SheetOptions>): Promise<Pag
 
 /** Which cell the sprite shows, from the body colour of its middle; null while blank. */
 async function shownCell(page: Page): Promise<[row: number, column: number] | null> {
-  const [r, g, , a] = await page.evaluate(() => (window as unknown as PetsWindow).pets.pixel('canvas'));
+  return cellOf(await page.evaluate(() => (window as unknown as PetsWindow).pets.pixel('canvas')));
+}
+
+function cellOf([r, g, , a]: number[]): [row: number, column: number] | null {
   return a === 0 ? null : [(r! - 40) / 20, (g! - 40) / 25];
 }
 
@@ -69,10 +72,17 @@ describe('playing', () => {
     const page = await openWithSheets({ wave: WAVE });
     await page.evaluate(() => (window as unknown as PetsWindow).pets.mountSprite({ src: '/sheets/wave.png', state: 'waving', once: true, onceToken: 1 }));
     await expect.poll(async () => (await shownCell(page))?.[1] ?? 0).toBeGreaterThanOrEqual(2);
-    await page.evaluate(() => (window as unknown as PetsWindow).pets.updateSprite({ onceToken: 2 }));
+    // Frame 0 is drawn as the new token mounts and shows for one frame time only, so it is read in that task.
+    const restart = await page.evaluate(() => {
+      const { pets } = window as unknown as PetsWindow;
+      const endsBefore = pets.heard().finished.length;
+      pets.updateSprite({ onceToken: 2 });
+      return { endsBefore, pixel: pets.pixel('canvas') };
+    });
     // A play-once never goes back on its own: frame 0 again is the restart.
-    await expect.poll(() => shownCell(page)).toEqual([3, 0]);
-    await expect.poll(() => finished(page)).toHaveLength(1);
+    expect(cellOf(restart.pixel)).toEqual([3, 0]);
+    await expect.poll(() => finished(page)).toHaveLength(restart.endsBefore + 1);
+    expect(await shownCell(page)).toEqual([3, 3]);
   });
 
   it('with reduced motion shows the first frame only, and ends a play-once after one frame time', async () => {

@@ -127,33 +127,30 @@ describe('the pets section', () => {
     await expect.poll(() => sprite.evaluate((canvas) => canvas.getBoundingClientRect().width)).toBe(192);
     await expect.poll(() => rowButtons(page)).toHaveLength(3);
 
-    // A drag as the page sees it: the slider's value moves up a step every 10 ms, from 100 % to 150 %.
+    // A drag as the page sees it: the slider's value moves up a step every 10 ms, from 100 % to 150 %. The page's
+    // clock moves only as the test moves it, so no stall of a busy machine makes a pause between two steps.
     await page.bringToFront();
-    const lastChange = await page.evaluate(async () => {
-      const input = document.querySelector<HTMLInputElement>('input[type="range"]')!;
-      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-      // Heard before the section's own handler, which starts the wait.
-      let changed = 0;
-      input.addEventListener('input', () => (changed = performance.now()));
-      for (let scale = 105; scale <= 150; scale += 5) {
-        await new Promise((resolve) => setTimeout(resolve, 10));
-        setValue.call(input, String(scale / 100));
+    await page.clock.install();
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+    for (let scale = 105; scale <= 150; scale += 5) {
+      await page.clock.runFor(10);
+      await page.evaluate((value) => {
+        const input = document.querySelector<HTMLInputElement>('input[type="range"]')!;
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, value);
         input.dispatchEvent(new Event('input', { bubbles: true }));
-      }
-      return changed;
-    });
+      }, String(scale / 100));
+    }
     expect(await slider(page).getAttribute('aria-valuetext')).toBe('150%');
     expect(await page.locator('[data-slot="pets-settings"]').getByText('150%', { exact: true }).count()).toBe(1);
 
+    // One write, once the slider has stood still for 200 ms.
+    const writes = () => sent.filter((line) => line === 'PUT /api/me/prefs');
+    await page.clock.runFor(199);
+    await page.waitForTimeout(300);
+    expect(writes()).toEqual([]);
+    await page.clock.runFor(1);
     await expect.poll(storedPet).toEqual({ enabled: true, selectedId: 'deepseek', scale: 1.5 });
-    // The server may hold the write before its answer has reached the page's timing entries.
-    const prefsRequests = () =>
-      page.evaluate(() => performance.getEntriesByType('resource').filter((entry) => entry.name.endsWith('/api/me/prefs')).map((entry) => entry.startTime));
-    // The first read is the section's load.
-    await expect.poll(prefsRequests).toHaveLength(2);
-    const writes = await prefsRequests();
-    expect(writes[1]! - lastChange).toBeGreaterThanOrEqual(195);
-    expect(sent.filter((line) => line === 'PUT /api/me/prefs')).toHaveLength(1);
+    expect(writes()).toHaveLength(1);
     await expect.poll(async () => (await heard(page)).messages).toEqual([{ type: 'changed' }]);
     await expect.poll(() => sprite.evaluate((canvas: HTMLCanvasElement) => [canvas.getBoundingClientRect().width, canvas.width])).toEqual([288, 192]);
     // A size change is not a show or hide.
@@ -163,19 +160,19 @@ describe('the pets section', () => {
   it('saves a size still waiting for its pause at once when the section closes', async () => {
     const { page, sent } = await openSection();
     await expect.poll(() => rowButtons(page)).toHaveLength(3);
-    const waited = await page.evaluate(async () => {
+    // The page's clock stands still: the pause's timer cannot end, so only the close can make the save.
+    await page.clock.install();
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+    await page.evaluate(() => {
       const input = document.querySelector<HTMLInputElement>('input[type="range"]')!;
       Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, '0.8');
       input.dispatchEvent(new Event('input', { bubbles: true }));
-      const closed = performance.now();
       (window as unknown as PetsWindow).pets.close();
-      const sentAt = () => performance.getEntriesByType('resource').find((entry) => entry.name.endsWith('/api/me/prefs') && entry.startTime >= closed);
-      while (!sentAt()) await new Promise((resolve) => setTimeout(resolve, 10));
-      return sentAt()!.startTime - closed;
     });
-    expect(waited).toBeLessThan(150);
     await expect.poll(storedPet).toEqual({ enabled: true, selectedId: 'deepseek', scale: 0.8 });
     await expect.poll(async () => (await heard(page)).messages).toEqual([{ type: 'changed' }]);
+    // The pause cut short saves nothing more once it would have ended.
+    await page.clock.runFor(300);
     await page.waitForTimeout(300);
     expect(sent.filter((line) => line === 'PUT /api/me/prefs')).toHaveLength(1);
   });

@@ -442,10 +442,11 @@ describe('useSessionFeed', () => {
       return page(records);
     };
     const tab = await harness.open(wire.origin);
-    await tab.evaluate((id) => window.feedTest.mountHook(id), sessionId);
+    // Mounted as running, so the hook's task state shows when the stream's first event, its idle, is in.
+    await tab.evaluate((id) => window.feedTest.mountHook(id, 'running'), sessionId);
     // The stream's first events come before the history, so nothing reaches the model after it.
-    await waitFor(() => wire.channel(sessionId).subscriberCount === 1 && wire.historyRequests.length === 1);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await waitFor(() => wire.historyRequests.length === 1);
+    await untilHook(tab, (v) => v.taskState === 'idle');
     history.release();
     await untilHook(tab, (v) => !v.loading && v.items.length > 0);
     await new Promise((resolve) => setTimeout(resolve, 300));

@@ -456,16 +456,22 @@ describe('the viewer and its timeline', () => {
     const lit = await timeline.locator('[data-bar]:not([data-dimmed])').evaluateAll((els) => els.map((e) => e.getAttribute('data-kind')));
     expect(new Set(lit)).toEqual(new Set(['exec']));
 
-    // A click on a bar highlights its record for 2500 ms; a second jump restarts the time.
+    // A click on a bar highlights its record for 2500 ms; a second jump restarts the time. The page's clock moves
+    // only as the test moves it, so both ends fall where they are due, however slow the machine.
     await page.mouse.move(0, 0);
+    await page.clock.install();
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+    const matched = page.locator('[data-slot=trace-viewer] [data-trace-row][data-matched]');
     await timeline.locator('[data-kind=thinking]').first().click();
-    await page.locator('[data-slot=trace-viewer] [data-trace-row][data-matched]').waitFor();
-    await page.waitForTimeout(1500);
+    await matched.waitFor();
+    await page.clock.runFor(1500);
     await timeline.locator('[data-kind=thinking]').first().click();
     await page.mouse.move(0, 0);
-    await page.waitForTimeout(1500);
-    expect(await page.locator('[data-slot=trace-viewer] [data-trace-row][data-matched]').count()).toBe(1);
-    await expect.poll(() => page.locator('[data-slot=trace-viewer] [data-trace-row][data-matched]').count(), { timeout: 3000 }).toBe(0);
+    // Past the end of the first highlight, short of the second's.
+    await page.clock.runFor(1500);
+    expect(await matched.count()).toBe(1);
+    await page.clock.runFor(1000);
+    await expect.poll(() => matched.count()).toBe(0);
     if (SHOTS) await page.locator('[data-slot=turn-card]').first().screenshot({ path: join(SHOTS, 'traces-turn-card.png') });
     await page.context().close();
   });

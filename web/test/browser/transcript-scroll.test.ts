@@ -52,6 +52,20 @@ const placeOf = (page: Page): Promise<string> =>
 
 const jumpButton = (page: Page) => page.getByRole('button', { name: 'Jump to latest' });
 
+/** What `read` gives once two reads 150 ms apart agree: blocks drawn late move the view over several frames. */
+async function restingValue<T>(read: () => Promise<T>): Promise<T> {
+  let value = await read();
+  await expect
+    .poll(async () => {
+      const previous = JSON.stringify(value);
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      value = await read();
+      return JSON.stringify(value) === previous;
+    }, { timeout: 20_000 })
+    .toBe(true);
+  return value;
+}
+
 describe('a long transcript', () => {
   it('draws only the turns near the viewport, each user message keeping its anchor', async () => {
     const id = await longSession(230);
@@ -133,22 +147,22 @@ describe('a long transcript', () => {
     await page.mouse.move(pointer.x, pointer.y);
     await page.locator('[data-transcript-scroll]').evaluate((el) => el.scrollTo({ top: 150 }));
     await page.getByText('Loading earlier messages…').waitFor();
-    await page.waitForTimeout(300);
     const under = () =>
       page.evaluate(({ x, y }) => {
         const block = document.elementFromPoint(x, y)?.closest<HTMLElement>('[data-block-key]');
-        return block ? { key: block.dataset.blockKey, top: Math.round(block.getBoundingClientRect().top) } : null;
+        return block ? { key: block.dataset.blockKey!, top: Math.round(block.getBoundingClientRect().top) } : null;
       }, pointer);
-    const before = await under();
+    const before = await restingValue(under);
     expect(before).not.toBeNull();
 
     release();
     await page.getByText('Beginning of conversation').waitFor();
-    await page.waitForTimeout(300);
-    const after = await page.evaluate((key) => {
-      const block = document.querySelector<HTMLElement>(`[data-block-key="${key}"]`);
-      return block ? Math.round(block.getBoundingClientRect().top) : null;
-    }, before!.key);
+    const after = await restingValue(() =>
+      page.evaluate((key) => {
+        const block = document.querySelector<HTMLElement>(`[data-block-key="${key}"]`);
+        return block ? Math.round(block.getBoundingClientRect().top) : null;
+      }, before!.key),
+    );
     expect(after).not.toBeNull();
     expect(Math.abs(after! - before!.top)).toBeLessThanOrEqual(2);
     expect(chat.front.seen.some((line) => /\/messages\?before=/.test(line))).toBe(true);
