@@ -204,12 +204,25 @@ describe('a packaged AppImage build', () => {
   });
 
   it('lets a silent check during a manual one share its result and its one gate request', async () => {
-    cloud.enqueue('desktopUpdateCheck', ok({ status: 'disabled' }, { delayMs: 1_500 }));
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    cloud.enqueue('desktopUpdateCheck', ok({ status: 'disabled' }, { until: answered }));
     const asked = gateRequests().length;
+    const host = shell.stub.host;
     const sent = await eventsOf(shell, async () => {
       const manual = check(shell);
-      await cloud.waitFor('desktopUpdateCheck', asked + 1);
-      await shell.stub.host.call('clock-advance', { ms: CHECK_INTERVAL_MS });
+      let advanced: Promise<unknown> | undefined;
+      try {
+        await cloud.waitFor('desktopUpdateCheck', asked + 1);
+        // Waits for the silent check, which shares the manual one's held answer.
+        advanced = host.call('clock-advance', { ms: CHECK_INTERVAL_MS });
+        // The shell takes requests in order, and the advance starts the silent check before it waits: once this
+        // later request is answered, the silent check has been asked for.
+        await host.call('clock-timers');
+      } finally {
+        answer();
+      }
+      await advanced;
       expect(await manual).toEqual({ status: 'disabled' });
     });
     expect(sent).toEqual([{ type: 'checking' }, { type: 'disabled' }]);

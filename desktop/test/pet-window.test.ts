@@ -248,7 +248,7 @@ describe('the pet window beside the stub server', () => {
     shell.host.child.kill('SIGTERM');
     await shell.host.until(() => shell.log(), (log) => log.some((entry) => entry.event === 'shutdown-request'));
     // The pet goes at once; the main window waits for the server, which takes seconds to be stopped here.
-    const during = await shell.host.until(windows, (list) => !list.some(isPet), 4_000);
+    const during = await shell.host.until(windows, (list) => !list.some(isPet));
     expect(during.map((window) => window.id)).toEqual(all.filter((window) => !isPet(window)).map((window) => window.id));
     expect(await shell.host.exited).toBe(0);
     expect(shell.log().filter((entry) => entry.event === 'shutdown-request')).toHaveLength(1);

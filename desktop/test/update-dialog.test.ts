@@ -78,16 +78,23 @@ describe('a manual check with the browser panel open', () => {
     await host.until(() => screen(PANEL.x + 200, PANEL.y + 300), green, 20_000);
 
     feed.publish('0.0.2', Buffer.from('new build'));
-    // The gate answers late: the tab must be gone before anything of the check's outcome reaches the page.
-    const answered = Date.now() + 4_000;
+    // The gate answers only once the tab is gone: nothing of the check's outcome may be needed to hide it.
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
     cloud.enqueue(
       'desktopUpdateCheck',
-      ok({ status: 'available', version: '0.0.2', notes: 'Faster start-up.', forceUpdate: false, feedUrl: feed.url, url: 'https://quorvel.example/releases' }, { delayMs: 4_000 }),
+      ok(
+        { status: 'available', version: '0.0.2', notes: 'Faster start-up.', forceUpdate: false, feedUrl: feed.url, url: 'https://quorvel.example/releases' },
+        { until: answered },
+      ),
     );
     // Straight through the bridge, not the menu: the page's own hiding of the panel plays no part.
     const checked = page('desktopShell.checkForUpdates()');
-    await host.until(() => screen(PANEL.x + 200, PANEL.y + 300), (pixel) => !green(pixel), 3_500);
-    expect(Date.now()).toBeLessThan(answered);
+    try {
+      await host.until(() => screen(PANEL.x + 200, PANEL.y + 300), (pixel) => !green(pixel));
+    } finally {
+      answer();
+    }
     // The host's record of the command may reach this process after the screen has changed.
     await expect
       .poll(() => host.records.some((record) => record.kind === 'send' && record.detail.channel === 'shell:app-command' && record.detail.args[0] === 'panel-hide'))

@@ -11,9 +11,9 @@ export function envelope(body: Record<string, unknown>, status = 200): ScriptedR
   return json(body, status);
 }
 
-/** `delayMs` holds the answer back, to act while a request is open. */
-export function ok(data: unknown, { delayMs }: { delayMs?: number } = {}): ScriptedResponse {
-  return { kind: 'json', status: 200, body: { code: 0, data }, ...(delayMs ? { delayMs } : {}) };
+/** `delayMs` holds the answer back, and `until` until it settles, to act while a request is open. */
+export function ok(data: unknown, { delayMs, until }: { delayMs?: number; until?: Promise<unknown> } = {}): ScriptedResponse {
+  return { kind: 'json', status: 200, body: { code: 0, data }, ...(delayMs ? { delayMs } : {}), ...(until ? { until } : {}) };
 }
 
 export interface FailOptions {

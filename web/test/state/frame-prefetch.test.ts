@@ -42,7 +42,7 @@ function scriptLists(projects: string[], agents: Record<string, string[]>): void
 const paths = () => server.seen.map((r) => r.url);
 /** Until the start-up has asked for the chat lists of `count` experts. */
 async function sessionListsAsked(count: number): Promise<void> {
-  const deadline = Date.now() + 3000;
+  const deadline = Date.now() + 10_000;
   while (paths().filter((p) => p.includes('/sessions')).length < count) {
     if (Date.now() > deadline) throw new Error(`the start-up asked for ${paths().join(', ')}`);
     await new Promise((r) => setTimeout(r, 5));
@@ -91,7 +91,8 @@ describe('the frame lists asked for at start-up', () => {
   it('asks again for a list whose start-up answer failed', async () => {
     server.scripts.set('/api/projects', json(500, { error: { code: 'internal', message: 'boom' } }));
     prefetchFrameLists();
-    await new Promise((r) => setTimeout(r, 50));
+    // The server picks its answer as the request comes in.
+    await expect.poll(() => paths()).toEqual(['/api/projects']);
     server.scripts.set('/api/projects', json(200, { projects: [project('p1')] }));
     expect((await listProjectsFirst()).projects).toEqual([project('p1')]);
     expect(paths()).toEqual(['/api/projects', '/api/projects']);

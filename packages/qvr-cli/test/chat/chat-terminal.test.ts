@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chatChunk, chatCompletions, chatStream, chatTextStream, finishChunk, roleChunk, toolCallFragment, usageChunk } from '#testkit/fake-vendor/chat-completions.js';
+import type { ScriptedResponse } from '#testkit/fake-vendor/server.js';
 import { qvrChildEnv, useRunBench } from '../run/run-fixture.js';
 import { CLI_ENTRY, REPO_ROOT } from '../support/run-cli.js';
 import { TmuxPane } from './tmux-pane.js';
@@ -205,23 +206,39 @@ describe('qvr chat in a terminal', () => {
   }, 60_000);
   it('holds the stream while a steering line is half typed and lets it flow once the line is emptied', async () => {
     const { env, workspace } = await bench.setup();
-    // Frames far enough apart that the typed text lands well before the last one, even on a busy machine.
-    bench.vendor.enqueue(chatCompletions, chatTextStream(['alpha ', 'beta ', 'gamma ', 'delta ', 'omega'], { frameDelayMs: 600 }));
+    let typed!: () => void;
+    let flowed!: () => void;
+    const textHeld = new Promise<void>((resolve) => (typed = resolve));
+    const endHeld = new Promise<void>((resolve) => (flowed = resolve));
+    const answer = chatTextStream(['alpha ', 'beta ', 'gamma ', 'delta ', 'omega']) as Extract<ScriptedResponse, { kind: 'sse' }>;
+    // The text after the first piece is sent once the typed text is on the screen, however slow the machine; the
+    // answer ends only after it has flowed, so the task's end plays no part in letting it out.
+    answer.frames[2] = { ...answer.frames[2]!, until: textHeld };
+    answer.frames[6] = { ...answer.frames[6]!, until: endHeld };
+    bench.vendor.enqueue(chatCompletions, answer);
     const pane = chatPane(['--workspace', workspace], env);
     await pane.waitFor(/^> $/m);
     pane.line('stream please');
-    await pane.waitFor('alpha ');
-    pane.type('wait');
-    await pane.waitFor(/wait$/m);
-    // Long enough for the rest of the answer to have arrived; none of it may be drawn after the typed text.
-    await new Promise((resolve) => setTimeout(resolve, 2500));
-    expect(pane.screen()).not.toContain('omega');
-    expect(pane.screen()).toMatch(/wait$/m);
-    pane.keys('BSpace', 'BSpace', 'BSpace', 'BSpace');
-    const screen = await pane.waitFor('omega');
-    expect(screen).not.toContain('wait');
-    // What had streamed before the typing stays on screen; the rest follows on the next row.
-    expect(screen).toMatch(/^> stream please\nalpha [a-z ]*\n[a-z ]*omega$/m);
+    try {
+      try {
+        await pane.waitFor('alpha ');
+        pane.type('wait');
+        await pane.waitFor(/wait$/m);
+      } finally {
+        typed();
+      }
+      // A moment for the rest of the text to reach the chat; none of it may be drawn after the typed text.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(pane.screen()).not.toContain('omega');
+      expect(pane.screen()).toMatch(/wait$/m);
+      pane.keys('BSpace', 'BSpace', 'BSpace', 'BSpace');
+      const screen = await pane.waitFor('omega');
+      expect(screen).not.toContain('wait');
+      // What had streamed before the typing stays on screen; the rest follows on the next row.
+      expect(screen).toMatch(/^> stream please\nalpha [a-z ]*\n[a-z ]*omega$/m);
+    } finally {
+      flowed();
+    }
     expect(bench.vendor.requestsFor(chatCompletions)).toHaveLength(1);
   }, 60_000);
 

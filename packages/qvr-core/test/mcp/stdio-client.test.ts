@@ -114,8 +114,9 @@ describe('McpStdioClient failures', () => {
   });
 
   it('a call given its own time-out is bounded by it and not by the request ceiling', async () => {
-    const client = await started({}, { requestTimeoutMs: 1000 });
-    expect(await client.callTool('slow', { ms: 1300, text: 'in time' }, { timeoutMs: 3000 })).toBe('in time');
+    // A ceiling with room for a child's round trips on a busy machine; the first call outlasts it on its own time-out.
+    const client = await started({}, { requestTimeoutMs: 3000 });
+    expect(await client.callTool('slow', { ms: 3300, text: 'in time' }, { timeoutMs: 8000 })).toBe('in time');
     await expect(client.callTool('slow', { ms: 300, text: 'too late' }, { timeoutMs: 150 })).rejects.toThrow(
       'MCP request "tools/call" timed out after 150ms',
     );

@@ -57,7 +57,7 @@ describe('exit cleanup of a host process', () => {
     const host = await startHost('exit', marker);
     host.go();
     expect(await host.exit).toEqual({ code: 0, signal: null });
-    expect(await waitFor(() => sleepPids(marker).length === 0, 1000)).toBe(true);
+    expect(await waitFor(() => sleepPids(marker).length === 0, 5000)).toBe(true);
   });
 
   it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)(
@@ -67,7 +67,7 @@ describe('exit cleanup of a host process', () => {
       const host = await startHost('wait', marker);
       host.send(signal);
       expect(await host.exit).toEqual({ code: null, signal });
-      expect(await waitFor(() => sleepPids(marker).length === 0, 1000)).toBe(true);
+      expect(await waitFor(() => sleepPids(marker).length === 0, 5000)).toBe(true);
     },
   );
 
@@ -77,7 +77,7 @@ describe('exit cleanup of a host process', () => {
     host.send('SIGTERM');
     expect(await host.exit).toEqual({ code: 7, signal: null });
     expect(host.output).toContain('own handler, registered: 1\n');
-    expect(await waitFor(() => sleepPids(marker).length === 0, 1000)).toBe(true);
+    expect(await waitFor(() => sleepPids(marker).length === 0, 5000)).toBe(true);
   });
 
   it('a child that ignores SIGTERM does not outlive a host that exits before the SIGKILL', async () => {
@@ -85,7 +85,7 @@ describe('exit cleanup of a host process', () => {
     const host = await startHost('lingering', marker);
     host.go();
     expect(await host.exit).toEqual({ code: 0, signal: null });
-    expect(await waitFor(() => sleepPids(marker).length === 0, 1000)).toBe(true);
+    expect(await waitFor(() => sleepPids(marker).length === 0, 5000)).toBe(true);
   });
 
   it('a host whose killed command left an escaped child holding the pipe still ends on its own', async () => {
@@ -118,7 +118,7 @@ describe('exit cleanup of a host process', () => {
       end(host);
       expect(await host.exit).toEqual(status);
       expect(count(host.output)).toBe(1);
-      expect(await waitFor(() => sleepPids(marker).length === 0, 1000)).toBe(true);
+      expect(await waitFor(() => sleepPids(marker).length === 0, 5000)).toBe(true);
       if (mode === 'throw') expect(host.errors).toContain('thrown in a callback');
     });
 

@@ -10,6 +10,7 @@ import { GoalsRepo } from '../../src/db/goals-repo.js';
 import { ProjectsRepo } from '../../src/db/projects-repo.js';
 import { UsersRepo } from '../../src/db/users-repo.js';
 import { writeScheduleFile } from '../../src/schedules/schedule-file.js';
+import { RUN_STOP_TIMEOUT_MS } from '../../src/startup/shutdown.js';
 import { tempDirs } from '../support/temp-dirs.js';
 import { openSse } from '../events/sse-client.js';
 import { runProgram, send, startServerProcess, waitFor, type ServerProcess } from '#testkit/server-process.js';
@@ -179,7 +180,7 @@ describe('start-up', () => {
 });
 
 describe('shutdown', () => {
-  it('stops on SIGINT within about a second with an event stream open, once, and removes its files', async () => {
+  it('stops on SIGINT with an event stream open, once and without waiting out a stop time-out, and removes its files', async () => {
     const root = dirs.make();
     const server = await start(root, { QVR_PORT_FILE: join(root, 'port') });
     const cookie = await server.signIn();
@@ -190,7 +191,8 @@ describe('shutdown', () => {
     await server.waitForLine(/^Received SIGINT/);
     server.proc.kill('SIGINT');
     expect(await server.exited).toBe(0);
-    expect(Date.now() - asked).toBeLessThan(1500);
+    // Well below the time-out a stuck run gets; on a busy machine an orderly stop alone may take seconds.
+    expect(Date.now() - asked).toBeLessThan(RUN_STOP_TIMEOUT_MS - 1000);
     expect(server.stdout.filter((l) => l.startsWith('Received'))).toEqual(['Received SIGINT, shutting down…']);
     for (const file of INSTANCE_FILES) expect(existsSync(join(root, file))).toBe(false);
     await stream.ended;

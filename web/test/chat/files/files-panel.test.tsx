@@ -307,7 +307,7 @@ describe('navigation', () => {
     await screen.findByTitle('notes.txt');
 
     view.update({ openRequest: open('nowhere/deep/a.txt') });
-    expect((await screen.findByText('Preview not supported for this type; download instead', {}, { timeout: 3000 })) || true).toBeTruthy();
+    await screen.findByText('Preview not supported for this type; download instead');
     fireEvent.click(screen.getByRole('button', { name: 'Back to list' }));
     expect((await screen.findByRole('alert')).textContent).toBe('Directory does not exist.');
 

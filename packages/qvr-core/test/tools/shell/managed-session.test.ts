@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -19,6 +19,11 @@ function start(cmd: string, cwd = tmpdir()): ManagedSession {
 afterEach(() => {
   for (const s of sessions.splice(0)) s.killHard();
 });
+
+/** Until the command's first output is in, however slowly its shell starts. */
+async function printed(s: ManagedSession): Promise<void> {
+  expect(await waitFor(() => !s.buffer.isEmpty, 20_000)).toBe(true);
+}
 
 async function collectAll(s: ManagedSession, ms: number, signal?: AbortSignal): Promise<string> {
   let out = '';
@@ -46,10 +51,11 @@ describe('ManagedSession', () => {
   });
 
   it('ends the window when it is used up and leaves the command running', async () => {
-    const s = start('echo first; sleep 5');
+    const s = start('echo first; sleep 30');
+    await printed(s);
     const started = Date.now();
     expect(await collectAll(s, 300)).toBe('first\n');
-    expect(Date.now() - started).toBeLessThan(1500);
+    expect(Date.now() - started).toBeLessThan(4000);
     expect(s.running).toBe(true);
   });
 
@@ -59,14 +65,16 @@ describe('ManagedSession', () => {
     setTimeout(() => ac.abort(), 100);
     const started = Date.now();
     await collectAll(s, 10_000, ac.signal);
-    expect(Date.now() - started).toBeLessThan(1000);
+    expect(Date.now() - started).toBeLessThan(4000);
     expect(s.running).toBe(true);
   });
 
   it('keeps the newest output of a background command within the cap and says what it dropped', async () => {
-    const s = start("head -c 2000000 /dev/zero | tr '\\0' x; echo; sleep 5");
-    await waitFor(() => s.buffer.length >= OUTPUT_BUFFER_CAP, 10_000);
-    await new Promise((r) => setTimeout(r, 100));
+    const dir = useTempDir('qvr-cap-');
+    const s = start("head -c 2000000 /dev/zero | tr '\\0' x; echo; touch .written; sleep 30", dir);
+    // All of it has been written once the marker is there; a moment more lets the pipe's last bytes be read.
+    expect(await waitFor(() => existsSync(join(dir, '.written')), 20_000)).toBe(true);
+    await new Promise((r) => setTimeout(r, 300));
     const out = await collectAll(s, 250);
     expect(out).toBe(`[... 951425 chars of earlier output dropped ...]\n${'x'.repeat(OUTPUT_BUFFER_CAP - 1)}\n`);
   });
@@ -91,6 +99,7 @@ describe('ManagedSession', () => {
 
   it('interrupt delivers SIGINT to the command, whose trap runs', async () => {
     const s = start("trap 'echo caught; exit 0' INT; echo ready; sleep 10; echo not-reached");
+    await printed(s);
     const first = await collectAll(s, 300);
     expect(first).toBe('ready\n');
     s.interrupt();

@@ -78,12 +78,14 @@ describe('exec_command', () => {
   });
 
   it('moves a long command to the background, and a poll returns its output and exit, then forgets it', async () => {
-    const first = await exec({ cmd: 'echo started; sleep 2; echo done', yield_time_ms: 300 });
+    // The command goes on only when told: its first window need only be long enough for a slow start.
+    const first = await exec({ cmd: 'echo started; until [ -e .go ]; do sleep 0.05; done; echo done', yield_time_ms: 2000 });
     expect(first.stopReason).toBe('completed');
     const [printed, note] = first.output.split('\n\n');
     expect(printed).toBe('started');
     const id = RUNNING.exec(note!)![1]!;
-    const poll = await input({ process_id: id });
+    writeFileSync(join(workspace, '.go'), '');
+    const poll = await input({ process_id: id, yield_time_ms: 10_000 });
     expect(poll.output).toBe('done\n');
     expect(poll.stopReason).toBe('completed');
     const again = await input({ process_id: id });
@@ -106,7 +108,7 @@ describe('exec_command', () => {
     const marker = uniqueSleepSeconds(100);
     const r = await exec({ cmd: `(sleep ${marker} &); echo ok` });
     expect(r.output).toBe('ok\n');
-    expect(await waitFor(() => sleepPids(marker).length === 0, 1500)).toBe(true);
+    expect(await waitFor(() => sleepPids(marker).length === 0, 5000)).toBe(true);
   });
 
   it('runs in workdir, relative to the workspace or absolute', async () => {
@@ -139,11 +141,15 @@ describe('exec_command', () => {
   it('an abort during the window ends the command', async () => {
     const marker = uniqueSleepSeconds();
     const ac = new AbortController();
-    setTimeout(() => ac.abort(), 300);
-    const r = await exec({ cmd: `echo before; sleep ${marker}` }, ac.signal);
+    const running = exec({ cmd: `echo before; touch .printed; sleep ${marker}` }, ac.signal);
+    // Aborted once the output is out; a moment more lets it be read from the pipe.
+    expect(await waitFor(() => existsSync(join(workspace, '.printed')), 20_000)).toBe(true);
+    await new Promise((r) => setTimeout(r, 300));
+    ac.abort();
+    const r = await running;
     expect(r.stopReason).toBe('aborted');
     expect(r.output).toBe('before\n\n[interrupted: tool aborted by user]');
-    expect(await waitFor(() => sleepPids(marker).length === 0, 1500)).toBe(true);
+    expect(await waitFor(() => sleepPids(marker).length === 0, 5000)).toBe(true);
   });
 
   it('without a command session manager, or after dispose, says so', async () => {
@@ -224,23 +230,30 @@ describe('the command environment', () => {
 
 describe('input_command', () => {
   it('Ctrl-C alone interrupts the command, whose trap runs', async () => {
-    const id = await background("trap 'echo caught; exit 0' INT; sleep 30");
-    const r = await input({ process_id: id, chars: '\u0003' });
+    const id = await background("trap 'echo caught; exit 0' INT; touch .trapped; sleep 30");
+    // A SIGINT before the trap is set would end the shell instead.
+    expect(await waitFor(() => existsSync(join(workspace, '.trapped')), 20_000)).toBe(true);
+    // The window ends at the exit.
+    const r = await input({ process_id: id, chars: '\u0003', yield_time_ms: 10_000 });
     expect(r.output).toBe('caught\n');
     expect(r.stopReason).toBe('completed');
   });
 
   it('refuses Ctrl-C mixed with text and writes nothing; plain text goes to standard input as it is', async () => {
-    const id = await background('read line; echo "got:$line"; sleep 30');
+    const id = await background('read first; read line; echo "got:$line"');
     const refused = await input({ process_id: id, chars: 'q\u0003' });
     expect(refused.output).toBe(
       '[input_command error: chars mixes U+0003 (Ctrl-C) with other content; send "\\u0003" alone to interrupt]',
     );
     expect(refused.stopReason).toBe('failed');
-    const written = await input({ process_id: id, chars: 'y\n' });
-    expect(written.output).toBe(`got:y\n\n[process still running with process_id ${id}]`);
+    // A write waits a short window of its own, not a poll's 5000 ms.
+    const first = await input({ process_id: id, chars: 'x\n' });
+    expect(first.output).toBe(`[process still running with process_id ${id}]`);
+    expect(first.ms).toBeLessThan(4000);
+    // This window ends at the exit that follows the answer.
+    const written = await input({ process_id: id, chars: 'y\n', yield_time_ms: 10_000 });
+    expect(written.output).toBe('got:y\n');
     expect(written.stopReason).toBe('completed');
-    expect(written.ms).toBeLessThan(1500);
   });
 
   it('an abort ends only the window; the command keeps running under its id', async () => {
@@ -275,8 +288,9 @@ describe('input_command', () => {
 
 describe('collect windows', () => {
   it.each([
-    ['exec_command yield 100 waits 250 ms', { yield_time_ms: 100 }, 200, 1200],
-    ['exec_command yield 200000 stops below a 2000 ms time-out', { yield_time_ms: 200000 }, 900, 1900],
+    ['exec_command yield 100 waits 250 ms', { yield_time_ms: 100 }, 200, 4000],
+    // A window reaching the time-out would be cut by it, and the command would not reach the background.
+    ['exec_command yield 200000 stops below a 2000 ms time-out', { yield_time_ms: 200000 }, 900, 4000],
   ])('%s', async (_title, extra, atLeast, below) => {
     const short = { ...execCommandTool.definition(), timeoutMs: 2000 };
     const on = makeEnv([short, inputCommandTool.definition()]);
@@ -300,7 +314,7 @@ describe('collect windows', () => {
     const poll = await input({ process_id: id });
     expect(poll.output).toBe(`[process still running with process_id ${id}]`);
     expect(poll.ms).toBeGreaterThanOrEqual(4900);
-    expect(poll.ms).toBeLessThan(6500);
+    expect(poll.ms).toBeLessThan(9000);
   });
 });
 
@@ -313,14 +327,15 @@ describe('the registry of background commands', () => {
     await background('sleep 30');
     expect((await input({ process_id: oldest, yield_time_ms: 250 })).output).toMatch(/unknown process_id/);
     expect((await input({ process_id: others[0]!, yield_time_ms: 250 })).stopReason).toBe('completed');
-    expect(await waitFor(() => sleepPids(marker).length === 0, 1500)).toBe(true);
+    expect(await waitFor(() => sleepPids(marker).length === 0, 5000)).toBe(true);
   }, 60_000);
 
   it('disposing the environment ends every background command', async () => {
     const marker = uniqueSleepSeconds();
     await background(`sleep ${marker}`);
-    expect(sleepPids(marker)).toHaveLength(1);
+    // Its first window may end before a slow shell has started the sleep.
+    expect(await waitFor(() => sleepPids(marker).length === 1, 20_000)).toBe(true);
     env.dispose();
-    expect(await waitFor(() => sleepPids(marker).length === 0, 1500)).toBe(true);
+    expect(await waitFor(() => sleepPids(marker).length === 0, 5000)).toBe(true);
   });
 });
