@@ -36,6 +36,11 @@ export async function readBranchStateFile(path: string): Promise<BranchState | n
     // Missing or unreadable: no stored tree.
     return null;
   }
+  return parseBranchStateText(text);
+}
+
+/** The tree a sidecar's text holds, or null when it is not JSON or not a stored tree. */
+export function parseBranchStateText(text: string): BranchState | null {
   let value: unknown;
   try {
     value = JSON.parse(text);
