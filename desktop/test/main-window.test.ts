@@ -20,6 +20,11 @@ describe('the main window', () => {
     expect(browserRequests(log()).map((entry) => entry.url).slice(0, 2)).toEqual([`/api/auth/desktop-login?token=${token}`, '/']);
 
     const click = (id: string) => host.call('eval', { webContentsId: main.webContentsId, expression: `document.getElementById('${id}').click()` });
+    // The window takes its address when the load commits, before the page's links are there.
+    await host.until(
+      () => host.call<boolean>('eval', { webContentsId: main.webContentsId, expression: `document.getElementById('file') !== null` }),
+      (ready) => ready,
+    );
     await click('local');
     const windows = await host.until(() => host.call<any[]>('windows'), (all) => all.length === 2 && all[1].url !== '');
     const child = windows.find((window) => window.id !== main.id)!;

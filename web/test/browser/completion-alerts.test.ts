@@ -41,7 +41,7 @@ async function mount(chats: number, options: { shell?: boolean; storage?: Record
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
   }, options.storage ?? {});
   await page.clock.install({ time: new Date('2030-01-01T00:00:00Z') });
-  await page.clock.pauseAt(new Date('2030-01-01T00:00:01Z'));
+  await page.clock.pauseAt(new Date('2030-01-01T00:00:30Z'));
   await page.evaluate(() => (window as unknown as ListsWindow).lists.mount({ alerts: true }));
   await expect
     .poll(() => page.evaluate(() => (window as unknown as ListsWindow).lists.ready() && (window as unknown as ListsWindow).lists.state().sessionIds.length))

@@ -325,7 +325,7 @@ describe('keeping the lists fresh', () => {
     log = recordRequests(page);
     const polls = (id: string) => log.requests(new RegExp(`^/api/sessions/${id}$`)).length;
     await page.clock.install({ time: new Date('2030-01-01T00:00:00Z') });
-    await page.clock.pauseAt(new Date('2030-01-01T00:00:01Z'));
+    await page.clock.pauseAt(new Date('2030-01-01T00:00:30Z'));
     await page.evaluate(() => (window as unknown as ListsWindow).lists.mount({}));
     await listsReady(page);
     await expect.poll(() => [polls(runs.sessionId), polls(gone.sessionId)]).toEqual([1, 1]);

@@ -45,7 +45,7 @@ async function openMessaging(): Promise<Page> {
   const page = await desktop.newPage();
   await recordToasts(page);
   await page.clock.install({ time: new Date('2030-01-01T00:00:00Z') });
-  await page.clock.pauseAt(new Date('2030-01-01T00:00:01Z'));
+  await page.clock.pauseAt(new Date('2030-01-01T00:00:30Z'));
   await page.setViewportSize({ width: 1280, height: 900 });
   await page.goto(`${desktop.session.origin}/chat`);
   await runClockUntilShown(page, page.locator('[data-slot=app-sidebar]'));

@@ -71,7 +71,7 @@ describe('boot probe', () => {
     await page.route(ME, (route) => void stalled.push(route));
     // The page's clock stands still but for runFor, however slowly this machine runs the test.
     await page.clock.install({ time: new Date('2030-01-01T00:00:00Z') });
-    await page.clock.pauseAt(new Date('2030-01-01T00:00:01Z'));
+    await page.clock.pauseAt(new Date('2030-01-01T00:00:30Z'));
     await page.goto(`${session.origin}/chat`);
     await page.getByText('Restoring your session').waitFor();
     await expect.poll(() => stalled.length).toBe(1);
