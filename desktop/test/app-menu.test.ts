@@ -157,8 +157,11 @@ describe('the menu for a Japanese locale, in English', () => {
     const before = sentCommands().length;
     // Nothing has the focus: the command goes nowhere.
     await host.call('menu-click', { labels: ['File', 'New Chat'] });
+    // A click reaches the page only once it has drawn a frame, which a busy machine can hold back.
+    const drawn = `new Promise((resolve) => requestAnimationFrame(() => resolve(document.readyState)))`;
+    await host.until(() => host.call('eval', { webContentsId: child.webContentsId, expression: drawn }), (state) => state === 'complete');
     await host.call('click', { webContentsId: child.webContentsId, x: 5, y: 5 });
-    await host.until(() => host.call<any[]>('windows'), (all) => all[0].focused);
+    await host.until(() => host.call<any[]>('windows'), (all) => all[0].focused, 30_000);
     await host.call('menu-click', { labels: ['View', 'Browser'] });
     expect(sentCommands().slice(before).map((record) => record.detail)).toEqual([
       { webContentsId: child.webContentsId, channel: 'shell:app-command', args: ['panel-browser'] },
