@@ -337,9 +337,10 @@ describe('keeping the lists fresh', () => {
     // A 404 session_not_found takes the chat out of the list; the smaller set is polled at once.
     await expect.poll(async () => (await state(page)).sessionIds).not.toContain(gone.sessionId);
     // "At once" may still wait on a timer of React's, which the paused clock holds: the clock moves in small
-    // steps, 2.5 s at most, short of the next round 3 s after the last.
-    for (let step = 0; step < 100 && polls(runs.sessionId) < 3; step++) {
-      await page.clock.runFor(25);
+    // steps, 2.5 s at most, short of the next round 3 s after the last. The small steps leave a busy machine
+    // half a minute of real time for it.
+    for (let step = 0; step < 250 && polls(runs.sessionId) < 3; step++) {
+      await page.clock.runFor(10);
       await page.waitForTimeout(100);
     }
     expect(polls(runs.sessionId)).toBe(3);
