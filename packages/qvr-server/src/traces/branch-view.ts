@@ -17,8 +17,11 @@ export interface BranchView {
   /** The nodes from the root to the active leaf, and where on it the user prompts stand. */
   path: BranchNode[];
   prompts: number[];
-  /** Hints already worked out: the whole path's, and each page's by its range. */
-  memo: { all: BranchHint[] | null; pages: Map<string, BranchHint[]> };
+  /**
+   * Hints already worked out: the whole path's, and the last page's by its range (only one: a page before a
+   * cursor may start anywhere, and the tail page is the one asked for again and again).
+   */
+  memo: { all: BranchHint[] | null; page: { from: number; to: number; hints: BranchHint[] } | null };
 }
 
 export function buildBranchView(shards: readonly TraceShard[], state: BranchState): BranchView {
@@ -31,7 +34,7 @@ export function buildBranchView(shards: readonly TraceShard[], state: BranchStat
     fileIndexes.push(fileIndex);
     ordinals.push(ordinal);
   });
-  return { state, messages, fileIndexes, ordinals, path, prompts: promptPlaces(path), memo: { all: null, pages: new Map() } };
+  return { state, messages, fileIndexes, ordinals, path, prompts: promptPlaces(path), memo: { all: null, page: null } };
 }
 
 /** The hints of every prompt on the path, in path order. */
@@ -51,9 +54,8 @@ export const PAGE_HINT_MARGIN = 4;
  * prompt from `from` on), after those of the `PAGE_HINT_MARGIN` prompts before them that have hints.
  */
 export function pageHints(view: BranchView, from: number, to: number): BranchHint[] {
-  const key = `${from}:${to}`;
-  const held = view.memo.pages.get(key);
-  if (held) return held;
+  const held = view.memo.page;
+  if (held && held.from === from && held.to === to) return held.hints;
   const { path, prompts, fileIndexes, ordinals } = view;
   const toEnd = to >= view.messages.length;
   // A prompt starts at or after position p when its start lies past the record before p, and before p when the
@@ -75,7 +77,7 @@ export function pageHints(view: BranchView, from: number, to: number): BranchHin
     while (begin > 0 && hints[begin - 1]!.userNodeId === id) begin--;
   }
   const shown = hints.slice(begin);
-  view.memo.pages.set(key, shown);
+  view.memo.page = { from, to, hints: shown };
   return shown;
 }
 
