@@ -52,15 +52,18 @@ const placeOf = (page: Page): Promise<string> =>
 
 const jumpButton = (page: Page) => page.getByRole('button', { name: 'Jump to latest' });
 
-/** What `read` gives once two reads 150 ms apart agree: blocks drawn late move the view over several frames. */
-async function restingValue<T>(read: () => Promise<T>): Promise<T> {
+/**
+ * What `read` gives once two reads 150 ms apart agree, on a value `usable` takes: blocks drawn late move the view
+ * over several frames.
+ */
+async function restingValue<T>(read: () => Promise<T>, usable: (value: T) => boolean = () => true): Promise<T> {
   let value = await read();
   await expect
     .poll(async () => {
       const previous = JSON.stringify(value);
       await new Promise((resolve) => setTimeout(resolve, 150));
       value = await read();
-      return JSON.stringify(value) === previous;
+      return JSON.stringify(value) === previous && usable(value);
     }, { timeout: 20_000 })
     .toBe(true);
   return value;
@@ -102,15 +105,7 @@ describe('a long transcript', () => {
     await jumpButton(page).waitFor();
     // The notch may still be animating, or a delta still being followed, when the distance first passes 80:
     // the reader's place is where the view comes to rest.
-    let place = await placeOf(page);
-    await expect
-      .poll(async () => {
-        const previous = place;
-        await page.waitForTimeout(150);
-        place = await placeOf(page);
-        return place === previous && place !== 'none';
-      }, { timeout: 20_000 })
-      .toBe(true);
+    const place = await restingValue(() => placeOf(page), (at) => at !== 'none');
     // The reply keeps growing under the reader, who stays where they are.
     const away = await scrollOf(page);
     await expect.poll(async () => (await scrollOf(page)).height, { timeout: 10_000 }).toBeGreaterThan(away.height + 100);
