@@ -57,6 +57,11 @@ const input = (args: Record<string, unknown>, signal?: AbortSignal) =>
 
 const RUNNING = /^\[process running with process_id (proc-[0-9a-f]{8}); use input_command to send input or poll for output\]$/;
 
+/** Until the command has touched `name` in the workspace, however slowly its shell starts. */
+async function touched(name: string): Promise<void> {
+  expect(await waitFor(() => existsSync(join(workspace, name)), 20_000)).toBe(true);
+}
+
 async function background(cmd: string): Promise<string> {
   const r = await exec({ cmd, yield_time_ms: 250 });
   const id = RUNNING.exec(r.output.split('\n').pop() ?? '')?.[1];
@@ -143,7 +148,7 @@ describe('exec_command', () => {
     const ac = new AbortController();
     const running = exec({ cmd: `echo before; touch .printed; sleep ${marker}` }, ac.signal);
     // Aborted once the output is out; a moment more lets it be read from the pipe.
-    expect(await waitFor(() => existsSync(join(workspace, '.printed')), 20_000)).toBe(true);
+    await touched('.printed');
     await new Promise((r) => setTimeout(r, 300));
     ac.abort();
     const r = await running;
@@ -232,7 +237,7 @@ describe('input_command', () => {
   it('Ctrl-C alone interrupts the command, whose trap runs', async () => {
     const id = await background("trap 'echo caught; exit 0' INT; touch .trapped; sleep 30");
     // A SIGINT before the trap is set would end the shell instead.
-    expect(await waitFor(() => existsSync(join(workspace, '.trapped')), 20_000)).toBe(true);
+    await touched('.trapped');
     // The window ends at the exit.
     const r = await input({ process_id: id, chars: '\u0003', yield_time_ms: 10_000 });
     expect(r.output).toBe('caught\n');
@@ -278,7 +283,7 @@ describe('input_command', () => {
   it('the next poll after 2 000 000 background characters starts with the drop notice', async () => {
     const id = await background("sleep 0.3; head -c 2000000 /dev/zero | tr '\\0' x; touch .written; sleep 30");
     // All of it has been written once the marker is there; a moment more lets the pipe's last bytes be read.
-    expect(await waitFor(() => existsSync(join(workspace, '.written')), 20_000)).toBe(true);
+    await touched('.written');
     await new Promise((r) => setTimeout(r, 300));
     const poll = await input({ process_id: id, yield_time_ms: 250 });
     expect(poll.output.startsWith('[... 951424 chars of earlier output dropped ...]\nxxxx')).toBe(true);
