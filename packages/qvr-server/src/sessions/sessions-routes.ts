@@ -11,7 +11,7 @@ import type { AppDeps } from '../deps/app-deps.js';
 import { sseEndpoint } from '../events/sse-endpoint.js';
 import { traceShardRoutes } from '../traces/trace-shard-reads.js';
 import { badRequest, HttpError } from '../http/http-error.js';
-import { streamedJson } from '../http/streamed-json.js';
+import { streamedJson, type ElementBytes } from '../http/streamed-json.js';
 import { optionalEnum, pathParam, readJson, requireEnum, type JsonObject } from '../http/validators.js';
 import { THINKING_LEVELS } from '../projects/agent-config-update.js';
 import { mapBranchError } from './branch-service.js';
@@ -77,6 +77,8 @@ export function sessionsRoutes(deps: SessionsRouteDeps): Hono<AuthEnv> {
   const { manager } = deps;
   registerSessionFileRoutes(app, deps);
   const scratchpadOf = (row: SessionRow) => scratchpadDir(deps.config.root, row.projectId, row.agentId);
+  // History records are the trace cache's shared objects, which nobody changes: each is stringified once.
+  const recordBytes: ElementBytes = new WeakMap();
 
   /** Writes a message's files under `sessionId` and names them in the input; `written` for removal on a refusal. */
   const attach = async (row: SessionRow, sessionId: string, messages: OmniMessage[], files: readonly TaskAttachment[], written: string[]) => {
@@ -151,7 +153,7 @@ export function sessionsRoutes(deps: SessionsRouteDeps): Hono<AuthEnv> {
     // The hints of the prompts on the page: an older page brings its own.
     const tree = { branchHints: history.hints ?? deps.branchService.branchHints(state), activeLeafId: state.activeLeafId };
     const page = history.page ? pageInfo(history.page) : undefined;
-    return streamedJson({ messages: history.messages, live, page, ...tree } satisfies HistoryPage, 'messages');
+    return streamedJson({ messages: history.messages, live, page, ...tree } satisfies HistoryPage, 'messages', 200, recordBytes);
   });
 
   app.get('/:sessionId/branches', async (c) => {
@@ -181,7 +183,7 @@ export function sessionsRoutes(deps: SessionsRouteDeps): Hono<AuthEnv> {
     } catch (err) {
       throw mapBranchError(err);
     }
-    return streamedJson(await branchAnswer(row, row.sessionId), 'messages');
+    return streamedJson(await branchAnswer(row, row.sessionId), 'messages', 200, recordBytes);
   });
 
   app.post('/:sessionId/branches/regenerate', async (c) => {
@@ -193,7 +195,7 @@ export function sessionsRoutes(deps: SessionsRouteDeps): Hono<AuthEnv> {
     } catch (err) {
       throw mapBranchError(err);
     }
-    return streamedJson(await branchAnswer(row, sessionId), 'messages', 202);
+    return streamedJson(await branchAnswer(row, sessionId), 'messages', 202, recordBytes);
   });
 
   app.post('/:sessionId/branches/edit-resend', async (c) => {
@@ -212,7 +214,7 @@ export function sessionsRoutes(deps: SessionsRouteDeps): Hono<AuthEnv> {
       await removeAttachments(written);
       throw mapBranchError(err);
     }
-    return streamedJson(await branchAnswer(row, sessionId), 'messages', 202);
+    return streamedJson(await branchAnswer(row, sessionId), 'messages', 202, recordBytes);
   });
 
   app.post('/:sessionId/tasks', async (c) => {

@@ -50,4 +50,48 @@ describe('streamedJson', () => {
     expect(JSON.parse(text)).toEqual({ messages });
     expect(Math.max(...chunks)).toBeLessThan(4 * SLICE);
   });
+
+  describe('with the elements\' bytes held', () => {
+    const long = 'q'.repeat(SLICE + 10);
+    const record = (i: number) => ({ type: 'model_msg', payload: { type: 'text', text: `reply ${i} ✓ "é"\n`, n: i, gone: undefined } });
+    const lists: Array<[string, () => unknown[]]> = [
+      ['empty', () => []],
+      ['one record', () => [record(0)]],
+      ['records past a chunk', () => Array.from({ length: 2500 }, (_, i) => record(i))],
+      ['long strings first, between and last', () => [long, record(1), { image: long }, record(2), record(3), long]],
+      ['a long string, then records to the end', () => [long, record(1), record(2)]],
+      ['values that are not objects', () => [undefined, 1, 'text', null, record(4), () => 1, undefined]],
+    ];
+
+    it.each(lists)('writes %s as JSON.stringify does, the first time and from what it kept', async (_name, make) => {
+      const held = new WeakMap<object, Uint8Array>();
+      const messages = make();
+      const fields = { id: 's', messages, live: undefined, total: messages.length };
+      expect((await body(streamedJson(fields, 'messages', 200, held))).text).toBe(JSON.stringify(fields));
+      expect((await body(streamedJson(fields, 'messages', 200, held))).text).toBe(JSON.stringify(fields));
+    });
+
+    it('keeps the bytes of objects without a long string, and writes them from there', async () => {
+      const held = new WeakMap<object, Uint8Array>();
+      const [plain, withImage] = [record(7), { image: long }];
+      await body(streamedJson({ messages: [plain, withImage] }, 'messages', 200, held));
+      expect(held.has(withImage)).toBe(false);
+      expect(Buffer.from(held.get(plain)!).toString('utf8')).toBe(JSON.stringify(plain));
+      // Another list with the same element reads its bytes instead of stringifying it again.
+      held.set(plain, Buffer.from('{"kept":true}'));
+      expect(JSON.parse((await body(streamedJson({ messages: [record(8), plain] }, 'messages', 200, held))).text)).toEqual({
+        messages: [JSON.parse(JSON.stringify(record(8))), { kept: true }],
+      });
+    });
+
+    it('hands the answer on in chunks no larger than a few slices', async () => {
+      const held = new WeakMap<object, Uint8Array>();
+      const messages = Array.from({ length: 5000 }, (_, i) => record(i));
+      for (let pass = 0; pass < 2; pass++) {
+        const { chunks } = await body(streamedJson({ messages }, 'messages', 200, held));
+        expect(chunks.length).toBeGreaterThan(2);
+        expect(Math.max(...chunks)).toBeLessThan(4 * SLICE);
+      }
+    });
+  });
 });
