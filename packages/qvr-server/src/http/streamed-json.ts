@@ -1,20 +1,12 @@
+import type { ElementTexts } from './element-texts.js';
+
 /** Text gathered before a piece of the answer is handed to the connection; small enough for the young heap. */
 const CHUNK_CHARS = 64 * 1024;
 
 /** Strings at least this long (an image's data) are written in slices of this many characters. */
 const SLICE_CHARS = 64 * 1024;
 
-/**
- * The JSON of list elements by identity, as UTF-8, for lists whose elements nobody changes once written (the
- * trace cache's shared records): an element written before costs a lookup and a copy, not a walk, a stringify
- * and an encode.
- */
-export type ElementBytes = WeakMap<object, Uint8Array>;
-
-/** A piece of the answer: text, or an element's bytes already encoded. */
-type Piece = string | Uint8Array;
-
-function* jsonPieces(fields: object, listKey: string, held: ElementBytes | undefined): Generator<Piece> {
+function* jsonPieces(fields: object, listKey: string, held: ElementTexts | undefined): Generator<string> {
   let first = true;
   for (const [key, value] of Object.entries(fields)) {
     if (value === undefined) continue;
@@ -94,58 +86,45 @@ function* arrayPieces(list: readonly unknown[]): Generator<string> {
 }
 
 /**
- * An array whose elements' bytes are taken from `held`, or stringified, encoded and kept there, and written in
- * runs of about a chunk. Elements with a long string are written in slices and not kept: their bytes would hold
- * the long string a second time.
+ * An array whose elements' texts are taken from `held`, or stringified and kept there, and written in runs of
+ * about a chunk. Elements with a long string are written in slices and not kept: their text would hold the long
+ * string a second time.
  */
-function* heldArrayPieces(list: readonly unknown[], held: ElementBytes): Generator<Piece> {
+function* heldArrayPieces(list: readonly unknown[], held: ElementTexts): Generator<string> {
   yield '[';
-  let run: Uint8Array[] = [];
-  let runBytes = 0;
+  let run: string[] = [];
+  let runChars = 0;
   for (let i = 0; i < list.length; i++) {
     const value = list[i];
-    const bytes = elementBytes(value, held);
-    if (bytes) {
-      run.push(bytes);
-      runBytes += bytes.length;
-      if (runBytes < CHUNK_CHARS && i + 1 < list.length) continue;
+    const text = elementText(value, held);
+    if (text !== null) {
+      run.push(text);
+      runChars += text.length;
+      if (runChars < CHUNK_CHARS && i + 1 < list.length) continue;
     }
     if (run.length > 0) {
-      yield joinElements(run, runBytes, i + (bytes ? 1 : 0) > run.length);
+      // A comma before the run when elements came before it.
+      yield (i + (text !== null ? 1 : 0) > run.length ? ',' : '') + run.join(',');
       run = [];
-      runBytes = 0;
+      runChars = 0;
     }
-    if (bytes) continue;
+    if (text !== null) continue;
     if (i > 0) yield ',';
     yield* valuePieces(value, true);
   }
   yield ']';
 }
 
-/** An element's JSON as UTF-8, held for an object; null when it holds a long string. */
-function elementBytes(value: unknown, held: ElementBytes): Uint8Array | null {
+/** An element's JSON, held for an object; null when it holds a long string. */
+function elementText(value: unknown, held: ElementTexts): string | null {
   const key = typeof value === 'object' && value !== null ? value : null;
   const known = key ? held.get(key) : undefined;
-  if (known) return known;
+  if (known !== undefined) return known;
   if (stringWeight(value) < 0) return null;
-  const bytes = Buffer.from(JSON.stringify(value) ?? 'null', 'utf8');
-  if (key) held.set(key, bytes);
-  return bytes;
+  const text = JSON.stringify(value) ?? 'null';
+  if (key) held.set(key, text);
+  return text;
 }
-
-/** Elements' bytes one after another with commas between them, and before them when others came first. */
-function joinElements(parts: readonly Uint8Array[], bytes: number, afterOthers: boolean): Uint8Array {
-  const out = Buffer.allocUnsafe(bytes + parts.length - (afterOthers ? 0 : 1));
-  let at = 0;
-  for (let i = 0; i < parts.length; i++) {
-    if (i > 0 || afterOthers) out[at++] = COMMA;
-    out.set(parts[i]!, at);
-    at += parts[i]!.length;
-  }
-  return out;
-}
-
-const COMMA = 0x2c;
 
 /** Characters of the strings of a run of elements stringified at once: about a quarter of a chunk. */
 const RUN_WEIGHT = CHUNK_CHARS / 4;
@@ -187,58 +166,26 @@ function sliceEnd(text: string, at: number): number {
  * ones are left out, as `JSON.stringify` leaves them out. With `held`, the list's elements are written from and
  * kept in it.
  */
-export function streamedJson<T extends object>(fields: T, listKey: keyof T & string, status = 200, held?: ElementBytes): Response {
+export function streamedJson<T extends object>(fields: T, listKey: keyof T & string, status = 200, held?: ElementTexts): Response {
   const pieces = jsonPieces(fields, listKey, held);
+  const encoder = new TextEncoder();
   const body = new ReadableStream<Uint8Array>(
     {
       pull(controller) {
-        const chunk = new ChunkBuilder();
+        let text = '';
         for (let next = pieces.next(); ; next = pieces.next()) {
           if (next.done) {
-            if (!chunk.empty) controller.enqueue(chunk.take());
+            if (text !== '') controller.enqueue(encoder.encode(text));
             controller.close();
             return;
           }
-          chunk.add(next.value);
-          if (chunk.size >= CHUNK_CHARS) break;
+          text += next.value;
+          if (text.length >= CHUNK_CHARS) break;
         }
-        controller.enqueue(chunk.take());
+        controller.enqueue(encoder.encode(text));
       },
     },
     { highWaterMark: 0 },
   );
   return new Response(body, { status, headers: { 'Content-Type': 'application/json' } });
-}
-
-/** Pieces gathered into one chunk: runs of text are encoded together, bytes are copied as they are. */
-class ChunkBuilder {
-  private readonly parts: Uint8Array[] = [];
-  private text = '';
-  /** Characters of text and bytes gathered so far. */
-  size = 0;
-
-  get empty(): boolean {
-    return this.size === 0;
-  }
-
-  add(piece: Piece): void {
-    this.size += piece.length;
-    if (typeof piece === 'string') {
-      this.text += piece;
-      return;
-    }
-    this.flushText();
-    this.parts.push(piece);
-  }
-
-  take(): Uint8Array {
-    this.flushText();
-    return this.parts.length === 1 ? this.parts[0]! : Buffer.concat(this.parts);
-  }
-
-  private flushText(): void {
-    if (this.text === '') return;
-    this.parts.push(Buffer.from(this.text, 'utf8'));
-    this.text = '';
-  }
 }

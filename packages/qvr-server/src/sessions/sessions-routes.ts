@@ -11,7 +11,8 @@ import type { AppDeps } from '../deps/app-deps.js';
 import { sseEndpoint } from '../events/sse-endpoint.js';
 import { traceShardRoutes } from '../traces/trace-shard-reads.js';
 import { badRequest, HttpError } from '../http/http-error.js';
-import { streamedJson, type ElementBytes } from '../http/streamed-json.js';
+import { ElementTexts } from '../http/element-texts.js';
+import { streamedJson } from '../http/streamed-json.js';
 import { optionalEnum, pathParam, readJson, requireEnum, type JsonObject } from '../http/validators.js';
 import { THINKING_LEVELS } from '../projects/agent-config-update.js';
 import { mapBranchError } from './branch-service.js';
@@ -56,6 +57,9 @@ type SessionsRouteDeps = Pick<
 /** Units of the tail page a branch operation answers with. */
 const BRANCH_PAGE_UNITS = 50;
 
+/** History text kept for tail pages asked for again: that of a few dozen long chats. */
+const HELD_RECORD_CHARS = 16 * 1024 * 1024;
+
 const DECISIONS = ['allow', 'deny'] as const satisfies ReadonlyArray<ApprovalDecisionRequest['decision']>;
 
 const SESSION_TITLE_MAX = 120;
@@ -77,8 +81,10 @@ export function sessionsRoutes(deps: SessionsRouteDeps): Hono<AuthEnv> {
   const { manager } = deps;
   registerSessionFileRoutes(app, deps);
   const scratchpadOf = (row: SessionRow) => scratchpadDir(deps.config.root, row.projectId, row.agentId);
-  // History records are the trace cache's shared objects, which nobody changes: each is stringified once.
-  const recordBytes: ElementBytes = new WeakMap();
+  // History records are the trace cache's shared objects, which nobody changes. A tail page is asked for again
+  // at every switch to its chat, so its records are stringified once; older pages are read once as the reader
+  // scrolls back, and kept they would only crowd the tail pages out.
+  const recordTexts = new ElementTexts(HELD_RECORD_CHARS);
 
   /** Writes a message's files under `sessionId` and names them in the input; `written` for removal on a refusal. */
   const attach = async (row: SessionRow, sessionId: string, messages: OmniMessage[], files: readonly TaskAttachment[], written: string[]) => {
@@ -153,7 +159,8 @@ export function sessionsRoutes(deps: SessionsRouteDeps): Hono<AuthEnv> {
     // The hints of the prompts on the page: an older page brings its own.
     const tree = { branchHints: history.hints ?? deps.branchService.branchHints(state), activeLeafId: state.activeLeafId };
     const page = history.page ? pageInfo(history.page) : undefined;
-    return streamedJson({ messages: history.messages, live, page, ...tree } satisfies HistoryPage, 'messages', 200, recordBytes);
+    const held = request?.kind === 'tail' ? recordTexts : undefined;
+    return streamedJson({ messages: history.messages, live, page, ...tree } satisfies HistoryPage, 'messages', 200, held);
   });
 
   app.get('/:sessionId/branches', async (c) => {
@@ -183,7 +190,7 @@ export function sessionsRoutes(deps: SessionsRouteDeps): Hono<AuthEnv> {
     } catch (err) {
       throw mapBranchError(err);
     }
-    return streamedJson(await branchAnswer(row, row.sessionId), 'messages', 200, recordBytes);
+    return streamedJson(await branchAnswer(row, row.sessionId), 'messages', 200, recordTexts);
   });
 
   app.post('/:sessionId/branches/regenerate', async (c) => {
@@ -195,7 +202,7 @@ export function sessionsRoutes(deps: SessionsRouteDeps): Hono<AuthEnv> {
     } catch (err) {
       throw mapBranchError(err);
     }
-    return streamedJson(await branchAnswer(row, sessionId), 'messages', 202, recordBytes);
+    return streamedJson(await branchAnswer(row, sessionId), 'messages', 202, recordTexts);
   });
 
   app.post('/:sessionId/branches/edit-resend', async (c) => {
@@ -214,7 +221,7 @@ export function sessionsRoutes(deps: SessionsRouteDeps): Hono<AuthEnv> {
       await removeAttachments(written);
       throw mapBranchError(err);
     }
-    return streamedJson(await branchAnswer(row, sessionId), 'messages', 202, recordBytes);
+    return streamedJson(await branchAnswer(row, sessionId), 'messages', 202, recordTexts);
   });
 
   app.post('/:sessionId/tasks', async (c) => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { streamedJson } from '../../src/http/streamed-json.js';
+import { ElementTexts } from '../../src/http/element-texts.js';
 
 /** The body as the connection gets it: every chunk, and the text they make together. */
 async function body(response: Response): Promise<{ text: string; chunks: number[] }> {
@@ -51,7 +52,7 @@ describe('streamedJson', () => {
     expect(Math.max(...chunks)).toBeLessThan(4 * SLICE);
   });
 
-  describe('with the elements\' bytes held', () => {
+  describe('with the elements\' texts held', () => {
     const long = 'q'.repeat(SLICE + 10);
     const record = (i: number) => ({ type: 'model_msg', payload: { type: 'text', text: `reply ${i} ✓ "é"\n`, n: i, gone: undefined } });
     const lists: Array<[string, () => unknown[]]> = [
@@ -64,28 +65,28 @@ describe('streamedJson', () => {
     ];
 
     it.each(lists)('writes %s as JSON.stringify does, the first time and from what it kept', async (_name, make) => {
-      const held = new WeakMap<object, Uint8Array>();
+      const held = new ElementTexts(1 << 30);
       const messages = make();
       const fields = { id: 's', messages, live: undefined, total: messages.length };
       expect((await body(streamedJson(fields, 'messages', 200, held))).text).toBe(JSON.stringify(fields));
       expect((await body(streamedJson(fields, 'messages', 200, held))).text).toBe(JSON.stringify(fields));
     });
 
-    it('keeps the bytes of objects without a long string, and writes them from there', async () => {
-      const held = new WeakMap<object, Uint8Array>();
+    it('keeps the texts of objects without a long string, and writes them from there', async () => {
+      const held = new ElementTexts(1 << 30);
       const [plain, withImage] = [record(7), { image: long }];
       await body(streamedJson({ messages: [plain, withImage] }, 'messages', 200, held));
-      expect(held.has(withImage)).toBe(false);
-      expect(Buffer.from(held.get(plain)!).toString('utf8')).toBe(JSON.stringify(plain));
-      // Another list with the same element reads its bytes instead of stringifying it again.
-      held.set(plain, Buffer.from('{"kept":true}'));
+      expect(held.get(withImage)).toBeUndefined();
+      expect(held.get(plain)).toBe(JSON.stringify(plain));
+      // Another list with the same element reads its text instead of stringifying it again.
+      held.set(plain, '{"kept":true}');
       expect(JSON.parse((await body(streamedJson({ messages: [record(8), plain] }, 'messages', 200, held))).text)).toEqual({
         messages: [JSON.parse(JSON.stringify(record(8))), { kept: true }],
       });
     });
 
     it('hands the answer on in chunks no larger than a few slices', async () => {
-      const held = new WeakMap<object, Uint8Array>();
+      const held = new ElementTexts(1 << 30);
       const messages = Array.from({ length: 5000 }, (_, i) => record(i));
       for (let pass = 0; pass < 2; pass++) {
         const { chunks } = await body(streamedJson({ messages }, 'messages', 200, held));
