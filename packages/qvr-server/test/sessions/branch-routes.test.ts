@@ -1,5 +1,6 @@
 // Conversation branches over HTTP on a real server with the fake vendor: task leaves in the sidecar, regenerate,
-// edit-and-resend and switch (what the stream shows and what the model is sent next), their refusals, and a
+// edit-and-resend and switch (what the stream shows, what the model is sent next and what a tail page asked for
+// again shows), their refusals, and a
 // manual compaction joining the branch it compacted.
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -149,6 +150,33 @@ describe('regenerate and switch', () => {
     expect([user.parentId, user.start, user.end, turn.start]).toEqual(['root', { fileIndex: 1, ordinal: next }, { fileIndex: 1, ordinal: next }, { fileIndex: 1, ordinal: next + 1 }]);
     const hints = (await api().get(`/api/sessions/${id}/messages?tailLimit=5`)).json().branchHints;
     expect(hints).toContainEqual({ userNodeId: user.id, turnNodeId: turn.id, index: 2, total: 2, group: 'user_prompt' });
+  });
+});
+
+describe('tail pages asked for again', () => {
+  it('follow the session as it branches, switches and grows: each answer is what its trace holds then', async () => {
+    const id = await bench.traced();
+    const firstTurn = (await nodesOf(id)).activeLeafId as string;
+    const tail = async () => (await api().get(`/api/sessions/${id}/messages?tailLimit=50`)).json().messages as any[];
+    const read = async () => JSON.parse(JSON.stringify((await bench.server.deps.traceService.readHistory(PROJECT, AGENT, id, { kind: 'tail', limit: 50 })).messages));
+    const texts = (records: any[]) => records.filter((r) => r.payload?.type === 'text').map((r) => r.payload.text);
+    const shows = async (expected: string[]) => {
+      const page = await tail();
+      expect(texts(page)).toEqual(expected);
+      expect(page).toEqual(await read());
+    };
+    await shows(['hello', 'hi there']);
+
+    bench.vendor.enqueue(chatCompletions, chatTextStream(['second try']));
+    expect((await post(id, 'branches/regenerate', { turnNodeId: firstTurn })).status).toBe(202);
+    await settled(id);
+    await shows(['hello', 'second try']);
+
+    expect((await post(id, 'branches/switch', { leafId: firstTurn })).status).toBe(200);
+    await shows(['hello', 'hi there']);
+
+    await task(id, 'next', 'ok');
+    await shows(['hello', 'hi there', 'next', 'ok']);
   });
 });
 
