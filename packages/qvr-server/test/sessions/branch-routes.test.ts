@@ -1,7 +1,6 @@
 // Conversation branches over HTTP on a real server with the fake vendor: task leaves in the sidecar, regenerate,
 // edit-and-resend and switch (what the stream shows, what the model is sent next and what a tail page asked for
-// again shows), their refusals, and a
-// manual compaction joining the branch it compacted.
+// again shows), their refusals, and a manual compaction joining the branch it compacted.
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
