@@ -317,7 +317,9 @@ describe('guest pages', () => {
     await host.until(() => guestContents(tab.targetId), (contents) => contents.url === `${guest}/slow` && contents.loading);
     await host.until(() => inGuest(tab.contents, 'document.title'), (title) => title === 'slow');
     await key('Escape', 27);
-    await host.until(() => guestContents(tab.targetId), (contents) => !contents.loading);
+    // The commands pushed so far come along, so a wait that fails says whether the key hid the panel instead.
+    const stopped = async () => ({ contents: await guestContents(tab.targetId), commands: await page('window.__pushes.commands') });
+    await host.until(stopped, ({ contents }) => !contents.loading);
     expect(await page('window.__pushes.commands')).toEqual([]);
 
     await key('Escape', 27);
