@@ -52,7 +52,12 @@ export function promptPlaces(path: readonly BranchNode[]): number[] {
 
 export function buildBranchHints(state: BranchState): BranchHint[] {
   const path = pathToLeaf(state, state.activeLeafId);
-  return hintsOf(path, promptPlaces(path), childrenByParent(state));
+  return pathHints(state, path, promptPlaces(path));
+}
+
+/** `buildBranchHints` over the active path already worked out, its user prompts standing at `places`. */
+export function pathHints(state: BranchState, path: readonly BranchNode[], places: readonly number[]): BranchHint[] {
+  return hintsOf(path, places, childrenByParent(state));
 }
 
 /**

@@ -2,7 +2,7 @@
 // cursors, and the path's nodes, so a page can carry the hints of its own turns.
 import { compareCursorAt, type BranchCursor, type BranchNode, type BranchState } from 'qvr-core/records/branch-state';
 import type { OmniMessage } from 'qvr-core/records/omni-message';
-import { branchHintsAt, buildBranchHints, promptPlaces, type BranchHint } from 'qvr-core/traces/branch-hints';
+import { branchHintsAt, pathHints, promptPlaces, type BranchHint } from 'qvr-core/traces/branch-hints';
 import { pathToLeaf } from 'qvr-core/traces/branch-tree';
 import type { TraceShard } from 'qvr-core/traces/flatten';
 import { forEachRecordOnNodes } from 'qvr-core/traces/path-filter';
@@ -39,7 +39,7 @@ export function buildBranchView(shards: readonly TraceShard[], state: BranchStat
 
 /** The hints of every prompt on the path, in path order. */
 export function viewHints(view: BranchView): BranchHint[] {
-  view.memo.all ??= buildBranchHints(view.state);
+  view.memo.all ??= pathHints(view.state, view.path, view.prompts);
   return view.memo.all;
 }
 

@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BranchCursor, BranchNode, BranchState } from 'qvr-core/records/branch-state';
 import { assistantText, userText, type OmniMessage } from 'qvr-core/records/omni-message';
+import { buildBranchHints } from 'qvr-core/traces/branch-hints';
 import { buildBranchView, pageHints, PAGE_HINT_MARGIN, viewHints, type BranchView } from '../../src/traces/branch-view.js';
 
 const at = (fileIndex: number, ordinal: number): BranchCursor => ({ fileIndex, ordinal });
@@ -92,7 +93,7 @@ describe('branch view', () => {
 
   /** The hints of the whole path whose prompts start in the page, after those of the margin's prompts before it. */
   function expectedPageHints(view: BranchView, from: number, to: number) {
-    const all = viewHints(view);
+    const all = buildBranchHints(view.state);
     const startOf = (userNodeId: string) => {
       const start = view.state.nodes[userNodeId]!.start;
       const place = view.messages.findIndex((_, i) => view.fileIndexes[i]! > start.fileIndex || (view.fileIndexes[i] === start.fileIndex && view.ordinals[i]! >= start.ordinal));
