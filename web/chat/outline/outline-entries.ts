@@ -104,9 +104,21 @@ function topWithin(scrollEl: HTMLElement, element: HTMLElement): number {
   return element.getBoundingClientRect().top - scrollEl.getBoundingClientRect().top + scrollEl.scrollTop;
 }
 
+/** The anchor ids of a list of entries, worked out once per list: the active turn is looked up on every scroll. */
+const anchorIds = new WeakMap<readonly OutlineEntry[], ReadonlySet<number>>();
+
+function anchorIdsOf(entries: readonly OutlineEntry[]): ReadonlySet<number> {
+  let ids = anchorIds.get(entries);
+  if (!ids) {
+    ids = new Set(entries.map((entry) => entry.anchorId));
+    anchorIds.set(entries, ids);
+  }
+  return ids;
+}
+
 /** The anchor id of the turn being read: the last turn at the bottom, else the last one above the activation line. */
 export function findActiveOutlineAnchor(scrollEl: HTMLElement, entries: readonly OutlineEntry[]): number | null {
-  const ids = new Set(entries.map((entry) => entry.anchorId));
+  const ids = anchorIdsOf(entries);
   const anchors = scrollEl.querySelectorAll<HTMLElement>('[data-outline-anchor]');
   /** The id of the last anchor of an entry at or before `index`, passing over anchors of no entry. */
   const entryAt = (index: number): number | null => {
