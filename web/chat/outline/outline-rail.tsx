@@ -92,7 +92,7 @@ export function OutlineRail({ entries, turnOffset, version, scrollRef, fit }: Ou
 
 
   return (
-    <nav aria-label={t.outlineTitle} data-outline-rail="" className="pointer-events-none absolute inset-y-0 left-0 flex w-12 items-center [contain:size_layout_style]">
+    <nav aria-label={t.outlineTitle} data-outline-rail="" className="pointer-events-none absolute inset-y-0 left-0 z-20 flex w-12 items-center [contain:size_layout_style]">
       <div className="pointer-events-auto flex flex-col items-start gap-0.5 py-1 pl-3">
         {above && <Overflow where="above" />}
         {entries.slice(win.start, win.end).map((entry, i) => {
