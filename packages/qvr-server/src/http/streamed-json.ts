@@ -1,7 +1,10 @@
 import type { ElementTexts } from './element-texts.js';
 
-/** Text gathered before a piece of the answer is handed to the connection; small enough for the young heap. */
+/** Text gathered into a run of held element texts before it is written; small enough for the young heap. */
 const CHUNK_CHARS = 64 * 1024;
+
+/** The bytes of one piece of the answer handed to the connection. */
+const CHUNK_BYTES = 128 * 1024;
 
 /** Strings at least this long (an image's data) are written in slices of this many characters. */
 const SLICE_CHARS = 64 * 1024;
@@ -169,20 +172,32 @@ function sliceEnd(text: string, at: number): number {
 export function streamedJson<T extends object>(fields: T, listKey: keyof T & string, status = 200, held?: ElementTexts): Response {
   const pieces = jsonPieces(fields, listKey, held);
   const encoder = new TextEncoder();
+  // The part of a piece that did not fit in the last chunk. Pieces never end inside a surrogate pair, and
+  // `encodeInto` stops before a character that does not fit whole, so no character is split between chunks.
+  let rest = '';
   const body = new ReadableStream<Uint8Array>(
     {
       pull(controller) {
-        let text = '';
-        for (let next = pieces.next(); ; next = pieces.next()) {
-          if (next.done) {
-            if (text !== '') controller.enqueue(encoder.encode(text));
-            controller.close();
-            return;
+        const chunk = new Uint8Array(CHUNK_BYTES);
+        let used = 0;
+        for (;;) {
+          if (rest === '') {
+            const next = pieces.next();
+            if (next.done) {
+              if (used > 0) controller.enqueue(chunk.subarray(0, used));
+              controller.close();
+              return;
+            }
+            rest = next.value;
+            continue;
           }
-          text += next.value;
-          if (text.length >= CHUNK_CHARS) break;
+          // Each piece is encoded straight into the chunk: no text is joined, and no joined text flattened.
+          const { read, written } = encoder.encodeInto(rest, used === 0 ? chunk : chunk.subarray(used));
+          used += written;
+          rest = read === rest.length ? '' : rest.slice(read);
+          if (rest !== '') break;
         }
-        controller.enqueue(encoder.encode(text));
+        controller.enqueue(chunk.subarray(0, used));
       },
     },
     { highWaterMark: 0 },

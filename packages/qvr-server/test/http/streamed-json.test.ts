@@ -32,6 +32,17 @@ describe('streamedJson', () => {
     expect(text).toBe(JSON.stringify(fields));
   });
 
+  it('writes characters outside the basic plane whole where a chunk ends, at every alignment', async () => {
+    // Four-byte characters from just before a chunk's end to past it, shifted by one byte per case.
+    for (const lead of [0, 1, 2, 3]) {
+      const text = `${'a'.repeat(lead)}${'😀'.repeat(50_000)}`;
+      const fields = { messages: [{ type: 'model_msg', payload: { type: 'text', text } }] };
+      const answer = await body(streamedJson(fields, 'messages'));
+      expect(answer.chunks.length).toBeGreaterThan(1);
+      expect(answer.text).toBe(JSON.stringify(fields));
+    }
+  });
+
   it('writes runs of short elements together as JSON.stringify writes them, around long ones', async () => {
     const long = 'z'.repeat(SLICE);
     const short = (i: number) => ({ type: 'model_msg', payload: { type: 'text', text: `reply ${i} ✓ "quoted"\n`, parts: [i, undefined] }, at: new Date(i) });
