@@ -90,7 +90,9 @@ export function OutlineRail({ entries, turnOffset, version, scrollRef, fit }: Ou
   const hovered = hover === null ? undefined : entries[hover.index];
   const cardTop = hover === null ? 0 : Math.min(Math.max(hover.center, CARD_EDGE_PX), fit.height - CARD_EDGE_PX);
 
-
+  // The rail changes on nearly every scroll. As a layout boundary it is laid out alone, not with the transcript;
+  // the boundary also makes it a stacking context, lifted so the card stays above the transcript's overlays. The
+  // ticks change without a transition: each one would send its events through the page's root listener.
   return (
     <nav aria-label={t.outlineTitle} data-outline-rail="" className="pointer-events-none absolute inset-y-0 left-0 z-20 flex w-12 items-center [contain:size_layout_style]">
       <div className="pointer-events-auto flex flex-col items-start gap-0.5 py-1 pl-3">
