@@ -1,6 +1,6 @@
 // The rail of turn ticks over the transcript's left margin: a window of ticks around the active turn, a card with
 // the question on hover or focus, and a click that jumps to the turn.
-import { memo, useCallback, useState, type RefObject } from 'react';
+import { useState, type RefObject } from 'react';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { cn } from '../../foundation/kit/cn.js';
 import { outlineAllowed, outlineTickWindow, scrollToOutlineAnchor, type OutlineEntry } from './outline-entries.js';
@@ -30,57 +30,11 @@ function Overflow({ where }: { where: 'above' | 'below' }) {
   );
 }
 
-interface TickProps {
-  entry: OutlineEntry;
-  index: number;
-  label: string;
-  current: boolean;
-  height: number;
-  onJump: (index: number) => void;
-  onShow: (index: number, target: HTMLElement) => void;
-  onHide: () => void;
-}
-
-/** One tick; kept as it was while the window moves by, so a scroll redraws only the ticks that changed. */
-const OutlineTick = memo(function OutlineTick({ entry, index, label, current, height, onJump, onShow, onHide }: TickProps) {
-  return (
-    <button
-      type="button"
-      data-outline-tick={entry.anchorId}
-      aria-label={label}
-      aria-current={current ? 'true' : undefined}
-      onClick={() => onJump(index)}
-      onMouseEnter={(event) => onShow(index, event.currentTarget)}
-      onFocus={(event) => onShow(index, event.currentTarget)}
-      onMouseLeave={onHide}
-      onBlur={onHide}
-      style={{ height }}
-      className="group flex items-center"
-    >
-      <span className={cn('block h-0.5 rounded-full', current ? 'w-5 bg-foreground' : 'w-3 bg-muted-foreground/50 group-hover:bg-muted-foreground')} />
-    </button>
-  );
-});
-
 export function OutlineRail({ entries, turnOffset, version, scrollRef, fit }: OutlineRailProps) {
   const t = activeDictionary.chat;
   const shown = fit.shown && outlineAllowed(turnOffset, entries);
   const [active, setActive] = useActiveOutlineAnchor(scrollRef, entries, { turnOffset, version, enabled: shown });
   const [hover, setHover] = useState<{ index: number; center: number } | null>(null);
-  const jump = useCallback(
-    (index: number) => {
-      const el = scrollRef.current;
-      const entry = entries[index];
-      if (el && entry && scrollToOutlineAnchor(el, entry.anchorId)) setActive(entry.anchorId);
-    },
-    [entries, scrollRef, setActive],
-  );
-  const show = useCallback((index: number, target: HTMLElement) => {
-    const rail = target.closest('[data-outline-rail]')?.getBoundingClientRect();
-    const box = target.getBoundingClientRect();
-    setHover({ index, center: box.top + box.height / 2 - (rail?.top ?? 0) });
-  }, []);
-  const hide = useCallback(() => setHover(null), []);
   if (!shown) return null;
 
   const activeIndex = active === null ? -1 : entries.findIndex((entry) => entry.anchorId === active);
@@ -89,6 +43,11 @@ export function OutlineRail({ entries, turnOffset, version, scrollRef, fit }: Ou
   const below = win.end < entries.length;
   const hovered = hover === null ? undefined : entries[hover.index];
   const cardTop = hover === null ? 0 : Math.min(Math.max(hover.center, CARD_EDGE_PX), fit.height - CARD_EDGE_PX);
+
+  const jump = (entry: OutlineEntry) => {
+    const el = scrollRef.current;
+    if (el && scrollToOutlineAnchor(el, entry.anchorId)) setActive(entry.anchorId);
+  };
 
   // The rail changes on nearly every scroll. As a layout boundary it is laid out alone, not with the transcript;
   // the boundary also makes it a stacking context, lifted so the card stays above the transcript's overlays. The
@@ -99,18 +58,29 @@ export function OutlineRail({ entries, turnOffset, version, scrollRef, fit }: Ou
         {above && <Overflow where="above" />}
         {entries.slice(win.start, win.end).map((entry, i) => {
           const index = win.start + i;
+          const current = entry.anchorId === active;
+          const show = (target: HTMLElement) => {
+            const rail = target.closest('[data-outline-rail]')?.getBoundingClientRect();
+            const box = target.getBoundingClientRect();
+            setHover({ index, center: box.top + box.height / 2 - (rail?.top ?? 0) });
+          };
           return (
-            <OutlineTick
+            <button
               key={entry.anchorId}
-              entry={entry}
-              index={index}
-              label={outlineTickLabel(turnOffset + index + 1, entry.question)}
-              current={entry.anchorId === active}
-              height={win.tickHeight}
-              onJump={jump}
-              onShow={show}
-              onHide={hide}
-            />
+              type="button"
+              data-outline-tick={entry.anchorId}
+              aria-label={outlineTickLabel(turnOffset + index + 1, entry.question)}
+              aria-current={current ? 'true' : undefined}
+              onClick={() => jump(entry)}
+              onMouseEnter={(event) => show(event.currentTarget)}
+              onFocus={(event) => show(event.currentTarget)}
+              onMouseLeave={() => setHover(null)}
+              onBlur={() => setHover(null)}
+              style={{ height: win.tickHeight }}
+              className="group flex items-center"
+            >
+              <span className={cn('block h-0.5 rounded-full', current ? 'w-5 bg-foreground' : 'w-3 bg-muted-foreground/50 group-hover:bg-muted-foreground')} />
+            </button>
           );
         })}
         {below && <Overflow where="below" />}
