@@ -192,9 +192,9 @@ export function streamedJson<T extends object>(fields: T, listKey: keyof T & str
             continue;
           }
           // Each piece is encoded straight into the chunk: no text is joined, and no joined text flattened.
-          const { read, written } = encoder.encodeInto(rest, used === 0 ? chunk : chunk.subarray(used));
+          const { read, written } = encoder.encodeInto(rest, chunk.subarray(used));
           used += written;
-          rest = read === rest.length ? '' : rest.slice(read);
+          rest = rest.slice(read);
           if (rest !== '') break;
         }
         controller.enqueue(chunk.subarray(0, used));
