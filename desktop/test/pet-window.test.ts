@@ -122,6 +122,11 @@ describe('the pet window beside the real client', () => {
 
   it('hands open session and open settings to the main window, restored and focused first', async () => {
     await inPage(main, 'window.petTargets = [], desktopShell.pet.onOpenSession((target) => petTargets.push(target)), true');
+    // No session s1 exists, so the chat page soon replaces the route with the new-chat screen: record the pushes.
+    await inPage(
+      main,
+      'window.pushedPaths = [], history.pushState = ((push) => (state, title, url) => (pushedPaths.push(new URL(url, location.href).pathname), push(state, title, url)))(history.pushState.bind(history)), true',
+    );
     const minimise = async () => {
       await inPage(main, 'desktopShell.minimize(), true');
       await host.until(mainNow, (window) => window.minimized);
@@ -137,7 +142,7 @@ describe('the pet window beside the real client', () => {
     expect(forward.visible).toBe(true);
     await host.until(() => inPage(main, 'petTargets.length'), (count) => count === 1);
     expect(await inPage(main, 'petTargets')).toEqual([{ sessionId: 's1', projectId: '', agentId: '' }]);
-    await host.until(() => inPage(main, 'location.pathname'), (pathname) => pathname === '/chat/s1');
+    await host.until(() => inPage<string[]>(main, 'pushedPaths'), (paths) => paths.includes('/chat/s1'));
 
     await minimise();
     await inPage(pet, 'desktopShell.pet.openSettings(), true');
