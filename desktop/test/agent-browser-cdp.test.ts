@@ -20,6 +20,11 @@ const MARKER = '__qvr_agent_browser__';
 /** How long the gateway waits for a new page to become a tab. */
 const ATTACH_GRACE_MS = 2_000;
 
+// Pages for the agent's tabs on this machine: an address that needs a name lookup would make a tab's load, and
+// every window opened from it meanwhile, as slow as the lookup.
+const pages = createServer((request, response) => response.writeHead(200, { 'content-type': 'text/html' }).end(`<title>${request.url}</title>`));
+let site: string;
+
 let shell: StubShell;
 let host: HostUnderTest;
 let main: { webContentsId: number };
@@ -27,6 +32,8 @@ let gateway: string;
 let dataRoot: string;
 
 beforeAll(async () => {
+  await new Promise<void>((resolve) => pages.listen(0, '127.0.0.1', resolve));
+  site = `http://127.0.0.1:${(pages.address() as AddressInfo).port}`;
   shell = await launchStubShell(bed, 'shell', { LANG: 'en_US.UTF-8' }, withMcpPackage);
   host = shell.host;
   [main] = await host.until(() => host.call<any[]>('windows'), (windows) => windows.length === 1 && /^http:\/\/localhost:\d+\/$/.test(windows[0].url));
@@ -42,7 +49,10 @@ beforeAll(async () => {
 }, 90_000);
 
 const clients: RawCdpClient[] = [];
-afterAll(() => clients.forEach((client) => client.close()));
+afterAll(() => {
+  clients.forEach((client) => client.close());
+  pages.close();
+});
 
 const page = <T = any>(expression: string) => host.call<T>('eval', { webContentsId: main.webContentsId, expression });
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -119,13 +129,13 @@ describe('targets through the browser connection', () => {
 
   it('reuses the only blank tab for an address, announcing it before the answer', async () => {
     const [blank] = await agentTargets();
-    const reply = await client.request('Target.createTarget', { url: 'https://example.invalid/first' });
+    const reply = await client.request('Target.createTarget', { url: `${site}/first` });
     expect(reply.result).toEqual({ targetId: blank });
-    const created = indexOf(client, (frame) => frame.method === 'Target.targetCreated' && frame.params.targetInfo.url === 'https://example.invalid/first');
+    const created = indexOf(client, (frame) => frame.method === 'Target.targetCreated' && frame.params.targetInfo.url === `${site}/first`);
     expect(created, 'the gateway announces the tab').toBeGreaterThanOrEqual(0);
     expect(created).toBeLessThan(indexOf(client, (frame) => frame.id === reply.id));
     expect(client.frames[created].params.targetInfo).toEqual({
-      targetId: blank, type: 'page', title: '', url: 'https://example.invalid/first', attached: false, canAccessOpener: false,
+      targetId: blank, type: 'page', title: '', url: `${site}/first`, attached: false, canAccessOpener: false,
     });
     expect(await agentTargets()).toEqual([blank]);
   });

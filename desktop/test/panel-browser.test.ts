@@ -27,6 +27,7 @@ function guestPage(title: string, colour: string): string {
   return `<!doctype html><title>${title}</title><body style="margin:0;background:${colour}">
 <a id="mail" href="mailto:someone@example.com">mail</a>
 <a id="blank" target="_blank" href="https://example.invalid/docs">docs</a>
+<a id="stall" target="_blank" href="/stall">stall</a>
 <script>
   window.__keys = [];
   addEventListener('keydown', (event) => window.__keys.push(event.key));
@@ -43,6 +44,11 @@ beforeAll(async () => {
       // Padded, so that the browser commits the document without waiting for more.
       response.write(`<!doctype html><title>slow</title><!--${' '.repeat(4096)}--><body>loading`);
       setTimeout(() => response.end('</body>'), 20_000).unref();
+      return;
+    }
+    if (url.pathname === '/stall') {
+      // No answer at all: a tab sent here waits for its first document.
+      setTimeout(() => response.destroy(), 30_000).unref();
       return;
     }
     if (url.pathname === '/cookie') {
@@ -346,6 +352,21 @@ describe('guest pages', () => {
     expect(requests.filter((url) => url === '/?title=reload').length).toBe(before + 1);
     await host.until(() => page('typeof desktopShell'), (type) => type === 'object');
     await recordPushes();
+  });
+});
+
+describe('a tab that waits for its first page', () => {
+  it('holds up no new tab, also once the tab that opened it has gone', async () => {
+    const blank = await resetTabs();
+    const opener = await openTab(`${guest}/?title=opener`);
+    expect(await panel(`closeTab(${JSON.stringify(blank.tabId)})`)).toBe(true);
+    await inGuest(opener.contents, `document.getElementById('stall').click(), true`);
+    await host.until(() => panel('listTabs()'), (found) => found.tabs.length === 2);
+    await openTab();
+    expect(await panel(`closeTab(${JSON.stringify(opener.tabId)})`)).toBe(true);
+    // The waiting tab is now the oldest page the browser opens windows from.
+    const next = await openTab();
+    expect((await panel('listTabs()')).tabs.map((tab: { id: string }) => tab.id)).toContain(next.tabId);
   });
 });
 

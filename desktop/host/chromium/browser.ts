@@ -177,6 +177,9 @@ export class ChromiumBrowser extends EventEmitter<BrowserEvents> {
       if (hostOpen) {
         this.hostOpens.delete(request.windowName);
         hostOpen(page);
+      } else if (request?.windowName.startsWith(HOST_WINDOW_PREFIX)) {
+        // A window the host asked for and gave up on before it came: no one waits for it.
+        void page.resume().then(() => this.closeTarget(targetInfo.targetId));
       } else {
         this.emit('popup', opener, page, request);
       }
@@ -292,12 +295,18 @@ export class ChromiumBrowser extends EventEmitter<BrowserEvents> {
     const attached = new Promise<AttachedPage>((resolve) => this.hostOpens.set(token, resolve));
     // The browser keeps pop-up positions on the screen; the exact place is set once the window exists.
     const features = `popup,noopener,left=0,top=0,width=${Math.max(100, Math.round(bounds.width))},height=${Math.max(100, Math.round(bounds.height))}`;
-    try {
-      await session.send('Runtime.evaluate', {
+    // The whole attempt has the time limit: a page in the middle of a navigation (say, to a host whose name takes
+    // seconds to fail) holds the request back until it has a document again.
+    const opened = session
+      .send('Runtime.evaluate', {
         expression: `window.open('about:blank', ${JSON.stringify(token)}, ${JSON.stringify(features)}), 0`,
         userGesture: true,
-      });
-      return await withTimeout(attached, timeoutMs, `${this.options.name} browser did not open a window`);
+      })
+      .then(() => attached);
+    // Given up on, it may still fail later.
+    opened.catch(() => {});
+    try {
+      return await withTimeout(opened, timeoutMs, `${this.options.name} browser did not open a window`);
     } finally {
       this.hostOpens.delete(token);
     }
