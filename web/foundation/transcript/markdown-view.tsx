@@ -1,9 +1,6 @@
-import { createContext, memo, useContext, useRef, type ReactElement, type ReactNode } from 'react';
+import { createContext, memo, useContext, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import Markdown, { defaultUrlTransform, type Components, type UrlTransform } from 'react-markdown';
-import rehypeKatex from 'rehype-katex';
 import remarkGfm from 'remark-gfm';
-import remarkMath from 'remark-math';
-import 'katex/dist/katex.min.css';
 import './markdown.css';
 import { CodeFence } from './code-block.js';
 import { InlineCode } from './inline-code.js';
@@ -13,12 +10,50 @@ import { prepareMarkdownBlock, splitMarkdownBlocks } from './markdown-blocks.js'
 import { remarkHtmlAsText } from './markdown-html-as-text.js';
 import { RecentCache } from './recent-cache.js';
 
-const REMARK_PLUGINS = [remarkGfm, remarkMath, remarkHtmlAsText];
 const REMARK_PLUGINS_NO_MATH = [remarkGfm, remarkHtmlAsText];
-// TeX errors show in place of the formula; strict-mode warnings are not raised.
-const REHYPE_PLUGINS: NonNullable<Parameters<typeof Markdown>[0]['rehypePlugins']> = [
-  [rehypeKatex, { throwOnError: false, strict: 'ignore' }],
-];
+
+type MathModule = typeof import('./markdown-math.js');
+let mathModule: MathModule | null = null;
+let mathLoad: Promise<MathModule> | null = null;
+
+/** One load of the math for the page; a failed one is tried again by the next block that asks. */
+function loadMath(): Promise<MathModule> {
+  mathLoad ??= import('./markdown-math.js').then(
+    (module) => (mathModule = module),
+    (error: unknown) => {
+      mathLoad = null;
+      throw error;
+    },
+  );
+  return mathLoad;
+}
+
+// A fence whose language is math is typeset as display math, as TeX between dollars is.
+const MATH_FENCE = /^ {0,3}(?:`{3,}|~{3,})[ \t]*math(?![^\s])/m;
+
+/** Whether the block can hold anything the math plugins change: without a dollar or a math fence it parses alike. */
+function mayHoldMath(text: string): boolean {
+  return text.includes('$') || MATH_FENCE.test(text);
+}
+
+/** The math plugins once loaded; a block that needs them starts the load and is drawn again when they come. */
+function useMathModule(wanted: boolean): MathModule | null {
+  const [loaded, setLoaded] = useState(mathModule);
+  const ready = loaded ?? mathModule;
+  useEffect(() => {
+    if (!wanted || ready) return;
+    let current = true;
+    loadMath().then(
+      (module) => current && setLoaded(module),
+      // A failed load leaves the TeX as text.
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [wanted, ready]);
+  return ready;
+}
 
 /** Whether the reply around a block still streams: its code stays plain until it settles. */
 const StreamingContext = createContext(false);
@@ -42,21 +77,23 @@ const urlTransform: UrlTransform = (url, key) => (key === 'src' && url.startsWit
 // element's components read from context and props stays live.
 const parsed = new RecentCache<ReactElement>(1500, 4_000_000, (key) => key.length);
 
-function parsedBlock(source: string, math: boolean): ReactElement {
-  const text = prepareMarkdownBlock(source);
+function parsedBlock(text: string, math: MathModule | null): ReactElement {
   // The same text parses apart with and without math.
   const key = math ? text : `\u0000${text}`;
   const hit = parsed.get(key);
   if (hit !== undefined) return hit;
   const element = math
-    ? Markdown({ remarkPlugins: REMARK_PLUGINS, rehypePlugins: REHYPE_PLUGINS, components: COMPONENTS, urlTransform, children: text })
+    ? Markdown({ remarkPlugins: math.REMARK_MATH_PLUGINS, rehypePlugins: math.REHYPE_MATH_PLUGINS, components: COMPONENTS, urlTransform, children: text })
     : Markdown({ remarkPlugins: REMARK_PLUGINS_NO_MATH, components: COMPONENTS, urlTransform, children: text });
   parsed.set(key, element);
   return element;
 }
 
 const MarkdownBlock = memo(function MarkdownBlock({ source, streaming, math }: { source: string; streaming: boolean; math: boolean }) {
-  return <StreamingContext.Provider value={streaming}>{parsedBlock(source, math)}</StreamingContext.Provider>;
+  const text = prepareMarkdownBlock(source);
+  const wanted = math && mayHoldMath(text);
+  const module = useMathModule(wanted);
+  return <StreamingContext.Provider value={streaming}>{parsedBlock(text, wanted ? module : null)}</StreamingContext.Provider>;
 });
 
 const MarkdownBody = memo(function MarkdownBody({ text, streaming, math }: { text: string; streaming: boolean; math: boolean }) {

@@ -50,11 +50,24 @@ describe('MarkdownView links, images and HTML', () => {
     expect(view.textContent).toContain('//evil.example/x.png');
   });
 
-  it('renders math, and a broken formula in place without losing the rest', () => {
+  it('renders math once it has loaded, and a broken formula in place without losing the rest', async () => {
     const view = renderMarkdown('Area $\\pi r^2$ and $\\frac{1}{$ broken, then **bold**.');
-    expect(view.querySelectorAll('.katex').length).toBeGreaterThanOrEqual(1);
+    await waitFor(() => expect(view.querySelectorAll('.katex').length).toBeGreaterThanOrEqual(1));
     expect(view.querySelector('.katex-error')).not.toBeNull();
     expect(view.querySelector('strong')?.textContent).toBe('bold');
+  });
+
+  it('typesets a math fence as display math, and leaves dollars alone where math is off', async () => {
+    const view = renderMarkdown('Before\n\n```math\nE = mc^2\n```\n\n```mathematica\nPlot[x]\n```');
+    await waitFor(() => expect(view.querySelector('.katex-display')).not.toBeNull());
+    expect(view.querySelector('.qvr-code')?.textContent).toContain('Plot[x]');
+
+    const plain = renderMarkdown('Costs $5 and $6 each.', { math: false });
+    // A block drawn with math on in the same page has loaded the math: it stays off here all the same.
+    renderMarkdown('Area $x$.');
+    await waitFor(() => expect(document.querySelectorAll('.katex').length).toBeGreaterThan(0));
+    expect(plain.querySelector('.katex')).toBeNull();
+    expect(plain.textContent).toContain('Costs $5 and $6 each.');
   });
 });
 
