@@ -9,12 +9,14 @@ import { useTempDir } from '#testkit/temp-dir.js';
 import { formatSessionId } from 'qvr-core/session/session-id';
 import { ADMIN, type ProjectServer, sessionRow, startProjectServer } from '../support/project-server.js';
 
-const PAGE = `<!doctype html><title>waiting</title><script>
+// The script sits in the body, so the body is there when the answer comes even if the document's end has not
+// been parsed yet; the title, which the test waits for, is set after the report.
+const PAGE = `<!doctype html><title>waiting</title><body><script>
   fetch('/api/me').then(async (res) => {
-    document.title = 'ran';
     document.body.dataset.report = JSON.stringify({ cookie: document.cookie, status: res.status, origin: location.origin });
+    document.title = 'ran';
   });
-</script>`;
+</script></body>`;
 
 let server: ProjectServer;
 let browser: Browser;
