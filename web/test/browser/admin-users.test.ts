@@ -76,7 +76,8 @@ describe('who may open the users page', () => {
       if (new URL(request.url()).pathname.startsWith('/api/admin/users')) asked.push(request.url());
     });
     await page.goto(`${session.origin}/admin/users`);
-    await expect.poll(() => page.evaluate(() => location.pathname)).toBe('/chat');
+    // The chat's own route then moves on to the latest chat or a new one, so any chat path will do.
+    await expect.poll(() => page.evaluate(() => location.pathname)).toMatch(/^\/chat(\/|$)/);
     expect(asked).toEqual([]);
   });
 });

@@ -91,7 +91,8 @@ describe('the users page in the desktop app', () => {
       if (new URL(request.url()).pathname.startsWith('/api/admin/users')) asked.push(request.url());
     });
     await page.goto(`${desktop.session.origin}/admin/users`);
-    await expect.poll(() => page.evaluate(() => location.pathname)).toBe('/chat');
+    // The chat's own route then moves on to the latest chat or a new one, so any chat path will do.
+    await expect.poll(() => page.evaluate(() => location.pathname)).toMatch(/^\/chat(\/|$)/);
     expect(asked).toEqual([]);
   });
 });
