@@ -322,6 +322,8 @@ describe('guest pages', () => {
     expect(await panel(`navigate(${JSON.stringify(`${guest}/slow`)})`)).toBe(true);
     await host.until(() => guestContents(tab.targetId), (contents) => contents.url === `${guest}/slow` && contents.loading);
     await host.until(() => inGuest(tab.contents, 'document.title'), (title) => title === 'slow');
+    // The browser drops keys sent to a document that has not painted yet.
+    await host.until(() => inGuest(tab.contents, "performance.getEntriesByType('paint').length"), (painted) => painted > 0);
     await key('Escape', 27);
     // The commands pushed so far come along, so a wait that fails says whether the key hid the panel instead.
     const stopped = async () => ({ contents: await guestContents(tab.targetId), commands: await page('window.__pushes.commands') });
