@@ -8,6 +8,7 @@ import { openDatabase } from '../../../packages/qvr-server/src/db/connection.js'
 import { send } from '#testkit/server-process.js';
 import { openWebSession, type WebSession } from '#testkit/web-browser.js';
 import { shoot } from './support/settings-front.js';
+import { recordRoutes } from './support/route-log.js';
 
 let session: WebSession;
 beforeAll(async () => {
@@ -75,9 +76,9 @@ describe('who may open the users page', () => {
     page.on('request', (request) => {
       if (new URL(request.url()).pathname.startsWith('/api/admin/users')) asked.push(request.url());
     });
+    const routed = await recordRoutes(page);
     await page.goto(`${session.origin}/admin/users`);
-    // The chat's own route then moves on to the latest chat or a new one, so any chat path will do.
-    await expect.poll(() => page.evaluate(() => location.pathname)).toMatch(/^\/chat(\/|$)/);
+    await expect.poll(routed).toContain('/chat');
     expect(asked).toEqual([]);
   });
 });

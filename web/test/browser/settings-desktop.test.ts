@@ -8,6 +8,7 @@ import { ok } from '#testkit/fake-cloud/envelope.js';
 import { useFakeCloud } from '#testkit/fake-cloud/use-fake-cloud.js';
 import { useDesktopCloud } from './support/desktop-cloud.js';
 import { chooseSection, openSettingsFromMenu, sectionLabels, settingsDialog, shoot, shownSection, toast } from './support/settings-front.js';
+import { recordRoutes } from './support/route-log.js';
 
 const TOKEN = 'desktop-token-settings';
 const cloud = useFakeCloud();
@@ -90,9 +91,9 @@ describe('the users page in the desktop app', () => {
     page.on('request', (request) => {
       if (new URL(request.url()).pathname.startsWith('/api/admin/users')) asked.push(request.url());
     });
+    const routed = await recordRoutes(page);
     await page.goto(`${desktop.session.origin}/admin/users`);
-    // The chat's own route then moves on to the latest chat or a new one, so any chat path will do.
-    await expect.poll(() => page.evaluate(() => location.pathname)).toMatch(/^\/chat(\/|$)/);
+    await expect.poll(routed).toContain('/chat');
     expect(asked).toEqual([]);
   });
 });
