@@ -1,16 +1,42 @@
-// A loopback TCP port that was free a moment ago, for code under test that must be told its port.
-// Prefer listening on port 0 where the code allows it; this leaves a small race.
+// Loopback TCP ports for tests: one that code under test must be told to listen on, and one where nothing listens.
 import { createServer } from 'node:net';
+import { randomInt } from 'node:crypto';
 
-export function freePort(host = '127.0.0.1'): Promise<number> {
+/** Ports below the kernel's ephemeral range: a server listening on port 0, as every test server does, never gets one. */
+const UNASSIGNED_FROM = 20_000;
+const UNASSIGNED_TO = 32_000;
+
+function listenOnce(port: number, host: string): Promise<number | undefined> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.unref();
-    server.once('error', reject);
-    server.listen(0, host, () => {
+    server.once('error', (error: NodeJS.ErrnoException) => (error.code === 'EADDRINUSE' ? resolve(undefined) : reject(error)));
+    server.listen(port, host, () => {
       const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
+      const bound = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(bound));
     });
   });
+}
+
+/**
+ * A port that was free a moment ago, for code under test that must be told its port.
+ * Prefer listening on port 0 where the code allows it; this leaves a small race.
+ */
+export async function freePort(host = '127.0.0.1'): Promise<number> {
+  const port = await listenOnce(0, host);
+  if (port === undefined) throw new Error('no free port');
+  return port;
+}
+
+/**
+ * A port where nothing listens, for a refused connection. A freed ephemeral port could be handed to another
+ * test's server at once; one outside that range stays refused while the test runs.
+ */
+export async function closedPort(host = '127.0.0.1'): Promise<number> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const port = randomInt(UNASSIGNED_FROM, UNASSIGNED_TO);
+    if ((await listenOnce(port, host)) !== undefined) return port;
+  }
+  throw new Error(`no closed port between ${UNASSIGNED_FROM} and ${UNASSIGNED_TO}`);
 }

@@ -1,15 +1,15 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 
 import { describe, expect, it } from 'vitest';
 
 import { chatCompletions } from './fake-vendor/chat-completions.js';
 import { json } from './fake-vendor/server.js';
 import { useFakeVendor } from './fake-vendor/use-fake-vendor.js';
-import { freePort } from './free-port.js';
+import { closedPort, freePort } from './free-port.js';
 import { useTempDir } from './temp-dir.js';
 import { tsxArgs } from './tsx-process.js';
 
@@ -32,6 +32,21 @@ describe('test helpers', () => {
       server.listen(port, '127.0.0.1', () => resolve());
     });
     await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  it('finds a port that refuses connections, outside the range servers on port 0 are given', async () => {
+    const port = await closedPort();
+    const [low] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/).map(Number);
+    expect(port).toBeLessThan(low!);
+    const refused = await new Promise<string | undefined>((resolve) => {
+      const socket = connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(undefined);
+      });
+      socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code));
+    });
+    expect(refused).toBe('ECONNREFUSED');
   });
 });
 

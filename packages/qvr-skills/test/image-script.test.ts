@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { json, stall, httpError, bytes } from '#testkit/fake-vendor/server.js';
 import { FAKE_IMAGE, FAKE_IMAGE_B64 } from '#testkit/fake-cloud/paths.js';
 import { useFakeCloud } from '#testkit/fake-cloud/use-fake-cloud.js';
-import { freePort } from '#testkit/free-port.js';
+import { closedPort } from '#testkit/free-port.js';
 import { runNodeScript } from '#testkit/node-script.js';
 import { SHIPPED_LIBRARY } from '#testkit/skill-library.js';
 import { makeTempDir, useTempDir } from '#testkit/temp-dir.js';
@@ -224,7 +224,7 @@ describe('answers', () => {
   });
 
   it('reports a cloud that cannot be reached with the cause', async () => {
-    const { run } = setUp({ credentials: { apiKey: KEY, baseUrl: `http://127.0.0.1:${await freePort()}` } });
+    const { run } = setUp({ credentials: { apiKey: KEY, baseUrl: `http://127.0.0.1:${await closedPort()}` } });
     const result = await run('--prompt', 'x', '--output', 'o.png');
     expect(result.status).toBe(1);
     expect(result.stderr).toMatch(/^fetch failed: .*ECONNREFUSED.*\n$/);

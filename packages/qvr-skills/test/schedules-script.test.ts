@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { freePort } from '#testkit/free-port.js';
+import { closedPort } from '#testkit/free-port.js';
 import { json, bytes, stall, type WireFormat } from '#testkit/fake-vendor/server.js';
 import { useFakeVendor } from '#testkit/fake-vendor/use-fake-vendor.js';
 import { runNodeScript } from '#testkit/node-script.js';
@@ -216,7 +216,7 @@ describe('the wire form and the checks before any request', () => {
   });
 
   it('reports a server that cannot be reached, and a url that does not parse', async () => {
-    const url = `http://127.0.0.1:${await freePort()}`;
+    const url = `http://127.0.0.1:${await closedPort()}`;
     const refused = await run(['list', '--project-id', 'p', '--agent-id', 'a', '--base-url', url, '--token', 't']);
     expect(refused.status).toBe(1);
     expect(refused.stderr).toMatch(new RegExp(`^Failed to reach Quorvel at ${url}: connect ECONNREFUSED`));

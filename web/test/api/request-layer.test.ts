@@ -1,6 +1,6 @@
 // The request layer against a loopback server that scripts its answers; the page's origin is that server.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '#testkit/free-port.js';
+import { closedPort } from '#testkit/free-port.js';
 import { ApiError, isTransientApiError } from '../../foundation/api/api-error.js';
 import { apiErrorText } from '../../foundation/api/api-error-text.js';
 import { apiCall, apiFetch, setUnauthorizedHandler } from '../../foundation/api/api-fetch.js';
@@ -146,7 +146,7 @@ describe('failures', () => {
   });
 
   it('reports a closed port as a transient network error in the language of that moment', async () => {
-    const closed = await freePort();
+    const closed = await closedPort();
     setPageOrigin(`http://127.0.0.1:${closed}`, '/');
     try {
       const error = await failure(apiCall('/api/x'));

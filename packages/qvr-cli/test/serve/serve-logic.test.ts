@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { freePort } from '#testkit/free-port.js';
+import { closedPort, freePort } from '#testkit/free-port.js';
 import { useTempDir } from '#testkit/temp-dir.js';
 import { browserCommand } from '../../src/commands/serve/browser.js';
 import { browserUrl, resolveHost, resolvePort } from '../../src/commands/serve/listen-address.js';
@@ -130,7 +130,7 @@ describe('waitForReady', () => {
   });
 
   it('reports refused connections with the hint of their kind', async () => {
-    const port = await freePort();
+    const port = await closedPort();
     const url = `http://127.0.0.1:${port}/`;
     const result = await waitForReady(url, quick);
     expect(result).toEqual({ ready: false, failure: { kind: 'refused', detail: `ECONNREFUSED: connect ECONNREFUSED 127.0.0.1:${port}` } });

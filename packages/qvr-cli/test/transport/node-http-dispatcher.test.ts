@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '#testkit/free-port.js';
+import { closedPort } from '#testkit/free-port.js';
 import { bytes, cut, sse, stall, type WireFormat } from '#testkit/fake-vendor/server.js';
 import { useFakeVendor } from '#testkit/fake-vendor/use-fake-vendor.js';
 import { startUntrustedTlsServer, type UntrustedTlsServer } from '#testkit/tls-server.js';
@@ -69,7 +69,7 @@ describe('fetch over node:http', () => {
   });
 
   it.each([
-    ['a refused connection', async () => `http://127.0.0.1:${await freePort()}/`, 'ECONNREFUSED', 'retryable'],
+    ['a refused connection', async () => `http://127.0.0.1:${await closedPort()}/`, 'ECONNREFUSED', 'retryable'],
     ['an untrusted peer', async () => tls.url, 'DEPTH_ZERO_SELF_SIGNED_CERT', 'permanent'],
   ] as const)('fails %s as fetch does, with the cause code the engine classifies', async (_label, url, code, kind) => {
     const error = await failure(send(await url()));

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { freePort } from '#testkit/free-port.js';
+import { closedPort } from '#testkit/free-port.js';
 import { startUntrustedTlsServer, type UntrustedTlsServer } from '#testkit/tls-server.js';
 import { httpError, stall } from '#testkit/fake-vendor/server.js';
 import { chatChunk, chatCompletions, chatStream, chatTextStream, roleChunk } from '#testkit/fake-vendor/chat-completions.js';
@@ -132,7 +132,7 @@ describe('failures that no retry can mend', () => {
 
   it('still retries a refused connection with the whole budget', async () => {
     const timer = quickTimer();
-    const engine = bench.engine({ llm: bench.makeModel({ baseUrl: `http://127.0.0.1:${await freePort()}/v1` }), retryTimer: timer });
+    const engine = bench.engine({ llm: bench.makeModel({ baseUrl: `http://127.0.0.1:${await closedPort()}/v1` }), retryTimer: timer });
     const records = await collect(engine.run([userText('q')]));
     expect(payloads(records, 'request_end').map((p) => p.status)).toEqual(Array(6).fill('timeout'));
     expect(timer.waits).toEqual([2000, 4000, 8000, 16000, 30000]);

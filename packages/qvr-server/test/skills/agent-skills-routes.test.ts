@@ -6,7 +6,7 @@ import path from 'node:path';
 import { skillsDir } from 'qvr-core/state/paths';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 
-import { freePort } from '#testkit/free-port.js';
+import { closedPort } from '#testkit/free-port.js';
 import { publishRepo, startGitHttpsServer, useGitHome, type GitHttpsServer } from '#testkit/git-https-server.js';
 import { skillMd, useSkillLibrary } from '#testkit/skill-library.js';
 import { makeTempDir, useTempDir } from '#testkit/temp-dir.js';
@@ -259,7 +259,7 @@ describe('Git installs', () => {
   const useForge = async () => {
     useGitHome({
       'https://github.com/': `${forge.url}/`,
-      'https://unreachable.test/': `https://127.0.0.1:${await freePort()}/`,
+      'https://unreachable.test/': `https://127.0.0.1:${await closedPort()}/`,
     });
   };
   const git = (body: Record<string, unknown>) => bob.post(`${BASE}/git`, body);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { freePort } from '#testkit/free-port.js';
+import { closedPort } from '#testkit/free-port.js';
 import { startReleaseStub, type ReleaseStub } from '#testkit/release-stub/server.js';
 import { VERSION } from 'qvr-core/config/constants';
 import { LATEST_RELEASE_API_VAR } from 'qvr-core/config/release-feed';
@@ -65,7 +65,7 @@ describe('update check', () => {
   });
 
   it('answers an unreachable feed and an unusable address as network failures', async () => {
-    const closed = `http://127.0.0.1:${await freePort()}/latest`;
+    const closed = `http://127.0.0.1:${await closedPort()}/latest`;
     expect((await service({ [LATEST_RELEASE_API_VAR]: closed }).checks.check()).error).toBe('network');
     expect((await service({ [LATEST_RELEASE_API_VAR]: 'http://example.test/latest' }).checks.check()).error).toBe('network');
     expect(stub.requests).toEqual([]);
