@@ -32,10 +32,19 @@ function canonicalMs(text: string): number {
   const hour = h0 * 10 + h1;
   const minute = mi0 * 10 + mi1;
   const second = s0 * 10 + s1;
-  // Years below 100 would be read as 19xx, days past 28 may not exist in the month and hour 24 is a day's end:
-  // those are left to Date.parse.
-  if (year < 100 || month < 1 || month > 12 || day < 1 || day > 28 || hour > 23 || minute > 59 || second > 59) return NaN;
+  // Years below 100 would be read as 19xx, a day the month lacks is Date.parse's to judge and hour 24 is a day's
+  // end: those are left to it.
+  if (year < 100 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month) || hour > 23 || minute > 59 || second > 59) {
+    return NaN;
+  }
   return ((((daysFromCivil(year, month, day) * 24 + hour) * 60 + minute) * 60 + second) * 1000) + ms0 * 100 + ms1 * 10 + ms2;
+}
+
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function daysInMonth(year: number, month: number): number {
+  if (month !== 2) return MONTH_DAYS[month - 1]!;
+  return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
 }
 
 /** Days from 1970-01-01 to a proleptic Gregorian date, in whole arithmetic (eras of 400 years from March 1st). */
