@@ -30,8 +30,8 @@ export async function freePort(host = '127.0.0.1'): Promise<number> {
 }
 
 /**
- * A port where nothing listens, for a refused connection. A freed ephemeral port could be handed to another
- * test's server at once; one outside that range stays refused while the test runs.
+ * A port where nothing listens, for a refused connection, or for a server that must come back on its port after a
+ * stop. A freed ephemeral port could be handed to another test's server at once; one outside that range stays free.
  */
 export async function closedPort(host = '127.0.0.1'): Promise<number> {
   for (let attempt = 0; attempt < 50; attempt++) {

@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:net';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 
+import { closedPort } from '#testkit/free-port.js';
 import { makeTempDir } from '#testkit/temp-dir.js';
 
 import { osProxyEnv, proxyFromAnswer } from '../src/os-proxy.js';
@@ -49,7 +50,8 @@ describe('port files', () => {
 
 describe('loopback ports', () => {
   it('counts a port taken on either loopback address as taken', async () => {
-    const v4 = await listen(0, '127.0.0.1');
+    // The port is taken and freed again in turn: outside the ephemeral range, no other test's server takes it.
+    const v4 = await listen(await closedPort(), '127.0.0.1');
     const port = (v4.address() as { port: number }).port;
     try {
       expect(await portIsFree(port, '127.0.0.1')).toBe(false);

@@ -1,6 +1,7 @@
 // Both event streams in Chromium's own event source: the parse guard on a scripted stream; on the real server
 // the initial events, resumption after a dropped connection, resync after a restart and the end of a sign-in.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { closedPort } from '#testkit/free-port.js';
 import { waitFor } from '#testkit/server-process.js';
 import { makeTempDir } from '#testkit/temp-dir.js';
 import { startTcpProxy, type TcpProxy } from '#testkit/tcp-proxy.js';
@@ -89,7 +90,8 @@ describe('the streams of the real server', () => {
   let proxy: TcpProxy | undefined;
   beforeAll(async () => {
     home = makeTempDir('qvr-streams-');
-    server = await startProjectServer({ root: home.dir });
+    // A test restarts the server on its port.
+    server = await startProjectServer({ root: home.dir, port: await closedPort() });
   });
   afterEach(async () => {
     await proxy?.close();

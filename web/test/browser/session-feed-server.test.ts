@@ -3,6 +3,7 @@
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatCompletions, chatTextStream } from '#testkit/fake-vendor/chat-completions.js';
+import { closedPort } from '#testkit/free-port.js';
 import { waitFor } from '#testkit/server-process.js';
 import { makeTempDir } from '#testkit/temp-dir.js';
 import type { ChannelEvent } from '../../../packages/qvr-server/src/events/channel.js';
@@ -64,7 +65,8 @@ describe('a server restart', () => {
   let server: ProjectServer;
   beforeAll(async () => {
     home = makeTempDir('qvr-feed-restart-');
-    server = await startProjectServer({ root: home.dir });
+    // The test restarts the server on its port.
+    server = await startProjectServer({ root: home.dir, port: await closedPort() });
   });
   afterAll(async () => {
     await server.close();
