@@ -1,10 +1,20 @@
 // Loopback TCP ports for tests: one that code under test must be told to listen on, and one where nothing listens.
-import { createServer } from 'node:net';
 import { randomInt } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 
-/** Ports below the kernel's ephemeral range: a server listening on port 0, as every test server does, never gets one. */
-const UNASSIGNED_FROM = 20_000;
-const UNASSIGNED_TO = 32_000;
+/** `closedPort` picks from here up to the kernel's ephemeral range, where no server listening on port 0 is put. */
+export const UNASSIGNED_FROM = 20_000;
+
+/** The first port the kernel hands out for port 0 (Linux names it; 32768 is its default). */
+export function ephemeralLow(): number {
+  try {
+    return Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
+  } catch {
+    // Not Linux: its default.
+    return 32_768;
+  }
+}
 
 function listenOnce(port: number, host: string): Promise<number | undefined> {
   return new Promise((resolve, reject) => {
@@ -34,9 +44,12 @@ export async function freePort(host = '127.0.0.1'): Promise<number> {
  * stop. A freed ephemeral port could be handed to another test's server at once; one outside that range stays free.
  */
 export async function closedPort(host = '127.0.0.1'): Promise<number> {
+  const below = ephemeralLow();
+  // A machine whose ephemeral range starts lower leaves the small race of a freed port.
+  if (below <= UNASSIGNED_FROM + 1000) return freePort(host);
   for (let attempt = 0; attempt < 50; attempt++) {
-    const port = randomInt(UNASSIGNED_FROM, UNASSIGNED_TO);
+    const port = randomInt(UNASSIGNED_FROM, below);
     if ((await listenOnce(port, host)) !== undefined) return port;
   }
-  throw new Error(`no closed port between ${UNASSIGNED_FROM} and ${UNASSIGNED_TO}`);
+  throw new Error(`no closed port between ${UNASSIGNED_FROM} and ${below}`);
 }

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { connect, createServer } from 'node:net';
@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { chatCompletions } from './fake-vendor/chat-completions.js';
 import { json } from './fake-vendor/server.js';
 import { useFakeVendor } from './fake-vendor/use-fake-vendor.js';
-import { closedPort, freePort } from './free-port.js';
+import { closedPort, ephemeralLow, freePort, UNASSIGNED_FROM } from './free-port.js';
 import { useTempDir } from './temp-dir.js';
 import { tsxArgs } from './tsx-process.js';
 
@@ -36,8 +36,7 @@ describe('test helpers', () => {
 
   it('finds a port that refuses connections, outside the range servers on port 0 are given', async () => {
     const port = await closedPort();
-    const [low] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/).map(Number);
-    expect(port).toBeLessThan(low!);
+    if (ephemeralLow() > UNASSIGNED_FROM + 1000) expect(port).toBeLessThan(ephemeralLow());
     const refused = await new Promise<string | undefined>((resolve) => {
       const socket = connect(port, '127.0.0.1');
       socket.once('connect', () => {
