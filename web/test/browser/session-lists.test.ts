@@ -324,11 +324,14 @@ describe('keeping the lists fresh', () => {
     const page = await harness.open(origin(), server.cookie(ADMIN));
     log = recordRequests(page);
     const polls = (id: string) => log.requests(new RegExp(`^/api/sessions/${id}$`)).length;
+    const answers = (id: string) => log.answered(new RegExp(`^/api/sessions/${id}$`)).length;
     await page.clock.install({ time: new Date('2030-01-01T00:00:00Z') });
     await page.clock.pauseAt(new Date('2030-01-01T00:00:30Z'));
     await page.evaluate(() => (window as unknown as ListsWindow).lists.mount({}));
     await listsReady(page);
-    await expect.poll(() => [polls(runs.sessionId), polls(gone.sessionId)]).toEqual([1, 1]);
+    // Answered before the chat goes: a first round still in flight could bring the 404 itself.
+    await expect.poll(() => [answers(runs.sessionId), answers(gone.sessionId)]).toEqual([1, 1]);
+    expect([polls(runs.sessionId), polls(gone.sessionId)]).toEqual([1, 1]);
 
     server.deps.sessionsRepo.deleteById(gone.sessionId);
     await page.clock.runFor(2999);
