@@ -1,6 +1,8 @@
 // Record timestamps as milliseconds. A long trace carries tens of thousands of them, nearly all in the one form
 // `toISOString` writes; that form is read by hand, at a third of `Date.parse`'s cost, and any other goes to it.
 
+import { daysInMonth } from './calendar.js';
+
 /** The value of the digit at `at`, or 10 and more for any other character (unsigned, so those below '0' too). */
 function digitAt(text: string, at: number): number {
   return (text.charCodeAt(at) - 48) >>> 0;
@@ -38,13 +40,6 @@ function canonicalMs(text: string): number {
     return NaN;
   }
   return ((((daysFromCivil(year, month, day) * 24 + hour) * 60 + minute) * 60 + second) * 1000) + ms0 * 100 + ms1 * 10 + ms2;
-}
-
-const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
-
-function daysInMonth(year: number, month: number): number {
-  if (month !== 2) return MONTH_DAYS[month - 1]!;
-  return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
 }
 
 /** Days from 1970-01-01 to a proleptic Gregorian date, in whole arithmetic (eras of 400 years from March 1st). */

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { stringify as stringifyToml } from 'smol-toml';
 import { ConfigParseError, parseTomlFile } from 'qvr-core/config/parse-errors';
 import { scheduleDir } from 'qvr-core/state/paths';
+import { daysInMonth } from 'qvr-core/util/calendar';
 import { isJsonObject } from 'qvr-core/util/json-object';
 import type { ScheduleFields } from '../wire/schedules.js';
 
@@ -58,12 +59,6 @@ export interface Instant {
 // A date (year, year-month or full date), optionally a time to the minute, second or fraction, optionally an offset.
 const INSTANT_TEXT =
   /^(\d{4})(?:-(\d{2})(?:-(\d{2}))?)?(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-]\d{2}:\d{2})?)?$/;
-
-function daysInMonth(year: number, month: number): number {
-  const probe = new Date(0);
-  probe.setUTCFullYear(year, month, 0);
-  return probe.getUTCDate();
-}
 
 /** Milliseconds of a wall-clock reading, in UTC or in the local time zone; NaN outside the date range. */
 function wallClockMs(utc: boolean, fields: [number, number, number, number, number, number, number]): number {
