@@ -148,10 +148,14 @@ export async function openChatPage(browser: Browser, origin: string, cookie: str
   return page;
 }
 
-/** Navigates `page` to the chat `sessionId` and waits until its transcript is drawn and `settleMs` more. */
+/**
+ * Navigates `page` to the chat `sessionId` and waits until its transcript is drawn and `settleMs` more. The wait
+ * asks the page itself: a locator would load Playwright's own script into the page while it is still starting,
+ * and its compile would count in the figures of the start.
+ */
 export async function gotoChat(page: Page, origin: string, sessionId: string, settleMs: number): Promise<void> {
   await page.goto(`${origin}/chat/${sessionId}`);
-  await page.locator('[data-block-key]').last().waitFor();
+  await until(() => page.evaluate("document.querySelector('[data-block-key]') !== null") as Promise<boolean>, 'the transcript of the chat');
   await page.waitForTimeout(settleMs);
 }
 
