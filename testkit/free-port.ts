@@ -1,20 +1,8 @@
 // Loopback TCP ports for tests: one that code under test must be told to listen on, and one where nothing listens.
-import { randomInt } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { ephemeralLow, UNASSIGNED_FROM, unassignedPortCandidate } from './unassigned-port.mjs';
 
-/** `closedPort` picks from here up to the kernel's ephemeral range, where no server listening on port 0 is put. */
-export const UNASSIGNED_FROM = 20_000;
-
-/** The first port the kernel hands out for port 0 (Linux names it; 32768 is its default). */
-export function ephemeralLow(): number {
-  try {
-    return Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
-  } catch {
-    // Not Linux: its default.
-    return 32_768;
-  }
-}
+export { ephemeralLow, UNASSIGNED_FROM };
 
 function listenOnce(port: number, host: string): Promise<number | undefined> {
   return new Promise((resolve, reject) => {
@@ -44,12 +32,11 @@ export async function freePort(host = '127.0.0.1'): Promise<number> {
  * stop. A freed ephemeral port could be handed to another test's server at once; one outside that range stays free.
  */
 export async function closedPort(host = '127.0.0.1'): Promise<number> {
-  const below = ephemeralLow();
-  // A machine whose ephemeral range starts lower leaves the small race of a freed port.
-  if (below <= UNASSIGNED_FROM + 1000) return freePort(host);
   for (let attempt = 0; attempt < 50; attempt++) {
-    const port = randomInt(UNASSIGNED_FROM, below);
+    const port = unassignedPortCandidate();
+    // A machine whose ephemeral range starts lower leaves the small race of a freed port.
+    if (port === undefined) return freePort(host);
     if ((await listenOnce(port, host)) !== undefined) return port;
   }
-  throw new Error(`no closed port between ${UNASSIGNED_FROM} and ${below}`);
+  throw new Error(`no closed port between ${UNASSIGNED_FROM} and ${ephemeralLow()}`);
 }

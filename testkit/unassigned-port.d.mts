@@ -1,0 +1,3 @@
+export const UNASSIGNED_FROM: number;
+export function ephemeralLow(): number;
+export function unassignedPortCandidate(): number | undefined;

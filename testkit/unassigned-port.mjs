@@ -1,0 +1,23 @@
+// Ports below the kernel's ephemeral range, where no server listening on port 0 is put: a plain script, so that
+// test fixtures run by bare Node (the desktop shell's stub server) take them from the same place as the tests.
+import { randomInt } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+
+/** The range starts here and runs up to the kernel's ephemeral range. */
+export const UNASSIGNED_FROM = 20_000;
+
+/** The first port the kernel hands out for port 0 (Linux names it; 32768 is its default). */
+export function ephemeralLow() {
+  try {
+    return Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
+  } catch {
+    // Not Linux: its default.
+    return 32_768;
+  }
+}
+
+/** A random port of the range, to try; undefined when the machine's ephemeral range leaves it too small. */
+export function unassignedPortCandidate() {
+  const below = ephemeralLow();
+  return below > UNASSIGNED_FROM + 1000 ? randomInt(UNASSIGNED_FROM, below) : undefined;
+}
