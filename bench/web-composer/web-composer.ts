@@ -71,6 +71,9 @@ try {
           const w = globalThis as unknown as BenchPage;
           const { document } = w;
           w.composerPage.mount({ sessionId: 'bench', live: false, initialMentions: chips });
+          // The text box comes a moment after the mount: the language provider draws nothing until its texts are loaded.
+          for (let i = 0; i < 100 && !document.querySelector('textarea'); i++) await new Promise((r) => setTimeout(r, 50));
+          if (!document.querySelector('textarea')) throw new Error('the composer drew no text box');
           const box = () => document.querySelector('textarea')!;
           const setValue = Object.getOwnPropertyDescriptor(w.HTMLTextAreaElement.prototype, 'value')!.set!;
           const type = (text: string) => () => {
