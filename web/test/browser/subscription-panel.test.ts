@@ -136,6 +136,9 @@ describe('the credit log', () => {
     const { page, logQueries } = await openSubscription();
     await expect.poll(() => logQueries.map((q) => q.page)).toEqual(['1', '3']);
     await expect.poll(() => panel(page).locator('[data-slot="page-info"]').textContent()).toBe('Page 3 / 3 · 45 total');
+    // The page line shows before the last page's answer is in: its last 5 rows, before the next answer is queued,
+    // which that request would take otherwise.
+    await expect.poll(() => rows(page).count()).toBe(5);
 
     cloud.enqueue('usageLogs', ok({ logs: [], page: 1, totalPages: 0, total: 0 }));
     const empty = await openSubscription();
