@@ -4,7 +4,7 @@
 // does that through a CommonJS start script of its own. Each program package then
 // gets the installed layout the programs expect: the skill library in `skills/` beside its `dist/` folder.
 import { spawn } from 'node:child_process';
-import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { chmodSync, copyFileSync, cpSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -112,6 +112,27 @@ function placeLibrary(packageDir) {
 }
 
 for (const packageDir of new Set(entries.map(({ out }) => dirname(dirname(out))))) placeLibrary(packageDir);
+
+/**
+ * The links npm makes in `node_modules/.bin` for the terminal program's commands. An install before the first
+ * build finds no program to link and makes none, so in a fresh checkout `npx qvr` would find nothing. Windows
+ * gets npm's own shims only, from an install after the build.
+ */
+function linkTerminalCommands() {
+  const workspace = at('node_modules/qvr-cli');
+  if (process.platform === 'win32' || !existsSync(workspace)) return;
+  const { bin } = JSON.parse(readFileSync(at('packages/qvr-cli/package.json'), 'utf8'));
+  for (const [name, program] of Object.entries(bin)) {
+    const link = at(join('node_modules', '.bin', name));
+    // A link already there (even one whose program was missing until now) is npm's.
+    if (lstatSync(link, { throwIfNoEntry: false })) continue;
+    mkdirSync(dirname(link), { recursive: true });
+    symlinkSync(join('..', 'qvr-cli', program), link);
+    console.log(`[build] node_modules/.bin/${name}`);
+  }
+}
+
+linkTerminalCommands();
 
 await buildWebClient();
 console.log('[build] web/dist');
