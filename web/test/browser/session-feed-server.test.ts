@@ -10,13 +10,15 @@ import type { ChannelEvent } from '../../../packages/qvr-server/src/events/chann
 import { AGENT, gate, PROJECT, useLiveBench } from '../../../packages/qvr-server/test/support/live-sessions.js';
 import { ADMIN, startProjectServer, type ProjectServer } from '../../../packages/qvr-server/test/support/project-server.js';
 import { insertSessionRow } from '../../../packages/qvr-server/test/support/session-fixtures.js';
-import { isLive, openFeed, shapes, texts, untilFeed } from './support/feed-probe.js';
+import { isLive, openFeed, shapes, texts, untilFeed, type FeedView } from './support/feed-probe.js';
 import { usePageHarness } from './support/harness.js';
 
 const harness = usePageHarness(fileURLToPath(new URL('./support/feed-page.ts', import.meta.url)));
 
 // The API answers on localhost; 127.0.0.1 is the loopback server's preview host.
 const origin = (port: number) => `http://localhost:${port}`;
+
+const sawIdle = (v: FeedView) => !v.taskOpen && v.log.some((e) => e.kind === 'task' && e.value === 'idle');
 
 describe('a task the server runs', () => {
   const bench = useLiveBench();
@@ -46,10 +48,11 @@ describe('a task the server runs', () => {
       expect(midway.items.filter((i) => i.kind === 'assistant_text').map((i) => i.text)).toEqual(['hi there', 'The answer ']);
       held.open();
 
-      const done = await untilFeed(tab, feed, (v) => !v.taskOpen && v.log.some((e) => e.kind === 'task' && e.value === 'idle'));
+      const done = await untilFeed(tab, feed, sawIdle);
       expect(texts(done.items).slice(3)).toEqual(['user_text: hi', `assistant_text: ${pieces.join('')}`, 'task_stats']);
 
-      const fresh = await untilFeed(tab, await openFeed(tab, sessionId), isLive);
+      // The history and the stream's first state come on two connections in either order; the footer waits for both.
+      const fresh = await untilFeed(tab, await openFeed(tab, sessionId), (v) => isLive(v) && sawIdle(v));
       expect(shapes(done.items)).toEqual(shapes(fresh.items));
       expect(done.items[5]!.line).toBe(fresh.items[5]!.line);
       expect(done.stats).toEqual(fresh.stats);
