@@ -1,8 +1,9 @@
 // Loopback TCP ports for tests: one that code under test must be told to listen on, and one where nothing listens.
 import { createServer } from 'node:net';
-import { ephemeralLow, UNASSIGNED_FROM, unassignedPortCandidate } from './unassigned-port.mjs';
+import { randomInt } from 'node:crypto';
+import { unassignedRange } from './unassigned-port.mjs';
 
-export { ephemeralLow, UNASSIGNED_FROM };
+export { unassignedRange };
 
 function listenOnce(port: number, host: string): Promise<number | undefined> {
   return new Promise((resolve, reject) => {
@@ -32,11 +33,12 @@ export async function freePort(host = '127.0.0.1'): Promise<number> {
  * stop. A freed ephemeral port could be handed to another test's server at once; one outside that range stays free.
  */
 export async function closedPort(host = '127.0.0.1'): Promise<number> {
+  const range = unassignedRange();
+  // A machine whose ephemeral range starts lower leaves the small race of a freed port.
+  if (range === undefined) return freePort(host);
   for (let attempt = 0; attempt < 50; attempt++) {
-    const port = unassignedPortCandidate();
-    // A machine whose ephemeral range starts lower leaves the small race of a freed port.
-    if (port === undefined) return freePort(host);
+    const port = randomInt(range.from, range.to);
     if ((await listenOnce(port, host)) !== undefined) return port;
   }
-  throw new Error(`no closed port between ${UNASSIGNED_FROM} and ${ephemeralLow()}`);
+  throw new Error(`no closed port between ${range.from} and ${range.to}`);
 }

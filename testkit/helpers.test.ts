@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { chatCompletions } from './fake-vendor/chat-completions.js';
 import { json } from './fake-vendor/server.js';
 import { useFakeVendor } from './fake-vendor/use-fake-vendor.js';
-import { closedPort, ephemeralLow, freePort, UNASSIGNED_FROM } from './free-port.js';
+import { closedPort, freePort, unassignedRange } from './free-port.js';
 import { useTempDir } from './temp-dir.js';
 import { tsxArgs } from './tsx-process.js';
 
@@ -36,7 +36,8 @@ describe('test helpers', () => {
 
   it('finds a port that refuses connections, outside the range servers on port 0 are given', async () => {
     const port = await closedPort();
-    if (ephemeralLow() > UNASSIGNED_FROM + 1000) expect(port).toBeLessThan(ephemeralLow());
+    const range = unassignedRange();
+    if (range) expect(port).toBeLessThan(range.to);
     const refused = await new Promise<string | undefined>((resolve) => {
       const socket = connect(port, '127.0.0.1');
       socket.once('connect', () => {

@@ -1,3 +1,2 @@
-export const UNASSIGNED_FROM: number;
-export function ephemeralLow(): number;
+export function unassignedRange(): { from: number; to: number } | undefined;
 export function unassignedPortCandidate(): number | undefined;

@@ -4,10 +4,10 @@ import { randomInt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
 /** The range starts here and runs up to the kernel's ephemeral range. */
-export const UNASSIGNED_FROM = 20_000;
+const UNASSIGNED_FROM = 20_000;
 
 /** The first port the kernel hands out for port 0 (Linux names it; 32768 is its default). */
-export function ephemeralLow() {
+function ephemeralLow() {
   try {
     return Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
   } catch {
@@ -16,8 +16,14 @@ export function ephemeralLow() {
   }
 }
 
-/** A random port of the range, to try; undefined when the machine's ephemeral range leaves it too small. */
+/** The ports to try, `from` up to `to` exclusive; undefined when the machine's ephemeral range leaves too few. */
+export function unassignedRange() {
+  const to = ephemeralLow();
+  return to > UNASSIGNED_FROM + 1000 ? { from: UNASSIGNED_FROM, to } : undefined;
+}
+
+/** A random port of the range, to try; undefined when there is no range. */
 export function unassignedPortCandidate() {
-  const below = ephemeralLow();
-  return below > UNASSIGNED_FROM + 1000 ? randomInt(UNASSIGNED_FROM, below) : undefined;
+  const range = unassignedRange();
+  return range && randomInt(range.from, range.to);
 }
