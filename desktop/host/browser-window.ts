@@ -6,9 +6,10 @@ import { HostEmitter } from './emitter.js';
 import type { BrowserWindow, BrowserWindowConstructorOptions, BrowserWindowStatic, Rectangle, WebContents } from '../src/runtime/api.js';
 import { HIDDEN_OFFSET, type ChromiumBrowser, type WindowBounds } from './chromium/browser.js';
 import { host } from './context.js';
-import { focusedContents, raiseWindow, setFocus, stackOnTop, unstack } from './registry.js';
+import { checkStacking, focusedContents, raiseWindow, setFocus, setStackGroups, stackOnTop, unstack } from './registry.js';
 import { screenMetrics } from './screen.js';
 import { sessionFor } from './session.js';
+import type { StackGroup } from './stacking.js';
 import { HostView, type ViewWindow } from './view.js';
 import { HostWebContents, setWindowFactory } from './web-contents.js';
 
@@ -119,6 +120,13 @@ export class HostBrowserWindow extends HostEmitter implements BrowserWindow, Vie
 
   stackBase(): { browser: ChromiumBrowser; targetId: string } | undefined {
     return this.webContents.target();
+  }
+
+  /** The window and its shown views as the stacking must keep them, while it is on the screen. */
+  stackGroup(): StackGroup | undefined {
+    const target = this.webContents.target();
+    if (!target || !this.shownOnScreen()) return undefined;
+    return { onTop: this.alwaysOnTop, pages: [{ pid: target.browser.pid, rect: { ...this.bounds } }, ...this.contentView.stackPlacements()] };
   }
 
   /** Sends the window's place to its browser, then lays its views out again. */
@@ -375,6 +383,7 @@ export class HostBrowserWindow extends HostEmitter implements BrowserWindow, Vie
 
   setAlwaysOnTop(flag: boolean, level?: string, relativeLevel?: number): void {
     this.alwaysOnTop = flag;
+    checkStacking();
     this.recorded.alwaysOnTopLevel = level ?? 'floating';
     if (relativeLevel !== undefined) this.recorded.alwaysOnTopRelativeLevel = relativeLevel;
     this.emit('always-on-top-changed', { preventDefault() {}, defaultPrevented: false }, flag);
@@ -416,6 +425,8 @@ export class HostBrowserWindow extends HostEmitter implements BrowserWindow, Vie
     return windows.find((window) => window.id === id) ?? null;
   }
 }
+
+setStackGroups(() => windows.map((window) => window.stackGroup()).filter((group): group is StackGroup => group !== undefined));
 
 setWindowFactory((options, contents) => new HostBrowserWindow({ ...options, show: options.show ?? true }, contents));
 

@@ -1,6 +1,9 @@
 // The host's pages and windows, the keyboard focus as the runtime's API reports it, and the stacking of the
-// windows on the screen (kept by the host: without a window manager only the host raises windows).
+// windows on the screen: kept on the X server by the stack keeper, and by the host's own record of it where the
+// keeper cannot reach the server.
 import type { ChromiumBrowser } from './chromium/browser.js';
+import { host } from './context.js';
+import { StackKeeper, type StackGroup } from './stacking.js';
 
 export interface FocusTarget {
   readonly id: number;
@@ -36,6 +39,32 @@ export function dropFocus(target: FocusTarget): void {
   if (focused === target) focused = undefined;
 }
 
+let stackGroups: () => StackGroup[] = () => [];
+let keeper: StackKeeper | undefined;
+let keeperStart: Promise<void> | undefined;
+
+/** What must hold of the stacking: the windows module reports its shown windows and their views. */
+export function setStackGroups(groups: () => StackGroup[]): void {
+  stackGroups = groups;
+}
+
+function keeperActive(): boolean {
+  return keeper?.active ?? false;
+}
+
+/** Has the order on the screen checked again soon (after a change the server does not see, or before it does). */
+export function checkStacking(): void {
+  if (keeper) return keeper.request();
+  const display = process.env.DISPLAY;
+  if (keeperStart || !display) return;
+  keeperStart = StackKeeper.start(display, () => stackGroups(), (line) => host.log(line)).then(
+    (started) => {
+      keeper = started;
+    },
+    (error: Error) => host.log(`the X server's stacking is out of reach (${error.message}); windows are raised through their browsers`),
+  );
+}
+
 /** Window stacking, lowest first, by the pages that own the windows. */
 const stack: Array<{ browser: ChromiumBrowser; targetId: string }> = [];
 
@@ -55,13 +84,23 @@ export function unstack(targetId: string): void {
   if (index >= 0) stack.splice(index, 1);
 }
 
+/** Raises a window with the keyboard focus (its browser activates it). */
 export function raiseWindow(browser: ChromiumBrowser, targetId: string): void {
   browser.raise(targetId);
   stackOnTop(browser, targetId);
+  checkStacking();
 }
 
-/** Raises each window of `order` (lowest first) that lies below the one before it. */
+/**
+ * Keeps the windows of `order` (lowest first) in that order: on the X server through the keeper, which moves
+ * none of the keyboard focus; else by raising each one that the record has below the one before it.
+ */
 export function restack(order: Array<{ browser: ChromiumBrowser; targetId: string }>): void {
+  checkStacking();
+  if (keeperActive()) {
+    for (const entry of order) stackOnTop(entry.browser, entry.targetId);
+    return;
+  }
   let floor = -1;
   for (const entry of order) {
     const index = indexOf(entry.targetId);

@@ -6,6 +6,7 @@ import type { Rectangle, View, WebContentsView, WebContentsViewConstructorOption
 import { HIDDEN_OFFSET, type WindowBounds } from './chromium/browser.js';
 import { host } from './context.js';
 import { restack, stackOnTop } from './registry.js';
+import type { StackedPage } from './stacking.js';
 import { sessionFor } from './session.js';
 import { HostWebContents, type ContentsOwner } from './web-contents.js';
 
@@ -110,6 +111,11 @@ export class HostView extends HostEmitter implements View {
     return this.childViews.flatMap((child) => child.stackOrder());
   }
 
+  /** Where the shown views of the subtree lie on the screen, lowest first, with the process of their browser. */
+  stackPlacements(): StackedPage[] {
+    return this.childViews.flatMap((child) => child.stackPlacements());
+  }
+
   /** Keeps the shown views of the window above it, later children above earlier ones. */
   restackWindow(): void {
     const window = this.ownerWindow;
@@ -194,6 +200,12 @@ export class HostWebContentsView extends HostView implements WebContentsView {
   override stackOrder(): Array<{ browser: import('./chromium/browser.js').ChromiumBrowser; targetId: string }> {
     const target = this.webContents.target();
     return [...(target && this.screenRect() ? [target] : []), ...super.stackOrder()];
+  }
+
+  override stackPlacements(): StackedPage[] {
+    const target = this.webContents.target();
+    const rect = this.screenRect();
+    return [...(target && rect ? [{ pid: target.browser.pid, rect }] : []), ...super.stackPlacements()];
   }
 
   /** Resolves once the view's last placement reached its browser. */
