@@ -257,24 +257,25 @@ function loadQuietly(contents: WebContents, url: string): Promise<void> {
 async function markAgentBrowser(tab: PanelBrowserTab): Promise<void> {
   if (tab.marked || !alive(tab)) return;
   const contents = tab.view.webContents;
-  if (displayUrl(contents) !== '') {
+  // Asked once the page exists, so that an address the user or an expert sent it meanwhile is seen: the marker
+  // page then stays away, and never replaces their page.
+  let href: unknown;
+  try {
+    href = await contents.executeJavaScript('location.href');
+  } catch {
+    // Gone, or between documents: a page that is navigating is not blank.
+  }
+  if (tab.marked || !alive(tab) || href !== 'about:blank' || displayUrl(contents) !== '' || contents.isLoading()) {
     tab.marked = true;
     return;
   }
   try {
     await contents.loadURL(MARKER_PAGE);
-    tab.marked = true;
-    return;
   } catch {
-    // Named by a script instead, below.
+    // Cut short by the first address of the user or an expert: the page there is theirs and keeps its own title.
+    // Still blank otherwise, the gateway knows the tab by its target id alone.
   }
-  if (!alive(tab)) return;
-  try {
-    await contents.executeJavaScript(`document.title = ${JSON.stringify(AGENT_BROWSER_TITLE_MARKER)}`);
-    tab.marked = true;
-  } catch {
-    // Stays unmarked: the gateway knows it by its target id alone.
-  }
+  tab.marked = true;
 }
 
 function hookWindow(window: BrowserWindow, host: PanelBrowserHost): void {

@@ -19,6 +19,7 @@ import { buildWebClient, webClientStale } from '../../scripts/build-web.mjs';
 
 import type { HostUnderTest } from './harness.js';
 import { shellTestBed } from './shell-support.js';
+import { xClick } from './x-input.js';
 
 const bed = shellTestBed('qvr-browser-panel-page-', { screen: '1600x1000' });
 const COLOURS: Record<string, [number, number, number]> = { harbour: [34, 170, 119], lighthouse: [200, 60, 40], dunes: [40, 80, 200] };
@@ -136,10 +137,25 @@ describe('the desktop panel', () => {
     await settle();
     await centreShows('harbour');
     expect(await page('document.querySelector("[data-browser-address]").value')).toBe(`${guest}/harbour`);
+    // Typed before the tab's blank page was marked: the page keeps its own title, in the strip too.
+    await host.until(() => page<{ tabs: Array<{ title: string }> }>('desktopShell.panelBrowser.listTabs()'), (state) => state.tabs[0]?.title === 'harbour notes');
     const shots = process.env.QVR_SHOT_DIR;
     if (shots) {
       mkdirSync(shots, { recursive: true });
       writeFileSync(path.join(shots, 'browser-panel-native.png'), bed.display().framebuffer.png());
+    }
+  }, 60_000);
+
+  it('keeps the tab above the window when the user clicks the address bar, the tab strip or the chat', async () => {
+    const onScreen = async (selector: string) => {
+      const box = await page<{ x: number; y: number }>(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.left + 12, y: r.top + r.height / 2 }; })()`);
+      return { x: main.bounds.x + box.x, y: main.bounds.y + box.y };
+    };
+    for (const selector of ['[data-browser-address]', '[data-browser-tab-strip]', '[data-chat-header]']) {
+      const { x, y } = await onScreen(selector);
+      await xClick(bed.display().display, x, y);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await centreShows('harbour');
     }
   }, 60_000);
 
