@@ -24,7 +24,7 @@ import {
   resolveShellArtifact,
   shellLocations,
 } from './shell-paths.js';
-import { errorDetail, isDesktopDevMode, isSmokeMode, shellError, shellLog, ShellStartError, sleep } from './util.js';
+import { errorDetail, isDesktopDevMode, isSmokeMode, prefixedLines, shellError, shellLog, ShellStartError, sleep } from './util.js';
 
 const MAX_SERVER_RESTARTS = 3;
 const HEALTHY_MS = 60_000;
@@ -277,7 +277,7 @@ async function startServer(dataRoot: string): Promise<void> {
       dataRoot,
       portFile: path.join(profile, 'server-port'),
       preferredPortFile: path.join(profile, 'preferred-port'),
-      log: (chunk) => process.stdout.write(`[server] ${chunk}`),
+      log: prefixedLines('[server]', (text) => process.stdout.write(text)),
       extraEnv,
     },
     serverDeps,

@@ -22,6 +22,20 @@ export function shellError(line: string): void {
   process.stderr.write(`[shell] ${line}\n`);
 }
 
+/**
+ * A writer of another process's output as whole lines, each with `prefix` (once: a line that already begins with
+ * it keeps its own); a line cut between two chunks waits for its end.
+ */
+export function prefixedLines(prefix: string, write: (text: string) => void): (chunk: string) => void {
+  let rest = '';
+  return (chunk) => {
+    const lines = (rest + chunk).split('\n');
+    rest = lines.pop() ?? '';
+    if (lines.length === 0) return;
+    write(lines.map((line) => (line.startsWith(prefix) ? `${line}\n` : `${prefix} ${line}\n`)).join(''));
+  };
+}
+
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }

@@ -7,7 +7,16 @@ import type { AppDeps } from '../deps/app-deps.js';
 import { badRequest, HttpError } from '../http/http-error.js';
 import { pathParam } from '../http/validators.js';
 import { isQvrCloudOnlyMode } from '../cloud/cloud-mode.js';
-import { cloudBase, forwardedQuery, proxyQvrAuthedJson, readLenientJson, ticketCall, type RelayedAnswer, type RelayRequest } from '../cloud/cloud-relay.js';
+import {
+  cloudBase,
+  CloudUnreachableError,
+  forwardedQuery,
+  proxyQvrAuthedJson,
+  readLenientJson,
+  ticketCall as relayTicketCall,
+  type RelayedAnswer,
+  type RelayRequest,
+} from '../cloud/cloud-relay.js';
 import {
   clearQvrCloudCredentials,
   defaultQvrBaseUrl,
@@ -67,7 +76,13 @@ export function cloudRoutes(deps: AppDeps): Hono<AuthEnv> {
   const app = new Hono<AuthEnv>();
 
   const accountWriter = (c: Context<AuthEnv>): void => requireAccountWriter(c, deps);
-  const relay = (request: RelayRequest) => proxyQvrAuthedJson(root, request).then(relayed);
+  /** A cloud that gives no answer is said once in the log, then answered as its typed error. */
+  const logUnreachable = (err: unknown): never => {
+    if (err instanceof CloudUnreachableError) deps.log(`[qvr-cloud] no answer from ${err.host}: ${err.reason}`);
+    throw err;
+  };
+  const relay = (request: RelayRequest) => proxyQvrAuthedJson(root, request).then(relayed, logUnreachable);
+  const ticketCall = (...args: Parameters<typeof relayTicketCall>) => relayTicketCall(...args).catch(logUnreachable);
 
   void ensureQvrCloudEnv(root)
     .then((found) => {

@@ -13,6 +13,36 @@ export interface RelayedAnswer {
 export const RATE_LIMITED_MESSAGE = 'Quorvel请求过于频繁或暂时不可用，请稍后再试（登录状态保留）';
 const UPSTREAM_ERROR = { error: { code: 'qvr_upstream_error', message: 'Quorvel服务暂时不可用' } };
 
+export const CLOUD_UNREACHABLE = 'cloud_unreachable';
+
+/** The cloud gave no answer at all (refused, unresolved, reset): a typed 503 naming the host that was tried. */
+export class CloudUnreachableError extends HttpError {
+  override name = 'CloudUnreachableError';
+  constructor(
+    readonly host: string,
+    readonly reason: string,
+  ) {
+    super(503, CLOUD_UNREACHABLE, `The Quorvel cloud cannot be reached at ${host}.`, undefined, { host });
+  }
+}
+
+/** The reason a fetch gave no answer, from its cause when it has one ("ECONNREFUSED", "ENOTFOUND", …). */
+function unreachableReason(err: unknown): string {
+  const cause = (err as { cause?: { code?: unknown; message?: unknown } }).cause;
+  if (typeof cause?.code === 'string') return cause.code;
+  if (typeof cause?.message === 'string') return cause.message;
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** `fetch` of a cloud address; no answer at all becomes `CloudUnreachableError`, any answer is the caller's. */
+export async function cloudFetch(url: string, init: RequestInit): Promise<Response> {
+  try {
+    return await fetch(url, init);
+  } catch (err) {
+    throw new CloudUnreachableError(new URL(url).host, unreachableReason(err));
+  }
+}
+
 /** The configured cloud: the ticket routes never take a base URL from a request. */
 export function cloudBase(): string {
   return normalizeQvrBaseUrl(defaultQvrBaseUrl());
@@ -38,11 +68,11 @@ function parsedOrUndefined(text: string): unknown {
 }
 
 /**
- * A sign-in ticket call, which needs no account key. An unreachable cloud or a body that is no JSON object is
- * a failure of ours (500), not data for the client.
+ * A sign-in ticket call, which needs no account key. An unreachable cloud is a typed 503; a body that is no JSON
+ * object is a failure of ours (500), not data for the client.
  */
 export async function ticketCall(method: 'GET' | 'POST', path: string, body?: JsonObject): Promise<{ status: number; body: JsonObject }> {
-  const res = await fetch(`${cloudBase()}/api/qvr${path}`, {
+  const res = await cloudFetch(`${cloudBase()}/api/qvr${path}`, {
     method,
     ...(body !== undefined ? { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) } : {}),
   });
@@ -65,7 +95,7 @@ export interface RelayRequest {
 export async function proxyQvrAuthedJson(root: string, request: RelayRequest): Promise<RelayedAnswer> {
   const creds = await requireCreds(root);
   const hasBody = request.body !== undefined;
-  const res = await fetch(qvrApiUrl(creds, request.path), {
+  const res = await cloudFetch(qvrApiUrl(creds, request.path), {
     method: request.method,
     headers: qvrHeaders(creds, hasBody),
     ...(hasBody ? { body: JSON.stringify(request.body) } : {}),

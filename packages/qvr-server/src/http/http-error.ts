@@ -11,17 +11,19 @@ export class HttpError extends Error {
     message: string,
     /** Sent as `Retry-After`: when a refusal is only for now, how many seconds to wait before trying again. */
     readonly retryAfterSeconds?: number,
+    /** Further text members of the answer's `error` object, beside the code and the message. */
+    readonly details?: Readonly<Record<string, string>>,
   ) {
     super(message);
   }
 }
 
 export interface ErrorBody {
-  error: { code: string; message: string };
+  error: { code: string; message: string; [detail: string]: string };
 }
 
-export function errorBody(code: string, message: string): ErrorBody {
-  return { error: { code, message } };
+export function errorBody(code: string, message: string, details: Readonly<Record<string, string>> = {}): ErrorBody {
+  return { error: { ...details, code, message } };
 }
 
 export function badRequest(message: string): HttpError {
@@ -89,7 +91,7 @@ function asHttpError(err: unknown): HttpError | undefined {
 export function handleError(err: unknown, log: (line: string) => void = (line) => console.error(line)): ErrorAnswer {
   const known = asHttpError(err);
   if (known) {
-    const answer: ErrorAnswer = { status: known.status, body: errorBody(known.code, known.message) };
+    const answer: ErrorAnswer = { status: known.status, body: errorBody(known.code, known.message, known.details) };
     if (known.retryAfterSeconds !== undefined) answer.retryAfterSeconds = known.retryAfterSeconds;
     return answer;
   }

@@ -5,6 +5,7 @@ import { fail, model, ok } from '#testkit/fake-cloud/envelope.js';
 import { useFakeCloud } from '#testkit/fake-cloud/use-fake-cloud.js';
 import { bytes } from '#testkit/fake-vendor/server.js';
 import { send, waitFor } from '#testkit/server-process.js';
+import { closedPort } from '#testkit/free-port.js';
 import { makeTempDir } from '#testkit/temp-dir.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearQvrCloudCredentials, credentialsPath, saveQvrCloudCredentials } from '../../src/cloud/credentials.js';
@@ -292,6 +293,58 @@ describe('the relays of a multi-user server', () => {
     expect((await admin.delete('/api/qvr/cloud/sites/s1')).json()).toEqual({ code: 0, data: { deleted: true } });
     const gone = await admin.delete('/api/qvr/cloud/sites/s1');
     expect([gone.status, gone.json().error.code]).toEqual([404, 'qvr_api_error']);
+  });
+});
+
+describe('a cloud that gives no answer', () => {
+  let server: ProjectServer;
+  let closed: string;
+
+  beforeAll(async () => {
+    quietEnv();
+    closed = `127.0.0.1:${await closedPort()}`;
+    server = await startProjectServer({ env: { QVR_DESKTOP_TOKEN: TOKEN } });
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+  beforeEach(async () => {
+    quietEnv();
+    vi.stubEnv('QVR_API_BASE_URL', `http://${closed}`);
+    await saveQvrCloudCredentials(server.root, { apiKey: ACCOUNT, baseUrl: `http://${closed}` });
+  });
+  afterEach(() => vi.unstubAllEnvs());
+
+  it.each([
+    ['POST', '/auth/ticket'],
+    ['GET', '/auth/ticket/t-1'],
+    ['POST', '/auth/ticket/t-1/claim'],
+    ['POST', '/auth/ticket/t-1/cancel'],
+    ['GET', '/usage'],
+    ['GET', '/usage/logs?year=2026'],
+    ['GET', '/subscription'],
+    ['GET', '/plans'],
+    ['POST', '/plans/purchase'],
+    ['POST', '/plans/pay'],
+    ['GET', '/plans/pay-status?bizOrderId=o-1'],
+    ['GET', '/account'],
+    ['GET', '/dashboard'],
+    ['POST', '/assess'],
+    ['GET', '/models'],
+  ])('%s %s answers 503 cloud_unreachable naming the host, and says so once in the log', async (method, path) => {
+    const before = server.logs.length;
+    const res = await shell(server, method, path, method === 'POST' ? {} : undefined);
+    expect([res.status, res.json()]).toEqual([
+      503,
+      { error: { code: 'cloud_unreachable', message: `The Quorvel cloud cannot be reached at ${closed}.`, host: closed } },
+    ]);
+    const said = server.logs.slice(before).filter((line) => !line.startsWith(`${method} /api/`));
+    expect(said).toEqual([`[qvr-cloud] no answer from ${closed}: ECONNREFUSED`]);
+  });
+
+  it('keeps the sign-in when the cloud is away', async () => {
+    await shell(server, 'GET', '/usage');
+    expect((await shell(server, 'GET', '/status')).json().authenticated).toBe(true);
   });
 });
 
