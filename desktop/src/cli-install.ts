@@ -1,14 +1,14 @@
 // The menu action "Install 'qvr' Command…": makes the launchers of the application folder reachable from any
 // terminal (a link in /usr/local/bin on macOS, the launcher folder on the Windows user PATH, a wrapper script in
 // ~/.local/bin for an AppImage) and ends with a message box that says what was done or why it failed.
-import { chmodSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 
 import { writeFileAtomicSync } from 'qvr-core/util/atomic-write';
 
 import { runCommand, type CommandRunner } from './command-runner.js';
-import { appImageWrapperScript, currentCliInstallKind, mergeWindowsUserPath, type CliInstallKind } from './launcher.js';
+import { appImageWrapperScript, currentCliInstallKind, isOwnLauncherScript, mergeWindowsUserPath, type CliInstallKind } from './launcher.js';
 import { PRODUCT_NAME } from './product.js';
 import { app, dialog, type BrowserWindow, type MessageBoxOptions } from './runtime/index.js';
 import { shellError } from './util.js';
@@ -25,6 +25,8 @@ export interface CliInstallContext {
   appPath: string;
   run: CommandRunner;
   report(ok: boolean, detail: string): void;
+  /** Asks whether a file at `file` that is not this application's launcher may be replaced. */
+  confirmReplace(file: string): Promise<boolean>;
 }
 
 /** The error's kind and message as one line. */
@@ -38,6 +40,43 @@ export function showResult(window: BrowserWindow | undefined, ok: boolean, detai
   const usable = window && !window.isDestroyed() ? window : undefined;
   const shown = usable ? dialog.showMessageBox(usable, options) : dialog.showMessageBox(options);
   shown.catch((error: unknown) => shellError(`the install result box failed: ${failureText(error)}`));
+}
+
+const REPLACE = 'Replace';
+const KEEP = 'Keep It';
+
+/** The message box that asks before a command of someone else's is replaced; Keep is the default and the cancel. */
+export function confirmReplaceBox(window: BrowserWindow | undefined, file: string): Promise<boolean> {
+  const options: MessageBoxOptions = {
+    type: 'warning',
+    title: PRODUCT_NAME,
+    message: `${file} already exists and is not this application's 'qvr' command.`,
+    detail: 'Replace it with the command of this application?',
+    buttons: [REPLACE, KEEP],
+    defaultId: 1,
+    cancelId: 1,
+    noLink: true,
+  };
+  const usable = window && !window.isDestroyed() ? window : undefined;
+  const shown = usable ? dialog.showMessageBox(usable, options) : dialog.showMessageBox(options);
+  return shown.then((answer) => answer.response === 0);
+}
+
+/**
+ * Whether `file` holds something other than this application's launcher: a wrapper it wrote, or a link to the
+ * launcher of its folder. Nothing there holds nothing; a dangling link or a folder holds something foreign.
+ */
+export function holdsForeignCommand(file: string): boolean {
+  try {
+    lstatSync(file);
+  } catch {
+    return false;
+  }
+  try {
+    return !isOwnLauncherScript(readFileSync(file, 'utf8'));
+  } catch {
+    return true;
+  }
 }
 
 const launcherFolder = (context: CliInstallContext): string => path.join(context.appPath, 'bin');
@@ -138,6 +177,7 @@ export async function installAppImage(context: CliInstallContext, { appImage, ho
     return;
   }
   const wrapper = appImageWrapperPath(home);
+  if (holdsForeignCommand(wrapper) && !(await context.confirmReplace(wrapper))) return;
   try {
     const script = appImageWrapperScript(appImage);
     mkdirSync(path.dirname(wrapper), { recursive: true });
@@ -172,8 +212,9 @@ async function install(kind: CliInstallKind | undefined, context: CliInstallCont
 /** The menu item's action; `window` only decides where the result box is attached. Never throws. */
 export async function installCliCommand(window: BrowserWindow | undefined): Promise<void> {
   const report = (ok: boolean, detail: string) => showResult(window, ok, detail);
+  const confirmReplace = (file: string) => confirmReplaceBox(window, file);
   try {
-    await install(currentCliInstallKind(), { appPath: app.getAppPath(), run: runCommand, report });
+    await install(currentCliInstallKind(), { appPath: app.getAppPath(), run: runCommand, report, confirmReplace });
   } catch (error) {
     report(false, failureText(error));
   }

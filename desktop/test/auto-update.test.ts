@@ -141,6 +141,45 @@ describe('a packaged AppImage build', () => {
     expect(allLabels(await shell.stub.host.call('menu'))).toContain(INSTALL_CLI_MENU_LABEL);
   });
 
+  it("asks in a message box before replacing another program's qvr, and keeps it when told to", async () => {
+    const host = shell.stub.host;
+    const wrapper = path.join(shell.root, 'home', '.local', 'bin', 'qvr');
+    mkdirSync(path.dirname(wrapper), { recursive: true });
+    writeFileSync(wrapper, '#!/bin/sh\necho another qvr\n');
+    // The action waits for the question's answer.
+    const asked = async () => {
+      void host.call('install-cli');
+      const [box] = await host.until(() => host.call<any[]>('dialogs'), (dialogs) => dialogs.length === 1);
+      expect(box.options).toMatchObject({
+        type: 'warning',
+        title: PRODUCT_NAME,
+        message: `${wrapper} already exists and is not this application's 'qvr' command.`,
+        buttons: ['Replace', 'Keep It'],
+        defaultId: 1,
+        cancelId: 1,
+      });
+      return box;
+    };
+    const kept = await asked();
+    await host.call('answer-dialog', { id: kept.id, answer: { response: 1 } });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await host.call('dialogs')).toEqual([]);
+    expect(readFileSync(wrapper, 'utf8')).toBe('#!/bin/sh\necho another qvr\n');
+
+    const replaced = await asked();
+    await host.call('answer-dialog', { id: replaced.id, answer: { response: 0 } });
+    const [result] = await host.until(() => host.call<any[]>('dialogs'), (dialogs) => dialogs.length === 1 && dialogs[0].id !== replaced.id);
+    expect(result.options).toMatchObject({ type: 'info', message: "The 'qvr' command is installed." });
+    await host.call('answer-dialog', { id: result.id, answer: { response: 0 } });
+    expect(readFileSync(wrapper, 'utf8')).toContain(`appimage='${appImage}'`);
+
+    // Its own wrapper is replaced without a question.
+    await host.call('install-cli');
+    const [again] = await host.until(() => host.call<any[]>('dialogs'), (dialogs) => dialogs.length === 1);
+    expect(again.options.message).toBe("The 'qvr' command is installed.");
+    await host.call('answer-dialog', { id: again.id, answer: { response: 0 } });
+  });
+
   it('refuses a download before any check', async () => {
     expect(await shell.page('desktopShell.downloadUpdate()')).toEqual({ ok: false, message: 'Please check for updates first' });
   });

@@ -1,7 +1,7 @@
 // Installing the `qvr` command: which builds can, the AppImage wrapper run for real (through a stand-in AppImage
 // whose runtime is this Node), the macOS link and the Windows PATH, with `osascript` and `reg` checked as data.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, linkSync, lstatSync, mkdirSync, readlinkSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, linkSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, renameSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -20,7 +20,9 @@ import {
   type CliInstallContext,
 } from '../src/cli-install.js';
 import { CommandError, runCommand, type CommandRunner } from '../src/command-runner.js';
-import { cliInstallKind, mergeWindowsUserPath } from '../src/launcher.js';
+import { appImageWrapperScript as appImageWrapperScriptOf, cliInstallKind, mergeWindowsUserPath } from '../src/launcher.js';
+
+const LAUNCHER = fileURLToPath(new URL('../../bin/qvr', import.meta.url));
 
 const scratch = makeTempDir('qvr-cli-install-');
 afterAll(() => scratch.remove());
@@ -31,9 +33,15 @@ interface Reported {
   detail: string;
 }
 
-function context(appPath: string, run: CommandRunner): { context: CliInstallContext; reports: Reported[] } {
+/** `replace` is the answer to every question whether a file may be replaced; the questions are kept in `asked`. */
+function context(appPath: string, run: CommandRunner, replace = true): { context: CliInstallContext; reports: Reported[]; asked: string[] } {
   const reports: Reported[] = [];
-  return { context: { appPath, run, report: (ok, detail) => reports.push({ ok, detail }) }, reports };
+  const asked: string[] = [];
+  const confirmReplace = async (file: string) => {
+    asked.push(file);
+    return replace;
+  };
+  return { context: { appPath, run, report: (ok, detail) => reports.push({ ok, detail }), confirmReplace }, reports, asked };
 }
 
 function recordingRunner(answers: Record<string, () => Promise<{ stdout: string; stderr: string }>> = {}) {
@@ -174,8 +182,9 @@ describe('the AppImage wrapper', () => {
     const wrapper = appImageWrapperPath(home);
     mkdirSync(path.dirname(wrapper), { recursive: true });
     writeFileSync(wrapper, 'old', { mode: 0o600 });
-    const { context: install, reports } = context('/unused', recordingRunner().run);
+    const { context: install, reports, asked } = context('/unused', recordingRunner().run);
     await installAppImage(install, { appImage, home });
+    expect(asked).toEqual([wrapper]);
     expect(reports).toEqual([
       {
         ok: true,
@@ -194,6 +203,43 @@ describe('the AppImage wrapper', () => {
     expect(moved.status).toBe(1);
     expect(moved.stderr).toBe(`qvr: AppImage not found at ${appImage} (moved or deleted?).\nqvr: re-run "Install 'qvr' Command" from the Quorvel menu.\n`);
   }, 150_000);
+});
+
+describe('a command already at the wrapper’s place', () => {
+  const appImage = '/opt/Quorvel.AppImage';
+  const freshHome = () => mkdtempSync(path.join(scratch.dir, 'home-'));
+
+  it.each([
+    ['nothing', () => {}, false],
+    ['a wrapper of this application (an older one)', (file: string) => writeFileSync(file, appImageWrapperScriptOf('/old/Quorvel.AppImage')), false],
+    ['a link to the launcher of the application folder', (file: string) => symlinkSync(LAUNCHER, file), false],
+    ['another program’s script', (file: string) => writeFileSync(file, '#!/bin/sh\necho other qvr\n'), true],
+    ['a link to another program', (file: string) => symlinkSync('/usr/bin/env', file), true],
+    ['a dangling link', (file: string) => symlinkSync('/nowhere/qvr', file), true],
+  ])('over %s it asks first: %s', async (_name, lay, asks) => {
+    const home = freshHome();
+    const wrapper = appImageWrapperPath(home);
+    mkdirSync(path.dirname(wrapper), { recursive: true });
+    lay(wrapper);
+    const { context: install, asked, reports } = context('/unused', recordingRunner().run);
+    await installAppImage(install, { appImage, home });
+    expect(asked).toEqual(asks ? [wrapper] : []);
+    expect(reports.map((report) => report.ok)).toEqual([true]);
+    expect(readFileSync(wrapper, 'utf8')).toContain(`appimage='${appImage}'`);
+  });
+
+  it('leaves the other command as it was, and reports nothing, when the user keeps it', async () => {
+    const home = freshHome();
+    const wrapper = appImageWrapperPath(home);
+    mkdirSync(path.dirname(wrapper), { recursive: true });
+    writeFileSync(wrapper, '#!/bin/sh\necho other qvr\n', { mode: 0o700 });
+    const { context: install, asked, reports } = context('/unused', recordingRunner().run, false);
+    await installAppImage(install, { appImage, home });
+    expect(asked).toEqual([wrapper]);
+    expect(reports).toEqual([]);
+    expect(readFileSync(wrapper, 'utf8')).toBe('#!/bin/sh\necho other qvr\n');
+    expect(statSync(wrapper).mode & 0o777).toBe(0o700);
+  });
 });
 
 describe('the macOS link', () => {
