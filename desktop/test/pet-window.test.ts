@@ -7,8 +7,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startFakeCloud, type FakeCloud } from '#testkit/fake-cloud/server.js';
+import { paintSheet } from '#testkit/pet-sheets.js';
 
 import { buildWebClient, webClientStale } from '../../scripts/build-web.mjs';
+import { packOf } from '../../packages/qvr-server/test/support/pet-packs.js';
 
 import type { HostUnderTest } from './harness.js';
 import { isPetWindow, launchStubShell, linesOf, shellTestBed, type StubEvent, type WindowInfo } from './shell-support.js';
@@ -18,6 +20,14 @@ const bed = shellTestBed('qvr-pet-window-', { screen: '1920x1040' });
 const profileOf = (home: string) => path.join(home, '.qvr-dev', 'desktop-profile');
 const isPet = isPetWindow;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A folder of seed pets with one pack in it, under `root`. */
+function seedPets(root: string): string {
+  const seeds = path.join(root, 'seeds');
+  mkdirSync(seeds, { recursive: true });
+  writeFileSync(path.join(seeds, 'deepseek.dezed-pet.zip'), packOf({ manifest: { id: 'deepseek', displayName: 'DeepSeek' }, sheet: paintSheet({ rows: { 0: [0, 1] } }) }));
+  return seeds;
+}
 
 beforeAll(async () => {
   if (webClientStale()) await buildWebClient();
@@ -44,7 +54,7 @@ describe('the pet window beside the real client', () => {
     const dataRoot = path.join(home, '.qvr-dev', 'data');
     mkdirSync(dataRoot, { recursive: true, mode: 0o700 });
     writeFileSync(path.join(dataRoot, 'qvr-credentials.json'), JSON.stringify({ apiKey: 'pet-key', baseUrl: cloud.url, userId: 'u1' }), { mode: 0o600 });
-    host = await bed.launch({ home, awaitReady: true, env: { QVR_API_BASE_URL: cloud.url } });
+    host = await bed.launch({ home, awaitReady: true, env: { QVR_API_BASE_URL: cloud.url, QVR_PET_SEED_DIR: seedPets(path.join(bed.dir, 'real')) } });
     // The client shows the pet unless the user's preferences say no.
     const both = await host.until(windows, (all) => all.length === 2 && all.some(isPet) && all.some((window) => window.url.includes('/chat')), 60_000);
     pet = both.find(isPet)!;
@@ -80,12 +90,12 @@ describe('the pet window beside the real client', () => {
 
   it('takes bounds from the pages by the grow-upwards rule and saves them', async () => {
     const bounds = () => inPage(main, 'desktopShell.pet.getBounds()');
-    // The pet page fits the window to its content first: with no pets installed, the 80 × 80 minimum.
-    await host.until(bounds, (value) => value?.height === 80, 30_000);
-    expect(await bounds()).toEqual({ x: 1596, y: 936, width: 80, height: 80 });
+    // The pet page fits the window to its content first: the seed pet's sprite, grown upwards from the default place.
+    await host.until(bounds, (value) => value?.height === 208, 30_000);
+    expect(await bounds()).toEqual({ x: 1596, y: 808, width: 192, height: 208 });
     await inPage(pet, 'desktopShell.pet.setBounds({ width: 40 }), true');
-    await sleep(300);
-    expect(await bounds()).toEqual({ x: 1596, y: 936, width: 80, height: 80 });
+    await host.until(bounds, (value) => value?.width === 80);
+    expect(await bounds()).toEqual({ x: 1596, y: 808, width: 80, height: 208 });
     await inPage(pet, 'desktopShell.pet.setBounds({ height: 400 }), true');
     await host.until(bounds, (value) => value?.height === 400);
     expect(await bounds()).toEqual({ x: 1596, y: 616, width: 80, height: 400 });
@@ -232,6 +242,32 @@ describe('the pet window beside the real client', () => {
     expect(await host.exited).toBe(0);
     expect(host.output.match(/POST \/api\/desktop\/shutdown 202/g)).toHaveLength(1);
   }, 30_000);
+});
+
+describe('the pet window with no pet installed', () => {
+  it('does not show: no empty square stands at its place, also after the main window is raised', async () => {
+    const home = path.join(bed.dir, 'no-pet', 'home');
+    const cloud = await startFakeCloud();
+    try {
+      const dataRoot = path.join(home, '.qvr-dev', 'data');
+      mkdirSync(dataRoot, { recursive: true, mode: 0o700 });
+      writeFileSync(path.join(dataRoot, 'qvr-credentials.json'), JSON.stringify({ apiKey: 'pet-key', baseUrl: cloud.url, userId: 'u1' }), { mode: 0o600 });
+      const host = await bed.launch({ home, awaitReady: true, env: { QVR_API_BASE_URL: cloud.url } });
+      const [main] = await host.until(() => host.call<WindowInfo[]>('windows'), (all) => all.some((window) => window.url.includes('/chat')), 60_000);
+      const inMain = <T = any>(expression: string) => host.call<T>('eval', { webContentsId: main.webContentsId, expression });
+      expect(await inMain('fetch("/api/pets").then((response) => response.json()).then((body) => body.pets.length)')).toBe(0);
+      // The client has asked for the prefs and the pets by now, and would have shown the window.
+      await host.waitForOutput(/GET \/api\/pets 200/, 30_000);
+      await sleep(1_000);
+      await inMain('desktopShell.focus(), true');
+      await sleep(500);
+      expect((await host.call<WindowInfo[]>('windows')).filter((window) => isPet(window) && window.visible)).toEqual([]);
+      // The default place of the pet, outside the main window: the bare screen.
+      expect(bed.display().framebuffer.pixel(1800, 950)).toEqual({ r: 0, g: 0, b: 0 });
+    } finally {
+      await cloud.close();
+    }
+  }, 120_000);
 });
 
 describe('the pet window beside the stub server', () => {

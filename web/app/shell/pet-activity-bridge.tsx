@@ -1,9 +1,9 @@
-// Keeps the desktop pet's window in step with the main window: shown unless the user switched the pet off,
-// opening the chat or the settings the pet asks for, and never holding a card for the chat open here.
+// Keeps the desktop pet's window in step with the main window: shown while there is a pet and the user did not
+// switch it off, opening the chat or the settings the pet asks for, and never holding a card for the chat open here.
 import { useEffect } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { apiGetMyPrefs, type UserPrefs } from '../../foundation/api/endpoints/account.js';
-import { apiDismissPetSession } from '../../foundation/api/endpoints/pets.js';
+import { apiDismissPetSession, apiListPets } from '../../foundation/api/endpoints/pets.js';
 import { useAuth } from '../../foundation/auth/auth-provider.js';
 import { useProject } from '../../foundation/state/project-provider.js';
 import { subscribeUserStream } from '../../foundation/state/shared-user-stream.js';
@@ -31,11 +31,12 @@ export function usePetActivityBridge(): void {
   useEffect(() => {
     if (!pet) return;
     let live = true;
-    apiGetMyPrefs()
-      .then(({ prefs }) => {
-        if (live) pet.setVisible?.(petEnabled(prefs));
+    // Without any pet installed the window would only show an empty square.
+    Promise.all([apiGetMyPrefs(), apiListPets()])
+      .then(([{ prefs }, { pets }]) => {
+        if (live) pet.setVisible?.(petEnabled(prefs) && pets.length > 0);
       })
-      // Unreadable preferences leave the pet window as the shell has it.
+      // Unreadable preferences or pets leave the pet window as the shell has it.
       .catch(ignore);
     const offSession = pet.onOpenSession?.((target) => {
       if (target.projectId) setCurrentProjectId(target.projectId);

@@ -46,7 +46,12 @@ export function PetsSettings() {
 
 function DesktopPetsSettings() {
   const texts = activeDictionary.settings;
-  const [pets, setPets] = useState<PetInfo[]>([]);
+  const [pets, setPetsState] = useState<PetInfo[]>([]);
+  const petsRef = useRef(pets);
+  const setPets = (next: PetInfo[] | ((list: PetInfo[]) => PetInfo[])) => {
+    petsRef.current = typeof next === 'function' ? next(petsRef.current) : next;
+    setPetsState(petsRef.current);
+  };
   const [prefs, setPrefsState] = useState<PetPrefs>(() => normalizePetPrefs(undefined));
   const [loading, setLoading] = useState(true);
   // Until the stored preferences are in, a change would be made to the defaults and save them over the user's.
@@ -100,8 +105,9 @@ function DesktopPetsSettings() {
     setPrefs(next);
     void savePrefs(next).finally(() => {
       const pet = getDesktopShell()?.pet;
-      if (patch.enabled !== undefined) pet?.setVisible?.(patch.enabled);
-      else if (patch.selectedId) pet?.setVisible?.(next.enabled);
+      // No pet, no window: it would only show an empty square.
+      const shown = next.enabled && petsRef.current.length > 0;
+      if (patch.enabled !== undefined || patch.selectedId) pet?.setVisible?.(shown);
     });
   };
 

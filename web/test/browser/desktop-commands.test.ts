@@ -4,7 +4,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { VERSION } from 'qvr-core/config/constants';
 import { LATEST_RELEASE_API_VAR } from 'qvr-core/config/release-feed';
+import { paintSheet } from '#testkit/pet-sheets.js';
 import { startReleaseStub, type ReleaseStub } from '#testkit/release-stub/server.js';
+import { packOf } from '../../../packages/qvr-server/test/support/pet-packs.js';
 import { ADMIN, startProjectServer, type ProjectServer } from '../../../packages/qvr-server/test/support/project-server.js';
 import { addDesktopStandIn, sendCommand, shellCalls } from './support/desktop-stand-in.js';
 import { usePageHarness } from './support/harness.js';
@@ -161,7 +163,12 @@ describe('application commands', () => {
 describe('the pet bridge', () => {
   const dismissals = () => log.seen.filter((s) => s.url === '/api/pets/activity/dismiss').map((s) => JSON.parse(s.body));
 
-  it('shows the pet when the preferences say nothing about it, and hides it when switched off', async () => {
+  it('shows the pet when the preferences say nothing about it, and hides it when switched off or when no pet is installed', async () => {
+    const none = await mount({ pet: true });
+    await expect.poll(() => shellCalls(none, 'pet.setVisible')).toEqual([['pet.setVisible', false]]);
+    const pack = packOf({ manifest: { id: 'deepseek', displayName: 'DeepSeek' }, sheet: paintSheet({ rows: { 0: [0, 1] } }) });
+    const imported = await server.as(ADMIN).post('/api/pets/import', { dataBase64: pack.toString('base64') });
+    expect(imported.status, imported.text).toBe(200);
     const shown = await mount({ pet: true });
     await expect.poll(() => shellCalls(shown, 'pet.setVisible')).toEqual([['pet.setVisible', true]]);
     const off = await server.as(ADMIN).put('/api/me/prefs', { pet: { enabled: false } });
