@@ -1,7 +1,8 @@
 // The About texts in the shell's two languages, and the detail lines that name the version and the system.
 import { arch, release } from 'node:os';
 
-import { PRODUCT_NAME } from './product.js';
+import { productName } from './product.js';
+import { languageOfLocale } from './shell-language.js';
 
 export interface AboutCopy {
   title: string;
@@ -19,15 +20,13 @@ export interface AboutInfo {
   arch: string;
 }
 
-/** The shell speaks Chinese for any locale of the zh family, English otherwise. */
-export function isChineseLocale(locale: string): boolean {
-  return locale.toLowerCase().startsWith('zh');
-}
-
+/** The texts of a language ("zh", "en") or of a locale's language. */
 export function aboutCopy(locale: string): AboutCopy {
-  return isChineseLocale(locale)
-    ? { title: `关于${PRODUCT_NAME}`, message: PRODUCT_NAME, ok: '确定', tagline: PRODUCT_NAME, version: '版本', os: '操作系统' }
-    : { title: `About ${PRODUCT_NAME}`, message: PRODUCT_NAME, ok: 'OK', tagline: PRODUCT_NAME, version: 'Version', os: 'Operating System' };
+  const language = languageOfLocale(locale);
+  const name = productName(language);
+  return language === 'zh'
+    ? { title: `关于${name}`, message: name, ok: '确定', tagline: name, version: '版本', os: '操作系统' }
+    : { title: `About ${name}`, message: name, ok: 'OK', tagline: name, version: 'Version', os: 'Operating System' };
 }
 
 const PLATFORM_LABELS: Record<string, string> = { win32: 'Windows', darwin: 'macOS', linux: 'Linux' };

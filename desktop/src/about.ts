@@ -1,22 +1,31 @@
 // The About box of the Help menu, and the platform's own About panel (macOS's application menu).
 import { aboutCopy, currentAboutInfo, formatAboutDetail } from './about-info.js';
-import { PRODUCT_NAME } from './product.js';
+import { productName } from './product.js';
 import { app, BrowserWindow, dialog, type MessageBoxOptions } from './runtime/index.js';
+import { onShellLanguageChange, shellLanguage } from './shell-language.js';
 import { shellError } from './util.js';
 
 const RIGHTS_NOTICE = `Copyright © ${new Date().getFullYear()} Quorvel. All rights reserved.`;
 
 function aboutDetail(): string {
-  return formatAboutDetail(aboutCopy(app.getLocale()), currentAboutInfo(app.getVersion()));
+  return formatAboutDetail(aboutCopy(shellLanguage()), currentAboutInfo(app.getVersion()));
 }
 
+let panelConfigured = false;
+
+/** The platform's About panel, in the shell's language, and again whenever that changes. */
 export function configureAboutPanel(): void {
-  app.setAboutPanelOptions({
-    applicationName: PRODUCT_NAME,
-    applicationVersion: app.getVersion(),
-    copyright: RIGHTS_NOTICE,
-    credits: aboutDetail(),
-  });
+  const configure = () =>
+    app.setAboutPanelOptions({
+      applicationName: productName(),
+      applicationVersion: app.getVersion(),
+      copyright: RIGHTS_NOTICE,
+      credits: aboutDetail(),
+    });
+  configure();
+  if (panelConfigured) return;
+  panelConfigured = true;
+  onShellLanguageChange(configure);
 }
 
 function usable(window: BrowserWindow | null | undefined): BrowserWindow | undefined {
@@ -26,7 +35,7 @@ function usable(window: BrowserWindow | null | undefined): BrowserWindow | undef
 /** Shown without waiting for it to close; a failure is logged, never shown. */
 export function showAboutDialog(getWindow: () => BrowserWindow | undefined): void {
   try {
-    const copy = aboutCopy(app.getLocale());
+    const copy = aboutCopy(shellLanguage());
     const options: MessageBoxOptions = {
       type: 'info',
       title: copy.title,

@@ -17,6 +17,7 @@ export const SHELL_CHANNELS = {
   pickDirectory: 'shell:pick-directory',
   popupAppMenu: 'shell:popup-app-menu',
   setCaptionTheme: 'shell:set-caption-theme',
+  setLanguage: 'shell:set-language',
 } as const;
 
 export const UPDATER_CHANNELS = {
@@ -164,6 +165,8 @@ export interface DesktopShellBridge {
   onMaximizedChange(callback: (maximized: boolean) => void): Unsubscribe;
   popupAppMenu(menuId: string, point?: { x: number; y: number }): Promise<void>;
   setCaptionTheme(dark: boolean): void;
+  /** The interface language the page shows ("zh" or "en"): the shell's own texts follow it. */
+  setLanguage(language: 'zh' | 'en'): void;
   onAppCommand(callback: (command: AppCommand) => void): Unsubscribe;
   panelBrowser: PanelBrowserBridge;
   pet: PetBridge;

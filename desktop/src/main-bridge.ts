@@ -125,6 +125,7 @@ const desktopShell: DesktopShellBridge = {
   onMaximizedChange: (callback) => subscribe<boolean>(SHELL_CHANNELS.maximized, asReceived, callback),
   popupAppMenu: (menuId, point) => request(SHELL_CHANNELS.popupAppMenu, menuId, point),
   setCaptionTheme: (dark) => send(SHELL_CHANNELS.setCaptionTheme, dark),
+  setLanguage: (language) => send(SHELL_CHANNELS.setLanguage, language),
   onAppCommand: (callback) => subscribe(APP_COMMAND_CHANNEL, appCommand, callback),
   panelBrowser,
   pet,

@@ -6,7 +6,7 @@ import { resolveWindowIcon } from './app-icon.js';
 import { notifyUpdaterUiReady } from './auto-update.js';
 import { DESKTOP_LOGIN_PATH, isAppUrl, isLocalSurfaceUrl, type Origins } from './origins.js';
 import { hideAgentBrowserViews } from './panel-browser.js';
-import { PRODUCT_NAME } from './product.js';
+import { productName } from './product.js';
 import {
   app,
   BrowserWindow,
@@ -16,6 +16,7 @@ import {
   type WebContents,
   type WindowOpenHandlerResponse,
 } from './runtime/index.js';
+import { onShellLanguageChange } from './shell-language.js';
 import { shellLog, switchOn } from './util.js';
 import { titleBarOverlayOptions, trackWindowMaximize } from './window-chrome.js';
 
@@ -148,7 +149,7 @@ export function createMainWindow(url: string, context: MainWindowContext): Brows
     height: 860,
     minWidth: 900,
     minHeight: 600,
-    title: PRODUCT_NAME,
+    title: productName(),
     show: false,
     autoHideMenuBar: true,
     backgroundColor: nativeTheme.shouldUseDarkColors ? '#0a0a0a' : '#ebf6f8',
@@ -163,6 +164,10 @@ export function createMainWindow(url: string, context: MainWindowContext): Brows
   });
   context.opened(window);
   trackWindowMaximize(window);
+  const leaveLanguage = onShellLanguageChange(() => {
+    if (!window.isDestroyed()) window.setTitle(productName());
+  });
+  window.on('closed', leaveLanguage);
   window.once('ready-to-show', () => {
     window.show();
     if (switchOn(process.env, 'QVR_DESKTOP_OPEN_DEVTOOLS')) window.webContents.openDevTools({ mode: 'detach' });

@@ -14,7 +14,9 @@ import { resolveChromeDevtoolsMcpEntry } from './chrome-devtools-mcp-path.js';
 import type { MainWindowContext } from './main-window.js';
 import { appOriginFor, desktopLoginUrl, resolveUiOrigin, type Origins } from './origins.js';
 import { reserveLoopbackPort } from './port-memory.js';
-import { PRODUCT_NAME } from './product.js';
+import { PRODUCT_NAME, productName } from './product.js';
+import { shellLanguage } from './shell-language.js';
+import { installShellLanguageIpc, loadShellLanguage } from './shell-language-setting.js';
 import { app, dialog, session, utilityProcess, type BrowserWindow } from './runtime/index.js';
 import { startEmbeddedServer, stopEmbeddedServer, type EmbeddedServer, type ServerProcessDeps } from './server-process.js';
 import {
@@ -30,7 +32,7 @@ const MAX_SERVER_RESTARTS = 3;
 const HEALTHY_MS = 60_000;
 const SMOKE_SETTLE_MS = 2_500;
 const MAIN_BRIDGE_SCRIPT = 'main-bridge.ts';
-const START_FAILED = `${PRODUCT_NAME}启动失败。`;
+const startFailed = () => (shellLanguage() === 'en' ? `${productName('en')} could not start.` : `${PRODUCT_NAME}启动失败。`);
 
 function restartDelayMs(restartsMade: number): number {
   return Math.min(1000 * 2 ** restartsMade, 8000);
@@ -70,7 +72,7 @@ function origins(): Origins | undefined {
 /** Shows the error box and ends at once with status 1; the quit sequence does not run. */
 function fatal(context: string, error: unknown): void {
   quitting = true;
-  dialog.showErrorBox(PRODUCT_NAME, `${context}\n\n${errorDetail(error)}`);
+  dialog.showErrorBox(productName(), `${context}\n\n${errorDetail(error)}`);
   app.exit(1);
 }
 
@@ -82,6 +84,7 @@ app.setName(PRODUCT_NAME);
 
 Object.assign(process.env, desktopDataIsolationEnv(process.env, { packaged: app.isPackaged }));
 if (!app.isPackaged) app.setPath('userData', resolveDesktopDevUserData(process.env));
+loadShellLanguage();
 shellLog(`data root ${process.env.QVR_HOME} (product home ${process.env.QVR_PRODUCT_HOME})`);
 
 if (process.platform === 'win32') app.setAppUserModelId(isDesktopDevMode() ? 'com.quorvel.desktop.dev' : 'com.quorvel.desktop');
@@ -131,7 +134,7 @@ if (!app.requestSingleInstanceLock()) {
     });
   });
   app.on('before-quit', (event) => onBeforeQuit(event));
-  readyRoutine().catch((error: unknown) => fatal(START_FAILED, error));
+  readyRoutine().catch((error: unknown) => fatal(startFailed(), error));
 }
 
 async function readyRoutine(): Promise<void> {
@@ -158,6 +161,7 @@ async function readyRoutine(): Promise<void> {
     installWindowChromeIpc,
   } = await modules;
   installWindowChromeIpc();
+  installShellLanguageIpc();
   installPetWindowIpc({ mainWindow: () => win, uiOrigin: () => uiOrigin, bridgePath });
   installPanelBrowserIpc();
   installAutoUpdater({ getWindow: () => win });

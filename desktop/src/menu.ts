@@ -1,12 +1,12 @@
-// The application menu, in Chinese or English by the system's locale. Most items only send an app command to the
+// The application menu, in the shell's language (rebuilt when it changes). Most items only send an app command to the
 // main window's page, which performs it; the rest reload, zoom, go full screen or show the About box. Without a
 // menu bar (Windows, Linux) the page's title bar pops the five submenus with fixed ids up.
-import { isChineseLocale } from './about-info.js';
 import { showAboutDialog } from './about.js';
 import { APP_COMMAND_CHANNEL, type AppCommand } from './app-commands.js';
 import { isAgentBrowserReloadTarget, reloadAgentBrowser } from './panel-browser.js';
-import { PRODUCT_NAME, PRODUCT_SHORT_NAME } from './product.js';
-import { app, BrowserWindow, Menu, type MenuItemConstructorOptions } from './runtime/index.js';
+import { PRODUCT_NAME, PRODUCT_NAME_EN, PRODUCT_SHORT_NAME } from './product.js';
+import { BrowserWindow, Menu, type MenuItemConstructorOptions } from './runtime/index.js';
+import { languageOfLocale, onShellLanguageChange, shellLanguage } from './shell-language.js';
 
 export const APP_MENU_IDS = ['app-menu-file', 'app-menu-quorvel', 'app-menu-edit', 'app-menu-view', 'app-menu-help'] as const;
 export type AppMenuId = (typeof APP_MENU_IDS)[number];
@@ -33,6 +33,7 @@ const ZH_LABELS = {
   panelHide: '隐藏右侧面板',
   qvrDashboard: 'Quorvel今日看板',
   about: `关于${PRODUCT_NAME}`,
+  productName: PRODUCT_NAME,
   checkUpdates: '检查更新',
   reload: '重新加载',
   forceReload: '强制重新加载',
@@ -64,7 +65,8 @@ const EN_LABELS: MenuLabels = {
   panelSubagents: 'Subagents',
   panelHide: 'Hide Right Panel',
   qvrDashboard: 'Quorvel today board',
-  about: `About ${PRODUCT_NAME}`,
+  about: `About ${PRODUCT_NAME_EN}`,
+  productName: PRODUCT_NAME_EN,
   checkUpdates: 'Check for Updates',
   reload: 'Reload',
   forceReload: 'Force Reload',
@@ -75,8 +77,9 @@ const EN_LABELS: MenuLabels = {
   toggleDevTools: 'Toggle Developer Tools',
 };
 
+/** The labels of a language ("zh", "en") or of a locale's language. */
 export function menuLabels(locale: string): MenuLabels {
-  return isChineseLocale(locale) ? ZH_LABELS : EN_LABELS;
+  return languageOfLocale(locale) === 'zh' ? ZH_LABELS : EN_LABELS;
 }
 
 type WindowGetter = () => BrowserWindow | undefined;
@@ -132,7 +135,7 @@ export function appMenuTemplate(options: AppMenuTemplateOptions): MenuItemConstr
   const template: MenuItemConstructorOptions[] = [];
   if (mac) {
     template.push({
-      label: PRODUCT_NAME,
+      label: options.labels.productName,
       submenu: [
         { role: 'about' },
         ...(options.includeCliInstall ? [SEPARATOR, installItems[0]] : []),
@@ -208,10 +211,14 @@ export function appMenuTemplate(options: AppMenuTemplateOptions): MenuItemConstr
 
 let installed = false;
 
-/** Builds the menu once and makes it the application menu. */
+/** Makes the menu the application menu, in the shell's language, and again whenever that changes. */
 export function installAppMenu(options: AppMenuOptions): void {
   if (installed) return;
   installed = true;
-  const template = appMenuTemplate({ ...options, labels: menuLabels(app.getLocale()), platform: process.platform });
-  Menu.setApplicationMenu(Menu.buildFromTemplate(template));
+  const build = () => {
+    const template = appMenuTemplate({ ...options, labels: menuLabels(shellLanguage()), platform: process.platform });
+    Menu.setApplicationMenu(Menu.buildFromTemplate(template));
+  };
+  build();
+  onShellLanguageChange(build);
 }

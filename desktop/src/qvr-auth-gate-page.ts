@@ -1,6 +1,7 @@
 // The sign-in window's page: one self-contained document (style, script and picture inline) that depends on
 // neither the local server nor the web client. Every state text is drawn as text: bodies carry the cloud's errors.
-import { PRODUCT_NAME } from './product.js';
+import { productName } from './product.js';
+import { shellLanguage, type ShellLanguage } from './shell-language.js';
 
 export const GATE_PAGE_BACKGROUND = '#f3f7f9';
 
@@ -99,29 +100,37 @@ const SCRIPT = `
 
 const CROSS = '<svg width="14" height="14" viewBox="0 0 14 14" aria-hidden="true"><path d="M2 2l10 10M12 2L2 12" stroke="currentColor" stroke-width="1.8" stroke-linecap="round"/></svg>';
 
+/** The page's own words, before the first state arrives. */
+const PAGE_TEXTS = {
+  zh: { lang: 'zh-CN', quit: '退出', preparing: '正在准备…', wait: '稍候片刻', footer: '桌面端通过Quorvel云端调用模型' },
+  en: { lang: 'en', quit: 'Quit', preparing: 'Getting ready…', wait: 'One moment', footer: 'The desktop app calls models through the Quorvel cloud' },
+} as const;
+
 /** `mascot` is a PNG data URL; without one (or with anything else) the frame stays empty. */
-export function buildQvrAuthGateHtml(mascot?: string): string {
+export function buildQvrAuthGateHtml(mascot?: string, language: ShellLanguage = shellLanguage()): string {
   const picture = mascot !== undefined && PNG_DATA_URL.test(mascot) ? `<img alt="" src="${mascot}">` : '';
+  const words = PAGE_TEXTS[language];
+  const name = productName(language);
   return `<!doctype html>
-<html lang="zh-CN">
+<html lang="${words.lang}">
 <head>
 <meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; img-src data:; style-src 'unsafe-inline'; script-src 'unsafe-inline'">
-<title>${PRODUCT_NAME}</title>
+<title>${name}</title>
 <style>${STYLE}</style>
 </head>
 <body>
 <div class="drag"></div>
-<button id="close" class="close" type="button" aria-label="退出" title="退出">${CROSS}</button>
+<button id="close" class="close" type="button" aria-label="${words.quit}" title="${words.quit}">${CROSS}</button>
 <div class="mascot">${picture}</div>
-<h1 class="product">${PRODUCT_NAME}</h1>
+<h1 class="product">${name}</h1>
 <section class="panel" aria-live="polite">
   <div class="marks"><div id="spinner" class="spinner" hidden></div><div id="badge" class="badge" hidden>✓</div></div>
-  <p id="title" class="title">正在准备…</p>
-  <p id="body" class="body">稍候片刻</p>
+  <p id="title" class="title">${words.preparing}</p>
+  <p id="body" class="body">${words.wait}</p>
 </section>
 <div id="actions" class="actions"></div>
-<div class="footer">桌面端通过Quorvel云端调用模型</div>
+<div class="footer">${words.footer}</div>
 <script>${SCRIPT}</script>
 </body>
 </html>

@@ -7,9 +7,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { resolveMascotFile, resolveWindowIcon } from './app-icon.js';
-import { PRODUCT_NAME } from './product.js';
+import { productName } from './product.js';
 import { GATE_PAGE_BACKGROUND, buildQvrAuthGateHtml } from './qvr-auth-gate-page.js';
-import { GATE_STATES, isAuthGateAction, QVR_AUTH_CHANNELS, type AuthGateAction, type AuthGateState } from './qvr-auth-gate-states.js';
+import { gateStates, isAuthGateAction, QVR_AUTH_CHANNELS, type AuthGateAction, type AuthGateState } from './qvr-auth-gate-states.js';
 import type { GateHandle } from './qvr-cloud-boot.js';
 import { app, BrowserWindow, ipcMain } from './runtime/index.js';
 import { resolveShellArtifact } from './shell-paths.js';
@@ -102,7 +102,7 @@ export function prepareQvrAuthGate(): PreparedGate {
     frame: false,
     autoHideMenuBar: true,
     show: false,
-    title: PRODUCT_NAME,
+    title: productName(),
     backgroundColor: GATE_PAGE_BACKGROUND,
     ...(icon ? { icon } : {}),
     webPreferences: {
@@ -175,6 +175,6 @@ async function showGate(window: BrowserWindow, appPath: string, mine: Set<Waiter
       if (!window.isDestroyed()) window.close();
     },
   };
-  handle.setState(GATE_STATES.checking());
+  handle.setState(gateStates().checking());
   return handle;
 }

@@ -6,7 +6,7 @@ import { setTimeout as wait } from 'node:timers/promises';
 import type { EnvMap } from 'qvr-core/state/paths';
 
 import { isPayloadObject } from './desktop-shell.js';
-import { GATE_STATES, type AuthGateAction, type AuthGateState } from './qvr-auth-gate-states.js';
+import { gateStates, type AuthGateAction, type AuthGateState } from './qvr-auth-gate-states.js';
 import { shellError, shellLog, switchOn } from './util.js';
 
 /** The gate window as the sign-in drives it. */
@@ -121,6 +121,13 @@ export function errorText(answer: unknown): string | undefined {
   return typeof error === 'string' ? text(error) : text(field(error, 'message'));
 }
 
+/** The host the server tried, when its answer says the cloud behind it gave none. */
+export function unreachableHost(answer: unknown): string | undefined {
+  const error = field(answer, 'error');
+  if (field(error, 'code') !== 'cloud_unreachable') return undefined;
+  return text(field(error, 'host')) ?? '';
+}
+
 function isWebUrl(value: string): boolean {
   try {
     const { protocol } = new URL(value);
@@ -197,28 +204,33 @@ export async function runWechatTicketLogin(
   const request = (path: string, method: 'GET' | 'POST' = 'GET', body?: unknown) =>
     fetchJson(`${base}${path}`, { method, body, token: options.token, signal: bounded(timing, signal) });
 
-  show(GATE_STATES.creating());
+  show(gateStates().creating());
   let created: unknown;
   try {
     created = await request('/api/qvr/cloud/auth/ticket', 'POST', { client: 'desktop' });
   } catch (error) {
     if (signal.aborted) return 'cancelled';
-    show(GATE_STATES.unreachable(messageOf(error)));
+    show(gateStates().unreachable(messageOf(error)));
+    return 'failed';
+  }
+  const away = unreachableHost(created);
+  if (away !== undefined) {
+    show(gateStates().cloudUnreachable(away));
     return 'failed';
   }
   const ticketId = text(field(field(created, 'data'), 'ticketId'));
   const deviceUrl = text(field(field(created, 'data'), 'deviceUrl'));
   if (ticketId === undefined || deviceUrl === undefined || !isWebUrl(deviceUrl)) {
-    show(GATE_STATES.noTicket(errorText(created) ?? text(field(created, 'message'))));
+    show(gateStates().noTicket(errorText(created) ?? text(field(created, 'message'))));
     return 'failed';
   }
 
-  show(GATE_STATES.waiting());
+  show(gateStates().waiting());
   try {
     await (options.openExternal ?? openInSystem)(deviceUrl);
   } catch (error) {
     if (signal.aborted) return 'cancelled';
-    show(GATE_STATES.noBrowser(messageOf(error)));
+    show(gateStates().noBrowser(messageOf(error)));
     return 'failed';
   }
 
@@ -235,30 +247,33 @@ export async function runWechatTicketLogin(
       // A poll lost in transport is just one of the polls.
       continue;
     }
+    // A cloud away for one poll may be back for the next.
+    if (unreachableHost(answer) !== undefined) continue;
     const data = field(answer, 'data');
     if (data === undefined || data === null) {
-      show(GATE_STATES.invalidTicket(errorText(answer) ?? text(field(answer, 'message'))));
+      show(gateStates().invalidTicket(errorText(answer) ?? text(field(answer, 'message'))));
       return 'failed';
     }
     const status = field(data, 'status');
     if (status === 'cancelled' || status === 'expired') return 'cancelled';
     if (status !== 'confirmed') continue;
 
-    show(GATE_STATES.claiming());
+    show(gateStates().claiming());
     let claim: unknown;
     try {
       claim = await request(`${ticketPath}/claim`, 'POST', {});
     } catch (error) {
       if (signal.aborted) return 'cancelled';
-      show(GATE_STATES.claimFailed(messageOf(error)));
+      show(gateStates().claimFailed(messageOf(error)));
       return 'failed';
     }
     // The server keeps the account key and has refreshed the projects' models by now.
     if (field(claim, 'code') === 0 && field(field(claim, 'data'), 'status') === 'confirmed') return 'ok';
-    show(GATE_STATES.claimRefused(errorText(claim)));
+    const claimAway = unreachableHost(claim);
+    show(claimAway !== undefined ? gateStates().cloudUnreachable(claimAway) : gateStates().claimRefused(errorText(claim)));
     return 'failed';
   }
-  show(GATE_STATES.timedOut());
+  show(gateStates().timedOut());
   return 'failed';
 }
 
@@ -270,7 +285,7 @@ const START: readonly AuthGateAction[] = ['authorize', 'retry', 'exit'];
 
 async function signInThroughGate(origin: string, gate: GateHandle, options: CloudGateOptions): Promise<boolean> {
   const timing = timingOf(options);
-  gate.setState(GATE_STATES.prompt());
+  gate.setState(gateStates().prompt());
   let next = await gate.waitForAction(START);
   for (;;) {
     if (next === 'exit') return false;
@@ -285,20 +300,20 @@ async function signInThroughGate(origin: string, gate: GateHandle, options: Clou
     if (first.by === 'user') {
       attempt.abort();
       if (first.action === 'exit') return false;
-      gate.setState(GATE_STATES.cancelled());
+      gate.setState(gateStates().cancelled());
       next = await gate.waitForAction(START);
       continue;
     }
     switch (first.outcome) {
       case 'ok':
         shellLog('qvr-cloud: authorization complete');
-        gate.setState(GATE_STATES.signedIn());
+        gate.setState(gateStates().signedIn());
         await syncQvrModels(origin, options);
-        gate.setState(GATE_STATES.allSet());
+        gate.setState(gateStates().allSet());
         await timing.sleep(timing.successPauseMs);
         return true;
       case 'cancelled':
-        gate.setState(GATE_STATES.cancelled());
+        gate.setState(gateStates().cancelled());
         next = await gate.waitForAction(START);
         break;
       case 'failed':

@@ -16,9 +16,10 @@ import {
   type IpcMainInvokeEvent,
   type OpenDialogOptions,
 } from './runtime/index.js';
+import { shellLanguage } from './shell-language.js';
 
 const CAPTION_HEIGHT = 36;
-const DEFAULT_PICK_DIRECTORY_TITLE = '选择目录';
+const DEFAULT_PICK_DIRECTORY_TITLE = { zh: '选择目录', en: 'Choose a Folder' } as const;
 
 /** The colours of the system caption buttons drawn over the page (Windows). */
 export function titleBarOverlayOptions(dark: boolean): { color: string; symbolColor: string; height: number } {
@@ -58,7 +59,7 @@ function pickDirectoryDialogOptions(options: unknown): OpenDialogOptions {
   const given = isPayloadObject(options) ? options : {};
   const defaultPath = nonBlankText(given.defaultPath);
   return {
-    title: nonBlankText(given.title) ?? DEFAULT_PICK_DIRECTORY_TITLE,
+    title: nonBlankText(given.title) ?? DEFAULT_PICK_DIRECTORY_TITLE[shellLanguage()],
     ...(defaultPath !== undefined ? { defaultPath } : {}),
     properties: ['openDirectory', 'createDirectory'],
   };

@@ -132,13 +132,13 @@ describe('the menu for a Japanese locale, in English', () => {
   });
 
   it('shows the About box over the main window with the version and the system', async () => {
-    const box = await openAbout(shown.host, ['Help', 'About Quorvel-桌面版']);
+    const box = await openAbout(shown.host, ['Help', 'About Quorvel Desktop']);
     expect(box).toMatchObject({ kind: 'message', windowId: shown.main.id });
     expect(box.options).toEqual({
       type: 'info',
-      title: 'About Quorvel-桌面版',
-      message: 'Quorvel-桌面版',
-      detail: `Quorvel-桌面版\nVersion: ${VERSION}\nOperating System: Linux ${release()} (${arch()})`,
+      title: 'About Quorvel Desktop',
+      message: 'Quorvel Desktop',
+      detail: `Quorvel Desktop\nVersion: ${VERSION}\nOperating System: Linux ${release()} (${arch()})`,
       buttons: ['OK'],
       defaultId: 0,
       noLink: true,
@@ -187,4 +187,33 @@ describe('the Chinese menu', () => {
     // Without icon files the window has no icon, and opens all the same.
     expect(main.recorded).not.toHaveProperty('icon');
   });
+});
+
+describe('the interface language the page tells', () => {
+  it('turns the menu, the window title and the About box to it, and keeps it for the next start', async () => {
+    const first = await showShell('told', { LANG: 'en_US.UTF-8' }, false);
+    const page = (expression: string) => first.host.call('eval', { webContentsId: first.main.webContentsId, expression });
+    const mainTitle = async (host: HostUnderTest) => (await host.call<Array<{ title: string }>>('windows'))[0]?.title;
+    expect(labelsOf(await first.host.call<MenuEntry[]>('menu'))[0]).toBe('File');
+    expect(await mainTitle(first.host)).toBe('Quorvel Desktop');
+
+    await page(`desktopShell.setLanguage('zh'), true`);
+    await first.host.until(() => first.host.call<MenuEntry[]>('menu'), (menu) => labelsOf(menu)[0] === '文件');
+    expect(await mainTitle(first.host)).toBe('Quorvel-桌面版');
+    const box = await openAbout(first.host, ['帮助', '关于Quorvel-桌面版']);
+    expect(box.options).toMatchObject({ title: '关于Quorvel-桌面版', buttons: ['确定'] });
+    // Only the two languages count.
+    await page(`desktopShell.setLanguage('fr'), desktopShell.setLanguage({}), true`);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(labelsOf(await first.host.call<MenuEntry[]>('menu'))[0]).toBe('文件');
+    await first.host.stop();
+    expect(await first.host.exited).toBe(0);
+
+    const again = await showShell('told', { LANG: 'en_US.UTF-8' }, false);
+    expect(labelsOf(await again.host.call<MenuEntry[]>('menu'))[0]).toBe('文件');
+    expect(await mainTitle(again.host)).toBe('Quorvel-桌面版');
+    await again.host.call('eval', { webContentsId: again.main.webContentsId, expression: `desktopShell.setLanguage('en'), true` });
+    await again.host.until(() => again.host.call<MenuEntry[]>('menu'), (menu) => labelsOf(menu)[0] === 'File');
+    expect(await mainTitle(again.host)).toBe('Quorvel Desktop');
+  }, 120_000);
 });

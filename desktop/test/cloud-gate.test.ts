@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { envelope, model, ok } from '#testkit/fake-cloud/envelope.js';
 import { startFakeCloud, type FakeCloud } from '#testkit/fake-cloud/server.js';
-import { stall } from '#testkit/fake-vendor/server.js';
+import { cut, stall } from '#testkit/fake-vendor/server.js';
 import { send, startServerProcess } from '#testkit/server-process.js';
 import { buildWebClient, webClientStale } from '../../scripts/build-web.mjs';
 
@@ -34,11 +34,12 @@ interface GateRun {
   dataRoot: string;
 }
 
-async function launchGated(name: string, prepare?: (dataRoot: string) => void): Promise<GateRun> {
+/** A shell of a Chinese system (the gate speaks the system's language until the client tells it another). */
+async function launchGated(name: string, prepare?: (dataRoot: string) => void, env: Record<string, string> = {}): Promise<GateRun> {
   const home = path.join(bed.dir, name);
   const dataRoot = path.join(home, '.qvr-dev', 'data');
   prepare?.(dataRoot);
-  const host = await bed.launch({ home, gate: true, awaitReady: true, env: { QVR_API_BASE_URL: cloud.url } });
+  const host = await bed.launch({ home, gate: true, awaitReady: true, env: { QVR_API_BASE_URL: cloud.url, LANG: 'zh_CN.UTF-8', ...env } });
   return { host, dataRoot };
 }
 
@@ -270,6 +271,50 @@ describe('the ticket sign-in in the gate window', () => {
     expect(existsSync(path.join(dataRoot, 'qvr-credentials.json'))).toBe(false);
     expect(host.output.match(/POST \/api\/desktop\/shutdown 202/g)).toHaveLength(1);
   }, 150_000);
+});
+
+describe('the gate in English', () => {
+  it('speaks the language of the system, or the one the client last told the shell, from the page language on', async () => {
+    const lang = (host: HostUnderTest, gate: WindowInfo) => host.call<string>('eval', { webContentsId: gate.webContentsId, expression: 'document.documentElement.lang + "|" + document.title + "|" + document.querySelector(".footer").textContent' });
+    const english = await launchGated('english', undefined, { LANG: 'en_US.UTF-8' });
+    const gate = await gateWindow(english.host);
+    expect(await showing(english.host, gate, 'Sign in to start')).toMatchObject({ buttons: ['Sign In Now', 'Quit'] });
+    expect(await lang(english.host, gate)).toBe('en|Quorvel Desktop|The desktop app calls models through the Quorvel cloud');
+    await english.host.call('settle');
+    screenshot('cloud-gate-english.png');
+    await english.host.stop();
+
+    // A Chinese system, where the client last told the shell English.
+    const told = await launchGated('told-english', (dataRoot) => {
+      const profile = path.join(path.dirname(path.dirname(dataRoot)), '.qvr-dev', 'desktop-profile');
+      mkdirSync(profile, { recursive: true });
+      writeFileSync(path.join(profile, 'shell-language.json'), '{"language":"en"}');
+    });
+    const toldGate = await gateWindow(told.host);
+    await showing(told.host, toldGate, 'Sign in to start');
+    expect((await told.host.call<WindowInfo[]>('windows')).find(isGate)).toMatchObject({ title: 'Quorvel Desktop' });
+    await told.host.stop();
+  }, 120_000);
+
+  it('says the cloud cannot be reached, naming its host, and retries', async () => {
+    cloud.enqueue('ticketCreate', cut());
+    const { host } = await launchGated('cloud-away', undefined, { LANG: 'en_US.UTF-8' });
+    const gate = await gateWindow(host);
+    await showing(host, gate, 'Sign in to start');
+    await press(host, gate, 'Sign In Now');
+    const away = await showing(host, gate, 'Cannot reach the Quorvel cloud');
+    const cloudHost = new URL(cloud.url).host;
+    expect(away).toMatchObject({ body: `No answer from ${cloudHost}. Check the network, then retry.`, buttons: ['Retry', 'Quit'] });
+    await host.call('settle');
+    screenshot('cloud-gate-unreachable.png');
+    // One line in the shell's log, with one prefix.
+    expect(linesOf(host.output, '[server] [qvr-cloud] no answer from')).toHaveLength(1);
+    expect(host.output).not.toContain('[server] [server]');
+    expect(host.output).not.toContain('Internal server error');
+    await press(host, gate, 'Retry');
+    await showing(host, gate, 'Finish the authorization in the browser');
+    await host.stop();
+  }, 120_000);
 });
 
 describe('leaving the gate', () => {

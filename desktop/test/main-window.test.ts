@@ -15,7 +15,7 @@ describe('the main window', () => {
     const { host, opener, port, log } = await launchStubShell(bed, 'navigation');
     const origin = `http://localhost:${port}`;
     const [main] = await host.until(() => host.call<any[]>('windows'), (windows) => windows[0]?.url === `${origin}/`);
-    expect(main.title).toBe('Quorvel-桌面版');
+    expect(main.title).toBe('Quorvel Desktop');
     const token = log().find((entry) => entry.event === 'start')!.env.QVR_DESKTOP_TOKEN;
     expect(browserRequests(log()).map((entry) => entry.url).slice(0, 2)).toEqual([`/api/auth/desktop-login?token=${token}`, '/']);
 

@@ -31,8 +31,8 @@ describe('texts by locale', () => {
       expect([labels.file, labels.edit, labels.view, labels.help, labels.about]).toEqual(['文件', '编辑', '视图', '帮助', '关于Quorvel-桌面版']);
       expect([about.title, about.ok, about.version, about.os]).toEqual(['关于Quorvel-桌面版', '确定', '版本', '操作系统']);
     } else {
-      expect([labels.file, labels.edit, labels.view, labels.help, labels.about]).toEqual(['File', 'Edit', 'View', 'Help', 'About Quorvel-桌面版']);
-      expect([about.title, about.ok, about.version, about.os]).toEqual(['About Quorvel-桌面版', 'OK', 'Version', 'Operating System']);
+      expect([labels.file, labels.edit, labels.view, labels.help, labels.about]).toEqual(['File', 'Edit', 'View', 'Help', 'About Quorvel Desktop']);
+      expect([about.title, about.ok, about.version, about.os]).toEqual(['About Quorvel Desktop', 'OK', 'Version', 'Operating System']);
     }
     expect(labels.quorvel).toBe('Quorvel');
   });
@@ -44,7 +44,7 @@ describe('texts by locale', () => {
     ['freebsd', 'Operating System: freebsd 10.0.22631 (x64)'],
   ])('names %s in the About detail', (platform, line) => {
     const detail = formatAboutDetail(aboutCopy('en'), { version: '1.2.3', platform, release: '10.0.22631', arch: 'x64' });
-    expect(detail).toBe(`Quorvel-桌面版\nVersion: 1.2.3\n${line}`);
+    expect(detail).toBe(`Quorvel Desktop\nVersion: 1.2.3\n${line}`);
   });
 });
 
@@ -62,7 +62,7 @@ describe('the install item of the menu', () => {
 
   it('sits in the application menu on macOS, which comes first and leaves Quit out of File', () => {
     const withInstall = template('darwin', true, 'en-US');
-    expect(withInstall.map((item) => item.label ?? item.role)).toEqual(['Quorvel-桌面版', 'File', 'Quorvel', 'Edit', 'View', 'windowMenu', 'Help']);
+    expect(withInstall.map((item) => item.label ?? item.role)).toEqual(['Quorvel Desktop', 'File', 'Quorvel', 'Edit', 'View', 'windowMenu', 'Help']);
     expect(shape(withInstall[0].submenu as MenuItemConstructorOptions[])).toEqual([
       'about', '—', INSTALL_CLI_MENU_LABEL, '—', 'services', '—', 'hide', 'hideOthers', 'unhide', '—', 'quit',
     ]);

@@ -39,7 +39,7 @@ describe('the bridge object', () => {
       'platform', 'nativeCaptionButtons', 'getAppVersion', 'checkForUpdates', 'downloadUpdate', 'quitAndInstall',
       'dismissUpdate', 'getPendingUpdate', 'onUpdateEvent', 'minimize', 'toggleMaximize', 'close', 'focus',
       'openExternal', 'showItemInFolder', 'pickDirectory', 'isMaximized', 'onMaximizedChange', 'popupAppMenu',
-      'setCaptionTheme', 'onAppCommand', 'panelBrowser', 'pet',
+      'setCaptionTheme', 'setLanguage', 'onAppCommand', 'panelBrowser', 'pet',
     ]);
     expect(await page('Object.keys(desktopShell.panelBrowser)')).toEqual([
       'setBounds', 'navigate', 'goBack', 'goForward', 'reload', 'hide', 'destroy', 'onNavState', 'addTab', 'closeTab',
@@ -119,7 +119,7 @@ describe('what reaches the system', () => {
     };
     await page('window.picked = desktopShell.pickDirectory(); true');
     const plain = await openDialog();
-    expect(plain).toMatchObject({ kind: 'open', windowId: main.id, options: { title: '选择目录', properties: ['openDirectory', 'createDirectory'] } });
+    expect(plain).toMatchObject({ kind: 'open', windowId: main.id, options: { title: 'Choose a Folder', properties: ['openDirectory', 'createDirectory'] } });
     expect(plain.options).not.toHaveProperty('defaultPath');
     await host.call('answer-dialog', { id: plain.id, answer: { filePaths: [] } });
     expect(await page('window.picked')).toBeNull();
@@ -133,7 +133,7 @@ describe('what reaches the system', () => {
     // Options that are not an object count as none.
     await page('window.picked = desktopShell.pickDirectory(["x"]); true');
     const listed = await openDialog();
-    expect(listed.options.title).toBe('选择目录');
+    expect(listed.options.title).toBe('Choose a Folder');
     await host.call('answer-dialog', { id: listed.id, answer: {} });
     expect(await page('window.picked')).toBeNull();
   });
@@ -160,7 +160,7 @@ describe('what reaches the system', () => {
     }
     const open = await popups();
     expect(open.map((popup) => [popup.items.at(-1).label, popup.x ?? null, popup.y ?? null])).toEqual(
-      Array.from({ length: 5 }, () => ['About Quorvel-桌面版', null, null]),
+      Array.from({ length: 5 }, () => ['About Quorvel Desktop', null, null]),
     );
     for (const popup of open) await host.call('choose-popup', { id: popup.id });
   });

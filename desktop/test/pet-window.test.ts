@@ -236,6 +236,15 @@ describe('the pet window beside the real client', () => {
     expect((await petNow())!.url).toBe(`http://localhost:${restarted.port}/desktop-pet`);
   }, 60_000);
 
+  it('switches its texts at once when the language is changed in the main window', async () => {
+    const petText = () => inPage<string>(pet, `document.querySelector('[data-slot="pet-content"] .sr-only')?.textContent ?? ''`);
+    await inPage(main, `localStorage.setItem('qvr.lang', 'en'), true`);
+    await host.until(petText, (text) => text === 'Pet settings');
+    await inPage(main, `localStorage.setItem('qvr.lang', 'zh'), true`);
+    await host.until(petText, (text) => text === '宠物设置');
+    await inPage(main, `localStorage.setItem('qvr.lang', 'system'), true`);
+  });
+
   it('goes when the main window closes, and the shell then quits and stops its server once', async () => {
     await inPage(main, 'desktopShell.close(), true');
     // The pet window closing with it is what lets the last-window quit run.

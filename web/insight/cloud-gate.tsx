@@ -75,7 +75,7 @@ function DesktopCloudGate({ children }: { children?: ReactNode }) {
             void start();
           }}
         >
-          {texts.authorize}
+          {login.unreachable ? texts.retry : texts.authorize}
         </Button>
       )}
       {login.hint !== '' && (

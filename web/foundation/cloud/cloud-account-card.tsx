@@ -191,7 +191,7 @@ function SignInControl({ login, acting }: { login: CloudBrowserLogin; acting: bo
   }
   return (
     <Button size="sm" variant="primary" disabled={acting || login.busy} onClick={() => void login.start()}>
-      {texts.authorize}
+      {login.unreachable ? texts.retry : texts.authorize}
     </Button>
   );
 }

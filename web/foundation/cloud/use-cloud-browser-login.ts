@@ -8,6 +8,7 @@ import { broadcastCloudAuthChanged } from '../auth/cloud-auth-event.js';
 import { activeDictionary } from '../i18n/active-dictionary.js';
 import { toastError, toastSuccess } from '../kit/toasts.js';
 import { isWebAddress, openWebAddress } from '../shell/open-external.js';
+import { ApiError } from '../api/api-error.js';
 import { answerText, CloudAnswerError, cloudFailureText } from './cloud-envelope.js';
 
 export const TICKET_POLL_INTERVAL_MS = 2000;
@@ -23,6 +24,8 @@ export interface CloudBrowserLogin {
   busy: boolean;
   loggingIn: boolean;
   hint: string;
+  /** The last run ended because the cloud gave no answer: the next start is a retry. */
+  unreachable: boolean;
   start(): Promise<void>;
   cancel(): Promise<void>;
 }
@@ -32,6 +35,7 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 export function useCloudBrowserLogin({ onSuccess }: { onSuccess?: () => Promise<void> | void } = {}): CloudBrowserLogin {
   const [running, setRunning] = useState(false);
   const [hint, setHint] = useState('');
+  const [unreachable, setUnreachable] = useState(false);
   const current = useRef<LoginRun | null>(null);
   const successRef = useRef(onSuccess);
   successRef.current = onSuccess;
@@ -49,6 +53,7 @@ export function useCloudBrowserLogin({ onSuccess }: { onSuccess?: () => Promise<
     const run: LoginRun = { cancelled: false };
     current.current = run;
     setRunning(true);
+    setUnreachable(false);
     setHint(texts.openingBrowser);
     const say = (text: string) => {
       if (!run.cancelled) setHint(text);
@@ -87,7 +92,9 @@ export function useCloudBrowserLogin({ onSuccess }: { onSuccess?: () => Promise<
       say(texts.timeout);
     } catch (error) {
       if (run.cancelled) return;
-      say(error instanceof Error && error.message !== '' ? error.message : texts.loginFailed);
+      // The server's refusals carry a code the interface has its own words for.
+      say(error instanceof ApiError ? cloudFailureText(error) : error instanceof Error && error.message !== '' ? error.message : texts.loginFailed);
+      if (error instanceof ApiError && error.code === 'cloud_unreachable') setUnreachable(true);
       toastError(cloudFailureText(error));
     } finally {
       if (current.current === run) {
@@ -109,5 +116,5 @@ export function useCloudBrowserLogin({ onSuccess }: { onSuccess?: () => Promise<
     if (current.current === null) setRunning(false);
   }, []);
 
-  return { busy: running, loggingIn: running, hint, start, cancel };
+  return { busy: running, loggingIn: running, hint, unreachable, start, cancel };
 }

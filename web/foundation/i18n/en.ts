@@ -1246,6 +1246,7 @@ export const enDictionary: MessageDictionary = {
     timeout: 'Sign-in timed out — try again',
     loginFailed: 'Sign-in failed',
     loginSuccess: 'Signed in to Quorvel', // ALT 'Quorvel登录成功'
+    retry: 'Retry',
   },
   qvrDashboard: {
     pageTitle: 'Today board',
@@ -1439,6 +1440,7 @@ export const enDictionary: MessageDictionary = {
     modelCredentialMissing: (model: string) => `Model ${model} has no API key yet — configure it on the Models page first`,
     noDefaultModel: 'This project has no default model yet — add one on the Models page first',
     byCode: {
+      cloud_unreachable: 'The Quorvel cloud cannot be reached. Check the network connection, then retry.',
       invalid_credentials: 'Incorrect username or password.',
       too_many_attempts: 'Too many failed sign-in attempts. Try again shortly.',
       password_mismatch: 'The current password is incorrect.',

@@ -1,4 +1,5 @@
 import { createContext, useContext, useEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
+import { getDesktopShell } from '../shell/desktop-shell.js';
 import { readStored, writeStored } from '../state/browser-storage.js';
 import { loadedEdition, loadEdition, setActiveDictionary, type Locale } from './active-dictionary.js';
 
@@ -57,6 +58,20 @@ export function LanguageProvider({ children }: { children?: ReactNode }) {
       live = false;
     };
   }, [wanted, ready]);
+
+  // The desktop shell's own texts (its menu, window titles, boxes) follow the language shown here.
+  useEffect(() => {
+    if (locale !== null) getDesktopShell()?.setLanguage?.(locale);
+  }, [locale]);
+
+  // A choice made in another window of the client (the main window, the pet's, the knowledge graph's) holds here too.
+  useEffect(() => {
+    const follow = (event: StorageEvent) => {
+      if (event.key === LANG_STORAGE_KEY) setLangState(readLanguageChoice());
+    };
+    window.addEventListener('storage', follow);
+    return () => window.removeEventListener('storage', follow);
+  }, []);
 
   useEffect(() => {
     if (lang !== 'system') return;

@@ -1231,6 +1231,7 @@ export const zhDictionary = {
     timeout: '登录超时，请重试',
     loginFailed: '登录失败',
     loginSuccess: 'Quorvel登录成功',
+    retry: '重试',
   },
   qvrDashboard: {
     pageTitle: '今日看板',
@@ -1423,6 +1424,7 @@ export const zhDictionary = {
     modelCredentialMissing: (model: string) => `模型 ${model} 还没有可用的 API key，请先在「模型」页为它配置`,
     noDefaultModel: '该项目还没有默认模型，请先在「模型」页添加模型并设为默认',
     byCode: {
+      cloud_unreachable: '无法连接Quorvel云端。请检查网络连接后重试。',
       invalid_credentials: '用户名或密码错误。',
       too_many_attempts: '登录失败次数过多，请稍后重试。',
       password_mismatch: '当前密码不正确。',

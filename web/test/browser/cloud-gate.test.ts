@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fail, ok } from '#testkit/fake-cloud/envelope.js';
+import { cut } from '#testkit/fake-vendor/server.js';
 import { useFakeCloud } from '#testkit/fake-cloud/use-fake-cloud.js';
 import { send } from '#testkit/server-process.js';
 import { openWebSession, type WebSession } from '#testkit/web-browser.js';
@@ -107,6 +108,22 @@ describe('the cloud gate in desktop mode', () => {
     expect(await shellCalls(page, 'openExternal')).toEqual([]);
     await page.clock.runFor(6000);
     expect(cloud.requestsFor('ticketPoll')).toHaveLength(0);
+  });
+
+  it('says the cloud cannot be reached when it gives no answer, and offers a retry that starts again', async () => {
+    cloud.enqueue('ticketCreate', cut());
+    const { page } = await openGate();
+    const unreachable = 'The Quorvel cloud cannot be reached. Check the network connection, then retry.';
+    await expect.poll(() => hint(page).textContent()).toBe(unreachable);
+    await toast(page, 'error', unreachable).waitFor();
+    expect(await page.content()).not.toContain('Internal server error');
+    const retry = card(page).getByRole('button', { name: 'Retry' });
+    await expect.poll(() => retry.isEnabled()).toBe(true);
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, 'cloud-gate-unreachable.png') });
+    await retry.click();
+    await expect.poll(() => hint(page).textContent()).toBe('Finish sign-in and authorize in the browser…');
+    expect(cloud.requestsFor('ticketCreate')).toHaveLength(2);
+    expect(await card(page).getByRole('button', { name: 'Retry' }).count()).toBe(0);
   });
 
   it('cancelling while it waits sends one cancel, stops polling and starts nothing until “Sign in” is pressed', async () => {

@@ -89,6 +89,30 @@ describe('LanguageProvider', () => {
     expect(mounts).toBe(1);
   });
 
+  it('follows a choice another window of the client stored, and tells the desktop shell each language it shows', () => {
+    const told: string[] = [];
+    window.desktopShell = { setLanguage: (language) => told.push(language) };
+    try {
+      renderApp();
+      expect(told).toEqual(['en']);
+      window.localStorage.setItem('qvr.lang', 'zh');
+      act(() => {
+        window.dispatchEvent(new StorageEvent('storage', { key: 'qvr.lang', newValue: 'zh' }));
+      });
+      expect(screen.getByText('保存')).toBeTruthy();
+      expect(language.lang).toBe('zh');
+      expect(told).toEqual(['en', 'zh']);
+      // Another key changes nothing.
+      window.localStorage.setItem('qvr.lang', 'en');
+      act(() => {
+        window.dispatchEvent(new StorageEvent('storage', { key: 'qvr.theme', newValue: 'dark' }));
+      });
+      expect(screen.getByText('保存')).toBeTruthy();
+    } finally {
+      delete window.desktopShell;
+    }
+  });
+
   it('stores a choice that keeps the locale without re-mounting anything', () => {
     renderApp();
     act(() => language.setLang('en'));
