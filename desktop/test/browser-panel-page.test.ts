@@ -125,6 +125,21 @@ describe('the desktop panel', () => {
     await host.until(() => page<boolean>(`document.body.textContent.includes('Start browsing')`), Boolean);
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(named(opened, 'set-bounds', 'navigate')).toEqual([]);
+    // Beside the panel, in a window 1280 pixels wide, the chat keeps its title and its menu button in view.
+    expect(main.bounds.width).toBe(1280);
+    const header = await page<{ title: number; menu: number; titleText: string }>(`(() => {
+      const header = document.querySelector('[data-chat-header]');
+      const box = header.getBoundingClientRect();
+      const seen = (element) => {
+        const r = element.getBoundingClientRect();
+        return Math.max(0, Math.min(r.right, box.right) - Math.max(r.left, box.left));
+      };
+      const title = header.querySelector('span');
+      return { title: seen(title), menu: seen(header.querySelector('button[aria-label="Chat actions"]')), titleText: title.textContent };
+    })()`);
+    expect(header.titleText).toBe('New chat');
+    expect(header.title).toBeGreaterThan(40);
+    expect(header.menu).toBeGreaterThanOrEqual(28);
     expect(named(opened, 'hide').length).toBeGreaterThan(0);
 
     const typed = mark();

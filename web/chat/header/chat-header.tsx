@@ -34,7 +34,8 @@ function PanelButton({ label, icon, expanded, onClick, dot }: { label: string; i
   return (
     <button type="button" title={label} aria-label={label} aria-expanded={expanded} onClick={onClick} className={ICON_BUTTON}>
       {icon}
-      <span className="hidden lg:inline">{label}</span>
+      {/* By the header's own width: beside an open side panel the chat column is narrow in a wide window. */}
+      <span className="hidden @2xl:inline">{label}</span>
       {dot && <span data-approval-dot="" aria-hidden="true" className="absolute top-1 right-1 size-2 rounded-full bg-amber-500" />}
     </button>
   );
@@ -50,7 +51,7 @@ export function ChatHeader(props: ChatHeaderProps) {
     </button>
   );
   return (
-    <header data-chat-header="" className="flex h-12 shrink-0 items-center gap-2 border-b border-border px-3">
+    <header data-chat-header="" className="@container flex h-12 shrink-0 items-center gap-2 border-b border-border px-3">
       <div className="flex min-w-0 flex-1 items-center gap-2">
         <TruncatedText text={session.title || t.defaultSessionTitle} className="min-w-0 text-sm font-medium" />
         {running && (
