@@ -3,9 +3,7 @@
 import x11 from 'x11';
 import type { XClient, XTest } from 'x11';
 
-function call<T>(run: (callback: (error: Error | null, value: T) => void) => void): Promise<T> {
-  return new Promise((resolve, reject) => run((error, value) => (error ? reject(error) : resolve(value))));
-}
+import { call } from '../host/display/x-server.js';
 
 /** Clicks the left button at a point of the screen of `display`. */
 export async function xClick(display: string, x: number, y: number): Promise<void> {

@@ -17,7 +17,8 @@ export interface TopWindow {
   pid: number | undefined;
 }
 
-function call<T>(run: (callback: (error: Error | null, value: T) => void) => void): Promise<T> {
+/** One request of the X client as a promise. */
+export function call<T>(run: (callback: (error: Error | null, value: T) => void) => void): Promise<T> {
   return new Promise((resolve, reject) => run((error, value) => (error ? reject(error) : resolve(value))));
 }
 
