@@ -2,7 +2,7 @@
 // their place and owning process, restacking without a change of the keyboard focus, and a signal whenever any
 // top-level window is made, moved, restacked, mapped or goes away.
 import x11 from 'x11';
-import type { XClient, XEvent } from 'x11';
+import type { XClient, XDisplay, XEvent } from 'x11';
 
 import type { WindowBounds } from '../chromium/browser.js';
 
@@ -39,14 +39,12 @@ export class XServerConnection {
   }
 
   static async connect(display: string): Promise<XServerConnection> {
-    let client: XClient | undefined;
-    const opened = await call<{ client: XClient; screen: Array<{ root: number }> }>((callback) => {
-      client = x11.createClient({ display }, callback);
+    const opened = await call<XDisplay>((callback) => {
+      x11.createClient({ display }, callback);
     });
     const root = opened.screen[0].root;
     const pidAtom = await call<number>((callback) => opened.client.InternAtom(false, '_NET_WM_PID', callback));
     opened.client.ChangeWindowAttributes(root, { eventMask: x11.eventMask.SubstructureNotify });
-    void client;
     return new XServerConnection(opened.client, root, pidAtom);
   }
 
