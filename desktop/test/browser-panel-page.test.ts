@@ -297,4 +297,26 @@ describe('the tabs experts drive', () => {
       expert.child.kill();
     }
   }, 120_000);
+
+  it('shows the page an expert opens in a tab the user has just added, not the empty state', async () => {
+    const expert = await agentBrowser();
+    try {
+      const count = (text: string) => (text.match(/^\d+: /gm) ?? []).length;
+      const before = count(await expert.call('list_pages'));
+      await page('desktopShell.panelBrowser.addTab({}), true');
+      const listed = await host.until(() => expert.call('list_pages'), (text) => count(text) > before);
+      const last = Math.max(...[...listed.matchAll(/^(\d+): /gm)].map((match) => Number(match[1])));
+      await expert.call('select_page', { pageId: last });
+      await expert.call('navigate_page', { type: 'url', url: `${guest}/harbour` });
+      await settle();
+      await centreShows('harbour');
+      // A blank page sent to the tab after the expert's address would take its place here.
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      await centreShows('harbour');
+      expect(await page<boolean>(`document.body.textContent.includes('Start browsing')`)).toBe(false);
+      expect(await page('document.querySelector("[data-browser-address]").value')).toBe(`${guest}/harbour`);
+    } finally {
+      expert.child.kill();
+    }
+  }, 120_000);
 });
