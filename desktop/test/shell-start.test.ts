@@ -18,7 +18,7 @@ function freshHome(): string {
   return path.join(bed.dir, `run-${++runs}`);
 }
 
-const BOX = '[host] error box: Quorvel-桌面版\n';
+const BOX = '[host] error box: Quorvel Desktop\n';
 
 beforeAll(async () => {
   if (webClientStale()) await buildWebClient();
@@ -93,7 +93,7 @@ describe('a live server on the data root', () => {
       const last = [`delete stale ${root}/server.lock if the pid is dead,`, 'or set a different QVR_HOME / QVR_PRODUCT_HOME for desktop.'].join('\n');
       expect(dev.output).toContain(`[shell] ${first}\n`);
       expect(dev.output).toContain(`\n${last}\n`);
-      expect(dev.output).toContain(`${BOX}Quorvel-桌面版启动失败。\n\n${first}\n`);
+      expect(dev.output).toContain(`${BOX}Quorvel Desktop could not start.\n\n${first}\n`);
       expect((await send(live.port, { path: '/api/me' })).status).toBe(401);
     } finally {
       await live.stop();
@@ -104,9 +104,10 @@ describe('a live server on the data root', () => {
 describe('start-up refusals', () => {
   it('refuses an explicit UI origin outside development mode, and does not leave the started server behind', async () => {
     const app = stubApp(path.join(bed.dir, 'ui-origin'));
-    const host = await shell({ home: freshHome(), main: app.main, env: { STUB_LOG: app.log, QVR_DESKTOP_UI_ORIGIN: 'http://localhost:9999' } });
+    // On a Chinese system the box speaks Chinese.
+    const host = await shell({ home: freshHome(), main: app.main, env: { STUB_LOG: app.log, QVR_DESKTOP_UI_ORIGIN: 'http://localhost:9999', LANG: 'zh_CN.UTF-8' } });
     expect(await host.exited).toBe(1);
-    expect(host.output).toContain(`${BOX}Quorvel-桌面版启动失败。\n\nQVR_DESKTOP_UI_ORIGIN requires QVR_DESKTOP_DEV=1 (fixed server :7370).\n`);
+    expect(host.output).toContain(`[host] error box: Quorvel-桌面版\nQuorvel-桌面版启动失败。\n\nQVR_DESKTOP_UI_ORIGIN requires QVR_DESKTOP_DEV=1 (fixed server :7370).\n`);
     await expect.poll(() => readStubLog(app.log).map((entry) => entry.event)).toContain('sigterm');
   }, 60_000);
 
@@ -114,6 +115,6 @@ describe('start-up refusals', () => {
     const app = stubApp(path.join(bed.dir, 'no-announcement'));
     const host = await shell({ home: freshHome(), main: app.main, env: { STUB_LOG: app.log, STUB_EXIT_BEFORE_ANNOUNCE: '4' } });
     expect(await host.exited).toBe(1);
-    expect(host.output).toContain(`${BOX}Quorvel-桌面版启动失败。\n\nThe embedded server exited before announcing its port.\n`);
+    expect(host.output).toContain(`${BOX}Quorvel Desktop could not start.\n\nThe embedded server exited before announcing its port.\n`);
   }, 60_000);
 });

@@ -23,7 +23,7 @@ describe('a server that keeps exiting', () => {
       '[shell] server exited (code 7); restarting in 2000ms',
       '[shell] server exited (code 7); restarting in 4000ms',
     ]);
-    expect(host.output).toContain('[host] error box: Quorvel-桌面版\nThe embedded server keeps exiting (last exit code 7).\n\nGiving up.\n');
+    expect(host.output).toContain('[host] error box: Quorvel Desktop\nThe embedded server keeps exiting (last exit code 7).\n\nGiving up.\n');
 
     const events = readStubLog(log);
     const starts = events.filter((entry) => entry.event === 'start');

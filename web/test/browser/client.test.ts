@@ -141,13 +141,16 @@ describe('route guards', () => {
   });
 });
 
+/** The name of a script chunk under /assets; its content hash (eight characters) may itself begin with "-". */
+const chunkName = (pathname: string) => /\/assets\/([a-z-]+?)-[A-Za-z0-9_-]{8}\.js$/.exec(pathname)?.[1];
+
 describe('start-up', () => {
   it('asks for the page chunk and the signed-in frame once the boot probe finds a user, not before', async () => {
     const { page } = await session.newPage();
     const chunks: string[] = [];
     let answered = -1;
     page.on('request', (request) => {
-      const name = /\/assets\/([a-z-]+)-[^/]+\.js$/.exec(new URL(request.url()).pathname)?.[1];
+      const name = chunkName(new URL(request.url()).pathname);
       if (name) chunks.push(name);
     });
     // The probe is held a while: a signed-out visitor must not pay for the signed-in code meanwhile.
@@ -176,7 +179,7 @@ describe('start-up', () => {
     page.on('request', (request) => {
       const url = new URL(request.url());
       if (url.pathname === '/api/me') probes.push(url.pathname);
-      const name = /\/assets\/([a-z-]+)-[^/]+\.js$/.exec(url.pathname)?.[1];
+      const name = chunkName(url.pathname);
       if (name) chunks.push(name);
       if (/\.(css|js)$/.test(url.pathname)) files.push(url.pathname);
     });
