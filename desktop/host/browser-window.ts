@@ -126,7 +126,10 @@ export class HostBrowserWindow extends HostEmitter implements BrowserWindow, Vie
   stackGroup(): StackGroup | undefined {
     const target = this.webContents.target();
     if (!target || !this.shownOnScreen()) return undefined;
-    return { onTop: this.alwaysOnTop, pages: [{ pid: target.browser.pid, rect: { ...this.bounds } }, ...this.contentView.stackPlacements()] };
+    return {
+      onTop: this.alwaysOnTop,
+      pages: [{ key: target.targetId, pid: target.browser.pid, rect: { ...this.bounds } }, ...this.contentView.stackPlacements()],
+    };
   }
 
   /** Sends the window's place to its browser, then lays its views out again. */

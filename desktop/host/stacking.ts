@@ -8,6 +8,8 @@ import { XServerConnection, type TopWindow } from './display/x-server.js';
 
 /** A page window as the host placed it on the screen. */
 export interface StackedPage {
+  /** The page's target id: once its X window is known, it is known by this. */
+  key: string;
   pid: number | undefined;
   rect: WindowBounds;
 }
@@ -24,12 +26,25 @@ export interface StackMove {
   above: number;
 }
 
-const sameRect = (a: WindowBounds, b: WindowBounds) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+/** Chromium keeps a window a pixel inside the screen's edge (a maximised one is a pixel short). */
+const SLACK_PX = 2;
+const nearRect = (a: WindowBounds, b: WindowBounds) =>
+  Math.abs(a.x - b.x) <= SLACK_PX && Math.abs(a.y - b.y) <= SLACK_PX && Math.abs(a.width - b.width) <= SLACK_PX && Math.abs(a.height - b.height) <= SLACK_PX;
 
-/** The X window of a page: the one of its browser at its place, when exactly one is there. */
-function resolve(page: StackedPage, windows: readonly TopWindow[]): number | undefined {
-  const matches = windows.filter((window) => sameRect(window.rect, page.rect) && (page.pid === undefined || window.pid === page.pid));
-  return matches.length === 1 ? matches[0].id : undefined;
+/**
+ * The X window of a page: the one found for it before while it still exists, else the one of its browser at its
+ * place when exactly one is there (and no other page has it). `known` keeps what was found.
+ */
+function resolve(page: StackedPage, windows: readonly TopWindow[], known: Map<string, number>): number | undefined {
+  const ofBrowser = (window: TopWindow) => page.pid === undefined || window.pid === page.pid;
+  const found = known.get(page.key);
+  if (found !== undefined && windows.some((window) => window.id === found && ofBrowser(window))) return found;
+  known.delete(page.key);
+  const taken = new Set(known.values());
+  const matches = windows.filter((window) => !taken.has(window.id) && ofBrowser(window) && nearRect(window.rect, page.rect));
+  if (matches.length !== 1) return undefined;
+  known.set(page.key, matches[0].id);
+  return matches[0].id;
 }
 
 /**
@@ -37,10 +52,10 @@ function resolve(page: StackedPage, windows: readonly TopWindow[]): number | und
  * order of their windows on the server, always-on-top ones above the rest, and each group's pages lie in their
  * order. Pages not found on the server (not placed there yet) are left out.
  */
-export function stackingMoves(windows: readonly TopWindow[], groups: readonly StackGroup[]): StackMove[] {
+export function stackingMoves(windows: readonly TopWindow[], groups: readonly StackGroup[], known = new Map<string, number>()): StackMove[] {
   const order = windows.map((window) => window.id);
   const resolved = groups
-    .map((group) => ({ onTop: group.onTop, ids: group.pages.map((page) => resolve(page, windows)) }))
+    .map((group) => ({ onTop: group.onTop, ids: group.pages.map((page) => resolve(page, windows, known)) }))
     .filter((group) => group.ids[0] !== undefined)
     .map((group) => ({ onTop: group.onTop, ids: group.ids.filter((id): id is number => id !== undefined) }));
   const byPlace = (a: { ids: number[] }, b: { ids: number[] }) => order.indexOf(a.ids[0]) - order.indexOf(b.ids[0]);
@@ -61,6 +76,8 @@ export function stackingMoves(windows: readonly TopWindow[], groups: readonly St
 export class StackKeeper {
   private running = false;
   private again = false;
+  /** The X windows of the pages, by target id, as found so far. */
+  private readonly known = new Map<string, number>();
 
   private constructor(
     private readonly server: XServerConnection,
@@ -96,7 +113,7 @@ export class StackKeeper {
       do {
         this.again = false;
         if (!this.server.isOpen) return;
-        const moves = stackingMoves(await this.server.topWindows(), this.groups());
+        const moves = stackingMoves(await this.server.topWindows(), this.groups(), this.known);
         for (const move of moves) this.server.placeAbove(move.window, move.above);
       } while (this.again);
     } catch (error) {

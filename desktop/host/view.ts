@@ -205,7 +205,7 @@ export class HostWebContentsView extends HostView implements WebContentsView {
   override stackPlacements(): StackedPage[] {
     const target = this.webContents.target();
     const rect = this.screenRect();
-    return [...(target && rect ? [{ pid: target.browser.pid, rect }] : []), ...super.stackPlacements()];
+    return [...(target && rect ? [{ key: target.targetId, pid: target.browser.pid, rect }] : []), ...super.stackPlacements()];
   }
 
   /** Resolves once the view's last placement reached its browser. */

@@ -13,6 +13,7 @@ import { buildWebClient, webClientStale } from '../../scripts/build-web.mjs';
 import { packOf } from '../../packages/qvr-server/test/support/pet-packs.js';
 
 import type { HostUnderTest } from './harness.js';
+import { xClick } from './x-input.js';
 import { isPetWindow, launchStubShell, linesOf, shellTestBed, type StubEvent, type WindowInfo } from './shell-support.js';
 
 const bed = shellTestBed('qvr-pet-window-', { screen: '1920x1040' });
@@ -235,6 +236,34 @@ describe('the pet window beside the real client', () => {
     expect(restarted.pid).not.toBe(lock.pid);
     expect((await petNow())!.url).toBe(`http://localhost:${restarted.port}/desktop-pet`);
   }, 60_000);
+
+  it('stays above the main window when that is focused, maximised or clicked', async () => {
+    // A colour of its own at the pet window's corner, where the pet page draws nothing.
+    await inPage(pet, `document.documentElement.style.setProperty('background', 'rgb(255, 0, 255)', 'important'), document.body.style.setProperty('background', 'rgb(255, 0, 255)', 'important'), true`);
+    const corner = async () => {
+      const bounds = (await petNow())!.bounds;
+      return bed.display().framebuffer.pixel(bounds.x + 2, bounds.y + 2);
+    };
+    const magenta = (pixel: { r: number; g: number; b: number }) => pixel.r > 240 && pixel.g < 16 && pixel.b > 240;
+    await host.until(corner, magenta);
+    await inPage(main, 'desktopShell.toggleMaximize(), true');
+    await host.until(mainNow, (window) => window.bounds.width === 1920);
+    await inPage(main, 'desktopShell.focus(), true');
+    await host.call('settle');
+    await sleep(500);
+    expect(magenta(await corner())).toBe(true);
+    const bounds = (await mainNow()).bounds;
+    await xClick(bed.display().display, bounds.x + 400, bounds.y + 400);
+    await sleep(500);
+    expect(magenta(await corner())).toBe(true);
+    const shots = process.env.QVR_SHOT_DIR;
+    if (shots) {
+      mkdirSync(shots, { recursive: true });
+      writeFileSync(path.join(shots, 'pet-above-maximized-main.png'), bed.display().framebuffer.png());
+    }
+    await inPage(main, 'desktopShell.toggleMaximize(), true');
+    await host.until(mainNow, (window) => window.bounds.width !== 1920);
+  });
 
   it('switches its texts at once when the language is changed in the main window', async () => {
     const petText = () => inPage<string>(pet, `document.querySelector('[data-slot="pet-content"] .sr-only')?.textContent ?? ''`);
