@@ -100,6 +100,9 @@ describe('the stacking on the screen', () => {
     await host.call('focus-window', { windowId: yellow });
     await shows(1000, 700, 'blue');
     await host.call('maximize-window', { windowId: red });
+    // Maximised, a window lies a pixel inside the screen's edge on the server; raised then, it still keeps its view
+    // above it and stays below the always-on-top window.
+    await host.call('focus-window', { windowId: red });
     await shows(1200, 900, 'red');
     await shows(1000, 700, 'blue');
     await shows(250, 250, 'lime');
