@@ -161,19 +161,6 @@ describe('the desktop panel', () => {
     }
   }, 60_000);
 
-  it('keeps the tab above the window when the user clicks the address bar, the tab strip or the chat', async () => {
-    const onScreen = async (selector: string) => {
-      const box = await page<{ x: number; y: number }>(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.left + 12, y: r.top + r.height / 2 }; })()`);
-      return { x: main.bounds.x + box.x, y: main.bounds.y + box.y };
-    };
-    for (const selector of ['[data-browser-address]', '[data-browser-tab-strip]', '[data-chat-header]']) {
-      const { x, y } = await onScreen(selector);
-      await xClick(bed.display().display, x, y);
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      await centreShows('harbour');
-    }
-  }, 60_000);
-
   it('hides the view under a modal and sends the rectangle again when it closes', async () => {
     const before = mark();
     // The chat's rename dialog.
@@ -241,6 +228,19 @@ describe('the desktop panel', () => {
     expect((await host.call<any[]>('contents')).map((contents) => contents.id)).toEqual(contentsBefore);
     await settle();
     await centreShows('harbour');
+  }, 60_000);
+
+  it('keeps the tab above the window when the user clicks the address bar, the tab strip or the chat', async () => {
+    const onScreen = async (selector: string) => {
+      const box = await page<{ x: number; y: number }>(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.left + 12, y: r.top + r.height / 2 }; })()`);
+      return { x: main.bounds.x + box.x, y: main.bounds.y + box.y };
+    };
+    for (const selector of ['[data-browser-address]', '[data-browser-tab-strip]', '[data-chat-header]']) {
+      const { x, y } = await onScreen(selector);
+      await xClick(bed.display().display, x, y);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await centreShows('harbour');
+    }
   }, 60_000);
 });
 
