@@ -1,6 +1,7 @@
 // The subscription: the current plan, the plans on offer with buying or switching, and the credit log by year,
-// month or day. A page of its own, or one part of it embedded in the settings dialog.
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+// month or day. A page of its own, or one part of it embedded in the settings dialog. Signed out, it asks the
+// cloud nothing and offers the sign-in instead.
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { useCloudAccount } from '../auth/use-cloud-account.js';
 import { SelectField } from '../kit/select-field.js';
 import { OptionGrid } from '../kit/option-grid.js';
@@ -18,7 +19,9 @@ import { daysInMonth, formatCloudDate, formatPriceCents, planPeriodLabel } from 
 import { openCloudSitePage } from './open-cloud-site.js';
 import { initialPeriod, periodReducer, type PeriodMode } from './period-filter.js';
 import { balanceOf } from './subscription-summary.js';
+import { CloudSignInPrompt } from './cloud-sign-in-prompt.js';
 import { TokenPair } from './token-pair.js';
+import { useCloudBrowserLogin } from './use-cloud-browser-login.js';
 import { UsageLogTable } from './usage-log-table.js';
 
 export const USAGE_PAGE_SIZE = 20;
@@ -36,11 +39,43 @@ interface LogState {
 }
 
 export function SubscriptionPanel({ embedded = false, section = 'all' }: SubscriptionPanelProps) {
+  useDocumentTitle(embedded ? undefined : activeDictionary.qvrSubscription.pageTitle);
+  const { authenticated, refresh } = useCloudAccount();
+  if (authenticated === true) return <SignedInPanel embedded={embedded} section={section} refreshAccount={refresh} />;
+  return <PanelFrame embedded={embedded}>{authenticated === null ? <SkeletonRows rows={4} /> : <SignedOutPrompt />}</PanelFrame>;
+}
+
+function PanelFrame({ embedded, actions, children }: { embedded: boolean; actions?: ReactNode; children?: ReactNode }) {
+  const texts = activeDictionary.qvrSubscription;
+  return (
+    <section data-page={embedded ? undefined : 'subscription'} data-slot="subscription-panel" className={cn('flex flex-col gap-6', !embedded && 'mx-auto w-full max-w-5xl p-6')}>
+      {embedded ? (
+        actions && <div className="flex justify-end">{actions}</div>
+      ) : (
+        <header className="flex items-start justify-between gap-4">
+          <div>
+            <h1 className="text-xl font-semibold text-foreground">{texts.pageTitle}</h1>
+            <p className="text-sm text-muted-foreground">{texts.subtitle}</p>
+          </div>
+          {actions}
+        </header>
+      )}
+      {children}
+    </section>
+  );
+}
+
+function SignedOutPrompt() {
+  const texts = activeDictionary.qvrSubscription;
+  // A finished sign-in is announced to the page, whose cloud account hook then loads the panel.
+  const login = useCloudBrowserLogin();
+  return <CloudSignInPrompt title={texts.signInTitle} body={texts.signInBody} login={login} />;
+}
+
+function SignedInPanel({ embedded, section, refreshAccount }: Required<SubscriptionPanelProps> & { refreshAccount: () => Promise<void> }) {
   const texts = activeDictionary.qvrSubscription;
   const showPlans = section !== 'usage';
   const showUsage = section !== 'plans';
-  useDocumentTitle(embedded ? undefined : texts.pageTitle);
-  const { refresh: refreshAccount } = useCloudAccount();
 
   const [today] = useState(() => {
     const now = new Date();
@@ -143,18 +178,7 @@ export function SubscriptionPanel({ embedded = false, section = 'all' }: Subscri
   );
 
   return (
-    <section data-page={embedded ? undefined : 'subscription'} data-slot="subscription-panel" className={cn('flex flex-col gap-6', !embedded && 'mx-auto w-full max-w-5xl p-6')}>
-      {embedded ? (
-        <div className="flex justify-end">{refreshButton}</div>
-      ) : (
-        <header className="flex items-start justify-between gap-4">
-          <div>
-            <h1 className="text-xl font-semibold text-foreground">{texts.pageTitle}</h1>
-            <p className="text-sm text-muted-foreground">{texts.subtitle}</p>
-          </div>
-          {refreshButton}
-        </header>
-      )}
+    <PanelFrame embedded={embedded} actions={refreshButton}>
       {showPlans && (
         <PlansPart
           loading={plansLoading}
@@ -200,7 +224,7 @@ export function SubscriptionPanel({ embedded = false, section = 'all' }: Subscri
           )}
         </section>
       )}
-    </section>
+    </PanelFrame>
   );
 }
 
