@@ -98,6 +98,29 @@ describe('project settings', () => {
     await page.close();
   });
 
+  it('names the seeded default project in the interface language and never writes that name back unedited', async () => {
+    const stored = async (page: Page) =>
+      ((await api(page, 'GET', '/api/projects')).json as { projects: Array<{ projectId: string; name?: string }> }).projects.find(
+        (project) => project.projectId === 'default_project',
+      )?.name;
+    const page = await openPage('/chat');
+    expect(await stored(page)).toBe('默认');
+    await page.locator('[data-slot=app-sidebar]').getByTitle('Project').first().getByText('Default', { exact: true }).waitFor();
+    const sent = record(page, /^\/api\/projects\/default_project$/);
+    const dialog = await openSettings(page);
+    const name = dialog.getByRole('textbox', { name: 'Display name', exact: true });
+    expect(await name.inputValue()).toBe('Default');
+    await name.press('Enter');
+    expect(await dialog.getByRole('button', { name: 'Save', exact: true }).first().isDisabled()).toBe(true);
+    expect(writes(sent)).toEqual([]);
+    expect(await stored(page)).toBe('默认');
+
+    const { page: zh } = await session.newPage({ locale: 'zh-CN' });
+    await zh.goto(`${session.origin}/chat`);
+    await zh.locator('[data-slot=app-sidebar]').getByTitle('项目').first().getByText('默认', { exact: true }).waitFor();
+    await page.close();
+  });
+
   it('saves only what changed: an emptied form is the empty body, a new default model only its own request', async () => {
     const setup = await openPage('/chat');
     const models = [
