@@ -2,6 +2,7 @@
 // month or day. A page of its own, or one part of it embedded in the settings dialog. Signed out, it asks the
 // cloud nothing and offers the sign-in instead.
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useMayChangeCloudAccount } from '../auth/cloud-account-writer.js';
 import { useCloudAccount } from '../auth/use-cloud-account.js';
 import { SelectField } from '../kit/select-field.js';
 import { OptionGrid } from '../kit/option-grid.js';
@@ -19,7 +20,7 @@ import { daysInMonth, formatCloudDate, formatPriceCents, planPeriodLabel } from 
 import { openCloudSitePage } from './open-cloud-site.js';
 import { initialPeriod, periodReducer, type PeriodMode } from './period-filter.js';
 import { balanceOf } from './subscription-summary.js';
-import { CloudSignInPrompt } from './cloud-sign-in-prompt.js';
+import { CloudSignInPrompt, ManagedByAdmin } from './cloud-sign-in-prompt.js';
 import { TokenPair } from './token-pair.js';
 import { useCloudBrowserLogin } from './use-cloud-browser-login.js';
 import { UsageLogTable } from './usage-log-table.js';
@@ -240,6 +241,8 @@ interface PlansPartProps {
 
 function PlansPart({ loading, error, info, plans, buying, onRetry, onBuy }: PlansPartProps) {
   const texts = activeDictionary.qvrSubscription;
+  // A plan is bought for the server's one account, which only those who may change it can do.
+  const mayBuy = useMayChangeCloudAccount();
   if (loading) return <SkeletonRows rows={6} />;
   if (error !== null) {
     return (
@@ -266,14 +269,17 @@ function PlansPart({ loading, error, info, plans, buying, onRetry, onBuy }: Plan
       </section>
       <section data-slot="plans" className="flex flex-col gap-3">
         <h2 className="text-base font-semibold text-foreground">{texts.plansSection}</h2>
-        <p className="text-sm text-muted-foreground">{texts.plansHint}</p>
-        <div className="grid gap-3 sm:grid-cols-2 lg:grid-cols-3">{plans.map((entry) => renderPlanCard(entry, { currentCode: plan?.code, buying, onBuy }))}</div>
+        {mayBuy ? <p className="text-sm text-muted-foreground">{texts.plansHint}</p> : <ManagedByAdmin />}
+        <div className="grid gap-3 sm:grid-cols-2 lg:grid-cols-3">
+          {plans.map((entry) => renderPlanCard(entry, { currentCode: plan?.code, buying, onBuy: mayBuy ? onBuy : undefined }))}
+        </div>
       </section>
     </>
   );
 }
 
-export function renderPlanCard(plan: CloudPlan, { currentCode, buying, onBuy }: { currentCode?: string; buying: string | null; onBuy(plan: CloudPlan): void }) {
+/** Without `onBuy` the card only shows the plan. */
+export function renderPlanCard(plan: CloudPlan, { currentCode, buying, onBuy }: { currentCode?: string; buying: string | null; onBuy?: (plan: CloudPlan) => void }) {
   const texts = activeDictionary.qvrSubscription;
   const current = currentCode !== undefined && currentCode !== null && plan.code === currentCode;
   const purchasing = buying === plan.id;
@@ -301,9 +307,11 @@ export function renderPlanCard(plan: CloudPlan, { currentCode, buying, onBuy }: 
           ))}
         </ul>
       )}
-      <Button className="mt-auto" variant={current ? 'secondary' : 'primary'} disabled={current || purchasing} onClick={() => onBuy(plan)}>
-        {current ? texts.currentBadge : purchasing ? texts.purchasing : free ? texts.useFree : texts.buy}
-      </Button>
+      {onBuy && (
+        <Button className="mt-auto" variant={current ? 'secondary' : 'primary'} disabled={current || purchasing} onClick={() => onBuy(plan)}>
+          {current ? texts.currentBadge : purchasing ? texts.purchasing : free ? texts.useFree : texts.buy}
+        </Button>
+      )}
     </article>
   );
 }

@@ -98,6 +98,20 @@ describe('a member', () => {
   });
 });
 
+describe('the plans for a member', () => {
+  it('show what each costs without a buy or switch the server would refuse', async () => {
+    await signInCloud();
+    cloud.enqueue('usage', ok({ plan: { code: 'family', name: 'Family plan' }, balance: 500 }));
+    cloud.enqueue('plans', ok([{ id: 'p1', code: 'family', name: 'Family plan', priceCents: 0 }, { id: 'p2', code: 'free', name: 'Free', priceCents: 0 }]));
+    const { page, refused } = await openAs('member', '/qvr/subscription');
+    const plans = page.locator('[data-slot=plans]');
+    await plans.locator('[data-plan=p2]').waitFor();
+    await plans.getByText('The administrator signs this server in to Quorvel cloud and out of it.').waitFor();
+    expect(await plans.getByRole('button').count()).toBe(0);
+    expect(refused).toEqual([]);
+  });
+});
+
 describe('the models card for an administrator', () => {
   it('says own keys are unsupported only where they are, beside the sign-in, sync and sign-out it may use', async () => {
     const { page } = await openAs('admin', '/models');
