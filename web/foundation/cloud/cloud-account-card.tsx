@@ -150,7 +150,7 @@ export function CloudAccountCard(props: CloudAccountCardProps) {
           {state}
         </p>
         <FlowHint hint={login.hint} />
-        {status !== null && (
+        {status !== null && (signedIn || mayChange) && (
           <div className="flex flex-wrap gap-2">
             {signedIn && (
               <Button size="sm" disabled={locked} onClick={() => void loadInfo()}>

@@ -14,6 +14,8 @@ import { cookieOf, send } from '#testkit/server-process.js';
 import { addSessionCookie, openWebSession, type WebSession } from '#testkit/web-browser.js';
 import { enDictionary, zhDictionary, type MessageDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { foreignTexts, type Edition } from './support/language-check.js';
+import { shootPage } from './support/page-shot.js';
+import { shoot } from './support/settings-front.js';
 import { shownTexts } from './support/shown-texts.js';
 
 const cloud = useFakeCloud();
@@ -324,11 +326,13 @@ describe.each<Edition>(['en', 'zh'])('the %s interface', (edition) => {
       await saveQvrCloudCredentials(session.server.root, { apiKey: 'walk-cloud-key', baseUrl: cloud.url });
       try {
         await visit(walk, '/models', '[data-slot=subscription-summary]');
+        await shootPage(walk.page, `language-walk-${edition}-models-cloud`, 900);
         await visit(walk, '/qvr/subscription', '[data-slot=plans]');
         await visit(walk, '/qvr/dashboard', '[data-slot=board]');
         await visit(walk, '/qvr', '[data-page=published-sites]');
         await openAccountMenu(walk);
         await walk.check('account menu, cloud signed in');
+        await shoot(walk.page.getByRole('menu').last(), `language-walk-${edition}-account-menu`);
       } finally {
         await asAdmin('POST', '/api/qvr/cloud/auth/logout', {});
       }
