@@ -1,6 +1,7 @@
 // One language at a time: the built client in Chromium against the real server, the fake vendor and the fake
 // cloud, walked over every route and dialog in English and in Chinese. The English pages show no CJK character
 // and the Chinese pages no English word beyond names, outside the data this test put in itself.
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { EXAMPLE_BENCHMARK_CONFIG } from '../../../packages/qvr-core/src/agent-state/example-benchmark.js';
 import { presetModelEntries } from 'qvr-core/config/model-providers';
@@ -11,6 +12,9 @@ import { useFakeCloud } from '#testkit/fake-cloud/use-fake-cloud.js';
 import { chatCompletions, chatTextStream } from '#testkit/fake-vendor/chat-completions.js';
 import { useFakeVendor } from '#testkit/fake-vendor/use-fake-vendor.js';
 import { cookieOf, send } from '#testkit/server-process.js';
+import { writeSkillFolder } from '#testkit/skill-library.js';
+import { makeTempDir } from '#testkit/temp-dir.js';
+import { zipOf } from '#testkit/zip-fixture.js';
 import { addSessionCookie, openWebSession, type WebSession } from '#testkit/web-browser.js';
 import { enDictionary, zhDictionary, type MessageDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { foreignTexts, type Edition } from './support/language-check.js';
@@ -26,11 +30,15 @@ let chatId: string;
 const MEMBER = { userId: 'walker', password: 'walker-pass-1' };
 const MODEL = 'walk-model';
 const REPLY = 'Hello from the walk.';
+const SKILL = 'walk-skill';
+const SKILL_ABOUT = 'Walks every page.';
+const library = makeTempDir('qvr-walk-skills-');
+const WALK_ZIP = zipOf({ 'walk-skill/SKILL.md': `---\nname: ${SKILL}\ndescription: ${SKILL_ABOUT}\n---\n# Walk\n` });
 /**
  * Everything this test puts in, none of it the interface's: and the example benchmark the server writes into a
  * new expert's folder, which is stored data like any benchmark a user adds.
  */
-const USER_DATA = [MODEL, REPLY, REPLY.slice(0, -1), 'Say hello', 'Mei Lin', 'Family plan', 'Starter', 'admin', MEMBER.userId, EXAMPLE_BENCHMARK_CONFIG.title];
+const USER_DATA = [MODEL, REPLY, REPLY.slice(0, -1), SKILL, SKILL_ABOUT, 'Say hello', 'Mei Lin', 'Family plan', 'Starter', 'admin', MEMBER.userId, EXAMPLE_BENCHMARK_CONFIG.title];
 
 async function asAdmin(method: string, path: string, body?: unknown) {
   const answer = await send(session.server.port, { method, path, headers: { cookie: await session.server.signIn(), origin: session.origin }, body });
@@ -40,7 +48,8 @@ async function asAdmin(method: string, path: string, body?: unknown) {
 
 beforeAll(async () => {
   const preset = presetModelEntries()[0]!;
-  session = await openWebSession({ env: { QVR_API_BASE_URL: cloud.url } });
+  writeSkillFolder(join(library.dir, SKILL), { name: SKILL, description: SKILL_ABOUT });
+  session = await openWebSession({ env: { QVR_API_BASE_URL: cloud.url, QVR_SKILLS_ROOT: library.dir } });
   await asAdmin('PUT', '/api/projects/default_project/models', {
     // A vendor's group beside the custom one, for the vendor's own buttons.
     models: [
@@ -60,7 +69,10 @@ beforeAll(async () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }, 180_000);
-afterAll(() => session?.close());
+afterAll(async () => {
+  await session?.close();
+  library.remove();
+});
 
 function cloudAnswers(): void {
   const account = ok({ user: { displayName: 'Mei Lin', avatarUrl: null }, planName: 'Family plan', balance: 12_345 });
@@ -187,7 +199,15 @@ async function walkRoutes(walk: Walk): Promise<void> {
     await walk.check(`/agents/default_agent tab ${i}`);
   }
 
-  await visit(walk, '/skills', '[data-page=skills]');
+  await visit(walk, '/skills', `[data-slot=skill-card][data-skill="${SKILL}"]`);
+  await page.locator(`[data-slot=skill-card][data-skill="${SKILL}"] button`).first().click();
+  await page.locator('[data-slot=skill-detail]').waitFor();
+  await walk.check('/skills detail');
+  await closeDialog(page);
+  await page.locator('[data-slot=skill-zip-input]').setInputFiles({ name: 'walk.zip', mimeType: 'application/zip', buffer: WALK_ZIP });
+  await dialog(page).waitFor();
+  await walk.check('/skills zip');
+  await closeDialog(page);
   await page.getByRole('button', { name: t.skills.add, exact: true }).click();
   await walk.check('/skills add menu');
   await page.getByRole('menuitem', { name: t.skills.addFromGit }).click();
