@@ -96,7 +96,7 @@ const builtIn: Record<string, Handler> = {
     if (!dialog) throw new Error(`no dialog ${id}`);
     dialog.answer(answer);
   },
-  popups: () => openPopups().map(({ id, windowId, x, y, menu }) => ({ id, windowId, x, y, items: menu.describe() })),
+  popups: () => openPopups().map(({ id, windowId, x, y, menu, shown }) => ({ id, windowId, x, y, items: menu.describe(), shown: shown() })),
   'choose-popup': ({ id, choice }: { id: number; choice?: number[] | string }) => {
     const popup = openPopups().find((candidate) => candidate.id === id);
     if (!popup) throw new Error(`no pop-up menu ${id}`);
