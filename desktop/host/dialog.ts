@@ -7,7 +7,7 @@ import { homedir } from 'node:os';
 import type { BrowserWindow, Dialog, MessageBoxOptions, MessageBoxReturnValue, OpenDialogOptions, OpenDialogReturnValue } from '../src/runtime/api.js';
 import { host } from './context.js';
 import { errorBoxArgs, messageBoxCommand, openDialogCommand, type DialogCommand } from './dialog-commands.js';
-import { xWindowAt } from './display/x-window.js';
+import { focusWindowOf, xWindowAt } from './display/x-window.js';
 import { drawDialog, drawDialogSync, type DrawnDialog } from './display/zenity.js';
 
 export interface OpenDialog {
@@ -52,6 +52,8 @@ function show<T>(
       settled = true;
       open.delete(id);
       drawn?.close();
+      // The keyboard goes back to the window the box lay over.
+      if (drawn && window && !window.isDestroyed() && window.isVisible()) window.focus();
       finish();
     };
     open.set(id, { id, kind, windowId: window?.id, options, answer: (value) => settle(() => resolve(fromHook(value))) });
@@ -60,6 +62,7 @@ function show<T>(
     void parentArgs(window).then((parent) => {
       if (settled) return;
       drawn = drawDialog([...command.args, ...parent]);
+      if (drawn.pid !== undefined) giveKeyboard(drawn.pid);
       drawn.result.then(
         (result) => settle(() => resolve(command.read(result))),
         (error: Error) => {
@@ -69,6 +72,12 @@ function show<T>(
         },
       );
     });
+  });
+}
+
+function giveKeyboard(pid: number): void {
+  void focusWindowOf(pid).then((focused) => {
+    if (!focused) host.log(`the dialog of process ${pid} did not get the keyboard`);
   });
 }
 
@@ -95,7 +104,9 @@ export const dialog: Dialog = {
     host.record('error-box', { title, content });
     const args = errorBoxArgs(title, content);
     if (host.testHook) {
-      drawDialog(args).result.catch((error: Error) => host.log(error.message));
+      const drawn = drawDialog(args);
+      drawn.result.catch((error: Error) => host.log(error.message));
+      if (drawn.pid !== undefined) giveKeyboard(drawn.pid);
       return;
     }
     try {

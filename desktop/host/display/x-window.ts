@@ -1,5 +1,7 @@
-// Finds the X window of a host window by where it lies on the screen: dialogs drawn by other programs name their
-// parent by its X id, which the browser does not tell. Read from `xwininfo -root -tree` (Debian's x11-utils).
+// X windows of the dialogs' programs and of the host's windows. A dialog drawn by another program names its parent
+// by its X id, which the browser does not tell: the host's window is found by where it lies on the screen (read
+// from `xwininfo -root -tree`, Debian's x11-utils). Without a window manager (Xvfb) nothing gives a new window
+// the keyboard: the host gives it to the dialog's window itself (with xdotool), as a window manager would.
 import { execFile } from 'node:child_process';
 
 import type { WindowBounds } from '../chromium/browser.js';
@@ -50,4 +52,25 @@ export function xWindowAt(bounds: WindowBounds): Promise<string | undefined> {
       resolve(error ? undefined : windowAt(parseWindowTree(stdout), bounds)?.id);
     });
   });
+}
+
+function xdotool(args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile('xdotool', args, { timeout: 3_000 }, (error, stdout) => (error ? reject(error) : resolve(stdout)));
+  });
+}
+
+/**
+ * Gives the keyboard to the first window the process shows, once it shows one (within `ms`). False when it
+ * showed none, or the keyboard could not be moved.
+ */
+export async function focusWindowOf(pid: number, ms = 10_000): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  while (Date.now() < deadline) {
+    // Nothing found is xdotool's failure too: asked again until the window is there.
+    const [id] = (await xdotool(['search', '--onlyvisible', '--pid', String(pid)]).catch(() => '')).split('\n').filter(Boolean);
+    if (id) return xdotool(['windowfocus', id]).then(() => true, () => false);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return false;
 }

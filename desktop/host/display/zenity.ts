@@ -16,6 +16,7 @@ export interface ZenityResult {
 }
 
 export interface DrawnDialog {
+  readonly pid: number | undefined;
   readonly result: Promise<ZenityResult>;
   /** Takes the window away (the answer then comes from elsewhere). */
   close(): void;
@@ -65,6 +66,7 @@ export function drawDialog(args: string[]): DrawnDialog {
   });
   result.catch(() => {});
   return {
+    pid: child.pid,
     result,
     close: () => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
@@ -72,9 +74,24 @@ export function drawDialog(args: string[]): DrawnDialog {
   };
 }
 
+/**
+ * The dialog's window gets the keyboard while the host waits (see x-window.ts); the dialog's own arguments reach it
+ * as they are, never through the shell's parsing.
+ */
+const FOCUS_THEN_WAIT = [
+  '"$0" "$@" & dialog=$!',
+  'tries=0',
+  'while [ $tries -lt 200 ]; do',
+  '  window=$(xdotool search --onlyvisible --pid $dialog 2>/dev/null | head -n 1)',
+  '  if [ -n "$window" ]; then xdotool windowfocus "$window" 2>/dev/null; break; fi',
+  '  tries=$((tries + 1)); sleep 0.05',
+  'done',
+  'wait $dialog',
+].join('\n');
+
 /** Draws the dialog and waits for it, the whole process with it (as a modal box of the runtime does). */
 export function drawDialogSync(args: string[]): ZenityResult {
-  const ended = spawnSync(executable(), args, { env: zenityEnv(), encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+  const ended = spawnSync('sh', ['-c', FOCUS_THEN_WAIT, executable(), ...args], { env: zenityEnv(), encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
   if (ended.error) throw drawError(ended.error);
   return { code: ended.status, stdout: ended.stdout };
 }
