@@ -20,6 +20,13 @@ let hoverTimer: number | undefined;
 
 const selectable = (row: MenuRow) => row.enabled && row.kind !== 'separator';
 
+/**
+ * The browser also reports the pointer when windows change under a pointer that stays put: only a real move
+ * highlights a row or brings the keyboard here.
+ */
+let pointerAt: string | undefined;
+let realMove = false;
+
 function rowElement(row: MenuRow, index: number): HTMLElement {
   const element = document.createElement('div');
   if (row.kind === 'separator') {
@@ -48,7 +55,9 @@ function rowElement(row: MenuRow, index: number): HTMLElement {
     element.setAttribute('aria-haspopup', 'menu');
   }
   element.append(mark, label, accelerator, arrow);
-  element.addEventListener('mousemove', () => onHover(index));
+  element.addEventListener('mousemove', () => {
+    if (realMove) onHover(index);
+  });
   element.addEventListener('click', () => activate(index, false));
   return element;
 }
@@ -148,7 +157,17 @@ data.rows.forEach((row, index) => {
 document.body.append(menu);
 document.addEventListener('keydown', onKey);
 document.addEventListener('contextmenu', (event) => event.preventDefault());
-document.addEventListener('mouseenter', () => post({ k: 'enter' }));
+// Seen before the rows see the same move.
+document.addEventListener(
+  'mousemove',
+  (event) => {
+    const at = `${event.screenX},${event.screenY}`;
+    realMove = at !== pointerAt;
+    pointerAt = at;
+    if (realMove && !document.hasFocus()) post({ k: 'enter' });
+  },
+  true,
+);
 menu.addEventListener('mouseleave', () => {
   window.clearTimeout(hoverTimer);
   // A submenu row stays highlighted while its submenu is what the pointer went to.
