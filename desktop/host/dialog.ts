@@ -64,7 +64,11 @@ function show<T>(
       drawn = drawDialog([...command.args, ...parent]);
       if (drawn.pid !== undefined) giveKeyboard(drawn.pid);
       drawn.result.then(
-        (result) => settle(() => resolve(command.read(result))),
+        (result) => {
+          // 0 and 1 are its answers (1 also for a box closed without one); anything else is a failure of its own.
+          if (result.code !== 0 && result.code !== 1 && result.code !== null) host.log(`zenity ended with ${result.code}: ${result.stderr.trim()}`);
+          settle(() => resolve(command.read(result)));
+        },
         (error: Error) => {
           host.log(error.message);
           // Under the test hook the recorded dialog can still be answered.

@@ -13,6 +13,8 @@ export interface ZenityResult {
   /** Null when the process ended by a signal (killed with its window). */
   code: number | null;
   stdout: string;
+  /** The end of what it said of itself (GTK's warnings, or why it failed). */
+  stderr: string;
 }
 
 export interface DrawnDialog {
@@ -29,9 +31,30 @@ function executable(): string {
   return process.env[ZENITY_PATH_ENV]?.trim() || 'zenity';
 }
 
-/** The accessibility bus is not there under Xvfb; without this GTK waits for it and warns. */
+let installed: Set<string> | undefined;
+
+const normalLocale = (name: string) => name.toLowerCase().replace(/utf-?8/, 'utf8');
+
+function installedLocales(): Set<string> {
+  if (!installed) {
+    const listed = spawnSync('locale', ['-a'], { encoding: 'utf8' });
+    installed = new Set((listed.stdout ?? '').split('\n').filter(Boolean).map(normalLocale));
+  }
+  return installed;
+}
+
+/**
+ * The texts reach zenity as UTF-8, which it reads by the character set of its locale; a locale the system lacks
+ * leaves it in ASCII, and zenity then refuses every argument beyond it. Such a locale, or one that is not UTF-8,
+ * gives way to C.UTF-8 (always there on Debian). The accessibility bus is not there under Xvfb: without
+ * NO_AT_BRIDGE GTK waits for it and warns.
+ */
 function zenityEnv(): NodeJS.ProcessEnv {
-  return { ...process.env, NO_AT_BRIDGE: '1' };
+  const env: NodeJS.ProcessEnv = { ...process.env, NO_AT_BRIDGE: '1' };
+  const asked = [env.LC_ALL, env.LC_CTYPE, env.LC_MESSAGES, env.LANG].filter((name): name is string => !!name);
+  const usable = asked.length > 0 && asked.every((name) => /utf-?8/i.test(name) && installedLocales().has(normalLocale(name)));
+  if (!usable) env.LC_ALL = 'C.UTF-8';
+  return env;
 }
 
 function drawError(error: NodeJS.ErrnoException): DialogDrawError {
@@ -50,10 +73,11 @@ export function drawDialog(args: string[]): DrawnDialog {
   const child = spawn(executable(), args, { env: zenityEnv(), stdio: ['ignore', 'pipe', 'pipe'] });
   running.add(child);
   let stdout = '';
+  let stderr = '';
   child.stdout?.setEncoding('utf8');
   child.stdout?.on('data', (chunk: string) => (stdout += chunk));
-  // GTK's warnings say nothing the answer needs.
-  child.stderr?.resume();
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (chunk: string) => (stderr = (stderr + chunk).slice(-2000)));
   const result = new Promise<ZenityResult>((resolve, reject) => {
     child.once('error', (error) => {
       running.delete(child);
@@ -61,7 +85,7 @@ export function drawDialog(args: string[]): DrawnDialog {
     });
     child.once('close', (code) => {
       running.delete(child);
-      resolve({ code, stdout });
+      resolve({ code, stdout, stderr });
     });
   });
   result.catch(() => {});
@@ -91,7 +115,7 @@ const FOCUS_THEN_WAIT = [
 
 /** Draws the dialog and waits for it, the whole process with it (as a modal box of the runtime does). */
 export function drawDialogSync(args: string[]): ZenityResult {
-  const ended = spawnSync('sh', ['-c', FOCUS_THEN_WAIT, executable(), ...args], { env: zenityEnv(), encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+  const ended = spawnSync('sh', ['-c', FOCUS_THEN_WAIT, executable(), ...args], { env: zenityEnv(), encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
   if (ended.error) throw drawError(ended.error);
-  return { code: ended.status, stdout: ended.stdout };
+  return { code: ended.status, stdout: ended.stdout, stderr: ended.stderr.slice(-2000) };
 }
