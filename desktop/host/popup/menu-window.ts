@@ -1,7 +1,7 @@
 // One level of a pop-up menu on the screen: a page-only window of the application browser showing the host's
 // menu page, drawn off the screen first so that its size is known before it is placed, then shown above every
 // other window with the keyboard.
-import { HIDDEN_OFFSET, type AttachedPage, type ChromiumBrowser, type WindowBounds } from '../chromium/browser.js';
+import { HIDDEN_OFFSET, withTimeout, type AttachedPage, type ChromiumBrowser, type WindowBounds } from '../chromium/browser.js';
 import { MENU_BINDING, type MenuPageData, type MenuPageMessage } from '../page/menu-protocol.js';
 import { keepAbove, raiseWindow, releaseAbove, unstack } from '../registry.js';
 import { menuDocumentUrl } from './menu-document.js';
@@ -38,7 +38,7 @@ export class MenuWindow {
     try {
       await Promise.all([session.send('Runtime.enable'), session.send('Runtime.addBinding', { name: MENU_BINDING }), page.resume()]);
       await session.send('Page.navigate', { url });
-      window = new MenuWindow(browser, page, await withTimeout(sized, 10_000));
+      window = new MenuWindow(browser, page, await withTimeout(sized, 10_000, 'the menu page did not draw'));
       return window;
     } catch (error) {
       void browser.closeTarget(page.targetId);
@@ -66,17 +66,5 @@ export class MenuWindow {
     releaseAbove(this.page.targetId);
     unstack(this.page.targetId);
     void this.browser.closeTarget(this.page.targetId);
-  }
-}
-
-async function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  try {
-    return await Promise.race([
-      promise,
-      new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('the menu page did not draw')), ms))),
-    ]);
-  } finally {
-    clearTimeout(timer);
   }
 }
