@@ -13,6 +13,7 @@ const run = (id: string, fields: Partial<HookRun>): HookRun => ({
   event: 'preToolUse',
   command: `${id}.cjs`,
   scope: 'project',
+  projectId: 'p1',
   workspacePath: '/ws',
   sessionId: 's1',
   ok: false,
