@@ -1,22 +1,14 @@
-import { lstatSync, realpathSync } from 'node:fs';
+import { realpathSync } from 'node:fs';
 import { basename, dirname, join, relative } from 'node:path';
 import { projectHooksConfigPath, userHooksConfigPath } from 'qvr-core/state/paths';
 import { HttpError } from '../http/http-error.js';
 import { isInside } from '../preview/workspace-confinement.js';
-
-function exists(path: string): boolean {
-  try {
-    lstatSync(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
+import { pathTaken } from './hooks-file.js';
 
 /** The real path of a folder, through its nearest existing ancestor for folders yet to be made. */
 function realFolder(folder: string): string {
   let existing = folder;
-  while (!exists(existing) && dirname(existing) !== existing) existing = dirname(existing);
+  while (!pathTaken(existing) && dirname(existing) !== existing) existing = dirname(existing);
   try {
     return join(realpathSync.native(existing), relative(existing, folder));
   } catch {
