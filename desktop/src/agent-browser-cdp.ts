@@ -128,7 +128,10 @@ export async function startAgentBrowserCdpProxy(source: AgentBrowserSource): Pro
     return own.result<T>(method, params);
   };
 
-  /** What every request and connection waits for: a marked tab, and the panel opened the first time. */
+  /**
+   * What every request and connection waits for: a marked tab, and the panel opened the first time. A client
+   * given the browser endpoint itself (the MCP server's --wsEndpoint) asks nothing over HTTP before it connects.
+   */
   const prepare = async (): Promise<void> => {
     await source.ensureAgentBrowser?.();
     if (panelOpened) return;

@@ -94,7 +94,7 @@ interface Command {
 
 export interface ConnectionOptions {
   source: AgentBrowserSource;
-  /** Done before the channel opens: the agent browser has a tab, the panel opened once. */
+  /** Done before the channel opens: the agent browser has a marked tab, the panel opened once. */
   prepare(): Promise<void>;
   /** A page endpoint's target: the connection's top level is then that tab's session. */
   pageTarget?: string;
