@@ -282,6 +282,20 @@ describe('commands that reach past the agent’s tabs', () => {
     expect(inside.targetInfos.map((info) => info.type)).not.toContain('shared_worker');
   });
 
+  it('leaves nothing of a connection in the tabs once it goes: a page it intercepted fetches again', async () => {
+    const targetId = (await agentTargets())[0]!;
+    const gone = await connect();
+    const { sessionId: held } = await gone.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    await gone.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, held);
+    gone.close();
+    await gone.closed;
+    const next = await connect();
+    const { sessionId: own } = await next.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    const fetched = next.send('Runtime.evaluate', { expression: "fetch('/after').then((r) => r.status)", awaitPromise: true, returnByValue: true }, own);
+    const stuck = sleep(5_000).then(() => ({ result: { value: 'still intercepted' } }));
+    expect((await Promise.race([fetched, stuck])).result.value).toBe(200);
+  });
+
   it('lets no connection send on another connection’s session', async () => {
     const other = await connect();
     const reply = await other.request('Runtime.evaluate', { expression: 'document.title' }, sessionId);
