@@ -32,7 +32,6 @@ import type { DevToolsChannel } from './runtime/index.js';
 
 export { publishAgentBrowserRuntime, writeAgentBrowserRuntime, removeAgentBrowserRuntime, agentBrowserRuntimePath } from './agent-browser-runtime.js';
 export type { AgentBrowserSource, CdpTargetInfo } from './agent-browser-connection.js';
-export { AGENT_BROWSER_WS_PATH };
 
 export interface AgentBrowserGateway {
   browserUrl: string;

@@ -48,6 +48,8 @@ class PipeChannel implements DevToolsChannel {
   send(command: DevToolsCommand): void {
     if (this.closed) return;
     const { sessionId } = command;
+    // The browser session is addressed by leaving the id out: named, it would pass for a page session with
+    // whoever filters the client's commands by where they go.
     if (sessionId !== undefined && (sessionId === this.root || !this.owned.has(sessionId))) {
       // As the browser answers a session it does not know.
       this.listener(Buffer.from(JSON.stringify({ id: command.id, error: { code: -32001, message: 'Session with given id not found.' }, sessionId })));
