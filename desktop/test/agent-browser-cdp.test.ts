@@ -249,10 +249,12 @@ describe('window commands and foreign pages', () => {
 describe('commands that reach past the agent’s tabs', () => {
   let client: RawCdpClient;
   let sessionId: string;
+  /** The tab on the test's own site. */
+  let past: string;
   beforeAll(async () => {
     client = await connect();
-    const { targetId } = await client.send<{ targetId: string }>('Target.createTarget', { url: `${site}/past` });
-    ({ sessionId } = await client.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true }));
+    ({ targetId: past } = await client.send<{ targetId: string }>('Target.createTarget', { url: `${site}/past` }));
+    ({ sessionId } = await client.send<{ sessionId: string }>('Target.attachToTarget', { targetId: past, flatten: true }));
   });
 
   it.each<{ method: string; params: Record<string, unknown>; inSession: boolean; passes?: boolean }>([
@@ -282,18 +284,27 @@ describe('commands that reach past the agent’s tabs', () => {
     expect(inside.targetInfos.map((info) => info.type)).not.toContain('shared_worker');
   });
 
-  it('leaves nothing of a connection in the tabs once it goes: a page it intercepted fetches again', async () => {
-    const targetId = (await agentTargets())[0]!;
+  it('leaves nothing of a connection in the tabs once it goes', async () => {
+    // A script for new documents runs in every load as long as the session that added it lives.
     const gone = await connect();
-    const { sessionId: held } = await gone.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
-    await gone.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, held);
+    const { sessionId: held } = await gone.send<{ sessionId: string }>('Target.attachToTarget', { targetId: past, flatten: true });
+    await gone.send('Page.enable', {}, held);
+    await gone.send('Page.addScriptToEvaluateOnNewDocument', { source: 'window.qvrGoneClient = true;' }, held);
+    const next = await connect();
+    const { sessionId: own } = await next.send<{ sessionId: string }>('Target.attachToTarget', { targetId: past, flatten: true });
+    const evaluate = async (expression: string) => (await next.send('Runtime.evaluate', { expression, returnByValue: true }, own)).result.value;
+    const reload = async () => {
+      await evaluate('window.qvrOldDocument = true');
+      await next.send('Page.reload', {}, own);
+      await host.until(() => evaluate('!window.qvrOldDocument && document.readyState'), (state) => state === 'complete');
+    };
+    await reload();
+    expect(await evaluate('window.qvrGoneClient === true')).toBe(true);
     gone.close();
     await gone.closed;
-    const next = await connect();
-    const { sessionId: own } = await next.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
-    const fetched = next.send('Runtime.evaluate', { expression: "fetch('/after').then((r) => r.status)", awaitPromise: true, returnByValue: true }, own);
-    const stuck = sleep(5_000).then(() => ({ result: { value: 'still intercepted' } }));
-    expect((await Promise.race([fetched, stuck])).result.value).toBe(200);
+    await sleep(300);
+    await reload();
+    expect(await evaluate('window.qvrGoneClient === true')).toBe(false);
   });
 
   it('lets no connection send on another connection’s session', async () => {
