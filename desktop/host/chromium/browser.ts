@@ -144,6 +144,8 @@ export class ChromiumBrowser extends EventEmitter<BrowserEvents> {
 
   private onAttached(event: Protocol.Target.AttachedToTargetEvent): void {
     const { sessionId, targetInfo, waitingForDebugger } = event;
+    // A browser session the host opened for a channel: its client's, not the host's.
+    if (targetInfo.type === 'browser') return;
     const session = this.connection.session(sessionId);
     if (targetInfo.type !== 'page') {
       // Workers, the browser's own pages and the like: nothing of the host's.
