@@ -55,9 +55,28 @@ export function unstack(targetId: string): void {
   if (index >= 0) stack.splice(index, 1);
 }
 
+/** Windows that stay above all others (open pop-up menus), lowest first. */
+const above: Array<{ browser: ChromiumBrowser; targetId: string }> = [];
+
+export function keepAbove(browser: ChromiumBrowser, targetId: string): void {
+  releaseAbove(targetId);
+  above.push({ browser, targetId });
+}
+
+export function releaseAbove(targetId: string): void {
+  const index = above.findIndex((entry) => entry.targetId === targetId);
+  if (index >= 0) above.splice(index, 1);
+}
+
 export function raiseWindow(browser: ChromiumBrowser, targetId: string): void {
   browser.raise(targetId);
   stackOnTop(browser, targetId);
+  if (above.some((entry) => entry.targetId === targetId)) return;
+  // Raised last, the topmost one has the keyboard.
+  for (const entry of above) {
+    entry.browser.raise(entry.targetId);
+    stackOnTop(entry.browser, entry.targetId);
+  }
 }
 
 /** Raises each window of `order` (lowest first) that lies below the one before it. */

@@ -1611,6 +1611,15 @@ export const enDictionary: MessageDictionary = {
     noProject: 'Select a project first.',
     noWorkspace: 'Bind a study vault (workspace) first; project hooks live in .qvr/hooks.json.', // ALT '请先为项目绑定学情目录（工作区），项目钩子写在 .qvr/hooks.json。'
     readOnly: 'Read-only: only the project owner can edit.',
+    userReadOnly: 'Read-only: only an administrator can edit the user hooks.',
+    commandHelpProject: (folder: string) =>
+      `A script path relative to the project workspace ${folder}, such as .qvr/hooks/check.mjs, or node followed by the script and its arguments. The script must lie inside that folder.`,
+    commandHelpUser: (folder: string) =>
+      `A script path relative to the user hooks folder ${folder}, such as hooks/check.mjs, or node followed by the script and its arguments. The script must lie inside that folder.`,
+    runsListed: "Hooks that ran in this project's chats, its own and the user hooks, newest first. The list starts empty when the server restarts.",
+    noRuns: "No hook has run in this project's chats yet.",
+    scopeUser: 'User',
+    scopeProject: 'Project',
     saved: 'Hooks configuration saved',
     event: 'Event',
     cancel: 'Cancel',

@@ -1593,6 +1593,15 @@ export const zhDictionary = {
     noProject: '请先选择一个项目。',
     noWorkspace: '请先为项目绑定学情目录（工作区），项目钩子写在 .qvr/hooks.json。',
     readOnly: '只读：只有项目所有者可以编辑。',
+    userReadOnly: '只读：只有管理员可以编辑用户钩子。',
+    commandHelpProject: (folder: string) =>
+      `相对于项目工作区 ${folder} 的脚本路径，例如 .qvr/hooks/check.mjs；也可以写 node 加脚本和参数。脚本必须位于该目录内。`,
+    commandHelpUser: (folder: string) =>
+      `相对于用户钩子目录 ${folder} 的脚本路径，例如 hooks/check.mjs；也可以写 node 加脚本和参数。脚本必须位于该目录内。`,
+    runsListed: '本项目的对话中运行过的钩子（项目钩子和用户钩子），最新的在前。服务器重启后列表清空。',
+    noRuns: '本项目的对话中还没有钩子运行过。',
+    scopeUser: '用户',
+    scopeProject: '项目',
     saved: '钩子配置已保存',
     event: '事件',
     cancel: '取消',

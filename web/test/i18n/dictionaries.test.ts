@@ -32,13 +32,13 @@ describe('the two editions', () => {
   it.each([
     ['zh', zh],
     ['en', en],
-  ])('%s has 32 top keys, 81 groups and 1499 leaves: 1350 texts, 145 functions, 4 lists', (_name, shape) => {
+  ])('%s has 32 top keys, 81 groups and 1506 leaves: 1355 texts, 147 functions, 4 lists', (_name, shape) => {
     const kinds = [...shape.leaves.values()].map((leaf) => leaf.kind);
     expect(Object.keys(zhDictionary)).toHaveLength(32);
     expect(shape.groups).toHaveLength(81);
-    expect(shape.leaves.size).toBe(1499);
-    expect(kinds.filter((kind) => kind === 'text')).toHaveLength(1350);
-    expect(kinds.filter((kind) => kind === 'function')).toHaveLength(145);
+    expect(shape.leaves.size).toBe(1506);
+    expect(kinds.filter((kind) => kind === 'text')).toHaveLength(1355);
+    expect(kinds.filter((kind) => kind === 'function')).toHaveLength(147);
     expect(kinds.filter((kind) => kind === 'list')).toHaveLength(4);
   });
 
