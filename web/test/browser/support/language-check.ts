@@ -26,7 +26,7 @@ export function englishWords(text: string): string[] {
  */
 export const LATIN_NAMES: ReadonlySet<string> = new Set([
   ...[...MODEL_PROVIDERS.flatMap((p) => [p.id, p.label]), ...MODEL_CATALOG.flatMap((m) => [m.modelId, m.displayName])].flatMap(englishWords),
-  ...['Quorvel', 'WeChat', 'Vite', 'Chromium', 'Git', 'GitHub', 'Firecrawl', 'Markdown', 'Word', 'PowerPoint', 'Excel', 'PDF'],
+  ...['Quorvel', 'WeChat', 'Vite', 'Chromium', 'Node', 'node', 'npm', 'npx', 'Git', 'GitHub', 'Firecrawl', 'Markdown', 'Word', 'PowerPoint', 'Excel', 'PDF'],
   ...['iPhone', 'iPad', 'Pixel', 'SE', 'Pro', 'Air'],
   ...['AI', 'API', 'Key', 'URL', 'HTML', 'JSON', 'YAML', 'TOML', 'ID', 'id', 'MCP', 'CLI', 'SSE', 'HTTP', 'http', 'https', 'localhost', 'zip', 'tar', 'gz', 'Enter', 'Shift', 'Esc', 'Ctrl', 'Tab'],
   ...['AA', 'Alt', 'Ctrl', 'Agent', 'Agents', 'Session', 'Skill', 'Skills', 'State', 'Trace', 'Traces', 'Task', 'Token', 'Tokens', 'token', 'tok', 'TPS', 'TTFT', 'Workspace', 'Servers', 'Server', 'Hook', 'Hooks', 'Prompt', 'GitLab', 'Gitee', 'Chat', 'Completions', 'OpenAI'],
