@@ -25,6 +25,7 @@ import { callTag, shortId } from '../style/call-tag.js';
 import { formatAbort, writeSteeringLines } from '../style/line-writers.js';
 import { humanizeDuration, signedDelta } from '../style/number-format.js';
 import { diffLineColor, paletteFor, type Palette, type TextOut } from '../style/palette.js';
+import { displayWidth, rowsFor } from '../style/display-width.js';
 import { terminalSafe } from './terminal-text.js';
 
 const MODEL_STREAM = 'model';
@@ -332,25 +333,58 @@ export class StreamRenderer {
     return callLineKey(call.payload.tool_call_id, call.origin);
   }
 
-  private renderCallLine(call: ToolCallPayload, origin: readonly string[], key: string): void {
-    this.ensuredCallLines.add(key);
-    if (origin.length === 0) this.toolNames.set(call.tool_call_id, call.name);
+  /** The call line of a whole call, uncoloured. */
+  private callLineText(call: ToolCallPayload, origin: readonly string[]): string {
     const preview =
       renderPartialToolCall(call.name, call.arguments, {
         final: true,
         expectDescription: this.describedTools.has(call.name),
       }) ?? `${call.name} ${call.arguments}`;
-    this.finishLine();
-    this.write(`${this.cyan(`[${callTag(call.tool_call_id, origin)}] ${terminalSafe(preview)}`)}\n`);
+    return `[${callTag(call.tool_call_id, origin)}] ${terminalSafe(preview)}`;
+  }
+
+  private noteCallLine(call: ToolCallPayload, origin: readonly string[], key: string): void {
+    this.ensuredCallLines.add(key);
+    if (origin.length === 0) this.toolNames.set(call.tool_call_id, call.name);
     this.lastLineKey = key;
+  }
+
+  private renderCallLine(call: ToolCallPayload, origin: readonly string[], key: string): void {
+    const line = this.callLineText(call, origin);
+    this.finishLine();
+    this.write(`${this.cyan(line)}\n`);
+    this.noteCallLine(call, origin, key);
   }
 
   private ensureAdjacentCallLine(call: ToolCallRecord): void {
     const key = this.keyOf(call);
     const origin = originOf(call);
-    const previewOpen = origin.length === 0 && this.partialToolCallLineId === call.payload.tool_call_id;
-    if (this.lastLineKey === key && !previewOpen) return;
+    if (origin.length === 0 && this.partialToolCallLineId === call.payload.tool_call_id) {
+      this.settlePreviewLine(call.payload, key);
+      return;
+    }
+    if (this.lastLineKey === key) return;
     this.renderCallLine(call.payload, origin, key);
+  }
+
+  /**
+   * The streamed preview on the open row becomes the call's line. It already reads the same once every piece of
+   * the arguments has been drawn; when pieces were still waiting, the row is drawn again in place.
+   */
+  private settlePreviewLine(call: ToolCallPayload, key: string): void {
+    const line = this.callLineText(call, []);
+    const shown = this.partialToolCalls.get(call.tool_call_id)?.lastPreview;
+    const shownLine = shown === undefined ? '' : `[${callTag(call.tool_call_id)}] ${terminalSafe(shown)}`;
+    if (shownLine === line) {
+      this.finishLine();
+    } else {
+      const rows = rowsFor(displayWidth(shownLine), this.out.columns);
+      this.closeDim();
+      this.write(`\r${rows > 1 ? `\x1b[${rows - 1}A` : ''}\x1b[J${this.cyan(line)}\n`);
+      this.inLine = false;
+      this.finishLine();
+    }
+    this.noteCallLine(call, [], key);
   }
 
   private writeDecisionLine(decision: ApprovalChoice): void {

@@ -59,11 +59,17 @@ describe('qvr chat in a terminal', () => {
     expect(screen).toContain('✓ [approved]');
     expect(screen).toContain('Wrote the note.');
     expect(readFileSync(join(workspace, 'note.txt'), 'utf8')).toBe('from chat');
-    // The call line, its file arguments, the prompt and the decision stand together.
+    // The call line once, its file arguments, the prompt and the decision stand together under the message.
     const lines = screen.split('\n');
-    const ask = lines.findIndex((line) => line.startsWith('? Approve this tool call? [Y/n] y'));
-    expect(lines[ask + 1]).toBe('✓ [approved]');
-    expect(lines.slice(0, ask).reverse().find((line) => line.startsWith('['))).toMatch(/^\[tool-\w+\] /);
+    const sent = lines.indexOf('> please write a note');
+    expect(lines.slice(sent + 1, sent + 6)).toEqual([
+      '[tool-l_1] write_file note.txt',
+      'file_path: note.txt',
+      'content: from chat',
+      '? Approve this tool call? [Y/n] y',
+      '✓ [approved]',
+    ]);
+    expect(screen.split('[tool-l_1] write_file note.txt').length - 1).toBe(1);
 
     await pane.waitFor(/\n> $/m);
     pane.keys('C-c');

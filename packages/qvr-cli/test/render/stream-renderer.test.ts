@@ -142,16 +142,55 @@ describe('call lines and approvals', () => {
   });
 
   it.each([
-    { output: 'a terminal', tty: true, shown: ['[tool-p01] exec_command <- $ ma', '[tool-p01] exec_command <- $ make all'] },
-    { output: 'a pipe', tty: false, shown: ['[tool-p01] exec_command <- $ make all'] },
-  ])('on $output, a call approved while its arguments stream: its call line follows, its later partials write nothing', ({ tty, shown }) => {
+    {
+      output: 'a terminal, the preview row is drawn again in place as the call line',
+      tty: true,
+      shown: '[tool-p01] exec_command <- $ ma\r\x1b[J[tool-p01] exec_command <- $ make all\n× [denied]\n',
+    },
+    { output: 'a pipe, the call line once', tty: false, shown: '[tool-p01] exec_command <- $ make all\n× [denied]\n' },
+  ])('a call decided while its arguments stream: on $output; its later partials write nothing', ({ tty, shown }) => {
     vi.stubEnv('NO_COLOR', '1');
     const { screen, renderer, feed } = setup(tty);
     const complete = call('call_p01', 'exec_command', { cmd: 'make all' });
     feed(callStart('call_p01', 'exec_command'), callDelta('call_p01', '{"cmd":"ma'));
     renderer.noteApprovalDecision(complete, 'deny');
     feed(callDelta('call_p01', 'ke all"}'), callStop('call_p01'), complete, approvalDecision('deny', 'call_p01'));
-    expect(screen.text).toBe(`${[...shown, '× [denied]'].join('\n')}\n`);
+    expect(screen.text).toBe(shown);
+  });
+
+  it.each([
+    { arrival: 'streamed in pieces', pieces: ['{"file_path":', '"notes/a.md", "content": "one"}'] },
+    { arrival: 'whole in one piece', pieces: ['{"file_path":"notes/a.md","content":"one"}'] },
+  ])('on a terminal, a call $arrival and then decided is named on one row, not written again', ({ pieces }) => {
+    vi.stubEnv('NO_COLOR', '1');
+    for (const ask of [false, true]) {
+      const { screen, renderer, feed } = setup(true);
+      const whole = call('call_w01', 'write_file', { file_path: 'notes/a.md', content: 'one' });
+      feed(callStart('call_w01', 'write_file'), ...pieces.map((piece) => callDelta('call_w01', piece)));
+      if (ask) {
+        renderer.beginUserPrompt(whole);
+        renderer.noteApprovalDecision(whole, 'allow');
+        renderer.endUserPrompt();
+      } else {
+        renderer.noteApprovalDecision(whole, 'allow');
+      }
+      feed(callStop('call_w01'), whole, approvalDecision('allow', 'call_w01'));
+      const payload = ask ? 'file_path: notes/a.md\ncontent: one\n' : '';
+      expect(screen.text).toBe(`[tool-w01] write_file notes/a.md\n${payload}✓ [approved]\n`);
+    }
+  });
+
+  it('moves up over every row a wrapped preview fills before drawing the call line', () => {
+    vi.stubEnv('NO_COLOR', '1');
+    const screen = Object.assign(new Screen(true), { columns: 20 });
+    const renderer = new StreamRenderer(screen, en);
+    renderer.handle(callStart('call_r01', 'exec_command'));
+    renderer.handle(callDelta('call_r01', '{"cmd":"make all-the-things'));
+    // "[tool-r01] exec_command <- $ make all-the-things" is 48 columns: three rows of 20.
+    renderer.noteApprovalDecision(call('call_r01', 'exec_command', { cmd: 'make all-the-things now' }), 'allow');
+    expect(screen.text).toBe(
+      '[tool-r01] exec_command <- $ make all-the-things\r\x1b[2A\x1b[J[tool-r01] exec_command <- $ make all-the-things now\n✓ [approved]\n',
+    );
   });
 
   it('prompts under the call line with the file payload, and writes queued records after the answer', () => {
