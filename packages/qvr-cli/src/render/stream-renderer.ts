@@ -27,6 +27,7 @@ import { humanizeDuration, signedDelta } from '../style/number-format.js';
 import { diffLineColor, paletteFor, type Palette, type TextOut } from '../style/palette.js';
 import { displayWidth, rowsFor } from '../style/display-width.js';
 import { terminalSafe } from './terminal-text.js';
+import { WaitIndicator } from './wait-indicator.js';
 
 const MODEL_STREAM = 'model';
 
@@ -107,6 +108,8 @@ export class StreamRenderer {
 
   // Fed each record as it reaches the screen, so the figures follow what is shown.
   private readonly figures = new RunFigures();
+  /** From a request's start to the model's first record; on a terminal only. */
+  private readonly wait: WaitIndicator;
 
   constructor(
     private readonly out: TextOut = process.stdout,
@@ -114,6 +117,10 @@ export class StreamRenderer {
   ) {
     this.c = paletteFor(out);
     this.livePreview = out.isTTY === true;
+    this.wait = new WaitIndicator(out, {
+      row: (ms) => this.dim(this.t.waitingForModel(humanizeDuration(Math.floor(ms / 1000) * 1000))),
+      mayDraw: () => !this.inLine && !this.promptActive && !this.inputHold,
+    });
   }
 
   useToolSchemas(tools: ReadonlyArray<{ name: string; parameters?: unknown }>): void {
@@ -144,6 +151,7 @@ export class StreamRenderer {
   }
 
   beginUserPrompt(call?: ToolCallRecord): void {
+    this.wait.erase();
     if (call) this.ensureAdjacentCallLine(call);
     this.finishLine();
     if (call && FILE_TOOL_NAMES.includes(call.payload.name)) {
@@ -176,6 +184,7 @@ export class StreamRenderer {
   setInputHold(hold: boolean): void {
     if (hold === this.inputHold) return;
     this.inputHold = hold;
+    if (hold) this.wait.erase();
     if (!hold) this.drain();
   }
 
@@ -187,10 +196,12 @@ export class StreamRenderer {
 
   /** Ends an open streamed line at once, so a line the chat user starts typing gets a row of its own. */
   breakLine(): void {
+    this.wait.erase();
     this.finishLine();
   }
 
   endTask(elapsedMs = 0): void {
+    this.wait.stop();
     this.promptActive = false;
     this.promptKey = undefined;
     this.inputHold = false;
@@ -295,6 +306,7 @@ export class StreamRenderer {
   // Lines
 
   private write(text: string): void {
+    this.wait.erase();
     this.out.write(text);
   }
 
@@ -413,9 +425,12 @@ export class StreamRenderer {
     }
     if (record.type === 'event_msg') {
       this.handleEvent(record.payload, note);
+      this.followWait(record.payload.type);
       return;
     }
     const payload = record.payload;
+    // The model's first record ends the wait; a user's text (the prompt, a steering line) does not.
+    if ((payload as { role?: string }).role !== 'user') this.wait.stop();
     switch (payload.type) {
       case 'partial_text':
         if (payload.event_type === 'stop') {
@@ -458,6 +473,7 @@ export class StreamRenderer {
         const steering = parseUserSteeringText(payload.text);
         if (steering === null) return;
         this.finishLine();
+        this.wait.erase();
         writeSteeringLines(this.out, steering, this.t, this.c);
         this.lastLineKey = undefined;
         return;
@@ -502,6 +518,11 @@ export class StreamRenderer {
       default:
         return;
     }
+  }
+
+  private followWait(event: EventPayload['type']): void {
+    if (event === 'request_begin') this.wait.start();
+    else if (event === 'request_end' || event === 'abort') this.wait.stop();
   }
 
   private handleDecisionRecord(toolCallId: string, decision: string, origin: readonly string[]): void {

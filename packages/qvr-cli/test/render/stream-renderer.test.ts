@@ -325,3 +325,67 @@ describe('notices and statistics', () => {
     expect(screen.text).toBe('[tool-zz1] -> half\nafter\n');
   });
 });
+
+describe('the wait for the model', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('on a terminal, counts the wait on its own row in place and clears it for the first token', () => {
+    vi.stubEnv('NO_COLOR', '1');
+    const { screen, feed } = setup(true);
+    feed(requestBegin());
+    vi.advanceTimersByTime(999);
+    expect(screen.text).toBe('');
+    vi.advanceTimersByTime(2001);
+    expect(screen.text).toBe(
+      '\r\x1b[2K… waiting for the model (1s)\r\x1b[2K… waiting for the model (2s)\r\x1b[2K… waiting for the model (3s)',
+    );
+    screen.text = '';
+    feed(...text('Hi'));
+    vi.advanceTimersByTime(5000);
+    expect(screen.text).toBe('\r\x1b[2KHi\n');
+  });
+
+  it('gives way to a steering line being typed and to an approval prompt, and comes back after them', () => {
+    vi.stubEnv('NO_COLOR', '1');
+    const { screen, renderer, feed } = setup(true);
+    feed(requestBegin());
+    vi.advanceTimersByTime(1000);
+    renderer.breakLine();
+    renderer.setInputHold(true);
+    vi.advanceTimersByTime(3000);
+    expect(screen.text).toBe('\r\x1b[2K… waiting for the model (1s)\r\x1b[2K');
+    renderer.setInputHold(false);
+    renderer.printLine('» steering queued');
+    vi.advanceTimersByTime(1000);
+    expect(screen.text.endsWith('» steering queued\n\r\x1b[2K… waiting for the model (5s)')).toBe(true);
+    screen.text = '';
+    renderer.beginUserPrompt();
+    vi.advanceTimersByTime(3000);
+    expect(screen.text).toBe('\r\x1b[2K');
+  });
+
+  it.each([
+    { end: 'an error ends the request', records: [requestEnd('failed')] },
+    { end: 'the run is interrupted', records: [abortEvent('user')] },
+  ])('is gone when $end', ({ records }) => {
+    vi.stubEnv('NO_COLOR', '1');
+    const { screen, feed } = setup(true);
+    feed(requestBegin());
+    vi.advanceTimersByTime(1000);
+    feed(...records);
+    const after = screen.text.length;
+    vi.advanceTimersByTime(5000);
+    expect(screen.text.slice(after)).toBe('');
+    expect(screen.text.startsWith('\r\x1b[2K… waiting for the model (1s)\r\x1b[2K')).toBe(true);
+  });
+
+  it('writes nothing of the wait into a pipe', () => {
+    const { screen, renderer, feed } = setup(false);
+    feed(requestBegin());
+    vi.advanceTimersByTime(10_000);
+    feed(...text('Hi'));
+    renderer.endTask(0);
+    expect(screen.text).toBe('Hi\n');
+  });
+});

@@ -23,7 +23,7 @@ describe('settling the key of a session model', () => {
     { case: "a custom model sent to the vendor's endpoint", entry: custom, connection: {}, vault: {}, env: {}, key: undefined, missing: 'OPENAI_API_KEY' },
     { case: 'a custom model whose address the variable names', entry: custom, connection: {}, vault: {}, env: { OPENAI_BASE_URL: 'http://127.0.0.1:9/v1' }, key: undefined, missing: undefined },
   ])('$case', ({ entry, connection, vault, env, key, missing }) => {
-    const settled = settleModelKey(entry, connection, vault, env);
+    const settled = settleModelKey(entry, connection, vault as Record<string, string>, env);
     expect(settled.connection.apiKey).toBe(key);
     expect(settled.missing).toBe(missing);
   });
