@@ -617,10 +617,13 @@ export class StreamRenderer {
     }
     if (this.inDim) this.finishLine();
     const label = this.outputLabel(payload.tool_call_id);
-    if (payload.output) {
+    // The core sets its notes ("[exit code: 1]", "[interrupted: …]") apart from output that ended its line with
+    // one more line feed; on the screen that line feed alone would be an empty output row.
+    const output = this.toolOutLineStart && payload.output?.startsWith('\n[') ? payload.output.slice(1) : payload.output;
+    if (output) {
       const name = this.toolNames.get(payload.tool_call_id);
       // A file edit reports its change as diff hunks.
-      this.writeToolOutput(payload.output, label, name !== undefined && isEditToolName(name));
+      this.writeToolOutput(output, label, name !== undefined && isEditToolName(name));
     }
     if (payload.images && payload.images.length > 0) {
       this.finishLine();

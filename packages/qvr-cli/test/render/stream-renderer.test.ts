@@ -119,6 +119,16 @@ describe('tool output', () => {
     expect(screen.text.endsWith('Meanwhile\n[abort]: x\n')).toBe(true);
   });
 
+  it.each([
+    { ending: 'ended its line', chunks: ['started\n', '\n[interrupted: tool aborted by user]'], rows: ['started', '[interrupted: tool aborted by user]'] },
+    { ending: 'left its line open', chunks: ['half', '\n[exit code: 1]'], rows: ['half', '[exit code: 1]'] },
+    { ending: 'had a real empty line', chunks: ['a\n', '\n', 'b\n'], rows: ['a', '', 'b'] },
+  ])('puts a note after output that $ending on the next row, with no empty row for its separator', ({ chunks, rows }) => {
+    const { screen, feed } = setup();
+    feed(outStart('c01'), ...chunks.map((chunk) => out('c01', chunk)), outStop('c01'));
+    expect(screen.text).toBe(rows.map((row) => `[tool-c01] -> ${row}\n`).join(''));
+  });
+
   it('shows images as their own lines', () => {
     const { screen, feed } = setup();
     feed(partialToolCallOutput({ eventType: 'delta', toolCallId: 'i01', images: ['data:a', 'data:b'] }), outStop('i01'));
@@ -307,6 +317,14 @@ describe('notices and statistics', () => {
     feed(usage(10, 10));
     renderer.endTask(300);
     expect(screen.text).toBe('[abort]: user\n[stats] context 10 (+10) · tokens 10 (+10) · 1.5s (+300ms)\n');
+  });
+
+  it('counts an interrupted task until its end, not until its last request ended', () => {
+    const { screen, renderer, feed } = setup();
+    feed(at(requestBegin(), '2026-01-01T00:00:00.000Z'), usage(10, 10), at(requestEnd('completed'), '2026-01-01T00:00:00.127Z'));
+    feed(at(abortEvent('aborted by user'), '2026-01-01T00:00:04.100Z'));
+    renderer.endTask(4200);
+    expect(screen.text).toBe('[abort]: aborted by user\n[stats] context 10 (+10) · tokens 10 (+10) · 4.2s (+4.2s)\n');
   });
 
   it('writes no escape sequence with the plain palette', () => {

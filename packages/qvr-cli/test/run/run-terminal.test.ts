@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { chatCompletions, chatTextStream } from '#testkit/fake-vendor/chat-completions.js';
+import { chatCompletions, chatTextStream, chatToolCallsStream } from '#testkit/fake-vendor/chat-completions.js';
 import type { ScriptedResponse } from '#testkit/fake-vendor/server.js';
 import { useTempDir } from '#testkit/temp-dir.js';
 import { TSX_NODE_OPTIONS } from '#testkit/tsx-process.js';
@@ -17,7 +17,8 @@ afterEach(() => {
 
 function runPane(args: readonly string[], env: Record<string, string>, pipe = ''): TmuxPane {
   const run = [process.execPath, ...TSX_NODE_OPTIONS, CLI_ENTRY, 'run', ...args];
-  const pane = TmuxPane.startScript(`${run.map(shellQuote).join(' ')}${pipe}; echo "[exited $?]"; sleep 600`, {
+  // The shell outlives a Ctrl-C meant for the program (a trap with a command is not handed on to the program).
+  const pane = TmuxPane.startScript(`trap true INT; ${run.map(shellQuote).join(' ')}${pipe}; echo "[exited $?]"; sleep 600`, {
     cwd: REPO_ROOT,
     env: qvrChildEnv({ ...env, SHELL: '/bin/sh' }),
   });
@@ -34,7 +35,7 @@ function heldAnswer(): { answer: ScriptedResponse; release: () => void } {
   return { answer, release };
 }
 
-describe('qvr run on a terminal while the model is waited on', () => {
+describe('qvr run on a terminal', () => {
   it('shows one row counting the wait, and none of it once the first token came', async () => {
     const { env, workspace } = await bench.setup();
     const { answer, release } = heldAnswer();
@@ -83,5 +84,27 @@ describe('qvr run on a terminal while the model is waited on', () => {
       '[exited 1]',
     ]);
     expect(bench.vendor.requests).toHaveLength(0);
+  }, 60_000);
+
+  it('ends an interrupted command with its note on the next row and counts the whole time in its statistics', async () => {
+    const { env, workspace } = await bench.setup();
+    bench.vendor.enqueue(
+      chatCompletions,
+      chatToolCallsStream([{ id: 'tool-1_0', name: 'exec_command', args: { description: 'Wait', cmd: 'echo started; sleep 30', yield_time_ms: 60000 } }]),
+    );
+    const pane = runPane(['-m', 'go', '--workspace', workspace], env);
+    await pane.waitFor('[tool-1_0] exec_command -> started');
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    pane.keys('C-c');
+    const screen = await pane.waitFor('[exited 1]');
+    const rows = screen.split('\n');
+    const from = rows.indexOf('[tool-1_0] exec_command -> started');
+    expect(rows.slice(from, from + 3)).toEqual([
+      '[tool-1_0] exec_command -> started',
+      expect.stringMatching(/^(\^C)?\[tool-1_0\] exec_command -> \[interrupted: tool aborted by user\]$/),
+      '[abort]: aborted by user',
+    ]);
+    const seconds = Number(/^\[stats\] .* · ([\d.]+)s \(\+/m.exec(screen)?.[1]);
+    expect(seconds).toBeGreaterThanOrEqual(3);
   }, 60_000);
 });
