@@ -87,7 +87,7 @@ export const en: TerminalMessages = {
     yes: 'yes',
     no: 'no',
     legend: () =>
-      '* default model · prices in USD per 1M tokens · vision as stored with the model (- not set: images are sent)',
+      'The default model is starred (*) · prices in USD per 1M tokens · vision as stored with the model (- not set: images are sent)',
   },
 
   common: {
@@ -125,6 +125,7 @@ export const en: TerminalMessages = {
     refModelId: 'Upstream model id; forms the (provider, model_id) pair reference with --provider',
     refProvider: 'Provider group of the referenced entry (see `qvr config model list`)',
     listDesc: "List the Project's models (API keys hidden)",
+    listJson: 'Print every model with all its fields as JSON',
     langDesc: 'Set the interface language (en|zh); persists QVR_LANG to your shell startup file',
     langArg: 'Language: en or zh',
     vaultDesc: "Manage an Agent's vault (environment variables injected into its shell commands)",

@@ -58,6 +58,7 @@ export interface ConfigHelp {
   refModelId: string;
   refProvider: string;
   listDesc: string;
+  listJson: string;
   langDesc: string;
   langArg: string;
   vaultDesc: string;

@@ -92,7 +92,7 @@ export const zh: TerminalMessages = {
     baseUrl: 'base URL',
     yes: '是',
     no: '否',
-    legend: () => '* 默认模型 · 价格单位：美元 / 每 1M tokens · 视觉为模型保存的设置（- 未设置：会发送图片）',
+    legend: () => '带 * 的是默认模型 · 价格单位：美元 / 每 1M tokens · 视觉为模型保存的设置（- 未设置：会发送图片）',
   },
 
   common: {
@@ -128,6 +128,7 @@ export const zh: TerminalMessages = {
     refModelId: '上游 model id；与 --provider 组成 (provider, model_id) 引用',
     refProvider: '被引用条目的 provider 分组（见 `qvr config model list`）',
     listDesc: '列出 Project 的模型（隐藏 API key）',
+    listJson: '以 JSON 输出每个模型的全部字段',
     langDesc: '设置界面语言（en|zh）；把 QVR_LANG 写入你的 shell 启动文件',
     langArg: '语言：en 或 zh',
     vaultDesc: '管理 Agent 的 vault（注入其 shell 命令的环境变量）',

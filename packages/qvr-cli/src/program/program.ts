@@ -73,7 +73,13 @@ export function reportFailure(error: unknown): void {
   process.exitCode = 1;
 }
 
+/** A reader that closed its end of the pipe (`qvr … | head`) wants no more output; that ends nothing else. */
+function ignoreClosedPipe(error: NodeJS.ErrnoException): void {
+  if (error.code !== 'EPIPE' && error.code !== 'ERR_STREAM_DESTROYED') throw error;
+}
+
 export async function runProgram(argv: readonly string[] = process.argv): Promise<void> {
+  process.stdout.on('error', ignoreClosedPipe);
   const program = buildProgram(defaultMessages(), argv.slice(2));
   try {
     await program.parseAsync([...argv]);

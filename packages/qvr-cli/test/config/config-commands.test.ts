@@ -106,7 +106,7 @@ vision = false
     );
   });
 
-  it('lists entries in file order with aligned columns, the default starred and keys masked', async () => {
+  it('lists entries in file order under named columns, the default starred, keys masked and the vision flag as stored', async () => {
     const root = useTempDir('qvr-config-');
     seedConfig(root, `default_model = { provider = "openai", model_id = "m2" }
 
@@ -121,17 +121,47 @@ provider = "openai"
 model_id = "m2"
 api_key = "thirteen-char"
 context_window = 128000
+
+[[models]]
+provider = "custom"
+model_id = "m3"
+vision = true
+pricing = { cache_read = 0.1, cache_write = 1.25, output = 10 }
 `);
     const { stdout, status } = await runCli(['config', 'model', 'list', '--root', root]);
     expect(status).toBe(0);
     expect(stdout).toBe(
       [
         'Configured models:',
-        '  custom  m1  vision=-                         api_key=***',
-        '* openai  m2  vision=Y  context_window=128000  api_key=****char',
+        '  provider  model  vision  context  cache read  cache write  output  api key',
+        '  custom    m1     no                                                ***',
+        '* openai    m2     -       128000                                    ****char',
+        '  custom    m3     yes              0.1         1.25         10      -',
+        'The default model is starred (*) · prices in USD per 1M tokens · vision as stored with the model (- not set: images are sent)',
         '',
       ].join('\n'),
     );
+  });
+
+  it('prints every field of every entry as JSON with --json, keys masked', async () => {
+    const root = useTempDir('qvr-config-');
+    await runCli(['config', 'model', 'add', '--root', root, '--provider', 'custom', '--model-id', 'local', '--base-url', 'http://127.0.0.1:8080/v1', '--api-key', 'sk-local-0123456789']);
+    const { stdout, status } = await runCli(['config', 'model', 'list', '--root', root, '--json']);
+    expect(status).toBe(0);
+    const rows = JSON.parse(stdout) as Record<string, unknown>[];
+    expect(rows.at(-1)).toEqual({
+      default: false,
+      provider: 'custom',
+      model_id: 'local',
+      vision: null,
+      context_window: null,
+      client_type: 'openai',
+      pricing: null,
+      api_key: '****6789',
+      base_url: 'http://127.0.0.1:8080/v1',
+    });
+    expect(rows[0]).toMatchObject({ default: true, model_id: 'deepseek-v4-flash', pricing: { unit: 'USD per 1M tokens' } });
+    expect(stdout).not.toContain('sk-local');
   });
 
   it('lists the preset entries of a project without a configuration file, the default starred', async () => {
