@@ -4,7 +4,7 @@ import { parse as parseToml } from 'smol-toml';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '#testkit/temp-dir.js';
 import { OPENROUTER_BASE_URL } from 'qvr-core/config/model-catalog';
-import { runCli } from '../support/run-cli.js';
+import { CLI_ENTRY, REPO_ROOT, runCli, runProgram } from '../support/run-cli.js';
 
 // The cases run concurrently, so each makes its folders under one base removed when the file is done.
 const base = makeTempDir('qvr-config-test-');
@@ -141,6 +141,16 @@ pricing = { cache_read = 0.1, cache_write = 1.25, output = 10 }
         '',
       ].join('\n'),
     );
+  });
+
+  it('ends quietly when the reader of its pipe stops early', async () => {
+    const root = useTempDir('qvr-config-');
+    const tsx = join(REPO_ROOT, 'node_modules/.bin/tsx');
+    const list = [tsx, '--conditions=qvr-source', CLI_ENTRY, 'config', 'model', 'list', '--root', root].map((arg) => `'${arg}'`).join(' ');
+    const { stdout, stderr, status } = await runProgram('bash', ['-c', `set -o pipefail; ${list} | head -1; echo "status=$?"`]);
+    expect(stderr).toBe('');
+    expect(stdout).toBe('Configured models:\nstatus=0\n');
+    expect(status).toBe(0);
   });
 
   it('prints every field of every entry as JSON with --json, keys masked', async () => {
