@@ -37,11 +37,17 @@ function defaultProgramFile(): string {
   return programFilePath() ?? fileURLToPath(import.meta.url);
 }
 
-// Made on the first comparison: loading the locale's collation data costs a start with no skills to sort ~14 ms.
+// Made on the first comparison it is needed for: loading the locale's collation data costs a start ~13 ms and
+// ~3 MB.
 let collator: Intl.Collator | undefined;
+
+// Names of lower-case letters, digits and "-" (every library skill's) sort alike by code unit and by the
+// collation: "-" before the digits before the letters, one weight each, no case to compare.
+const PLAIN_NAME = /^[a-z0-9-]*$/;
 
 /** The platform's locale collation: case is compared last, punctuation before digits before letters. */
 export function compareSkillNames(a: string, b: string): number {
+  if (PLAIN_NAME.test(a) && PLAIN_NAME.test(b)) return a < b ? -1 : a > b ? 1 : 0;
   return (collator ??= new Intl.Collator()).compare(a, b);
 }
 
