@@ -154,7 +154,7 @@ export class Agent implements RuntimeHost {
     const cardOrigin = options.source === 'subagent' ? [...(options.cardOriginPrefix ?? []), sessionId] : [];
     const thinkingLevel =
       options.thinkingLevel === null ? undefined : (options.thinkingLevel ?? this.configuredThinkingLevel());
-    const skills = await listInstalledSkills(state.root, state.projectId, state.agentId);
+    const skills = await listInstalledSkills(state.root, state.projectId, state.agentId, { icons: false });
     const env = sessionEnvironment(workspace, sessionId, {
       agentId: state.agentId,
       projectDir: projectDir(state.root, state.projectId),

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { skillMd, useSkillLibrary } from '#testkit/skill-library.js';
 import { useTempDir } from '#testkit/temp-dir.js';
 
-import { compareSkillNames, librarySkill, loadLibrarySkills, readSkillDir, resolveSkillsRoot } from '../../src/skills/library.js';
+import { compareSkillNames, librarySkill, librarySkillHead, loadLibrarySkills, readSkillDir, resolveSkillsRoot } from '../../src/skills/library.js';
 
 describe('resolveSkillsRoot', () => {
   it('takes QVR_SKILLS_ROOT trimmed and absolute, else skills/ beside the program folder', () => {
@@ -94,6 +94,19 @@ describe('loadLibrarySkills', () => {
     writeFileSync(path.join(root, 's', 'SKILL.md'), skillMd({ name: 's', version: 2 }));
     writeFileSync(path.join(root, 's', 'a.md'), 'two');
     expect(librarySkill('s')).toMatchObject({ version: 2, files: { 'a.md': 'two' } });
+  });
+});
+
+describe('the head of a library skill', () => {
+  it('gives the version and exactly the companion keys the whole skill has, and nothing for what has no skill', () => {
+    const root = useSkillLibrary([
+      { name: 'tools', version: 3, icon: '<svg/>', files: { 'guide.md': 'guide', '.hidden': 'dot', 'scripts/run.sh': 'echo', 'scripts/deeper/x.sh': 'no' } },
+    ]);
+    mkdirSync(path.join(root, 'empty'));
+    const whole = librarySkill('tools')!;
+    expect(librarySkillHead('tools')).toEqual({ version: 3, companionKeys: Object.keys(whole.files!) });
+    expect(librarySkillHead('empty')).toBeUndefined();
+    expect(librarySkillHead('../tools')).toBeUndefined();
   });
 });
 
