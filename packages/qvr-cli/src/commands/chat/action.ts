@@ -12,7 +12,7 @@ import { renderHistory } from '../../render/history.js';
 import { installNodeHttpTransport } from '../../transport/node-http-dispatcher.js';
 import { sessionMetaTools, StreamRenderer } from '../../render/stream-renderer.js';
 import { dim, STDOUT_PALETTE } from '../../style/palette.js';
-import { openSessionOrRefuse } from '../session-refusal.js';
+import { openNewSession, openSessionOrRefuse } from '../open-session.js';
 import { ChatLoop } from './chat-loop.js';
 import type { ChatCommandOptions } from './register.js';
 
@@ -59,16 +59,7 @@ export async function chatCommand(options: ChatCommandOptions, t: TerminalMessag
     }
     session = await openSessionOrRefuse(() => agent.resumeSession({ sessionId, requireModelKey: true }), t, scope);
   } else {
-    session = await openSessionOrRefuse(
-      () =>
-        agent.createSession({
-          workspaceDir: given(options.workspace) ?? process.cwd(),
-          ...(modelId && provider ? { modelId, provider } : {}),
-          requireModelKey: true,
-        }),
-      t,
-      scope,
-    );
+    session = await openNewSession(agent, { workspace: options.workspace, modelId, provider }, t, scope);
   }
   if (!session) return;
 

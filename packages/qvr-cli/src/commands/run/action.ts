@@ -11,7 +11,7 @@ import { installNodeHttpTransport } from '../../transport/node-http-dispatcher.j
 import { sessionMetaTools, StreamRenderer } from '../../render/stream-renderer.js';
 import { UNLIMITED_BUDGET } from 'qvr-core/goal/goal-loop';
 import type { RunCommandOptions } from './register.js';
-import { openSessionOrRefuse } from '../session-refusal.js';
+import { openNewSession } from '../open-session.js';
 import { runTask, type TaskResult } from './task-driver.js';
 import { parseTokenBudget } from './token-budget.js';
 
@@ -53,16 +53,7 @@ export async function runCommand(options: RunCommandOptions, t: TerminalMessages
   const agentId = given(options.agentId);
   const agent = await createAgent({ ...(projectId ? { projectId } : {}), ...(agentId ? { agentId } : {}) });
   const scope = { ...(projectId ? { projectId } : {}), ...(agentId ? { agentId } : {}) };
-  const session = await openSessionOrRefuse(
-    () =>
-      agent.createSession({
-        workspaceDir: given(options.workspace) ?? process.cwd(),
-        ...(modelId && provider ? { modelId, provider } : {}),
-        requireModelKey: true,
-      }),
-    t,
-    scope,
-  );
+  const session = await openNewSession(agent, { workspace: options.workspace, modelId, provider }, t, scope);
   if (!session) return;
 
   process.stdout.write(`${t.header('run', VERSION, agent.state.agentId, session.workspaceDir, session.modelId)}\n`);

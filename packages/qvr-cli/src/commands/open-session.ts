@@ -1,7 +1,8 @@
-// The terminal's own words for the agent core's set-up refusals whose core text would mislead here: the core
-// speaks of the server's choices (an omitted workspace is a temporary one there, the current folder here) and
-// cannot name the terminal's commands that fix a missing key.
+// Opening the session of `qvr run` and `qvr chat`, with the terminal's own words for the agent core's set-up
+// refusals whose core text would mislead here: the core speaks of the server's choices (an omitted workspace is
+// a temporary one there, the current folder here) and cannot name the terminal's commands that fix a missing key.
 
+import type { Agent } from 'qvr-core/agent/agent';
 import { WorkspaceMissingError } from 'qvr-core/agent/errors';
 import { ModelKeyMissingError } from 'qvr-core/agent/model-key';
 import type { TerminalMessages } from '../messages/types.js';
@@ -10,6 +11,13 @@ import type { TerminalMessages } from '../messages/types.js';
 export interface ExpertScope {
   projectId?: string;
   agentId?: string;
+}
+
+/** What the user chose of a new session; each absent or empty when not given. */
+export interface NewSessionChoice {
+  workspace?: string;
+  modelId?: string;
+  provider?: string;
 }
 
 /** The refusal in the terminal's words, or undefined for any other failure. */
@@ -45,4 +53,19 @@ export async function openSessionOrRefuse<S>(
     process.exitCode = 1;
     return undefined;
   }
+}
+
+/** A new session: the given workspace, else the current folder; the given model pair, else the project's default. */
+export function openNewSession(agent: Agent, choice: NewSessionChoice, t: TerminalMessages, scope: ExpertScope) {
+  const { modelId, provider } = choice;
+  return openSessionOrRefuse(
+    () =>
+      agent.createSession({
+        workspaceDir: choice.workspace || process.cwd(),
+        ...(modelId && provider ? { modelId, provider } : {}),
+        requireModelKey: true,
+      }),
+    t,
+    scope,
+  );
 }
