@@ -4,7 +4,7 @@
 
 import { Command, Help, type Option } from 'commander';
 import type { ParserTexts } from '../messages/types.js';
-import { displayWidth } from '../style/display-width.js';
+import { displayWidth, wrapToWidth } from '../style/display-width.js';
 
 const SUGGESTION = String.raw`(?:\n\(Did you mean (?:one of )?(.*)\?\))?`;
 
@@ -67,9 +67,13 @@ class TerminalHelp extends Help {
     return super.optionDescription(option).replace(/\(default: (.*)\)$/, (_, value: string) => `(${this.texts.optionDefault(value)})`);
   }
 
-  // Wide characters take two columns, so the descriptions of a Chinese help line up.
+  // Wide characters take two columns, so the descriptions of a Chinese help line up and wrap within the width.
   override displayWidth(text: string): number {
     return displayWidth(text);
+  }
+
+  override boxWrap(text: string, width: number): string {
+    return width < this.minWidthToWrap ? text : wrapToWidth(text, width);
   }
 }
 

@@ -36,3 +36,28 @@ export function truncateToWidth(text: string, max: number): string {
   }
   return `${out}…`;
 }
+
+// A line may break before any wide character as well as at blanks: Chinese and Japanese text has no blanks.
+const WIDE = String.raw`\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\u3000-\u303f\uff00-\uffef`;
+const CHUNK = new RegExp(`\\s*(?:[${WIDE}]|[^\\s${WIDE}]+)`, 'gu');
+
+/** The text with each line wrapped to at most `width` columns where it can break; line breaks are kept. */
+export function wrapToWidth(text: string, width: number): string {
+  return text
+    .split(/\r\n|\n/)
+    .map((line) => {
+      const rows: string[] = [];
+      let row = '';
+      for (const chunk of line.match(CHUNK) ?? []) {
+        if (row !== '' && displayWidth(row + chunk) > width) {
+          rows.push(row);
+          row = chunk.trimStart();
+        } else {
+          row += chunk;
+        }
+      }
+      rows.push(row);
+      return rows.join('\n');
+    })
+    .join('\n');
+}

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { displayWidth } from '../../src/style/display-width.js';
 import { runCli } from '../support/run-cli.js';
 
 describe.concurrent('qvr command line (child process)', () => {
@@ -90,6 +91,8 @@ describe.concurrent('qvr command line (child process)', () => {
     const [help, program] = await Promise.all([runCli(['run', '--help'], { env: { QVR_LANG: lang } }), runCli(['help'], { env: { QVR_LANG: lang } })]);
     for (const text of shown) expect(help.stdout).toContain(text);
     for (const text of absent) expect(help.stdout + program.stdout).not.toContain(text);
+    // Wrapped within the parser's 80 columns, Chinese text (which has no blanks to break at) included.
+    expect(help.stdout.split('\n').filter((line) => displayWidth(line) > 80)).toEqual([]);
     expect(program.stdout).toContain(lang === 'zh' ? '命令：' : 'Commands:');
   });
 });
