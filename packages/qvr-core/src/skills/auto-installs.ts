@@ -30,17 +30,18 @@ async function companionsPresent(dir: string, keys: readonly string[]): Promise<
   return present.every(Boolean);
 }
 
-// Every expert opening runs these, so the library's texts are read only for an install that will happen.
+// Every expert opening runs these, so the library's texts are read only for an install that will happen; a
+// skill the library lacks is passed over before anything of the expert is looked at.
 async function ensureInstalled(root: string, projectId: string, agentId: string, rule: AutoInstall): Promise<void> {
   if (rule.defaultAgentOnly && agentId !== DEFAULT_AGENT_ID) return;
+  const head = librarySkillHead(rule.skill);
+  if (!head) return;
   const installed = await findInstalledSkill(root, projectId, agentId, rule.skill, { icons: false });
   if (installed) {
     if (rule.refresh === 'missing') return;
-    const head = librarySkillHead(rule.skill);
-    if (!head) return;
     if (installed.version >= head.version) {
       if (rule.refresh === 'version') return;
-      if (await companionsPresent(join(skillsDir(root, projectId, agentId), rule.skill), head.companionKeys)) return;
+      if (await companionsPresent(join(skillsDir(root, projectId, agentId), rule.skill), head.companionKeys())) return;
     }
   }
   const skill = librarySkill(rule.skill);

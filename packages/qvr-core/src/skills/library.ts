@@ -123,8 +123,8 @@ export function loadLibrarySkills(): LibrarySkill[] {
 /** What an automatic install compares of a library skill with an installed copy, read without its texts. */
 export interface LibrarySkillHead {
   version: number;
-  /** The keys `files` of the whole skill would have. */
-  companionKeys: string[];
+  /** The keys `files` of the whole skill would have; the folders are listed on the first call. */
+  companionKeys(): string[];
 }
 
 /** The head of one library skill, or undefined where `librarySkill` gives none. */
@@ -133,10 +133,13 @@ export function librarySkillHead(name: string): LibrarySkillHead | undefined {
   const dir = join(resolveSkillsRoot(), name);
   const content = tryReadTextSync(skillReadCache, join(dir, SKILL_FILE));
   if (content === undefined) return undefined;
-  const companionKeys = allCompanionFiles(skillReadCache, dir)
-    .filter(([, path]) => isReadable(path))
-    .map(([key]) => key);
-  return { version: skillFields(name, content).version, companionKeys };
+  return {
+    version: skillFields(name, content).version,
+    companionKeys: () =>
+      allCompanionFiles(skillReadCache, dir)
+        .filter(([, path]) => isReadable(path))
+        .map(([key]) => key),
+  };
 }
 
 function isReadable(path: string): boolean {

@@ -104,7 +104,9 @@ describe('the head of a library skill', () => {
     ]);
     mkdirSync(path.join(root, 'empty'));
     const whole = librarySkill('tools')!;
-    expect(librarySkillHead('tools')).toEqual({ version: 3, companionKeys: Object.keys(whole.files!) });
+    const head = librarySkillHead('tools')!;
+    expect(head.version).toBe(3);
+    expect(head.companionKeys()).toEqual(Object.keys(whole.files!));
     expect(librarySkillHead('empty')).toBeUndefined();
     expect(librarySkillHead('../tools')).toBeUndefined();
   });
