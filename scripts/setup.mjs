@@ -22,6 +22,9 @@ export const SYSTEM_PACKAGES = [
     why: 'the Chinese interface texts need CJK fonts',
   },
   { name: 'xvfb', command: 'Xvfb', why: 'the desktop host runs Chromium on a virtual display' },
+  { name: 'zenity', command: 'zenity', why: 'the desktop host draws the system dialogs with zenity' },
+  { name: 'xdotool', command: 'xdotool', why: 'the desktop host gives drawn dialogs the keyboard; tests type and click with it' },
+  { name: 'x11-utils', command: 'xwininfo', why: 'the desktop host finds the window a dialog belongs to with xwininfo' },
   { name: 'unzip', command: 'unzip', why: 'Word copies are checked with unzip' },
   { name: 'poppler-utils', command: 'pdftotext', why: 'PDF text is read back with pdftotext' },
   // Without its recommends the writer alone installs in well under a minute.

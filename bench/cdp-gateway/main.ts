@@ -1,5 +1,6 @@
 // Main script of the cdp-gateway bench, run on the host: the shell's tab host with one tab on a busy page, and
-// the agent-browser gateway in front of the partition browser. Prints one line "BENCH <json>".
+// the agent-browser gateway in front of the partition browser over the host's pipe. "Direct" is the partition
+// browser's own debugging port, which only this bench opens. Prints one line "BENCH <json>".
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,6 +10,7 @@ import path from 'node:path';
 import { RawCdpClient } from '../../testkit/cdp-client.js';
 import { freePort } from '../../testkit/free-port.js';
 import { startAgentBrowserCdpProxy } from '../../desktop/src/agent-browser-cdp.js';
+import { openAgentBrowserChannel } from '../../desktop/src/agent-browser-channel.js';
 import {
   closeAgentBrowserTabByTargetId,
   agentBrowserTargetIdOfTab,
@@ -71,16 +73,17 @@ app.whenReady().then(async () => {
   await window.loadURL('data:text/html,<title>bench</title><body>cdp bench</body>');
   await ensureAgentBrowser();
   const gateway = await startAgentBrowserCdpProxy({
-    upstreamBase: `http://127.0.0.1:${debuggingPort}`,
+    openChannel: openAgentBrowserChannel,
     listAgentTargetIds: listAgentBrowserTargetIds,
     createAgentTab: (request) => createAgentBrowserTab(request),
     targetIdOfTab: agentBrowserTargetIdOfTab,
     closeAgentTabByTargetId: closeAgentBrowserTabByTargetId,
     isAgentTargetId: isAgentBrowserTargetId,
   });
-  const version = (await (await fetch(`${gateway.browserUrl}/json/version`)).json()) as { webSocketDebuggerUrl: string };
+  const authorization = { authorization: `Bearer ${gateway.secret}` };
+  const version = (await (await fetch(`${gateway.browserUrl}/json/version`, { headers: authorization })).json()) as { webSocketDebuggerUrl: string };
   const direct = (await (await fetch(`http://127.0.0.1:${debuggingPort}/json/version`)).json()) as { webSocketDebuggerUrl: string };
-  const through = await RawCdpClient.connect(version.webSocketDebuggerUrl);
+  const through = await RawCdpClient.connect(version.webSocketDebuggerUrl, authorization);
   const past = await RawCdpClient.connect(direct.webSocketDebuggerUrl);
   const { targetId } = await through.send<{ targetId: string }>('Target.createTarget', { url: pageUrl });
   const throughSession = await attach(through, targetId);

@@ -10,6 +10,10 @@ export const cliStart = benchmark({
     writeFile: { label: 'qvr run (write_file turn) / node -e 0', unit: '×', max: 5.5 },
     textRss: { label: 'qvr run (text turn) peak RSS', unit: 'MB', max: 60 },
     writeFileRss: { label: 'qvr run (write_file turn) peak RSS', unit: 'MB', max: 60 },
+    userText: { label: "qvr run (text turn, a user's setup) / node -e 0", unit: '×', max: 5 },
+    userWriteFile: { label: "qvr run (write_file turn, a user's setup) / node -e 0", unit: '×', max: 5.5 },
+    userTextRss: { label: "qvr run (text turn, a user's setup) peak RSS", unit: 'MB', max: 60 },
+    userWriteFileRss: { label: "qvr run (write_file turn, a user's setup) peak RSS", unit: 'MB', max: 60 },
     chat: { label: 'qvr chat to its first prompt, median', unit: 'ms', max: 150 },
   },
 });

@@ -1,7 +1,9 @@
 // Whole-process cost of the bundled qvr program against the fake vendor: a one-shot `qvr run` with a text turn,
-// one with a `write_file` turn, and `qvr chat` up to its first prompt, next to `node -e 0`, in one run. Each case
-// runs 20 times, the cases taking turns; the medians of wall time and peak RSS are printed with the ratio to node.
-// Peak RSS is read with /usr/bin/time (left out where it is missing).
+// one with a `write_file` turn, and `qvr chat` up to its first prompt, next to `node -e 0`, in one run. The two
+// turns run twice: on a bench project (an empty skill library, a catalogue provider) and as a user has it (the
+// shipped skill library, a custom OpenAI-compatible model added with `qvr config model add`, an environment of
+// PATH and HOME alone). Each case runs 20 times, the cases taking turns; the medians of wall time and peak RSS are
+// printed with the ratio to node. Peak RSS is read with /usr/bin/time (left out where it is missing).
 //
 //   npx tsx --conditions=qvr-source bench/cli-start/one-shot.ts [--build] [--runs N] [--keep-env] [--baseline ENTRY]
 //
@@ -58,10 +60,20 @@ await saveProjectConfig(dataRoot, 'default_project', {
   ],
 });
 
-// A clean environment: nothing of this machine's language, colour, proxy or vendor settings.
+// A clean environment: nothing of this machine's language, colour, proxy or vendor settings. A user's has PATH
+// and HOME alone; the data root is then the default one under HOME, and the skill library the shipped one.
 const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home, QVR_HOME: dataRoot, QVR_SKILLS_ROOT: skills, QVR_SHELL: '/bin/sh' };
 // NODE_EXTRA_CA_CERTS makes every Node process parse a certificate bundle first; it is kept only on request.
-if (argv.includes('--keep-env') && process.env.NODE_EXTRA_CA_CERTS) env.NODE_EXTRA_CA_CERTS = process.env.NODE_EXTRA_CA_CERTS;
+const keptCerts = argv.includes('--keep-env') ? process.env.NODE_EXTRA_CA_CERTS : undefined;
+if (keptCerts) env.NODE_EXTRA_CA_CERTS = keptCerts;
+
+/** A user's home of its own for each build, so each build is the one that set it up. */
+function userEnvFor(suffix: string): NodeJS.ProcessEnv {
+  const userHome = join(scratch, `user-home${suffix ? '-baseline' : ''}`);
+  mkdirSync(userHome);
+  return { PATH: process.env.PATH, HOME: userHome, ...(keptCerts ? { NODE_EXTRA_CA_CERTS: keptCerts } : {}) };
+}
+const userEnvs = new Map<string, NodeJS.ProcessEnv>();
 
 interface Sample {
   ms: number;
@@ -71,21 +83,32 @@ interface Sample {
 interface Case {
   label: string;
   args: string[];
+  /** The bench project's environment unless given. */
+  env?: NodeJS.ProcessEnv;
   /** Ends the measurement when stdout shows this (the process is then ended through its input). */
   until?: (stdout: string) => boolean;
   /** The declared figures of its time (a ratio to node, or milliseconds for the prompt) and peak RSS. */
-  time?: 'version' | 'text' | 'writeFile' | 'chat';
-  rss?: 'textRss' | 'writeFileRss';
+  time?: 'version' | 'text' | 'writeFile' | 'chat' | 'userText' | 'userWriteFile';
+  rss?: 'textRss' | 'writeFileRss' | 'userTextRss' | 'userWriteFileRss';
 }
 
 const qvrCases = (program: string, suffix: string): Case[] => {
   const run = (message: string) => [program, 'run', '-m', message, '--workspace', workspace, '--approve', 'allow-all'];
+  const userEnv = userEnvFor(suffix);
+  userEnvs.set(program, userEnv);
   // Only this build's figures are recorded; a baseline's are printed beside them.
   const own = (figures: Pick<Case, 'time' | 'rss'>) => (suffix ? {} : figures);
   return [
     { label: `qvr -v${suffix}`, args: [program, '-v'], ...own({ time: 'version' }) },
     { label: `qvr run (text turn)${suffix}`, args: run('say hello'), ...own({ time: 'text', rss: 'textRss' }) },
     { label: `qvr run (write_file turn)${suffix}`, args: run('write a file'), ...own({ time: 'writeFile', rss: 'writeFileRss' }) },
+    { label: `qvr run (text turn, a user's)${suffix}`, args: run('say hello'), env: userEnv, ...own({ time: 'userText', rss: 'userTextRss' }) },
+    {
+      label: `qvr run (write_file turn, a user's)${suffix}`,
+      args: run('write a file'),
+      env: userEnv,
+      ...own({ time: 'userWriteFile', rss: 'userWriteFileRss' }),
+    },
     {
       label: `qvr chat to first prompt${suffix}`,
       args: [program, 'chat', '--workspace', workspace],
@@ -109,7 +132,7 @@ function once(spec: Case): Promise<Sample> {
   return new Promise((resolve, reject) => {
     const start = process.hrtime.bigint();
     let ms: number | undefined;
-    const child = spawn(command, args, { cwd: workspace, env, stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = spawn(command, args, { cwd: workspace, env: spec.env ?? env, stdio: ['pipe', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
@@ -144,12 +167,28 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
+/** Runs the program to its end in its user's environment; a failure ends the benchmark. */
+function asUser(program: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [program, ...args], { cwd: workspace, env: userEnvs.get(program), stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.once('error', reject);
+    child.once('close', (status) => (status === 0 ? resolve() : reject(new Error(`qvr ${args.join(' ')} exited with ${status}: ${stderr}`))));
+  });
+}
+
 try {
-  // The first run creates the expert; its files are then given a time in the past, as on a machine in use.
-  await once(cases[2]);
-  if (baseline) await once(cases[6]);
+  // The user adds a model of their own and makes it the default, as a user of a local server does: the
+  // program's first start on that data root is this command.
+  for (const program of userEnvs.keys()) {
+    await asUser(program, ['config', 'model', 'add', '--provider', 'custom', '--model-id', 'local-model', '--base-url', `${vendor.url}/v1`, '--set-default']);
+  }
+  // The first runs create the experts (the user's gets the shipped skills); their files are then given a time in
+  // the past, as on a machine in use.
+  for (const spec of cases.filter((c) => c.label.startsWith('qvr run (text turn'))) await once(spec);
   const past = new Date(Date.now() - 60_000);
-  for (const file of filesUnder(dataRoot)) utimesSync(file, past, past);
+  for (const file of [dataRoot, ...[...userEnvs.values()].map((e) => e.HOME!)].flatMap(filesUnder)) utimesSync(file, past, past);
   for (let i = 0; i < WARMUP; i++) for (const spec of cases) await once(spec);
   const samples = cases.map(() => [] as Sample[]);
   // The cases take turns, so a burst of load on the machine falls on all of them alike.

@@ -37,7 +37,7 @@ copyFileSync('/bin/true', NOOP);
 const trust = new HookTrustStore(hookTrustPath(join(root, 'data')));
 const config: HooksFile = { version: 1, hooks: { preToolUse: [{ command: 'noop', trusted: true }] } };
 writeHooksConfig(projectHooksConfigPath(hooked), config);
-trust.replaceFile(realProjectHooksPath(hooked)!, config);
+trust.replaceFile('bench', realProjectHooksPath(hooked)!, config);
 
 const manager = new HookManager({ trust, log: (line) => console.error(`[hooks] ${line}`) });
 const hooks = createShellAgentHooks(manager);

@@ -12,7 +12,7 @@ export const BUILT_SERVER = join(repo, 'packages/qvr-server/dist/main.js');
 
 /** What scripts/build.mjs writes, and what it is built from. */
 const BUILT = ['packages/qvr-server/dist/main.js', 'packages/qvr-server/dist/server-program.cjs', 'packages/qvr-cli/dist/cli-entry.js', 'packages/qvr-cli/dist/cli-start.cjs', 'packages/qvr-cli/dist/qvr-program.cjs', 'web/dist/index.html'];
-const SOURCES = ['packages/qvr-core/src', 'packages/qvr-server/src', 'packages/qvr-cli/src', 'web', 'scripts/build.mjs'];
+const SOURCES = ['vantorix/src', 'packages/qvr-core/src', 'packages/qvr-skills/src', 'packages/qvr-server/src', 'packages/qvr-cli/src', 'web', 'scripts/build.mjs'];
 
 export function ensureProgramsBuilt(argv: readonly string[] = process.argv): void {
   const at = (path: string) => join(repo, path);

@@ -124,3 +124,34 @@ export const BROWSER_KEYS: KeyCombo[] = [
   'Ctrl+-', 'Ctrl+0', 'Ctrl+Tab', 'Ctrl+Shift+Tab', 'Ctrl+PageUp', 'Ctrl+PageDown',
   ...['1', '2', '3', '4', '5', '6', '7', '8', '9'].map((digit) => `Ctrl+${digit}`),
 ].map((text) => parseAccelerator(text)!);
+
+const MODIFIER_LABELS: Record<string, string> = {
+  commandorcontrol: isMac ? 'Cmd' : 'Ctrl',
+  cmdorctrl: isMac ? 'Cmd' : 'Ctrl',
+  control: 'Ctrl',
+  ctrl: 'Ctrl',
+  alt: 'Alt',
+  option: 'Alt',
+  altgr: 'AltGr',
+  shift: 'Shift',
+  super: 'Super',
+  meta: 'Super',
+  command: isMac ? 'Cmd' : 'Super',
+  cmd: isMac ? 'Cmd' : 'Super',
+};
+
+const KEY_LABELS: Record<string, string> = { plus: '+', esc: 'Esc', escape: 'Esc', return: 'Enter', enter: 'Enter', delete: 'Del', pageup: 'PgUp', pagedown: 'PgDn' };
+
+/** The accelerator as a menu shows it beside its item: "CommandOrControl+Shift+N" reads "Ctrl+Shift+N". */
+export function acceleratorLabel(accelerator: string | null | undefined): string {
+  if (!accelerator) return '';
+  const tokens = accelerator.replace(/\+\+$/, '+Plus').split('+').filter((token) => token !== '');
+  return tokens
+    .map((token) => {
+      const lower = token.toLowerCase();
+      if (MODIFIER_LABELS[lower]) return MODIFIER_LABELS[lower];
+      if (KEY_LABELS[lower]) return KEY_LABELS[lower];
+      return token.length === 1 ? token.toUpperCase() : token[0].toUpperCase() + token.slice(1);
+    })
+    .join('+');
+}

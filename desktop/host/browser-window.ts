@@ -127,7 +127,7 @@ export class HostBrowserWindow extends HostEmitter implements BrowserWindow, Vie
     const target = this.webContents.target();
     if (!target || !this.shownOnScreen()) return undefined;
     return {
-      onTop: this.alwaysOnTop,
+      layer: this.alwaysOnTop ? 1 : 0,
       pages: [{ key: target.targetId, pid: target.browser.pid, rect: { ...this.bounds } }, ...this.contentView.stackPlacements()],
     };
   }

@@ -2,6 +2,7 @@
 import type {
   App,
   BrowserWindowStatic,
+  DevToolsStatic,
   Dialog,
   IpcMain,
   MenuStatic,
@@ -20,7 +21,7 @@ import { ipcMain as hostIpcMain } from './ipc-main.js';
 import { Menu_ } from './menu.js';
 import { nativeTheme as hostNativeTheme } from './native-theme.js';
 import { screen as hostScreen } from './screen.js';
-import { session as hostSession } from './session.js';
+import { devTools as hostDevTools, session as hostSession } from './session.js';
 import { shell as hostShell } from './shell.js';
 import { utilityProcess as hostUtilityProcess } from './utility-process.js';
 import { HostWebContentsView } from './view.js';
@@ -37,6 +38,7 @@ export const shell: Shell = hostShell;
 export const nativeTheme: NativeTheme = hostNativeTheme;
 export const screen: Screen = hostScreen;
 export const session: SessionStatic = hostSession;
+export const devTools: DevToolsStatic = hostDevTools;
 export const utilityProcess: UtilityProcessStatic = {
   fork(modulePath, args, options) {
     const child = hostUtilityProcess.fork(modulePath, args, options);

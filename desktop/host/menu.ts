@@ -1,6 +1,7 @@
 // Menus: the application menu (no menu bar is drawn: its items run from their accelerators in every page of the
-// host, and its submenus pop up), roles with the runtime's standard labels and actions, and pop-up menus. The host
-// draws no pop-up menu: each is recorded (and seen by the test hook, which chooses in it or dismisses it).
+// host, and its submenus pop up), roles with the runtime's standard labels and actions, and pop-up menus. A pop-up
+// menu is drawn by the host in windows of its own; it is also recorded, and the test hook may choose in it or
+// dismiss it as a person would.
 import type {
   BrowserWindow,
   KeyboardEvent,
@@ -11,13 +12,19 @@ import type {
   PopupOptions,
   WebContents,
 } from '../src/runtime/api.js';
-import { PAGE_EDITING_ROLES, parseAccelerator, roleAccelerator } from './accelerator.js';
+import { acceleratorLabel, PAGE_EDITING_ROLES, parseAccelerator, roleAccelerator } from './accelerator.js';
 import { HostBrowserWindow } from './browser-window.js';
+import { startAppBrowser } from './browsers.js';
+import type { WindowBounds } from './chromium/browser.js';
 import { host } from './context.js';
+import { HostEmitter } from './emitter.js';
+import type { MenuRow } from './page/menu-protocol.js';
 import type { KeyCombo } from './page/protocol.js';
 import { setAccelerators } from './page-config.js';
+import { PopupMenu, type PopupTree } from './popup/popup-menu.js';
 import { focusedContents } from './registry.js';
-import type { HostWebContents } from './web-contents.js';
+import { screenMetrics } from './screen.js';
+import { lastPointer, type HostWebContents } from './web-contents.js';
 
 type Role = NonNullable<MenuItemConstructorOptions['role']>;
 type Click = NonNullable<MenuItemConstructorOptions['click']>;
@@ -134,6 +141,8 @@ export class HostMenuItem implements MenuItem {
   visible: boolean;
   checked: boolean;
   readonly submenu: HostMenu | undefined;
+  /** The menu the item was built into: its radio group lies there. */
+  parentMenu: HostMenu | undefined;
   private readonly handler: Click | undefined;
 
   constructor(options: MenuItemConstructorOptions) {
@@ -154,6 +163,7 @@ export class HostMenuItem implements MenuItem {
   click(event?: KeyboardEvent, window?: BrowserWindow, contents?: WebContents): void {
     if (!this.enabled) return;
     if (this.type === 'checkbox') this.checked = !this.checked;
+    if (this.type === 'radio') this.parentMenu?.checkRadio(this);
     const target = window ?? HostBrowserWindow.getFocusedWindow() ?? undefined;
     if (this.handler) this.handler(this, target, event ?? { triggeredByAccelerator: false });
     else if (this.role) runRole(this.role as Role, target, contents);
@@ -169,6 +179,7 @@ export class HostMenuItem implements MenuItem {
       accelerator: this.accelerator,
       enabled: this.enabled,
       visible: this.visible,
+      ...(this.type === 'checkbox' || this.type === 'radio' ? { checked: this.checked } : {}),
       ...(this.submenu ? { submenu: this.submenu.describe() } : {}),
     };
   }
@@ -182,6 +193,8 @@ export interface OpenPopup {
   menu: HostMenu;
   /** Runs the chosen item (by its position in each level, or by its id) and closes; none only closes. */
   close(choice?: number[] | string): void;
+  /** Where its windows are on the screen once drawn, the menu first and then each open submenu. */
+  shown(): WindowBounds[];
 }
 
 let nextPopup = 1;
@@ -191,13 +204,45 @@ export function openPopups(): OpenPopup[] {
   return [...popups.values()];
 }
 
-export class HostMenu implements Menu {
+function rowOf(item: HostMenuItem): MenuRow {
+  if (item.type === 'separator') return { kind: 'separator', label: '', accelerator: '', checked: false, enabled: false };
+  const kind = item.submenu ? 'submenu' : item.type === 'checkbox' || item.type === 'radio' ? item.type : 'normal';
+  // A submenu with nothing to show cannot be opened.
+  const enabled = item.enabled && (!item.submenu || item.submenu.items.some((entry) => entry.visible));
+  return { kind, label: item.label, accelerator: item.submenu ? '' : acceleratorLabel(item.accelerator), checked: item.checked, enabled };
+}
+
+function popupTree(menu: HostMenu): PopupTree<HostMenuItem> {
+  const items = menu.items.filter((item) => item.visible);
+  return { rows: items.map(rowOf), items, submenus: items.map((item) => (item.submenu && item.type !== 'separator' ? popupTree(item.submenu) : undefined)) };
+}
+
+function menuEvent(): { preventDefault(): void; defaultPrevented: boolean } {
+  return { preventDefault() {}, defaultPrevented: false };
+}
+
+export class HostMenu extends HostEmitter implements Menu {
   readonly items: HostMenuItem[] = [];
 
   static buildFromTemplate(template: Array<MenuItemConstructorOptions | MenuItem>): HostMenu {
     const menu = new HostMenu();
-    for (const entry of template) menu.items.push(entry instanceof HostMenuItem ? entry : new HostMenuItem(entry as MenuItemConstructorOptions));
+    for (const entry of template) {
+      const item = entry instanceof HostMenuItem ? entry : new HostMenuItem(entry as MenuItemConstructorOptions);
+      item.parentMenu = menu;
+      menu.items.push(item);
+    }
     return menu;
+  }
+
+  /** Checks a radio item and unchecks the others of its group (the radio items next to it). */
+  checkRadio(item: HostMenuItem): void {
+    const at = this.items.indexOf(item);
+    if (at < 0) return;
+    let start = at;
+    while (start > 0 && this.items[start - 1].type === 'radio') start--;
+    for (let index = start; index < this.items.length && this.items[index].type === 'radio'; index++) {
+      this.items[index].checked = index === at;
+    }
   }
 
   getMenuItemById(id: string): HostMenuItem | null {
@@ -221,25 +266,48 @@ export class HostMenu implements Menu {
 
   popup(options: PopupOptions = {}): void {
     const id = nextPopup++;
-    const window = options.window ?? HostBrowserWindow.getFocusedWindow() ?? undefined;
+    const window = (options.window as HostBrowserWindow | undefined) ?? HostBrowserWindow.getFocusedWindow() ?? undefined;
+    // The keyboard goes back to the window once the menu is gone.
+    const hadFocus = window?.isFocused() ?? false;
+    let drawn: PopupMenu<HostMenuItem> | undefined;
     let closed = false;
+    const finish = (item: HostMenuItem | null | undefined) => {
+      if (closed) return;
+      closed = true;
+      popups.delete(id);
+      drawn?.end(undefined);
+      this.emit('menu-will-close', menuEvent());
+      if (hadFocus && window && !window.isDestroyed()) window.focus();
+      item?.click({ triggeredByAccelerator: false }, window);
+      options.callback?.();
+    };
     const popup: OpenPopup = {
       id,
       windowId: window?.id,
       x: options.x,
       y: options.y,
       menu: this,
-      close: (choice) => {
-        if (closed) return;
-        closed = true;
-        popups.delete(id);
-        const item = choice === undefined ? undefined : typeof choice === 'string' ? this.getMenuItemById(choice) : this.itemAt(choice);
-        item?.click({ triggeredByAccelerator: false }, window);
-        options.callback?.();
-      },
+      close: (choice) => finish(choice === undefined ? undefined : typeof choice === 'string' ? this.getMenuItemById(choice) : this.itemAt(choice)),
+      shown: () => drawn?.shownBounds() ?? [],
     };
     popups.set(id, popup);
     host.record('popup-menu', { id, windowId: window?.id, x: options.x, y: options.y, items: this.describe() });
+    this.emit('menu-will-show', menuEvent());
+    const metrics = screenMetrics();
+    const area = { x: metrics.availLeft, y: metrics.availTop, width: metrics.availWidth, height: metrics.availHeight };
+    const origin = window && !window.isDestroyed() ? window.getContentBounds() : { x: 0, y: 0 };
+    const point = options.x !== undefined && options.y !== undefined ? { x: origin.x + options.x, y: origin.y + options.y } : lastPointer();
+    startAppBrowser()
+      .then((browser) => {
+        if (closed) return;
+        drawn = new PopupMenu<HostMenuItem>(browser, { point, area }, finish);
+        return drawn.open(popupTree(this));
+      })
+      .catch((error: Error) => {
+        host.log(`pop-up menu ${id} could not be drawn: ${error.message}`);
+        // Under the test hook the recorded menu can still be chosen in.
+        if (!host.testHook) finish(undefined);
+      });
   }
 
   closePopup(window?: BrowserWindow): void {

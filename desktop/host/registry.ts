@@ -1,7 +1,7 @@
 // The host's pages and windows, the keyboard focus as the runtime's API reports it, and the stacking of the
 // windows on the screen: kept on the X server by the stack keeper, and by the host's own record of it where the
 // keeper cannot reach the server.
-import type { ChromiumBrowser } from './chromium/browser.js';
+import type { ChromiumBrowser, WindowBounds } from './chromium/browser.js';
 import { host } from './context.js';
 import { StackKeeper, type StackGroup } from './stacking.js';
 
@@ -48,6 +48,11 @@ export function setStackGroups(groups: () => StackGroup[]): void {
   stackGroups = groups;
 }
 
+/** The kept-above windows as the topmost layer of the stacking. */
+function aboveGroups(): StackGroup[] {
+  return above.map((entry) => ({ layer: 2, pages: [{ key: entry.targetId, pid: entry.browser.pid, rect: entry.bounds }] }));
+}
+
 function keeperActive(): boolean {
   return keeper?.active ?? false;
 }
@@ -57,7 +62,7 @@ export function checkStacking(): void {
   if (keeper) return keeper.request();
   const display = process.env.DISPLAY;
   if (keeperStart || !display) return;
-  keeperStart = StackKeeper.start(display, () => stackGroups(), (line) => host.log(line)).then(
+  keeperStart = StackKeeper.start(display, () => [...stackGroups(), ...aboveGroups()], (line) => host.log(line)).then(
     (started) => {
       keeper = started;
     },
@@ -84,11 +89,31 @@ export function unstack(targetId: string): void {
   if (index >= 0) stack.splice(index, 1);
 }
 
-/** Raises a window with the keyboard focus (its browser activates it). */
+/** Windows that stay above all others (open pop-up menus), lowest first, where they are on the screen. */
+const above: Array<{ browser: ChromiumBrowser; targetId: string; bounds: WindowBounds }> = [];
+
+export function keepAbove(browser: ChromiumBrowser, targetId: string, bounds: WindowBounds): void {
+  releaseAbove(targetId);
+  above.push({ browser, targetId, bounds: { ...bounds } });
+  checkStacking();
+}
+
+export function releaseAbove(targetId: string): void {
+  const index = above.findIndex((entry) => entry.targetId === targetId);
+  if (index >= 0) above.splice(index, 1);
+}
+
+/** Raises a window with the keyboard focus (its browser activates it), and the kept-above windows over it. */
 export function raiseWindow(browser: ChromiumBrowser, targetId: string): void {
   browser.raise(targetId);
   stackOnTop(browser, targetId);
   checkStacking();
+  if (above.some((entry) => entry.targetId === targetId)) return;
+  // Raised last, the topmost one has the keyboard.
+  for (const entry of above) {
+    entry.browser.raise(entry.targetId);
+    stackOnTop(entry.browser, entry.targetId);
+  }
 }
 
 /**

@@ -1,8 +1,9 @@
 // Sessions: the default one (the application browser) and persistent partitions (a browser each). Permission
 // handlers are asked once per permission and their answers set for every origin of the session's browser, since
 // the browser does not ask the host per request.
-import type { Session, SessionStatic } from '../src/runtime/api.js';
+import type { DevToolsStatic, Session, SessionStatic } from '../src/runtime/api.js';
 import { browserFor, persistentPartitionName } from './browsers.js';
+import { openDevToolsChannel } from './cdp/channel.js';
 import type { ChromiumBrowser } from './chromium/browser.js';
 import { host } from './context.js';
 
@@ -136,4 +137,9 @@ export function sessionFor(partition: string | undefined): HostSession {
 export const session: SessionStatic = {
   defaultSession,
   fromPartition: (partition: string) => sessionFor(partition),
+};
+
+/** Over the partition browser's pipe: the browser listens on no port for it. */
+export const devTools: DevToolsStatic = {
+  openChannel: async (partition: string) => openDevToolsChannel((await sessionFor(partition).browser()).connection),
 };

@@ -1,7 +1,7 @@
 // The stacking of the host's windows as the X server has it. Without a window manager Chromium raises a window
 // itself when it is clicked, so the host's own record of the order can be wrong at any time: the keeper reads the
 // server's order after every change and puts back what must hold, shown views above their window (later views
-// above earlier ones) and always-on-top windows above all others of the host. It restacks on the server
+// above earlier ones), always-on-top windows above the other windows of the host, and open pop-up menus above all. It restacks on the server
 // directly, so the keyboard stays where the user put it.
 import type { WindowBounds } from './chromium/browser.js';
 import { XServerConnection, type TopWindow } from './display/x-server.js';
@@ -17,7 +17,8 @@ export interface StackedPage {
 /** A shown window of the host: its own page window, then its shown views, lowest first. */
 export interface StackGroup {
   pages: StackedPage[];
-  onTop: boolean;
+  /** 0 for a window, 1 always on top, 2 for a window kept above all (an open pop-up menu). */
+  layer: number;
 }
 
 export interface StackMove {
@@ -48,18 +49,20 @@ function resolve(page: StackedPage, windows: readonly TopWindow[], known: Map<st
 }
 
 /**
- * The restacking that makes the server's order (`windows`, lowest first) hold the groups: the groups keep the
- * order of their windows on the server, always-on-top ones above the rest, and each group's pages lie in their
+ * The restacking that makes the server's order (`windows`, lowest first) hold the groups: higher layers above
+ * lower ones, the groups of a layer in the order of their windows on the server, and each group's pages in their
  * order. Pages not found on the server (not placed there yet) are left out.
  */
 export function stackingMoves(windows: readonly TopWindow[], groups: readonly StackGroup[], known = new Map<string, number>()): StackMove[] {
   const order = windows.map((window) => window.id);
   const resolved = groups
-    .map((group) => ({ onTop: group.onTop, ids: group.pages.map((page) => resolve(page, windows, known)) }))
+    .map((group) => ({ layer: group.layer, ids: group.pages.map((page) => resolve(page, windows, known)) }))
     .filter((group) => group.ids[0] !== undefined)
-    .map((group) => ({ onTop: group.onTop, ids: group.ids.filter((id): id is number => id !== undefined) }));
-  const byPlace = (a: { ids: number[] }, b: { ids: number[] }) => order.indexOf(a.ids[0]) - order.indexOf(b.ids[0]);
-  const wanted = [...resolved.filter((group) => !group.onTop).sort(byPlace), ...resolved.filter((group) => group.onTop).sort(byPlace)].flatMap((group) => group.ids);
+    .map((group) => ({ layer: group.layer, ids: group.ids.filter((id): id is number => id !== undefined) }));
+  // By layer, and within a layer as the server has them.
+  const wanted = resolved
+    .sort((a, b) => a.layer - b.layer || order.indexOf(a.ids[0]) - order.indexOf(b.ids[0]))
+    .flatMap((group) => group.ids);
   const moves: StackMove[] = [];
   for (let index = 1; index < wanted.length; index++) {
     const below = wanted[index - 1];

@@ -5,7 +5,7 @@ import { createConnection, type Socket } from 'node:net';
 
 import { app } from './app.js';
 import { HostBrowserWindow } from './browser-window.js';
-import { runningBrowsers } from './browsers.js';
+import { runningBrowsers, startedBrowsers } from './browsers.js';
 import { host } from './context.js';
 import { openDialogs } from './dialog.js';
 import { HostMenu, Menu_, openPopups } from './menu.js';
@@ -96,7 +96,7 @@ const builtIn: Record<string, Handler> = {
     if (!dialog) throw new Error(`no dialog ${id}`);
     dialog.answer(answer);
   },
-  popups: () => openPopups().map(({ id, windowId, x, y, menu }) => ({ id, windowId, x, y, items: menu.describe() })),
+  popups: () => openPopups().map(({ id, windowId, x, y, menu, shown }) => ({ id, windowId, x, y, items: menu.describe(), shown: shown() })),
   'choose-popup': ({ id, choice }: { id: number; choice?: number[] | string }) => {
     const popup = openPopups().find((candidate) => candidate.id === id);
     if (!popup) throw new Error(`no pop-up menu ${id}`);
@@ -111,6 +111,12 @@ const builtIn: Record<string, Handler> = {
     item.click();
   },
   browsers: () => runningBrowsers(),
+  /** Every target of each running browser, as the host sees them over its pipe. */
+  targets: () =>
+    Promise.all(startedBrowsers().map(async (started) => {
+      const browser = await started;
+      return { name: browser.options.name, targets: (await browser.connection.browser.send('Target.getTargets')).targetInfos };
+    })),
   /** Makes the system opener fail with this message from now on (none: it records again). */
   'fail-opener': ({ message }: { message?: string }) => {
     host.openerFailure = message;

@@ -424,6 +424,7 @@ export class HostWebContents extends HostEmitter implements WebContents, FocusTa
       case 'pointer':
         pointer = { x: Math.round(message.x), y: Math.round(message.y) };
         setFocus(this);
+        for (const listener of [...pointerListeners]) listener();
         break;
       case 'fullscreen':
         this.emit(message.on ? 'enter-html-full-screen' : 'leave-html-full-screen');
@@ -849,6 +850,14 @@ export class HostWebContents extends HostEmitter implements WebContents, FocusTa
 }
 
 let pointer = { x: 0, y: 0 };
+
+const pointerListeners = new Set<() => void>();
+
+/** Hears every press of the pointer in a page of the host (a pop-up menu closes on one); returns the unsubscribe. */
+export function onPointerPressed(listener: () => void): () => void {
+  pointerListeners.add(listener);
+  return () => pointerListeners.delete(listener);
+}
 
 /** Where the pointer was last pressed, in screen coordinates (menus without a position open there). */
 export function lastPointer(): { x: number; y: number } {

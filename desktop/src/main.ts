@@ -8,12 +8,11 @@ import { fileURLToPath } from 'node:url';
 import { liveServerLock } from 'qvr-core/state/server-lock';
 
 import { formatDevLiveServerConflict } from './dev-server-conflict.js';
-import { publishAgentBrowserRuntime, startAgentBrowserCdpProxy } from './agent-browser-cdp.js';
+import { publishAgentBrowserRuntime, removeAgentBrowserRuntime, startAgentBrowserCdpProxy } from './agent-browser-cdp.js';
 import { DEFAULT_CDP_WINDOW_BOUNDS } from './cdp-browser-window.js';
 import { resolveChromeDevtoolsMcpEntry } from './chrome-devtools-mcp-path.js';
 import type { MainWindowContext } from './main-window.js';
 import { appOriginFor, desktopLoginUrl, resolveUiOrigin, type Origins } from './origins.js';
-import { reserveLoopbackPort } from './port-memory.js';
 import { PRODUCT_NAME, productName } from './product.js';
 import { shellLanguage } from './shell-language.js';
 import { installShellLanguageIpc, loadShellLanguage } from './shell-language-setting.js';
@@ -48,7 +47,10 @@ let quitting = false;
 let stopPromise: Promise<void> | undefined;
 let restartAttempts = 0;
 let agentBrowserUrl: string | undefined;
+let agentBrowserSecret: string | undefined;
 let agentBrowserMcpEntry: string | undefined;
+/** Data roots this shell wrote the runtime file of; the file names a port that is free again once it ends. */
+const publishedRoots = new Set<string>();
 let closeAgentBrowserCdp: (() => Promise<void>) | undefined;
 /** Settles once the gateway listens (or could not start): the server's environment names it. */
 let agentBrowserStarted: Promise<void> = Promise.resolve();
@@ -138,12 +140,9 @@ if (!app.requestSingleInstanceLock()) {
 }
 
 async function readyRoutine(): Promise<void> {
-  // Remote debugging of the web views, for the shell's own CDP gateway only.
-  const debuggingPort = await reserveLoopbackPort();
-  app.commandLine.appendSwitch('remote-debugging-port', String(debuggingPort));
   // The gateway only listens until a client comes, which can be only after the server got its address: it starts
   // first, so that the server (which needs nothing of the runtime) starts while the runtime gets ready.
-  agentBrowserStarted = startAgentBrowser(debuggingPort);
+  agentBrowserStarted = startAgentBrowser();
   const serving = attachOrStart(resolveDesktopDataRoot(process.env, { packaged: app.isPackaged }));
   serving.catch(() => {
     // Reported once the runtime is ready, below.
@@ -177,14 +176,15 @@ async function readyRoutine(): Promise<void> {
 
 // ---- The agent browser ----
 
-async function startAgentBrowser(debuggingPort: number): Promise<void> {
+async function startAgentBrowser(): Promise<void> {
   agentBrowserMcpEntry = resolveChromeDevtoolsMcpEntry(app.getAppPath()) ?? undefined;
   if (agentBrowserMcpEntry) shellLog(`chrome-devtools-mcp at ${agentBrowserMcpEntry}`);
   else shellError('chrome-devtools-mcp entry not found; agent-browser MCP will be unavailable');
   // The agent's tabs are in windows, and windows are made only through the ready modules: until those are in,
   // the answers are those of a shell without a window.
+  // The panel partition's browser listens on no port: the gateway reaches it over the runtime's pipe.
   const gateway = await startAgentBrowserCdpProxy({
-    upstreamBase: `http://127.0.0.1:${debuggingPort}`,
+    openChannel: async () => (await readyModules()).openAgentBrowserChannel(),
     listAgentTargetIds: () => loaded?.listAgentBrowserTargetIds() ?? [],
     createAgentTab: async (request) => (await readyModules()).createAgentBrowserTab(request),
     targetIdOfTab: (tabId) => loaded?.agentBrowserTargetIdOfTab(tabId) ?? '',
@@ -200,6 +200,7 @@ async function startAgentBrowser(debuggingPort: number): Promise<void> {
     setContentsSize: (request) => loaded?.setAgentBrowserContentsSize(request) ?? false,
   });
   agentBrowserUrl = gateway.browserUrl;
+  agentBrowserSecret = gateway.secret;
   closeAgentBrowserCdp = gateway.close;
   shellLog(`agent-browser CDP at ${agentBrowserUrl}`);
 }
@@ -207,8 +208,22 @@ async function startAgentBrowser(debuggingPort: number): Promise<void> {
 /** The runtime file for the data root, and the server's variables; nothing while the gateway or the MCP entry is missing. */
 async function publishRuntime(dataRoot: string): Promise<Record<string, string> | undefined> {
   await agentBrowserStarted;
-  return publishAgentBrowserRuntime(dataRoot, { browserUrl: agentBrowserUrl, mcpEntry: agentBrowserMcpEntry });
+  const variables = publishAgentBrowserRuntime(dataRoot, { browserUrl: agentBrowserUrl, secret: agentBrowserSecret, mcpEntry: agentBrowserMcpEntry });
+  if (variables) publishedRoots.add(dataRoot);
+  return variables;
 }
+
+// However the shell ends, quitting or failing, no runtime file of it stays behind.
+process.once('exit', () => {
+  if (!agentBrowserSecret) return;
+  for (const root of publishedRoots) {
+    try {
+      removeAgentBrowserRuntime(root, agentBrowserSecret);
+    } catch (error) {
+      shellError(`failed to remove agent-browser runtime: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+});
 
 // ---- Attach or start ----
 

@@ -64,16 +64,3 @@ export async function requirePort(port: number): Promise<number> {
   if (await freeOnLoopback(port)) return port;
   throw new ShellStartError(`Port ${port} is already in use (needed for QVR_DESKTOP_DEV). Stop the other listener or unset QVR_DESKTOP_DEV.`);
 }
-
-/** A loopback port that was free a moment ago: bound on port 0, read, released. */
-export function reserveLoopbackPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.unref();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port was bound'))));
-    });
-  });
-}

@@ -1,5 +1,6 @@
 // What the main process uses only once the runtime is ready: its windows, menus, gate, updater and the agent's
 // tabs. Loaded while the server starts, not before it.
+export { openAgentBrowserChannel } from './agent-browser-channel.js';
 export { configureAboutPanel } from './about.js';
 export { installAutoUpdater } from './auto-update.js';
 export { installCliCommand } from './cli-install.js';

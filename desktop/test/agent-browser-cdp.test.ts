@@ -1,7 +1,9 @@
 // The agent browser's CDP gateway of the real shell on the host under Xvfb, spoken to by raw CDP clients: what
 // its HTTP endpoints list, how targets map onto the panel's tabs, the window commands answered from the panel,
-// and the runtime file and variables that tell the agent core where the gateway is.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+// what it refuses, what another local account meets, and the runtime file and variables that tell the agent
+// core where the gateway is.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -10,9 +12,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { readAgentBrowserRuntime } from 'qvr-core/mcp/agent-browser';
 
+import { WebSocket } from 'ws';
+
 import { RawCdpClient, type CdpFrame } from '#testkit/cdp-client.js';
 
-import type { HostUnderTest } from './harness.js';
+import { descendants, type HostUnderTest } from './harness.js';
 import { launchStubShell, readStubLog, shellTestBed, stubApp, withMcpPackage, type StubShell } from './shell-support.js';
 
 const bed = shellTestBed('qvr-agent-browser-', { screen: '1600x1000' });
@@ -22,7 +26,10 @@ const ATTACH_GRACE_MS = 2_000;
 
 // Pages for the agent's tabs on this machine: an address that needs a name lookup would make a tab's load, and
 // every window opened from it meanwhile, as slow as the lookup.
-const pages = createServer((request, response) => response.writeHead(200, { 'content-type': 'text/html' }).end(`<title>${request.url}</title>`));
+const pages = createServer((request, response) => {
+  if (request.url === '/worker.js') response.writeHead(200, { 'content-type': 'text/javascript' }).end('onconnect = () => {};');
+  else response.writeHead(200, { 'content-type': 'text/html' }).end(`<title>${request.url}</title>`);
+});
 let site: string;
 
 let shell: StubShell;
@@ -30,6 +37,7 @@ let host: HostUnderTest;
 let main: { webContentsId: number };
 let gateway: string;
 let dataRoot: string;
+let auth: Record<string, string>;
 
 beforeAll(async () => {
   await new Promise<void>((resolve) => pages.listen(0, '127.0.0.1', resolve));
@@ -46,6 +54,7 @@ beforeAll(async () => {
   })()`);
   gateway = /\[shell\] agent-browser CDP at (http:\/\/127\.0\.0\.1:\d+)/.exec(await host.waitForOutput(/agent-browser CDP at http/))![1];
   dataRoot = /\[shell\] data root (\S+)/.exec(host.output)![1];
+  auth = { authorization: `Bearer ${readAgentBrowserRuntime(dataRoot, {})!.secret}` };
 }, 90_000);
 
 const clients: RawCdpClient[] = [];
@@ -58,15 +67,15 @@ const page = <T = any>(expression: string) => host.call<T>('eval', { webContents
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function getJson<T = any>(route: string): Promise<T> {
-  const answer = await fetch(`${gateway}${route}`);
+  const answer = await fetch(`${gateway}${route}`, { headers: auth });
   expect(answer.status, route).toBe(200);
   expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
   expect(answer.headers.get('cache-control')).toBe('no-store');
   return (await answer.json()) as T;
 }
 
-async function connect(): Promise<RawCdpClient> {
-  const client = await RawCdpClient.connect(`${gateway.replace('http', 'ws')}/devtools/browser/agent`);
+async function connect(url = `${gateway.replace('http', 'ws')}/devtools/browser/agent`): Promise<RawCdpClient> {
+  const client = await RawCdpClient.connect(url, auth);
   clients.push(client);
   return client;
 }
@@ -77,10 +86,10 @@ async function agentTargets(): Promise<string[]> {
   return listed.map((target) => target.id);
 }
 
-/** The partition browser's own endpoint, past the gateway. */
-async function upstreamBase(): Promise<string> {
-  const browsers = await host.call<Array<{ port?: number }>>('browsers');
-  return `http://127.0.0.1:${browsers.find((browser) => browser.port !== undefined)!.port}`;
+/** The partition browser's targets as the host itself sees them, past the gateway. */
+async function partitionTargets(): Promise<Array<{ targetId: string; type: string; title: string }>> {
+  const browsers = await host.call<Array<{ name: string; targets: Array<{ targetId: string; type: string; title: string }> }>>('targets');
+  return browsers.find((browser) => browser.name.startsWith('partition'))!.targets;
 }
 
 function indexOf(client: RawCdpClient, test: (frame: CdpFrame) => boolean): number {
@@ -101,17 +110,19 @@ describe('the HTTP endpoints', () => {
     expect(await page('window.__pushes.commands')).toEqual(['panel-browser']);
   });
 
-  it('lists the agent tabs only, the same with a query, each as the upstream gave it', async () => {
+  it('lists the agent tabs only, the same with a query, each with a page address on the gateway that drives it', async () => {
     const plain = await getJson<Array<Record<string, string>>>('/json/list');
     expect(await getJson('/json/list?x=1')).toEqual(plain);
     expect(await getJson('/json?x=1')).toEqual(plain);
     const contents = await host.call<Array<{ targetId?: string; url: string }>>('contents');
-    const upstream = (await (await fetch(`${await upstreamBase()}/json/list`)).json()) as Array<{ id: string; webSocketDebuggerUrl: string }>;
     const mainTarget = contents.find((entry) => /^http:\/\/localhost/.test(entry.url))?.targetId;
     for (const target of plain) {
       expect(target.id).not.toBe(mainTarget);
-      expect(target.webSocketDebuggerUrl).toBe(upstream.find((entry) => entry.id === target.id)!.webSocketDebuggerUrl);
+      expect(target.webSocketDebuggerUrl).toBe(`${gateway.replace('http', 'ws')}/devtools/page/${target.id}`);
     }
+    const tab = await connect(plain[0]!.webSocketDebuggerUrl);
+    expect((await tab.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true })).result.value).toBe(MARKER);
+    tab.close();
   });
 });
 
@@ -147,10 +158,11 @@ describe('targets through the browser connection', () => {
     expect(announced[0].params.targetInfo.url).toBe('about:blank');
   });
 
-  it('passes a createTarget of a session to the upstream unchanged', async () => {
+  it('refuses a createTarget inside a session, opening nothing', async () => {
     const before = await agentTargets();
-    const reply = await client.request('Target.createTarget', { url: 'about:blank' }, 'NO-SUCH-SESSION');
-    expect(reply.error?.message).toMatch(/session/i);
+    const { sessionId } = await client.send<{ sessionId: string }>('Target.attachToTarget', { targetId: before[0], flatten: true });
+    const reply = await client.request('Target.createTarget', { url: 'about:blank' }, sessionId);
+    expect(reply.error).toEqual({ code: -32000, message: 'Target.createTarget is not available through the agent-browser gateway' });
     expect(await agentTargets()).toEqual(before);
   });
 
@@ -188,19 +200,20 @@ describe('window commands and foreign pages', () => {
     // Without tabs, the partition browser keeps a blank page of the host's own: the gateway hides it.
     for (const targetId of agent) await client.send('Target.closeTarget', { targetId });
     await host.until(() => page<{ tabs: unknown[] }>('desktopShell.panelBrowser.listTabs()'), (state) => state.tabs.length === 0);
-    const upstream = await host.until(
-      async () => (await (await fetch(`${await upstreamBase()}/json/list`)).json()) as Array<{ id: string; type: string }>,
-      (targets) => targets.some((target) => target.type === 'page'),
-    );
+    const upstream = await host.until(partitionTargets, (targets) => targets.some((target) => target.type === 'page'));
     const foreign = upstream.find((target) => target.type === 'page')!;
-    expect((await client.request('Target.attachToTarget', { targetId: foreign.id, flatten: true })).error?.message).toBe('No such agent-browser target');
+    expect((await client.request('Target.attachToTarget', { targetId: foreign.targetId, flatten: true })).error?.message).toBe('No such agent-browser target');
+    expect((await client.request('Target.getTargetInfo', { targetId: foreign.targetId })).error?.message).toBe('No such agent-browser target');
+    expect(await upgradeStatus(`/devtools/page/${foreign.targetId}`, auth)).toBe(404);
     expect((await client.send('Target.getTargets')).targetInfos).toEqual([]);
     const watcher = await connect();
     await watcher.send('Target.setDiscoverTargets', { discover: true });
     await watcher.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
     await sleep(ATTACH_GRACE_MS + 500);
-    expect(watcher.events('Target.attachedToTarget')).toEqual([]);
-    expect(watcher.events('Target.targetCreated')).toEqual([]);
+    // Connecting made a marked blank tab again, which the watcher may see; the host's own page it never does.
+    const about = (frames: CdpFrame[]) => frames.filter((frame) => frame.params.targetInfo.targetId === foreign.targetId);
+    expect(about(watcher.events('Target.attachedToTarget'))).toEqual([]);
+    expect(about(watcher.events('Target.targetCreated'))).toEqual([]);
     // The page the gateway held back is not left waiting: the host still opens tabs from it.
     expect(await client.send('Browser.getWindowForTarget', {})).toEqual({
       windowId: 1, bounds: { left: 0, top: 0, width: 1280, height: 800, windowState: 'normal' },
@@ -233,12 +246,125 @@ describe('window commands and foreign pages', () => {
   });
 });
 
+describe('commands that reach past the agent’s tabs', () => {
+  let client: RawCdpClient;
+  let sessionId: string;
+  /** The tab on the test's own site. */
+  let past: string;
+  beforeAll(async () => {
+    client = await connect();
+    ({ targetId: past } = await client.send<{ targetId: string }>('Target.createTarget', { url: `${site}/past` }));
+    ({ sessionId } = await client.send<{ sessionId: string }>('Target.attachToTarget', { targetId: past, flatten: true }));
+  });
+
+  it.each<{ method: string; params: Record<string, unknown>; inSession: boolean; passes?: boolean }>([
+    { method: 'Target.exposeDevToolsProtocol', params: { targetId: '' }, inSession: false },
+    { method: 'Target.exposeDevToolsProtocol', params: {}, inSession: true },
+    { method: 'Target.attachToBrowserTarget', params: {}, inSession: false },
+    { method: 'Target.attachToBrowserTarget', params: {}, inSession: true },
+    { method: 'Target.setAutoAttach', params: { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }, inSession: false, passes: true },
+    { method: 'Browser.setDownloadBehavior', params: { behavior: 'allow', downloadPath: '/tmp' }, inSession: false },
+    { method: 'Browser.grantPermissions', params: { permissions: ['geolocation'] }, inSession: false },
+    { method: 'SystemInfo.getInfo', params: {}, inSession: false },
+    { method: 'Page.setDownloadBehavior', params: { behavior: 'allow', downloadPath: '/tmp' }, inSession: true },
+  ])('$method (in a session: $inSession) answers a CDP error unless it drives the tabs', async ({ method, params, inSession, passes }) => {
+    const target = inSession ? { targetId: (await agentTargets())[0] } : {};
+    const reply = await client.request(method, { ...params, ...target }, inSession ? sessionId : undefined);
+    if (passes) expect(reply.error).toBeUndefined();
+    else expect(reply.error).toEqual({ code: -32000, message: `${method} is not available through the agent-browser gateway` });
+  });
+
+  it('lists inside a page session only what the top level lists', async () => {
+    // A worker of the agent's page: a target of the browser that is no tab.
+    await client.send('Runtime.evaluate', { expression: "new SharedWorker('/worker.js'); true" }, sessionId);
+    await host.until(partitionTargets, (targets) => targets.some((target) => target.type === 'shared_worker'));
+    const ids = (answer: { targetInfos: Array<{ targetId: string }> }) => answer.targetInfos.map((info) => info.targetId).sort();
+    const inside = await client.send<{ targetInfos: Array<{ targetId: string; type: string }> }>('Target.getTargets', {}, sessionId);
+    expect(ids(inside)).toEqual(ids(await client.send('Target.getTargets')));
+    expect(inside.targetInfos.map((info) => info.type)).not.toContain('shared_worker');
+  });
+
+  it('leaves nothing of a connection in the tabs once it goes', async () => {
+    // A script for new documents runs in every load as long as the session that added it lives.
+    const gone = await connect();
+    const { sessionId: held } = await gone.send<{ sessionId: string }>('Target.attachToTarget', { targetId: past, flatten: true });
+    await gone.send('Page.enable', {}, held);
+    await gone.send('Page.addScriptToEvaluateOnNewDocument', { source: 'window.qvrGoneClient = true;' }, held);
+    const next = await connect();
+    const { sessionId: own } = await next.send<{ sessionId: string }>('Target.attachToTarget', { targetId: past, flatten: true });
+    const evaluate = async (expression: string) => (await next.send('Runtime.evaluate', { expression, returnByValue: true }, own)).result.value;
+    const reload = async () => {
+      await evaluate('window.qvrOldDocument = true');
+      await next.send('Page.reload', {}, own);
+      await host.until(() => evaluate('!window.qvrOldDocument && document.readyState'), (state) => state === 'complete');
+    };
+    await reload();
+    expect(await evaluate('window.qvrGoneClient === true')).toBe(true);
+    gone.close();
+    await gone.closed;
+    await sleep(300);
+    await reload();
+    expect(await evaluate('window.qvrGoneClient === true')).toBe(false);
+  });
+
+  it('lets no connection send on another connection’s session', async () => {
+    const other = await connect();
+    const reply = await other.request('Runtime.evaluate', { expression: 'document.title' }, sessionId);
+    expect(reply.error?.message).toMatch(/session/i);
+    expect(reply.result).toBeUndefined();
+  });
+});
+
+/** How an upgrade with these headers ends: its HTTP status, or 101 when it opened. */
+function upgradeStatus(route: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(`${gateway.replace('http', 'ws')}${route}`, { headers });
+    socket.once('open', () => {
+      socket.close();
+      resolve(101);
+    });
+    socket.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+    socket.once('error', () => resolve(0));
+  });
+}
+
+describe('what another local account meets', () => {
+  it('finds no port of the agent browser open but the gateway’s', () => {
+    const tree = new Set([host.child.pid!, ...descendants(host.child.pid!)]);
+    const listening = execFileSync('ss', ['-ltnpH'], { encoding: 'utf8' })
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => ({ port: Number(/:(\d+)\s/.exec(line)?.[1]), owners: [...line.matchAll(/\("([^"]+)",pid=(\d+)/g)].map((m) => ({ name: m[1]!, pid: Number(m[2]) })) }));
+    const ours = listening.filter((entry) => entry.owners.some((owner) => tree.has(owner.pid)));
+    const browsers = ours.filter((entry) => entry.owners.some((owner) => /chrom/i.test(owner.name)));
+    expect(browsers, 'sockets the browsers listen on').toEqual([]);
+    expect(ours.map((entry) => entry.port)).toContain(Number(new URL(gateway).port));
+  });
+
+  const asNobody = (command: string, args: string[]) =>
+    spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', command, ...args], { encoding: 'utf8' });
+  const root = process.getuid?.() === 0;
+
+  it.skipIf(!root)('gets 401 from the gateway and cannot read the runtime file (as nobody; needs root to become nobody)', () => {
+    const file = path.join(dataRoot, 'runtime', 'agent-browser.json');
+    const status = (args: string[]) => asNobody('curl', ['-s', '-o', '/dev/null', '-w', '%{http_code}', ...args]).stdout;
+    expect(status([`${gateway}/json/list`])).toBe('401');
+    expect(status([`${gateway}/json/version`])).toBe('401');
+    const upgradeHeaders = ['-H', 'Connection: Upgrade', '-H', 'Upgrade: websocket', '-H', 'Sec-WebSocket-Version: 13', '-H', 'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ=='];
+    expect(status([...upgradeHeaders, `${gateway}/devtools/browser/agent`])).toBe('401');
+    const read = asNobody('cat', [file]);
+    expect(read.status).not.toBe(0);
+    expect(read.stderr).toMatch(/Permission denied/);
+    expect(read.stdout).toBe('');
+  });
+});
+
 describe('the runtime file and the server variables', () => {
-  it('writes the file in its fixed shape, which the core reads, and hands the server the same three values', () => {
+  it('writes the file in its fixed shape, the user’s alone, which the core reads, and hands the server the same values', () => {
     const file = path.join(dataRoot, 'runtime', 'agent-browser.json');
     const text = readFileSync(file, 'utf8');
     const record = JSON.parse(text);
-    expect(Object.keys(record)).toEqual(['browserUrl', 'mcpNode', 'mcpEntry', 'updatedAt']);
+    expect(Object.keys(record)).toEqual(['browserUrl', 'mcpNode', 'mcpEntry', 'secret', 'updatedAt']);
     expect(text).toBe(`${JSON.stringify(record, null, 2)}\n`);
     expect(record.browserUrl).toBe(gateway);
     expect(record.mcpEntry).toBe(path.join(shell.app.dir, 'node_modules', 'chrome-devtools-mcp', 'build', 'src', 'bin', 'chrome-devtools-mcp.js'));
@@ -246,9 +372,17 @@ describe('the runtime file and the server variables', () => {
     expect(new Date(record.updatedAt).toISOString()).toBe(record.updatedAt);
     expect(readAgentBrowserRuntime(dataRoot, {})).toEqual(record);
     expect(host.output).toContain(`[shell] chrome-devtools-mcp at ${record.mcpEntry}`);
+    expect(host.output).not.toContain(record.secret);
+    const mode = (entry: string) => statSync(entry).mode & 0o777;
+    expect([mode(dataRoot), mode(path.dirname(file)), mode(file)]).toEqual([0o700, 0o700, 0o600]);
 
     const started = shell.log().find((entry) => entry.event === 'start')!;
-    expect(started.env).toMatchObject({ QVR_AGENT_BROWSER_URL: gateway, QVR_MCP_NODE: record.mcpNode, QVR_CHROME_DEVTOOLS_MCP: record.mcpEntry });
+    expect(started.env).toMatchObject({
+      QVR_AGENT_BROWSER_URL: gateway,
+      QVR_MCP_NODE: record.mcpNode,
+      QVR_CHROME_DEVTOOLS_MCP: record.mcpEntry,
+      QVR_AGENT_BROWSER_SECRET: record.secret,
+    });
   });
 });
 
@@ -279,6 +413,8 @@ describe('where the MCP entry or the server is not the shell’s own', () => {
       expect(readAgentBrowserRuntime(root, {})).toMatchObject({ browserUrl: url, mcpEntry: expect.stringContaining(app.dir) });
       expect(readStubLog(app.log)).toEqual([]);
       await attached.stop();
+      // The file would name a port that is free again, for any account to take.
+      expect(existsSync(path.join(root, 'runtime', 'agent-browser.json'))).toBe(false);
     } finally {
       live.close();
     }

@@ -1,5 +1,6 @@
 // The agent browser end to end on the real shell under Xvfb: the Chrome DevTools MCP server, started as the agent
-// core configures it from the shell's runtime file, drives the panel tab the user sees through the gateway.
+// core configures it from the shell's runtime file (the gateway's secret in its environment), drives the panel
+// tab the user sees through the gateway.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -45,12 +46,14 @@ class McpChild {
     this.child.stdin!.write(`${JSON.stringify({ jsonrpc: '2.0', method })}\n`);
   }
 
-  /** A tool's text, and whether the server reported it as an error. */
-  async call(name: string, args: Record<string, unknown> = {}): Promise<{ text: string; isError: boolean }> {
+  /** A tool's text and images, and whether the server reported it as an error. */
+  async call(name: string, args: Record<string, unknown> = {}): Promise<{ text: string; images: Buffer[]; isError: boolean }> {
     const reply = await this.request('tools/call', { name, arguments: args });
-    if (reply.error) return { text: String(reply.error.message), isError: true };
-    const text = (reply.result.content as Array<{ type: string; text?: string }>).map((part) => part.text ?? '').join('\n');
-    return { text, isError: reply.result.isError === true };
+    if (reply.error) return { text: String(reply.error.message), images: [], isError: true };
+    const content = reply.result.content as Array<{ type: string; text?: string; data?: string }>;
+    const text = content.map((part) => part.text ?? '').join('\n');
+    const images = content.filter((part) => part.type === 'image' && part.data).map((part) => Buffer.from(part.data!, 'base64'));
+    return { text, images, isError: reply.result.isError === true };
   }
 }
 
@@ -63,7 +66,7 @@ beforeAll(async () => {
   shell = await startAgentBrowserBed(bed);
   ({ host, guest } = shell);
   const { dataRoot } = shell;
-  const server = agentBrowserMcpFromEnv({}, dataRoot)!;
+  const server = (await agentBrowserMcpFromEnv({}, dataRoot))!;
   const config = server.config as { command: string; args: string[]; env: Record<string, string> };
   const child = spawn(config.command, config.args, { env: { ...process.env, ...config.env }, stdio: ['pipe', 'pipe', 'pipe'] });
   mcp = new McpChild(child);
@@ -85,6 +88,10 @@ describe('an expert’s browser tools', () => {
     const snapshot = await mcp.call('take_snapshot');
     expect(snapshot.isError, snapshot.text).toBe(false);
     expect(snapshot.text).toContain(GUEST_TEXT);
+    const screenshot = await mcp.call('take_screenshot');
+    expect(screenshot.isError, screenshot.text).toBe(false);
+    expect(screenshot.images).toHaveLength(1);
+    expect(screenshot.images[0]!.subarray(1, 4).toString()).toBe('PNG');
 
     const { tabs } = await page<{ tabs: Array<{ url: string; active: boolean }> }>('desktopShell.panelBrowser.listTabs()');
     expect(tabs).toEqual([expect.objectContaining({ url: guest, active: true })]);

@@ -36,13 +36,14 @@ afterAll(() => {
 
 const page = <T = any>(expression: string) => shell.page<T>(expression);
 
-/** The server's session gets the gateway through the three variables the shell gives the server it starts. */
+/** The server's session gets the gateway through the four variables the shell gives the server it starts. */
 function useShellRuntime(): void {
   const runtime = readAgentBrowserRuntime(dataRoot, {});
   if (!runtime) throw new Error('the shell wrote no agent-browser runtime');
   vi.stubEnv('QVR_AGENT_BROWSER_URL', runtime.browserUrl);
   vi.stubEnv('QVR_MCP_NODE', runtime.mcpNode);
   vi.stubEnv('QVR_CHROME_DEVTOOLS_MCP', runtime.mcpEntry);
+  vi.stubEnv('QVR_AGENT_BROWSER_SECRET', runtime.secret);
 }
 
 /** Runs one task and waits for the vendor to have been asked `requests` times in all and the session to rest. */
@@ -93,7 +94,10 @@ describe('an expert’s run with the agent browser', () => {
     await page(`desktopShell.panelBrowser.closeTab(${JSON.stringify(tabs[0]!.id)})`);
     // Gone from what the gateway lists, so the MCP server's next look finds no page there.
     await host.until(
-      async () => (await fetch(`${readAgentBrowserRuntime(dataRoot, {})!.browserUrl}/json/list`)).text(),
+      async () => {
+        const runtime = readAgentBrowserRuntime(dataRoot, {})!;
+        return (await fetch(`${runtime.browserUrl}/json/list`, { headers: { authorization: `Bearer ${runtime.secret}` } })).text();
+      },
       (listed) => !listed.includes(guest),
     );
     bench.vendor.enqueue(

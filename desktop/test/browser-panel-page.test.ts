@@ -246,7 +246,7 @@ describe('the desktop panel', () => {
 
 /** A line-delimited JSON-RPC client of the agent browser's MCP server, started as the agent core configures it. */
 async function agentBrowser() {
-  const server = agentBrowserMcpFromEnv({}, dataRoot)!;
+  const server = (await agentBrowserMcpFromEnv({}, dataRoot))!;
   const config = server.config as { command: string; args: string[]; env: Record<string, string> };
   const child = spawn(config.command, config.args, { env: { ...process.env, ...config.env }, stdio: ['pipe', 'pipe', 'pipe'] });
   const waiting = new Map<number, (message: any) => void>();

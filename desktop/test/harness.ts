@@ -156,7 +156,7 @@ export class HostUnderTest {
 }
 
 /** Every process below `pid`, read from /proc (the hosts run on Linux only). */
-function descendants(pid: number): number[] {
+export function descendants(pid: number): number[] {
   const children = new Map<number, number[]>();
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;

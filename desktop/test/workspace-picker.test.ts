@@ -35,7 +35,7 @@ describe('the workspace picker in the desktop app', () => {
     const label = () => page<string>(`document.querySelector('button[aria-label="Workspace"]').textContent`);
     expect(await label()).toBe('data');
 
-    await page(`[...document.querySelectorAll('button')].find((b) => b.textContent === '浏览…').click(), true`);
+    await page(`[...document.querySelectorAll('button')].find((b) => b.textContent === 'Browse…').click(), true`);
     const [cancelled] = await host.until(openDialogs, (dialogs) => dialogs.length === 1);
     expect(cancelled).toMatchObject({ kind: 'open', windowId, options: { title: 'Workspace', defaultPath: '/srv/data' } });
     expect(await label()).toBe('Loading…');
@@ -49,6 +49,6 @@ describe('the workspace picker in the desktop app', () => {
     await host.call('answer-dialog', { id: chosen.id, answer: { filePaths: ['/srv/chosen dir'] } });
     await host.until(label, (text) => text === 'chosen dir');
     expect(await page('window.pickers.picked')).toEqual(['/srv/chosen dir']);
-    expect(await page(`document.querySelector('button[aria-label="Workspace"]').title`)).toBe('Workspace：/srv/chosen dir');
+    expect(await page(`document.querySelector('button[aria-label="Workspace"]').title`)).toBe('Workspace: /srv/chosen dir');
   });
 });

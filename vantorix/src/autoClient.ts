@@ -1,10 +1,12 @@
 import { LLMClient, type StatefulStreamingOptions, type StreamingOptions } from './baseClient.js';
-import { resolveClaudeTarget } from './claude4_6/claudeTarget.js';
+import { BEDROCK_PREFIX, resolveClaudeTarget } from './claude4_6/claudeTarget.js';
 import { resolveGeminiTarget, type GoogleTokenSourceFactory } from './gemini3/geminiTarget.js';
 import type { ConvertedUniEvent, UniConfig, UniEvent, UniMessage } from './types.js';
 import { resolveConnection, type VendorEnvironment } from './utils/credentials.js';
 import {
+  ANTHROPIC_ENVIRONMENT,
   DEEPSEEK_ENVIRONMENT,
+  GEMINI_ENVIRONMENT,
   GLM_ENVIRONMENT,
   MOONSHOT_ENVIRONMENT,
   OPENAI_ENVIRONMENT,
@@ -37,12 +39,14 @@ type ConcreteClass = new (options: ConcreteOptions) => ConcreteClient;
  */
 interface Route {
   matches(key: string): boolean;
-  check(options: ConcreteOptions): void;
+  /** Where the family's client takes its key and endpoint from when the options give none. */
+  vendor: VendorEnvironment;
+  /** What its constructor would refuse; absent: only the key's endpoint (`resolveConnection`). */
+  check?(options: ConcreteOptions): void;
   load(): Promise<ConcreteClass>;
 }
 
 const has = (key: string, ...parts: string[]) => parts.some((part) => key.includes(part));
-const connection = (vendor: VendorEnvironment) => (options: ConcreteOptions) => void resolveConnection(options, vendor);
 const gemini = (options: ConcreteOptions) => void resolveGeminiTarget(options);
 const claude = (options: ConcreteOptions) => void resolveClaudeTarget(options);
 
@@ -50,62 +54,66 @@ const claude = (options: ConcreteOptions) => void resolveClaudeTarget(options);
 const ROUTES: Route[] = [
   {
     matches: (k) => has(k, 'gemini-3.6', 'gemini-3.5-flash-lite'),
+    vendor: GEMINI_ENVIRONMENT,
     check: gemini,
     load: async () => (await import('./gemini3_6/gemini3_6Client.js')).Gemini3_6Client,
   },
   {
     matches: (k) => has(k, 'gemini-3', 'gemini-embedding'),
+    vendor: GEMINI_ENVIRONMENT,
     check: gemini,
     load: async () => (await import('./gemini3/gemini3Client.js')).Gemini3Client,
   },
   {
     matches: (k) => k.includes('claude') && has(k, '4-7', '4-8', '-5'),
+    vendor: ANTHROPIC_ENVIRONMENT,
     check: claude,
     load: async () => (await import('./claude5/claude5Client.js')).Claude5Client,
   },
   {
     matches: (k) => k.includes('claude') && k.includes('4-6'),
+    vendor: ANTHROPIC_ENVIRONMENT,
     check: claude,
     load: async () => (await import('./claude4_6/claude4_6Client.js')).Claude4_6Client,
   },
   {
     matches: (k) => has(k, 'gpt-5.4', 'gpt-5.5'),
-    check: connection(OPENAI_ENVIRONMENT),
+    vendor: OPENAI_ENVIRONMENT,
     load: async () => (await import('./gpt5_5/gpt5_5Client.js')).GPT5_5Client,
   },
   {
     matches: (k) => k.includes('glm-5.2'),
-    check: connection(GLM_ENVIRONMENT),
+    vendor: GLM_ENVIRONMENT,
     load: async () => (await import('./glm5_2/glm5_2Client.js')).GLM5_2Client,
   },
   {
     matches: (k) => k.includes('glm-5'),
-    check: connection(GLM_ENVIRONMENT),
+    vendor: GLM_ENVIRONMENT,
     load: async () => (await import('./glm5_1/glm5_1Client.js')).GLM5_1Client,
   },
   {
     matches: (k) => k.includes('kimi-k3'),
-    check: connection(MOONSHOT_ENVIRONMENT),
+    vendor: MOONSHOT_ENVIRONMENT,
     load: async () => (await import('./kimi_k3/kimiK3Client.js')).KimiK3Client,
   },
   {
     matches: (k) => has(k, 'kimi-k2.5', 'kimi-k2.6'),
-    check: connection(MOONSHOT_ENVIRONMENT),
+    vendor: MOONSHOT_ENVIRONMENT,
     load: async () => (await import('./kimi_k2_6/kimiK2_6Client.js')).KimiK2_6Client,
   },
   {
     matches: (k) => k.includes('deepseek-v4'),
-    check: connection(DEEPSEEK_ENVIRONMENT),
+    vendor: DEEPSEEK_ENVIRONMENT,
     load: async () => (await import('./deepseek_v4/deepseekV4Client.js')).DeepSeekV4Client,
   },
   {
     matches: (k) => k.includes('openai') && k.includes('embedding'),
-    check: connection(OPENAI_ENVIRONMENT),
+    vendor: OPENAI_ENVIRONMENT,
     load: async () => (await import('./openai_embedding/openaiEmbeddingClient.js')).OpenaiEmbeddingClient,
   },
   {
     matches: (k) => k.includes('openai') && !k.includes('embedding'),
-    check: connection(OPENAI_ENVIRONMENT),
+    vendor: OPENAI_ENVIRONMENT,
     load: async () => (await import('./openai/openaiClient.js')).OpenaiClient,
   },
 ];
@@ -138,6 +146,33 @@ export function routingKey(options: Pick<AutoLLMClientOptions, 'model' | 'client
   return (nonEmpty(options.clientType) ?? nonEmpty(env.CLIENT_TYPE) ?? options.model).toLowerCase();
 }
 
+function routeFor(key: string): Route | undefined {
+  return ROUTES.find((candidate) => candidate.matches(key));
+}
+
+/** What a model's client would send as its key, and where the key is looked for. */
+export interface KeyLookup {
+  /** The variable the client reads its key from when the options give none. */
+  keyVariable: string;
+  /** The key the client would send; absent when neither the options nor the environment give one. */
+  apiKey: string | undefined;
+  /** The requests would go to the vendor's own endpoint: no base URL given, none in the environment. */
+  vendorEndpoint: boolean;
+}
+
+/**
+ * Looks up the key the routed family's client would use, by the same rules as its constructor, without loading
+ * it. Undefined when no family fits (construction says so) or when the client can sign without a key (Claude on
+ * Bedrock, through the AWS credential chain).
+ */
+export function lookUpKey(options: AutoLLMClientOptions, env: NodeJS.ProcessEnv = process.env): KeyLookup | undefined {
+  const route = routeFor(routingKey(options, env));
+  if (!route) return undefined;
+  const { apiKey, baseUrl } = resolveConnection(options, route.vendor, env);
+  if (baseUrl.startsWith(BEDROCK_PREFIX)) return undefined;
+  return { keyVariable: route.vendor.keyVariable, apiKey, vendorEndpoint: baseUrl === route.vendor.defaultBaseUrl };
+}
+
 /**
  * Picks the family a model id (or client type) calls for and returns the builder of its client. Refusals come
  * at once: no family fits (a plain error), or the family's constructor would refuse the options; the family's
@@ -148,14 +183,15 @@ export function createClientForModel(
   env: NodeJS.ProcessEnv = process.env,
 ): () => Promise<ConcreteClient> {
   const key = routingKey(options, env);
-  const route = ROUTES.find((candidate) => candidate.matches(key));
+  const route = routeFor(key);
   if (!route) throw new Error(`${key} is not supported. Supported client types: ${SUPPORTED_CLIENT_TYPES.join(', ')}.`);
   const concrete: ConcreteOptions = { model: options.model };
   if (options.apiKey !== undefined) concrete.apiKey = options.apiKey;
   if (options.baseUrl !== undefined) concrete.baseUrl = options.baseUrl;
   if (options.bedrockEndpoint !== undefined) concrete.bedrockEndpoint = options.bedrockEndpoint;
   if (options.googleTokenSource !== undefined) concrete.googleTokenSource = options.googleTokenSource;
-  route.check(concrete);
+  if (route.check) route.check(concrete);
+  else resolveConnection(concrete, route.vendor);
   return () => route.load().then((Client) => new Client(concrete));
 }
 

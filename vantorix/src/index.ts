@@ -1,5 +1,5 @@
 // The public surface of the provider layer; everything else stays inside it.
-export { AutoLLMClient, type AutoLLMClientOptions } from './autoClient.js';
+export { AutoLLMClient, lookUpKey, type AutoLLMClientOptions, type KeyLookup } from './autoClient.js';
 export { EmptyResponseError, ToolCallArgumentParseError, UnsupportedParameterError, VantorixError } from './errors.js';
 export { listSupportedModels } from './registry.js';
 export type { Pricing, SupportedModel } from './registry.js';

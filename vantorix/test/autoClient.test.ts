@@ -12,7 +12,7 @@ import type { ScriptedResponse, WireFormat } from '#testkit/fake-vendor/server.j
 import { useFakeVendor } from '#testkit/fake-vendor/use-fake-vendor.js';
 import { tsxArgs } from '#testkit/tsx-process.js';
 
-import { AutoLLMClient, type AutoLLMClientOptions } from '../src/autoClient.js';
+import { AutoLLMClient, lookUpKey, type AutoLLMClientOptions } from '../src/autoClient.js';
 import { BedrockKeyError } from '../src/claude4_6/claudeTarget.js';
 import { UnsupportedParameterError } from '../src/errors.js';
 import { ServiceAccountKeyError } from '../src/gemini3/geminiTarget.js';
@@ -142,6 +142,39 @@ const families: Family[] = [
   { label: 'DeepSeek', format: chatCompletions, answer: () => chatTextStream(['Hello']),
     options: () => ({ model: 'deepseek-v4-pro', apiKey: 'ds', baseUrl: `${vendor.url}/v1` }) },
 ];
+
+describe('looking up the key a client would send', () => {
+  it.each([
+    {
+      given: 'a catalogue model with nothing set',
+      options: { model: 'deepseek-v4-flash' },
+      env: {},
+      found: { keyVariable: 'DEEPSEEK_API_KEY', apiKey: undefined, vendorEndpoint: true },
+    },
+    {
+      given: 'the key variable of its vendor',
+      options: { model: 'deepseek-v4-flash' },
+      env: { DEEPSEEK_API_KEY: 'sk-env' },
+      found: { keyVariable: 'DEEPSEEK_API_KEY', apiKey: 'sk-env', vendorEndpoint: true },
+    },
+    {
+      given: 'an OpenAI-protocol model of its own address: the OpenAI variable is not sent there',
+      options: { model: 'local-llama', clientType: 'openai', baseUrl: 'http://127.0.0.1:8080/v1' },
+      env: { OPENAI_API_KEY: 'sk-env' },
+      found: { keyVariable: 'OPENAI_API_KEY', apiKey: undefined, vendorEndpoint: false },
+    },
+    {
+      given: 'a key of its own, to the address the base-URL variable names',
+      options: { model: 'gpt-5.5', apiKey: 'sk-own' },
+      env: { OPENAI_BASE_URL: 'http://127.0.0.1:9/v1' },
+      found: { keyVariable: 'OPENAI_API_KEY', apiKey: 'sk-own', vendorEndpoint: false },
+    },
+    { given: 'Claude on Bedrock, signed by the AWS chain', options: { model: 'claude-sonnet-4-6', baseUrl: 'bedrock://us-east-1' }, env: {}, found: undefined },
+    { given: 'a model no family serves', options: { model: 'mystery-1' }, env: {}, found: undefined },
+  ])('$given', ({ options, env, found }) => {
+    expect(lookUpKey(options, env)).toEqual(found);
+  });
+});
 
 describe('streaming every family through one client', () => {
   it.each(families)('$label', async ({ format, answer, options }) => {

@@ -34,10 +34,10 @@ export function LoginPage({ onSubmit }: { onSubmit?: () => void } = {}) {
   const [busy, setBusy] = useState(false);
 
   useEffect(() => {
-    const before = document.title;
     document.title = `${t.auth.login} · ${t.appName}`;
+    // Left for the application's name in the interface language, not the entry page's fixed title.
     return () => {
-      document.title = before;
+      document.title = t.appName;
     };
   }, [t]);
 

@@ -336,7 +336,7 @@ function OpenChat({ session, panels, data }: { session: SessionInfo; panels: Cha
     main = (
       <div role="alert" className="flex flex-1 items-center justify-center gap-3 p-6 text-sm">
         <span>
-          {t.historyLoadFailed}：{feed.error}
+          {activeDictionary.common.labelled(t.historyLoadFailed, feed.error)}
         </span>
         <Button size="sm" onClick={feed.retry}>
           {activeDictionary.common.retry}

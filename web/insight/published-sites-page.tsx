@@ -76,7 +76,8 @@ export function PublishedSitesPage() {
   };
 
   let body;
-  if (signIn === 'signed-out') body = <p data-slot="sites-state" className="p-6 text-sm text-muted-foreground">{t.needLogin}</p>;
+  // Signed out, the account card above offers the sign-in and there is nothing to list.
+  if (signIn === 'signed-out') body = null;
   else if (signIn === 'unknown' || loading) body = <p data-slot="sites-state" className="p-6 text-sm text-muted-foreground">{activeDictionary.common.loading}</p>;
   else if (sites.length === 0) body = <p data-slot="sites-state" className="p-6 text-sm text-muted-foreground">{activeDictionary.projectsPage.empty}</p>;
   else if (sites.length >= WINDOWED_FROM) body = <WindowedSiteRows sites={sites} running={running} actions={rowActions} />;
@@ -101,8 +102,15 @@ export function PublishedSitesPage() {
         <h1 className="text-xl font-semibold text-foreground">{activeDictionary.nav.projects}</h1>
         <p className="text-sm text-muted-foreground">{activeDictionary.projectsPage.subtitle}</p>
       </header>
-      <CloudAccountCard variant="dashboard" projectId={currentProject?.projectId} isOwner={currentProject?.role === 'owner'} onStatusChange={onStatusChange} />
-      <div className="rounded-xl border border-border bg-surface">{body}</div>
+      <CloudAccountCard
+        variant="dashboard"
+        projectId={currentProject?.projectId}
+        isOwner={currentProject?.role === 'owner'}
+        onStatusChange={onStatusChange}
+        signInTitle={activeDictionary.projectsPage.signInTitle}
+        signInBody={activeDictionary.projectsPage.signInBody}
+      />
+      {body && <div className="rounded-xl border border-border bg-surface">{body}</div>}
       <ConfirmDialog
         open={pendingDelete !== null}
         title={t.delete}

@@ -1,5 +1,7 @@
 // The user's and the current project's hooks files by event, edited locally and written table by table, with the
-// recent runs of the project's workspace. Every load replaces both working lists.
+// recent hook runs in the project's chats. Every load replaces both working lists. Only the controls the server
+// would take are offered: the user table to an administrator, the project table to the project's owner, and the
+// trust switches of either only to the project's owner (of the user table, an administrator owner).
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   apiClearHookRuns,
@@ -12,7 +14,9 @@ import {
   type HookUiEntry,
 } from '../foundation/api/endpoints/hooks.js';
 import { apiErrorText } from '../foundation/api/api-error-text.js';
+import { useAuth } from '../foundation/auth/auth-provider.js';
 import { activeDictionary } from '../foundation/i18n/active-dictionary.js';
+import { requestProjectSettings } from '../foundation/projects/project-settings-request.js';
 import { SkeletonRows } from '../foundation/kit/placeholders.js';
 import { toastError, toastSuccess } from '../foundation/kit/toasts.js';
 import { useProject } from '../foundation/state/project-provider.js';
@@ -35,11 +39,23 @@ function listsOf(snapshot: HooksSnapshot): Lists {
   };
 }
 
+/** The folder of a file path, as the server wrote it. */
+function folderOf(path: string): string {
+  return path.replace(/[\\/][^\\/]*$/, '') || path;
+}
+
 export function HooksPage() {
   const t = activeDictionary.hooks;
+  const { user } = useAuth();
   const { currentProject } = useProject();
   const projectId = currentProject?.projectId;
   const isOwner = currentProject?.role === 'owner';
+  const isAdmin = user?.isAdmin === true;
+  /** Who may save a table, and who may switch its trust (a request of the project's hooks routes). */
+  const mayEdit: Record<HookScope, boolean> = { user: isAdmin, project: isOwner };
+  const mayTrust: Record<HookScope, boolean> = { user: isAdmin && isOwner, project: isOwner };
+  const permissions = useRef({ mayEdit, mayTrust });
+  permissions.current = { mayEdit, mayTrust };
   const [snapshot, setSnapshot] = useState<HooksSnapshot | null>(null);
   const [lists, setLists] = useState<Lists>({ user: [], project: [] });
   const [loadError, setLoadError] = useState('');
@@ -81,7 +97,7 @@ export function HooksPage() {
   };
 
   const save = async (scope: HookScope) => {
-    if (!projectId || !isOwner) return;
+    if (!projectId || !permissions.current.mayEdit[scope]) return;
     setBusy(true);
     try {
       await writeTable(projectId, scope);
@@ -95,8 +111,8 @@ export function HooksPage() {
   };
 
   const trust = async (entry: HookUiEntry, trusted: boolean) => {
-    if (!projectId || !isOwner) return;
     const scope = entry.scope;
+    if (!projectId || !permissions.current.mayTrust[scope]) return;
     const index = indexInEvent(listsRef.current[scope], entry);
     if (index < 0) return;
     setBusy(true);
@@ -149,14 +165,19 @@ export function HooksPage() {
   }
 
   const hasWorkspace = snapshot?.workspacePath != null;
-  const tableProps = (scope: HookScope, canEdit: boolean) => ({
+  const tableProps = (scope: HookScope, writable: boolean) => ({
     scope,
     entries: lists[scope],
     eventNames: snapshot?.eventNames ?? NO_EVENTS,
-    canEdit,
+    canEdit: mayEdit[scope] && writable,
+    canTrust: mayTrust[scope] && writable,
     busy,
     ...callbacks[scope],
   });
+  // Where the workspace is chosen; the page reads the snapshot again once that dialog closes.
+  const chooseWorkspace = () => requestProjectSettings({ onClosed: () => void reload(currentProject.projectId).catch((error: unknown) => setLoadError(apiErrorText(error))) });
+  const commandHint = (scope: HookScope) =>
+    scope === 'project' ? t.commandHelpProject(snapshot?.workspacePath ?? '') : t.commandHelpUser(folderOf(snapshot?.userConfigPath ?? ''));
 
   return (
     <section data-page="hooks" className="mx-auto flex w-full max-w-5xl flex-col gap-4 px-6 py-6">
@@ -177,11 +198,17 @@ export function HooksPage() {
         <SkeletonRows rows={6} />
       ) : (
         <>
-          <HookTable title={t.userSection} path={snapshot.userConfigPath} {...tableProps('user', isOwner)} />
+          <HookTable
+            title={t.userSection}
+            path={snapshot.userConfigPath}
+            {...(!isAdmin ? { readOnlyHint: t.userReadOnly } : {})}
+            {...tableProps('user', true)}
+          />
           <HookTable
             title={t.projectSection}
             path={snapshot.projectConfigPath ?? t.noWorkspace}
-            {...tableProps('project', isOwner && hasWorkspace)}
+            {...(!hasWorkspace && isOwner ? { onPathClick: chooseWorkspace } : {})}
+            {...tableProps('project', hasWorkspace)}
           />
           <HookRecentRuns runs={snapshot.recentRuns} onClear={() => void clearRuns()} />
         </>
@@ -192,6 +219,7 @@ export function HooksPage() {
           entry={editor.entry}
           scope={editor.scope}
           eventNames={snapshot?.eventNames ?? NO_EVENTS}
+          commandHint={commandHint(editor.scope)}
           onClose={() => setEditor(null)}
           onApply={(entry) => {
             callbacks.apply(entry);

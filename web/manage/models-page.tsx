@@ -234,7 +234,7 @@ export function ModelsPage() {
   else if (noRows)
     body = (
       <EmptyState
-        title={t.empty}
+        title={canManage || user?.isAdmin ? t.empty : t.emptyAskAdmin}
         action={
           canManage ? (
             <Button size="sm" variant="primary" onClick={() => openAdd('custom')}>
@@ -280,7 +280,7 @@ export function ModelsPage() {
             }}
             className="w-full rounded-lg border border-dashed border-border py-2.5 text-sm text-muted-foreground hover:border-accent/60 hover:text-foreground"
           >
-            {`＋ ${t.addGroup}`}
+            {`+ ${t.addGroup}`}
           </button>
         )}
       </div>

@@ -1,5 +1,6 @@
 // One DevTools protocol connection to a browser over its remote-debugging pipe: NUL-terminated JSON messages,
-// flattened sessions (each page session is addressed by its session id on the same pipe).
+// flattened sessions (each page session is addressed by its session id on the same pipe). Sessions of a channel
+// (see channel.ts) are routed to it as the bytes came, unparsed: screenshots are megabytes.
 import { EventEmitter } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
 
@@ -62,19 +63,33 @@ export class CdpSession extends EventEmitter {
   }
 }
 
+/** Where the messages of a routed session go: the whole message, its NUL left off. */
+export type RoutedMessage = (message: Buffer) => void;
+
+const NUL = 0;
+/** Chromium appends a flattened session's id as the message's last member. */
+const SESSION_SUFFIX = /,"sessionId":"([^"\\]+)"\}$/;
+/** Room for that member at the end of a message: session ids are 32 hexadecimal digits. */
+const SUFFIX_ROOM = 96;
+
+/** The session id a message ends with, read from its last bytes only; undefined for a browser-level message. */
+export function trailingSessionId(message: Buffer): string | undefined {
+  return SESSION_SUFFIX.exec(message.subarray(Math.max(0, message.length - SUFFIX_ROOM)).toString('latin1'))?.[1];
+}
+
 export class CdpConnection extends EventEmitter {
   readonly browser: CdpSession;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly sessions = new Map<string, CdpSession>();
-  private buffer = '';
+  private readonly routes = new Map<string, RoutedMessage>();
+  private parts: Buffer[] = [];
   private closed = false;
 
   constructor(private readonly out: Writable, input: Readable) {
     super();
     this.browser = new CdpSession(this, '');
-    input.setEncoding('utf8');
-    input.on('data', (chunk: string) => this.receive(chunk));
+    input.on('data', (chunk: Buffer) => this.receive(chunk));
     input.on('close', () => this.close());
     input.on('error', () => this.close());
     out.on('error', () => this.close());
@@ -93,6 +108,20 @@ export class CdpConnection extends EventEmitter {
     return session;
   }
 
+  /** Messages of this session go to `to` from now on, never to the host's own sessions. */
+  route(sessionId: string, to: RoutedMessage): void {
+    this.routes.set(sessionId, to);
+  }
+
+  unroute(sessionId: string): void {
+    this.routes.delete(sessionId);
+  }
+
+  /** Writes one message as it is given: a JSON text (whose NUL characters JSON escapes). */
+  write(text: string): void {
+    if (!this.closed) this.out.write(`${text}\0`);
+  }
+
   dropSession(id: string): void {
     this.sessions.get(id)?.removeAllListeners();
     this.sessions.delete(id);
@@ -105,7 +134,7 @@ export class CdpConnection extends EventEmitter {
     if (sessionId) message.sessionId = sessionId;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { method, resolve, reject });
-      this.out.write(`${JSON.stringify(message)}\0`);
+      this.write(JSON.stringify(message));
     });
   }
 
@@ -114,20 +143,34 @@ export class CdpConnection extends EventEmitter {
     this.closed = true;
     for (const [, pending] of this.pending) pending.reject(new CdpClosedError(pending.method));
     this.pending.clear();
+    this.routes.clear();
     this.emit('close');
   }
 
-  private receive(chunk: string): void {
+  private receive(chunk: Buffer): void {
     // Large messages come in many chunks: only the new chunk is searched for the end of a message.
     let start = 0;
     let end: number;
-    while ((end = chunk.indexOf('\0', start)) >= 0) {
-      const text = this.buffer + chunk.slice(start, end);
-      this.buffer = '';
+    while ((end = chunk.indexOf(NUL, start)) >= 0) {
+      const piece = chunk.subarray(start, end);
+      const message = this.parts.length === 0 ? piece : Buffer.concat([...this.parts, piece]);
+      this.parts = [];
       start = end + 1;
-      this.dispatch(JSON.parse(text) as Message);
+      this.take(message);
     }
-    this.buffer += chunk.slice(start);
+    if (start < chunk.length) this.parts.push(chunk.subarray(start));
+  }
+
+  private take(message: Buffer): void {
+    if (this.routes.size > 0) {
+      const sessionId = trailingSessionId(message);
+      const route = sessionId === undefined ? undefined : this.routes.get(sessionId);
+      if (route) {
+        route(message);
+        return;
+      }
+    }
+    this.dispatch(JSON.parse(message.toString('utf8')) as Message);
   }
 
   private dispatch(message: Message): void {

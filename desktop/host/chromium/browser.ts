@@ -144,6 +144,8 @@ export class ChromiumBrowser extends EventEmitter<BrowserEvents> {
 
   private onAttached(event: Protocol.Target.AttachedToTargetEvent): void {
     const { sessionId, targetInfo, waitingForDebugger } = event;
+    // A browser session the host opened for a channel: its client's, not the host's.
+    if (targetInfo.type === 'browser') return;
     const session = this.connection.session(sessionId);
     if (targetInfo.type !== 'page') {
       // Workers, the browser's own pages and the like: nothing of the host's.
@@ -397,7 +399,7 @@ function ignoreClosed(error: unknown): void {
   throw error;
 }
 
-async function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+export async function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error(message)), ms);

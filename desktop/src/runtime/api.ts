@@ -33,6 +33,31 @@ export type BrowserWindowConstructorOptions = Pick<
 
 export interface NativeImage extends Pick<Electron.NativeImage, 'toPNG' | 'toDataURL' | 'getSize' | 'isEmpty'> {}
 
+/** One command of a DevTools channel's client; without a session id it goes to the channel's browser session. */
+export interface DevToolsCommand {
+  id: number;
+  method: string;
+  params?: unknown;
+  sessionId?: string;
+}
+
+/**
+ * A browser-level DevTools protocol channel into the browser of a session, on no port: a browser session of its
+ * own and the page sessions it attaches, nothing of the runtime's own. Messages come as the browser wrote them.
+ */
+export interface DevToolsChannel {
+  send(command: DevToolsCommand): void;
+  onMessage(listener: (message: Buffer) => void): void;
+  onClose(listener: () => void): void;
+  close(): void;
+}
+
+/** The door to the channels; the runtime's own remote debugging would be a port every local account can reach. */
+export interface DevToolsStatic {
+  /** A channel into the browser of a persistent partition ("persist:<name>"). */
+  openChannel(partition: string): Promise<DevToolsChannel>;
+}
+
 export interface Session extends Pick<Electron.Session, 'setPermissionRequestHandler' | 'setPermissionCheckHandler' | 'resolveProxy'> {}
 
 export interface NavigationHistory

@@ -3,7 +3,7 @@
 import * as served from '../../host/index.js';
 import type * as api from './api.js';
 
-export const { app, webContents, ipcMain, dialog, shell, nativeTheme, screen, session, utilityProcess } = served;
+export const { app, webContents, ipcMain, dialog, shell, nativeTheme, screen, session, devTools, utilityProcess } = served;
 
 // Classes of the runtime: a value and the type of its instances under one name.
 export const BrowserWindow = served.BrowserWindow;
@@ -16,6 +16,8 @@ export type Menu = api.Menu;
 export type {
   App,
   BrowserWindowConstructorOptions,
+  DevToolsChannel,
+  DevToolsCommand,
   Display,
   HandlerDetails,
   Input,

@@ -13,10 +13,16 @@ import type * as ProgramBody from './program/body.js';
 const PROGRAM_FILE = 'qvr-program.cjs';
 
 // Left unhandled on purpose: a failure ends the process as an uncaught error, as the entry's await did.
+/** The command the arguments name (the first operand), for the compiled code kept per command. */
+function commandOf(args: readonly string[]): string {
+  return args.find((arg) => !arg.startsWith('-')) ?? 'help';
+}
+
 void startProgram(import.meta.url, async () => {
   const body = runCompiledProgram<typeof ProgramBody>(
     fileURLToPath(new URL(PROGRAM_FILE, import.meta.url)),
     codeCacheDir(resolveRoot()),
+    commandOf(process.argv.slice(2)),
   );
   body.setModuleImporter((url) => import(url));
   return body;

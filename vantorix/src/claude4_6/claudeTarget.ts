@@ -4,7 +4,8 @@ import { VantorixError } from '../errors.js';
 import { resolveConnection } from '../utils/credentials.js';
 import { ANTHROPIC_ENVIRONMENT } from '../utils/vendorEnvironments.js';
 
-const BEDROCK_PREFIX = 'bedrock://';
+/** A base URL of this form names a Bedrock region instead of an endpoint. */
+export const BEDROCK_PREFIX = 'bedrock://';
 
 export interface ClaudeClientOptions {
   model: string;

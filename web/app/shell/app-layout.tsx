@@ -1,6 +1,6 @@
 // The frame of every signed-in screen: the sidebar (or its rail when collapsed) beside the routed page from
 // 768 px up, a header with a drawer below that; the initial-password banner, the browser panel's column, the
-// command palette and the one settings dialog.
+// command palette, the one settings dialog and the one project settings dialog.
 import { Menu } from 'lucide-react';
 import { Suspense, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { Outlet, useLocation, useNavigate } from 'react-router';
@@ -19,6 +19,7 @@ import { CommandPalette } from './command-palette.js';
 import { TaskCompletionAlerts } from './completion/task-completion-alerts.js';
 import { onLayoutCommand } from '../../foundation/shell/panel-commands.js';
 import { PetActivityBridge } from './pet-activity-bridge.js';
+import { ProjectSettingsHost } from './project-settings-host.js';
 import { SettingsDialogHost } from './settings-dialog-host.js';
 import { AppSidebar } from '../sidebar/app-sidebar.js';
 import { defaultAgentOf, useStartNewChat } from '../sidebar/new-chat.js';
@@ -170,6 +171,7 @@ function SignedInFrame({ collapsed, toggleCollapsed }: { collapsed: boolean; tog
         )}
       </div>
       <ChangePasswordModal open={changingPassword} onClose={() => setChangingPassword(false)} />
+      <ProjectSettingsHost />
       <CommandPalette
         open={paletteOpen}
         onOpenChange={setPaletteOpen}

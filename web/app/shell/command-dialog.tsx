@@ -47,8 +47,9 @@ export function DialogContent({ className, children, showCloseButton = true, onD
 export interface CommandDialogProps {
   open: boolean;
   onOpenChange: (open: boolean) => void;
-  title?: string;
-  description?: string;
+  /** Read to assistive technology only. */
+  title: string;
+  description: string;
   className?: string;
   showCloseButton?: boolean;
   children?: ReactNode;
@@ -57,8 +58,8 @@ export interface CommandDialogProps {
 export function CommandDialog({
   open,
   onOpenChange,
-  title = 'Command Palette',
-  description = 'Search for a command to run...',
+  title,
+  description,
   className,
   showCloseButton = false,
   children,

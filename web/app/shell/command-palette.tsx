@@ -122,7 +122,7 @@ export function CommandPalette({ open, onOpenChange, sessions, onOpenSession, on
   };
 
   return (
-    <CommandDialog open={open} onOpenChange={onOpenChange}>
+    <CommandDialog open={open} onOpenChange={onOpenChange} title={t.nav.paletteTitle} description={t.nav.paletteDescription}>
       {/* Filtered here: the primitive would score and reorder every chat of the project on each keystroke. */}
       <Command shouldFilter={false} vimBindings={false} className="flex flex-col" label={t.nav.searchSessions}>
         <div className="flex items-center gap-2 border-b border-border px-3">
@@ -135,7 +135,7 @@ export function CommandPalette({ open, onOpenChange, sessions, onOpenSession, on
             className="h-11 w-full bg-transparent text-sm text-foreground outline-none placeholder:text-muted-foreground"
           />
         </div>
-        <Command.List className="max-h-[min(24rem,60vh)] overflow-y-auto overscroll-contain p-1.5">
+        <Command.List label={t.nav.paletteResults} className="max-h-[min(24rem,60vh)] overflow-y-auto overscroll-contain p-1.5">
           <Command.Empty className="px-3 py-6 text-center text-sm text-muted-foreground">{t.nav.searchSessionsEmpty}</Command.Empty>
           {chats.length > 0 && (
             <Command.Group heading={t.nav.searchSessionsGroup} className={groupClass}>

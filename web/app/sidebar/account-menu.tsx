@@ -1,5 +1,6 @@
-// The account button at the foot of the sidebar and its menu: the cloud account, subscription and settings,
-// the administrator's proxy options and user list, the service's update check, and the two sign-outs.
+// The account button at the foot of the sidebar and its menu: the local user and the cloud account, each named
+// as what it is, subscription and settings, the administrator's proxy options and user list, the service's update
+// check, and the two sign-outs, each labelled with the account it ends.
 import { Loader2 } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
@@ -8,6 +9,7 @@ import { UserAvatar } from '../../foundation/kit/user-avatar.js';
 import { apiErrorText } from '../../foundation/api/api-error-text.js';
 import { apiCloudSignOut } from '../../foundation/api/endpoints/cloud.js';
 import { useAuth } from '../../foundation/auth/auth-provider.js';
+import { useMayChangeCloudAccount } from '../../foundation/auth/cloud-account-writer.js';
 import { broadcastCloudAuthChanged } from '../../foundation/auth/cloud-auth-event.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { useLanguage } from '../../foundation/i18n/language.js';
@@ -17,7 +19,7 @@ import { dangerMenuItemClass, menuItemClass } from '../../foundation/kit/style-t
 import { toastError, toastInfo, toastSuccess } from '../../foundation/kit/toasts.js';
 import { formatMonthDay } from '../../foundation/state/display-format.js';
 import { classifyUpdateCheck, recheckServiceUpdate, useVersionInfo } from '../shell/version-info.js';
-import { joinParts, localInitial, planLine, signedInAccount } from './account-texts.js';
+import { accountButtonTexts, cloudStateLine, localInitial, planLine, signedInAccount } from './account-texts.js';
 import type { SettingsSectionId } from '../../manage/settings/settings-dialog.js';
 
 export interface ServiceUpdateOffer {
@@ -66,14 +68,12 @@ export function AccountMenu({ cloud, onOpenSettings, onOpenProxy, onOpenUpdate, 
   const latest = update?.updateAvailable && update.latestVersion ? update.latestVersion : null;
   const newVersion = latest !== null ? t.update.newVersion(latest) : null;
   const admin = user?.isAdmin === true;
+  const mayChangeCloud = useMayChangeCloudAccount();
+  const cloudSignedIn = cloud.authenticated === true;
+  // In a browser the button names who is signed in here; the desktop app's one user is its cloud account.
+  const localFirst = !desktopMode;
 
-  const firstLine = account ? account.user.displayName : cloud.authenticated === false ? t.qvrAccount.notSignedIn : (user?.userId ?? '…');
-  const secondLine = account ? planLine(account) : cloud.authenticated === false ? t.qvrAccount.tapToSignIn : t.nav.qvrCloud;
-  const label = joinParts([
-    account?.user.displayName || (cloud.authenticated === false ? t.qvrAccount.notSignedIn : user?.userId || t.nav.qvrCloud),
-    account && planLine(account),
-    newVersion,
-  ]);
+  const { firstLine, secondLine, label } = accountButtonTexts({ localFirst, userId: user?.userId, cloud, newVersion });
 
   const close = (run: () => void) => () => {
     setOpen(false);
@@ -109,7 +109,7 @@ export function AccountMenu({ cloud, onOpenSettings, onOpenProxy, onOpenUpdate, 
   };
 
   const avatar = (size: number): ReactNode =>
-    account ? (
+    account && !localFirst ? (
       <UserAvatar displayName={account.user.displayName} avatarUrl={account.user.avatarUrl} size={size} />
     ) : (
       <LocalAvatar userId={user?.userId} size={size} />
@@ -144,26 +144,35 @@ export function AccountMenu({ cloud, onOpenSettings, onOpenProxy, onOpenUpdate, 
       }
     >
       <div role="menu" className="flex flex-col">
-        <div className="flex items-center gap-2.5 px-2.5 pb-2 pt-1.5">
+        {localFirst && (
+          <div data-slot="local-account" className="flex items-center gap-2.5 px-2.5 pb-2 pt-1.5">
+            {avatar(36)}
+            <div className="flex min-w-0 flex-col">
+              <span className="truncate text-sm font-medium">{t.account.localSignedInAs(user?.userId ?? '…')}</span>
+              <span className="truncate text-xs text-muted-foreground">{admin ? t.admin.roleAdmin : t.admin.roleUser}</span>
+            </div>
+          </div>
+        )}
+        <div data-slot="cloud-account" className="flex items-center gap-2.5 px-2.5 pb-2 pt-1.5">
           {account ? (
             <>
-              {avatar(36)}
+              <UserAvatar displayName={account.user.displayName} avatarUrl={account.user.avatarUrl} size={localFirst ? 24 : 36} />
               <div className="flex min-w-0 flex-col">
-                <span className="truncate text-sm font-medium">{account.user.displayName}</span>
+                <span className="truncate text-sm font-medium">{localFirst ? cloudStateLine(cloud) : account.user.displayName}</span>
                 <span className="truncate text-xs text-muted-foreground">{planLine(account)}</span>
               </div>
             </>
           ) : (
-            <span className="text-sm text-muted-foreground">{t.qvrAccount.notSignedIn}</span>
+            <span className="text-sm text-muted-foreground">{cloudStateLine(cloud)}</span>
           )}
         </div>
         <Divider />
-        {cloud.authenticated !== true && (
+        {!cloudSignedIn && mayChangeCloud && (
           <button type="button" role="menuitem" className={menuItemClass} onClick={close(() => go('/qvr/dashboard'))}>
             {t.qvrAccount.signIn}
           </button>
         )}
-        {cloud.authenticated === true && (
+        {cloudSignedIn && (
           <button type="button" role="menuitem" className={menuItemClass} onClick={close(() => onOpenSettings('subscription'))}>
             {t.nav.mySubscription}
           </button>
@@ -201,9 +210,9 @@ export function AccountMenu({ cloud, onOpenSettings, onOpenProxy, onOpenUpdate, 
             {t.admin.users}
           </button>
         )}
-        {(cloud.authenticated === true || !desktopMode) && <Divider />}
-        {cloud.authenticated === true && (
-          <button type="button" role="menuitem" className={dangerMenuItemClass} onClick={close(cloudSignOut)}>
+        {((cloudSignedIn && mayChangeCloud) || !desktopMode) && <Divider />}
+        {cloudSignedIn && mayChangeCloud && (
+          <button type="button" role="menuitem" data-slot="cloud-sign-out" className={dangerMenuItemClass} onClick={close(cloudSignOut)}>
             {t.qvrAccount.signOut}
           </button>
         )}
@@ -211,6 +220,7 @@ export function AccountMenu({ cloud, onOpenSettings, onOpenProxy, onOpenUpdate, 
           <button
             type="button"
             role="menuitem"
+            data-slot="local-sign-out"
             className={dangerMenuItemClass}
             onClick={close(() => {
               // A refused sign-out still ends this page's sign-in.

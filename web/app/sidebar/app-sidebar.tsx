@@ -5,8 +5,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation } from 'react-router';
 import { useCloudAccount } from '../../foundation/auth/use-cloud-account.js';
 import { CreateProjectDialog } from '../../foundation/projects/create-project-dialog.js';
-import { ChatDefaultsEditor } from '../../chat/defaults/chat-defaults-editor.js';
-import { ProjectSettingsDialog } from '../../foundation/projects/project-settings-dialog.js';
+import { requestProjectSettings } from '../../foundation/projects/project-settings-request.js';
 import { apiGetCloudProjectMeta, type QvrMeta } from '../../foundation/api/endpoints/learning.js';
 import type { SessionInfo } from '../../foundation/api/endpoints/sessions.js';
 import { useAuth } from '../../foundation/auth/auth-provider.js';
@@ -71,7 +70,6 @@ export function AppSidebar({ onNavigate, onCollapse, onOpenSearch }: AppSidebarP
   const [proxyOpen, setProxyOpen] = useState(false);
   const [updateOffer, setUpdateOffer] = useState<ServiceUpdateOffer | null>(null);
   const [creating, setCreating] = useState(false);
-  const [projectSettings, setProjectSettings] = useState(false);
 
   const meta = useLearningMeta(projectId, desktopMode);
   const learningBadge = useMemo<LearningBadge | null>(
@@ -97,7 +95,7 @@ export function AppSidebar({ onNavigate, onCollapse, onOpenSearch }: AppSidebarP
             <PanelLeftClose size={15} aria-hidden="true" />
           </button>
         )}
-        <ProjectSwitcher learningBadge={learningBadge} onCreate={() => setCreating(true)} onSettings={() => setProjectSettings(true)} />
+        <ProjectSwitcher learningBadge={learningBadge} onCreate={() => setCreating(true)} onSettings={() => requestProjectSettings()} />
       </div>
       <div className="shrink-0 pb-2">
         <SidebarNav showLearning={showLearning} onNewChat={newChatWithDefault} onNavigate={onNavigate} />
@@ -142,13 +140,6 @@ export function AppSidebar({ onNavigate, onCollapse, onOpenSearch }: AppSidebarP
             .catch(ignore);
         }}
       />
-      {currentProject && (
-        <ProjectSettingsDialog
-          open={projectSettings}
-          onClose={() => setProjectSettings(false)}
-          defaultsEditor={(projectId, isOwner) => <ChatDefaultsEditor projectId={projectId} isOwner={isOwner} />}
-        />
-      )}
       {dialogs}
     </div>
   );

@@ -15,7 +15,7 @@ import { useSessions } from '../../foundation/state/sessions-provider.js';
 import { PathIcon } from '../../foundation/transcript/path-icon.js';
 import { useVersionInfo } from '../shell/version-info.js';
 import { UpdateDot } from './account-menu.js';
-import { joinParts, localInitial, planLine, signedInAccount } from './account-texts.js';
+import { accountButtonTexts, joinParts, localInitial, signedInAccount } from './account-texts.js';
 import { defaultAgentOf, useStartNewChat } from './new-chat.js';
 import { routeChatId } from './sidebar-nav.js';
 
@@ -55,9 +55,9 @@ export function SidebarRail({ onExpand }: { onExpand: () => void }) {
   const chatId = routeChatId(pathname);
   const target = latestActiveSession(sessions);
 
-  const account = signedInAccount(cloud);
-  const accountText = account ? joinParts([account.user.displayName, planLine(account)]) : t.qvrAccount.notSignedIn;
+  const account = desktopMode ? signedInAccount(cloud) : null;
   const newVersion = update?.updateAvailable && update.latestVersion ? t.update.newVersion(update.latestVersion) : null;
+  const accountText = accountButtonTexts({ localFirst: !desktopMode, userId: user?.userId, cloud, newVersion: null }).label;
 
   return (
     <nav data-slot="sidebar-rail" className="flex h-full w-12 shrink-0 flex-col items-center gap-1 overflow-y-auto bg-background py-2">

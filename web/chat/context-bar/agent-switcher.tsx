@@ -3,7 +3,7 @@ import { User } from 'lucide-react';
 import { useState } from 'react';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { cn } from '../../foundation/kit/cn.js';
-import { agentDisplayName } from '../../foundation/state/display-names.js';
+import { agentDisplayDescription, agentDisplayName } from '../../foundation/state/display-names.js';
 import { AgentAvatar } from '../../foundation/transcript/agent-avatar.js';
 import { PickerDropdown } from '../pickers/picker-dropdown.js';
 
@@ -61,7 +61,7 @@ export function AgentSwitcher<T extends SwitchableAgent>({ agents, selected, onS
                 <AgentAvatar id={agent.agentId} name={name} size={20} className="mt-0.5" />
                 <span className="min-w-0 flex-1">
                   <span className="block truncate">{name}</span>
-                  {agent.description ? <span className="block truncate text-xs text-muted-foreground">{agent.description}</span> : null}
+                  {agent.description ? <span className="block truncate text-xs text-muted-foreground">{agentDisplayDescription(agent)}</span> : null}
                 </span>
                 <span className="w-4 shrink-0 text-center text-accent">{current ? '✓' : ''}</span>
               </button>

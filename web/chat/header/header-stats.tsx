@@ -79,7 +79,7 @@ export function HeaderStats({ model, onOpenTrace }: { model: HeaderStatsModel; o
   const { tokensText: tokens, elapsedNode } = headerStats(model);
   return (
     <div data-header-stats="" className="hidden items-center gap-0.5 sm:flex">
-      <HeaderStatButton icon={TOKENS_ICON} value={tokens} label={`${t.statTokens}（Token） · ${t.viewTrace}`} onClick={onOpenTrace} />
+      <HeaderStatButton icon={TOKENS_ICON} value={tokens} label={`${t.statTokens} · ${t.viewTrace}`} onClick={onOpenTrace} />
       <HeaderStatButton icon={CLOCK_ICON} value={elapsedNode} label={`${t.statElapsed} · ${t.viewTrace}`} onClick={onOpenTrace} />
     </div>
   );

@@ -44,7 +44,7 @@ function ApprovalModePickerView({ value, onChange, disabled = false, direction =
       setOpen={setOpen}
       disabled={disabled}
       label={texts.approvalMode}
-      title={`${texts.approvalMode}：${name}`}
+      title={activeDictionary.common.labelled(texts.approvalMode, name)}
       trigger={
         <>
           <PathIcon d={icon} size={14} />

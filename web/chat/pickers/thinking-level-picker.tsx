@@ -34,7 +34,7 @@ function ThinkingLevelPickerView({ value, onChange, disabled = false, direction 
       setOpen={setOpen}
       disabled={inactive}
       label={title}
-      title={`${title}：${text}`}
+      title={activeDictionary.common.labelled(title, text)}
       trigger={<span className="truncate">{text}</span>}
       direction={direction}
       align="right"

@@ -54,7 +54,7 @@ export function DesktopWorkspacePicker({ workspace, onChange, variant = 'pill', 
             onClick={pick}
             className={cn(inputSurfaceClass, inputSizeClasses.base, 'shrink-0 disabled:opacity-60')}
           >
-            浏览…
+            {texts.workspaceBrowse}
           </button>
         </div>
         {trimmed !== '' && (

@@ -12,7 +12,7 @@ export function workspaceLabel(path: string): string {
 export function workspaceTooltip(path: string): string {
   const texts = activeDictionary.chat;
   const trimmed = path.trim();
-  return trimmed === '' ? texts.workspaceHint : `${texts.workspace}：${trimmed}`;
+  return trimmed === '' ? texts.workspaceHint : activeDictionary.common.labelled(texts.workspace, trimmed);
 }
 
 /** A path the server can list as it stands: POSIX-rooted, or a drive letter with its separator. */

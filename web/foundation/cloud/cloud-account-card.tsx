@@ -1,17 +1,19 @@
 // The cloud account inside a screen: sign-in through the browser, sign-out, the model sync and, in the `models`
-// variant, the plan and balance. Several of its texts are fixed Chinese texts, shown as they are in both languages.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+// variant, the plan and balance. Only those the server lets change the account are offered its controls.
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { apiErrorText } from '../api/api-error-text.js';
 import { apiCloudSignOut, apiGetCloudStatus, apiGetCloudUsage, type CloudStatus } from '../api/endpoints/cloud.js';
+import { useMayChangeCloudAccount } from '../auth/cloud-account-writer.js';
 import { broadcastCloudAuthChanged, CLOUD_AUTH_CHANGED_EVENT } from '../auth/cloud-auth-event.js';
 import { activeDictionary } from '../i18n/active-dictionary.js';
 import { Button } from '../kit/button.js';
 import { toastError, toastSuccess } from '../kit/toasts.js';
 import { CloudAnswerError, cloudFailureText, normalizeUsage, type SubscriptionInfo } from './cloud-envelope.js';
 import { formatCloudDateTime } from './cloud-format.js';
+import { CloudCard, CloudSignInPrompt, FlowHint, ManagedByAdmin, SignInControl } from './cloud-sign-in-prompt.js';
 import { SubscriptionSummary } from './subscription-summary.js';
 import { syncCloudModelsSafely } from './sync-cloud-models.js';
-import { useCloudBrowserLogin, type CloudBrowserLogin } from './use-cloud-browser-login.js';
+import { useCloudBrowserLogin } from './use-cloud-browser-login.js';
 
 export interface CloudAccountCardProps {
   /** Accepted for the hosts' sake; the account is the server's, not a project's. */
@@ -21,13 +23,15 @@ export interface CloudAccountCardProps {
   /** Called with `authenticated` after every status answer. */
   onStatusChange?: (authenticated: boolean) => void;
   variant?: 'models' | 'dashboard';
+  /** The `dashboard` variant's title and line while signed out; the today board's by default. */
+  signInTitle?: string;
+  signInBody?: string;
 }
-
-export const syncedModelsText = (modelCount: number, projectCount: number): string =>
-  projectCount === 0 ? `已拉取 ${modelCount} 个Quorvel模型（待项目就绪后写入）` : `已同步 ${modelCount} 个Quorvel模型`;
 
 export function CloudAccountCard(props: CloudAccountCardProps) {
   const variant = props.variant ?? 'models';
+  const mayChange = useMayChangeCloudAccount();
+  const texts = activeDictionary.qvrAccount;
   const [status, setStatus] = useState<CloudStatus | null>(null);
   const [info, setInfo] = useState<SubscriptionInfo | null>(null);
   const [infoError, setInfoError] = useState<string | null>(null);
@@ -40,7 +44,7 @@ export function CloudAccountCard(props: CloudAccountCardProps) {
     try {
       const usage = normalizeUsage(await apiGetCloudUsage());
       setInfo(usage);
-      setInfoError(usage ? null : '订阅信息格式异常');
+      setInfoError(usage ? null : activeDictionary.qvrAccount.subscriptionUnreadable);
     } catch (error) {
       setInfo(null);
       setInfoError(cloudFailureText(error));
@@ -67,12 +71,12 @@ export function CloudAccountCard(props: CloudAccountCardProps) {
   }, [loadInfo, variant]);
 
   const syncModels = useCallback(async () => {
-    if (!latest.current.isOwner) return;
+    if (!latest.current.isOwner || !mayChange) return;
     setActing(true);
     try {
       const result = await syncCloudModelsSafely();
       if (!result.ok) throw new CloudAnswerError(result.error);
-      toastSuccess(syncedModelsText(result.modelCount, result.projectCount));
+      toastSuccess(activeDictionary.qvrAccount.syncedModels(result.modelCount, result.projectCount));
       await latest.current.onModelsSynced?.();
       if (variant === 'models') await loadInfo();
     } catch (error) {
@@ -80,7 +84,7 @@ export function CloudAccountCard(props: CloudAccountCardProps) {
     } finally {
       setActing(false);
     }
-  }, [loadInfo, variant]);
+  }, [loadInfo, variant, mayChange]);
 
   const signOut = async () => {
     setActing(true);
@@ -89,7 +93,7 @@ export function CloudAccountCard(props: CloudAccountCardProps) {
       setInfo(null);
       setInfoError(null);
       await loadStatus();
-      toastSuccess('已退出Quorvel登录');
+      toastSuccess(activeDictionary.qvrAccount.signedOut);
     } catch (error) {
       toastError(apiErrorText(error));
     } finally {
@@ -119,87 +123,63 @@ export function CloudAccountCard(props: CloudAccountCardProps) {
   const signedIn = status?.authenticated === true;
 
   if (variant === 'dashboard') {
-    if (status === null) return <Card>{activeDictionary.qvrDashboard.checkingAuth}</Card>;
+    if (status === null) return <CloudCard>{activeDictionary.qvrDashboard.checkingAuth}</CloudCard>;
     if (signedIn) return null;
     return (
-      <Card>
-        <h2 className="text-base font-semibold text-foreground">{activeDictionary.qvrDashboard.loginRequiredTitle}</h2>
-        <p className="text-sm text-muted-foreground">{activeDictionary.qvrDashboard.loginRequiredBody}</p>
-        <div className="flex gap-2">
-          <SignInControl login={login} acting={acting} />
-        </div>
-        <FlowHint hint={login.hint} />
-      </Card>
+      <CloudSignInPrompt
+        title={props.signInTitle ?? activeDictionary.qvrDashboard.loginRequiredTitle}
+        body={props.signInBody ?? activeDictionary.qvrDashboard.loginRequiredBody}
+        login={login}
+        acting={acting}
+      />
     );
   }
 
   const claimedAt = signedIn ? formatCloudDateTime(status?.claimedAt) : undefined;
+  // Until the status is in, the page cannot tell whether own keys are supported.
+  const cloudOnly = status?.cloudOnly === true;
   const locked = acting || login.busy;
+  let state = activeDictionary.qvrDashboard.checkingAuth;
+  if (status !== null) state = signedIn ? texts.cardSignedIn(claimedAt ?? '') : cloudOnly ? texts.cardSignedOutCloudOnly : texts.cardSignedOut;
   return (
     <div data-slot="cloud-account-card" className="flex flex-col gap-2">
-      <Card>
-        <h2 className="text-base font-semibold text-foreground">Quorvel模型授权</h2>
-        <p className="text-sm text-muted-foreground">桌面仅通过Quorvel云端调用模型，不支持自带第三方 API Key。</p>
+      <CloudCard>
+        <h2 className="text-base font-semibold text-foreground">{texts.cardTitle}</h2>
+        {cloudOnly && <p className="text-sm text-muted-foreground">{texts.cloudOnlyNote}</p>}
         <p data-slot="cloud-sign-in-state" className="text-sm font-medium text-foreground">
-          {signedIn ? `已登录${claimedAt ? ` · ${claimedAt}` : ''}` : '未登录，无法发起模型请求'}
+          {state}
         </p>
         <FlowHint hint={login.hint} />
-        <div className="flex flex-wrap gap-2">
-          {signedIn ? (
-            <>
+        {status !== null && (signedIn || mayChange) && (
+          <div className="flex flex-wrap gap-2">
+            {signedIn && (
               <Button size="sm" disabled={locked} onClick={() => void loadInfo()}>
-                刷新订阅
+                {texts.refreshSubscription}
               </Button>
-              {props.isOwner && (
-                <Button size="sm" disabled={locked} onClick={() => void syncModels()}>
-                  同步模型
-                </Button>
-              )}
+            )}
+            {signedIn && mayChange && props.isOwner && (
+              <Button size="sm" disabled={locked} onClick={() => void syncModels()}>
+                {texts.syncModels}
+              </Button>
+            )}
+            {signedIn && mayChange && (
               <Button size="sm" variant="outline" disabled={locked} onClick={() => void signOut()}>
-                退出登录
+                {texts.signOut}
               </Button>
-            </>
-          ) : (
-            <SignInControl login={login} acting={acting} />
-          )}
-        </div>
-      </Card>
+            )}
+            {!signedIn && mayChange && <SignInControl login={login} acting={acting} />}
+          </div>
+        )}
+        {status !== null && !mayChange && <ManagedByAdmin />}
+      </CloudCard>
       {signedIn &&
         (info ? (
           <SubscriptionSummary usage={info} />
         ) : (
           <p data-slot="subscription-state" className="text-xs text-muted-foreground">
-            {infoError !== null ? `订阅加载失败：${infoError}` : '正在加载订阅与余额…'}
+            {infoError !== null ? texts.subscriptionFailed(infoError) : texts.subscriptionLoading}
           </p>
         ))}
     </div>
-  );
-}
-
-function Card({ children }: { children?: ReactNode }) {
-  return <section className="flex flex-col gap-2 rounded-xl border border-border bg-surface p-4 shadow-xs">{children}</section>;
-}
-
-function SignInControl({ login, acting }: { login: CloudBrowserLogin; acting: boolean }) {
-  const texts = activeDictionary.qvrGate;
-  if (login.loggingIn) {
-    return (
-      <Button size="sm" disabled={acting} onClick={() => void login.cancel()}>
-        {texts.cancel}
-      </Button>
-    );
-  }
-  return (
-    <Button size="sm" variant="primary" disabled={acting || login.busy} onClick={() => void login.start()}>
-      {login.unreachable ? texts.retry : texts.authorize}
-    </Button>
-  );
-}
-
-function FlowHint({ hint }: { hint: string }) {
-  return hint === '' ? null : (
-    <p role="status" className="text-xs text-muted-foreground">
-      {hint}
-    </p>
   );
 }

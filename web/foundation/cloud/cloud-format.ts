@@ -7,13 +7,14 @@ export function formatPriceCents(cents: unknown): string {
   return `¥${value % 100 === 0 ? String(value / 100) : (value / 100).toFixed(2)}`;
 }
 
-// Fixed Chinese labels, shown in both languages.
-const PERIOD_LABELS: Readonly<Record<string, string>> = { weekly: '周付', monthly: '月付', yearly: '年付' };
+const PERIOD_KEYS = { weekly: 'planWeekly', monthly: 'planMonthly', yearly: 'planYearly' } as const;
 
+/** The billing period in the interface language; a code the client does not know is shown as the cloud sent it. */
 export function planPeriodLabel(code: string | null | undefined): string | undefined {
   if (!code) return undefined;
   const lower = code.toLowerCase();
-  return (code === lower || code === code.toUpperCase()) && Object.hasOwn(PERIOD_LABELS, lower) ? PERIOD_LABELS[lower] : code;
+  if ((code !== lower && code !== code.toUpperCase()) || !Object.hasOwn(PERIOD_KEYS, lower)) return code;
+  return activeDictionary.qvrSubscription[PERIOD_KEYS[lower as keyof typeof PERIOD_KEYS]];
 }
 
 function validDate(value: unknown): Date | undefined {

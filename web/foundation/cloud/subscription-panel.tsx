@@ -1,6 +1,8 @@
 // The subscription: the current plan, the plans on offer with buying or switching, and the credit log by year,
-// month or day. A page of its own, or one part of it embedded in the settings dialog.
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+// month or day. A page of its own, or one part of it embedded in the settings dialog. Signed out, it asks the
+// cloud nothing and offers the sign-in instead.
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useMayChangeCloudAccount } from '../auth/cloud-account-writer.js';
 import { useCloudAccount } from '../auth/use-cloud-account.js';
 import { SelectField } from '../kit/select-field.js';
 import { OptionGrid } from '../kit/option-grid.js';
@@ -18,7 +20,9 @@ import { daysInMonth, formatCloudDate, formatPriceCents, planPeriodLabel } from 
 import { openCloudSitePage } from './open-cloud-site.js';
 import { initialPeriod, periodReducer, type PeriodMode } from './period-filter.js';
 import { balanceOf } from './subscription-summary.js';
+import { CloudSignInPrompt, ManagedByAdmin } from './cloud-sign-in-prompt.js';
 import { TokenPair } from './token-pair.js';
+import { useCloudBrowserLogin } from './use-cloud-browser-login.js';
 import { UsageLogTable } from './usage-log-table.js';
 
 export const USAGE_PAGE_SIZE = 20;
@@ -36,11 +40,43 @@ interface LogState {
 }
 
 export function SubscriptionPanel({ embedded = false, section = 'all' }: SubscriptionPanelProps) {
+  useDocumentTitle(embedded ? undefined : activeDictionary.qvrSubscription.pageTitle);
+  const { authenticated, refresh } = useCloudAccount();
+  if (authenticated === true) return <SignedInPanel embedded={embedded} section={section} refreshAccount={refresh} />;
+  return <PanelFrame embedded={embedded}>{authenticated === null ? <SkeletonRows rows={4} /> : <SignedOutPrompt />}</PanelFrame>;
+}
+
+function PanelFrame({ embedded, actions, children }: { embedded: boolean; actions?: ReactNode; children?: ReactNode }) {
+  const texts = activeDictionary.qvrSubscription;
+  return (
+    <section data-page={embedded ? undefined : 'subscription'} data-slot="subscription-panel" className={cn('flex flex-col gap-6', !embedded && 'mx-auto w-full max-w-5xl p-6')}>
+      {embedded ? (
+        actions && <div className="flex justify-end">{actions}</div>
+      ) : (
+        <header className="flex items-start justify-between gap-4">
+          <div>
+            <h1 className="text-xl font-semibold text-foreground">{texts.pageTitle}</h1>
+            <p className="text-sm text-muted-foreground">{texts.subtitle}</p>
+          </div>
+          {actions}
+        </header>
+      )}
+      {children}
+    </section>
+  );
+}
+
+function SignedOutPrompt() {
+  const texts = activeDictionary.qvrSubscription;
+  // A finished sign-in is announced to the page, whose cloud account hook then loads the panel.
+  const login = useCloudBrowserLogin();
+  return <CloudSignInPrompt title={texts.signInTitle} body={texts.signInBody} login={login} />;
+}
+
+function SignedInPanel({ embedded, section, refreshAccount }: Required<SubscriptionPanelProps> & { refreshAccount: () => Promise<void> }) {
   const texts = activeDictionary.qvrSubscription;
   const showPlans = section !== 'usage';
   const showUsage = section !== 'plans';
-  useDocumentTitle(embedded ? undefined : texts.pageTitle);
-  const { refresh: refreshAccount } = useCloudAccount();
 
   const [today] = useState(() => {
     const now = new Date();
@@ -143,18 +179,7 @@ export function SubscriptionPanel({ embedded = false, section = 'all' }: Subscri
   );
 
   return (
-    <section data-page={embedded ? undefined : 'subscription'} data-slot="subscription-panel" className={cn('flex flex-col gap-6', !embedded && 'mx-auto w-full max-w-5xl p-6')}>
-      {embedded ? (
-        <div className="flex justify-end">{refreshButton}</div>
-      ) : (
-        <header className="flex items-start justify-between gap-4">
-          <div>
-            <h1 className="text-xl font-semibold text-foreground">{texts.pageTitle}</h1>
-            <p className="text-sm text-muted-foreground">{texts.subtitle}</p>
-          </div>
-          {refreshButton}
-        </header>
-      )}
+    <PanelFrame embedded={embedded} actions={refreshButton}>
       {showPlans && (
         <PlansPart
           loading={plansLoading}
@@ -200,7 +225,7 @@ export function SubscriptionPanel({ embedded = false, section = 'all' }: Subscri
           )}
         </section>
       )}
-    </section>
+    </PanelFrame>
   );
 }
 
@@ -216,6 +241,8 @@ interface PlansPartProps {
 
 function PlansPart({ loading, error, info, plans, buying, onRetry, onBuy }: PlansPartProps) {
   const texts = activeDictionary.qvrSubscription;
+  // A plan is bought for the server's one account, which only those who may change it can do.
+  const mayBuy = useMayChangeCloudAccount();
   if (loading) return <SkeletonRows rows={6} />;
   if (error !== null) {
     return (
@@ -242,14 +269,17 @@ function PlansPart({ loading, error, info, plans, buying, onRetry, onBuy }: Plan
       </section>
       <section data-slot="plans" className="flex flex-col gap-3">
         <h2 className="text-base font-semibold text-foreground">{texts.plansSection}</h2>
-        <p className="text-sm text-muted-foreground">{texts.plansHint}</p>
-        <div className="grid gap-3 sm:grid-cols-2 lg:grid-cols-3">{plans.map((entry) => renderPlanCard(entry, { currentCode: plan?.code, buying, onBuy }))}</div>
+        {mayBuy ? <p className="text-sm text-muted-foreground">{texts.plansHint}</p> : <ManagedByAdmin />}
+        <div className="grid gap-3 sm:grid-cols-2 lg:grid-cols-3">
+          {plans.map((entry) => renderPlanCard(entry, { currentCode: plan?.code, buying, onBuy: mayBuy ? onBuy : undefined }))}
+        </div>
       </section>
     </>
   );
 }
 
-export function renderPlanCard(plan: CloudPlan, { currentCode, buying, onBuy }: { currentCode?: string; buying: string | null; onBuy(plan: CloudPlan): void }) {
+/** Without `onBuy` the card only shows the plan. */
+export function renderPlanCard(plan: CloudPlan, { currentCode, buying, onBuy }: { currentCode?: string; buying: string | null; onBuy?: (plan: CloudPlan) => void }) {
   const texts = activeDictionary.qvrSubscription;
   const current = currentCode !== undefined && currentCode !== null && plan.code === currentCode;
   const purchasing = buying === plan.id;
@@ -277,9 +307,11 @@ export function renderPlanCard(plan: CloudPlan, { currentCode, buying, onBuy }: 
           ))}
         </ul>
       )}
-      <Button className="mt-auto" variant={current ? 'secondary' : 'primary'} disabled={current || purchasing} onClick={() => onBuy(plan)}>
-        {current ? texts.currentBadge : purchasing ? texts.purchasing : free ? texts.useFree : texts.buy}
-      </Button>
+      {onBuy && (
+        <Button className="mt-auto" variant={current ? 'secondary' : 'primary'} disabled={current || purchasing} onClick={() => onBuy(plan)}>
+          {current ? texts.currentBadge : purchasing ? texts.purchasing : free ? texts.useFree : texts.buy}
+        </Button>
+      )}
     </article>
   );
 }

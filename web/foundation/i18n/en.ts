@@ -4,7 +4,7 @@ import { clampPercent, describedValues, joinEn, plural } from './text-helpers.js
 import type { MessageDictionary } from './zh.js';
 
 export const enDictionary: MessageDictionary = {
-  appName: 'Quorvel-桌面版',
+  appName: 'Quorvel Desktop',
   desktop: {
     minimize: 'Minimize',
     maximize: 'Maximize',
@@ -54,6 +54,9 @@ export const enDictionary: MessageDictionary = {
     unpinGroup: 'Unpin group',
     groupActions: 'Group actions',
     publishedSites: 'Published sites',
+    paletteTitle: 'Command palette',
+    paletteDescription: 'Search chats and run a command',
+    paletteResults: 'Results',
   },
   settings: {
     dialogTitle: 'Settings',
@@ -229,6 +232,8 @@ export const enDictionary: MessageDictionary = {
     actions: 'Actions',
     created: 'Created',
     time: 'Time',
+    labelled: (label: string, value: string) => `${label}: ${value}`,
+    counted: (label: string, count: number) => `${label} (${count})`,
   },
   auth: {
     usernameHint: '2–32 chars: starts with a lowercase letter; lowercase letters, digits and underscores only',
@@ -237,12 +242,11 @@ export const enDictionary: MessageDictionary = {
     showPassword: 'Show password',
     hidePassword: 'Hide password',
     login: 'Sign in',
-    logout: 'Sign out',
+    logout: 'Sign out of local account',
     admin: 'Admin',
     defaultAdminNote: 'First time here? Sign in as admin with the initial password that the server writes to runtime/initial-admin-password under its data root (it looks like qvr-123456), and change it soon.',
   },
   account: {
-    profileSection: 'Profile',
     subscriptionSection: 'Subscription',
     displayName: 'Display name',
     manageSubscription: 'Manage subscription',
@@ -254,6 +258,9 @@ export const enDictionary: MessageDictionary = {
     passwordMismatch: 'New passwords do not match',
     initialPasswordBanner: 'This account is using its initial password. Please change it soon.',
     changeNow: 'Change now',
+    localSection: 'Local account',
+    localSignedInAs: (userId: string) => `Signed in as ${userId}`,
+    cloudSection: 'Quorvel cloud account',
   },
   admin: {
     users: 'Users',
@@ -322,6 +329,9 @@ export const enDictionary: MessageDictionary = {
     noCredentialBody: 'The default model of this Project has no API key yet. Configure it on the Models page before chatting.',
     goToModels: 'Go to Models',
     later: 'Later',
+    defaultName: 'Default',
+    roleOwner: 'Owner',
+    roleMember: 'Member',
   },
   agent: {
     listTitle: 'Agents',
@@ -434,6 +444,7 @@ export const enDictionary: MessageDictionary = {
     resetConfigAction: 'Restore default configuration',
     resetConfigConfirmBody: "This overwrites the agent's existing configuration with the current defaults: the custom system prompt, tool list, model/compaction settings and MCP servers are all replaced, keeping only name and description. Like a skill update this cannot be undone. Continue?",
     resetConfigDone: 'Configuration restored to the current defaults',
+    defaultDescription: 'The default expert of Quorvel Desktop: it carries out your requests with the tools at hand.',
   },
   models: {
     title: 'Models',
@@ -535,6 +546,7 @@ export const enDictionary: MessageDictionary = {
     pricingAllOrNone: 'Fill in all prices or leave them all empty',
     pricingInvalid: 'Prices must be non-negative numbers',
     contextWindowInvalid: 'Must be a number', // ALT 'Must be a positive integer'
+    emptyAskAdmin: 'No models yet. Ask the administrator to add one.',
   },
   vault: {
     desc: 'Environment variables owned by this agent (stored in agent_state/.vault.toml), injected into the environment of its shell commands (exec_command); key names are shared with the model, values never enter the model context. Subagents use their own vaults and do not inherit this one. Saved changes take effect from the next task (a task already running is unaffected).',
@@ -1072,6 +1084,15 @@ export const enDictionary: MessageDictionary = {
       budget_limited: 'budget exhausted',
       aborted: 'interrupted',
     },
+    cardTitle: 'Interactive card',
+    cardWaiting: 'Waiting for your reply',
+    cardSettled: 'Done',
+    cardSkip: 'Skip',
+    cardExpand: 'Expand interactive card',
+    cardCollapse: 'Collapse interactive card',
+    cardNoHtml: 'This card has no HTML to show',
+    cardPreparing: 'Preparing preview…',
+    workspaceBrowse: 'Browse…',
   },
   subagentPanel: {
     title: 'Agents panel',
@@ -1220,13 +1241,37 @@ export const enDictionary: MessageDictionary = {
     colSession: 'Session',
   },
   qvrAccount: {
-    notSignedIn: 'Not signed in', // ALT '未登录Quorvel'
+    notSignedIn: 'Not signed in to Quorvel', // ALT '未登录Quorvel'
     tapToSignIn: 'Sign in from the menu',
     openDashboard: 'Quorvel today board',
     signIn: 'Sign in to Quorvel', // ALT '登录Quorvel'
-    signOut: 'Sign out',
+    signOut: 'Sign out of Quorvel cloud',
     planBalance: (plan: string, balance: string) => `${plan} · Balance ${balance}`,
     noBalanceToChat: 'Not enough credits to start a chat. Open Subscription & balance to top up or buy a plan.',
+    signedIn: 'Signed in to Quorvel',
+    cloudState: (name: string) => `Cloud · ${name}`,
+    cloudStateSignedIn: 'Cloud · signed in',
+    cloudStateSignedOut: 'Cloud · not signed in',
+    managedByAdmin: 'The administrator signs this server in to Quorvel cloud and out of it.',
+    cardTitle: 'Quorvel model access',
+    cloudOnlyNote: 'Models are called through Quorvel cloud only; your own third-party API keys are not supported here.',
+    cardSignedIn: (since: string) => (since ? `Signed in · ${since}` : 'Signed in'),
+    cardSignedOutCloudOnly: 'Not signed in: no model requests can be made',
+    cardSignedOut: 'Not signed in. Sign in to use Quorvel’s models; models with your own API keys work without it.',
+    refreshSubscription: 'Refresh subscription',
+    syncModels: 'Sync models',
+    signedOut: 'Signed out of Quorvel cloud',
+    syncedModels: (models: number, projects: number) =>
+      projects === 0
+        ? `Fetched ${models} Quorvel ${plural(models, 'model', 'models')} (written once a project is ready)`
+        : `Synced ${models} Quorvel ${plural(models, 'model', 'models')}`,
+    syncFailed: 'Could not sync the Quorvel models',
+    subscriptionLoading: 'Loading subscription and balance…',
+    subscriptionFailed: (error: string) => `Could not load the subscription: ${error}`,
+    subscriptionUnreadable: 'The subscription answer could not be read',
+    currentPlan: 'Current plan',
+    balance: 'Balance',
+    noPlan: 'No plan',
   },
   qvrGate: {
     loading: 'Loading Quorvel account…', // ALT '正在获取Quorvel账号…'
@@ -1359,6 +1404,11 @@ export const enDictionary: MessageDictionary = {
     pagePrev: 'Previous',
     pageNext: 'Next',
     pageInfo: (page: number, pages: number, total: number) => `Page ${page} / ${pages} · ${total} total`,
+    planWeekly: 'weekly',
+    planMonthly: 'monthly',
+    planYearly: 'yearly',
+    signInTitle: 'Sign in to see your subscription',
+    signInBody: 'Your plan, balance and credit log are kept in your Quorvel cloud account.',
   },
   qvrLearning: {
     pageTitle: 'Learning profile',
@@ -1487,6 +1537,9 @@ export const enDictionary: MessageDictionary = {
       site_upload_failed: 'Upload to the cloud failed. Try again shortly.',
       site_oss_not_configured: 'Object storage is not configured, so pages cannot be published. Fill real bucket settings in Admin → System → Object storage, or S3_* in the repo-root .env.',
       not_authenticated: 'Sign in to Quorvel first.',
+      qvr_rate_limited: 'Quorvel is busy or briefly unavailable. Try again shortly; you stay signed in.',
+      qvr_upstream_error: 'The Quorvel service is briefly unavailable.',
+      qvr_models_empty: 'Quorvel has no models to offer yet.',
     },
   },
   publish: {
@@ -1534,6 +1587,8 @@ export const enDictionary: MessageDictionary = {
     openChat: 'Open chat',
     orphanTitle: 'Sites without a chat',
     orphanHint: 'The chat that published these sites no longer exists; they stay online until you delete them.',
+    signInTitle: 'Sign in to see your published sites',
+    signInBody: 'The sites you publish live in your Quorvel cloud account; sign in to list, switch and delete them.',
   },
   hooks: {
     pageTitle: 'Hooks',
@@ -1558,6 +1613,15 @@ export const enDictionary: MessageDictionary = {
     noProject: 'Select a project first.',
     noWorkspace: 'Bind a study vault (workspace) first; project hooks live in .qvr/hooks.json.', // ALT '请先为项目绑定学情目录（工作区），项目钩子写在 .qvr/hooks.json。'
     readOnly: 'Read-only: only the project owner can edit.',
+    userReadOnly: 'Read-only: only an administrator can edit the user hooks.',
+    commandHelpProject: (folder: string) =>
+      `A script path relative to the project workspace ${folder}, such as .qvr/hooks/check.mjs, or node followed by the script and its arguments. The script must lie inside that folder.`,
+    commandHelpUser: (folder: string) =>
+      `A script path relative to the user hooks folder ${folder}, such as hooks/check.mjs, or node followed by the script and its arguments. The script must lie inside that folder.`,
+    runsListed: "Hooks that ran in this project's chats, its own and the user hooks, newest first. The list starts empty when the server restarts.",
+    noRuns: "No hook has run in this project's chats yet.",
+    scopeUser: 'User',
+    scopeProject: 'Project',
     saved: 'Hooks configuration saved',
     event: 'Event',
     cancel: 'Cancel',

@@ -31,7 +31,7 @@ function ModelPickerView({ models, value, defaultModel, onChange, disabled = fal
     <button
       type="button"
       disabled={inactive}
-      title={`${texts.chooseModel}：${label}`}
+      title={activeDictionary.common.labelled(texts.chooseModel, label)}
       aria-label={texts.chooseModel}
       aria-haspopup={form ? 'listbox' : undefined}
       aria-expanded={form ? open : undefined}

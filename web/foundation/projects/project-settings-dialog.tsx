@@ -220,7 +220,7 @@ export function ProjectSettingsDialog({
                     <tr key={member.userId} data-member={member.userId}>
                       <td className="py-1 font-mono">{member.userId}</td>
                       <td className="py-1">
-                        <Badge>{member.role}</Badge>
+                        <Badge>{member.role === 'owner' ? t.project.roleOwner : member.role === 'member' ? t.project.roleMember : member.role}</Badge>
                       </td>
                       <td className="py-1">
                         {isOwner && member.role !== 'owner' && member.userId !== user?.userId ? (
@@ -247,7 +247,7 @@ export function ProjectSettingsDialog({
                         />
                       </td>
                       <td className="py-1">
-                        <Badge>member</Badge>
+                        <Badge>{t.project.roleMember}</Badge>
                       </td>
                       <td className="py-1">
                         <Button size="sm" disabled={newMember.trim() === ''} onClick={() => void addMember()}>

@@ -17,15 +17,3 @@ export const CARD_MAX_HEIGHT = 2000;
 export const CARD_PREVIEW_DELAY_MS = 140;
 export const CARD_SKELETON_MIN_HEIGHT = 160;
 export const CARD_NO_HTML_MAX_HEIGHT = 120;
-
-// Fixed texts of the card's own chrome, the same in both interface languages.
-export const CARD_TEXTS = {
-  title: '互动卡片',
-  waiting: '等待你的回复',
-  settled: '已完成',
-  skip: '跳过',
-  expand: '展开互动卡片',
-  collapse: '收起互动卡片',
-  noHtml: '卡片没有可用的 HTML 内容',
-  preparing: '准备预览…',
-} as const;

@@ -2,6 +2,7 @@
 // arguments stream it shows a growing preview; a card that awaits a response waits for the page to submit or
 // dismiss it (or for Skip), hands the answer on, and then locks, showing its HTML read-only with the answers put back.
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { activeDictionary } from '../i18n/active-dictionary.js';
 import { ChevronIcon } from '../kit/icons.js';
 import { cn } from '../kit/cn.js';
 import type { CardArgs } from './card-args.js';
@@ -11,7 +12,6 @@ import {
   CARD_PREVIEW_DELAY_MS,
   CARD_SANDBOX,
   CARD_SKELETON_MIN_HEIGHT,
-  CARD_TEXTS,
 } from './card-frame-constants.js';
 import { parseCardMessage, type CardOutcome } from './card-outcome.js';
 import { closePartialHtml } from './partial-html.js';
@@ -37,7 +37,7 @@ export function CardSkeletonFrame({ height }: { height: number }) {
   return (
     <div
       aria-busy="true"
-      aria-label={CARD_TEXTS.preparing}
+      aria-label={activeDictionary.chat.cardPreparing}
       className="flex flex-col justify-center gap-3 p-4"
       style={{ minHeight: Math.max(height, CARD_SKELETON_MIN_HEIGHT) }}
     >
@@ -51,7 +51,7 @@ export function CardSkeletonFrame({ height }: { height: number }) {
           <CardSkeletonBar className="h-8 flex-1" />
         </div>
       </div>
-      <p className="text-center text-xs text-muted-foreground">{CARD_TEXTS.preparing}</p>
+      <p className="text-center text-xs text-muted-foreground">{activeDictionary.chat.cardPreparing}</p>
     </div>
   );
 }
@@ -162,8 +162,8 @@ export function PresentCard({ toolCallId, args, argsReady, awaitingSubmit, settl
     if (!next) requestAnimationFrame(() => rootRef.current?.scrollIntoView({ block: 'nearest' }));
   };
 
-  const title = args.title ?? args.description ?? CARD_TEXTS.title;
-  const label = waiting ? CARD_TEXTS.waiting : done ? CARD_TEXTS.settled : null;
+  const title = args.title ?? args.description ?? activeDictionary.chat.cardTitle;
+  const label = waiting ? activeDictionary.chat.cardWaiting : done ? activeDictionary.chat.cardSettled : null;
   const shown = waiting || expanded;
   const rowContent = (
     <>
@@ -188,7 +188,7 @@ export function PresentCard({ toolCallId, args, argsReady, awaitingSubmit, settl
         <button
           type="button"
           aria-expanded={expanded}
-          aria-label={expanded ? CARD_TEXTS.collapse : CARD_TEXTS.expand}
+          aria-label={expanded ? activeDictionary.chat.cardCollapse : activeDictionary.chat.cardExpand}
           onClick={toggle}
           className="flex w-full min-w-0 items-center gap-2 px-3 py-2 text-left hover:bg-muted/60"
         >
@@ -213,7 +213,7 @@ export function PresentCard({ toolCallId, args, argsReady, awaitingSubmit, settl
               className="flex items-center justify-center px-4 text-xs text-muted-foreground"
               style={{ minHeight: Math.min(args.height, CARD_NO_HTML_MAX_HEIGHT) }}
             >
-              {CARD_TEXTS.noHtml}
+              {activeDictionary.chat.cardNoHtml}
             </div>
           ) : (
             <CardSkeletonFrame height={args.height} />
@@ -228,7 +228,7 @@ export function PresentCard({ toolCallId, args, argsReady, awaitingSubmit, settl
             onClick={skip}
             className="rounded-md px-2.5 py-1 text-xs text-muted-foreground hover:bg-muted hover:text-foreground disabled:pointer-events-none disabled:opacity-50"
           >
-            {CARD_TEXTS.skip}
+            {activeDictionary.chat.cardSkip}
           </button>
         </div>
       )}

@@ -417,7 +417,7 @@ export function TraceTimeline({
           onClick={() => zoomStep(ZOOM_STEP)}
           className="inline-flex size-5 cursor-pointer items-center justify-center rounded border border-border hover:bg-muted"
         >
-          ＋
+          +
         </button>
         <span data-slot="zoom-value" className="tabular-nums">
           {formatZoom(zoom)}

@@ -157,7 +157,7 @@ const TurnCardView = memo(function TurnCardView({
           )}
           <div>
             <h4 className="mb-1 text-[11px] font-semibold text-muted-foreground">
-              {t.traces.messages}（{card.messages.length}）
+              {t.common.counted(t.traces.messages, card.messages.length)}
             </h4>
             {card.messages.length === 0 ? (
               <p className="text-xs text-muted-foreground">{t.common.none}</p>

@@ -7,7 +7,7 @@ import { cn } from '../../foundation/kit/cn.js';
 import { Dropdown } from '../../foundation/kit/dropdown.js';
 import { dangerMenuItemClass, menuItemClass } from '../../foundation/kit/style-tokens.js';
 import { formatRelativeDay } from '../../foundation/state/display-format.js';
-import { agentDisplayName } from '../../foundation/state/display-names.js';
+import { agentDisplayDescription, agentDisplayName } from '../../foundation/state/display-names.js';
 import { AgentAvatar } from '../../foundation/transcript/agent-avatar.js';
 
 export interface AgentCardProps {
@@ -24,8 +24,8 @@ export interface AgentCardProps {
 }
 
 /** The description, else the session count and the day of the last configuration change. */
-export function agentCardSubtitle(agent: Pick<AgentItem, 'description' | 'sessionCount' | 'updatedAt'>, locale: string): string {
-  const description = agent.description?.trim() ?? '';
+export function agentCardSubtitle(agent: Pick<AgentItem, 'agentId' | 'description' | 'sessionCount' | 'updatedAt'>, locale: string): string {
+  const description = agentDisplayDescription(agent)?.trim() ?? '';
   if (description !== '') return description;
   const parts = [activeDictionary.agent.sessionCount(agent.sessionCount ?? 0)];
   if (agent.updatedAt) parts.push(formatRelativeDay(agent.updatedAt, locale));

@@ -15,12 +15,13 @@ export function readNumberField(text: string): number | undefined {
 
 export const numberText = (value: number | undefined): string => (value === undefined ? '' : String(value));
 
-export function overviewChanges(form: { name: string; description: string }, config: AgentConfig): ConfigChanges {
+/** `started`: the texts the form was filled with, which may show a stored text in the interface language. */
+export function overviewChanges(form: { name: string; description: string }, started: { name: string; description: string }): ConfigChanges {
   const changes: ConfigChanges = {};
   const name = form.name.trim();
   const description = form.description.trim();
-  if (name !== (config.name ?? '')) changes.name = name;
-  if (description !== (config.description ?? '')) changes.description = description;
+  if (name !== started.name) changes.name = name;
+  if (description !== started.description) changes.description = description;
   return changes;
 }
 

@@ -2,7 +2,7 @@
 import type { AgentItem } from '../../foundation/api/endpoints/agents.js';
 import { projectIdPattern } from '../../foundation/auth/identifier-rules.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
-import { agentDisplayName } from '../../foundation/state/display-names.js';
+import { agentDisplayDescription, agentDisplayName } from '../../foundation/state/display-names.js';
 
 /** Matches on the id, the display name or the description; keeps the stored order. */
 export function filterAgents(agents: readonly AgentItem[], search: string): readonly AgentItem[] {
@@ -12,7 +12,7 @@ export function filterAgents(agents: readonly AgentItem[], search: string): read
     (agent) =>
       agent.agentId.toLowerCase().includes(needle) ||
       agentDisplayName(agent).toLowerCase().includes(needle) ||
-      (agent.description ?? '').toLowerCase().includes(needle),
+      (agentDisplayDescription(agent) ?? '').toLowerCase().includes(needle),
   );
 }
 

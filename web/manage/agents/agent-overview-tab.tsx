@@ -11,6 +11,7 @@ import { FileInputButton } from '../../foundation/kit/file-input-button.js';
 import { FieldError, FieldLabel } from '../../foundation/kit/form-field.js';
 import { TextAreaField, TextField } from '../../foundation/kit/text-field.js';
 import { toastError } from '../../foundation/kit/toasts.js';
+import { agentDisplayDescription } from '../../foundation/state/display-names.js';
 import { useProject } from '../../foundation/state/project-provider.js';
 import { overviewChanges } from './agent-config-changes.js';
 import { readFileBase64 } from '../../foundation/files/file-base64.js';
@@ -52,7 +53,9 @@ export function AgentOverviewTab({ data, agentId, onSave, onImported, onConfigRe
   const projectId = currentProject?.projectId ?? '';
   const isOwner = currentProject?.role === 'owner';
   const [name, setName] = useState(data.config.name ?? '');
-  const [description, setDescription] = useState(data.config.description ?? '');
+  // The form starts from the texts shown; an unedited seeded description is not written back translated.
+  const shownDescription = agentDisplayDescription({ agentId, description: data.config.description }) ?? '';
+  const [description, setDescription] = useState(shownDescription);
   const [importing, setImporting] = useState(false);
   const [importError, setImportError] = useState('');
   const [pendingArchive, setPendingArchive] = useState<string | null>(null);
@@ -157,7 +160,7 @@ export function AgentOverviewTab({ data, agentId, onSave, onImported, onConfigRe
           </Button>
         </div>
       </Block>
-      <TabSaveButton onClick={() => submit({ config: overviewChanges({ name, description }, data.config) })} />
+      <TabSaveButton onClick={() => submit({ config: overviewChanges({ name, description }, { name: data.config.name ?? '', description: shownDescription }) })} />
       {element}
       <ConfirmDialog
         open={pendingArchive !== null}

@@ -15,6 +15,8 @@ export interface HookEntryEditorProps {
   /** The scope of the table that opened the editor. */
   scope: HookScope;
   eventNames: readonly string[];
+  /** What the command field takes, shown under it. */
+  commandHint: string;
   onApply(entry: HookUiEntry): void;
   onClose(): void;
 }
@@ -24,7 +26,7 @@ function NumberField({ label, value, onChange }: { label: string; value: string;
 }
 
 /** Mounted afresh for every entry it opens on. */
-export function HookEntryEditor({ entry: initial, scope, eventNames, onApply, onClose }: HookEntryEditorProps) {
+export function HookEntryEditor({ entry: initial, scope, eventNames, commandHint, onApply, onClose }: HookEntryEditorProps) {
   const t = activeDictionary.hooks;
   const [entry, setEntry] = useState<HookUiEntry>(initial);
   // The number fields keep what is typed; the entry holds the number it stands for.
@@ -56,7 +58,13 @@ export function HookEntryEditor({ entry: initial, scope, eventNames, onApply, on
             </option>
           ))}
         </SelectField>
-        <TextField label={t.command} className="font-mono" value={entry.command} onChange={(event) => patch({ command: event.target.value })} />
+        <TextField
+          label={t.command}
+          hint={commandHint}
+          className="font-mono"
+          value={entry.command}
+          onChange={(event) => patch({ command: event.target.value })}
+        />
         <TextField
           label={t.matcher}
           placeholder="regex (optional)"

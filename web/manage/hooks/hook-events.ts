@@ -64,11 +64,21 @@ export function indexInEvent(entries: readonly HookUiEntry[], entry: HookUiEntry
   return entries.filter((candidate) => candidate.event === entry.event).findIndex((candidate) => candidate.id === entry.id);
 }
 
-/** Replaces the entry with the edited one's id, or appends the edited one. */
+/** What the server knows a trusted entry by: a change of any of these needs trusting again. */
+function trustedAs(entry: HookUiEntry): string {
+  return JSON.stringify([entry.event, entry.command.trim(), entry.matcher ?? ''].map(String));
+}
+
+/**
+ * Replaces the entry with the edited one's id, or appends the edited one. An entry edited into another event,
+ * command or matcher loses its trust mark, as the server no longer counts it trusted.
+ */
 export function applyEditedEntry(entries: readonly HookUiEntry[], edited: HookUiEntry): HookUiEntry[] {
   const at = entries.findIndex((entry) => entry.id === edited.id);
   if (at < 0) return [...entries, edited];
-  return entries.map((entry, i) => (i === at ? edited : entry));
+  const before = entries[at]!;
+  const next = before.trusted && trustedAs(before) !== trustedAs(edited) ? { ...edited, trusted: false } : edited;
+  return entries.map((entry, i) => (i === at ? next : entry));
 }
 
 /** The timeout field's number: 30 for an empty, zero or unreadable text. */

@@ -1,5 +1,5 @@
-// One hooks file as the page shows it: its entries grouped by event, each with its trust and enabled switches. A
-// long file draws the groups' headings and entries near the view.
+// One hooks file as the page shows it: its entries grouped by event, each with its matcher and its trust and
+// enabled switches. A long file draws the groups' headings and entries near the view.
 import { memo } from 'react';
 import type { HookUiEntry } from '../../foundation/api/endpoints/hooks.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
@@ -13,10 +13,17 @@ export interface HookTableProps {
   title: string;
   /** Shown under the title. */
   path: string;
+  /** Makes the path a link to where the user can change it. */
+  onPathClick?: () => void;
+  /** Why the table cannot be changed, shown under the path. */
+  readOnlyHint?: string;
   scope: 'user' | 'project';
   entries: readonly HookUiEntry[];
   eventNames: readonly string[];
+  /** Add, edit, remove, switch entries on and off, and save. */
   canEdit: boolean;
+  /** Switch an entry's trust, which the server writes at once. */
+  canTrust: boolean;
   busy: boolean;
   onSave(): void;
   onAdd(): void;
@@ -30,28 +37,42 @@ const untrustedBadge = <Badge tone="amber">!</Badge>;
 
 type RowProps = Pick<HookTableProps, 'onEdit' | 'onRemove' | 'onToggleEnabled' | 'onTrust' | 'canEdit'> & {
   entry: HookUiEntry;
-  switchesDisabled: boolean;
+  trustDisabled: boolean;
+  enabledDisabled: boolean;
 };
 
-const HookRow = memo(function HookRow({ entry, canEdit, switchesDisabled, onEdit, onRemove, onToggleEnabled, onTrust }: RowProps) {
+/** A matcher as stored: a text, or whatever else a hand-written file holds. */
+function matcherText(matcher: unknown): string {
+  return typeof matcher === 'string' ? matcher : JSON.stringify(matcher);
+}
+
+const HookRow = memo(function HookRow({ entry, canEdit, trustDisabled, enabledDisabled, onEdit, onRemove, onToggleEnabled, onTrust }: RowProps) {
   const t = activeDictionary.hooks;
+  const matcher = entry.matcher === undefined || entry.matcher === '' ? undefined : matcherText(entry.matcher);
   return (
     <li data-hook-entry={entry.id} className="flex items-center gap-3 px-3 py-2 text-sm">
       <span className="min-w-0 flex-1 truncate font-mono text-xs" title={entry.command}>
         {entry.command}
       </span>
+      {matcher !== undefined && (
+        <span data-hook-matcher="" className="min-w-0 max-w-[30%] truncate text-xs text-muted-foreground" title={`${t.matcher}: ${matcher}`}>
+          {t.matcher}: <span className="font-mono">{matcher}</span>
+        </span>
+      )}
       {!entry.trusted && untrustedBadge}
       <label className="flex items-center gap-1.5 text-xs text-muted-foreground">
         {t.trust}
-        <ToggleSwitch aria-label={t.trust} checked={entry.trusted} disabled={switchesDisabled} onChange={(trusted) => onTrust(entry, trusted)} />
+        <ToggleSwitch aria-label={t.trust} checked={entry.trusted} disabled={trustDisabled} onChange={(trusted) => onTrust(entry, trusted)} />
       </label>
-      <ToggleSwitch
-        aria-label={t.enabled}
-        title={t.enabled}
-        checked={entry.enabled}
-        disabled={switchesDisabled}
-        onChange={(enabled) => onToggleEnabled(entry.id!, enabled)}
-      />
+      <label className="flex items-center gap-1.5 text-xs text-muted-foreground">
+        {t.enabled}
+        <ToggleSwitch
+          aria-label={t.enabled}
+          checked={entry.enabled}
+          disabled={enabledDisabled}
+          onChange={(enabled) => onToggleEnabled(entry.id!, enabled)}
+        />
+      </label>
       {canEdit && (
         <span className="flex gap-1">
           <Button size="sm" variant="ghost" onClick={() => onEdit(entry)}>
@@ -127,11 +148,20 @@ function WindowedGroups({ shown, groups, rowProps }: { shown: readonly string[];
   );
 }
 
-export const HookTable = memo(function HookTable({ title, path, scope, entries, eventNames, canEdit, busy, onSave, onAdd, onEdit, onRemove, onToggleEnabled, onTrust }: HookTableProps) {
+export const HookTable = memo(function HookTable(props: HookTableProps) {
+  const { title, path, onPathClick, readOnlyHint, scope, entries, eventNames, canEdit, canTrust, busy, onSave, onAdd, onEdit, onRemove, onToggleEnabled, onTrust } = props;
   const t = activeDictionary.hooks;
   const groups = groupHooksByEvent(entries, eventNames);
   const shown = eventNames.filter((event) => (groups.get(event)?.length ?? 0) > 0);
-  const rowProps: GroupRowProps = { canEdit, switchesDisabled: !canEdit || busy, onEdit, onRemove, onToggleEnabled, onTrust };
+  const rowProps: GroupRowProps = {
+    canEdit,
+    trustDisabled: !canTrust || busy,
+    enabledDisabled: !canEdit || busy,
+    onEdit,
+    onRemove,
+    onToggleEnabled,
+    onTrust,
+  };
   let body;
   if (entries.length === 0) body = <p className="text-sm text-muted-foreground">{t.empty}</p>;
   else if (entries.length >= WINDOWED_FROM) body = <WindowedGroups shown={shown} groups={groups} rowProps={rowProps} />;
@@ -147,8 +177,19 @@ export const HookTable = memo(function HookTable({ title, path, scope, entries, 
         <div className="min-w-0">
           <h2 className="text-sm font-semibold">{title}</h2>
           <p data-hook-path="" className="break-all font-mono text-xs text-muted-foreground">
-            {path}
+            {onPathClick ? (
+              <button type="button" className="cursor-pointer text-left font-sans text-accent underline underline-offset-2" onClick={onPathClick}>
+                {path}
+              </button>
+            ) : (
+              path
+            )}
           </p>
+          {readOnlyHint !== undefined && (
+            <p data-hook-read-only="" className="mt-1 text-xs text-muted-foreground">
+              {readOnlyHint}
+            </p>
+          )}
         </div>
         {canEdit && (
           <div className="flex shrink-0 gap-2">

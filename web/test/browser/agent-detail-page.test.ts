@@ -11,6 +11,8 @@ import { skillMd, useSkillLibrary } from '#testkit/skill-library.js';
 import { makeTempDir } from '#testkit/temp-dir.js';
 import { zipOf } from '#testkit/zip-fixture.js';
 import { ADMIN, startProjectServer, type ProjectServer } from '../../../packages/qvr-server/test/support/project-server.js';
+import { enDictionary } from '../../foundation/i18n/active-dictionary.js';
+import { SEEDED_AGENT_DESCRIPTION } from '../../foundation/state/display-names.js';
 import { usePageHarness } from './support/harness.js';
 import { recordRequests, writesOf, type Sent } from './support/manage-front.js';
 import { addClientStyles, shoot } from './support/skill-shots.js';
@@ -176,6 +178,23 @@ describe('the overview', () => {
     await page.getByRole('button', { name: 'Back to Agents' }).click();
     await page.locator('[data-agent-card="renamed"]').waitFor();
     expect(await page.locator('[data-agent-card="renamed"]').innerText()).toContain('Renamed one');
+  });
+
+  it('shows the built-in expert’s seeded description in the interface language and writes it back only when edited', async () => {
+    const file = systemConfigPath(server.root, PROJECT, 'default_agent');
+    const seeded = readFileSync(file, 'utf8');
+    expect(seeded).toContain(SEEDED_AGENT_DESCRIPTION);
+    const page = await openAgent('default_agent');
+    const sent = recordRequests(page, /\/agents\//);
+    const description = page.getByLabel('Description');
+    expect(await description.inputValue()).toBe(enDictionary.agent.defaultDescription);
+    await page.getByLabel('Name').fill('Quorvel helper');
+    expect(await saveConfirmed(page, sent)).toEqual({ config: { name: 'Quorvel helper' } });
+    await expect.poll(() => readFileSync(file, 'utf8')).toMatch(/^name: .*Quorvel helper/m);
+    expect(readFileSync(file, 'utf8')).toContain(SEEDED_AGENT_DESCRIPTION);
+
+    await description.fill('Answers in short sentences.');
+    expect(await saveConfirmed(page, sent)).toEqual({ config: { description: 'Answers in short sentences.' } });
   });
 
   it('shows the server’s refusal naming the field and keeps the edits', async () => {

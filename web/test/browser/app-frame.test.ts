@@ -379,7 +379,7 @@ describe('account menu', () => {
     await accountButton(page).click();
     await page.getByRole('menuitem').first().waitFor();
     // Behind the cloud gate the account is signed in: its sign-out is the cloud's, never the local one.
-    expect(await items(page)).toEqual(['Subscription', 'Settings', 'Sign out']);
+    expect(await items(page)).toEqual(['Subscription', 'Settings', 'Sign out of Quorvel cloud']);
     expect(await page.getByText('This account is using its initial password').count()).toBe(0);
   });
 

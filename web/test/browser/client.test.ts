@@ -73,7 +73,7 @@ describe('route guards', () => {
     }
     // No chat is shown: the page is named after the chat screen.
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
-    expect(await page.title()).toMatch(/ · Quorvel-桌面版$/);
+    expect(await page.title()).toMatch(/ · Quorvel Desktop$/);
   });
 
   it('sends a signed-in user from /login to /chat, and lets an administrator open /admin/users', async () => {

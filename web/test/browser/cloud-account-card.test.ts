@@ -26,10 +26,11 @@ let home: ReturnType<typeof makeTempDir>;
 let cookie: string;
 const origin = () => `http://localhost:${server.port}`;
 
-/** A desktop-mode server on a fresh data root, signed in through its one desktop login. */
+/** A desktop-mode server on a fresh data root, signed in through its one desktop login, locked to the cloud as the
+ *  desktop app starts it. */
 async function startDesktopServer(): Promise<void> {
   home = makeTempDir('qvr-cloud-card-');
-  server = await startServerProcess(home.dir, { QVR_WEB_DIST: WEB_DIST, QVR_DESKTOP_TOKEN: TOKEN, QVR_API_BASE_URL: cloud.url });
+  server = await startServerProcess(home.dir, { QVR_WEB_DIST: WEB_DIST, QVR_DESKTOP_TOKEN: TOKEN, QVR_API_BASE_URL: cloud.url, QVR_CLOUD_LOCKDOWN: '1' });
   cookie = cookieOf(await send(server.port, { path: `/api/auth/desktop-login?token=${TOKEN}` }));
 }
 async function stopServer(): Promise<void> {
@@ -70,7 +71,7 @@ async function runSignIn(page: Page): Promise<void> {
   // The button shows before the ticket is answered; the hint only once the first poll's wait is set.
   await host(page).getByText('Finish sign-in and authorize in the browser…').waitFor();
   await page.clock.runFor(2000);
-  await host(page).getByText(/^已登录/).waitFor();
+  await host(page).locator('[data-slot=cloud-sign-in-state]').getByText(/^Signed in/).waitFor();
 }
 
 describe('the models card', () => {
@@ -80,15 +81,16 @@ describe('the models card', () => {
     // Once after the sign-in's status, once after the sync.
     cloud.enqueue('usage', usage, usage);
     const { page, sent } = await openCard({ isOwner: true });
-    await host(page).getByText('未登录，无法发起模型请求').waitFor();
-    await host(page).getByText('Quorvel模型授权').waitFor();
+    await host(page).getByText('Not signed in: no model requests can be made').waitFor();
+    await host(page).getByText('Quorvel model access').waitFor();
+    await host(page).getByText('your own third-party API keys are not supported here').waitFor();
     if (SHOTS) await host(page).screenshot({ path: `${SHOTS}/cloud-card-signed-out.png` });
     await runSignIn(page);
-    await toast(page, 'success', '已同步 3 个Quorvel模型').waitFor();
+    await toast(page, 'success', 'Synced 3 Quorvel models').waitFor();
     await expect.poll(async () => (await heard(page)).synced).toBe(1);
     expect(sent.filter((line) => line === 'POST /api/qvr/cloud/sync-models')).toHaveLength(1);
     const summary = host(page).locator('[data-slot="subscription-summary"]');
-    await expect.poll(() => summary.textContent()).toBe('当前订阅专业版周付余额12.3K');
+    await expect.poll(() => summary.textContent()).toBe('Current plan专业版weeklyBalance12.3K');
     expect((await heard(page)).statuses).toEqual([false, true]);
     if (SHOTS) await host(page).screenshot({ path: `${SHOTS}/cloud-card-signed-in.png` });
   });
@@ -96,25 +98,25 @@ describe('the models card', () => {
   it('a non-owner sees no model sync, and signing in syncs nothing', async () => {
     const { page, sent } = await openCard({ isOwner: false });
     await runSignIn(page);
-    await host(page).getByRole('button', { name: '退出登录' }).waitFor();
-    expect(await host(page).getByRole('button', { name: '同步模型' }).count()).toBe(0);
+    await host(page).getByRole('button', { name: 'Sign out of Quorvel cloud' }).waitFor();
+    expect(await host(page).getByRole('button', { name: 'Sync models' }).count()).toBe(0);
     await page.waitForTimeout(200);
     expect(sent.filter((line) => line === 'POST /api/qvr/cloud/sync-models')).toEqual([]);
     expect((await heard(page)).synced).toBe(0);
   });
 
-  it('shows a malformed subscription answer and a refused one under the card, and retries on “刷新订阅”', async () => {
+  it('shows a malformed subscription answer and a refused one under the card, and retries on “Refresh subscription”', async () => {
     await signIn();
     cloud.enqueue('usage', envelope({ code: 0 }), httpError(401, 'token revoked'), ok({ plan: null, balance: 9_999 }));
     const { page } = await openCard({ isOwner: true });
     const state = host(page).locator('[data-slot="subscription-state"]');
-    await expect.poll(() => state.textContent()).toBe('订阅加载失败：订阅信息格式异常');
-    await host(page).getByRole('button', { name: '刷新订阅' }).click();
-    await expect.poll(() => state.textContent()).toMatch(/^订阅加载失败：Quorvel请求过于频繁/);
+    await expect.poll(() => state.textContent()).toBe('Could not load the subscription: The subscription answer could not be read');
+    await host(page).getByRole('button', { name: 'Refresh subscription' }).click();
+    await expect.poll(() => state.textContent()).toBe('Could not load the subscription: Quorvel is busy or briefly unavailable. Try again shortly; you stay signed in.');
     // The cloud's refusal of the key leaves the account signed in.
-    await host(page).getByText(/^已登录/).waitFor();
-    await host(page).getByRole('button', { name: '刷新订阅' }).click();
-    await expect.poll(() => host(page).locator('[data-slot="subscription-summary"]').textContent()).toBe('当前订阅未订阅余额9,999');
+    await host(page).locator('[data-slot=cloud-sign-in-state]').getByText(/^Signed in/).waitFor();
+    await host(page).getByRole('button', { name: 'Refresh subscription' }).click();
+    await expect.poll(() => host(page).locator('[data-slot="subscription-summary"]').textContent()).toBe('Current planNo planBalance9,999');
   });
 });
 
@@ -122,7 +124,7 @@ describe('signing out inside the gate', () => {
   it('brings the gate’s card back and starts exactly one sign-in', async () => {
     await signIn();
     const { page } = await openCard({ isOwner: true, gate: true });
-    await host(page).getByRole('button', { name: '退出登录' }).click();
+    await host(page).getByRole('button', { name: 'Sign out of Quorvel cloud' }).click();
     await page.locator('[data-page="cloud-gate"]').getByRole('heading', { name: 'Sign in to continue' }).waitFor();
     await expect.poll(() => cloud.requestsFor('ticketCreate').length).toBe(1);
     // A cancel before the ticket's answer reached the page does nothing.

@@ -1,11 +1,14 @@
 // The application commands, the pet bridge and the version cache in Chromium, inside a stand-in desktop shell,
 // against the real server in desktop mode, its update check answered by the release stub.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { VERSION } from 'qvr-core/config/constants';
 import { LATEST_RELEASE_API_VAR } from 'qvr-core/config/release-feed';
 import { paintSheet } from '#testkit/pet-sheets.js';
 import { startReleaseStub, type ReleaseStub } from '#testkit/release-stub/server.js';
+import { useTempDir } from '#testkit/temp-dir.js';
 import { packOf } from '../../../packages/qvr-server/test/support/pet-packs.js';
 import { ADMIN, startProjectServer, type ProjectServer } from '../../../packages/qvr-server/test/support/project-server.js';
 import { addDesktopStandIn, sendCommand, shellCalls } from './support/desktop-stand-in.js';
@@ -142,19 +145,22 @@ describe('application commands', () => {
 
   it('makes a project of a picked folder, with the folder as its chat workspace, and opens a new chat there', async () => {
     const page = await mount();
-    await page.evaluate(() => {
-      (window as unknown as { shellStandIn: { pickedFolder: string } }).shellStandIn.pickedFolder = '/home/u/My Site/';
-    });
+    // The server takes only a folder that is there as a workspace.
+    const picked = `${join(useTempDir('qvr-picked-'), 'My Site')}/`;
+    mkdirSync(picked);
+    await page.evaluate((folder) => {
+      (window as unknown as { shellStandIn: { pickedFolder: string } }).shellStandIn.pickedFolder = folder;
+    }, picked);
     await sendCommand(page, 'open-folder-project');
     await expect.poll(() => path(page)).toBe('/chat/new');
-    expect(await historyState(page)).toEqual({ workspace: '/home/u/My Site/' });
+    expect(await historyState(page)).toEqual({ workspace: picked });
     expect((await listsState(page)).currentProjectId).toBe('my_site');
     const writes = log.seen.filter((s) => s.method !== 'GET' && s.url.startsWith('/api/projects'));
     expect(writes.map((s) => [s.method, s.url, JSON.parse(s.body)])).toEqual([
       ['POST', '/api/projects', { projectId: 'my_site', name: 'My Site' }],
-      ['PUT', '/api/projects/my_site/chat-defaults', { workspace: '/home/u/My Site/' }],
+      ['PUT', '/api/projects/my_site/chat-defaults', { workspace: picked }],
     ]);
-    expect((await server.as(ADMIN).get('/api/projects/my_site/chat-defaults')).json()).toMatchObject({ workspace: '/home/u/My Site/' });
+    expect((await server.as(ADMIN).get('/api/projects/my_site/chat-defaults')).json()).toMatchObject({ workspace: picked });
     expect(await toasts(page)).toContainEqual({ kind: 'success', text: 'Created project “My Site”' });
     expect((await shellCalls(page, 'pickDirectory'))[0]).toEqual(['pickDirectory', { title: 'Open folder' }]);
   });

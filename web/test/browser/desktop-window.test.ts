@@ -92,9 +92,9 @@ describe('the title bar', () => {
     await bar(page).waitFor();
     expect(await windowButtons(page).count()).toBe(0);
     expect(await page.getByRole('navigation', { name: 'Application menu' }).count()).toBe(0);
-    const brand = page.getByLabel('Quorvel-桌面版', { exact: true });
+    const brand = page.getByLabel('Quorvel Desktop', { exact: true });
     expect((await brand.boundingBox())!.x).toBe(76);
-    expect(await brand.getAttribute('title')).toBe('Quorvel-桌面版');
+    expect(await brand.getAttribute('title')).toBe('Quorvel Desktop');
   });
 
   it('is not drawn in a plain browser, nor in the pet window, which also shows no update prompt', async () => {

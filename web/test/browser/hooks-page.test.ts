@@ -51,11 +51,11 @@ function writeProjectHooks(hooks: Record<string, unknown>) {
 const projectFile = () => JSON.parse(readFileSync(projectHooksConfigPath(ws), 'utf8'));
 const userFilePath = () => join(userDir, 'hooks.json');
 
-async function openHooks(userId = ADMIN, projectId: string | undefined = PROJECT): Promise<Page> {
+async function openHooks(userId = ADMIN, projectId: string | undefined = PROJECT, lang: 'en' | 'zh' = 'en'): Promise<Page> {
   const page = await harness.open(`http://localhost:${server.port}`, server.cookie(userId));
   await page.setViewportSize({ width: 1100, height: 900 });
   await addClientStyles(page);
-  await page.evaluate(([p]) => window.settingsPage.mount('/hooks', p ? { projectId: p } : {}), [projectId] as const);
+  await page.evaluate(([p, l]) => window.settingsPage.mount('/hooks', { ...(p ? { projectId: p } : {}), lang: l }), [projectId, lang] as const);
   return page;
 }
 
@@ -162,12 +162,12 @@ describe('editing a table', () => {
     const run = again.locator('[data-hook-run]');
     await run.first().waitFor();
     expect(await run.count()).toBe(1);
-    expect(await run.innerText()).toMatch(/^block\s+beforeSubmitPrompt\s+gate\.cjs\s+\d+ms/);
+    expect(await run.innerText()).toMatch(/^block\s+beforeSubmitPrompt\s+gate\.cjs\s+Project\s+\d+ms\s+Hook exited with code 2$/);
     await addHook(again, 'user', async (dialog) => dialog.getByLabel('Command').fill('node ~/hooks/audit.mjs'));
     await shoot(again, 'hooks-page');
 
     await again.getByRole('button', { name: 'Clear log' }).click();
-    await again.locator('[data-hook-runs]').getByText('No hooks yet').waitFor();
+    await again.locator('[data-hook-runs]').getByText("No hook has run in this project's chats yet.").waitFor();
     expect((await server.as(ADMIN).get(`/api/projects/${PROJECT}/hooks/snapshot`)).json().recentRuns).toEqual([]);
   });
 
@@ -182,6 +182,67 @@ describe('editing a table', () => {
     await expect.poll(() => rows(page, 'project').count()).toBe(1);
     expect(await rows(page, 'user').count()).toBe(1);
     expect(JSON.parse(readFileSync(userFilePath(), 'utf8')).hooks.preToolUse).toHaveLength(1);
+  });
+});
+
+describe('what the page explains', () => {
+  /** A read-tool call in a chat of the project, as its session makes it: both files' trusted hooks run. */
+  const readInChat = () =>
+    server.deps.hookManager.beforeToolCall({
+      sessionRef: { sessionId: 'hooks-page-chat', workspaceId: PROJECT },
+      workspacePath: ws,
+      toolName: 'read_file',
+      toolCallId: 'c1',
+      toolInput: { path: 'notes.md' },
+    });
+
+  it("lists the runs of the user's hooks and the project's with why one failed, shows matchers, and drops an edited entry's trust", async () => {
+    hookScript(userDir, 'audit.cjs');
+    writeFileSync(userFilePath(), JSON.stringify({ version: 1, hooks: { preToolUse: [{ command: 'audit.cjs', matcher: '^read_', trusted: true }] } }));
+    const saved = await server.as(ADMIN).put(`/api/projects/${PROJECT}/hooks`, { entries: [{ event: 'preToolUse', command: 'missing.cjs', trusted: true }] });
+    expect(saved.status).toBe(200);
+    server.deps.hookManager.clearRecentRuns(PROJECT);
+    await readInChat();
+
+    const page = await openHooks();
+    const runs = page.locator('[data-hook-run]');
+    await runs.nth(1).waitFor();
+    expect(await page.locator('[data-hook-runs] header').innerText()).toContain(
+      "Hooks that ran in this project's chats, its own and the user hooks, newest first.",
+    );
+    expect(await runs.nth(0).innerText()).toMatch(/^ok\s+preToolUse\s+audit\.cjs\s+User\s+\d+ms$/);
+    expect(await runs.nth(1).innerText()).toMatch(/^fail\s+preToolUse\s+missing\.cjs\s+Project\s+\d+ms\s+Hook script not found: missing\.cjs$/);
+    expect(await rows(page, 'user').first().locator('[data-hook-matcher]').innerText()).toBe('Matcher: ^read_');
+    expect(await rows(page, 'project').first().locator('[data-hook-matcher]').count()).toBe(0);
+    await shoot(page, 'hooks-page-admin-runs');
+
+    // The command field says what it takes; a new command is no longer the trusted one.
+    const row = rows(page, 'project').first();
+    expect(await row.getByRole('switch', { name: 'Trust' }).getAttribute('aria-checked')).toBe('true');
+    await row.getByRole('button', { name: 'Edit' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Edit' });
+    expect(await dialog.getByText(/^A script path relative to the project workspace/).innerText()).toBe(
+      `A script path relative to the project workspace ${ws}, such as .qvr/hooks/check.mjs, or node followed by the script and its arguments. The script must lie inside that folder.`,
+    );
+    await shoot(page, 'hooks-page-editor');
+    await dialog.getByLabel('Command').fill('renamed.cjs');
+    await dialog.getByRole('button', { name: 'Apply' }).click();
+    await expect.poll(() => row.getByRole('switch', { name: 'Trust' }).getAttribute('aria-checked')).toBe('false');
+    await table(page, 'project').getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => projectFile().hooks.preToolUse).toEqual([{ command: 'renamed.cjs', trusted: false }]);
+  });
+
+  it('shows a member the same runs, read-only, in either language', async () => {
+    writeFileSync(userFilePath(), JSON.stringify({ version: 1, hooks: { preToolUse: [{ command: 'absent.cjs', matcher: 'read', trusted: true }] } }));
+    server.deps.hookManager.clearRecentRuns(PROJECT);
+    await readInChat();
+    for (const lang of ['en', 'zh'] as const) {
+      const page = await openHooks('bob', PROJECT, lang);
+      await page.locator('[data-hook-run]').first().waitFor();
+      expect(await page.locator('[data-hook-run-error]').innerText()).toBe('Hook script not found: absent.cjs');
+      expect(await page.locator('[data-hook-table]').getByRole('button').count()).toBe(0);
+      await shoot(page, `hooks-page-member-${lang}`);
+    }
   });
 });
 
@@ -224,21 +285,30 @@ describe('refusals', () => {
     expect(sent).toEqual([]);
   });
 
-  it('offers no add or save on a project without a workspace, and a non-administrator cannot write the user file', async () => {
-    writeFileSync(userFilePath(), `${JSON.stringify({ version: 1, hooks: {} })}\n`);
-    const before = readFileSync(userFilePath(), 'utf8');
+  it('offers a non-administrator owner nothing the server would refuse, and links a missing workspace to where it is chosen', async () => {
+    writeFileSync(userFilePath(), `${JSON.stringify({ version: 1, hooks: { stop: [{ command: 'audit.cjs' }] } })}\n`);
     const page = await openHooks('alice', BARE);
+    const sent = recordRequests(page, /\/api\//);
     const project = table(page, 'project');
-    await project.waitFor();
-    expect(await project.locator('[data-hook-path]').innerText()).toBe('Bind a study vault (workspace) first; project hooks live in .qvr/hooks.json.');
-    expect(await project.getByRole('button').count()).toBe(0);
+    const user = table(page, 'user');
+    await rows(page, 'user').first().waitFor();
+    expect(await project.getByRole('button').allInnerTexts()).toEqual(['Bind a study vault (workspace) first; project hooks live in .qvr/hooks.json.']);
+    // The user table is the administrator's: no add, edit or save, switches off, and the page says why.
+    expect(await user.getByRole('button').count()).toBe(0);
+    expect(await user.locator('[data-hook-read-only]').innerText()).toBe('Read-only: only an administrator can edit the user hooks.');
+    for (const name of ['Trust', 'Enabled']) expect(await rows(page, 'user').first().getByRole('switch', { name }).isDisabled(), name).toBe(true);
 
-    await addHook(page, 'user');
-    await table(page, 'user').getByRole('button', { name: 'Save' }).click();
-    await expect.poll(() => toasts(page)).toContain('error: Only an admin can perform this operation.');
-    expect(readFileSync(userFilePath(), 'utf8')).toBe(before);
-    // The refused save leaves the working list as it was.
-    expect(await rows(page, 'user').count()).toBe(1);
+    await shoot(page, 'hooks-page-owner-no-workspace');
+    await project.getByRole('button', { name: /^Bind a study vault/ }).click();
+    expect(await page.evaluate(() => window.settingsPage.projectSettingsRequests())).toBe(1);
+    // Chosen there, the workspace shows once the dialog closes.
+    const ws2 = useTempDir('qvr-hooks-bare-');
+    expect((await server.as('alice').put(`/api/projects/${BARE}/chat-defaults`, { workspace: ws2 })).status).toBe(200);
+    await page.evaluate(() => window.settingsPage.closeProjectSettings());
+    await expect.poll(() => project.locator('[data-hook-path]').innerText()).toBe(projectHooksConfigPath(ws2));
+    expect(await project.getByRole('button').allInnerTexts()).toEqual(['Add hook', 'Save']);
+    expect(writesOf(sent)).toEqual([]);
+    await server.as('alice').put(`/api/projects/${BARE}/chat-defaults`, {});
   });
 
   it('is read-only for a member, and a failed load shows its reason and keeps the last snapshot', async () => {
@@ -247,7 +317,8 @@ describe('refusals', () => {
     await rows(page, 'project').first().waitFor();
     expect(await page.getByText('Read-only: only the project owner can edit.').count()).toBe(1);
     expect(await page.locator('[data-hook-table]').getByRole('button').count()).toBe(0);
-    expect(await rows(page, 'project').first().getByRole('switch', { name: 'Trust' }).isDisabled()).toBe(true);
+    // No switch that the server would refuse: trust is the owner's, the enabled flag a change to save.
+    for (const name of ['Trust', 'Enabled']) expect(await rows(page, 'project').first().getByRole('switch', { name }).isDisabled(), name).toBe(true);
 
     // Bob is dropped from the other project after his page listed it.
     expect((await server.as('alice').delete(`/api/projects/${BARE}/members/bob`)).status).toBeLessThan(300);

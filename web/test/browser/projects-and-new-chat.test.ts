@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openWebSession, type WebSession } from '#testkit/web-browser.js';
 import { addDesktopStandIn } from './support/desktop-stand-in.js';
 import { pageFetch } from './support/page-fetch.js';
+import { shoot } from './support/skill-shots.js';
 
 let session: WebSession;
 beforeAll(async () => {
@@ -85,6 +86,28 @@ async function choose(page: Page, dialog: ReturnType<Page['getByRole']>, label: 
 }
 
 describe('project settings', () => {
+  it("opens from the hooks page's missing-workspace line, the sidebar collapsed, and the page shows the workspace chosen there", async () => {
+    const setup = await openPage('/chat');
+    expect((await api(setup, 'PUT', '/api/projects/default_project/chat-defaults', {})).status).toBe(200);
+    await setup.close();
+    // With the sidebar collapsed to its rail, no sidebar holds a dialog of its own.
+    const { page } = await session.newPage();
+    await standInAgentList(page);
+    await page.addInitScript(() => localStorage.setItem('qvr.sidebarCollapsed', '1'));
+    await page.goto(`${session.origin}/hooks`);
+    const line = page.locator('[data-hook-table="project"]').getByRole('button', { name: /^Bind a study vault \(workspace\) first/ });
+    await line.click();
+    const dialog = page.getByRole('dialog', { name: 'Project settings' });
+    await dialog.getByTestId('chat-defaults-form').waitFor();
+    await shoot(page, 'hooks-page-project-settings');
+    expect((await api(page, 'PUT', '/api/projects/default_project/chat-defaults', { workspace: '/tmp' })).status).toBe(200);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('[data-hook-table="project"] [data-hook-path]').innerText()).toBe('/tmp/.qvr/hooks.json');
+    expect((await api(page, 'PUT', '/api/projects/default_project/chat-defaults', {})).status).toBe(200);
+    await page.close();
+  });
+
   it('keeps default_project and shows the owner row without Remove', async () => {
     const page = await openPage('/chat');
     const dialog = await openSettings(page);
@@ -95,6 +118,29 @@ describe('project settings', () => {
     expect(await ownerRow.getByRole('button', { name: 'Remove' }).count()).toBe(0);
     await dialog.getByRole('button', { name: 'Add member' }).waitFor();
     expect(await dialog.getByRole('button', { name: 'Add member' }).isDisabled()).toBe(true);
+    await page.close();
+  });
+
+  it('names the seeded default project in the interface language and never writes that name back unedited', async () => {
+    const stored = async (page: Page) =>
+      ((await api(page, 'GET', '/api/projects')).json as { projects: Array<{ projectId: string; name?: string }> }).projects.find(
+        (project) => project.projectId === 'default_project',
+      )?.name;
+    const page = await openPage('/chat');
+    expect(await stored(page)).toBe('默认');
+    await page.locator('[data-slot=app-sidebar]').getByTitle('Project').first().getByText('Default', { exact: true }).waitFor();
+    const sent = record(page, /^\/api\/projects\/default_project$/);
+    const dialog = await openSettings(page);
+    const name = dialog.getByRole('textbox', { name: 'Display name', exact: true });
+    expect(await name.inputValue()).toBe('Default');
+    await name.press('Enter');
+    expect(await dialog.getByRole('button', { name: 'Save', exact: true }).first().isDisabled()).toBe(true);
+    expect(writes(sent)).toEqual([]);
+    expect(await stored(page)).toBe('默认');
+
+    const { page: zh } = await session.newPage({ locale: 'zh-CN' });
+    await zh.goto(`${session.origin}/chat`);
+    await zh.locator('[data-slot=app-sidebar]').getByTitle('项目').first().getByText('默认', { exact: true }).waitFor();
     await page.close();
   });
 

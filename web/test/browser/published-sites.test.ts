@@ -124,7 +124,7 @@ describe('the published sites page', () => {
     expect(await state(page).textContent()).toBe('Nothing published yet. Open an HTML preview and click Publish.');
   });
 
-  it('empties to the sign-in text on a sign-out without asking for the list, and loads it on sign-in', async () => {
+  it('empties to the page’s own sign-in on a sign-out without asking for the list, and loads it on sign-in', async () => {
     await signIn();
     const site = cloud.addSite({ name: 'Shared page' });
     const { page, sent } = await openSites();
@@ -132,8 +132,11 @@ describe('the published sites page', () => {
     const listed = sent.length;
     await send(session.server.port, { method: 'POST', path: '/api/qvr/cloud/auth/logout', headers: { cookie: await session.server.signIn() }, body: {} });
     await page.evaluate(() => window.dispatchEvent(new CustomEvent('qvr-cloud-auth-changed', { detail: { authenticated: false } })));
-    await expect.poll(() => state(page).textContent()).toBe('Sign in to Quorvel to publish static pages');
-    await page.getByRole('button', { name: /Authorize|Sign in/ }).first().waitFor();
+    const prompt = page.locator('[data-slot=cloud-sign-in]');
+    await prompt.getByRole('heading', { name: 'Sign in to see your published sites' }).waitFor();
+    await prompt.getByRole('button', { name: 'Sign in' }).waitFor();
+    expect(await state(page).count()).toBe(0);
+    expect(await row(page, site.id).count()).toBe(0);
     expect(sent.slice(listed)).toEqual([]);
 
     await signIn();

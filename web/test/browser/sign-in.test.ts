@@ -173,7 +173,7 @@ describe('the sign-in form', () => {
     const { page } = await session.newPage({ signedOut: true });
     const bodies = signInBodies(page);
     await page.goto(`${session.origin}/login`);
-    await expect.poll(() => page.title()).toBe('Sign in · Quorvel-桌面版');
+    await expect.poll(() => page.title()).toBe('Sign in · Quorvel Desktop');
     // The user name field has the focus when the page opens.
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('autocomplete'))).toBe('username');
     await page.keyboard.type(' admin ');
@@ -181,7 +181,7 @@ describe('the sign-in form', () => {
     await passwordField(page).press('Enter');
     await page.waitForURL(`${session.origin}/chat`);
     expect(bodies).toEqual([{ userId: 'admin', password: session.server.initialPassword() }]);
-    expect(await page.title()).toBe('Quorvel-桌面版');
+    expect(await page.title()).toBe('Quorvel Desktop');
   });
 
   it('asks for both empty fields without sending anything, and typing clears both messages', async () => {

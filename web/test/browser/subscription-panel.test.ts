@@ -65,7 +65,7 @@ describe('the subscription page', () => {
     expect(await page.title()).toMatch(/^My subscription/);
     await plan(page, 'plan-pro').waitFor();
     const current = panel(page).locator('[data-slot="current-plan"]');
-    expect(await current.textContent()).toContain('基础版 · 月付');
+    expect(await current.textContent()).toContain('基础版 · monthly');
     expect(await current.textContent()).toContain('10.5K');
     expect(await current.textContent()).toContain('1.5M');
     expect(await current.textContent()).toContain('Valid until 2026/12/31');

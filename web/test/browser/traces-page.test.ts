@@ -253,7 +253,7 @@ describe('keeping the list true', () => {
       });
     });
     await expect.poll(() => heldCount).toBeGreaterThan(0);
-    await page.locator('button[aria-haspopup=menu]').filter({ hasText: '默认' }).first().click();
+    await page.locator('button[aria-haspopup=menu]').filter({ hasText: 'Default' }).first().click();
     await page.getByRole('menuitemradio', { name: 'Other' }).click();
     await page.locator(`[data-trace-session="${theirs}"]`).waitFor();
     const late = page.waitForResponse((r) => r.url().includes(`/api/projects/${PROJECT}/`) && r.url().includes('/traces?'));

@@ -41,8 +41,8 @@ describe('an awaiting card', () => {
     const sent = answersOf(page, 'card1');
     await chat.sendTask(id, 'Show me the card');
     const card = page.locator('[data-card="card1"]');
-    await card.getByText('等待你的回复').waitFor();
-    await card.getByRole('button', { name: '跳过' }).waitFor();
+    await card.getByText('Waiting for your reply').waitFor();
+    await card.getByRole('button', { name: 'Skip' }).waitFor();
     await page.getByText('Submit or skip the interactive card to continue, or abort the task').waitFor();
     expect(await card.locator('iframe').getAttribute('sandbox')).toBe('allow-scripts allow-forms');
 
@@ -56,7 +56,7 @@ describe('an awaiting card', () => {
     expect(sent).toHaveLength(0);
 
     await cardFrame(page, 'card1').locator('#send').click();
-    await card.getByText('已完成').waitFor();
+    await card.getByText('Done', { exact: true }).waitFor();
     await page.getByText('Thanks for answering.').waitFor();
     expect(sent.map((request) => [request.url().replace(/^.*\/api/, '/api'), request.postDataJSON()])).toEqual([
       [`/api/sessions/${id}/cards/card1/submit`, { data: { a: 1 } }],
@@ -67,9 +67,9 @@ describe('an awaiting card', () => {
 
     await page.reload();
     const again = page.locator('[data-card="card1"]');
-    await again.getByText('已完成').waitFor();
+    await again.getByText('Done', { exact: true }).waitFor();
     expect(await again.locator('iframe').count()).toBe(0);
-    await again.getByRole('button', { name: '展开互动卡片' }).click();
+    await again.getByRole('button', { name: 'Expand interactive card' }).click();
     const input = cardFrame(page, 'card1').locator('[name="a"]');
     await expect.poll(() => input.inputValue(), { timeout: 10_000 }).toBe('1');
   });
@@ -81,13 +81,13 @@ describe('an awaiting card', () => {
     const sent = answersOf(page, 'card2');
     await chat.sendTask(id, 'Show me the card');
     const card = page.locator('[data-card="card2"]');
-    await card.getByText('等待你的回复').waitFor();
+    await card.getByText('Waiting for your reply').waitFor();
 
     // The real server refuses data over its size limit.
     await cardFrame(page, 'card2').locator('#big').click();
     await page.locator('[data-kind="error"]').waitFor();
     await waitFor(() => sent.length === 1, 10_000);
-    expect(await card.getByText('等待你的回复').count()).toBe(1);
+    expect(await card.getByText('Waiting for your reply').count()).toBe(1);
 
     // The card was answered elsewhere meanwhile: the server no longer knows it.
     await page.route(`**/api/sessions/${id}/cards/card2/dismiss`, (route) =>
@@ -97,8 +97,8 @@ describe('an awaiting card', () => {
         body: JSON.stringify({ error: { code: 'card_not_found', message: 'Interactive card does not exist or has already been settled.' } }),
       }),
     );
-    await card.getByRole('button', { name: '跳过' }).click();
-    await card.getByText('已完成').waitFor();
+    await card.getByRole('button', { name: 'Skip' }).click();
+    await card.getByText('Done', { exact: true }).waitFor();
     expect(await page.getByText('Submit or skip the interactive card').count()).toBe(0);
     expect(await page.locator('[data-kind="error"]').count()).toBe(1);
   });

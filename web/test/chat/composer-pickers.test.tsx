@@ -30,7 +30,7 @@ describe('ThinkingLevelPicker', () => {
   ])('value %j reads %j (disabled: %s)', (value, text, disabled) => {
     render(<ThinkingLevelPicker value={value} onChange={() => {}} />);
     expect(trigger().textContent).toBe(text);
-    expect(trigger().title).toBe(`Thinking level：${text}`);
+    expect(trigger().title).toBe(`Thinking level: ${text}`);
     expect((trigger() as HTMLButtonElement).disabled).toBe(disabled);
   });
 
@@ -80,7 +80,7 @@ describe('ApprovalModePicker', () => {
     const user = userEvent.setup();
     const onChange = vi.fn();
     render(<ApprovalModePicker value="read-only" onChange={onChange} steerMode="steer" onChangeSteerMode={() => {}} />);
-    expect(trigger().title).toBe('Approval mode：Approve read-only');
+    expect(trigger().title).toBe('Approval mode: Approve read-only');
     await user.click(trigger());
     const rows = menuRows('Approval mode');
     expect(rows.map((r) => r.textContent)).toEqual([
@@ -98,7 +98,7 @@ describe('ApprovalModePicker', () => {
   it('shows an unknown mode by its own value and cannot open while saving', async () => {
     const user = userEvent.setup();
     render(<ApprovalModePicker value="ask-twice" disabled onChange={() => {}} steerMode="steer" onChangeSteerMode={() => {}} />);
-    expect(trigger().title).toBe('Approval mode：ask-twice');
+    expect(trigger().title).toBe('Approval mode: ask-twice');
     await user.click(trigger());
     expect(screen.queryByRole('menu')).toBeNull();
   });

@@ -125,7 +125,7 @@ describe('the trigger', () => {
     ['no value: "…" and the custom logo', undefined, '…', 'custom'],
   ])('shows %s', (_name, value, label, logo) => {
     render(<ModelPicker models={[row('openai', 'gpt-5.5', true, 'GPT-5.5')]} value={value} onChange={() => {}} />);
-    expect(picker().title).toBe(`Choose model：${label}`);
+    expect(picker().title).toBe(`Choose model: ${label}`);
     expect(picker().querySelector('[data-provider-logo]')?.getAttribute('data-provider-logo')).toBe(logo);
   });
 

@@ -96,7 +96,7 @@ describe('context bar labels', () => {
   it('puts the active type word before a learning project unless it is already there', () => {
     expect(projectPickerLabel(project('p_1', 'AI学情 · Mia', 'ai-learning'))).toBe('AI Learning · AI学情 · Mia');
     expect(projectPickerLabel(project('p_2', 'AI Learning · Mia', 'ai-learning'))).toBe('AI Learning · Mia');
-    expect(projectPickerLabel(project('default_project', ''))).toBe('默认');
+    expect(projectPickerLabel(project('default_project', ''))).toBe('Default');
   });
 
   it('finds projects by label, name or id, in list order', () => {

@@ -240,7 +240,7 @@ describe('the desktop picker', () => {
     const user = userEvent.setup();
     standIn(async () => null);
     render(<Host initial="/srv/data" />);
-    expect(trigger().title).toBe('Workspace：/srv/data');
+    expect(trigger().title).toBe('Workspace: /srv/data');
     await user.click(screen.getByRole('button', { name: 'Use a temporary workspace instead' }));
     expect(screen.getByTestId('workspace').textContent).toBe('');
     expect(screen.queryByRole('button', { name: 'Use a temporary workspace instead' })).toBeNull();

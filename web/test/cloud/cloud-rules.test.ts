@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { normalizeUsage, unwrapCloudEnvelope, answerText, planFeatures } from '../../foundation/cloud/cloud-envelope.js';
 import { daysInMonth, formatCloudDate, formatCloudDateTime, formatPriceCents, planPeriodLabel } from '../../foundation/cloud/cloud-format.js';
 import { initialPeriod, periodReducer, type PeriodAction, type PeriodFilter } from '../../foundation/cloud/period-filter.js';
-import { setActiveDictionary, enDictionary } from '../../foundation/i18n/active-dictionary.js';
+import { setActiveDictionary, enDictionary, zhDictionary } from '../../foundation/i18n/active-dictionary.js';
 
 setActiveDictionary(enDictionary);
 
@@ -18,14 +18,24 @@ describe('formats', () => {
   ])('formatPriceCents(%s) is %s', (cents, text) => expect(formatPriceCents(cents)).toBe(text));
 
   it.each([
-    ['WEEKLY', '周付'],
-    ['weekly', '周付'],
-    ['MONTHLY', '月付'],
-    ['yearly', '年付'],
+    ['WEEKLY', 'weekly'],
+    ['weekly', 'weekly'],
+    ['MONTHLY', 'monthly'],
+    ['yearly', 'yearly'],
+    ['Weekly', 'Weekly'],
     ['QUARTERLY', 'QUARTERLY'],
     ['', undefined],
     [undefined, undefined],
   ])('planPeriodLabel(%j) is %j', (code, label) => expect(planPeriodLabel(code)).toBe(label));
+
+  it('names the billing period in the interface language', () => {
+    setActiveDictionary(zhDictionary);
+    try {
+      expect(['WEEKLY', 'monthly', 'YEARLY'].map(planPeriodLabel)).toEqual(['周付', '月付', '年付']);
+    } finally {
+      setActiveDictionary(enDictionary);
+    }
+  });
 
   it('writes cloud times in the zh-CN form and nothing for a missing or broken time', () => {
     expect(formatCloudDateTime('2026-03-04T05:06:00')).toBe('2026/03/04 05:06');

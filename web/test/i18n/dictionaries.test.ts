@@ -32,13 +32,13 @@ describe('the two editions', () => {
   it.each([
     ['zh', zh],
     ['en', en],
-  ])('%s has 32 top keys, 81 groups and 1449 leaves: 1307 texts, 138 functions, 4 lists', (_name, shape) => {
+  ])('%s has 32 top keys, 81 groups and 1508 leaves: 1357 texts, 147 functions, 4 lists', (_name, shape) => {
     const kinds = [...shape.leaves.values()].map((leaf) => leaf.kind);
     expect(Object.keys(zhDictionary)).toHaveLength(32);
     expect(shape.groups).toHaveLength(81);
-    expect(shape.leaves.size).toBe(1449);
-    expect(kinds.filter((kind) => kind === 'text')).toHaveLength(1307);
-    expect(kinds.filter((kind) => kind === 'function')).toHaveLength(138);
+    expect(shape.leaves.size).toBe(1508);
+    expect(kinds.filter((kind) => kind === 'text')).toHaveLength(1357);
+    expect(kinds.filter((kind) => kind === 'function')).toHaveLength(147);
     expect(kinds.filter((kind) => kind === 'list')).toHaveLength(4);
   });
 
@@ -84,6 +84,14 @@ describe('texts that take values', () => {
     ['subagent folder zh', zhDictionary.chat.folderGroups.subagent(2), '子Agent（2）'],
     ['child badge', zhDictionary.project.childBadge('小明', ''), '小明'],
     ['month option', enDictionary.qvrSubscription.monthOption(3), 'Mar'],
+    ['synced one model, no project yet', enDictionary.qvrAccount.syncedModels(1, 0), 'Fetched 1 Quorvel model (written once a project is ready)'],
+    ['synced models', enDictionary.qvrAccount.syncedModels(3, 2), 'Synced 3 Quorvel models'],
+    ['synced zh', zhDictionary.qvrAccount.syncedModels(3, 2), '已同步 3 个Quorvel模型'],
+    ['signed in without a time', enDictionary.qvrAccount.cardSignedIn(''), 'Signed in'],
+    ['signed in zh', zhDictionary.qvrAccount.cardSignedIn('2030/01/01 08:00'), '已登录 · 2030/01/01 08:00'],
+    ['labelled', enDictionary.common.labelled('Workspace', '/srv'), 'Workspace: /srv'],
+    ['labelled zh', zhDictionary.common.labelled('工作区', '/srv'), '工作区：/srv'],
+    ['counted zh', zhDictionary.common.counted('消息', 2), '消息（2）'],
   ])('%s', (_name, actual, expected) => {
     expect(actual).toBe(expected);
   });

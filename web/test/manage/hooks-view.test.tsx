@@ -2,7 +2,7 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HookRun, HookUiEntry } from '../../foundation/api/endpoints/hooks.js';
-import { groupHooksByEvent, newHookEntry } from '../../manage/hooks/hook-events.js';
+import { applyEditedEntry, groupHooksByEvent, newHookEntry } from '../../manage/hooks/hook-events.js';
 import { HookRecentRuns } from '../../manage/hooks/hook-recent-runs.js';
 
 afterEach(cleanup);
@@ -13,6 +13,7 @@ const run = (id: string, fields: Partial<HookRun>): HookRun => ({
   event: 'preToolUse',
   command: `${id}.cjs`,
   scope: 'project',
+  projectId: 'p1',
   workspacePath: '/ws',
   sessionId: 's1',
   ok: false,
@@ -27,13 +28,36 @@ describe('recent runs', () => {
   it('badges a blocked run "block" even when it also reports ok, in the order received', () => {
     const { container } = render(
       <HookRecentRuns
-        runs={[run('both', { ok: true, blocked: true }), run('fine', { ok: true, detail: 'version 2' }), run('broke', { exitCode: 1 })]}
+        runs={[
+          run('both', { ok: true, blocked: true }),
+          run('fine', { ok: true, detail: 'version 2', scope: 'user' }),
+          run('broke', { exitCode: 1, error: 'Hook script not found: broke.cjs' }),
+        ]}
         onClear={() => {}}
       />,
     );
     const lines = [...container.querySelectorAll('[data-hook-run]')].map((li) => [li.getAttribute('data-hook-run'), li.querySelector('[data-tone]')!.getAttribute('data-tone')]);
     expect(lines).toEqual([['block', 'red'], ['ok', 'green'], ['fail', 'yellow']]);
-    expect(container.querySelectorAll('[data-hook-run]')[1]!.textContent).toBe('okpreToolUsefine.cjs12msversion 2');
+    expect(container.querySelectorAll('[data-hook-run]')[1]!.textContent).toBe('okpreToolUsefine.cjs用户12msversion 2');
+    // What a failed run was refused for stands under it, not only in the server's log.
+    expect([...container.querySelectorAll('[data-hook-run-error]')].map((line) => line.textContent)).toEqual(['Hook script not found: broke.cjs']);
+  });
+});
+
+describe('an edited entry', () => {
+  const trusted: HookUiEntry = { id: 'project:preToolUse:0', scope: 'project', event: 'preToolUse', command: 'gate.cjs', matcher: 'exec_', enabled: true, trusted: true };
+
+  it.each<[string, Partial<HookUiEntry>, boolean]>([
+    ['its command changed', { command: 'other.cjs' }, false],
+    ['its matcher changed', { matcher: 'read_' }, false],
+    ['its matcher removed', { matcher: undefined }, false],
+    ['moved to another event', { event: 'postToolUse' }, false],
+    ['only its time-out changed', { timeout: 5 }, true],
+    ['switched off', { enabled: false }, true],
+    ['its command only padded with blanks', { command: ' gate.cjs ' }, true],
+  ])('keeps its trust mark only while the server would: %s', (_name, change, stillTrusted) => {
+    const [edited] = applyEditedEntry([trusted], { ...trusted, ...change });
+    expect(edited).toMatchObject({ ...change, trusted: stillTrusted });
   });
 });
 

@@ -2,7 +2,16 @@
 import { render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { SessionInfo } from '../../foundation/api/endpoints/sessions.js';
-import { agentDisplayName, projectDisplayName } from '../../foundation/state/display-names.js';
+import { builtinProjectAgentPresets } from 'qvr-core/agent-state/agent-state';
+import { DEFAULT_PROJECT_NAME } from 'qvr-core/state/paths';
+import { enDictionary, setActiveDictionary, zhDictionary, type MessageDictionary } from '../../foundation/i18n/active-dictionary.js';
+import {
+  agentDisplayDescription,
+  agentDisplayName,
+  projectDisplayName,
+  SEEDED_AGENT_DESCRIPTION,
+  SEEDED_PROJECT_NAME,
+} from '../../foundation/state/display-names.js';
 import { useProject } from '../../foundation/state/project-provider.js';
 import {
   groupSessionsByWorkspace,
@@ -100,13 +109,49 @@ describe('categories and order', () => {
   });
 });
 
+/** `read` with `edition` active, as a page in that language has it. */
+function inEdition<T>(edition: MessageDictionary, read: () => T): T {
+  setActiveDictionary(edition);
+  try {
+    return read();
+  } finally {
+    setActiveDictionary(zhDictionary);
+  }
+}
+
 describe('names and stored choices', () => {
   it('names projects and experts', () => {
-    expect(projectDisplayName({ projectId: 'default_project', name: '' })).toBe('默认');
     expect(projectDisplayName({ projectId: 'p', name: '' })).toBe('p');
     expect(projectDisplayName({ projectId: 'p', name: 'Site' })).toBe('Site');
     expect(agentDisplayName({ agentId: 'a', name: '' })).toBe('');
     expect(agentDisplayName({ agentId: 'a' })).toBe('a');
+  });
+
+  it.each<[string, { projectId: string; name?: string }, string, string]>([
+    ['the shared project without a name', { projectId: 'default_project', name: '' }, 'Default', '默认'],
+    ['the shared project under its seeded name', { projectId: 'default_project', name: SEEDED_PROJECT_NAME }, 'Default', '默认'],
+    ['a user’s first project under its seeded name', { projectId: 'dana-default_project', name: SEEDED_PROJECT_NAME }, 'Default', '默认'],
+    ['a user’s first project without a name', { projectId: 'dana-default_project' }, 'dana-default_project', 'dana-default_project'],
+    ['the seeded word on another project, chosen by its user', { projectId: 'notes', name: SEEDED_PROJECT_NAME }, '默认', '默认'],
+    ['a default project the user renamed', { projectId: 'default_project', name: 'Home' }, 'Home', 'Home'],
+  ])('calls %s by its name in each language', (_case, project, en, zh) => {
+    expect(inEdition(enDictionary, () => projectDisplayName(project))).toBe(en);
+    expect(inEdition(zhDictionary, () => projectDisplayName(project))).toBe(zh);
+  });
+
+  it.each<[string, { agentId: string; description?: string }, string | undefined, string | undefined]>([
+    ['the built-in expert’s seeded description', { agentId: 'default_agent', description: SEEDED_AGENT_DESCRIPTION }, enDictionary.agent.defaultDescription, SEEDED_AGENT_DESCRIPTION],
+    ['one its user wrote', { agentId: 'default_agent', description: 'Mine.' }, 'Mine.', 'Mine.'],
+    ['the seeded text on another expert', { agentId: 'helper', description: SEEDED_AGENT_DESCRIPTION }, SEEDED_AGENT_DESCRIPTION, SEEDED_AGENT_DESCRIPTION],
+    ['none', { agentId: 'default_agent' }, undefined, undefined],
+  ])('shows %s in the interface language only while unchanged', (_case, agent, en, zh) => {
+    expect(inEdition(enDictionary, () => agentDisplayDescription(agent))).toBe(en);
+    expect(inEdition(zhDictionary, () => agentDisplayDescription(agent))).toBe(zh);
+  });
+
+  it('seeds what the server stores for a first project and the built-in expert', () => {
+    expect(SEEDED_PROJECT_NAME).toBe(DEFAULT_PROJECT_NAME);
+    expect(SEEDED_AGENT_DESCRIPTION).toBe(builtinProjectAgentPresets().find((entry) => entry.agentId === 'default_agent')?.preset.description);
   });
 
   it('groups by workspace unless "agent" is stored exactly', () => {

@@ -452,9 +452,9 @@ describe('an interactive card among the items', () => {
     const card = list.find((item): item is ToolCallItem => item.kind === 'tool_call')!;
     Object.assign(card, { outputComplete: false, outputStopReason: undefined });
     const { container, rerender } = render(<ToolCallCard item={card} ctx={ctxOf()} />);
-    expect(container.textContent).not.toContain('等待你的回复');
+    expect(container.textContent).not.toContain('Waiting for your reply');
     act(() => rerender(<ToolCallCard item={card} ctx={ctxOf({ pendingCards: new Map([[approvalKey([], 'k1'), { toolCallId: 'k1' }]]) })} />));
-    expect(container.textContent).toContain('等待你的回复');
-    expect(screen.getByRole('button', { name: '跳过' })).toBeTruthy();
+    expect(container.textContent).toContain('Waiting for your reply');
+    expect(screen.getByRole('button', { name: 'Skip' })).toBeTruthy();
   });
 });

@@ -54,6 +54,42 @@ export const en: TerminalMessages = {
   cliDescription: 'Quorvel CLI',
   versionDesc: 'output the version number',
 
+  parser: {
+    usage: 'Usage:',
+    arguments: 'Arguments:',
+    options: 'Options:',
+    globalOptions: 'Global Options:',
+    commands: 'Commands:',
+    helpDesc: 'display help for command',
+    optionDefault: (value) => `default: ${value}`,
+    unknownCommand: (name) => `error: unknown command '${name}'`,
+    unknownOption: (flag) => `error: unknown option '${flag}'`,
+    didYouMean: (names) => (names.length === 1 ? `(Did you mean ${names[0]}?)` : `(Did you mean one of ${names.join(', ')}?)`),
+    missingMandatoryOption: (flags) => `error: required option '${flags}' not specified`,
+    optionMissingArgument: (flags) => `error: option '${flags}' argument missing`,
+    missingArgument: (name) => `error: missing required argument '${name}'`,
+    excessArguments: (command, expected, received) =>
+      `error: too many arguments${command ? ` for '${command}'` : ''}. Expected ${expected} ${plural(expected, 'argument', 'arguments')} but got ${received}.`,
+    invalidOptionArgument: (flags, value) => `error: option '${flags}' argument '${value}' is invalid.`,
+  },
+
+  modelList: {
+    provider: 'provider',
+    model: 'model',
+    vision: 'vision',
+    context: 'context',
+    clientType: 'client',
+    cacheRead: 'cache read',
+    cacheWrite: 'cache write',
+    output: 'output',
+    apiKey: 'api key',
+    baseUrl: 'base url',
+    yes: 'yes',
+    no: 'no',
+    legend: () =>
+      'The default model is starred (*) · prices in USD per 1M tokens · vision as stored with the model (- not set: images are sent)',
+  },
+
   common: {
     projectId: 'Project id',
     agentId: 'Agent id',
@@ -89,6 +125,7 @@ export const en: TerminalMessages = {
     refModelId: 'Upstream model id; forms the (provider, model_id) pair reference with --provider',
     refProvider: 'Provider group of the referenced entry (see `qvr config model list`)',
     listDesc: "List the Project's models (API keys hidden)",
+    listJson: 'Print every model with all its fields as JSON',
     langDesc: 'Set the interface language (en|zh); persists QVR_LANG to your shell startup file',
     langArg: 'Language: en or zh',
     vaultDesc: "Manage an Agent's vault (environment variables injected into its shell commands)",
@@ -178,8 +215,17 @@ export const en: TerminalMessages = {
   },
 
   header: headerEn,
-  chatHints: () =>
-    'Type a message to start a conversation; end a line with \\; typing while a task runs steers the agent; /goal runs a goal to completion; /compact to compact the context; /exit to quit; and Ctrl-C interrupts the current conversation.',
+  chatHints: (resumed) =>
+    `${resumed ? 'Type a message to continue the conversation' : 'Type a message to start a conversation'}; end a line with \\; typing while a task runs steers the agent; /goal runs a goal to completion; /compact to compact the context; /exit to quit; and Ctrl-C interrupts the current conversation.`,
+  waitingForModel: (elapsed) => `… waiting for the model (${elapsed})`,
+  modelKeyMissing: (m) =>
+    [
+      `The model ${m.modelId} (provider ${m.provider}) needs an API key, and none was found; nothing was sent.`,
+      `Store one with: qvr config model add --provider ${m.provider} --model-id ${m.modelId} --api-key <key>${m.projectOptions}`,
+      `or set ${m.keyVariable} in your shell, or in the agent's vault: qvr config vault set --key ${m.keyVariable} --value <key>${m.projectOptions}${m.agentOptions}`,
+    ].join('\n'),
+  workspaceMissing: (path) =>
+    `Workspace does not exist: ${path}. Give an existing directory, or leave out --workspace to work in the current directory.`,
   confirmExit: () => 'Exit Quorvel? [y/N] ',
   taskInterrupted: () => '[current conversation interrupted]',
   steerQueued: (text) => `» steering queued (delivered with the next turn): ${text}`,

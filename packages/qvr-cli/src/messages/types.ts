@@ -58,6 +58,7 @@ export interface ConfigHelp {
   refModelId: string;
   refProvider: string;
   listDesc: string;
+  listJson: string;
   langDesc: string;
   langArg: string;
   vaultDesc: string;
@@ -119,9 +120,59 @@ export interface UpdateMessages {
   installerFetchFailed(sources: readonly InstallerSource[]): string;
 }
 
+/** The argument parser's own help headings and usage errors. */
+export interface ParserTexts {
+  usage: string;
+  arguments: string;
+  options: string;
+  globalOptions: string;
+  commands: string;
+  helpDesc: string;
+  /** The note after an option's help text: its default value, as the parser writes it. */
+  optionDefault(value: string): string;
+  unknownCommand(name: string): string;
+  unknownOption(flag: string): string;
+  /** Appended to an unknown name on a line of its own. */
+  didYouMean(names: readonly string[]): string;
+  missingMandatoryOption(flags: string): string;
+  optionMissingArgument(flags: string): string;
+  missingArgument(name: string): string;
+  excessArguments(command: string | undefined, expected: number, received: number): string;
+  invalidOptionArgument(flags: string, value: string): string;
+}
+
+export interface MissingKeyTexts {
+  modelId: string;
+  provider: string;
+  keyVariable: string;
+  /** The options that name the project (and, for the vault, the agent) of the run; each with a blank before it. */
+  projectOptions: string;
+  agentOptions: string;
+}
+
+/** The column names and notes of `qvr config model list`. */
+export interface ModelListTexts {
+  provider: string;
+  model: string;
+  vision: string;
+  context: string;
+  clientType: string;
+  cacheRead: string;
+  cacheWrite: string;
+  output: string;
+  apiKey: string;
+  baseUrl: string;
+  yes: string;
+  no: string;
+  /** What the marks and the price columns mean. */
+  legend(): string;
+}
+
 export interface TerminalMessages {
   cliDescription: string;
   versionDesc: string;
+  parser: ParserTexts;
+  modelList: ModelListTexts;
   common: CommonHelp;
   config: ConfigHelp;
   run: RunHelp;
@@ -130,7 +181,11 @@ export interface TerminalMessages {
   update: UpdateMessages;
 
   header(kind: HeaderKind, version: string, agentId: string, workspace: string, model: string): string;
-  chatHints(): string;
+  chatHints(resumed: boolean): string;
+  /** The one-line wait for the model's first token, with the time waited so far. */
+  waitingForModel(elapsed: string): string;
+  modelKeyMissing(missing: MissingKeyTexts): string;
+  workspaceMissing(path: string): string;
   confirmExit(): string;
   taskInterrupted(): string;
   steerQueued(text: string): string;

@@ -60,6 +60,41 @@ export const zh: TerminalMessages = {
   cliDescription: 'Quorvel 命令行工具',
   versionDesc: '输出版本号',
 
+  parser: {
+    usage: '用法：',
+    arguments: '参数：',
+    options: '选项：',
+    globalOptions: '全局选项：',
+    commands: '命令：',
+    helpDesc: '显示命令帮助',
+    optionDefault: (value) => `默认：${value}`,
+    unknownCommand: (name) => `错误：未知命令 '${name}'`,
+    unknownOption: (flag) => `错误：未知选项 '${flag}'`,
+    didYouMean: (names) => `（你是不是想输入 ${names.join('、')}？）`,
+    missingMandatoryOption: (flags) => `错误：缺少必填选项 '${flags}'`,
+    optionMissingArgument: (flags) => `错误：选项 '${flags}' 缺少取值`,
+    missingArgument: (name) => `错误：缺少必填参数 '${name}'`,
+    excessArguments: (command, expected, received) =>
+      `错误：${command ? `'${command}' 的` : ''}参数过多。应为 ${expected} 个，实际为 ${received} 个。`,
+    invalidOptionArgument: (flags, value) => `错误：选项 '${flags}' 的取值 '${value}' 无效。`,
+  },
+
+  modelList: {
+    provider: 'provider',
+    model: '模型',
+    vision: '视觉',
+    context: '上下文',
+    clientType: '客户端',
+    cacheRead: '缓存读取',
+    cacheWrite: '缓存写入',
+    output: '输出',
+    apiKey: 'API key',
+    baseUrl: 'base URL',
+    yes: '是',
+    no: '否',
+    legend: () => '带 * 的是默认模型 · 价格单位：美元 / 每 1M tokens · 视觉为模型保存的设置（- 未设置：会发送图片）',
+  },
+
   common: {
     projectId: 'Project id',
     agentId: 'Agent id',
@@ -93,6 +128,7 @@ export const zh: TerminalMessages = {
     refModelId: '上游 model id；与 --provider 组成 (provider, model_id) 引用',
     refProvider: '被引用条目的 provider 分组（见 `qvr config model list`）',
     listDesc: '列出 Project 的模型（隐藏 API key）',
+    listJson: '以 JSON 输出每个模型的全部字段',
     langDesc: '设置界面语言（en|zh）；把 QVR_LANG 写入你的 shell 启动文件',
     langArg: '语言：en 或 zh',
     vaultDesc: '管理 Agent 的 vault（注入其 shell 命令的环境变量）',
@@ -177,8 +213,16 @@ export const zh: TerminalMessages = {
   },
 
   header: headerZh,
-  chatHints: () =>
-    '输入消息开始对话；行尾加 \\ 换行续写；Task 运行时输入的内容会引导 Agent；/goal 运行目标直到完成；/compact 压缩上下文；/exit 退出；Ctrl-C 中断当前对话。',
+  chatHints: (resumed) =>
+    `${resumed ? '输入消息继续对话' : '输入消息开始对话'}；行尾加 \\ 换行续写；Task 运行时输入的内容会引导 Agent；/goal 运行目标直到完成；/compact 压缩上下文；/exit 退出；Ctrl-C 中断当前对话。`,
+  waitingForModel: (elapsed) => `… 正在等待模型响应（${elapsed}）`,
+  modelKeyMissing: (m) =>
+    [
+      `模型 ${m.modelId}（provider ${m.provider}）需要 API key，但没有找到；未发送任何请求。`,
+      `保存一个 key：qvr config model add --provider ${m.provider} --model-id ${m.modelId} --api-key <key>${m.projectOptions}`,
+      `或在 shell 中设置 ${m.keyVariable}，或写入 Agent 的 vault：qvr config vault set --key ${m.keyVariable} --value <key>${m.projectOptions}${m.agentOptions}`,
+    ].join('\n'),
+  workspaceMissing: (path) => `Workspace 不存在：${path}。请给出已存在的目录，或省略 --workspace 以使用当前目录。`,
   confirmExit: () => '确认退出 qvr？[y/N] ',
   taskInterrupted: () => '[当前对话已中断]',
   steerQueued: (text) => `» 引导已排队（随下一轮送达）：${text}`,

@@ -2,7 +2,7 @@
 // failure path that prints the bare message and sets exit status 1 without cutting the process short. The
 // parser ends the process itself only after its own output: help, the version, and its usage errors.
 
-import { Command } from 'commander';
+import type { Command } from 'commander';
 import { VERSION } from 'qvr-core/config/constants';
 import { registerChatCommand } from '../commands/chat/register.js';
 import { registerConfigCommand } from '../commands/config/register.js';
@@ -11,6 +11,7 @@ import { registerServeCommands } from '../commands/serve/register.js';
 import { registerUpdateCommand } from '../commands/update/register.js';
 import { defaultMessages } from '../messages/catalogue.js';
 import type { TerminalMessages } from '../messages/types.js';
+import { LocalizedCommand } from './localized-parser.js';
 import { finishProcess } from './process-end.js';
 
 /** One registration operation and the top-level commands it adds, with their help texts. */
@@ -40,10 +41,12 @@ export function addressedCommand(args: readonly string[]): string | undefined {
  * help shows of them, so start-up does not pay for defining options that this run cannot use.
  */
 export function buildProgram(t: TerminalMessages, args?: readonly string[]): Command {
-  const program = new Command('qvr');
+  const program = new LocalizedCommand('qvr', t.parser);
   program.description(t.cliDescription).version(VERSION, '-v, --version', t.versionDesc);
-  // The parser leaves out its `help <command>` when the program has an action of its own; keep it.
-  program.helpCommand(true);
+  // Set before any command is added, which takes both over. The parser leaves out its `help <command>` when the
+  // program has an action of its own; naming it keeps it.
+  program.helpOption('-h, --help', t.parser.helpDesc);
+  program.helpCommand('help [command]', t.parser.helpDesc);
 
   const addressed = args && addressedCommand(args);
   for (const family of FAMILIES) {
@@ -56,7 +59,7 @@ export function buildProgram(t: TerminalMessages, args?: readonly string[]): Com
   // read an unknown command name as a surplus argument, so that case is reported here.
   program.allowExcessArguments().action((_options: unknown, command: Command) => {
     if (command.args.length > 0) {
-      command.error(`error: unknown command '${command.args[0]}'`, { code: 'commander.unknownCommand' });
+      command.error(t.parser.unknownCommand(command.args[0]!), { code: 'commander.unknownCommand' });
     }
     program.outputHelp();
   });
@@ -70,7 +73,13 @@ export function reportFailure(error: unknown): void {
   process.exitCode = 1;
 }
 
+/** A reader that closed its end of the pipe (`qvr … | head`) wants no more output; that ends nothing else. */
+function ignoreClosedPipe(error: NodeJS.ErrnoException): void {
+  if (error.code !== 'EPIPE' && error.code !== 'ERR_STREAM_DESTROYED') throw error;
+}
+
 export async function runProgram(argv: readonly string[] = process.argv): Promise<void> {
+  process.stdout.on('error', ignoreClosedPipe);
   const program = buildProgram(defaultMessages(), argv.slice(2));
   try {
     await program.parseAsync([...argv]);

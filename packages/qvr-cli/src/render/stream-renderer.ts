@@ -25,7 +25,9 @@ import { callTag, shortId } from '../style/call-tag.js';
 import { formatAbort, writeSteeringLines } from '../style/line-writers.js';
 import { humanizeDuration, signedDelta } from '../style/number-format.js';
 import { diffLineColor, paletteFor, type Palette, type TextOut } from '../style/palette.js';
+import { displayWidth, rowsFor } from '../style/display-width.js';
 import { terminalSafe } from './terminal-text.js';
+import { WaitIndicator } from './wait-indicator.js';
 
 const MODEL_STREAM = 'model';
 
@@ -106,6 +108,8 @@ export class StreamRenderer {
 
   // Fed each record as it reaches the screen, so the figures follow what is shown.
   private readonly figures = new RunFigures();
+  /** From a request's start to the model's first record; on a terminal only. */
+  private readonly wait: WaitIndicator;
 
   constructor(
     private readonly out: TextOut = process.stdout,
@@ -113,6 +117,10 @@ export class StreamRenderer {
   ) {
     this.c = paletteFor(out);
     this.livePreview = out.isTTY === true;
+    this.wait = new WaitIndicator(out, {
+      row: (ms) => this.dim(this.t.waitingForModel(humanizeDuration(Math.floor(ms / 1000) * 1000))),
+      mayDraw: () => !this.inLine && !this.promptActive && !this.inputHold,
+    });
   }
 
   useToolSchemas(tools: ReadonlyArray<{ name: string; parameters?: unknown }>): void {
@@ -143,6 +151,7 @@ export class StreamRenderer {
   }
 
   beginUserPrompt(call?: ToolCallRecord): void {
+    this.wait.erase();
     if (call) this.ensureAdjacentCallLine(call);
     this.finishLine();
     if (call && FILE_TOOL_NAMES.includes(call.payload.name)) {
@@ -175,6 +184,7 @@ export class StreamRenderer {
   setInputHold(hold: boolean): void {
     if (hold === this.inputHold) return;
     this.inputHold = hold;
+    if (hold) this.wait.erase();
     if (!hold) this.drain();
   }
 
@@ -186,10 +196,12 @@ export class StreamRenderer {
 
   /** Ends an open streamed line at once, so a line the chat user starts typing gets a row of its own. */
   breakLine(): void {
+    this.wait.erase();
     this.finishLine();
   }
 
   endTask(elapsedMs = 0): void {
+    this.wait.stop();
     this.promptActive = false;
     this.promptKey = undefined;
     this.inputHold = false;
@@ -294,6 +306,7 @@ export class StreamRenderer {
   // Lines
 
   private write(text: string): void {
+    this.wait.erase();
     this.out.write(text);
   }
 
@@ -332,25 +345,58 @@ export class StreamRenderer {
     return callLineKey(call.payload.tool_call_id, call.origin);
   }
 
-  private renderCallLine(call: ToolCallPayload, origin: readonly string[], key: string): void {
-    this.ensuredCallLines.add(key);
-    if (origin.length === 0) this.toolNames.set(call.tool_call_id, call.name);
+  /** The call line of a whole call, uncoloured. */
+  private callLineText(call: ToolCallPayload, origin: readonly string[]): string {
     const preview =
       renderPartialToolCall(call.name, call.arguments, {
         final: true,
         expectDescription: this.describedTools.has(call.name),
       }) ?? `${call.name} ${call.arguments}`;
-    this.finishLine();
-    this.write(`${this.cyan(`[${callTag(call.tool_call_id, origin)}] ${terminalSafe(preview)}`)}\n`);
+    return `[${callTag(call.tool_call_id, origin)}] ${terminalSafe(preview)}`;
+  }
+
+  private noteCallLine(call: ToolCallPayload, origin: readonly string[], key: string): void {
+    this.ensuredCallLines.add(key);
+    if (origin.length === 0) this.toolNames.set(call.tool_call_id, call.name);
     this.lastLineKey = key;
+  }
+
+  private renderCallLine(call: ToolCallPayload, origin: readonly string[], key: string): void {
+    const line = this.callLineText(call, origin);
+    this.finishLine();
+    this.write(`${this.cyan(line)}\n`);
+    this.noteCallLine(call, origin, key);
   }
 
   private ensureAdjacentCallLine(call: ToolCallRecord): void {
     const key = this.keyOf(call);
     const origin = originOf(call);
-    const previewOpen = origin.length === 0 && this.partialToolCallLineId === call.payload.tool_call_id;
-    if (this.lastLineKey === key && !previewOpen) return;
+    if (origin.length === 0 && this.partialToolCallLineId === call.payload.tool_call_id) {
+      this.settlePreviewLine(call.payload, key);
+      return;
+    }
+    if (this.lastLineKey === key) return;
     this.renderCallLine(call.payload, origin, key);
+  }
+
+  /**
+   * The streamed preview on the open row becomes the call's line. It already reads the same once every piece of
+   * the arguments has been drawn; when pieces were still waiting, the row is drawn again in place.
+   */
+  private settlePreviewLine(call: ToolCallPayload, key: string): void {
+    const line = this.callLineText(call, []);
+    const shown = this.partialToolCalls.get(call.tool_call_id)?.lastPreview;
+    const shownLine = shown === undefined ? '' : `[${callTag(call.tool_call_id)}] ${terminalSafe(shown)}`;
+    if (shownLine === line) {
+      this.finishLine();
+    } else {
+      const rows = rowsFor(displayWidth(shownLine), this.out.columns);
+      this.closeDim();
+      this.write(`\r${rows > 1 ? `\x1b[${rows - 1}A` : ''}\x1b[J${this.cyan(line)}\n`);
+      this.inLine = false;
+      this.finishLine();
+    }
+    this.noteCallLine(call, [], key);
   }
 
   private writeDecisionLine(decision: ApprovalChoice): void {
@@ -379,9 +425,12 @@ export class StreamRenderer {
     }
     if (record.type === 'event_msg') {
       this.handleEvent(record.payload, note);
+      this.followWait(record.payload.type);
       return;
     }
     const payload = record.payload;
+    // The model's first record ends the wait; a user's text (the prompt, a steering line) does not.
+    if ((payload as { role?: string }).role !== 'user') this.wait.stop();
     switch (payload.type) {
       case 'partial_text':
         if (payload.event_type === 'stop') {
@@ -424,6 +473,7 @@ export class StreamRenderer {
         const steering = parseUserSteeringText(payload.text);
         if (steering === null) return;
         this.finishLine();
+        this.wait.erase();
         writeSteeringLines(this.out, steering, this.t, this.c);
         this.lastLineKey = undefined;
         return;
@@ -468,6 +518,11 @@ export class StreamRenderer {
       default:
         return;
     }
+  }
+
+  private followWait(event: EventPayload['type']): void {
+    if (event === 'request_begin') this.wait.start();
+    else if (event === 'request_end' || event === 'abort') this.wait.stop();
   }
 
   private handleDecisionRecord(toolCallId: string, decision: string, origin: readonly string[]): void {
@@ -562,10 +617,13 @@ export class StreamRenderer {
     }
     if (this.inDim) this.finishLine();
     const label = this.outputLabel(payload.tool_call_id);
-    if (payload.output) {
+    // The core sets its notes ("[exit code: 1]", "[interrupted: …]") apart from output that ended its line with
+    // one more line feed; on the screen that line feed alone would be an empty output row.
+    const output = this.toolOutLineStart && payload.output?.startsWith('\n[') ? payload.output.slice(1) : payload.output;
+    if (output) {
       const name = this.toolNames.get(payload.tool_call_id);
       // A file edit reports its change as diff hunks.
-      this.writeToolOutput(payload.output, label, name !== undefined && isEditToolName(name));
+      this.writeToolOutput(output, label, name !== undefined && isEditToolName(name));
     }
     if (payload.images && payload.images.length > 0) {
       this.finishLine();

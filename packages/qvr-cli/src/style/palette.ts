@@ -14,6 +14,8 @@ export interface Palette {
 export interface TextOut {
   write(text: string): unknown;
   readonly isTTY?: boolean;
+  /** A terminal's width; absent for a pipe or a file. */
+  readonly columns?: number;
 }
 
 export const ANSI_PALETTE: Palette = Object.freeze({

@@ -50,8 +50,8 @@ describe('qvr chat in a terminal', () => {
       chatTextStream(['Wrote ', 'the note.']),
     );
     const pane = chatPane(['--approve', 'always-ask', '--workspace', workspace], env);
-    await pane.waitFor('Quorvel chat v0.2.1');
-    await pane.waitFor(/^> $/m);
+    expect(await pane.waitFor('Quorvel chat v0.2.1')).toBeDefined();
+    expect(await pane.waitFor(/^> $/m)).toContain('Type a message to start a conversation;');
     pane.line('please write a note');
     await pane.waitFor('? Approve this tool call? [Y/n] ');
     pane.line('y');
@@ -59,11 +59,17 @@ describe('qvr chat in a terminal', () => {
     expect(screen).toContain('✓ [approved]');
     expect(screen).toContain('Wrote the note.');
     expect(readFileSync(join(workspace, 'note.txt'), 'utf8')).toBe('from chat');
-    // The call line, its file arguments, the prompt and the decision stand together.
+    // The call line once, its file arguments, the prompt and the decision stand together under the message.
     const lines = screen.split('\n');
-    const ask = lines.findIndex((line) => line.startsWith('? Approve this tool call? [Y/n] y'));
-    expect(lines[ask + 1]).toBe('✓ [approved]');
-    expect(lines.slice(0, ask).reverse().find((line) => line.startsWith('['))).toMatch(/^\[tool-\w+\] /);
+    const sent = lines.indexOf('> please write a note');
+    expect(lines.slice(sent + 1, sent + 6)).toEqual([
+      '[tool-l_1] write_file note.txt',
+      'file_path: note.txt',
+      'content: from chat',
+      '? Approve this tool call? [Y/n] y',
+      '✓ [approved]',
+    ]);
+    expect(screen.split('[tool-l_1] write_file note.txt').length - 1).toBe(1);
 
     await pane.waitFor(/\n> $/m);
     pane.keys('C-c');
@@ -83,6 +89,8 @@ describe('qvr chat in a terminal', () => {
     const resumed = chatPane(['--resume'], env);
     screen = await resumed.waitFor(/^> $/m);
     expect(screen).toMatch(new RegExp(`\\[resumed\\] ${sessionId} · \\d+ messages in the current context`));
+    expect(screen).toContain('Type a message to continue the conversation;');
+    expect(screen).not.toContain('Type a message to start a conversation');
     expect(screen).toContain('please write a note');
     expect(screen).toContain(`Workspace: ${workspace}`);
     resumed.line('and now?');
@@ -150,10 +158,20 @@ describe('qvr chat in a terminal', () => {
     await pane.waitFor('joined');
     expect(lastUserText(4)).toBe('a\nb');
 
+    // A paste sent with Enter on the row under it leaves no bare continuation row.
+    bench.vendor.enqueue(chatCompletions, chatTextStream(['pasted alone']));
     await pane.waitFor(/\n> $/m);
+    pane.paste('only paste\r\n');
+    await pane.waitFor(/^> only paste\n… $/m);
+    pane.keys('Enter');
+    screen = await pane.waitFor(/\n> $/m);
+    expect(screen).toMatch(/^> only paste\npasted alone\n/m);
+    expect(lastUserText(5)).toBe('only paste');
+
+    // Ctrl-D ends the prompt row before the resume hint.
     pane.keys('C-d');
     screen = await pane.waitFor('[exited 0]');
-    expect(screen).toMatch(/To continue this conversation: qvr chat --resume session-[\w-]+ --agent-id helper\n/);
+    expect(screen).toMatch(/^> ?\nTo continue this conversation: qvr chat --resume session-[\w-]+ --agent-id helper\n/m);
   }, 120_000);
   it('denies an open approval on Ctrl-C and goes on, and ends on a second Ctrl-C at the exit question', async () => {
     const { env, workspace } = await bench.setup();

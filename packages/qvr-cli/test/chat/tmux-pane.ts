@@ -23,15 +23,15 @@ export class TmuxPane {
   }
 
   /** Starts `argv` in a new pane; when it ends the pane shows "[exited {status}]" and stays. */
-  static start(argv: readonly string[], options: { cwd: string; env: NodeJS.ProcessEnv }): TmuxPane {
+  static start(argv: readonly string[], options: { cwd: string; env: NodeJS.ProcessEnv; columns?: number }): TmuxPane {
     return TmuxPane.startScript(`${argv.map(shellQuote).join(' ')}; echo "[exited $?]"; sleep 600`, options);
   }
 
   /** Runs a shell script in a new pane, from `cwd`. */
-  static startScript(script: string, options: { cwd: string; env: NodeJS.ProcessEnv }): TmuxPane {
+  static startScript(script: string, options: { cwd: string; env: NodeJS.ProcessEnv; columns?: number }): TmuxPane {
     const pane = new TmuxPane(`qvr-chat-${process.pid}-${randomBytes(4).toString('hex')}`, options.env);
     const command = `cd ${shellQuote(options.cwd)} && ${script}`;
-    pane.tmux('-f', '/dev/null', 'new-session', '-d', '-s', SESSION, '-x', '160', '-y', '60', command);
+    pane.tmux('-f', '/dev/null', 'new-session', '-d', '-s', SESSION, '-x', String(options.columns ?? 160), '-y', '60', command);
     pane.tmux('set-option', '-t', SESSION, 'history-limit', '5000');
     return pane;
   }

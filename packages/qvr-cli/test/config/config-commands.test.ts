@@ -4,7 +4,7 @@ import { parse as parseToml } from 'smol-toml';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '#testkit/temp-dir.js';
 import { OPENROUTER_BASE_URL } from 'qvr-core/config/model-catalog';
-import { runCli } from '../support/run-cli.js';
+import { CLI_ENTRY, REPO_ROOT, runCli, runProgram } from '../support/run-cli.js';
 
 // The cases run concurrently, so each makes its folders under one base removed when the file is done.
 const base = makeTempDir('qvr-config-test-');
@@ -106,7 +106,7 @@ vision = false
     );
   });
 
-  it('lists entries in file order with aligned columns, the default starred and keys masked', async () => {
+  it('lists entries in file order under named columns, the default starred, keys masked and the vision flag as stored', async () => {
     const root = useTempDir('qvr-config-');
     seedConfig(root, `default_model = { provider = "openai", model_id = "m2" }
 
@@ -121,17 +121,57 @@ provider = "openai"
 model_id = "m2"
 api_key = "thirteen-char"
 context_window = 128000
+
+[[models]]
+provider = "custom"
+model_id = "m3"
+vision = true
+pricing = { cache_read = 0.1, cache_write = 1.25, output = 10 }
 `);
     const { stdout, status } = await runCli(['config', 'model', 'list', '--root', root]);
     expect(status).toBe(0);
     expect(stdout).toBe(
       [
         'Configured models:',
-        '  custom  m1  vision=-                         api_key=***',
-        '* openai  m2  vision=Y  context_window=128000  api_key=****char',
+        '  provider  model  vision  context  cache read  cache write  output  api key',
+        '  custom    m1     no                                                ***',
+        '* openai    m2     -       128000                                    ****char',
+        '  custom    m3     yes              0.1         1.25         10      -',
+        'The default model is starred (*) · prices in USD per 1M tokens · vision as stored with the model (- not set: images are sent)',
         '',
       ].join('\n'),
     );
+  });
+
+  it('ends quietly when the reader of its pipe stops early', async () => {
+    const root = useTempDir('qvr-config-');
+    const tsx = join(REPO_ROOT, 'node_modules/.bin/tsx');
+    const list = [tsx, '--conditions=qvr-source', CLI_ENTRY, 'config', 'model', 'list', '--root', root].map((arg) => `'${arg}'`).join(' ');
+    const { stdout, stderr, status } = await runProgram('bash', ['-c', `set -o pipefail; ${list} | head -1; echo "status=$?"`]);
+    expect(stderr).toBe('');
+    expect(stdout).toBe('Configured models:\nstatus=0\n');
+    expect(status).toBe(0);
+  });
+
+  it('prints every field of every entry as JSON with --json, keys masked', async () => {
+    const root = useTempDir('qvr-config-');
+    await runCli(['config', 'model', 'add', '--root', root, '--provider', 'custom', '--model-id', 'local', '--base-url', 'http://127.0.0.1:8080/v1', '--api-key', 'sk-local-0123456789']);
+    const { stdout, status } = await runCli(['config', 'model', 'list', '--root', root, '--json']);
+    expect(status).toBe(0);
+    const rows = JSON.parse(stdout) as Record<string, unknown>[];
+    expect(rows.at(-1)).toEqual({
+      default: false,
+      provider: 'custom',
+      model_id: 'local',
+      vision: null,
+      context_window: null,
+      client_type: 'openai',
+      pricing: null,
+      api_key: '****6789',
+      base_url: 'http://127.0.0.1:8080/v1',
+    });
+    expect(rows[0]).toMatchObject({ default: true, model_id: 'deepseek-v4-flash', pricing: { unit: 'USD per 1M tokens' } });
+    expect(stdout).not.toContain('sk-local');
   });
 
   it('lists the preset entries of a project without a configuration file, the default starred', async () => {

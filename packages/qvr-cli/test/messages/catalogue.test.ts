@@ -98,9 +98,17 @@ describe('message catalogues', () => {
     expect(actual).toBe(expected);
   });
 
-  it('holds exactly one backslash in the chat hints, right after "end a line with "', () => {
-    expect(en.chatHints()).toContain('end a line with \\; typing');
-    expect(en.chatHints().split('\\')).toHaveLength(2);
+  it.each([false, true])('holds exactly one backslash in the chat hints, right after "end a line with " (resumed: %s)', (resumed) => {
+    expect(en.chatHints(resumed)).toContain('end a line with \\; typing');
+    expect(en.chatHints(resumed).split('\\')).toHaveLength(2);
+  });
+
+  it.each([
+    { catalogue: en, fresh: 'Type a message to start a conversation;', resumed: 'Type a message to continue the conversation;' },
+    { catalogue: zh, fresh: '输入消息开始对话；', resumed: '输入消息继续对话；' },
+  ])('tells a resumed chat that it goes on rather than starts ($fresh)', ({ catalogue, fresh, resumed }) => {
+    expect(catalogue.chatHints(false).startsWith(fresh)).toBe(true);
+    expect(catalogue.chatHints(true).startsWith(resumed)).toBe(true);
   });
 
   it('builds the tarball plan with or without the runtime folder', () => {

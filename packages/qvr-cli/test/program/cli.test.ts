@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { displayWidth } from '../../src/style/display-width.js';
 import { runCli } from '../support/run-cli.js';
 
 describe.concurrent('qvr command line (child process)', () => {
@@ -65,5 +66,33 @@ describe.concurrent('qvr command line (child process)', () => {
     const missing = await runCli(['run']);
     expect(missing.status).toBe(1);
     expect(missing.stderr).toContain('-m, --message <message>');
+  });
+
+  it.each([
+    { args: ['frobnicate'], lang: 'zh', stderr: "错误：未知命令 'frobnicate'\n" },
+    { args: ['run'], lang: 'zh', stderr: "错误：缺少必填选项 '-m, --message <message>'\n" },
+    { args: ['run', '-m'], lang: 'zh', stderr: "错误：选项 '-m, --message <message>' 缺少取值\n" },
+    { args: ['run', '-m', 'x', '--workspac', '.'], lang: 'zh', stderr: "错误：未知选项 '--workspac'\n（你是不是想输入 --workspace？）\n" },
+    { args: ['config', 'lang'], lang: 'zh', stderr: "错误：缺少必填参数 'language'\n" },
+    { args: ['config', 'lang', 'en', 'zh'], lang: 'zh', stderr: "错误：'lang' 的参数过多。应为 1 个，实际为 2 个。\n" },
+    { args: ['run', '-m', 'x', '--workspac', '.'], lang: 'en', stderr: "error: unknown option '--workspac'\n(Did you mean --workspace?)\n" },
+    { args: ['config', 'lang', 'en', 'zh'], lang: 'en', stderr: "error: too many arguments for 'lang'. Expected 1 argument but got 2.\n" },
+  ])('words the parser\'s usage error of $args in the chosen language ($lang)', async ({ args, lang, stderr }) => {
+    const result = await runCli(args, { env: { QVR_LANG: lang } });
+    expect(result.status).toBe(1);
+    expect(result.stderr).toBe(stderr);
+    expect(result.stdout).toBe('');
+  });
+
+  it.each([
+    { lang: 'zh', shown: ['用法： qvr run [options]', '选项：', '(默认："allow-all")', '-h, --help               显示命令帮助'], absent: ['Usage:', 'Options:', 'default:', 'display help'] },
+    { lang: 'en', shown: ['Usage: qvr run [options]', 'Options:', '(default: "allow-all")', '-h, --help               display help for command'], absent: ['用法'] },
+  ])('gives the parser\'s own help texts in the chosen language ($lang)', async ({ lang, shown, absent }) => {
+    const [help, program] = await Promise.all([runCli(['run', '--help'], { env: { QVR_LANG: lang } }), runCli(['help'], { env: { QVR_LANG: lang } })]);
+    for (const text of shown) expect(help.stdout).toContain(text);
+    for (const text of absent) expect(help.stdout + program.stdout).not.toContain(text);
+    // Wrapped within the parser's 80 columns, Chinese text (which has no blanks to break at) included.
+    expect(help.stdout.split('\n').filter((line) => displayWidth(line) > 80)).toEqual([]);
+    expect(program.stdout).toContain(lang === 'zh' ? '命令：' : 'Commands:');
   });
 });

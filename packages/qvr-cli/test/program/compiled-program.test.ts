@@ -24,11 +24,11 @@ function setUp() {
   writeFileSync(
     driver,
     `import { runCompiledProgram } from ${JSON.stringify(LOADER)};\n` +
-      `const [file, cache] = process.argv.slice(2);\n` +
-      `process.stdout.write(runCompiledProgram<{ answer(): string }>(file, cache).answer());\n`,
+      `const [file, cache, variant] = process.argv.slice(2);\n` +
+      `process.stdout.write(runCompiledProgram<{ answer(): string }>(file, cache, variant).answer());\n`,
   );
-  const run = async (cacheDir = cache) => {
-    const result = await runScript(driver, [file, cacheDir]);
+  const run = async (cacheDir = cache, variant?: string) => {
+    const result = await runScript(driver, [file, cacheDir, ...(variant === undefined ? [] : [variant])]);
     expect(result.stderr).toBe('');
     expect(result.status).toBe(0);
     return result.stdout;
@@ -56,6 +56,20 @@ describe('the compiled program', () => {
     expect(await run()).toBe('other');
     expect(entries()).toHaveLength(2);
     expect(entries()).toContain(entry);
+  });
+
+  it('keeps an entry per variant, so the first run of one does not stand in for another', async () => {
+    const { file, cache, run, entries } = setUp();
+    writeFileSync(file, program('first'));
+    expect(await run(cache, 'config')).toBe('first');
+    const [config] = entries();
+    expect(config).toMatch(/^[0-9a-f]{32}\.config\.bin$/);
+    expect(await run(cache, 'run')).toBe('first');
+    expect(entries()).toEqual([config, config!.replace('.config.', '.run.')].sort());
+    // A name that is no plain word shares the entry without one.
+    expect(await run(cache, '../x')).toBe('first');
+    expect(entries()).toHaveLength(3);
+    expect(entries()).toContain(config!.replace('.config.', '.'));
   });
 
   it('runs from the text alone when the entry is damaged, and writes a good one in its place', async () => {

@@ -119,6 +119,16 @@ describe('tool output', () => {
     expect(screen.text.endsWith('Meanwhile\n[abort]: x\n')).toBe(true);
   });
 
+  it.each([
+    { ending: 'ended its line', chunks: ['started\n', '\n[interrupted: tool aborted by user]'], rows: ['started', '[interrupted: tool aborted by user]'] },
+    { ending: 'left its line open', chunks: ['half', '\n[exit code: 1]'], rows: ['half', '[exit code: 1]'] },
+    { ending: 'had a real empty line', chunks: ['a\n', '\n', 'b\n'], rows: ['a', '', 'b'] },
+  ])('puts a note after output that $ending on the next row, with no empty row for its separator', ({ chunks, rows }) => {
+    const { screen, feed } = setup();
+    feed(outStart('c01'), ...chunks.map((chunk) => out('c01', chunk)), outStop('c01'));
+    expect(screen.text).toBe(rows.map((row) => `[tool-c01] -> ${row}\n`).join(''));
+  });
+
   it('shows images as their own lines', () => {
     const { screen, feed } = setup();
     feed(partialToolCallOutput({ eventType: 'delta', toolCallId: 'i01', images: ['data:a', 'data:b'] }), outStop('i01'));
@@ -142,16 +152,55 @@ describe('call lines and approvals', () => {
   });
 
   it.each([
-    { output: 'a terminal', tty: true, shown: ['[tool-p01] exec_command <- $ ma', '[tool-p01] exec_command <- $ make all'] },
-    { output: 'a pipe', tty: false, shown: ['[tool-p01] exec_command <- $ make all'] },
-  ])('on $output, a call approved while its arguments stream: its call line follows, its later partials write nothing', ({ tty, shown }) => {
+    {
+      output: 'a terminal, the preview row is drawn again in place as the call line',
+      tty: true,
+      shown: '[tool-p01] exec_command <- $ ma\r\x1b[J[tool-p01] exec_command <- $ make all\n× [denied]\n',
+    },
+    { output: 'a pipe, the call line once', tty: false, shown: '[tool-p01] exec_command <- $ make all\n× [denied]\n' },
+  ])('a call decided while its arguments stream: on $output; its later partials write nothing', ({ tty, shown }) => {
     vi.stubEnv('NO_COLOR', '1');
     const { screen, renderer, feed } = setup(tty);
     const complete = call('call_p01', 'exec_command', { cmd: 'make all' });
     feed(callStart('call_p01', 'exec_command'), callDelta('call_p01', '{"cmd":"ma'));
     renderer.noteApprovalDecision(complete, 'deny');
     feed(callDelta('call_p01', 'ke all"}'), callStop('call_p01'), complete, approvalDecision('deny', 'call_p01'));
-    expect(screen.text).toBe(`${[...shown, '× [denied]'].join('\n')}\n`);
+    expect(screen.text).toBe(shown);
+  });
+
+  it.each([
+    { arrival: 'streamed in pieces', pieces: ['{"file_path":', '"notes/a.md", "content": "one"}'] },
+    { arrival: 'whole in one piece', pieces: ['{"file_path":"notes/a.md","content":"one"}'] },
+  ])('on a terminal, a call $arrival and then decided is named on one row, not written again', ({ pieces }) => {
+    vi.stubEnv('NO_COLOR', '1');
+    for (const ask of [false, true]) {
+      const { screen, renderer, feed } = setup(true);
+      const whole = call('call_w01', 'write_file', { file_path: 'notes/a.md', content: 'one' });
+      feed(callStart('call_w01', 'write_file'), ...pieces.map((piece) => callDelta('call_w01', piece)));
+      if (ask) {
+        renderer.beginUserPrompt(whole);
+        renderer.noteApprovalDecision(whole, 'allow');
+        renderer.endUserPrompt();
+      } else {
+        renderer.noteApprovalDecision(whole, 'allow');
+      }
+      feed(callStop('call_w01'), whole, approvalDecision('allow', 'call_w01'));
+      const payload = ask ? 'file_path: notes/a.md\ncontent: one\n' : '';
+      expect(screen.text).toBe(`[tool-w01] write_file notes/a.md\n${payload}✓ [approved]\n`);
+    }
+  });
+
+  it('moves up over every row a wrapped preview fills before drawing the call line', () => {
+    vi.stubEnv('NO_COLOR', '1');
+    const screen = Object.assign(new Screen(true), { columns: 20 });
+    const renderer = new StreamRenderer(screen, en);
+    renderer.handle(callStart('call_r01', 'exec_command'));
+    renderer.handle(callDelta('call_r01', '{"cmd":"make all-the-things'));
+    // "[tool-r01] exec_command <- $ make all-the-things" is 48 columns: three rows of 20.
+    renderer.noteApprovalDecision(call('call_r01', 'exec_command', { cmd: 'make all-the-things now' }), 'allow');
+    expect(screen.text).toBe(
+      '[tool-r01] exec_command <- $ make all-the-things\r\x1b[2A\x1b[J[tool-r01] exec_command <- $ make all-the-things now\n✓ [approved]\n',
+    );
   });
 
   it('prompts under the call line with the file payload, and writes queued records after the answer', () => {
@@ -270,6 +319,14 @@ describe('notices and statistics', () => {
     expect(screen.text).toBe('[abort]: user\n[stats] context 10 (+10) · tokens 10 (+10) · 1.5s (+300ms)\n');
   });
 
+  it('counts an interrupted task until its end, not until its last request ended', () => {
+    const { screen, renderer, feed } = setup();
+    feed(at(requestBegin(), '2026-01-01T00:00:00.000Z'), usage(10, 10), at(requestEnd('completed'), '2026-01-01T00:00:00.127Z'));
+    feed(at(abortEvent('aborted by user'), '2026-01-01T00:00:04.100Z'));
+    renderer.endTask(4200);
+    expect(screen.text).toBe('[abort]: aborted by user\n[stats] context 10 (+10) · tokens 10 (+10) · 4.2s (+4.2s)\n');
+  });
+
   it('writes no escape sequence with the plain palette', () => {
     const { screen, renderer, feed } = setup(false);
     feed(...thinking('t'), ...text('x'), call('c', 'edit_file', {}), out('c', '+a\n-b\n'), outStop('c'), requestEnd('failed'), requestBegin(), usage(5, 5));
@@ -284,5 +341,69 @@ describe('notices and statistics', () => {
     feed(out('zz1', 'half'), ...text('after'));
     renderer.endTask(0);
     expect(screen.text).toBe('[tool-zz1] -> half\nafter\n');
+  });
+});
+
+describe('the wait for the model', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('on a terminal, counts the wait on its own row in place and clears it for the first token', () => {
+    vi.stubEnv('NO_COLOR', '1');
+    const { screen, feed } = setup(true);
+    feed(requestBegin());
+    vi.advanceTimersByTime(999);
+    expect(screen.text).toBe('');
+    vi.advanceTimersByTime(2001);
+    expect(screen.text).toBe(
+      '\r\x1b[2K… waiting for the model (1s)\r\x1b[2K… waiting for the model (2s)\r\x1b[2K… waiting for the model (3s)',
+    );
+    screen.text = '';
+    feed(...text('Hi'));
+    vi.advanceTimersByTime(5000);
+    expect(screen.text).toBe('\r\x1b[2KHi\n');
+  });
+
+  it('gives way to a steering line being typed and to an approval prompt, and comes back after them', () => {
+    vi.stubEnv('NO_COLOR', '1');
+    const { screen, renderer, feed } = setup(true);
+    feed(requestBegin());
+    vi.advanceTimersByTime(1000);
+    renderer.breakLine();
+    renderer.setInputHold(true);
+    vi.advanceTimersByTime(3000);
+    expect(screen.text).toBe('\r\x1b[2K… waiting for the model (1s)\r\x1b[2K');
+    renderer.setInputHold(false);
+    renderer.printLine('» steering queued');
+    vi.advanceTimersByTime(1000);
+    expect(screen.text.endsWith('» steering queued\n\r\x1b[2K… waiting for the model (5s)')).toBe(true);
+    screen.text = '';
+    renderer.beginUserPrompt();
+    vi.advanceTimersByTime(3000);
+    expect(screen.text).toBe('\r\x1b[2K');
+  });
+
+  it.each([
+    { end: 'an error ends the request', records: [requestEnd('failed')] },
+    { end: 'the run is interrupted', records: [abortEvent('user')] },
+  ])('is gone when $end', ({ records }) => {
+    vi.stubEnv('NO_COLOR', '1');
+    const { screen, feed } = setup(true);
+    feed(requestBegin());
+    vi.advanceTimersByTime(1000);
+    feed(...records);
+    const after = screen.text.length;
+    vi.advanceTimersByTime(5000);
+    expect(screen.text.slice(after)).toBe('');
+    expect(screen.text.startsWith('\r\x1b[2K… waiting for the model (1s)\r\x1b[2K')).toBe(true);
+  });
+
+  it('writes nothing of the wait into a pipe', () => {
+    const { screen, renderer, feed } = setup(false);
+    feed(requestBegin());
+    vi.advanceTimersByTime(10_000);
+    feed(...text('Hi'));
+    renderer.endTask(0);
+    expect(screen.text).toBe('Hi\n');
   });
 });

@@ -18,7 +18,10 @@ describe('qvr run refuses bad arguments before opening anything', () => {
     [['-m', 'hi', '--goal', '0'], '[error] Invalid token budget "0".'],
     [['-m', '   ', '--goal'], '[error] Goal mode requires a non-empty objective: pass it via -m.\n'],
     [['-m', 'hi', '--project-id', 'bad id'], 'Invalid project_id'],
-    [['-m', 'hi', '--workspace', '/nonexistent/qvr-ws'], 'Workspace does not exist: /nonexistent/qvr-ws.'],
+    [
+      ['-m', 'hi', '--workspace', '/nonexistent/qvr-ws'],
+      '[error] Workspace does not exist: /nonexistent/qvr-ws. Give an existing directory, or leave out --workspace to work in the current directory.\n',
+    ],
     [['-m', 'hi', '--provider', 'openai', '--model-id', 'nope'], 'Model is not in the Project config: (provider=openai, model_id=nope).'],
   ])('%j', async (args, message) => {
     const { env } = await bench.setup();

@@ -19,8 +19,9 @@ import { Writer } from '../traces/writer.js';
 import { TraceSessionBusyError } from '../traces/writer-lock.js';
 import { diagnosticReporter } from '../util/diagnostics.js';
 import { loadAgentVault } from '../vault/agent-vault.js';
-import { readCloudEnv, settleConnection } from './cloud-mode.js';
-import { AgentError, SessionBusyError } from './errors.js';
+import { readCloudEnv, settleConnection, type SessionConnection } from './cloud-mode.js';
+import { AgentError, SessionBusyError, WorkspaceMissingError } from './errors.js';
+import { ModelKeyMissingError, settleModelKey } from './model-key.js';
 import type { HostServices } from './host-services.js';
 import { buildRuntime, type RuntimeArgs, type RuntimeHost, type SessionRuntime } from './runtime.js';
 import { Session, type SessionConfig } from './session.js';
@@ -50,12 +51,16 @@ export interface CreateSessionOptions {
   subagentDepth?: number;
   /** The spawning session's card origin; used only when `source` is "subagent". */
   cardOriginPrefix?: readonly string[];
+  /** Refuse a model that needs a key when none is found (`ModelKeyMissingError`), before anything starts. */
+  requireModelKey?: boolean;
 }
 
 export interface ResumeSessionOptions {
   sessionId: string;
   apiKey?: string;
   baseUrl?: string;
+  /** As for a new session. */
+  requireModelKey?: boolean;
 }
 
 const DEFAULT_THINKING_LEVEL = 'medium';
@@ -89,13 +94,20 @@ async function settleWorkspace(state: AgentState, workspaceDir: string | undefin
   if (!workspaceDir) return createTempWorkspace(state.root, state.projectId, state.agentId);
   const absolute = resolve(workspaceDir);
   const folder = await isDirectory(absolute);
-  if (folder === undefined) {
-    throw new AgentError(
-      `Workspace does not exist: ${absolute}. Specify an existing directory, or omit the Workspace to use a temporary workspace.`,
-    );
-  }
+  if (folder === undefined) throw new WorkspaceMissingError(absolute);
   if (!folder) throw new AgentError(`Workspace is not a directory: ${absolute}.`);
   return absolute;
+}
+
+function settleKey(
+  entry: ModelEntry,
+  connection: SessionConnection,
+  vault: Record<string, string>,
+  required: boolean | undefined,
+): SessionConnection {
+  const settled = settleModelKey(entry, connection, vault);
+  if (required && settled.missing !== undefined) throw new ModelKeyMissingError(entry, settled.missing);
+  return settled.connection;
 }
 
 function contextWindowOf(entry: ModelEntry): number | 'unknown' {
@@ -134,15 +146,15 @@ export class Agent implements RuntimeHost {
   async createSession(options: CreateSessionOptions = {}): Promise<Session> {
     const { state } = this;
     const entry = this.sessionEntry(options);
-    const connection = settleConnection(entry, options, readCloudEnv());
+    const vault = await loadAgentVault(state.root, state.projectId, state.agentId);
+    const connection = settleKey(entry, settleConnection(entry, options, readCloudEnv()), vault, options.requireModelKey);
     const workspace = await settleWorkspace(state, options.workspaceDir);
     const sessionId = formatSessionId();
     const subagentDepth = options.subagentDepth ?? 0;
     const cardOrigin = options.source === 'subagent' ? [...(options.cardOriginPrefix ?? []), sessionId] : [];
     const thinkingLevel =
       options.thinkingLevel === null ? undefined : (options.thinkingLevel ?? this.configuredThinkingLevel());
-    const vault = await loadAgentVault(state.root, state.projectId, state.agentId);
-    const skills = await listInstalledSkills(state.root, state.projectId, state.agentId);
+    const skills = await listInstalledSkills(state.root, state.projectId, state.agentId, { icons: false });
     const env = sessionEnvironment(workspace, sessionId, {
       agentId: state.agentId,
       projectDir: projectDir(state.root, state.projectId),
@@ -222,7 +234,8 @@ export class Agent implements RuntimeHost {
           `The original Session's Model is not in the Project config: ${formatModelRef(ref)}. Use \`qvr config model add\` to configure it again before resuming.`,
         );
       }
-      const connection = settleConnection(entry, options, readCloudEnv());
+      const vault = await loadAgentVault(state.root, state.projectId, state.agentId);
+      const connection = settleKey(entry, settleConnection(entry, options, readCloudEnv()), vault, options.requireModelKey);
       const systemPrompt = typeof recorded.system_prompt === 'string' ? recorded.system_prompt : '';
       runtime = await this.buildRuntime({
         sessionId,
@@ -232,7 +245,7 @@ export class Agent implements RuntimeHost {
         systemPrompt,
         thinkingLevel: this.configuredThinkingLevel(),
         subagentDepth: 0,
-        vault: await loadAgentVault(state.root, state.projectId, state.agentId),
+        vault,
       });
       if (resumed.history.length > 0) {
         try {

@@ -18,3 +18,11 @@ export class SessionBusyError extends AgentError {
     );
   }
 }
+
+/** A session's workspace folder that does not exist. */
+export class WorkspaceMissingError extends AgentError {
+  override name = 'WorkspaceMissingError';
+  constructor(readonly path: string) {
+    super(`Workspace does not exist: ${path}. Specify an existing directory, or omit the Workspace to use a temporary workspace.`);
+  }
+}

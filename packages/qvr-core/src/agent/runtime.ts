@@ -103,7 +103,7 @@ export async function buildRuntime(host: RuntimeHost, args: RuntimeArgs): Promis
     cardOrigin,
   });
   const modelVision = entry.vision !== false;
-  const toolConfig = buildToolConfig(state, report);
+  const toolConfig = await buildToolConfig(state, report);
   const customTools = sessionToolDefinitions(toolConfig.customTools, { modelVision, subagentDepth: args.subagentDepth });
   const environment = new Environment({
     workspaceDir: args.workspaceDir,

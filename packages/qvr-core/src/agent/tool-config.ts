@@ -26,15 +26,16 @@ function configuredList<T>(value: unknown): T[] | undefined {
 /**
  * The expert's `tools` section as the tool environment takes it: the configured builtin list (else the default
  * one) with the always-present tools put back at the end, the `call_description` switch applied, and the desktop
- * shell's agent-browser server appended unless the expert has its own of that name. Read anew at every call.
+ * shell's agent-browser server appended unless the expert has its own of that name (and only while the shell's
+ * gateway answers). Read anew at every call.
  */
-export function buildToolConfig(state: Pick<AgentState, 'systemConfig' | 'root'>, report?: ReportDiagnostic): ToolConfig {
+export async function buildToolConfig(state: Pick<AgentState, 'systemConfig' | 'root'>, report?: ReportDiagnostic): Promise<ToolConfig> {
   const tools = state.systemConfig.tools;
   const builtin =
     configuredList<ToolDefinition>(tools?.builtin) ?? defaultSystemConfig().tools?.builtin ?? [];
   const customTools = withCurrentToolDefinitions(builtin);
   const mcpServers = [...(configuredList<McpServerConfig>(tools?.mcpServers) ?? [])];
-  const browser = agentBrowserMcpFromEnv(process.env, state.root, report);
+  const browser = await agentBrowserMcpFromEnv(process.env, state.root, report);
   if (browser && !mcpServers.some((server) => server.name === AGENT_BROWSER_MCP_SERVER)) mcpServers.push(browser);
   return { customTools, mcpServers };
 }

@@ -1,8 +1,9 @@
 // The environment of every command and MCP server an expert starts. Threat model: the command runs as the user,
 // so it gets the user's environment as a shell would, but never the server's wiring or its credentials (the
 // desktop token, the seeded administrator password, the cloud account's key the server mirrors into its own
-// environment): with those a command, or a model steering it, could sign in to the server as the user or the
-// desktop shell, take over its port, or spend the cloud account. A script that needs the account (the image
+// environment, the agent-browser gateway's secret): with those a command, or a model steering it, could sign in
+// to the server as the user or the desktop shell, take over its port, spend the cloud account, or drive the
+// user's browser tabs past the agent-browser server. A script that needs the account (the image
 // skill's) reads the sign-in file of the data root. Commands also get an environment
 // that never waits on a prompt nobody can answer.
 
@@ -24,6 +25,8 @@ export const STRIPPED_ENV_KEYS: readonly string[] = [
   'QVR_PORT_FILE',
   'QVR_SEED_ADMIN_PASSWORD',
   'QVR_CLOUD_API_KEY',
+  // The agent-browser server gets it in its own launch environment; no other command or server does.
+  'QVR_AGENT_BROWSER_SECRET',
 ];
 
 export const PROXY_ENV_KEYS: readonly string[] = ['HTTP_PROXY', 'HTTPS_PROXY', 'ALL_PROXY'];

@@ -47,16 +47,22 @@ function writeEntry(script: Script, dir: string, file: string): void {
   }
 }
 
+/** A name part of letters, digits and dashes, or none. */
+const VARIANT = /^[a-z0-9-]{1,32}$/;
+
 /**
  * Runs the script `file`, a function expression of CommonJS's module parameters, and returns its exports.
- * Without `cacheDir` it is compiled as any script is.
+ * Without `cacheDir` it is compiled as any script is. A `variant` (a command, say) keeps an entry of its own:
+ * V8 keeps the code of what a run compiled, and runs of one variant run much the same code, which the first
+ * run of another (a configuration command before the first task) would leave out.
  */
-export function runCompiledProgram<T>(file: string, cacheDir: string | undefined): T {
+export function runCompiledProgram<T>(file: string, cacheDir: string | undefined, variant?: string): T {
   const bytes = readFileSync(file);
   const key = createHash('sha256').update(`${process.version}\0${process.arch}\0`).update(bytes).digest('hex').slice(0, 32);
   // ASCII text decodes faster as Latin-1, to the same string.
   const source = bytes.toString(isAscii(bytes) ? 'latin1' : 'utf8');
-  const entry = cacheDir === undefined ? undefined : join(cacheDir, `${key}.bin`);
+  const name = variant !== undefined && VARIANT.test(variant) ? `${key}.${variant}` : key;
+  const entry = cacheDir === undefined ? undefined : join(cacheDir, `${name}.bin`);
   const own = entry === undefined ? undefined : readOrUndefined(entry);
   const cachedData = own ?? readOrUndefined(join(dirname(file), BUILT_CACHE_DIR, `${key}.bin`));
   const script = new Script(source, { filename: file, ...(cachedData ? { cachedData } : {}) });

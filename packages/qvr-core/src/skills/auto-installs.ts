@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { DEFAULT_AGENT_ID, skillsDir } from '../state/paths.js';
-import { librarySkill } from './library.js';
+import { librarySkill, librarySkillHead } from './library.js';
 import { findInstalledSkill, installSkill } from './installed-skills.js';
 
 /**
@@ -30,20 +30,22 @@ async function companionsPresent(dir: string, keys: readonly string[]): Promise<
   return present.every(Boolean);
 }
 
+// Every expert opening runs these, so the library's texts are read only for an install that will happen; a
+// skill the library lacks is passed over before anything of the expert is looked at.
 async function ensureInstalled(root: string, projectId: string, agentId: string, rule: AutoInstall): Promise<void> {
   if (rule.defaultAgentOnly && agentId !== DEFAULT_AGENT_ID) return;
-  const skill = librarySkill(rule.skill);
-  if (!skill) return;
-  const installed = await findInstalledSkill(root, projectId, agentId, rule.skill);
+  const head = librarySkillHead(rule.skill);
+  if (!head) return;
+  const installed = await findInstalledSkill(root, projectId, agentId, rule.skill, { icons: false });
   if (installed) {
     if (rule.refresh === 'missing') return;
-    if (installed.version >= skill.version) {
+    if (installed.version >= head.version) {
       if (rule.refresh === 'version') return;
-      const keys = Object.keys(skill.files ?? {});
-      if (await companionsPresent(join(skillsDir(root, projectId, agentId), rule.skill), keys)) return;
+      if (await companionsPresent(join(skillsDir(root, projectId, agentId), rule.skill), head.companionKeys())) return;
     }
   }
-  await installSkill(root, projectId, agentId, skill);
+  const skill = librarySkill(rule.skill);
+  if (skill) await installSkill(root, projectId, agentId, skill);
 }
 
 function autoInstall(skill: string, refresh: Refresh, defaultAgentOnly: boolean) {

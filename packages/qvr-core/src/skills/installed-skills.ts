@@ -93,16 +93,21 @@ export async function installSkill(
  * The installed skill in `dir`, or undefined without a readable `SKILL.md`. Reads are blocking, through the cache:
  * on the session start path a few cached stats cost far less than a round of the file-system thread pool.
  */
-function readInstalled(dir: string, name: string): InstalledSkill | undefined {
+function readInstalled(dir: string, name: string, options: ReadOptions): InstalledSkill | undefined {
   const content = tryReadTextSync(skillReadCache, join(dir, SKILL_FILE));
   if (content === undefined) return undefined;
-  const icon = tryReadTextSync(skillReadCache, join(dir, SKILL_ICON_FILE));
   const skill: InstalledSkill = skillFields(name, content);
+  const icon = options.icons === false ? undefined : tryReadTextSync(skillReadCache, join(dir, SKILL_ICON_FILE));
   if (icon !== undefined) skill.icon = icon;
   return skill;
 }
 
-function listInstalled(dir: string): InstalledSkill[] {
+export interface ReadOptions {
+  /** Read each skill's icon as well (the default); a session's system prompt has no use for them. */
+  icons?: boolean;
+}
+
+function listInstalled(dir: string, options: ReadOptions): InstalledSkill[] {
   let entries: DirEntry[];
   try {
     entries = skillReadCache.listDirSync(dir);
@@ -110,15 +115,20 @@ function listInstalled(dir: string): InstalledSkill[] {
     // No skills folder, or one that cannot be listed: the expert has no skills.
     return [];
   }
-  const skills = entries.filter((e) => e.isDirectory).map((e) => readInstalled(join(dir, e.name), e.name));
+  const skills = entries.filter((e) => e.isDirectory).map((e) => readInstalled(join(dir, e.name), e.name, options));
   return sortByName(skills.filter((s): s is InstalledSkill => s !== undefined));
 }
 
 /** An expert's skills, sorted by name: every sub-folder (not a link) with a readable `SKILL.md`. */
-export async function listInstalledSkills(root: string, projectId: string, agentId: string): Promise<InstalledSkill[]> {
+export async function listInstalledSkills(
+  root: string,
+  projectId: string,
+  agentId: string,
+  options: ReadOptions = {},
+): Promise<InstalledSkill[]> {
   assertValidId('project_id', projectId);
   assertValidId('agent_id', agentId);
-  return listInstalled(skillsDir(root, projectId, agentId));
+  return listInstalled(skillsDir(root, projectId, agentId), options);
 }
 
 /** The installed skill of that folder name, as `listInstalledSkills` would give it, without listing the others. */
@@ -127,13 +137,14 @@ export async function findInstalledSkill(
   projectId: string,
   agentId: string,
   name: string,
+  options: ReadOptions = {},
 ): Promise<InstalledSkill | undefined> {
   assertValidId('project_id', projectId);
   assertValidId('agent_id', agentId);
   assertValidId('skill_name', name);
   const dir = join(skillsDir(root, projectId, agentId), name);
   const stats = await fs.lstat(dir).catch(() => undefined);
-  return stats?.isDirectory() ? readInstalled(dir, name) : undefined;
+  return stats?.isDirectory() ? readInstalled(dir, name, options) : undefined;
 }
 
 export async function removeSkill(root: string, projectId: string, agentId: string, name: string): Promise<void> {

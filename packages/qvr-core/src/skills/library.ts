@@ -1,3 +1,4 @@
+import { accessSync, constants } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { EnvMap } from '../state/paths.js';
@@ -37,11 +38,17 @@ function defaultProgramFile(): string {
   return programFilePath() ?? fileURLToPath(import.meta.url);
 }
 
-// Made on the first comparison: loading the locale's collation data costs a start with no skills to sort ~14 ms.
+// Made on the first comparison it is needed for: loading the locale's collation data costs a start ~13 ms and
+// ~3 MB.
 let collator: Intl.Collator | undefined;
+
+// Names of lower-case letters, digits and "-" (every library skill's) sort alike by code unit and by the
+// collation: "-" before the digits before the letters, one weight each, no case to compare.
+const PLAIN_NAME = /^[a-z0-9-]*$/;
 
 /** The platform's locale collation: case is compared last, punctuation before digits before letters. */
 export function compareSkillNames(a: string, b: string): number {
+  if (PLAIN_NAME.test(a) && PLAIN_NAME.test(b)) return a < b ? -1 : a > b ? 1 : 0;
   return (collator ??= new Intl.Collator()).compare(a, b);
 }
 
@@ -55,22 +62,26 @@ export function skillFields(folderName: string, content: string): SkillFrontmatt
   return { ...front, name: folderName };
 }
 
-/** Regular files (not links) with companion names, read as text; unreadable ones are left out. */
-function readCompanions(cache: FileReadCache, dir: string, prefix: string, skip: ReadonlySet<string>) {
-  const found: [string, string][] = [];
+/** Regular files (not links) with companion names, as key and path. */
+function companionFiles(cache: FileReadCache, dir: string, prefix: string, skip: ReadonlySet<string>): [string, string][] {
   let entries: DirEntry[];
   try {
     entries = cache.listDirSync(dir);
   } catch {
     // A missing or unreadable folder holds no companions.
-    return found;
+    return [];
   }
-  for (const entry of entries) {
-    if (!entry.isFile || skip.has(entry.name) || !COMPANION_FILE_NAME.test(entry.name)) continue;
-    const text = tryReadTextSync(cache, join(dir, entry.name));
-    if (text !== undefined) found.push([`${prefix}${entry.name}`, text]);
-  }
-  return found;
+  return entries
+    .filter((entry) => entry.isFile && !skip.has(entry.name) && COMPANION_FILE_NAME.test(entry.name))
+    .map((entry) => [`${prefix}${entry.name}`, join(dir, entry.name)]);
+}
+
+/** The companion files of a skill folder, top-level ones first. */
+function allCompanionFiles(cache: FileReadCache, dir: string): [string, string][] {
+  return [
+    ...companionFiles(cache, dir, '', TOP_LEVEL_SKIP),
+    ...companionFiles(cache, join(dir, SKILL_SCRIPTS_DIR), `${SKILL_SCRIPTS_DIR}/`, NO_SKIP),
+  ];
 }
 
 const TOP_LEVEL_SKIP: ReadonlySet<string> = new Set([SKILL_FILE, SKILL_ICON_FILE]);
@@ -81,10 +92,11 @@ export function readSkillFolder(dir: string, name: string, cache: FileReadCache 
   const content = tryReadTextSync(cache, join(dir, SKILL_FILE));
   if (content === undefined) return undefined;
   const icon = tryReadTextSync(cache, join(dir, SKILL_ICON_FILE));
-  const companions = [
-    ...readCompanions(cache, dir, '', TOP_LEVEL_SKIP),
-    ...readCompanions(cache, join(dir, SKILL_SCRIPTS_DIR), `${SKILL_SCRIPTS_DIR}/`, NO_SKIP),
-  ];
+  // Unreadable companions are left out.
+  const companions = allCompanionFiles(cache, dir).flatMap(([key, path]): [string, string][] => {
+    const text = tryReadTextSync(cache, path);
+    return text === undefined ? [] : [[key, text]];
+  });
   const skill: LibrarySkill = { ...skillFields(name, content), content };
   if (icon !== undefined) skill.icon = icon;
   if (companions.length > 0) skill.files = Object.fromEntries(companions);
@@ -106,6 +118,37 @@ export function loadLibrarySkills(): LibrarySkill[] {
     if (skill) skills.push(skill);
   }
   return sortByName(skills);
+}
+
+/** What an automatic install compares of a library skill with an installed copy, read without its texts. */
+export interface LibrarySkillHead {
+  version: number;
+  /** The keys `files` of the whole skill would have; the folders are listed on the first call. */
+  companionKeys(): string[];
+}
+
+/** The head of one library skill, or undefined where `librarySkill` gives none. */
+export function librarySkillHead(name: string): LibrarySkillHead | undefined {
+  if (!SKILL_NAME_PATTERN.test(name)) return undefined;
+  const dir = join(resolveSkillsRoot(), name);
+  const content = tryReadTextSync(skillReadCache, join(dir, SKILL_FILE));
+  if (content === undefined) return undefined;
+  return {
+    version: skillFields(name, content).version,
+    companionKeys: () =>
+      allCompanionFiles(skillReadCache, dir)
+        .filter(([, path]) => isReadable(path))
+        .map(([key]) => key),
+  };
+}
+
+function isReadable(path: string): boolean {
+  try {
+    accessSync(path, constants.R_OK);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** One library skill by name, or undefined for a name outside the pattern or a folder without `SKILL.md`. */

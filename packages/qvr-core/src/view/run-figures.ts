@@ -73,6 +73,8 @@ export class RunFigures {
   private compactionTokens = 0;
   private taskFirstTsMs: number | undefined;
   private taskLastReqEndMs: number | undefined;
+  /** The task ended with an abort, after its last request had ended (a tool was running, say). */
+  private taskAborted = false;
 
   // Per command.
   sessionTotal = 0;
@@ -102,6 +104,7 @@ export class RunFigures {
       case 'abort':
         // A run that gives up announces no retry.
         this.pendingRetry = undefined;
+        this.taskAborted = true;
         return undefined;
       case 'request_begin': {
         const retry = this.pendingRetry;
@@ -126,10 +129,12 @@ export class RunFigures {
    * only when the task saw usage; its time counts either way.
    */
   endTask(wallClockMs = 0): TaskFigures | undefined {
-    const taskElapsed =
+    const recorded =
       this.taskFirstTsMs !== undefined && this.taskLastReqEndMs !== undefined
         ? Math.max(0, this.taskLastReqEndMs - this.taskFirstTsMs)
-        : wallClockMs;
+        : undefined;
+    // An interrupted task ran on past its last request's end; the records do not tell until when.
+    const taskElapsed = recorded === undefined ? wallClockMs : this.taskAborted ? Math.max(recorded, wallClockMs) : recorded;
     const detailed = this.closeTask(taskElapsed);
     this.resetTask();
     if (!detailed) return undefined;
@@ -245,6 +250,7 @@ export class RunFigures {
     this.compactionTokens = 0;
     this.taskFirstTsMs = undefined;
     this.taskLastReqEndMs = undefined;
+    this.taskAborted = false;
   }
 
   private requestEnded(payload: RequestEndPayload, record: OmniMessage): void {

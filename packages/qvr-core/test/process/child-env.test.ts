@@ -14,6 +14,7 @@ const host = {
   QVR_PORT_FILE: '/x/port',
   QVR_SEED_ADMIN_PASSWORD: 'pw',
   QVR_CLOUD_API_KEY: 'cloud-key',
+  QVR_AGENT_BROWSER_SECRET: 'gateway-secret',
   QVR_CLI_ENTRY: '/x/cli.js',
   QVR_WEB_DIST: '/x/web',
   FORCE_COLOR: '1',
@@ -26,7 +27,7 @@ describe('hostEnvForChild', () => {
   it('drops the server wiring and credentials in any letter case', () => {
     const env = hostEnvForChild(undefined, host);
     for (const key of Object.keys(env)) {
-      expect(['PORT', 'HOST', 'QVR_DESKTOP_TOKEN', 'QVR_PORT_FILE', 'QVR_SEED_ADMIN_PASSWORD', 'QVR_CLOUD_API_KEY']).not.toContain(
+      expect(['PORT', 'HOST', 'QVR_DESKTOP_TOKEN', 'QVR_PORT_FILE', 'QVR_SEED_ADMIN_PASSWORD', 'QVR_CLOUD_API_KEY', 'QVR_AGENT_BROWSER_SECRET']).not.toContain(
         key.toUpperCase(),
       );
     }

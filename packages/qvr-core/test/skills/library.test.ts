@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { skillMd, useSkillLibrary } from '#testkit/skill-library.js';
 import { useTempDir } from '#testkit/temp-dir.js';
 
-import { librarySkill, loadLibrarySkills, readSkillDir, resolveSkillsRoot } from '../../src/skills/library.js';
+import { compareSkillNames, librarySkill, librarySkillHead, loadLibrarySkills, readSkillDir, resolveSkillsRoot } from '../../src/skills/library.js';
 
 describe('resolveSkillsRoot', () => {
   it('takes QVR_SKILLS_ROOT trimmed and absolute, else skills/ beside the program folder', () => {
@@ -94,5 +94,30 @@ describe('loadLibrarySkills', () => {
     writeFileSync(path.join(root, 's', 'SKILL.md'), skillMd({ name: 's', version: 2 }));
     writeFileSync(path.join(root, 's', 'a.md'), 'two');
     expect(librarySkill('s')).toMatchObject({ version: 2, files: { 'a.md': 'two' } });
+  });
+});
+
+describe('the head of a library skill', () => {
+  it('gives the version and exactly the companion keys the whole skill has, and nothing for what has no skill', () => {
+    const root = useSkillLibrary([
+      { name: 'tools', version: 3, icon: '<svg/>', files: { 'guide.md': 'guide', '.hidden': 'dot', 'scripts/run.sh': 'echo', 'scripts/deeper/x.sh': 'no' } },
+    ]);
+    mkdirSync(path.join(root, 'empty'));
+    const whole = librarySkill('tools')!;
+    const head = librarySkillHead('tools')!;
+    expect(head.version).toBe(3);
+    expect(head.companionKeys()).toEqual(Object.keys(whole.files!));
+    expect(librarySkillHead('empty')).toBeUndefined();
+    expect(librarySkillHead('../tools')).toBeUndefined();
+  });
+});
+
+describe('skill name order', () => {
+  it('orders every pair of names as the locale collation does, plain kebab-case names included', () => {
+    const collator = new Intl.Collator();
+    const names = ['web-design', 'Web-design', 'web_design', 'webdesign', 'web-design-2', 'a-b', 'ab', 'a1', 'a_b', 'A', 'a', 'z9', '0x', '-x', 'é', 'e', ''];
+    for (const a of names) {
+      for (const b of names) expect([a, b, Math.sign(compareSkillNames(a, b))]).toEqual([a, b, Math.sign(collator.compare(a, b))]);
+    }
   });
 });

@@ -44,19 +44,33 @@ export function signInByCookie(c: Context<AuthEnv>, auth: AuthService): boolean 
   return false;
 }
 
+/** Signs the request in as the owner of the project of a scheduled-task route, by the skill-API token. */
+async function signInBySkillToken(c: Context<AuthEnv>, auth: AuthService, options: AuthMiddlewareOptions): Promise<void> {
+  const token = bearerToken(c.req.header('authorization'));
+  if (token === undefined || !auth.matchSkillApiToken(token)) throw notSignedIn();
+  const projectId = skillApiProjectId(c.req.path);
+  if (projectId === undefined) {
+    throw new HttpError(403, 'forbidden', 'Skill API token can only call scheduled-task routes.');
+  }
+  const owner = await options.resolveProjectOwner(projectId);
+  if (!owner) throw notSignedIn();
+  c.set('user', owner);
+  c.set('sessionVia', 'skill');
+}
+
+const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
 export function authMiddleware(auth: AuthService, options: AuthMiddlewareOptions): MiddlewareHandler<AuthEnv> {
   return async (c, next) => {
-    if (signInByCookie(c, auth)) return next();
-    const token = bearerToken(c.req.header('authorization'));
-    if (token === undefined || !auth.matchSkillApiToken(token)) throw notSignedIn();
-    const projectId = skillApiProjectId(c.req.path);
-    if (projectId === undefined) {
-      throw new HttpError(403, 'forbidden', 'Skill API token can only call scheduled-task routes.');
+    if (!signInByCookie(c, auth)) await signInBySkillToken(c, auth, options);
+    if (READS.has(c.req.method)) return next();
+    // A write counts as under way until its answer is made; a user being deleted is signed out for writes.
+    const end = auth.writes.enter(c.get('user').userId);
+    if (!end) throw notSignedIn();
+    try {
+      await next();
+    } finally {
+      end();
     }
-    const owner = await options.resolveProjectOwner(projectId);
-    if (!owner) throw notSignedIn();
-    c.set('user', owner);
-    c.set('sessionVia', 'skill');
-    return next();
   };
 }

@@ -17,6 +17,7 @@ import {
   generateInitialAdminPassword,
   verifyPassword,
 } from './passwords.js';
+import { UserWriteGate } from './user-write-gate.js';
 import { SignInStreams } from './sign-in-streams.js';
 import { ADMIN_USER_ID, toUserInfo, USERNAME_PATTERN, type UserInfo } from './user-info.js';
 
@@ -109,6 +110,8 @@ export class AuthService {
   private readonly now: () => Date;
   /** The open streams of each sign-in session, ended with it. */
   readonly signIns = new SignInStreams((tokenHash) => this.isSessionLive(tokenHash));
+  /** The writes each signed-in user has under way; a user being deleted gets none. */
+  readonly writes = new UserWriteGate();
 
   constructor(private readonly deps: AuthServiceDeps) {
     this.now = deps.now ?? (() => new Date());

@@ -102,7 +102,7 @@ export class HookManager {
   async beforeSubmitPrompt(call: BeforeSubmitPromptInput): Promise<BeforeSubmitPromptResult> {
     const { sessionRef, workspacePath } = call;
     let text = call.text;
-    for (const hook of this.load(workspacePath)('beforeSubmitPrompt')) {
+    for (const hook of this.load(workspacePath, sessionRef)('beforeSubmitPrompt')) {
       const payload = { prompt: text, matcher: 'UserPromptSubmit' };
       const result = await this.runHook(hook, this.input('beforeSubmitPrompt', sessionRef, workspacePath, payload));
       const { output } = result;
@@ -131,7 +131,7 @@ export class HookManager {
    */
   async beforeToolCall(call: ToolHookInput): Promise<BeforeToolCallResult> {
     const { sessionRef, workspacePath, toolName, toolCallId } = call;
-    const hooks = this.load(workspacePath);
+    const hooks = this.load(workspacePath, sessionRef);
     let input: Record<string, unknown> = { ...call.toolInput };
     let changed = false;
     for (const event of beforeToolEvents(toolName)) {
@@ -160,7 +160,7 @@ export class HookManager {
     const { sessionRef, workspacePath, toolName, toolCallId, toolInput: input, success, output } = call;
     const event = success ? 'postToolUse' : 'postToolUseFailure';
     const collected: string[] = [];
-    const hooks = this.load(workspacePath);
+    const hooks = this.load(workspacePath, sessionRef);
     for (const hook of hooks(event)) {
       if (!matchesHook(hook.matcher, toolName)) continue;
       const payload = { toolName, toolCallId, success, output, input };
@@ -183,7 +183,7 @@ export class HookManager {
   async permissionRequest(call: ToolHookInput): Promise<PermissionRequestResult> {
     const { sessionRef, workspacePath, toolName, toolCallId, toolInput: input } = call;
     let verdict: PermissionAnswer | undefined;
-    for (const hook of this.load(workspacePath)('permissionRequest')) {
+    for (const hook of this.load(workspacePath, sessionRef)('permissionRequest')) {
       if (!matchesHook(hook.matcher, toolName)) continue;
       const result = await this.runHook(hook, this.input('permissionRequest', sessionRef, workspacePath, { toolName, toolCallId, input }));
       if (refusesCall(result)) return { permission: 'deny' };
@@ -202,7 +202,7 @@ export class HookManager {
     payload: Record<string, unknown>,
     matcherValue?: string,
   ): Promise<void> {
-    await this.runObservational(this.load(workspacePath), workspacePath, event, sessionRef, payload, matcherValue);
+    await this.runObservational(this.load(workspacePath, sessionRef), workspacePath, event, sessionRef, payload, matcherValue);
   }
 
   /** A session's stop passes run one at a time, in the order they were asked for. */
@@ -213,12 +213,19 @@ export class HookManager {
 
   // ---- the run log and the cache ----
 
-  getRecentRuns(): HookRun[] {
-    return this.runs.list();
+  /** The runs in one project's sessions, or in every project's; newest first. */
+  getRecentRuns(projectId?: string): HookRun[] {
+    return this.runs.list(projectId);
   }
 
-  clearRecentRuns(workspacePath?: string): void {
-    this.runs.clear(workspacePath);
+  clearRecentRuns(projectId?: string): void {
+    this.runs.clear(projectId);
+  }
+
+  /** A removed project leaves neither runs nor trust behind. */
+  forgetProject(projectId: string): void {
+    this.runs.clear(projectId);
+    this.options.trust?.forgetProject(projectId);
   }
 
   invalidateConfigCache(path?: string): void {
@@ -294,10 +301,11 @@ export class HookManager {
   }
 
   /**
-   * The runnable hooks of a workspace, read afresh at every handler call (an edited file counts from the next
-   * event on): project entries the owner trusted, then user entries, each in file order.
+   * The runnable hooks of a session's workspace, read afresh at every handler call (an edited file counts from the
+   * next event on): project entries the owner of the session's own project trusted, then user entries, each in
+   * file order.
    */
-  private load(workspacePath: string): EventHooks {
+  private load(workspacePath: string, ref: SessionRef): EventHooks {
     const userFile = userHooksConfigPath();
     const project = this.cache.readProjectConfig(workspacePath);
     const user = this.cache.readUserConfig(userFile);
@@ -311,7 +319,7 @@ export class HookManager {
       const projectFile = project.realPath;
       if (projectFile !== undefined && trust) {
         for (const { entry } of eventEntries(project.config, event)) {
-          if (runnable(entry) && trust.isTrusted(projectFile, event, entry)) hooks.push({ ...entry, scope: 'project', baseDir: workspacePath });
+          if (runnable(entry) && trust.isTrusted(ref.workspaceId, projectFile, event, entry)) hooks.push({ ...entry, scope: 'project', baseDir: workspacePath });
         }
       }
       for (const { entry } of eventEntries(user.config, event)) {
@@ -339,7 +347,7 @@ export class HookManager {
     const { sessionRef, workspacePath, payload } = call;
     const { onFollowup } = this.options;
     let sent = false;
-    for (const hook of this.load(workspacePath)('stop')) {
+    for (const hook of this.load(workspacePath, sessionRef)('stop')) {
       const result = await this.runHook(hook, this.input('stop', sessionRef, workspacePath, { ...payload }));
       if (!result.ok && !result.blocked) {
         const excerpt = result.stderr?.trim() ? ` — ${result.stderr.trim().slice(0, 200)}` : '';

@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { resolve } from 'node:path';
 import { isJsonObject } from 'qvr-core/util/json-object';
 import { lastLineJson, textField } from './hook-output.js';
 import type { HookInput } from './hook-process.js';
@@ -30,29 +29,26 @@ function describe(result: HookRunResult, stdout: string | undefined): { skipped:
   return { skipped: false };
 }
 
-function absolute(path: unknown): string | undefined {
-  return typeof path === 'string' ? resolve(path) : undefined;
-}
-
-/** The runs of one workspace, compared as absolute paths. */
-export function runsOfWorkspace(runs: readonly HookRun[], workspacePath: string): HookRun[] {
-  const target = resolve(workspacePath);
-  return runs.filter((run) => absolute(run.workspacePath) === target);
-}
-
-/** The newest runs of every workspace, newest first, in memory only. */
+/**
+ * The newest runs of each project's sessions (the project's hooks and the user's alike), newest first, in memory
+ * only. Each project keeps its own list, so one project's busy hooks never push another's runs out, and one
+ * project's page neither shows nor clears the runs of another project, also when both work in the same folder.
+ */
 export class HookRunLog {
-  private runs: HookRun[] = [];
+  private readonly byProject = new Map<string, Array<{ seq: number; run: HookRun }>>();
+  private seq = 0;
 
   constructor(private readonly now: () => Date = () => new Date()) {}
 
   record(hook: LoadedHook, input: HookInput, result: HookRunResult, durationMs: number, stdout?: string): void {
+    const projectId = input.sessionRef.workspaceId;
     const run: HookRun = {
       id: randomUUID(),
       at: this.now().toISOString(),
       event: input.event,
       command: typeof hook.command === 'string' ? hook.command : String(hook.command),
       scope: hook.scope,
+      projectId,
       workspacePath: input.workspacePath,
       sessionId: input.sessionRef.sessionId,
       ok: result.ok,
@@ -62,23 +58,20 @@ export class HookRunLog {
       ...(result.error !== undefined ? { error: result.error } : {}),
       ...describe(result, stdout),
     };
-    this.runs.unshift(run);
-    if (this.runs.length > MAX_RECENT_RUNS) this.runs.length = MAX_RECENT_RUNS;
+    let runs = this.byProject.get(projectId);
+    if (!runs) this.byProject.set(projectId, (runs = []));
+    runs.unshift({ seq: (this.seq += 1), run });
+    if (runs.length > MAX_RECENT_RUNS) runs.length = MAX_RECENT_RUNS;
   }
 
-  list(): HookRun[] {
-    return this.runs.map((run) => ({ ...run }));
+  /** One project's runs, or every project's, newest first. */
+  list(projectId?: string): HookRun[] {
+    const kept = projectId === undefined ? [...this.byProject.values()].flat().sort((a, b) => b.seq - a.seq) : (this.byProject.get(projectId) ?? []);
+    return kept.map(({ run }) => ({ ...run }));
   }
 
-  clear(workspacePath?: string): void {
-    if (workspacePath === undefined) {
-      this.runs = [];
-      return;
-    }
-    const target = resolve(workspacePath);
-    this.runs = this.runs.filter((run) => {
-      const path = absolute(run.workspacePath);
-      return path !== undefined && path !== target;
-    });
+  clear(projectId?: string): void {
+    if (projectId === undefined) this.byProject.clear();
+    else this.byProject.delete(projectId);
   }
 }

@@ -102,7 +102,7 @@ export function writeHooksConfig(path: string, config: HooksFile): void {
 }
 
 /** Anything at the path, a dangling link included. */
-function pathTaken(path: string): boolean {
+export function pathTaken(path: string): boolean {
   try {
     lstatSync(path);
     return true;

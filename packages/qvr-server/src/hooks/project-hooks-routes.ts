@@ -8,6 +8,7 @@ import { badRequest, HttpError } from '../http/http-error.js';
 import { readJson, type JsonObject } from '../http/validators.js';
 import { accessibleProjectId } from '../auth/route-access.js';
 import { realProjectHooksPath } from './hook-trust.js';
+import { assertProjectHooksPlace } from './project-hooks-place.js';
 import { flattenHooksConfig, hooksConfigFromUiEntries, parseUiEntries } from './hook-ui-entries.js';
 import { buildHooksSnapshot } from './hooks-snapshot.js';
 import {
@@ -23,7 +24,7 @@ import {
 } from './hooks-file.js';
 import type { HookTrustAnswer, ProjectHooksSaved } from '../wire/hooks.js';
 
-type ProjectHooksDeps = Pick<AppDeps, 'projectService' | 'projectConfigService' | 'hookManager' | 'hookTrust'>;
+type ProjectHooksDeps = Pick<AppDeps, 'config' | 'projectService' | 'projectConfigService' | 'hookManager' | 'hookTrust'>;
 
 const INVALID_INDEX = 'index must be a non-negative integer.';
 
@@ -67,13 +68,22 @@ function toggled(config: HooksFile, event: HookEventName, index: number, trusted
 }
 
 /**
- * `/api/projects/:projectId/hooks`: the hooks page of a project. Members read the snapshot and clear its run log;
- * the owner saves the project file and trusts its entries, which the server records for the file (a flag in the
- * workspace alone never makes an entry run); user entries are trusted by an administrator.
+ * `/api/projects/:projectId/hooks`: the hooks page of a project. Members read the snapshot and clear the project's
+ * run log; the owner saves the project file and trusts its entries, which the server records for this project and
+ * file (a flag in the workspace alone never makes an entry run, and another project's trust never does); user
+ * entries are trusted by an administrator. A workspace whose hooks file is the user file or lies in the data root
+ * is refused by every route that works on it.
  */
 export function projectHooksRoutes(deps: ProjectHooksDeps): Hono<AuthEnv> {
   const { projectService, hookManager, hookTrust } = deps;
   const app = new Hono<AuthEnv>();
+
+  /** The workspace whose file the routes may work on, or null. */
+  const hooksWorkspace = async (projectId: string) => {
+    const workspace = await resolveProjectWorkspace(deps, projectId);
+    if (workspace !== null) assertProjectHooksPlace(workspace, deps.config.root);
+    return workspace;
+  };
 
   /** Writes a project file; its next hook event reads it afresh. */
   const saveProjectFile = (workspace: string, config: HooksFile) => {
@@ -85,19 +95,19 @@ export function projectHooksRoutes(deps: ProjectHooksDeps): Hono<AuthEnv> {
 
   app.get('/snapshot', async (c) => {
     const projectId = accessibleProjectId(c, projectService, 'member');
-    const workspacePath = await resolveProjectWorkspace(deps, projectId);
-    return c.json(buildHooksSnapshot({ workspacePath, recentRuns: hookManager.getRecentRuns(), trust: hookTrust }));
+    const workspacePath = await hooksWorkspace(projectId);
+    return c.json(buildHooksSnapshot({ projectId, workspacePath, recentRuns: hookManager.getRecentRuns(projectId), trust: hookTrust }));
   });
 
   app.put('/', async (c) => {
     const projectId = accessibleProjectId(c, projectService, 'owner');
-    const workspace = await resolveProjectWorkspace(deps, projectId);
+    const workspace = await hooksWorkspace(projectId);
     if (workspace === null) throw noWorkspace();
     const entries = parseUiEntries(await readJson(c.req)).filter((entry) => entry.scope === 'project');
     const project = hooksConfigFromUiEntries(entries);
     const path = saveProjectFile(workspace, project);
     const realFile = realProjectHooksPath(workspace) ?? path;
-    hookTrust.replaceFile(realFile, project);
+    hookTrust.replaceFile(projectId, realFile, project);
     return c.json<ProjectHooksSaved>({ projectConfigPath: path, project, entries: flattenHooksConfig(project, 'project') });
   });
 
@@ -112,19 +122,19 @@ export function projectHooksRoutes(deps: ProjectHooksDeps): Hono<AuthEnv> {
       hookManager.invalidateConfigCache(path);
       return c.json<HookTrustAnswer>({ scope, event, index, trusted, config });
     }
-    const workspace = await resolveProjectWorkspace(deps, projectId);
+    const workspace = await hooksWorkspace(projectId);
     if (workspace === null) throw noWorkspace();
     const config = toggled(readProjectHooksConfig(workspace).config ?? EMPTY_HOOKS_FILE, event, index, trusted);
     const path = saveProjectFile(workspace, config);
     const entry = eventEntries(config, event).find((found) => found.index === index)?.entry;
-    if (entry) hookTrust.setEntry(realProjectHooksPath(workspace) ?? path, event, entry, trusted);
+    if (entry) hookTrust.setEntry(projectId, realProjectHooksPath(workspace) ?? path, event, entry, trusted);
     return c.json<HookTrustAnswer>({ scope, event, index, trusted, config });
   });
 
   app.delete('/recent-runs', async (c) => {
     const projectId = accessibleProjectId(c, projectService, 'member');
-    const workspace = await resolveProjectWorkspace(deps, projectId);
-    if (workspace !== null) hookManager.clearRecentRuns(workspace);
+    await hooksWorkspace(projectId);
+    hookManager.clearRecentRuns(projectId);
     return c.body(null, 204);
   });
 

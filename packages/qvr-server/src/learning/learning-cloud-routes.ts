@@ -37,7 +37,7 @@ export function learningCloudRoutes(deps: AppDeps): Hono<AuthEnv> {
     const vaultPath = trimmedText(body.vaultPath);
     if (childId === '' || vaultPath === '') throw badRequest('childId 与 vaultPath 必填');
     // A server's users bind folders only where they may open sessions.
-    if (!deps.desktop) await deps.publishWorkspaceRule(normVault(vaultPath), currentUser(c), deps.config.root);
+    if (!deps.desktop) await deps.publishWorkspaceRule(normVault(vaultPath), currentUser(c), { dataRoot: deps.config.root, projectId });
     return c.json<BoundAnswer>({ meta: await bindAiLearningProject({ deps, projectId, childId, vaultPath }) });
   });
 

@@ -6,8 +6,9 @@ import { HttpError } from '../http/http-error.js';
 import { optionalEnum, optionalString, readJson } from '../http/validators.js';
 import type { ChatDefaults } from './chat-defaults.js';
 import { accessibleProjectId } from '../auth/route-access.js';
+import { assertWorkspaceAllowed } from '../workspace-files/workspace-check.js';
 
-type ChatDefaultsRouteDeps = Pick<AppDeps, 'projectService' | 'projectConfigService' | 'agentConfigService'>;
+type ChatDefaultsRouteDeps = Pick<AppDeps, 'config' | 'projectService' | 'projectConfigService' | 'agentConfigService'>;
 
 /** `/api/projects/:projectId/chat-defaults`: what a new chat starts with. The PUT states the whole table. */
 export function chatDefaultsRoutes(deps: ChatDefaultsRouteDeps): Hono<AuthEnv> {
@@ -31,7 +32,12 @@ export function chatDefaultsRoutes(deps: ChatDefaultsRouteDeps): Hono<AuthEnv> {
       defaults.agentId = agentId;
     }
     const workspace = optionalString(body, 'workspace', { maxLen: 4096 });
-    if (workspace) defaults.workspace = workspace;
+    // A new chat opens here and the project's hooks file lies here: it passes the rule of a session's workspace.
+    // Stored as given, blanks and all; a blank text counts as none.
+    if (workspace?.trim()) {
+      await assertWorkspaceAllowed(workspace.trim(), { dataRoot: deps.config.root, projectId });
+      defaults.workspace = workspace;
+    }
     const approvalMode = optionalEnum(body, 'approvalMode', CHAT_APPROVAL_MODES);
     if (approvalMode !== undefined) defaults.approvalMode = approvalMode;
     const thinkingLevel = optionalEnum(body, 'thinkingLevel', DEFAULT_CHAT_THINKING_LEVELS);

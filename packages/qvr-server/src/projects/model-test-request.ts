@@ -1,3 +1,4 @@
+import { baseUrlProblem } from 'qvr-core/config/model-entry';
 import { badRequest } from '../http/http-error.js';
 import { type JsonObject, optionalBoolean, optionalString, requireString } from '../http/validators.js';
 import type { ModelTestRequest } from '../wire/models.js';
@@ -23,6 +24,9 @@ export function parseModelTestRequest(body: JsonObject): ModelTestRequest {
   if (Object.hasOwn(body, 'baseUrl') && body.baseUrl !== undefined) {
     const baseUrl = body.baseUrl;
     if (baseUrl !== null && typeof baseUrl !== 'string') throw badRequest('baseUrl must be a string or null.');
+    // The rule a save applies: what could not be saved is not sent either.
+    const problem = baseUrl ? baseUrlProblem(baseUrl) : undefined;
+    if (problem) throw badRequest(`baseUrl ${problem}.`);
     request.baseUrl = baseUrl === '' ? null : baseUrl;
   }
   const clientType = nonEmpty(optionalString(body, 'clientType'));

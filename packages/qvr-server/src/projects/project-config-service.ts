@@ -1,4 +1,5 @@
 import { promises as fs, type Stats } from 'node:fs';
+import { baseUrlProblem } from 'qvr-core/config/model-entry';
 import { parseTomlFile } from 'qvr-core/config/parse-errors';
 import {
   defaultProjectConfig,
@@ -170,6 +171,9 @@ export class ProjectConfigService {
       return failedProbe(errorMessage(err));
     }
     const connection = probeConnection(entry, request, effectiveQvrCloudLlmAuth());
+    // A stored or configured address passes the save's rule too: an entry edited by hand is not fetched blindly.
+    const problem = connection.baseUrl ? baseUrlProblem(connection.baseUrl) : undefined;
+    if (problem) return failedProbe(`The base URL ${problem}.`);
     return probeModel(request.modelId, connection, request.speed === true, this.elapsedClock);
   }
 

@@ -51,6 +51,10 @@ export interface ProjectServiceDeps {
   schedules: ProjectRows;
   goals: ProjectRows;
   traceIndex: { removeProject(projectId: string): void };
+  /** The hooks' trust and run log of a project, dropped with it. */
+  hooks: { forgetProject(projectId: string): void };
+  /** Runs `work` as one database transaction. */
+  transaction<T>(work: () => T): T;
   config: ProjectConfigService;
   manager: SessionManagerPort;
   log: (line: string) => void;
@@ -220,22 +224,57 @@ export class ProjectService implements FoundationProjectService {
    * records first, so that those writes do not create the folder again after its removal.
    */
   async destroyProject(projectId: string): Promise<void> {
+    await this.destroyProjects([projectId], () => {});
+  }
+
+  /**
+   * Removes every project of an owner and, in the same transaction as their rows, whatever `alongside` removes
+   * (the owner's account): either all of it goes or none. The caller makes sure that the owner adds no project
+   * meanwhile; a project that still appeared is listed again inside the transaction and goes too.
+   */
+  async destroyOwnedProjects(ownerUserId: string, alongside: () => void): Promise<void> {
+    const listed = this.deps.projects.listByOwner(ownerUserId).map((row) => row.projectId);
+    await this.destroyProjects(listed, () => {
+      const late = this.deps.projects.listByOwner(ownerUserId).map((row) => row.projectId);
+      for (const projectId of late) this.deleteRows(projectId);
+      alongside();
+      return late;
+    });
+  }
+
+  /**
+   * The projects' runs are stopped, then their rows and what `alongside` removes go in one transaction, then their
+   * folders. `alongside` may remove rows of further projects, answering their ids, whose folders then go as well.
+   */
+  private async destroyProjects(projectIds: readonly string[], alongside: () => readonly string[] | void): Promise<void> {
     const d = this.deps;
     // Every expert is marked before anything waits, so a task that comes during the wait is refused instead of
     // loading a runtime whose writes would outlive the folder.
-    const experts = this.expertsOf(projectId);
-    const runs = experts.flatMap((agentId) => d.manager.beginAgentDeletion(projectId, agentId));
+    const experts = projectIds.flatMap((projectId) => this.expertsOf(projectId).map((agentId) => ({ projectId, agentId })));
+    const runs = experts.flatMap(({ projectId, agentId }) => d.manager.beginAgentDeletion(projectId, agentId));
     try {
-      runs.push(...d.manager.abortProject(projectId));
+      for (const projectId of projectIds) runs.push(...d.manager.abortProject(projectId));
       await settleWithin(runs, d.abortSettleTimeoutMs ?? ABORT_SETTLE_TIMEOUT_MS);
-      d.projects.delete(projectId);
-      for (const rows of [d.agents, d.sessions, d.usage, d.errors, d.schedules, d.goals]) rows.deleteByProject(projectId);
-      d.traceIndex.removeProject(projectId);
-      // Session workspaces and the chat-default workspace lie elsewhere on the host and are never touched.
-      await fs.rm(projectDir(d.root, projectId), { recursive: true, force: true });
+      const removed = d.transaction(() => {
+        for (const projectId of projectIds) this.deleteRows(projectId);
+        return alongside() ?? [];
+      });
+      for (const projectId of new Set([...projectIds, ...removed])) {
+        d.hooks.forgetProject(projectId);
+        // Session workspaces and the chat-default workspace lie elsewhere on the host and are never touched.
+        await fs.rm(projectDir(d.root, projectId), { recursive: true, force: true });
+      }
     } finally {
-      for (const agentId of experts) d.manager.endAgentDeletion(projectId, agentId);
+      for (const { projectId, agentId } of experts) d.manager.endAgentDeletion(projectId, agentId);
     }
+  }
+
+  /** Every row of the project, in the caller's transaction. */
+  private deleteRows(projectId: string): void {
+    const d = this.deps;
+    d.projects.delete(projectId);
+    for (const rows of [d.agents, d.sessions, d.usage, d.errors, d.schedules, d.goals]) rows.deleteByProject(projectId);
+    d.traceIndex.removeProject(projectId);
   }
 
   /** The project's experts, also those known only from session rows. */

@@ -57,7 +57,7 @@ export function agentSessionsRoutes(deps: AgentSessionsRouteDeps): Hono<AuthEnv>
     if ((modelId === undefined) !== (provider === undefined)) throw badRequest(PAIR_MESSAGE);
     const approvalMode = optionalEnum(body, 'approvalMode', CHAT_APPROVAL_MODES);
     const given = optionalString(body, 'workspace', { minLen: 1 });
-    const workspace = given !== undefined ? await assertWorkspaceAllowed(given, deps.config.root) : undefined;
+    const workspace = given !== undefined ? await assertWorkspaceAllowed(given, { dataRoot: deps.config.root, projectId }) : undefined;
     const session = await deps.sessionService.createSession({
       projectId,
       agentId,

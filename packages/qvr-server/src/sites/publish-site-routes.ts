@@ -27,7 +27,7 @@ export function publishSiteRoutes(deps: PublishSiteRouteDeps): Hono<AuthEnv> {
     const description = optionalDescription(body);
     const user = currentUser(c);
     deps.projectService.requireProjectAccess(user.userId, projectId);
-    if (workspace !== undefined && !deps.desktop) await deps.publishWorkspaceRule(workspace, user, deps.config.root);
+    if (workspace !== undefined && !deps.desktop) await deps.publishWorkspaceRule(workspace, user, { dataRoot: deps.config.root, projectId });
 
     let site;
     if (file !== undefined) {

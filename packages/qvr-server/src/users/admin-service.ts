@@ -1,9 +1,9 @@
 import type { AuthSessionsRepo } from '../db/auth-sessions-repo.js';
-import type { ProjectsRepo } from '../db/projects-repo.js';
 import type { UserRow, UsersRepo } from '../db/users-repo.js';
 import { HttpError } from '../http/http-error.js';
 import { assertPasswordLength, hashPassword } from '../auth/passwords.js';
 import type { SignInStreams } from '../auth/sign-in-streams.js';
+import type { UserWriteGate } from '../auth/user-write-gate.js';
 import { toUserInfo, USERNAME_PATTERN, type UserInfo } from '../auth/user-info.js';
 
 export { USERNAME_PATTERN };
@@ -12,17 +12,23 @@ export const SEMANTIC_ID_RULE = 'starts with a lowercase letter; lowercase lette
 /** What user administration needs of the project service. */
 export interface AdminProjectService {
   provisionInitialProject(user: UserRow, isAdmin: boolean): Promise<unknown>;
-  destroyProject(projectId: string): Promise<unknown>;
+  /** Removes the owner's projects and, in the same transaction, what `alongside` removes. */
+  destroyOwnedProjects(ownerUserId: string, alongside: () => void): Promise<unknown>;
 }
+
+/** How long a deletion waits for the writes the user has under way before it gives up. */
+export const DELETION_DRAIN_MS = 10_000;
 
 export interface AdminServiceDeps {
   users: UsersRepo;
   authSessions: AuthSessionsRepo;
-  projects: ProjectsRepo;
   projectService: AdminProjectService;
   /** Ends the open streams of the sign-ins that a reset or a deletion ends. */
   signIns: Pick<SignInStreams, 'endUser'>;
+  /** Refuses a user's writes while the user is deleted. */
+  writes: UserWriteGate;
   now?: () => Date;
+  drainMs?: number;
 }
 
 function userNotFound(userId: string): HttpError {
@@ -83,14 +89,26 @@ export class AdminService {
     this.deps.signIns.endUser(userId);
   }
 
-  /** Projects go first: the database refuses to delete a user who still owns one. */
+  /**
+   * The user's sign-ins end and their new writes are refused first; once the writes already running are done,
+   * the projects and the account go in one transaction. Writes that do not finish in time leave everything in
+   * place but the sign-ins (409).
+   */
   async deleteUser(userId: string): Promise<void> {
-    const { users, projects, projectService } = this.deps;
+    const { users, authSessions, projectService, writes } = this.deps;
     const user = users.findById(userId);
     if (!user) throw userNotFound(userId);
     if (user.isAdmin) throw new HttpError(409, 'cannot_delete_admin', 'The built-in admin cannot be deleted.');
-    for (const project of projects.listByOwner(userId)) await projectService.destroyProject(project.projectId);
-    users.delete(userId);
-    this.deps.signIns.endUser(userId);
+    if (!writes.close(userId)) throw new HttpError(409, 'user_deleting', `User is already being deleted: ${userId}.`);
+    try {
+      authSessions.deleteByUser(userId);
+      this.deps.signIns.endUser(userId);
+      if (!(await writes.drained(userId, this.deps.drainMs ?? DELETION_DRAIN_MS))) {
+        throw new HttpError(409, 'user_busy', `User ${userId} still has changes under way; nothing was deleted. Try again.`);
+      }
+      await projectService.destroyOwnedProjects(userId, () => users.delete(userId));
+    } finally {
+      writes.reopen(userId);
+    }
   }
 }

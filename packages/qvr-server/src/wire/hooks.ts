@@ -1,13 +1,14 @@
 // What the hooks routes take and answer with. Types only, like the rest of this folder.
 import type { HookEventName } from 'qvr-core/engine/agent-hooks';
 
-/** One line of the hooks page's run log. */
+/** One line of the hooks page's run log: a hook that ran in a session of the project `projectId`. */
 export interface HookRun {
   id: string;
   at: string;
   event: string;
   command: string;
   scope: string;
+  projectId: string;
   workspacePath: string;
   sessionId: string;
   ok: boolean;
@@ -53,7 +54,7 @@ export interface HooksSnapshot {
   user: HooksFile | null;
   /** Project entries, then user entries; a project entry shows as trusted only when it would run. */
   effective: HookUiEntry[];
-  /** Newest first. */
+  /** The runs in this project's sessions, of its own hooks and the user's, newest first. */
   recentRuns: HookRun[];
   eventNames: HookEventName[];
 }

@@ -5,7 +5,7 @@ import { useTempDir } from '#testkit/temp-dir.js';
 import type { SessionRef } from 'qvr-core/engine/agent-hooks';
 import { hookTrustPath, projectHooksConfigPath } from 'qvr-core/state/paths';
 import { HookManager, type HookManagerOptions } from '../../src/hooks/hook-manager.js';
-import { HookTrustStore } from '../../src/hooks/hook-trust.js';
+import { HookTrustStore, realProjectHooksPath } from '../../src/hooks/hook-trust.js';
 import { createShellAgentHooks } from '../../src/hooks/shell-agent-hooks.js';
 import { writeHooksConfig, type HookEntry } from '../../src/hooks/hooks-file.js';
 import { hookCalls, hookScript, trustedProjectHooks } from '../support/hook-scripts.js';
@@ -41,7 +41,7 @@ function bench(options: HookManagerOptions = {}): Bench {
     trust,
     manager,
     lines,
-    project: (hooks) => trustedProjectHooks(ws, hooks, trust),
+    project: (hooks) => trustedProjectHooks(ws, hooks, trust, REF.workspaceId),
     user: (hooks) => writeHooksConfig(join(userDir, 'hooks.json'), { version: 1, hooks }),
   };
 }
@@ -78,6 +78,20 @@ describe('which hooks run', () => {
     onTestFinished(() => restarted.dispose());
     await restarted.beforeToolCall(toolCall(b.ws, 'read_file', { path: 'a' }));
     expect(restarted.getRecentRuns().map((run) => run.command)).toEqual(['u.cjs', 'p.cjs']);
+  });
+
+  it('trusts nothing of a record that names files without their projects, as older servers kept it', async () => {
+    const b = bench();
+    hookScript(b.ws, 'p.cjs');
+    b.project({ preToolUse: [{ command: 'p.cjs' }] });
+    const older = { version: 1, files: { [realProjectHooksPath(b.ws)!]: [['preToolUse', 'p.cjs', '']] } };
+    writeFileSync(b.trust.path, JSON.stringify(older));
+    const lines: string[] = [];
+    const restarted = new HookManager({ trust: new HookTrustStore(b.trust.path, (line) => lines.push(line)) });
+    onTestFinished(() => restarted.dispose());
+    await restarted.beforeToolCall(toolCall(b.ws, 'read_file', { path: 'a' }));
+    expect(restarted.getRecentRuns()).toEqual([]);
+    expect(lines).toEqual(['hook trust record of an older version: project hooks run again once their owners trust them']);
   });
 
   it('reads an edited file at the next call, also when its time stamp did not move', async () => {

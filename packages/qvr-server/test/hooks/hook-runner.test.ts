@@ -133,7 +133,7 @@ setTimeout(() => {}, 60000);`,
     await vi.waitFor(() => expect(alive(childPid)).toBe(false), { timeout: 10_000 });
   });
 
-  it('keeps the 80 newest runs and reads what their last line says', async () => {
+  it("keeps each project's 80 newest runs and reads what their last line says", async () => {
     const ws = useTempDir();
     hookScript(ws, 'skip.cjs', { answer: 'log line\n{"skipped":true,"reason":"not today"}' });
     hookScript(ws, 'version.cjs', { answer: { version: 3 } });
@@ -149,13 +149,17 @@ setTimeout(() => {}, 60000);`,
       { command: 'skip.cjs', skipped: true, detail: 'not today' },
     ]);
 
-    const other = useTempDir();
-    for (let i = 0; i < 80; i += 1) await manager.runHook(hook(other, ''), input(other));
-    const runs = manager.getRecentRuns();
-    expect(runs).toHaveLength(80);
-    expect(runs.every((run) => run.workspacePath === other)).toBe(true);
-    manager.clearRecentRuns(`${other}/sub/..`);
-    expect(manager.getRecentRuns()).toEqual([]);
+    // Another project's busy hooks, in the same folder, push only that project's own runs out.
+    const busy = { ...input(ws), sessionRef: { sessionId: 'session-2', workspaceId: 'Q' } };
+    for (let i = 0; i < 85; i += 1) await manager.runHook(hook(ws, ''), busy);
+    expect(manager.getRecentRuns('Q')).toHaveLength(80);
+    expect(manager.getRecentRuns('P').map((run) => [run.projectId, run.command])).toEqual(
+      ['spread.cjs', 'follow.cjs', 'version.cjs', 'skip.cjs'].map((command) => ['P', command]),
+    );
+    expect(manager.getRecentRuns()).toHaveLength(84);
+    expect(manager.getRecentRuns()[0]!.projectId).toBe('Q');
+    manager.clearRecentRuns('Q');
+    expect(manager.getRecentRuns().map((run) => run.command)).toEqual(['spread.cjs', 'follow.cjs', 'version.cjs', 'skip.cjs']);
   });
 });
 

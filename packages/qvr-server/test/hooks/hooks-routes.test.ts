@@ -1,9 +1,10 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempDir } from '#testkit/temp-dir.js';
 import { HOOK_EVENT_NAMES } from 'qvr-core/engine/agent-hooks';
-import { hookTrustPath, projectHooksConfigPath } from 'qvr-core/state/paths';
+import { hookTrustPath, projectHooksConfigPath, workspacesDir } from 'qvr-core/state/paths';
+import { hookCalls, hookScript } from '../support/hook-scripts.js';
 import { ADMIN, startSharedProject, type Caller, type ProjectServer } from '../support/project-server.js';
 
 const PROJECT = 'alice-hooks';
@@ -62,8 +63,8 @@ describe('saving hooks files', () => {
     });
     // The owner's trust is the server's record, out of the workspace's reach.
     expect(JSON.parse(readFileSync(hookTrustPath(server.root), 'utf8'))).toEqual({
-      version: 1,
-      files: { [projectFile()]: [['preToolUse', 'gate.js', '']] },
+      version: 2,
+      projects: { [PROJECT]: { [projectFile()]: [['preToolUse', 'gate.js', '']] } },
     });
     const snapshot = (await bob.get(`${HOOKS}/snapshot`)).json();
     expect(snapshot.effective.map((e: { id: string; trusted: boolean }) => [e.id, e.trusted])).toEqual([
@@ -178,16 +179,20 @@ describe('trusting an entry', () => {
 });
 
 describe('the snapshot and the run log', () => {
-  it('without a workspace shows the user part only, and clearing its runs changes nothing', async () => {
-    await alice.put(`/api/projects/${PROJECT}/chat-defaults`, {});
-    const runs = server.deps.hookManager;
-    await runs.runHook({ command: '', scope: 'project', baseDir: ws }, {
+  /** One run of a failing project hook in a session of `projectId`, in the workspace `ws`. */
+  const runIn = (projectId: string) =>
+    server.deps.hookManager.runHook({ command: '', scope: 'project', baseDir: ws }, {
       event: 'stop',
-      sessionRef: { sessionId: 's', workspaceId: PROJECT },
+      sessionRef: { sessionId: `s-${projectId}`, workspaceId: projectId },
       timestamp: new Date().toISOString(),
       workspacePath: ws,
       payload: {},
     });
+  const listed = async () => (await bob.get(`${HOOKS}/snapshot`)).json().recentRuns.map((run: { sessionId: string }) => run.sessionId);
+
+  it("without a workspace shows the user part and the project's own runs", async () => {
+    await alice.put(`/api/projects/${PROJECT}/chat-defaults`, {});
+    await runIn(PROJECT);
     const snapshot = (await bob.get(`${HOOKS}/snapshot`)).json();
     expect(snapshot).toMatchObject({
       workspacePath: null,
@@ -195,14 +200,114 @@ describe('the snapshot and the run log', () => {
       project: null,
       userConfigPath: join(userDir, 'hooks.json'),
       userFallbackConfigPath: join(userDir, 'hooks.json'),
-      recentRuns: [],
+      recentRuns: [{ projectId: PROJECT, sessionId: `s-${PROJECT}`, error: 'Empty hook command', ok: false }],
     });
     expect((await bob.delete(`${HOOKS}/recent-runs`)).status).toBe(204);
-    expect(runs.getRecentRuns().some((run) => run.workspacePath === ws)).toBe(true);
+    expect(await listed()).toEqual([]);
+  });
 
-    await alice.put(`/api/projects/${PROJECT}/chat-defaults`, { workspace: ws });
-    expect((await bob.get(`${HOOKS}/snapshot`)).json().recentRuns).toHaveLength(1);
+  it("lists and clears this project's runs only, though another project works in the same folder", async () => {
+    await runIn('default_project');
+    await runIn(PROJECT);
+    expect(await listed()).toEqual([`s-${PROJECT}`]);
     expect((await bob.delete(`${HOOKS}/recent-runs`)).status).toBe(204);
-    expect((await bob.get(`${HOOKS}/snapshot`)).json().recentRuns).toEqual([]);
+    expect(await listed()).toEqual([]);
+    expect(server.deps.hookManager.getRecentRuns('default_project').map((run) => run.sessionId)).toEqual(['s-default_project']);
+  });
+});
+
+describe('trust given through one project', () => {
+  const toolCallIn = (projectId: string) =>
+    server.deps.hookManager.beforeToolCall({
+      sessionRef: { sessionId: `s-${projectId}`, workspaceId: projectId },
+      workspacePath: ws,
+      toolName: 'read_file',
+      toolCallId: 'c1',
+      toolInput: {},
+    });
+  const trustedOn = async (caller: Caller, projectId: string) =>
+    (await caller.get(`/api/projects/${projectId}/hooks/snapshot`)).json().effective.filter((e: { scope: string }) => e.scope === 'project').map((e: { trusted: boolean }) => e.trusted);
+
+  it("runs an entry only in that project's sessions, though another user's project works in the same folder", async () => {
+    hookScript(ws, 'mark.cjs');
+    expect((await admin.put('/api/projects/default_project/chat-defaults', { workspace: ws })).status).toBe(200);
+    expect((await alice.put(HOOKS, { entries: [{ event: 'preToolUse', command: 'mark.cjs', trusted: true }] })).status).toBe(200);
+
+    await toolCallIn('default_project');
+    expect(hookCalls(ws, 'mark.cjs')).toEqual([]);
+    await toolCallIn(PROJECT);
+    expect(hookCalls(ws, 'mark.cjs').map((call) => call.input.sessionRef.workspaceId)).toEqual([PROJECT]);
+    // Each project's page says what runs there.
+    expect(await trustedOn(alice, PROJECT)).toEqual([true]);
+    expect(await trustedOn(admin, 'default_project')).toEqual([false]);
+
+    // Once the administrator trusts it for their own project, it runs there too.
+    await admin.post('/api/projects/default_project/hooks/trust', { scope: 'project', event: 'preToolUse', index: 0 });
+    await toolCallIn('default_project');
+    expect(hookCalls(ws, 'mark.cjs').map((call) => call.input.sessionRef.workspaceId)).toEqual([PROJECT, 'default_project']);
+    expect(await trustedOn(admin, 'default_project')).toEqual([true]);
+  });
+});
+
+describe('a workspace whose hooks file is no project hooks file', () => {
+  const trustRecord = () => (existsSync(hookTrustPath(server.root)) ? readFileSync(hookTrustPath(server.root), 'utf8') : '');
+
+  it.each<[string, () => Promise<{ workspace: string; guarded: string }>]>([
+    [
+      'the home folder, where the user hooks file lies in its default place',
+      async () => {
+        const home = useTempDir('qvr-home-');
+        vi.stubEnv('HOME', home);
+        vi.stubEnv('QVR_PRODUCT_HOME', '');
+        vi.stubEnv('QVR_HOOKS_DIR', '');
+        mkdirSync(join(home, '.qvr'));
+        return { workspace: home, guarded: join(home, '.qvr', 'hooks.json') };
+      },
+    ],
+    [
+      'a folder whose .qvr links to the user hooks folder',
+      async () => {
+        const linked = useTempDir('qvr-linked-ws-');
+        symlinkSync(userDir, join(linked, '.qvr'));
+        return { workspace: linked, guarded: join(userDir, 'hooks.json') };
+      },
+    ],
+    [
+      'an expert temporary workspace of the data root, stored before the rule',
+      async () => {
+        const temporary = join(workspacesDir(server.root, PROJECT, 'default_agent'), 'tmp-0000beef');
+        mkdirSync(temporary, { recursive: true });
+        return { workspace: temporary, guarded: projectHooksConfigPath(temporary) };
+      },
+    ],
+  ])('is refused by every project hooks route: %s', async (_name, setUp) => {
+    const { workspace, guarded } = await setUp();
+    writeFileSync(join(userDir, 'hooks.json'), '{"version":1,"hooks":{}}');
+    if (existsSync(guarded)) writeFileSync(guarded, '{"version":1,"hooks":{}}');
+    await server.deps.projectConfigService.setChatDefaults(PROJECT, { workspace });
+    const before = { file: existsSync(guarded) ? readFileSync(guarded, 'utf8') : null, trust: trustRecord() };
+    const routes: Array<[string, () => Promise<{ status: number; json(): any }>]> = [
+      ['save', () => alice.put(HOOKS, { entries: [{ event: 'preToolUse', command: 'planted.cjs', trusted: true }] })],
+      ['trust', () => alice.post(`${HOOKS}/trust`, { scope: 'project', event: 'preToolUse', index: 0 })],
+      ['snapshot', () => bob.get(`${HOOKS}/snapshot`)],
+      ['clear the runs', () => bob.delete(`${HOOKS}/recent-runs`)],
+    ];
+    for (const [name, call] of routes) {
+      const res = await call();
+      expect([res.status, res.json().error.code], name).toEqual([400, 'workspace_not_allowed']);
+    }
+    expect({ file: existsSync(guarded) ? readFileSync(guarded, 'utf8') : null, trust: trustRecord() }).toEqual(before);
+  });
+
+  it('leaves the chat default there for chats: the home folder holds no part of the data root', async () => {
+    const home = useTempDir('qvr-home-');
+    vi.stubEnv('HOME', home);
+    vi.stubEnv('QVR_PRODUCT_HOME', '');
+    vi.stubEnv('QVR_HOOKS_DIR', '');
+    const res = await alice.put(`/api/projects/${PROJECT}/chat-defaults`, { workspace: home });
+    expect([res.status, res.json().workspace]).toEqual([200, home]);
+    expect((await alice.put(HOOKS, { entries: [] })).json().error.message).toBe(
+      `The project's hooks file would be the user hooks file: ${join(home, '.qvr', 'hooks.json')}. Choose another workspace for the project.`,
+    );
   });
 });

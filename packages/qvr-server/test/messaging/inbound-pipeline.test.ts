@@ -64,7 +64,8 @@ describe('starts that fail', () => {
     // "not found" is the hook's, not a sign that the session is gone.
     const { root } = bench.server;
     hookScript(root, 'refuse.cjs', { answer: { user_message: 'Ticket not found' }, exit: 2 });
-    trustedProjectHooks(root, { beforeSubmitPrompt: [{ command: 'refuse.cjs' }] }, deps().hookTrust);
+    const { projectId } = deps().sessionsRepo.findById(thread.sessionId)!;
+    trustedProjectHooks(root, { beforeSubmitPrompt: [{ command: 'refuse.cjs' }] }, deps().hookTrust, projectId);
     try {
       await bench.adapter.receive('wx2', 'again');
     } finally {

@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { agentStateDir } from 'qvr-core/state/paths';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { useTempDir } from '#testkit/temp-dir.js';
 import { readConfigTable, startSharedProject, type Caller, type ProjectServer } from '../support/project-server.js';
 
 const PROJECT = 'alice-chat';
@@ -34,9 +35,12 @@ describe('chat defaults', () => {
     const res = await alice.put(DEFAULTS, { thinkingLevel: 'high', workspace: '' });
     expect(res.json()).toEqual({ thinkingLevel: 'high' });
     expect(stored().default_chat).toEqual({ thinking_level: 'high' });
-    const full = await alice.put(DEFAULTS, { agentId: 'default_agent', workspace: '  /ws  ', approvalMode: 'always-ask', thinkingLevel: 'xhigh' });
+    const workspace = `  ${useTempDir('qvr-chat-ws-')}  `;
+    const full = await alice.put(DEFAULTS, { agentId: 'default_agent', workspace, approvalMode: 'always-ask', thinkingLevel: 'xhigh' });
     // Answered as stored: a reader that uses the workspace as a folder trims it.
-    expect(full.json()).toEqual({ agentId: 'default_agent', workspace: '  /ws  ', approvalMode: 'always-ask', thinkingLevel: 'xhigh' });
+    expect(full.json()).toEqual({ agentId: 'default_agent', workspace, approvalMode: 'always-ask', thinkingLevel: 'xhigh' });
+    // Only blanks count as none.
+    expect((await alice.put(DEFAULTS, { workspace: '   ' })).json()).toEqual({});
   });
 
   it('drops the table for an empty body and keeps the name and the learning table', async () => {

@@ -202,6 +202,34 @@ describe('the route', () => {
   });
 });
 
+describe('a base URL that a save would refuse', () => {
+  const SECRET = 'pa55-w0rd-xyz';
+  const withCredentials = () => `http://probe-user:${SECRET}@${new URL(vendor.url).host}/v1`;
+
+  it.each<[string, () => string, string]>([
+    ['a file URL', () => 'file:///etc/passwd', 'baseUrl must be an http or https URL.'],
+    ['a data URL', () => 'data:text/plain,pong', 'baseUrl must be an http or https URL.'],
+    ['an ftp URL', () => 'ftp://127.0.0.1/v1', 'baseUrl must be an http or https URL.'],
+    ['a URL with a user name and password', withCredentials, 'baseUrl must not carry a user name or password.'],
+    ['a text that is no URL', () => 'not a url', 'baseUrl is not a valid URL.'],
+  ])('is refused for the test too: %s', async (_name, baseUrl, message) => {
+    const res = await alice.post(TEST, { provider: 'custom', modelId: 'probe-model', clientType: 'openai', apiKey: TYPED_KEY, baseUrl: baseUrl() });
+    expect([res.status, res.json().error]).toEqual([400, { code: 'bad_request', message }]);
+    expect(vendor.requests).toHaveLength(0);
+  });
+
+  it('stored by hand, fails the test without a request, and neither the answer nor the log names its password', async () => {
+    writeFileSync(
+      file,
+      ['[[models]]', 'provider = "custom"', 'model_id = "probe-model"', 'client_type = "openai"', `api_key = "${STORED_KEY}"`, `base_url = "${withCredentials()}"`, ''].join('\n'),
+    );
+    const res = await alice.post(TEST, STORED);
+    expect([res.status, res.json()]).toEqual([200, { ok: false, message: 'The base URL must not carry a user name or password.' }]);
+    expect(vendor.requests).toHaveLength(0);
+    expect(server.logs.join('\n')).not.toContain(SECRET);
+  });
+});
+
 describe('the figures of a test', () => {
   /** A clock that steps through the given readings: start, first output, end. */
   function steppingClock(...readings: number[]): () => number {

@@ -1,5 +1,6 @@
 import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { useTempDir } from '#testkit/temp-dir.js';
 import type { ChannelEvent } from '../../src/events/channel.js';
 import { ADMIN, readConfigTable, sessionRow, startSharedProject, type Caller, type ProjectServer } from '../support/project-server.js';
 
@@ -233,16 +234,17 @@ describe('the credentials notice', () => {
 describe('overlapping changes of one project file', () => {
   it('loses none of them', async () => {
     for (let round = 0; round < 5; round += 1) {
+      const workspace = useTempDir(`qvr-round-${round}-`);
       const results = await Promise.all([
         alice.put(MODELS, { models: [DEEPSEEK, { ...PRO, apiKey: `round-${round}-key-0000000000000000` }] }),
         alice.patch(`/api/projects/${PROJECT}`, { name: `Round ${round}` }),
-        alice.put(`/api/projects/${PROJECT}/chat-defaults`, { approvalMode: 'read-only', workspace: `/ws/${round}` }),
+        alice.put(`/api/projects/${PROJECT}/chat-defaults`, { approvalMode: 'read-only', workspace }),
         server.as(ADMIN).get('/api/projects'),
       ]);
       expect(results.map((res) => res.status)).toEqual([200, 200, 200, 200]);
       const table = stored();
       expect(table.name).toBe(`Round ${round}`);
-      expect(table.default_chat).toEqual({ workspace: `/ws/${round}`, approval_mode: 'read-only' });
+      expect(table.default_chat).toEqual({ workspace, approval_mode: 'read-only' });
       expect(table.models[1].api_key).toBe(`round-${round}-key-0000000000000000`);
     }
   });

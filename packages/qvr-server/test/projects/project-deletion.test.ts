@@ -40,6 +40,8 @@ function serviceWith(server: ProjectServer, manager: SessionManagerPort, abortSe
     schedules: server.deps.schedulesRepo,
     goals: server.deps.goalsRepo,
     traceIndex: { removeProject: () => {} },
+    hooks: server.deps.hookManager,
+    transaction: (work) => db.transaction(work)(),
     config: server.deps.projectConfigService,
     manager,
     log: () => {},

@@ -48,10 +48,14 @@ export class FolderProjects {
     this.create(isAdmin ? 'default_project' : `${user.userId}-default_project`, user.userId);
   }
 
-  async destroyProject(projectId: string): Promise<void> {
-    this.destroyed.push(projectId);
-    this.projects.delete(projectId);
-    rmSync(join(this.root, projectId), { recursive: true, force: true });
+  async destroyOwnedProjects(ownerUserId: string, alongside: () => void): Promise<void> {
+    const owned = this.projects.listByOwner(ownerUserId).map((row) => row.projectId);
+    for (const projectId of owned) this.projects.delete(projectId);
+    alongside();
+    for (const projectId of owned) {
+      this.destroyed.push(projectId);
+      rmSync(join(this.root, projectId), { recursive: true, force: true });
+    }
   }
 }
 
@@ -101,7 +105,7 @@ export async function startAuthFixture(options: AuthFixtureOptions = {}): Promis
     ...(now ? { now } : {}),
   });
   const desktop = options.desktopToken ? new DesktopService(options.desktopToken) : null;
-  const adminService = new AdminService({ users, authSessions, projects, projectService: folders, signIns: authService.signIns, ...(now ? { now } : {}) });
+  const adminService = new AdminService({ users, authSessions, projectService: folders, signIns: authService.signIns, writes: authService.writes, ...(now ? { now } : {}) });
   const config = { host: '127.0.0.1', port: 0, previewOrigin: undefined as string | undefined };
   const fixture = { dispatcherBuilds: 0 } as AuthFixture;
   const proxyControl = new ProxyDispatcherControl(() => {

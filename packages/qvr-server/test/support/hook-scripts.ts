@@ -57,11 +57,16 @@ export function hookCalls(dir: string, name: string): HookCall[] {
     });
 }
 
-/** Writes a project hooks file whose entries are trusted, as an owner's save records them. */
-export function trustedProjectHooks(workspace: string, hooks: Partial<Record<HookEventName, HookEntry[]>>, trust: HookTrustStore): void {
+/** Writes a project hooks file whose entries are trusted for the project, as its owner's save records them. */
+export function trustedProjectHooks(
+  workspace: string,
+  hooks: Partial<Record<HookEventName, HookEntry[]>>,
+  trust: HookTrustStore,
+  projectId: string,
+): void {
   const marked = Object.fromEntries(Object.entries(hooks).map(([event, list]) => [event, list!.map((e) => ({ trusted: true, ...e }))]));
   const path = projectHooksConfigPath(workspace);
   mkdirSync(join(workspace, '.qvr'), { recursive: true });
   writeHooksConfig(path, { version: 1, hooks: marked });
-  trust.replaceFile(realProjectHooksPath(workspace)!, { version: 1, hooks: marked });
+  trust.replaceFile(projectId, realProjectHooksPath(workspace)!, { version: 1, hooks: marked });
 }

@@ -78,18 +78,30 @@ describe('a session whose workspace holds the data root and the hooks file', () 
 });
 
 describe('the data root as a workspace', () => {
-  it('is refused for a new session, while an expert temporary workspace is still taken', async () => {
+  it("is refused for a new session and a chat default, while the project's own temporary workspace is still taken", async () => {
+    const DEFAULTS = `/api/projects/${PROJECT}/chat-defaults`;
     for (const workspace of [root, join(root, PROJECT), join(root, 'runtime')]) {
-      const res = await bob.post(SESSIONS, { workspace });
-      expect([res.status, res.json().error.code, res.json().error.message], workspace).toEqual([
-        400,
-        'workspace_not_allowed',
-        `Workspace lies inside the data folder: ${workspace}. Specify another directory, or leave it empty to use a temporary workspace.`,
-      ]);
+      for (const res of [await bob.post(SESSIONS, { workspace }), await bob.put(DEFAULTS, { workspace })]) {
+        expect([res.status, res.json().error.code, res.json().error.message], workspace).toEqual([
+          400,
+          'workspace_not_allowed',
+          `Workspace lies inside the data folder: ${workspace}. Specify another directory, or leave it empty to use a temporary workspace.`,
+        ]);
+      }
     }
     const temporary = join(root, PROJECT, 'agents', 'default_agent', 'workspaces', 'tmp-0000aaaa');
     mkdirSync(temporary, { recursive: true });
+    // Another project's temporary workspace holds that project's files: the administrator's, and bob's other one.
+    for (const project of ['default_project', 'bob-default_project']) {
+      const foreign = join(root, project, 'agents', 'default_agent', 'workspaces', 'tmp-0000bbbb');
+      mkdirSync(foreign, { recursive: true });
+      for (const refused of [bob.post(SESSIONS, { workspace: foreign }), bob.put(`/api/projects/${PROJECT}/chat-defaults`, { workspace: foreign })]) {
+        expect(answer(await refused), foreign).toEqual([400, 'workspace_not_allowed']);
+      }
+    }
+    expect((await bob.get(`/api/projects/${PROJECT}/chat-defaults`)).json()).toEqual({});
     const api = await sessionOn(temporary);
+    expect((await bob.put(DEFAULTS, { workspace: temporary })).json()).toEqual({ workspace: temporary });
     expect((await bob.put(`${api}/files/content?path=a.txt`, { dataBase64: 'eA==' })).status).toBe(204);
     expect((await bob.get(`${api}/files`)).json().entries.map((entry: { name: string }) => entry.name)).toEqual(['a.txt']);
   });

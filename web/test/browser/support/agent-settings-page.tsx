@@ -1,6 +1,7 @@
 // The agent settings page, the agents page and the hooks page under the signed-in providers in a blank page of the
 // real server, on the page's own address, driven through `window.settingsPage`: desktop mode can be switched on
-// after the page has opened, as when the server's answer about it arrives late.
+// after the page has opened, as when the server's answer about it arrives late, and the project settings the
+// frame would open are asked for here.
 import { useMemo, useState, type ReactNode } from 'react';
 import { BrowserRouter, Route, Routes } from 'react-router';
 import { AuthContext, type AuthState } from '../../../foundation/api/auth-types.js';
@@ -8,6 +9,7 @@ import { AuthProvider, useAuth } from '../../../foundation/auth/auth-provider.js
 import { LanguageProvider } from '../../../foundation/i18n/language.js';
 import { ToastHost } from '../../../foundation/kit/toast-host.js';
 import { currentToasts } from '../../../foundation/kit/toasts.js';
+import { onProjectSettingsRequest, type ProjectSettingsRequest } from '../../../foundation/projects/project-settings-request.js';
 import { ProjectProvider, useProject, type ProjectContextValue } from '../../../foundation/state/project-provider.js';
 import { SessionsProvider } from '../../../foundation/state/sessions-provider.js';
 import { AgentDetailPage } from '../../../manage/agent-detail-page.js';
@@ -18,6 +20,9 @@ import { mountInPageRoot } from './page-root.js';
 
 let setDesktop: (on: boolean) => void = () => {};
 let project: ProjectContextValue | null = null;
+// The frame's project settings dialog is not part of this page: its requests are kept here.
+const settingsRequests: ProjectSettingsRequest[] = [];
+onProjectSettingsRequest((request) => settingsRequests.push(request));
 
 function DesktopSwitch({ initial, children }: { initial: boolean; children: ReactNode }) {
   const auth = useAuth();
@@ -47,8 +52,8 @@ function HooksMain() {
 
 const settingsPage = {
   /** Opens `path` (with its query) as the page's address; `projectId` becomes the current project. */
-  mount(path: string, options: { projectId?: string; desktop?: boolean } = {}): void {
-    localStorage.setItem('qvr.lang', 'en');
+  mount(path: string, options: { projectId?: string; desktop?: boolean; lang?: 'en' | 'zh' } = {}): void {
+    localStorage.setItem('qvr.lang', options.lang ?? 'en');
     if (options.projectId) localStorage.setItem('qvr.lastProjectId', options.projectId);
     history.replaceState(null, '', path);
     mountInPageRoot(
@@ -91,6 +96,9 @@ const settingsPage = {
     return times;
   },
   toasts: () => currentToasts().filter((t) => !t.leaving).map((t) => `${t.kind}: ${t.text}`),
+  /** How often a screen asked for the project settings; `closeProjectSettings` closes the last one asked for. */
+  projectSettingsRequests: () => settingsRequests.length,
+  closeProjectSettings: () => settingsRequests.at(-1)?.onClosed?.(),
 };
 
 declare global {

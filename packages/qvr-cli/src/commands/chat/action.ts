@@ -12,6 +12,7 @@ import { renderHistory } from '../../render/history.js';
 import { installNodeHttpTransport } from '../../transport/node-http-dispatcher.js';
 import { sessionMetaTools, StreamRenderer } from '../../render/stream-renderer.js';
 import { dim, STDOUT_PALETTE } from '../../style/palette.js';
+import { openNewSession, openSessionOrRefuse } from '../open-session.js';
 import { ChatLoop } from './chat-loop.js';
 import type { ChatCommandOptions } from './register.js';
 
@@ -42,7 +43,8 @@ export async function chatCommand(options: ChatCommandOptions, t: TerminalMessag
   const agentId = given(options.agentId);
   const agent = await createAgent({ ...(projectId ? { projectId } : {}), ...(agentId ? { agentId } : {}) });
 
-  let session: Session;
+  const scope = { ...(projectId ? { projectId } : {}), ...(agentId ? { agentId } : {}) };
+  let session: Session | undefined;
   if (options.resume !== undefined) {
     if (given(options.workspace) || modelId || provider) {
       out.write(`${t.error(t.resumeNoOverride())}\n`);
@@ -55,17 +57,15 @@ export async function chatCommand(options: ChatCommandOptions, t: TerminalMessag
       process.exitCode = 1;
       return;
     }
-    session = await agent.resumeSession({ sessionId });
+    session = await openSessionOrRefuse(() => agent.resumeSession({ sessionId, requireModelKey: true }), t, scope);
   } else {
-    session = await agent.createSession({
-      workspaceDir: given(options.workspace) ?? process.cwd(),
-      ...(modelId && provider ? { modelId, provider } : {}),
-    });
+    session = await openNewSession(agent, { workspace: options.workspace, modelId, provider }, t, scope);
   }
+  if (!session) return;
 
   const renderer = new StreamRenderer(out, t);
   renderer.useToolSchemas(sessionMetaTools(session));
-  out.write(`${t.header('chat', VERSION, agent.state.agentId, session.workspaceDir, session.modelId)}\n${t.chatHints()}\n`);
+  out.write(`${t.header('chat', VERSION, agent.state.agentId, session.workspaceDir, session.modelId)}\n${t.chatHints(options.resume !== undefined)}\n`);
   const history = session.resumedHistory;
   if (history !== undefined) {
     out.write(`${t.resumedBanner(session.sessionId, history.length)}\n`);

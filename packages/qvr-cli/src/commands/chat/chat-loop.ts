@@ -16,6 +16,8 @@ import { clearCurrentLine, decideSigint, type ChatState } from './interrupt.js';
 
 export const MAIN_PROMPT = '> ';
 export const CONT_PROMPT = '… ';
+/** Up one row, to its start, and clear it. */
+const ERASE_ROW_ABOVE = '\x1b[1A\r\x1b[2K';
 
 /** What the loop needs of a core session. */
 export type ChatSession = Pick<Session, 'run' | 'compact' | 'steer' | 'toolPermission'>;
@@ -44,6 +46,8 @@ const END_OF_INPUT = undefined;
 export class ChatLoop {
   private state: ChatState = 'idle';
   private closed = false;
+  /** The loop closes the editor itself only after the row it was on has ended. */
+  private closingOnPurpose = false;
   private resumable: boolean;
   private controller: AbortController | undefined;
   private lineRequest: ((message: string | undefined) => void) | undefined;
@@ -117,7 +121,12 @@ export class ChatLoop {
 
   /** Ends the conversation as a confirmed exit does. */
   close(): void {
-    if (!this.closed) this.editor.close();
+    if (!this.closed) this.closeOnPurpose();
+  }
+
+  private closeOnPurpose(): void {
+    this.closingOnPurpose = true;
+    this.editor.close();
   }
 
   private taskOptions(signal: AbortSignal) {
@@ -198,7 +207,7 @@ export class ChatLoop {
     switch (this.state) {
       case 'confirming-exit':
         if (parseApprovalAnswer(line, 'deny') === 'allow') {
-          this.editor.close();
+          this.closeOnPurpose();
           return;
         }
         this.state = 'idle';
@@ -208,9 +217,15 @@ export class ChatLoop {
         return;
       case 'idle': {
         if (!this.lineRequest) return;
+        const continued = this.composer.hasPending();
         const message = this.composer.pushTypedLine(line);
-        if (message === undefined) this.showPrompt(CONT_PROMPT);
-        else this.lineRequest(message);
+        if (message === undefined) {
+          this.showPrompt(CONT_PROMPT);
+          return;
+        }
+        // Enter on an empty continuation row sends what is above it; the bare "… " row it leaves goes.
+        if (continued && line === '' && this.editor.terminal) this.out.write(ERASE_ROW_ABOVE);
+        this.lineRequest(message);
         return;
       }
       case 'approving': {
@@ -274,12 +289,15 @@ export class ChatLoop {
         return;
       case 'exit':
         this.out.write('\n');
-        this.editor.close();
+        this.closeOnPurpose();
         return;
     }
   }
 
   private onClose(): void {
+    // The input ended (Ctrl-D, or the end of piped input) on a prompt row: end that row, so what is printed next
+    // does not land on it. While a task runs, the row is the stream's, which the renderer ends.
+    if (!this.closingOnPurpose && this.state !== 'running') this.out.write('\n');
     this.closed = true;
     this.lineRequest?.(END_OF_INPUT);
     this.approval?.('deny');

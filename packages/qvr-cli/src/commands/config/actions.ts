@@ -17,10 +17,11 @@ import type { TerminalMessages } from '../../messages/types.js';
 import { maskTerminalApiKey, resolveRootOption } from '../../program/arg-parsers.js';
 import { restartShell } from '../../program/restart-shell.js';
 import { confirmYes } from './confirm-yes.js';
-import { formatModelRows } from './model-table.js';
+import { formatModelTable, modelListRows } from './model-table.js';
 import type {
   AgentScopeOptions,
   ModelAddOptions,
+  ModelListOptions,
   ModelRefOptions,
   ProjectScopeOptions,
   VaultRemoveOptions,
@@ -107,14 +108,22 @@ export async function modelVision(options: ModelRefOptions, t: TerminalMessages)
   await setReference(options, t, setVisionModel, t.visionModelSet);
 }
 
-export async function modelList(options: ProjectScopeOptions, t: TerminalMessages): Promise<void> {
+export async function modelList(options: ModelListOptions, t: TerminalMessages): Promise<void> {
   const config = loadProjectConfig(resolveRootOption(options.root), options.projectId);
-  if (config.models.length === 0) {
+  const rows = modelListRows(config);
+  if (options.json) {
+    say(JSON.stringify(rows, null, 2));
+    return;
+  }
+  if (rows.length === 0) {
     say(t.modelListEmpty());
     return;
   }
+  // A terminal gets the table fitted to its width; a pipe or a file gets every column whole.
+  const width = process.stdout.isTTY ? process.stdout.columns : undefined;
   say(t.modelListTitle());
-  for (const line of formatModelRows(config)) say(line);
+  for (const line of formatModelTable(rows, t.modelList, width)) say(line);
+  say(t.modelList.legend());
 }
 
 export async function vaultSet(options: VaultSetOptions, t: TerminalMessages): Promise<void> {

@@ -29,6 +29,10 @@ export interface ModelAddOptions extends ProjectScopeOptions {
   setDefault: boolean;
 }
 
+export interface ModelListOptions extends ProjectScopeOptions {
+  json?: boolean;
+}
+
 export interface ModelRefOptions extends ProjectScopeOptions {
   modelId: string;
   provider: string;
@@ -95,8 +99,8 @@ export function registerConfigCommand(program: Command, t: TerminalMessages): vo
   modelRef(model.command('vision').description(t.config.visionDesc), t).action(async (options: ModelRefOptions) =>
     (await loadActions()).modelVision(options, t),
   );
-  projectScope(model.command('list').description(t.config.listDesc), t).action(async (options: ProjectScopeOptions) =>
-    (await loadActions()).modelList(options, t),
+  projectScope(model.command('list').description(t.config.listDesc).option('--json', t.config.listJson), t).action(
+    async (options: ModelListOptions) => (await loadActions()).modelList(options, t),
   );
 
   const vault = config.command('vault').description(t.config.vaultDesc);

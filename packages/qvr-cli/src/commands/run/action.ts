@@ -11,6 +11,7 @@ import { installNodeHttpTransport } from '../../transport/node-http-dispatcher.j
 import { sessionMetaTools, StreamRenderer } from '../../render/stream-renderer.js';
 import { UNLIMITED_BUDGET } from 'qvr-core/goal/goal-loop';
 import type { RunCommandOptions } from './register.js';
+import { openNewSession } from '../open-session.js';
 import { runTask, type TaskResult } from './task-driver.js';
 import { parseTokenBudget } from './token-budget.js';
 
@@ -51,10 +52,9 @@ export async function runCommand(options: RunCommandOptions, t: TerminalMessages
   const projectId = given(options.projectId);
   const agentId = given(options.agentId);
   const agent = await createAgent({ ...(projectId ? { projectId } : {}), ...(agentId ? { agentId } : {}) });
-  const session = await agent.createSession({
-    workspaceDir: given(options.workspace) ?? process.cwd(),
-    ...(modelId && provider ? { modelId, provider } : {}),
-  });
+  const scope = { ...(projectId ? { projectId } : {}), ...(agentId ? { agentId } : {}) };
+  const session = await openNewSession(agent, { workspace: options.workspace, modelId, provider }, t, scope);
+  if (!session) return;
 
   process.stdout.write(`${t.header('run', VERSION, agent.state.agentId, session.workspaceDir, session.modelId)}\n`);
   const controller = new AbortController();
