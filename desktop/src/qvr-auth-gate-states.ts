@@ -102,7 +102,7 @@ const EN: GateTexts = {
   cloudUnreachable: (host: string) => `No answer from ${host}. Check the network, then retry.`,
   states: {
     checking: ['Getting ready', 'Checking the Quorvel sign-in…'],
-    prompt: ['Sign in to start', 'The desktop app calls models through the Quorvel cloud. Press the button below and finish the WeChat authorization in the browser.'],
+    prompt: ['Sign in to start', 'Press the button below, then finish the WeChat authorization in the browser.'],
     creating: ['Creating the authorization', 'Connecting to Quorvel and preparing the browser…'],
     unreachable: ['Cannot start the authorization', ''],
     cloudUnreachable: ['Cannot reach the Quorvel cloud', ''],

@@ -7,14 +7,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startFakeCloud, type FakeCloud } from '#testkit/fake-cloud/server.js';
-import { paintSheet } from '#testkit/pet-sheets.js';
 
 import { buildWebClient, webClientStale } from '../../scripts/build-web.mjs';
-import { packOf } from '../../packages/qvr-server/test/support/pet-packs.js';
 
 import type { HostUnderTest } from './harness.js';
 import { xClick } from './x-input.js';
-import { isPetWindow, launchStubShell, linesOf, shellTestBed, type StubEvent, type WindowInfo } from './shell-support.js';
+import { isPetWindow, launchStubShell, linesOf, seedPets, shellTestBed, type StubEvent, type WindowInfo } from './shell-support.js';
 
 const bed = shellTestBed('qvr-pet-window-', { screen: '1920x1040' });
 
@@ -22,13 +20,6 @@ const profileOf = (home: string) => path.join(home, '.qvr-dev', 'desktop-profile
 const isPet = isPetWindow;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** A folder of seed pets with one pack in it, under `root`. */
-function seedPets(root: string): string {
-  const seeds = path.join(root, 'seeds');
-  mkdirSync(seeds, { recursive: true });
-  writeFileSync(path.join(seeds, 'deepseek.dezed-pet.zip'), packOf({ manifest: { id: 'deepseek', displayName: 'DeepSeek' }, sheet: paintSheet({ rows: { 0: [0, 1] } }) }));
-  return seeds;
-}
 
 beforeAll(async () => {
   if (webClientStale()) await buildWebClient();

@@ -13,7 +13,7 @@ import { startFakeCloud, type FakeCloud } from '#testkit/fake-cloud/server.js';
 import { buildWebClient, webClientStale } from '../../scripts/build-web.mjs';
 
 import type { HostUnderTest } from './harness.js';
-import { isPetWindow, shellTestBed, type WindowInfo } from './shell-support.js';
+import { isPetWindow, seedPets, shellTestBed, type WindowInfo } from './shell-support.js';
 import { XPerson } from './x-person.js';
 
 const bed = shellTestBed('qvr-shell-drawn-', { screen: '1600x1000' });
@@ -35,7 +35,7 @@ beforeAll(async () => {
   const dataRoot = path.join(home, '.qvr-dev', 'data');
   mkdirSync(dataRoot, { recursive: true, mode: 0o700 });
   writeFileSync(path.join(dataRoot, 'qvr-credentials.json'), JSON.stringify({ apiKey: 'drawn-key', baseUrl: cloud.url, userId: 'u1' }), { mode: 0o600 });
-  host = await bed.launch({ home, awaitReady: true, env: { QVR_API_BASE_URL: cloud.url, LANG: 'en_US.UTF-8' } });
+  host = await bed.launch({ home, awaitReady: true, env: { QVR_API_BASE_URL: cloud.url, LANG: 'en_US.UTF-8', QVR_PET_SEED_DIR: seedPets(bed.dir) } });
   person = new XPerson(bed.display().display);
   const both = await host.until(
     () => host.call<WindowInfo[]>('windows'),
@@ -109,7 +109,7 @@ describe('the shell’s drawn menus and dialogs', () => {
   });
 
   it('shows the version in the About box of the Help menu', async () => {
-    await host.call('menu-click', { labels: ['Help', 'About Quorvel-桌面版'] });
+    await host.call('menu-click', { labels: ['Help', 'About Quorvel Desktop'] });
     const box = await person.dialog().catch((error: Error) => {
       throw new Error(`${error.message}\n${host.output.slice(-3000)}`);
     });

@@ -6,7 +6,10 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { afterAll, beforeAll } from 'vitest';
 
+import { paintSheet } from '#testkit/pet-sheets.js';
 import { makeTempDir } from '#testkit/temp-dir.js';
+
+import { packOf } from '../../packages/qvr-server/test/support/pet-packs.js';
 
 import { HostUnderTest, startXvfb, type Xvfb } from './harness.js';
 
@@ -103,6 +106,14 @@ export interface WindowInfo {
   minimized: boolean;
   webContentsId: number;
   recorded: Record<string, unknown>;
+}
+
+/** A folder of seed pets with one pack in it, under `root`: the client shows the pet window only with a pet. */
+export function seedPets(root: string): string {
+  const seeds = path.join(root, 'seeds');
+  mkdirSync(seeds, { recursive: true });
+  writeFileSync(path.join(seeds, 'deepseek.dezed-pet.zip'), packOf({ manifest: { id: 'deepseek', displayName: 'DeepSeek' }, sheet: paintSheet({ rows: { 0: [0, 1] } }) }));
+  return seeds;
 }
 
 export const isPetWindow = (window: WindowInfo): boolean => new URL(window.url || 'about:blank').pathname === '/desktop-pet';
