@@ -35,10 +35,10 @@ export const PACKAGE_MAP: PackageRule[] = [
     sources: ['main.tsx', 'app', 'foundation', 'chat', 'manage', 'insight'],
     mayImport: ['qvr-core', 'qvr-server'],
     // The page bridge's members and payloads, as the desktop shell defines them; the page talks to it at run time.
-    typeContracts: ['desktop/src/desktop-shell.ts'],
+    typeContracts: ['desktop/src/contracts/desktop-shell.ts'],
     // The application commands the shell sends and the page performs, one list for both; the title by which
     // the agent browser marks its blank tabs, which the tab strip does not show.
-    valueContracts: ['desktop/src/app-commands.ts', 'desktop/src/agent-browser-marker.ts'],
+    valueContracts: ['desktop/src/contracts/app-commands.ts', 'desktop/src/contracts/agent-browser-marker.ts'],
     // The browser takes only the core's Node-free modules (a core test keeps them so); the rest for its types.
     // From the server, only the types of what its routes answer and take; at run time it speaks HTTP and SSE.
     valueLimits: { 'qvr-core': ['records', 'view', 'browser-layout', 'config/model-providers', 'config/model-catalog', 'config/model-env'], 'qvr-server': [] },

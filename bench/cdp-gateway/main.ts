@@ -9,8 +9,8 @@ import path from 'node:path';
 
 import { RawCdpClient } from '../../testkit/cdp-client.js';
 import { freePort } from '../../testkit/free-port.js';
-import { startAgentBrowserCdpProxy } from '../../desktop/src/agent-browser-cdp.js';
-import { openAgentBrowserChannel } from '../../desktop/src/agent-browser-channel.js';
+import { startAgentBrowserCdpProxy } from '../../desktop/src/agent-browser/gateway.js';
+import { openAgentBrowserChannel } from '../../desktop/src/agent-browser/channel.js';
 import {
   closeAgentBrowserTabByTargetId,
   agentBrowserTargetIdOfTab,
@@ -18,8 +18,8 @@ import {
   ensureAgentBrowser,
   isAgentBrowserTargetId,
   listAgentBrowserTargetIds,
-} from '../../desktop/src/panel-browser.js';
-import { installPanelBrowserIpc } from '../../desktop/src/panel-browser-ipc.js';
+} from '../../desktop/src/panel-browser/tabs.js';
+import { installPanelBrowserIpc } from '../../desktop/src/panel-browser/ipc.js';
 import { app, BrowserWindow } from '../../desktop/src/runtime/index.js';
 
 const EVALUATIONS = 1_000;

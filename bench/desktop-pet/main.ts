@@ -7,8 +7,8 @@ import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 
-import { createPetWindow, installPetWindowIpc } from '../../desktop/src/pet-window.js';
-import { PET_WINDOW_FILE } from '../../desktop/src/pet-window-bounds.js';
+import { createPetWindow, installPetWindowIpc } from '../../desktop/src/pet/pet-window.js';
+import { PET_WINDOW_FILE } from '../../desktop/src/pet/bounds.js';
 import { app } from '../../desktop/src/runtime/index.js';
 
 const BRIDGE = fileURLToPath(new URL('../../desktop/src/main-bridge.ts', import.meta.url));

@@ -1,7 +1,7 @@
 // The page bridge of the main window and the pet window: it places `desktopShell` in the page before the page's
 // own code runs. Requests fail with the handler's own message, and events reach page callbacks only in their
 // documented shapes; anything else from the main process is dropped here.
-import { APP_COMMAND_CHANNEL, type AppCommand } from './app-commands.js';
+import { APP_COMMAND_CHANNEL, type AppCommand } from './contracts/app-commands.js';
 import {
   isPayloadObject,
   SHELL_CHANNELS,
@@ -15,9 +15,9 @@ import {
   type PetOpenSessionTarget,
   type Unsubscribe,
   type UpdateEvent,
-} from './desktop-shell.js';
-import { PANEL_BROWSER_CHANNELS as PANEL } from './panel-browser-channels.js';
-import { PET_CHANNELS as PET } from './pet-channels.js';
+} from './contracts/desktop-shell.js';
+import { PANEL_BROWSER_CHANNELS as PANEL } from './contracts/panel-browser-channels.js';
+import { PET_CHANNELS as PET } from './contracts/pet-channels.js';
 import { contextBridge, ipcRenderer } from './runtime/page.js';
 
 /** What an accept function answers for a payload the page must not see. */

@@ -7,25 +7,25 @@ import { fileURLToPath } from 'node:url';
 
 import { liveServerLock } from 'qvr-core/state/server-lock';
 
-import { formatDevLiveServerConflict } from './dev-server-conflict.js';
-import { publishAgentBrowserRuntime, removeAgentBrowserRuntime, startAgentBrowserCdpProxy } from './agent-browser-cdp.js';
-import { DEFAULT_CDP_WINDOW_BOUNDS } from './cdp-browser-window.js';
-import { resolveChromeDevtoolsMcpEntry } from './chrome-devtools-mcp-path.js';
-import type { MainWindowContext } from './main-window.js';
-import { appOriginFor, desktopLoginUrl, resolveUiOrigin, type Origins } from './origins.js';
-import { PRODUCT_NAME, productName } from './product.js';
-import { shellLanguage } from './shell-language.js';
-import { installShellLanguageIpc, loadShellLanguage } from './shell-language-setting.js';
+import { formatDevLiveServerConflict } from './server/dev-server-conflict.js';
+import { publishAgentBrowserRuntime, removeAgentBrowserRuntime, startAgentBrowserCdpProxy } from './agent-browser/gateway.js';
+import { DEFAULT_CDP_WINDOW_BOUNDS } from './agent-browser/browser-window.js';
+import { resolveChromeDevtoolsMcpEntry } from './agent-browser/mcp-entry.js';
+import type { MainWindowContext } from './window/main-window.js';
+import { appOriginFor, desktopLoginUrl, resolveUiOrigin, type Origins } from './base/origins.js';
+import { PRODUCT_NAME, productName } from './base/product.js';
+import { shellLanguage } from './base/language.js';
+import { installShellLanguageIpc, loadShellLanguage } from './base/language-setting.js';
 import { app, dialog, session, utilityProcess, type BrowserWindow } from './runtime/index.js';
-import { startEmbeddedServer, stopEmbeddedServer, type EmbeddedServer, type ServerProcessDeps } from './server-process.js';
+import { startEmbeddedServer, stopEmbeddedServer, type EmbeddedServer, type ServerProcessDeps } from './server/server-process.js';
 import {
   desktopDataIsolationEnv,
   resolveDesktopDataRoot,
   resolveDesktopDevUserData,
   resolveShellArtifact,
   shellLocations,
-} from './shell-paths.js';
-import { errorDetail, isDesktopDevMode, isSmokeMode, prefixedLines, shellError, shellLog, ShellStartError, sleep } from './util.js';
+} from './base/paths.js';
+import { errorDetail, isDesktopDevMode, isSmokeMode, prefixedLines, shellError, shellLog, ShellStartError, sleep } from './base/util.js';
 
 const MAX_SERVER_RESTARTS = 3;
 const HEALTHY_MS = 60_000;
@@ -57,14 +57,14 @@ let agentBrowserStarted: Promise<void> = Promise.resolve();
 /** While the cloud sign-in decides, its window closing is not the last window closing. */
 let gating = false;
 
-type ReadyModules = typeof import('./ready-modules.js');
+type ReadyModules = typeof import('./app/ready-modules.js');
 let readyModulesLoading: Promise<ReadyModules> | undefined;
 /** Set once loaded: every window, the pet's included, is made through them. */
 let loaded: ReadyModules | undefined;
 
 /** The modules of the windows, menus, gate, updater and agent tabs; their loading begins once the server is starting. */
 function readyModules(): Promise<ReadyModules> {
-  return (readyModulesLoading ??= import('./ready-modules.js').then((modules) => (loaded = modules)));
+  return (readyModulesLoading ??= import('./app/ready-modules.js').then((modules) => (loaded = modules)));
 }
 
 function origins(): Origins | undefined {

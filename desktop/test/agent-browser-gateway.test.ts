@@ -19,7 +19,7 @@ import {
   startAgentBrowserCdpProxy,
   type AgentBrowserGateway,
   type AgentBrowserSource,
-} from '../src/agent-browser-cdp.js';
+} from '../src/agent-browser/gateway.js';
 import type { DevToolsChannel, DevToolsCommand } from '../src/runtime/index.js';
 
 const MARKER = '__qvr_agent_browser__';

@@ -10,10 +10,10 @@ import { envelope, ok } from '#testkit/fake-cloud/envelope.js';
 import { startFakeCloud, type FakeCloud } from '#testkit/fake-cloud/server.js';
 import { httpError, stall } from '#testkit/fake-vendor/server.js';
 
-import { CHECK_INTERVAL_MS, FIRST_CHECK_DELAY_MS } from '../src/auto-update.js';
-import { NO_BUNDLED_CLI } from '../src/cli-install.js';
-import { INSTALL_CLI_MENU_LABEL } from '../src/menu.js';
-import { PRODUCT_NAME } from '../src/product.js';
+import { CHECK_INTERVAL_MS, FIRST_CHECK_DELAY_MS } from '../src/update/auto-update.js';
+import { NO_BUNDLED_CLI } from '../src/cli-install/cli-install.js';
+import { INSTALL_CLI_MENU_LABEL } from '../src/menu/menu.js';
+import { PRODUCT_NAME } from '../src/base/product.js';
 import { launchStubShell, shellTestBed, type StubShell } from './shell-support.js';
 import { startUpdateFeed, type UpdateFeed } from './update-feed.js';
 

@@ -18,9 +18,9 @@ import {
   installWindows,
   userPathFromRegQuery,
   type CliInstallContext,
-} from '../src/cli-install.js';
-import { CommandError, runCommand, type CommandRunner } from '../src/command-runner.js';
-import { appImageWrapperScript as appImageWrapperScriptOf, cliInstallKind, mergeWindowsUserPath } from '../src/launcher.js';
+} from '../src/cli-install/cli-install.js';
+import { CommandError, runCommand, type CommandRunner } from '../src/base/command-runner.js';
+import { appImageWrapperScript as appImageWrapperScriptOf, cliInstallKind, mergeWindowsUserPath } from '../src/cli-install/launcher.js';
 
 const LAUNCHER = fileURLToPath(new URL('../../bin/qvr', import.meta.url));
 

@@ -11,8 +11,8 @@ import { stall } from '#testkit/fake-vendor/server.js';
 import { startServerProcess, type ServerProcess } from '#testkit/server-process.js';
 import { makeTempDir } from '#testkit/temp-dir.js';
 
-import type { AuthGateAction, AuthGateState } from '../src/qvr-auth-gate-states.js';
-import { ensureQvrCloudAuth, runWechatTicketLogin, type CloudGateOptions, type GateHandle } from '../src/qvr-cloud-boot.js';
+import type { AuthGateAction, AuthGateState } from '../src/cloud-gate/gate-states.js';
+import { ensureQvrCloudAuth, runWechatTicketLogin, type CloudGateOptions, type GateHandle } from '../src/cloud-gate/cloud-boot.js';
 
 const TOKEN = 'desktop-token-for-tests';
 const scratch = makeTempDir('qvr-cloud-sign-in-');

@@ -7,9 +7,9 @@ import { describe, expect, it } from 'vitest';
 
 import { useTempDir } from '#testkit/temp-dir.js';
 
-import { aboutCopy, formatAboutDetail } from '../src/about-info.js';
-import { resolveMascotFile, resolveWindowIcon } from '../src/app-icon.js';
-import { appMenuTemplate, INSTALL_CLI_MENU_LABEL, menuLabels } from '../src/menu.js';
+import { aboutCopy, formatAboutDetail } from '../src/menu/about-info.js';
+import { resolveMascotFile, resolveWindowIcon } from '../src/base/app-icon.js';
+import { appMenuTemplate, INSTALL_CLI_MENU_LABEL, menuLabels } from '../src/menu/menu.js';
 import type { MenuItemConstructorOptions } from '../src/runtime/index.js';
 
 const ICON_SOURCE = fileURLToPath(new URL('../../web/public/app-icon.png', import.meta.url));

@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 
 import { makeTempDir } from '#testkit/temp-dir.js';
 
-import { parsePetContextMenuPayload } from '../src/pet-context-menu.js';
+import { parsePetContextMenuPayload } from '../src/pet/context-menu.js';
 import {
   applyPetWindowBounds,
   clampPetWindowBounds,
@@ -14,7 +14,7 @@ import {
   PetPlacementSaver,
   petBoundsPatch,
   readPetPlacement,
-} from '../src/pet-window-bounds.js';
+} from '../src/pet/bounds.js';
 
 const scratch = makeTempDir('qvr-pet-rules-');
 afterAll(() => scratch.remove());

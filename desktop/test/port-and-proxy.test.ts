@@ -7,8 +7,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { closedPort } from '#testkit/free-port.js';
 import { makeTempDir } from '#testkit/temp-dir.js';
 
-import { osProxyEnv, proxyFromAnswer } from '../src/os-proxy.js';
-import { choosePort, parsePortFile, portIsFree, readPreferredPort, rememberPreferredPort, requirePort } from '../src/port-memory.js';
+import { osProxyEnv, proxyFromAnswer } from '../src/server/os-proxy.js';
+import { choosePort, parsePortFile, portIsFree, readPreferredPort, rememberPreferredPort, requirePort } from '../src/server/port-memory.js';
 
 const scratch = makeTempDir('qvr-port-memory-');
 afterAll(() => scratch.remove());

@@ -9,14 +9,14 @@ import { makeTempDir } from '#testkit/temp-dir.js';
 import { TSX_NODE_OPTIONS } from '#testkit/tsx-process.js';
 
 import { utilityProcess } from '../host/utility-process.js';
-import { DESKTOP_DEV_SERVER_PORT } from '../src/port-memory.js';
+import { DESKTOP_DEV_SERVER_PORT } from '../src/server/port-memory.js';
 import {
   startEmbeddedServer,
   stopEmbeddedServer,
   type EmbeddedServer,
   type ServerProcessDeps,
   type StartOptions,
-} from '../src/server-process.js';
+} from '../src/server/server-process.js';
 import { readStubLog, stubApp, type StubApp } from './shell-support.js';
 
 const scratch = makeTempDir('qvr-server-process-');

@@ -5,20 +5,20 @@ import { afterAll, describe, expect, it } from 'vitest';
 
 import { makeTempDir } from '#testkit/temp-dir.js';
 
-import { BUILD_CONFIG_FILE, shellCloudBase } from '../src/build-config.js';
+import { BUILD_CONFIG_FILE, shellCloudBase } from '../src/base/build-config.js';
 import {
   desktopLoginUrl,
   isLocalSurfaceUrl,
   QVR_API_BASE_URL_PRODUCTION,
   resolveQvrApiBaseUrl,
   resolveUiOrigin,
-} from '../src/origins.js';
+} from '../src/base/origins.js';
 import {
   desktopDataIsolationEnv,
   resolveDesktopDataRoot,
   resolveDesktopDevUserData,
   resolveDesktopProductHome,
-} from '../src/shell-paths.js';
+} from '../src/base/paths.js';
 
 const HOME = '/home/ada';
 const at = (...parts: string[]) => path.join(HOME, ...parts);

@@ -7,8 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { makeTempDir } from '#testkit/temp-dir.js';
 
-import type { CommandRunner } from '../src/command-runner.js';
-import { parseFeedEntry, UpdateClient, windowsSignatureCheck, type InstallRequest, type UpdateClientOptions } from '../src/update-client.js';
+import type { CommandRunner } from '../src/base/command-runner.js';
+import { parseFeedEntry, UpdateClient, windowsSignatureCheck, type InstallRequest, type UpdateClientOptions } from '../src/update/update-client.js';
 import { sha512Hex, startUpdateFeed, type UpdateFeed } from './update-feed.js';
 
 const scratch = makeTempDir('qvr-update-client-');

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import type { FeedEntry } from '../src/update-client.js';
+import type { FeedEntry } from '../src/update/update-client.js';
 
 export interface PublishOptions {
   file?: string;

@@ -3,7 +3,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { useLocation, useNavigate, type NavigateFunction } from 'react-router';
 // The shell's own list: a data-only module the page may import by value.
-import { APP_COMMANDS, type AppCommand } from '../../../desktop/src/app-commands.js';
+import { APP_COMMANDS, type AppCommand } from '../../../desktop/src/contracts/app-commands.js';
 import { createProjectFromFolder } from '../../foundation/projects/create-project-from-folder.js';
 import type { UserInfo } from '../../foundation/api/auth-types.js';
 import type { SessionInfo } from '../../foundation/api/endpoints/sessions.js';

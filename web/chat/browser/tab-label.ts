@@ -1,7 +1,7 @@
 // The text a browser tab shows: its page's title unless that says nothing (the agent browser's marker, a blank
 // page, an address), else where the page is.
 import { isRestorableTabUrl } from 'qvr-core/browser-layout/closed-tabs';
-import { AGENT_BROWSER_TITLE_MARKER } from '../../../desktop/src/agent-browser-marker.js';
+import { AGENT_BROWSER_TITLE_MARKER } from '../../../desktop/src/contracts/agent-browser-marker.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 
 /** Host (with its port) and path, the path left out at the root; query and fragment dropped. */

@@ -2,7 +2,7 @@
 // window), so callers check each member they use and do nothing without it. A request the shell refuses
 // rejects with an Error whose message is the shell's own plain text.
 
-import type { DesktopShellBridge, PanelBrowserBridge, PetBridge, Unsubscribe } from '../../../desktop/src/desktop-shell.js';
+import type { DesktopShellBridge, PanelBrowserBridge, PetBridge, Unsubscribe } from '../../../desktop/src/contracts/desktop-shell.js';
 
 export type {
   DeviceMode,
@@ -18,7 +18,7 @@ export type {
   UpdateEvent,
   /** The answer of a check that the page started. */
   UpdateCheckResult as DesktopUpdateCheck,
-} from '../../../desktop/src/desktop-shell.js';
+} from '../../../desktop/src/contracts/desktop-shell.js';
 
 export interface DesktopShell extends Omit<DesktopShellBridge, 'onAppCommand'> {
   /** The page checks each command it receives; the shell may know commands this page does not. */

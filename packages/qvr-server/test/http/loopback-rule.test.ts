@@ -3,7 +3,7 @@ import { isLoopbackAuthority, isLoopbackHost } from 'qvr-core/util/loopback';
 import { normalizeHttpsBaseUrl } from 'qvr-core/config/release-feed';
 import { createWebApp } from 'vantorix/integration/tracerViewer';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isLocalSurfaceUrl, QVR_API_BASE_URL_PRODUCTION, resolveQvrApiBaseUrl } from '../../../../desktop/src/origins.js';
+import { isLocalSurfaceUrl, QVR_API_BASE_URL_PRODUCTION, resolveQvrApiBaseUrl } from '../../../../desktop/src/base/origins.js';
 import { loopbackHostGuard } from '../../src/http/host-guard.js';
 import { send, serveApp, withErrorAnswers, type Served } from '../support/http-app.js';
 
