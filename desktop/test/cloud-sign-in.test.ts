@@ -11,8 +11,9 @@ import { stall } from '#testkit/fake-vendor/server.js';
 import { startServerProcess, type ServerProcess } from '#testkit/server-process.js';
 import { makeTempDir } from '#testkit/temp-dir.js';
 
-import type { AuthGateAction, AuthGateState } from '../src/cloud-gate/gate-states.js';
-import { ensureQvrCloudAuth, runWechatTicketLogin, type CloudGateOptions, type GateHandle } from '../src/cloud-gate/cloud-boot.js';
+import { ensureQvrCloudAuth, runWechatTicketLogin, type CloudGateOptions } from '../src/cloud-gate/cloud-boot.js';
+import type { GateHandle } from '../src/cloud-gate/gate-window.js';
+import type { AuthGateAction, AuthGateState } from '../src/contracts/auth-gate.js';
 
 const TOKEN = 'desktop-token-for-tests';
 const scratch = makeTempDir('qvr-cloud-sign-in-');

@@ -6,18 +6,10 @@ import { setTimeout as wait } from 'node:timers/promises';
 import type { EnvMap } from 'qvr-core/state/paths';
 
 import { isPayloadObject } from '../contracts/desktop-shell.js';
-import { gateStates, type AuthGateAction, type AuthGateState } from './gate-states.js';
+import type { AuthGateAction, AuthGateState } from '../contracts/auth-gate.js';
+import { gateStates } from './gate-states.js';
+import type { GateHandle } from './gate-window.js';
 import { shellError, shellLog, switchOn } from '../base/util.js';
-
-/** The gate window as the sign-in drives it. */
-export interface GateHandle {
-  setState(state: AuthGateState): void;
-  /** Settles with the first delivered action among `allowed`, or with `exit` once the window is closed. */
-  waitForAction(allowed: readonly AuthGateAction[]): Promise<AuthGateAction>;
-  /** Drops every waiter; dropped waiters never settle. */
-  clearWaiters(): void;
-  close(): void;
-}
 
 export interface GateTiming {
   pollIntervalMs: number;

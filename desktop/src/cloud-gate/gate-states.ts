@@ -1,37 +1,7 @@
-// What the cloud sign-in window shows: its one state record, its actions, its channels, and every state the sign-in
-// puts up. The gate window's bridge bundles this module for the page: it must stay free of the runtime and of Node.
+// Every state the cloud sign-in window puts up, in the shell's two languages: each one's title, body and buttons.
 import { productName } from '../base/product.js';
 import { shellLanguage, type ShellLanguage } from '../base/language.js';
-
-export const QVR_AUTH_CHANNELS = {
-  ready: 'qvr-auth:ready',
-  action: 'qvr-auth:action',
-  state: 'qvr-auth:state',
-} as const;
-
-export const AUTH_GATE_ACTIONS = ['authorize', 'cancel', 'exit', 'retry'] as const;
-export type AuthGateAction = (typeof AUTH_GATE_ACTIONS)[number];
-
-export function isAuthGateAction(value: unknown): value is AuthGateAction {
-  return typeof value === 'string' && (AUTH_GATE_ACTIONS as readonly string[]).includes(value);
-}
-
-export interface AuthGateButton {
-  action: AuthGateAction;
-  label: string;
-  primary?: boolean;
-  disabled?: boolean;
-}
-
-/** The whole picture of the panel; the page draws each one from scratch. */
-export interface AuthGateState {
-  title: string;
-  body: string;
-  busy?: boolean;
-  success?: boolean;
-  tone?: 'warn' | 'ok';
-  actions: AuthGateButton[];
-}
+import type { AuthGateButton, AuthGateState } from '../contracts/auth-gate.js';
 
 type StateKey =
   | 'checking' | 'prompt' | 'creating' | 'unreachable' | 'cloudUnreachable' | 'noTicket' | 'waiting' | 'noBrowser'

@@ -9,14 +9,24 @@ import { fileURLToPath } from 'node:url';
 import { resolveMascotFile, resolveWindowIcon } from '../base/app-icon.js';
 import { productName } from '../base/product.js';
 import { GATE_PAGE_BACKGROUND, buildQvrAuthGateHtml } from './gate-page.js';
-import { gateStates, isAuthGateAction, QVR_AUTH_CHANNELS, type AuthGateAction, type AuthGateState } from './gate-states.js';
-import type { GateHandle } from './cloud-boot.js';
+import { isAuthGateAction, QVR_AUTH_CHANNELS, type AuthGateAction, type AuthGateState } from '../contracts/auth-gate.js';
+import { gateStates } from './gate-states.js';
 import { app, BrowserWindow, ipcMain } from '../runtime/index.js';
 import { resolveShellArtifact } from '../base/paths.js';
 import { shellError, shellLog } from '../base/util.js';
 
 const GATE_BRIDGE_SCRIPT = 'qvr-auth-gate-bridge.ts';
 const READY_WAIT_MS = 1_500;
+
+/** The gate window as the sign-in drives it. */
+export interface GateHandle {
+  setState(state: AuthGateState): void;
+  /** Settles with the first delivered action among `allowed`, or with `exit` once the window is closed. */
+  waitForAction(allowed: readonly AuthGateAction[]): Promise<AuthGateAction>;
+  /** Drops every waiter; dropped waiters never settle. */
+  clearWaiters(): void;
+  close(): void;
+}
 
 /** `closed` settles any waiter with `exit`, whatever it waits for. */
 type Waiter = (action: AuthGateAction, closed: boolean) => void;

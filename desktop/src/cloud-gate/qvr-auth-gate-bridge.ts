@@ -1,7 +1,7 @@
 // The sign-in window's page bridge: `qvrAuthGate`, and nothing else, placed in the page before its script runs.
 // States reach the page only as objects; actions go out as the texts the page gives, checked by the main process.
 import { isPayloadObject } from '../contracts/desktop-shell.js';
-import { QVR_AUTH_CHANNELS, type AuthGateState } from './gate-states.js';
+import { QVR_AUTH_CHANNELS, type AuthGateState } from '../contracts/auth-gate.js';
 import { contextBridge, ipcRenderer } from '../runtime/page.js';
 
 const qvrAuthGate = {
