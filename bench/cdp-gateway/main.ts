@@ -18,7 +18,7 @@ import {
   ensureAgentBrowser,
   isAgentBrowserTargetId,
   listAgentBrowserTargetIds,
-} from '../../desktop/src/panel-browser/tabs.js';
+} from '../../desktop/src/panel-browser/agent-targets.js';
 import { installPanelBrowserIpc } from '../../desktop/src/panel-browser/ipc.js';
 import { app, BrowserWindow } from '../../desktop/src/runtime/index.js';
 

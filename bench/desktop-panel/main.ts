@@ -11,7 +11,8 @@ import { colourOf, isColour, serveColourPages } from '../support/colour-pages.js
 import { runningBrowsers } from '../../desktop/host/browsers.js';
 import { Framebuffer } from '../../desktop/host/display/framebuffer.js';
 import { HostWebContentsView } from '../../desktop/host/view.js';
-import { createTab, hostFor, pushTabsState } from '../../desktop/src/panel-browser/tabs.js';
+import { hostFor } from '../../desktop/src/panel-browser/tab-host.js';
+import { createTab, pushTabsState } from '../../desktop/src/panel-browser/tabs.js';
 import { installPanelBrowserIpc } from '../../desktop/src/panel-browser/ipc.js';
 import { app, BrowserWindow } from '../../desktop/src/runtime/index.js';
 

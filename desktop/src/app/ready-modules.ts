@@ -17,9 +17,9 @@ export {
   getAgentBrowserContentBounds,
   isAgentBrowserTargetId,
   listAgentBrowserTargetIds,
-  openAgentBrowserPanel,
   setAgentBrowserContentsSize,
-} from '../panel-browser/tabs.js';
+} from '../panel-browser/agent-targets.js';
+export { openAgentBrowserPanel } from '../panel-browser/tabs.js';
 export { destroyPetWindow, installPetWindowIpc, reloadPetWindow } from '../pet/pet-window.js';
 export { ensureQvrCloudAuth } from '../cloud-gate/cloud-boot.js';
 export { installWindowChromeIpc } from '../window/window-chrome.js';

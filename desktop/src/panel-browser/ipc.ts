@@ -6,15 +6,16 @@ import type { BrowserRect } from 'qvr-core/browser-layout/layout';
 
 import { isPayloadObject } from '../contracts/desktop-shell.js';
 import { PANEL_BROWSER_CHANNELS as PANEL } from '../contracts/panel-browser-channels.js';
+import { BrowserWindow, ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from '../runtime/index.js';
+import { applyActiveBounds } from './geometry.js';
 import { installAgentBrowserSessionGuards } from './guards.js';
+import { hostFor } from './tab-host.js';
 import {
-  applyActiveBounds,
   applyBounds,
   closeTab,
   createTab,
   duplicateTab,
   goInHistory,
-  hostFor,
   makePrimary,
   navigate,
   pushDeviceState,
@@ -25,7 +26,6 @@ import {
   tabsState,
   targetIdOf,
 } from './tabs.js';
-import { BrowserWindow, ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from '../runtime/index.js';
 
 function senderWindow(event: IpcMainEvent | IpcMainInvokeEvent): BrowserWindow | undefined {
   const window = BrowserWindow.fromWebContents(event.sender);

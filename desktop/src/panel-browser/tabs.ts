@@ -1,60 +1,28 @@
-// The browser panel's tab host: per window a strip of native tabs in the agent-browser partition, the active one
-// laid over the rectangle the page reports (below the title bar, an emulated device fitted inside it), and the
-// tab, navigation and device state pushed back to the page. The tabs of the primary window are also the agent
-// browser's targets: the operations at the end are what the CDP gateway calls.
+// The browser panel's tab host: per window a strip of native tabs in the agent-browser partition, made, marked,
+// selected, closed, reopened and navigated here, and the tab, navigation and device state pushed back to the page.
+// Where the active tab is painted is the geometry's; the operations the CDP gateway calls are the agent targets'.
 import { randomUUID } from 'node:crypto';
 
-import { isBrowserFullWindowTakeover, resolveBrowserLayout, type BrowserLayout, type BrowserRect } from 'qvr-core/browser-layout/layout';
-import { resolveEscapeOutcome, shouldReloadGuest, type BrowserShortcutAction } from 'qvr-core/browser-layout/shortcuts';
-import {
-  deviceModeFromContentsSize,
-  isResponsiveDeviceMode,
-  responsiveDeviceMode,
-  type DeviceMode,
-} from 'qvr-core/browser-layout/device-modes';
-import { isOrderPermutation, popClosedTab, pushClosedTab, type ClosedTabEntry } from 'qvr-core/browser-layout/closed-tabs';
+import { isBrowserFullWindowTakeover, type BrowserRect } from 'qvr-core/browser-layout/layout';
+import { shouldReloadGuest } from 'qvr-core/browser-layout/shortcuts';
+import { responsiveDeviceMode } from 'qvr-core/browser-layout/device-modes';
+import { isOrderPermutation, popClosedTab, pushClosedTab } from 'qvr-core/browser-layout/closed-tabs';
 
 import { AGENT_BROWSER_TITLE_MARKER } from '../contracts/agent-browser-marker.js';
 import { APP_COMMAND_CHANNEL, type AppCommand } from '../contracts/app-commands.js';
 import type { PanelBrowserNavState, PanelBrowserTabInfo, PanelBrowserTabsState } from '../contracts/desktop-shell.js';
 import { PANEL_BROWSER_CHANNELS } from '../contracts/panel-browser-channels.js';
+import { BrowserWindow, WebContentsView, type WebContents } from '../runtime/index.js';
+import { applyActiveBounds } from './geometry.js';
 import { attachGuestChromeGuards, isHttpUrl, PARTITION } from './guards.js';
-import { BrowserWindow, webContents as allContents, WebContentsView, type WebContents } from '../runtime/index.js';
+import { applyBrowserShortcut, type ShortcutTargets } from './shortcuts.js';
+import { alive, findHost, hostFor, liveActiveTab, type PanelBrowserHost, type PanelBrowserTab } from './tab-host.js';
 
-export { AGENT_BROWSER_TITLE_MARKER };
 const MARKER_PAGE = `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><title>${AGENT_BROWSER_TITLE_MARKER}</title><body></body>`)}`;
 /** A load cut short on purpose (a stop, a newer navigation) is not a failure of the page. */
 const ABORTED = -3;
-const DEFAULT_AGENT_BOUNDS = { width: 1280, height: 800 };
 /** How long an answer waits for a new page to exist in its browser before it goes without the target id. */
 const TARGET_ID_WAIT_MS = 10_000;
-
-export interface PanelBrowserTab {
-  id: string;
-  view: WebContentsView;
-  lastError: string | null;
-  /** Given an address or the marker page: never marked again. */
-  marked: boolean;
-  targetId: string | null;
-  /** The http(s) address the tab was asked to open, shown until the page reports one of its own. */
-  seedUrl: string | null;
-  favicon: string | null;
-}
-
-export interface PanelBrowserHost {
-  /** In creation order, the order of the agent's target list. */
-  tabs: Map<string, PanelBrowserTab>;
-  /** The strip order. */
-  order: string[];
-  activeTabId: string | null;
-  visible: boolean;
-  bounds: BrowserRect | null;
-  closedHooked: boolean;
-  chromeFocused: boolean;
-  closedTabs: readonly ClosedTabEntry[];
-  deviceMode: DeviceMode;
-  savedUserAgents: WeakMap<WebContents, string>;
-}
 
 export interface CreateTabOptions {
   url?: string;
@@ -65,53 +33,9 @@ export interface CreateTabOptions {
 }
 
 let primaryWin: BrowserWindow | undefined;
-const hosts = new WeakMap<BrowserWindow, PanelBrowserHost>();
 const markPromises = new WeakMap<WebContentsView, Promise<void>>();
-/** The emulation last applied to a page, so that a layout that changes nothing sends nothing. */
-const appliedEmulation = new WeakMap<WebContents, string>();
 
-// ---- Hosts, tabs and what the page sees ----
-
-export function hostFor(window: BrowserWindow): PanelBrowserHost {
-  let host = hosts.get(window);
-  if (!host) {
-    host = {
-      tabs: new Map(),
-      order: [],
-      activeTabId: null,
-      visible: false,
-      bounds: null,
-      closedHooked: false,
-      chromeFocused: false,
-      closedTabs: [],
-      deviceMode: responsiveDeviceMode(),
-      savedUserAgents: new WeakMap(),
-    };
-    hosts.set(window, host);
-  }
-  return host;
-}
-
-function alive(tab: PanelBrowserTab): boolean {
-  return !tab.view.webContents.isDestroyed();
-}
-
-function liveTabs(host: PanelBrowserHost): PanelBrowserTab[] {
-  return [...host.tabs.values()].filter(alive);
-}
-
-function activeTab(host: PanelBrowserHost): PanelBrowserTab | undefined {
-  return host.activeTabId === null ? undefined : host.tabs.get(host.activeTabId);
-}
-
-function liveActiveTab(host: PanelBrowserHost): PanelBrowserTab | undefined {
-  const tab = activeTab(host);
-  return tab && alive(tab) ? tab : undefined;
-}
-
-function isUsableRect(rect: BrowserRect | null): rect is BrowserRect {
-  return rect !== null && rect.width >= 2 && rect.height >= 2;
-}
+// ---- What the page sees ----
 
 /** A page's address as the address bar shows it: blank and data pages show none. */
 export function displayUrl(contents: WebContents): string {
@@ -215,7 +139,7 @@ function focusOmniboxSoon(window: BrowserWindow): void {
 
 // ---- The primary window ----
 
-function resolvePrimaryWin(): BrowserWindow | undefined {
+export function resolvePrimaryWin(): BrowserWindow | undefined {
   if (primaryWin && !primaryWin.isDestroyed()) return primaryWin;
   const candidate = BrowserWindow.getFocusedWindow() ?? BrowserWindow.getAllWindows()[0];
   return candidate && !candidate.isDestroyed() ? candidate : undefined;
@@ -227,7 +151,7 @@ export function makePrimary(window: BrowserWindow): void {
 
 // ---- Target ids ----
 
-function ensureTargetId(tab: PanelBrowserTab): string | null {
+export function ensureTargetId(tab: PanelBrowserTab): string | null {
   if (tab.targetId !== null) return tab.targetId;
   if (!alive(tab)) return null;
   try {
@@ -249,7 +173,7 @@ export async function targetIdOf(tab: PanelBrowserTab): Promise<string | null> {
 
 // ---- Making, marking and disposing tabs ----
 
-function loadQuietly(contents: WebContents, url: string): Promise<void> {
+export function loadQuietly(contents: WebContents, url: string): Promise<void> {
   // Not awaited by anyone: a failed load reports itself through the page's failed-load event.
   return contents.loadURL(url).catch(() => {});
 }
@@ -276,6 +200,11 @@ async function markAgentBrowser(tab: PanelBrowserTab): Promise<void> {
     // Still blank otherwise, the gateway knows the tab by its target id alone.
   }
   tab.marked = true;
+}
+
+/** Settles once a new blank tab has been marked, or found to need no marker. */
+export function markingOf(tab: PanelBrowserTab): Promise<void> | undefined {
+  return markPromises.get(tab.view);
 }
 
 function hookWindow(window: BrowserWindow, host: PanelBrowserHost): void {
@@ -352,7 +281,7 @@ export function createTab(window: BrowserWindow, options: CreateTabOptions = {})
       if (!window.isDestroyed()) applyActiveBounds(window, host);
     },
     focused: () => (host.chromeFocused = false),
-    shortcut: (action) => applyBrowserShortcut(window, action),
+    shortcut: (action) => applyBrowserShortcut(window, action, SHORTCUT_TARGETS),
     openTab: (url, page) => createTab(window, { url, webContents: page }).view.webContents,
   });
   host.tabs.set(tab.id, tab);
@@ -367,21 +296,6 @@ export function createTab(window: BrowserWindow, options: CreateTabOptions = {})
   pushUi(window, host);
   if (options.focusOmnibox && !options.background) focusOmniboxSoon(window);
   return tab;
-}
-
-function detachTabView(window: BrowserWindow, tab: PanelBrowserTab): void {
-  const steps = [
-    () => tab.view.setVisible(false),
-    () => window.contentView.removeChildView(tab.view),
-    () => tab.view.setBounds({ x: 0, y: 0, width: 0, height: 0 }),
-  ];
-  for (const step of steps) {
-    try {
-      step();
-    } catch {
-      // The next layout tries again.
-    }
-  }
 }
 
 function disposeTabView(window: BrowserWindow, tab: PanelBrowserTab): void {
@@ -430,19 +344,6 @@ export function selectTab(window: BrowserWindow, id: string): boolean {
   applyActiveBounds(window, host);
   pushUi(window, host);
   return true;
-}
-
-function cycleTab(window: BrowserWindow, delta: number): void {
-  const host = hostFor(window);
-  if (host.order.length === 0) return;
-  const at = host.activeTabId === null ? 0 : Math.max(0, host.order.indexOf(host.activeTabId));
-  const next = (((at + delta) % host.order.length) + host.order.length) % host.order.length;
-  selectTab(window, host.order[next]);
-}
-
-function selectTabAt(window: BrowserWindow, index: number): void {
-  const id = hostFor(window).order[index];
-  if (id !== undefined) selectTab(window, id);
 }
 
 export function closeTab(window: BrowserWindow, id: string): boolean {
@@ -545,140 +446,6 @@ export function applyBounds(window: BrowserWindow, rect: BrowserRect | null): vo
   applyActiveBounds(window, host);
 }
 
-function resolveNativePaint(window: BrowserWindow, host: PanelBrowserHost): BrowserLayout | null {
-  if (window.isDestroyed() || host.bounds === null) return null;
-  const [contentWidth, contentHeight] = window.getContentSize();
-  if (isBrowserFullWindowTakeover(contentWidth, contentHeight, host.bounds)) return null;
-  const mode = host.deviceMode;
-  return resolveBrowserLayout({
-    contentWidth,
-    contentHeight,
-    host: host.bounds,
-    deviceViewport: isResponsiveDeviceMode(mode) ? null : { width: mode.width, height: mode.height },
-  });
-}
-
-function raiseTabView(window: BrowserWindow, tab: PanelBrowserTab, layout: BrowserLayout): void {
-  const root = window.contentView;
-  root.setBounds(layout.parent);
-  // Added again unless it is on top already, so that it lies above everything else in the window.
-  const children = root.children;
-  if (children[children.length - 1] !== tab.view) {
-    root.removeChildView(tab.view);
-    root.addChildView(tab.view);
-  }
-  tab.view.setBounds(layout.guest);
-  tab.view.setVisible(true);
-  tab.view.webContents.setBackgroundThrottling(false);
-}
-
-function applyDeviceEmulation(host: PanelBrowserHost, tab: PanelBrowserTab, layout: BrowserLayout): void {
-  if (!alive(tab)) return;
-  const contents = tab.view.webContents;
-  const mode = host.deviceMode;
-  const restoreUserAgent = () => {
-    const saved = host.savedUserAgents.get(contents);
-    if (saved === undefined) return;
-    contents.setUserAgent(saved);
-    host.savedUserAgents.delete(contents);
-  };
-  if (isResponsiveDeviceMode(mode)) {
-    if (appliedEmulation.get(contents) !== 'responsive') contents.disableDeviceEmulation();
-    appliedEmulation.set(contents, 'responsive');
-    restoreUserAgent();
-    return;
-  }
-  const size = { width: mode.width, height: mode.height };
-  const parameters = {
-    screenPosition: mode.mobile ? ('mobile' as const) : ('desktop' as const),
-    screenSize: size,
-    viewPosition: { x: 0, y: 0 },
-    // 0 keeps the page's real factor; fractional factors are applied whole.
-    deviceScaleFactor: mode.deviceScaleFactor > 0 ? Math.round(mode.deviceScaleFactor) : 0,
-    viewSize: size,
-    scale: layout.scale,
-  };
-  const key = JSON.stringify(parameters);
-  if (appliedEmulation.get(contents) !== key) contents.enableDeviceEmulation(parameters);
-  appliedEmulation.set(contents, key);
-  if (mode.userAgent !== undefined) {
-    if (!host.savedUserAgents.has(contents)) host.savedUserAgents.set(contents, contents.getUserAgent());
-    if (contents.getUserAgent() !== mode.userAgent) contents.setUserAgent(mode.userAgent);
-  } else {
-    restoreUserAgent();
-  }
-}
-
-export function applyActiveBounds(window: BrowserWindow, host: PanelBrowserHost): void {
-  const active = activeTab(host);
-  const shown = host.visible && isUsableRect(host.bounds) && active !== undefined ? active : undefined;
-  for (const tab of host.tabs.values()) {
-    if (alive(tab) && tab !== shown) detachTabView(window, tab);
-  }
-  if (!shown || !alive(shown)) return;
-  const layout = resolveNativePaint(window, host);
-  if (!layout) {
-    detachTabView(window, shown);
-    return;
-  }
-  try {
-    raiseTabView(window, shown, layout);
-    applyDeviceEmulation(host, shown, layout);
-  } catch {
-    // The next layout tries again.
-  }
-}
-
-// ---- Shortcuts inside a guest ----
-
-function applyBrowserShortcut(window: BrowserWindow, action: BrowserShortcutAction): void {
-  const host = hostFor(window);
-  const active = liveActiveTab(host);
-  switch (action.type) {
-    case 'escape':
-      if (active && resolveEscapeOutcome(active.view.webContents.isLoading()) === 'stop') {
-        active.view.webContents.stop();
-      } else {
-        applyBounds(window, null);
-        sendAppCommand(window, 'panel-hide');
-      }
-      return;
-    case 'newTab':
-      createTab(window, { focusOmnibox: true });
-      return;
-    case 'closeTab':
-      if (host.activeTabId !== null) closeTab(window, host.activeTabId);
-      return;
-    case 'cycleTab':
-      cycleTab(window, action.delta);
-      return;
-    case 'selectTabIndex':
-      selectTabAt(window, action.index);
-      return;
-    case 'selectLastTab':
-      selectTabAt(window, host.order.length - 1);
-      return;
-    case 'focusOmnibox':
-      focusOmniboxSoon(window);
-      return;
-    case 'reload':
-      reloadAgentBrowser(window, false);
-      return;
-    case 'goBack':
-      goInHistory(window, 'back');
-      return;
-    case 'goForward':
-      goInHistory(window, 'forward');
-      return;
-    case 'restoreTab':
-      restoreClosedTab(window);
-      return;
-    case 'blockFullscreen':
-      // Only withheld from the page.
-      return;
-  }
-}
-
 // ---- What the rest of the shell asks ----
 
 export function hideAgentBrowserViews(window?: BrowserWindow): void {
@@ -690,14 +457,13 @@ export function hideAgentBrowserViews(window?: BrowserWindow): void {
 /** The menu's Reload goes to the panel's active tab while the panel shows and it or its controls have focus. */
 export function isAgentBrowserReloadTarget(window: BrowserWindow): boolean {
   if (window.isDestroyed()) return false;
-  const host = hosts.get(window);
+  const host = findHost(window);
   if (!host) return false;
   const active = liveActiveTab(host);
   return shouldReloadGuest({ panelVisible: host.visible, guestFocused: active?.view.webContents.isFocused() ?? false, chromeFocused: host.chromeFocused });
 }
 
-// ---- The agent's operations (the CDP gateway calls these) ----
-
+/** Opens the panel on the primary window, with a tab unless told otherwise; the agent's first request does too. */
 export function openAgentBrowserPanel(options: { ensureTab?: boolean } = {}): void {
   const window = resolvePrimaryWin();
   if (!window) return;
@@ -706,125 +472,18 @@ export function openAgentBrowserPanel(options: { ensureTab?: boolean } = {}): vo
   sendAppCommand(window, 'panel-browser');
 }
 
-export async function ensureAgentBrowser(): Promise<void> {
-  const window = resolvePrimaryWin();
-  if (!window) return;
-  const tab = ensureAtLeastOneTab(window);
-  await markPromises.get(tab.view);
-  ensureTargetId(tab);
-}
+// ---- Shortcuts inside a guest ----
 
-export function listAgentBrowserTargetIds(): string[] {
-  const window = resolvePrimaryWin();
-  if (!window) return [];
-  const ids: string[] = [];
-  for (const tab of liveTabs(hostFor(window))) {
-    const id = ensureTargetId(tab);
-    if (id !== null) ids.push(id);
-  }
-  return ids;
-}
-
-export function isAgentBrowserTargetId(targetId: string): boolean {
-  return listAgentBrowserTargetIds().includes(targetId);
-}
-
-/** The one blank tab an agent's first address may take over instead of opening a second tab. */
-function findReusableBlankTab(host: PanelBrowserHost): PanelBrowserTab | undefined {
-  if (host.order.length !== 1) return undefined;
-  const tab = host.tabs.get(host.order[0]);
-  return tab && alive(tab) && tab.seedUrl === null && displayUrl(tab.view.webContents) === '' ? tab : undefined;
-}
-
-export async function createAgentBrowserTab(options: { url?: string; background?: boolean } = {}): Promise<{ tabId: string; targetId: string } | null> {
-  const window = resolvePrimaryWin();
-  if (!window) return null;
-  const host = hostFor(window);
-  if (!(host.visible && isUsableRect(host.bounds))) {
-    host.visible = false;
-    host.bounds = null;
-    applyActiveBounds(window, host);
-  }
-  openAgentBrowserPanel({ ensureTab: false });
-  const url = isHttpUrl(options.url) ? options.url : undefined;
-  const background = options.background === true;
-  const reusable = !background && url !== undefined ? findReusableBlankTab(host) : undefined;
-  let tab: PanelBrowserTab;
-  if (reusable) {
-    tab = reusable;
-    host.activeTabId = tab.id;
-    tab.lastError = null;
-    tab.marked = true;
-    tab.seedUrl = url!;
-    void loadQuietly(tab.view.webContents, url!);
-    applyActiveBounds(window, host);
-    pushUi(window, host);
-  } else {
-    tab = createTab(window, { url, background });
-  }
-  return { tabId: tab.id, targetId: (await targetIdOf(tab)) ?? '' };
-}
-
-/** The target id of one tab of the primary window, or '' while its page is still being made. */
-export function agentBrowserTargetIdOfTab(tabId: string): string {
-  const window = resolvePrimaryWin();
-  const tab = window ? hostFor(window).tabs.get(tabId) : undefined;
-  return tab && alive(tab) ? (ensureTargetId(tab) ?? '') : '';
-}
-
-function findLiveTabByTargetId(host: PanelBrowserHost, targetId: string): PanelBrowserTab | undefined {
-  for (const tab of liveTabs(host)) {
-    if (ensureTargetId(tab) === targetId) return tab;
-  }
-  const page = allContents.fromDevToolsTargetId(targetId);
-  if (!page || page.isDestroyed()) return undefined;
-  return liveTabs(host).find((tab) => tab.view.webContents === page);
-}
-
-export function closeAgentBrowserTabByTargetId(targetId: string): boolean {
-  const window = resolvePrimaryWin();
-  if (!window) return false;
-  const tab = findLiveTabByTargetId(hostFor(window), targetId);
-  return tab ? closeTab(window, tab.id) : false;
-}
-
-export function activateAgentBrowserTabByTargetId(targetId: string): boolean {
-  const window = resolvePrimaryWin();
-  if (!window) return false;
-  const tab = findLiveTabByTargetId(hostFor(window), targetId);
-  return tab ? selectTab(window, tab.id) : false;
-}
-
-function findTabByTargetId(host: PanelBrowserHost, targetId: string | null): PanelBrowserTab | undefined {
-  if (!targetId) return activeTab(host);
-  return findLiveTabByTargetId(host, targetId) ?? activeTab(host);
-}
-
-export function getAgentBrowserContentBounds(_targetId?: string): { left: number; top: number; width: number; height: number; windowState: 'normal' } {
-  const window = resolvePrimaryWin();
-  if (!window) return { left: 0, top: 0, ...DEFAULT_AGENT_BOUNDS, windowState: 'normal' };
-  const host = hostFor(window);
-  const mode = host.deviceMode;
-  if (!isResponsiveDeviceMode(mode)) return { left: 0, top: 0, width: mode.width, height: mode.height, windowState: 'normal' };
-  const bounds = host.bounds;
-  return {
-    left: 0,
-    top: 0,
-    width: bounds && bounds.width >= 2 ? Math.round(bounds.width) : DEFAULT_AGENT_BOUNDS.width,
-    height: bounds && bounds.height >= 2 ? Math.round(bounds.height) : DEFAULT_AGENT_BOUNDS.height,
-    windowState: 'normal',
-  };
-}
-
-export function setAgentBrowserContentsSize(request: { targetId: string | null; width: number; height: number }): boolean {
-  const window = resolvePrimaryWin();
-  if (!window) return false;
-  const host = hostFor(window);
-  const tab = findTabByTargetId(host, request.targetId);
-  if (tab) host.activeTabId = tab.id;
-  openAgentBrowserPanel({ ensureTab: false });
-  host.deviceMode = deviceModeFromContentsSize(request.width, request.height);
-  applyActiveBounds(window, host);
-  pushUi(window, host);
-  return true;
-}
+const SHORTCUT_TARGETS: ShortcutTargets = {
+  newTab: (window) => void createTab(window, { focusOmnibox: true }),
+  closeTab,
+  selectTab,
+  restoreClosedTab,
+  goInHistory,
+  reloadAgentBrowser,
+  focusOmniboxSoon,
+  hidePanel: (window) => {
+    applyBounds(window, null);
+    sendAppCommand(window, 'panel-hide');
+  },
+};
