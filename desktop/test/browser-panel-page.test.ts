@@ -11,7 +11,7 @@ import { createInterface } from 'node:readline';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { agentBrowserMcpFromEnv } from 'qvr-core/mcp/agent-browser';
+import { agentBrowserMcpFromEnv, readAgentBrowserRuntime } from 'qvr-core/mcp/agent-browser';
 
 import { model } from '#testkit/fake-cloud/envelope.js';
 import { startFakeCloud, type FakeCloud } from '#testkit/fake-cloud/server.js';
@@ -90,6 +90,16 @@ function traffic(from = 0): Sent[] {
 const mark = () => host.records.length;
 const named = (from: number, ...names: string[]) => traffic(from).filter((sent) => names.includes(sent.name));
 
+/**
+ * Resolves once anything the page meant to send for its latest layout has been sent and recorded: it reports its
+ * rectangle one frame and 48 ms after a burst of changes, so its own two frames and a longer timer come after that,
+ * and a bridge request it sends then is recorded after every message before it.
+ */
+const pageCaughtUp = () =>
+  page(`new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 100))))
+    .then(() => desktopShell.panelBrowser.listTabs())
+    .then(() => true)`);
+
 const contentRect = () => page<{ x: number; y: number; width: number; height: number }>(`(() => {
   const r = document.querySelector('[data-browser-content]').getBoundingClientRect();
   return { x: r.left, y: r.top, width: r.width, height: r.height };
@@ -123,7 +133,7 @@ describe('the desktop panel', () => {
     await page(`document.querySelector('[data-chat-header]').querySelector('button[aria-label="Browser"]').click(), true`);
     await host.until(() => page(`document.querySelector('[data-side-panel="browser"]').dataset.open`), (open) => open === 'true');
     await host.until(() => page<boolean>(`document.body.textContent.includes('Start browsing')`), Boolean);
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await pageCaughtUp();
     expect(named(opened, 'set-bounds', 'navigate')).toEqual([]);
     // Beside the panel, in a window 1280 pixels wide, the chat keeps its title and its menu button in view.
     expect(main.bounds.width).toBe(1280);
@@ -169,7 +179,7 @@ describe('the desktop panel', () => {
     await page(`document.querySelectorAll('[data-slot="session-menu"] [role="menuitem"]')[1].click(), true`);
     await host.until(() => page<boolean>(`!!document.querySelector('[role="dialog"]')`), Boolean);
     await host.until(() => named(before, 'hide'), (sent) => sent.length > 0);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await pageCaughtUp();
     expect(named(before, 'set-bounds')).toEqual([]);
     const closing = mark();
     await host.call('key', { webContentsId: main.webContentsId, key: 'Escape', code: 'Escape', keyCode: 27, modifiers: 0 });
@@ -193,13 +203,13 @@ describe('the desktop panel', () => {
       await page(`window.dispatchEvent(new MouseEvent('mousemove', { bubbles: true, clientX: window.__dragX - ${step * 12}, clientY: 300 })), true`);
       await new Promise((resolve) => setTimeout(resolve, 40));
     }
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await pageCaughtUp();
     expect(named(before, 'set-bounds')).toEqual([]);
     expect(named(before, 'hide').length).toBeGreaterThan(0);
     const released = mark();
     await page(`window.dispatchEvent(new MouseEvent('mouseup', { bubbles: true })), true`);
     await host.until(() => named(released, 'set-bounds'), (sent) => sent.length > 0);
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await pageCaughtUp();
     const rect = await contentRect();
     expect(named(released, 'set-bounds').at(-1)!.args[0]).toEqual(rect);
     expect(named(released, 'set-bounds')).toHaveLength(1);
@@ -235,10 +245,12 @@ describe('the desktop panel', () => {
       const box = await page<{ x: number; y: number }>(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.left + 12, y: r.top + r.height / 2 }; })()`);
       return { x: main.bounds.x + box.x, y: main.bounds.y + box.y };
     };
-    for (const selector of ['[data-browser-address]', '[data-browser-tab-strip]', '[data-chat-header]']) {
+    // The page hears a press only after its browser has done with it, raising its window included.
+    await page(`window.__presses = 0, addEventListener('mousedown', () => window.__presses++, true), true`);
+    for (const [index, selector] of ['[data-browser-address]', '[data-browser-tab-strip]', '[data-chat-header]'].entries()) {
       const { x, y } = await onScreen(selector);
       await xClick(bed.display().display, x, y);
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await host.until(() => page<number>('window.__presses'), (presses) => presses > index);
       await centreShows('harbour');
     }
   }, 60_000);
@@ -310,8 +322,12 @@ describe('the tabs experts drive', () => {
       await expert.call('navigate_page', { type: 'url', url: `${guest}/harbour` });
       await settle();
       await centreShows('harbour');
-      // A blank page sent to the tab after the expert's address would take its place here.
-      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      // A blank page sent to the tab after the expert's address would take its place here. A new request of the
+      // gateway is answered only once the tab's blank page is marked, or found to need no marker.
+      const runtime = readAgentBrowserRuntime(dataRoot, {})!;
+      const gateway = await fetch(`${runtime.browserUrl}/json/list`, { headers: { authorization: `Bearer ${runtime.secret}` } });
+      expect(gateway.status).toBe(200);
+      await settle();
       await centreShows('harbour');
       expect(await page<boolean>(`document.body.textContent.includes('Start browsing')`)).toBe(false);
       expect(await page('document.querySelector("[data-browser-address]").value')).toBe(`${guest}/harbour`);

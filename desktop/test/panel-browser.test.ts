@@ -164,11 +164,11 @@ describe('tabs', () => {
     const first = await openTab(`${guest}/?title=first`);
     const focusBefore = await page<number>('window.__pushes.focus');
     const answer = await panel<{ tabId: string; targetId: string }>(`addTab(${JSON.stringify(options)})`);
+    // The blank page is marked well after any focus push of the tab's making, which reaches the page in order.
     await host.until(() => guestContents(answer.targetId), (contents) => contents.title === MARKER);
     const state = await panel('listTabs()');
     expect(state.activeTabId).toBe(answer.tabId);
     expect(state.tabs.slice(1).map((tab: any) => [tab.id, tab.url])).toEqual([[first.tabId, `${guest}/?title=first`], [answer.tabId, '']]);
-    await new Promise((resolve) => setTimeout(resolve, 200));
     expect((await page<number>('window.__pushes.focus')) > focusBefore).toBe(focused);
   });
 
@@ -293,15 +293,24 @@ describe('guest pages', () => {
     await host.until(() => inGuest(tab.contents, 'window.__keys'), (keys) => keys.includes('a'));
     expect(await inGuest(tab.contents, 'window.__keys')).toEqual(['a']);
 
-    await inGuest(tab.contents, 'document.documentElement.requestFullscreen().catch(() => {}), true');
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // Refused, or entered and left at once: the page hears which, and does not stay in fullscreen.
+    const outcome = await inGuest<string>(
+      tab.contents,
+      `new Promise((resolve) => {
+        document.addEventListener('fullscreenchange', () => document.fullscreenElement === null && resolve('left'));
+        document.documentElement.requestFullscreen().catch(() => resolve('refused'));
+      })`,
+    );
+    expect(['left', 'refused']).toContain(outcome);
     expect(await inGuest(tab.contents, 'document.fullscreenElement === null')).toBe(true);
     expect((await host.call<any[]>('windows'))[0].bounds).toEqual(main.bounds);
   });
 
   it('lets a mailto link do nothing', async () => {
     await inGuest(tab.contents, `document.getElementById('mail').click(), true`);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // A navigation of the same page after it: whatever the link did would have come before.
+    await inGuest(tab.contents, `location.href = '/?title=guarded-after-mail', true`);
+    await host.until(() => guestContents(tab.targetId), (contents) => contents.title === 'guarded-after-mail' && !contents.loading);
     // The blank tab of the reset and this one.
     expect((await panel('listTabs()')).tabs).toHaveLength(2);
     expect(shell.opener.opened()).toEqual([]);

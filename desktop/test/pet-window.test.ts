@@ -4,11 +4,13 @@
 // the quit and failing loads.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 
 import { startFakeCloud, type FakeCloud } from '#testkit/fake-cloud/server.js';
 
 import { buildWebClient, webClientStale } from '../../scripts/build-web.mjs';
+
+import { XServerConnection } from '../host/display/x-server.js';
 
 import type { HostUnderTest } from './harness.js';
 import { xClick } from './x-input.js';
@@ -18,7 +20,6 @@ const bed = shellTestBed('qvr-pet-window-', { screen: '1920x1040' });
 
 const profileOf = (home: string) => path.join(home, '.qvr-dev', 'desktop-profile');
 const isPet = isPetWindow;
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 
 beforeAll(async () => {
@@ -94,9 +95,13 @@ describe('the pet window beside the real client', () => {
     expect((await petNow())!.bounds).toEqual({ x: 1596, y: 616, width: 80, height: 400 });
     const file = path.join(profileOf(home), 'pet-window.json');
     await expect.poll(() => readFileSync(file, 'utf8')).toBe('{"x":1596,"y":616,"width":80,"height":400}');
-    // Not a patch: nothing changes.
-    await inPage(pet, 'desktopShell.pet.setBounds("wide"), desktopShell.pet.setBounds({ x: "3" }), true');
-    await sleep(300);
+    // Not a patch: nothing changes. The page's next request is answered after its messages before it were handled.
+    expect(await inPage(pet, 'desktopShell.pet.setBounds("wide"), desktopShell.pet.setBounds({ x: "3" }), desktopShell.pet.getBounds()')).toEqual({
+      x: 1596,
+      y: 616,
+      width: 80,
+      height: 400,
+    });
     expect(await bounds()).toEqual({ x: 1596, y: 616, width: 80, height: 400 });
   });
 
@@ -114,8 +119,8 @@ describe('the pet window beside the real client', () => {
     await inPage(pet, 'desktopShell.pet.setPointerPassthrough(false), true');
     await host.until(passthrough, (value: any) => value?.ignore === false);
     expect(await passthrough()).toEqual({ ignore: false, forward: false });
-    await inPage(main, 'desktopShell.pet.setPointerPassthrough(true), true');
-    await sleep(500);
+    // Answered after the main page's message before it was handled.
+    await inPage(main, 'desktopShell.pet.setPointerPassthrough(true), desktopShell.pet.getBounds()');
     expect(await passthrough()).toEqual({ ignore: false, forward: false });
     await inPage(pet, 'desktopShell.pet.setPointerPassthrough(true), true');
     await host.until(passthrough, (value: any) => value?.ignore === true);
@@ -134,9 +139,11 @@ describe('the pet window beside the real client', () => {
       await host.until(mainNow, (window) => window.minimized);
     };
     await minimise();
-    await inPage(pet, 'desktopShell.pet.openSession({}), desktopShell.pet.openSession({ sessionId: "" }), desktopShell.pet.openSession("s1"), true');
-    await sleep(500);
+    const forwarded = () => host.records.filter((record) => record.kind === 'send' && record.detail.channel === 'pet:on-open-session');
+    // Answered after the pet page's messages before it were handled.
+    await inPage(pet, 'desktopShell.pet.openSession({}), desktopShell.pet.openSession({ sessionId: "" }), desktopShell.pet.openSession("s1"), desktopShell.pet.getBounds()');
     expect((await mainNow()).minimized).toBe(true);
+    expect(forwarded()).toEqual([]);
     expect(await inPage(main, 'petTargets')).toEqual([]);
 
     await inPage(pet, 'desktopShell.pet.openSession({ sessionId: "s1" }), true');
@@ -144,6 +151,7 @@ describe('the pet window beside the real client', () => {
     expect(forward.visible).toBe(true);
     await host.until(() => inPage(main, 'petTargets.length'), (count) => count === 1);
     expect(await inPage(main, 'petTargets')).toEqual([{ sessionId: 's1', projectId: '', agentId: '' }]);
+    expect(forwarded()).toHaveLength(1);
     await host.until(() => inPage<string[]>(main, 'pushedPaths'), (paths) => paths.includes('/chat/s1'));
 
     await minimise();
@@ -200,7 +208,8 @@ describe('the pet window beside the real client', () => {
       pet,
       `window.stays = true;
       for (const [id, href, blank] of [['mail', 'mailto:someone@example.com', true], ['file', 'file:///etc/hostname', true],
-        ['site', 'https://example.com/a', true], ['same', 'https://example.com/b', false], ['own', '${origin}/chat', false]]) {
+        ['site', 'https://example.com/a', true], ['same', 'https://example.com/b', false], ['own', '${origin}/chat', false],
+        ['last', 'https://example.com/last', true]]) {
         const link = document.createElement('a');
         link.id = id; link.href = href; if (blank) link.target = '_blank';
         document.body.append(link);
@@ -208,11 +217,16 @@ describe('the pet window beside the real client', () => {
       true`,
     );
     for (const id of ['mail', 'file', 'site', 'same', 'own']) await inPage(pet, `document.getElementById('${id}').click(), true`);
-    await inPage(pet, `location.href = '${origin}/settings', true`);
-    await host.until(openExternals, (urls) => urls.length >= 2);
-    // Give a stray window or opener call time to show up.
-    await sleep(1_000);
-    expect(openExternals()).toEqual(['https://example.com/a', 'https://example.com/b']);
+    // The page hears its own navigation cut short.
+    const navigation = `new Promise((resolve) => {
+      navigation.addEventListener('navigateerror', (event) => resolve(event.error.name), { once: true });
+      location.href = '${origin}/settings';
+    })`;
+    expect(await inPage(pet, navigation)).toBe('AbortError');
+    // A last link for the system browser: a stray window or opener call of the links before it would be in by then.
+    await inPage(pet, `document.getElementById('last').click(), true`);
+    await host.until(openExternals, (urls) => urls.includes('https://example.com/last'));
+    expect(openExternals()).toEqual(['https://example.com/a', 'https://example.com/b', 'https://example.com/last']);
     expect(await inPage(pet, 'window.stays === true && location.pathname')).toBe('/desktop-pet');
     expect((await windows()).map((window) => window.id).sort()).toEqual([main.id, pet.id].sort());
   });
@@ -237,16 +251,39 @@ describe('the pet window beside the real client', () => {
     };
     const magenta = (pixel: { r: number; g: number; b: number }) => pixel.r > 240 && pixel.g < 16 && pixel.b > 240;
     await host.until(corner, magenta);
-    await inPage(main, 'desktopShell.toggleMaximize(), true');
-    await host.until(mainNow, (window) => window.bounds.width === 1920);
-    await inPage(main, 'desktopShell.focus(), true');
-    await host.call('settle');
-    await sleep(500);
-    expect(magenta(await corner())).toBe(true);
+    const server = await XServerConnection.connect(bed.display().display);
+    onTestFinished(() => server.close());
+    const onTopAtCorner = async () => {
+      const bounds = (await petNow())!.bounds;
+      const [x, y] = [bounds.x + 2, bounds.y + 2];
+      const covering = (await server.topWindows()).filter(({ rect }) => x >= rect.x && x < rect.x + rect.width && y >= rect.y && y < rect.y + rect.height);
+      const top = covering.at(-1)?.rect;
+      return top !== undefined && Math.abs(top.x - bounds.x) <= 2 && Math.abs(top.y - bounds.y) <= 2 && Math.abs(top.width - bounds.width) <= 2;
+    };
+    /** After `act`, the event that proves it took effect comes first; then the pet lies on top at its corner again. */
+    const staysAbove = async (act: () => Promise<unknown>, came: () => Promise<boolean> | boolean) => {
+      await act();
+      await host.until(came, Boolean);
+      await host.until(onTopAtCorner, Boolean);
+      await host.until(corner, magenta);
+    };
+    // Maximising and raising the main window restack the windows on the X server; a press on the window that is
+    // active already need not, so there the proof is the page hearing the press.
+    let changes = 0;
+    server.onChange(() => changes++);
+    const restacked = (before: number) => () => changes > before;
+    await staysAbove(async () => {
+      await inPage(main, 'desktopShell.toggleMaximize(), true');
+      await host.until(mainNow, (window) => window.bounds.width === 1920);
+    }, restacked(changes));
+    await staysAbove(() => inPage(main, 'desktopShell.focus(), true'), restacked(changes));
+    // The page hears a press only after its browser has done with it, raising its window included.
+    await inPage(main, `window.__presses = 0, addEventListener('mousedown', () => window.__presses++, true), true`);
     const bounds = (await mainNow()).bounds;
-    await xClick(bed.display().display, bounds.x + 400, bounds.y + 400);
-    await sleep(500);
-    expect(magenta(await corner())).toBe(true);
+    await staysAbove(
+      () => xClick(bed.display().display, bounds.x + 400, bounds.y + 400),
+      async () => (await inPage<number>(main, 'window.__presses')) > 0,
+    );
     const shots = process.env.QVR_SHOT_DIR;
     if (shots) {
       mkdirSync(shots, { recursive: true });
@@ -285,11 +322,16 @@ describe('the pet window with no pet installed', () => {
       const [main] = await host.until(() => host.call<WindowInfo[]>('windows'), (all) => all.some((window) => window.url.includes('/chat')), 60_000);
       const inMain = <T = any>(expression: string) => host.call<T>('eval', { webContentsId: main.webContentsId, expression });
       expect(await inMain('fetch("/api/pets").then((response) => response.json()).then((body) => body.pets.length)')).toBe(0);
-      // The client has asked for the prefs and the pets by now, and would have shown the window.
-      await host.waitForOutput(/GET \/api\/pets 200/, 30_000);
-      await sleep(1_000);
-      await inMain('desktopShell.focus(), true');
-      await sleep(500);
+      // The client says what it decided once it has read the prefs and the pets.
+      const decided = await host.until(
+        () => host.records.filter((record) => record.kind === 'ipc' && record.detail.channel === 'pet:set-visible'),
+        (sent) => sent.length > 0,
+        30_000,
+      );
+      expect(decided.map((record) => record.detail.args)).toEqual([[false]]);
+      // Answered after the focus before it was handled; then the windows are placed.
+      await inMain('desktopShell.focus(), desktopShell.pet.getBounds()');
+      await host.call('settle');
       expect((await host.call<WindowInfo[]>('windows')).filter((window) => isPet(window) && window.visible)).toEqual([]);
       // The default place of the pet, outside the main window: the bare screen.
       expect(bed.display().framebuffer.pixel(1800, 950)).toEqual({ r: 0, g: 0, b: 0 });
@@ -329,9 +371,14 @@ describe('the pet window beside the stub server', () => {
     const all = await shell.host.until(() => shell.host.call<WindowInfo[]>('windows'), (list) => list.some(isPet));
     expect(all.find(isPet)!.bounds).toEqual({ x: 1596, y: 736, width: 300, height: 280 });
     await shell.host.waitForOutput(/pet window load failed \(-?\d+\); retry #4 /, 30_000);
-    await shell.host.until(() => petRequests(shell.log()).length, (count) => count >= 5, 15_000);
-    // A fifth retry would come 3000 ms after the fourth failed.
-    await sleep(3_500);
+    const [, , , fourth] = await shell.host.until(() => petRequests(shell.log()), (requests) => requests.length >= 5, 15_000);
+    // The fifth load has failed once its error page is in (a document begun after the fourth request): a fifth
+    // retry would have been logged with that failure.
+    const petId = all.find(isPet)!.webContentsId;
+    const fifthFailed = `performance.timeOrigin > ${fourth!.at} && document.readyState === 'complete'`;
+    await shell.host.until(() => shell.host.call('eval', { webContentsId: petId, expression: fifthFailed }).catch(() => false), Boolean, 15_000);
+    // One more round trip, for the shell's output to catch up with the host's answers.
+    await shell.host.call('windows');
     expect(linesOf(shell.host.output, '[shell] pet window load failed').map((line) => line.replace(/\(-?\d+\)/, '(code)'))).toEqual(
       [400, 800, 1600, 3000].map((delay, index) => `[shell] pet window load failed (code); retry #${index + 1} in ${delay}ms`),
     );
