@@ -14,7 +14,7 @@ import { toastError } from '../../foundation/kit/toasts.js';
 import { useProject } from '../../foundation/state/project-provider.js';
 import { overviewChanges } from './agent-config-changes.js';
 import { readFileBase64 } from '../../foundation/files/file-base64.js';
-import { TabSaveButton, useTabSave, type SaveConfig } from './agent-tab-save.js';
+import { isEmptyUpdate, TabSaveButton, useTabSave, type SaveConfig } from './agent-tab-save.js';
 
 export interface AgentOverviewTabProps {
   data: AgentConfigView;
@@ -58,7 +58,7 @@ export function AgentOverviewTab({ data, agentId, onSave, onImported, onConfigRe
   const [pendingArchive, setPendingArchive] = useState<string | null>(null);
   const [resetOpen, setResetOpen] = useState(false);
   const [resetting, setResetting] = useState(false);
-  const { submit, element } = useTabSave(onSave);
+  const { submit, element } = useTabSave(onSave, () => !isEmptyUpdate({ config: overviewChanges({ name, description }, data.config) }));
 
   const runImport = async (archive: string, confirmed: boolean) => {
     setImporting(true);
