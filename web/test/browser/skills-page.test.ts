@@ -212,6 +212,30 @@ describe('the drawer', () => {
   });
 });
 
+describe('the cards', () => {
+  it('never say one text twice: the short title stands over the full description, or over the name in Chinese', async () => {
+    const crawler = { name: 'crawler', description: 'Search the web and scrape public pages into clean Markdown.', short_description: 'Web search and page scraping.', short_description_zh: '网络搜索与页面抓取。' };
+    library([{ name: 'crawler', content: skillMd(crawler) }]);
+    const lines = async (page: Page) => (await listCard(page, 'crawler').innerText()).split('\n').filter((line) => line.trim() !== '');
+    const en = await openSkills('en');
+    await expect.poll(() => lines(en)).toEqual([crawler.short_description, crawler.description]);
+    // The bare ones: the name over the description.
+    expect((await listCard(en, 'alpha').innerText()).split('\n')).toEqual(['alpha', 'The alpha skill.']);
+    await shoot(en, 'skills-page-cards');
+    const zh = await openSkills('zh');
+    await expect.poll(() => lines(zh)).toEqual([crawler.short_description_zh, 'crawler']);
+  });
+
+  it('name the whole description on hover where the card cuts it', async () => {
+    const long = { name: 'long-one', description: `${'A description that goes on and on '.repeat(6)}to the end.`, short_description: 'Long one.' };
+    library([{ name: 'long-one', content: skillMd(long) }]);
+    const page = await openSkills('en');
+    const detail = listCard(page, 'long-one').getByText(long.description);
+    await expect.poll(() => detail.getAttribute('title')).toBe(long.description);
+    expect(await listCard(page, 'long-one').getByText('Long one.').getAttribute('title')).toBeNull();
+  });
+});
+
 describe('search', () => {
   it('finds a text of the Chinese short description in Chinese only', async () => {
     library([{ name: 'zh-only', content: skillMd({ name: 'zh-only', description: 'Plain words.', short_description_zh: '独角兽报表' }) }]);
