@@ -730,6 +730,8 @@ export const enDictionary: MessageDictionary = {
     importUploadDesc: 'A zip with one skill directory containing SKILL.md at its root or one level down',
     importUploadAction: 'Choose zip',
     importUploading: 'Uploading…', // ALT 'Upload a skill zip'
+    importChosenFile: 'Chosen file',
+    importUnreadable: (file: string) => `“${file}” could not be read. Choose the file again.`,
     importDoneToast: 'Skill installed',
     importOverwriteTitle: 'Overwrite installed skill',
     importOverwriteBody: (skill: string) =>
@@ -1466,7 +1468,11 @@ export const enDictionary: MessageDictionary = {
       skill_exists: 'This skill is already installed.',
       skill_too_large: 'The skill directory exceeds the install size limits.',
       git_unavailable: 'Git is not installed on this machine. Install Git and retry.',
-      git_clone_failed: 'Git clone failed. Check that the URL is a public repository.',
+      git_clone_failed: 'Git clone failed. Check the URL and the network connection, then retry.',
+      git_network_failed: 'Could not reach the Git server. Check the network connection (and proxy), then retry.',
+      git_repo_not_found: 'No public repository was found at that URL. Check the address; private repositories cannot be installed.',
+      git_ref_not_found: 'That branch or tag does not exist in the repository.',
+      invalid_zip: 'The chosen file is not a zip archive.',
       skill_not_found_in_repo: 'No skill with SKILL.md was found at that repository path.',
       file_not_found: 'This file no longer exists.',
       file_too_large: 'The file is too large.',

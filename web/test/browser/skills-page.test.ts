@@ -5,7 +5,7 @@ import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { skillsDir } from 'qvr-core/state/paths';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { publishRepo, startGitHttpsServer, useGitHome, type GitHttpsServer } from '#testkit/git-https-server.js';
 import { skillMd, useSkillLibrary, type FixtureSkill } from '#testkit/skill-library.js';
 import { WEB_DIST, addSessionCookie, launchChromium } from '#testkit/web-browser.js';
@@ -236,6 +236,42 @@ describe('the cards', () => {
   });
 });
 
+describe('experts of one name', () => {
+  it('are told apart by their ids in the drawer, the zip dialog and the Git dialog', async () => {
+    library();
+    await clearAll();
+    expect((await server.as(ADMIN).post(`/api/projects/${PROJECT}/agents`, { agentId: 'writer_copy', name: 'Writer' })).status).toBe(201);
+    onTestFinished(async () => {
+      await server.as(ADMIN).delete(`/api/projects/${PROJECT}/agents/writer_copy`);
+    });
+    const page = await openSkills();
+    const ids = (scope: ReturnType<Page['locator']>) => scope.locator('[data-slot=name-id]').allInnerTexts();
+
+    const drawer = await openDrawer(page, 'alpha');
+    await row(page, 'writer_copy').waitFor();
+    expect(await ids(drawer)).toEqual(['writer', 'writer_copy']);
+    expect(await row(page, 'reviewer').innerText()).not.toContain('reviewer');
+    await page.keyboard.press('Escape');
+
+    await page.locator('[data-slot=skill-zip-input]').setInputFiles({
+      name: 'house-style.zip',
+      mimeType: 'application/zip',
+      buffer: zipOf({ 'house-style/SKILL.md': skillMd({ name: 'house-style', description: 'Our style.' }) }),
+    });
+    const upload = page.getByRole('dialog', { name: 'Upload a skill zip' });
+    await upload.waitFor();
+    expect(await upload.locator('[data-slot=skill-upload]').innerText()).toMatch(/^Chosen file\nhouse-style\.zip\n\d+B\n/);
+    expect(await ids(upload.getByRole('radiogroup'))).toEqual(['writer', 'writer_copy']);
+    await shoot(page, 'skills-zip-dialog');
+    await upload.getByRole('button', { name: 'Cancel' }).click();
+
+    await page.getByRole('button', { name: 'Add' }).click();
+    await page.getByRole('menuitem', { name: 'Install from Git' }).click();
+    const git = page.getByRole('dialog', { name: 'Install skill from Git' });
+    expect(await ids(git.locator('[data-slot=git-targets]'))).toEqual(['writer', 'writer_copy']);
+  });
+});
+
 describe('search', () => {
   it('finds a text of the Chinese short description in Chinese only', async () => {
     library([{ name: 'zh-only', content: skillMd({ name: 'zh-only', description: 'Plain words.', short_description_zh: '独角兽报表' }) }]);
@@ -343,6 +379,21 @@ describe('Git installs', () => {
     expect(bodies[1]).toEqual({ url: 'https://github.com/team/tools', subpath: 'skills/tools-skill/', overwrite: true });
   });
 
+  it.each([
+    ['a missing repository', 'https://github.com/team/missing', 'No public repository was found at that URL. Check the address; private repositories cannot be installed.'],
+    ['an unreachable server', 'https://unreachable.test/team/tools', 'Could not reach the Git server. Check the network connection (and proxy), then retry.'],
+  ])('tells %s in its own words', async (_case, url, text) => {
+    useForge();
+    library();
+    await clearAll();
+    const page = await openSkills();
+    const dialog = await openGit(page);
+    await dialog.getByLabel('Repository URL').fill(url);
+    await dialog.getByRole('button', { name: 'Install', exact: true }).click();
+    await expect.poll(() => dialog.getByRole('alert').innerText()).toBe(text);
+    expect(installed('default_agent')).toEqual([]);
+  });
+
   it.each(['git@github.com:team/tools.git', 'http://github.com/team/tools'])('shows the refusal of %s and installs nothing', async (url) => {
     useForge();
     library();
@@ -402,6 +453,16 @@ describe('zip uploads', () => {
     expect(refused.status()).toBe(400);
     const message = ((await refused.json()) as { error: { message: string } }).error.message;
     await expect.poll(() => toastTexts(page)).toContain(`error: ${message}`);
+    expect(installed('default_agent')).toEqual([]);
+  });
+
+  it('says in the user’s words that a chosen file is no zip', async () => {
+    library();
+    await clearAll();
+    const page = await openSkills();
+    await choose(page, 'notes.zip', Buffer.from('plain text, not an archive'));
+    await page.getByRole('dialog', { name: 'Upload a skill zip' }).getByRole('button', { name: 'Install' }).click();
+    await expect.poll(() => toastTexts(page)).toContain('error: The chosen file is not a zip archive.');
     expect(installed('default_agent')).toEqual([]);
   });
 });
