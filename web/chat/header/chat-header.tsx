@@ -34,7 +34,7 @@ function PanelButton({ label, icon, expanded, onClick, dot }: { label: string; i
   return (
     <button type="button" title={label} aria-label={label} aria-expanded={expanded} onClick={onClick} className={ICON_BUTTON}>
       {icon}
-      <span className="hidden lg:inline">{label}</span>
+      <span className="hidden @3xl:inline">{label}</span>
       {dot && <span data-approval-dot="" aria-hidden="true" className="absolute top-1 right-1 size-2 rounded-full bg-amber-500" />}
     </button>
   );
@@ -50,7 +50,9 @@ export function ChatHeader(props: ChatHeaderProps) {
     </button>
   );
   return (
-    <header data-chat-header="" className="flex h-12 shrink-0 items-center gap-2 border-b border-border px-3">
+    // The buttons' words and the statistics show by the header's own width, not the window's: beside an open
+    // panel they left the title no room at all.
+    <header data-chat-header="" className="@container flex h-12 shrink-0 items-center gap-2 border-b border-border px-3">
       <div className="flex min-w-0 flex-1 items-center gap-2">
         <TruncatedText text={session.title || t.defaultSessionTitle} className="min-w-0 text-sm font-medium" />
         {running && (

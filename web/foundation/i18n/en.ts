@@ -1131,6 +1131,7 @@ export const enDictionary: MessageDictionary = {
     emptyTitle: 'Start browsing',
     emptyHint: 'Enter any http(s) URL to open in-app',
     urlPlaceholder: 'Enter a URL, e.g. localhost:5173 or https://example.com',
+    urlPlaceholderShort: 'Enter a URL',
     go: 'Go',
     back: 'Back',
     forward: 'Forward',

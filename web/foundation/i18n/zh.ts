@@ -1116,6 +1116,7 @@ export const zhDictionary = {
     emptyTitle: '开始浏览',
     emptyHint: '输入任意 http(s) 地址即可在应用内打开',
     urlPlaceholder: '输入网址，如 localhost:5173 或 https://example.com',
+    urlPlaceholderShort: '输入网址',
     go: '前往',
     back: '后退',
     forward: '前进',
