@@ -114,6 +114,7 @@ export const enDictionary: MessageDictionary = {
       allowlistTitle: 'Authorized contacts',
       allowlistEmpty: 'No authorized contacts yet.',
       approve: 'Approve',
+      approveNeedsConnection: 'Connect WeChat again to approve pairing requests.',
       revoke: 'Revoke',
     },
     notifySection: 'Task alerts',

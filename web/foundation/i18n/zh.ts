@@ -113,6 +113,7 @@ export const zhDictionary = {
       allowlistTitle: '已授权联系人',
       allowlistEmpty: '还没有已授权的联系人。',
       approve: '批准',
+      approveNeedsConnection: '请先重新连接微信，再批准配对请求。',
       revoke: '撤销',
     },
     notifySection: '任务提醒',
