@@ -155,7 +155,7 @@ describe('the learning profile of a bound vault', () => {
             await page.locator('[data-slot="student"]').waitFor();
             return (await conflictsButton.count()) > 0;
           },
-          { timeout: 15_000, intervals: [1000] },
+          { timeout: 15_000, interval: 1000 },
         )
         .toBe(true);
       await conflictsButton.click();

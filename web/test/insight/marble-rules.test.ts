@@ -92,7 +92,7 @@ describe('focusing a node', () => {
 
   it.each([
     // A top-level node whose three prerequisites climb from the bottom of the layout.
-    ['a chain from the floor to the top', [node('top', { y: H - 20, x: 120 }), node('high', { y: 900, x: -80 }), node('low', { y: 300, z: 90 }), node('floor', { y: 10, x: 60 })], [[0, 1], [1, 2], [2, 3]] as MarbleEdge[]],
+    ['a chain from the floor to the top', [node('top', { y: H - 20, x: 120 }), node('high', { y: 900, x: -80 }), node('low', { y: 300, z: 90 }), node('floor', { y: 10, x: 60 })], [[0, 1, 1], [1, 2, 1], [2, 3, 1]] as MarbleEdge[]],
     // A lone node at the very bottom, which at the focus zoom would stand below the window.
     ['a root at the floor', [node('floor', { y: 0, x: 40 }), node('other', { y: H })], [] as MarbleEdge[]],
   ])('keeps %s in the window beside the panel once settled', (_case, nodes, edges) => {
@@ -103,7 +103,7 @@ describe('focusing a node', () => {
   });
 
   it('moves a chain that fits as it is nowhere, and glides the shift back after a clear', () => {
-    const { scene, state } = viewOf(graph([node('mid', { z: -300 }), node('below', { y: H / 2 - 60 })], [[0, 1]]));
+    const { scene, state } = viewOf(graph([node('mid', { z: -300 }), node('below', { y: H / 2 - 60 })], [[0, 1, 1]]));
     state.rotY = 0;
     selectNode(scene, state, 0, true);
     expect([state.panXTarget, state.panYTarget, state.zoomTarget]).toEqual([0, 0, 1.5]);
