@@ -1,10 +1,10 @@
 // Asks before edits that are not saved yet are dropped by leaving: a route change through the router (a link, a
 // navigation in code, the browser's back and forward), a change inside the page that the caller routes through
 // `confirmLeave`, and the window's unload, where the browser asks in its own words.
-import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useRef, type ReactNode } from 'react';
 import { UNSAFE_NavigationContext, useLocation, type Navigator, type To } from 'react-router';
 import { activeDictionary } from '../i18n/active-dictionary.js';
-import { ConfirmDialog } from './confirm-dialog.js';
+import { useConfirmAction } from './confirm-dialog.js';
 
 /** What is used here of the browser's navigation events, which the DOM types do not describe yet. */
 interface TraverseEvent extends Event {
@@ -32,11 +32,11 @@ export function useLeaveGuard(unsaved: () => boolean): LeaveGuard {
   const t = activeDictionary.common;
   const navigator = useContext(UNSAFE_NavigationContext).navigator as Navigator;
   const { pathname } = useLocation();
-  const [pending, setPending] = useState<(() => void) | null>(null);
-  const latest = useRef({ unsaved, pathname });
-  latest.current = { unsaved, pathname };
-
-  const ask = (leave: () => void) => setPending(() => leave);
+  const { ask: askFirst, element } = useConfirmAction();
+  const ask = (leave: () => void) => askFirst({ title: t.leaveUnsavedTitle, body: t.leaveUnsavedBody, confirmLabel: t.leaveUnsavedConfirm }, leave);
+  // Read by the listeners, which are made once.
+  const latest = useRef({ unsaved, pathname, ask });
+  latest.current = { unsaved, pathname, ask };
 
   useEffect(() => {
     const { push, replace } = navigator;
@@ -45,7 +45,7 @@ export function useLeaveGuard(unsaved: () => boolean): LeaveGuard {
       (to, state, options) => {
         const path = targetPath(to);
         const leaving = path !== undefined && path !== latest.current.pathname;
-        if (leaving && latest.current.unsaved()) ask(() => go(to, state, options));
+        if (leaving && latest.current.unsaved()) latest.current.ask(() => go(to, state, options));
         else go(to, state, options);
       };
     navigator.push = guarded(push);
@@ -66,7 +66,7 @@ export function useLeaveGuard(unsaved: () => boolean): LeaveGuard {
       if (!event.cancelable || !leaving || !latest.current.unsaved()) return;
       const steps = event.destination.index - (navigation?.currentEntry?.index ?? event.destination.index);
       event.preventDefault();
-      ask(() => {
+      latest.current.ask(() => {
         passing = true;
         window.history.go(steps);
       });
@@ -86,22 +86,6 @@ export function useLeaveGuard(unsaved: () => boolean): LeaveGuard {
       window.removeEventListener('beforeunload', onBeforeUnload);
     };
   }, [navigator]);
-
-  const element = (
-    <ConfirmDialog
-      open={pending !== null}
-      title={t.leaveUnsavedTitle}
-      confirmLabel={t.leaveUnsavedConfirm}
-      onClose={() => setPending(null)}
-      onConfirm={() => {
-        const leave = pending;
-        setPending(null);
-        leave?.();
-      }}
-    >
-      {t.leaveUnsavedBody}
-    </ConfirmDialog>
-  );
 
   return {
     confirmLeave(leave) {

@@ -1,9 +1,8 @@
 // The files a cloud sync left in conflict, each restorable over the file it conflicts with; a version that would
 // empty a document with content is restored only once the user agrees.
-import { useState } from 'react';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { Button } from '../../foundation/kit/button.js';
-import { ConfirmDialog } from '../../foundation/kit/confirm-dialog.js';
+import { useConfirmAction } from '../../foundation/kit/confirm-dialog.js';
 import { Modal } from '../../foundation/kit/modal.js';
 import type { SnapshotConflict } from '../../foundation/api/endpoints/learning.js';
 
@@ -17,8 +16,11 @@ export interface ConflictDialogProps {
 
 export function ConflictDialog({ open, conflicts, restoring, onRestore, onClose }: ConflictDialogProps) {
   const t = activeDictionary.qvrLearning;
-  const [emptying, setEmptying] = useState<SnapshotConflict | null>(null);
-  const restore = (conflict: SnapshotConflict) => (conflict.emptiesDocument ? setEmptying(conflict) : onRestore(conflict.path));
+  const { ask, element } = useConfirmAction();
+  const restore = (conflict: SnapshotConflict) => {
+    if (!conflict.emptiesDocument) return onRestore(conflict.path);
+    ask({ title: t.restoreEmptyTitle, body: t.restoreEmptyBody(conflict.canonicalPath), confirmLabel: t.restoreEmptyConfirm }, () => onRestore(conflict.path));
+  };
   return (
     <Modal
       open={open && conflicts.length > 0}
@@ -48,19 +50,7 @@ export function ConflictDialog({ open, conflicts, restoring, onRestore, onClose 
           </li>
         ))}
       </ul>
-      <ConfirmDialog
-        open={emptying !== null}
-        title={t.restoreEmptyTitle}
-        confirmLabel={t.restoreEmptyConfirm}
-        onClose={() => setEmptying(null)}
-        onConfirm={() => {
-          const conflict = emptying;
-          setEmptying(null);
-          if (conflict) onRestore(conflict.path);
-        }}
-      >
-        {emptying !== null && t.restoreEmptyBody(emptying.canonicalPath)}
-      </ConfirmDialog>
+      {element}
     </Modal>
   );
 }

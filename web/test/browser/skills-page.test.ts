@@ -379,28 +379,29 @@ describe('Git installs', () => {
     expect(bodies[1]).toEqual({ url: 'https://github.com/team/tools', subpath: 'skills/tools-skill/', overwrite: true });
   });
 
-  it.each([
-    ['a missing repository', 'https://github.com/team/missing', 'No public repository was found at that URL. Check the address; private repositories cannot be installed.'],
-    ['an unreachable server', 'https://unreachable.test/team/tools', 'Could not reach the Git server. Check the network connection (and proxy), then retry.'],
-  ])('tells %s in its own words', async (_case, url, text) => {
+  /** The Git dialog over the forge and an empty library, with `url` typed in. */
+  async function gitDialogWith(url: string) {
     useForge();
     library();
     await clearAll();
     const page = await openSkills();
     const dialog = await openGit(page);
     await dialog.getByLabel('Repository URL').fill(url);
+    return { page, dialog };
+  }
+
+  it.each([
+    ['a missing repository', 'https://github.com/team/missing', 'No public repository was found at that URL. Check the address; private repositories cannot be installed.'],
+    ['an unreachable server', 'https://unreachable.test/team/tools', 'Could not reach the Git server. Check the network connection (and proxy), then retry.'],
+  ])('tells %s in its own words', async (_case, url, text) => {
+    const { dialog } = await gitDialogWith(url);
     await dialog.getByRole('button', { name: 'Install', exact: true }).click();
     await expect.poll(() => dialog.getByRole('alert').innerText()).toBe(text);
     expect(installed('default_agent')).toEqual([]);
   });
 
   it.each(['git@github.com:team/tools.git', 'http://github.com/team/tools'])('shows the refusal of %s and installs nothing', async (url) => {
-    useForge();
-    library();
-    await clearAll();
-    const page = await openSkills();
-    const dialog = await openGit(page);
-    await dialog.getByLabel('Repository URL').fill(url);
+    const { page, dialog } = await gitDialogWith(url);
     const answer = page.waitForResponse((r) => r.url().endsWith('/skills/git'));
     await dialog.getByRole('button', { name: 'Install', exact: true }).click();
     const refused = await answer;
