@@ -1478,7 +1478,7 @@ export const enDictionary: MessageDictionary = {
       git_network_failed: 'Could not reach the Git server. Check the network connection (and proxy), then retry.',
       git_repo_not_found: 'No public repository was found at that URL. Check the address; private repositories cannot be installed.',
       git_ref_not_found: 'That branch or tag does not exist in the repository.',
-      invalid_zip: 'The chosen file is not a zip archive.',
+      not_a_zip: 'The chosen file is not a zip archive.',
       skill_not_found_in_repo: 'No skill with SKILL.md was found at that repository path.',
       file_not_found: 'This file no longer exists.',
       file_too_large: 'The file is too large.',

@@ -1462,7 +1462,7 @@ export const zhDictionary = {
       git_network_failed: '无法连接到 Git 服务器，请检查网络连接（及代理）后重试。',
       git_repo_not_found: '该地址下没有找到公开仓库。请检查地址；不支持安装私有仓库。',
       git_ref_not_found: '仓库中没有该分支或标签。',
-      invalid_zip: '所选文件不是 zip 压缩包。',
+      not_a_zip: '所选文件不是 zip 压缩包。',
       skill_not_found_in_repo: '仓库路径下未找到含 SKILL.md 的技能。',
       file_not_found: '该文件已不存在。',
       file_too_large: '文件过大。',

@@ -32,14 +32,14 @@ describe('the two editions', () => {
   it.each([
     ['zh', zh],
     ['en', en],
-  ])('%s has 32 top keys, 81 groups and 1447 leaves: 1305 texts, 138 functions, 4 lists', (_name, shape) => {
+  ])('%s has 32 top keys, 81 groups and 1466 leaves: 1320 texts, 141 functions, 5 lists', (_name, shape) => {
     const kinds = [...shape.leaves.values()].map((leaf) => leaf.kind);
     expect(Object.keys(zhDictionary)).toHaveLength(32);
     expect(shape.groups).toHaveLength(81);
-    expect(shape.leaves.size).toBe(1447);
-    expect(kinds.filter((kind) => kind === 'text')).toHaveLength(1305);
-    expect(kinds.filter((kind) => kind === 'function')).toHaveLength(138);
-    expect(kinds.filter((kind) => kind === 'list')).toHaveLength(4);
+    expect(shape.leaves.size).toBe(1466);
+    expect(kinds.filter((kind) => kind === 'text')).toHaveLength(1320);
+    expect(kinds.filter((kind) => kind === 'function')).toHaveLength(141);
+    expect(kinds.filter((kind) => kind === 'list')).toHaveLength(5);
   });
 
   it('have the same keys, leaf kinds, parameter counts and list lengths', () => {

@@ -90,7 +90,7 @@ describe('parseSkillArchive', () => {
   it('refuses text that is not a zip under a code of its own, in the words of a file chosen', async () => {
     expect(await refusal(() => parseSkillArchive(Buffer.from('not a zip at all, really')))).toMatchObject({
       status: 400,
-      code: 'invalid_zip',
+      code: 'not_a_zip',
       message: 'The file is not a zip archive.',
     });
   });
