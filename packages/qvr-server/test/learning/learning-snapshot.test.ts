@@ -79,6 +79,21 @@ describe('reading documents', () => {
     ]);
     expect(collectConflicts(vault, vault)).toEqual([{ path: '整理/2024-05-01-数学/错题集/a.conflict.md', canonicalPath: '整理/2024-05-01-数学/错题集/a.md' }]);
   });
+
+  it('lists no placeholder of the app’s own that a pull set aside, and marks a copy that would empty its document', () => {
+    const vault = makeVault({
+      [`${A}MEMORY.md`]: '# MEMORY\n\n- 分数通分已掌握\n',
+      [`${A}MEMORY.conflict.md`]: '# MEMORY\n\n',
+      [`${A}learning/day.md`]: '今天练了通分',
+      [`${A}learning/day.conflict.md`]: '# day\n',
+      [`${A}knowledge/分数.md`]: '',
+      [`${A}knowledge/分数.conflict.md`]: '分数的意义',
+    });
+    expect(collectConflicts(join(vault, A), vault).sort((a, b) => a.path.localeCompare(b.path))).toEqual([
+      { path: `${A}knowledge/分数.conflict.md`, canonicalPath: `${A}knowledge/分数.md` },
+      { path: `${A}learning/day.conflict.md`, canonicalPath: `${A}learning/day.md`, emptiesDocument: true },
+    ]);
+  });
 });
 
 describe('parseVaultLearning', () => {
