@@ -17,7 +17,7 @@ import { AgentConfigService } from '../projects/agent-config-service.js';
 import type { ProjectService } from '../projects/project-service.js';
 import { ProjectConfigService } from '../projects/project-config-service.js';
 import { BranchService } from '../sessions/branch-service.js';
-import type { SessionManager } from '../sessions/session-manager.js';
+import type { SessionManager } from '../sessions/live/session-table.js';
 import { SessionSources } from '../sessions/session-sources.js';
 import { TitleGenerator } from '../sessions/title-generator.js';
 import { ShardCache } from '../traces/shard-cache.js';

@@ -4,7 +4,7 @@ import { imageUrlMessage, userText, type OmniMessage } from 'qvr-core/records/om
 import { appendAttachmentLines } from 'qvr-core/session/attachments';
 import { ensureWorkspaceNavSkillInstalled } from 'qvr-core/skills/auto-installs';
 import { errorMessage } from 'qvr-core/util/error-message';
-import type { SessionManager } from '../sessions/session-manager.js';
+import type { SessionManager } from '../sessions/live/session-table.js';
 import type { TraceService } from '../traces/trace-service.js';
 import type { InboundEnvelope } from './channel-types.js';
 import type { ChannelBinding } from './default-project-binding.js';

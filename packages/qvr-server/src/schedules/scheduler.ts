@@ -9,7 +9,7 @@ import { ScheduleStateMissingError, type SchedulesRepo, type ScheduleStateRow } 
 import type { SessionsRepo } from '../db/sessions-repo.js';
 import type { ErrorRecorder } from '../errors/error-recorder.js';
 import type { ProjectConfigService } from '../projects/project-config-service.js';
-import type { RunStatus } from '../sessions/runtime-entry.js';
+import type { RunStatus } from '../sessions/live/runtime-entry.js';
 import { ScheduleFileCache, type ListOptions } from './schedule-file-cache.js';
 import { readScheduleFile, scheduleDefHash, type ScheduleDefinition, type ScheduleFileEntry } from './schedule-file.js';
 import { validateScheduleModelRef } from './schedule-model-ref.js';

@@ -8,9 +8,9 @@ import type { ProjectConfigService } from '../projects/project-config-service.js
 import type { CategoryCounts, SessionCategory } from '../traces/session-categories.js';
 import { sessionIdCreatedAt } from '../traces/session-facts.js';
 import { traceFilePath, type TraceIndexService } from '../traces/trace-index-service.js';
-import type { CoreSessionLoader } from './core-session-loader.js';
-import type { SessionManager } from './session-manager.js';
-import type { SessionPrompts } from './session-prompts.js';
+import type { CoreSessionLoader } from './live/core-session-loader.js';
+import type { SessionManager } from './live/session-table.js';
+import type { SessionPrompts } from './live/session-prompts.js';
 import { shuttingDown } from './session-refusals.js';
 import { emitSessionStart } from './session-start-hook.js';
 import type { SessionSource, SessionSources } from './session-sources.js';

@@ -5,7 +5,7 @@ import type { SessionRow, SessionsRepo } from '../db/sessions-repo.js';
 import { SERVER_EVENT } from '../events/channel.js';
 import type { ChannelHub } from '../events/channel-hub.js';
 import { fallbackTitle } from '../traces/fallback-title.js';
-import type { RunContext, RunErrors, TitleRequest, TitlesPort } from './run-ports.js';
+import type { RunContext, RunErrors, TitleRequest, TitlesPort } from './live/run-ports.js';
 
 /** Files the token counts of one title request as one usage row under `context`; fails only when it cannot. */
 export type RecordTitleUsage = (context: RunContext, usage: TokenCounts) => Promise<void>;

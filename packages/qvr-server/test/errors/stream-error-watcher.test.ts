@@ -15,7 +15,7 @@ import {
 import type { ErrorRecordInput } from '../../src/errors/error-recorder.js';
 import { ErrorRecorder } from '../../src/errors/error-recorder.js';
 import { StreamErrorWatcher } from '../../src/errors/stream-error-watcher.js';
-import type { SessionManager } from '../../src/sessions/session-manager.js';
+import type { SessionManager } from '../../src/sessions/live/session-table.js';
 import { AGENT, PROJECT, childSessionMeta, useLiveBench } from '../support/live-sessions.js';
 
 const bench = useLiveBench();

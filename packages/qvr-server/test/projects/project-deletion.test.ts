@@ -8,7 +8,7 @@ import { AgentsRepo } from '../../src/db/agents-repo.js';
 import { MembersRepo } from '../../src/db/members-repo.js';
 import { ProjectsRepo } from '../../src/db/projects-repo.js';
 import { UsersRepo } from '../../src/db/users-repo.js';
-import type { SessionManagerPort } from '../../src/deps/session-manager-port.js';
+import type { SessionManagerPort } from '../../src/deps/session-table-port.js';
 import { ProjectService } from '../../src/projects/project-service.js';
 import { gate } from '../support/live-sessions.js';
 import { ADMIN, startProjectServer, type ProjectServer } from '../support/project-server.js';

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { chatCompletions, chatTextStream, chatToolCallsStream, type ChatToolCallSpec } from '#testkit/fake-vendor/chat-completions.js';
 import { toolCall } from 'qvr-core/records/omni-message';
-import { PRESENT_CARD_SUBMIT_MAX_BYTES } from '../../src/sessions/card-registry.js';
+import { PRESENT_CARD_SUBMIT_MAX_BYTES } from '../../src/sessions/live/card-registry.js';
 import { ADMIN } from '../support/project-server.js';
 import { useLiveBench } from '../support/live-sessions.js';
 import { useSessionStreams, type SessionStream } from '../support/session-events.js';

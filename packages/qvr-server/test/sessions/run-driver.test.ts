@@ -11,11 +11,11 @@ import {
   type OmniMessage,
 } from 'qvr-core/records/omni-message';
 import type { ErrorRecordInput } from '../../src/errors/error-recorder.js';
-import type { RuntimeEntry } from '../../src/sessions/runtime-entry.js';
+import type { RuntimeEntry } from '../../src/sessions/live/runtime-entry.js';
 import type { SessionBranches } from '../../src/sessions/branch-service.js';
-import type { BranchLeafPort, RunContext, SessionIdleInfo, TaskLaunchInfo, TitleRequest } from '../../src/sessions/run-ports.js';
-import { EARLY_TITLE_BODY_CHARS } from '../../src/sessions/run-driver.js';
-import type { SessionManager, SessionManagerDeps } from '../../src/sessions/session-manager.js';
+import type { BranchLeafPort, RunContext, SessionIdleInfo, TaskLaunchInfo, TitleRequest } from '../../src/sessions/live/run-ports.js';
+import { EARLY_TITLE_BODY_CHARS } from '../../src/sessions/live/run-driver.js';
+import type { SessionManager, SessionManagerDeps } from '../../src/sessions/live/session-table.js';
 import { compactUnavailable } from '../../src/sessions/session-refusals.js';
 import { HttpError } from '../../src/http/http-error.js';
 import { AGENT, PROJECT, childSessionMeta, useLiveBench } from '../support/live-sessions.js';

@@ -11,8 +11,8 @@ import { saveProjectConfig } from 'qvr-core/config/project-config';
 import { sessionMeta, userText, type OmniMessage, type SessionMetaRecord, type SessionSource } from 'qvr-core/records/omni-message';
 import { formatSessionId } from 'qvr-core/session/session-id';
 import type { NewSessionRow, SessionRow } from '../../src/db/sessions-repo.js';
-import type { RuntimeEntry } from '../../src/sessions/runtime-entry.js';
-import { SessionManager, type SessionManagerDeps } from '../../src/sessions/session-manager.js';
+import type { RuntimeEntry } from '../../src/sessions/live/runtime-entry.js';
+import { SessionManager, type SessionManagerDeps } from '../../src/sessions/live/session-table.js';
 import { startProjectServer, type ProjectServer, type ProjectServerOptions } from './project-server.js';
 
 export const PROJECT = 'default_project';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { chatCompletions, chatTextStream } from '#testkit/fake-vendor/chat-completions.js';
 import { sse } from '#testkit/fake-vendor/server.js';
 import { requestBegin, requestEnd, tokenUsage, userText, withOrigin, type OmniMessage } from 'qvr-core/records/omni-message';
-import type { SessionManager } from '../../src/sessions/session-manager.js';
+import type { SessionManager } from '../../src/sessions/live/session-table.js';
 import { AGENT, MODEL_ID, PROJECT, childSessionMeta, useLiveBench } from '../support/live-sessions.js';
 
 const bench = useLiveBench();

@@ -3,8 +3,8 @@ import type { CardSubmitOutcome, CardSubmitWaiter } from 'qvr-core/tools/cards/c
 import type { PendingApproval } from './approval-registry.js';
 import { cardPendingKey, type CardWaitArgs, type PendingCard } from './card-registry.js';
 import type { RuntimeEntry } from './runtime-entry.js';
-import type { ServerEvent } from './session-manager.js';
-import type { SessionSources } from './session-sources.js';
+import type { ServerEvent } from './session-table.js';
+import type { SessionSources } from '../session-sources.js';
 
 /** The live table as the prompts see it: the loaded entries and their channels. */
 export interface PromptTable {

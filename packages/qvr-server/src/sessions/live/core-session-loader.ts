@@ -6,11 +6,11 @@ import { tracesDir } from 'qvr-core/state/paths';
 import { findLatestTraceFile } from 'qvr-core/traces/lookup';
 import { diagnosticReporter } from 'qvr-core/util/diagnostics';
 import { errorMessage } from 'qvr-core/util/error-message';
-import type { SessionRow } from '../db/sessions-repo.js';
-import { HttpError, isMissingCredential, modelCredentialMissing } from '../http/http-error.js';
-import { hasUsableCredential } from './model-credential.js';
+import type { SessionRow } from '../../db/sessions-repo.js';
+import { HttpError, isMissingCredential, modelCredentialMissing } from '../../http/http-error.js';
+import { hasUsableCredential } from '../model-credential.js';
 import { sessionHostServices, type SessionServicePorts } from './session-services.js';
-import { asSessionSource, type SessionSource, type SessionSources } from './session-sources.js';
+import { asSessionSource, type SessionSource, type SessionSources } from '../session-sources.js';
 
 /** A new session of an expert; both halves of the model pair are given. */
 export interface NewCoreSession {

@@ -7,14 +7,14 @@ import { parseToolArguments } from 'qvr-core/tools/tool-arguments';
 import { errorMessage } from 'qvr-core/util/error-message';
 import { KeyedChain } from 'qvr-core/util/keyed-chain';
 import { settleWithin } from 'qvr-core/util/settle-within';
-import type { GoalsRepo } from '../db/goals-repo.js';
-import type { SessionRow, SessionsRepo } from '../db/sessions-repo.js';
-import type { LiveSessions } from '../deps/lifecycle.js';
-import type { SessionManagerPort } from '../deps/session-manager-port.js';
-import { SERVER_EVENT } from '../events/channel.js';
-import type { ChannelHub } from '../events/channel-hub.js';
+import type { GoalsRepo } from '../../db/goals-repo.js';
+import type { SessionRow, SessionsRepo } from '../../db/sessions-repo.js';
+import type { LiveSessions } from '../../deps/lifecycle.js';
+import type { SessionManagerPort } from '../../deps/session-table-port.js';
+import { SERVER_EVENT } from '../../events/channel.js';
+import type { ChannelHub } from '../../events/channel-hub.js';
 import { makeApprove } from './approval-policy.js';
-import { branchesUnavailable, type SessionBranches } from './branch-service.js';
+import { branchesUnavailable, type SessionBranches } from '../branch-service.js';
 import { cardPendingKey } from './card-registry.js';
 import { loadFailure, type CoreSessionLoader } from './core-session-loader.js';
 import { SessionPrompts } from './session-prompts.js';
@@ -22,7 +22,7 @@ import { isBusy, newRuntimeEntry, type EntryOwner, type RunStatus, type RuntimeE
 import { goalRecords, type GoalRunArgs, type GoalStreamOptions } from './goal-stream.js';
 import { driveRun } from './run-driver.js';
 import type { RunPorts, TitleSource } from './run-ports.js';
-import { extractUserPromptText } from './run-records.js';
+import { extractUserPromptText } from '../run-records.js';
 import {
   agentDeleting,
   compactingNow,
@@ -33,10 +33,10 @@ import {
   sessionNotFound,
   shuttingDown,
   taskInProgress,
-} from './session-refusals.js';
-import type { SessionSources } from './session-sources.js';
-import { asSessionSource } from './session-sources.js';
-import { childAgentIdOf, type ChildSessionRecord } from './subagent-records.js';
+} from '../session-refusals.js';
+import type { SessionSources } from '../session-sources.js';
+import { asSessionSource } from '../session-sources.js';
+import { childAgentIdOf, type ChildSessionRecord } from '../subagent-records.js';
 
 export const ENTRY_IDLE_MS = 30 * 60 * 1000;
 export const ENTRY_SWEEP_INTERVAL_MS = 60 * 1000;

@@ -2,13 +2,13 @@ import type { AgentHooks, SessionRef } from 'qvr-core/engine/agent-hooks';
 import { hasOrigin, isSessionMeta, type OmniMessage } from 'qvr-core/records/omni-message';
 import { cutCodeUnits } from 'qvr-core/titles/sanitize-title';
 import { errorMessage } from 'qvr-core/util/error-message';
-import type { SessionsRepo } from '../db/sessions-repo.js';
-import type { ChannelHub } from '../events/channel-hub.js';
+import type { SessionsRepo } from '../../db/sessions-repo.js';
+import type { ChannelHub } from '../../events/channel-hub.js';
 import { cardPendingKey } from './card-registry.js';
 import type { PendingAbort, RunStatus, RuntimeEntry } from './runtime-entry.js';
 import type { RunContext, RunOutcome, RunPorts, StreamErrorWatcher, TitleSource } from './run-ports.js';
-import { deniedToolCallId, gaveUpReason, isAbortFailure, isDeliveredSteering, settledToolCallId } from './run-records.js';
-import { nestedAssistantText, runSubagentCall, type ChildSessionRecord } from './subagent-records.js';
+import { deniedToolCallId, gaveUpReason, isAbortFailure, isDeliveredSteering, settledToolCallId } from '../run-records.js';
+import { nestedAssistantText, runSubagentCall, type ChildSessionRecord } from '../subagent-records.js';
 
 /** Answer characters of a task after which its title is asked for before the run ends. */
 export const EARLY_TITLE_BODY_CHARS = 1000;

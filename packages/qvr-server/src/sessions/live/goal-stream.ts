@@ -1,7 +1,7 @@
 import { goalFinishedOf, goalTokenDelta, isGoalRoundInput } from 'qvr-core/goal/goal-records';
 import type { GoalOutcome, OmniMessage } from 'qvr-core/records/omni-message';
 import type { ApproveFn } from 'qvr-core/tools/contract';
-import type { GoalsRepo } from '../db/goals-repo.js';
+import type { GoalsRepo } from '../../db/goals-repo.js';
 import type { RuntimeEntry } from './runtime-entry.js';
 
 /** What a goal run is started with; the route has checked the input and the budget. */

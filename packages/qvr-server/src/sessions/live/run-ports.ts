@@ -1,6 +1,6 @@
 import type { Session } from 'qvr-core/agent/session';
 import type { OmniMessage } from 'qvr-core/records/omni-message';
-import type { ErrorContext, ErrorRecordInput } from '../errors/error-recorder.js';
+import type { ErrorContext, ErrorRecordInput } from '../../errors/error-recorder.js';
 
 /**
  * The services a run of a live session reports to, each optional: the run driver and the task launcher take
