@@ -121,7 +121,7 @@ async function settledRss(): Promise<{ rss: number; heap: number }> {
 }
 
 async function load(deps: AppDeps, sessionId: string): Promise<void> {
-  await deps.manager.withLock(sessionId, () => deps.manager.ensureEntry(sessionId));
+  await deps.manager.withLock(sessionId, () => deps.manager.ensureLoaded(sessionId));
 }
 
 async function partLarge(dir: string): Promise<unknown> {

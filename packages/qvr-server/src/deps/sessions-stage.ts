@@ -3,7 +3,6 @@ import type { SitePublisher } from 'qvr-core/tools/publish/site-publisher';
 import { AuthService } from '../auth/auth-service.js';
 import type { Db } from '../db/connection.js';
 import { StreamErrorWatcher } from '../errors/stream-error-watcher.js';
-import { SERVER_EVENT } from '../events/channel.js';
 import { VaultWatchSlot } from '../learning/vault-watch-slot.js';
 import type { ServerChannelMessenger } from '../messaging/channel-messenger.js';
 import { ProjectService } from '../projects/project-service.js';
@@ -11,12 +10,13 @@ import { createCoreSessionLoader } from '../sessions/live/core-session-loader.js
 import { buildHostServices } from '../sessions/live/host-services.js';
 import { LiveTailTracker } from '../sessions/live/live-tail.js';
 import { RunListeners } from '../sessions/live/run-listeners.js';
-import { SessionManager } from '../sessions/live/session-table.js';
+import type { SessionPrompts } from '../sessions/live/session-prompts.js';
+import { SessionTable } from '../sessions/live/session-table.js';
 import { SessionService } from '../sessions/session-service.js';
 import { AdminService } from '../users/admin-service.js';
 import { clockDates } from './clock.js';
 import type { CoreBindings, CoreServices, StageBase } from './core-stage.js';
-import type { LateBinding } from './late-binding.js';
+import { LateBinding } from './late-binding.js';
 import type { Repositories } from './repositories-stage.js';
 
 /** What a loaded session's tools reach, built in the subsystems stage after the sessions. */
@@ -38,37 +38,42 @@ export function buildSessions(base: StageBase & { db: Db }, repos: Repositories,
   const dates = clockDates(clock);
   const { channels, errors, sessionSources, agentHooks } = core;
 
+  // A loaded session's cards wait on the table's prompts, and the table loads sessions through the loader.
+  const prompts = new LateBinding<Pick<SessionPrompts, 'cardSubmitWaiterFor'>>('session prompts');
   const loader = createCoreSessionLoader(root, sessionSources, {
     services: buildHostServices({ serverSettingsRepo: repos.serverSettingsRepo, log, agentHooks }),
     onToolExecuteStart: (sessionId, toolName) => {
-      if (isAgentBrowserMcpToolName(toolName)) channels.get(sessionId).publish({ type: 'open_browser_panel' }, SERVER_EVENT);
+      if (isAgentBrowserMcpToolName(toolName)) channels.get(sessionId).publishEvent({ type: 'open_browser_panel' });
     },
-    cardSubmitWaiterFor: (sessionId) => late.sessionTable.get().prompts.cardSubmitWaiterFor(sessionId),
+    cardSubmitWaiterFor: (sessionId) => prompts.get().cardSubmitWaiterFor(sessionId),
     sitePublisherFor: (projectId) => late.sitePublisherFor.get()(projectId),
     channelMessenger: (projectId) => late.messenger.get().forProject(projectId),
   });
   const runListeners = new RunListeners();
-  const manager = late.sessionTable.bind(
-    new SessionManager({
-      sessions: repos.sessionsRepo,
-      channels,
-      loader,
-      sources: sessionSources,
-      log,
-      goals: repos.goalsRepo,
-      errors,
-      watchErrors: (ctx) => new StreamErrorWatcher(errors, ctx),
-      recorder: core.usageRecorder,
-      hooks: agentHooks,
-      titles: core.titles,
-      onTaskLaunch: runListeners.onTaskLaunch,
-      onSessionMessage: runListeners.onSessionMessage,
-      onSessionIdle: runListeners.onSessionIdle,
-      branches: core.branchService,
-      liveTail: new LiveTailTracker(),
-      now: () => clock.nowMs(),
-    }),
-  );
+  // First of the listeners, so the channels know a session's status before anyone else hears of its run.
+  runListeners.add(core.activeSessions);
+  const manager = new SessionTable({
+    sessions: repos.sessionsRepo,
+    channels,
+    loader,
+    sources: sessionSources,
+    log,
+    goals: repos.goalsRepo,
+    errors,
+    watchErrors: (ctx) => new StreamErrorWatcher(errors, ctx),
+    recorder: core.usageRecorder,
+    hooks: agentHooks,
+    titles: core.titles,
+    onTaskLaunch: runListeners.onTaskLaunch,
+    onSessionMessage: runListeners.onSessionMessage,
+    onSessionIdle: runListeners.onSessionIdle,
+    onSessionStatus: runListeners.onSessionStatus,
+    branches: core.branchService,
+    liveTail: new LiveTailTracker(),
+    now: () => clock.nowMs(),
+  });
+  prompts.bind(manager.prompts);
+  late.taskStarter.bind(manager);
   const projectService = late.projectService.bind(
     new ProjectService({
       root,

@@ -9,7 +9,7 @@ import type { CategoryCounts, SessionCategory } from '../traces/session-categori
 import { sessionIdCreatedAt } from '../traces/session-facts.js';
 import { traceFilePath, type TraceIndexService } from '../traces/trace-index-service.js';
 import type { CoreSessionLoader } from './live/core-session-loader.js';
-import type { SessionManager } from './live/session-table.js';
+import type { SessionTable } from './live/session-table.js';
 import type { SessionPrompts } from './live/session-prompts.js';
 import { shuttingDown } from './session-refusals.js';
 import { emitSessionStart } from './session-start-hook.js';
@@ -54,7 +54,7 @@ export interface SessionServiceDeps {
   db: Db;
   sessions: SessionsRepo;
   manager: Pick<
-    SessionManager,
+    SessionTable,
     'isClosed' | 'adopt' | 'statusOf' | 'pendingFollowUpCount'
   >;
   /** What each listed session still waits on from a person. */

@@ -2,7 +2,6 @@ import type { Session, TitleResult } from 'qvr-core/agent/session';
 import type { TokenCounts } from 'qvr-core/records/omni-message';
 import { errorMessage } from 'qvr-core/util/error-message';
 import type { SessionRow, SessionsRepo } from '../db/sessions-repo.js';
-import { SERVER_EVENT } from '../events/channel.js';
 import type { ChannelHub } from '../events/channel-hub.js';
 import { fallbackTitle } from '../traces/fallback-title.js';
 import type { RunContext, RunErrors, TitleRequest, TitlesPort } from './live/run-ports.js';
@@ -68,7 +67,7 @@ export class TitleGenerator implements TitlesPort {
     this.deps.sessions.updateTitle(context.sessionId, title);
     this.deps.channels
       .get(request.notifyOn ?? context.sessionId)
-      .publish({ type: 'session_title', sessionId: context.sessionId, title }, SERVER_EVENT);
+      .publishEvent({ type: 'session_title', sessionId: context.sessionId, title });
   }
 
   /** Resolves once the generations in progress, of one session or of all, have ended. */

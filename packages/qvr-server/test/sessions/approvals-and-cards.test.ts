@@ -85,7 +85,7 @@ describe('approval modes', () => {
     const { manager, sessionsRepo } = bench.server.deps;
     const entry = await bench.load(bench.row({ approvalMode: 'allow-all' }).sessionId);
     sessionsRepo.deleteById(entry.sessionId);
-    const decision = manager.buildApprove(entry)(toolCall({ name: 'read_file', arguments: '{}', toolCallId: 'r1' }));
+    const decision = manager.sessionOf(entry.sessionId)!.buildApprove()(toolCall({ name: 'read_file', arguments: '{}', toolCallId: 'r1' }));
     // The permission hooks are asked first, so the question is registered a moment later.
     await vi.waitFor(() => expect(manager.prompts.pendingApprovals(entry.sessionId).map((p) => p.toolCall.payload.tool_call_id)).toEqual(['r1']));
     expect(manager.prompts.decideApproval(entry.sessionId, 'r1', 'allow')).toBe(true);

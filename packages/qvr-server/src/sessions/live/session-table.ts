@@ -1,51 +1,29 @@
 import type { Session } from 'qvr-core/agent/session';
 import type { AgentHooks } from 'qvr-core/engine/agent-hooks';
-import { goalObjective } from 'qvr-core/goal/goal-loop';
-import { isSessionMeta, isUserText, hasOrigin, userText, type OmniMessage } from 'qvr-core/records/omni-message';
-import type { ApproveFn } from 'qvr-core/tools/contract';
-import { parseToolArguments } from 'qvr-core/tools/tool-arguments';
+import type { OmniMessage } from 'qvr-core/records/omni-message';
 import { errorMessage } from 'qvr-core/util/error-message';
 import { KeyedChain } from 'qvr-core/util/keyed-chain';
 import { settleWithin } from 'qvr-core/util/settle-within';
 import type { GoalsRepo } from '../../db/goals-repo.js';
 import type { SessionRow, SessionsRepo } from '../../db/sessions-repo.js';
 import type { LiveSessions } from '../../deps/lifecycle.js';
-import type { SessionManagerPort } from '../../deps/session-table-port.js';
-import { SERVER_EVENT } from '../../events/channel.js';
+import type { SessionTablePort, TaskStarter } from '../../deps/session-table-port.js';
 import type { ChannelHub } from '../../events/channel-hub.js';
-import { makeApprove } from './approval-policy.js';
-import { branchesUnavailable, type SessionBranches } from '../branch-service.js';
-import { cardPendingKey } from './card-registry.js';
+import type { RunStatus, SteeringSummary, StreamEvent } from '../../wire/stream-events.js';
+import type { SessionBranches } from '../branch-service.js';
+import { agentDeleting, sessionDeleting, sessionNotFound, shuttingDown } from '../session-refusals.js';
+import { asSessionSource, type SessionSources } from '../session-sources.js';
 import { loadFailure, type CoreSessionLoader } from './core-session-loader.js';
-import { SessionPrompts } from './session-prompts.js';
-import { isBusy, newRuntimeEntry, type EntryOwner, type RunStatus, type RuntimeEntry, type SteeringSummary } from './runtime-entry.js';
-import { goalRecords, type GoalRunArgs, type GoalStreamOptions } from './goal-stream.js';
-import { driveRun } from './run-driver.js';
-import type { RunPorts, TitleSource } from './run-ports.js';
-import { extractUserPromptText } from '../run-records.js';
-import {
-  agentDeleting,
-  compactingNow,
-  compactUnavailable,
-  hookBlocked,
-  notRunning,
-  sessionDeleting,
-  sessionNotFound,
-  shuttingDown,
-  taskInProgress,
-} from '../session-refusals.js';
-import type { SessionSources } from '../session-sources.js';
-import { asSessionSource } from '../session-sources.js';
-import { childAgentIdOf, type ChildSessionRecord } from '../subagent-records.js';
+import { interrupt, LiveSession, taskStateEvent, type LiveTable, type TaskOptions, type TaskResult } from './live-session.js';
+import type { RunPorts } from './run-ports.js';
+import { isBusy, newRuntimeEntry, type EntryOwner, type RuntimeEntry } from './runtime-entry.js';
+import { SessionPrompts, type PromptTable } from './session-prompts.js';
 
 export const ENTRY_IDLE_MS = 30 * 60 * 1000;
 export const ENTRY_SWEEP_INTERVAL_MS = 60 * 1000;
 
-/** What a sub-agent row is asked for when its parent's own mode cannot be read. */
-const SAFEST_APPROVAL_MODE = 'always-ask';
-
 /** The table's own needs, and the ports of the services its runs report to (each optional). */
-export interface SessionManagerDeps extends RunPorts {
+export interface SessionTableDeps extends RunPorts {
   /** Branch leaves of tasks, and the branch operations; without it those answer 501. */
   branches?: SessionBranches;
   sessions: SessionsRepo;
@@ -61,29 +39,6 @@ export interface SessionManagerDeps extends RunPorts {
   now?: () => number;
 }
 
-/** How a task enters a session; every option may be left out. */
-export interface TaskOptions {
-  /** This run only; validated by the caller. */
-  thinkingLevel?: string;
-  /** Queue the input behind the running task instead of refusing it. */
-  queueIfBusy?: boolean;
-  /** Leave out the prompt hook (hook follow-ups, whose prompt a hook wrote). */
-  skipHooks?: boolean;
-  /**
-   * Completes the input once the session is loaded, under its lock, with the id the run will use (the files a
-   * message carries go under that id). Runs before the prompt hook, which sees what it gives.
-   */
-  prepareInput?: (input: OmniMessage[], sessionId: string) => Promise<OmniMessage[]>;
-  /** The caller's mark of this input, handed to `onTaskLaunch` when it launches. */
-  tag?: unknown;
-}
-
-export interface TaskResult {
-  /** The session's current id: loading a session whose trace was gone started it afresh under a new one. */
-  sessionId: string;
-  queued: boolean;
-}
-
 /** A session as the pet activity is seeded from it. */
 export interface PetSeed {
   sessionId: string;
@@ -94,35 +49,19 @@ export interface PetSeed {
   title?: string;
 }
 
-/** A control event of a session's channel, sent under the name "server_event". */
-export interface ServerEvent {
-  type: string;
-  [field: string]: unknown;
-}
-
-export interface TaskStateEvent extends ServerEvent {
-  type: 'task_state';
-  state: RunStatus;
-  queued: number;
-  pendingSteering?: SteeringSummary[];
-}
-
-export function taskStateEvent(state: RunStatus, queued: number, pendingSteering: readonly SteeringSummary[]): TaskStateEvent {
-  return { type: 'task_state', state, queued, ...(pendingSteering.length > 0 ? { pendingSteering: [...pendingSteering] } : {}) };
-}
-
 /** One expert's key among the deletion marks and generations. */
 export function agentKey(projectId: string, agentId: string): string {
   return `${projectId}\0${agentId}`;
 }
 
 /**
- * The live table of loaded chat sessions: one entry per session in memory, loaded on first use under a lock per
- * session id, refused while the session, its expert or the server is going away, rebuilt when its expert's
- * configuration changed and disposed once idle; the next use loads it again from its trace.
+ * The live table of loaded chat sessions: one `LiveSession` per session in memory, loaded on first use under a
+ * lock per session id, refused while the session, its expert or the server is going away, rebuilt when its
+ * expert's configuration changed and disposed once idle; the next use loads it again from its trace. Work that
+ * starts something goes through `withSession`, which holds the lock and makes the refusals in one place.
  */
-export class SessionManager implements SessionManagerPort, LiveSessions {
-  private readonly entries = new Map<string, RuntimeEntry>();
+export class SessionTable implements SessionTablePort, LiveSessions, TaskStarter, LiveTable, PromptTable {
+  private readonly loaded = new Map<string, LiveSession>();
   private readonly locks = new KeyedChain();
   readonly log: (line: string) => void;
   private closed = false;
@@ -135,7 +74,7 @@ export class SessionManager implements SessionManagerPort, LiveSessions {
   /** The approvals and cards the loaded sessions' runs wait on. */
   readonly prompts: SessionPrompts;
 
-  constructor(readonly deps: SessionManagerDeps) {
+  constructor(readonly deps: SessionTableDeps) {
     this.log = deps.log ?? ((line) => process.stderr.write(`${line}\n`));
     this.now = deps.now ?? Date.now;
     this.prompts = new SessionPrompts(this, deps.sources);
@@ -145,12 +84,17 @@ export class SessionManager implements SessionManagerPort, LiveSessions {
 
   // ---- the table ----
 
+  /** The loaded session, for the work that acts on its run at once (steering, retry, abort). */
+  sessionOf(sessionId: string): LiveSession | undefined {
+    return this.loaded.get(sessionId);
+  }
+
   entryOf(sessionId: string): RuntimeEntry | undefined {
-    return this.entries.get(sessionId);
+    return this.loaded.get(sessionId)?.entry;
   }
 
   get size(): number {
-    return this.entries.size;
+    return this.loaded.size;
   }
 
   /** Session ids with locked work pending. */
@@ -162,18 +106,18 @@ export class SessionManager implements SessionManagerPort, LiveSessions {
     return this.closed;
   }
 
-  // ---- queries: lock-free; a session without an entry reads as idle and empty ----
+  // ---- queries: lock-free; a session that is not loaded reads as idle and empty ----
 
   statusOf(sessionId: string): RunStatus {
-    return this.entries.get(sessionId)?.status ?? 'idle';
+    return this.entryOf(sessionId)?.status ?? 'idle';
   }
 
   pendingFollowUpCount(sessionId: string): number {
-    return this.entries.get(sessionId)?.followUps.length ?? 0;
+    return this.entryOf(sessionId)?.followUps.length ?? 0;
   }
 
   pendingSteeringOf(sessionId: string): SteeringSummary[] {
-    return [...(this.entries.get(sessionId)?.pendingSteering ?? [])];
+    return [...(this.entryOf(sessionId)?.pendingSteering ?? [])];
   }
 
   /** The open streaming fragments of the session's run, as synthetic `start` records. */
@@ -183,20 +127,20 @@ export class SessionManager implements SessionManagerPort, LiveSessions {
 
   activeCountForAgent(projectId: string, agentId: string): number {
     let count = 0;
-    for (const entry of this.entries.values()) {
+    for (const entry of this.entries()) {
       if (entry.projectId === projectId && entry.agentId === agentId && entry.status !== 'idle') count += 1;
     }
     return count;
   }
 
   hasBusySessions(): boolean {
-    for (const entry of this.entries.values()) if (entry.status !== 'idle') return true;
+    for (const entry of this.entries()) if (entry.status !== 'idle') return true;
     return false;
   }
 
   listPetSeeds(): PetSeed[] {
     const seeds: PetSeed[] = [];
-    for (const entry of this.entries.values()) {
+    for (const entry of this.entries()) {
       if (entry.status === 'idle' && entry.approvals.size === 0) continue;
       const title = this.deps.sessions.findById(entry.sessionId)?.title;
       seeds.push({
@@ -215,52 +159,18 @@ export class SessionManager implements SessionManagerPort, LiveSessions {
     return this.agentGenerations.get(agentKey(projectId, agentId)) ?? 0;
   }
 
-  /**
-   * The approval callback of one run: the session row's mode, read at every call (no row asks), then the
-   * permission hooks, then the person, through the entry's registry and an `approval_request` on its channel.
-   */
-  buildApprove(entry: RuntimeEntry): ApproveFn {
-    const { sessions, hooks } = this.deps;
-    const permissionRequest = hooks?.permissionRequest?.bind(hooks);
-    return makeApprove({
-      getMode: () => sessions.findById(entry.sessionId)?.approvalMode ?? SAFEST_APPROVAL_MODE,
-      toolPermission: (name) => entry.session.toolPermission(name),
-      registry: entry.approvals,
-      publishRequest: (request) => this.publishEvent(entry, { type: 'approval_request', ...request }),
-      ...(permissionRequest
-        ? {
-            permissionRequest: async (toolCall) => {
-              const workspacePath = this.workspaceOf(entry);
-              if (!workspacePath) return { permission: 'ask' as const };
-              return permissionRequest({
-                sessionRef: { workspaceId: entry.projectId, sessionId: entry.sessionId },
-                workspacePath,
-                toolName: toolCall.payload.name,
-                toolCallId: toolCall.payload.tool_call_id,
-                toolInput: parseToolArguments(toolCall.payload.arguments),
-              });
-            },
-          }
-        : {}),
-    });
-  }
-
   // ---- events ----
 
-  publishEvent(entry: Pick<RuntimeEntry, 'sessionId'>, event: ServerEvent): void {
-    this.deps.channels.get(entry.sessionId).publish(event, SERVER_EVENT);
-  }
-
-  publishState(entry: RuntimeEntry, state: RunStatus): void {
-    this.publishEvent(entry, taskStateEvent(state, entry.followUps.length, entry.pendingSteering));
+  publishEvent(sessionId: string, event: StreamEvent): void {
+    this.deps.channels.get(sessionId).publishEvent(event);
   }
 
   /** The events a new subscriber of the session's stream starts with. */
-  streamSnapshot(sessionId: string): unknown[] {
+  streamSnapshot(sessionId: string): StreamEvent[] {
     return [
       taskStateEvent(this.statusOf(sessionId), this.pendingFollowUpCount(sessionId), this.pendingSteeringOf(sessionId)),
-      ...this.prompts.pendingApprovals(sessionId).map((pending) => ({ type: 'approval_request', ...pending })),
-      ...this.prompts.pendingCards(sessionId).map((card) => ({ type: 'card_pending', ...card })),
+      ...this.prompts.pendingApprovals(sessionId).map((pending): StreamEvent => ({ type: 'approval_request', ...pending })),
+      ...this.prompts.pendingCards(sessionId).map((card): StreamEvent => ({ type: 'card_pending', ...card })),
     ];
   }
 
@@ -271,14 +181,46 @@ export class SessionManager implements SessionManagerPort, LiveSessions {
     return this.locks.run(sessionId, operation);
   }
 
-  /** The session's entry, loaded when absent or built for an older configuration. Callers hold the lock. */
-  async ensureEntry(sessionId: string): Promise<RuntimeEntry> {
-    const existing = this.entries.get(sessionId);
+  /**
+   * Runs `operation` on the loaded session under its lock, once the table takes work for it: the server is not
+   * shutting down, and neither the session nor its expert is being deleted.
+   */
+  withSession<T>(sessionId: string, operation: (session: LiveSession) => T | Promise<T>): Promise<T> {
+    return this.withLock(sessionId, async () => {
+      this.assertAccepting(sessionId);
+      return operation(await this.ensureLoaded(sessionId));
+    });
+  }
+
+  /** Starts a run with the input, or queues it behind the running one; the run goes on in the background. */
+  startTask(sessionId: string, input: readonly OmniMessage[], options: TaskOptions = {}): Promise<TaskResult> {
+    return this.withSession(sessionId, (session) => session.startTask(input, options));
+  }
+
+  /**
+   * Starts the oldest queued input once the session is idle; one per finished run, so they run in queue order.
+   * A session the table no longer takes work for keeps its queue without a word.
+   */
+  async startQueuedFollowUp(sessionId: string): Promise<void> {
+    try {
+      await this.withLock(sessionId, async () => {
+        if (!this.accepts(sessionId)) return;
+        await this.loaded.get(sessionId)?.launchQueuedFollowUp();
+      });
+    } catch (err) {
+      this.log(`[followup] auto-start failed: ${errorMessage(err)}`);
+    }
+  }
+
+  /** The session, loaded when absent or built for an older configuration. Callers hold the lock. */
+  async ensureLoaded(sessionId: string): Promise<LiveSession> {
+    const existing = this.loaded.get(sessionId);
     if (existing) {
-      if (existing.generation === this.generationOf(existing.projectId, existing.agentId)) return existing;
+      const { entry } = existing;
+      if (entry.generation === this.generationOf(entry.projectId, entry.agentId)) return existing;
       // A run in progress keeps the configuration it started with.
-      if (isBusy(existing)) return existing;
-      this.removeAndDispose(existing);
+      if (isBusy(entry)) return existing;
+      this.removeAndDispose(entry);
     }
     // A new runtime never overlaps the teardown of the old one (its trace writer, its commands).
     await this.awaitDisposed(sessionId);
@@ -304,308 +246,29 @@ export class SessionManager implements SessionManagerPort, LiveSessions {
       id = session.sessionId;
       // Clients streaming the old id would hear nothing more; they are told where the session went.
       const source = asSessionSource(this.deps.sources.get(sessionId));
-      this.publishEvent(
-        { sessionId },
-        {
-          type: 'session_created',
-          projectId: row.projectId,
-          agentId: row.agentId,
-          sessionId: id,
-          ...(source ? { source } : {}),
-          replaces: sessionId,
-        },
-      );
+      this.publishEvent(sessionId, {
+        type: 'session_created',
+        projectId: row.projectId,
+        agentId: row.agentId,
+        sessionId: id,
+        ...(source ? { source } : {}),
+        replaces: sessionId,
+      });
     }
-    const entry = newRuntimeEntry({ ...ownerOf(row), sessionId: id }, session, generation, this.now());
-    this.entries.set(id, entry);
-    return entry;
+    return this.put(newRuntimeEntry({ ...ownerOf(row), sessionId: id }, session, generation, this.now()));
   }
 
   /** A session created a moment ago joins the table as idle, so its first task does not load it again. */
-  adopt(row: SessionRow, session: Session): RuntimeEntry {
-    const replaced = this.entries.get(row.sessionId);
-    if (replaced && replaced.session !== session) this.removeAndDispose(replaced);
-    const entry = newRuntimeEntry(ownerOf(row), session, this.generationOf(row.projectId, row.agentId), this.now());
-    this.entries.set(row.sessionId, entry);
-    return entry;
+  adopt(row: SessionRow, session: Session): LiveSession {
+    const replaced = this.loaded.get(row.sessionId);
+    if (replaced && replaced.entry.session !== session) this.removeAndDispose(replaced.entry);
+    return this.put(newRuntimeEntry(ownerOf(row), session, this.generationOf(row.projectId, row.agentId), this.now()));
   }
 
-  // ---- tasks, follow-ups, steering and abort ----
-
-  /**
-   * The refusals of `startTask` that need neither the lock nor a load, so a route can refuse a busy session
-   * before it writes a message's files. Advisory: a session that is not loaded passes.
-   */
-  assertCanAcceptTask(sessionId: string, options: { queueIfBusy?: boolean } = {}): void {
-    this.assertOpen();
-    this.assertAgentNotDeleting(sessionId);
-    this.assertSessionNotDeleting(sessionId);
-    const entry = this.entries.get(sessionId);
-    if (entry && !options.queueIfBusy) this.assertIdle(entry);
-  }
-
-  /** Starts a run with the input, or queues it behind the running one; the run goes on in the background. */
-  startTask(sessionId: string, input: readonly OmniMessage[], options: TaskOptions = {}): Promise<TaskResult> {
-    return this.withLock(sessionId, async () => {
-      this.assertOpen();
-      this.assertAgentNotDeleting(sessionId);
-      this.assertSessionNotDeleting(sessionId);
-      const entry = await this.ensureEntry(sessionId);
-      let records = options.prepareInput ? await options.prepareInput([...input], entry.sessionId) : [...input];
-      if (!options.skipHooks) records = await this.applyPromptHook(entry, records);
-      if (entry.status !== 'idle' && options.queueIfBusy) {
-        entry.followUps.push({
-          input: records,
-          ...(options.thinkingLevel !== undefined ? { thinkingLevel: options.thinkingLevel } : {}),
-          ...(options.tag !== undefined ? { tag: options.tag } : {}),
-        });
-        entry.lastActivityMs = this.now();
-        this.publishState(entry, entry.status);
-        return { sessionId: entry.sessionId, queued: true };
-      }
-      this.assertIdle(entry);
-      await this.openBranchLeaf(entry);
-      this.launchTask(entry, records, options.thinkingLevel, undefined, options.tag);
-      return { sessionId: entry.sessionId, queued: false };
-    });
-  }
-
-  /**
-   * The start of a run on an idle entry, shared by tasks, follow-ups and regenerations; the caller holds the
-   * lock. The input is published here: the core does not pass a task's own input back.
-   */
-  launchTask(entry: RuntimeEntry, input: readonly OmniMessage[], thinkingLevel?: string, titleUserExcerpt?: string, tag?: unknown): void {
-    const channel = this.deps.channels.get(entry.sessionId);
-    const abort = new AbortController();
-    entry.status = 'running';
-    entry.abort = abort;
-    entry.lastActivityMs = this.now();
-    try {
-      for (const record of input) channel.publish(record);
-      this.publishState(entry, 'running');
-      const stream = entry.session.run(input, {
-        approve: this.buildApprove(entry),
-        signal: abort.signal,
-        ...(thinkingLevel !== undefined ? { thinkingLevel } : {}),
-      });
-      entry.running = this.drive(entry, stream, { userExcerpt: titleUserExcerpt ?? extractUserPromptText(input) });
-    } catch (err) {
-      entry.status = 'idle';
-      entry.abort = undefined;
-      this.publishState(entry, 'idle');
-      throw err;
-    }
-    try {
-      this.deps.onTaskLaunch?.({
-        sessionId: entry.sessionId,
-        projectId: entry.projectId,
-        agentId: entry.agentId,
-        input,
-        ...(tag !== undefined ? { tag } : {}),
-      });
-    } catch {
-      // A listener of launches has no say in whether the run goes on.
-    }
-  }
-
-  /**
-   * Starts a goal run on an idle session: rounds of tasks until the goal ends, the session `running` throughout.
-   * Never queued, and no prompt hook is asked; the core yields each round's input, so nothing is published here
-   * before the run.
-   */
-  startGoal(sessionId: string, args: GoalRunArgs): Promise<{ sessionId: string }> {
-    return this.withLock(sessionId, async () => {
-      const entry = await this.idleEntry(sessionId);
-      await this.openBranchLeaf(entry);
-      const objective = goalObjective(extractUserPromptText(args.input));
-      const abort = new AbortController();
-      entry.status = 'running';
-      entry.abort = abort;
-      entry.lastActivityMs = this.now();
-      try {
-        this.publishState(entry, 'running');
-        const approve = this.buildApprove(entry);
-        const { goals } = this.deps;
-        const goalId = goals?.create({ sessionId: entry.sessionId, projectId: entry.projectId, agentId: entry.agentId, objective, budget: args.budget });
-        this.publishEvent(entry, { type: 'goal_started', sessionId: entry.sessionId, objective, budget: args.budget });
-        const stream = this.goalStream(entry, { ...args, approve, signal: abort.signal, ...(goalId !== undefined ? { goalId } : {}) });
-        entry.running = this.drive(entry, stream, { userExcerpt: objective });
-      } catch (err) {
-        entry.status = 'idle';
-        entry.abort = undefined;
-        this.publishState(entry, 'idle');
-        throw err;
-      }
-      return { sessionId: entry.sessionId };
-    });
-  }
-
-  /** The record stream of a goal run, with its row and events kept up to date; see `goalRecords`. */
-  goalStream(entry: RuntimeEntry, options: GoalStreamOptions): AsyncGenerator<OmniMessage, void, undefined> {
-    return goalRecords({ goals: this.deps.goals, publishEvent: (e, event) => this.publishEvent(e, event) }, entry, options);
-  }
-
-  /** Consumes a run's records; see `driveRun`. The answer never rejects. */
-  drive(entry: RuntimeEntry, stream: AsyncIterable<OmniMessage>, titleSource?: TitleSource): Promise<void> {
-    return driveRun(this, entry, stream, titleSource);
-  }
-
-  /** Starts the oldest queued input once the session is idle; one per finished run, so they run in queue order. */
-  async startQueuedFollowUp(sessionId: string): Promise<void> {
-    try {
-      await this.withLock(sessionId, async () => {
-        if (this.closed || this.deletingSessions.has(sessionId)) return;
-        const row = this.deps.sessions.findById(sessionId);
-        if (row && this.deletingAgents.has(agentKey(row.projectId, row.agentId))) return;
-        const entry = this.entries.get(sessionId);
-        // Another task came first: the follow-up waits for the end of that one.
-        if (!entry || entry.status !== 'idle' || entry.followUps.length === 0) return;
-        const followUp = entry.followUps.shift()!;
-        try {
-          await this.openBranchLeaf(entry);
-          this.launchTask(entry, followUp.input, followUp.thinkingLevel, undefined, followUp.tag);
-        } catch (err) {
-          // Back at the head of the queue: the next end of a run tries it again.
-          entry.followUps.unshift(followUp);
-          throw err;
-        }
-      });
-    } catch (err) {
-      this.log(`[followup] auto-start failed: ${errorMessage(err)}`);
-    }
-  }
-
-  /** Starts a manual compaction of an idle session's context; answers the session's id. */
-  startCompact(sessionId: string): Promise<string> {
-    return this.withLock(sessionId, async () => {
-      const entry = await this.idleEntry(sessionId);
-      const reason = entry.session.compactability();
-      if (reason !== 'ok') throw compactUnavailable(reason);
-      const abort = new AbortController();
-      entry.status = 'compacting';
-      entry.abort = abort;
-      entry.lastActivityMs = this.now();
-      this.publishState(entry, 'compacting');
-      entry.running = this.drive(entry, entry.session.compact({ signal: abort.signal }));
-      return entry.sessionId;
-    });
-  }
-
-  /** Hands a message to the running task; clients see its summary until it reaches the model. */
-  steer(sessionId: string, input: readonly OmniMessage[], summary: SteeringSummary): void {
-    const entry = this.entries.get(sessionId);
-    if (!entry || entry.status !== 'running' || !entry.session.steer(input)) throw notRunning();
-    entry.pendingSteering.push(summary);
-    entry.lastActivityMs = this.now();
-    this.publishState(entry, entry.status);
-  }
-
-  /** Ends a reconnect wait of the running task at once; false when none was in progress. */
-  retryNow(sessionId: string): boolean {
-    const entry = this.entries.get(sessionId);
-    if (!entry || entry.status === 'idle') return false;
-    const skipped = entry.session.skipReconnectWait();
-    if (skipped) entry.lastActivityMs = this.now();
-    return skipped;
-  }
-
-  /** Stops the run in flight (and, asked to, drops the queued inputs); false when there was nothing to do. */
-  abortTask(sessionId: string, options: { clearFollowUps?: boolean } = {}): boolean {
-    const entry = this.entries.get(sessionId);
-    if (!entry) return false;
-    let acted = false;
-    if (options.clearFollowUps && entry.followUps.length > 0) {
-      entry.followUps = [];
-      acted = true;
-      this.publishState(entry, entry.status);
-    }
-    if (!entry.abort) return acted;
-    void interrupt(entry, { recordDenials: true });
-    return true;
-  }
-
-  // ---- branches ----
-
-  /** Makes the tip under `leafId` the active leaf and reloads the runtime onto it. */
-  async switchBranch(sessionId: string, leafId: string): Promise<{ activeLeafId: string }> {
-    const branches = this.branchWork();
-    return this.withLock(sessionId, async () => {
-      const entry = await this.branchEntry(sessionId);
-      const state = await branches.switchLeaf(entry.projectId, entry.agentId, entry.sessionId, leafId);
-      await this.reloadForBranch(entry, state.activeLeafId);
-      return { activeLeafId: state.activeLeafId };
-    });
-  }
-
-  /** A new answer to the prompt of `turnNodeId`, run on a runtime whose history ends with that prompt. */
-  async regenerateBranch(sessionId: string, turnNodeId: string): Promise<{ activeLeafId: string; sessionId: string }> {
-    const branches = this.branchWork();
-    return this.withLock(sessionId, async () => {
-      const entry = await this.branchEntry(sessionId);
-      const prepared = await branches.prepareRegenerate(entry.projectId, entry.agentId, entry.sessionId, turnNodeId);
-      const next = await this.reloadForBranch(entry, prepared.newTurnId);
-      next.branchLeafId = prepared.newTurnId;
-      const excerpt = prepared.userMessages
-        .filter((record) => !hasOrigin(record) && isUserText(record))
-        .map((record) => (record.payload as { text: string }).text)
-        .join('\n');
-      // The reloaded history ends with the prompt, so the run needs no input of its own.
-      this.launchTask(next, [], undefined, excerpt);
-      return { activeLeafId: prepared.newTurnId, sessionId: next.sessionId };
-    });
-  }
-
-  /**
-   * A new version of the prompt `userNodeId` beside it, run on a runtime whose history ends just before it.
-   * `prepareInput` completes the input once the session is loaded (its files go under the id the run uses).
-   */
-  async editResendBranch(
-    sessionId: string,
-    userNodeId: string,
-    input: readonly OmniMessage[],
-    options: Pick<TaskOptions, 'prepareInput'> = {},
-  ): Promise<{ activeLeafId: string; sessionId: string }> {
-    const branches = this.branchWork();
-    return this.withLock(sessionId, async () => {
-      const entry = await this.branchEntry(sessionId);
-      const records = options.prepareInput ? await options.prepareInput([...input], entry.sessionId) : [...input];
-      const prepared = await branches.prepareEditResend(entry.projectId, entry.agentId, entry.sessionId, userNodeId);
-      const next = await this.reloadForBranch(entry, prepared.newTurnId);
-      next.branchLeafId = prepared.newTurnId;
-      this.launchTask(next, records);
-      return { activeLeafId: prepared.newTurnId, sessionId: next.sessionId };
-    });
-  }
-
-  /**
-   * Drops what waits on the entry (follow-ups, steering, approvals, cards), disposes its runtime and loads it
-   * again, which follows the sidecar's active path; announces the new leaf. The caller holds the lock.
-   */
-  async reloadForBranch(entry: RuntimeEntry, activeLeafId: string): Promise<RuntimeEntry> {
-    entry.followUps = [];
-    entry.pendingSteering = [];
-    entry.approvals.denyAll();
-    entry.cards.abortAll();
-    this.publishState(entry, 'idle');
-    this.removeAndDispose(entry);
-    const next = await this.ensureEntry(entry.sessionId);
-    this.publishEvent(next, { type: 'branch_changed', activeLeafId });
-    this.publishState(next, 'idle');
-    return next;
-  }
-
-  /** The refusals that come before the lock. */
-  private branchWork(): SessionBranches {
-    this.assertOpen();
-    if (!this.deps.branches) throw branchesUnavailable();
-    return this.deps.branches;
-  }
-
-  /** The idle entry a branch operation works on; a goal still marked active ends here as aborted. */
-  private async branchEntry(sessionId: string): Promise<RuntimeEntry> {
-    const entry = await this.idleEntry(sessionId);
-    this.abortActiveGoal(entry.sessionId);
-    return entry;
+  /** Disposes the session's runtime and loads it again, which follows its branch sidecar. Callers hold the lock. */
+  reload(session: LiveSession): Promise<LiveSession> {
+    this.removeAndDispose(session.entry);
+    return this.ensureLoaded(session.sessionId);
   }
 
   // ---- configuration generations ----
@@ -621,33 +284,28 @@ export class SessionManager implements SessionManagerPort, LiveSessions {
 
   invalidateAllRuntimes(): void {
     for (const [projectId, agentId] of this.loadedExperts()) this.invalidateAgentRuntimes(projectId, agentId);
-    for (const entry of [...this.entries.values()]) if (!isBusy(entry)) this.removeAndDispose(entry);
+    for (const entry of [...this.entries()]) if (!isBusy(entry)) this.removeAndDispose(entry);
   }
 
   // ---- guards ----
+
+  /** The refusals of new work on a session: the server shutting down, its expert or the session being deleted. */
+  assertAccepting(sessionId: string): void {
+    this.assertOpen();
+    this.assertAgentNotDeleting(sessionId);
+    this.assertSessionNotDeleting(sessionId);
+  }
 
   assertOpen(): void {
     if (this.closed) throw shuttingDown();
   }
 
   assertAgentNotDeleting(sessionId: string): void {
-    const row = this.deps.sessions.findById(sessionId);
-    if (row && this.deletingAgents.has(agentKey(row.projectId, row.agentId))) throw agentDeleting();
+    if (this.isAgentDeleting(sessionId)) throw agentDeleting();
   }
 
   assertSessionNotDeleting(sessionId: string): void {
     if (this.deletingSessions.has(sessionId)) throw sessionDeleting();
-  }
-
-  assertIdle(entry: RuntimeEntry): void {
-    if (entry.status === 'running') throw taskInProgress();
-    if (entry.status === 'compacting') throw compactingNow();
-  }
-
-  /** Closes the session's goal run that is still marked active. */
-  abortActiveGoal(sessionId: string): void {
-    const goal = this.deps.goals?.latestForSession(sessionId);
-    if (goal?.status === 'active') this.deps.goals!.finish(goal.id, 'aborted', goal.rounds, goal.used);
   }
 
   /**
@@ -677,46 +335,6 @@ export class SessionManager implements SessionManagerPort, LiveSessions {
     return this.stopAndDrop((entry) => entry.projectId === projectId);
   }
 
-  // ---- sub-agent sessions ----
-
-  /**
-   * Gives a sub-agent session met in a run its own row and announces it on the parent's channel; answers the
-   * new record of the run's children, or nothing when the record registers no new child.
-   */
-  registerChildSession(
-    entry: RuntimeEntry,
-    record: OmniMessage,
-    children: Map<string, ChildSessionRecord>,
-  ): ChildSessionRecord | undefined {
-    if (!isSessionMeta(record)) return undefined;
-    const sessionId = record.origin?.at(-1);
-    if (sessionId === undefined || children.has(sessionId)) return undefined;
-    const meta = record.payload;
-    const agentId = childAgentIdOf(meta.agent_state);
-    if (agentId === undefined) return undefined;
-    const source = asSessionSource(meta.source) ?? 'subagent';
-    this.deps.sources.set(sessionId, source);
-    // The child asks for approval as its parent does: a task later started on it must not run tools unasked.
-    const approvalMode = this.deps.sessions.findById(entry.sessionId)?.approvalMode ?? SAFEST_APPROVAL_MODE;
-    this.deps.sessions.insertOrIgnore({
-      sessionId,
-      projectId: entry.projectId,
-      agentId,
-      provider: meta.provider,
-      modelId: meta.model_id,
-      workspace: meta.workspace,
-      approvalMode,
-      title: null,
-      client: null,
-      hasTrace: true,
-      createdAt: new Date(this.now()).toISOString(),
-    });
-    this.publishEvent(entry, { type: 'session_created', projectId: entry.projectId, agentId, sessionId, source });
-    const child: ChildSessionRecord = { sessionId, agentId, modelId: meta.model_id, prompt: '', assistantExcerpt: '' };
-    children.set(sessionId, child);
-    return child;
-  }
-
   // ---- disposal ----
 
   /** Starts the entry's disposal; a load of its id waits for it. */
@@ -741,7 +359,7 @@ export class SessionManager implements SessionManagerPort, LiveSessions {
 
   /** Frees the memory of entries left idle; the next use loads them again from their trace. */
   sweepIdle(now: number = this.now(), idleMs: number = ENTRY_IDLE_MS): void {
-    for (const entry of [...this.entries.values()]) {
+    for (const entry of [...this.entries()]) {
       if (isBusy(entry) || entry.followUps.length > 0 || now - entry.lastActivityMs <= idleMs) continue;
       this.removeAndDispose(entry);
     }
@@ -756,57 +374,36 @@ export class SessionManager implements SessionManagerPort, LiveSessions {
     if (this.sweepTimer) clearInterval(this.sweepTimer);
     this.sweepTimer = undefined;
     const running: Promise<void>[] = [];
-    for (const entry of this.entries.values()) {
+    for (const entry of this.entries()) {
       if (!entry.abort) continue;
       const run = interrupt(entry);
       if (run) running.push(run);
     }
     await settleWithin(running, timeoutMs);
-    for (const entry of [...this.entries.values()]) this.removeAndDispose(entry);
+    for (const entry of [...this.entries()]) this.removeAndDispose(entry);
     await Promise.all([...this.disposing.values()]);
   }
 
   // ---- internals ----
 
-  /** The workspace a session's hooks run in: the row's, else the runtime's. */
-  private workspaceOf(entry: RuntimeEntry): string | undefined {
-    return this.deps.sessions.findById(entry.sessionId)?.workspace || entry.session.workspaceDir || undefined;
+  private *entries(): IterableIterator<RuntimeEntry> {
+    for (const session of this.loaded.values()) yield session.entry;
   }
 
-  /** The prompt hook's verdict on an input: refused, or with the first prompt text rewritten. */
-  private async applyPromptHook(entry: RuntimeEntry, input: OmniMessage[]): Promise<OmniMessage[]> {
-    const hooks = this.deps.hooks;
-    if (!hooks?.beforeSubmitPrompt) return input;
-    const workspacePath = this.workspaceOf(entry);
-    const text = extractUserPromptText(input);
-    if (!workspacePath || text.trim() === '') return input;
-    const verdict = await hooks.beforeSubmitPrompt({
-      sessionRef: { workspaceId: entry.projectId, sessionId: entry.sessionId },
-      text,
-      workspacePath,
-    });
-    if (!verdict.allow) throw hookBlocked(verdict.userMessage || verdict.agentMessage);
-    if (verdict.text === text) return input;
-    const first = input.findIndex((record) => !hasOrigin(record) && isUserText(record));
-    return input.map((record, i) => (i === first ? userText(verdict.text) : record));
+  private put(entry: RuntimeEntry): LiveSession {
+    const session = new LiveSession(entry, this);
+    this.loaded.set(entry.sessionId, session);
+    return session;
   }
 
-  /** The refusals of work that is never queued, then the session's loaded entry, idle. Callers hold the lock. */
-  private async idleEntry(sessionId: string): Promise<RuntimeEntry> {
-    this.assertOpen();
-    this.assertAgentNotDeleting(sessionId);
-    this.assertSessionNotDeleting(sessionId);
-    const entry = await this.ensureEntry(sessionId);
-    this.assertIdle(entry);
-    return entry;
+  /** Whether `assertAccepting` lets work on the session through, for work that is dropped without a word. */
+  private accepts(sessionId: string): boolean {
+    return !this.closed && !this.isAgentDeleting(sessionId) && !this.deletingSessions.has(sessionId);
   }
 
-  /** A task's records accumulate under an open leaf of the branch tree, which the run's end closes. */
-  private async openBranchLeaf(entry: RuntimeEntry): Promise<void> {
-    const branches = this.deps.branches;
-    if (!branches) return;
-    const state = await branches.ensureOpenLeafForNewTask(entry.projectId, entry.agentId, entry.sessionId);
-    entry.branchLeafId = state.activeLeafId;
+  private isAgentDeleting(sessionId: string): boolean {
+    const row = this.deps.sessions.findById(sessionId);
+    return row ? this.deletingAgents.has(agentKey(row.projectId, row.agentId)) : false;
   }
 
   private assertRowNotDeleting(row: SessionRow): void {
@@ -816,13 +413,13 @@ export class SessionManager implements SessionManagerPort, LiveSessions {
 
   private loadedExperts(): Array<[string, string]> {
     const seen = new Map<string, [string, string]>();
-    for (const entry of this.entries.values()) seen.set(agentKey(entry.projectId, entry.agentId), [entry.projectId, entry.agentId]);
+    for (const entry of this.entries()) seen.set(agentKey(entry.projectId, entry.agentId), [entry.projectId, entry.agentId]);
     return [...seen.values()];
   }
 
   private stopAndDrop(matches: (entry: RuntimeEntry) => boolean): Promise<void>[] {
     const completions: Promise<void>[] = [];
-    for (const entry of [...this.entries.values()]) {
+    for (const entry of [...this.entries()]) {
       if (!matches(entry)) continue;
       const run = interrupt(entry);
       if (run) completions.push(run);
@@ -832,7 +429,7 @@ export class SessionManager implements SessionManagerPort, LiveSessions {
   }
 
   private removeAndDispose(entry: RuntimeEntry): void {
-    if (this.entries.get(entry.sessionId) === entry) this.entries.delete(entry.sessionId);
+    if (this.loaded.get(entry.sessionId)?.entry === entry) this.loaded.delete(entry.sessionId);
     this.disposeEntry(entry);
   }
 
@@ -870,38 +467,4 @@ export class SessionManager implements SessionManagerPort, LiveSessions {
 
 function ownerOf(row: SessionRow): EntryOwner {
   return { sessionId: row.sessionId, projectId: row.projectId, agentId: row.agentId, provider: row.provider, modelId: row.modelId };
-}
-
-/** How long a user's abort waits for the core to record the calls it denied before the signal fires anyway. */
-export const DENIAL_RECORD_GRACE_MS = 1000;
-
-/**
- * Settles what the run waits on (approvals as denied, cards as aborted) before the signal fires, so a call
- * waiting for its approval ends as denied; answers the run's completion. The core records an answer only while
- * the signal has not fired: for a run the user stops, whose trace goes on, the signal waits until the denied
- * calls' outputs have passed through the run's stream (the driver fires it), so the denials are recorded and no
- * further model request starts.
- */
-function interrupt(entry: RuntimeEntry, options: { recordDenials?: boolean } = {}): Promise<void> | undefined {
-  const denied = entry.approvals.list().map((pending) => cardPendingKey(pending.origin, pending.toolCall.payload.tool_call_id));
-  entry.approvals.denyAll();
-  entry.cards.abortAll();
-  const abort = entry.abort;
-  if (abort && denied.length > 0 && options.recordDenials && !entry.pendingAbort) {
-    const grace = setTimeout(() => pending.fire(), DENIAL_RECORD_GRACE_MS);
-    grace.unref();
-    const pending = {
-      calls: new Set(denied),
-      fire: () => {
-        clearTimeout(grace);
-        if (entry.pendingAbort === pending) entry.pendingAbort = undefined;
-        abort.abort();
-      },
-    };
-    entry.pendingAbort = pending;
-  } else {
-    entry.pendingAbort?.fire();
-    abort?.abort();
-  }
-  return entry.running;
 }
