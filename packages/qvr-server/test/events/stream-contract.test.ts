@@ -22,6 +22,7 @@ function contractKinds(): string[] {
     .getSourceFile(CONTRACT)!
     .statements.find((node): node is ts.TypeAliasDeclaration => ts.isTypeAliasDeclaration(node) && node.name.text === 'StreamEvent')!;
   const union = checker.getTypeAtLocation(alias.name);
+  if (!union.isUnion()) throw new Error('StreamEvent is no union');
   return union.types.flatMap((member) => {
     const kind = checker.getTypeOfSymbol(member.getProperty('type')!);
     return (kind.isUnion() ? kind.types : [kind]).map((literal) => (literal as ts.StringLiteralType).value);
