@@ -10,13 +10,12 @@ import { createCoreSessionLoader } from '../sessions/live/core-session-loader.js
 import { buildHostServices } from '../sessions/live/host-services.js';
 import { LiveTailTracker } from '../sessions/live/live-tail.js';
 import { RunListeners } from '../sessions/live/run-listeners.js';
-import type { SessionPrompts } from '../sessions/live/session-prompts.js';
 import { SessionTable } from '../sessions/live/session-table.js';
 import { SessionService } from '../sessions/session-service.js';
 import { AdminService } from '../users/admin-service.js';
 import { clockDates } from './clock.js';
 import type { CoreBindings, CoreServices, StageBase } from './core-stage.js';
-import { LateBinding } from './late-binding.js';
+import type { LateBinding } from './late-binding.js';
 import type { Repositories } from './repositories-stage.js';
 
 /** What a loaded session's tools reach, built in the subsystems stage after the sessions. */
@@ -38,14 +37,11 @@ export function buildSessions(base: StageBase & { db: Db }, repos: Repositories,
   const dates = clockDates(clock);
   const { channels, errors, sessionSources, agentHooks } = core;
 
-  // A loaded session's cards wait on the table's prompts, and the table loads sessions through the loader.
-  const prompts = new LateBinding<Pick<SessionPrompts, 'cardSubmitWaiterFor'>>('session prompts');
   const loader = createCoreSessionLoader(root, sessionSources, {
     services: buildHostServices({ serverSettingsRepo: repos.serverSettingsRepo, log, agentHooks }),
     onToolExecuteStart: (sessionId, toolName) => {
       if (isAgentBrowserMcpToolName(toolName)) channels.get(sessionId).publishEvent({ type: 'open_browser_panel' });
     },
-    cardSubmitWaiterFor: (sessionId) => prompts.get().cardSubmitWaiterFor(sessionId),
     sitePublisherFor: (projectId) => late.sitePublisherFor.get()(projectId),
     channelMessenger: (projectId) => late.messenger.get().forProject(projectId),
   });
@@ -72,7 +68,6 @@ export function buildSessions(base: StageBase & { db: Db }, repos: Repositories,
     liveTail: new LiveTailTracker(),
     now: () => clock.nowMs(),
   });
-  prompts.bind(manager.prompts);
   late.taskStarter.bind(manager);
   const projectService = late.projectService.bind(
     new ProjectService({

@@ -57,8 +57,8 @@ export interface SessionServiceDeps {
     SessionTable,
     'isClosed' | 'adopt' | 'statusOf' | 'pendingFollowUpCount'
   >;
-  /** What each listed session still waits on from a person. */
-  prompts: Pick<SessionPrompts, 'pendingApprovalCount'>;
+  /** What each listed session still waits on from a person, and what a new session's cards wait on. */
+  prompts: Pick<SessionPrompts, 'pendingApprovalCount' | 'cardSubmitWaiterFor'>;
   projectConfig: Pick<ProjectConfigService, 'getDefaultModelRef'>;
   sources: SessionSources;
   traceIndex: TraceIndexService;
@@ -268,7 +268,9 @@ export class SessionService {
         // The run goes ahead; at worst the watcher notices its own writes.
       }
     }
-    const session = await deps.loader.create({ projectId, agentId, ...model, ...(workspace ? { workspace } : {}), ...(source ? { source } : {}) });
+    const request = { projectId, agentId, ...model, ...(workspace ? { workspace } : {}), ...(source ? { source } : {}) };
+    // The table it joins holds its cards.
+    const session = await deps.loader.create(request, deps.prompts);
     if (deps.manager.isClosed) {
       await session.dispose().catch(() => undefined);
       throw shuttingDown();

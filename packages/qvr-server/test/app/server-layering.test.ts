@@ -233,7 +233,6 @@ describe('the composition root', () => {
       'app-deps.ts: project service',
       'app-deps.ts: site publisher',
       'app-deps.ts: task starter',
-      'sessions-stage.ts: session prompts',
       'subsystems-stage.ts: messaging hub',
     ]);
   });

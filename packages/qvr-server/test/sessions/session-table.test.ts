@@ -157,11 +157,11 @@ describe('deletion guards, generations and shutdown', () => {
     const loading = gate();
     const real = bench.server.deps.loader;
     const loader: CoreSessionLoader = {
-      load: (row) => {
+      load: (row, cards) => {
         loading.open();
-        return real.load(row);
+        return real.load(row, cards);
       },
-      create: (request) => real.create(request),
+      create: (request, cards) => real.create(request, cards),
     };
     const manager = bench.manager({ loader });
     const id = await bench.traced(manager);

@@ -230,7 +230,7 @@ export class SessionTable implements SessionTablePort, LiveSessions, TaskStarter
     const generation = this.generationOf(row.projectId, row.agentId);
     let session: Session;
     try {
-      session = await this.deps.loader.load(row);
+      session = await this.deps.loader.load(row, this.prompts);
     } catch (err) {
       throw loadFailure(err, row.modelId);
     }
