@@ -3,14 +3,18 @@
 // compiles with a code cache (see packages/qvr-core/src/process/compiled-program.ts); the terminal program's entry
 // does that through a CommonJS start script of its own. Each program package then
 // gets the installed layout the programs expect: the skill library in `skills/` beside its `dist/` folder.
+// Each step is skipped while its output is newer than everything it was made from (see build-stamp.mjs), so a
+// start with nothing changed builds nothing.
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { chmodSync, copyFileSync, cpSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { buildWebClient } from './build-web.mjs';
+import { build, version as esbuildVersion } from 'esbuild';
+import { dropStamp, listFiles, stampFresh, writeStamp } from './build-stamp.mjs';
+import { buildWebClient, STAMP_DIR, webClientStale } from './build-web.mjs';
 
 // Paths are the repository's, wherever the build is started from (a package's pack script runs in its folder).
 const repo = fileURLToPath(new URL('..', import.meta.url));
@@ -74,15 +78,29 @@ const startOptions = {
   banner: { js: "'use strict'; const __qvrStartUrl = require('node:url').pathToFileURL(__filename).href;" },
 };
 
+/** Where a step's stamp is kept: outside the package folders, which are packed. */
+const stampOf = (output) => join(STAMP_DIR, `${output.replaceAll('/', '_')}.json`);
+/** What every step's output also depends on: this script and the installed packages. */
+const BUILD_SCRIPT_HASH = createHash('sha256').update(readFileSync(fileURLToPath(import.meta.url))).digest('hex');
+const INSTALLED = at('package-lock.json');
+
+/** Whether the step was fresh, and skipped with a line that says so. */
+function skipFresh(output, step) {
+  if (!stampFresh(stampOf(output), { root: repo, ...step })) return false;
+  console.log(`[build] ${output} is up to date`);
+  return true;
+}
+
 for (const { entry, out, script, start } of entries) {
   if (serverTo !== undefined && !SERVER_PAIR.includes(out)) continue;
   if (!existsSync(at(entry))) {
     console.log(`[build] ${entry} does not exist yet; skipped`);
     continue;
   }
-  await build({
+  const options = {
     entryPoints: [at(entry)],
     outfile: serverTo === undefined ? at(out) : join(serverTo, basename(out)),
+    absWorkingDir: repo,
     bundle: true,
     platform: 'node',
     target: 'node20',
@@ -91,7 +109,17 @@ for (const { entry, out, script, start } of entries) {
     sourcemap: true,
     logLevel: 'warning',
     ...(script ? scriptOptions : start ? startOptions : moduleOptions),
-  });
+  };
+  const key = JSON.stringify({ esbuildVersion, script: BUILD_SCRIPT_HASH, options });
+  // A test's own copy is always built.
+  if (serverTo === undefined && skipFresh(out, { key, outputs: [at(out), at(`${out}.map`)] })) continue;
+  if (serverTo === undefined) dropStamp(stampOf(out));
+  const { metafile } = await build({ ...options, metafile: true });
+  if (serverTo === undefined) {
+    // Only the files esbuild read: its other inputs (defines, banners) are in the key.
+    const read = Object.keys(metafile.inputs).filter((input) => existsSync(at(input)));
+    writeStamp(stampOf(out), { key, root: repo, inputs: [...read, INSTALLED] });
+  }
   console.log(`[build] ${out}`);
 }
 if (serverTo !== undefined) process.exit(0);
@@ -103,12 +131,18 @@ if (serverTo !== undefined) process.exit(0);
  */
 function placeLibrary(packageDir) {
   const target = at(join(packageDir, LIBRARY));
+  const output = `${packageDir}/${LIBRARY}/`;
+  const files = listFiles(at(LIBRARY));
+  const step = { key: BUILD_SCRIPT_HASH, outputs: [target], files };
+  if (skipFresh(output, step)) return;
+  dropStamp(stampOf(output));
   const staging = `${target}.${process.pid}.tmp`;
   rmSync(staging, { recursive: true, force: true });
   cpSync(at(LIBRARY), staging, { recursive: true });
   rmSync(target, { recursive: true, force: true });
   renameSync(staging, target);
-  console.log(`[build] ${packageDir}/${LIBRARY}/`);
+  writeStamp(stampOf(output), { key: BUILD_SCRIPT_HASH, root: repo, inputs: files });
+  console.log(`[build] ${output}`);
 }
 
 for (const packageDir of new Set(entries.map(({ out }) => dirname(dirname(out))))) placeLibrary(packageDir);
@@ -134,8 +168,12 @@ function linkTerminalCommands() {
 
 linkTerminalCommands();
 
-await buildWebClient();
-console.log('[build] web/dist');
+if (webClientStale()) {
+  await buildWebClient();
+  console.log('[build] web/dist');
+} else {
+  console.log('[build] web/dist is up to date');
+}
 
 /**
  * Starts the built server once on a scratch data root and answers one page, then stops it, and keeps the code V8
@@ -145,6 +183,11 @@ console.log('[build] web/dist');
  */
 async function shipServerStartCode() {
   const target = at('packages/qvr-server/dist/code-cache');
+  const output = 'packages/qvr-server/dist/code-cache/';
+  // V8 takes code cached by its own version only.
+  const step = { key: `${BUILD_SCRIPT_HASH}:${process.version}:${process.arch}`, outputs: [target] };
+  if (skipFresh(output, step)) return;
+  dropStamp(stampOf(output));
   rmSync(target, { recursive: true, force: true });
   const scratch = mkdtempSync(join(tmpdir(), 'qvr-build-start-'));
   try {
@@ -176,7 +219,8 @@ async function shipServerStartCode() {
     mkdirSync(target);
     copyFileSync(join(made, entries[0]), join(target, entries[0]));
     chmodSync(join(target, entries[0]), 0o644);
-    console.log('[build] packages/qvr-server/dist/code-cache/');
+    writeStamp(stampOf(output), { key: step.key, root: repo, inputs: SERVER_PAIR });
+    console.log(`[build] ${output}`);
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }

@@ -11,9 +11,12 @@ import { startFakeCloud, type FakeCloud } from '#testkit/fake-cloud/server.js';
 import { httpError, stall } from '#testkit/fake-vendor/server.js';
 
 import { CHECK_INTERVAL_MS, FIRST_CHECK_DELAY_MS } from '../src/update/auto-update.js';
-import { NO_BUNDLED_CLI } from '../src/cli-install/cli-install.js';
+import { CLI_INSTALL_TEXTS } from '../src/cli-install/cli-install.js';
 import { INSTALL_CLI_MENU_LABEL } from '../src/menu/menu.js';
-import { PRODUCT_NAME } from '../src/base/product.js';
+import { PRODUCT_NAME_EN } from '../src/base/product.js';
+
+// The shells here run in an English locale.
+const INSTALL = CLI_INSTALL_TEXTS.en;
 import { launchStubShell, shellTestBed, type StubShell } from './shell-support.js';
 import { startUpdateFeed, type UpdateFeed } from './update-feed.js';
 
@@ -96,7 +99,7 @@ describe('an unpackaged run', () => {
     expect(allLabels(await host.call('menu'))).not.toContain(INSTALL_CLI_MENU_LABEL);
     await host.call('install-cli');
     const [box] = await host.until(() => host.call<any[]>('dialogs'), (dialogs) => dialogs.length === 1);
-    expect(box.options).toMatchObject({ type: 'error', title: PRODUCT_NAME, message: "Could not install the 'qvr' command.", detail: NO_BUNDLED_CLI });
+    expect(box.options).toMatchObject({ type: 'error', title: PRODUCT_NAME_EN, message: INSTALL.notInstalled, detail: INSTALL.noBundledCli });
     await host.call('answer-dialog', { id: box.id, answer: { response: 0 } });
   });
 });
@@ -152,9 +155,9 @@ describe('a packaged AppImage build', () => {
       const [box] = await host.until(() => host.call<any[]>('dialogs'), (dialogs) => dialogs.length === 1);
       expect(box.options).toMatchObject({
         type: 'warning',
-        title: PRODUCT_NAME,
-        message: `${wrapper} already exists and is not this application's 'qvr' command.`,
-        buttons: ['Replace', 'Keep It'],
+        title: PRODUCT_NAME_EN,
+        message: INSTALL.foreign(wrapper),
+        buttons: [INSTALL.replace, INSTALL.keep],
         defaultId: 1,
         cancelId: 1,
       });
@@ -169,14 +172,14 @@ describe('a packaged AppImage build', () => {
     const replaced = await asked();
     await host.call('answer-dialog', { id: replaced.id, answer: { response: 0 } });
     const [result] = await host.until(() => host.call<any[]>('dialogs'), (dialogs) => dialogs.length === 1 && dialogs[0].id !== replaced.id);
-    expect(result.options).toMatchObject({ type: 'info', message: "The 'qvr' command is installed." });
+    expect(result.options).toMatchObject({ type: 'info', message: INSTALL.installed });
     await host.call('answer-dialog', { id: result.id, answer: { response: 0 } });
     expect(readFileSync(wrapper, 'utf8')).toContain(`appimage='${appImage}'`);
 
     // Its own wrapper is replaced without a question.
     await host.call('install-cli');
     const [again] = await host.until(() => host.call<any[]>('dialogs'), (dialogs) => dialogs.length === 1);
-    expect(again.options.message).toBe("The 'qvr' command is installed.");
+    expect(again.options.message).toBe(INSTALL.installed);
     await host.call('answer-dialog', { id: again.id, answer: { response: 0 } });
   });
 

@@ -10,7 +10,7 @@ import { makeTempDir } from '#testkit/temp-dir.js';
 import { TSX_NODE_OPTIONS } from '#testkit/tsx-process.js';
 
 import {
-  ADMIN_FAILED,
+  CLI_INSTALL_TEXTS,
   adminLinkArgs,
   appImageWrapperPath,
   installAppImage,
@@ -20,6 +20,7 @@ import {
   type CliInstallContext,
 } from '../src/cli-install/cli-install.js';
 import { CommandError, runCommand, type CommandRunner } from '../src/base/command-runner.js';
+import { shellLanguage } from '../src/base/language.js';
 import { appImageWrapperScript as appImageWrapperScriptOf, cliInstallKind, mergeWindowsUserPath } from '../src/cli-install/launcher.js';
 
 const LAUNCHER = fileURLToPath(new URL('../../bin/qvr', import.meta.url));
@@ -277,7 +278,7 @@ describe('the macOS link', () => {
     });
     const { context: install, reports } = context(appPath, cancelled.run);
     await installDarwin(install, { place: denied });
-    expect(reports).toEqual([{ ok: false, detail: `${ADMIN_FAILED}\nCommandError: osascript: execution error: User canceled. (-128)` }]);
+    expect(reports).toEqual([{ ok: false, detail: `${CLI_INSTALL_TEXTS[shellLanguage()].adminFailed}\nCommandError: osascript: execution error: User canceled. (-128)` }]);
   });
 
   it('reports any other failure without asking for rights', async () => {

@@ -7,6 +7,7 @@ import { apiListBenchmarkCases, type BenchmarkCase } from '../foundation/api/end
 import { activeDictionary } from '../foundation/i18n/active-dictionary.js';
 import { Modal } from '../foundation/kit/modal.js';
 import { EmptyState, SkeletonRows } from '../foundation/kit/placeholders.js';
+import { agentsSharingNames } from '../foundation/state/agent-name-ids.js';
 import { agentDisplayName } from '../foundation/state/display-names.js';
 import { useProject } from '../foundation/state/project-provider.js';
 import { useDocumentTitle } from '../foundation/state/use-document-title.js';
@@ -28,6 +29,7 @@ export function BenchmarkPage() {
   const [cases, setCases] = useState<BenchmarkCase[] | null>(null);
   const [casesError, setCasesError] = useState<string | null>(null);
   const [openCase, setOpenCase] = useState<string | null>(null);
+  const shared = useMemo(() => agentsSharingNames(agents), [agents]);
 
   const shownProject = useRef(projectId);
   useEffect(() => {
@@ -65,6 +67,7 @@ export function BenchmarkPage() {
               projectId={projectId}
               agentId={agent.agentId}
               name={agentDisplayName(agent)}
+              sharedName={shared.has(agent.agentId)}
               defaultOpen={addressAgent === null || addressAgent === agent.agentId}
               selection={selection}
               onSelect={setSelection}

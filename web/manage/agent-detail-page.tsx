@@ -1,13 +1,14 @@
 // One agent's settings: the configuration view is loaded once and handed to the open tab, and every tab writes back
 // through one request that carries only what it changed.
 import { ArrowLeft } from 'lucide-react';
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate, useParams, useSearchParams } from 'react-router';
 import { apiErrorText } from '../foundation/api/api-error-text.js';
 import { apiGetAgentConfig, apiSaveAgentConfig, type AgentConfigUpdate, type AgentConfigView } from '../foundation/api/endpoints/agents.js';
 import { useAuth } from '../foundation/auth/auth-provider.js';
 import { activeDictionary } from '../foundation/i18n/active-dictionary.js';
 import { Button } from '../foundation/kit/button.js';
+import { useLeaveGuard } from '../foundation/kit/leave-guard.js';
 import { Skeleton } from '../foundation/kit/placeholders.js';
 import { toastError, toastSuccess } from '../foundation/kit/toasts.js';
 import { useProject } from '../foundation/state/project-provider.js';
@@ -15,6 +16,7 @@ import { useDocumentTitle } from '../foundation/state/use-document-title.js';
 import { AgentOverviewTab } from './agents/agent-overview-tab.js';
 import { AgentPromptTab } from './agents/agent-prompt-tab.js';
 import { AgentRuntimeTab } from './agents/agent-runtime-tab.js';
+import { UnsavedEditsContext, type TrackUnsaved } from './agents/agent-tab-save.js';
 import { AgentToolsTab } from './agents/agent-tools-tab.js';
 import { AgentVaultTab } from './agents/agent-vault-tab.js';
 import { TabBar, type TabBarItem } from './agents/tab-bar.js';
@@ -60,6 +62,15 @@ export function AgentDetailPage() {
     return offeredTabs(desktopMode).find((key) => key === asked) ?? 'overview';
   });
   useDocumentTitle(t.settings);
+  // The open tab's check for edits not saved yet; leaving the tab or the page asks first.
+  const unsaved = useRef<(() => boolean) | null>(null);
+  const trackUnsaved = useCallback<TrackUnsaved>((check) => {
+    unsaved.current = check;
+    return () => {
+      if (unsaved.current === check) unsaved.current = null;
+    };
+  }, []);
+  const leaveGuard = useLeaveGuard(() => unsaved.current?.() === true);
 
   const chooseTab = useCallback(
     (key: AgentTabKey) => {
@@ -179,8 +190,11 @@ export function AgentDetailPage() {
         <h1 className="text-xl font-semibold">{view.config.name || agentId}</h1>
         <p className="font-mono text-xs text-muted-foreground">{agentId}</p>
       </header>
-      <TabBar items={tabItems(offeredTabs(desktopMode))} active={tab} onChange={chooseTab} />
-      <div key={tab}>{content}</div>
+      <TabBar items={tabItems(offeredTabs(desktopMode))} active={tab} onChange={(key) => key !== tab && leaveGuard.confirmLeave(() => chooseTab(key))} />
+      <UnsavedEditsContext.Provider value={trackUnsaved}>
+        <div key={tab}>{content}</div>
+      </UnsavedEditsContext.Provider>
+      {leaveGuard.element}
     </section>
   );
 }

@@ -313,7 +313,8 @@ export function ModelsPage() {
             placeholder={t.searchPlaceholder}
             value={search}
             onChange={(event) => setSearch(event.target.value)}
-            className="w-64"
+            // Wide enough for the whole placeholder beside the search field's clear button.
+            className="w-80 max-w-full"
           />
           {canManage && (
             <Button size="sm" title={t.syncCatalogHint} disabled={saving || rows === null} onClick={syncPresets}>

@@ -9,6 +9,7 @@ import { useLanguage } from '../foundation/i18n/language.js';
 import { Button } from '../foundation/kit/button.js';
 import { cn } from '../foundation/kit/cn.js';
 import { CardSkeleton, Skeleton } from '../foundation/kit/placeholders.js';
+import { toastError } from '../foundation/kit/toasts.js';
 import { filterSkills, localizedText } from '../foundation/skills/skill-texts.js';
 import { DEFAULT_AGENT_ID, useProject } from '../foundation/state/project-provider.js';
 import { useDocumentTitle } from '../foundation/state/use-document-title.js';
@@ -87,9 +88,8 @@ export function SkillsPage() {
 
   const onZipFile = (file: File) => {
     readFileBase64(file).then(
-      (dataBase64) => setPendingZip({ dataBase64, name: skillNameFromZip(file.name) }),
-      // An unreadable file opens nothing.
-      () => undefined,
+      (dataBase64) => setPendingZip({ dataBase64, name: skillNameFromZip(file.name), fileName: file.name, size: file.size }),
+      () => toastError(t.importUnreadable(file.name)),
     );
   };
 

@@ -9,15 +9,40 @@ import { writeFileAtomicSync } from 'qvr-core/util/atomic-write';
 
 import { runCommand, type CommandRunner } from '../base/command-runner.js';
 import { appImageWrapperScript, currentCliInstallKind, isOwnLauncherScript, mergeWindowsUserPath, type CliInstallKind } from './launcher.js';
-import { PRODUCT_NAME } from '../base/product.js';
+import { productName } from '../base/product.js';
 import { app, dialog, type BrowserWindow, type MessageBoxOptions } from '../runtime/index.js';
+import { shellLanguage } from '../base/language.js';
 import { shellError } from '../base/util.js';
 
 export const DARWIN_LINK = '/usr/local/bin/qvr';
-export const NO_BUNDLED_CLI = 'This build has no bundled CLI to install (development run).';
-export const ADMIN_FAILED = 'Administrator authorization failed or was cancelled.';
-const INSTALLED = "The 'qvr' command is installed.";
-const NOT_INSTALLED = "Could not install the 'qvr' command.";
+
+/** The install's own texts, in the shell's language like its other boxes. */
+export const CLI_INSTALL_TEXTS = {
+  en: {
+    noBundledCli: 'This build has no bundled CLI to install (development run).',
+    adminFailed: 'Administrator authorization failed or was cancelled.',
+    installed: "The 'qvr' command is installed.",
+    notInstalled: "Could not install the 'qvr' command.",
+    foreign: (file: string) => `${file} already exists and is not this application's 'qvr' command.`,
+    replaceQuestion: 'Replace it with the command of this application?',
+    replace: 'Replace',
+    keep: 'Keep It',
+  },
+  zh: {
+    noBundledCli: '此版本没有可安装的内置命令行（开发运行）。',
+    adminFailed: '管理员授权失败或已取消。',
+    installed: '“qvr”命令已安装。',
+    notInstalled: '无法安装“qvr”命令。',
+    foreign: (file: string) => `${file} 已存在，且不是本应用的“qvr”命令。`,
+    replaceQuestion: '要用本应用的命令替换它吗？',
+    replace: '替换',
+    keep: '保留',
+  },
+} as const;
+
+function texts() {
+  return CLI_INSTALL_TEXTS[shellLanguage()];
+}
 
 /** What a platform procedure works with; the result goes to `report` (the message box by default). */
 export interface CliInstallContext {
@@ -36,23 +61,22 @@ export function failureText(error: unknown): string {
 }
 
 export function showResult(window: BrowserWindow | undefined, ok: boolean, detail: string): void {
-  const options: MessageBoxOptions = { type: ok ? 'info' : 'error', title: PRODUCT_NAME, message: ok ? INSTALLED : NOT_INSTALLED, detail };
+  const text = texts();
+  const options: MessageBoxOptions = { type: ok ? 'info' : 'error', title: productName(), message: ok ? text.installed : text.notInstalled, detail };
   const usable = window && !window.isDestroyed() ? window : undefined;
   const shown = usable ? dialog.showMessageBox(usable, options) : dialog.showMessageBox(options);
   shown.catch((error: unknown) => shellError(`the install result box failed: ${failureText(error)}`));
 }
 
-const REPLACE = 'Replace';
-const KEEP = 'Keep It';
-
 /** The message box that asks before a command of someone else's is replaced; Keep is the default and the cancel. */
 export function confirmReplaceBox(window: BrowserWindow | undefined, file: string): Promise<boolean> {
+  const text = texts();
   const options: MessageBoxOptions = {
     type: 'warning',
-    title: PRODUCT_NAME,
-    message: `${file} already exists and is not this application's 'qvr' command.`,
-    detail: 'Replace it with the command of this application?',
-    buttons: [REPLACE, KEEP],
+    title: productName(),
+    message: text.foreign(file),
+    detail: text.replaceQuestion,
+    buttons: [text.replace, text.keep],
     defaultId: 1,
     cancelId: 1,
     noLink: true,
@@ -121,7 +145,7 @@ export async function installDarwin(
     try {
       await context.run('osascript', adminLinkArgs(target, link));
     } catch (adminError) {
-      context.report(false, `${ADMIN_FAILED}\n${failureText(adminError)}`);
+      context.report(false, `${texts().adminFailed}\n${failureText(adminError)}`);
       return;
     }
   }
@@ -205,7 +229,7 @@ async function install(kind: CliInstallKind | undefined, context: CliInstallCont
     case 'appimage':
       return installAppImage(context, { appImage: process.env.APPIMAGE, home: homedir() });
     default:
-      context.report(false, NO_BUNDLED_CLI);
+      context.report(false, texts().noBundledCli);
   }
 }
 

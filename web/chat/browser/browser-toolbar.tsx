@@ -53,7 +53,9 @@ export function BrowserToolbar(props: BrowserToolbarProps) {
           ref={fieldRef}
           data-browser-address
           aria-label={t.urlPlaceholder}
-          placeholder={t.urlPlaceholder}
+          // The examples fit only a wide panel; the short prompt fits any, the whole one is the tooltip.
+          placeholder={t.urlPlaceholderShort}
+          title={t.urlPlaceholder}
           value={address}
           onChange={(event) => props.onAddressChange(event.target.value)}
           onFocus={(event) => event.currentTarget.select()}

@@ -38,49 +38,54 @@ export function FilePreviewView(props: FilePreviewViewProps) {
   const switchable = preview.kind === 'html' || preview.kind === 'md';
   return (
     <div data-file-preview={preview.path} className="flex h-full min-h-0 flex-col">
-      <div className="flex flex-wrap items-center gap-1 border-b border-border px-2 py-1.5">
-        <button type="button" onClick={props.onBack} className={toolLink}>
-          <ArrowLeft size={14} aria-hidden="true" />
-          {t.backToList}
-        </button>
-        <span title={preview.path} className="min-w-0 flex-1 truncate px-1 text-sm font-medium">
-          {preview.name}
-        </span>
-        {switchable && (
-          <div role="group" className="inline-flex rounded-md border border-border p-0.5 text-xs">
-            {(['rendered', 'source'] as const).map((mode) => (
-              <button
-                key={mode}
-                type="button"
-                aria-pressed={viewMode === mode}
-                onClick={() => onViewMode(mode)}
-                className={cn('rounded px-2 py-0.5', viewMode === mode ? 'bg-muted font-medium text-foreground' : 'text-muted-foreground')}
-              >
-                {mode === 'rendered' ? t.htmlRendered : t.htmlSource}
-              </button>
-            ))}
-          </div>
-        )}
-        {(preview.kind === 'html' || htmlFile) && (
-          <PublishButton projectId={props.projectId} workspace={props.workspace} relPath={preview.path} fileName={preview.name} />
-        )}
-        {htmlFile && (
-          <a
-            href={apiSessionFilePreviewUrl(sessionId, preview.path)}
-            target="_blank"
-            rel="noopener noreferrer"
-            className={toolLink}
-            {...(previewIsolated ? {} : { title: t.previewNotIsolatedHint })}
-          >
-            <ExternalLink size={14} aria-hidden="true" />
-            {!previewIsolated && <span aria-hidden="true">⚠</span>}
-            {t.openInNewTab}
+      {/* The name has a row of its own: beside the tools of a narrow panel it was cut to a letter. */}
+      <div className="flex flex-col gap-1 border-b border-border px-2 py-1.5">
+        <div className="flex min-w-0 items-center gap-1">
+          <button type="button" onClick={props.onBack} className={cn(toolLink, 'shrink-0')}>
+            <ArrowLeft size={14} aria-hidden="true" />
+            {t.backToList}
+          </button>
+          <span data-preview-name="" title={preview.path} className="min-w-0 flex-1 truncate px-1 text-sm font-medium">
+            {preview.name}
+          </span>
+        </div>
+        <div className="flex flex-wrap items-center gap-1">
+          {switchable && (
+            <div role="group" className="inline-flex rounded-md border border-border p-0.5 text-xs">
+              {(['rendered', 'source'] as const).map((mode) => (
+                <button
+                  key={mode}
+                  type="button"
+                  aria-pressed={viewMode === mode}
+                  onClick={() => onViewMode(mode)}
+                  className={cn('rounded px-2 py-0.5', viewMode === mode ? 'bg-muted font-medium text-foreground' : 'text-muted-foreground')}
+                >
+                  {mode === 'rendered' ? t.htmlRendered : t.htmlSource}
+                </button>
+              ))}
+            </div>
+          )}
+          {(preview.kind === 'html' || htmlFile) && (
+            <PublishButton projectId={props.projectId} workspace={props.workspace} relPath={preview.path} fileName={preview.name} />
+          )}
+          {htmlFile && (
+            <a
+              href={apiSessionFilePreviewUrl(sessionId, preview.path)}
+              target="_blank"
+              rel="noopener noreferrer"
+              className={toolLink}
+              {...(previewIsolated ? {} : { title: t.previewNotIsolatedHint })}
+            >
+              <ExternalLink size={14} aria-hidden="true" />
+              {!previewIsolated && <span aria-hidden="true">⚠</span>}
+              {t.openInNewTab}
+            </a>
+          )}
+          <a href={apiSessionFileContentUrl(sessionId, preview.path, true)} download={preview.name} title={t.download} className={toolLink}>
+            <Download size={14} aria-hidden="true" />
+            {t.download}
           </a>
-        )}
-        <a href={apiSessionFileContentUrl(sessionId, preview.path, true)} download={preview.name} title={t.download} className={toolLink}>
-          <Download size={14} aria-hidden="true" />
-          {t.download}
-        </a>
+        </div>
       </div>
       <div className="min-h-0 flex-1 overflow-auto">
         <PreviewBody {...props} />

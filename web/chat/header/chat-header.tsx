@@ -34,8 +34,7 @@ function PanelButton({ label, icon, expanded, onClick, dot }: { label: string; i
   return (
     <button type="button" title={label} aria-label={label} aria-expanded={expanded} onClick={onClick} className={ICON_BUTTON}>
       {icon}
-      {/* By the header's own width: beside an open side panel the chat column is narrow in a wide window. */}
-      <span className="hidden @2xl:inline">{label}</span>
+      <span className="hidden @3xl:inline">{label}</span>
       {dot && <span data-approval-dot="" aria-hidden="true" className="absolute top-1 right-1 size-2 rounded-full bg-amber-500" />}
     </button>
   );
@@ -51,6 +50,8 @@ export function ChatHeader(props: ChatHeaderProps) {
     </button>
   );
   return (
+    // The buttons' words and the statistics show by the header's own width, not the window's: beside an open
+    // panel they left the title no room at all.
     <header data-chat-header="" className="@container flex h-12 shrink-0 items-center gap-2 border-b border-border px-3">
       <div className="flex min-w-0 flex-1 items-center gap-2">
         <TruncatedText text={session.title || t.defaultSessionTitle} className="min-w-0 text-sm font-medium" />

@@ -78,7 +78,7 @@ export function HeaderStats({ model, onOpenTrace }: { model: HeaderStatsModel; o
   const t = activeDictionary.chat;
   const { tokensText: tokens, elapsedNode } = headerStats(model);
   return (
-    <div data-header-stats="" className="hidden items-center gap-0.5 sm:flex">
+    <div data-header-stats="" className="hidden items-center gap-0.5 @md:flex">
       <HeaderStatButton icon={TOKENS_ICON} value={tokens} label={`${t.statTokens} · ${t.viewTrace}`} onClick={onOpenTrace} />
       <HeaderStatButton icon={CLOCK_ICON} value={elapsedNode} label={`${t.statElapsed} · ${t.viewTrace}`} onClick={onOpenTrace} />
     </div>

@@ -4,6 +4,7 @@ import { Bug, Compass, Hammer, Palette } from 'lucide-react';
 import type { ReactNode } from 'react';
 import type { StarterCard } from '../../foundation/api/endpoints/projects.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
+import { TruncatedText } from '../../foundation/kit/truncated-text.js';
 
 export type IntentSlot = 'explore' | 'build' | 'create' | 'fix';
 export const INTENT_CARD_SLOTS: readonly IntentSlot[] = ['explore', 'build', 'create', 'fix'];
@@ -82,22 +83,25 @@ export function IntentCards({
   dynamicCards: DynamicCards;
 }) {
   return (
-    <div className="grid w-full grid-cols-1 gap-2 sm:grid-cols-2 lg:grid-cols-4" data-testid="intent-cards">
-      {INTENT_CARD_SLOTS.map((slot) => {
-        const { label, prompt } = intentCardText(slot, dynamicCards);
-        return (
-          <button
-            key={slot}
-            type="button"
-            data-intent={slot}
-            onClick={() => (slot === 'create' ? onOpenCreateTemplates() : onPick(prompt))}
-            className="flex items-center gap-3 rounded-xl border border-border bg-surface px-3 py-3 text-left text-sm hover:border-accent/40 hover:bg-muted/50"
-          >
-            <span className={`flex h-8 w-8 shrink-0 items-center justify-center rounded-lg ${TINTS[slot]}`}>{ICONS[slot]}</span>
-            <span className="line-clamp-2">{label}</span>
-          </button>
-        );
-      })}
+    // Columns by the room the cards have, not the window's width: four in a row, or beside an open panel, cut them.
+    <div className="@container w-full">
+      <div className="grid w-full grid-cols-1 gap-2 @md:grid-cols-2" data-testid="intent-cards">
+        {INTENT_CARD_SLOTS.map((slot) => {
+          const { label, prompt } = intentCardText(slot, dynamicCards);
+          return (
+            <button
+              key={slot}
+              type="button"
+              data-intent={slot}
+              onClick={() => (slot === 'create' ? onOpenCreateTemplates() : onPick(prompt))}
+              className="flex items-center gap-3 rounded-xl border border-border bg-surface px-3 py-3 text-left text-sm hover:border-accent/40 hover:bg-muted/50"
+            >
+              <span className={`flex h-8 w-8 shrink-0 items-center justify-center rounded-lg ${TINTS[slot]}`}>{ICONS[slot]}</span>
+              <TruncatedText text={label} lines={2} />
+            </button>
+          );
+        })}
+      </div>
     </div>
   );
 }

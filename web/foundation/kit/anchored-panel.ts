@@ -1,5 +1,8 @@
 // A floating list placed under (or, short of room, over) its trigger, and closed by whatever would leave it
-// hanging in the wrong place: a press outside, Escape, a scroll outside it, a resize.
+// hanging in the wrong place: a press outside, Escape, a scroll of the page or of anything that does not hold the
+// trigger, a resize. A scroll of a box that holds the trigger (its dialog's body) carries the list along, for as
+// long as the trigger is in that box's view. Inside a dialog the list is drawn within it, so that it is part of
+// what the dialog shows assistive technology.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 
 export interface AnchoredPanelPosition {
@@ -38,6 +41,16 @@ export function anchoredPanelPosition(
     : { topPx: trigger.bottom + GAP, left, triggerWidth: trigger.width };
 }
 
+/** Where the list is drawn: in the trigger's dialog, else at the end of the page. */
+export function panelHost(trigger: HTMLElement | null): HTMLElement {
+  return trigger?.closest<HTMLElement>('[role="dialog"]') ?? document.body;
+}
+
+/** Whether any of the trigger still shows inside the box that scrolled. */
+function inView(trigger: DOMRect, box: DOMRect): boolean {
+  return trigger.bottom > box.top && trigger.top < box.bottom && trigger.right > box.left && trigger.left < box.right;
+}
+
 export interface AnchoredPanelOptions {
   open: boolean;
   onClose: () => void;
@@ -50,6 +63,8 @@ export interface AnchoredPanel<T extends HTMLElement, P extends HTMLElement> {
   panelRef: RefObject<P | null>;
   /** Undefined until measured. */
   position: AnchoredPanelPosition | undefined;
+  /** The element to draw the open list in (see `panelHost`); null while closed. */
+  host: HTMLElement | null;
 }
 
 export function useAnchoredPanel<T extends HTMLElement = HTMLButtonElement, P extends HTMLElement = HTMLDivElement>({
@@ -71,6 +86,9 @@ export function useAnchoredPanel<T extends HTMLElement = HTMLButtonElement, P ex
     setPosition(anchoredPanelPosition(rect, window.innerWidth, window.innerHeight, estimatedHeight, panelWidth));
   }, [estimatedHeight, panelWidth]);
 
+  const measureRef = useRef(measure);
+  measureRef.current = measure;
+
   useLayoutEffect(() => {
     if (open) measure();
     else setPosition(undefined);
@@ -91,7 +109,15 @@ export function useAnchoredPanel<T extends HTMLElement = HTMLButtonElement, P ex
       close.current();
     };
     const onScroll = (event: Event) => {
-      if (!(event.target instanceof Node && panelRef.current?.contains(event.target))) close.current();
+      const target = event.target;
+      if (target instanceof Node && panelRef.current?.contains(target)) return;
+      const trigger = triggerRef.current;
+      if (target instanceof Element && trigger && target.contains(trigger)) {
+        if (inView(trigger.getBoundingClientRect(), target.getBoundingClientRect())) measureRef.current();
+        else close.current();
+        return;
+      }
+      close.current();
     };
     const onResize = () => close.current();
     document.addEventListener('mousedown', onMouseDown, true);
@@ -106,5 +132,7 @@ export function useAnchoredPanel<T extends HTMLElement = HTMLButtonElement, P ex
     };
   }, [open]);
 
-  return { triggerRef, panelRef, position };
+  // Read as the list opens, after the trigger is in the page.
+  const host = open ? panelHost(triggerRef.current) : null;
+  return { triggerRef, panelRef, position, host };
 }

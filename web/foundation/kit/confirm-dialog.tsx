@@ -55,16 +55,22 @@ export function ConfirmDialog({ open, title, onClose, onConfirm, confirmLabel, t
   );
 }
 
-/** A confirmation before writing configuration: render `element` once, call `requestSave` with the saving function. */
-export function useConfirmSave(): { requestSave: (action: () => void) => void; element: ReactNode } {
-  const [pending, setPending] = useState<{ action: () => void } | null>(null);
-  const t = activeDictionary.common;
+export interface ConfirmQuestion {
+  title: string;
+  body: ReactNode;
+  confirmLabel?: string;
+  tone?: ConfirmTone;
+}
+
+/** One question at a time before an action: render `element` once, call `ask` with the question and the action. */
+export function useConfirmAction(): { ask: (question: ConfirmQuestion, action: () => void) => void; element: ReactNode } {
+  const [pending, setPending] = useState<{ question: ConfirmQuestion; action: () => void } | null>(null);
   const element = (
     <ConfirmDialog
       open={pending !== null}
-      title={t.confirmSaveTitle}
-      tone="primary"
-      confirmLabel={t.save}
+      title={pending?.question.title ?? ''}
+      tone={pending?.question.tone}
+      confirmLabel={pending?.question.confirmLabel}
       onClose={() => setPending(null)}
       onConfirm={() => {
         const action = pending?.action;
@@ -72,8 +78,15 @@ export function useConfirmSave(): { requestSave: (action: () => void) => void; e
         action?.();
       }}
     >
-      {t.confirmSaveBody}
+      {pending?.question.body}
     </ConfirmDialog>
   );
-  return { requestSave: (action) => setPending({ action }), element };
+  return { ask: (question, action) => setPending({ question, action }), element };
+}
+
+/** A confirmation before writing configuration: render `element` once, call `requestSave` with the saving function. */
+export function useConfirmSave(): { requestSave: (action: () => void) => void; element: ReactNode } {
+  const { ask, element } = useConfirmAction();
+  const t = activeDictionary.common;
+  return { requestSave: (action) => ask({ title: t.confirmSaveTitle, body: t.confirmSaveBody, confirmLabel: t.save, tone: 'primary' }, action), element };
 }

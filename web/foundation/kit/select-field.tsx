@@ -53,7 +53,7 @@ export function SelectField({ label, hint, error, required, size = 'base', value
   const id = useId();
   const errorId = `${id}-error`;
   const hasError = error !== undefined && error !== null && error !== false && error !== '';
-  const { triggerRef, panelRef, position } = useAnchoredPanel<HTMLButtonElement, HTMLDivElement>({
+  const { triggerRef, panelRef, position, host } = useAnchoredPanel<HTMLButtonElement, HTMLDivElement>({
     open,
     onClose: () => setOpen(false),
     estimatedHeight: options.length * OPTION_HEIGHT + 8,
@@ -89,7 +89,7 @@ export function SelectField({ label, hint, error, required, size = 'base', value
         <span className="min-w-0 truncate">{shownLabel}</span>
         <PathIcon d={transcriptIconPaths.chevronDown} size={14} className="text-muted-foreground" />
       </button>
-      {open &&
+      {host &&
         createPortal(
           <div
             ref={panelRef}
@@ -123,7 +123,7 @@ export function SelectField({ label, hint, error, required, size = 'base', value
               );
             })}
           </div>,
-          document.body,
+          host,
         )}
     </FormField>
   );

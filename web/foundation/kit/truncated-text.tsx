@@ -1,14 +1,16 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { cn } from './cn.js';
 
-/** One line cut with an ellipsis; the full text is its tooltip only while it is actually cut. */
-export function TruncatedText({ text, className }: { text: string; className?: string }) {
+/**
+ * One line (or `lines` lines) cut with an ellipsis; the full text is its tooltip only while it is actually cut.
+ */
+export function TruncatedText({ text, className, lines = 1 }: { text: string; className?: string; lines?: 1 | 2 | 3 }) {
   const ref = useRef<HTMLSpanElement>(null);
   const [overflows, setOverflows] = useState(false);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const check = () => setOverflows(el.scrollWidth > el.clientWidth + 1);
+    const check = () => setOverflows(lines === 1 ? el.scrollWidth > el.clientWidth + 1 : el.scrollHeight > el.clientHeight + 1);
     if (typeof ResizeObserver === 'undefined') {
       check();
       return;
@@ -18,9 +20,10 @@ export function TruncatedText({ text, className }: { text: string; className?: s
     const observer = new ResizeObserver(check);
     observer.observe(el);
     return () => observer.disconnect();
-  }, [text, className]);
+  }, [text, className, lines]);
+  const clamp = lines === 1 ? 'block truncate' : lines === 2 ? 'line-clamp-2' : 'line-clamp-3';
   return (
-    <span ref={ref} title={overflows ? text : undefined} className={cn('block truncate', className)}>
+    <span ref={ref} title={overflows ? text : undefined} className={cn(clamp, className)}>
       {text}
     </span>
   );

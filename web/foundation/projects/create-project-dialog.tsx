@@ -6,7 +6,7 @@ import { apiErrorText } from '../api/api-error-text.js';
 import { apiListCloudChildren } from '../api/endpoints/cloud.js';
 import { apiBindAiLearning } from '../api/endpoints/learning.js';
 import type { CloudChild } from 'qvr-server/wire/cloud';
-import { apiCreateProject, apiSaveChatDefaults } from '../api/endpoints/projects.js';
+import { apiCreateProject, apiDeleteProject, apiSaveChatDefaults } from '../api/endpoints/projects.js';
 import { projectIdPattern, projectIdSuffixPattern } from '../auth/identifier-rules.js';
 import { useAuth } from '../auth/auth-provider.js';
 import { activeDictionary } from '../i18n/active-dictionary.js';
@@ -22,8 +22,8 @@ import { randomProjectId } from './project-ids.js';
 
 export type ProjectKind = 'standard' | 'ai-learning';
 
-/** A child as the dialog offers it. */
-type ChildOption = Pick<CloudChild, 'id' | 'nickname' | 'isPrimary'> & { grade?: string };
+/** A child as the dialog offers it; `hasWorkspace` false for a child the cloud gave no workspace yet. */
+type ChildOption = Pick<CloudChild, 'id' | 'nickname' | 'isPrimary'> & { grade?: string; hasWorkspace: boolean };
 
 /** The children in the cloud's order; the server passes on only those with a text id, the rest as the cloud sent it. */
 function childOptions(list: readonly CloudChild[]): ChildOption[] {
@@ -32,6 +32,7 @@ function childOptions(list: readonly CloudChild[]): ChildOption[] {
     nickname: typeof child.nickname === 'string' ? child.nickname : '',
     ...(typeof child.grade === 'string' && child.grade !== '' ? { grade: child.grade } : {}),
     ...(child.isPrimary === true ? { isPrimary: true } : {}),
+    hasWorkspace: Boolean(child.workspaceId || child.workspace?.id),
   }));
 }
 
@@ -126,6 +127,8 @@ export function CreateProjectDialog({ open, onClose, onCreated }: { open: boolea
         if (vault.trim() === '') return fail('general', t.project.vaultRequired);
         child = children.find((item) => item.id === childId);
         if (!child || child.nickname.trim() === '') return fail('general', t.project.childRequired);
+        // Refused here, before a project is made that the binding could not finish.
+        if (!child.hasWorkspace) return fail('general', t.errors.byCode.child_workspace_missing);
         displayName = `${t.project.typeAiLearning} · ${child.nickname.trim()}`;
       } else {
         if (name.trim() === '') return fail('name', t.project.nameRequired);
@@ -154,7 +157,19 @@ export function CreateProjectDialog({ open, onClose, onCreated }: { open: boolea
         created.current = { projectId, kind };
       }
       if (desktopMode && kind === 'standard') await apiSaveChatDefaults(projectId, { workspace: workspace.trim() });
-      if (desktopMode && kind === 'ai-learning' && child) await apiBindAiLearning(projectId, { childId: child.id, vaultPath: vault.trim() });
+      if (desktopMode && kind === 'ai-learning' && child) {
+        try {
+          await apiBindAiLearning(projectId, { childId: child.id, vaultPath: vault.trim() });
+        } catch (error) {
+          // A learning project the binding did not finish is taken back; one that cannot be is named as kept.
+          const removed = await apiDeleteProject(projectId).then(
+            () => true,
+            () => false,
+          );
+          if (removed) created.current = null;
+          return fail('general', removed ? apiErrorText(error) : `${apiErrorText(error)} ${t.project.learningProjectKept}`);
+        }
+      }
       created.current = null;
       onCreated(projectId);
     } catch (error) {

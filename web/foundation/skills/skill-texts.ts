@@ -20,6 +20,18 @@ export function skillShortTitle(locale: Locale, skill: SkillTexts): string {
     : firstFilled(skill.shortDescription, skill.name);
 }
 
+/**
+ * A card's second line: the short description where the title is something else, else the full description (the
+ * card cuts it), else the name, so the card never says the same thing twice. In Chinese the full description,
+ * which is written in English, gives way to the name once there is a Chinese title.
+ */
+export function skillCardDetail(locale: Locale, skill: SkillTexts): string {
+  const title = skillShortTitle(locale, skill);
+  const chineseTitle = locale === 'zh' && firstFilled(skill.shortDescriptionZh) !== '';
+  const candidates = [skillShortDescription(locale, skill), chineseTitle ? '' : skill.description, skill.name];
+  return candidates.find((text) => text.trim() !== '' && text.trim() !== title.trim()) ?? '';
+}
+
 export function localizedText(locale: Locale, text: string, zhText: string | undefined): string {
   return locale === 'zh' && zhText ? zhText : text;
 }

@@ -5,6 +5,7 @@ import { apiErrorText } from '../../foundation/api/api-error-text.js';
 import { apiListBenchmarks, type BenchmarkSummary } from '../../foundation/api/endpoints/benchmarks.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { cn } from '../../foundation/kit/cn.js';
+import { NameWithId } from '../../foundation/kit/name-with-id.js';
 import { TruncatedText } from '../../foundation/kit/truncated-text.js';
 import { AgentAvatar } from '../../foundation/transcript/agent-avatar.js';
 
@@ -17,12 +18,14 @@ export interface BenchmarkSidebarProps {
   projectId: string;
   agentId: string;
   name: string;
+  /** Another expert of the list has the name too: the id is shown beside it. */
+  sharedName?: boolean;
   defaultOpen: boolean;
   selection: BenchmarkSelection | null;
   onSelect: (selection: BenchmarkSelection) => void;
 }
 
-export function BenchmarkSidebar({ projectId, agentId, name, defaultOpen, selection, onSelect }: BenchmarkSidebarProps) {
+export function BenchmarkSidebar({ projectId, agentId, name, sharedName = false, defaultOpen, selection, onSelect }: BenchmarkSidebarProps) {
   const t = activeDictionary;
   const [open, setOpen] = useState(defaultOpen);
   const [benchmarks, setBenchmarks] = useState<BenchmarkSummary[] | null>(null);
@@ -51,7 +54,7 @@ export function BenchmarkSidebar({ projectId, agentId, name, defaultOpen, select
         className="flex items-center gap-2 rounded-md px-2 py-1.5 text-left text-sm font-medium hover:bg-muted"
       >
         <AgentAvatar id={agentId} name={name} size={18} />
-        <span className="min-w-0 flex-1 truncate">{name}</span>
+        <NameWithId name={name} id={sharedName ? agentId : undefined} className="flex-1 [&_[data-slot=name-id]]:font-normal [&_[data-slot=name-id]]:text-muted-foreground" />
         {open ? <ChevronDown size={14} aria-hidden="true" /> : <ChevronRight size={14} aria-hidden="true" />}
       </button>
       {open && (

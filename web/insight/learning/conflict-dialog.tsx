@@ -1,6 +1,8 @@
-// The files a cloud sync left in conflict, each restorable over the file it conflicts with.
+// The files a cloud sync left in conflict, each restorable over the file it conflicts with; a version that would
+// empty a document with content is restored only once the user agrees.
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { Button } from '../../foundation/kit/button.js';
+import { useConfirmAction } from '../../foundation/kit/confirm-dialog.js';
 import { Modal } from '../../foundation/kit/modal.js';
 import type { SnapshotConflict } from '../../foundation/api/endpoints/learning.js';
 
@@ -14,6 +16,11 @@ export interface ConflictDialogProps {
 
 export function ConflictDialog({ open, conflicts, restoring, onRestore, onClose }: ConflictDialogProps) {
   const t = activeDictionary.qvrLearning;
+  const { ask, element } = useConfirmAction();
+  const restore = (conflict: SnapshotConflict) => {
+    if (!conflict.emptiesDocument) return onRestore(conflict.path);
+    ask({ title: t.restoreEmptyTitle, body: t.restoreEmptyBody(conflict.canonicalPath), confirmLabel: t.restoreEmptyConfirm }, () => onRestore(conflict.path));
+  };
   return (
     <Modal
       open={open && conflicts.length > 0}
@@ -37,12 +44,13 @@ export function ConflictDialog({ open, conflicts, restoring, onRestore, onClose 
                 </p>
               )}
             </div>
-            <Button size="sm" disabled={restoring === conflict.path} onClick={() => onRestore(conflict.path)}>
+            <Button size="sm" disabled={restoring === conflict.path} onClick={() => restore(conflict)}>
               {restoring === conflict.path ? '…' : t.restoreConflict}
             </Button>
           </li>
         ))}
       </ul>
+      {element}
     </Modal>
   );
 }

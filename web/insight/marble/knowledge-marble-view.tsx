@@ -220,9 +220,12 @@ export function KnowledgeMarbleView({ data, studentName, fill = false }: Knowled
             </button>
           </div>
           <div>
-            <div className="flex items-center gap-1.5 text-xs text-zinc-400">
+            <div data-slot="marble-selected-meta" className="flex items-center gap-1.5 text-xs text-zinc-400">
               <span aria-hidden="true" className="size-2 rounded-full" style={{ backgroundColor: selectedNode.col }} />
-              {selectedNode.dm} · {selectedNode.a} {t.marbleAgeUnit} · {legend.groups[selectedNode.g]}
+              {/* The subject only where the domain does not name it already. */}
+              {[selectedNode.dm, `${selectedNode.a} ${t.marbleAgeUnit}`, legend.groups[selectedNode.g]]
+                .filter((part, index, parts) => part !== undefined && part !== '' && parts.indexOf(part) === index)
+                .join(' · ')}
             </div>
             <h2 data-slot="marble-selected-title" className="mt-1 text-base font-semibold">{selectedNode.t}</h2>
             {selectedNode.q && <p className="mt-1 text-sm text-zinc-400">{selectedNode.q}</p>}

@@ -1,5 +1,5 @@
-// The camera over the scene: projecting every node to the screen, dot sizes, picking, focusing a node, and the
-// per-frame step of spin, growth and the focus animation.
+// The camera over the scene: projecting every node to the screen, dot sizes, picking, focusing a node (and keeping
+// its prerequisite chain in view), and the per-frame step of spin, growth and the focus animation.
 import { IDLE_SPIN, type MarbleScene, type MarbleViewState } from './marble-scene.js';
 
 export const ZOOM_MIN = 0.5;
@@ -14,6 +14,7 @@ const MAX_STEP_MS = 64;
 const EASE = 0.12;
 const CONVERGED = 0.008;
 const SETTLED = 0.002;
+const PAN_SETTLED = 0.5;
 
 export const clamp = (value: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, value));
 
@@ -22,28 +23,43 @@ export function viewScale(state: Pick<MarbleViewState, 'VW' | 'VH' | 'zoom'>): n
   return Math.max(0.001, m > 0 ? m : 0.001) * state.zoom;
 }
 
-/** Writes screen x, screen y and depth factor of every node into `state.P`. */
-export function projectScene(scene: MarbleScene, state: MarbleViewState): void {
-  const cx = 0.52 * state.VW;
-  const cy = 0.52 * state.VH;
-  const s = viewScale(state);
-  const cr = Math.cos(state.rotY);
-  const sr = Math.sin(state.rotY);
-  const ct = Math.cos(state.tilt);
-  const st = Math.sin(state.tilt);
+/** Where the camera looks from: its turn, tilt, zoom and the picture's shift on the screen. */
+interface Camera {
+  rotY: number;
+  tilt: number;
+  zoom: number;
+  panX: number;
+  panY: number;
+}
+
+/** Writes screen x, screen y and depth factor of each of `indices` (every node by default) into `out`. */
+function project(scene: MarbleScene, size: Pick<MarbleViewState, 'VW' | 'VH'>, camera: Camera, out: Float32Array, indices?: Iterable<number>): void {
+  const cx = 0.52 * size.VW + camera.panX;
+  const cy = 0.52 * size.VH + camera.panY;
+  const s = viewScale({ VW: size.VW, VH: size.VH, zoom: camera.zoom });
+  const cr = Math.cos(camera.rotY);
+  const sr = Math.sin(camera.rotY);
+  const ct = Math.cos(camera.tilt);
+  const st = Math.sin(camera.tilt);
   const { nodes } = scene;
-  const P = state.P;
-  for (let i = 0; i < nodes.length; i++) {
+  const one = (i: number) => {
     const node = nodes[i]!;
     const X = node.x * cr + node.z * sr;
     const Z = -node.x * sr + node.z * cr;
     const Y2 = node.py * ct - Z * st;
     const Z2 = node.py * st + Z * ct;
     const f = Math.min(4, 1400 / Math.max(80, 1400 + Z2 * s * 1.6));
-    P[i * 3] = cx + X * s * f;
-    P[i * 3 + 1] = cy - Y2 * s * f;
-    P[i * 3 + 2] = f;
-  }
+    out[i * 3] = cx + X * s * f;
+    out[i * 3 + 1] = cy - Y2 * s * f;
+    out[i * 3 + 2] = f;
+  };
+  if (indices === undefined) for (let i = 0; i < nodes.length; i++) one(i);
+  else for (const i of indices) one(i);
+}
+
+/** Writes screen x, screen y and depth factor of every node into `state.P`. */
+export function projectScene(scene: MarbleScene, state: MarbleViewState): void {
+  project(scene, state, state, state.P);
 }
 
 export function dotRadius(c: number, f: number, zoom: number): number {
@@ -80,11 +96,64 @@ export function focusAngle(x: number, z: number): number {
   return depth(theta + Math.PI) < depth(theta) ? theta + Math.PI : theta;
 }
 
-export function focusNode(scene: MarbleScene, state: MarbleViewState, index: number): void {
+/** What a focused chain keeps from the window's edges, and the room the selection panel takes at the right. */
+export const FOCUS_MARGIN = 32;
+export const SELECTION_PANEL_PX = 352;
+/** Below this width the panel covers too much of the window to leave room beside it. */
+const PANEL_BESIDE_FROM = 720;
+const FIT_STEP = 0.9;
+
+/** The part of the window a focused chain should stand in. */
+export function focusBox(state: Pick<MarbleViewState, 'VW' | 'VH'>): { left: number; right: number; top: number; bottom: number } {
+  const panel = state.VW >= PANEL_BESIDE_FROM ? SELECTION_PANEL_PX : 0;
+  return { left: FOCUS_MARGIN, right: state.VW - panel - FOCUS_MARGIN, top: FOCUS_MARGIN, bottom: state.VH - FOCUS_MARGIN };
+}
+
+/**
+ * The zoom and shift that keep `shown` (the node and its prerequisites) inside the focus box at the camera's turn
+ * and tilt: the camera's own zoom when the chain fits it, else less, down to the least zoom; then the smallest
+ * shift that brings the chain inside, or, when it still does not fit, centres it. A chain that fits as it is
+ * moves nowhere.
+ */
+export function fitFocus(scene: MarbleScene, state: MarbleViewState, camera: Camera, shown: Iterable<number>): Camera {
+  const box = focusBox(state);
+  const indices = [...shown];
+  if (indices.length === 0 || box.right <= box.left || box.bottom <= box.top) return camera;
+  const out = new Float32Array(scene.nodes.length * 3);
+  const boundsAt = (zoom: number) => {
+    project(scene, state, { ...camera, zoom, panX: 0, panY: 0 }, out, indices);
+    let [left, right, top, bottom] = [Infinity, -Infinity, Infinity, -Infinity];
+    for (const i of indices) {
+      if (!(out[i * 3 + 2]! > MIN_DEPTH)) continue;
+      left = Math.min(left, out[i * 3]!);
+      right = Math.max(right, out[i * 3]!);
+      top = Math.min(top, out[i * 3 + 1]!);
+      bottom = Math.max(bottom, out[i * 3 + 1]!);
+    }
+    return { left, right, top, bottom };
+  };
+  let zoom = camera.zoom;
+  let bounds = boundsAt(zoom);
+  if (!Number.isFinite(bounds.left)) return camera;
+  const fits = (b: typeof bounds) => b.right - b.left <= box.right - box.left && b.bottom - b.top <= box.bottom - box.top;
+  while (!fits(bounds) && zoom > ZOOM_MIN) {
+    zoom = Math.max(ZOOM_MIN, zoom * FIT_STEP);
+    bounds = boundsAt(zoom);
+  }
+  const shift = (low: number, high: number, from: number, to: number) =>
+    high - low > to - from ? (from + to) / 2 - (low + high) / 2 : low < from ? from - low : high > to ? to - high : 0;
+  return { ...camera, zoom, panX: shift(bounds.left, bounds.right, box.left, box.right), panY: shift(bounds.top, bounds.bottom, box.top, box.bottom) };
+}
+
+/** Turns the node to the front and keeps it, with `shown` (its prerequisites), in view. */
+export function focusNode(scene: MarbleScene, state: MarbleViewState, index: number, shown: Iterable<number> = [index]): void {
   const node = scene.nodes[index]!;
-  state.rotYTarget = focusAngle(node.x, node.z);
-  state.tiltTarget = -0.18;
-  state.zoomTarget = Math.max(state.zoom, 1.5);
+  const camera = fitFocus(scene, state, { rotY: focusAngle(node.x, node.z), tilt: -0.18, zoom: Math.max(state.zoom, 1.5), panX: 0, panY: 0 }, shown);
+  state.rotYTarget = camera.rotY;
+  state.tiltTarget = camera.tilt;
+  state.zoomTarget = camera.zoom;
+  state.panXTarget = camera.panX;
+  state.panYTarget = camera.panY;
 }
 
 /** The difference wrapped into [−π, π). */
@@ -102,6 +171,19 @@ export function stepFrame(state: MarbleViewState, t: number, started: number, pr
   if (!state.reduce) state.grow = Math.min(GROW_END, ((t - started) / GROW_MS) * GROW_END);
   const dt = Math.min(MAX_STEP_MS, Math.max(0, t - previous));
   state.rotY += state.spin * dt;
+  // The shift glides on its own: back to none after a clear too.
+  if (state.panXTarget !== null || state.panYTarget !== null) {
+    const towards = (value: number, target: number | null) => (target === null ? value : value + EASE * (target - value));
+    state.panX = towards(state.panX, state.panXTarget);
+    state.panY = towards(state.panY, state.panYTarget);
+    const near = (value: number, target: number | null) => target === null || Math.abs(target - value) < PAN_SETTLED;
+    if (near(state.panX, state.panXTarget) && near(state.panY, state.panYTarget)) {
+      if (state.panXTarget !== null) state.panX = state.panXTarget;
+      if (state.panYTarget !== null) state.panY = state.panYTarget;
+      state.panXTarget = null;
+      state.panYTarget = null;
+    }
+  }
   if (state.rotYTarget !== null) {
     const delta = wrapAngle(state.rotYTarget - state.rotY);
     state.rotY += EASE * delta;
@@ -119,5 +201,5 @@ export function stepFrame(state: MarbleViewState, t: number, started: number, pr
 
 /** Whether the next frame can differ from the last one drawn. */
 export function isMoving(state: MarbleViewState): boolean {
-  return state.spin !== 0 || state.rotYTarget !== null || (!state.reduce && state.grow < GROW_END);
+  return state.spin !== 0 || state.rotYTarget !== null || state.panXTarget !== null || state.panYTarget !== null || (!state.reduce && state.grow < GROW_END);
 }

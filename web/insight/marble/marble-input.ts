@@ -65,7 +65,7 @@ export function selectNode(scene: MarbleScene, state: MarbleViewState, index: nu
   if (pushHistory && state.selected >= 0 && state.selected !== index) state.hist.push(state.selected);
   state.selected = index;
   state.lineage = lineageOf(scene, index);
-  focusNode(scene, state, index);
+  focusNode(scene, state, index, state.lineage.nodes);
   state.spin = 0;
 }
 
@@ -76,6 +76,8 @@ export function clearSelection(state: MarbleViewState): void {
   state.rotYTarget = null;
   state.tiltTarget = null;
   state.zoomTarget = null;
+  state.panXTarget = 0;
+  state.panYTarget = 0;
   state.spin = state.reduce ? 0 : IDLE_SPIN;
 }
 

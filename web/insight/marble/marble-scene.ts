@@ -50,6 +50,11 @@ export interface MarbleViewState {
   rotYTarget: number | null;
   tiltTarget: number | null;
   zoomTarget: number | null;
+  /** How far the picture is shifted on the screen, in CSS pixels, so a focused lineage stays in view. */
+  panX: number;
+  panY: number;
+  panXTarget: number | null;
+  panYTarget: number | null;
   RGB: string[];
   /** "rgb(…)" of every node, its opacity set apart. */
   solid: string[];
@@ -139,6 +144,10 @@ export function createViewState(scene: MarbleScene, reduce: boolean): MarbleView
     rotYTarget: null,
     tiltTarget: null,
     zoomTarget: null,
+    panX: 0,
+    panY: 0,
+    panXTarget: null,
+    panYTarget: null,
     RGB: scene.nodes.map((node) => hexToRgbTriplet(node.col)),
     solid: scene.nodes.map((node) => `rgb(${hexToRgbTriplet(node.col)})`),
     order,

@@ -15,7 +15,7 @@ import { agentDisplayDescription } from '../../foundation/state/display-names.js
 import { useProject } from '../../foundation/state/project-provider.js';
 import { overviewChanges } from './agent-config-changes.js';
 import { readFileBase64 } from '../../foundation/files/file-base64.js';
-import { TabSaveButton, useTabSave, type SaveConfig } from './agent-tab-save.js';
+import { isEmptyUpdate, TabSaveButton, useTabSave, type SaveConfig } from './agent-tab-save.js';
 
 export interface AgentOverviewTabProps {
   data: AgentConfigView;
@@ -61,7 +61,8 @@ export function AgentOverviewTab({ data, agentId, onSave, onImported, onConfigRe
   const [pendingArchive, setPendingArchive] = useState<string | null>(null);
   const [resetOpen, setResetOpen] = useState(false);
   const [resetting, setResetting] = useState(false);
-  const { submit, element } = useTabSave(onSave);
+  const started = { name: data.config.name ?? '', description: shownDescription };
+  const { submit, element } = useTabSave(onSave, () => !isEmptyUpdate({ config: overviewChanges({ name, description }, started) }));
 
   const runImport = async (archive: string, confirmed: boolean) => {
     setImporting(true);
@@ -160,7 +161,7 @@ export function AgentOverviewTab({ data, agentId, onSave, onImported, onConfigRe
           </Button>
         </div>
       </Block>
-      <TabSaveButton onClick={() => submit({ config: overviewChanges({ name, description }, { name: data.config.name ?? '', description: shownDescription }) })} />
+      <TabSaveButton onClick={() => submit({ config: overviewChanges({ name, description }, started) })} />
       {element}
       <ConfirmDialog
         open={pendingArchive !== null}

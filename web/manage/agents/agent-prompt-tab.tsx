@@ -4,7 +4,7 @@ import type { AgentConfigView } from '../../foundation/api/endpoints/agents.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { TextAreaField } from '../../foundation/kit/text-field.js';
 import { promptChanges } from './agent-config-changes.js';
-import { TabSaveButton, useTabSave, type SaveConfig } from './agent-tab-save.js';
+import { isEmptyUpdate, TabSaveButton, useTabSave, type SaveConfig } from './agent-tab-save.js';
 
 /**
  * Types `text` at the field's caret as the browser would, which keeps the field's undo history; where the browser
@@ -29,7 +29,8 @@ export function AgentPromptTab({ data, onSave }: { data: AgentConfigView; onSave
   useLayoutEffect(() => {
     if (promptRef.current) promptRef.current.value = systemPrompt.current;
   }, []);
-  const { submit, element } = useTabSave(onSave);
+  const changes = () => promptChanges({ agentsMd, systemPrompt: systemPrompt.current }, data);
+  const { submit, element } = useTabSave(onSave, () => !isEmptyUpdate(changes()));
 
   return (
     <div data-agent-tab="prompt" className="flex flex-col gap-4">
@@ -64,7 +65,7 @@ export function AgentPromptTab({ data, onSave }: { data: AgentConfigView; onSave
           ))}
         </ul>
       </div>
-      <TabSaveButton onClick={() => submit(promptChanges({ agentsMd, systemPrompt: systemPrompt.current }, data))} />
+      <TabSaveButton onClick={() => submit(changes())} />
       {element}
     </div>
   );

@@ -23,7 +23,8 @@ export function AgentRuntimeTab({ data, onSave }: { data: AgentConfigView; onSav
   const t = activeDictionary.agent;
   const [form, setForm] = useState<RuntimeForm>(() => runtimeForm(data.config));
   const [errors, setErrors] = useState<FieldErrors>({});
-  const { submit, element } = useTabSave(onSave);
+  // Any field that reads otherwise than the stored value, also one that would not be sent as it stands.
+  const { submit, element } = useTabSave(onSave, () => JSON.stringify(form) !== JSON.stringify(runtimeForm(data.config)));
   const storedLevel = data.config.model?.thinkingLevel;
 
   const set = (key: keyof RuntimeForm, value: string) => {

@@ -91,7 +91,10 @@ export function AgentToolsTab({ data, onSave }: { data: AgentConfigView; onSave:
   const [rows, setRows] = useState<ToolRow[]>(() => toolRows(data.config.toolsBuiltin));
   const [errors, setErrors] = useState<ToolRowErrors[]>([]);
   const [options] = useState(permissionOptions);
-  const { submit, element } = useTabSave(onSave);
+  const { submit, element } = useTabSave(onSave, () => {
+    const result = toolsChanges(rows, data.config.toolsBuiltin);
+    return 'errors' in result || result.changed;
+  });
 
   const onChange = useCallback((index: number, change: (row: ToolRow) => ToolRow) => {
     setRows((current) => current.map((row, i) => (i === index ? change(row) : row)));

@@ -49,7 +49,7 @@ export function PopoverSelect({
   const id = useId();
   const errorId = `${id}-error`;
   const hasError = error !== undefined && error !== '';
-  const { triggerRef, panelRef, position } = useAnchoredPanel<HTMLButtonElement, HTMLDivElement>({
+  const { triggerRef, panelRef, position, host } = useAnchoredPanel<HTMLButtonElement, HTMLDivElement>({
     open,
     onClose: () => setOpen(false),
     estimatedHeight: options.length * OPTION_HEIGHT + 16,
@@ -83,7 +83,7 @@ export function PopoverSelect({
         <span className={cn('min-w-0 truncate', !selected && 'text-muted-foreground')}>{selected?.triggerLabel ?? placeholder ?? '—'}</span>
         <ChevronDown size={14} aria-hidden="true" className="shrink-0 text-muted-foreground" />
       </button>
-      {open &&
+      {host &&
         createPortal(
           <div
             ref={panelRef}
@@ -121,7 +121,7 @@ export function PopoverSelect({
               );
             })}
           </div>,
-          document.body,
+          host,
         )}
     </FormField>
   );

@@ -72,7 +72,7 @@ export function AddGroupDialog({ name, error, onNameChange, onClose, onSubmit }:
           required
           autoFocus
           className="font-mono"
-          placeholder={t.groupNameHint}
+          hint={t.groupNameHint}
           value={name}
           error={error ?? undefined}
           onChange={(event) => onNameChange(event.target.value)}

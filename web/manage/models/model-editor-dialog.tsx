@@ -9,7 +9,7 @@ import { apiTestModel, type ModelRef, type ModelTestRequest } from '../../founda
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { Button } from '../../foundation/kit/button.js';
 import { ConfirmDialog } from '../../foundation/kit/confirm-dialog.js';
-import { FieldError, FieldLabel } from '../../foundation/kit/form-field.js';
+import { FieldError, FieldHint, FieldLabel } from '../../foundation/kit/form-field.js';
 import { Modal } from '../../foundation/kit/modal.js';
 import { PasswordInput } from '../../foundation/kit/password-input.js';
 import { SelectField } from '../../foundation/kit/select-field.js';
@@ -235,6 +235,7 @@ export function ModelEditorDialog(props: ModelEditorDialogProps) {
     </div>
   );
 
+  // Each hint stands under its field, whole: as a placeholder it was cut by the narrow field and its unit.
   const limits = (
     <div className="grid grid-cols-1 gap-3 sm:grid-cols-2">
       {(
@@ -242,7 +243,7 @@ export function ModelEditorDialog(props: ModelEditorDialogProps) {
           ['contextWindow', t.contextWindow, catalog ? t.contextWindowHint : t.contextWindowDefaultHint(DEFAULT_CONTEXT_WINDOW), catalog ? t.contextWindowHint : t.contextWindowDefaultHint(DEFAULT_CONTEXT_WINDOW)],
           ['maxTokens', t.maxTokens, t.maxTokensTitle, t.maxTokensHint],
         ] as const
-      ).map(([field, label, tooltip, placeholder]) => (
+      ).map(([field, label, tooltip, hint]) => (
         <div key={field} className="flex flex-col gap-1.5">
           <FieldLabel>{label}</FieldLabel>
           <span className="relative block">
@@ -251,7 +252,6 @@ export function ModelEditorDialog(props: ModelEditorDialogProps) {
               inputMode="numeric"
               className="pr-14"
               title={tooltip}
-              placeholder={placeholder}
               value={form[field]}
               disabled={!canEdit}
               invalid={errors[field] !== undefined}
@@ -259,7 +259,7 @@ export function ModelEditorDialog(props: ModelEditorDialogProps) {
             />
             <span className="pointer-events-none absolute inset-y-0 right-3 flex items-center text-xs text-muted-foreground">{t.tokenUnit}</span>
           </span>
-          {errors[field] && <FieldError>{errors[field]}</FieldError>}
+          {errors[field] ? <FieldError>{errors[field]}</FieldError> : <FieldHint>{hint}</FieldHint>}
         </div>
       ))}
     </div>

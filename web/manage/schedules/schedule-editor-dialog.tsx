@@ -58,7 +58,7 @@ export function ScheduleEditorDialog({
   return (
     <Modal
       open
-      title={editing ? t.editTitle(form.editing!) : t.newLabel}
+      title={editing ? t.editTitle(form.editing!) : t.addTitle}
       onClose={onClose}
       widthClass="sm:max-w-2xl"
       footer={
@@ -181,7 +181,7 @@ export function ScheduleEditorDialog({
               </SelectField>
             )}
           </div>
-          <p className="text-xs text-muted-foreground">{t.weekdaysNote}</p>
+          {form.weekdayTemplate && kind === 'daily' && <p className="text-xs text-muted-foreground">{t.weekdaysNote}</p>}
           <TextField label={t.endAt} type="datetime-local" value={form.endAt} onChange={(event) => onChange({ endAt: event.target.value })} />
         </div>
         <label className="flex items-center gap-2 text-sm">

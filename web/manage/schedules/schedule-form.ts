@@ -18,6 +18,8 @@ export interface ScheduleForm {
   sessionId: string;
   workspace: string;
   model: ModelRef | null;
+  /** Opened from a template meant for weekdays, which fires daily all the same. */
+  weekdayTemplate?: true;
 }
 
 export type ScheduleFieldErrors = Partial<Record<'name' | 'prompt' | 'sessionId', string>>;

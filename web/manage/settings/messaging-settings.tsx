@@ -34,11 +34,13 @@ function statusLine(channel: ChannelInfo | null): string {
 
 export function MessagingSettings() {
   const t = activeDictionary.settings.messaging;
-  const { channels, channel, pending, allowlist, refresh } = useMessagingChannel();
+  const { channel, pending, allowlist, refresh } = useMessagingChannel();
   const afterAction = useCallback(() => refresh(true), [refresh]);
   const { qrValue, qrMessage, show } = useQrSignIn(afterAction);
   const [busy, setBusy] = useState(false);
   const bound = Boolean(channel?.accountId);
+  // A request is approved over the running channel; disconnected, its Approve waits.
+  const connected = channel?.status === 'running';
 
   const run = async (work: () => Promise<void>) => {
     setBusy(true);
@@ -109,11 +111,16 @@ export function MessagingSettings() {
         <section data-slot="pairing" className="flex flex-col gap-2">
           <h4 className="text-sm font-semibold text-foreground">{t.pairingTitle}</h4>
           <p className="text-xs text-muted-foreground">{t.pairingHint}</p>
+          {!connected && (
+            <p data-slot="pairing-disconnected" className="text-xs text-amber-700 dark:text-amber-300">
+              {t.approveNeedsConnection}
+            </p>
+          )}
           <RowList
             rows={pending}
             rowPx={PENDING_ROW_PX}
             keyOf={(request) => request.id}
-            render={(request) => <PendingRow key={request.id} request={request} onDone={afterAction} />}
+            render={(request) => <PendingRow key={request.id} request={request} connected={connected} onDone={afterAction} />}
           />
         </section>
       )}
@@ -131,12 +138,6 @@ export function MessagingSettings() {
           />
         )}
       </section>
-
-      {channels.length > 0 && (
-        <p data-slot="channel-kinds" className="text-xs text-muted-foreground">
-          {channels.map((c) => c.kind).join(', ')}
-        </p>
-      )}
     </div>
   );
 }
@@ -200,7 +201,7 @@ function useHeldAction(): [working: boolean, run: (work: () => Promise<unknown>,
   return [working, run];
 }
 
-const PendingRow = memo(function PendingRow({ request, onDone }: { request: PairingRequest; onDone: () => Promise<void> }) {
+const PendingRow = memo(function PendingRow({ request, connected, onDone }: { request: PairingRequest; connected: boolean; onDone: () => Promise<void> }) {
   const t = activeDictionary.settings.messaging;
   const [working, run] = useHeldAction();
   return (
@@ -211,7 +212,13 @@ const PendingRow = memo(function PendingRow({ request, onDone }: { request: Pair
         </div>
         <div className="truncate text-xs text-muted-foreground">{request.peerId}</div>
       </div>
-      <Button size="sm" variant="primary" disabled={working} onClick={() => run(() => apiApprovePairing(request.id), t.pairingApproved, onDone)}>
+      <Button
+        size="sm"
+        variant="primary"
+        disabled={working || !connected}
+        title={connected ? undefined : t.approveNeedsConnection}
+        onClick={() => run(() => apiApprovePairing(request.id), t.pairingApproved, onDone)}
+      >
         {t.approve}
       </Button>
     </li>

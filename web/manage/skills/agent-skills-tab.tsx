@@ -126,7 +126,7 @@ export function AgentSkillsTab({ agentId }: { agentId: string }) {
   const onZipFile = (file: File) => {
     readFileBase64(file).then(
       (dataBase64) => void upload(dataBase64, skillNameFromZip(file.name), false),
-      () => toastError(activeDictionary.common.unknownError),
+      () => toastError(activeDictionary.skills.importUnreadable(file.name)),
     );
   };
 

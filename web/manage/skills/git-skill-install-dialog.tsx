@@ -9,6 +9,8 @@ import { cn } from '../../foundation/kit/cn.js';
 import { Modal } from '../../foundation/kit/modal.js';
 import { TextField } from '../../foundation/kit/text-field.js';
 import { toastError, toastSuccess } from '../../foundation/kit/toasts.js';
+import { NameWithId } from '../../foundation/kit/name-with-id.js';
+import { agentsSharingNames } from '../../foundation/state/agent-name-ids.js';
 import { agentDisplayName } from '../../foundation/state/display-names.js';
 import { useProject } from '../../foundation/state/project-provider.js';
 import { defaultTargetAgents } from './installed-versions.js';
@@ -47,6 +49,7 @@ export function GitSkillInstallDialog({ open, onClose, fixedAgentId, onInstalled
   const [ambiguous, setAmbiguous] = useState<string[] | null>(null);
   const [pendingOverwrite, setPendingOverwrite] = useState<GitInstallBody | null>(null);
   const agentKey = agents.map((agent) => agent.agentId).join(',');
+  const shared = agentsSharingNames(agents);
 
   useEffect(() => {
     if (open) setTargets([...defaultTargetAgents(agents, fixedAgentId)]);
@@ -193,7 +196,7 @@ export function GitSkillInstallDialog({ open, onClose, fixedAgentId, onInstalled
                         chosen ? 'border-accent bg-accent text-accent-foreground' : 'border-border hover:bg-muted',
                       )}
                     >
-                      {agentDisplayName(agent)}
+                      <NameWithId name={agentDisplayName(agent)} id={shared.has(agent.agentId) ? agent.agentId : undefined} />
                     </button>
                   );
                 })}

@@ -5,8 +5,9 @@ import type { SkillItem } from '../../foundation/api/endpoints/skills.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { useLanguage } from '../../foundation/i18n/language.js';
 import { cn } from '../../foundation/kit/cn.js';
+import { TruncatedText } from '../../foundation/kit/truncated-text.js';
 import { SkillIcon } from '../../foundation/skills/skill-icon.js';
-import { SKILL_TILE_CLASSES, skillColorClass, skillShortDescription, skillShortTitle } from '../../foundation/skills/skill-texts.js';
+import { SKILL_TILE_CLASSES, skillCardDetail, skillColorClass, skillShortTitle } from '../../foundation/skills/skill-texts.js';
 
 export function SkillTile({ skill, size, iconSize }: { skill: Pick<SkillItem, 'name' | 'icon'>; size: number; iconSize: number }) {
   return (
@@ -33,6 +34,7 @@ export interface SkillCardProps {
 export function SkillCard({ skill, installed = false, onClick, trailing }: SkillCardProps) {
   const { locale } = useLanguage();
   const title = skillShortTitle(locale, skill);
+  const detail = skillCardDetail(locale, skill);
   return (
     <div
       data-slot="skill-card"
@@ -43,12 +45,8 @@ export function SkillCard({ skill, installed = false, onClick, trailing }: Skill
       <button type="button" onClick={onClick} className="flex min-w-0 flex-1 cursor-pointer items-center gap-3 text-left">
         <SkillTile skill={skill} size={40} iconSize={22} />
         <span className="min-w-0 flex-1">
-          <span className="block truncate text-sm font-medium" title={title}>
-            {title}
-          </span>
-          <span className="block truncate text-xs text-muted-foreground" title={skill.description}>
-            {skillShortDescription(locale, skill)}
-          </span>
+          <TruncatedText text={title} className="text-sm font-medium" />
+          {detail !== '' && <TruncatedText text={detail} className="text-xs text-muted-foreground" />}
         </span>
       </button>
       {trailing ??

@@ -9,6 +9,8 @@ import { Button } from '../../foundation/kit/button.js';
 import { ConfirmDialog } from '../../foundation/kit/confirm-dialog.js';
 import { Modal } from '../../foundation/kit/modal.js';
 import { skillShortDescription, skillShortTitle } from '../../foundation/skills/skill-texts.js';
+import { NameWithId } from '../../foundation/kit/name-with-id.js';
+import { agentsSharingNames } from '../../foundation/state/agent-name-ids.js';
 import { agentDisplayName } from '../../foundation/state/display-names.js';
 import { useProject } from '../../foundation/state/project-provider.js';
 import { AgentAvatar } from '../../foundation/transcript/agent-avatar.js';
@@ -42,6 +44,7 @@ export function SkillDetailDrawer(props: SkillDetailDrawerProps) {
 
   const version = skillVersion(skill);
   const shownAgents = fixedAgentId === undefined ? agents : agents.filter((agent) => agent.agentId === fixedAgentId);
+  const shared = agentsSharingNames(shownAgents);
   const outdated = new Set(outdatedAgents(shownAgents.map((agent) => agent.agentId), installed, skill.name, version));
   const title = skillShortTitle(locale, skill);
   const shortDescription = skillShortDescription(locale, skill);
@@ -106,9 +109,11 @@ export function SkillDetailDrawer(props: SkillDetailDrawerProps) {
                 return (
                   <li key={agent.agentId} data-agent={agent.agentId} className="flex items-center gap-2 px-3 py-2">
                     <AgentAvatar id={agent.agentId} name={agent.name} size={22} />
-                    <span className="min-w-0 flex-1 truncate" title={agent.agentId}>
-                      {agentDisplayName(agent)}
-                    </span>
+                    <NameWithId
+                      name={agentDisplayName(agent)}
+                      id={shared.has(agent.agentId) ? agent.agentId : undefined}
+                      className="flex-1 [&_[data-slot=name-id]]:text-muted-foreground"
+                    />
                     {has && outdated.has(agent.agentId) && inLibrary && onUpdateOutdated && (
                       <Button size="sm" onClick={() => setUpdating(agent.agentId)}>
                         {t.updateAction}

@@ -1,4 +1,5 @@
 // Installs a zip chosen on the skills page on one expert the user picks.
+import { FileArchive } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { apiUploadSkillArchive, type SkillItem } from '../../foundation/api/endpoints/skills.js';
 import { apiErrorText } from '../../foundation/api/api-error-text.js';
@@ -6,8 +7,12 @@ import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { Button } from '../../foundation/kit/button.js';
 import { cn } from '../../foundation/kit/cn.js';
 import { Modal } from '../../foundation/kit/modal.js';
+import { TruncatedText } from '../../foundation/kit/truncated-text.js';
 import { toastError, toastSuccess } from '../../foundation/kit/toasts.js';
+import { NameWithId } from '../../foundation/kit/name-with-id.js';
+import { agentsSharingNames } from '../../foundation/state/agent-name-ids.js';
 import { agentDisplayName } from '../../foundation/state/display-names.js';
+import { formatBytes } from '../../foundation/state/display-format.js';
 import { useProject } from '../../foundation/state/project-provider.js';
 import { defaultTargetAgents } from './installed-versions.js';
 import { OverwriteConfirm, isSkillExists } from './overwrite-confirm.js';
@@ -15,6 +20,9 @@ import { OverwriteConfirm, isSkillExists } from './overwrite-confirm.js';
 export interface PendingZip {
   dataBase64: string;
   name: string;
+  /** The chosen file, as the user knows it. */
+  fileName: string;
+  size: number;
 }
 
 export interface SkillUploadDialogProps {
@@ -30,6 +38,7 @@ export function SkillUploadDialog({ pending, onClose, onInstalled }: SkillUpload
   const [busy, setBusy] = useState(false);
   const [overwrite, setOverwrite] = useState<(PendingZip & { agentId: string }) | null>(null);
   const agentKey = agents.map((agent) => agent.agentId).join(',');
+  const shared = agentsSharingNames(agents);
 
   useEffect(() => {
     if (pending === null) return;
@@ -78,6 +87,16 @@ export function SkillUploadDialog({ pending, onClose, onInstalled }: SkillUpload
       }
     >
       <div data-slot="skill-upload">
+        {pending !== null && (
+          <div className="mb-3 flex min-w-0 items-center gap-2 rounded-lg border border-border bg-muted/40 px-3 py-2 text-sm">
+            <FileArchive size={16} aria-hidden="true" className="shrink-0 text-muted-foreground" />
+            <span className="sr-only">{t.importChosenFile}</span>
+            <TruncatedText text={pending.fileName} className="min-w-0 flex-1 font-medium" />
+            <span data-slot="zip-size" className="shrink-0 text-xs text-muted-foreground">
+              {formatBytes(pending.size)}
+            </span>
+          </div>
+        )}
         <p className="mb-1.5 text-xs font-medium text-muted-foreground">{t.gitTargetAgents}</p>
         <div role="radiogroup" aria-label={t.gitTargetAgents} className="flex max-h-48 flex-col gap-1 overflow-y-auto">
           {agents.map((agent) => (
@@ -92,7 +111,7 @@ export function SkillUploadDialog({ pending, onClose, onInstalled }: SkillUpload
                 agent.agentId === agentId ? 'border-accent bg-accent text-accent-foreground' : 'border-border hover:bg-muted',
               )}
             >
-              {agentDisplayName(agent)}
+              <NameWithId name={agentDisplayName(agent)} id={shared.has(agent.agentId) ? agent.agentId : undefined} />
             </button>
           ))}
         </div>

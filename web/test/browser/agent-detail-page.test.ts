@@ -135,11 +135,122 @@ describe('tabs and the address', () => {
 
     await openTab(page, 'Schedules');
     await page.getByRole('button', { name: 'Create', exact: true }).click();
-    const task = page.getByRole('dialog', { name: 'New' });
+    const task = page.getByRole('dialog', { name: 'New scheduled task' });
     await task.getByLabel(/^Scheduled task title/).fill('detail_task');
     await task.getByLabel(/^Describe what the agent should do/).fill('From the settings page');
     await task.getByRole('button', { name: 'Create', exact: true }).click();
     await page.locator('[data-schedule-row="detail_task"]').waitFor();
+  });
+});
+
+describe('edits not saved yet', () => {
+  const leaveDialog = (page: Page) => page.getByRole('dialog', { name: 'Leave without saving?' });
+  const backToList = (page: Page) => page.getByRole('button', { name: 'Back to Agents' }).click();
+
+  it('asks before a route change drops an edited prompt: a cancel keeps the edit, a confirmed leave drops it', async () => {
+    await makeAgent('leaving', {}, { systemPrompt: 'Stored prompt.' });
+    const page = await openAgent('leaving', '?tab=prompt');
+    const prompt = page.getByLabel('system_prompt template');
+    await prompt.fill('Edited prompt.');
+    await backToList(page);
+    await leaveDialog(page).waitFor();
+    expect(await leaveDialog(page).innerText()).toContain('Your changes on this tab are not saved yet. If you leave now, they are lost.');
+    await shoot(page, 'agent-detail-leave-unsaved');
+    await leaveDialog(page).getByRole('button', { name: 'Cancel' }).click();
+    await leaveDialog(page).waitFor({ state: 'detached' });
+    expect((await address(page)).path).toBe('/agents/leaving?tab=prompt');
+    expect(await prompt.inputValue()).toBe('Edited prompt.');
+
+    await backToList(page);
+    await leaveDialog(page).getByRole('button', { name: 'Discard changes' }).click();
+    await page.locator('[data-agent-card="leaving"]').waitFor();
+    expect((await address(page)).path).toBe('/agents');
+    expect((await storedConfig('leaving')).systemPrompt).toBe('Stored prompt.');
+  });
+
+  it('leaves at once with nothing edited, and after a save', async () => {
+    await makeAgent('clean_exit', { name: 'Clean' });
+    const page = await openAgent('clean_exit');
+    const sent = recordRequests(page, /\/agents\//);
+    await page.getByLabel('Name').fill('Cleaner');
+    await saveConfirmed(page, sent);
+    await expect.poll(() => page.getByRole('heading', { level: 1 }).innerText()).toBe('Cleaner');
+    await backToList(page);
+    await page.locator('[data-agent-card="clean_exit"]').waitFor();
+    expect(await leaveDialog(page).count()).toBe(0);
+  });
+
+  it('asks before the browser steps back out of an edited page, and steps back once agreed', async () => {
+    await makeAgent('stepped', { name: 'Stepped' });
+    const page = await harness.open(`http://localhost:${server.port}`, server.cookie(ADMIN));
+    await addClientStyles(page);
+    await page.evaluate(() => window.settingsPage.mount('/agents', { projectId: 'default_project' }));
+    await page.locator('[data-agent-card="stepped"] button[title="Stepped"]').click();
+    await page.getByRole('tablist').waitFor();
+    await page.getByLabel('Name').fill('Stepped on');
+
+    // The browser's own back step, which a held step never completes for the driver to wait on.
+    const stepBack = () => page.evaluate(() => history.back());
+    await stepBack();
+    await leaveDialog(page).waitFor();
+    expect((await address(page)).path).toBe('/agents/stepped');
+    await leaveDialog(page).getByRole('button', { name: 'Cancel' }).click();
+    await leaveDialog(page).waitFor({ state: 'detached' });
+    expect((await address(page)).path).toBe('/agents/stepped');
+    expect(await page.getByLabel('Name').inputValue()).toBe('Stepped on');
+
+    await stepBack();
+    await leaveDialog(page).getByRole('button', { name: 'Discard changes' }).click();
+    await page.locator('[data-agent-card="stepped"]').waitFor();
+    expect((await address(page)).path).toBe('/agents');
+  });
+
+  it('asks before another tab drops an edit, and not for a tab without one', async () => {
+    await makeAgent('tabbed', {}, { maxTurns: 20 });
+    const page = await openAgent('tabbed', '?tab=runtime');
+    await openTab(page, 'Tools');
+    await page.locator('[data-agent-tab=tools]').waitFor();
+    expect(await leaveDialog(page).count()).toBe(0);
+
+    await openTab(page, 'Runtime');
+    // A value that would not be sent still is an edit the user would lose.
+    await page.getByLabel(/^max_turns/).fill('abc');
+    await openTab(page, 'Tools');
+    await leaveDialog(page).getByRole('button', { name: 'Cancel' }).click();
+    expect(await selectedTab(page)).toBe('Runtime');
+    expect(await page.getByLabel(/^max_turns/).inputValue()).toBe('abc');
+    await openTab(page, 'Tools');
+    await leaveDialog(page).getByRole('button', { name: 'Discard changes' }).click();
+    await page.locator('[data-agent-tab=tools]').waitFor();
+    expect((await address(page)).path).toBe('/agents/tabbed?tab=tools');
+    await openTab(page, 'Runtime');
+    expect(await page.getByLabel(/^max_turns/).inputValue()).toBe('20');
+  });
+
+  it('has the window ask before it unloads an edited page, and not a page without edits', async () => {
+    await makeAgent('unloaded');
+    const asked: string[] = [];
+    const edited = await openAgent('unloaded', '?tab=prompt');
+    edited.on('dialog', (dialog) => {
+      asked.push(dialog.type());
+      void dialog.accept();
+    });
+    // Typed, not filled: the window asks only on a page the user has acted on.
+    await edited.getByLabel('system_prompt template').click();
+    await edited.keyboard.type(' more');
+    await edited.close({ runBeforeUnload: true });
+    await expect.poll(() => asked).toEqual(['beforeunload']);
+
+    const untouched = await openAgent('unloaded', '?tab=prompt');
+    untouched.on('dialog', (dialog) => {
+      asked.push(dialog.type());
+      void dialog.accept();
+    });
+    await untouched.getByLabel('system_prompt template').click();
+    const closed = new Promise((resolve) => untouched.once('close', resolve));
+    await untouched.close({ runBeforeUnload: true });
+    await closed;
+    expect(asked).toEqual(['beforeunload']);
   });
 });
 

@@ -146,7 +146,7 @@ describe('the schedules tab', () => {
     await page.getByText('No scheduled tasks yet').waitFor();
     expect(await page.getByRole('heading', { name: 'Scheduled tasks' }).count()).toBe(0);
     await page.getByRole('button', { name: 'Create', exact: true }).click();
-    const dialog = page.getByRole('dialog', { name: 'New' });
+    const dialog = page.getByRole('dialog', { name: 'New scheduled task' });
     await dialog.getByLabel(/^Scheduled task title/).fill('tab_task');
     await dialog.getByLabel(/^Describe what the agent should do/).fill('From the tab');
     await dialog.getByRole('button', { name: 'Create', exact: true }).click();

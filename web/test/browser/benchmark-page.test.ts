@@ -160,6 +160,24 @@ describe('the score trend', () => {
   });
 });
 
+describe('the experts column', () => {
+  it('shows the id beside a name two experts share, and the name alone where it is unique', async () => {
+    const copy = await server.as(ADMIN).post(`/api/projects/${PROJECT}/agents`, { agentId: 'grader_copy', name: 'Grader' });
+    expect(copy.status).toBe(201);
+    try {
+      const page = await open();
+      const shown = (agentId: string) => page.locator(`[data-benchmark-group=${agentId}] [data-slot=name-with-id]`);
+      await page.locator('[data-benchmark-group=grader_copy]').waitFor();
+      expect(await shown(AGENT).innerText()).toBe('Grader\ngrader');
+      expect(await shown('grader_copy').innerText()).toBe('Grader\ngrader_copy');
+      expect(await page.locator('[data-benchmark-group=default_agent] [data-slot=name-id]').count()).toBe(0);
+      await page.context().close();
+    } finally {
+      await server.as(ADMIN).delete(`/api/projects/${PROJECT}/agents/grader_copy`);
+    }
+  });
+});
+
 describe('the evaluations table', () => {
   it('opens an evaluation to its summary and cases, and a run’s session link selects its trace', async () => {
     const page = await open();

@@ -166,6 +166,47 @@ describe('SelectField in a dialog', () => {
   });
 });
 
+describe('SelectField low in a scrolling dialog', () => {
+  it('keeps its list open and against the field while the dialog’s body scrolls, and closes it once the field is out of view', async () => {
+    const page = await openPage();
+    await page.evaluate(() => window.pickers.selectLowInDialog());
+    const dialog = page.getByRole('dialog', { name: 'Schedule' });
+    const field = dialog.getByRole('button', { name: 'Repeat' });
+    const body = dialog.locator('.overflow-y-auto').first();
+    // The field stands half below the body's lower edge, as a user finds it.
+    await body.evaluate((el) => (el.scrollTop = 0));
+    const [fieldBox, bodyBox] = [(await field.boundingBox())!, (await body.boundingBox())!];
+    expect(fieldBox.y).toBeLessThan(bodyBox.y + bodyBox.height);
+    await page.mouse.click(fieldBox.x + 20, fieldBox.y + 4);
+    const list = page.getByRole('listbox');
+    await list.waitFor();
+
+    // Under the field or over it, 4 pixels off its edge.
+    const offEdge = async () => {
+      const [f, l] = [(await field.boundingBox())!, (await list.boundingBox())!];
+      return Math.min(Math.abs(l.y - (f.y + f.height + 4)), Math.abs(l.y + l.height - (f.y - 4)));
+    };
+    await expect.poll(offEdge).toBeCloseTo(0, 0);
+    for (const by of [60, 140]) {
+      const before = (await field.boundingBox())!.y;
+      await body.evaluate((el, px) => (el.scrollTop = px), by);
+      await expect.poll(async () => (await field.boundingBox())!.y).not.toBe(before);
+      await expect.poll(offEdge).toBeCloseTo(0, 0);
+    }
+    expect(await list.isVisible()).toBe(true);
+    // Inside the modal dialog, where assistive technology looks.
+    expect(await dialog.getByRole('listbox').count()).toBe(1);
+    expect(await dialog.ariaSnapshot()).toContain('listbox "Repeat"');
+    await page.getByRole('option', { name: 'Choice d' }).click();
+    expect(await field.innerText()).toBe('Choice d');
+
+    await field.click();
+    await list.waitFor();
+    await body.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect.poll(() => list.count()).toBe(0);
+  });
+});
+
 describe('the pill workspace panel', () => {
   async function openPill(width: number, rightGap: number) {
     const page = await openPage({ width, height: 600 });

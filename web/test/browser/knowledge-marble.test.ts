@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { saveQvrCloudCredentials } from '../../../packages/qvr-server/src/cloud/credentials.js';
 import { writeFiles } from '../../../packages/qvr-server/test/learning/vault-fixture.js';
 import type { MarbleGraph } from '../../foundation/api/endpoints/learning.js';
-import { focusAngle, projectScene } from '../../insight/marble/marble-camera.js';
+import { focusAngle, focusBox, projectScene, stepFrame } from '../../insight/marble/marble-camera.js';
+import { selectNode } from '../../insight/marble/marble-input.js';
 import { buildScene, createViewState } from '../../insight/marble/marble-scene.js';
 import { builtClientStyles } from '../../../bench/support/frame-timing.js';
 import { makeTempDir } from '#testkit/temp-dir.js';
@@ -158,6 +159,10 @@ describe('the graph window of a learning vault', () => {
     await clickNode(page, '乘法', INITIAL);
     await panel(page).waitFor();
     expect(await selectedTitle(page)).toBe('乘法');
+    // The subject once, where the domain is the subject.
+    const multiplication = graph.nodes.find((n) => n.t === '乘法')!;
+    expect(multiplication.dm).toBe('数学');
+    expect(await panel(page).locator('[data-slot=marble-selected-meta]').textContent()).toBe(`数学 · ${multiplication.a} lvl`);
     expect(await panel(page).locator('[data-slot=marble-lineage-count]').textContent()).toBe('3');
     expect(await panel(page).locator('[data-slot=marble-lineage-text]').textContent()).toBe('Before learning this concept, the student needs the chain below.');
     await page.waitForTimeout(1500);
@@ -271,6 +276,45 @@ describe('the view over a handed layout', () => {
   // The focus eases a share of the way each frame, so it ends after a number of frames, not of milliseconds: the
   // view has come to rest once it asks for no further frame.
   const atRest = (page: Page) => page.evaluate(() => (globalThis as unknown as MarbleWindow).graphBench.still());
+
+  it('settles a top node with its chain to the floor inside the window beside the panel', async () => {
+    const [width, height] = [960, 600];
+    const tall: MarbleGraph = {
+      groups: ['数学'],
+      gcol: ['#4f8cff'],
+      H: 1200,
+      ageMin: 1,
+      ageMax: 12,
+      nodes: ['floor', 'low', 'high', 'top'].map((t, i) => ({ x: [60, -90, 110, -40][i]!, y: [10, 380, 820, 1190][i]!, z: [40, -60, 80, 20][i]!, g: 0, a: 1 + 3 * i, c: 0.4, col: '#4f8cff', dm: '数学', t, q: '' })),
+      edges: [[3, 2, 1], [2, 1, 1], [1, 0, 1]],
+    };
+    // Where the view settles, worked out by its own rules for this window.
+    const scene = buildScene(tall);
+    const state = createViewState(scene, true);
+    Object.assign(state, { VW: width, VH: height });
+    selectNode(scene, state, 3, true);
+    for (let t = 16; t < 16 * 600 && (state.rotYTarget !== null || state.panYTarget !== null); t += 16) stepFrame(state, t, 0, t - 16);
+    projectScene(scene, state);
+    const box = focusBox(state);
+
+    const page = await harness.open('http://127.0.0.1:9');
+    await page.addStyleTag({ content: styles });
+    await page.setViewportSize({ width, height });
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.evaluate((g) => (globalThis as unknown as MarbleWindow).graphBench.show(g), tall);
+    await page.locator('[data-slot=knowledge-marble][data-ready=true]').waitFor();
+    await page.locator('[data-slot=marble-area]').evaluate((area) => (area as unknown as { __marbleSelect(i: number, push: boolean): void }).__marbleSelect(3, true));
+    await panel(page).waitFor();
+    await expect.poll(() => atRest(page)).toBe(true);
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, 'marble-tall-chain.png') });
+    for (const [index, title] of scene.nodes.map((n, i) => [i, n.t] as const)) {
+      const [x, y] = [state.P[index * 3]!, state.P[index * 3 + 1]!];
+      expect([x >= box.left && x <= box.right, y >= box.top && y <= box.bottom]).toEqual([true, true]);
+      await page.mouse.move(x + 1, y);
+      await page.mouse.move(x, y);
+      await expect.poll(() => tooltip(page).innerText()).toContain(title);
+    }
+  });
 
   it('keeps camera and selection for the same layout read again, and rebuilds for a moved node', async () => {
     const page = await harness.open('http://127.0.0.1:9');

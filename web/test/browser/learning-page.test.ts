@@ -1,7 +1,7 @@
 // The learning profile of the built client against the real server in desktop mode, its project bound through
 // the real binding route to a vault folder on disk: the snapshot's sections, the attention list, conflicts
 // restored on disk, the sync, the graph window, the refusals, and the page outside desktop mode.
-import { readFileSync, renameSync } from 'node:fs';
+import { readFileSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -135,6 +135,49 @@ describe('the learning profile of a bound vault', () => {
     await dialog.waitFor({ state: 'detached' });
     expect(await page.getByRole('button', { name: /^Conflicts/ }).count()).toBe(0);
     expect(readFileSync(join(vault, `${A}learning/day.md`), 'utf8')).toBe('# 云端版本\n- [ ] 另一份\n');
+  });
+
+  it('counts no placeholder of its own as a conflict, and asks before a version empties a document', async () => {
+    writeFiles(vault, {
+      [`${A}MEMORY.conflict.md`]: '# MEMORY\n\n',
+      [`${A}learning/week.md`]: '# 本周\n- 订正了三道题\n',
+      [`${A}learning/week.conflict.md`]: '# week\n',
+    });
+    try {
+      const { page, sent } = await openLearning();
+      // The view answers its snapshot of the last few seconds again while the tracked documents are unchanged.
+      const conflictsButton = page.getByRole('button', { name: /^Conflicts \d+$/ });
+      await expect
+        .poll(
+          async () => {
+            if ((await conflictsButton.count()) > 0) return true;
+            await page.reload();
+            await page.locator('[data-slot="student"]').waitFor();
+            return (await conflictsButton.count()) > 0;
+          },
+          { timeout: 15_000, interval: 1000 },
+        )
+        .toBe(true);
+      await conflictsButton.click();
+      const dialog = page.getByRole('dialog').first();
+      const week = dialog.locator(`[data-conflict="${A}learning/week.conflict.md"]`);
+      await week.waitFor();
+      expect(await dialog.locator(`[data-conflict="${A}MEMORY.conflict.md"]`).count()).toBe(0);
+      await week.getByRole('button', { name: 'Restore this version' }).click();
+      const question = page.getByRole('dialog', { name: 'Restore an empty version?' });
+      await question.getByText(`Restoring it replaces the content of ${A}learning/week.md with nothing.`, { exact: false }).waitFor();
+      await question.getByRole('button', { name: 'Cancel' }).click();
+      await question.waitFor({ state: 'detached' });
+      expect(sent.filter((line) => line.startsWith('POST') && line.includes('conflict'))).toEqual([]);
+      expect(readFileSync(join(vault, `${A}learning/week.md`), 'utf8')).toBe('# 本周\n- 订正了三道题\n');
+
+      await week.getByRole('button', { name: 'Restore this version' }).click();
+      await question.getByRole('button', { name: 'Replace with the empty version' }).click();
+      await page.locator('button[data-kind="success"]', { hasText: 'Conflict version restored' }).waitFor();
+      expect(readFileSync(join(vault, `${A}learning/week.md`), 'utf8')).toBe('# week\n');
+    } finally {
+      rmSync(join(vault, `${A}MEMORY.conflict.md`), { force: true });
+    }
   });
 
   it('syncs the vault, shows the result and reads the snapshot again', async () => {

@@ -293,6 +293,46 @@ describe('creating a project in the desktop app', () => {
     await page.close();
   });
 
+  /** Opens the dialog over a cloud that lists `children`, and fills in the learning project of the first. */
+  async function chooseChild(page: Page, children: unknown[]) {
+    await page.route(/\/api\/qvr\/cloud\/children$/, (route) => route.fulfill({ json: { children } }));
+    const dialog = await openCreate(page);
+    await page.evaluate(() => ((window as unknown as { shellStandIn: { pickedFolder: string } }).shellStandIn.pickedFolder = '/tmp/learning-vault'));
+    await dialog.getByRole('radio', { name: /AI Learning/ }).click();
+    await dialog.getByRole('button', { name: /Quorvel child/ }).click();
+    await page.getByRole('option', { name: /^明明/ }).click();
+    await dialog.getByRole('button', { name: 'Choose folder' }).click();
+    await expect.poll(() => dialog.getByRole('textbox', { name: 'Learning folder' }).inputValue()).toBe('/tmp/learning-vault');
+    return dialog;
+  }
+
+  it('refuses a learning project for a child without a cloud workspace before making the project', async () => {
+    const page = await openDesktop();
+    const seen = record(page, /^\/api\/projects$/);
+    const dialog = await chooseChild(page, [{ id: 'c9', name: '小明', nickname: '明明', grade: '三年级', workspaceId: null }]);
+    await dialog.getByRole('button', { name: 'Create' }).click();
+    await dialog.getByText('This child has no cloud workspace yet. Set one up for the child in Quorvel Cloud, then create the project.').waitFor();
+    expect(writes(seen)).toEqual([]);
+    await page.close();
+  });
+
+  it('takes back a learning project whose binding the server refused, and tells why in the interface language', async () => {
+    const page = await openDesktop();
+    const seen = record(page, /^\/api\/projects(\/[^/]+)?$/);
+    await page.route(/\/bind-ai-learning$/, (route) =>
+      route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ error: { code: 'child_workspace_missing', message: '该小孩尚未绑定云端工作区' } }) }),
+    );
+    const dialog = await chooseChild(page, [{ id: 'c1', name: '小明', nickname: '明明', grade: '三年级', workspaceId: 'ws-1' }]);
+    await dialog.getByRole('button', { name: 'Create' }).click();
+    await dialog.getByText('This child has no cloud workspace yet.', { exact: false }).waitFor();
+    await expect.poll(() => writes(seen).map((s) => s.method)).toEqual(['POST', 'DELETE']);
+    const [made, removed] = writes(seen);
+    expect(removed!.path).toBe(`/api/projects/${(made!.body as { projectId: string }).projectId}`);
+    const { projects } = (await api(page, 'GET', '/api/projects')).json as { projects: Array<{ projectId: string }> };
+    expect(projects.map((project) => project.projectId)).not.toContain((made!.body as { projectId: string }).projectId);
+    await page.close();
+  });
+
   it('finishes the same project when Create is pressed again after its folder step failed', async () => {
     const page = await openDesktop();
     const seen = record(page, /^\/api\/projects(\/[^/]+\/chat-defaults)?$/);

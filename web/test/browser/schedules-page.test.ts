@@ -111,7 +111,7 @@ describe('saving from the editor', () => {
     const { schedules } = await mustCall(page, 'GET', schedulesApi());
     const stored = schedules.find((s: { name: string }) => s.name === 'morning_check');
     expect(new Date(stored.nextFireAt).getTime()).toBe(dayAhead(2, 9, 0).getTime());
-    expect(await page.locator('[data-schedule-row="morning_check"]').innerText()).toContain('Daily · next run tomorrow');
+    expect(await page.locator('[data-schedule-row="morning_check"]').innerText()).toContain('Daily · next run tomorrow 09:00');
   });
 
   it('starts "Every 30 minutes" at the next whole minute', async () => {
@@ -168,6 +168,42 @@ describe('saving from the editor', () => {
     await dialog.getByLabel(/^Describe what the agent should do/).fill('Again');
     await dialog.getByRole('button', { name: 'Create', exact: true }).click();
     await expect.poll(() => dialog.locator('[data-schedule-form-error]').innerText()).toBe('A scheduled task with this name already exists.');
+  });
+});
+
+describe('the editor’s texts', () => {
+  const NOTE = '“Weekday” templates currently fire daily; constrain workdays in the task description if needed.';
+  const note = (page: Page) => editor(page).getByText(NOTE);
+
+  it('names what it creates, and tells a weekday template’s daily firing only while it repeats daily', async () => {
+    const page = await openSchedules();
+    await page.getByRole('button', { name: 'Create', exact: true }).click();
+    await page.getByRole('dialog', { name: 'New scheduled task' }).waitFor();
+    expect(await note(page).count()).toBe(0);
+    await page.keyboard.press('Escape');
+
+    await page.locator('[data-schedule-suggestion="daily"]').click();
+    await page.getByRole('dialog', { name: 'New scheduled task' }).waitFor();
+    expect(await note(page).count()).toBe(1);
+    await editor(page).getByRole('button', { name: 'Repeat' }).click();
+    await page.getByRole('option', { name: 'Weekly' }).click();
+    expect(await note(page).count()).toBe(0);
+    await page.keyboard.press('Escape');
+
+    await page.locator('[data-schedule-suggestion="weekly"]').click();
+    await editor(page).waitFor();
+    expect(await note(page).count()).toBe(0);
+  });
+
+  it('shows the day and time of the next run in the row', async () => {
+    const page = await openSchedules();
+    const start = dayAhead(3, 16, 0);
+    await createViaApi(page, { name: 'in_three_days', prompt: 'Review the week', enabled: true, startAt: start.toISOString(), period: '7d' });
+    await page.reload();
+    const row = page.locator('[data-schedule-row="in_three_days"]');
+    await row.waitFor();
+    const weekday = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'][start.getDay()];
+    expect(await row.innerText()).toContain(`Weekly · next run ${weekday} 16:00`);
   });
 });
 

@@ -167,7 +167,8 @@ describe('the messaging section', () => {
     await expect.poll(() => statusText(page)).toBe(`Status: Connected · ${BOT}`);
     await section(page).getByRole('button', { name: 'Scan again' }).waitFor();
     await section(page).getByRole('button', { name: 'Disconnect' }).waitFor();
-    expect(await section(page).locator('[data-slot=channel-kinds]').textContent()).toBe('weixin');
+    // No bare channel name stands under the contacts.
+    expect(await section(page).locator('[data-slot=channel-kinds]').count()).toBe(0);
     // The channel long-polls the fake with the bound account's token.
     await ilink.waitFor('getupdates');
     expect(ilink.requestsFor('getupdates')[0]!.headers.authorization).toBe('Bearer bot-token');
@@ -273,9 +274,21 @@ describe('the messaging section', () => {
     expect(await section(page).locator('li[data-peer="wx-erin"] span').textContent()).toBe('Erin Wu');
     expect(await section(page).locator('li[data-peer="wx-dave"] span').textContent()).toBe('wx-dave');
 
+    // A request still waiting when the account is disconnected cannot be approved until it is connected again.
+    dm('wx-frank', 'hello', 'm6');
+    const waiting = section(page).locator('[data-slot=pairing] li', { hasText: 'wx-frank' });
+    await expect.poll(async () => { await page.clock.runFor(2000); return waiting.count(); }, { timeout: 20_000 }).toBe(1);
+    expect(await waiting.getByRole('button', { name: 'Approve' }).isEnabled()).toBe(true);
+    expect((await section(page).textContent()) ?? '').not.toMatch(/\bweixin\b/);
+
     await section(page).getByRole('button', { name: 'Disconnect' }).click();
     await toast(page, 'success', 'WeChat disconnected').waitFor();
     await expect.poll(() => statusText(page)).toBe('Status: Disconnected');
+    const approve = waiting.getByRole('button', { name: 'Approve' });
+    await expect.poll(() => approve.isDisabled()).toBe(true);
+    expect(await approve.getAttribute('title')).toBe('Connect WeChat again to approve pairing requests.');
+    expect(await section(page).locator('[data-slot=pairing-disconnected]').textContent()).toBe('Connect WeChat again to approve pairing requests.');
+    await shoot(settingsDialog(page), 'settings-messaging-disconnected');
     await section(page).getByRole('button', { name: 'Scan to bind' }).waitFor();
     expect(existsSync(join(root(), 'messaging', 'weixin', 'active.json'))).toBe(false);
   });

@@ -5,7 +5,7 @@ import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { skillsDir } from 'qvr-core/state/paths';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { publishRepo, startGitHttpsServer, useGitHome, type GitHttpsServer } from '#testkit/git-https-server.js';
 import { skillMd, useSkillLibrary, type FixtureSkill } from '#testkit/skill-library.js';
 import { WEB_DIST, addSessionCookie, launchChromium } from '#testkit/web-browser.js';
@@ -212,6 +212,66 @@ describe('the drawer', () => {
   });
 });
 
+describe('the cards', () => {
+  it('never say one text twice: the short title stands over the full description, or over the name in Chinese', async () => {
+    const crawler = { name: 'crawler', description: 'Search the web and scrape public pages into clean Markdown.', short_description: 'Web search and page scraping.', short_description_zh: '网络搜索与页面抓取。' };
+    library([{ name: 'crawler', content: skillMd(crawler) }]);
+    const lines = async (page: Page) => (await listCard(page, 'crawler').innerText()).split('\n').filter((line) => line.trim() !== '');
+    const en = await openSkills('en');
+    await expect.poll(() => lines(en)).toEqual([crawler.short_description, crawler.description]);
+    // The bare ones: the name over the description.
+    expect((await listCard(en, 'alpha').innerText()).split('\n')).toEqual(['alpha', 'The alpha skill.']);
+    await shoot(en, 'skills-page-cards');
+    const zh = await openSkills('zh');
+    await expect.poll(() => lines(zh)).toEqual([crawler.short_description_zh, 'crawler']);
+  });
+
+  it('name the whole description on hover where the card cuts it', async () => {
+    const long = { name: 'long-one', description: `${'A description that goes on and on '.repeat(6)}to the end.`, short_description: 'Long one.' };
+    library([{ name: 'long-one', content: skillMd(long) }]);
+    const page = await openSkills('en');
+    const detail = listCard(page, 'long-one').getByText(long.description);
+    await expect.poll(() => detail.getAttribute('title')).toBe(long.description);
+    expect(await listCard(page, 'long-one').getByText('Long one.').getAttribute('title')).toBeNull();
+  });
+});
+
+describe('experts of one name', () => {
+  it('are told apart by their ids in the drawer, the zip dialog and the Git dialog', async () => {
+    library();
+    await clearAll();
+    expect((await server.as(ADMIN).post(`/api/projects/${PROJECT}/agents`, { agentId: 'writer_copy', name: 'Writer' })).status).toBe(201);
+    onTestFinished(async () => {
+      await server.as(ADMIN).delete(`/api/projects/${PROJECT}/agents/writer_copy`);
+    });
+    const page = await openSkills();
+    const ids = (scope: ReturnType<Page['locator']>) => scope.locator('[data-slot=name-id]').allInnerTexts();
+
+    const drawer = await openDrawer(page, 'alpha');
+    await row(page, 'writer_copy').waitFor();
+    expect(await ids(drawer)).toEqual(['writer', 'writer_copy']);
+    expect(await row(page, 'reviewer').innerText()).not.toContain('reviewer');
+    await page.keyboard.press('Escape');
+
+    await page.locator('[data-slot=skill-zip-input]').setInputFiles({
+      name: 'house-style.zip',
+      mimeType: 'application/zip',
+      buffer: zipOf({ 'house-style/SKILL.md': skillMd({ name: 'house-style', description: 'Our style.' }) }),
+    });
+    const upload = page.getByRole('dialog', { name: 'Upload a skill zip' });
+    await upload.waitFor();
+    expect(await upload.locator('[data-slot=skill-upload]').innerText()).toMatch(/^Chosen file\nhouse-style\.zip\n\d+B\n/);
+    expect(await ids(upload.getByRole('radiogroup'))).toEqual(['writer', 'writer_copy']);
+    await shoot(page, 'skills-zip-dialog');
+    await upload.getByRole('button', { name: 'Cancel' }).click();
+
+    await page.getByRole('button', { name: 'Add' }).click();
+    await page.getByRole('menuitem', { name: 'Install from Git' }).click();
+    const git = page.getByRole('dialog', { name: 'Install skill from Git' });
+    expect(await ids(git.locator('[data-slot=git-targets]'))).toEqual(['writer', 'writer_copy']);
+  });
+});
+
 describe('search', () => {
   it('finds a text of the Chinese short description in Chinese only', async () => {
     library([{ name: 'zh-only', content: skillMd({ name: 'zh-only', description: 'Plain words.', short_description_zh: '独角兽报表' }) }]);
@@ -319,13 +379,29 @@ describe('Git installs', () => {
     expect(bodies[1]).toEqual({ url: 'https://github.com/team/tools', subpath: 'skills/tools-skill/', overwrite: true });
   });
 
-  it.each(['git@github.com:team/tools.git', 'http://github.com/team/tools'])('shows the refusal of %s and installs nothing', async (url) => {
+  /** The Git dialog over the forge and an empty library, with `url` typed in. */
+  async function gitDialogWith(url: string) {
     useForge();
     library();
     await clearAll();
     const page = await openSkills();
     const dialog = await openGit(page);
     await dialog.getByLabel('Repository URL').fill(url);
+    return { page, dialog };
+  }
+
+  it.each([
+    ['a missing repository', 'https://github.com/team/missing', 'No public repository was found at that URL. Check the address; private repositories cannot be installed.'],
+    ['an unreachable server', 'https://unreachable.test/team/tools', 'Could not reach the Git server. Check the network connection (and proxy), then retry.'],
+  ])('tells %s in its own words', async (_case, url, text) => {
+    const { dialog } = await gitDialogWith(url);
+    await dialog.getByRole('button', { name: 'Install', exact: true }).click();
+    await expect.poll(() => dialog.getByRole('alert').innerText()).toBe(text);
+    expect(installed('default_agent')).toEqual([]);
+  });
+
+  it.each(['git@github.com:team/tools.git', 'http://github.com/team/tools'])('shows the refusal of %s and installs nothing', async (url) => {
+    const { page, dialog } = await gitDialogWith(url);
     const answer = page.waitForResponse((r) => r.url().endsWith('/skills/git'));
     await dialog.getByRole('button', { name: 'Install', exact: true }).click();
     const refused = await answer;
@@ -378,6 +454,16 @@ describe('zip uploads', () => {
     expect(refused.status()).toBe(400);
     const message = ((await refused.json()) as { error: { message: string } }).error.message;
     await expect.poll(() => toastTexts(page)).toContain(`error: ${message}`);
+    expect(installed('default_agent')).toEqual([]);
+  });
+
+  it('says in the user’s words that a chosen file is no zip', async () => {
+    library();
+    await clearAll();
+    const page = await openSkills();
+    await choose(page, 'notes.zip', Buffer.from('plain text, not an archive'));
+    await page.getByRole('dialog', { name: 'Upload a skill zip' }).getByRole('button', { name: 'Install' }).click();
+    await expect.poll(() => toastTexts(page)).toContain('error: The chosen file is not a zip archive.');
     expect(installed('default_agent')).toEqual([]);
   });
 });

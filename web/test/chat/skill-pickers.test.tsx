@@ -12,6 +12,7 @@ import {
   filterSkills,
   localizedText,
   skillColorClass,
+  skillCardDetail,
   skillShortDescription,
   skillShortTitle,
   skillSlashCommands,
@@ -99,6 +100,18 @@ describe('skill texts', () => {
   ] as const)('%s: %o → %j / %j', (locale, item, description, title) => {
     expect(skillShortDescription(locale, item)).toBe(description);
     expect(skillShortTitle(locale, item)).toBe(title);
+  });
+
+  it.each([
+    ['en', full, 'Documents', 'anydoc description'],
+    ['zh', full, '文档', 'anydoc'],
+    ['en', bare, 'bare', 'bare description'],
+    ['en', skill('same', { shortDescription: 'Same words.', description: 'Same words.' }), 'Same words.', 'same'],
+    ['zh', skill('x', { shortDescription: 'Short' }), 'Short', 'x description'],
+    ['en', skill('plain', { description: '' }), 'plain', ''],
+  ] as const)('a %s card of %o reads %j over %j', (locale, item, title, detail) => {
+    expect(skillShortTitle(locale, item)).toBe(title);
+    expect(skillCardDetail(locale, item)).toBe(detail);
   });
 
   it('localizes a group title only in Chinese and only when the Chinese text is there', () => {

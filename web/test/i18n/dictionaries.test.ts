@@ -32,14 +32,14 @@ describe('the two editions', () => {
   it.each([
     ['zh', zh],
     ['en', en],
-  ])('%s has 32 top keys, 81 groups and 1508 leaves: 1357 texts, 147 functions, 4 lists', (_name, shape) => {
+  ])('%s has 32 top keys, 81 groups and 1527 leaves: 1372 texts, 150 functions, 5 lists', (_name, shape) => {
     const kinds = [...shape.leaves.values()].map((leaf) => leaf.kind);
     expect(Object.keys(zhDictionary)).toHaveLength(32);
     expect(shape.groups).toHaveLength(81);
-    expect(shape.leaves.size).toBe(1508);
-    expect(kinds.filter((kind) => kind === 'text')).toHaveLength(1357);
-    expect(kinds.filter((kind) => kind === 'function')).toHaveLength(147);
-    expect(kinds.filter((kind) => kind === 'list')).toHaveLength(4);
+    expect(shape.leaves.size).toBe(1527);
+    expect(kinds.filter((kind) => kind === 'text')).toHaveLength(1372);
+    expect(kinds.filter((kind) => kind === 'function')).toHaveLength(150);
+    expect(kinds.filter((kind) => kind === 'list')).toHaveLength(5);
   });
 
   it('have the same keys, leaf kinds, parameter counts and list lengths', () => {

@@ -1,7 +1,7 @@
 // The learning graph's camera, picking, input and selection rules over small layouts, without a page.
 import { describe, expect, it } from 'vitest';
 import type { MarbleEdge, MarbleGraph, MarbleNode } from '../../foundation/api/endpoints/learning.js';
-import { focusAngle, projectScene, stepFrame } from '../../insight/marble/marble-camera.js';
+import { focusAngle, focusBox, projectScene, stepFrame } from '../../insight/marble/marble-camera.js';
 import { clearSelection, goBack, movePointer, pressPointer, releasePointer, selectNode, wheelZoom } from '../../insight/marble/marble-input.js';
 import { buildScene, createViewState, hexToRgbTriplet, lineageOf, marbleGraphSignature, type MarbleViewState } from '../../insight/marble/marble-scene.js';
 
@@ -73,6 +73,50 @@ describe('the camera', () => {
     const before = state.rotY;
     stepFrame(state, 6000, 0, 5000);
     expect(state.rotY - before).toBeCloseTo(0.00018 * 64, 9);
+  });
+});
+
+describe('focusing a node', () => {
+  /** Steps frames until the focus and the shift have settled, then projects the scene. */
+  function settle(scene: ReturnType<typeof viewOf>['scene'], state: MarbleViewState) {
+    for (let t = 16; t < 16 * 600 && (state.rotYTarget !== null || state.panXTarget !== null || state.panYTarget !== null); t += 16) stepFrame(state, t, 0, t - 16);
+    projectScene(scene, state);
+  }
+  const outside = (state: MarbleViewState, indices: Iterable<number>) => {
+    const box = focusBox(state);
+    return [...indices].filter((i) => {
+      const [x, y] = screen(state, i);
+      return x! < box.left || x! > box.right || y! < box.top || y! > box.bottom;
+    });
+  };
+
+  it.each([
+    // A top-level node whose three prerequisites climb from the bottom of the layout.
+    ['a chain from the floor to the top', [node('top', { y: H - 20, x: 120 }), node('high', { y: 900, x: -80 }), node('low', { y: 300, z: 90 }), node('floor', { y: 10, x: 60 })], [[0, 1, 1], [1, 2, 1], [2, 3, 1]] as MarbleEdge[]],
+    // A lone node at the very bottom, which at the focus zoom would stand below the window.
+    ['a root at the floor', [node('floor', { y: 0, x: 40 }), node('other', { y: H })], [] as MarbleEdge[]],
+  ])('keeps %s in the window beside the panel once settled', (_case, nodes, edges) => {
+    const { scene, state } = viewOf(graph(nodes, edges));
+    selectNode(scene, state, 0, true);
+    settle(scene, state);
+    expect(outside(state, state.lineage!.nodes)).toEqual([]);
+  });
+
+  it('moves a chain that fits as it is nowhere, and glides the shift back after a clear', () => {
+    const { scene, state } = viewOf(graph([node('mid', { z: -300 }), node('below', { y: H / 2 - 60 })], [[0, 1, 1]]));
+    state.rotY = 0;
+    selectNode(scene, state, 0, true);
+    expect([state.panXTarget, state.panYTarget, state.zoomTarget]).toEqual([0, 0, 1.5]);
+
+    const far = viewOf(graph([node('floor', { y: 0 }), node('x', { y: H })]));
+    selectNode(far.scene, far.state, 0, true);
+    settle(far.scene, far.state);
+    // Without the shift the floor would stand below the window's lower margin.
+    expect(far.state.panY).toBeLessThan(-1);
+    expect(screen(far.state, 0)[1]! - far.state.panY).toBeGreaterThan(focusBox(far.state).bottom);
+    clearSelection(far.state);
+    settle(far.scene, far.state);
+    expect([far.state.panX, far.state.panY]).toEqual([0, 0]);
   });
 });
 

@@ -1,7 +1,7 @@
 // The editor's recurrence rules and request bodies at a fixed local clock, and the list's filter and summary.
 import { describe, expect, it } from 'vitest';
 import type { ScheduleItem } from '../../foundation/api/endpoints/schedules.js';
-import { enDictionary, setActiveDictionary } from '../../foundation/i18n/active-dictionary.js';
+import { enDictionary, setActiveDictionary, zhDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { parseTimeOfDay, recurrenceToSchedule, type Recurrence } from '../../manage/schedules/recurrence.js';
 import {
   buildScheduleBody,
@@ -13,7 +13,7 @@ import {
   toggleScheduleBody,
   validateScheduleForm,
 } from '../../manage/schedules/schedule-form.js';
-import { relativeDayLabel, scheduleSummary } from '../../manage/schedules/schedule-summary.js';
+import { nextRunLabel, scheduleSummary } from '../../manage/schedules/schedule-summary.js';
 import { sessionLinkForm } from '../../manage/schedules/schedule-suggestions.js';
 
 setActiveDictionary(enDictionary);
@@ -137,15 +137,25 @@ describe('the list', () => {
 
   it.each([
     [undefined, undefined, 'One-off'],
-    ['1d', at(9, 0, 0, 12).toISOString(), 'Daily · next run tomorrow'],
-    ['7d', at(9, 0, 0, 10).toISOString(), 'Weekly · next run today'],
-    ['12h', at(9, 0, 0, 15).toISOString(), '12h · next run in 4 days'],
+    ['1d', at(9, 0, 0, 12).toISOString(), 'Daily · next run tomorrow 09:00'],
+    // A time gone by still reads today.
+    ['7d', at(9, 0, 0, 10).toISOString(), 'Weekly · next run today 09:00'],
+    ['7d', at(16, 0, 0, 13).toISOString(), 'Weekly · next run Fri 16:00'],
+    ['12h', at(7, 5, 0, 15).toISOString(), '12h · next run Sun 07:05'],
+    ['7d', at(16, 0, 0, 18).toISOString(), 'Weekly · next run Mar 18 16:00'],
   ])('summarises period %s next %s', (period, nextFireAt, summary) => {
     expect(scheduleSummary({ period, nextFireAt }, 'en', at(10, 0))).toBe(summary);
   });
 
-  it('labels days in Chinese and leaves an invalid time as it is', () => {
-    expect(relativeDayLabel(at(9, 0, 0, 13).toISOString(), 'zh', at(10, 0))).toBe('2天后');
-    expect(relativeDayLabel('soon', 'en', at(10, 0))).toBe('soon');
+  it('names the next run in Chinese and leaves an invalid time as it is', () => {
+    setActiveDictionary(zhDictionary);
+    try {
+      expect(scheduleSummary({ period: '7d', nextFireAt: at(16, 0, 0, 13).toISOString() }, 'zh', at(10, 0))).toBe('每周 · 下次运行 周五 16:00');
+      expect(nextRunLabel(at(8, 30, 0, 12).toISOString(), 'zh', at(10, 0))).toBe('明天 08:30');
+      expect(nextRunLabel(at(8, 30, 0, 25).toISOString(), 'zh', at(10, 0))).toBe('3月25日 08:30');
+    } finally {
+      setActiveDictionary(enDictionary);
+    }
+    expect(nextRunLabel('soon', 'en', at(10, 0))).toBe('soon');
   });
 });

@@ -49,7 +49,8 @@ export async function bindAiLearningProject(request: BindRequest): Promise<QvrMe
   const creds = await requireCreds(root);
   const child = findChild(await listQvrChildren(root), request.childId);
   const workspaceId = childWorkspaceId(child);
-  if (!workspaceId) throw new HttpError(400, 'workspace_missing', '该小孩尚未绑定云端工作区');
+  // A code of its own: `workspace_missing` is a chat's workspace gone from the disk.
+  if (!workspaceId) throw new HttpError(400, 'child_workspace_missing', '该小孩尚未绑定云端工作区');
   const vault = normVault(request.vaultPath);
 
   ensureVaultScaffold(vault, child);

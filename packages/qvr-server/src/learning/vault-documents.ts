@@ -1,6 +1,7 @@
 import { existsSync, readdirSync, readFileSync, realpathSync, statSync, type Dirent, type Stats } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { canonicalPathFromConflict, conflictPathFor } from './conflict-copies.js';
+import { isScaffoldPlaceholder } from './scaffold-placeholders.js';
 import { ARCHIVE_DIR, archivePath, normalizeRel } from './vault-layout.js';
 import type { VaultConflict, VaultLayoutKind } from '../wire/learning.js';
 
@@ -166,7 +167,14 @@ export function collectConflicts(archiveRoot: string, root: string): VaultConfli
     vaultRoot,
     (full, name) => name !== '.git' && name !== 'node_modules' && full !== localState,
     (path, name) => {
-      if (name.endsWith(CONFLICT_SUFFIX)) conflicts.push({ path, canonicalPath: canonicalPathFromConflict(path) });
+      if (!name.endsWith(CONFLICT_SUFFIX)) return;
+      const canonicalPath = canonicalPathFromConflict(path);
+      const copyText = readText(join(vaultRoot, path));
+      // A placeholder the app wrote itself and a pull then set aside is nothing to restore.
+      if (isScaffoldPlaceholder(canonicalPath, copyText)) return;
+      const conflict: VaultConflict = { path, canonicalPath };
+      if (isEffectivelyEmpty(copyText) && !isEffectivelyEmpty(readText(join(vaultRoot, canonicalPath)))) conflict.emptiesDocument = true;
+      conflicts.push(conflict);
     },
   );
   return conflicts;

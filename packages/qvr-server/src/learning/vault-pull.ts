@@ -2,6 +2,7 @@ import { lstatSync, mkdirSync, readFileSync, renameSync, unlinkSync, type Stats 
 import { dirname } from 'node:path';
 import { writeFileAtomicSync } from 'qvr-core/util/atomic-write';
 import { conflictPathFor } from './conflict-copies.js';
+import { isScaffoldPlaceholder } from './scaffold-placeholders.js';
 import { emptyManifest, manifestHash, type VaultManifest } from './manifest-map.js';
 import { isSyncWritableRel } from './vault-layout.js';
 import type { SyncBlob } from './vault-manifest.js';
@@ -92,6 +93,9 @@ export function planVaultPull(input: VaultPullInput): VaultPullPlan {
   };
 }
 
+/** Larger than any placeholder: a file this size or more is not read to be compared. */
+const PLACEHOLDER_MAX_BYTES = 256;
+
 function lstatOrNone(full: string): Stats | undefined {
   try {
     return lstatSync(full);
@@ -110,10 +114,12 @@ function removeFile(full: string): void {
 /**
  * Keeps the present content of a file about to be overwritten in its conflict copy, replacing an earlier copy.
  * A plain file is renamed, which moves no bytes; the content of a link is copied, so the copy never is a link.
+ * The app's own placeholder of a profile document is no content of the user's and is not kept.
  */
-function keepConflictCopy(full: string, copy: string): void {
+function keepConflictCopy(rel: string, full: string, copy: string): void {
   const stats = lstatOrNone(full);
   if (stats === undefined) return;
+  if (stats.isFile() && stats.size < PLACEHOLDER_MAX_BYTES && isScaffoldPlaceholder(rel, readFileSync(full, 'utf8'))) return;
   if (stats.isFile()) {
     // Removing the earlier copy first keeps the rename from replacing a file, which makes some file systems
     // flush the renamed file's data at once.
@@ -154,7 +160,7 @@ export function applyVaultManifest(
     if (bytes === undefined) continue;
     const full = scope.target(rel);
     const localHash = options.conflictLocal === undefined ? undefined : manifestHash(options.conflictLocal, rel);
-    if (localHash !== undefined && localHash !== hash) keepConflictCopy(full, scope.target(conflictPathFor(rel)));
+    if (localHash !== undefined && localHash !== hash) keepConflictCopy(rel, full, scope.target(conflictPathFor(rel)));
     const folder = dirname(full);
     if (!madeFolders.has(folder)) {
       mkdirSync(folder, { recursive: true });

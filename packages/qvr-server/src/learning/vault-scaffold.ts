@@ -1,8 +1,8 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { basename } from 'node:path';
 import { writeFileAtomicSync } from 'qvr-core/util/atomic-write';
 import type { CloudChild } from '../wire/cloud.js';
 import { ensureArchiveDirs, migrateVaultLayout } from './layout-migration.js';
+import { PROFILE_DOCUMENTS, placeholderText } from './scaffold-placeholders.js';
 import { archivePath, ORGANIZE_DIR } from './vault-layout.js';
 import { VaultWriteScope } from './vault-paths.js';
 
@@ -34,7 +34,6 @@ export const KNOWLEDGE_GRAPH_AGENTS_SECTION = [
   '- 掌握度表中的知识点名称与知识卡片标题一致；不要写坐标，也不要写 `graph.json`',
 ].join('\n');
 
-const PROFILE_DOCUMENTS = ['MEMORY.md', 'profile/overview.md', 'profile/mastery.md', 'profile/weak-points.md', 'profile/review-queue.md'];
 
 function newGuide(nickname: string): string {
   return [
@@ -125,5 +124,5 @@ export function ensureVaultScaffold(vaultPath: string, child: ScaffoldChild): vo
   }
 
   createOnce(target('student.md'), studentCard(child));
-  for (const inner of PROFILE_DOCUMENTS) createOnce(target(inner), `# ${basename(inner, '.md')}\n\n`);
+  for (const inner of PROFILE_DOCUMENTS) createOnce(target(inner), placeholderText(inner));
 }

@@ -132,6 +132,46 @@ export async function isGitAvailable(): Promise<boolean> {
   return (await runGit(['--version'], GIT_PROBE_TIMEOUT_MS)).ok;
 }
 
+/** What git's own words tell of a failed clone, tried in this order: a missing branch also reads "not found". */
+const CLONE_FAILURES: ReadonlyArray<{ pattern: RegExp; status: number; code: string; message: (host: string) => string }> = [
+  {
+    pattern: /Remote branch .* not found|couldn't find remote ref/i,
+    status: 404,
+    code: 'git_ref_not_found',
+    message: () => 'The branch or tag does not exist in the repository.',
+  },
+  {
+    // A forge answers a private repository as it answers a missing one, by asking for a sign-in.
+    pattern: /Repository not found|repository '.*' not found|could not read Username|Authentication failed|returned error: 40[134]/i,
+    status: 404,
+    code: 'git_repo_not_found',
+    message: (host) => `No public repository was found at that URL on ${host}.`,
+  },
+  {
+    pattern:
+      /Could not resolve (?:host|proxy)|Failed to connect|Connection (?:refused|timed out|reset)|Network is unreachable|No route to host|Operation timed out|timed out after|SSL|TLS|gnutls|Empty reply from server/i,
+    status: 502,
+    code: 'git_network_failed',
+    message: (host) => `Could not reach ${host}. Check the network connection and retry.`,
+  },
+];
+
+/**
+ * The failure to answer for a clone of `cloneUrl` that git ended with `output`, whose words the message keeps but
+ * for git's progress line, which names the server's temporary folder.
+ */
+export function cloneFailure(cloneUrl: string, output: string): HttpError {
+  const host = new URL(cloneUrl).host;
+  const detail = output
+    .split('\n')
+    .filter((line) => !/^Cloning into /.test(line))
+    .join('\n')
+    .trim();
+  const known = CLONE_FAILURES.find(({ pattern }) => pattern.test(detail));
+  if (!known) return new HttpError(502, 'git_clone_failed', `git clone failed: ${detail}`);
+  return new HttpError(known.status, known.code, `${known.message(host)} (git: ${detail})`);
+}
+
 /**
  * A shallow clone of one branch. The ref is given as one "--branch=<ref>" argument and the URL after "--", so neither
  * can be taken for an option; only the https transport is allowed, also for redirects.
@@ -142,7 +182,7 @@ export async function shallowClone(cloneUrl: string, ref: string | undefined, de
   if (ref !== undefined) args.push(`--branch=${ref}`);
   args.push('--', cloneUrl, destination);
   const result = await runGit(args, CLONE_TIMEOUT_MS);
-  if (!result.ok) throw new HttpError(502, 'git_clone_failed', `git clone failed: ${result.message}`);
+  if (!result.ok) throw cloneFailure(cloneUrl, result.message);
 }
 
 async function isRegularFile(path: string): Promise<boolean> {

@@ -2,7 +2,7 @@ import { buffer as readAll } from 'node:stream/consumers';
 import { parseSkillFrontmatter } from 'qvr-core/skills/frontmatter';
 import { SKILL_FILE } from 'qvr-core/skills/library';
 import yazl from 'yazl';
-import { badRequest } from '../http/http-error.js';
+import { badRequest, HttpError } from '../http/http-error.js';
 import { archiveContentPrefix, readBoundedZip, type ZipReadRules } from '../zip/bounded-zip-reader.js';
 import {
   MAX_SKILL_FILES,
@@ -24,7 +24,8 @@ const SKILL_ZIP_RULES: ZipReadRules = {
   maxFiles: MAX_SKILL_FILES,
   maxFileBytes: MAX_SKILL_FILE_BYTES,
   maxTotalBytes: MAX_SKILL_TOTAL_BYTES,
-  notAZip: () => badRequest('dataBase64 is not a valid zip archive.'),
+  // A code of its own: a pet pack's `invalid_zip` also names a zip of the wrong layout.
+  notAZip: () => new HttpError(400, 'not_a_zip', 'The file is not a zip archive.'),
   noFiles: () => badRequest('The zip archive contains no files.'),
   tooManyFiles: () => badRequest(`The zip archive exceeds the ${MAX_SKILL_FILES}-file limit.`),
   fileTooLarge: (path) => badRequest(`Zip entry exceeds the 5MB uncompressed limit: ${path}`),

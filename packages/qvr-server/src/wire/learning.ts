@@ -114,6 +114,8 @@ export type VaultLayoutKind = 'archive' | 'legacy-root';
 export interface VaultConflict {
   path: string;
   canonicalPath: string;
+  /** The copy is empty (headings at most) and the document has content: restoring it would empty the document. */
+  emptiesDocument?: true;
 }
 
 export type SnapshotNodeKind = 'knowledge' | 'mistake' | 'mastery' | 'link';

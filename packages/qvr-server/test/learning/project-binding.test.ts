@@ -129,7 +129,7 @@ describe('binding a project to a child and a folder', () => {
 
   it.each([
     ['an unknown child', 'nobody', { status: 404, code: 'child_not_found', message: '未找到该小孩' }],
-    ['a child without a cloud workspace', 'c3', { status: 400, code: 'workspace_missing', message: '该小孩尚未绑定云端工作区' }],
+    ['a child without a cloud workspace', 'c3', { status: 400, code: 'child_workspace_missing', message: '该小孩尚未绑定云端工作区' }],
   ])('refuses %s before touching the folder', async (_label, childId, error) => {
     bench.cloud.children = CHILDREN;
     const vault = bench.path(`bind/refused-${childId}`);

@@ -87,6 +87,27 @@ describe('pulling a cloud revision', () => {
       after: { [day]: '第二版', [`${A}learning/day.conflict.md`]: '第一版' },
     },
     {
+      what: 'a freshly bound folder’s own placeholder gives way to the cloud’s memory without a copy',
+      synced: null,
+      local: { [`${A}MEMORY.md`]: '# MEMORY\n\n', [`${A}profile/mastery.md`]: '# mastery\n\n' },
+      remote: { [`${A}MEMORY.md`]: '# MEMORY\n\n- 分数通分已掌握\n', [`${A}profile/mastery.md`]: '# mastery\n\n| 分数 | 3 |\n' },
+      plan: { hasSyncDiff: true, shouldApply: true },
+      after: { [`${A}MEMORY.md`]: '# MEMORY\n\n- 分数通分已掌握\n', [`${A}profile/mastery.md`]: '# mastery\n\n| 分数 | 3 |\n' },
+    },
+    {
+      what: 'a heading-only file the app did not write is kept in a copy like any other',
+      synced: null,
+      local: { [`${A}learning/day.md`]: '# day\n\n', [`${A}MEMORY.md`]: '# Memory of my own\n' },
+      remote: { [`${A}learning/day.md`]: '云端', [`${A}MEMORY.md`]: '云端记忆' },
+      plan: { hasSyncDiff: true },
+      after: {
+        [`${A}learning/day.md`]: '云端',
+        [`${A}learning/day.conflict.md`]: '# day\n\n',
+        [`${A}MEMORY.md`]: '云端记忆',
+        [`${A}MEMORY.conflict.md`]: '# Memory of my own\n',
+      },
+    },
+    {
       what: 'a new cloud file is written with its folders, no copy',
       synced: {},
       local: {},

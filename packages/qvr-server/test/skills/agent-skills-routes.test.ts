@@ -180,7 +180,7 @@ describe('zip uploads', () => {
     [{ dataBase64: '' }, 'dataBase64 must be at least 1 characters.'],
     [{ dataBase64: 'a-b_' }, 'dataBase64 is not valid base64.'],
     [{ dataBase64: ' \n' }, 'The zip archive is empty.'],
-    [{ dataBase64: base64(Buffer.from('not a zip')) }, 'dataBase64 is not a valid zip archive.'],
+    [{ dataBase64: base64(Buffer.from('not a zip')) }, 'The file is not a zip archive.'],
     [{ dataBase64: base64(new Uint8Array(14 * MiB + 1)) }, 'The zip archive exceeds the 14MB limit.'],
   ])('refuses the upload %#', async (body, message) => {
     const res = await alice.post(`${BASE}/archive`, body);
@@ -325,13 +325,16 @@ describe('Git installs', () => {
     });
   });
 
-  it('reports an unreachable host as a failed clone', async () => {
+  it.each([
+    ['an unreachable host', { url: 'https://unreachable.test/team/tools' }, 502, 'git_network_failed', /^Could not reach unreachable\.test\. Check the network connection and retry\. \(git: /],
+    ['a repository the forge does not have', { url: 'https://github.com/team/missing' }, 404, 'git_repo_not_found', /^No public repository was found at that URL on /],
+    ['a branch the repository does not have', { url: 'https://github.com/team/tools', ref: 'no-such-branch' }, 404, 'git_ref_not_found', /^The branch or tag does not exist/],
+  ])('tells %s apart in a failed clone, and leaves no clone behind', async (_case, body, status, code, message) => {
     await useForge();
     const before = leftoverClones();
-    const res = await git({ url: 'https://unreachable.test/team/tools' });
-    expect(res.status).toBe(502);
-    expect(res.json().error.code).toBe('git_clone_failed');
-    expect(res.json().error.message).toMatch(/^git clone failed: /);
+    const res = await git(body);
+    expect([res.status, res.json().error.code]).toEqual([status, code]);
+    expect(res.json().error.message).toMatch(message);
     expect(leftoverClones()).toEqual(before);
   });
 

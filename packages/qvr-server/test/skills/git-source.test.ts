@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { writeSkillFolder } from '#testkit/skill-library.js';
 import { useTempDir } from '#testkit/temp-dir.js';
 
-import { discoverSkillPaths, parseGitSkillUrl } from '../../src/skills/git-source.js';
+import { cloneFailure, discoverSkillPaths, parseGitSkillUrl } from '../../src/skills/git-source.js';
 
 describe('parseGitSkillUrl', () => {
   it.each([
@@ -73,5 +73,30 @@ describe('discoverSkillPaths', () => {
     mkdirSync(path.join(repo, 'fake', 'SKILL.md'), { recursive: true });
     writeFileSync(path.join(repo, 'fake', 'README.md'), 'no skill');
     expect(await discoverSkillPaths(repo, '')).toEqual(['outer']);
+  });
+});
+
+describe('cloneFailure', () => {
+  const URL = 'https://git.example.test:8443/team/proj.git';
+  it.each([
+    ["fatal: unable to access 'https://git.example.test:8443/team/proj.git/': Could not resolve host: git.example.test", 502, 'git_network_failed'],
+    ["fatal: unable to access '…': Failed to connect to git.example.test port 8443 after 3 ms: Connection refused", 502, 'git_network_failed'],
+    ["fatal: unable to access '…': Failed to connect to git.example.test port 8443: Network is unreachable", 502, 'git_network_failed'],
+    ['timed out after 60 seconds', 502, 'git_network_failed'],
+    ["fatal: unable to access '…': server certificate verification failed. CAfile: none CRLfile: none (SSL)", 502, 'git_network_failed'],
+    ["remote: Repository not found.\nfatal: repository 'https://git.example.test:8443/team/proj.git/' not found", 404, 'git_repo_not_found'],
+    ["fatal: could not read Username for 'https://git.example.test:8443': terminal prompts disabled", 404, 'git_repo_not_found'],
+    ['fatal: Remote branch v9 not found in upstream origin', 404, 'git_ref_not_found'],
+    ['fatal: destination path exists and is not an empty directory', 502, 'git_clone_failed'],
+  ])('reads %j as %i %s, keeping git’s words', (detail, status, code) => {
+    const failure = cloneFailure(URL, detail);
+    expect([failure.status, failure.code]).toEqual([status, code]);
+    expect(failure.message).toContain(detail);
+    if (code === 'git_network_failed') expect(failure.message).toMatch(/^Could not reach git\.example\.test:8443\. /);
+  });
+
+  it('leaves out the progress line that names the temporary folder', () => {
+    const failure = cloneFailure(URL, "Cloning into '/tmp/qvr-skill-git-x/repo'...\nfatal: Remote branch v9 not found in upstream origin");
+    expect(failure.message).toBe('The branch or tag does not exist in the repository. (git: fatal: Remote branch v9 not found in upstream origin)');
   });
 });

@@ -55,7 +55,6 @@ describe('parseSkillArchive', () => {
   });
 
   it.each([
-    ['text that is not a zip', Buffer.from('not a zip at all, really'), 'dataBase64 is not a valid zip archive.'],
     ['only folder entries', zipFixture([{ name: 'a/' }, { name: 'a/b/' }]), 'The zip archive contains no files.'],
     ['two top-level folders', zipOf({ 'a/SKILL.md': doc('a'), 'b/x.md': 'x' }), LAYOUT],
     ['one folder without SKILL.md', zipOf({ 'a/README.md': 'x' }), LAYOUT],
@@ -86,6 +85,14 @@ describe('parseSkillArchive', () => {
     ],
   ])('refuses %s', async (_label, bytes, message) => {
     expect(await refusal(() => parseSkillArchive(bytes))).toMatchObject({ status: 400, code: 'bad_request', message });
+  });
+
+  it('refuses text that is not a zip under a code of its own, in the words of a file chosen', async () => {
+    expect(await refusal(() => parseSkillArchive(Buffer.from('not a zip at all, really')))).toMatchObject({
+      status: 400,
+      code: 'not_a_zip',
+      message: 'The file is not a zip archive.',
+    });
   });
 
   it('counts what an entry inflates to, not what the archive states', async () => {

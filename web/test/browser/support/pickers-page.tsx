@@ -67,6 +67,24 @@ function SelectInDialog() {
   );
 }
 
+/** A field far down a dialog whose body scrolls, between two tall blocks. */
+function SelectLowInDialog() {
+  const [value, setValue] = useState('b');
+  return (
+    <Modal open title="Schedule" onClose={() => undefined}>
+      <div style={{ height: 420 }}>above</div>
+      <SelectField label="Repeat" value={value} onChange={(event) => setValue(event.target.value)}>
+        {['a', 'b', 'c', 'd'].map((letter) => (
+          <option key={letter} value={letter}>
+            {`Choice ${letter}`}
+          </option>
+        ))}
+      </SelectField>
+      <div style={{ height: 900 }}>below</div>
+    </Modal>
+  );
+}
+
 const pickers = {
   picked: [] as unknown[],
   /** The project's models as the server lists them. */
@@ -82,6 +100,9 @@ const pickers = {
   },
   selectInDialog(): void {
     mount(<SelectInDialog />);
+  },
+  selectLowInDialog(): void {
+    mount(<SelectLowInDialog />);
   },
   /** A pill picker whose trigger ends `rightGap` pixels from the window's right edge. */
   serverPill(projectId: string, workspace: string, rightGap: number): void {
