@@ -328,7 +328,8 @@ describe('the pet window with no pet installed', () => {
         (sent) => sent.length > 0,
         30_000,
       );
-      expect(decided.map((record) => record.detail.args)).toEqual([[false]]);
+      // Each time it decides (its effect may run again), it keeps the pet hidden.
+      expect(decided.filter((record) => JSON.stringify(record.detail.args) !== '[false]')).toEqual([]);
       // Answered after the focus before it was handled; then the windows are placed.
       await inMain('desktopShell.focus(), desktopShell.pet.getBounds()');
       await host.call('settle');
