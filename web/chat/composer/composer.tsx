@@ -9,7 +9,7 @@ import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { useLanguage } from '../../foundation/i18n/language.js';
 import { cn } from '../../foundation/kit/cn.js';
 import { anyBlockingOverlay } from '../../foundation/kit/blocking-overlays.js';
-import { DropOverlay, FileChip } from '../../foundation/transcript/file-chip.js';
+import { DropOverlay, FileChip } from '../transcript/file-chip.js';
 import { ZoomableImage } from '../../foundation/transcript/zoomable-image.js';
 import { useBrowserTabs } from '../mentions/browser-tabs.js';
 import { findMentionToken, cutInputToken, type InputToken } from '../mentions/input-token.js';
