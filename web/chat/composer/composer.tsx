@@ -156,29 +156,7 @@ export function Composer(props: ComposerProps) {
   const [sending, setSending] = useState(false);
   const [steerQueued, setSteerQueued] = useState<{ at: number } | null>(null);
   const [narrow] = useState(narrowWindow);
-  const {
-    textareaRef,
-    initialText,
-    textRef,
-    view,
-    showText,
-    focusSoon,
-    editText,
-    historyPosition,
-    applyRecall,
-    slashToken,
-    slashEntries,
-    slashShown,
-    slashIndex,
-    setSlashIndex,
-    setSlashDismissedAt,
-    token,
-    mentionShown,
-    mentionQuery,
-    mentionIndex,
-    setMentionIndex,
-    setMentionDismissedAt,
-  } = useComposerText({
+  const composerText = useComposerText({
     initialText: draft.initialText,
     onTextChange: draft.onTextChange,
     menusBlocked: running || compacting || panel !== null,
@@ -189,6 +167,11 @@ export function Composer(props: ComposerProps) {
       locale,
     },
   });
+  const { textareaRef, initialText, textRef, view, showText, focusSoon, editText, historyPosition, applyRecall } = composerText;
+  const { token: slashToken, entries: slashEntries, shown: slashShown, index: slashIndex } = composerText.slash;
+  const { setIndex: setSlashIndex, dismissAt: setSlashDismissedAt } = composerText.slash;
+  const { token, shown: mentionShown, query: mentionQuery, index: mentionIndex } = composerText.mention;
+  const { setIndex: setMentionIndex, dismissAt: setMentionDismissedAt } = composerText.mention;
 
   const boxRef = useRef<HTMLDivElement>(null);
   const mentionConfirm = useRef<(() => boolean) | null>(null);
