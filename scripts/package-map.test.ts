@@ -25,11 +25,11 @@ const manifest = (
 const LOW_FACE = ['.', './safe/*', './inner/t', './wire/*'];
 
 // "low" may import npm packages only; "high" may import "low", values only from its "safe" folder; "face" only
-// types of "low", as the web client takes the server's wire types.
+// types of "low", and those of its "wire" folder only, as the web client takes the server's wire types.
 const MAP: PackageRule[] = [
   { dir: 'low', sources: ['src'], mayImport: [] },
   { dir: 'high', sources: ['src'], mayImport: ['low'], valueLimits: { low: ['safe'] }, typeContracts: ['low/src/contract.ts'], valueContracts: ['low/src/list.ts'] },
-  { dir: 'face', sources: ['src'], mayImport: ['low'], valueLimits: { low: [] } },
+  { dir: 'face', sources: ['src'], mayImport: ['low'], valueLimits: { low: [] }, typeLimits: { low: ['wire'] } },
 ];
 
 describe('package map check', () => {
@@ -64,7 +64,8 @@ describe('package map check', () => {
       'high/package.json': manifest('high', { low: '0.1.0' }, { hono: '1' }),
       'high/src/c.ts': "import { inner } from 'low/inner/t';\nimport { Hono } from 'hono';\nimport { self } from 'high/c';\n",
       'face/package.json': manifest('face', {}, { low: '0.1.0' }),
-      'face/src/f.ts': "import { type SessionInfo, SESSION_KEYS } from 'low/wire/sessions';\n",
+      'face/src/f.ts':
+        "import { type SessionInfo, SESSION_KEYS } from 'low/wire/sessions';\nimport type { T } from 'low/inner/t';\nexport type { S } from 'low/safe/v';\n",
       'high/src/d.ts': "import type { H } from 'low/hidden';\nimport type { S } from 'low/safe';\nimport { K } from '../../low/src/contract.js';\n",
     });
     expect(checkPackageMap(root, MAP).sort()).toEqual(
@@ -82,6 +83,8 @@ describe('package map check', () => {
         'high/src/d.ts: imports ../../low/src/contract.js outside its package by a relative path',
         'low/src/list.ts: imports ./deep/b.js, yet high imports its values',
         'face/src/f.ts: imports values from low/wire/sessions; only types',
+        'face/src/f.ts: imports from low/inner/t; only from wire',
+        'face/src/f.ts: imports from low/safe/v; only from wire',
         'face/src/f.ts: imports low, which face/package.json does not declare',
       ].sort(),
     );

@@ -15,6 +15,8 @@ export interface PackageRule {
   mayImport: string[];
   /** Of `mayImport`, the ones whose values may come from these modules or folders only; types may come from any. */
   valueLimits?: Record<string, string[]>;
+  /** Of `mayImport`, the ones whose types, too, may come from these modules or folders only. */
+  typeLimits?: Record<string, string[]>;
   /** Dependencies used without an import of them (a program it runs, a plugin named in a config). */
   usedWithoutImport?: string[];
   /** Files of other packages (relative to the root) whose types it may import by relative path: shared contracts. */
@@ -56,6 +58,7 @@ export const PACKAGE_MAP: PackageRule[] = [
     // The browser takes only the core's Node-free modules; the rest for its types. From the server, only the
     // types of what its routes answer and take; at run time it speaks HTTP and SSE.
     valueLimits: { 'qvr-core': [...BROWSER_SAFE_CORE_MODULES], 'qvr-server': [] },
+    typeLimits: { 'qvr-server': ['wire'] },
   },
   // The Chrome DevTools MCP server is a program the agent core starts by its entry script's path, never imported.
   { dir: 'desktop', sources: ['src', 'host'], mayImport: ['qvr-core'], usedWithoutImport: ['chrome-devtools-mcp'] },
@@ -140,10 +143,14 @@ export function checkPackageMap(root: string, map: PackageRule[] = PACKAGE_MAP):
             problems.push(`${where}: imports ${specifier}, which ${name} does not export (its package.json "exports" is its face)`);
           }
           const limit = rule.valueLimits?.[name];
+          const typeLimit = rule.typeLimits?.[name];
           const subpath = specifier.slice(name.length + 1);
-          if (limit && !typeOnly && !limit.some((allowed) => subpath === allowed || subpath.startsWith(`${allowed}/`))) {
+          const within = (folders: string[]) => folders.some((allowed) => subpath === allowed || subpath.startsWith(`${allowed}/`));
+          if (limit && !typeOnly && !within(limit)) {
             const allowed = limit.length > 0 ? `only types, or values from ${limit.join(', ')}` : 'only types';
             problems.push(`${where}: imports values from ${specifier}; ${allowed}`);
+          } else if (typeLimit && !within(typeLimit)) {
+            problems.push(`${where}: imports from ${specifier}; only from ${typeLimit.join(', ')}`);
           }
         }
         const declared = name in manifest.dependencies || (typeOnly && name in manifest.devDependencies);

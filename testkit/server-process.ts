@@ -42,6 +42,8 @@ export interface ProgramOptions {
   script?: string;
   /** The script is a built program, run by Node itself rather than from sources under tsx. */
   built?: boolean;
+  /** The account the program runs as, without supplementary groups; only the superuser can give one. */
+  user?: { uid: number; gid: number };
 }
 
 /** Starts the server program with exactly this environment (plus PATH, the skills root and HOME-free defaults). */
@@ -57,6 +59,7 @@ export function runProgram(env: Record<string, string>, options: ProgramOptions 
       ...env,
     },
     stdio: ['pipe', 'pipe', 'pipe'],
+    ...options.user,
   });
   const stdout: string[] = [];
   const stderr: string[] = [];

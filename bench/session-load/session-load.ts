@@ -20,7 +20,7 @@ import { assistantText, partialText, requestBegin, requestEnd, userText, type Om
 import { agentStateDir, tracesDir } from 'qvr-core/state/paths';
 import { Writer } from 'qvr-core/traces/writer';
 import type { AppDeps } from 'qvr-server/deps/app-deps';
-import { ENTRY_IDLE_MS } from 'qvr-server/sessions/session-manager';
+import { ENTRY_IDLE_MS } from 'qvr-server/sessions/live/session-table';
 import { benchDeps, benchEnvironment, benchSignIn } from '../support/bench-server.js';
 import { writeLongSession } from '../support/long-session.js';
 import { AGENT, benchSessionMeta, insertBenchSession, PROJECT, saveBenchModel } from '../support/session-seed.js';
@@ -121,7 +121,7 @@ async function settledRss(): Promise<{ rss: number; heap: number }> {
 }
 
 async function load(deps: AppDeps, sessionId: string): Promise<void> {
-  await deps.manager.withLock(sessionId, () => deps.manager.ensureEntry(sessionId));
+  await deps.manager.withLock(sessionId, () => deps.manager.ensureLoaded(sessionId));
 }
 
 async function partLarge(dir: string): Promise<unknown> {

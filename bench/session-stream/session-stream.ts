@@ -67,8 +67,8 @@ async function loadedSession(deps: AppDeps, dir: string, n: number): Promise<str
   mkdirSync(workspace, { recursive: true });
   const sessionId = `session-2026-02-01-10-00-00-${n.toString(16).padStart(8, '0')}`;
   insertBenchSession(deps, { sessionId, workspace, title: 'bench' });
-  const entry = await deps.manager.withLock(sessionId, () => deps.manager.ensureEntry(sessionId));
-  return entry.sessionId;
+  const session = await deps.manager.withLock(sessionId, () => deps.manager.ensureLoaded(sessionId));
+  return session.sessionId;
 }
 
 /** A model answer as a run yields it: request bounds, 50 deltas between a start and a stop, the text and its usage. */
@@ -90,7 +90,8 @@ async function* replay(records: readonly OmniMessage[]): AsyncGenerator<OmniMess
 async function partDrive(dir: string): Promise<unknown> {
   const deps = await serverOn(dir, 'http://127.0.0.1:9/v1');
   const sessionId = await loadedSession(deps, dir, 0);
-  const entry = deps.manager.entryOf(sessionId)!;
+  const session = deps.manager.sessionOf(sessionId)!;
+  const { entry } = session;
   const count = Number(values.records);
   const records = scriptedRecords(count);
   let received = 0;
@@ -98,12 +99,12 @@ async function partDrive(dir: string): Promise<unknown> {
   // One short run first, so the figures hold the loop and not the first compilation of its code.
   entry.status = 'running';
   entry.abort = new AbortController();
-  await deps.manager.drive(entry, replay(records.slice(0, 2000)), { userExcerpt: 'warm up' });
+  await session.drive(replay(records.slice(0, 2000)), { userExcerpt: 'warm up' });
   received = 0;
   entry.status = 'running';
   entry.abort = new AbortController();
   const t0 = process.hrtime.bigint();
-  await deps.manager.drive(entry, replay(records), { userExcerpt: 'bench' });
+  await session.drive(replay(records), { userExcerpt: 'bench' });
   const elapsedMs = ms(t0);
   await deps.liveSessions.shutdown(0);
   deps.channels.dispose();

@@ -58,7 +58,7 @@ const channel = running.deps.channels.get(userChannelKey('admin'));
 const started = performance.now();
 const batch = rate === 0 ? events : Math.max(1, Math.round(rate / 100));
 for (let i = 0; i < events; ) {
-  for (const end = Math.min(events, i + batch); i < end; i++) channel.publish({ type: 'bench', i, t: Date.now() }, 'server_event');
+  for (const end = Math.min(events, i + batch); i < end; i++) channel.publish({ type: 'bench', i, t: Date.now() });
   if (rate !== 0) await new Promise((r) => setTimeout(r, 10));
 }
 const publishMs = performance.now() - started;

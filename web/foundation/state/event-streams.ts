@@ -3,7 +3,7 @@
 import type { OmniMessage } from 'qvr-core/records/omni-message';
 import { takeEarlyStream } from '../api/early-answers.js';
 import { sessionStreamPath } from '../api/early-paths.js';
-import type { ServerEvent } from './server-events.js';
+import type { ServerEvent, StreamEventName } from './server-events.js';
 
 export interface EventStreamHandlers {
   /** An unnamed event: one session record. */
@@ -19,7 +19,8 @@ export interface EventStreamHandle {
   close(): void;
 }
 
-export const SERVER_EVENT_NAME = 'server_event';
+/** The server's name for its control events; its type is the server's own, so the two cannot part. */
+export const SERVER_EVENT_NAME: StreamEventName = 'server_event';
 
 /** The event types the entry page's own script holds for a stream it opened. */
 export const EARLY_STREAM_EVENTS = ['message', SERVER_EVENT_NAME, 'open', 'error'] as const;

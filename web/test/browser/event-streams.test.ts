@@ -7,7 +7,7 @@ import { makeTempDir } from '#testkit/temp-dir.js';
 import { startTcpProxy, type TcpProxy } from '#testkit/tcp-proxy.js';
 import { userText } from 'qvr-core/records/omni-message';
 import { formatSessionId } from 'qvr-core/session/session-id';
-import { SERVER_EVENT } from '../../../packages/qvr-server/src/events/channel.js';
+import type { StreamEvent } from '../../../packages/qvr-server/src/wire/stream-events.js';
 import { userChannelKey } from '../../../packages/qvr-server/src/events/user-channel.js';
 import { ADMIN, startProjectServer, type ProjectServer } from '../../../packages/qvr-server/test/support/project-server.js';
 import { startRecordingServer, type RecordingServer } from '../support/recording-server.js';
@@ -103,8 +103,8 @@ describe('the streams of the real server', () => {
   });
   // The API answers on localhost; 127.0.0.1 is the loopback server's preview host.
   const origin = (port: number) => `http://localhost:${port}`;
-  const publishToUser = (value: unknown) => server.deps.channels.get(userChannelKey(ADMIN)).publish(value, SERVER_EVENT);
-  const fired = (name: string) => ({ type: 'schedule_fired', projectId: 'p', agentId: 'a', name, sessionId: 's' });
+  const publishToUser = (event: StreamEvent) => server.deps.channels.get(userChannelKey(ADMIN)).publishEvent(event);
+  const fired = (name: string): StreamEvent => ({ type: 'schedule_fired', projectId: 'p', agentId: 'a', name, sessionId: 's' });
   /** A session row of the administrator's project that never ran, as the live session tests seed one. */
   const seedSession = (): string => {
     const sessionId = formatSessionId();

@@ -12,14 +12,14 @@ import {
   userText,
   type OmniMessage,
 } from 'qvr-core/records/omni-message';
-import { SERVER_EVENT } from '../../../packages/qvr-server/src/events/channel.js';
+import type { StreamEvent } from '../../../packages/qvr-server/src/wire/stream-events.js';
 import { startEngineBench, type EngineBench } from '../support/engine-records.js';
 import { IDLE, startSessionWireServer, type SessionWireServer } from '../support/session-wire-server.js';
 import { isLive, openFeed, shapes, texts, untilFeed as until, untilHook } from './support/feed-probe.js';
 import { usePageHarness } from './support/harness.js';
 
 const harness = usePageHarness(fileURLToPath(new URL('./support/feed-page.ts', import.meta.url)));
-const RUNNING = { type: 'task_state', state: 'running', queued: 0 };
+const RUNNING: StreamEvent = { type: 'task_state', state: 'running', queued: 0 };
 
 let wire: SessionWireServer;
 let engine: EngineBench;
@@ -96,7 +96,7 @@ describe('opening a session while it streams', () => {
     channel.publish(run[startAt + 2]);
     view = await until(tab, feed, (v) => v.items[2]?.text === 'All do');
     for (const record of run.slice(startAt + 3)) channel.publish(record);
-    channel.publish(IDLE, SERVER_EVENT);
+    channel.publishEvent(IDLE);
     view = await until(tab, feed, (v) => !v.taskOpen);
     expect(texts(view.items)).toEqual(['user_text: make a note', 'tool_call', 'assistant_text: All done', 'task_stats']);
     expect(view.items[1]).toMatchObject({ name: 'write_file', outputComplete: true, outputStopReason: 'completed', decision: 'allow' });
@@ -147,7 +147,7 @@ describe('opening a session while it streams', () => {
     const feed = await openFeed(tab, sessionId);
     const loaded = await until(tab, feed, isLive);
     for (const record of late) channel.publish(record);
-    channel.publish(IDLE, SERVER_EVENT);
+    channel.publishEvent(IDLE);
     const view = await until(tab, feed, (v) => !v.taskOpen);
     expect(texts(view.items)).toEqual(['user_text: make a note', 'tool_call', 'assistant_text: All done', 'task_stats']);
     expect(view.stats.sessionTotal).toBe(loaded.stats.sessionTotal);
@@ -173,7 +173,7 @@ describe('opening a session while it streams', () => {
     const feed = await openFeed(tab, sessionId);
     await waitFor(() => channel.subscriberCount === 1);
     await until(tab, feed, (v) => isLive(v) && wire.historyRequests.length === 2, 'the second load');
-    channel.publish(IDLE, SERVER_EVENT);
+    channel.publishEvent(IDLE);
     const view = await until(tab, feed, (v) => !v.taskOpen);
     expect(texts(view.items)).toEqual(['user_text: make a note', 'tool_call', 'assistant_text: All done', 'task_stats']);
     expect(view.items.some((i) => 'streaming' in i && i.streaming)).toBe(false);
@@ -191,11 +191,11 @@ describe('control events', () => {
     await until(tab, feed, isLive);
 
     const call = toolCall({ name: 'exec_command', arguments: '{"cmd":"ls"}', toolCallId: 'c1' });
-    channel.publish({ type: 'approval_request', toolCall: call }, SERVER_EVENT);
-    channel.publish({ type: 'approval_request', toolCall: call }, SERVER_EVENT);
-    channel.publish({ type: 'card_pending', toolCallId: 'k1' }, SERVER_EVENT);
-    channel.publish({ type: 'approval_request', toolCall: toolCall({ name: 'exec_command', arguments: '{}', toolCallId: 'c2' }), origin: ['A'] }, SERVER_EVENT);
-    channel.publish({ type: 'card_pending', toolCallId: 'k2', origin: ['A'], title: 'Pick one' }, SERVER_EVENT);
+    channel.publishEvent({ type: 'approval_request', toolCall: call });
+    channel.publishEvent({ type: 'approval_request', toolCall: call });
+    channel.publishEvent({ type: 'card_pending', toolCallId: 'k1' });
+    channel.publishEvent({ type: 'approval_request', toolCall: toolCall({ name: 'exec_command', arguments: '{}', toolCallId: 'c2' }), origin: ['A'] });
+    channel.publishEvent({ type: 'card_pending', toolCallId: 'k2', origin: ['A'], title: 'Pick one' });
     let view = await until(tab, feed, (v) => v.cards.length === 2);
     expect(view.items.filter((i) => i.kind === 'tool_call').map((i) => i.toolCallId)).toEqual(['c1', 'k1']);
     expect(JSON.parse(view.items[2]!.argumentsText as string)).toEqual({ await_response: true, description: 'Interactive card' });
@@ -204,7 +204,7 @@ describe('control events', () => {
     expect(view.cards).toEqual([{ toolCallId: 'k1' }, { toolCallId: 'k2', origin: ['A'], title: 'Pick one' }]);
     expect(view.subagents).toEqual(['A']);
 
-    channel.publish(IDLE, SERVER_EVENT);
+    channel.publishEvent(IDLE);
     view = await until(tab, feed, (v) => !v.taskOpen);
     expect(view.approvals).toEqual([]);
     expect(view.cards).toEqual([]);
@@ -221,8 +221,8 @@ describe('control events', () => {
 
     const call = toolCall({ name: 'exec_command', arguments: '{"cmd":"ls"}', toolCallId: 'c1' });
     const cardArgs = JSON.stringify({ description: 'Quiz', html: '<p>q</p>', await_response: true });
-    channel.publish({ type: 'approval_request', toolCall: call }, SERVER_EVENT);
-    channel.publish({ type: 'card_pending', toolCallId: 'k1', description: 'Quiz', html: '<p>q</p>' }, SERVER_EVENT);
+    channel.publishEvent({ type: 'approval_request', toolCall: call });
+    channel.publishEvent({ type: 'card_pending', toolCallId: 'k1', description: 'Quiz', html: '<p>q</p>' });
     channel.publish(call);
     channel.publish(toolCall({ name: 'present_card', arguments: cardArgs, toolCallId: 'k1' }));
     // A later call under the same id is a new one.
@@ -369,7 +369,7 @@ describe('useSessionFeed', () => {
     const later = run.slice(callAt).filter((r) => kindOf(r) !== 'partial_text' && kindOf(r) !== 'partial_tool_call');
     await new Promise((resolve) => setTimeout(resolve, 50));
     for (const record of later) channel.publish(record);
-    channel.publish(IDLE, SERVER_EVENT);
+    channel.publishEvent(IDLE);
     await new Promise((resolve) => setTimeout(resolve, 200));
 
     await tab.evaluate((id) => window.feedTest.mountHook(id, 'running'), sessionId);

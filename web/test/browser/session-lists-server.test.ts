@@ -4,7 +4,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WEB_DIST } from '#testkit/web-browser.js';
-import { SERVER_EVENT } from '../../../packages/qvr-server/src/events/channel.js';
 import { userChannelKey } from '../../../packages/qvr-server/src/events/user-channel.js';
 import { ADMIN, startProjectServer, type ProjectServer } from '../../../packages/qvr-server/test/support/project-server.js';
 import { usePageHarness } from './support/harness.js';
@@ -70,11 +69,11 @@ describe('the lists over the real server', () => {
     const before = (await listsState(page)).counts.default_agent?.schedule ?? 0;
 
     const [fired] = seed('default_agent', 1, { source: 'schedule' });
-    channel.publish({ type: 'schedule_fired', projectId: 'elsewhere', agentId: 'default_agent', name: 'n', sessionId: 'x' }, SERVER_EVENT);
+    channel.publishEvent({ type: 'schedule_fired', projectId: 'elsewhere', agentId: 'default_agent', name: 'n', sessionId: 'x' });
     await page.waitForTimeout(300);
     expect((await listsState(page)).counts.default_agent?.schedule ?? 0).toBe(before);
 
-    channel.publish({ type: 'schedule_fired', projectId: PROJECT, agentId: 'default_agent', name: 'n', sessionId: fired }, SERVER_EVENT);
+    channel.publishEvent({ type: 'schedule_fired', projectId: PROJECT, agentId: 'default_agent', name: 'n', sessionId: fired });
     await expect.poll(async () => (await listsState(page)).counts.default_agent?.schedule).toBe(before + 1);
   });
 });

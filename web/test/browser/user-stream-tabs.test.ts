@@ -3,7 +3,7 @@
 // goes.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SERVER_EVENT } from '../../../packages/qvr-server/src/events/channel.js';
+import type { StreamEvent } from '../../../packages/qvr-server/src/wire/stream-events.js';
 import { userChannelKey } from '../../../packages/qvr-server/src/events/user-channel.js';
 import { ADMIN, startProjectServer, type ProjectServer } from '../../../packages/qvr-server/test/support/project-server.js';
 import { usePageHarness } from './support/harness.js';
@@ -39,18 +39,18 @@ describe('the user stream across tabs', () => {
     const statuses = await Promise.all(tabs.map((tab) => tab.evaluate(async () => (await fetch('/api/projects')).status)));
     expect(statuses).toEqual([200, 200, 200]);
 
-    channel().publish({ type: 'credentials_updated' }, SERVER_EVENT);
+    channel().publishEvent({ type: 'credentials_updated' });
     for (const tab of tabs) await expect.poll(() => heard(tab)).toContainEqual({ type: 'credentials_updated' });
 
     // Close the tabs one by one: whichever led, one of those left holds the connection and relays to the rest.
     // Events published during a hand-over are not replayed, so the mark is sent until every tab has it.
     for (let left = 2; left >= 1; left--) {
       await tabs.shift()!.close();
-      const mark = { type: 'schedule_queued', projectId: 'p', agentId: 'a', name: `left-${left}`, sessionId: 's' };
+      const mark = { type: 'schedule_queued', projectId: 'p', agentId: 'a', name: `left-${left}`, sessionId: 's' } satisfies StreamEvent;
       await expect
         .poll(
           async () => {
-            channel().publish(mark, SERVER_EVENT);
+            channel().publishEvent(mark);
             const logs = await Promise.all(tabs.map(heard));
             return logs.every((log) => log.some((e) => (e as { name?: string }).name === mark.name));
           },

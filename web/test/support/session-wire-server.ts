@@ -5,6 +5,7 @@ import { Hono } from 'hono';
 import { Channel } from '../../../packages/qvr-server/src/events/channel.js';
 import { sseEndpoint } from '../../../packages/qvr-server/src/events/sse-endpoint.js';
 import { serveApp, type Served } from '../../../packages/qvr-server/test/support/http-app.js';
+import type { StreamEvent } from '../../../packages/qvr-server/src/wire/stream-events.js';
 
 export interface HistoryQuery {
   sessionId: string;
@@ -22,14 +23,14 @@ export interface SessionWireServer {
   /** How history requests are answered; a thrown error answers 500. */
   history: HistoryScript;
   /** The initial events of each stream subscription. */
-  initialEvents: (sessionId: string) => unknown[];
+  initialEvents: (sessionId: string) => StreamEvent[];
   readonly historyRequests: HistoryQuery[];
   /** Stops and starts again on the same port with new channels, as a restarted server. */
   restart(): Promise<void>;
   close(): Promise<void>;
 }
 
-export const IDLE = { type: 'task_state', state: 'idle', queued: 0 };
+export const IDLE: StreamEvent = { type: 'task_state', state: 'idle', queued: 0 };
 
 export async function startSessionWireServer(): Promise<SessionWireServer> {
   let channels = new Map<string, Channel>();
@@ -41,7 +42,7 @@ export async function startSessionWireServer(): Promise<SessionWireServer> {
   };
   const fixture = {
     history: (() => ({ messages: [], branchHints: [], activeLeafId: null })) as HistoryScript,
-    initialEvents: (() => [IDLE]) as (sessionId: string) => unknown[],
+    initialEvents: (() => [IDLE]) as (sessionId: string) => StreamEvent[],
   };
 
   const app = new Hono();
@@ -76,7 +77,7 @@ export async function startSessionWireServer(): Promise<SessionWireServer> {
     get initialEvents() {
       return fixture.initialEvents;
     },
-    set initialEvents(events: (sessionId: string) => unknown[]) {
+    set initialEvents(events: (sessionId: string) => StreamEvent[]) {
       fixture.initialEvents = events;
     },
     historyRequests,

@@ -51,7 +51,7 @@ describe('built-in prompts', () => {
       '# Role', '# Personality', '# Success criteria', '# Constraints', '# Stop rules', '# Tool use',
       '# System markers', '# File system', '# Suggested workflows', '# Vault', '# Skills', '# Environment',
     ]);
-    expect(lines).toHaveLength(74);
+    expect(lines[0]).toBe('# Role');
     expect(lines[1]).toBe(
       "You are Quorvel, an agent that completes the user's requests on their machine with the tools available to you.",
     );

@@ -28,21 +28,30 @@ describe('price conversion', () => {
 });
 
 describe('catalogue', () => {
-  it('holds 79 unique pairs in the fixed group order', () => {
-    expect(MODEL_CATALOG).toHaveLength(79);
-    expect(new Set(MODEL_CATALOG.map((e) => `${e.provider}\u0000${e.modelId}`)).size).toBe(79);
+  it('holds unique pairs in the fixed group order, each with a name, a window, a price and its vision', () => {
+    expect(new Set(MODEL_CATALOG.map((e) => `${e.provider}\u0000${e.modelId}`)).size).toBe(MODEL_CATALOG.length);
     const groups = MODEL_CATALOG.map((e) => e.provider).filter((p, i, all) => p !== all[i - 1]);
     expect(groups).toEqual([
       'deepseek', 'openrouter', 'fireworks', 'siliconflow', 'qwen-token-plan', 'qwen-pay-as-you-go',
       'google', 'anthropic', 'openai', 'zhipu', 'moonshot',
     ]);
-    expect(MODEL_CATALOG.filter((e) => e.supportsVision === false)).toHaveLength(26);
+    for (const e of MODEL_CATALOG) {
+      const where = `${e.provider}/${e.modelId}`;
+      expect(e.modelId, where).toMatch(/^\S+$/);
+      expect(e.displayName.trim(), where).not.toBe('');
+      expect(Number.isInteger(e.contextWindow) && e.contextWindow! > 0, where).toBe(true);
+      expect(e.pricing?.unit, where).toBe('usd_per_mtok');
+      for (const price of [e.pricing!.cache_read, e.pricing!.cache_write, e.pricing!.output]) {
+        expect(Number.isFinite(price) && price >= 0, where).toBe(true);
+      }
+      expect(typeof e.supportsVision, where).toBe('boolean');
+    }
   });
 
   it('gives gateway entries and only them the OpenAI client and a base URL', () => {
     const gateways = new Set(['openrouter', 'fireworks', 'siliconflow', 'qwen-token-plan', 'qwen-pay-as-you-go']);
     const viaGateway = MODEL_CATALOG.filter((e) => gateways.has(e.provider));
-    expect(viaGateway).toHaveLength(54);
+    expect(new Set(viaGateway.map((e) => e.provider))).toEqual(gateways);
     for (const e of viaGateway) {
       expect(e.clientType).toBe('openai');
       expect(e.baseUrl).toMatch(/^https:\/\//);

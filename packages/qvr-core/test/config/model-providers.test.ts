@@ -83,7 +83,7 @@ describe('provider table', () => {
 describe('preset model entries', () => {
   it('turns the catalogue into entries carrying only what a preset stores', () => {
     const presets = presetModelEntries();
-    expect(presets).toHaveLength(79);
+    expect(presets.map((p) => [p.provider, p.model_id])).toEqual(MODEL_CATALOG.map((e) => [e.provider, e.modelId]));
     expect(presets[0]).toEqual({
       provider: 'deepseek',
       model_id: 'deepseek-v4-flash',
@@ -105,8 +105,15 @@ describe('preset model entries', () => {
     expect(flash).not.toHaveProperty('vision');
     expect(flash).not.toHaveProperty('client_type');
     expect(flash).not.toHaveProperty('base_url');
-    expect(presets.filter((p) => p.client_type === 'openai' && p.base_url)).toHaveLength(54);
-    expect(presets.filter((p) => p.vision === false)).toHaveLength(26);
+    // A gateway's client and address, and a refusal of images, come along with each entry that has them.
+    presets.forEach((preset, i) => {
+      const entry = MODEL_CATALOG[i]!;
+      expect([preset.client_type, preset.base_url, preset.vision], preset.model_id).toEqual([
+        entry.clientType,
+        entry.baseUrl,
+        entry.supportsVision ? undefined : false,
+      ]);
+    });
   });
 
   it('hands out fresh records', () => {

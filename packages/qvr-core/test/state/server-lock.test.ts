@@ -1,8 +1,8 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type AddressInfo, type Server } from 'node:net';
+import { createConnection, createServer, type AddressInfo, type Server } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   acquireServerLock,
   isServerLockAlive,
@@ -85,11 +85,26 @@ describe('liveness', () => {
   });
 
   it('counts a dead pid as not live without probing, even when the port accepts', async () => {
-    // The dead pid is made first: starting a process is slow on a busy machine and is not what is timed.
-    const pid = deadPid();
-    const begun = Date.now();
-    expect(await isServerLockAlive({ pid, port: portOf(server), startedAt: '' })).toBe(false);
-    expect(Date.now() - begun).toBeLessThan(400);
+    const watched = await listen('127.0.0.1');
+    const callers: number[] = [];
+    // Ahead of the server's own handler, which ends each connection at once.
+    watched.prependListener('connection', (socket) => callers.push(socket.remotePort!));
+    try {
+      expect(await isServerLockAlive({ pid: deadPid(), port: portOf(watched), startedAt: '' })).toBe(false);
+      // A connection of the test's own: the port accepts in arrival order, so once it is in, a probe made
+      // before it would be in too.
+      const own = await new Promise<number>((resolve, reject) => {
+        const socket = createConnection(portOf(watched), '127.0.0.1', () => {
+          resolve(socket.localPort!);
+          socket.destroy();
+        });
+        socket.on('error', reject);
+      });
+      await vi.waitFor(() => expect(callers).toContain(own));
+      expect(callers).toEqual([own]);
+    } finally {
+      await close(watched);
+    }
   });
 
   it('counts a live pid with nothing on its port as not live', async () => {

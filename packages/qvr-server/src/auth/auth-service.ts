@@ -16,6 +16,7 @@ import {
   sha256Hex,
   generateInitialAdminPassword,
   verifyPassword,
+  type KeyDerivation,
 } from './passwords.js';
 import { UserWriteGate } from './user-write-gate.js';
 import { SignInStreams } from './sign-in-streams.js';
@@ -33,6 +34,8 @@ export interface AuthServiceDeps {
   sessionTtlMs: number;
   sessionRenewMs: number;
   now?: () => Date;
+  /** The derivation of the password checks and changes; scrypt by default. */
+  derive?: KeyDerivation;
 }
 
 export interface SignIn {
@@ -158,7 +161,7 @@ export class AuthService {
     if (!user && !USERNAME_PATTERN.test(userId)) throw invalidCredentials();
     this.throttle.begin(userId, this.now().getTime());
     // A missing user costs the same scrypt work as a wrong password, so timing does not tell which it was.
-    const ok = await verifyPassword(password, user?.passwordHash ?? DUMMY_HASH);
+    const ok = await verifyPassword(password, user?.passwordHash ?? DUMMY_HASH, this.deps.derive);
     if (!user || !ok) {
       this.throttle.failed(userId, this.now().getTime());
       throw invalidCredentials();
@@ -184,9 +187,9 @@ export class AuthService {
   async changePassword(userId: string, oldPassword: string, newPassword: string, keepToken?: string): Promise<void> {
     const { users } = this.deps;
     const user = users.findById(userId);
-    if (!user || !(await verifyPassword(oldPassword, user.passwordHash))) throw passwordMismatch();
+    if (!user || !(await verifyPassword(oldPassword, user.passwordHash, this.deps.derive))) throw passwordMismatch();
     assertPasswordLength(newPassword);
-    const hash = await hashPassword(newPassword);
+    const hash = await hashPassword(newPassword, this.deps.derive);
     // Another change (or a reset) may have landed while the hashes were computed: the old password it verified
     // is then no longer the current one, and only the first change stands.
     if (!users.replacePassword(userId, user.passwordHash, hash, false)) throw passwordMismatch();
@@ -195,7 +198,7 @@ export class AuthService {
 
   async setPasswordDesktop(userId: string, newPassword: string, keepToken?: string): Promise<void> {
     assertPasswordLength(newPassword);
-    const hash = await hashPassword(newPassword);
+    const hash = await hashPassword(newPassword, this.deps.derive);
     this.deps.users.updatePassword(userId, hash, false);
     this.endOtherSessions(userId, keepToken);
   }

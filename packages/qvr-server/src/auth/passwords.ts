@@ -13,6 +13,9 @@ export const MIN_PASSWORD_LENGTH = 8;
 
 export const PASSWORD_TOO_SHORT = 'Password must be at least 8 characters.';
 
+/** The key derivation of password hashes: `scryptAsync`, unless a test counts its calls. */
+export type KeyDerivation = (password: string, salt: Uint8Array, keyLength: number, N: number, r: number, p: number) => Promise<Buffer>;
+
 /** Runs on the thread pool, never on the event loop. */
 export function scryptAsync(
   password: string,
@@ -30,16 +33,16 @@ export function scryptAsync(
   });
 }
 
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, derive: KeyDerivation = scryptAsync): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
-  const key = await scryptAsync(password, salt, KEY_BYTES, SCRYPT_N, SCRYPT_R, SCRYPT_P);
+  const key = await derive(password, salt, KEY_BYTES, SCRYPT_N, SCRYPT_R, SCRYPT_P);
   return ['scrypt', SCRYPT_N, SCRYPT_R, SCRYPT_P, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
 const WHOLE_NUMBER = /^[0-9]+$/;
 
 /** False for any malformed or uncomputable hash; never throws. */
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string, derive: KeyDerivation = scryptAsync): Promise<boolean> {
   const fields = stored.split('$');
   if (fields.length !== 6 || fields[0] !== 'scrypt') return false;
   const [, nText, rText, pText, saltText, keyText] = fields as [string, string, string, string, string, string];
@@ -49,7 +52,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
   if (salt.length === 0 || expected.length === 0) return false;
   let derived: Buffer;
   try {
-    derived = await scryptAsync(password, salt, expected.length, Number(nText), Number(rText), Number(pText));
+    derived = await derive(password, salt, expected.length, Number(nText), Number(rText), Number(pText));
   } catch {
     // Parameters scrypt refuses (N not a power of two, over the memory cap) simply fail the check.
     return false;

@@ -42,9 +42,9 @@ import type { AdminService } from '../users/admin-service.js';
 import type { BenchmarkService } from '../benchmarks/benchmark-service.js';
 import type { WorkspaceFilesService } from '../workspace-files/workspace-files-service.js';
 import type { BranchService } from '../sessions/branch-service.js';
-import type { CoreSessionLoader } from '../sessions/core-session-loader.js';
-import type { SessionManager } from '../sessions/session-manager.js';
-import type { SessionPrompts } from '../sessions/session-prompts.js';
+import type { CoreSessionLoader } from '../sessions/live/core-session-loader.js';
+import type { SessionTable } from '../sessions/live/session-table.js';
+import type { SessionPrompts } from '../sessions/live/session-prompts.js';
 import type { SessionService } from '../sessions/session-service.js';
 import type { SessionSources } from '../sessions/session-sources.js';
 import type { TitleGenerator } from '../sessions/title-generator.js';
@@ -119,8 +119,8 @@ export interface AppDeps {
   branchService: BranchService;
   /** Sessions' histories read back: the active branch, whole or in pages. */
   traceService: TraceService;
-  /** The live session table. */
-  manager: SessionManager;
+  /** The live session table: the loaded sessions, their locks, and `withSession` for the work on one. */
+  manager: SessionTable;
   /** The approvals and cards that the table's runs wait on, as clients answer them. */
   sessionPrompts: SessionPrompts;
   /** The sessions as clients see them: lists, statistics, and the one way a session is made. */
@@ -192,7 +192,7 @@ export function buildAppDeps(config: ServerConfig, overrides: AppDepsOverrides =
     const base = { config, db, clock: overrides.clock ?? systemClock, log: overrides.log ?? batchedStdout().line };
     // The few services that call back into a later stage get it through these, each bound once by its stage.
     const late: SessionBindings = {
-      sessionTable: new LateBinding('session table'),
+      taskStarter: new LateBinding('task starter'),
       projectService: new LateBinding('project service'),
       sitePublisherFor: new LateBinding('site publisher'),
       messenger: new LateBinding('messaging sender'),

@@ -17,7 +17,7 @@ import { AgentConfigService } from '../projects/agent-config-service.js';
 import type { ProjectService } from '../projects/project-service.js';
 import { ProjectConfigService } from '../projects/project-config-service.js';
 import { BranchService } from '../sessions/branch-service.js';
-import type { SessionManager } from '../sessions/session-manager.js';
+import { ActiveSessions } from '../sessions/live/active-sessions.js';
 import { SessionSources } from '../sessions/session-sources.js';
 import { TitleGenerator } from '../sessions/title-generator.js';
 import { ShardCache } from '../traces/shard-cache.js';
@@ -28,6 +28,7 @@ import { databaseFiles } from '../workspace-files/database-files.js';
 import { WorkspaceFilesService } from '../workspace-files/workspace-files-service.js';
 import { clockDates, type Clock } from './clock.js';
 import type { LateBinding } from './late-binding.js';
+import type { TaskStarter } from './session-table-port.js';
 import type { Repositories } from './repositories-stage.js';
 
 export interface StageBase {
@@ -38,11 +39,8 @@ export interface StageBase {
 
 /** What the core services call back into once the sessions stage has built it. */
 export interface CoreBindings {
-  /**
-   * The live table: channels ask it whether a session is busy, hooks start their follow-up tasks in it, and a
-   * loaded session's cards wait on its prompts.
-   */
-  sessionTable: LateBinding<Pick<SessionManager, 'statusOf' | 'startTask' | 'prompts'>>;
+  /** Where a stop hook's follow-up task starts: the session table. */
+  taskStarter: LateBinding<TaskStarter>;
   /** Pet activity is published to the users who may see each project, which the project service decides. */
   projectService: LateBinding<Pick<ProjectService, 'canAccess'>>;
 }
@@ -56,8 +54,10 @@ export function buildCoreServices({ config, clock, log }: StageBase, repos: Repo
   const dates = clockDates(clock);
   const previewTokens = createPreviewTokenSigner(undefined, () => clock.nowMs());
   const workspaceFiles = new WorkspaceFilesService({ dataRoot: root, extraStores: databaseFiles(config.dbPath) });
-  // A running or compacting session keeps its channel, however quiet it is.
-  const channels = new ChannelHub({ isActive: (key) => late.sessionTable.get().statusOf(key) !== 'idle' });
+  // A running or compacting session keeps its channel, however quiet it is; the sessions stage has the table
+  // report its runs' status to the set.
+  const activeSessions = new ActiveSessions();
+  const channels = new ChannelHub({ isActive: (key) => activeSessions.has(key) });
   const errors = new ErrorRecorder(repos.errorsRepo, dates);
   const usageRecorder = new UsageRecorder(repos.usageRepo, dates);
 
@@ -81,7 +81,7 @@ export function buildCoreServices({ config, clock, log }: StageBase, repos: Repo
     trust: hookTrust,
     // A stop hook's follow-up is a task of its own, whose prompt the hook wrote: the prompt hooks leave it be.
     onFollowup: async (sessionRef, text) => {
-      await late.sessionTable.get().startTask(sessionRef.sessionId, [userText(text)], { skipHooks: true });
+      await late.taskStarter.get().startTask(sessionRef.sessionId, [userText(text)], { skipHooks: true });
     },
   });
   const pets = new PetsCatalog({ dataRoot: root, seedZipPaths: config.petSeedZips });
@@ -112,6 +112,7 @@ export function buildCoreServices({ config, clock, log }: StageBase, repos: Repo
   return {
     previewTokens,
     workspaceFiles,
+    activeSessions,
     channels,
     errors,
     usageRecorder,

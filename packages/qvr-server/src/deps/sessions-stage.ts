@@ -3,15 +3,14 @@ import type { SitePublisher } from 'qvr-core/tools/publish/site-publisher';
 import { AuthService } from '../auth/auth-service.js';
 import type { Db } from '../db/connection.js';
 import { StreamErrorWatcher } from '../errors/stream-error-watcher.js';
-import { SERVER_EVENT } from '../events/channel.js';
 import { VaultWatchSlot } from '../learning/vault-watch-slot.js';
 import type { ServerChannelMessenger } from '../messaging/channel-messenger.js';
 import { ProjectService } from '../projects/project-service.js';
-import { createCoreSessionLoader } from '../sessions/core-session-loader.js';
-import { buildHostServices } from '../sessions/host-services.js';
-import { LiveTailTracker } from '../sessions/live-tail.js';
-import { RunListeners } from '../sessions/run-listeners.js';
-import { SessionManager } from '../sessions/session-manager.js';
+import { createCoreSessionLoader } from '../sessions/live/core-session-loader.js';
+import { buildHostServices } from '../sessions/live/host-services.js';
+import { LiveTailTracker } from '../sessions/live/live-tail.js';
+import { RunListeners } from '../sessions/live/run-listeners.js';
+import { SessionTable } from '../sessions/live/session-table.js';
 import { SessionService } from '../sessions/session-service.js';
 import { AdminService } from '../users/admin-service.js';
 import { clockDates } from './clock.js';
@@ -41,34 +40,35 @@ export function buildSessions(base: StageBase & { db: Db }, repos: Repositories,
   const loader = createCoreSessionLoader(root, sessionSources, {
     services: buildHostServices({ serverSettingsRepo: repos.serverSettingsRepo, log, agentHooks }),
     onToolExecuteStart: (sessionId, toolName) => {
-      if (isAgentBrowserMcpToolName(toolName)) channels.get(sessionId).publish({ type: 'open_browser_panel' }, SERVER_EVENT);
+      if (isAgentBrowserMcpToolName(toolName)) channels.get(sessionId).publishEvent({ type: 'open_browser_panel' });
     },
-    cardSubmitWaiterFor: (sessionId) => late.sessionTable.get().prompts.cardSubmitWaiterFor(sessionId),
     sitePublisherFor: (projectId) => late.sitePublisherFor.get()(projectId),
     channelMessenger: (projectId) => late.messenger.get().forProject(projectId),
   });
   const runListeners = new RunListeners();
-  const manager = late.sessionTable.bind(
-    new SessionManager({
-      sessions: repos.sessionsRepo,
-      channels,
-      loader,
-      sources: sessionSources,
-      log,
-      goals: repos.goalsRepo,
-      errors,
-      watchErrors: (ctx) => new StreamErrorWatcher(errors, ctx),
-      recorder: core.usageRecorder,
-      hooks: agentHooks,
-      titles: core.titles,
-      onTaskLaunch: runListeners.onTaskLaunch,
-      onSessionMessage: runListeners.onSessionMessage,
-      onSessionIdle: runListeners.onSessionIdle,
-      branches: core.branchService,
-      liveTail: new LiveTailTracker(),
-      now: () => clock.nowMs(),
-    }),
-  );
+  // First of the listeners, so the channels know a session's status before anyone else hears of its run.
+  runListeners.add(core.activeSessions);
+  const manager = new SessionTable({
+    sessions: repos.sessionsRepo,
+    channels,
+    loader,
+    sources: sessionSources,
+    log,
+    goals: repos.goalsRepo,
+    errors,
+    watchErrors: (ctx) => new StreamErrorWatcher(errors, ctx),
+    recorder: core.usageRecorder,
+    hooks: agentHooks,
+    titles: core.titles,
+    onTaskLaunch: runListeners.onTaskLaunch,
+    onSessionMessage: runListeners.onSessionMessage,
+    onSessionIdle: runListeners.onSessionIdle,
+    onSessionStatus: runListeners.onSessionStatus,
+    branches: core.branchService,
+    liveTail: new LiveTailTracker(),
+    now: () => clock.nowMs(),
+  });
+  late.taskStarter.bind(manager);
   const projectService = late.projectService.bind(
     new ProjectService({
       root,

@@ -3,7 +3,6 @@ import { DesktopService } from '../auth/desktop-service.js';
 import { randomToken } from '../auth/passwords.js';
 import { BenchmarkService } from '../benchmarks/benchmark-service.js';
 import type { Db } from '../db/connection.js';
-import { SERVER_EVENT } from '../events/channel.js';
 import { userChannelKey } from '../events/user-channel.js';
 import { IntentSuggestionsService } from '../intent-suggestions/intent-suggestions-service.js';
 import { LearningRuns } from '../learning/learning-runs.js';
@@ -129,7 +128,7 @@ export function buildSubsystems(base: SubsystemBase, repos: Repositories, core: 
     sessionCreator: sessions.sessionService,
     projectConfig: projectConfigService,
     errors: core.errors,
-    notify: (userId, event) => channels.get(userChannelKey(userId)).publish(event, SERVER_EVENT),
+    notify: (userId, event) => channels.get(userChannelKey(userId)).publishEvent(event),
     now: () => clock.nowMs(),
   });
   const intentSuggestions = new IntentSuggestionsService({

@@ -1,7 +1,7 @@
 import type { OmniMessage, SessionMetaRecord } from 'qvr-core/records/omni-message';
 import { lastCodeUnits } from 'qvr-core/titles/sanitize-title';
 import { setNewest } from 'qvr-core/util/bounded-map';
-import type { StreamErrorWatcher as RunErrorWatcher, RunErrors } from '../sessions/run-ports.js';
+import type { StreamErrorWatcher as RunErrorWatcher, RunErrors } from '../sessions/live/run-ports.js';
 import { isUserAbortReason, originKey } from '../sessions/run-records.js';
 import { childAgentIdOf } from '../sessions/subagent-records.js';
 import { MESSAGE_MAX, type ErrorContext } from './error-recorder.js';

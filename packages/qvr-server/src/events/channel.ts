@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { SERVER_EVENT, type StreamEvent } from '../wire/stream-events.js';
 
 /** One numbered event of a channel, as it is written to a stream. */
 export interface ChannelEvent {
@@ -27,7 +28,6 @@ export interface ChannelOptions {
 
 export const DEFAULT_MAX_COUNT = 10_000;
 export const DEFAULT_MAX_BYTES = 8 * 1024 * 1024;
-export const SERVER_EVENT = 'server_event';
 
 interface Buffered {
   seq: number;
@@ -76,7 +76,7 @@ export class Channel {
     return this.buffer.length - this.head;
   }
 
-  makeEvent(data: unknown, event?: string): { seq: number; event: ChannelEvent } {
+  private makeEvent(data: unknown, event?: string): Buffered {
     this.lastActivityMs = this.now();
     const seq = this.nextSeq++;
     const made: ChannelEvent = { id: `${this.epoch}-${seq}`, data: typeof data === 'string' ? data : JSON.stringify(data) };
@@ -84,8 +84,17 @@ export class Channel {
     return { seq, event: made };
   }
 
-  publish(data: unknown, event?: string): ChannelEvent {
-    const made = this.makeEvent(data, event);
+  /** An agent record (or any other unnamed payload), buffered and broadcast. */
+  publish(data: unknown): ChannelEvent {
+    return this.broadcast(this.makeEvent(data));
+  }
+
+  /** A control event, under the stream's event name, buffered and broadcast. */
+  publishEvent(event: StreamEvent): ChannelEvent {
+    return this.broadcast(this.makeEvent(event, SERVER_EVENT));
+  }
+
+  private broadcast(made: Buffered): ChannelEvent {
     this.buffer.push(made);
     this.bufferBytes += made.event.data.length;
     while (this.head < this.buffer.length && (this.bufferedCount > this.maxCount || this.bufferBytes > this.maxBytes)) {
@@ -102,9 +111,9 @@ export class Channel {
     return made.event;
   }
 
-  /** Numbered like every event, but neither buffered nor broadcast. */
-  sendTo(listener: ChannelListener, data: unknown, event?: string): ChannelEvent {
-    const made = this.makeEvent(data, event);
+  /** A control event numbered like every event, but neither buffered nor broadcast. */
+  sendTo(listener: ChannelListener, event: StreamEvent): ChannelEvent {
+    const made = this.makeEvent(event, SERVER_EVENT);
     listener(made.event);
     return made.event;
   }

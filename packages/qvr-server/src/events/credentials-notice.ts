@@ -1,6 +1,5 @@
 import type { SessionsRepo } from '../db/sessions-repo.js';
 import type { ChannelHub } from './channel-hub.js';
-import { SERVER_EVENT } from './channel.js';
 
 export interface CredentialsNoticeDeps {
   sessionsRepo: Pick<SessionsRepo, 'listByProject'>;
@@ -13,6 +12,6 @@ export interface CredentialsNoticeDeps {
  */
 export function publishCredentialsUpdated(deps: CredentialsNoticeDeps, projectId: string): void {
   for (const session of deps.sessionsRepo.listByProject(projectId)) {
-    deps.channels.peek(session.sessionId)?.publish({ type: 'credentials_updated' }, SERVER_EVENT);
+    deps.channels.peek(session.sessionId)?.publishEvent({ type: 'credentials_updated' });
   }
 }

@@ -1,7 +1,8 @@
 import type { Context } from 'hono';
 import type { UnderlyingSource } from 'node:stream/web';
 import type { AuthEnv } from '../auth/request-context.js';
-import { SERVER_EVENT, type Channel, type ChannelEvent } from './channel.js';
+import type { StreamEvent } from '../wire/stream-events.js';
+import type { Channel, ChannelEvent } from './channel.js';
 import { formatSseEvent, HEARTBEAT_FRAME } from './sse-frame.js';
 
 export const HEARTBEAT_MS = 20_000;
@@ -17,8 +18,8 @@ export interface SseSettings {
 }
 
 export interface SseOptions extends SseSettings {
-  /** Sent to this subscriber alone, each as a "server_event", after any replay. */
-  initialEvents?: readonly unknown[];
+  /** Sent to this subscriber alone, after any replay. */
+  initialEvents?: readonly StreamEvent[];
 }
 
 const SSE_HEADERS: Readonly<Record<string, string>> = {
@@ -153,9 +154,9 @@ export function sseEndpoint(c: Context, channel: Channel, options: SseOptions = 
   if (lastEventId !== undefined) {
     const replay = channel.replayAfter(lastEventId);
     if (replay.hit) for (const event of replay.events) listener(event);
-    else channel.sendTo(listener, { type: 'resync_required' }, SERVER_EVENT);
+    else channel.sendTo(listener, { type: 'resync_required' });
   }
-  for (const value of options.initialEvents ?? []) channel.sendTo(listener, value, SERVER_EVENT);
+  for (const event of options.initialEvents ?? []) channel.sendTo(listener, event);
   queue.startLive();
 
   const heartbeat = setInterval(() => queue.push(HEARTBEAT_FRAME), options.heartbeatMs ?? HEARTBEAT_MS);

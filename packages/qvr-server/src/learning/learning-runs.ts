@@ -1,4 +1,4 @@
-import type { RunOutcome } from '../sessions/run-ports.js';
+import type { RunOutcome } from '../sessions/live/run-ports.js';
 import type { AssessRunResult } from '../wire/learning.js';
 
 export const RUN_HISTORY_LIMIT = 50;

@@ -1,4 +1,4 @@
-import type { SessionIdleInfo } from '../sessions/run-ports.js';
+import type { SessionIdleInfo } from '../sessions/live/run-ports.js';
 import type { LearningDeps } from './learning-deps.js';
 import { settleLearningVault } from './vault-settle.js';
 import { findProjectForVault } from './vault-project.js';

@@ -5,7 +5,7 @@
  */
 import { errorMessage } from 'qvr-core/util/error-message';
 import { KeyedChain } from 'qvr-core/util/keyed-chain';
-import type { SessionIdleInfo, SessionMessageInfo, TaskLaunchInfo } from '../sessions/run-ports.js';
+import type { SessionIdleInfo, SessionMessageInfo, TaskLaunchInfo } from '../sessions/live/run-ports.js';
 import type { ChannelAdapter } from './channel-adapter.js';
 import type { ChannelRegistry } from './channel-registry.js';
 import type { InboundEnvelope, OutboundRequest } from './channel-types.js';

@@ -4,7 +4,7 @@ import { imageUrlMessage, userText, type OmniMessage } from 'qvr-core/records/om
 import { appendAttachmentLines } from 'qvr-core/session/attachments';
 import { ensureWorkspaceNavSkillInstalled } from 'qvr-core/skills/auto-installs';
 import { errorMessage } from 'qvr-core/util/error-message';
-import type { SessionManager } from '../sessions/session-manager.js';
+import type { SessionTable } from '../sessions/live/session-table.js';
 import type { TraceService } from '../traces/trace-service.js';
 import type { InboundEnvelope } from './channel-types.js';
 import type { ChannelBinding } from './default-project-binding.js';
@@ -40,7 +40,7 @@ export interface ChannelSessionCreator {
 export interface RuntimeBridgeDeps {
   root: string;
   sessions: ChannelSessionCreator;
-  manager: Pick<SessionManager, 'statusOf' | 'abortTask' | 'startTask'>;
+  manager: Pick<SessionTable, 'statusOf' | 'sessionOf' | 'startTask'>;
   traces: Pick<TraceService, 'readMessagesPage'>;
   log: (line: string) => void;
 }
@@ -81,7 +81,7 @@ export class RuntimeBridge {
 
   /** Drops the queued follow-ups and aborts the run; true when anything was cancelled. */
   interrupt(sessionId: string): boolean {
-    return this.deps.manager.abortTask(sessionId, { clearFollowUps: true });
+    return this.deps.manager.sessionOf(sessionId)?.abortTask({ clearFollowUps: true }) ?? false;
   }
 
   /**

@@ -1,8 +1,6 @@
 import { errorMessage } from 'qvr-core/util/error-message';
-import { SERVER_EVENT } from '../events/channel.js';
 import type { ChannelHub } from '../events/channel-hub.js';
 import { userChannelKey } from '../events/user-channel.js';
-import type { PetActivityEvent } from '../wire/pets.js';
 import type { PetActivityStore } from './pet-activity-store.js';
 
 export interface PetActivityPublisherDeps {
@@ -33,7 +31,7 @@ export function publishPetActivity(store: PetActivityStore, deps: PetActivityPub
         return allowed;
       };
       const snapshot = store.snapshotFor(canOpen);
-      deps.channels.get(userChannelKey(userId)).publish({ type: 'pet_activity', snapshot } satisfies PetActivityEvent, SERVER_EVENT);
+      deps.channels.get(userChannelKey(userId)).publishEvent({ type: 'pet_activity', snapshot });
     } catch (err) {
       deps.log(`[pets] activity not published to ${userId}: ${errorMessage(err)}`);
     }

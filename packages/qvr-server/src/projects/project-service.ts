@@ -8,7 +8,7 @@ import type { AgentsRepo } from '../db/agents-repo.js';
 import type { MembersRepo } from '../db/members-repo.js';
 import type { AccessibleProjectRow, ProjectRow, ProjectsRepo } from '../db/projects-repo.js';
 import type { UserRow, UsersRepo } from '../db/users-repo.js';
-import type { SessionManagerPort } from '../deps/session-manager-port.js';
+import type { SessionTablePort } from '../deps/session-table-port.js';
 import { HttpError } from '../http/http-error.js';
 import { parseQvrMeta } from '../learning/qvr-meta.js';
 import { type ConfigTable, tableField } from './config-table.js';
@@ -56,7 +56,7 @@ export interface ProjectServiceDeps {
   /** Runs `work` as one database transaction. */
   transaction<T>(work: () => T): T;
   config: ProjectConfigService;
-  manager: SessionManagerPort;
+  manager: SessionTablePort;
   log: (line: string) => void;
   now?: () => Date;
   abortSettleTimeoutMs?: number;

@@ -9,12 +9,12 @@ import { ScheduleStateMissingError, type SchedulesRepo, type ScheduleStateRow } 
 import type { SessionsRepo } from '../db/sessions-repo.js';
 import type { ErrorRecorder } from '../errors/error-recorder.js';
 import type { ProjectConfigService } from '../projects/project-config-service.js';
-import type { RunStatus } from '../sessions/runtime-entry.js';
 import { ScheduleFileCache, type ListOptions } from './schedule-file-cache.js';
 import { readScheduleFile, scheduleDefHash, type ScheduleDefinition, type ScheduleFileEntry } from './schedule-file.js';
 import { validateScheduleModelRef } from './schedule-model-ref.js';
 import { isoUtc, latestSlotAt, slotInWindow } from './schedule-times.js';
-import type { InvalidScheduleFile } from '../wire/schedules.js';
+import type { InvalidScheduleFile, ScheduleEvent } from '../wire/schedules.js';
+import type { RunStatus } from '../wire/stream-events.js';
 
 export type { InvalidScheduleFile };
 
@@ -41,14 +41,6 @@ export interface ScheduleSessionCreator {
 export interface ScheduleRunner {
   statusOf(sessionId: string): RunStatus;
   startTask(sessionId: string, input: readonly OmniMessage[]): Promise<unknown>;
-}
-
-export interface ScheduleEvent {
-  type: 'schedule_queued' | 'schedule_fired';
-  projectId: string;
-  agentId: string;
-  name: string;
-  sessionId: string;
 }
 
 export interface SchedulerDeps {

@@ -27,7 +27,7 @@ import { HttpError } from '../http/http-error.js';
 import type { ShardCache } from '../traces/shard-cache.js';
 import { BranchFileCache } from './branch-file-cache.js';
 import { BranchViewCache, type BranchView } from '../traces/branch-view.js';
-import type { BranchLeafPort } from './run-ports.js';
+import type { BranchLeafPort } from './live/run-ports.js';
 import { traceFilePath } from '../traces/trace-index-service.js';
 
 /** A refused branch operation, with the answer the routes give it. */

@@ -8,9 +8,9 @@ import type { ProjectConfigService } from '../projects/project-config-service.js
 import type { CategoryCounts, SessionCategory } from '../traces/session-categories.js';
 import { sessionIdCreatedAt } from '../traces/session-facts.js';
 import { traceFilePath, type TraceIndexService } from '../traces/trace-index-service.js';
-import type { CoreSessionLoader } from './core-session-loader.js';
-import type { SessionManager } from './session-manager.js';
-import type { SessionPrompts } from './session-prompts.js';
+import type { CoreSessionLoader } from './live/core-session-loader.js';
+import type { SessionTable } from './live/session-table.js';
+import type { SessionPrompts } from './live/session-prompts.js';
 import { shuttingDown } from './session-refusals.js';
 import { emitSessionStart } from './session-start-hook.js';
 import type { SessionSource, SessionSources } from './session-sources.js';
@@ -54,11 +54,11 @@ export interface SessionServiceDeps {
   db: Db;
   sessions: SessionsRepo;
   manager: Pick<
-    SessionManager,
+    SessionTable,
     'isClosed' | 'adopt' | 'statusOf' | 'pendingFollowUpCount'
   >;
-  /** What each listed session still waits on from a person. */
-  prompts: Pick<SessionPrompts, 'pendingApprovalCount'>;
+  /** What each listed session still waits on from a person, and what a new session's cards wait on. */
+  prompts: Pick<SessionPrompts, 'pendingApprovalCount' | 'cardSubmitWaiterFor'>;
   projectConfig: Pick<ProjectConfigService, 'getDefaultModelRef'>;
   sources: SessionSources;
   traceIndex: TraceIndexService;
@@ -268,7 +268,9 @@ export class SessionService {
         // The run goes ahead; at worst the watcher notices its own writes.
       }
     }
-    const session = await deps.loader.create({ projectId, agentId, ...model, ...(workspace ? { workspace } : {}), ...(source ? { source } : {}) });
+    const request = { projectId, agentId, ...model, ...(workspace ? { workspace } : {}), ...(source ? { source } : {}) };
+    // The table it joins holds its cards.
+    const session = await deps.loader.create(request, deps.prompts);
     if (deps.manager.isClosed) {
       await session.dispose().catch(() => undefined);
       throw shuttingDown();

@@ -186,7 +186,7 @@ export function sessionsRoutes(deps: SessionsRouteDeps): Hono<AuthEnv> {
     const row = resolveSession(c, deps);
     const leafId = requireNodeId(await readJson(c.req), 'leafId');
     try {
-      await manager.switchBranch(row.sessionId, leafId);
+      await manager.withSession(row.sessionId, (session) => session.switchBranch(leafId));
     } catch (err) {
       throw mapBranchError(err);
     }
@@ -198,7 +198,7 @@ export function sessionsRoutes(deps: SessionsRouteDeps): Hono<AuthEnv> {
     const turnNodeId = requireNodeId(await readJson(c.req), 'turnNodeId');
     let sessionId: string;
     try {
-      ({ sessionId } = await manager.regenerateBranch(row.sessionId, turnNodeId));
+      ({ sessionId } = await manager.withSession(row.sessionId, (session) => session.regenerateBranch(turnNodeId)));
     } catch (err) {
       throw mapBranchError(err);
     }
@@ -213,9 +213,10 @@ export function sessionsRoutes(deps: SessionsRouteDeps): Hono<AuthEnv> {
     const written: string[] = [];
     let sessionId: string;
     try {
-      ({ sessionId } = await manager.editResendBranch(row.sessionId, userNodeId, messages, {
-        // Loaded first, so the files go under the id the run uses.
-        prepareInput: (input, id) => attach(row, id, input, attachments, written),
+      ({ sessionId } = await manager.withSession(row.sessionId, async (session) => {
+        // Refused before any file is written; loaded first, so the files go under the id the run uses.
+        session.assertIdle();
+        return session.editResendBranch(userNodeId, await attach(row, session.sessionId, messages, attachments, written));
       }));
     } catch (err) {
       await removeAttachments(written);
@@ -233,23 +234,24 @@ export function sessionsRoutes(deps: SessionsRouteDeps): Hono<AuthEnv> {
     if (goal) {
       if (extractUserPromptText(messages).trim() === '') throw badRequest('goal mode requires a non-empty text objective.');
       if (attachments.length > 0) throw badRequest('goal mode accepts text and images only (no file attachments).');
-      const started = await manager.startGoal(row.sessionId, {
-        input: messages,
-        budget: goal.budget,
-        ...(thinkingLevel !== undefined ? { thinkingLevel } : {}),
-      });
+      const started = await manager.withSession(row.sessionId, (session) =>
+        session.startGoal({
+          input: messages,
+          budget: goal.budget,
+          ...(thinkingLevel !== undefined ? { thinkingLevel } : {}),
+        }),
+      );
       return c.json({ sessionId: started.sessionId } satisfies TaskAccepted, 202);
     }
     const queueIfBusy = body.queueIfBusy === true;
-    // The common refusal of a busy session comes before any file is written.
-    manager.assertCanAcceptTask(row.sessionId, { queueIfBusy });
     const written: string[] = [];
     try {
-      const result = await manager.startTask(row.sessionId, messages, {
-        queueIfBusy,
-        ...(thinkingLevel !== undefined ? { thinkingLevel } : {}),
-        // Loaded first, so the files go under the id the run uses.
-        prepareInput: (input, sessionId) => attach(row, sessionId, input, attachments, written),
+      const result = await manager.withSession(row.sessionId, async (session) => {
+        // The common refusal of a busy session comes before any file is written; the session is loaded first, so
+        // the files go under the id the run uses.
+        if (!queueIfBusy) session.assertIdle();
+        const input = await attach(row, session.sessionId, messages, attachments, written);
+        return session.startTask(input, { queueIfBusy, ...(thinkingLevel !== undefined ? { thinkingLevel } : {}) });
       });
       return c.json({ sessionId: result.sessionId, queued: result.queued } satisfies TaskAccepted, 202);
     } catch (err) {
@@ -271,7 +273,10 @@ export function sessionsRoutes(deps: SessionsRouteDeps): Hono<AuthEnv> {
     const written: string[] = [];
     try {
       const input = await attach(row, row.sessionId, records, files, written);
-      manager.steer(row.sessionId, input, { text, images: images.length, files: files.length });
+      // The run may have ended, or the session been dropped, while the files were written.
+      const session = manager.sessionOf(row.sessionId);
+      if (!session) throw notRunning();
+      session.steer(input, { text, images: images.length, files: files.length });
     } catch (err) {
       await removeAttachments(written);
       throw err;
@@ -287,17 +292,17 @@ export function sessionsRoutes(deps: SessionsRouteDeps): Hono<AuthEnv> {
 
   app.post('/:sessionId/abort', (c) => {
     const row = resolveSession(c, deps);
-    return c.body(null, manager.abortTask(row.sessionId) ? 202 : 204);
+    return c.body(null, manager.sessionOf(row.sessionId)?.abortTask() ? 202 : 204);
   });
 
   app.post('/:sessionId/retry-now', (c) => {
     const row = resolveSession(c, deps);
-    return c.json({ skipped: manager.retryNow(row.sessionId) } satisfies RetryNowAnswer);
+    return c.json({ skipped: manager.sessionOf(row.sessionId)?.retryNow() ?? false } satisfies RetryNowAnswer);
   });
 
   app.post('/:sessionId/compact', async (c) => {
     const row = resolveSession(c, deps);
-    return c.json({ sessionId: await manager.startCompact(row.sessionId) }, 202);
+    return c.json({ sessionId: await manager.withSession(row.sessionId, (session) => session.startCompact()) }, 202);
   });
 
   app.post('/:sessionId/approvals/:toolCallId', async (c) => {

@@ -2,10 +2,9 @@ import type { Session, TitleResult } from 'qvr-core/agent/session';
 import type { TokenCounts } from 'qvr-core/records/omni-message';
 import { errorMessage } from 'qvr-core/util/error-message';
 import type { SessionRow, SessionsRepo } from '../db/sessions-repo.js';
-import { SERVER_EVENT } from '../events/channel.js';
 import type { ChannelHub } from '../events/channel-hub.js';
 import { fallbackTitle } from '../traces/fallback-title.js';
-import type { RunContext, RunErrors, TitleRequest, TitlesPort } from './run-ports.js';
+import type { RunContext, RunErrors, TitleRequest, TitlesPort } from './live/run-ports.js';
 
 /** Files the token counts of one title request as one usage row under `context`; fails only when it cannot. */
 export type RecordTitleUsage = (context: RunContext, usage: TokenCounts) => Promise<void>;
@@ -68,7 +67,7 @@ export class TitleGenerator implements TitlesPort {
     this.deps.sessions.updateTitle(context.sessionId, title);
     this.deps.channels
       .get(request.notifyOn ?? context.sessionId)
-      .publish({ type: 'session_title', sessionId: context.sessionId, title }, SERVER_EVENT);
+      .publishEvent({ type: 'session_title', sessionId: context.sessionId, title });
   }
 
   /** Resolves once the generations in progress, of one session or of all, have ended. */

@@ -2,7 +2,7 @@ import { emptyTokenCounts, tokenUsage, type OmniMessage, type TokenCounts } from
 import { formatLocalDate } from 'qvr-core/records/trace-names';
 import { setNewest } from 'qvr-core/util/bounded-map';
 import type { UsageRepo } from '../db/usage-repo.js';
-import type { RunContext, UsageRecorder as RunUsageRecorder } from '../sessions/run-ports.js';
+import type { RunContext, UsageRecorder as RunUsageRecorder } from '../sessions/live/run-ports.js';
 import { originKey } from '../sessions/run-records.js';
 
 export const ORIGIN_MODELS_MAX = 1000;

@@ -38,3 +38,12 @@ export interface ScheduleList {
   schedules: ScheduleItem[];
   invalidFiles: InvalidScheduleFile[];
 }
+
+/** What a schedule's creator hears on their own stream when it fires, or waits for its busy session. */
+export interface ScheduleEvent {
+  type: 'schedule_queued' | 'schedule_fired';
+  projectId: string;
+  agentId: string;
+  name: string;
+  sessionId: string;
+}

@@ -79,6 +79,16 @@ function routeImportBreaches({ edges, folderOf, show }: Layering): string[] {
     .map(show);
 }
 
+/** The live session pieces, which the session routes drive and which never reach back into a route. */
+const LIVE_FOLDER = 'sessions/live/';
+
+/** An import of a route module from `sessions/live/`, its own folder's and type imports included. */
+function liveRouteBreaches(root: string): string[] {
+  return relativeImportEdges(root)
+    .filter((edge) => relativePosix(root, edge.from).startsWith(LIVE_FOLDER) && isRouteModule(edge.to))
+    .map((edge) => `${relativePosix(root, edge.from)}:${edge.line} -> ${relativePosix(root, edge.to)}`);
+}
+
 function writeTree(root: string, files: Record<string, string>): string {
   for (const [path, text] of Object.entries(files)) {
     mkdirSync(dirname(join(root, path)), { recursive: true });
@@ -101,6 +111,11 @@ describe('the server source tree', () => {
 
   it('lets only the composition root and the mount table import route modules', () => {
     expect(routeImportBreaches(tree)).toEqual([]);
+  });
+
+  it('keeps the live session pieces free of the routes that drive them', () => {
+    expect(listSourceFiles(join(SERVER_SRC, LIVE_FOLDER)).length).toBeGreaterThan(0);
+    expect(liveRouteBreaches(SERVER_SRC)).toEqual([]);
   });
 });
 
@@ -148,6 +163,21 @@ describe('the layering rules on small trees', () => {
     });
     expect(routeImportBreaches(readLayering(root))).toEqual(['sessions/sessions-routes.ts:1 -> traces/traces-routes.ts']);
   });
+
+  it('refuses a route module imported from sessions/live/, from its parent folder or by type, and nothing else there', () => {
+    const root = writeTree(useTempDir(), {
+      'sessions/sessions-routes.ts': "import { table } from './live/table.js';\nexport const routes = table;\n",
+      'sessions/session-service.ts': 'export const service = 1;\n',
+      'sessions/live/table.ts':
+        "import { service } from '../session-service.js';\nimport { routes } from '../sessions-routes.js';\nexport const table = service;\n",
+      'sessions/live/deep/piece.ts': "import type { Hono } from '../../../projects/agents-routes.js';\nexport type P = Hono;\n",
+      'projects/agents-routes.ts': 'export type Hono = 1;\n',
+    });
+    expect(liveRouteBreaches(root)).toEqual([
+      'sessions/live/deep/piece.ts:1 -> projects/agents-routes.ts',
+      'sessions/live/table.ts:2 -> sessions/sessions-routes.ts',
+    ]);
+  });
 });
 
 /** `let` bindings of a composition-root file, with their lines: each one is a binding filled in after it is read. */
@@ -167,9 +197,25 @@ function letBindings(path: string): string[] {
   return found;
 }
 
+/** The services a composition-root file binds late, by the name each `LateBinding` is made with. */
+function lateBindingNames(path: string): string[] {
+  const file = ts.createSourceFile(path, readFileSync(path, 'utf8'), ts.ScriptTarget.Latest, true);
+  const found: string[] = [];
+  const visit = (node: ts.Node): void => {
+    if (ts.isNewExpression(node) && node.expression.getText(file) === 'LateBinding') {
+      const [name] = node.arguments ?? [];
+      found.push(`${basename(path)}: ${name && ts.isStringLiteral(name) ? name.text : name?.getText(file)}`);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(file);
+  return found;
+}
+
 describe('the composition root', () => {
+  const rootFiles = listSourceFiles(join(SERVER_SRC, 'deps')).filter((path) => /^(app-deps|.*-stage)\.ts$/.test(basename(path)));
+
   it('builds in stages with no binding assigned after a closure reads it', () => {
-    const rootFiles = listSourceFiles(join(SERVER_SRC, 'deps')).filter((path) => /^(app-deps|.*-stage)\.ts$/.test(basename(path)));
     expect(rootFiles.map((path) => basename(path))).toContain('sessions-stage.ts');
     expect(rootFiles.flatMap(letBindings)).toEqual([]);
   });
@@ -178,5 +224,25 @@ describe('the composition root', () => {
     const path = join(useTempDir(), 'root.ts');
     writeFileSync(path, 'export function build() {\n  let late: number | undefined;\n  const read = () => late;\n  late = 1;\n  return read;\n}\n');
     expect(letBindings(path)).toEqual(['root.ts:2 late']);
+  });
+
+  // A service that calls back into a later stage is a wiring choice worth seeing: a new one changes this list.
+  it('binds late only these services', () => {
+    expect(rootFiles.flatMap(lateBindingNames).sort()).toEqual([
+      'app-deps.ts: messaging sender',
+      'app-deps.ts: project service',
+      'app-deps.ts: site publisher',
+      'app-deps.ts: task starter',
+      'subsystems-stage.ts: messaging hub',
+    ]);
+  });
+
+  it('names each late binding it finds, typed, nested or named by a constant', () => {
+    const path = join(useTempDir(), 'stage.ts');
+    writeFileSync(
+      path,
+      "const NAME = 'x';\nexport function build() {\n  const a = new LateBinding<number>('first');\n  const b = { c: new LateBinding('second') };\n  return [a, b, new LateBinding(NAME), new Other('third')];\n}\n",
+    );
+    expect(lateBindingNames(path)).toEqual(['stage.ts: first', 'stage.ts: second', 'stage.ts: NAME']);
   });
 });

@@ -5,7 +5,7 @@ import { useTempDir } from '#testkit/temp-dir.js';
 import { AuthService, beginSeedCredential, SeedAdminPasswordError, type AuthServiceDeps } from '../../src/auth/auth-service.js';
 import { initialAdminPasswordPath, writeInitialAdminPassword } from '../../src/auth/initial-admin-password.js';
 import { LoginThrottle, loginDelayMs } from '../../src/auth/login-throttle.js';
-import { hashPassword, sha256Hex } from '../../src/auth/passwords.js';
+import { hashPassword, KEY_BYTES, SCRYPT_N, SCRYPT_P, SCRYPT_R, scryptAsync, sha256Hex, type KeyDerivation } from '../../src/auth/passwords.js';
 import { AUTH_SESSION_RENEW_MS, AUTH_SESSION_TTL_MS } from '../../src/config/server-config.js';
 import { AuthSessionsRepo } from '../../src/db/auth-sessions-repo.js';
 import { openDatabase, type Db } from '../../src/db/connection.js';
@@ -181,22 +181,20 @@ describe('sign-in back-off', () => {
 
   it('spends the same scrypt work on an unknown user id as on a wrong password', async () => {
     await addUser('amy', 'right-password');
-    const auth = service();
-    const time = async (userId: string) => {
-      const started = performance.now();
-      await auth.login(userId, 'wrong').catch(() => undefined);
-      auth.loginFailures.clear();
-      return performance.now() - started;
+    const derivations: Array<{ userId: string; keyLength: number; N: number; r: number; p: number }> = [];
+    let userId = '';
+    const derive: KeyDerivation = (password, salt, keyLength, N, r, p) => {
+      derivations.push({ userId, keyLength, N, r, p });
+      return scryptAsync(password, salt, keyLength, N, r, p);
     };
-    const median = (xs: number[]) => xs.sort((a, b) => a - b)[1]!;
-    const known: number[] = [];
-    const unknown: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      known.push(await time('amy'));
-      unknown.push(await time('nobody'));
-    }
-    // Without the dummy hash an unknown id answers in well under a millisecond.
-    expect(median(unknown)).toBeGreaterThan(median(known) * 0.4);
+    const auth = service({ derive });
+    for (userId of ['amy', 'nobody']) expect((await refusal(auth.login(userId, 'wrong'))).code).toBe('invalid_credentials');
+    // One derivation each, with the parameters every stored hash is made with.
+    const work = { keyLength: KEY_BYTES, N: SCRYPT_N, r: SCRYPT_R, p: SCRYPT_P };
+    expect(derivations).toEqual([
+      { userId: 'amy', ...work },
+      { userId: 'nobody', ...work },
+    ]);
   });
 
   it('does not remember ids that no user has and none could get, but throttles existing ones', async () => {

@@ -15,7 +15,7 @@ import {
 import type { ErrorRecordInput } from '../../src/errors/error-recorder.js';
 import { ErrorRecorder } from '../../src/errors/error-recorder.js';
 import { StreamErrorWatcher } from '../../src/errors/stream-error-watcher.js';
-import type { SessionManager } from '../../src/sessions/session-manager.js';
+import type { SessionTable } from '../../src/sessions/live/session-table.js';
 import { AGENT, PROJECT, childSessionMeta, useLiveBench } from '../support/live-sessions.js';
 
 const bench = useLiveBench();
@@ -31,7 +31,7 @@ interface Row {
 }
 
 /** A table whose runs write error rows into the server's web.db through a recorder of their own (its own dedup). */
-function watchedManager(): { manager: SessionManager; rows(): Row[] } {
+function watchedManager(): { manager: SessionTable; rows(): Row[] } {
   const { deps } = bench.server;
   const mark = deps.db.prepare(`SELECT COALESCE(MAX(id), 0) FROM error_records`).pluck().get() as number;
   const errors = new ErrorRecorder(deps.errorsRepo);
@@ -58,15 +58,15 @@ function retryAnnounced(sessionId: string): Promise<void> {
 }
 
 /** Starts a task and, once the core waits to retry, either cuts the wait short or aborts the task. */
-async function failThen(manager: SessionManager, answers: ScriptedResponse[], then: 'retry' | 'abort'): Promise<string> {
+async function failThen(manager: SessionTable, answers: ScriptedResponse[], then: 'retry' | 'abort'): Promise<string> {
   const id = await bench.traced(manager);
   bench.vendor.enqueue(chatCompletions, ...answers);
   const waiting = retryAnnounced(id);
   const { sessionId } = await manager.startTask(id, [userText('go')]);
   await waiting;
   // The wait itself begins once the driver has taken the announcing record.
-  if (then === 'retry') await expect.poll(() => manager.retryNow(id)).toBe(true);
-  else expect(manager.abortTask(id)).toBe(true);
+  if (then === 'retry') await expect.poll(() => manager.sessionOf(id)?.retryNow()).toBe(true);
+  else expect(manager.sessionOf(id)?.abortTask()).toBe(true);
   await manager.entryOf(sessionId)!.running;
   return id;
 }

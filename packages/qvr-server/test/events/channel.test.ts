@@ -10,10 +10,10 @@ describe('Channel numbering and replay', () => {
     expect(channel.epoch).toMatch(/^[0-9a-f]{8}$/);
     expect(channel.lastEventId).toBe(`${channel.epoch}-0`);
     expect(channel.replayAfter(channel.lastEventId)).toEqual({ hit: true, events: [] });
-    const published = [channel.publish({ n: 1 }), channel.publish('plain text'), channel.publish({ type: 'x' }, 'server_event')];
+    const published = [channel.publish({ n: 1 }), channel.publish('plain text'), channel.publishEvent({ type: 'hello' })];
     expect(published.map((e) => e.id)).toEqual([1, 2, 3].map((n) => `${channel.epoch}-${n}`));
     expect(published[1]!.data).toBe('plain text');
-    expect(published[2]).toEqual({ id: `${channel.epoch}-3`, data: '{"type":"x"}', event: 'server_event' });
+    expect(published[2]).toEqual({ id: `${channel.epoch}-3`, data: '{"type":"hello"}', event: 'server_event' });
     expect(channel.replayAfter(`${channel.epoch}-0`).events).toEqual(published);
     expect(channel.replayAfter(`${channel.epoch}-2`).events).toEqual([published[2]]);
   });
@@ -54,7 +54,7 @@ describe('Channel numbering and replay', () => {
     const other: ChannelEvent[] = [];
     channel.subscribe((e) => other.push(e));
     channel.publish('one');
-    const unicast = channel.sendTo((e) => seen.push(e), { type: 'hello' }, 'server_event');
+    const unicast = channel.sendTo((e) => seen.push(e), { type: 'hello' });
     expect(channel.lastEventId).toBe(unicast.id);
     const three = channel.publish('three');
     expect(seen).toEqual([unicast]);

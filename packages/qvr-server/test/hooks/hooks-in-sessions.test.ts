@@ -6,7 +6,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { chatCompletions, chatTextStream, chatToolCallsStream, type ChatToolCallSpec } from '#testkit/fake-vendor/chat-completions.js';
 import { useTempDir } from '#testkit/temp-dir.js';
 import { emitSessionStart } from '../../src/sessions/session-start-hook.js';
-import type { RuntimeEntry } from '../../src/sessions/runtime-entry.js';
+import type { RuntimeEntry } from '../../src/sessions/live/runtime-entry.js';
 import { hookCalls, hookScript, type HookScriptOptions } from '../support/hook-scripts.js';
 import { ADMIN } from '../support/project-server.js';
 import { AGENT, PROJECT, useLiveBench } from '../support/live-sessions.js';

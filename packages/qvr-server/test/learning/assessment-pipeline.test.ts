@@ -137,7 +137,7 @@ describe('settling after an assessment run', () => {
     const pushesBefore = bench.cloud.requestsFor('syncPush').length;
     // What the agent wrote before it was stopped still reaches the cloud.
     writeFiles(vault, { '.qvr/archive/learning/day.md': '# 今天\n听写 10 个\n' });
-    bench.server.deps.manager.abortTask(sessionId);
+    bench.server.deps.manager.sessionOf(sessionId)?.abortTask();
     await bench.settled(sessionId);
 
     expect(runs()[0]).toMatchObject({ sessionId, status: 'sync-only', reason: 'aborted', outcome: 'aborted' });

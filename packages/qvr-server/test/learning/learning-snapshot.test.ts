@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '#testkit/temp-dir.js';
 import { restoreConflictFile } from '../../src/learning/conflict-restore.js';
-import { hashManifestLike, parseVaultLearning } from '../../src/learning/learning-snapshot.js';
+import { parseVaultLearning } from '../../src/learning/learning-snapshot.js';
 import type { LearningSnapshot } from '../../src/wire/learning.js';
 import { buildMemoryPayloadFromSnapshot } from '../../src/learning/memory-payload.js';
 import { collectConflicts, listMdInDir, listMdRecursive, readPreferConflict } from '../../src/learning/vault-documents.js';
@@ -128,7 +128,8 @@ describe('parseVaultLearning', () => {
     expect(after.mastery.map((item) => item.name)).toEqual(['分数', '小数']);
     expect(after.usedConflictPaths).toEqual([`${A}profile/mastery.conflict.md`]);
     expect(after.conflicts).toEqual([{ path: `${A}profile/mastery.conflict.md`, canonicalPath: `${A}profile/mastery.md` }]);
-    expect(after.manifestHash).toBe(hashManifestLike(['分数:mastered:0.9', '小数:unmastered:0.3', `${A}profile/mastery.conflict.md`, '']));
+    // SHA-256 of the sorted lines "", ".qvr/archive/profile/mastery.conflict.md", "分数:mastered:0.9", "小数:unmastered:0.3".
+    expect(after.manifestHash).toBe('202ff5e649186df2c5e8524ce22bf6b88f34111a99c952bda73fccdb382a7df2');
     expect(after.manifestHash).not.toBe(before.manifestHash);
   });
 
@@ -151,11 +152,9 @@ describe('parseVaultLearning', () => {
 
   it('caps 45 organize mistakes at 40 while the graph and the hash count all 45', () => {
     const files: Record<string, string> = {};
-    const paths: string[] = [];
     for (let i = 0; i < 45; i++) {
       const rel = `整理/2024-05-01-数学/错题集/m${String(i).padStart(2, '0')}.md`;
       files[rel] = mistake(`错题${i}`, 'knowledge: [[分数]]\n');
-      paths.push(rel);
     }
     const snapshot = parseVaultLearning(scaffoldedVault(files));
     expect(snapshot.mistakes).toHaveLength(40);
@@ -164,7 +163,8 @@ describe('parseVaultLearning', () => {
     }
     expect(snapshot.graph.nodes.filter((node) => node.kind === 'mistake')).toHaveLength(45);
     expect(snapshot.graph.edges).toHaveLength(45);
-    expect(snapshot.manifestHash).toBe(hashManifestLike([...paths, '']));
+    // SHA-256 of "" and the 45 paths, sorted, one per line.
+    expect(snapshot.manifestHash).toBe('8288da245f091fe258eb2c770fff1db37e9ffc4cd53ec227b66ee801e12c06ab');
   });
 
   it('de-duplicates: organize mistakes beat archive ones, archive cards beat organize ones', () => {

@@ -8,7 +8,7 @@ import { AgentsRepo } from '../../src/db/agents-repo.js';
 import { MembersRepo } from '../../src/db/members-repo.js';
 import { ProjectsRepo } from '../../src/db/projects-repo.js';
 import { UsersRepo } from '../../src/db/users-repo.js';
-import type { SessionManagerPort } from '../../src/deps/session-manager-port.js';
+import type { SessionTablePort } from '../../src/deps/session-table-port.js';
 import { ProjectService } from '../../src/projects/project-service.js';
 import { gate } from '../support/live-sessions.js';
 import { ADMIN, startProjectServer, type ProjectServer } from '../support/project-server.js';
@@ -16,7 +16,7 @@ import { ADMIN, startProjectServer, type ProjectServer } from '../support/projec
 const noRows = { deleteByProject: () => {} };
 
 /** A live table with nothing loaded. */
-const NO_SESSIONS: SessionManagerPort = {
+const NO_SESSIONS: SessionTablePort = {
   abortProject: () => [],
   beginAgentDeletion: () => [],
   endAgentDeletion: () => {},
@@ -26,7 +26,7 @@ const NO_SESSIONS: SessionManagerPort = {
 };
 
 /** The project service over the server's database, with a live session table that has runs in flight. */
-function serviceWith(server: ProjectServer, manager: SessionManagerPort, abortSettleTimeoutMs: number): ProjectService {
+function serviceWith(server: ProjectServer, manager: SessionTablePort, abortSettleTimeoutMs: number): ProjectService {
   const { db } = server.deps;
   return new ProjectService({
     root: server.root,
@@ -67,7 +67,7 @@ describe('destroying a project with live runs', () => {
     const traces = join(folder, 'agents', 'default_agent', 'traces');
     const aborted: string[] = [];
     const runs: Promise<void>[] = [];
-    const manager: SessionManagerPort = {
+    const manager: SessionTablePort = {
       ...NO_SESSIONS,
       abortProject: (projectId) => {
         aborted.push(projectId);
@@ -93,7 +93,7 @@ describe('destroying a project with live runs', () => {
 
   it('gives up waiting for a run that never settles and still removes everything', async () => {
     const folder = await projectWithFolder('stuck_run');
-    const manager: SessionManagerPort = { ...NO_SESSIONS, abortProject: () => [new Promise<void>(() => {})] };
+    const manager: SessionTablePort = { ...NO_SESSIONS, abortProject: () => [new Promise<void>(() => {})] };
     await serviceWith(server, manager, 200).destroyProject('stuck_run');
     expect(existsSync(folder)).toBe(false);
     expect(server.deps.db.prepare('SELECT count(*) FROM projects WHERE project_id = ?').pluck().get('stuck_run')).toBe(0);
@@ -121,7 +121,7 @@ describe('destroying a project with live runs', () => {
       createdAt: new Date().toISOString(),
     };
     sessionsRepo.insert(row);
-    const entry = await manager.withLock(row.sessionId, () => manager.ensureEntry(row.sessionId));
+    const entry = await manager.withLock(row.sessionId, async () => (await manager.ensureLoaded(row.sessionId)).entry);
     const run = gate();
     entry.status = 'running';
     entry.abort = new AbortController();
@@ -130,7 +130,7 @@ describe('destroying a project with live runs', () => {
     const deletion = serviceWith(server, manager, 5000).destroyProject('busy_project');
     expect(entry.abort.signal.aborted).toBe(true);
     expect(() => manager.assertAgentNotDeleting(entry.sessionId)).toThrow('This Agent is being deleted; not accepting new Tasks.');
-    await expect(manager.withLock(entry.sessionId, () => manager.ensureEntry(entry.sessionId))).rejects.toMatchObject({
+    await expect(manager.withLock(entry.sessionId, () => manager.ensureLoaded(entry.sessionId))).rejects.toMatchObject({
       status: 409,
       code: 'agent_deleting',
     });

@@ -9,7 +9,8 @@ import { userText } from 'qvr-core/records/omni-message';
 import { scheduleDir } from 'qvr-core/state/paths';
 import { ErrorRecorder } from '../../src/errors/error-recorder.js';
 import { writeScheduleFile } from '../../src/schedules/schedule-file.js';
-import { Scheduler, type ScheduleEvent } from '../../src/schedules/scheduler.js';
+import { Scheduler } from '../../src/schedules/scheduler.js';
+import type { ScheduleEvent } from '../../src/wire/schedules.js';
 import { nextFireAt, statusOf } from '../../src/schedules/schedule-times.js';
 import { AGENT, PROJECT, useLiveBench } from '../support/live-sessions.js';
 
@@ -247,7 +248,7 @@ describe('bound sessions', () => {
 
   async function makeIdle(id: string): Promise<void> {
     const { manager } = bench.server.deps;
-    manager.abortTask(id);
+    manager.sessionOf(id)?.abortTask();
     await runEnded(id);
     expect(manager.statusOf(id)).toBe('idle');
   }

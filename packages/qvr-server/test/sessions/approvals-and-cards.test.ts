@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { chatCompletions, chatTextStream, chatToolCallsStream, type ChatToolCallSpec } from '#testkit/fake-vendor/chat-completions.js';
 import { toolCall } from 'qvr-core/records/omni-message';
-import { PRESENT_CARD_SUBMIT_MAX_BYTES } from '../../src/sessions/card-registry.js';
+import { PRESENT_CARD_SUBMIT_MAX_BYTES } from '../../src/sessions/live/card-registry.js';
 import { ADMIN } from '../support/project-server.js';
 import { useLiveBench } from '../support/live-sessions.js';
 import { useSessionStreams, type SessionStream } from '../support/session-events.js';
@@ -85,7 +85,7 @@ describe('approval modes', () => {
     const { manager, sessionsRepo } = bench.server.deps;
     const entry = await bench.load(bench.row({ approvalMode: 'allow-all' }).sessionId);
     sessionsRepo.deleteById(entry.sessionId);
-    const decision = manager.buildApprove(entry)(toolCall({ name: 'read_file', arguments: '{}', toolCallId: 'r1' }));
+    const decision = manager.sessionOf(entry.sessionId)!.buildApprove()(toolCall({ name: 'read_file', arguments: '{}', toolCallId: 'r1' }));
     // The permission hooks are asked first, so the question is registered a moment later.
     await vi.waitFor(() => expect(manager.prompts.pendingApprovals(entry.sessionId).map((p) => p.toolCall.payload.tool_call_id)).toEqual(['r1']));
     expect(manager.prompts.decideApproval(entry.sessionId, 'r1', 'allow')).toBe(true);

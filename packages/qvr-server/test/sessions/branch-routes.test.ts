@@ -229,7 +229,7 @@ describe('refusals', () => {
   it('answers 501 for branch work on a table without a branch service', async () => {
     const manager = bench.manager();
     const id = await bench.traced(manager);
-    await expect(manager.switchBranch(id, 'root')).rejects.toMatchObject({ status: 501, code: 'branches_unavailable' } satisfies Partial<HttpError>);
+    await expect(manager.withSession(id, (session) => session.switchBranch('root'))).rejects.toMatchObject({ status: 501, code: 'branches_unavailable' } satisfies Partial<HttpError>);
   });
 });
 

@@ -24,7 +24,7 @@ describe('registering the sub-agent sessions of a run', () => {
     const { entry, events, children } = await parent('always-ask');
     const { manager, sessionsRepo, sessionSources, config } = bench.server.deps;
     const meta = childSessionMeta('child-1', { agentState: `${config.root}/p1/agents/writer/agent_state` });
-    expect(manager.registerChildSession(entry, meta, children)).toEqual({
+    expect(manager.sessionOf(entry.sessionId)!.registerChildSession(meta, children)).toEqual({
       sessionId: 'child-1',
       agentId: 'writer',
       modelId: 'gpt-child',
@@ -47,7 +47,7 @@ describe('registering the sub-agent sessions of a run', () => {
     expect(events.map((e) => [e.event, JSON.parse(e.data)])).toEqual([
       ['server_event', { type: 'session_created', projectId: PROJECT, agentId: 'writer', sessionId: 'child-1', source: 'subagent' }],
     ]);
-    expect(manager.registerChildSession(entry, meta, children)).toBeUndefined();
+    expect(manager.sessionOf(entry.sessionId)!.registerChildSession(meta, children)).toBeUndefined();
     expect(events).toHaveLength(1);
     expect(children.size).toBe(1);
   });
@@ -57,7 +57,7 @@ describe('registering the sub-agent sessions of a run', () => {
     const { manager, sessionsRepo } = bench.server.deps;
     const existing = bench.row({ sessionId: 'child-2', agentId: 'writer', approvalMode: 'allow-all' });
     const meta = childSessionMeta('child-2', { agentState: '/data/p1/agents/writer/agent_state', source: 'schedule' }, ['child-1', 'child-2']);
-    expect(manager.registerChildSession(entry, meta, children)?.sessionId).toBe('child-2');
+    expect(manager.sessionOf(entry.sessionId)!.registerChildSession(meta, children)?.sessionId).toBe('child-2');
     expect(sessionsRepo.findById('child-2')).toEqual(existing);
     expect(JSON.parse(events[0]!.data)).toMatchObject({ sessionId: 'child-2', source: 'schedule' });
   });
@@ -69,7 +69,7 @@ describe('registering the sub-agent sessions of a run', () => {
     ['an expert folder named ".."', childSessionMeta('child-3', { agentState: '/data/p1/agents/../agent_state' })],
   ])('registers nothing for %s', async (_name, record) => {
     const { entry, events, children } = await parent('allow-all');
-    expect(bench.server.deps.manager.registerChildSession(entry, record as OmniMessage, children)).toBeUndefined();
+    expect(bench.server.deps.manager.sessionOf(entry.sessionId)!.registerChildSession(record as OmniMessage, children)).toBeUndefined();
     expect(bench.server.deps.sessionsRepo.findById('child-3')).toBeNull();
     expect(events).toEqual([]);
   });

@@ -133,7 +133,7 @@ describe('goal runs', () => {
     const stream = await openStream(id);
     const { manager, goalsRepo } = bench.server.deps;
     // An empty text is no objective part; the route never sends one, the core refuses it.
-    await manager.startGoal(id, { input: [userText('Tidy up'), userText('')], budget: -1 });
+    await manager.withSession(id, (session) => session.startGoal({ input: [userText('Tidy up'), userText('')], budget: -1 }));
     await manager.entryOf(id)!.running;
     await stream.untilIdle(2);
     expect(goalLines(stream).filter((l) => l.startsWith('goal_'))).toEqual(['goal_started "Tidy up" budget -1', 'goal_finished aborted rounds 0 used 0']);

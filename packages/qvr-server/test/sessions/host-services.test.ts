@@ -12,7 +12,7 @@ import { userText, type OmniMessage } from 'qvr-core/records/omni-message';
 import { systemConfigPath, tracesDir } from 'qvr-core/state/paths';
 import { resolveServerConfig } from '../../src/config/server-config.js';
 import { buildAppDeps, type AppDeps } from '../../src/deps/app-deps.js';
-import { buildHostServices, serverDiagnosticLine } from '../../src/sessions/host-services.js';
+import { buildHostServices, serverDiagnosticLine } from '../../src/sessions/live/host-services.js';
 
 const PROJECT = 'default_project';
 const AGENT = 'default_agent';

@@ -12,7 +12,7 @@ import {
   userText,
   type OmniMessage,
 } from 'qvr-core/records/omni-message';
-import { FRAGMENT_CAP, LiveTailTracker } from '../../src/sessions/live-tail.js';
+import { FRAGMENT_CAP, LiveTailTracker } from '../../src/sessions/live/live-tail.js';
 import { openSse } from '../events/sse-client.js';
 import { gate, useLiveBench } from '../support/live-sessions.js';
 import { ADMIN } from '../support/project-server.js';

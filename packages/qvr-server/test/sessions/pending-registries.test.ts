@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { toolCall } from 'qvr-core/records/omni-message';
-import { ApprovalRegistry } from '../../src/sessions/approval-registry.js';
-import { CardSubmitRegistry, PRESENT_CARD_SUBMIT_MAX_BYTES } from '../../src/sessions/card-registry.js';
+import { ApprovalRegistry } from '../../src/sessions/live/approval-registry.js';
+import { CardSubmitRegistry, PRESENT_CARD_SUBMIT_MAX_BYTES } from '../../src/sessions/live/card-registry.js';
 
 const call = (id: string, origin?: string[]) => ({ ...toolCall({ name: 'write_file', arguments: '{}', toolCallId: id }), ...(origin ? { origin } : {}) });
 

@@ -11,11 +11,11 @@ import {
   type OmniMessage,
 } from 'qvr-core/records/omni-message';
 import type { ErrorRecordInput } from '../../src/errors/error-recorder.js';
-import type { RuntimeEntry } from '../../src/sessions/runtime-entry.js';
+import type { RuntimeEntry } from '../../src/sessions/live/runtime-entry.js';
 import type { SessionBranches } from '../../src/sessions/branch-service.js';
-import type { BranchLeafPort, RunContext, SessionIdleInfo, TaskLaunchInfo, TitleRequest } from '../../src/sessions/run-ports.js';
-import { EARLY_TITLE_BODY_CHARS } from '../../src/sessions/run-driver.js';
-import type { SessionManager, SessionManagerDeps } from '../../src/sessions/session-manager.js';
+import type { BranchLeafPort, RunContext, SessionIdleInfo, TaskLaunchInfo, TitleRequest } from '../../src/sessions/live/run-ports.js';
+import { EARLY_TITLE_BODY_CHARS } from '../../src/sessions/live/run-driver.js';
+import type { SessionTable, SessionTableDeps } from '../../src/sessions/live/session-table.js';
 import { compactUnavailable } from '../../src/sessions/session-refusals.js';
 import { HttpError } from '../../src/http/http-error.js';
 import { AGENT, PROJECT, childSessionMeta, useLiveBench } from '../support/live-sessions.js';
@@ -33,9 +33,9 @@ interface Heard {
   prompts: string[];
 }
 
-function listeningManager(extra: Partial<SessionManagerDeps> = {}, hooks: AgentHooks = {}): { manager: SessionManager; heard: Heard } {
+function listeningManager(extra: Partial<SessionTableDeps> = {}, hooks: AgentHooks = {}): { manager: SessionTable; heard: Heard } {
   const heard: Heard = { idle: [], stops: [], emits: [], errors: [], titles: [], launches: [], prompts: [] };
-  let manager!: SessionManager;
+  let manager!: SessionTable;
   manager = bench.manager({
     onSessionIdle: (info) => heard.idle.push(info),
     onTaskLaunch: (info) => heard.launches.push(info),
@@ -57,7 +57,7 @@ function listeningManager(extra: Partial<SessionManagerDeps> = {}, hooks: AgentH
 const responses = (heard: Heard) => heard.emits.filter((e) => e.event === 'afterAgentResponse').map((e) => e.payload);
 
 /** Starts a task and waits for its run to end. */
-async function runTask(manager: SessionManager, sessionId: string, input: OmniMessage[]): Promise<RuntimeEntry> {
+async function runTask(manager: SessionTable, sessionId: string, input: OmniMessage[]): Promise<RuntimeEntry> {
   const { sessionId: id } = await manager.startTask(sessionId, input);
   const entry = manager.entryOf(id)!;
   await entry.running;
@@ -65,7 +65,7 @@ async function runTask(manager: SessionManager, sessionId: string, input: OmniMe
 }
 
 /** A loaded entry marked running, as a launcher leaves it, for a scripted stream. */
-async function runningEntry(manager: SessionManager): Promise<RuntimeEntry> {
+async function runningEntry(manager: SessionTable): Promise<RuntimeEntry> {
   const entry = await bench.load((await bench.traced(manager)), manager);
   entry.status = 'running';
   entry.abort = new AbortController();
@@ -111,7 +111,7 @@ describe('how a run ends', () => {
     const { sessionId } = await manager.startTask(id, [userText('go')]);
     const entry = manager.entryOf(sessionId)!;
     await bench.vendor.waitForRequests(2);
-    expect(manager.abortTask(id)).toBe(true);
+    expect(manager.sessionOf(id)?.abortTask()).toBe(true);
     await entry.running;
     expect(heard.idle.map((i) => i.outcome)).toEqual(['aborted']);
     await expect.poll(() => heard.stops.map((s) => s.payload.status)).toEqual(['aborted']);
@@ -129,7 +129,7 @@ describe('how a run ends', () => {
       if (aborted) entry.abort!.abort();
       throw new Error('socket hang up');
     });
-    await manager.drive(entry, stream, { userExcerpt: 'go' });
+    await manager.sessionOf(entry.sessionId)!.drive(stream, { userExcerpt: 'go' });
     expect(heard.idle.map((i) => i.outcome)).toEqual([outcome]);
     expect(heard.errors.map((e) => [e.source, e.code, e.ctx?.sessionId])).toEqual([['session', 'session_run_failed', entry.sessionId]]);
     expect(lines.find((l) => l.startsWith('[session] Run'))).toMatch(new RegExp(`^\\[session\\] Run ${outcome}: Error: socket hang up`));
@@ -147,7 +147,7 @@ describe('how a run ends', () => {
     const entry = await bench.load(bench.row().sessionId, manager);
     await bench.run(entry);
     bench.vendor.enqueue(chatCompletions, chatTextStream(['[summary]short[/summary]']));
-    await manager.startCompact(entry.sessionId);
+    await manager.withSession(entry.sessionId, (session) => session.startCompact());
     expect(entry.status).toBe('compacting');
     await entry.running;
     expect(heard.idle.map((i) => i.outcome)).toEqual(['completed']);
@@ -175,7 +175,7 @@ describe('how a run ends', () => {
     const entry = await runningEntry(manager);
     entry.followUps.push({ input: [userText('later')] });
     bench.vendor.enqueue(chatCompletions, chatTextStream(['later done']));
-    await manager.drive(entry, script([assistantText('one'), assistantText('two')]), { userExcerpt: 'go' });
+    await manager.sessionOf(entry.sessionId)!.drive(script([assistantText('one'), assistantText('two')]), { userExcerpt: 'go' });
     expect(lines.filter((l) => l.includes('listener broke'))).toEqual([
       '[session] onSessionMessage failed: listener broke',
       '[session] onSessionMessage failed: listener broke',
@@ -196,7 +196,7 @@ describe('titles asked for by the driver', () => {
   ])('an answer of %i characters asks at %j', async (chars, moments) => {
     const { manager, heard } = listeningManager();
     const entry = await runningEntry(manager);
-    await manager.drive(entry, script([assistantText(answerOf(chars))]), { userExcerpt: 'Refactor the payments' });
+    await manager.sessionOf(entry.sessionId)!.drive(script([assistantText(answerOf(chars))]), { userExcerpt: 'Refactor the payments' });
     expect(heard.titles.map((t) => t.status)).toEqual(moments);
     expect(heard.titles.every((t) => t.request.fallbackText === 'Refactor the payments' && t.context.sessionId === entry.sessionId)).toBe(true);
   });
@@ -204,7 +204,7 @@ describe('titles asked for by the driver', () => {
   it('asks nothing for an input without text', async () => {
     const { manager, heard } = listeningManager();
     const entry = await runningEntry(manager);
-    await manager.drive(entry, script([assistantText(answerOf(2000))]), { userExcerpt: '  ' });
+    await manager.sessionOf(entry.sessionId)!.drive(script([assistantText(answerOf(2000))]), { userExcerpt: '  ' });
     expect(heard.titles).toEqual([]);
   });
 
@@ -214,8 +214,7 @@ describe('titles asked for by the driver', () => {
     const { root } = bench.server.deps.config;
     const call = (id: string, prompt: string) => toolCall({ name: 'run_subagent', arguments: JSON.stringify({ prompt }), toolCallId: id });
     const meta = (childId: string, origin: string[]) => childSessionMeta(childId, { agentState: `${root}/${PROJECT}/agents/writer/agent_state` }, origin);
-    await manager.drive(
-      entry,
+    await manager.sessionOf(entry.sessionId)!.drive(
       script([
         call('c1', 'Write the intro'),
         call('c2', 'Never runs'),
@@ -252,8 +251,7 @@ describe('titles asked for by the driver', () => {
     const { manager, heard } = listeningManager();
     const entry = await runningEntry(manager);
     const agentState = `${bench.server.deps.config.root}/${PROJECT}/agents/writer/agent_state`;
-    await manager.drive(
-      entry,
+    await manager.sessionOf(entry.sessionId)!.drive(
       script([
         toolCall({ name: 'run_subagent', arguments: JSON.stringify({ prompt: 'Write' }), toolCallId: 'c1' }),
         childSessionMeta('child-a', { agentState }),

@@ -347,7 +347,7 @@ describe('GET and DELETE /api/sessions/:sessionId', () => {
       .poll(
         () => {
           try {
-            deps.manager.assertCanAcceptTask(row.sessionId, { queueIfBusy: true });
+            deps.manager.assertAccepting(row.sessionId);
             return 'open';
           } catch (e) {
             return (e as { code?: string }).code;

@@ -30,9 +30,9 @@ describe('GET /api/sessions/:sessionId/stream', () => {
     await client.waitFor((c) => c.records.length === 1);
     expect(client.records[0]).toMatchObject({ event: 'server_event', data: IDLE });
     // Events published on the session's channel reach the subscriber as they come.
-    bench.server.deps.manager.publishEvent(row, { type: 'session_title', title: 'Hi' });
+    bench.server.deps.channels.get(row.sessionId).publishEvent({ type: 'session_title', sessionId: row.sessionId, title: 'Hi' });
     await client.waitFor((c) => c.records.length === 2);
-    expect(JSON.parse(client.records[1]!.data)).toEqual({ type: 'session_title', title: 'Hi' });
+    expect(JSON.parse(client.records[1]!.data)).toEqual({ type: 'session_title', sessionId: row.sessionId, title: 'Hi' });
   });
 
   it("answers an unknown session and another user's session alike", async () => {
@@ -92,14 +92,17 @@ describe('GET /api/sessions/:sessionId/stream', () => {
   });
 
   it('keeps the channel of a running session through a sweep of idle channels, and lets it go once idle', async () => {
-    const { channels } = bench.server.deps;
+    const { channels, manager } = bench.server.deps;
     const entry = await bench.load(bench.row().sessionId);
+    const session = manager.sessionOf(entry.sessionId)!;
     const channel = channels.get(entry.sessionId);
     const later = channel.lastActivityMs + 31 * 60_000;
     entry.status = 'running';
+    session.publishState('running');
     channels.sweep(later);
     expect(channels.peek(entry.sessionId)).toBe(channel);
     entry.status = 'idle';
+    session.publishState('idle');
     channels.sweep(later);
     expect(channels.peek(entry.sessionId)).toBeUndefined();
   });

@@ -27,9 +27,11 @@ async function untitled(approvalMode = 'allow-all'): Promise<{ id: string; strea
 /** Waits for the titles in progress, then until the stream has shown everything its channel published. */
 async function settle(id: string, stream: SessionStream): Promise<void> {
   await bench.server.deps.titles.settled();
-  const mark = `mark-${stream.data().length}`;
-  bench.server.deps.manager.publishEvent({ sessionId: id }, { type: mark });
-  await stream.until(() => stream.data().some((d) => d.type === mark));
+  // A session stream carries no "hello" of its own: each one published here marks the point.
+  const marks = () => stream.data().filter((d) => d.type === 'hello').length;
+  const seen = marks();
+  bench.server.deps.channels.get(id).publishEvent({ type: 'hello' });
+  await stream.until(() => marks() > seen);
 }
 
 /** Sends a task and waits for its run and the titles it started. */

@@ -11,8 +11,8 @@ import { saveProjectConfig } from 'qvr-core/config/project-config';
 import { sessionMeta, userText, type OmniMessage, type SessionMetaRecord, type SessionSource } from 'qvr-core/records/omni-message';
 import { formatSessionId } from 'qvr-core/session/session-id';
 import type { NewSessionRow, SessionRow } from '../../src/db/sessions-repo.js';
-import type { RuntimeEntry } from '../../src/sessions/runtime-entry.js';
-import { SessionManager, type SessionManagerDeps } from '../../src/sessions/session-manager.js';
+import type { RuntimeEntry } from '../../src/sessions/live/runtime-entry.js';
+import { SessionTable, type SessionTableDeps } from '../../src/sessions/live/session-table.js';
 import { startProjectServer, type ProjectServer, type ProjectServerOptions } from './project-server.js';
 
 export const PROJECT = 'default_project';
@@ -34,13 +34,13 @@ export interface LiveBench {
    */
   row(fields?: Partial<NewSessionRow>): SessionRow;
   /** Loads under the session's lock, as every task does. */
-  load(sessionId: string, manager?: SessionManager): Promise<RuntimeEntry>;
+  load(sessionId: string, manager?: SessionTable): Promise<RuntimeEntry>;
   /** One task of the core session on the vendor's answer; answers what the run yielded. */
   run(entry: RuntimeEntry, text?: string, answer?: string): Promise<OmniMessage[]>;
   /** A session that ran once and was then dropped from the table, so its next use resumes its trace. */
-  traced(manager?: SessionManager): Promise<string>;
+  traced(manager?: SessionTable): Promise<string>;
   /** Another table over the server's database and loader, shut down after the test. */
-  manager(deps?: Partial<SessionManagerDeps>): SessionManager;
+  manager(deps?: Partial<SessionTableDeps>): SessionTable;
 }
 
 /** `serverOptions`: settings of the server, such as the web client it serves. */
@@ -109,7 +109,7 @@ export function useLiveBench(serverOptions: ProjectServerOptions = {}): LiveBenc
       bench.server.deps.sessionsRepo.insert(row);
       return bench.server.deps.sessionsRepo.findById(row.sessionId)!;
     },
-    load: (sessionId, manager = bench.server.deps.manager) => manager.withLock(sessionId, () => manager.ensureEntry(sessionId)),
+    load: (sessionId, manager = bench.server.deps.manager) => manager.withLock(sessionId, async () => (await manager.ensureLoaded(sessionId)).entry),
     async run(entry, text = 'hello', answer = 'hi there') {
       vendor.enqueue(chatCompletions, chatTextStream([answer]));
       const records: OmniMessage[] = [];
@@ -126,7 +126,7 @@ export function useLiveBench(serverOptions: ProjectServerOptions = {}): LiveBenc
     },
     manager(overrides = {}) {
       const { deps } = bench.server;
-      const manager = new SessionManager({
+      const manager = new SessionTable({
         sessions: deps.sessionsRepo,
         channels: deps.channels,
         loader: deps.loader,

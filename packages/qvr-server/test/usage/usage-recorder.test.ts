@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { chatCompletions, chatTextStream } from '#testkit/fake-vendor/chat-completions.js';
 import { sse } from '#testkit/fake-vendor/server.js';
 import { requestBegin, requestEnd, tokenUsage, userText, withOrigin, type OmniMessage } from 'qvr-core/records/omni-message';
-import type { SessionManager } from '../../src/sessions/session-manager.js';
+import type { SessionTable } from '../../src/sessions/live/session-table.js';
 import { AGENT, MODEL_ID, PROJECT, childSessionMeta, useLiveBench } from '../support/live-sessions.js';
 
 const bench = useLiveBench();
@@ -22,7 +22,7 @@ interface Row {
 }
 
 /** A table whose runs file usage rows into the server's web.db; `rows` reads back those of one session. */
-function recordingManager(): { manager: SessionManager; rows(sessionId: string): Row[] } {
+function recordingManager(): { manager: SessionTable; rows(sessionId: string): Row[] } {
   const { deps } = bench.server;
   const manager = bench.manager({ recorder: deps.usageRecorder });
   const rows = (sessionId: string) =>
@@ -52,7 +52,7 @@ describe('usage rows of real runs', () => {
       chatTextStream(['back'], { usage: { prompt_tokens: 40, completion_tokens: 7 } }),
     );
     const { sessionId } = await manager.startTask(id, [userText('go')]);
-    await expect.poll(() => manager.retryNow(id), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => manager.sessionOf(id)?.retryNow(), { timeout: 10_000 }).toBe(true);
     await manager.entryOf(sessionId)!.running;
     const [failed, completed] = rows(id);
     expect(rows(id)).toHaveLength(2);
@@ -80,7 +80,7 @@ describe('usage rows of real runs', () => {
     bench.vendor.enqueue(chatCompletions, chatTextStream(['slow', ' answer', ' here'], { frameDelayMs: 400 }));
     const { sessionId } = await manager.startTask(id, [userText('go')]);
     await bench.vendor.waitForRequests(2);
-    manager.abortTask(id);
+    manager.sessionOf(id)?.abortTask();
     await manager.entryOf(sessionId)!.running;
     expect(rows(id).map((r) => [r.status, r.total])).toEqual([['aborted', 0]]);
   });
@@ -107,7 +107,7 @@ describe('usage rows of sub-agents', () => {
     async function* stream() {
       yield* records;
     }
-    await manager.drive(entry, stream(), { userExcerpt: 'go' });
+    await manager.sessionOf(entry.sessionId)!.drive(stream(), { userExcerpt: 'go' });
     const sessionRows = rows(entry.sessionId).slice(-4);
     expect(sessionRows.map((r) => [r.agent_id, r.origin_session_id, r.provider, r.model_id, r.total, r.status])).toEqual([
       [AGENT, 'child-1', 'openai', MODEL_ID, 125, 'completed'],

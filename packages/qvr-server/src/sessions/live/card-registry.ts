@@ -1,17 +1,8 @@
 import type { CardSubmitOutcome, CardWaitOptions } from 'qvr-core/tools/cards/card-submit-waiter';
+import type { PendingCard } from '../../wire/stream-events.js';
 
 /** The largest card submission taken, as the UTF-8 length of its JSON text. */
 export const PRESENT_CARD_SUBMIT_MAX_BYTES = 256 * 1024;
-
-/** A card waiting for the user, as clients are told of it. */
-export interface PendingCard {
-  toolCallId: string;
-  origin?: string[];
-  title?: string;
-  height?: number;
-  html?: string;
-  description?: string;
-}
 
 export type CardWaitArgs = Partial<Omit<CardWaitOptions, 'signal'>> & { signal?: AbortSignal };
 

@@ -1,13 +1,7 @@
 import type { ApprovalDecision } from 'qvr-core/records/omni-message';
 import type { ToolCallRecord } from 'qvr-core/tools/contract';
+import type { PendingApproval } from '../../wire/stream-events.js';
 import { cardPendingKey } from './card-registry.js';
-
-/** A tool call waiting for the user, as clients are told of it. */
-export interface PendingApproval {
-  toolCall: ToolCallRecord;
-  /** The sub-agent chain of the call, outermost first; absent for the session's own calls. */
-  origin?: string[];
-}
 
 interface Waiting extends PendingApproval {
   resolve(decision: ApprovalDecision): void;

@@ -1,6 +1,7 @@
 import type { Session } from 'qvr-core/agent/session';
 import type { OmniMessage } from 'qvr-core/records/omni-message';
-import type { ErrorContext, ErrorRecordInput } from '../errors/error-recorder.js';
+import type { ErrorContext, ErrorRecordInput } from '../../errors/error-recorder.js';
+import type { RunStatus } from '../../wire/stream-events.js';
 
 /**
  * The services a run of a live session reports to, each optional: the run driver and the task launcher take
@@ -92,6 +93,12 @@ export interface TaskLaunchInfo {
   tag?: unknown;
 }
 
+/** A session's run status as its clients were just told of it. */
+export interface SessionStatusInfo {
+  sessionId: string;
+  status: RunStatus;
+}
+
 export interface RunPorts {
   errors?: RunErrors;
   /** One watcher per run; asked only when `errors` is present. */
@@ -103,4 +110,5 @@ export interface RunPorts {
   onSessionMessage?: (info: SessionMessageInfo) => void;
   onSessionIdle?: (info: SessionIdleInfo) => void;
   onTaskLaunch?: (info: TaskLaunchInfo) => void;
+  onSessionStatus?: (info: SessionStatusInfo) => void;
 }

@@ -1,15 +1,14 @@
 import type { ApprovalDecision } from 'qvr-core/records/omni-message';
 import type { CardSubmitOutcome, CardSubmitWaiter } from 'qvr-core/tools/cards/card-submit-waiter';
-import type { PendingApproval } from './approval-registry.js';
-import { cardPendingKey, type CardWaitArgs, type PendingCard } from './card-registry.js';
+import type { PendingApproval, PendingCard, StreamEvent } from '../../wire/stream-events.js';
+import type { SessionSources } from '../session-sources.js';
+import { cardPendingKey, type CardWaitArgs } from './card-registry.js';
 import type { RuntimeEntry } from './runtime-entry.js';
-import type { ServerEvent } from './session-manager.js';
-import type { SessionSources } from './session-sources.js';
 
 /** The live table as the prompts see it: the loaded entries and their channels. */
 export interface PromptTable {
   entryOf(sessionId: string): RuntimeEntry | undefined;
-  publishEvent(entry: Pick<RuntimeEntry, 'sessionId'>, event: ServerEvent): void;
+  publishEvent(sessionId: string, event: StreamEvent): void;
 }
 
 /**
@@ -49,7 +48,7 @@ export class SessionPrompts {
     const key = cardPendingKey(args.origin, toolCallId);
     // Busy and already-aborted waits registered nothing, so nothing is announced for them.
     const card = entry.cards.list().find((c) => cardPendingKey(c.origin, c.toolCallId) === key);
-    if (card) this.table.publishEvent(entry, { type: 'card_pending', ...card });
+    if (card) this.table.publishEvent(entry.sessionId, { type: 'card_pending', ...card });
     return outcome;
   }
 

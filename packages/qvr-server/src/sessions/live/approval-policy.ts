@@ -3,7 +3,8 @@ import { decideByApprovalMode } from 'qvr-core/engine/approval';
 import type { ApprovalDecision } from 'qvr-core/records/omni-message';
 import type { ApproveFn, ToolCallRecord, ToolPermission } from 'qvr-core/tools/contract';
 import { errorMessage } from 'qvr-core/util/error-message';
-import type { ApprovalRegistry, PendingApproval } from './approval-registry.js';
+import type { PendingApproval } from '../../wire/stream-events.js';
+import type { ApprovalRegistry } from './approval-registry.js';
 
 export interface ApprovePolicyArgs {
   /** Read at every call, so a mode changed during a task decides its next call. */

@@ -2,8 +2,7 @@ import type { Session } from 'qvr-core/agent/session';
 import type { OmniMessage } from 'qvr-core/records/omni-message';
 import { ApprovalRegistry } from './approval-registry.js';
 import { CardSubmitRegistry } from './card-registry.js';
-
-export type RunStatus = 'idle' | 'running' | 'compacting';
+import type { RunStatus, SteeringSummary } from '../../wire/stream-events.js';
 
 /** An input that waits behind the running task. */
 export interface FollowUp {
@@ -11,13 +10,6 @@ export interface FollowUp {
   thinkingLevel?: string;
   /** The caller's mark of the input, handed back when it launches. */
   tag?: unknown;
-}
-
-/** A steering message as clients see it until it reaches the model. */
-export interface SteeringSummary {
-  text: string;
-  images: number;
-  files: number;
 }
 
 /** One loaded session of the live table. */

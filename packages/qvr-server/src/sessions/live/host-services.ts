@@ -1,7 +1,7 @@
 import type { HostServices } from 'qvr-core/agent/host-services';
 import { diagnosticLine, type Diagnostic } from 'qvr-core/util/diagnostics';
-import type { AppDeps } from '../deps/app-deps.js';
-import { createAgentProxyEnv } from '../proxy/agent-proxy-env.js';
+import type { AppDeps } from '../../deps/app-deps.js';
+import { createAgentProxyEnv } from '../../proxy/agent-proxy-env.js';
 
 /** The parts of the composition root the host services are made of; `buildAppDeps` can hand them in as it goes. */
 export type HostServicesDeps = Pick<AppDeps, 'serverSettingsRepo' | 'log'> & Partial<Pick<AppDeps, 'agentHooks'>>;

@@ -5,12 +5,13 @@ import { getModel } from 'qvr-core/config/project-config';
 import { tracesDir } from 'qvr-core/state/paths';
 import { findLatestTraceFile } from 'qvr-core/traces/lookup';
 import { diagnosticReporter } from 'qvr-core/util/diagnostics';
+import type { CardSubmitWaiter } from 'qvr-core/tools/cards/card-submit-waiter';
 import { errorMessage } from 'qvr-core/util/error-message';
-import type { SessionRow } from '../db/sessions-repo.js';
-import { HttpError, isMissingCredential, modelCredentialMissing } from '../http/http-error.js';
-import { hasUsableCredential } from './model-credential.js';
+import type { SessionRow } from '../../db/sessions-repo.js';
+import { HttpError, isMissingCredential, modelCredentialMissing } from '../../http/http-error.js';
+import { hasUsableCredential } from '../model-credential.js';
 import { sessionHostServices, type SessionServicePorts } from './session-services.js';
-import { asSessionSource, type SessionSource, type SessionSources } from './session-sources.js';
+import { asSessionSource, type SessionSource, type SessionSources } from '../session-sources.js';
 
 /** A new session of an expert; both halves of the model pair are given. */
 export interface NewCoreSession {
@@ -23,12 +24,17 @@ export interface NewCoreSession {
   source?: SessionSource;
 }
 
+/** What a session's interactive cards wait on: the prompts of the table that is to hold it. */
+export interface CardWaits {
+  cardSubmitWaiterFor(sessionId: string): CardSubmitWaiter;
+}
+
 /** Turns a sessions row into a live core session, or starts a new one. */
 export interface CoreSessionLoader {
   /** Resumes the row's trace, or starts afresh in its workspace under a new id; failures are `HttpError`s. */
-  load(row: SessionRow): Promise<Session>;
+  load(row: SessionRow, cards: CardWaits): Promise<Session>;
   /** A session that has not run yet, under the core's new id; failures are `HttpError`s. */
-  create(request: NewCoreSession): Promise<Session>;
+  create(request: NewCoreSession, cards: CardWaits): Promise<Session>;
 }
 
 export function workspaceMissing(workspace: string): HttpError {
@@ -85,14 +91,20 @@ async function openSession(agent: Agent, row: SessionRow, sources: SessionSource
 }
 
 /** The one loader of the server; it keeps no state, every load opens the expert anew. */
-export function createCoreSessionLoader(root: string, sources: SessionSources, ports: SessionServicePorts): CoreSessionLoader {
+export function createCoreSessionLoader(
+  root: string,
+  sources: SessionSources,
+  ports: Omit<SessionServicePorts, 'cardSubmitWaiterFor'>,
+): CoreSessionLoader {
   /** Opens the expert with the session's services and refuses a model without its key. */
   const open = async (
     owner: { projectId: string; agentId: string; sessionId: string; modelId: string },
+    cards: CardWaits,
     start: (agent: Agent, bind: (id: string) => void) => Promise<Session>,
     failure: (err: unknown) => HttpError,
   ): Promise<Session> => {
-    const bound = sessionHostServices(ports, owner.projectId, owner.sessionId);
+    const withCards: SessionServicePorts = { ...ports, cardSubmitWaiterFor: (sessionId) => cards.cardSubmitWaiterFor(sessionId) };
+    const bound = sessionHostServices(withCards, owner.projectId, owner.sessionId);
     let session: Session | undefined;
     try {
       const agent = await createAgent({ root, projectId: owner.projectId, agentId: owner.agentId, services: bound.services });
@@ -109,12 +121,13 @@ export function createCoreSessionLoader(root: string, sources: SessionSources, p
     }
   };
   return {
-    load: (row) =>
-      open(row, (agent, bind) => openSession(agent, row, sources, bind), (err) => loadFailure(err, row.modelId)),
-    create: (request) =>
+    load: (row, cards) =>
+      open(row, cards, (agent, bind) => openSession(agent, row, sources, bind), (err) => loadFailure(err, row.modelId)),
+    create: (request, cards) =>
       open(
         // The core names the session; the per-session services follow it once it is known.
         { projectId: request.projectId, agentId: request.agentId, sessionId: '', modelId: request.modelId },
+        cards,
         async (agent, bind) => {
           const session = await agent.createSession({
             ...(request.workspace ? { workspaceDir: request.workspace } : {}),

@@ -1,5 +1,8 @@
-/** What the project, model and expert services ask of the live session table (`SessionManager`). */
-export interface SessionManagerPort {
+import type { OmniMessage } from 'qvr-core/records/omni-message';
+import type { TaskOptions, TaskResult } from '../sessions/live/live-session.js';
+
+/** What the project, model and expert services ask of the live session table (`SessionTable`). */
+export interface SessionTablePort {
   /** Stops and drops every loaded session of the project; answers the completions of the runs that were in flight. */
   abortProject(projectId: string): Promise<unknown>[];
   /**
@@ -14,4 +17,10 @@ export interface SessionManagerPort {
   invalidateAgentRuntimes(projectId: string, agentId: string): void;
   /** The expert's sessions that are running or compacting. */
   activeCountForAgent(projectId: string, agentId: string): number;
+}
+
+/** Where the services built before the session table (the hooks' follow-ups) start their tasks. */
+export interface TaskStarter {
+  /** Starts a run with the input, or queues it behind the running one, under the session's lock and guards. */
+  startTask(sessionId: string, input: readonly OmniMessage[], options?: TaskOptions): Promise<TaskResult>;
 }

@@ -4,8 +4,8 @@ import { describe, expect, it, vi } from 'vitest';
 import type { HookEmitInput } from 'qvr-core/engine/agent-hooks';
 import { toolCall } from 'qvr-core/records/omni-message';
 import { HttpError } from '../../src/http/http-error.js';
-import type { CoreSessionLoader } from '../../src/sessions/core-session-loader.js';
-import { ENTRY_IDLE_MS } from '../../src/sessions/session-manager.js';
+import type { CoreSessionLoader } from '../../src/sessions/live/core-session-loader.js';
+import { ENTRY_IDLE_MS } from '../../src/sessions/live/session-table.js';
 import { AGENT, MODEL_ID, PROJECT, gate, useLiveBench } from '../support/live-sessions.js';
 
 const bench = useLiveBench();
@@ -157,11 +157,11 @@ describe('deletion guards, generations and shutdown', () => {
     const loading = gate();
     const real = bench.server.deps.loader;
     const loader: CoreSessionLoader = {
-      load: (row) => {
+      load: (row, cards) => {
         loading.open();
-        return real.load(row);
+        return real.load(row, cards);
       },
-      create: (request) => real.create(request),
+      create: (request, cards) => real.create(request, cards),
     };
     const manager = bench.manager({ loader });
     const id = await bench.traced(manager);

@@ -1,15 +1,17 @@
-import type { SessionIdleInfo, SessionMessageInfo, TaskLaunchInfo } from './run-ports.js';
+import type { SessionIdleInfo, SessionMessageInfo, SessionStatusInfo, TaskLaunchInfo } from './run-ports.js';
 
 /** What a subsystem hears of the session table's runs; each member may be left out. */
 export interface RunListener {
   onTaskLaunch?(info: TaskLaunchInfo): void;
   onSessionMessage?(info: SessionMessageInfo): void;
   onSessionIdle?(info: SessionIdleInfo): void;
+  onSessionStatus?(info: SessionStatusInfo): void;
 }
 
 /**
- * The session table reports its runs here, and the subsystems built after it (messaging, pets, learning) listen
- * in the order they were added. A listener that throws stops the ones after it, as a direct call would.
+ * The session table reports its runs here, and the services built around it (the channels' status set, messaging,
+ * pets, learning) listen in the order they were added. A listener that throws stops the ones after it, as a direct
+ * call would.
  */
 export class RunListeners {
   private readonly listeners: RunListener[] = [];
@@ -28,5 +30,9 @@ export class RunListeners {
 
   readonly onSessionIdle = (info: SessionIdleInfo): void => {
     for (const listener of this.listeners) listener.onSessionIdle?.(info);
+  };
+
+  readonly onSessionStatus = (info: SessionStatusInfo): void => {
+    for (const listener of this.listeners) listener.onSessionStatus?.(info);
   };
 }

@@ -2,27 +2,29 @@ import type { AgentHooks, SessionRef } from 'qvr-core/engine/agent-hooks';
 import { hasOrigin, isSessionMeta, type OmniMessage } from 'qvr-core/records/omni-message';
 import { cutCodeUnits } from 'qvr-core/titles/sanitize-title';
 import { errorMessage } from 'qvr-core/util/error-message';
-import type { SessionsRepo } from '../db/sessions-repo.js';
-import type { ChannelHub } from '../events/channel-hub.js';
+import type { SessionsRepo } from '../../db/sessions-repo.js';
+import type { ChannelHub } from '../../events/channel-hub.js';
 import { cardPendingKey } from './card-registry.js';
-import type { PendingAbort, RunStatus, RuntimeEntry } from './runtime-entry.js';
+import type { RunStatus } from '../../wire/stream-events.js';
+import type { PendingAbort, RuntimeEntry } from './runtime-entry.js';
 import type { RunContext, RunOutcome, RunPorts, StreamErrorWatcher, TitleSource } from './run-ports.js';
-import { deniedToolCallId, gaveUpReason, isAbortFailure, isDeliveredSteering, settledToolCallId } from './run-records.js';
-import { nestedAssistantText, runSubagentCall, type ChildSessionRecord } from './subagent-records.js';
+import { deniedToolCallId, gaveUpReason, isAbortFailure, isDeliveredSteering, settledToolCallId } from '../run-records.js';
+import { nestedAssistantText, runSubagentCall, type ChildSessionRecord } from '../subagent-records.js';
 
 /** Answer characters of a task after which its title is asked for before the run ends. */
 export const EARLY_TITLE_BODY_CHARS = 1000;
 /** A sub-agent's answer text kept for its title. */
 export const TITLE_EXCERPT_LIMIT = 4000;
 
-/** What the driver asks of the session manager it runs for. */
+/** What the driver asks of the live session it runs for. */
 export interface RunHost {
+  readonly entry: RuntimeEntry;
   readonly deps: RunPorts & { sessions: SessionsRepo; channels: ChannelHub; hooks?: AgentHooks };
   log(line: string): void;
   now(): number;
-  publishState(entry: RuntimeEntry, state: RunStatus): void;
-  registerChildSession(entry: RuntimeEntry, record: OmniMessage, children: Map<string, ChildSessionRecord>): ChildSessionRecord | undefined;
-  startQueuedFollowUp(sessionId: string): Promise<void>;
+  publishState(state: RunStatus): void;
+  registerChildSession(record: OmniMessage, children: Map<string, ChildSessionRecord>): ChildSessionRecord | undefined;
+  startQueuedFollowUp(): Promise<void>;
 }
 
 function errorText(err: unknown): string {
@@ -34,8 +36,8 @@ function errorText(err: unknown): string {
  * present, in stream order; when the stream ends, however it ends, the entry goes back to idle and the end-of-run
  * work is started. The answer never rejects.
  */
-export async function driveRun(host: RunHost, entry: RuntimeEntry, stream: AsyncIterable<OmniMessage>, titleSource?: TitleSource): Promise<void> {
-  const { deps } = host;
+export async function driveRun(host: RunHost, stream: AsyncIterable<OmniMessage>, titleSource?: TitleSource): Promise<void> {
+  const { deps, entry } = host;
   const context: RunContext = {
     projectId: entry.projectId,
     agentId: entry.agentId,
@@ -70,12 +72,12 @@ export async function driveRun(host: RunHost, entry: RuntimeEntry, stream: Async
         if (settled !== undefined) pendingPrompts.delete(settled);
         if (entry.pendingSteering.length > 0 && isDeliveredSteering(record)) {
           entry.pendingSteering.shift();
-          host.publishState(entry, entry.status);
+          host.publishState(entry.status);
         }
         if (gaveUpReason(record) !== undefined) gaveUp = true;
       } else if (isSessionMeta(record)) {
         try {
-          const child = host.registerChildSession(entry, record, children);
+          const child = host.registerChildSession(record, children);
           if (child && record.origin!.length === 1) {
             const first = pendingPrompts.entries().next();
             if (!first.done) {
@@ -198,7 +200,7 @@ async function endRun(host: RunHost, entry: RuntimeEntry, end: RunEnd): Promise<
   entry.branchLeafId = undefined;
 
   entry.status = 'idle';
-  host.publishState(entry, 'idle');
+  host.publishState('idle');
 
   try {
     notifyIdle(host, entry, outcome, titleSource !== undefined);
@@ -207,7 +209,7 @@ async function endRun(host: RunHost, entry: RuntimeEntry, end: RunEnd): Promise<
   }
 
   if (deps.titles && userExcerpt !== undefined) deps.titles.maybeGenerate(context, entry.session, { fallbackText: userExcerpt });
-  if (entry.followUps.length > 0) void host.startQueuedFollowUp(entry.sessionId);
+  if (entry.followUps.length > 0) void host.startQueuedFollowUp();
   if (deps.titles) {
     for (const child of end.children.values()) {
       if (!child.prompt.trim()) continue;

@@ -1,7 +1,8 @@
 import { goalFinishedOf, goalTokenDelta, isGoalRoundInput } from 'qvr-core/goal/goal-records';
 import type { GoalOutcome, OmniMessage } from 'qvr-core/records/omni-message';
 import type { ApproveFn } from 'qvr-core/tools/contract';
-import type { GoalsRepo } from '../db/goals-repo.js';
+import type { GoalsRepo } from '../../db/goals-repo.js';
+import type { StreamEvent } from '../../wire/stream-events.js';
 import type { RuntimeEntry } from './runtime-entry.js';
 
 /** What a goal run is started with; the route has checked the input and the budget. */
@@ -23,7 +24,7 @@ export interface GoalStreamOptions extends GoalRunArgs {
 
 export interface GoalStreamHost {
   goals?: Pick<GoalsRepo, 'progress' | 'finish'> | undefined;
-  publishEvent(entry: Pick<RuntimeEntry, 'sessionId'>, event: { type: string; [field: string]: unknown }): void;
+  publishEvent(entry: Pick<RuntimeEntry, 'sessionId'>, event: StreamEvent): void;
 }
 
 /**
