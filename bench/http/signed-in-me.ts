@@ -1,8 +1,9 @@
 // Throughput and tail latency of a signed-in GET /api/me on the real server program, measured with wrk (10 s in
 // two turns, 50 connections), beside the same load on a bare node:http server answering a fixed body in turns
 // between the program's, and the share of the bare server's requests/s the program reaches. The bundled program
-// is built first, as `npm start` runs it; --source runs the TypeScript entry through tsx instead.
-// Run: npx tsx --conditions=qvr-source bench/http/signed-in-me.ts [--seconds 10 --connections 50 --source]
+// is built first when a source is newer (always with --build), as `npm start` runs it; --source runs the
+// TypeScript entry through tsx instead.
+// Run: npx tsx --conditions=qvr-source bench/http/signed-in-me.ts [--seconds 10 --connections 50 --source --build]
 import { execFile, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { promisify } from 'node:util';
 import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
@@ -13,6 +14,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { recorder } from '../support/goals.js';
+import { ensureProgramsBuilt } from '../support/program-build.js';
 import { signedInMe } from './goals.js';
 
 const run = promisify(execFile);
@@ -21,6 +23,7 @@ const { values } = parseArgs({ options: {
     seconds: { type: 'string', default: '10' },
     connections: { type: 'string', default: '50' },
     source: { type: 'boolean', default: false },
+    build: { type: 'boolean', default: false },
   }, });
 const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
 
@@ -96,7 +99,7 @@ const root = mkdtempSync(join(tmpdir(), 'qvr-bench-http-'));
 const logFile = join(root, 'server.log');
 const out = openSync(logFile, 'w');
 const loader = pathToFileURL(join(repo, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
-if (!values.source) execFileSync(process.execPath, [join(repo, 'scripts', 'build.mjs')], { cwd: repo, stdio: 'ignore' });
+if (!values.source) ensureProgramsBuilt();
 const program = values.source
   ? ['--import', loader, '--conditions=qvr-source', join(repo, 'packages/qvr-server/src/main.ts')]
   : [join(repo, 'packages/qvr-server/dist/main.js')];
