@@ -10,7 +10,7 @@ import {
 import { projectConfigPath } from 'qvr-core/state/paths';
 import { isJsonObject } from 'qvr-core/util/json-object';
 import { errorMessage } from 'qvr-core/util/error-message';
-import { cacheable } from 'qvr-core/util/mtime-gate';
+import { cacheable, NEVER_MATCHES } from 'qvr-core/util/mtime-gate';
 import { effectiveQvrCloudLlmAuth, isQvrCloudOnlyMode } from '../cloud/cloud-mode.js';
 import { badRequest } from '../http/http-error.js';
 import type { ModelRef } from '../http/validators.js';
@@ -180,10 +180,14 @@ export class ProjectConfigService {
    * file changed; a catalogue the file holds already writes nothing, so a repeated sync costs a read.
    */
   async replaceCloudModels(projectId: string, update: ModelsUpdate): Promise<boolean> {
-    return this.change(projectId, (table) => {
-      const next = applyCloudModelsUpdate(table, update, this.now);
-      return sameTable(next, table) ? undefined : next;
-    });
+    return this.change(
+      projectId,
+      (table) => {
+        const next = applyCloudModelsUpdate(table, update, this.now);
+        return sameTable(next, table) ? undefined : next;
+      },
+      true,
+    );
   }
 
   async getChatDefaults(projectId: string): Promise<ChatDefaults> {
@@ -201,13 +205,17 @@ export class ProjectConfigService {
     return readPricing(await this.readRaw(projectId), provider, modelId);
   }
 
-  /** True when the file was written. */
-  private async change(projectId: string, change: TableChange): Promise<boolean> {
+  /**
+   * True when the file was written. With `keepWritten` the table written stands for the text written, so the next
+   * read of that text parses nothing: for changes that build only plain values, which read back as they were.
+   */
+  private async change(projectId: string, change: TableChange, keepWritten = false): Promise<boolean> {
     return serialisedProjectConfigChange(this.root, projectId, async () => {
       const next = change((await this.readTable(projectId)) ?? {});
       if (next === undefined) return false;
-      await writeProjectConfigTable(this.root, projectId, next);
-      this.cache.delete(projectId);
+      const text = await writeProjectConfigTable(this.root, projectId, next);
+      if (keepWritten) this.cache.set(projectId, { mtimeMs: NEVER_MATCHES, text, table: next });
+      else this.cache.delete(projectId);
       return true;
     });
   }

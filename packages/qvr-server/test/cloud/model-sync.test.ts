@@ -15,6 +15,7 @@ import {
 } from '../../src/cloud/model-catalog.js';
 import { notifyQvrCredentialsChanged, syncQvrCloudModelsForAllProjects } from '../../src/cloud-account/model-sync.js';
 import type { ChannelEvent } from '../../src/events/channel.js';
+import { ProjectConfigService } from '../../src/projects/project-config-service.js';
 import { openSse } from '../events/sse-client.js';
 import { type Caller, type ProjectServer, readConfigTable, sessionRow, startProjectServer } from '../support/project-server.js';
 
@@ -145,6 +146,12 @@ describe('syncing the cloud catalogue', () => {
 
       cloud.catalog = [model('text-b')];
       expect(await syncQvrCloudModelsForAllProjects(server.deps)).toMatchObject({ ok: true, modelCount: 1 });
+      // What the server reads back without parsing is what a reader of the files gets.
+      const reader = new ProjectConfigService({ root: server.root });
+      for (const projectId of projectIds()) {
+        expect(await server.deps.projectConfigService.readRaw(projectId)).toEqual(await reader.readRaw(projectId));
+        expect(await server.deps.projectConfigService.getModels(projectId)).toEqual(await reader.getModels(projectId));
+      }
       expect(inodes().filter((ino, i) => ino === written[i])).toEqual([]);
       expect(invalidate.mock.calls.map(([id]) => id).sort()).toEqual(projectIds().sort());
       for (const projectId of projectIds()) {
