@@ -37,13 +37,19 @@ for (const file of ${JSON.stringify(BUILT)}) { mkdirSync(dirname(file), { recurs
   writeFileSync(join(repo, 'scripts', 'build.mjs'), build);
 }
 
+/** A temporary repository of the fixture with its empty benchmark root; `temp.remove()` ends it. */
+function fixtureRoot(prefix: string): { temp: ReturnType<typeof makeTempDir>; root: string } {
+  const temp = makeTempDir(prefix);
+  const root = join(temp.dir, 'bench');
+  mkdirSync(root);
+  fixtureRepo(temp.dir);
+  return { temp, root };
+}
+
 describe('the benchmark runner', () => {
   it('runs each benchmark and judges what it recorded against its declared goals', () => {
-    const temp = makeTempDir('qvr-bench-runner-');
+    const { temp, root } = fixtureRoot('qvr-bench-runner-');
     try {
-      const root = join(temp.dir, 'bench');
-      mkdirSync(root);
-      fixtureRepo(temp.dir);
       fixtureBench(
         root,
         'fast',
@@ -94,11 +100,8 @@ describe('the benchmark runner', () => {
   }, 60_000);
 
   it('builds a stale build once before the first benchmark, leaves a fresh one, and measures nothing when the build fails', () => {
-    const temp = makeTempDir('qvr-bench-build-');
+    const { temp, root } = fixtureRoot('qvr-bench-build-');
     try {
-      const root = join(temp.dir, 'bench');
-      mkdirSync(root);
-      fixtureRepo(temp.dir);
       const built = JSON.stringify(join(temp.dir, BUILT[0]!));
       for (const name of ['first', 'second']) {
         fixtureBench(
