@@ -71,7 +71,7 @@ interface Target {
  */
 async function measureInTurns(targets: Target[]): Promise<Figures[]> {
   // Warm the JIT first so the figures describe the steady state.
-  for (const { url, headers } of targets) await run('wrk', ['-t2', '-c10', '-d2s', ...headers, url]);
+  for (const { url, headers } of targets) await run('wrk', ['-t4', `-c${values.connections}`, '-d3s', ...headers, url]);
   const halves: Figures[][] = targets.map(() => []);
   for (let turn = 0; turn < 2; turn++) {
     for (const [i, { url, headers }] of targets.entries()) halves[i]!.push(await measure(url, headers, Number(values.seconds) / 2));
