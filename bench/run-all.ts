@@ -2,13 +2,16 @@
 // prints one table of their figures beside the goals their goals.ts declares. Benchmark output goes to standard
 // error, the table to standard output.
 //
-//   npm run bench -- [name ...] [--json rows.json] [--list]
-//   npx tsx --conditions=qvr-source bench/run-all.ts [name ...] [--json rows.json] [--list]
+// The bundled programs are built first when a source is newer than them (or always, with --build).
+//
+//   npm run bench -- [name ...] [--json rows.json] [--list] [--build]
+//   npx tsx --conditions=qvr-source bench/run-all.ts [name ...] [--json rows.json] [--list] [--build]
 import { renameSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findBenchmarks, formatTable, missingNeeds, rowsOf, runBenchmark, selectBenchmarks, type Outcome } from './support/bench-runner.js';
+import { buildProgramsIfStale } from './support/program-build.js';
 
 const argv = process.argv.slice(2);
 const take = (flag: string): string | undefined => {
@@ -30,6 +33,14 @@ if (list) {
     console.log(`${bench.name.padEnd(28)} ${Object.keys(bench.figures).length} figures${skip ? `  (skipped here: ${skip})` : ''}`);
   }
   process.exit(0);
+}
+
+// No figure is measured on a build older than its sources: the programs are built first when stale (`--build`
+// builds them anyway), and a failed build measures nothing.
+const built = buildProgramsIfStale(resolve(root, '..'), argv.includes('--build'));
+if (built !== 0) {
+  console.error(`the build failed (exit ${built}); no benchmark runs on a build older than its sources`);
+  process.exit(built);
 }
 
 const outcomes: Outcome[] = [];

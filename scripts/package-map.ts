@@ -25,6 +25,20 @@ export interface PackageRule {
   valueContracts?: string[];
 }
 
+/**
+ * The core's folders and single modules the browser loads as they are: nothing they reach needs Node, as a core
+ * test proves over this same list.
+ */
+export const BROWSER_SAFE_CORE_MODULES: readonly string[] = [
+  'records',
+  'view',
+  'browser-layout',
+  'config/model-providers',
+  'config/model-catalog',
+  'config/model-env',
+  'config/chat-modes',
+];
+
 /** The map: imports go one way, down this list. */
 export const PACKAGE_MAP: PackageRule[] = [
   { dir: 'vantorix', sources: ['src'], mayImport: [] },
@@ -41,9 +55,9 @@ export const PACKAGE_MAP: PackageRule[] = [
     // The application commands the shell sends and the page performs, one list for both; the title by which
     // the agent browser marks its blank tabs, which the tab strip does not show.
     valueContracts: ['desktop/src/contracts/app-commands.ts', 'desktop/src/contracts/agent-browser-marker.ts'],
-    // The browser takes only the core's Node-free modules (a core test keeps them so); the rest for its types.
-    // From the server, only the types of what its routes answer and take; at run time it speaks HTTP and SSE.
-    valueLimits: { 'qvr-core': ['records', 'view', 'browser-layout', 'config/model-providers', 'config/model-catalog', 'config/model-env'], 'qvr-server': [] },
+    // The browser takes only the core's Node-free modules; the rest for its types. From the server, only the
+    // types of what its routes answer and take; at run time it speaks HTTP and SSE.
+    valueLimits: { 'qvr-core': [...BROWSER_SAFE_CORE_MODULES], 'qvr-server': [] },
     typeLimits: { 'qvr-server': ['wire'] },
   },
   // The Chrome DevTools MCP server is a program the agent core starts by its entry script's path, never imported.

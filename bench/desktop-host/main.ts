@@ -1,10 +1,11 @@
-// Main script of the desktop-host bench, run on the host: bridge round trips from a page, a 1 MB payload, and the
-// first paint of new windows with the browser up. Prints one line "BENCH <json>".
+// Main script of the desktop-host bench, run on the host: bridge round trips from a page, a 1 MB payload beside the
+// debugging pipe's own floor for it, and the first paint of new windows with the browser up. Prints one line "BENCH <json>".
 import { fileURLToPath } from 'node:url';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { PART_LENGTH } from '../../desktop/host/page/protocol.js';
 import { app, BrowserWindow, ipcMain } from '../../desktop/src/runtime/index.js';
 
 const PRELOAD = fileURLToPath(new URL('./preload.ts', import.meta.url));
@@ -46,6 +47,22 @@ app.whenReady().then(async () => {
     for (let i = 0; i < 20; i++) { const start = performance.now(); const back = await bench.echo(payload); if (back.length !== payload.length) throw new Error('payload changed'); times.push(performance.now() - start); }
     return times;
   })()`);
+  // The debugging pipe's own floor for the same payload, in the pieces the bridge cuts it into: commands sent at
+  // once that each carry one piece to the page, as source, and take it back as their value, with no bridge code on
+  // either side.
+  window.webContents.debugger.attach();
+  const piece = JSON.stringify('x'.repeat(PART_LENGTH));
+  const pieces = (1 << 20) / PART_LENGTH;
+  const pipe: number[] = [];
+  for (let i = 0; i < 21; i++) {
+    const start = performance.now();
+    const answers = await Promise.all(
+      Array.from({ length: pieces }, () => window.webContents.debugger.sendCommand('Runtime.evaluate', { expression: piece, returnByValue: true })),
+    );
+    if (answers.some((answer) => (answer.result.value as string).length !== PART_LENGTH)) throw new Error('payload changed');
+    if (i > 0) pipe.push(performance.now() - start);
+  }
+  window.webContents.debugger.detach();
   const paints: number[] = [];
   for (let i = 0; i < 10; i++) {
     paints.push(await firstPaint());
@@ -58,6 +75,7 @@ app.whenReady().then(async () => {
     roundTripP99: percentile(roundTrips, 99),
     megabyteP50: percentile(megabyte, 50),
     megabyteMax: Math.max(...megabyte),
+    pipeP50: percentile(pipe, 50),
     firstPaintP50: percentile(paints, 50),
     firstPaintMax: Math.max(...paints),
   })}`);

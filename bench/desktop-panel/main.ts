@@ -38,13 +38,19 @@ async function paintedAt(x: number, y: number, colour: { r: number; g: number; b
   }
 }
 
-/** Resident memory of a process and everything below it, in bytes. */
-function treeRss(rootPid: number): number {
-  let total = 0;
-  for (const pid of processTree(rootPid)) {
+/**
+ * Memory of a process and everything below it, in bytes: the sum of resident sets, which counts each page the
+ * processes share once per process, and of proportional sets, which share each such page among them, so that the
+ * sum is the memory the tree holds.
+ */
+function treeMemory(rootPid: number): { rss: number; pss: number; processes: number } {
+  const tree = processTree(rootPid);
+  const total = { rss: 0, pss: 0, processes: tree.length };
+  for (const pid of tree) {
     try {
-      const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
-      total += Number(rss ?? 0) * 1024;
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      total.rss += Number(/^Rss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
+      total.pss += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
     } catch {
       // Gone meanwhile.
     }
@@ -103,11 +109,11 @@ app.whenReady().then(async () => {
 
   const partition = (await runningBrowsers()).find((browser) => browser.name.startsWith('partition'))!;
   await sleep(1_000);
-  const before = treeRss(partition.pid!);
+  const before = treeMemory(partition.pid!);
   const hiddenTabs = 10;
   for (let i = 0; i < hiddenTabs; i++) createTab(window, { url: `${origin}/?i=${i}`, background: true });
   await sleep(5_000);
-  const after = treeRss(partition.pid!);
+  const after = treeMemory(partition.pid!);
 
   process.stdout.write(
     `BENCH ${JSON.stringify({
@@ -118,7 +124,9 @@ app.whenReady().then(async () => {
       switchP50: percentile(switches, 50),
       switchMax: Math.max(...switches),
       hiddenTabs,
-      mbPerTab: (after - before) / hiddenTabs / (1024 * 1024),
+      mbPerTab: (after.pss - before.pss) / hiddenTabs / (1024 * 1024),
+      rssMbPerTab: (after.rss - before.rss) / hiddenTabs / (1024 * 1024),
+      newProcesses: after.processes - before.processes,
       pushP50: percentile(pushTimes, 50),
       pushP99: percentile(pushTimes, 99),
     })}\n`,

@@ -1,5 +1,6 @@
 // The messaging hub with 1,000 approved peers, each with a thread: the channel messenger's peer list (median and
-// slowest of the runs), and the inbound pipeline's own work from an envelope to the task start (owner, pairing
+// slowest of the runs) beside its floor, the same 2,000 rows read alone with two bare statements in the same rounds,
+// and the inbound pipeline's own work from an envelope to the task start (owner, pairing
 // check, thread gate, binding, thread lookup and touch, busy test; the session runtime stands aside so only the
 // pipeline is timed), p50 and p99 over one message per peer. Prints the figures beside their goals.
 //
@@ -45,11 +46,17 @@ try {
   }
 
   const listTimes: number[] = [];
+  const rowTimes: number[] = [];
+  const allowRows = deps.db.prepare('SELECT peer_id, display_name FROM channel_allowlist WHERE kind = ?').raw();
+  const threadRows = deps.db.prepare('SELECT thread_key, peer_id, session_id, last_active_at FROM channel_threads WHERE kind = ? ORDER BY last_active_at DESC').raw();
   let listed = 0;
   for (let r = 0; r < repeats; r++) {
-    const start = process.hrtime.bigint();
+    let start = process.hrtime.bigint();
     listed = (await deps.messagingMessenger.listPeers('weixin')).length;
     listTimes.push(msSince(start));
+    start = process.hrtime.bigint();
+    if (allowRows.all('weixin').length + threadRows.all('weixin').length !== 2 * peers) throw new Error('rows went missing');
+    rowTimes.push(msSince(start));
   }
 
   let startedAt = 0n;
@@ -84,7 +91,10 @@ try {
 
   console.log(`messaging hub, ${peers} approved peers with threads (${listed} listed)`);
   const record = recorder(messagingHub);
+  record('listMedian', median(listTimes));
+  record('rowsMedian', median(rowTimes));
   console.log(`  listPeers: median ${median(listTimes).toFixed(2)} ms, slowest ${Math.max(...listTimes).toFixed(2)} ms ${record('listSlowest', Math.max(...listTimes))}`);
+  console.log(`  floor, the rows alone: median ${median(rowTimes).toFixed(2)} ms, slowest ${Math.max(...rowTimes).toFixed(2)} ms ${record('rowsSlowest', Math.max(...rowTimes))}`);
   console.log(`  envelope to startTask: p50 ${percentile(sorted, 50).toFixed(3)} ms, p99 ${percentile(sorted, 99).toFixed(3)} ms ${record('startP99', percentile(sorted, 99))}`);
 } finally {
   await closeBenchDeps(deps);

@@ -1,4 +1,4 @@
-// Median and worst time of a piece of work, after one warm-up run.
+// Median and worst time of a piece of work, after one warm-up run; of several, timed in turns.
 
 export interface Timing {
   median: number;
@@ -6,13 +6,23 @@ export interface Timing {
 }
 
 export async function timeRuns(runs: number, work: () => Promise<unknown>): Promise<Timing> {
-  await work();
-  const samples: number[] = [];
+  const [timing] = await timeInTurns(runs, [work]);
+  return timing!;
+}
+
+/** Each piece of work timed `runs` times, one after the other in every round, so that all see the same load. */
+export async function timeInTurns(runs: number, works: ReadonlyArray<() => Promise<unknown>>): Promise<Timing[]> {
+  for (const work of works) await work();
+  const samples = works.map(() => [] as number[]);
   for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await work();
-    samples.push(performance.now() - start);
+    for (const [k, work] of works.entries()) {
+      const start = performance.now();
+      await work();
+      samples[k]!.push(performance.now() - start);
+    }
   }
-  samples.sort((a, b) => a - b);
-  return { median: samples[Math.floor(samples.length / 2)]!, worst: samples[samples.length - 1]! };
+  return samples.map((times) => {
+    times.sort((a, b) => a - b);
+    return { median: times[Math.floor(times.length / 2)]!, worst: times[times.length - 1]! };
+  });
 }

@@ -2,7 +2,8 @@
 // listing a folder of 10,000 entries, reading a 50 MiB file whole, stat of 100 paths, and the assets of a
 // previewed page on the preview origin (a page, a style sheet, a script and an image per round). The server runs
 // in a process of its own, so the HTTP figures are a client's outside it; beside them the floors of this machine:
-// a bare synchronous stat of each entry, and reading the 50 MiB file into memory.
+// a bare synchronous stat of each entry, and reading the 50 MiB file into memory; and the 50 MiB read from a bare
+// node:http server, timed in turns with the server's own read, which the read's goal is a ratio to.
 // Prints the median and worst time of each and its goal.
 //
 //   npx tsx --conditions=qvr-source bench/workspace-files/workspace-files.ts [--runs 30] [--entries 10000]
@@ -18,7 +19,7 @@ import { benchDeps, benchEnvironment, benchSignIn, closeBenchDeps } from '../sup
 import { recorder } from '../support/goals.js';
 import { serveDataRoot, startServerChild } from '../support/server-child.js';
 import { insertBenchSession } from '../support/session-seed.js';
-import { type Timing, timeRuns } from '../support/timing.js';
+import { type Timing, timeInTurns, timeRuns } from '../support/timing.js';
 import { workspaceFiles } from './goals.js';
 
 const { values } = parseArgs({
@@ -100,28 +101,36 @@ try {
     ['preview page + 3 assets, in parallel', 'pageHttp', undefined, assetRound, () => Promise.all(assets.map(([rel]) => files.read(workspace, rel)))],
   ];
 
+  // The transport alone: a bare node:http server in a process of its own streams the same file to this client, in
+  // turns with the server's read so that both see the same load.
+  const bare = spawn(process.execPath, ['-e', BARE_FILE_SERVER, join(workspace, 'big.bin')], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const barePort = Number((await createInterface({ input: bare.stdout! })[Symbol.asyncIterator]().next()).value);
+  const bareRead = async () => (await fetch(`http://127.0.0.1:${barePort}/`)).arrayBuffer();
+
   const record = recorder(workspaceFiles);
   console.log(`${'operation (median / worst ms)'.padEnd(40)} ${'over HTTP'.padStart(18)} ${'service'.padStart(18)}   goal`);
   const cell = (t: Timing) => `${t.median.toFixed(2)} / ${t.worst.toFixed(2)}`.padStart(18);
+  let read: [Timing, Timing] | undefined;
   for (const [name, httpKey, serviceKey, overHttp, direct] of rows) {
-    const http = await timeRuns(RUNS, overHttp);
+    let http: Timing;
+    if (httpKey === 'readHttp') [http] = read = (await timeInTurns(RUNS, [overHttp, bareRead])) as [Timing, Timing];
+    else http = await timeRuns(RUNS, overHttp);
     const service = await timeRuns(RUNS, direct);
     if (serviceKey) record(serviceKey, service.median);
     console.log(`${name.padEnd(40)} ${cell(http)} ${cell(service)}   ${record(httpKey, http.median)}`);
   }
+  bare.kill();
   // What the operations cannot go below here: the stats and the bytes alone, synchronously.
   const statLoop = await timeRuns(RUNS, async () => {
     for (const name of readdirSync(crowded)) statSync(join(crowded, name));
   });
   const readWhole = await timeRuns(RUNS, async () => readFileSync(join(workspace, 'big.bin')));
-  // The transport alone: a bare node:http server in a process of its own streams the same file to this client.
-  const bare = spawn(process.execPath, ['-e', BARE_FILE_SERVER, join(workspace, 'big.bin')], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const barePort = Number((await createInterface({ input: bare.stdout! })[Symbol.asyncIterator]().next()).value);
-  const bareRead = await timeRuns(RUNS, async () => (await fetch(`http://127.0.0.1:${barePort}/`)).arrayBuffer());
-  bare.kill();
+  const [readHttp, bareHttp] = read!;
   console.log(`${`floor: readdir + statSync of ${ENTRIES.toLocaleString('en')}`.padEnd(40)} ${''.padStart(18)} ${cell(statLoop)}   ${record('statFloor', statLoop.median)}`);
   console.log(`${'floor: readFileSync of 50 MiB'.padEnd(40)} ${''.padStart(18)} ${cell(readWhole)}   ${record('readFloor', readWhole.median)}`);
-  console.log(`${'floor: bare node:http streaming 50 MiB'.padEnd(40)} ${cell(bareRead)} ${''.padStart(18)}   ${record('httpFloor', bareRead.median)}`);
+  console.log(`${'floor: bare node:http streaming 50 MiB'.padEnd(40)} ${cell(bareHttp)} ${''.padStart(18)}   ${record('httpFloor', bareHttp.median)}`);
+  const ratio = readHttp.median / bareHttp.median;
+  console.log(`${'read 50 MiB over HTTP / bare server'.padEnd(40)} ${`${ratio.toFixed(2)}×`.padStart(18)} ${''.padStart(18)}   ${record('readRatio', ratio)}`);
 } finally {
   await server.stop();
   await closeBenchDeps(deps);

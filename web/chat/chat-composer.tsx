@@ -1,2 +1,2 @@
 // The one place the chat page gets its composer from.
-export { Composer as ChatComposer, type ComposerProps as ChatComposerProps, type SteerResult } from './composer/composer.js';
+export { Composer as ChatComposer, sameComposerProps, type ComposerProps as ChatComposerProps, type SteerResult } from './composer/composer.js';

@@ -10,18 +10,18 @@ import { EmptyState, Skeleton, SkeletonRows } from '../foundation/kit/placeholde
 import { useProject } from '../foundation/state/project-provider.js';
 import { useSessions } from '../foundation/state/sessions-provider.js';
 import { useDocumentTitle } from '../foundation/state/use-document-title.js';
-import { useSessionFeed, type SessionFeedView } from '../foundation/state/use-session-feed.js';
+import { useSessionFeed, type SessionFeedView } from './use-session-feed.js';
 import { joinBranchHints } from '../foundation/state/session-feed.js';
 import { Dropdown } from '../foundation/kit/dropdown.js';
 import { SessionMenuItems } from '../foundation/shell/session-actions/session-menu.js';
-import { useSessionActions } from '../foundation/shell/session-actions/use-session-actions.js';
-import { ComposerPrompt } from '../foundation/transcript/composer-prompt.js';
-import { GoalStatusBar } from '../foundation/transcript/goal-items.js';
-import { MessageList } from '../foundation/transcript/message-list.js';
-import { TranscriptContextProvider, type TranscriptContext } from '../foundation/transcript/transcript-context.js';
+import { useSessionActions } from './session-actions/use-session-actions.js';
+import { ComposerPrompt } from './transcript/composer-prompt.js';
+import { GoalStatusBar } from './transcript/goal-items.js';
+import { MessageList } from './transcript/message-list.js';
+import { TranscriptContextProvider, type TranscriptContext } from './transcript/transcript-context.js';
 import { buildBranchBindings, lastUserItemId, type BranchBindingMap } from './branches/branch-bindings.js';
 import { useBranchActions } from './branches/use-branch-actions.js';
-import { ChatComposer } from './chat-composer.js';
+import { ChatComposer, sameComposerProps } from './chat-composer.js';
 import { checkCloudBalance } from './composer/cloud-balance.js';
 import type { PendingSteer } from './composer/task-input.js';
 import { useSessionDraft } from './drafts/use-session-draft.js';
@@ -131,7 +131,7 @@ let chatDrawn = false;
 
 // The header and the composer are drawn again only when their own props change, not with every new version of a
 // streamed reply, which draws the transcript.
-const ComposerPlace = memo(ChatComposer);
+const ComposerPlace = memo(ChatComposer, sameComposerProps);
 
 type HeaderPlaceProps = Omit<ChatHeaderProps, 'actionsMenu'> & {
   projectId: string | null;
@@ -399,48 +399,56 @@ function OpenChat({ session, panels, data }: { session: SessionInfo; panels: Cha
                   )}
                   <ComposerPlace
                     status={taskState}
-                    onSend={actions.onSend}
-                    onSteer={actions.onSteer}
-                    onQueueFollowUp={actions.onQueueFollowUp}
-                    onStop={actions.onStop}
-                    onCompact={actions.onCompact}
-                    onSwitchModel={actions.onSwitchModel}
-                    onHandoff={actions.onHandoff}
-                    onChangeApprovalMode={actions.onChangeApprovalMode}
+                    actions={{
+                      onSend: actions.onSend,
+                      onSteer: actions.onSteer,
+                      onQueueFollowUp: actions.onQueueFollowUp,
+                      onStop: actions.onStop,
+                      onCompact: actions.onCompact,
+                      onSwitchModel: actions.onSwitchModel,
+                      onHandoff: actions.onHandoff,
+                      onRetryModelAuth: feed.dismissModelAuthDead,
+                      onOpenModels: openModels,
+                      onNewSession: openNewSession,
+                    }}
                     steeringDeliveredCount={countKind(model.items, ['user_steering'])}
                     pendingSteering={feed.pendingSteering as PendingSteer[]}
                     queuedFollowUps={feed.queuedFollowUps}
-                    modelAuthDead={isModelAuthDead(feed.lastAuthFailureMs, projectModels?.updatedAt)}
-                    onRetryModelAuth={feed.dismissModelAuthDead}
-                    onOpenModels={openModels}
-                    onNewSession={openNewSession}
-                    modelRef={modelRef}
-                    {...(projectModels ? { models: projectModels.models, defaultModel: projectModels.defaultModel ?? null } : {})}
-                    turnThinkingLevel={turnThinkingLevel || data.agentThinkingLevel}
-                    onChangeTurnThinkingLevel={setTurnThinkingLevel}
-                    {...(modelEntry?.contextWindow !== undefined ? { contextWindow: modelEntry.contextWindow } : {})}
-                    contextNow={model.stats.contextNow}
-                    contextStale={model.stats.contextStale}
-                    vision={modelEntry?.vision !== false}
-                    approvalMode={session.approvalMode}
-                    modeSaving={actions.modeSaving}
+                    controls={{
+                      onChangeApprovalMode: actions.onChangeApprovalMode,
+                      modelAuthDead: isModelAuthDead(feed.lastAuthFailureMs, projectModels?.updatedAt),
+                      modelRef,
+                      ...(projectModels ? { models: projectModels.models, defaultModel: projectModels.defaultModel ?? null } : {}),
+                      turnThinkingLevel: turnThinkingLevel || data.agentThinkingLevel,
+                      onChangeTurnThinkingLevel: setTurnThinkingLevel,
+                      ...(modelEntry?.contextWindow !== undefined ? { contextWindow: modelEntry.contextWindow } : {}),
+                      contextNow: model.stats.contextNow,
+                      contextStale: model.stats.contextStale,
+                      vision: modelEntry?.vision !== false,
+                      approvalMode: session.approvalMode,
+                      modeSaving: actions.modeSaving,
+                    }}
                     autoFocus
-                    agents={agents}
-                    currentAgentId={session.agentId}
-                    skills={data.agentSkills}
-                    history={history}
-                    sessions={sessions.sessions}
-                    sessionId={sessionId}
-                    {...(initialDraft.text ? { initialText: initialDraft.text } : {})}
-                    {...(initialDraft.skills?.length ? { initialSkills: initialDraft.skills } : {})}
-                    {...(initialDraft.mentions?.length ? { initialMentions: initialDraft.mentions } : {})}
-                    {...(initialDraft.handoffAgentId ? { initialHandoffTargetId: initialDraft.handoffAgentId } : {})}
-                    {...(initialDraft.switchModelRef ? { initialPendingModelRef: initialDraft.switchModelRef } : {})}
-                    onTextChange={draft.onTextChange}
-                    onSkillsChange={draft.onSkillsChange}
-                    onMentionsChange={draft.onMentionsChange}
-                    onHandoffTargetChange={draft.onHandoffTargetChange}
-                    onPendingModelChange={draft.onPendingModelChange}
+                    mentionables={{
+                      agents,
+                      currentAgentId: session.agentId,
+                      skills: data.agentSkills,
+                      sessions: sessions.sessions,
+                      sessionId,
+                    }}
+                    draft={{
+                      history,
+                      ...(initialDraft.text ? { initialText: initialDraft.text } : {}),
+                      ...(initialDraft.skills?.length ? { initialSkills: initialDraft.skills } : {}),
+                      ...(initialDraft.mentions?.length ? { initialMentions: initialDraft.mentions } : {}),
+                      ...(initialDraft.handoffAgentId ? { initialHandoffTargetId: initialDraft.handoffAgentId } : {}),
+                      ...(initialDraft.switchModelRef ? { initialPendingModelRef: initialDraft.switchModelRef } : {}),
+                      onTextChange: draft.onTextChange,
+                      onSkillsChange: draft.onSkillsChange,
+                      onMentionsChange: draft.onMentionsChange,
+                      onHandoffTargetChange: draft.onHandoffTargetChange,
+                      onPendingModelChange: draft.onPendingModelChange,
+                    }}
                   />
                 </div>
               }

@@ -13,8 +13,8 @@ import {
 import { apiStatSessionFiles } from '../foundation/api/endpoints/session-files.js';
 import { toastError } from '../foundation/kit/toasts.js';
 import { approvalKey } from '../foundation/state/conversation-state.js';
-import type { SessionFeedView } from '../foundation/state/use-session-feed.js';
-import type { TranscriptContext } from '../foundation/transcript/transcript-context.js';
+import type { SessionFeedView } from './use-session-feed.js';
+import type { TranscriptContext } from './transcript/transcript-context.js';
 
 export type TranscriptCallbacks = Pick<TranscriptContext, 'onApprove' | 'onCardSubmit' | 'onCardDismiss' | 'onRetryNow' | 'onGiveUp' | 'statFiles'>;
 

@@ -3,7 +3,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useSearchParams } from 'react-router';
 import { apiErrorText } from '../foundation/api/api-error-text.js';
-import { apiListBenchmarkCases, type BenchmarkCase } from '../foundation/api/endpoints/benchmarks.js';
+import { apiListBenchmarkCases, type BenchmarkCase } from './api/benchmarks.js';
 import { activeDictionary } from '../foundation/i18n/active-dictionary.js';
 import { Modal } from '../foundation/kit/modal.js';
 import { EmptyState, SkeletonRows } from '../foundation/kit/placeholders.js';

@@ -4,7 +4,7 @@ import { Folder, FolderOpen, Upload } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useSearchParams } from 'react-router';
 import { apiErrorText } from '../foundation/api/api-error-text.js';
-import { apiImportTrace, apiListAgentTraces, apiTraceDownloadUrl } from '../foundation/api/endpoints/traces.js';
+import { apiImportTrace, apiListAgentTraces, apiTraceDownloadUrl } from './api/traces.js';
 import { activeDictionary } from '../foundation/i18n/active-dictionary.js';
 import { cn } from '../foundation/kit/cn.js';
 import { EmptyState, SkeletonRows } from '../foundation/kit/placeholders.js';

@@ -8,7 +8,7 @@ import { apiGetAgentConfig, apiSaveAgentConfig, type AgentConfigUpdate, type Age
 import { useAuth } from '../foundation/auth/auth-provider.js';
 import { activeDictionary } from '../foundation/i18n/active-dictionary.js';
 import { Button } from '../foundation/kit/button.js';
-import { useLeaveGuard } from '../foundation/kit/leave-guard.js';
+import { useLeaveGuard } from './agents/leave-guard.js';
 import { Skeleton } from '../foundation/kit/placeholders.js';
 import { toastError, toastSuccess } from '../foundation/kit/toasts.js';
 import { useProject } from '../foundation/state/project-provider.js';

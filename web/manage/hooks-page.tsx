@@ -12,7 +12,7 @@ import {
   type HookScope,
   type HooksSnapshot,
   type HookUiEntry,
-} from '../foundation/api/endpoints/hooks.js';
+} from './api/hooks.js';
 import { apiErrorText } from '../foundation/api/api-error-text.js';
 import { useAuth } from '../foundation/auth/auth-provider.js';
 import { activeDictionary } from '../foundation/i18n/active-dictionary.js';

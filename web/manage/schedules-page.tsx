@@ -11,7 +11,7 @@ import {
   apiListSchedules,
   apiUpdateSchedule,
   type ScheduleItem,
-} from '../foundation/api/endpoints/schedules.js';
+} from './api/schedules.js';
 import { activeDictionary } from '../foundation/i18n/active-dictionary.js';
 import { useLanguage, type Locale } from '../foundation/i18n/language.js';
 import { Button } from '../foundation/kit/button.js';

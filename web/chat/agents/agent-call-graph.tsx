@@ -7,7 +7,7 @@ import { cn } from '../../foundation/kit/cn.js';
 import { useNestedListWindow, WINDOWED_FROM } from '../../foundation/kit/nested-list-window.js';
 import { formatDuration, formatElapsedShort } from '../../foundation/state/display-format.js';
 import { AgentAvatar } from '../../foundation/transcript/agent-avatar.js';
-import { AGENT_BOX_HEIGHT, AGENT_BOX_WIDTH, AGENT_ROW_PX, layoutAgentGraph, type AgentGraphLayout, type AgentNode } from '../../foundation/transcript/agent-tree.js';
+import { AGENT_BOX_HEIGHT, AGENT_BOX_WIDTH, AGENT_ROW_PX, layoutAgentGraph, type AgentGraphLayout, type AgentNode } from '../transcript/agent-tree.js';
 
 export interface AgentCallGraphProps {
   nodes: readonly AgentNode[];

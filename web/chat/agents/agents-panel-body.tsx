@@ -7,10 +7,10 @@ import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { EmptyState } from '../../foundation/kit/placeholders.js';
 import type { ConversationState } from '../../foundation/state/conversation-state.js';
 import { AgentAvatar } from '../../foundation/transcript/agent-avatar.js';
-import { buildTurnAgentTree, type AgentNode } from '../../foundation/transcript/agent-tree.js';
-import { MessageList } from '../../foundation/transcript/message-list.js';
-import { shortSessionId, subagentDisplayName } from '../../foundation/transcript/subagent-names.js';
-import type { TranscriptContext } from '../../foundation/transcript/transcript-context.js';
+import { buildTurnAgentTree, type AgentNode } from '../transcript/agent-tree.js';
+import { MessageList } from '../transcript/message-list.js';
+import { shortSessionId, subagentDisplayName } from '../transcript/subagent-names.js';
+import type { TranscriptContext } from '../transcript/transcript-context.js';
 import { AgentCallGraph } from './agent-call-graph.js';
 import { currentTurnAgentNodes, findSubagentState } from './agents-panel-rules.js';
 

@@ -1,6 +1,6 @@
 // What the agents panel shows of a conversation, and when it opens by itself: once per task with a live sub-agent.
 import type { ConversationState, TranscriptItem } from '../../foundation/state/conversation-state.js';
-import { collectAgentNodes, type AgentNode } from '../../foundation/transcript/agent-tree.js';
+import { collectAgentNodes, type AgentNode } from '../transcript/agent-tree.js';
 
 const isUserItem = (item: TranscriptItem) => item.kind === 'user_text' || item.kind === 'user_image';
 

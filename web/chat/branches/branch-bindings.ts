@@ -8,7 +8,7 @@ import { parseHandoffMessage, parseModelSwitchMessage, parseScheduledTaskBlock, 
 import type { BranchHint, BranchNode } from '../../foundation/api/endpoints/sessions.js';
 import type { TranscriptItem } from '../../foundation/state/conversation-state.js';
 import { splitAttachmentLines } from '../../foundation/transcript/attachment-lines.js';
-import type { BranchBindings, BranchPosition } from '../../foundation/transcript/transcript-context.js';
+import type { BranchBindings, BranchPosition } from '../transcript/transcript-context.js';
 
 export type BranchBinding = BranchPosition & { group: BranchHint['group'] };
 

@@ -11,8 +11,8 @@ import {
 } from '../../foundation/api/endpoints/sessions.js';
 import { toastError } from '../../foundation/kit/toasts.js';
 import type { RunState } from '../../foundation/state/server-events.js';
-import type { SessionFeedView } from '../../foundation/state/use-session-feed.js';
-import type { TranscriptContext } from '../../foundation/transcript/transcript-context.js';
+import type { SessionFeedView } from '../use-session-feed.js';
+import type { TranscriptContext } from '../transcript/transcript-context.js';
 import { deepestBranchLeaf, siblingOf } from './branch-bindings.js';
 
 export type BranchActions = Required<Pick<TranscriptContext, 'onStepBranch' | 'onRegenerateTurn' | 'onEditUser'>>;

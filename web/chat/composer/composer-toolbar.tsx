@@ -9,7 +9,7 @@ import type { ApprovalMode, ThinkingLevel } from '../../foundation/api/endpoints
 import type { SkillItem } from '../../foundation/api/endpoints/skills.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { cn } from '../../foundation/kit/cn.js';
-import { ModelPicker } from '../../foundation/models/model-picker.js';
+import { ModelPicker } from '../pickers/model-picker.js';
 import { modelLabel, sameModelRef } from '../../foundation/models/model-rows.js';
 import { ProviderLogo } from '../../foundation/models/provider-logo.js';
 import { ApprovalModePicker } from '../pickers/approval-mode-picker.js';

@@ -1,7 +1,7 @@
 // The message box of the chat page and the new-chat screen. It turns what the user staged into task input parts
 // and hands them to its host's callbacks: a send or goal send when idle, a steer or a queued follow-up during a
 // run, Stop otherwise. It starts no request itself except the listing of workspace folders for mentions.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ModelInfo, ModelRef } from '../../foundation/api/endpoints/models.js';
 import type { SessionStatus, TaskInputPart } from '../../foundation/api/endpoints/sessions.js';
 import type { SkillItem } from '../../foundation/api/endpoints/skills.js';
@@ -9,10 +9,10 @@ import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { useLanguage } from '../../foundation/i18n/language.js';
 import { cn } from '../../foundation/kit/cn.js';
 import { anyBlockingOverlay } from '../../foundation/kit/blocking-overlays.js';
-import { DropOverlay, FileChip } from '../../foundation/transcript/file-chip.js';
+import { DropOverlay, FileChip } from '../transcript/file-chip.js';
 import { ZoomableImage } from '../../foundation/transcript/zoomable-image.js';
 import { useBrowserTabs } from '../mentions/browser-tabs.js';
-import { findMentionToken, cutInputToken, type InputToken } from '../mentions/input-token.js';
+import { cutInputToken } from '../mentions/input-token.js';
 import { MentionMenu } from '../mentions/mention-menu.js';
 import { addMention, removeMention, type ComposerMention, type MentionableSession } from '../../foundation/drafts/mentions.js';
 import { sameModelRef } from '../../foundation/models/model-rows.js';
@@ -20,7 +20,7 @@ import type { AgentListItem } from '../pickers/agent-list.js';
 import { useSteerMode } from '../pickers/steer-mode.js';
 import { clipboardFiles } from './attachments.js';
 import { HandoffChip, MentionChips, ModelChip, SkillChips } from './composer-chips.js';
-import { recallNext, recallPrevious, type HistoryPosition, type Recall } from './composer-history.js';
+import { recallNext, recallPrevious } from './composer-history.js';
 import { ComposerIndicators, ModelAuthBanner } from './composer-indicators.js';
 import { ComposerToolbar, type ComposerToolbarShared } from './composer-toolbar.js';
 import { handleComposerKeyDown } from './composer-keys.js';
@@ -28,10 +28,11 @@ import { useFileDrop } from './dropped-files.js';
 import { parseGoalBudget } from './goal-budget.js';
 import { GoalChip } from './goal-chip.js';
 import { usePopoverMaxHeight } from './popover-height.js';
-import { findSlashToken, matchSlashCommands, slashCommands, type SlashCommand } from './slash-commands.js';
+import type { SlashCommand } from './slash-commands.js';
 import { SlashMenu } from './slash-menu.js';
 import { AgentPanel, ModelSwitchPanel, type StagingPanel } from './staging-panels.js';
 import { useComposerAttachments } from './use-attachments.js';
+import { useComposerText } from './use-composer-text.js';
 import {
   goalSendParts,
   hasContent as inputHasContent,
@@ -45,97 +46,102 @@ import {
 
 export type SteerResult = 'queued' | 'not_running' | 'failed';
 
-export interface ComposerProps extends ComposerToolbarShared {
-  status: SessionStatus;
+/** What the composer sends through: the sends, Stop and compaction, and the model banner's ways out. */
+export interface ComposerActions {
   onSend: (parts: TaskInputPart[], goal: { budget: number } | null) => Promise<boolean>;
   onSteer?: (text: string, images: string[], files: Array<{ fileName: string; dataUrl: string }>) => Promise<SteerResult>;
-  steeringDeliveredCount?: number;
-  pendingSteering?: readonly PendingSteer[];
   onQueueFollowUp?: (parts: TaskInputPart[]) => Promise<boolean>;
-  queuedFollowUps?: number;
   onStop: () => Promise<unknown>;
   onCompact: () => Promise<unknown>;
   onSwitchModel?: (model: ModelRef, parts: TaskInputPart[]) => Promise<boolean>;
-  vision?: boolean;
-  autoFocus?: boolean;
-  agents?: readonly AgentListItem[];
-  currentAgentId?: string;
-  skills?: readonly SkillItem[];
-  initialSkills?: readonly string[];
-  onSkillsChange?: (names: string[]) => void;
   onHandoff?: (expert: AgentListItem, parts: TaskInputPart[]) => Promise<boolean>;
+  onOpenModels?: () => void;
+  onRetryModelAuth?: () => void;
+  onNewSession?: () => void;
+}
+
+/** The draft the composer starts from and reports each change of, and the prompts it recalls. */
+export interface ComposerDraft {
   initialText?: string;
   onTextChange?: (text: string) => void;
   history?: readonly string[];
+  initialSkills?: readonly string[];
+  onSkillsChange?: (names: string[]) => void;
+  initialMentions?: readonly ComposerMention[];
+  onMentionsChange?: (mentions: ComposerMention[]) => void;
   initialHandoffTargetId?: string;
   onHandoffTargetChange?: (agentId: string | null) => void;
   initialPendingModelRef?: ModelRef;
   onPendingModelChange?: (model: ModelRef | null) => void;
-  modelAuthDead?: boolean;
-  onOpenModels?: () => void;
-  onRetryModelAuth?: () => void;
-  onNewSession?: () => void;
-  placeholder?: string;
-  contextBar?: ReactNode;
-  sessions?: readonly MentionableSession[];
-  sessionId?: string | null;
-  initialMentions?: readonly ComposerMention[];
-  onMentionsChange?: (mentions: ComposerMention[]) => void;
 }
 
+/** The toolbar's controls, whether the model reads images, and whether its credential failed. */
+export interface ComposerModelControls extends ComposerToolbarShared {
+  vision?: boolean;
+  modelAuthDead?: boolean;
+}
+
+/** What the "@" and "/" menus can name. */
+export interface ComposerMentionables {
+  agents?: readonly AgentListItem[];
+  currentAgentId?: string;
+  skills?: readonly SkillItem[];
+  sessions?: readonly MentionableSession[];
+  sessionId?: string | null;
+}
+
+export interface ComposerProps {
+  status: SessionStatus;
+  actions: ComposerActions;
+  draft?: ComposerDraft;
+  controls?: ComposerModelControls;
+  mentionables?: ComposerMentionables;
+  steeringDeliveredCount?: number;
+  pendingSteering?: readonly PendingSteer[];
+  queuedFollowUps?: number;
+  autoFocus?: boolean;
+  placeholder?: string;
+  contextBar?: ReactNode;
+}
+
+const GROUPS = ['actions', 'draft', 'controls', 'mentionables'] as const;
+
+const sameMembers = (a: object | undefined, b: object | undefined): boolean => {
+  if (a === b) return true;
+  if (a === undefined || b === undefined) return false;
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => Object.is(a[key as keyof typeof a], b[key as keyof typeof b]));
+};
+
+/** For a memoised composer: the same props, each group compared member by member, as a host builds them anew. */
+export function sameComposerProps(a: ComposerProps, b: ComposerProps): boolean {
+  const rest = (props: ComposerProps) => Object.fromEntries(Object.entries(props).filter(([key]) => !(GROUPS as readonly string[]).includes(key)));
+  return sameMembers(rest(a), rest(b)) && GROUPS.every((group) => sameMembers(a[group], b[group]));
+}
+
+const NO_DRAFT: ComposerDraft = {};
+const NO_CONTROLS: ComposerModelControls = {};
+const NO_MENTIONABLES: ComposerMentionables = {};
 const NO_SKILLS: readonly SkillItem[] = [];
 const NO_STEERING: readonly PendingSteer[] = [];
 const NO_SESSIONS: readonly MentionableSession[] = [];
 const NO_HISTORY: readonly string[] = [];
 
-/** The box grows with its text between its minimum and maximum height by itself. */
-const SIZES_TO_CONTENT = typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('field-sizing', 'content');
-
 const narrowWindow = () => typeof window !== 'undefined' && window.matchMedia?.('(max-width: 767px)').matches === true;
 
-/** What the composer draws from its text: whether any is typed, and the slash and mention tokens at the caret. */
-interface TextView {
-  blank: boolean;
-  slash: InputToken | null;
-  mention: InputToken | null;
-}
-
-const textViewOf = (text: string, caret: number): TextView => ({
-  blank: text.trim() === '',
-  slash: findSlashToken(text, caret),
-  mention: findMentionToken(text, caret),
-});
-
-const sameToken = (a: InputToken | null, b: InputToken | null) =>
-  a === b || (a !== null && b !== null && a.start === b.start && a.end === b.end && a.query === b.query);
-
-const sameView = (a: TextView, b: TextView) => a.blank === b.blank && sameToken(a.slash, b.slash) && sameToken(a.mention, b.mention);
-
 export function Composer(props: ComposerProps) {
-  const {
-    status,
-    skills = NO_SKILLS,
-    pendingSteering = NO_STEERING,
-    queuedFollowUps = 0,
-    steeringDeliveredCount = 0,
-    modelAuthDead = false,
-    models,
-    onChangeModel,
-    sessions = NO_SESSIONS,
-  } = props;
+  const { status, actions, draft = NO_DRAFT, controls = NO_CONTROLS, mentionables = NO_MENTIONABLES } = props;
+  const { pendingSteering = NO_STEERING, queuedFollowUps = 0, steeringDeliveredCount = 0 } = props;
+  const { modelAuthDead = false, models, onChangeModel } = controls;
+  const { skills = NO_SKILLS, sessions = NO_SESSIONS } = mentionables;
   const texts = activeDictionary.chat;
   const { locale } = useLanguage();
   const tabs = useBrowserTabs();
   const running = status === 'running';
   const compacting = status === 'compacting';
 
-  // The box holds its own text, kept here too for the handlers: a keystroke draws the composer again only when it
-  // changes what the composer shows from the text, not on every character.
-  const [initialText] = useState(props.initialText ?? '');
-  const textRef = useRef(initialText);
-  const [view, setView] = useState(() => textViewOf(initialText, initialText.length));
-  const [mentions, setMentions] = useState<ComposerMention[]>(() => [...(props.initialMentions ?? [])]);
-  const [selectedSkills, setSelectedSkills] = useState<string[]>(() => [...(props.initialSkills ?? [])]);
+  const [mentions, setMentions] = useState<ComposerMention[]>(() => [...(draft.initialMentions ?? [])]);
+  const [selectedSkills, setSelectedSkills] = useState<string[]>(() => [...(draft.initialSkills ?? [])]);
   const [goalOn, setGoalOn] = useState(false);
   // Only valid texts are saved; the empty text is unlimited.
   const [goalBudget, setGoalBudget] = useState('');
@@ -143,32 +149,42 @@ export function Composer(props: ComposerProps) {
   const [budgetDraft, setBudgetDraft] = useState<string | null>(null);
   const { images, files, setImages, setFiles, addImages, addFiles, attachFiles } = useComposerAttachments(goalOn);
   const dragging = useFileDrop(attachFiles);
-  const [historyPosition, setHistoryPosition] = useState<HistoryPosition | null>(null);
   const [panel, setPanel] = useState<StagingPanel | null>(null);
-  const [slashDismissedAt, setSlashDismissedAt] = useState<number | null>(null);
-  const [slashIndex, setSlashIndex] = useState(0);
   const [handoffTarget, setHandoffTarget] = useState<AgentListItem | null>(null);
   const [pendingModel, setPendingModel] = useState<ModelInfo | null>(null);
   const [steerMode, setSteerMode] = useSteerMode();
   const [sending, setSending] = useState(false);
   const [steerQueued, setSteerQueued] = useState<{ at: number } | null>(null);
-  const [mentionDismissedAt, setMentionDismissedAt] = useState<number | null>(null);
-  const [mentionIndex, setMentionIndex] = useState(0);
   const [narrow] = useState(narrowWindow);
+  const composerText = useComposerText({
+    initialText: draft.initialText,
+    onTextChange: draft.onTextChange,
+    menusBlocked: running || compacting || panel !== null,
+    slashOffer: {
+      model: actions.onSwitchModel !== undefined && (models?.length ?? 0) > 0,
+      agent: actions.onHandoff !== undefined && (mentionables.agents?.length ?? 0) > 0,
+      skills,
+      locale,
+    },
+  });
+  const { textareaRef, initialText, textRef, view, showText, focusSoon, editText, historyPosition, applyRecall } = composerText;
+  const { token: slashToken, entries: slashEntries, shown: slashShown, index: slashIndex } = composerText.slash;
+  const { setIndex: setSlashIndex, dismissAt: setSlashDismissedAt } = composerText.slash;
+  const { token, shown: mentionShown, query: mentionQuery, index: mentionIndex } = composerText.mention;
+  const { setIndex: setMentionIndex, dismissAt: setMentionDismissedAt } = composerText.mention;
 
   const boxRef = useRef<HTMLDivElement>(null);
-  const textareaRef = useRef<HTMLTextAreaElement>(null);
   const mentionConfirm = useRef<(() => boolean) | null>(null);
   const mentionCount = useRef(0);
 
   // Read when called, so a handler made before the last keystrokes sends what the box holds now.
   const inputNow = (): ComposerInput => ({ text: textRef.current, images, files, mentions, skills: selectedSkills });
   const input = inputNow();
-  const followUpMode = steerMode === 'followup' && props.onQueueFollowUp !== undefined;
+  const followUpMode = steerMode === 'followup' && actions.onQueueFollowUp !== undefined;
   const route = stagedSendRoute({
     handoffStaged: handoffTarget !== null,
     modelStaged: pendingModel !== null,
-    canSwitchModel: props.onSwitchModel !== undefined,
+    canSwitchModel: actions.onSwitchModel !== undefined,
     busy: running || compacting,
   });
   const contentStaged = inputHasContent(input, { handoff: handoffTarget !== null, model: pendingModel !== null });
@@ -176,8 +192,8 @@ export function Composer(props: ComposerProps) {
     sending,
     goalOn,
     authDead: modelAuthDead,
-    canSteer: props.onSteer !== undefined,
-    canQueue: props.onQueueFollowUp !== undefined,
+    canSteer: actions.onSteer !== undefined,
+    canQueue: actions.onQueueFollowUp !== undefined,
     followUpMode,
     handoffStaged: handoffTarget !== null,
     modelStaged: pendingModel !== null,
@@ -199,28 +215,28 @@ export function Composer(props: ComposerProps) {
   }, [steerQueued, steerQueuedShown]);
 
   // Restored staging: checked once each, as soon as its list has loaded.
-  const handoffRestore = useRef(props.initialHandoffTargetId);
+  const handoffRestore = useRef(draft.initialHandoffTargetId);
   useEffect(() => {
     const id = handoffRestore.current;
-    if (id === undefined || !props.agents || props.agents.length === 0) return;
+    if (id === undefined || !mentionables.agents || mentionables.agents.length === 0) return;
     handoffRestore.current = undefined;
-    const agent = props.agents.find((a) => a.agentId === id);
+    const agent = mentionables.agents.find((a) => a.agentId === id);
     if (agent && !handoffTarget && !pendingModel && !goalOn) setHandoffTarget(agent);
-  }, [props.agents, handoffTarget, pendingModel, goalOn]);
-  const modelRestore = useRef(props.initialPendingModelRef);
+  }, [mentionables.agents, handoffTarget, pendingModel, goalOn]);
+  const modelRestore = useRef(draft.initialPendingModelRef);
   useEffect(() => {
     const ref = modelRestore.current;
     if (ref === undefined || !models || models.length === 0) return;
     modelRestore.current = undefined;
     const model = models.find((m) => sameModelRef(m, ref));
-    if (model && props.onSwitchModel && !handoffTarget && !pendingModel && !goalOn && !sameModelRef(model, props.modelRef)) setPendingModel(model);
-  }, [models, props.onSwitchModel, props.modelRef, handoffTarget, pendingModel, goalOn]);
+    if (model && actions.onSwitchModel && !handoffTarget && !pendingModel && !goalOn && !sameModelRef(model, controls.modelRef)) setPendingModel(model);
+  }, [models, actions.onSwitchModel, controls.modelRef, handoffTarget, pendingModel, goalOn]);
 
   // A restored selection survives until the installed skills have loaded.
   const skillsChecked = useRef(false);
-  const { onSkillsChange } = props;
+  const { onSkillsChange } = draft;
   useEffect(() => {
-    if (props.skills === undefined) return;
+    if (mentionables.skills === undefined) return;
     const first = !skillsChecked.current;
     skillsChecked.current = true;
     if (first && skills.length === 0) return;
@@ -230,91 +246,9 @@ export function Composer(props: ComposerProps) {
       onSkillsChange?.(kept);
       return kept;
     });
-  }, [props.skills, skills, onSkillsChange]);
+  }, [mentionables.skills, skills, onSkillsChange]);
 
-  // Measuring the box forces a layout of the whole page on every keystroke; where the browser sizes the box to its
-  // text itself, that measure is left out.
-  const fitBox = useCallback(() => {
-    const area = textareaRef.current;
-    if (!area || SIZES_TO_CONTENT) return;
-    area.style.height = 'auto';
-    area.style.height = `${Math.min(176, Math.max(60, area.scrollHeight))}px`;
-  }, []);
-  useLayoutEffect(fitBox, [fitBox]);
-
-  /** Takes the text and caret as they now are; the box itself already shows the text, or is given it here. */
-  const showText = useCallback(
-    (text: string, caret: number) => {
-      const area = textareaRef.current;
-      if (area && area.value !== text) area.value = text;
-      const changed = text !== textRef.current;
-      textRef.current = text;
-      const next = textViewOf(text, caret);
-      setView((held) => (sameView(held, next) ? held : next));
-      if (changed) fitBox();
-    },
-    [fitBox],
-  );
-
-  const focusSoon = useCallback(
-    (position?: number) => {
-      requestAnimationFrame(() => {
-        const area = textareaRef.current;
-        if (!area) return;
-        area.focus();
-        if (position !== undefined) {
-          area.setSelectionRange(position, position);
-          showText(textRef.current, position);
-        }
-      });
-    },
-    [showText],
-  );
-
-  // The box opens at the end of a restored text.
-  useEffect(() => {
-    const area = textareaRef.current;
-    if (!area || area.value === '') return;
-    area.setSelectionRange(area.value.length, area.value.length);
-    area.scrollTop = area.scrollHeight;
-  }, []);
-
-  const editText = (next: string, position: number) => {
-    showText(next, position);
-    props.onTextChange?.(next);
-    if (historyPosition && next !== historyPosition.recalled) setHistoryPosition(null);
-    setSlashIndex(0);
-    // A dismissal holds while the caret stays in the token it was made on.
-    if (slashDismissedAt !== null && findSlashToken(next, position)?.start !== slashDismissedAt) setSlashDismissedAt(null);
-  };
-
-  // Slash commands.
-  const slashToken = view.slash;
-  const slashOpen = slashToken !== null && !running && !compacting && panel === null && slashToken.start !== slashDismissedAt;
-  const slashEntries = slashOpen
-    ? matchSlashCommands(
-        slashCommands({
-          model: props.onSwitchModel !== undefined && (models?.length ?? 0) > 0,
-          agent: props.onHandoff !== undefined && (props.agents?.length ?? 0) > 0,
-          skills,
-          locale,
-        }),
-        slashToken.query,
-      )
-    : [];
-  const slashShown = slashEntries.length > 0;
-
-  // Mentions.
-  const token = view.mention;
-  const mentionShown = token !== null && !slashShown && panel === null && !running && !compacting && token.start !== mentionDismissedAt;
-  const mentionQuery = mentionShown ? token.query : '';
   const popoverHeight = usePopoverMaxHeight(boxRef, mentionShown || slashShown || panel !== null);
-  const lastMenuKey = useRef<string | null>(null);
-  const menuKey = mentionShown ? mentionQuery : null;
-  if (menuKey !== lastMenuKey.current) {
-    lastMenuKey.current = menuKey;
-    if (mentionIndex !== 0) setMentionIndex(0);
-  }
 
   const pickMention = (mention: ComposerMention) => {
     const cut = token ?? null;
@@ -323,7 +257,7 @@ export function Composer(props: ComposerProps) {
     if (cut) editText(nextText, cut.start);
     const nextMentions = addMention(mentions, mention);
     setMentions(nextMentions);
-    props.onMentionsChange?.(nextMentions);
+    draft.onMentionsChange?.(nextMentions);
     setMentionDismissedAt(null);
     setMentionIndex(0);
     focusSoon(cut ? Math.min(cut.start, nextText.length) : nextText.length);
@@ -331,7 +265,7 @@ export function Composer(props: ComposerProps) {
   const dropMentionNow = (key: string) => {
     const next = removeMention(mentions, key);
     setMentions(next);
-    props.onMentionsChange?.(next);
+    draft.onMentionsChange?.(next);
     focusSoon();
   };
 
@@ -354,21 +288,21 @@ export function Composer(props: ComposerProps) {
     setGoalOn(true);
     setGoalBudget('');
     setBudgetDraft(null);
-    if (handoffTarget) props.onHandoffTargetChange?.(null);
+    if (handoffTarget) draft.onHandoffTargetChange?.(null);
     setHandoffTarget(null);
-    props.onPendingModelChange?.(null);
+    draft.onPendingModelChange?.(null);
     setPendingModel(null);
     setFiles([]);
     setMentions([]);
-    props.onMentionsChange?.([]);
+    draft.onMentionsChange?.([]);
   };
 
   const clearHandoff = () => {
-    if (handoffTarget) props.onHandoffTargetChange?.(null);
+    if (handoffTarget) draft.onHandoffTargetChange?.(null);
     setHandoffTarget(null);
   };
   const clearPendingModel = () => {
-    props.onPendingModelChange?.(null);
+    draft.onPendingModelChange?.(null);
     setPendingModel(null);
   };
   const closePanel = () => {
@@ -377,19 +311,19 @@ export function Composer(props: ComposerProps) {
   };
   const pickModel = (model: ModelInfo) => {
     closePanel();
-    if (sameModelRef(model, props.modelRef)) {
+    if (sameModelRef(model, controls.modelRef)) {
       if (pendingModel) clearPendingModel();
       return;
     }
     setPendingModel(model);
-    props.onPendingModelChange?.({ provider: model.provider, modelId: model.modelId });
+    draft.onPendingModelChange?.({ provider: model.provider, modelId: model.modelId });
     clearHandoff();
     leaveGoal();
   };
   const pickAgent = (agent: AgentListItem) => {
     closePanel();
     setHandoffTarget(agent);
-    props.onHandoffTargetChange?.(agent.agentId);
+    draft.onHandoffTargetChange?.(agent.agentId);
     if (pendingModel) clearPendingModel();
     leaveGoal();
   };
@@ -402,7 +336,7 @@ export function Composer(props: ComposerProps) {
     const { action } = entry;
     // A panel's search field takes the focus; every other command leaves it in the box.
     if (action.kind !== 'model' && action.kind !== 'agent') focusSoon(position);
-    if (action.kind === 'compact') void props.onCompact();
+    if (action.kind === 'compact') void actions.onCompact();
     else if (action.kind === 'goal') toggleGoal();
     else if (action.kind === 'model') setPanel('model');
     else if (action.kind === 'agent') setPanel('agent');
@@ -419,24 +353,11 @@ export function Composer(props: ComposerProps) {
     if (mentions.length === 0) return false;
     const next = mentions.slice(0, -1);
     setMentions(next);
-    props.onMentionsChange?.(next);
+    draft.onMentionsChange?.(next);
     return true;
   };
 
-  const applyRecall = (recall: Recall | null): boolean => {
-    if (!recall) return false;
-    setHistoryPosition(recall.position);
-    showText(recall.text, recall.text.length);
-    props.onTextChange?.(recall.text);
-    requestAnimationFrame(() => {
-      const area = textareaRef.current;
-      if (!area) return;
-      area.setSelectionRange(area.value.length, area.value.length);
-      area.scrollTop = area.scrollHeight;
-    });
-    return true;
-  };
-  const history = props.history ?? NO_HISTORY;
+  const history = draft.history ?? NO_HISTORY;
 
   const finish = () => {
     setSending(false);
@@ -459,9 +380,9 @@ export function Composer(props: ComposerProps) {
     setSending(true);
     try {
       let sent: boolean;
-      if (handoffTarget) sent = props.onHandoff ? await props.onHandoff(handoffTarget, parts) : false;
+      if (handoffTarget) sent = actions.onHandoff ? await actions.onHandoff(handoffTarget, parts) : false;
       else if (route === 'model' && pendingModel)
-        sent = await props.onSwitchModel!({ provider: pendingModel.provider, modelId: pendingModel.modelId }, parts);
+        sent = await actions.onSwitchModel!({ provider: pendingModel.provider, modelId: pendingModel.modelId }, parts);
       else sent = await sender(parts);
       if (sent) clearSent();
     } finally {
@@ -473,7 +394,7 @@ export function Composer(props: ComposerProps) {
     setSending(true);
     try {
       const budget = parseGoalBudget(goalBudget) ?? -1;
-      if (await props.onSend(goalSendParts(inputNow()), { budget })) {
+      if (await actions.onSend(goalSendParts(inputNow()), { budget })) {
         showText('', 0);
         setImages([]);
         setSelectedSkills([]);
@@ -485,7 +406,7 @@ export function Composer(props: ComposerProps) {
   };
 
   const steer = async () => {
-    const onSteer = props.onSteer!;
+    const onSteer = actions.onSteer!;
     setSending(true);
     let result: SteerResult = 'failed';
     try {
@@ -505,22 +426,22 @@ export function Composer(props: ComposerProps) {
       finish();
     }
     // The run ended meanwhile: the same input goes out as a task, skills block included.
-    if (result === 'not_running') await normalSend((parts) => props.onSend(parts, null));
+    if (result === 'not_running') await normalSend((parts) => actions.onSend(parts, null));
   };
 
   const submit = () => {
     if (running) {
-      if (action === 'queue') void normalSend(props.onQueueFollowUp!);
+      if (action === 'queue') void normalSend(actions.onQueueFollowUp!);
       else if (action === 'steer') void steer();
       return;
     }
     if (!canSend) return;
     if (goalOn) void goalSend();
-    else void normalSend((parts) => props.onSend(parts, null));
+    else void normalSend((parts) => actions.onSend(parts, null));
   };
 
   // Stable handlers for the memoised chips and toolbar, calling the latest closures.
-  const stop = () => void props.onStop();
+  const stop = () => void actions.onStop();
   const latest = useRef({ toggleSkillNow, dropMentionNow, toggleGoal, submit, stop, addImages, addFiles });
   latest.current = { toggleSkillNow, dropMentionNow, toggleGoal, submit, stop, addImages, addFiles };
   const toggleSkill = useCallback((name: string) => latest.current.toggleSkillNow(name), []);
@@ -537,7 +458,7 @@ export function Composer(props: ComposerProps) {
       ? narrow
         ? texts.followUpPlaceholderShort
         : texts.followUpPlaceholder
-      : running && props.onSteer
+      : running && actions.onSteer
         ? narrow
           ? texts.steerPlaceholderShort
           : texts.steerPlaceholder
@@ -561,15 +482,15 @@ export function Composer(props: ComposerProps) {
       {panel === 'model' && models && (
         <ModelSwitchPanel
           models={models}
-          value={props.modelRef}
-          defaultModel={props.defaultModel}
+          value={controls.modelRef}
+          defaultModel={controls.defaultModel}
           maxHeight={popoverHeight}
           onPick={pickModel}
           onClose={closePanel}
         />
       )}
-      {panel === 'agent' && props.agents && (
-        <AgentPanel agents={props.agents} currentAgentId={props.currentAgentId} maxHeight={popoverHeight} onPick={pickAgent} onClose={closePanel} />
+      {panel === 'agent' && mentionables.agents && (
+        <AgentPanel agents={mentionables.agents} currentAgentId={mentionables.currentAgentId} maxHeight={popoverHeight} onPick={pickAgent} onClose={closePanel} />
       )}
       {mentionShown && (
         <MentionMenu
@@ -577,7 +498,7 @@ export function Composer(props: ComposerProps) {
           query={mentionQuery}
           tabs={tabs}
           sessions={sessions}
-          sessionId={props.sessionId}
+          sessionId={mentionables.sessionId}
           activeIndex={mentionIndex}
           onActiveIndexChange={setMentionIndex}
           onPickMention={pickMention}
@@ -603,7 +524,7 @@ export function Composer(props: ComposerProps) {
           {files.map((file, i) => (
             <FileChip key={i} name={file.name} size={file.size} onRemove={() => setFiles((held) => held.filter((_, j) => j !== i))} />
           ))}
-          {images.length > 0 && props.vision === false && <p className="w-full text-xs text-muted-foreground">{texts.imagesAsPathHint}</p>}
+          {images.length > 0 && controls.vision === false && <p className="w-full text-xs text-muted-foreground">{texts.imagesAsPathHint}</p>}
         </div>
       )}
       <ComposerIndicators
@@ -613,7 +534,7 @@ export function Composer(props: ComposerProps) {
         queuedFollowUps={queuedFollowUps}
       />
       {modelAuthDead && (
-        <ModelAuthBanner onOpenModels={props.onOpenModels} onRetryModelAuth={props.onRetryModelAuth} onNewSession={props.onNewSession} />
+        <ModelAuthBanner onOpenModels={actions.onOpenModels} onRetryModelAuth={actions.onRetryModelAuth} onNewSession={actions.onNewSession} />
       )}
       <div>
         {props.contextBar}
@@ -713,7 +634,7 @@ export function Composer(props: ComposerProps) {
           />
           <ComposerToolbar
             direction={menuDirection}
-            modelReadsImages={props.vision !== false}
+            modelReadsImages={controls.vision !== false}
             goalOn={goalOn}
             hasImages={images.length > 0}
             hasFiles={files.length > 0}
@@ -727,25 +648,25 @@ export function Composer(props: ComposerProps) {
             onAddFiles={toolbarAddFiles}
             onStop={toolbarStop}
             onSubmit={toolbarSubmit}
-            approvalMode={props.approvalMode}
-            onChangeApprovalMode={props.onChangeApprovalMode}
-            modeSaving={props.modeSaving}
+            approvalMode={controls.approvalMode}
+            onChangeApprovalMode={controls.onChangeApprovalMode}
+            modeSaving={controls.modeSaving}
             steerMode={steerMode}
             onChangeSteerMode={setSteerMode}
             skills={skills}
             selectedSkills={selectedSkills}
             onToggleSkill={toggleSkill}
             models={models}
-            modelRef={props.modelRef}
-            defaultModel={props.defaultModel}
+            modelRef={controls.modelRef}
+            defaultModel={controls.defaultModel}
             onChangeModel={onChangeModel}
-            thinkingLevel={props.thinkingLevel}
-            onChangeThinkingLevel={props.onChangeThinkingLevel}
-            turnThinkingLevel={props.turnThinkingLevel}
-            onChangeTurnThinkingLevel={props.onChangeTurnThinkingLevel}
-            contextWindow={props.contextWindow}
-            contextNow={props.contextNow}
-            contextStale={props.contextStale}
+            thinkingLevel={controls.thinkingLevel}
+            onChangeThinkingLevel={controls.onChangeThinkingLevel}
+            turnThinkingLevel={controls.turnThinkingLevel}
+            onChangeTurnThinkingLevel={controls.onChangeTurnThinkingLevel}
+            contextWindow={controls.contextWindow}
+            contextNow={controls.contextNow}
+            contextStale={controls.contextStale}
           />
         </div>
       </div>

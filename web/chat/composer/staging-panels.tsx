@@ -4,7 +4,7 @@ import { useEffect, useRef } from 'react';
 import type { ModelInfo, ModelRef } from '../../foundation/api/endpoints/models.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { isTopEscapeLayer, pushEscapeLayer, releaseEscapeLayer } from '../../foundation/kit/escape-layers.js';
-import { ModelList } from '../../foundation/models/model-list.js';
+import { ModelList } from '../pickers/model-list.js';
 import { AgentList, type AgentListItem } from '../pickers/agent-list.js';
 import { ComposerPopoverPanel } from '../pickers/composer-popover-panel.js';
 

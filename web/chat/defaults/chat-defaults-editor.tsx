@@ -14,7 +14,7 @@ import { agentDisplayName } from '../../foundation/state/display-names.js';
 import { useProject } from '../../foundation/state/project-provider.js';
 import { SelectField } from '../../foundation/kit/select-field.js';
 import { clearDraftChatDefaults, clearDraftModelRef } from '../../foundation/drafts/chat-draft.js';
-import { ModelPicker } from '../../foundation/models/model-picker.js';
+import { ModelPicker } from '../pickers/model-picker.js';
 import { modelLabel, sameModelRef } from '../../foundation/models/model-rows.js';
 import { WorkspacePicker } from '../workspace/workspace-picker.js';
 import { emitChatDefaultsChanged, type ChatDefaultsChange } from './chat-defaults-change.js';

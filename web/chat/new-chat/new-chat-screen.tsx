@@ -369,35 +369,32 @@ export function NewChatScreen({ projectId, models }: { projectId: string; models
         <Composer
           key={composerSeed.key}
           status="idle"
-          onSend={(parts, goal) => startNewChat(parts, false, goal)}
-          onStop={async () => undefined}
-          onCompact={async () => undefined}
-          modelRef={modelRef}
-          models={models?.models ?? []}
-          defaultModel={models?.defaultModel ?? null}
-          onChangeModel={setModelRef}
-          contextWindow={modelEntry?.contextWindow}
-          contextNow={0}
-          vision={modelEntry?.vision !== false}
-          thinkingLevel={thinkingLevel}
-          onChangeThinkingLevel={changeThinking}
-          approvalMode={approvalMode}
-          onChangeApprovalMode={(mode) => {
-            picked.current.approval = true;
-            setApprovalMode(mode);
+          actions={{ onSend: (parts, goal) => startNewChat(parts, false, goal), onStop: async () => undefined, onCompact: async () => undefined }}
+          controls={{
+            modelRef,
+            models: models?.models ?? [],
+            defaultModel: models?.defaultModel ?? null,
+            onChangeModel: setModelRef,
+            contextWindow: modelEntry?.contextWindow,
+            contextNow: 0,
+            vision: modelEntry?.vision !== false,
+            thinkingLevel,
+            onChangeThinkingLevel: changeThinking,
+            approvalMode,
+            onChangeApprovalMode: (mode) => {
+              picked.current.approval = true;
+              setApprovalMode(mode);
+            },
           }}
           autoFocus
-          agents={agents}
-          currentAgentId={agentId ?? undefined}
-          // Unloaded is not empty: the composer keeps the draft's skills until the expert's list has come.
-          skills={skillsLoaded ? agentSkills : undefined}
-          initialSkills={initialSkills}
-          onSkillsChange={setSkills}
-          initialMentions={initialMentions}
-          onMentionsChange={setMentions}
-          initialText={composerSeed.text}
-          onTextChange={onTextChange}
-          sessions={sessions.sessions}
+          mentionables={{
+            agents,
+            currentAgentId: agentId ?? undefined,
+            // Unloaded is not empty: the composer keeps the draft's skills until the expert's list has come.
+            skills: skillsLoaded ? agentSkills : undefined,
+            sessions: sessions.sessions,
+          }}
+          draft={{ initialSkills, onSkillsChange: setSkills, initialMentions, onMentionsChange: setMentions, initialText: composerSeed.text, onTextChange }}
           placeholder={t.draftInputPlaceholder}
           contextBar={contextBar}
         />

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { AgentAvatar } from '../../foundation/transcript/agent-avatar.js';
-import { SearchableList } from '../../foundation/kit/searchable-list.js';
+import { SearchableList } from './searchable-list.js';
 
 export interface AgentListItem {
   agentId: string;

@@ -2,7 +2,7 @@ import { memo, useState } from 'react';
 import { APPROVAL_MODES, type ApprovalMode } from '../../foundation/api/endpoints/sessions.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { PathIcon } from '../../foundation/transcript/path-icon.js';
-import { pickerIconPaths } from '../../foundation/kit/picker-icon-paths.js';
+import { pickerIconPaths } from './picker-icon-paths.js';
 import { PickerDropdown } from './picker-dropdown.js';
 import { PickerMenuRow } from './picker-menu-row.js';
 import type { SteerMode } from './steer-mode.js';

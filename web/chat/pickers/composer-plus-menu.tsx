@@ -2,7 +2,7 @@ import { useState, type ReactNode } from 'react';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { PathIcon } from '../../foundation/transcript/path-icon.js';
 import { transcriptIconPaths } from '../../foundation/transcript/transcript-icon-paths.js';
-import { pickerIconPaths } from '../../foundation/kit/picker-icon-paths.js';
+import { pickerIconPaths } from './picker-icon-paths.js';
 import { PickerDropdown } from './picker-dropdown.js';
 import { PickerMenuRow } from './picker-menu-row.js';
 

@@ -1,7 +1,7 @@
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { cn } from '../../foundation/kit/cn.js';
 import { PathIcon } from '../../foundation/transcript/path-icon.js';
-import { pickerIconPaths } from '../../foundation/kit/picker-icon-paths.js';
+import { pickerIconPaths } from './picker-icon-paths.js';
 import type { SteerMode } from './steer-mode.js';
 
 export interface SteerModeSwitchProps {

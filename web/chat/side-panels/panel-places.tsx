@@ -1,7 +1,7 @@
 // What the chat page hands its side panels: the latest request to browse to a file or focus a sub-agent, and the
 // agents panel's place in its frame.
 import type { SessionInfo } from '../../foundation/api/endpoints/sessions.js';
-import type { TranscriptContext } from '../../foundation/transcript/transcript-context.js';
+import type { TranscriptContext } from '../transcript/transcript-context.js';
 import type { ConversationState } from '../../foundation/state/conversation-state.js';
 import { useProject } from '../../foundation/state/project-provider.js';
 import { useSessions } from '../../foundation/state/sessions-provider.js';

@@ -1,6 +1,6 @@
 import { cn } from '../../foundation/kit/cn.js';
 import { PathIcon } from '../../foundation/transcript/path-icon.js';
-import { pickerIconPaths } from '../../foundation/kit/picker-icon-paths.js';
+import { pickerIconPaths } from '../pickers/picker-icon-paths.js';
 
 export function FolderIcon({ className }: { className?: string }) {
   return <PathIcon d={pickerIconPaths.folder} size={14} className={cn('text-muted-foreground', className)} />;

@@ -8,14 +8,26 @@ export const PREVIEW_MAX_CHARS = 256 * 1024;
 /** Longer code is shown plain, and a longer Markdown file opens as source. */
 export const HIGHLIGHT_MAX_CHARS = 64 * 1024;
 
-const IMAGE = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp', 'svg']);
+// The file-name extensions the client knows, in groups that each screen combines as it needs.
+/** Pictures a browser draws from their bytes. */
+export const RASTER_IMAGE_EXTENSIONS: readonly string[] = ['png', 'jpg', 'jpeg', 'gif', 'webp'];
+export const IMAGE_EXTENSIONS: readonly string[] = [...RASTER_IMAGE_EXTENSIONS, 'svg'];
+/** Plain text, scripts, styles, markup, data and configuration (Markdown apart, which most screens treat apart). */
+export const PLAIN_TEXT_EXTENSIONS: readonly string[] = [
+  'txt', 'json', 'js', 'mjs', 'cjs', 'ts', 'tsx', 'jsx', 'py', 'sh', 'bash', 'yaml', 'yml', 'toml', 'css', 'html',
+  'htm', 'csv', 'log', 'xml', 'ini', 'conf', 'sql',
+];
+/** Sources of compiled and server-side languages. */
+export const PROGRAM_SOURCE_EXTENSIONS: readonly string[] = ['rs', 'go', 'java', 'c', 'h', 'cpp', 'hpp', 'rb', 'php'];
+/** Documents, archives and media: named in replies, previewed nowhere as text. */
+export const DOCUMENT_AND_MEDIA_EXTENSIONS: readonly string[] = [
+  'pdf', 'doc', 'docx', 'xls', 'xlsx', 'ppt', 'pptx', 'zip', 'tar', 'gz', 'mp4', 'mp3', 'wav',
+];
+
+const IMAGE = new Set(IMAGE_EXTENSIONS);
 const HTML = new Set(['html', 'htm']);
 // "gitignore" and "env" are here so ".gitignore" and ".env" read as text.
-const TEXT = new Set([
-  'txt', 'md', 'json', 'js', 'mjs', 'cjs', 'ts', 'tsx', 'jsx', 'py', 'sh', 'bash', 'yaml', 'yml', 'toml', 'css', 'html',
-  'htm', 'csv', 'log', 'xml', 'ini', 'conf', 'rs', 'go', 'java', 'c', 'h', 'cpp', 'hpp', 'sql', 'rb', 'php', 'gitignore',
-  'env',
-]);
+const TEXT = new Set(['md', ...PLAIN_TEXT_EXTENSIONS, ...PROGRAM_SOURCE_EXTENSIONS, 'gitignore', 'env']);
 
 const LANGUAGES: Readonly<Record<string, string>> = {
   html: 'html', htm: 'html', css: 'css', js: 'javascript', mjs: 'javascript', cjs: 'javascript', jsx: 'jsx',

@@ -1,14 +1,21 @@
 // What counts as a file name or an absolute path in a reply, how bare paths in prose become inline code, and how
 // a path maps into the session's workspace without leaving it.
+import {
+  DOCUMENT_AND_MEDIA_EXTENSIONS,
+  IMAGE_EXTENSIONS,
+  PLAIN_TEXT_EXTENSIONS,
+  PROGRAM_SOURCE_EXTENSIONS,
+} from '../files/file-kinds.js';
 import { mapBetweenMatches } from './text-pieces.js';
 
 export const FILE_MENTION_EXTENSIONS: ReadonlySet<string> = new Set([
-  'txt', 'md', 'json', 'js', 'mjs', 'cjs', 'ts', 'tsx', 'jsx', 'py', 'sh', 'bash', 'yaml', 'yml', 'toml', 'css',
-  'html', 'htm', 'csv', 'log', 'xml', 'ini', 'conf', 'rs', 'go', 'java', 'c', 'h', 'cpp', 'hpp', 'sql', 'rb', 'php',
-  'png', 'jpg', 'jpeg', 'gif', 'webp', 'svg', 'pdf', 'doc', 'docx', 'xls', 'xlsx', 'ppt', 'pptx', 'zip', 'tar', 'gz',
-  'mp4', 'mp3', 'wav',
+  'md',
+  ...PLAIN_TEXT_EXTENSIONS,
+  ...PROGRAM_SOURCE_EXTENSIONS,
+  ...IMAGE_EXTENSIONS,
+  ...DOCUMENT_AND_MEDIA_EXTENSIONS,
 ]);
-const GALLERY_EXTENSIONS: ReadonlySet<string> = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp', 'svg']);
+const GALLERY_EXTENSIONS: ReadonlySet<string> = new Set(IMAGE_EXTENSIONS);
 
 const MAX_PATH_LENGTH = 512;
 const MAX_MENTION_LENGTH = 200;

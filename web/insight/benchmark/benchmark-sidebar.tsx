@@ -2,7 +2,7 @@
 import { ChevronDown, ChevronRight } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { apiErrorText } from '../../foundation/api/api-error-text.js';
-import { apiListBenchmarks, type BenchmarkSummary } from '../../foundation/api/endpoints/benchmarks.js';
+import { apiListBenchmarks, type BenchmarkSummary } from '../api/benchmarks.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { cn } from '../../foundation/kit/cn.js';
 import { NameWithId } from '../../foundation/kit/name-with-id.js';

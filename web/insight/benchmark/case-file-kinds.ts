@@ -1,14 +1,11 @@
 // How the case viewer previews a file of a case's materials, by its name. HTML and SVG are text here: the
 // materials are read, never run.
-import { extnameLower, highlightLanguageOf } from '../../foundation/files/file-kinds.js';
+import { extnameLower, highlightLanguageOf, PLAIN_TEXT_EXTENSIONS, RASTER_IMAGE_EXTENSIONS } from '../../foundation/files/file-kinds.js';
 
 export type CasePreviewKind = 'image' | 'pdf' | 'md' | 'text' | 'unsupported';
 
-export const imagePreviewExtensions: ReadonlySet<string> = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp']);
-export const textPreviewExtensions: ReadonlySet<string> = new Set([
-  'txt', 'json', 'js', 'mjs', 'cjs', 'ts', 'tsx', 'jsx', 'py', 'sh', 'bash', 'yaml', 'yml', 'toml', 'css', 'html',
-  'htm', 'csv', 'log', 'xml', 'ini', 'conf', 'sql', 'svg',
-]);
+const imagePreviewExtensions: ReadonlySet<string> = new Set(RASTER_IMAGE_EXTENSIONS);
+const textPreviewExtensions: ReadonlySet<string> = new Set([...PLAIN_TEXT_EXTENSIONS, 'svg']);
 // Where the case viewer's languages part from the files panel's.
 const LANGUAGE_OVERRIDES: Readonly<Record<string, string>> = { svg: 'xml', log: 'text', ini: 'text', conf: 'text' };
 

@@ -2,7 +2,7 @@
 // The root's README.md opens by itself the first time the tree lists its root.
 import { useEffect, useRef, useState } from 'react';
 import { apiErrorText } from '../../foundation/api/api-error-text.js';
-import { apiListCaseFiles, type BenchmarkCase, type CaseMaterial } from '../../foundation/api/endpoints/benchmarks.js';
+import { apiListCaseFiles, type BenchmarkCase, type CaseMaterial } from '../api/benchmarks.js';
 import type { WorkspaceEntry } from '../../foundation/api/endpoints/session-files.js';
 import { joinRelativePath } from '../../foundation/files/file-kinds.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';

@@ -1,4 +1,4 @@
-import type { BenchmarkCase } from '../../foundation/api/endpoints/benchmarks.js';
+import type { BenchmarkCase } from '../api/benchmarks.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 
 export interface CaseListProps {

@@ -1,6 +1,6 @@
 // A case's task materials and scoring rubric: two file trees beside the open file's preview.
 import { useCallback, useMemo } from 'react';
-import type { BenchmarkCase, CaseMaterial } from '../../foundation/api/endpoints/benchmarks.js';
+import type { BenchmarkCase, CaseMaterial } from '../api/benchmarks.js';
 import { HIGHLIGHT_MAX_CHARS } from '../../foundation/files/file-kinds.js';
 import { FileMarkdown } from '../../foundation/files/file-markdown.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';

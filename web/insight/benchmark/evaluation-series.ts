@@ -1,5 +1,5 @@
 // Evaluations grouped into the chart's series: one per model and thinking level, the unlabeled ones last.
-import type { BenchmarkEvaluation } from '../../foundation/api/endpoints/benchmarks.js';
+import type { BenchmarkEvaluation } from '../api/benchmarks.js';
 
 export interface EvaluationSeries {
   key: string;

@@ -2,7 +2,7 @@
 // case score to its runs with links to their traces.
 import { useEffect, useState } from 'react';
 import { Link } from 'react-router';
-import type { BenchmarkCaseScore, BenchmarkEvaluation } from '../../foundation/api/endpoints/benchmarks.js';
+import type { BenchmarkCaseScore, BenchmarkEvaluation } from '../api/benchmarks.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { cn } from '../../foundation/kit/cn.js';
 import { formatDateTime, formatDuration } from '../../foundation/state/display-format.js';

@@ -1,7 +1,7 @@
 // The score trend of a benchmark: a legend of its series and a line chart of every evaluation's score, with a
 // hover band per evaluation and a bubble that follows the pointer.
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import type { BenchmarkEvaluation } from '../../foundation/api/endpoints/benchmarks.js';
+import type { BenchmarkEvaluation } from '../api/benchmarks.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { formatDateTime } from '../../foundation/state/display-format.js';
 import { groupEvaluationSeries, modelLabel, seriesColour, type EvaluationSeries } from './evaluation-series.js';

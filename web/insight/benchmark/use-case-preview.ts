@@ -1,6 +1,6 @@
 // The file open in the case viewer. Every opening takes a new number, so an answer for an earlier one is dropped.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { apiCaseFileContentUrl, type CaseMaterial } from '../../foundation/api/endpoints/benchmarks.js';
+import { apiCaseFileContentUrl, type CaseMaterial } from '../api/benchmarks.js';
 import { baseNameOf } from '../../foundation/files/file-kinds.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { casePreviewKind, type CasePreviewKind } from './case-file-kinds.js';

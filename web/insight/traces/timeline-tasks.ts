@@ -1,6 +1,6 @@
 // The time data of a turn's timeline: bars on one scale per turn, their keys and the zoom arithmetic. Computed
 // once per change of the analysis, never per render or pointer move.
-import type { TraceModelSegment, TraceToolSpan } from '../../foundation/api/endpoints/traces.js';
+import type { TraceModelSegment, TraceToolSpan } from '../api/traces.js';
 
 /** What the page highlights: the record a bar or a row stands for. */
 export type TraceHighlight = { ts: string; key?: string; rowKey?: string } | null;

@@ -1,6 +1,6 @@
 // The turn cards of a shard: the server's analysis decides which records form a turn; sub-agent records and
 // records outside every turn are left out.
-import type { TraceAnalysis, TraceModelSegment, TraceTaskStats, TraceTokenBucket, TraceToolSpan } from '../../foundation/api/endpoints/traces.js';
+import type { TraceAnalysis, TraceModelSegment, TraceTaskStats, TraceTokenBucket, TraceToolSpan } from '../api/traces.js';
 import { contextWindowOrDefault, DEFAULT_CONTEXT_WINDOW, isSubagentRecord, type TraceRecord } from './trace-format.js';
 
 export interface TurnCard {

@@ -1,6 +1,6 @@
 // Both shapes of an expert's trace listing as rows: the paged one as it stands, the older by-date one gathered
 // per session.
-import type { AgentTraceListing, TraceSessionRow as PagedTraceSession } from '../../foundation/api/endpoints/traces.js';
+import type { AgentTraceListing, TraceSessionRow as PagedTraceSession } from '../api/traces.js';
 
 /** A trace file of a session. */
 export type TraceShard = PagedTraceSession['files'][number];

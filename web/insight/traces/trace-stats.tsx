@@ -1,6 +1,6 @@
 // A turn's input with its cache hits, and the ring of how much of the context window it used.
 import { humanizeTokens } from 'qvr-core/view/number-format';
-import type { TraceTokenBucket } from '../../foundation/api/endpoints/traces.js';
+import type { TraceTokenBucket } from '../api/traces.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { statIconPaths } from '../../foundation/kit/icon-paths.js';
 import { PathIcon } from '../../foundation/transcript/path-icon.js';

@@ -1,7 +1,7 @@
 // A turn's bars on one time scale: the model lane, one lane per tool call, the axis, the legend and the zoom with
 // its overview bar. Pan drags move only the scroll position and the view window; the lanes stay as they are.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
-import type { TraceModelSegment, TraceToolSpan } from '../../foundation/api/endpoints/traces.js';
+import type { TraceModelSegment, TraceToolSpan } from '../api/traces.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { cn } from '../../foundation/kit/cn.js';
 import { formatDuration } from '../../foundation/state/display-format.js';

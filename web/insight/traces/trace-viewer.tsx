@@ -3,7 +3,7 @@
 import { humanizeTokens } from 'qvr-core/view/number-format';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { apiErrorText } from '../../foundation/api/api-error-text.js';
-import { apiGetTraceAnalysis, apiGetTracePage, type TraceAnalysis } from '../../foundation/api/endpoints/traces.js';
+import { apiGetTraceAnalysis, apiGetTracePage, type TraceAnalysis } from '../api/traces.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { ChevronIcon } from '../../foundation/kit/icons.js';
 import { statIconPaths } from '../../foundation/kit/icon-paths.js';

@@ -3,7 +3,7 @@
 // generation are dropped.
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { apiErrorText } from '../../foundation/api/api-error-text.js';
-import { apiListAgentTraces } from '../../foundation/api/endpoints/traces.js';
+import { apiListAgentTraces } from '../api/traces.js';
 import {
   sessionPageKey,
   splitPage,

@@ -2,11 +2,11 @@
 import { useState, type ReactNode } from 'react';
 import type { AgentConfigView } from '../../foundation/api/endpoints/agents.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
+import { SelectField } from '../../foundation/kit/select-field.js';
 import { TextAreaField, TextField } from '../../foundation/kit/text-field.js';
 import { describedOptions, thinkingLevelOptions } from '../../foundation/models/thinking-levels.js';
 import { runtimeChanges, runtimeForm, type RuntimeForm } from './agent-config-changes.js';
 import { TabSaveButton, useTabSave, type SaveConfig } from './agent-tab-save.js';
-import { PopoverSelect } from './popover-select.js';
 
 type FieldErrors = Partial<Record<'maxTurns' | 'timeoutMs', string>>;
 
@@ -57,28 +57,26 @@ export function AgentRuntimeTab({ data, onSave }: { data: AgentConfigView; onSav
         <Section>
           {numberField('maxTurns', t.maxTurns)}
           {numberField('maxTokens', t.maxTokens)}
-          <PopoverSelect
+          <SelectField
             label={t.thinkingLevel}
-            fullWidth
             size="sm"
             placeholder={t.defaultValue}
             options={thinkingLevelOptions(t.thinkingLevelOptions, t.thinkingLevelNoneKept, storedLevel)}
             value={form.thinkingLevel}
-            onChange={(value) => set('thinkingLevel', value)}
+            onChange={(event) => set('thinkingLevel', event.target.value)}
           />
           {numberField('timeoutMs', t.timeoutMs, t.timeoutMsHint)}
         </Section>
         <Section title={t.compaction}>
           {numberField('maxContextLength', t.maxContextLength, t.maxContextLengthHint)}
           {numberField('maxSessionTurns', t.maxSessionTurns, t.maxSessionTurnsHint)}
-          <PopoverSelect
+          <SelectField
             label={t.compactionMode}
-            fullWidth
             size="sm"
             placeholder={t.defaultValue}
             options={describedOptions(t.compactionModeOptions)}
             value={form.mode}
-            onChange={(value) => set('mode', value)}
+            onChange={(event) => set('mode', event.target.value)}
           />
         </Section>
         <div className="flex flex-col gap-2">

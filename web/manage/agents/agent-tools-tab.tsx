@@ -3,14 +3,14 @@ import { memo, useCallback, useState } from 'react';
 import type { AgentConfigView } from '../../foundation/api/endpoints/agents.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { FieldError } from '../../foundation/kit/form-field.js';
+import { SelectField, type SelectOption } from '../../foundation/kit/select-field.js';
 import { cn } from '../../foundation/kit/cn.js';
 import { inputSizeClasses, invalidInputClass, textInputClass } from '../../foundation/kit/style-tokens.js';
 import { ToggleSwitch } from '../../foundation/kit/toggle-switch.js';
 import { hasDescriptionParameter, toolRows, toolsChanges, type ToolRow, type ToolRowErrors } from './agent-config-changes.js';
 import { TabSaveButton, useTabSave, type SaveConfig } from './agent-tab-save.js';
-import { PopoverSelect, type PopoverSelectOption } from './popover-select.js';
 
-function permissionOptions(): PopoverSelectOption[] {
+function permissionOptions(): SelectOption[] {
   const t = activeDictionary.agent;
   return [
     { value: 'r', triggerLabel: 'r', label: t.permissionReadLabel, description: t.permissionReadDescription },
@@ -38,7 +38,7 @@ interface RowProps {
   index: number;
   row: ToolRow;
   errors: ToolRowErrors | undefined;
-  options: PopoverSelectOption[];
+  options: SelectOption[];
   onChange: (index: number, change: (row: ToolRow) => ToolRow) => void;
 }
 
@@ -50,14 +50,15 @@ const ToolTableRow = memo(function ToolTableRow({ index, row, errors, options, o
     <tr data-tool-row={entry.name} className="border-b border-border align-top">
       <td className="py-2 pr-3 font-mono text-xs leading-7">{entry.name}</td>
       <td className="py-2 pr-3">
-        <PopoverSelect
+        <SelectField
           mono
+          fullWidth={false}
           size="sm"
           aria-label="permission"
           placeholder={t.defaultValue}
           options={options}
           value={entry.permission ?? ''}
-          onChange={(permission) => edit((current) => ({ ...current, entry: { ...current.entry, permission } }))}
+          onChange={({ target: { value: permission } }) => edit((current) => ({ ...current, entry: { ...current.entry, permission } }))}
         />
       </td>
       <td className="py-2 pr-3">

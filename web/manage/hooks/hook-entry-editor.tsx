@@ -1,6 +1,6 @@
 // The dialog that edits one hook entry locally; nothing is written until its table is saved or trusted.
 import { useState } from 'react';
-import type { HookScope, HookUiEntry } from '../../foundation/api/endpoints/hooks.js';
+import type { HookScope, HookUiEntry } from '../api/hooks.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { Button } from '../../foundation/kit/button.js';
 import { FormField } from '../../foundation/kit/form-field.js';

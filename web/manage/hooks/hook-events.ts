@@ -1,6 +1,6 @@
 // Hook events as the hooks page shows them, and the entries it makes and groups. The event list itself comes with
 // the server's snapshot.
-import type { HookScope, HookUiEntry } from '../../foundation/api/endpoints/hooks.js';
+import type { HookScope, HookUiEntry } from '../api/hooks.js';
 
 /** Display titles and descriptions; the same in both interface languages. */
 export const hookEventTable: Readonly<Record<string, { title: string; description: string }>> = {

@@ -1,6 +1,6 @@
 // The latest hook runs in the project's chats, of its own hooks and the user hooks, newest first, with what a
 // failed run was refused for and the button that clears them.
-import type { HookRun } from '../../foundation/api/endpoints/hooks.js';
+import type { HookRun } from '../api/hooks.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { Badge, type BadgeTone } from '../../foundation/kit/badge.js';
 import { Button } from '../../foundation/kit/button.js';

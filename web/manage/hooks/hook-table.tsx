@@ -1,7 +1,7 @@
 // One hooks file as the page shows it: its entries grouped by event, each with its matcher and its trust and
 // enabled switches. A long file draws the groups' headings and entries near the view.
 import { memo } from 'react';
-import type { HookUiEntry } from '../../foundation/api/endpoints/hooks.js';
+import type { HookUiEntry } from '../api/hooks.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { Badge } from '../../foundation/kit/badge.js';
 import { Button } from '../../foundation/kit/button.js';

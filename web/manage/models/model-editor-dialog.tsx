@@ -18,7 +18,7 @@ import { ToggleSwitch } from '../../foundation/kit/toggle-switch.js';
 import { toastError, toastInfo, toastSuccess } from '../../foundation/kit/toasts.js';
 import { customProviderInfo, sameModelRef } from '../../foundation/models/model-rows.js';
 import { ProviderLogo } from '../../foundation/models/provider-logo.js';
-import { vendorModelPageUrl } from '../../foundation/models/vendor-links.js';
+import { vendorModelPageUrl } from './vendor-links.js';
 import { formatDateTime } from '../../foundation/state/display-format.js';
 import {
   baseUrlRequired,

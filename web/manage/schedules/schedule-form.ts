@@ -1,6 +1,6 @@
 // The editor's form of one scheduled task, and the request bodies built from it or from a listed task.
 import type { ModelRef } from '../../foundation/api/endpoints/models.js';
-import type { ScheduleDefinition, ScheduleItem } from '../../foundation/api/endpoints/schedules.js';
+import type { ScheduleDefinition, ScheduleItem } from '../api/schedules.js';
 import { isoToLocalInput, isStandardPeriod, localInputToIso, recurrenceToSchedule, scheduleToRecurrence, type Recurrence } from './recurrence.js';
 
 export interface ScheduleForm {

@@ -1,5 +1,5 @@
 // The one-line summary under a task's name: its repetition and, when it will fire, the day and time of the next run.
-import type { ScheduleItem } from '../../foundation/api/endpoints/schedules.js';
+import type { ScheduleItem } from '../api/schedules.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import type { Locale } from '../../foundation/i18n/language.js';
 

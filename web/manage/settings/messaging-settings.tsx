@@ -12,7 +12,7 @@ import {
   type AllowlistEntry,
   type ChannelInfo,
   type PairingRequest,
-} from '../../foundation/api/endpoints/messaging.js';
+} from '../api/messaging.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { Button } from '../../foundation/kit/button.js';
 import { useNestedListWindow, WINDOWED_FROM } from '../../foundation/kit/nested-list-window.js';

@@ -9,7 +9,7 @@ import {
   type AllowlistEntry,
   type ChannelInfo,
   type PairingRequest,
-} from '../../foundation/api/endpoints/messaging.js';
+} from '../api/messaging.js';
 import { toastError } from '../../foundation/kit/toasts.js';
 
 export const MESSAGING_REFRESH_MS = 2000;

@@ -2,7 +2,7 @@
 // code is shown. The server completes a sign-in only while it is polled, and starts the channel itself.
 import { useEffect, useRef, useState } from 'react';
 import { apiErrorText } from '../../foundation/api/api-error-text.js';
-import { apiGetChannelQrStatus } from '../../foundation/api/endpoints/messaging.js';
+import { apiGetChannelQrStatus } from '../api/messaging.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { toastSuccess } from '../../foundation/kit/toasts.js';
 

@@ -6,10 +6,10 @@ import { enDictionary, setActiveDictionary } from '../../foundation/i18n/active-
 import { LanguageProvider } from '../../foundation/i18n/language.js';
 import type { SessionInfo } from '../../foundation/api/endpoints/sessions.js';
 import { approvalKey, createConversationState, type ConversationState, type ToolCallItem, type TranscriptItem } from '../../foundation/state/conversation-state.js';
-import type { TranscriptContext } from '../../foundation/transcript/transcript-context.js';
+import type { TranscriptContext } from '../../chat/transcript/transcript-context.js';
 import { AgentCallGraph } from '../../chat/agents/agent-call-graph.js';
 import { AgentsPanelBody, agentsPanelNodes } from '../../chat/agents/agents-panel-body.js';
-import type { AgentNode } from '../../foundation/transcript/agent-tree.js';
+import type { AgentNode } from '../../chat/transcript/agent-tree.js';
 import {
   findSubagentState,
   hasLiveSubagentInTask,

@@ -1,10 +1,12 @@
 // The Composer under a test host that records its callbacks: sends, steers and follow-ups during a run, the
-// indicators above the box, staged model switches, skills restored from a draft, and the "@" menu.
+// indicators above the box, staged model switches, skills restored from a draft, the "@" menu, and when the chat page's
+// memoised composer draws again.
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ModelInfo } from '../../foundation/api/endpoints/models.js';
 import type { TaskInputPart } from '../../foundation/api/endpoints/sessions.js';
 import { enDictionary, setActiveDictionary } from '../../foundation/i18n/active-dictionary.js';
+import { sameComposerProps, type ComposerProps } from '../../chat/composer/composer.js';
 import { STEER_MODE_KEY } from '../../chat/pickers/steer-mode.js';
 import { setupComposer } from '../support/composer-host.js';
 
@@ -227,5 +229,28 @@ describe('the "@" menu', () => {
     await t.user.click(button('Remove mention'));
     expect(onMentionsChange).toHaveBeenCalledWith([]);
     expect(screen.queryByTitle('Page: A')).toBeNull();
+  });
+});
+
+describe('the memoised composer of the chat page', () => {
+  const onSend = async () => true;
+  const onStop = async () => {};
+  const props = (over: { send?: typeof onSend; text?: string; running?: boolean; vision?: boolean; agents?: [] } = {}): ComposerProps => ({
+    status: over.running ? 'running' : 'idle',
+    actions: { onSend: over.send ?? onSend, onStop, onCompact: onStop },
+    draft: over.text === undefined ? {} : { initialText: over.text },
+    controls: { vision: over.vision ?? true },
+    mentionables: over.agents ? { agents: over.agents } : {},
+  });
+
+  it.each<[string, ComposerProps, boolean]>([
+    ['every group built anew with the same members', props(), true],
+    ['another send callback', props({ send: async () => false }), false],
+    ['a member added to the draft', props({ text: 'hi' }), false],
+    ['a changed model control', props({ vision: false }), false],
+    ['a mentionable list added', props({ agents: [] }), false],
+    ['another status', props({ running: true }), false],
+  ])('is the same for %s: %s', (_name, next, same) => {
+    expect(sameComposerProps(props(), next)).toBe(same);
   });
 });

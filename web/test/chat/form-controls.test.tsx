@@ -123,6 +123,30 @@ describe('SelectField on its own', () => {
     expect(list()).toBeNull();
   });
 
+  it('takes a list of described options: the placeholder until a choice, then the short label, a description under each label', async () => {
+    const user = userEvent.setup();
+    const options = [
+      { value: 'r', triggerLabel: 'r', label: 'Read', description: 'Looks only' },
+      { value: 'rw', triggerLabel: 'rw', label: 'Read and write', description: '' },
+    ];
+    function Permission() {
+      const [value, setValue] = useState('');
+      return <SelectField aria-label="permission" mono fullWidth={false} placeholder="default" options={options} value={value} onChange={(event) => setValue(event.target.value)} />;
+    }
+    render(<Permission />);
+    const trigger = screen.getByRole('button', { name: 'permission' });
+    expect(trigger.textContent).toBe('default');
+    const shown = () => trigger.querySelector('span')!;
+    expect(shown().className).toContain('text-muted-foreground');
+    expect(trigger.className).toContain('w-fit');
+    await user.click(trigger);
+    expect(screen.getAllByRole('option').map((option) => option.textContent)).toEqual(['ReadLooks only', 'Read and write']);
+    await user.click(screen.getByRole('option', { name: 'Read and write' }));
+    expect(list()).toBeNull();
+    expect(trigger.textContent).toBe('rw');
+    expect(shown().className).not.toContain('text-muted-foreground');
+  });
+
   it('shows nothing without options', () => {
     render(<SelectField label="Empty" value="" />);
     expect(screen.getByRole('button', { name: 'Empty' }).textContent).toBe('');

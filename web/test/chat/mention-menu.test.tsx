@@ -37,7 +37,12 @@ describe('browsing the workspace in the "@" menu', () => {
     const picked: unknown[] = [];
     render(
       <LanguageProvider>
-        <Composer status="idle" sessionId="s1" onSend={async () => true} onStop={async () => {}} onCompact={async () => {}} onMentionsChange={(m) => picked.push(m)} />
+        <Composer
+          status="idle"
+          mentionables={{ sessionId: 's1' }}
+          actions={{ onSend: async () => true, onStop: async () => {}, onCompact: async () => {} }}
+          draft={{ onMentionsChange: (m) => picked.push(m) }}
+        />
       </LanguageProvider>,
     );
     const box = screen.getByRole('textbox');

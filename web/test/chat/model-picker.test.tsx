@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ModelInfo, ModelRef } from '../../foundation/api/endpoints/models.js';
 import { enDictionary, setActiveDictionary } from '../../foundation/i18n/active-dictionary.js';
-import { ModelPicker } from '../../foundation/models/model-picker.js';
+import { ModelPicker } from '../../chat/pickers/model-picker.js';
 import { ProviderLogo } from '../../foundation/models/provider-logo.js';
 
 beforeAll(() => setActiveDictionary(enDictionary));

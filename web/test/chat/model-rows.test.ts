@@ -3,7 +3,7 @@ import { MODEL_PROVIDERS } from 'qvr-core/config/model-providers';
 import { describe, expect, it } from 'vitest';
 import type { ModelInfo } from '../../foundation/api/endpoints/models.js';
 import { flattenModelGroups, groupModelsByProvider, visibleModels } from '../../foundation/models/model-rows.js';
-import { vendorModelPageUrl } from '../../foundation/models/vendor-links.js';
+import { vendorModelPageUrl } from '../../manage/models/vendor-links.js';
 
 const row = (provider: string, modelId: string, key = false, displayName?: string): ModelInfo => ({
   provider,

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { enDictionary, setActiveDictionary } from '../../foundation/i18n/active-dictionary.js';
-import { SearchableList } from '../../foundation/kit/searchable-list.js';
+import { SearchableList } from '../../chat/pickers/searchable-list.js';
 import { AgentList, filterAgents } from '../../chat/pickers/agent-list.js';
 
 beforeAll(() => setActiveDictionary(enDictionary));

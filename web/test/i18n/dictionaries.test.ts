@@ -25,21 +25,52 @@ function shapeOf(dictionary: MessageDictionary): Shape {
   return shape;
 }
 
+const isText = (value: unknown) => typeof value === 'string';
+/** A list's items are texts, or rows of texts (a value beside its description). */
+const isTextList = (value: unknown[]) => value.length > 0 && value.every((item) => isText(item) || (Array.isArray(item) && item.length > 0 && item.every(isText)));
+
+/** The paths of values that are no text, function or list of texts, and of groups that hold nothing. */
+function malformed(dictionary: MessageDictionary): string[] {
+  const faults: string[] = [];
+  const walk = (node: unknown, path: string) => {
+    if (typeof node === 'string' || typeof node === 'function') return;
+    if (Array.isArray(node)) {
+      if (!isTextList(node)) faults.push(`${path}: a list of ${node.length} that is not all texts`);
+      return;
+    }
+    if (node === null || typeof node !== 'object' || Object.getPrototypeOf(node) !== Object.prototype) {
+      faults.push(`${path}: ${node === null ? 'null' : typeof node}`);
+      return;
+    }
+    const entries = Object.entries(node);
+    if (entries.length === 0) faults.push(`${path}: an empty group`);
+    for (const [key, value] of entries) walk(value, path ? `${path}.${key}` : key);
+  };
+  walk(dictionary, '');
+  return faults;
+}
+
 const zh = shapeOf(zhDictionary);
 const en = shapeOf(enDictionary);
 
 describe('the two editions', () => {
   it.each([
-    ['zh', zh],
-    ['en', en],
-  ])('%s has 32 top keys, 81 groups and 1527 leaves: 1372 texts, 150 functions, 5 lists', (_name, shape) => {
-    const kinds = [...shape.leaves.values()].map((leaf) => leaf.kind);
-    expect(Object.keys(zhDictionary)).toHaveLength(32);
-    expect(shape.groups).toHaveLength(81);
-    expect(shape.leaves.size).toBe(1527);
-    expect(kinds.filter((kind) => kind === 'text')).toHaveLength(1372);
-    expect(kinds.filter((kind) => kind === 'function')).toHaveLength(150);
-    expect(kinds.filter((kind) => kind === 'list')).toHaveLength(5);
+    ['zh', zhDictionary, enDictionary],
+    ['en', enDictionary, zhDictionary],
+  ])("%s has the other edition's top keys, and under them only groups of texts, functions and lists of texts", (_name, dictionary, other) => {
+    expect(Object.keys(dictionary).sort()).toEqual(Object.keys(other).sort());
+    expect(malformed(dictionary)).toEqual([]);
+  });
+
+  it('are checked for values no screen can show', () => {
+    const planted = { a: { count: 3, none: {}, empty: [], gone: null, rows: [['x', 'y'], 'z'], mixed: ['x', 2], ok: 'text', call: () => '' } };
+    expect(malformed(planted as unknown as MessageDictionary)).toEqual([
+      'a.count: number',
+      'a.none: an empty group',
+      'a.empty: a list of 0 that is not all texts',
+      'a.gone: null',
+      'a.mixed: a list of 2 that is not all texts',
+    ]);
   });
 
   it('have the same keys, leaf kinds, parameter counts and list lengths', () => {

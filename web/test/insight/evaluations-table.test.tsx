@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, waitFor } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { BenchmarkEvaluation } from '../../foundation/api/endpoints/benchmarks.js';
+import type { BenchmarkEvaluation } from '../../insight/api/benchmarks.js';
 import { EvaluationsTable } from '../../insight/benchmark/evaluation-table.js';
 
 afterEach(cleanup);

@@ -1,6 +1,6 @@
 // The timeline's time data and the viewer's figures: bar places, keys, zoom steps, windows, summaries and cards.
 import { describe, expect, it } from 'vitest';
-import type { TraceAnalysis } from '../../foundation/api/endpoints/traces.js';
+import type { TraceAnalysis } from '../../insight/api/traces.js';
 import {
   activeTimelineKey,
   barGeometry,

@@ -9,7 +9,7 @@ import { autofillSuppressionProps } from '../../foundation/kit/autofill.js';
 import { Button } from '../../foundation/kit/button.js';
 import { sortableMoveOf } from '../../foundation/kit/sortable.js';
 import { TextField } from '../../foundation/kit/text-field.js';
-import { formatWorkingElapsed, WorkingIndicator } from '../../foundation/kit/working-indicator.js';
+import { formatWorkingElapsed, WorkingIndicator } from '../../chat/transcript/working-indicator.js';
 
 afterEach(cleanup);
 

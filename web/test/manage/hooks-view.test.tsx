@@ -1,7 +1,7 @@
 // The hooks page's own rules for showing runs and grouping entries.
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { HookRun, HookUiEntry } from '../../foundation/api/endpoints/hooks.js';
+import type { HookRun, HookUiEntry } from '../../manage/api/hooks.js';
 import { applyEditedEntry, groupHooksByEvent, newHookEntry } from '../../manage/hooks/hook-events.js';
 import { HookRecentRuns } from '../../manage/hooks/hook-recent-runs.js';
 

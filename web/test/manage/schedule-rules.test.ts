@@ -1,6 +1,6 @@
 // The editor's recurrence rules and request bodies at a fixed local clock, and the list's filter and summary.
 import { describe, expect, it } from 'vitest';
-import type { ScheduleItem } from '../../foundation/api/endpoints/schedules.js';
+import type { ScheduleItem } from '../../manage/api/schedules.js';
 import { enDictionary, setActiveDictionary, zhDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { parseTimeOfDay, recurrenceToSchedule, type Recurrence } from '../../manage/schedules/recurrence.js';
 import {

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import { usePinnedSessions } from '../../foundation/shell/session-actions/pinned-sessions.js';
-import { useSessionActions } from '../../foundation/shell/session-actions/use-session-actions.js';
+import { useSessionActions } from '../../chat/session-actions/use-session-actions.js';
 import { sessionRow } from '../support/session-rows.js';
 
 const chat = sessionRow({ title: 'Open chat' });

@@ -5,7 +5,15 @@ import { useState } from 'react';
 import type { ModelRef } from '../../foundation/api/endpoints/models.js';
 import type { SessionStatus, TaskInputPart } from '../../foundation/api/endpoints/sessions.js';
 import { LanguageProvider } from '../../foundation/i18n/language.js';
-import { Composer, type ComposerProps, type SteerResult } from '../../chat/composer/composer.js';
+import {
+  Composer,
+  type ComposerActions,
+  type ComposerDraft,
+  type ComposerMentionables,
+  type ComposerModelControls,
+  type ComposerProps,
+  type SteerResult,
+} from '../../chat/composer/composer.js';
 import type { ComposerMention } from '../../foundation/drafts/mentions.js';
 import type { AgentListItem } from '../../chat/pickers/agent-list.js';
 
@@ -28,7 +36,67 @@ export interface ComposerAnswers {
   queue?: boolean;
 }
 
-export function setupComposer(props: Partial<ComposerProps> & { answers?: ComposerAnswers } = {}) {
+type Group = 'actions' | 'draft' | 'controls' | 'mentionables';
+/** The composer's props as one flat object, each group's members beside the others. */
+export type ComposerSetup = Omit<ComposerProps, Group> & ComposerActions & ComposerDraft & ComposerModelControls & ComposerMentionables;
+
+// The group of each member; the records' types keep each list whole.
+const ACTIONS: Record<keyof ComposerActions, true> = {
+  onSend: true,
+  onSteer: true,
+  onQueueFollowUp: true,
+  onStop: true,
+  onCompact: true,
+  onSwitchModel: true,
+  onHandoff: true,
+  onOpenModels: true,
+  onRetryModelAuth: true,
+  onNewSession: true,
+};
+const DRAFT: Record<keyof ComposerDraft, true> = {
+  initialText: true,
+  onTextChange: true,
+  history: true,
+  initialSkills: true,
+  onSkillsChange: true,
+  initialMentions: true,
+  onMentionsChange: true,
+  initialHandoffTargetId: true,
+  onHandoffTargetChange: true,
+  initialPendingModelRef: true,
+  onPendingModelChange: true,
+};
+const CONTROLS: Record<keyof ComposerModelControls, true> = {
+  approvalMode: true,
+  onChangeApprovalMode: true,
+  modeSaving: true,
+  models: true,
+  modelRef: true,
+  defaultModel: true,
+  onChangeModel: true,
+  thinkingLevel: true,
+  onChangeThinkingLevel: true,
+  turnThinkingLevel: true,
+  onChangeTurnThinkingLevel: true,
+  contextWindow: true,
+  contextNow: true,
+  contextStale: true,
+  vision: true,
+  modelAuthDead: true,
+};
+const MENTIONABLES: Record<keyof ComposerMentionables, true> = { agents: true, currentAgentId: true, skills: true, sessions: true, sessionId: true };
+
+function groupedProps(flat: ComposerSetup): ComposerProps {
+  const groups: Record<Group | 'rest', Record<string, unknown>> = { actions: {}, draft: {}, controls: {}, mentionables: {}, rest: {} };
+  for (const [key, value] of Object.entries(flat)) {
+    const group = key in ACTIONS ? 'actions' : key in DRAFT ? 'draft' : key in CONTROLS ? 'controls' : key in MENTIONABLES ? 'mentionables' : 'rest';
+    groups[group][key] = value;
+  }
+  const { actions, draft, controls, mentionables, rest } = groups;
+  return { ...(rest as Omit<ComposerProps, Group>), actions: actions as unknown as ComposerActions, draft, controls, mentionables };
+}
+
+export function setupComposer(props: Partial<ComposerSetup> & { answers?: ComposerAnswers } = {}) {
   const calls: ComposerCalls = {
     send: [],
     steer: [],
@@ -42,7 +110,7 @@ export function setupComposer(props: Partial<ComposerProps> & { answers?: Compos
     mentions: [],
   };
   const { answers = {}, ...rest } = props;
-  const base: ComposerProps = {
+  const base: ComposerSetup = {
     status: 'idle',
     onSend: async (parts, goal) => {
       calls.send.push([parts, goal]);
@@ -64,13 +132,13 @@ export function setupComposer(props: Partial<ComposerProps> & { answers?: Compos
     ...rest,
   };
   let setStatus: (status: SessionStatus) => void = () => {};
-  let setProps: (next: Partial<ComposerProps>) => void = () => {};
+  let setProps: (next: Partial<ComposerSetup>) => void = () => {};
   function Host() {
     const [status, changeStatus] = useState<SessionStatus>(base.status);
-    const [extra, changeExtra] = useState<Partial<ComposerProps>>({});
+    const [extra, changeExtra] = useState<Partial<ComposerSetup>>({});
     setStatus = changeStatus;
     setProps = (next) => changeExtra((held) => ({ ...held, ...next }));
-    return <Composer {...base} {...extra} status={status} />;
+    return <Composer {...groupedProps({ ...base, ...extra, status })} />;
   }
   render(
     <LanguageProvider>
@@ -82,6 +150,6 @@ export function setupComposer(props: Partial<ComposerProps> & { answers?: Compos
     user: userEvent.setup(),
     box: () => document.querySelector<HTMLTextAreaElement>('[data-composer] textarea')!,
     status: (next: SessionStatus) => act(() => setStatus(next)),
-    update: (next: Partial<ComposerProps>) => act(() => setProps(next)),
+    update: (next: Partial<ComposerSetup>) => act(() => setProps(next)),
   };
 }

@@ -4,9 +4,9 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { enDictionary, setActiveDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { approvalKey, type ConversationState, type ToolCallItem, type TranscriptItem } from '../../foundation/state/conversation-state.js';
 import { fnv1aHash, hueColors, initialsOf } from '../../foundation/transcript/agent-avatar.js';
-import { argAgentId, buildTurnAgentTree, collectAgentNodes, layoutAgentGraph, type AgentNode } from '../../foundation/transcript/agent-tree.js';
-import { SubagentChip } from '../../foundation/transcript/subagent-chip.js';
-import { shortSessionId, subagentDisplayName } from '../../foundation/transcript/subagent-names.js';
+import { argAgentId, buildTurnAgentTree, collectAgentNodes, layoutAgentGraph, type AgentNode } from '../../chat/transcript/agent-tree.js';
+import { SubagentChip } from '../../chat/transcript/subagent-chip.js';
+import { shortSessionId, subagentDisplayName } from '../../chat/transcript/subagent-names.js';
 
 beforeAll(() => setActiveDictionary(enDictionary));
 afterEach(cleanup);

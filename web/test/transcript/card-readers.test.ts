@@ -2,11 +2,11 @@
 // tool's output, the messages of a card page, and the documents the frame shows.
 import { JSDOM } from 'jsdom';
 import { describe, expect, it } from 'vitest';
-import { readCardArgs } from '../../foundation/transcript/card-args.js';
-import { buildCardDocument, scriptSafeJson } from '../../foundation/transcript/card-document.js';
-import { CARD_CSP, CARD_SANDBOX } from '../../foundation/transcript/card-frame-constants.js';
-import { lastCardOutcome, parseCardMessage } from '../../foundation/transcript/card-outcome.js';
-import { closePartialHtml } from '../../foundation/transcript/partial-html.js';
+import { readCardArgs } from '../../chat/transcript/card-args.js';
+import { buildCardDocument, scriptSafeJson } from '../../chat/transcript/card-document.js';
+import { CARD_CSP, CARD_SANDBOX } from '../../chat/transcript/card-frame-constants.js';
+import { lastCardOutcome, parseCardMessage } from '../../chat/transcript/card-outcome.js';
+import { closePartialHtml } from '../../chat/transcript/partial-html.js';
 
 const args = (value: Record<string, unknown>) => JSON.stringify(value);
 

@@ -54,6 +54,11 @@ describe('path rules', () => {
     ['Makefile', false],
     ['photo.heic', false],
     ['src/app.py', true],
+    ['notes.md', true],
+    ['logo.svg', true],
+    ['main.rs', true],
+    ['deck.pptx', true],
+    ['.gitignore', false],
   ])('isFileNameMention(%j) = %s', (text, expected) => {
     expect(isFileNameMention(text)).toBe(expected);
   });

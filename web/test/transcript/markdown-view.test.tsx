@@ -3,11 +3,11 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { enDictionary, setActiveDictionary } from '../../foundation/i18n/active-dictionary.js';
-import { ApprovalButtons } from '../../foundation/transcript/approval-buttons.js';
-import { ElapsedSince } from '../../foundation/transcript/elapsed-since.js';
+import { ApprovalButtons } from '../../chat/transcript/approval-buttons.js';
+import { ElapsedSince } from '../../chat/transcript/elapsed-since.js';
 import { MarkdownView } from '../../foundation/transcript/markdown-view.js';
 import { splitMarkdownBlocks } from '../../foundation/transcript/markdown-blocks.js';
-import { ThinkingBlock, thinkingPreviewLine } from '../../foundation/transcript/thinking-block.js';
+import { ThinkingBlock, thinkingPreviewLine } from '../../chat/transcript/thinking-block.js';
 import type { ThinkingItem } from '../../foundation/state/conversation-state.js';
 
 beforeAll(() => setActiveDictionary(enDictionary));

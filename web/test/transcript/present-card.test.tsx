@@ -2,8 +2,8 @@
 // arguments stream.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { readCardArgs } from '../../foundation/transcript/card-args.js';
-import { PresentCard, type PresentCardProps } from '../../foundation/transcript/present-card.js';
+import { readCardArgs } from '../../chat/transcript/card-args.js';
+import { PresentCard, type PresentCardProps } from '../../chat/transcript/present-card.js';
 
 afterEach(() => {
   cleanup();

@@ -4,8 +4,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { enDictionary, setActiveDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { currentToasts } from '../../foundation/kit/toasts.js';
-import { ReplyFileLinks } from '../../foundation/transcript/reply-file-links.js';
-import { ReplyImageGallery } from '../../foundation/transcript/reply-image-gallery.js';
+import { ReplyFileLinks } from '../../chat/transcript/reply-file-links.js';
+import { ReplyImageGallery } from '../../chat/transcript/reply-image-gallery.js';
 import { revealPath } from '../../foundation/transcript/reveal-path.js';
 import { ZoomableImage } from '../../foundation/transcript/zoomable-image.js';
 import { answer, json, setPageOrigin, startRecordingServer, type RecordingServer } from '../support/recording-server.js';

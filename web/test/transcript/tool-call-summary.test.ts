@@ -9,7 +9,7 @@ import {
   runCodeText,
   summarizeToolCall,
   toolCallSubtitle,
-} from '../../foundation/transcript/tool-call-summary.js';
+} from '../../chat/transcript/tool-call-summary.js';
 
 const args = (value: Record<string, unknown>) => JSON.stringify(value);
 

@@ -22,14 +22,14 @@ import {
   parseAskUserQuestions,
   pickApprovalPrompt,
   pickAskUserApproval,
-} from '../../foundation/transcript/composer-prompt.js';
-import { MessageList } from '../../foundation/transcript/message-list.js';
-import { createStickToBottom, jumpStep } from '../../foundation/transcript/stick-to-bottom.js';
-import { ToolCallCard } from '../../foundation/transcript/tool-call-card.js';
-import { TranscriptBody, transcriptBlocks } from '../../foundation/transcript/transcript-body.js';
-import type { TranscriptContext } from '../../foundation/transcript/transcript-context.js';
-import { TranscriptWindow } from '../../foundation/transcript/transcript-window.js';
-import { measureWorkGroup, WorkGroup } from '../../foundation/transcript/work-group.js';
+} from '../../chat/transcript/composer-prompt.js';
+import { MessageList } from '../../chat/transcript/message-list.js';
+import { createStickToBottom, jumpStep } from '../../chat/transcript/stick-to-bottom.js';
+import { ToolCallCard } from '../../chat/transcript/tool-call-card.js';
+import { TranscriptBody, transcriptBlocks } from '../../chat/transcript/transcript-body.js';
+import type { TranscriptContext } from '../../chat/transcript/transcript-context.js';
+import { TranscriptWindow } from '../../chat/transcript/transcript-window.js';
+import { measureWorkGroup, WorkGroup } from '../../chat/transcript/work-group.js';
 import { at } from '../support/stamped-records.js';
 
 beforeAll(() => {

@@ -8,13 +8,13 @@ import { enDictionary, setActiveDictionary } from '../../foundation/i18n/active-
 import { LanguageProvider } from '../../foundation/i18n/language.js';
 import type { CompactionItem, ReconnectItem } from '../../foundation/state/conversation-state.js';
 import type { TurnSummary } from '../../foundation/state/turn-stats.js';
-import { BranchPicker } from '../../foundation/transcript/branch-picker.js';
-import { CompactionNotice } from '../../foundation/transcript/compaction-notice.js';
-import { fileExtensionLabel, FileChip } from '../../foundation/transcript/file-chip.js';
-import { GoalRoundBanner, GoalStatusBar } from '../../foundation/transcript/goal-items.js';
-import { TurnFooter, UserMessageFooter } from '../../foundation/transcript/message-footers.js';
-import { HandoffOriginChip, ModelSwitchOriginChip, ScheduledOriginNote } from '../../foundation/transcript/origin-chips.js';
-import { RetryNotice } from '../../foundation/transcript/retry-notice.js';
+import { BranchPicker } from '../../chat/transcript/branch-picker.js';
+import { CompactionNotice } from '../../chat/transcript/compaction-notice.js';
+import { fileExtensionLabel, FileChip } from '../../chat/transcript/file-chip.js';
+import { GoalRoundBanner, GoalStatusBar } from '../../chat/transcript/goal-items.js';
+import { TurnFooter, UserMessageFooter } from '../../chat/transcript/message-footers.js';
+import { HandoffOriginChip, ModelSwitchOriginChip, ScheduledOriginNote } from '../../chat/transcript/origin-chips.js';
+import { RetryNotice } from '../../chat/transcript/retry-notice.js';
 
 beforeAll(() => setActiveDictionary(enDictionary));
 afterEach(() => {

@@ -346,11 +346,13 @@ function overlay(raw: Record<string, unknown>, config: ProjectConfig): Record<st
   return merged;
 }
 
-/** Renders and writes a whole table; callers hold the file's turn (`serialisedProjectConfigChange`). */
-export async function writeProjectConfigTable(root: string, projectId: string, table: Record<string, unknown>): Promise<void> {
+/** Renders and writes a whole table, answering the text written; callers hold the file's turn (`serialisedProjectConfigChange`). */
+export async function writeProjectConfigTable(root: string, projectId: string, table: Record<string, unknown>): Promise<string> {
   await mkdir(projectDir(root, projectId), { recursive: true });
+  const text = renderProjectConfigToml(table);
   // The rename replaces the file, so an existing 0644 file ends up 0600 as well.
-  await writeFileAtomic(projectConfigPath(root, projectId), renderProjectConfigToml(table), { mode: FILE_MODE });
+  await writeFileAtomic(projectConfigPath(root, projectId), text, { mode: FILE_MODE });
+  return text;
 }
 
 /**

@@ -1,8 +1,9 @@
-// The web client imports `records/`, `view/`, `browser-layout/` and the provider table as they are, so nothing they
-// reach may need Node: no `node:` module (or a bare built-in name), and no Node global. Type-only imports vanish
-// from the output and are allowed.
+// The web client imports the core's browser-safe modules (the package map's list: `records/`, `view/`,
+// `browser-layout/`, the provider table and a few single modules) as they are, so nothing they reach may need
+// Node: no `node:` module (or a bare built-in name), and no Node global. Type-only imports vanish from the output
+// and are allowed.
 
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,11 +12,9 @@ import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 import { listSourceFiles, parseImports, resolveRelative as resolveRelativeImport } from '#testkit/import-scanner.js';
 import { useTempDir } from '#testkit/temp-dir.js';
+import { BROWSER_SAFE_CORE_MODULES } from '../../../../scripts/package-map.js';
 
 const SRC = fileURLToPath(new URL('../../src/', import.meta.url));
-const BROWSER_SAFE_FOLDERS = ['records', 'view', 'browser-layout'];
-/** Single modules of other folders; what they import is followed like the rest. */
-const BROWSER_SAFE_FILES = ['config/model-providers.ts', 'config/model-catalog.ts', 'config/model-env.ts', 'config/chat-modes.ts'];
 const NODE_GLOBALS = new Set(['process', 'Buffer', 'require', '__dirname', '__filename', 'global']);
 
 function isNodeBuiltin(specifier: string): boolean {
@@ -91,10 +90,13 @@ async function browserBundleErrors(entryPoints: string[]): Promise<string[]> {
   return result.errors.map((error) => error.text);
 }
 
-const ENTRIES = [
-  ...BROWSER_SAFE_FOLDERS.flatMap((folder) => listSourceFiles(join(SRC, folder))),
-  ...BROWSER_SAFE_FILES.map((file) => join(SRC, file)),
-];
+/** Each listed folder's files, and each listed single module; what they import is followed like the rest. */
+const ENTRIES = BROWSER_SAFE_CORE_MODULES.flatMap((entry) => {
+  const folder = join(SRC, entry);
+  if (existsSync(folder) && statSync(folder).isDirectory()) return listSourceFiles(folder);
+  if (!existsSync(`${folder}.ts`)) throw new Error(`the browser-safe list names ${entry}, which the core does not have`);
+  return [`${folder}.ts`];
+});
 
 describe('the modules the web client imports', () => {
   it('reach no Node module or global through their imports', () => {

@@ -9,6 +9,8 @@ export function maskPreviewToken(path: string): string {
 
 /** C0 and C1 controls, DEL, the Unicode line and paragraph separators, and the backslash that escapes them. */
 const UNSAFE_IN_LOG = /[\x00-\x1f\x7f-\x9f\u2028\u2029\\]/g;
+/** The same characters, for the test that lets a clean text (nearly every one) through without a copy. */
+const HAS_UNSAFE = new RegExp(UNSAFE_IN_LOG.source);
 
 function escapeChar(ch: string): string {
   if (ch === '\\') return '\\\\';
@@ -22,7 +24,7 @@ function escapeChar(ch: string): string {
  * `\xNN` (and a backslash doubled, so an escape cannot be forged either).
  */
 export function logSafe(text: string): string {
-  return text.replace(UNSAFE_IN_LOG, escapeChar);
+  return HAS_UNSAFE.test(text) ? text.replace(UNSAFE_IN_LOG, escapeChar) : text;
 }
 
 /** One line per request, "GET /api/me 200 3ms"; for an event stream, when the stream starts. */

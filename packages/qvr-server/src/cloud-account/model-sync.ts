@@ -18,14 +18,18 @@ export type ModelSyncDeps = Pick<
 
 export type { ModelSyncResult };
 
-/** Writes the catalogue's chat models into one project and tells its live sessions; answers the entries written. */
+/**
+ * Writes the catalogue's chat models into one project and, when that changed its file, tells its live sessions;
+ * answers the entries the catalogue gives.
+ */
 export async function syncQvrCloudModelsToProject(deps: ModelSyncDeps, projectId: string, catalog: readonly unknown[]): Promise<number> {
   const models = buildQvrModelEntries(catalog);
   if (models.length === 0) throw new HttpError(400, 'qvr_models_empty', QVR_MODELS_EMPTY_MESSAGE);
   const picks = pickQvrDefaultAndVisionModels(models);
-  await deps.projectConfigService.replaceCloudModels(projectId, { models, ...picks });
-  deps.manager.invalidateProjectRuntimes(projectId);
-  publishCredentialsUpdated(deps, projectId);
+  if (await deps.projectConfigService.replaceCloudModels(projectId, { models, ...picks })) {
+    deps.manager.invalidateProjectRuntimes(projectId);
+    publishCredentialsUpdated(deps, projectId);
+  }
   return models.length;
 }
 
@@ -34,8 +38,9 @@ function failed(error: string): ModelSyncResult {
 }
 
 /**
- * One catalogue request, then every project in creation order, one after the other. A failed project write fails
- * the whole sync: the projects before it keep the new table.
+ * One catalogue request, then every project at once: each project's file has a turn of its own, so the projects
+ * wait on no one but the disk. A failed project write fails the whole sync, once every write has ended; the
+ * projects written meanwhile keep the new table.
  */
 export async function syncQvrCloudModelsForAllProjects(deps: ModelSyncDeps): Promise<ModelSyncResult> {
   const { root } = deps.config;
@@ -52,8 +57,10 @@ export async function syncQvrCloudModelsForAllProjects(deps: ModelSyncDeps): Pro
   if (catalog.length === 0) return failed(QVR_MODELS_EMPTY_MESSAGE);
   const projects = deps.projectsRepo.listAll();
   if (projects.length === 0) return { ok: true, projectCount: 0, modelCount: catalog.length };
-  let modelCount = 0;
-  for (const project of projects) modelCount = await syncQvrCloudModelsToProject(deps, project.projectId, catalog);
+  const written = await Promise.allSettled(projects.map((project) => syncQvrCloudModelsToProject(deps, project.projectId, catalog)));
+  const refusal = written.find((outcome) => outcome.status === 'rejected');
+  if (refusal) throw refusal.reason;
+  const modelCount = (written[0] as PromiseFulfilledResult<number>).value;
   deps.log(`[qvr-cloud] synced ${modelCount} models to ${projects.length} project(s)`);
   return { ok: true, projectCount: projects.length, modelCount };
 }

@@ -1,4 +1,5 @@
 import type { Db } from './connection.js';
+import { watchRowChanges } from './row-changes.js';
 import { isSet, textOrNull } from './sql-values.js';
 import type { UserRow } from './users-repo.js';
 
@@ -16,6 +17,9 @@ export interface AuthSessionWithUser {
   session: AuthSessionRow;
   user: UserRow | null;
 }
+
+/** Sign-ins kept in memory at most; past it the memory starts again. */
+const MAX_KEPT_LOOKUPS = 1024;
 
 interface AuthSessionDbRow {
   token_hash: string;
@@ -50,6 +54,12 @@ function mapSessionRow(row: AuthSessionDbRow): AuthSessionRow {
 }
 
 export class AuthSessionsRepo {
+  /**
+   * Lookups of live rows by token hash, as every signed-in request makes one: a read of the tables costs more than
+   * the rest of a small request. Any change of a session or a user row, by whatever statement, forgets them all.
+   */
+  private readonly lookups = new Map<string, Readonly<AuthSessionWithUser>>();
+  private readonly db: Db;
   private readonly insertStmt;
   private readonly findStmt;
   private readonly findWithUserStmt;
@@ -60,6 +70,8 @@ export class AuthSessionsRepo {
   private readonly byUserExceptStmt;
 
   constructor(db: Db) {
+    this.db = db;
+    watchRowChanges(db, ['auth_sessions', 'users'], () => this.lookups.clear());
     this.insertStmt = db.prepare(
       `INSERT INTO auth_sessions (token_hash, user_id, created_at, expires_at, via) VALUES (?, ?, ?, ?, ?)`,
     );
@@ -91,25 +103,39 @@ export class AuthSessionsRepo {
    * The session and its user in one statement: every signed-in request asks for both, and one read
    * transaction costs half the locking of two. Expired rows are answered too, as by `findByTokenHash`.
    */
-  findWithUser(tokenHash: string): AuthSessionWithUser | null {
+  findWithUser(tokenHash: string): Readonly<AuthSessionWithUser> | null {
+    const known = this.lookups.get(tokenHash);
+    if (known) return known;
+    const found = this.readWithUser(tokenHash);
+    // Only rows that exist are kept, so unknown tokens take no memory; and none read inside a transaction, which
+    // could still be rolled back.
+    if (found && !this.db.inTransaction) {
+      if (this.lookups.size >= MAX_KEPT_LOOKUPS) this.lookups.clear();
+      this.lookups.set(tokenHash, found);
+    }
+    return found;
+  }
+
+  private readWithUser(tokenHash: string): Readonly<AuthSessionWithUser> | null {
     // Read as an array: the two tables share column names, and an array row skips naming ten keys per request.
     const row = this.findWithUserStmt.get(tokenHash) as AuthSessionUserRawRow | undefined;
     if (!row) return null;
     const [sessionToken, userId, createdAt, expiresAt, via, userUserId, passwordHash, isAdmin, passwordIsInitial, userCreatedAt] =
       row;
-    return {
-      session: { tokenHash: sessionToken, userId, createdAt, expiresAt, via: textOrNull(via) },
+    // Frozen: the same objects answer later lookups.
+    return Object.freeze({
+      session: Object.freeze({ tokenHash: sessionToken, userId, createdAt, expiresAt, via: textOrNull(via) }),
       user:
         userUserId === null
           ? null
-          : {
+          : Object.freeze({
               userId: userUserId,
               passwordHash,
               isAdmin: isSet(isAdmin),
               passwordIsInitial: isSet(passwordIsInitial),
               createdAt: userCreatedAt,
-            },
-    };
+            }),
+    });
   }
 
   touch(tokenHash: string, expiresAt: string): void {

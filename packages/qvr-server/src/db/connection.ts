@@ -34,7 +34,7 @@ export const USAGE_DAILY_BACKFILL = `INSERT INTO usage_daily
 const IDENTIFIER = /^[a-z_][a-z0-9_]*$/;
 
 /** Identifiers cannot be bound as parameters, so only plain lower-case names written in this code may pass. */
-function assertIdentifier(name: string): void {
+export function assertIdentifier(name: string): void {
   if (!IDENTIFIER.test(name)) throw new Error(`Refusing SQL identifier ${JSON.stringify(name)}`);
 }
 

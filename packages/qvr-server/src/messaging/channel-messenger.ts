@@ -9,7 +9,7 @@ import { errorMessage } from 'qvr-core/util/error-message';
 import type { OutboundPart } from './channel-types.js';
 import type { MessagingHub } from './messaging-hub.js';
 import type { PairingAuthPolicy } from './pairing-auth-policy.js';
-import { buildThreadKey } from './thread-store.js';
+import { buildThreadKey, type PeerThreadRow } from './thread-store.js';
 
 export const NO_HUB_ERROR = 'Messaging hub is not available.';
 export const PEER_REQUIRED_ERROR = 'peerId is required.';
@@ -63,21 +63,25 @@ export function createChannelMessenger(deps: ChannelMessengerDeps): ServerChanne
     } catch {
       return [];
     }
-    const names = new Map(deps.pairing.approvedPeerNames(channel));
-    const peers = new Map<string, MessagingPeer>();
-    for (const [peerId, displayName] of names) peers.set(peerId, displayName ? { kind: channel, peerId, displayName } : { kind: channel, peerId });
-    for (const thread of hub.threads.listPeerThreads(channel)) {
-      const displayName = names.get(thread.peerId);
-      peers.set(thread.peerId, {
-        kind: channel,
-        peerId: thread.peerId,
-        ...(displayName ? { displayName } : {}),
-        threadKey: thread.threadKey,
-        sessionId: thread.sessionId,
-        lastActiveAt: thread.lastActiveAt,
-      });
+    const approved = deps.pairing.approvedPeerNames(channel);
+    const names = new Map(approved);
+    // A peer stands with the last of its threads in newest-first order, at the place of its first: the list is then
+    // close to its sorted order already, which the sort takes in one pass.
+    const threads = new Map<string, PeerThreadRow>();
+    for (const row of hub.threads.listPeerThreads(channel)) threads.set(row[1], row);
+    const peers: MessagingPeer[] = [];
+    for (const [threadKey, peerId, sessionId, lastActiveAt] of threads.values()) {
+      const displayName = names.get(peerId);
+      peers.push(
+        displayName
+          ? { kind: channel, peerId, displayName, threadKey, sessionId, lastActiveAt }
+          : { kind: channel, peerId, threadKey, sessionId, lastActiveAt },
+      );
     }
-    return [...peers.values()].sort(comparePeers);
+    for (const [peerId, displayName] of approved) {
+      if (!threads.has(peerId)) peers.push(displayName ? { kind: channel, peerId, displayName } : { kind: channel, peerId });
+    }
+    return peers.sort(comparePeers);
   }
 
   async function send(request: ChannelSendRequest): Promise<ChannelSendResult> {

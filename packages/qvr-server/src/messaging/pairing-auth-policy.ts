@@ -136,7 +136,7 @@ export class PairingAuthPolicy {
     this.listAllJson = db.prepare<[], Buffer>(listJson('', '')).pluck();
     this.listKindJson = db.prepare<{ kind: string }, Buffer>(listJson(' AND kind = @kind', ' WHERE kind = @kind')).pluck();
     // Arrays, not row objects, and no order: the peer list sorts by its own rule.
-    this.namesOfKind = db.prepare<[string], [peerId: string, displayName: string | null]>('SELECT peer_id, display_name FROM channel_allowlist WHERE kind = ?').raw();
+    this.namesOfKind = db.prepare<[string], [peerId: string, displayName: string | null]>('SELECT peer_id, display_name FROM channel_allowlist WHERE kind = ? ORDER BY peer_id').raw();
     this.upsertAllow = db.prepare(
       `INSERT INTO channel_allowlist (kind, peer_id, display_name, approved_at, approved_by) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (kind, peer_id) DO UPDATE SET display_name = excluded.display_name, approved_at = excluded.approved_at,
@@ -196,7 +196,7 @@ export class PairingAuthPolicy {
     return kind === undefined ? this.listAllJson.get()! : this.listKindJson.get({ kind })!;
   }
 
-  /** The approved peers of a kind with their names, in no order. */
+  /** The approved peers of a kind with their names, by peer id. */
   approvedPeerNames(kind: string): Array<[peerId: string, displayName: string | null]> {
     return this.namesOfKind.all(kind);
   }

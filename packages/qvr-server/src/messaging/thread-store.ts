@@ -37,8 +37,8 @@ export function mapThreadRow(row: ThreadRow): ChannelThread {
   };
 }
 
-/** What a peer list shows of a thread. */
-export type PeerThread = Pick<ChannelThread, 'threadKey' | 'peerId' | 'sessionId' | 'lastActiveAt'>;
+/** What a peer list shows of a thread, as the row it is read in. */
+export type PeerThreadRow = [threadKey: string, peerId: string, sessionId: string, lastActiveAt: string];
 
 const COLUMNS = 'thread_key, kind, peer_id, session_id, owner_user_id, project_id, agent_id, created_at, last_active_at';
 
@@ -76,10 +76,10 @@ export class ThreadStore {
     this.listAllJson = db.prepare<[], Buffer>(listJson('')).pluck();
     this.listKindJson = db.prepare<[string], Buffer>(listJson(' WHERE kind = ?')).pluck();
     this.peerThreads = db
-      .prepare<[string], [threadKey: string, peerId: string, sessionId: string, lastActiveAt: string]>(
-        'SELECT thread_key, peer_id, session_id, last_active_at FROM channel_threads WHERE kind = ? ORDER BY last_active_at DESC',
+      .prepare<[string], string>(
+        jsonArraySelect('json_array(thread_key, peer_id, session_id, last_active_at)', 'FROM channel_threads WHERE kind = ? ORDER BY last_active_at DESC'),
       )
-      .raw();
+      .pluck();
     this.newestOfPeer = db
       .prepare<[string, string], string>('SELECT thread_key FROM channel_threads WHERE kind = ? AND peer_id = ? ORDER BY last_active_at DESC LIMIT 1')
       .pluck();
@@ -129,9 +129,13 @@ export class ThreadStore {
     return kind === undefined ? this.listAllJson.get()! : this.listKindJson.get(kind)!;
   }
 
-  /** The threads of a kind with only what a peer list shows, newest activity first: lists of many peers stay quick. */
-  listPeerThreads(kind: string): PeerThread[] {
-    return this.peerThreads.all(kind).map(([threadKey, peerId, sessionId, lastActiveAt]) => ({ threadKey, peerId, sessionId, lastActiveAt }));
+  /**
+   * The threads of a kind with only what a peer list shows, newest activity first, as rows: a list of many peers
+   * makes one object per peer, not one per row read as well. SQLite writes the rows as one JSON text, which is read
+   * in half the time of the same values taken cell by cell.
+   */
+  listPeerThreads(kind: string): PeerThreadRow[] {
+    return JSON.parse(this.peerThreads.get(kind)!) as PeerThreadRow[];
   }
 
   /** The key of the peer's thread with the newest activity, or null. */

@@ -18,6 +18,25 @@ export function tableField(table: Readonly<ConfigTable>, key: string): ConfigTab
   return isJsonObject(value) ? value : {};
 }
 
+/** The same value: the very one, or one of the same JSON (a parsed and a built table agree, whatever their prototypes). */
+function sameValue(a: unknown, b: unknown): boolean {
+  return a === b || JSON.stringify(a) === JSON.stringify(b);
+}
+
+/**
+ * Whether a change left the table as it was. A change copies what it keeps, so only the members it built anew are
+ * compared by their JSON, an array element by element.
+ */
+export function sameTable(next: Readonly<ConfigTable>, table: Readonly<ConfigTable>): boolean {
+  const keys = Object.keys(next);
+  if (keys.length !== Object.keys(table).length) return false;
+  return keys.every((key) => {
+    const [a, b] = [next[key], table[key]];
+    if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((item, i) => sameValue(item, b[i]));
+    return Object.hasOwn(table, key) && sameValue(a, b);
+  });
+}
+
 /** The `models` array; an element that is not a table reads as an empty table. */
 export function modelEntries(table: Readonly<ConfigTable>): ConfigTable[] {
   const models = table.models;

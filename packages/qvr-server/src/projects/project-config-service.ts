@@ -11,12 +11,12 @@ import {
 import { projectConfigPath } from 'qvr-core/state/paths';
 import { isJsonObject } from 'qvr-core/util/json-object';
 import { errorMessage } from 'qvr-core/util/error-message';
-import { cacheable } from 'qvr-core/util/mtime-gate';
+import { cacheable, NEVER_MATCHES } from 'qvr-core/util/mtime-gate';
 import { effectiveQvrCloudLlmAuth, isQvrCloudOnlyMode } from '../cloud/cloud-mode.js';
 import { badRequest } from '../http/http-error.js';
 import type { ModelRef } from '../http/validators.js';
 import { readChatDefaults, readPricing, withChatDefaults, type ChatDefaults } from './chat-defaults.js';
-import { type ConfigTable, describeRef, findEntry, modelEntries, type ModelPricingView, storedRef, toStoredRef } from './config-table.js';
+import { type ConfigTable, describeRef, sameTable, findEntry, modelEntries, type ModelPricingView, storedRef, toStoredRef } from './config-table.js';
 import { failedProbe, type ModelTestResult, probeConnection, probeModel } from './model-probe.js';
 import type { ModelTestRequest } from './model-test-request.js';
 import type { ModelsUpdate } from './models-update-request.js';
@@ -25,6 +25,8 @@ import { buildModelsView, type ModelsView } from './models-view.js';
 
 interface CacheEntry {
   mtimeMs: number;
+  /** The text the table was parsed from. */
+  text: string;
   table: ConfigTable;
 }
 
@@ -177,10 +179,19 @@ export class ProjectConfigService {
     return probeModel(request.modelId, connection, request.speed === true, this.elapsedClock);
   }
 
-  /** What the cloud model sync writes: the cloud's entries replaced, every other provider's kept. */
-  async replaceCloudModels(projectId: string, update: ModelsUpdate): Promise<ModelsView> {
-    await this.change(projectId, (table) => applyCloudModelsUpdate(table, update, this.now));
-    return this.getModels(projectId);
+  /**
+   * What the cloud model sync writes: the cloud's entries replaced, every other provider's kept. True when the
+   * file changed; a catalogue the file holds already writes nothing, so a repeated sync costs a read.
+   */
+  async replaceCloudModels(projectId: string, update: ModelsUpdate): Promise<boolean> {
+    return this.change(
+      projectId,
+      (table) => {
+        const next = applyCloudModelsUpdate(table, update, this.now);
+        return sameTable(next, table) ? undefined : next;
+      },
+      true,
+    );
   }
 
   async getChatDefaults(projectId: string): Promise<ChatDefaults> {
@@ -198,12 +209,18 @@ export class ProjectConfigService {
     return readPricing(await this.readRaw(projectId), provider, modelId);
   }
 
-  private async change(projectId: string, change: TableChange): Promise<void> {
-    await serialisedProjectConfigChange(this.root, projectId, async () => {
+  /**
+   * True when the file was written. With `keepWritten` the table written stands for the text written, so the next
+   * read of that text parses nothing: for changes that build only plain values, which read back as they were.
+   */
+  private async change(projectId: string, change: TableChange, keepWritten = false): Promise<boolean> {
+    return serialisedProjectConfigChange(this.root, projectId, async () => {
       const next = change((await this.readTable(projectId)) ?? {});
-      if (next === undefined) return;
-      await writeProjectConfigTable(this.root, projectId, next);
-      this.cache.delete(projectId);
+      if (next === undefined) return false;
+      const text = await writeProjectConfigTable(this.root, projectId, next);
+      if (keepWritten) this.cache.set(projectId, { mtimeMs: NEVER_MATCHES, text, table: next });
+      else this.cache.delete(projectId);
+      return true;
     });
   }
 
@@ -228,9 +245,15 @@ export class ProjectConfigService {
       this.cache.delete(projectId);
       return undefined;
     }
-    const parsed = parseTomlFile(file, text);
-    const table: ConfigTable = isJsonObject(parsed) ? parsed : {};
-    this.cache.set(projectId, { mtimeMs: cacheable(mtimeMs, this.now().getTime()), table });
+    // The same text parses to the same table: a file written again unchanged, or read within its time stamp's
+    // resolution, needs no second parse.
+    let table: ConfigTable;
+    if (cached?.text === text) table = cached.table;
+    else {
+      const parsed = parseTomlFile(file, text);
+      table = isJsonObject(parsed) ? parsed : {};
+    }
+    this.cache.set(projectId, { mtimeMs: cacheable(mtimeMs, this.now().getTime()), text, table });
     return { table, mtime };
   }
 }

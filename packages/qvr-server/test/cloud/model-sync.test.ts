@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { formatSessionId } from 'qvr-core/session/session-id';
 import { projectConfigPath } from 'qvr-core/state/paths';
 import { envelope, model, ok } from '#testkit/fake-cloud/envelope.js';
@@ -15,6 +15,7 @@ import {
 } from '../../src/cloud/model-catalog.js';
 import { notifyQvrCredentialsChanged, syncQvrCloudModelsForAllProjects } from '../../src/cloud-account/model-sync.js';
 import type { ChannelEvent } from '../../src/events/channel.js';
+import { ProjectConfigService } from '../../src/projects/project-config-service.js';
 import { openSse } from '../events/sse-client.js';
 import { type Caller, type ProjectServer, readConfigTable, sessionRow, startProjectServer } from '../support/project-server.js';
 
@@ -129,6 +130,55 @@ describe('syncing the cloud catalogue', () => {
     cloud.reset();
     expect(await syncQvrCloudModelsForAllProjects(server.deps)).toEqual({ ok: false, projectCount: 0, modelCount: 0, error: 'not_authenticated' });
     expect(cloud.requests).toHaveLength(0);
+  });
+
+  it('writes and tells nothing when every project holds the catalogue already, and rewrites them once it changes', async () => {
+    cloud.catalog = [model('text-b'), model('multi-c', { modality: 'multimodal' })];
+    expect(await syncQvrCloudModelsForAllProjects(server.deps)).toMatchObject({ ok: true, modelCount: 2 });
+    // Every write replaces the file by a rename, so an untouched file keeps its inode.
+    const inodes = () => projectIds().map((id) => statSync(fileOf(id)).ino);
+    const written = inodes();
+    const invalidate = vi.spyOn(server.deps.manager, 'invalidateProjectRuntimes');
+    try {
+      expect(await syncQvrCloudModelsForAllProjects(server.deps)).toEqual({ ok: true, projectCount: written.length, modelCount: 2 });
+      expect(inodes()).toEqual(written);
+      expect(invalidate).not.toHaveBeenCalled();
+
+      cloud.catalog = [model('text-b')];
+      expect(await syncQvrCloudModelsForAllProjects(server.deps)).toMatchObject({ ok: true, modelCount: 1 });
+      // What the server reads back without parsing is what a reader of the files gets.
+      const reader = new ProjectConfigService({ root: server.root });
+      for (const projectId of projectIds()) {
+        expect(await server.deps.projectConfigService.readRaw(projectId)).toEqual(await reader.readRaw(projectId));
+        expect(await server.deps.projectConfigService.getModels(projectId)).toEqual(await reader.getModels(projectId));
+      }
+      expect(inodes().filter((ino, i) => ino === written[i])).toEqual([]);
+      expect(invalidate.mock.calls.map(([id]) => id).sort()).toEqual(projectIds().sort());
+      for (const projectId of projectIds()) {
+        const cloudEntries = readConfigTable(fileOf(projectId)).models.filter((entry: { provider: string }) => entry.provider === 'qvr');
+        expect(cloudEntries.map((entry: { model_id: string }) => entry.model_id)).toEqual(['text-b']);
+      }
+    } finally {
+      invalidate.mockRestore();
+    }
+  });
+
+  it('fails on a project whose file cannot be read, after giving every other project the catalogue', async () => {
+    // The first project in creation order: no project waits for the one before it.
+    const [first, ...others] = projectIds();
+    const broken = fileOf(first!);
+    const text = readFileSync(broken, 'utf8');
+    writeFileSync(broken, 'name = "unterminated\n');
+    try {
+      cloud.catalog = [model('after-break')];
+      await expect(syncQvrCloudModelsForAllProjects(server.deps)).rejects.toThrow(/TOML/);
+      for (const projectId of others) {
+        const ids = readConfigTable(fileOf(projectId)).models.map((entry: { model_id: string }) => entry.model_id);
+        expect(ids).toContain('after-break');
+      }
+    } finally {
+      writeFileSync(broken, text);
+    }
   });
 
   it('gives a project created while signed in the cloud models', async () => {

@@ -99,6 +99,50 @@ describe('AuthSessionsRepo', () => {
   });
 });
 
+describe('sign-in lookups kept in memory', () => {
+  let auth: AuthSessionsRepo;
+  beforeEach(() => {
+    users.insert(user('amy'));
+    auth = new AuthSessionsRepo(db);
+    auth.insert({ tokenHash: 'tok', userId: 'amy', createdAt: 't', expiresAt: '2030-01-01T00:00:00.000Z', via: 'password' });
+    // Read once, so the later reads could be answered from memory.
+    expect(auth.findWithUser('tok')?.user?.isAdmin).toBe(false);
+  });
+
+  it.each<[string, () => void, (found: ReturnType<AuthSessionsRepo['findWithUser']>) => unknown, unknown]>([
+    ['a renewal', () => auth.touch('tok', '2031-01-01T00:00:00.000Z'), (found) => found?.session.expiresAt, '2031-01-01T00:00:00.000Z'],
+    ['a sign-out', () => auth.delete('tok'), (found) => found, null],
+    ['a deleted user (cascade)', () => users.delete('amy'), (found) => found, null],
+    ['a new password', () => users.updatePassword('amy', 'scrypt$new', false), (found) => found?.user?.passwordHash, 'scrypt$new'],
+    ['a statement of no repository', () => db.prepare(`UPDATE users SET is_admin = 1 WHERE user_id = 'amy'`).run(), (found) => found?.user?.isAdmin, true],
+    ['an expiry sweep', () => auth.deleteExpired('2040-01-01T00:00:00.000Z'), (found) => found, null],
+  ])('answer %s at once', (_label, change, pick, expected) => {
+    change();
+    expect(pick(auth.findWithUser('tok'))).toEqual(expected);
+  });
+
+  it('keep nothing read inside a transaction that is rolled back', () => {
+    const attempt = db.transaction(() => {
+      auth.insert({ tokenHash: 'ghost', userId: 'amy', createdAt: 't', expiresAt: '2030-01-01T00:00:00.000Z', via: null });
+      expect(auth.findWithUser('ghost')).not.toBeNull();
+      throw new Error('rolled back');
+    });
+    expect(() => attempt()).toThrow('rolled back');
+    expect(auth.findWithUser('ghost')).toBeNull();
+  });
+
+  it('hand out rows that cannot be changed, and every repository of the connection sees changes', () => {
+    const other = new AuthSessionsRepo(db);
+    expect(other.findWithUser('tok')).not.toBeNull();
+    const found = auth.findWithUser('tok')!;
+    expect(() => {
+      (found.user as { isAdmin: boolean }).isAdmin = true;
+    }).toThrow(TypeError);
+    other.delete('tok');
+    expect(auth.findWithUser('tok')).toBeNull();
+  });
+});
+
 describe('ProjectsRepo and MembersRepo', () => {
   let projects: ProjectsRepo;
   let members: MembersRepo;

@@ -32,6 +32,25 @@ describe('listing peers', () => {
     expect(await messenger().listPeers('')).toHaveLength(3);
     expect(await messenger().listPeers('other')).toEqual([]);
   });
+
+  it('lists a peer with a thread but no approval, gives a peer of two threads its older one, and breaks ties by id', async () => {
+    bench.approve('amy', 'Amy');
+    bench.approve('zed', 'Zed');
+    bench.approve('bob');
+    threadOf('amy', '2026-01-01T10:00:00.000Z');
+    bench.server.deps.threads.upsert(
+      testThread({ threadKey: 'weixin:dm:amy:later', peerId: 'amy', sessionId: 's-amy-later', lastActiveAt: '2026-05-01T10:00:00.000Z' }),
+    );
+    threadOf('dave', '2026-03-01T10:00:00.000Z');
+    threadOf('cleo', '2026-03-01T10:00:00.000Z');
+    expect(await messenger().listPeers('weixin')).toEqual([
+      { kind: 'weixin', peerId: 'cleo', threadKey: 'weixin:dm:cleo', sessionId: 's-cleo', lastActiveAt: '2026-03-01T10:00:00.000Z' },
+      { kind: 'weixin', peerId: 'dave', threadKey: 'weixin:dm:dave', sessionId: 's-dave', lastActiveAt: '2026-03-01T10:00:00.000Z' },
+      { kind: 'weixin', peerId: 'amy', displayName: 'Amy', threadKey: 'weixin:dm:amy', sessionId: 's-amy', lastActiveAt: '2026-01-01T10:00:00.000Z' },
+      { kind: 'weixin', peerId: 'bob' },
+      { kind: 'weixin', peerId: 'zed', displayName: 'Zed' },
+    ]);
+  });
 });
 
 describe('sending', () => {

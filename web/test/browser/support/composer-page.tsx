@@ -81,25 +81,26 @@ function Host({ sessionId, sessions = [], tabs = [], initialMentions, live = tru
       <Tabs tabs={tabs} />
       <Composer
         status={status}
-        sessionId={sessionId}
-        sessions={sessions}
-        initialMentions={initialMentions}
+        mentionables={{ sessionId, sessions }}
+        draft={{ initialMentions }}
         pendingSteering={pendingSteering}
         queuedFollowUps={queued}
-        onSend={(parts, goal) => submit(parts, goal ? { goal } : {})}
-        onQueueFollowUp={(parts) => submit(parts, { queueIfBusy: true })}
-        onSteer={async (text, images, files) => {
-          try {
-            await apiSteerSession(sessionId, { text, images, files });
-            log.push({ steered: text });
-            return 'queued';
-          } catch (error) {
-            log.push({ steerError: errorOf(error) });
-            return error instanceof ApiError && error.status === 409 ? 'not_running' : 'failed';
-          }
+        actions={{
+          onSend: (parts, goal) => submit(parts, goal ? { goal } : {}),
+          onQueueFollowUp: (parts) => submit(parts, { queueIfBusy: true }),
+          onSteer: async (text, images, files) => {
+            try {
+              await apiSteerSession(sessionId, { text, images, files });
+              log.push({ steered: text });
+              return 'queued';
+            } catch (error) {
+              log.push({ steerError: errorOf(error) });
+              return error instanceof ApiError && error.status === 409 ? 'not_running' : 'failed';
+            }
+          },
+          onStop: () => apiAbortSession(sessionId),
+          onCompact: async () => {},
         }}
-        onStop={() => apiAbortSession(sessionId)}
-        onCompact={async () => {}}
       />
     </div>
   );

@@ -10,7 +10,7 @@ import type { RunState } from '../../../foundation/state/server-events.js';
 import { createSessionFeed, type ActivePathPage, type SessionFeed } from '../../../foundation/state/session-feed.js';
 import { prefetchedTailSettled, prefetchSession } from '../../../foundation/state/session-prefetch.js';
 import { turnStatsLine } from '../../../foundation/state/turn-stats.js';
-import { useSessionFeed, type SessionFeedView } from '../../../foundation/state/use-session-feed.js';
+import { useSessionFeed, type SessionFeedView } from '../../../chat/use-session-feed.js';
 
 const LABELS = { stats: 'Stats', input: 'Input tokens', cached: 'cached', output: 'Output tokens', parenOpen: ' (', parenClose: ')' };
 

@@ -5,7 +5,7 @@ import { mountInPageRoot, unmountPageRoot } from './page-root.js';
 import { apiGetProjectModels, type ModelInfo, type ModelRef } from '../../../foundation/api/endpoints/models.js';
 import { enDictionary, setActiveDictionary } from '../../../foundation/i18n/active-dictionary.js';
 import { Modal } from '../../../foundation/kit/modal.js';
-import { ModelPicker } from '../../../foundation/models/model-picker.js';
+import { ModelPicker } from '../../../chat/pickers/model-picker.js';
 import { SelectField } from '../../../foundation/kit/select-field.js';
 import { SkillIcon } from '../../../foundation/skills/skill-icon.js';
 import { ServerWorkspacePicker } from '../../../chat/workspace/server-workspace-picker.js';

@@ -5,7 +5,7 @@ import { enDictionary, setActiveDictionary } from '../../../foundation/i18n/acti
 import { MarkdownView } from '../../../foundation/transcript/markdown-view.js';
 import { linkifyBarePaths } from '../../../foundation/transcript/file-paths.js';
 import { normalizeMathMarkdown } from '../../../foundation/transcript/math-normalize.js';
-import { ReplyImageGallery } from '../../../foundation/transcript/reply-image-gallery.js';
+import { ReplyImageGallery } from '../../../chat/transcript/reply-image-gallery.js';
 
 setActiveDictionary(enDictionary);
 

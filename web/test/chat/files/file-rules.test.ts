@@ -24,6 +24,8 @@ describe('file kinds', () => {
     ['a.tar.gz', 'unsupported', 'text'],
     ['deploy.sh', 'text', 'shellscript'],
     ['x.hpp', 'text', 'cpp'],
+    ['logo.svg', 'image', 'text'],
+    ['deck.pptx', 'unsupported', 'text'],
   ])('%s is %s, highlighted as %s', (name, kind, language) => {
     expect(kindOf(name)).toBe(kind);
     expect(highlightLanguageOf(extnameLower(name))).toBe(language);
