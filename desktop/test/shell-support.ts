@@ -59,10 +59,10 @@ export interface StubEvent {
 
 export function readStubLog(file: string): StubEvent[] {
   if (!existsSync(file)) return [];
-  return readFileSync(file, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line) as StubEvent);
+  // The stub may be writing its last line while it is read: only lines that have their line feed are whole.
+  const lines = readFileSync(file, 'utf8').split('\n');
+  lines.pop();
+  return lines.filter(Boolean).map((line) => JSON.parse(line) as StubEvent);
 }
 
 /** A folder on PATH whose `xdg-open` only writes down what it was asked to open. */
