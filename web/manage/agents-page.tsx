@@ -152,7 +152,7 @@ export function AgentsPage() {
   const matched = filterAgents(agents, search);
   // Kept while a keystroke matches the same agents, so the grid below is not rendered again.
   const matchedKey = matched.map((agent) => agent.agentId).join('\n');
-  const shown = useMemo(() => matched, [agents, matchedKey]);
+  const shown = useMemo(() => new Set(matched.map((agent) => agent.agentId)), [agents, matchedKey]);
   // Every agent, whatever is shown: a keystroke then leaves the sortable items as they were, and a move's indexes
   // are always into the whole list.
   const items = useMemo(() => agents.map((agent) => ({ id: agent.agentId })), [agents]);
@@ -189,18 +189,22 @@ export function AgentsPage() {
     [],
   );
 
-  // One tree whether searching or not: the cards a search keeps are neither mounted nor drawn again.
+  // One tree whether searching or not, every card in it: a search hides the cards it leaves out instead of
+  // unmounting them, so neither narrowing nor widening it builds a card again (a card built anew is far dearer than
+  // one shown again), and the sortable items stay registered as they were.
   const grid = useMemo(
     () => (
       <SortableList value={items} orientation="mixed" onMove={onMove}>
-        <div className={`group ${gridClass}${shown.length >= WINDOWED_FROM ? ` ${lazyCards}` : ''}`} data-agents-grid="" data-searching={sortable ? undefined : ''}>
-          {shown.map((agent) => (
-            <GridCard key={agent.agentId} agent={agent} menuOpen={menuAgentId === agent.agentId} actions={actions} />
+        <div className={`group ${gridClass}${agents.length >= WINDOWED_FROM ? ` ${lazyCards}` : ''}`} data-agents-grid="" data-searching={sortable ? undefined : ''}>
+          {agents.map((agent) => (
+            <div key={agent.agentId} hidden={!shown.has(agent.agentId)}>
+              <GridCard agent={agent} menuOpen={menuAgentId === agent.agentId} actions={actions} />
+            </div>
           ))}
         </div>
       </SortableList>
     ),
-    [items, onMove, sortable, shown, menuAgentId, actions],
+    [items, onMove, sortable, agents, shown, menuAgentId, actions],
   );
 
   let list: ReactNode;
@@ -221,10 +225,14 @@ export function AgentsPage() {
     );
   } else if (agents.length === 0) {
     list = <EmptyState title={activeDictionary.common.none} />;
-  } else if (shown.length === 0) {
-    list = <p className="py-8 text-center text-sm text-muted-foreground">{t.noMatch}</p>;
   } else {
-    list = grid;
+    // A search that matches nothing keeps the grid, every card hidden: erasing it shows them again unbuilt.
+    list = (
+      <>
+        {shown.size === 0 && <p className="py-8 text-center text-sm text-muted-foreground">{t.noMatch}</p>}
+        {grid}
+      </>
+    );
   }
 
   return (

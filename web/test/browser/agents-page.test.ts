@@ -37,7 +37,8 @@ async function openAgents(page?: Page): Promise<Page> {
   return target;
 }
 
-const cardIds = (page: Page) => page.locator('[data-agent-card]').evaluateAll((cards) => cards.map((c) => c.getAttribute('data-agent-card')));
+// The cards a person sees: a search hides the others.
+const cardIds = (page: Page) => page.locator('[data-agent-card]:visible').evaluateAll((cards) => cards.map((c) => c.getAttribute('data-agent-card')));
 
 async function createViaApi(page: Page, ...ids: string[]) {
   for (const agentId of ids) await mustCall(page, 'POST', agentsPath(), { agentId });
