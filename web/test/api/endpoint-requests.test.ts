@@ -101,6 +101,13 @@ const rows: Row[] = [
     NO_BODY,
   ],
   [
+    'apiListProjectSessions, every expert’s first page of the terminal sessions too',
+    (d) => sessions.apiListProjectSessions(d.p, { offset: 0, limit: 11, category: 'active', withCounts: true, cli: true }),
+    'GET',
+    '/api/projects/PRJ/sessions?limit=11&offset=0&category=active&counts=1&cli=1',
+    NO_BODY,
+  ],
+  [
     'apiCreateSession',
     (d) => sessions.apiCreateSession(d.p, d.a, { workspace: '/w' }),
     'POST',
