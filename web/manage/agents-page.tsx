@@ -37,28 +37,41 @@ interface CardActions {
   askDelete(agent: AgentItem): void;
 }
 
-// The sortable item inside the memo, so a keystroke renders none of the cards it keeps. The handle is always drawn
-// and hidden while searching (the grid's `data-searching`): the first and last keystrokes change one attribute.
-const GridCard = memo(function GridCard({ agent, menuOpen, actions }: { agent: AgentItem; menuOpen: boolean; actions: CardActions }) {
+interface GridCardProps {
+  agent: AgentItem;
+  menuOpen: boolean;
+  actions: CardActions;
+}
+
+// The sortable item inside the memo, so a keystroke renders none of the cards it keeps; one it hides or shows
+// again renders the item alone, its card kept. The handle is always drawn and hidden while searching (the grid's
+// `data-searching`): the first and last keystrokes change one attribute.
+const GridCard = memo(function GridCard({ hidden, ...card }: GridCardProps & { hidden: boolean }) {
+  return (
+    <SortableItem value={card.agent.agentId} hidden={hidden}>
+      <CardBody {...card} />
+    </SortableItem>
+  );
+});
+
+const CardBody = memo(function CardBody({ agent, menuOpen, actions }: GridCardProps) {
   const t = activeDictionary.agent;
   const id = agent.agentId;
   return (
-    <SortableItem value={id}>
-      <AgentCard
-        agent={agent}
-        menuOpen={menuOpen}
-        onMenuOpenChange={(open) => actions.setMenu(id, open)}
-        onOpen={() => actions.open(id)}
-        onNewChat={() => actions.newChat(id)}
-        onTraces={() => actions.traces(id)}
-        onDelete={BUILTIN_AGENT_IDS.includes(id) ? undefined : () => actions.askDelete(agent)}
-        dragHandle={
-          <SortableDragHandle aria-label={t.dragReorder} title={t.dragReorder} className="shrink-0 group-data-searching:hidden">
-            <GripVertical size={16} aria-hidden="true" />
-          </SortableDragHandle>
-        }
-      />
-    </SortableItem>
+    <AgentCard
+      agent={agent}
+      menuOpen={menuOpen}
+      onMenuOpenChange={(open) => actions.setMenu(id, open)}
+      onOpen={() => actions.open(id)}
+      onNewChat={() => actions.newChat(id)}
+      onTraces={() => actions.traces(id)}
+      onDelete={BUILTIN_AGENT_IDS.includes(id) ? undefined : () => actions.askDelete(agent)}
+      dragHandle={
+        <SortableDragHandle aria-label={t.dragReorder} title={t.dragReorder} className="shrink-0 group-data-searching:hidden">
+          <GripVertical size={16} aria-hidden="true" />
+        </SortableDragHandle>
+      }
+    />
   );
 });
 
@@ -197,9 +210,7 @@ export function AgentsPage() {
       <SortableList value={items} orientation="mixed" onMove={onMove}>
         <div className={`group ${gridClass}${agents.length >= WINDOWED_FROM ? ` ${lazyCards}` : ''}`} data-agents-grid="" data-searching={sortable ? undefined : ''}>
           {agents.map((agent) => (
-            <div key={agent.agentId} hidden={!shown.has(agent.agentId)}>
-              <GridCard agent={agent} menuOpen={menuAgentId === agent.agentId} actions={actions} />
-            </div>
+            <GridCard key={agent.agentId} hidden={!shown.has(agent.agentId)} agent={agent} menuOpen={menuAgentId === agent.agentId} actions={actions} />
           ))}
         </div>
       </SortableList>
