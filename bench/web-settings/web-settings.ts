@@ -120,6 +120,9 @@ try {
       `);
       const cdp = await context.newCDPSession(page);
       await cdp.send('Performance.enable');
+      // The garbage of the openings above is collected first: its collection, whenever it comes, is not the
+      // refresh's cost.
+      await cdp.send('HeapProfiler.collectGarbage');
       const quiet: number[] = [];
       for (let i = 0; i < QUIET_RUNS; i++) {
         // From just before one refresh's answers to after the page has handled them.

@@ -1,5 +1,6 @@
 // What the messaging section shows of the server: the channels, the Weixin channel and its pairings, read again
-// every 2 s. An answer equal to the one shown keeps the old objects, so a quiet refresh renders nothing.
+// every 2 s. The server answers an unchanged read with its tag alone and the answer held is given again; an
+// answer equal to the one shown keeps the old objects. A quiet refresh so parses, compares and renders nothing.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { apiErrorText } from '../../foundation/api/api-error-text.js';
 import {
@@ -37,11 +38,12 @@ function sameRecord(a: object | null, b: object | null): boolean {
 
 /** Keeps the shown rows while the new answer has the same content, so nothing below them renders again. */
 function keepRows<T extends object>(shown: T[], next: T[]): T[] {
+  if (shown === next) return shown;
   return shown.length === next.length && shown.every((row, i) => sameRecord(row, next[i]!)) ? shown : next;
 }
 
 function keep<T extends object>(shown: T | null, next: T | null): T | null {
-  return sameRecord(shown, next) ? shown : next;
+  return shown === next || sameRecord(shown, next) ? shown : next;
 }
 
 export function useMessagingChannel(): MessagingView & { refresh(report: boolean): Promise<void> } {

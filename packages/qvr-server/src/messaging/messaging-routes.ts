@@ -1,5 +1,6 @@
 /** `/api/messaging`: channel sign-in, start and stop, threads, pairing and proactive sends; desktop mode only. */
 import { Hono } from 'hono';
+import { etag } from 'hono/etag';
 import { errorMessage } from 'qvr-core/util/error-message';
 import { currentUser, type AuthEnv } from '../auth/request-context.js';
 import { HttpError } from '../http/http-error.js';
@@ -107,12 +108,15 @@ export function messagingRoutes(deps: MessagingRouteDeps): Hono<AuthEnv> {
     }
   };
 
-  app.get('/channels', (c) => {
+  // The settings read these three every few seconds: an unchanged answer goes back as its tag alone.
+  const unchanged = etag();
+
+  app.get('/channels', unchanged, (c) => {
     requireDesktopMessaging(hub);
     return c.json({ channels: hub.registry.list() } satisfies ChannelList);
   });
 
-  app.get('/channels/:kind', (c) => {
+  app.get('/channels/:kind', unchanged, (c) => {
     requireDesktopMessaging(hub);
     const kind = channelKindParam(c.req.param('kind'));
     bindAdapterRoot(hub, kind);
@@ -179,7 +183,7 @@ export function messagingRoutes(deps: MessagingRouteDeps): Hono<AuthEnv> {
     return c.body(asBody(hub.threads.listJson(kindFilter(c.req.query('kind')))), 200, JSON_TYPE);
   });
 
-  app.get('/pairing', (c) => {
+  app.get('/pairing', unchanged, (c) => {
     owner(c, false);
     return c.body(asBody(pairing.listJson(kindFilter(c.req.query('kind')))), 200, JSON_TYPE);
   });

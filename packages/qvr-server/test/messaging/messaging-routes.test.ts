@@ -106,6 +106,31 @@ describe('channel routes', () => {
   });
 });
 
+describe('reads refreshed every few seconds', () => {
+  it('answer an unchanged read with its tag alone, and a changed one whole with a new tag', async () => {
+    const server = await start();
+    const admin = server.as('admin');
+    await admin.post('/api/messaging/channels/weixin/start');
+    const read = (path: string, tag?: string) =>
+      send(server.port, { path, headers: { cookie: server.cookie('admin'), ...(tag ? { 'if-none-match': tag } : {}) } });
+    for (const path of ['/api/messaging/channels', '/api/messaging/channels/weixin', '/api/messaging/pairing?kind=weixin']) {
+      const first = await read(path);
+      const tag = first.headers.etag as string;
+      expect([first.status, tag]).toEqual([200, expect.stringMatching(/^".+"$/)]);
+      const again = await read(path, tag);
+      expect([again.status, again.text, again.headers.etag]).toEqual([304, '', tag]);
+    }
+    const before = await read('/api/messaging/pairing?kind=weixin');
+    server.deps.db
+      .prepare("INSERT INTO channel_allowlist (kind, peer_id, display_name, approved_at, approved_by) VALUES ('weixin', 'u9', 'Nine', ?, 'admin')")
+      .run(new Date().toISOString());
+    const changed = await read('/api/messaging/pairing?kind=weixin', before.headers.etag as string);
+    expect(changed.status).toBe(200);
+    expect(changed.headers.etag).not.toBe(before.headers.etag);
+    expect(changed.json().allowlist).toEqual([expect.objectContaining({ peerId: 'u9' })]);
+  });
+});
+
 describe('QR sign-in', () => {
   it('follows the code through scan, redirect-free states and confirmation, then runs the channel', async () => {
     const server = await start();

@@ -19,11 +19,11 @@ import type {
 export type { AllowlistEntry, ChannelInfo, ChannelKind, PairingRequest };
 
 export function apiListMessagingChannels(): Promise<ChannelList> {
-  return apiCall('/api/messaging/channels');
+  return apiCall('/api/messaging/channels', { reuse: true });
 }
 
 export function apiGetMessagingChannel(kind: ChannelKind): Promise<ChannelDetail> {
-  return apiCall(apiPath`/api/messaging/channels/${kind}`);
+  return apiCall(apiPath`/api/messaging/channels/${kind}`, { reuse: true });
 }
 
 export function apiStartChannelQr(kind: ChannelKind): Promise<QrStartRecord> {
@@ -40,7 +40,7 @@ export function apiDisconnectChannel(kind: ChannelKind): Promise<MessagingDone> 
 
 /** Without a kind, the pairings of every channel. */
 export function apiListPairings(kind?: ChannelKind): Promise<PairingList> {
-  return apiCall(kind === undefined ? '/api/messaging/pairing' : `/api/messaging/pairing?kind=${encodeURIComponent(kind)}`);
+  return apiCall(kind === undefined ? '/api/messaging/pairing' : `/api/messaging/pairing?kind=${encodeURIComponent(kind)}`, { reuse: true });
 }
 
 export function apiApprovePairing(pairingId: string): Promise<PairingApproved> {
