@@ -12,6 +12,7 @@ import type {
   ChannelSendRequest,
   ChannelStarted,
   MessagingDone,
+  MessagingOverview,
   PairingApproved,
   PairingRevokeRequest,
   QrStartRecord,
@@ -108,15 +109,12 @@ export function messagingRoutes(deps: MessagingRouteDeps): Hono<AuthEnv> {
     }
   };
 
-  // The settings read these three every few seconds: an unchanged answer goes back as its tag alone.
-  const unchanged = etag();
-
-  app.get('/channels', unchanged, (c) => {
+  app.get('/channels', (c) => {
     requireDesktopMessaging(hub);
     return c.json({ channels: hub.registry.list() } satisfies ChannelList);
   });
 
-  app.get('/channels/:kind', unchanged, (c) => {
+  app.get('/channels/:kind', (c) => {
     requireDesktopMessaging(hub);
     const kind = channelKindParam(c.req.param('kind'));
     bindAdapterRoot(hub, kind);
@@ -183,9 +181,19 @@ export function messagingRoutes(deps: MessagingRouteDeps): Hono<AuthEnv> {
     return c.body(asBody(hub.threads.listJson(kindFilter(c.req.query('kind')))), 200, JSON_TYPE);
   });
 
-  app.get('/pairing', unchanged, (c) => {
+  app.get('/pairing', (c) => {
     owner(c, false);
     return c.body(asBody(pairing.listJson(kindFilter(c.req.query('kind')))), 200, JSON_TYPE);
+  });
+
+  // The settings section reads this every few seconds, in one request: an unchanged answer goes back as its tag.
+  app.get('/overview', etag(), (c) => {
+    owner(c, false);
+    const kind = kindFilter(c.req.query('kind'));
+    if (kind) bindAdapterRoot(hub, kind);
+    const channels = JSON.stringify({ channels: hub.registry.list() } satisfies Omit<MessagingOverview, 'pairing'>);
+    // The pairings are the bytes of their JSON from the database, set in without parsing them.
+    return c.body(`${channels.slice(0, -1)},"pairing":${pairing.listJson(kind).toString('utf8')}}`, 200, JSON_TYPE);
   });
 
   app.post('/pairing/revoke', async (c) => {
