@@ -1,5 +1,6 @@
 // One shard of a session: the overall figures, one card per turn with its timeline, and the turn's records.
-// Cards far below the view mount only as they come near, so a shard of thousands of turns paints at once.
+// Only the cards near the view are mounted, so a shard of thousands of turns paints at once and scrolls through
+// them holding a few.
 import { humanizeTokens } from 'qvr-core/view/number-format';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { apiErrorText } from '../../foundation/api/api-error-text.js';
@@ -15,11 +16,14 @@ import { bucketInput, buildTurnCards, rowKey, rowKeysByTimestamp, shardContextWi
 import { cacheHitRate, formatPercent, type TraceRecord } from './trace-format.js';
 import { TraceRecordRow } from './trace-record-row.js';
 import { CacheHitLine, ContextUsageRing } from './trace-stats.js';
+import { NearViewport } from './near-viewport.js';
 import { TraceTimeline } from './trace-timeline.js';
 
 export const TRACE_PAGE_LIMIT = 1000;
 export const JUMP_HIGHLIGHT_MS = 2500;
 const EAGER_CARDS = 3;
+/** What scrolls the cards on the traces page. */
+const TRACE_SCROLLER = '[data-slot=trace-pane]';
 
 interface Loaded {
   analysis: TraceAnalysis;
@@ -79,20 +83,6 @@ function HeaderFigure({ label, icon, children }: { label: string; icon?: string;
       {children}
     </span>
   );
-}
-
-/** Mounts its card once it nears the viewport, and keeps it mounted after. */
-function NearViewport({ eager, children }: { eager: boolean; children: () => ReactNode }) {
-  const [near, setNear] = useState(eager || typeof IntersectionObserver === 'undefined');
-  const ref = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    if (near || !ref.current) return;
-    const observer = new IntersectionObserver((entries) => entries.some((e) => e.isIntersecting) && setNear(true), { rootMargin: '800px 0px' });
-    observer.observe(ref.current);
-    return () => observer.disconnect();
-  }, [near]);
-  if (near) return <>{children()}</>;
-  return <div ref={ref} data-slot="turn-placeholder" className="h-24 rounded-lg border border-border" />;
 }
 
 const TurnCardView = memo(function TurnCardView({
@@ -186,29 +176,44 @@ const TurnCardView = memo(function TurnCardView({
 
 const cardHas = (card: TurnCard, key: string | null) => key !== null && key.startsWith(`${card.taskIndex}-`);
 
-/** The turns whose timeline has a bar at a timestamp or with a key, so a hover redraws only those. */
-function barOwners(cards: readonly TurnCard[]): { byTs: Map<string, Set<number>>; byKey: Map<string, number> } {
-  const byTs = new Map<string, Set<number>>();
-  const byKey = new Map<string, number>();
+/**
+ * The turns whose timeline has a bar at a timestamp or with a key, so a hover redraws only those. Built for every
+ * card of a shard at once (thousands of turns, tens of thousands of calls): a turn per timestamp until a second
+ * one shares it, and each call's turn once, its bar keys read back to it.
+ */
+interface BarOwners {
+  ownerOfKey(key: string): number | undefined;
+  hasBarAt(ts: string, taskIndex: number): boolean;
+}
+
+function barOwners(cards: readonly TurnCard[]): BarOwners {
+  const byTs = new Map<string, number | Set<number>>();
+  const byCall = new Map<string, number>();
   const at = (ts: string | undefined, taskIndex: number) => {
     if (ts === undefined) return;
-    let set = byTs.get(ts);
-    if (!set) byTs.set(ts, (set = new Set()));
-    set.add(taskIndex);
+    const held = byTs.get(ts);
+    if (held === undefined) byTs.set(ts, taskIndex);
+    else if (typeof held === 'number') {
+      if (held !== taskIndex) byTs.set(ts, new Set([held, taskIndex]));
+    } else held.add(taskIndex);
   };
   for (const card of cards) {
-    card.segments.forEach((seg, n) => {
-      at(seg.endTs, card.taskIndex);
-      byKey.set(`s-${card.taskIndex}-${n}`, card.taskIndex);
-    });
+    for (const seg of card.segments) at(seg.endTs, card.taskIndex);
     for (const span of card.spans) {
       at(span.callTs, card.taskIndex);
       at(span.approvalTs, card.taskIndex);
       at(span.outputTs, card.taskIndex);
-      for (const prefix of ['w', 'p', 'e']) byKey.set(`${prefix}-${span.toolCallId}`, card.taskIndex);
+      byCall.set(span.toolCallId, card.taskIndex);
     }
   }
-  return { byTs, byKey };
+  return {
+    // Segment keys name their turn (`s-<turn>-<n>`); a call's bars (`w-`, `p-`, `e-`) name the call.
+    ownerOfKey: (key) => (key.startsWith('s-') ? Number(key.slice(2, key.indexOf('-', 2))) : byCall.get(key.slice(2))),
+    hasBarAt: (ts, taskIndex) => {
+      const held = byTs.get(ts);
+      return held === taskIndex || (typeof held === 'object' && held.has(taskIndex));
+    },
+  };
 }
 
 export function TraceViewer({ projectId, agentId, sessionId, index, highlight, onHighlight }: TraceViewerProps) {
@@ -290,11 +295,9 @@ export function TraceViewer({ projectId, agentId, sessionId, index, highlight, o
         // A card the highlight does not reach gets the same props again and so does not draw again.
         const touched =
           highlight !== null &&
-          (highlight.key !== undefined
-            ? owners.byKey.get(highlight.key) === card.taskIndex
-            : owners.byTs.get(highlight.ts)?.has(card.taskIndex) === true);
+          (highlight.key !== undefined ? owners.ownerOfKey(highlight.key) === card.taskIndex : owners.hasBarAt(highlight.ts, card.taskIndex));
         return (
-          <NearViewport key={card.taskIndex} eager={i < EAGER_CARDS}>
+          <NearViewport key={card.taskIndex} eager={i < EAGER_CARDS} scroller={TRACE_SCROLLER}>
             {() => (
               <TurnCardView
                 card={card}
