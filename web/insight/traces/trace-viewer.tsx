@@ -7,6 +7,7 @@ import { apiErrorText } from '../../foundation/api/api-error-text.js';
 import { apiGetTraceAnalysis, apiGetTracePage, type TraceAnalysis } from '../../foundation/api/endpoints/traces.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { ChevronIcon } from '../../foundation/kit/icons.js';
+import { NearViewport } from '../../foundation/kit/near-viewport.js';
 import { statIconPaths } from '../../foundation/kit/icon-paths.js';
 import { Skeleton } from '../../foundation/kit/placeholders.js';
 import { formatDuration, formatTokensPerSecond, tokensPerSecond } from '../../foundation/state/display-format.js';
@@ -16,7 +17,6 @@ import { bucketInput, buildTurnCards, rowKey, rowKeysByTimestamp, shardContextWi
 import { cacheHitRate, formatPercent, type TraceRecord } from './trace-format.js';
 import { TraceRecordRow } from './trace-record-row.js';
 import { CacheHitLine, ContextUsageRing } from './trace-stats.js';
-import { NearViewport } from './near-viewport.js';
 import { TraceTimeline } from './trace-timeline.js';
 
 export const TRACE_PAGE_LIMIT = 1000;
@@ -24,6 +24,9 @@ export const JUMP_HIGHLIGHT_MS = 2500;
 const EAGER_CARDS = 3;
 /** What scrolls the cards on the traces page. */
 const TRACE_SCROLLER = '[data-slot=trace-pane]';
+/** The height of a card far from the view that was never drawn. */
+const UNSEEN_CARD_PX = 96;
+const cardStandIn = (height: number) => <div data-slot="turn-placeholder" style={{ height }} className="rounded-lg border border-border" />;
 
 interface Loaded {
   analysis: TraceAnalysis;
@@ -297,7 +300,7 @@ export function TraceViewer({ projectId, agentId, sessionId, index, highlight, o
           highlight !== null &&
           (highlight.key !== undefined ? owners.ownerOfKey(highlight.key) === card.taskIndex : owners.hasBarAt(highlight.ts, card.taskIndex));
         return (
-          <NearViewport key={card.taskIndex} eager={i < EAGER_CARDS} scroller={TRACE_SCROLLER}>
+          <NearViewport key={card.taskIndex} eager={i < EAGER_CARDS} scroller={TRACE_SCROLLER} unseenHeight={UNSEEN_CARD_PX} standIn={cardStandIn}>
             {() => (
               <TurnCardView
                 card={card}

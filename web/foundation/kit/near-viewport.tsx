@@ -1,18 +1,15 @@
-// A long column of cards of which only those near the view are mounted: a card mounts once it has stayed near
-// the view a moment (a fast scroll passes cards by without building them), and stands as a block of its last
-// height once it is far again, so the page holds a screenful or two of cards, not every card it passed.
+// A long column of which only the parts near the view are mounted: a part mounts once it has stayed near the
+// view a moment (a fast scroll passes parts by without building them), and stands as a block of its last height
+// once it is far again, so the page holds a screenful or two of them, not every one it passed.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 
-/** How far beyond the scroller's view a card counts as near. */
+/** How far beyond the scroller's view a part counts as near. */
 const NEAR_MARGIN = '800px 0px';
-/** How long a card must stay near before it is built. */
+/** How long a part must stay near before it is built. */
 export const NEAR_DWELL_MS = 120;
-/** The height a card that never mounted stands at. */
-const UNSEEN_HEIGHT_PX = 96;
-
 type Watcher = (near: boolean) => void;
 
-/** One observer per scroller for all its cards: an observer each costs the page's every frame. */
+/** One observer per scroller for all its parts: an observer each costs the page's every frame. */
 const observers = new WeakMap<Element | Document, { observer: IntersectionObserver; watchers: WeakMap<Element, Watcher> }>();
 
 function watch(root: Element | null, element: Element, watcher: Watcher): () => void {
@@ -36,17 +33,21 @@ function watch(root: Element | null, element: Element, watcher: Watcher): () => 
 }
 
 export interface NearViewportProps {
-  /** Mounted from the start (the first cards of the column). */
+  /** Mounted from the start (the first parts of the column). */
   eager: boolean;
   /** A selector of the element that scrolls the column; the page when none matches. */
   scroller: string;
+  /** The height it stands at until it was first drawn. */
+  unseenHeight: number;
+  /** What stands in its place, at `height`. */
+  standIn: (height: number) => ReactNode;
   children: () => ReactNode;
 }
 
-export function NearViewport({ eager, scroller, children }: NearViewportProps) {
+export function NearViewport({ eager, scroller, unseenHeight, standIn, children }: NearViewportProps) {
   const [near, setNear] = useState(eager);
   const box = useRef<HTMLDivElement>(null);
-  const lastHeight = useRef(UNSEEN_HEIGHT_PX);
+  const drawnHeight = useRef<number | null>(null);
   useEffect(() => {
     const element = box.current;
     if (!element || typeof IntersectionObserver === 'undefined') return;
@@ -59,7 +60,7 @@ export function NearViewport({ eager, scroller, children }: NearViewportProps) {
       }
       // Far now: it stands at the height it had, so nothing below it moves.
       const height = element.getBoundingClientRect().height;
-      if (height > 0) lastHeight.current = height;
+      if (height > 0) drawnHeight.current = height;
       setNear(false);
     });
     return () => {
@@ -67,9 +68,5 @@ export function NearViewport({ eager, scroller, children }: NearViewportProps) {
       stop();
     };
   }, [scroller]);
-  return (
-    <div ref={box}>
-      {near ? children() : <div data-slot="turn-placeholder" style={{ height: lastHeight.current }} className="rounded-lg border border-border" />}
-    </div>
-  );
+  return <div ref={box}>{near ? children() : standIn(drawnHeight.current ?? unseenHeight)}</div>;
 }
