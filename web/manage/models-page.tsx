@@ -46,7 +46,7 @@ type FormGroup = ModelGroup<ModelFormRow>;
 const MODELS_SCROLLER = 'main';
 /** A group's header, and a row of tiles with the gap below it, as drawn. */
 const GROUP_HEADER_PX = 49;
-const TILE_ROW_PX = 78;
+const TILE_ROW_PX = 86;
 /** The groups drawn whole from the start: those within this much of the top, by their estimated heights. */
 const EAGER_PX = 1800;
 
