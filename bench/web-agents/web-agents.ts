@@ -1,8 +1,8 @@
 // The agents page and the schedules tab in Debian's Chromium (production React, the built client's styles) on
 // the real server: 200 experts beside 5, and an expert with 1,000 scheduled tasks beside one with 10. Figures:
-// the time from the list answer to the frame painted with every card or row, search and filter keystrokes to
-// the frame painted with the narrowed list, a drag across the grid frame by frame, and opening the editor. The
-// server's own list time is printed apart.
+// the time from the list answer to the frame painted with the first cards or rows (a long grid or list draws
+// those in view only), search and filter keystrokes to the frame painted with the narrowed list, a drag across
+// the grid frame by frame, and opening the editor of rows in view. The server's own list time is printed apart.
 //
 //   npx tsx --conditions=qvr-source bench/web-agents/web-agents.ts [--runs 3]
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -194,7 +194,7 @@ try {
   for (let run = 1; run <= RUNS; run++) {
     for (const experts of EXPERT_SIZES) {
       const page = await openPage();
-      const paint = await paintAfterAnswer(page, 'agents', project(experts), '', /\/agents$/, '[data-agent-card]', experts);
+      const paint = await paintAfterAnswer(page, 'agents', project(experts), '', /\/agents$/, `[data-agents-grid][data-count="${experts}"] [data-agent-card]`, Math.min(experts, 10));
       const keys = await keystrokes(page, 'input[aria-label^="Search agents"]', AGENT_QUERY);
       await page.waitForSelector('button[aria-label="Drag to reorder"]');
       const frames = await dragFrames(page);
@@ -210,7 +210,7 @@ try {
     for (const tasks of TASK_SIZES) {
       const page = await openPage();
       const agentId = taskAgent(tasks);
-      const paint = await paintAfterAnswer(page, 'schedules', taskProject, agentId, /\/schedules$/, '[data-schedule-row]', tasks);
+      const paint = await paintAfterAnswer(page, 'schedules', taskProject, agentId, /\/schedules$/, `ul[data-rows="${tasks}"] [data-schedule-row]`, Math.min(tasks, 10));
       const keys = await keystrokes(page, 'input[aria-label="Search scheduled tasks"]', TASK_QUERY);
       const filters = await clicks(page, ['button[aria-pressed="false"]', 'button[aria-pressed="false"]', 'button[aria-pressed="false"]']);
       await page.evaluate(() => {
@@ -218,7 +218,7 @@ try {
         // Back to All.
         for (const b of [...(w.document.querySelectorAll('button') as unknown as Array<{ innerText: string; click(): void }>)]) if (b.innerText === 'All') b.click();
       });
-      const rows = Array.from({ length: 10 }, (_, i) => `[data-schedule-row="task_${String(i * Math.floor(tasks / 10)).padStart(4, '0')}"] button`);
+      const rows = Array.from({ length: 10 }, (_, i) => `[data-schedule-row="task_${String(i).padStart(4, '0')}"] button`);
       const opens = await clicks(page, rows, 'button[aria-label="Close"]');
       const goal = tasks === 1000;
       const serverList = serverListTimes.get(tasks)!;

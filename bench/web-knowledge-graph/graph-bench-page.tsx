@@ -1,6 +1,7 @@
 // The learning graph view in a blank page, for the benchmark and the browser test: `graphBench.show(graph)`
 // mounts it full size in the English edition, every animation-frame callback is counted and timed (and whether
-// one is still due is known), and the scene build and picking can be timed on their own.
+// one is still due is known), and the scene build, picking and a bare canvas of the same size can be timed on
+// their own.
 import { createRoot } from 'react-dom/client';
 import type { MarbleGraph } from '../../web/foundation/api/endpoints/learning.js';
 import { enDictionary, setActiveDictionary } from '../../web/foundation/i18n/active-dictionary.js';
@@ -78,7 +79,37 @@ function timePicks(graph: MarbleGraph, width: number, height: number, points: nu
   return times;
 }
 
+/**
+ * The frame intervals of a bare canvas filling the page at its device pixels, one rectangle moved each frame for
+ * `ms`: what the machine's rasteriser and compositor allow any canvas of that size, whatever it draws.
+ */
+function timeBareCanvas(ms: number): Promise<number[]> {
+  root.render(null);
+  const canvas = host.appendChild(document.createElement('canvas'));
+  canvas.style.cssText = 'width:100vw;height:100vh;display:block;';
+  canvas.width = Math.round(innerWidth * devicePixelRatio);
+  canvas.height = Math.round(innerHeight * devicePixelRatio);
+  const context = canvas.getContext('2d')!;
+  const intervals: number[] = [];
+  return new Promise((resolve) => {
+    let last = 0;
+    const started = performance.now();
+    const draw = (t: number) => {
+      if (last) intervals.push(t - last);
+      last = t;
+      context.clearRect(0, 0, canvas.width, canvas.height);
+      context.fillRect((t / 4) % canvas.width, 40, 60, 60);
+      if (t - started < ms) request(draw);
+      else {
+        canvas.remove();
+        resolve(intervals);
+      }
+    };
+    request(draw);
+  });
+}
+
 Object.assign(globalThis, {
-  graphBench: { show, frames, requests: () => requests, still: () => pending.size === 0, timeBuild, timePicks, clear: () => frames.splice(0) },
+  graphBench: { show, frames, requests: () => requests, still: () => pending.size === 0, timeBuild, timePicks, timeBareCanvas, clear: () => frames.splice(0) },
   qvrReady: true,
 });

@@ -1,8 +1,9 @@
 // The learning graph view in Debian's Chromium (software rendering) at the desktop window's 1180 × 820, DPR 1
 // and 2: the real 200-node snapshot the server builds from a vault of knowledge cards beside a synthetic layout
-// of 2,000 nodes and 4,000 edges. Prints, side by side: the idle spin's frame rate and frame times, the
-// per-frame drawing cost, picking per pointer move, the scene build for a new layout, and the frames a still
-// view (selected, hovered, reduced motion) still asks for.
+// of 2,000 nodes and 4,000 edges. Prints, side by side: the idle spin's per-frame drawing cost (the goal), its
+// frame rate and frame times beside those a bare canvas of the same size gets (the software rasteriser's floor,
+// which bounds the spin's rate here), picking per pointer move, the scene build for a new layout, and the frames
+// a still view (selected, hovered, reduced motion) still asks for.
 //
 //   npx tsx --conditions=qvr-source bench/web-knowledge-graph/web-knowledge-graph.ts
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -73,6 +74,7 @@ interface BenchWindow {
     requests(): number;
     timeBuild(graph: MarbleGraph, runs: number): number[];
     timePicks(graph: MarbleGraph, width: number, height: number, points: number): number[];
+    timeBareCanvas(ms: number): Promise<number[]>;
     clear(): void;
   };
 }
@@ -84,9 +86,12 @@ type Keys = keyof typeof webKnowledgeGraph.figures;
 
 /** Keys to record this case's figures under; none for a case shown for comparison. */
 interface CaseKeys {
+  draw?: Keys;
   fps?: Keys;
   frame?: Keys;
   still?: Keys;
+  /** The bare canvas's rate beside the spin's. */
+  raster?: Keys;
 }
 
 async function measure(page: Page, graph: MarbleGraph, label: string, lines: string[], keys: CaseKeys): Promise<void> {
@@ -101,8 +106,9 @@ async function measure(page: Page, graph: MarbleGraph, label: string, lines: str
   const fps = 1000 / percentile(intervals, 0.5);
   const p95 = percentile(intervals, 0.95);
   const costs = frames.map((f) => f.cost);
+  const draw = keys.draw ? record(keys.draw, percentile(costs, 0.95)) : '';
   lines.push(
-    `${label}: idle spin ${fps.toFixed(1)} fps median ${keys.fps ? record(keys.fps, fps) : '(goal ≥ 58)'}, frame p95 ${p95.toFixed(2)} ms ${keys.frame ? record(keys.frame, p95) : '(goal < 20)'}; drawing per frame ${timeSummary(costs)}`,
+    `${label}: idle spin drawing per frame ${timeSummary(costs)} ${draw}; ${fps.toFixed(1)} fps median ${keys.fps ? record(keys.fps, fps) : ''}, frame p95 ${p95.toFixed(2)} ms ${keys.frame ? record(keys.frame, p95) : ''}`,
   );
 
   // Hovering the centre (or nothing) stops the spin: count what a still view asks for.
@@ -127,6 +133,11 @@ async function measure(page: Page, graph: MarbleGraph, label: string, lines: str
   });
   lines.push(`${label}: frames asked in 2 s, selected once its focus settled: ${selected} ${keys.still ? record(keys.still, selected) : '(goal 0)'}`);
   await page.locator('[data-slot=marble-area]').evaluate((area) => (area as unknown as { __marbleClear(): void }).__marbleClear());
+  if (keys.raster) {
+    const bare = await page.evaluate(() => (globalThis as unknown as BenchWindow).graphBench.timeBareCanvas(3000));
+    const rate = 1000 / percentile(bare, 0.5);
+    lines.push(`${label}: a bare canvas of the same size redrawn each frame: ${rate.toFixed(1)} fps median ${record(keys.raster, rate)}, frame p95 ${percentile(bare, 0.95).toFixed(2)} ms`);
+  }
 }
 
 const bundle = await bundleModulesForPage(fileURLToPath(new URL('./graph-bench-page.tsx', import.meta.url)), { production: true });
@@ -144,7 +155,13 @@ try {
       const page = await openModulePage(context, ORIGIN, bundle);
       await page.addStyleTag({ content: styles });
       const big = graph.nodes.length > 1000;
-      const keys: CaseKeys = big ? (dpr === 1 ? { fps: 'spinFps', frame: 'spinFrameP95', still: 'stillFrames' } : { fps: 'spinFpsDpr2', frame: 'spinFrameP95Dpr2' }) : dpr === 1 ? { fps: 'snapshotFps' } : {};
+      const keys: CaseKeys = big
+        ? dpr === 1
+          ? { draw: 'drawP95', fps: 'spinFps', frame: 'spinFrameP95', still: 'stillFrames', raster: 'rasterFps' }
+          : { draw: 'drawP95Dpr2', fps: 'spinFpsDpr2', frame: 'spinFrameP95Dpr2', raster: 'rasterFpsDpr2' }
+        : dpr === 1
+          ? { fps: 'snapshotFps' }
+          : {};
       await measure(page, graph, `${name} (${graph.nodes.length} nodes, ${graph.edges.length} edges), DPR ${dpr}`, lines, keys);
       if (dpr === 1) {
         const picks = await page.evaluate((g) => (globalThis as unknown as BenchWindow).graphBench.timePicks(g, 1180, 820, 2000), graph);

@@ -180,6 +180,8 @@ try {
     const serverShare: number[] = [];
     const target = rows[Math.floor(rows.length / 2)]!;
     for (let i = 0; i < SAVES; i++) {
+      // Its group is scrolled to first, as a person does: a group far from the view draws its tiles once near.
+      await page.locator(`[data-slot="provider-group"][data-group="${target.provider}"]`).scrollIntoViewIfNeeded();
       await page.locator(`[data-slot="model-row"][data-model="${target.modelId}"]`).click();
       const dialog = page.getByRole('dialog', { name: 'Model settings' });
       const name = `Renamed ${i}`;

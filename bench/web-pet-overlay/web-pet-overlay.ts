@@ -2,7 +2,8 @@
 // - the pet window's page (the built client's /desktop-pet) with an animated pet and five cards, standing 60 s,
 //   beside an empty page of the same origin for 60 s: the page's main-thread time and the whole browser's CPU
 //   time as a share of one core, and the canvas copies per second beside the animation's advances;
-// - counting the frames of a 1536 × 2288 sheet, fully drawn and empty (the worst case), 20 times each;
+// - counting the frames of a 1536 × 2288 sheet, fully drawn and empty (the worst case), 20 times each, on the sheet
+//   decoded as the pet decodes it (off the page's thread);
 // - the pets section with 50 pets: from the list answer to the frame painted with every thumbnail, 10 loads.
 //
 //   npx tsx --conditions=qvr-source bench/web-pet-overlay/web-pet-overlay.ts

@@ -1,9 +1,9 @@
 // The messaging section of the settings dialog and the users page in Debian's Chromium (the built client) on the
 // real server, each at a large size beside a small one.
 // - Messaging (desktop mode, a messaging owner set): 1,000 authorized contacts and 200 pending requests beside
-//   3 and 1. Opening the section is timed from the last of its three answers to the painted rows; each quiet 2 s
-//   refresh (the same answers) is measured by the page's main-thread task time over the refresh, and by the
-//   mutations it caused inside the section (none: no row moved or was drawn again).
+//   3 and 1. Opening the section is timed from its answer to the painted rows; each quiet 2 s refresh (the same
+//   answer) is measured by the page's main-thread task time over the refresh, and by the mutations it caused
+//   inside the section (none: no row moved or was drawn again).
 // - Users (plain server): 1,000 users beside 10, each reload timed from the list answer to the painted rows.
 //
 //   npx tsx --conditions=qvr-source bench/web-settings/web-settings.ts
@@ -28,7 +28,7 @@ import { webSettings } from './goals.js';
 const RUNS = 20;
 const QUIET_RUNS = 10;
 const TOKEN = 'bench-desktop-token';
-const MESSAGING_ANSWERS = ['/api/messaging/channels', '/api/messaging/channels/weixin', '/api/messaging/pairing'];
+const MESSAGING_ANSWERS = ['/api/messaging/overview'];
 
 /** Rows written into a data root's database, before the server opens it or beside its own connection. */
 function seed(root: string, fill: (db: ReturnType<typeof openDatabase>) => void): void {
@@ -120,13 +120,16 @@ try {
       `);
       const cdp = await context.newCDPSession(page);
       await cdp.send('Performance.enable');
+      // The garbage of the openings above is collected first: its collection, whenever it comes, is not the
+      // refresh's cost.
+      await cdp.send('HeapProfiler.collectGarbage');
       const quiet: number[] = [];
       for (let i = 0; i < QUIET_RUNS; i++) {
         // From just before one refresh's answers to after the page has handled them.
-        await page.waitForResponse((r) => r.url().includes('/api/messaging/pairing'));
+        await page.waitForResponse((r) => r.url().includes('/api/messaging/overview'));
         await page.waitForTimeout(400);
         const before = await taskTime(cdp);
-        await page.waitForResponse((r) => r.url().includes('/api/messaging/pairing'));
+        await page.waitForResponse((r) => r.url().includes('/api/messaging/overview'));
         await page.waitForTimeout(400);
         quiet.push((await taskTime(cdp)) - before);
       }

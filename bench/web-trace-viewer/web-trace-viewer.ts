@@ -251,7 +251,8 @@ try {
     frames.push(...round.gaps);
     done = round.end;
   }
-  const cards = await page.locator('[data-slot=turn-card]').count();
+  // Every turn, whether its card is mounted or stands as a block far from the view.
+  const cards = await page.locator('[data-slot=turn-card], [data-slot=turn-placeholder]').count();
   const p95 = quantile(frames, 0.95);
   row(`scrolling through ${cards} cards in ${frames.length} frames, interval p95`, p95, `ms ${record('scrollP95', p95)}`);
 

@@ -1,5 +1,6 @@
 // The project's agents: search, drag reorder, create, import from a snapshot, delete. The list itself lives in
 // the project context, reloaded after every change.
+import type { DragStartEvent } from '@dnd-kit/core';
 import { GripVertical } from 'lucide-react';
 import { memo, useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
@@ -11,6 +12,7 @@ import { ConfirmDialog } from '../foundation/kit/confirm-dialog.js';
 import { WINDOWED_FROM } from '../foundation/kit/nested-list-window.js';
 import { CardSkeleton, EmptyState, Skeleton } from '../foundation/kit/placeholders.js';
 import { SortableDragHandle, SortableItem, SortableList, type SortableMove } from '../foundation/kit/sortable.js';
+import { useMediaQuery } from '../foundation/kit/use-media-query.js';
 import { toastError, toastSuccess } from '../foundation/kit/toasts.js';
 import { DEFAULT_AGENT_ID, useProject } from '../foundation/state/project-provider.js';
 import { agentDisplayName } from '../foundation/state/display-names.js';
@@ -20,14 +22,16 @@ import { readFileBase64 } from '../foundation/files/file-base64.js';
 import { agentIdError, filterAgents, moveAgent } from './agents/agent-list.js';
 import { CreateAgentDialog, type CreateAgentFields } from './agents/create-agent-dialog.js';
 import { ImportAgentDialog } from './agents/import-agent-dialog.js';
+import { WindowedCardGrid } from './agents/windowed-card-grid.js';
 import { SearchInput } from './search-input.js';
 
 const BUILTIN_AGENT_IDS: readonly string[] = [DEFAULT_AGENT_ID];
 
 const gridClass = 'grid grid-cols-1 gap-3 lg:grid-cols-2';
-// A long grid draws the cards near the view only, the rest as they are scrolled near; a card keeps the size it
-// was last drawn at.
-const lazyCards = '[&_[data-agent-card]]:[contain-intrinsic-size:auto_66px] [&_[data-agent-card]]:[content-visibility:auto]';
+/** Where the grid takes its second column. */
+const TWO_COLUMNS = '(min-width: 64rem)';
+/** A card (66 px) and the gap below it. */
+const CARD_ROW_PX = 78;
 
 interface CardActions {
   setMenu(agentId: string, open: boolean): void;
@@ -38,7 +42,8 @@ interface CardActions {
 }
 
 // The sortable item inside the memo, so a keystroke renders none of the cards it keeps. The handle is always drawn
-// and hidden while searching (the grid's `data-searching`): the first and last keystrokes change one attribute.
+// and hidden while searching (the `data-searching` around the grid): the first and last keystrokes change one
+// attribute.
 const GridCard = memo(function GridCard({ agent, menuOpen, actions }: { agent: AgentItem; menuOpen: boolean; actions: CardActions }) {
   const t = activeDictionary.agent;
   const id = agent.agentId;
@@ -189,19 +194,40 @@ export function AgentsPage() {
     [],
   );
 
-  // One tree whether searching or not: the cards a search keeps are neither mounted nor drawn again.
-  const grid = useMemo(
-    () => (
-      <SortableList value={items} orientation="mixed" onMove={onMove}>
-        <div className={`group ${gridClass}${shown.length >= WINDOWED_FROM ? ` ${lazyCards}` : ''}`} data-agents-grid="" data-searching={sortable ? undefined : ''}>
-          {shown.map((agent) => (
-            <GridCard key={agent.agentId} agent={agent} menuOpen={menuAgentId === agent.agentId} actions={actions} />
-          ))}
-        </div>
+  const columns = useMediaQuery(TWO_COLUMNS) ? 2 : 1;
+  // Kept drawn while dragged, wherever the drag scrolls to.
+  const [draggedId, setDraggedId] = useState<string | null>(null);
+  const onDragStart = useCallback((event: DragStartEvent) => setDraggedId(String(event.active.id)), []);
+  const onDragDone = useCallback(() => setDraggedId(null), []);
+
+  // One tree whether searching or not: the cards a search keeps are neither mounted nor drawn again, and the
+  // handles hide by the attribute of an element around it, so the first and last keystrokes render no card. A long
+  // grid draws the cards near the view only, so a keystroke or the first answer builds a screenful at most.
+  const grid = useMemo(() => {
+    const className = gridClass;
+    const card = (agent: AgentItem) => <GridCard key={agent.agentId} agent={agent} menuOpen={menuAgentId === agent.agentId} actions={actions} />;
+    return (
+      <SortableList value={items} orientation="mixed" onMove={onMove} onDragStart={onDragStart} onDragEnd={onDragDone} onDragCancel={onDragDone}>
+        {shown.length >= WINDOWED_FROM ? (
+          <WindowedCardGrid
+            count={shown.length}
+            columns={columns}
+            rowPx={CARD_ROW_PX}
+            keyOf={(index) => shown[index]!.agentId}
+            card={(index) => card(shown[index]!)}
+            keep={draggedId === null ? -1 : shown.findIndex((agent) => agent.agentId === draggedId)}
+            className={className}
+            data-agents-grid=""
+            data-count={shown.length}
+          />
+        ) : (
+          <div className={className} data-agents-grid="" data-count={shown.length}>
+            {shown.map(card)}
+          </div>
+        )}
       </SortableList>
-    ),
-    [items, onMove, sortable, shown, menuAgentId, actions],
-  );
+    );
+  }, [items, onMove, onDragStart, onDragDone, shown, columns, draggedId, menuAgentId, actions]);
 
   let list: ReactNode;
   if (agentsLoading) {
@@ -224,7 +250,11 @@ export function AgentsPage() {
   } else if (shown.length === 0) {
     list = <p className="py-8 text-center text-sm text-muted-foreground">{t.noMatch}</p>;
   } else {
-    list = grid;
+    list = (
+      <div className="group" data-searching={sortable ? undefined : ''}>
+        {grid}
+      </div>
+    );
   }
 
   return (

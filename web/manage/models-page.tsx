@@ -14,7 +14,9 @@ import { activeDictionary } from '../foundation/i18n/active-dictionary.js';
 import { Button } from '../foundation/kit/button.js';
 import { cn } from '../foundation/kit/cn.js';
 import { ChevronIcon } from '../foundation/kit/icons.js';
+import { NearViewport } from '../foundation/kit/near-viewport.js';
 import { EmptyState, SkeletonRows } from '../foundation/kit/placeholders.js';
+import { useMediaQuery } from '../foundation/kit/use-media-query.js';
 import { TextField } from '../foundation/kit/text-field.js';
 import { toastError, toastInfo, toastSuccess } from '../foundation/kit/toasts.js';
 import { customProviderInfo, groupModelsByProvider, sameModelRef, type ModelGroup, type ProviderInfo } from '../foundation/models/model-rows.js';
@@ -39,6 +41,21 @@ import { ModelRow, type SpeedResult } from './models/model-row.js';
 import { runGroupSpeedTest, SpeedTestButton, SpeedTestConfirm } from './models/speed-test.js';
 
 type FormGroup = ModelGroup<ModelFormRow>;
+
+/** What scrolls the page. */
+const MODELS_SCROLLER = 'main';
+/** A group's header, and a row of tiles with the gap below it, as drawn. */
+const GROUP_HEADER_PX = 49;
+const TILE_ROW_PX = 86;
+/** The groups drawn whole from the start: those within this much of the top, by their estimated heights. */
+const EAGER_PX = 1800;
+
+/** The height a group's tiles take before they were drawn. */
+function tilesHeight(rows: number, columns: number): number {
+  return 24 + Math.ceil(rows / columns) * TILE_ROW_PX - 8;
+}
+
+const tilesStandIn = (height: number) => <div data-slot="group-tiles-later" style={{ height }} />;
 
 type Editing = { kind: 'edit'; ref: ModelRef } | { kind: 'add'; provider: string } | null;
 
@@ -143,6 +160,9 @@ export function ModelsPage() {
 
   const canManage = isOwner && !cloudOnly;
   const searching = search.trim() !== '';
+  const wide = useMediaQuery('(min-width: 64rem)');
+  const medium = useMediaQuery('(min-width: 40rem)');
+  const columns = wide ? 3 : medium ? 2 : 1;
 
   const toggleGroup = useCallback(
     (id: string) => {
@@ -245,29 +265,38 @@ export function ModelsPage() {
       />
     );
   else if (groups.length === 0) body = <EmptyState title={t.noSearchResults} />;
-  else
+  else {
+    let above = 0;
     body = (
       <div className="flex flex-col gap-3">
-        {groups.map((group) => (
-          <ProviderGroup
-            key={group.provider.id}
-            group={group}
-            open={searching || expanded.has(group.provider.id)}
-            isOwner={isOwner}
-            cloudOnly={cloudOnly}
-            saving={saving}
-            speedRunning={speedGroup !== null}
-            speedThis={speedGroup === group.provider.id}
-            speed={speed}
-            defaultModel={defaultModel}
-            visionModel={visionModel}
-            onToggle={toggleGroup}
-            onAdd={openAdd}
-            onKey={setKeyGroup}
-            onSpeed={setSpeedConfirm}
-            onOpen={cloudOnly ? undefined : openEdit}
-          />
-        ))}
+        {groups.map((group) => {
+          const open = searching || expanded.has(group.provider.id);
+          // The groups the first screens show are drawn whole at once; the others' tiles as they come near.
+          const eager = above < EAGER_PX;
+          above += GROUP_HEADER_PX + (open ? tilesHeight(group.rows.length, columns) : 0);
+          return (
+            <ProviderGroup
+              key={group.provider.id}
+              group={group}
+              open={open}
+              eager={eager}
+              columns={columns}
+              isOwner={isOwner}
+              cloudOnly={cloudOnly}
+              saving={saving}
+              speedRunning={speedGroup !== null}
+              speedThis={speedGroup === group.provider.id}
+              speed={speed}
+              defaultModel={defaultModel}
+              visionModel={visionModel}
+              onToggle={toggleGroup}
+              onAdd={openAdd}
+              onKey={setKeyGroup}
+              onSpeed={setSpeedConfirm}
+              onOpen={cloudOnly ? undefined : openEdit}
+            />
+          );
+        })}
         {canManage && !searching && (
           <button
             type="button"
@@ -285,6 +314,7 @@ export function ModelsPage() {
         )}
       </div>
     );
+  }
 
   const keyRows = keyGroup && rows ? rows.filter((row) => row.provider === keyGroup).length : 0;
   const confirmRows = speedConfirm && visibleRows ? visibleRows.filter((row) => row.provider === speedConfirm).length : 0;
@@ -366,6 +396,9 @@ export function ModelsPage() {
 interface ProviderGroupProps {
   group: FormGroup;
   open: boolean;
+  /** Its tiles drawn at once, not only once near the view. */
+  eager: boolean;
+  columns: number;
   isOwner: boolean;
   cloudOnly: boolean;
   saving: boolean;
@@ -454,19 +487,23 @@ const ProviderGroup = memo(function ProviderGroup(props: ProviderGroupProps) {
               {group.rows.length === 0 ? (
                 <p className="text-xs text-muted-foreground">{t.groupEmptyHint}</p>
               ) : (
-                <div className="grid grid-cols-1 gap-2 sm:grid-cols-2 lg:grid-cols-3">
-                  {group.rows.map((row) => (
-                    <GroupTile
-                      key={speedResultKey(row.provider, row.modelId)}
-                      row={row}
-                      isDefault={sameModelRef(row, props.defaultModel)}
-                      isVisionModel={sameModelRef(row, props.visionModel)}
-                      speed={props.speed.get(speedResultKey(row.provider, row.modelId))}
-                      cloudOnly={cloudOnly}
-                      onOpenRow={onOpen}
-                    />
-                  ))}
-                </div>
+                <NearViewport eager={props.eager} scroller={MODELS_SCROLLER} unseenHeight={tilesHeight(group.rows.length, props.columns) - 24} standIn={tilesStandIn}>
+                  {() => (
+                    <div className="grid grid-cols-1 gap-2 sm:grid-cols-2 lg:grid-cols-3">
+                      {group.rows.map((row) => (
+                        <GroupTile
+                          key={speedResultKey(row.provider, row.modelId)}
+                          row={row}
+                          isDefault={sameModelRef(row, props.defaultModel)}
+                          isVisionModel={sameModelRef(row, props.visionModel)}
+                          speed={props.speed.get(speedResultKey(row.provider, row.modelId))}
+                          cloudOnly={cloudOnly}
+                          onOpenRow={onOpen}
+                        />
+                      ))}
+                    </div>
+                  )}
+                </NearViewport>
               )}
             </div>
           )}

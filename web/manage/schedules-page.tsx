@@ -18,7 +18,7 @@ import { Button } from '../foundation/kit/button.js';
 import { cn } from '../foundation/kit/cn.js';
 import { ConfirmDialog } from '../foundation/kit/confirm-dialog.js';
 import { hasFieldErrors } from '../foundation/kit/form-field.js';
-import { WINDOWED_FROM } from '../foundation/kit/nested-list-window.js';
+import { useNestedListWindow, WINDOWED_FROM } from '../foundation/kit/nested-list-window.js';
 import { SkeletonRows } from '../foundation/kit/placeholders.js';
 import { SelectField } from '../foundation/kit/select-field.js';
 import { toastError, toastInfo, toastSuccess } from '../foundation/kit/toasts.js';
@@ -86,6 +86,37 @@ const ScheduleRow = memo(function ScheduleRow({ task, editing, isOwner, busy, lo
     </li>
   );
 });
+
+type RowProps = Omit<ScheduleRowProps, 'task' | 'editing'> & { editingName: string | null };
+
+const LIST_CLASS = 'flex flex-col divide-y divide-border rounded-xl border border-border';
+/** A row with its divider. */
+const ROW_PX = 61;
+
+/** The tasks shown; a long list draws only the rows near the view, so a keystroke builds a screenful at most. */
+function ScheduleList({ tasks, rowProps }: { tasks: readonly ScheduleItem[]; rowProps: RowProps }) {
+  if (tasks.length >= WINDOWED_FROM) return <WindowedScheduleList tasks={tasks} rowProps={rowProps} />;
+  return (
+    <ul className={LIST_CLASS} data-schedule-list="" data-rows={tasks.length}>
+      {tasks.map((task) => rowOf(task, rowProps))}
+    </ul>
+  );
+}
+
+function WindowedScheduleList({ tasks, rowProps }: { tasks: readonly ScheduleItem[]; rowProps: RowProps }) {
+  const { listRef, items, before, after } = useNestedListWindow<HTMLUListElement>('main', tasks.length, ROW_PX, (index) => tasks[index]!.name);
+  return (
+    <ul ref={listRef} className={LIST_CLASS} data-schedule-list="" data-rows={tasks.length}>
+      {before > 0 && <li aria-hidden="true" style={{ height: before }} />}
+      {items.map((item) => rowOf(tasks[item.index]!, rowProps))}
+      {after > 0 && <li aria-hidden="true" style={{ height: after }} />}
+    </ul>
+  );
+}
+
+function rowOf(task: ScheduleItem, { editingName, ...rest }: RowProps) {
+  return <ScheduleRow key={task.name} task={task} editing={editingName === task.name} {...rest} />;
+}
 
 export interface SchedulesPageProps {
   agentId?: string;
@@ -341,18 +372,7 @@ export function SchedulesPage({ agentId: givenAgentId, embedded = false }: Sched
       ) : shown.length === 0 ? (
         <p className="py-6 text-center text-sm text-muted-foreground">{t.empty}</p>
       ) : (
-        <ul
-          className={cn(
-            'flex flex-col divide-y divide-border rounded-xl border border-border',
-            // A long list draws the rows near the view only, the rest as they are scrolled near.
-            shown.length >= WINDOWED_FROM && '*:[contain-intrinsic-size:auto_61px] *:[content-visibility:auto]',
-          )}
-          data-schedule-list=""
-        >
-          {shown.map((task) => (
-            <ScheduleRow key={task.name} task={task} editing={form?.editing === task.name} isOwner={isOwner} busy={busy} locale={locale} actions={rowActions} />
-          ))}
-        </ul>
+        <ScheduleList tasks={shown} rowProps={{ editingName: form?.editing ?? null, isOwner, busy, locale, actions: rowActions }} />
       )}
       {isOwner && (
         <div className="flex flex-col gap-2">

@@ -12,6 +12,12 @@ export interface ApiRequestOptions {
   query?: Record<string, QueryValue>;
   /** Any JSON value, sent as the JSON request body. */
   body?: unknown;
+  /**
+   * A read asked again and again (a view refreshed every few seconds): the answer's tag is kept with it and sent
+   * with the next read, and when the server says nothing changed the kept answer is given again, the same object,
+   * with nothing sent or parsed.
+   */
+  reuse?: boolean;
 }
 
 export interface ApiResult<T = unknown> {
@@ -60,6 +66,9 @@ async function errorOf(response: Response): Promise<{ code: string; message: str
   return { code, message };
 }
 
+/** The last answer of each reused read, by its address, with the tag the server gave it. */
+const reused = new Map<string, { tag: string; data: unknown }>();
+
 export async function apiFetch<T = unknown>(path: string, options: ApiRequestOptions = {}): Promise<ApiResult<T>> {
   const method = (options.method ?? 'GET').toUpperCase();
   const init: RequestInit = { method, credentials: 'same-origin' };
@@ -67,12 +76,22 @@ export async function apiFetch<T = unknown>(path: string, options: ApiRequestOpt
   // without data (a DELETE, a reset) carries the header too, and still no body.
   if (options.body !== undefined || WRITE_METHODS.has(method)) init.headers = { 'Content-Type': 'application/json' };
   if (options.body !== undefined) init.body = JSON.stringify(options.body);
+  const address = withQuery(path, options.query);
+  const reuse = options.reuse === true && method === 'GET';
+  const kept = reuse ? reused.get(address) : undefined;
+  // The browser's cache is left out: it would answer the unchanged read with the whole body again.
+  if (reuse) init.cache = 'no-store';
+  if (kept) init.headers = { 'If-None-Match': kept.tag };
   let response: Response;
   try {
     const early = method === 'GET' && !options.query ? takeEarlyAnswer(path) : null;
-    response = await (early ?? fetch(new URL(withQuery(path, options.query), window.location.origin), init));
+    response = await (early ?? fetch(new URL(address, window.location.origin), init));
   } catch {
     throw new ApiError(0, 'network_error', activeDictionary.errors.networkError);
+  }
+  if (kept && response.status === 304) {
+    const date = Date.parse(response.headers.get('Date') ?? '');
+    return { data: kept.data as T, serverNowMs: Number.isFinite(date) ? date : null };
   }
   if (response.status < 200 || response.status > 299) {
     const { code, message } = await errorOf(response);
@@ -89,7 +108,11 @@ export async function apiFetch<T = unknown>(path: string, options: ApiRequestOpt
     // The connection broke while the answer was arriving.
     throw new ApiError(0, 'network_error', activeDictionary.errors.networkError);
   }
-  return { data: text === '' ? undefined : (JSON.parse(text) as T), serverNowMs };
+  const data = text === '' ? undefined : (JSON.parse(text) as T);
+  const tag = reuse ? response.headers.get('ETag') : null;
+  if (tag) reused.set(address, { tag, data });
+  else if (reuse) reused.delete(address);
+  return { data, serverNowMs };
 }
 
 export async function apiCall<T = unknown>(path: string, options?: ApiRequestOptions): Promise<T> {

@@ -17,12 +17,16 @@ function observeOffset(instance: Virtualizer<HTMLElement, Element>, cb: (offset:
 /** Lists shorter than this are drawn whole. */
 export const WINDOWED_FROM = 100;
 
-/** `scroller`: a selector of the element that scrolls the list up and down; `rowPx`: every row's height, or each one's. */
+/**
+ * `scroller`: a selector of the element that scrolls the list up and down; `rowPx`: every row's height, or each
+ * one's; `overscan`: the rows drawn beyond the view on either side.
+ */
 export function useNestedListWindow<T extends HTMLElement>(
   scroller: string,
   count: number,
   rowPx: number | ((index: number) => number),
   keyOf: (index: number) => string,
+  overscan = 12,
 ) {
   const listRef = useRef<T>(null);
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
@@ -40,7 +44,7 @@ export function useNestedListWindow<T extends HTMLElement>(
     count,
     getScrollElement: () => scrollElement,
     estimateSize: typeof rowPx === 'number' ? () => rowPx : rowPx,
-    overscan: 12,
+    overscan,
     scrollMargin: offset,
     getItemKey: keyOf,
     observeElementOffset: observeOffset,

@@ -21,6 +21,7 @@ import {
 } from 'react';
 import { cn } from './cn.js';
 import { mergeRefs } from './merge-refs.js';
+import { overlapCollisions } from './sortable-collisions.js';
 
 export type SortableOrientation = 'vertical' | 'horizontal' | 'mixed';
 
@@ -74,6 +75,7 @@ export function SortableList<T extends { id: string | number }>({
   const ids = useMemo(() => value.map((item) => item.id), [value]);
   return (
     <DndContext
+      collisionDetection={overlapCollisions}
       {...provider}
       modifiers={modifiers ?? chosen.modifiers}
       onDragEnd={(event) => {

@@ -1,13 +1,13 @@
 // The lists the signed-in frame draws first are asked for at start-up, once the sign-in probe has found a user,
-// instead of one after the other as each provider renders with the answer before: the projects, the experts of
-// the project the frame will choose, and each expert's first page of active chats. Each answer serves the first
-// load of its list, once, in place of that load's own request; a failed one is asked for again, and one left
-// unclaimed is dropped.
+// instead of one after the other as each provider renders with the answer before: the projects, then side by side
+// the experts of the project the frame will choose and every expert's first page of active chats (one request
+// for all of them). Each answer serves the first load of its list, once, in place of that load's own request; a
+// failed one is asked for again, and one left unclaimed is dropped.
 import { takeEarlyAnswer } from '../api/early-answers.js';
 import { PROJECTS_PATH } from '../api/early-paths.js';
 import { apiListAgents, type AgentItem } from '../api/endpoints/agents.js';
 import { apiListProjects, type ProjectItem } from '../api/endpoints/projects.js';
-import { apiListAgentSessions, type SessionListOptions, type SessionListResult } from '../api/endpoints/sessions.js';
+import { apiListProjectSessions, type ProjectSessionLists, type SessionListOptions } from '../api/endpoints/sessions.js';
 import { readStored } from './browser-storage.js';
 import { SESSION_PAGE_SIZE } from './session-lists.js';
 
@@ -30,8 +30,7 @@ export function firstActivePage(cli: boolean): SessionListOptions {
 interface Held {
   projects: Promise<{ projects: ProjectItem[] }> | null;
   agents: { projectId: string; answer: Promise<{ agents: AgentItem[] }> } | null;
-  /** By expert, for `project`. */
-  sessions: { projectId: string; byAgent: Map<string, Promise<SessionListResult>> } | null;
+  sessions: { projectId: string; answer: Promise<ProjectSessionLists> } | null;
 }
 
 let held: Held | null = null;
@@ -60,15 +59,10 @@ export function prefetchFrameLists(): void {
       readStored(LAST_PROJECT_KEY),
     );
     if (projectId === null || held !== mine) return;
-    const answer = apiListAgents(projectId);
-    mine.agents = { projectId, answer };
-    return answer.then(({ agents }) => {
-      if (held !== mine) return;
-      const query = firstActivePage(false);
-      const byAgent = new Map(agents.map((a) => [a.agentId, apiListAgentSessions(projectId, a.agentId, query)] as const));
-      for (const list of byAgent.values()) list.catch(ignore);
-      mine.sessions = { projectId, byAgent };
-    });
+    mine.agents = { projectId, answer: apiListAgents(projectId) };
+    mine.sessions = { projectId, answer: apiListProjectSessions(projectId, firstActivePage(false)) };
+    mine.agents.answer.catch(ignore);
+    mine.sessions.answer.catch(ignore);
   }).catch(ignore);
 }
 
@@ -89,13 +83,14 @@ export function listAgentsFirst(projectId: string): Promise<{ agents: AgentItem[
   return served(early, () => apiListAgents(projectId));
 }
 
-export function listSessionsFirst(projectId: string, agentId: string, options: SessionListOptions): Promise<SessionListResult> {
+/** The same page of every expert of the project. */
+export function listSessionsFirst(projectId: string, options: SessionListOptions): Promise<ProjectSessionLists> {
   const sessions = held?.sessions;
   const first = firstActivePage(false);
   const same =
     sessions?.projectId === projectId &&
     (Object.keys(first) as (keyof SessionListOptions)[]).every((key) => options[key] === first[key]);
-  const early = same ? sessions.byAgent.get(agentId) : undefined;
-  if (early) sessions!.byAgent.delete(agentId);
-  return served(early, () => apiListAgentSessions(projectId, agentId, options));
+  const early = same ? sessions.answer : null;
+  if (early) held!.sessions = null;
+  return served(early, () => apiListProjectSessions(projectId, options));
 }

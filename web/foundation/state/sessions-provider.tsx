@@ -140,7 +140,14 @@ export function SessionsProvider({ children }: { children?: ReactNode }) {
       reloadsInFlight.current++;
       const cli = cliRef.current;
       const pagesNow = listsRef.current.pages;
+      const page = (category: SessionCategory) => ({ offset: 0, limit: SESSION_PAGE_SIZE + 1, category, withCounts: category === 'active', cli });
       try {
+        // Every expert's active page in one answer; an expert it lacks (added since), or every expert when it
+        // fails, is asked on its own.
+        const allActive = await listSessionsFirst(project, page('active')).then(
+          ({ experts }) => new Map<string, SessionListResult>(experts.map((expert) => [expert.agentId, expert])),
+          () => new Map<string, SessionListResult>(),
+        );
         const answers = await Promise.all(
           ids.map(async (agentId): Promise<ExpertAnswer | null> => {
             const categories: SessionCategory[] = [
@@ -149,15 +156,10 @@ export function SessionsProvider({ children }: { children?: ReactNode }) {
             ];
             try {
               const results = await Promise.all(
-                categories.map((category) =>
-                  listSessionsFirst(project, agentId, {
-                    offset: 0,
-                    limit: SESSION_PAGE_SIZE + 1,
-                    category,
-                    withCounts: category === 'active',
-                    cli,
-                  }),
-                ),
+                categories.map((category) => {
+                  const known = category === 'active' ? allActive.get(agentId) : undefined;
+                  return known ?? apiListAgentSessions(project, agentId, page(category));
+                }),
               );
               return {
                 agentId,

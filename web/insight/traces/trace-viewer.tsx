@@ -1,11 +1,13 @@
 // One shard of a session: the overall figures, one card per turn with its timeline, and the turn's records.
-// Cards far below the view mount only as they come near, so a shard of thousands of turns paints at once.
+// Only the cards near the view are mounted, so a shard of thousands of turns paints at once and scrolls through
+// them holding a few.
 import { humanizeTokens } from 'qvr-core/view/number-format';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { apiErrorText } from '../../foundation/api/api-error-text.js';
 import { apiGetTraceAnalysis, apiGetTracePage, type TraceAnalysis } from '../api/traces.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { ChevronIcon } from '../../foundation/kit/icons.js';
+import { NearViewport } from '../../foundation/kit/near-viewport.js';
 import { statIconPaths } from '../../foundation/kit/icon-paths.js';
 import { Skeleton } from '../../foundation/kit/placeholders.js';
 import { formatDuration, formatTokensPerSecond, tokensPerSecond } from '../../foundation/state/display-format.js';
@@ -20,6 +22,11 @@ import { TraceTimeline } from './trace-timeline.js';
 export const TRACE_PAGE_LIMIT = 1000;
 export const JUMP_HIGHLIGHT_MS = 2500;
 const EAGER_CARDS = 3;
+/** What scrolls the cards on the traces page. */
+const TRACE_SCROLLER = '[data-slot=trace-pane]';
+/** The height of a card far from the view that was never drawn. */
+const UNSEEN_CARD_PX = 96;
+const cardStandIn = (height: number) => <div data-slot="turn-placeholder" style={{ height }} className="rounded-lg border border-border" />;
 
 interface Loaded {
   analysis: TraceAnalysis;
@@ -79,20 +86,6 @@ function HeaderFigure({ label, icon, children }: { label: string; icon?: string;
       {children}
     </span>
   );
-}
-
-/** Mounts its card once it nears the viewport, and keeps it mounted after. */
-function NearViewport({ eager, children }: { eager: boolean; children: () => ReactNode }) {
-  const [near, setNear] = useState(eager || typeof IntersectionObserver === 'undefined');
-  const ref = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    if (near || !ref.current) return;
-    const observer = new IntersectionObserver((entries) => entries.some((e) => e.isIntersecting) && setNear(true), { rootMargin: '800px 0px' });
-    observer.observe(ref.current);
-    return () => observer.disconnect();
-  }, [near]);
-  if (near) return <>{children()}</>;
-  return <div ref={ref} data-slot="turn-placeholder" className="h-24 rounded-lg border border-border" />;
 }
 
 const TurnCardView = memo(function TurnCardView({
@@ -186,29 +179,44 @@ const TurnCardView = memo(function TurnCardView({
 
 const cardHas = (card: TurnCard, key: string | null) => key !== null && key.startsWith(`${card.taskIndex}-`);
 
-/** The turns whose timeline has a bar at a timestamp or with a key, so a hover redraws only those. */
-function barOwners(cards: readonly TurnCard[]): { byTs: Map<string, Set<number>>; byKey: Map<string, number> } {
-  const byTs = new Map<string, Set<number>>();
-  const byKey = new Map<string, number>();
+/**
+ * The turns whose timeline has a bar at a timestamp or with a key, so a hover redraws only those. Built for every
+ * card of a shard at once (thousands of turns, tens of thousands of calls): a turn per timestamp until a second
+ * one shares it, and each call's turn once, its bar keys read back to it.
+ */
+interface BarOwners {
+  ownerOfKey(key: string): number | undefined;
+  hasBarAt(ts: string, taskIndex: number): boolean;
+}
+
+function barOwners(cards: readonly TurnCard[]): BarOwners {
+  const byTs = new Map<string, number | Set<number>>();
+  const byCall = new Map<string, number>();
   const at = (ts: string | undefined, taskIndex: number) => {
     if (ts === undefined) return;
-    let set = byTs.get(ts);
-    if (!set) byTs.set(ts, (set = new Set()));
-    set.add(taskIndex);
+    const held = byTs.get(ts);
+    if (held === undefined) byTs.set(ts, taskIndex);
+    else if (typeof held === 'number') {
+      if (held !== taskIndex) byTs.set(ts, new Set([held, taskIndex]));
+    } else held.add(taskIndex);
   };
   for (const card of cards) {
-    card.segments.forEach((seg, n) => {
-      at(seg.endTs, card.taskIndex);
-      byKey.set(`s-${card.taskIndex}-${n}`, card.taskIndex);
-    });
+    for (const seg of card.segments) at(seg.endTs, card.taskIndex);
     for (const span of card.spans) {
       at(span.callTs, card.taskIndex);
       at(span.approvalTs, card.taskIndex);
       at(span.outputTs, card.taskIndex);
-      for (const prefix of ['w', 'p', 'e']) byKey.set(`${prefix}-${span.toolCallId}`, card.taskIndex);
+      byCall.set(span.toolCallId, card.taskIndex);
     }
   }
-  return { byTs, byKey };
+  return {
+    // Segment keys name their turn (`s-<turn>-<n>`); a call's bars (`w-`, `p-`, `e-`) name the call.
+    ownerOfKey: (key) => (key.startsWith('s-') ? Number(key.slice(2, key.indexOf('-', 2))) : byCall.get(key.slice(2))),
+    hasBarAt: (ts, taskIndex) => {
+      const held = byTs.get(ts);
+      return held === taskIndex || (typeof held === 'object' && held.has(taskIndex));
+    },
+  };
 }
 
 export function TraceViewer({ projectId, agentId, sessionId, index, highlight, onHighlight }: TraceViewerProps) {
@@ -290,11 +298,9 @@ export function TraceViewer({ projectId, agentId, sessionId, index, highlight, o
         // A card the highlight does not reach gets the same props again and so does not draw again.
         const touched =
           highlight !== null &&
-          (highlight.key !== undefined
-            ? owners.byKey.get(highlight.key) === card.taskIndex
-            : owners.byTs.get(highlight.ts)?.has(card.taskIndex) === true);
+          (highlight.key !== undefined ? owners.ownerOfKey(highlight.key) === card.taskIndex : owners.hasBarAt(highlight.ts, card.taskIndex));
         return (
-          <NearViewport key={card.taskIndex} eager={i < EAGER_CARDS}>
+          <NearViewport key={card.taskIndex} eager={i < EAGER_CARDS} scroller={TRACE_SCROLLER} unseenHeight={UNSEEN_CARD_PX} standIn={cardStandIn}>
             {() => (
               <TurnCardView
                 card={card}

@@ -3,13 +3,11 @@ import { apiCall } from '../../foundation/api/api-fetch.js';
 import { apiPath } from '../../foundation/api/api-path.js';
 import type {
   AllowlistEntry,
-  ChannelDetail,
   ChannelInfo,
   ChannelKind,
-  ChannelList,
   MessagingDone,
+  MessagingOverview,
   PairingApproved,
-  PairingList,
   PairingRequest,
   PairingRevokeRequest,
   QrStartRecord,
@@ -18,12 +16,12 @@ import type {
 
 export type { AllowlistEntry, ChannelInfo, ChannelKind, PairingRequest };
 
-export function apiListMessagingChannels(): Promise<ChannelList> {
-  return apiCall('/api/messaging/channels');
-}
-
-export function apiGetMessagingChannel(kind: ChannelKind): Promise<ChannelDetail> {
-  return apiCall(apiPath`/api/messaging/channels/${kind}`);
+/**
+ * The channels and a kind's pairings, as the settings section shows them: read again every few seconds, an
+ * unchanged answer is the same object as the one before.
+ */
+export function apiGetMessagingOverview(kind: ChannelKind): Promise<MessagingOverview> {
+  return apiCall(`/api/messaging/overview?kind=${encodeURIComponent(kind)}`, { reuse: true });
 }
 
 export function apiStartChannelQr(kind: ChannelKind): Promise<QrStartRecord> {
@@ -36,11 +34,6 @@ export function apiGetChannelQrStatus(kind: ChannelKind): Promise<QrStatusRecord
 
 export function apiDisconnectChannel(kind: ChannelKind): Promise<MessagingDone> {
   return apiCall(apiPath`/api/messaging/channels/${kind}/setup/disconnect`, { method: 'POST', body: {} });
-}
-
-/** Without a kind, the pairings of every channel. */
-export function apiListPairings(kind?: ChannelKind): Promise<PairingList> {
-  return apiCall(kind === undefined ? '/api/messaging/pairing' : `/api/messaging/pairing?kind=${encodeURIComponent(kind)}`);
 }
 
 export function apiApprovePairing(pairingId: string): Promise<PairingApproved> {

@@ -7,8 +7,10 @@ import { nextOnceFrame, PET_CELL_HEIGHT, PET_CELL_WIDTH, petAnimationRows, petFr
 import { countSheetFrames } from './sprite-frames.js';
 import { useLoadedImage } from './use-loaded-image.js';
 
-/** How long before an advance is due the loop starts waiting for animation frames. */
-const EARLY_WAKE_MS = 20;
+/** How long before an advance is due the loop wakes to ask for the frame it is drawn in. */
+const EARLY_WAKE_MS = 4;
+/** A frame starting this little before an advance is due draws it: one frame is asked for per advance. */
+const DUE_SLACK_MS = 8;
 
 export interface PetSpriteProps {
   src: string;
@@ -23,7 +25,7 @@ export interface PetSpriteProps {
 }
 
 interface LoadedSheet {
-  image: HTMLImageElement;
+  image: ImageBitmap;
   frames: Readonly<Record<PetAnimation, number>>;
 }
 
@@ -57,8 +59,9 @@ export function PetSprite({ src, state, scale = 1, reducedMotion = false, once =
       const timer = setTimeout(() => finishedRef.current?.(), duration);
       return () => clearTimeout(timer);
     }
-    // The loop sleeps on a timer until the next advance is nearly due and then waits for animation frames, so a
-    // pet standing all day wakes the page about once per frame of its sheet, not at every display refresh.
+    // The loop sleeps on a timer until the next advance is nearly due and then asks for one animation frame, so
+    // a pet standing all day wakes the page once per frame of its sheet, not at every display refresh (each frame
+    // asked for costs the page and the compositor their work, drawn or not).
     let frame = 0;
     let lastAdvance = performance.now();
     let handle = 0;
@@ -68,9 +71,13 @@ export function PetSprite({ src, state, scale = 1, reducedMotion = false, once =
       if (wait <= 0) handle = requestAnimationFrame(tick);
       else timer = setTimeout(() => (handle = requestAnimationFrame(tick)), wait);
     };
-    const tick = (now: number) => {
-      if (now - lastAdvance >= duration) {
-        lastAdvance = now;
+    const tick = () => {
+      // The time now, not the frame's: a frame's time may lie before the wake that asked for it.
+      const now = performance.now();
+      if (now - lastAdvance >= duration - DUE_SLACK_MS) {
+        // Advances keep their own clock, so the wait for a frame does not slow the animation; one left far behind
+        // (a page the browser held back) starts over from now.
+        lastAdvance = now - lastAdvance >= 2 * duration ? now : lastAdvance + duration;
         let finished = false;
         if (once) ({ frame, finished } = nextOnceFrame(frame, count));
         else frame = (frame + 1) % count;

@@ -196,7 +196,7 @@ function DesktopPetsSettings() {
             const selected = pet.id === prefs.selectedId;
             return (
               <li key={pet.id} data-pet-id={pet.id} className="flex items-center gap-3 px-4 py-2.5">
-                <PetThumbnail src={pet.spritesheetUrl} size={40} />
+                <PetThumbnail src={pet.thumbnailUrl} size={40} />
                 <div className="min-w-0 flex-1">
                   <div className="truncate text-sm font-medium text-foreground">{pet.displayName}</div>
                   {pet.description !== '' && <div className="truncate text-xs text-muted-foreground">{pet.description}</div>}

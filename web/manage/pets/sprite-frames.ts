@@ -2,12 +2,23 @@
 import { PET_CELL_HEIGHT, PET_CELL_WIDTH, PET_COLUMNS, petAnimationRows, petAnimations, type PetAnimation } from './pet-animations.js';
 
 const ALPHA_THRESHOLD = 8;
-/** Every fourth pixel of a cell is enough to tell a drawn cell from an empty one. */
-const SAMPLE_STRIDE = 4 * 4;
+/**
+ * The sheet is read from a copy of half its width and height, each pixel of it one pixel of the sheet (every
+ * second one of every second row): a quarter of the pixels is enough to tell a drawn cell from an empty one, and
+ * the copy is read at once, a quarter of the sheet's bytes.
+ */
+const SAMPLE_EVERY = 2;
 
-export function frameHasPixels(data: Uint8ClampedArray): boolean {
-  for (let i = 3; i < data.length; i += SAMPLE_STRIDE) {
-    if (data[i]! > ALPHA_THRESHOLD) return true;
+/** Whether the cell at `left`, `top` of `image` (inside it) holds a pixel above the threshold. */
+function cellHasPixels(image: ImageData, left: number, top: number, width: number, height: number): boolean {
+  const { data } = image;
+  const right = Math.min(left + width, image.width);
+  const bottom = Math.min(top + height, image.height);
+  for (let y = top; y < bottom; y++) {
+    const end = (y * image.width + right) * 4;
+    for (let i = (y * image.width + left) * 4 + 3; i < end; i += 4) {
+      if (data[i]! > ALPHA_THRESHOLD) return true;
+    }
   }
   return false;
 }
@@ -16,32 +27,48 @@ export function frameHasPixels(data: Uint8ClampedArray): boolean {
  * The index of the last drawn cell of the row plus one (empty cells between drawn ones are frames too), at least
  * 1; cells outside the image read as empty.
  */
-export function countSpriteFrames(
-  context: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D,
-  row: number,
-  columns = PET_COLUMNS,
-  width = PET_CELL_WIDTH,
-  height = PET_CELL_HEIGHT,
-): number {
-  let count = 1;
+export function countSpriteFrames(image: ImageData, row: number, columns = PET_COLUMNS, width = PET_CELL_WIDTH, height = PET_CELL_HEIGHT): number {
   const top = row * height;
-  if (top >= context.canvas.height) return count;
-  for (let column = 0; column < columns; column++) {
+  if (top >= image.height) return 1;
+  // From the right: the first drawn cell found is the last frame.
+  for (let column = columns - 1; column > 0; column--) {
     const left = column * width;
-    if (left >= context.canvas.width) break;
-    if (frameHasPixels(context.getImageData(left, top, width, height).data)) count = column + 1;
+    if (left < image.width && cellHasPixels(image, left, top, width, height)) return column + 1;
   }
-  return count;
+  return 1;
 }
 
-/** The frame count of every animation of a loaded sheet, read from one copy of it made for pixel reads. */
-export function countSheetFrames(image: HTMLImageElement): Record<PetAnimation, number> {
+/** What the frame counts are read from: the sheet's sampled pixels, and the size of a cell in them. */
+export interface SheetSample {
+  pixels: ImageData;
+  cellWidth: number;
+  cellHeight: number;
+}
+
+/**
+ * The sampled pixels of a loaded sheet's first `rows` rows of cells (all of them by default), drawn without
+ * smoothing so that each of them is one of the sheet's.
+ */
+export function sampleSheet(sheet: ImageBitmap, rows = Infinity): SheetSample | null {
+  const height = Math.min(sheet.height, rows * PET_CELL_HEIGHT);
   const copy = document.createElement('canvas');
-  copy.width = image.naturalWidth;
-  copy.height = image.naturalHeight;
+  copy.width = Math.ceil(sheet.width / SAMPLE_EVERY);
+  copy.height = Math.ceil(height / SAMPLE_EVERY);
   const context = copy.getContext('2d', { willReadFrequently: true });
-  if (context) context.drawImage(image, 0, 0);
+  if (!context) return null;
+  context.imageSmoothingEnabled = false;
+  context.drawImage(sheet, 0, 0, sheet.width, height, 0, 0, copy.width, copy.height);
+  return { pixels: context.getImageData(0, 0, copy.width, copy.height), cellWidth: PET_CELL_WIDTH / SAMPLE_EVERY, cellHeight: PET_CELL_HEIGHT / SAMPLE_EVERY };
+}
+
+const ANIMATION_ROWS = Math.max(...Object.values(petAnimationRows)) + 1;
+
+/** The frame count of every animation of a loaded sheet, read from the rows the animations use. */
+export function countSheetFrames(sheet: ImageBitmap): Record<PetAnimation, number> {
+  const sample = sampleSheet(sheet, ANIMATION_ROWS);
   const frames = {} as Record<PetAnimation, number>;
-  for (const animation of petAnimations) frames[animation] = context ? countSpriteFrames(context, petAnimationRows[animation]) : 1;
+  for (const animation of petAnimations) {
+    frames[animation] = sample ? countSpriteFrames(sample.pixels, petAnimationRows[animation], PET_COLUMNS, sample.cellWidth, sample.cellHeight) : 1;
+  }
   return frames;
 }

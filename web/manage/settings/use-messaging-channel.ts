@@ -1,11 +1,11 @@
 // What the messaging section shows of the server: the channels, the Weixin channel and its pairings, read again
-// every 2 s. An answer equal to the one shown keeps the old objects, so a quiet refresh renders nothing.
+// every 2 s in one request. The server answers an unchanged read with its tag alone and the answer held is given
+// again; an answer equal to the one shown keeps the old objects. A quiet refresh so parses, compares and renders
+// nothing.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { apiErrorText } from '../../foundation/api/api-error-text.js';
 import {
-  apiGetMessagingChannel,
-  apiListMessagingChannels,
-  apiListPairings,
+  apiGetMessagingOverview,
   type AllowlistEntry,
   type ChannelInfo,
   type PairingRequest,
@@ -37,11 +37,12 @@ function sameRecord(a: object | null, b: object | null): boolean {
 
 /** Keeps the shown rows while the new answer has the same content, so nothing below them renders again. */
 function keepRows<T extends object>(shown: T[], next: T[]): T[] {
+  if (shown === next) return shown;
   return shown.length === next.length && shown.every((row, i) => sameRecord(row, next[i]!)) ? shown : next;
 }
 
 function keep<T extends object>(shown: T | null, next: T | null): T | null {
-  return sameRecord(shown, next) ? shown : next;
+  return shown === next || sameRecord(shown, next) ? shown : next;
 }
 
 export function useMessagingChannel(): MessagingView & { refresh(report: boolean): Promise<void> } {
@@ -53,21 +54,17 @@ export function useMessagingChannel(): MessagingView & { refresh(report: boolean
   const refresh = useCallback(async (report: boolean) => {
     const run = ++started.current;
     try {
-      const [list, one, pairings] = await Promise.all([
-        apiListMessagingChannels(),
-        apiGetMessagingChannel('weixin').catch(() => null),
-        apiListPairings('weixin'),
-      ]);
+      const { channels, pairing } = await apiGetMessagingOverview('weixin');
       // An answer older than the one shown is dropped.
       if (!live.current || run < applied.current) return;
       applied.current = run;
-      const channel = one?.channel ?? list.channels.find((c) => c.kind === 'weixin') ?? null;
+      const channel = channels.find((c) => c.kind === 'weixin') ?? null;
       setView((shown) => {
         const next: MessagingView = {
-          channels: keepRows(shown.channels, list.channels),
+          channels: keepRows(shown.channels, channels),
           channel: keep(shown.channel, channel),
-          pending: keepRows(shown.pending, pairings.pending),
-          allowlist: keepRows(shown.allowlist, pairings.allowlist),
+          pending: keepRows(shown.pending, pairing.pending),
+          allowlist: keepRows(shown.allowlist, pairing.allowlist),
         };
         const same = (Object.keys(next) as Array<keyof MessagingView>).every((key) => next[key] === shown[key]);
         return same ? shown : next;

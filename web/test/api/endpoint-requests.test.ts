@@ -101,6 +101,13 @@ const rows: Row[] = [
     NO_BODY,
   ],
   [
+    'apiListProjectSessions, every expert’s first page of the terminal sessions too',
+    (d) => sessions.apiListProjectSessions(d.p, { offset: 0, limit: 11, category: 'active', withCounts: true, cli: true }),
+    'GET',
+    '/api/projects/PRJ/sessions?limit=11&offset=0&category=active&counts=1&cli=1',
+    NO_BODY,
+  ],
+  [
     'apiCreateSession',
     (d) => sessions.apiCreateSession(d.p, d.a, { workspace: '/w' }),
     'POST',
@@ -378,13 +385,10 @@ const rows: Row[] = [
   ['apiGetPetActivity', () => pets.apiGetPetActivity(), 'GET', '/api/pets/activity', NO_BODY],
   ['apiDismissPetCard', () => pets.apiDismissPetCard('ready:s1'), 'POST', '/api/pets/activity/dismiss', { cardId: 'ready:s1' }],
   ['apiDismissPetSession', () => pets.apiDismissPetSession('s1'), 'POST', '/api/pets/activity/dismiss', { sessionId: 's1' }],
-  ['apiListMessagingChannels', () => messaging.apiListMessagingChannels(), 'GET', '/api/messaging/channels', NO_BODY],
-  ['apiGetMessagingChannel', (d) => messaging.apiGetMessagingChannel(d.w), 'GET', '/api/messaging/channels/KND', NO_BODY],
+  ['apiGetMessagingOverview', () => messaging.apiGetMessagingOverview('weixin'), 'GET', '/api/messaging/overview?kind=weixin', NO_BODY],
   ['apiStartChannelQr', (d) => messaging.apiStartChannelQr(d.w), 'POST', '/api/messaging/channels/KND/setup/qr/start', {}],
   ['apiGetChannelQrStatus', (d) => messaging.apiGetChannelQrStatus(d.w), 'GET', '/api/messaging/channels/KND/setup/qr/status', NO_BODY],
   ['apiDisconnectChannel', (d) => messaging.apiDisconnectChannel(d.w), 'POST', '/api/messaging/channels/KND/setup/disconnect', {}],
-  ['apiListPairings, every kind', () => messaging.apiListPairings(), 'GET', '/api/messaging/pairing', NO_BODY],
-  ['apiListPairings, one kind', () => messaging.apiListPairings('weixin'), 'GET', '/api/messaging/pairing?kind=weixin', NO_BODY],
   ['apiApprovePairing', (d) => messaging.apiApprovePairing(d.r), 'POST', '/api/messaging/pairing/PAIR/approve', {}],
   ['apiRevokePairing', () => messaging.apiRevokePairing('weixin', 'peer'), 'POST', '/api/messaging/pairing/revoke', { kind: 'weixin', peerId: 'peer' }],
 

@@ -93,6 +93,38 @@ describe('answers', () => {
   });
 });
 
+describe('a reused read', () => {
+  const tagged = (tag: string, body: unknown) => answer(200, JSON.stringify(body), { 'Content-Type': 'application/json', ETag: tag });
+
+  it('sends the tag of the answer it holds, and gives that same object again when the server says it is unchanged', async () => {
+    scripts.set('/api/view', tagged('"one"', { rows: [1] }));
+    const first = await apiCall('/api/view', { reuse: true, query: { k: 'a' } });
+    scripts.set('/api/view', answer(304, undefined, { ETag: '"one"' }));
+    const second = await apiCall('/api/view', { reuse: true, query: { k: 'a' } });
+    expect(second).toBe(first);
+    scripts.set('/api/view', tagged('"two"', { rows: [2] }));
+    expect(await apiCall('/api/view', { reuse: true, query: { k: 'a' } })).toEqual({ rows: [2] });
+    expect(seen.map((r) => r.headers['if-none-match'])).toEqual([undefined, '"one"', '"one"']);
+  });
+
+  it('holds answers apart by address, and holds none without a tag or for a plain read', async () => {
+    scripts.set('/api/view', tagged('"a"', { n: 1 }));
+    await apiCall('/api/view', { reuse: true, query: { k: 'b' } });
+    await apiCall('/api/view', { reuse: true, query: { k: 'c' } });
+    await apiCall('/api/view', { query: { k: 'b' } });
+    scripts.set('/api/plain', json(200, { n: 2 }));
+    await apiCall('/api/plain', { reuse: true });
+    await apiCall('/api/plain', { reuse: true });
+    expect(seen.map((r) => [r.url, r.headers['if-none-match']])).toEqual([
+      ['/api/view?k=b', undefined],
+      ['/api/view?k=c', undefined],
+      ['/api/view?k=b', undefined],
+      ['/api/plain', undefined],
+      ['/api/plain', undefined],
+    ]);
+  });
+});
+
 describe('answers the entry page asked for itself', () => {
   const setEarly = (answers: Record<string, Promise<Response>> | undefined) => ((globalThis as { __qvrEarly?: unknown }).__qvrEarly = answers);
   afterEach(() => setEarly(undefined));

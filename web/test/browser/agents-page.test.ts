@@ -256,3 +256,45 @@ describe('ordering, searching and deleting', () => {
     expect(existsSync(agentDir(session.server.root, projectId, 'ab'))).toBe(true);
   });
 });
+
+describe('a long grid', () => {
+  it('draws the cards near the view only, finds any by search, and reorders by the whole list', async () => {
+    const page = await openAgents();
+    await createViaApi(page, ...Array.from({ length: 110 }, (_, i) => `many_${String(i).padStart(3, '0')}`));
+    const listed = await listedIds(page);
+    await page.reload();
+    const grid = page.locator(`[data-agents-grid][data-count="${listed.length}"]`);
+    await grid.locator('[data-agent-card]').first().waitFor();
+    const drawn = await cardIds(page);
+    expect(drawn.length).toBeLessThan(listed.length);
+    expect(drawn).toEqual(listed.slice(0, drawn.length));
+
+    await page.locator('main').evaluate((main) => main.scrollTo(0, main.scrollHeight));
+    await page.locator(`[data-agent-card="${listed.at(-1)}"]`).waitFor();
+    const search = page.getByRole('searchbox', { name: 'Search agents: id / name' });
+    await search.fill(listed[0]!);
+    await expect.poll(() => cardIds(page)).toEqual([listed[0]]);
+    await search.fill('');
+
+    await page.locator('main').evaluate((main) => main.scrollTo(0, 0));
+    const sent = recordRequests(page, /\/agents\/reorder$/);
+    const from = await centreOf(page, `[data-agent-card="${listed[1]}"] button[aria-label="Drag to reorder"]`);
+    await dragOnto(page, from, await centreOf(page, `[data-agent-card="${listed[0]}"]`));
+    const expected = [listed[1], listed[0], ...listed.slice(2)];
+    await expect.poll(() => sent.length).toBe(1);
+    expect(sent[0]!.body).toEqual({ agentIds: expected });
+    await expect.poll(async () => (await cardIds(page)).slice(0, 2)).toEqual(expected.slice(0, 2));
+
+    // A card being dragged stays drawn while the grid scrolls far away from it.
+    const dragged = `[data-agent-card="${expected[0]}"]`;
+    const handle = await centreOf(page, `${dragged} button[aria-label="Drag to reorder"]`);
+    await page.mouse.move(handle.x, handle.y);
+    await page.mouse.down();
+    await page.mouse.move(handle.x + 6, handle.y + 6, { steps: 3 });
+    await page.locator('main').evaluate((main) => main.scrollTo(0, main.scrollHeight));
+    await page.locator(`[data-agent-card="${listed.at(-1)}"]`).waitFor();
+    expect(await page.locator(dragged).count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await page.mouse.up();
+  });
+});

@@ -85,6 +85,25 @@ describe('playing', () => {
     expect(await shownCell(page)).toEqual([3, 3]);
   });
 
+  it('asks the page for one animation frame per advance, however long it plays', async () => {
+    const page = await openWithSheets({ wave: WAVE });
+    await page.evaluate(() => {
+      const w = window as unknown as { asked: number; requestAnimationFrame: typeof requestAnimationFrame };
+      const ask = w.requestAnimationFrame.bind(window);
+      w.asked = 0;
+      w.requestAnimationFrame = (callback) => (w.asked++, ask(callback));
+    });
+    await page.evaluate(() => (window as unknown as PetsWindow).pets.mountSprite({ src: '/sheets/wave.png', state: 'waving' }));
+    await expect.poll(() => shownCell(page)).not.toBeNull();
+    const count = () => page.evaluate(() => [(window as unknown as { asked: number }).asked, performance.now()] as const);
+    const [askedBefore, from] = await count();
+    await page.waitForTimeout(1500);
+    const [askedAfter, to] = await count();
+    // Waving advances every 120 ms; a frame asked at each display refresh would be twelve times as many.
+    expect(askedAfter - askedBefore).toBeGreaterThan(0);
+    expect(askedAfter - askedBefore).toBeLessThanOrEqual(Math.ceil((to - from) / 120) + 1);
+  });
+
   it('with reduced motion shows the first frame only, and ends a play-once after one frame time', async () => {
     const page = await openWithSheets({ wave: WAVE });
     const mountedAt = await page.evaluate(() => {

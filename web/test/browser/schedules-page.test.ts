@@ -237,3 +237,23 @@ describe('the list', () => {
     expect(await editor(page).getByLabel(/^Scheduled task title/).inputValue()).toBe('gamma');
   });
 });
+
+describe('a long list', () => {
+  it('draws the rows near the view only, brings the last into view when scrolled to, and searches all of them', async () => {
+    const page = await openSchedules();
+    const start = dayAhead(5, 9, 0).toISOString();
+    for (let i = 0; i < 120; i++) await createViaApi(page, { name: `long_${String(i).padStart(3, '0')}`, prompt: `Item ${i}`, enabled: true, startAt: start });
+    const listed = ((await mustCall(page, 'GET', schedulesApi())).schedules as Array<{ name: string }>).map((task) => task.name);
+    await page.reload();
+    const list = page.locator(`ul[data-rows="${listed.length}"]`);
+    await list.locator('[data-schedule-row]').first().waitFor();
+    const drawn = await rowNames(page);
+    expect(drawn.length).toBeLessThan(listed.length);
+    expect(drawn).toEqual(listed.slice(0, drawn.length));
+
+    await page.locator('main').evaluate((main) => main.scrollTo(0, main.scrollHeight));
+    await page.locator(`[data-schedule-row="${listed.at(-1)}"]`).waitFor();
+    await page.getByRole('searchbox', { name: 'Search scheduled tasks' }).fill('long_119');
+    await expect.poll(() => rowNames(page)).toEqual(['long_119']);
+  });
+});

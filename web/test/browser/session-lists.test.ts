@@ -76,20 +76,18 @@ const hasMore = (page: Page, agentId: string, category: string) =>
 
 const LIST = /\/sessions\?/;
 const listPath = (agentId: string, query: string) => `/api/projects/default_project/agents/${agentId}/sessions?${query}`;
+const allListsPath = (query: string) => `/api/projects/default_project/sessions?${query}`;
 const prefs = async () => (await server.as(ADMIN).get('/api/me/prefs')).json().prefs as Record<string, unknown>;
 
 describe('reloading the lists', () => {
-  it('asks each expert for its first active page with counts, keeps ten, pages on, and refreshes open folders', async () => {
+  it('asks for every expert’s first active page with counts at once, keeps ten, pages on, and refreshes open folders', async () => {
     await addExperts(server, 'default_project', [{ agentId: 'writer' }]);
     const active = seedChats(server, 'default_agent', 12);
     seedChats(server, 'default_agent', 1, { source: 'schedule', workspace: '/home/u/other' });
     const writer = seedChats(server, 'writer', 2);
     const page = await mount();
     const first = await settled(page);
-    expect(log.requests(LIST).sort()).toEqual([
-      listPath('default_agent', 'limit=11&offset=0&category=active&counts=1'),
-      listPath('writer', 'limit=11&offset=0&category=active&counts=1'),
-    ]);
+    expect(log.requests(LIST)).toEqual([allListsPath('limit=11&offset=0&category=active&counts=1')]);
     // Newest first, ten of the twelve, then the other expert's.
     const newest = [...active].reverse();
     expect(first.sessionIds).toEqual([...newest.slice(0, 10), ...[...writer].reverse()]);
@@ -121,11 +119,7 @@ describe('reloading the lists', () => {
     await expect
       .poll(() => log.requests(LIST).sort())
       .toEqual(
-        [
-          listPath('default_agent', 'limit=11&offset=0&category=active&counts=1'),
-          listPath('default_agent', 'limit=11&offset=0&category=schedule'),
-          listPath('writer', 'limit=11&offset=0&category=active&counts=1'),
-        ].sort(),
+        [allListsPath('limit=11&offset=0&category=active&counts=1'), listPath('default_agent', 'limit=11&offset=0&category=schedule')].sort(),
       );
     await expect.poll(async () => (await state(page)).sessionIds).toHaveLength(13);
   });
@@ -136,12 +130,12 @@ describe('reloading the lists', () => {
     await server.as(ADMIN).put('/api/me/prefs', { showCliSessions: true });
     const page = await mount();
     await expect.poll(async () => (await state(page)).sessionIds).toEqual([cli, web]);
-    expect(log.requests(LIST).at(-1)).toBe(listPath('default_agent', 'limit=11&offset=0&category=active&counts=1&cli=1'));
+    expect(log.requests(LIST).at(-1)).toBe(allListsPath('limit=11&offset=0&category=active&counts=1&cli=1'));
 
     await sessionsCall(page, 'setShowCliSessions', false);
     await expect.poll(async () => (await state(page)).sessionIds).toEqual([web]);
     await expect.poll(async () => (await prefs()).showCliSessions).toBe(false);
-    expect(log.requests(LIST).at(-1)).toBe(listPath('default_agent', 'limit=11&offset=0&category=active&counts=1'));
+    expect(log.requests(LIST).at(-1)).toBe(allListsPath('limit=11&offset=0&category=active&counts=1'));
   });
 
   it('ends loading in a project without experts, and asks for no list', async () => {
@@ -297,7 +291,7 @@ describe('changing the lists in place', () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     let asked = 0;
-    await page.route(/\/agents\/[^/]+\/sessions\?/, async (route) => {
+    await page.route(/\/projects\/[^/]+\/sessions\?/, async (route) => {
       asked++;
       await held;
       await route.continue();

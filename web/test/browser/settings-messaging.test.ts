@@ -50,7 +50,7 @@ async function openMessaging(): Promise<Page> {
   await page.goto(`${desktop.session.origin}/chat`);
   await runClockUntilShown(page, page.locator('[data-slot=app-sidebar]'));
   await page.locator('[data-slot=app-sidebar]').first().waitFor();
-  const refreshed = page.waitForResponse((r) => r.url().includes('/api/messaging/pairing'));
+  const refreshed = page.waitForResponse((r) => r.url().includes('/api/messaging/overview'));
   await openSettingsFromMenu(page);
   await chooseSection(page, 'Messaging');
   await refreshed;

@@ -476,6 +476,33 @@ describe('the viewer and its timeline', () => {
     await page.context().close();
   });
 
+  it('mounts the cards near the view only: a far card stands at its height, and one scrolled to mounts', async () => {
+    const long = nextId();
+    insertSessionRow(server.deps.sessionsRepo, { sessionId: long, agentId: 'viewer', workspace: '/home/u/rich', title: 'Long' });
+    const turns = Array.from({ length: 80 }, (_, turn) => [
+      at(turn * 10 + 1, userText(`question ${turn}`)),
+      at(turn * 10 + 1, requestBegin()),
+      at(turn * 10 + 2, assistantText(`answer ${turn}`)),
+      at(turn * 10 + 3, requestEnd('completed')),
+    ]).flat();
+    await writeTrace('viewer', long, [at(0, testSessionMeta(long)), ...turns]);
+    const { page } = await open(`/traces?agentId=viewer&sessionId=${encodeURIComponent(long)}`);
+    const card = (turn: number) => page.locator(`[data-slot=turn-card][data-turn="${turn}"]`);
+    await card(0).waitFor();
+    expect(await card(79).count()).toBe(0);
+    const firstHeight = await card(0).evaluate((el) => el.parentElement!.getBoundingClientRect().height);
+
+    const pane = page.locator('[data-slot=trace-pane]');
+    await pane.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await card(79).waitFor();
+    await expect.poll(() => card(0).count()).toBe(0);
+    const standIn = page.locator('[data-slot=trace-viewer] [data-slot=turn-placeholder]').first();
+    expect(await standIn.evaluate((el) => el.getBoundingClientRect().height)).toBeCloseTo(firstHeight, 0);
+    await pane.evaluate((el) => el.scrollTo(0, 0));
+    await card(0).waitFor();
+    await page.context().close();
+  });
+
   it('names a missing shard, and notes a shard cut at 1000 records', async () => {
     const big = nextId();
     insertSessionRow(server.deps.sessionsRepo, { sessionId: big, agentId: 'viewer', workspace: '/home/u/rich', title: 'Big' });

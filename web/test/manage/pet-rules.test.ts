@@ -7,7 +7,7 @@ import { petAnimationFromActivity, petCardLabel } from '../../manage/pets/pet-ac
 import { isPetOneShotAnimation, nextOnceFrame } from '../../manage/pets/pet-animations.js';
 import { currentPet, defaultPetId, normalizePetPrefs, normalizePetScale } from '../../manage/pets/pet-prefs.js';
 
-const pet = (id: string): PetInfo => ({ id, displayName: id, description: '', spriteVersionNumber: 1, spritesheetUrl: `/api/pets/${id}/spritesheet` });
+const pet = (id: string): PetInfo => ({ id, displayName: id, description: '', spriteVersionNumber: 1, spritesheetUrl: `/api/pets/${id}/spritesheet`, thumbnailUrl: `/api/pets/${id}/thumbnail` });
 
 describe('pet preferences', () => {
   it.each<[unknown, number]>([

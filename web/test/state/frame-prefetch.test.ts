@@ -35,56 +35,53 @@ function scriptLists(projects: string[], agents: Record<string, string[]>): void
   server.scripts.set('/api/projects', json(200, { projects: projects.map(project) }));
   for (const [projectId, ids] of Object.entries(agents)) {
     server.scripts.set(`/api/projects/${projectId}/agents`, json(200, { agents: ids.map((agentId) => ({ agentId, name: agentId })) }));
-    for (const agentId of ids) server.scripts.set(`/api/projects/${projectId}/agents/${agentId}/sessions`, json(200, SESSIONS));
+    server.scripts.set(`/api/projects/${projectId}/sessions`, json(200, { experts: ids.map((agentId) => ({ agentId, ...SESSIONS })) }));
   }
 }
 
 const paths = () => server.seen.map((r) => r.url);
-/** Until the start-up has asked for the chat lists of `count` experts. */
-async function sessionListsAsked(count: number): Promise<void> {
+/** Until the start-up has asked for the experts' chat lists. */
+async function sessionListsAsked(): Promise<void> {
   const deadline = Date.now() + 10_000;
-  while (paths().filter((p) => p.includes('/sessions')).length < count) {
+  while (!paths().some((p) => p.includes('/sessions'))) {
     if (Date.now() > deadline) throw new Error(`the start-up asked for ${paths().join(', ')}`);
     await new Promise((r) => setTimeout(r, 5));
   }
 }
 
 describe('the frame lists asked for at start-up', () => {
-  it('serves the first load of each list, for the remembered project and every expert, once', async () => {
+  it('serves the first load of each list, for the remembered project and all its experts in one answer, once', async () => {
     localStorage.setItem(LAST_PROJECT_KEY, 'p2');
     scriptLists(['p1', 'p2'], { p2: ['a', 'b'] });
     prefetchFrameLists();
-    await sessionListsAsked(2);
+    await sessionListsAsked();
+    await expect.poll(() => paths().length).toBe(3);
     const asked = paths().length;
 
     expect((await listProjectsFirst()).projects.map((p) => p.projectId)).toEqual(['p1', 'p2']);
     expect((await listAgentsFirst('p2')).agents.map((a) => a.agentId)).toEqual(['a', 'b']);
-    await listSessionsFirst('p2', 'a', firstActivePage(false));
-    await listSessionsFirst('p2', 'b', firstActivePage(false));
+    expect((await listSessionsFirst('p2', firstActivePage(false))).experts.map((e) => e.agentId)).toEqual(['a', 'b']);
     expect(paths()).toHaveLength(asked);
-    expect(paths().filter((p) => p.includes('/sessions'))).toEqual([
-      '/api/projects/p2/agents/a/sessions?limit=11&offset=0&category=active&counts=1',
-      '/api/projects/p2/agents/b/sessions?limit=11&offset=0&category=active&counts=1',
-    ]);
+    expect(paths().filter((p) => p.includes('/sessions'))).toEqual(['/api/projects/p2/sessions?limit=11&offset=0&category=active&counts=1']);
 
     // Taken once: a reload asks the server.
     await listProjectsFirst();
     await listAgentsFirst('p2');
-    await listSessionsFirst('p2', 'a', firstActivePage(false));
-    expect(paths().slice(asked)).toEqual(['/api/projects', '/api/projects/p2/agents', expect.stringContaining('/agents/a/sessions')]);
+    await listSessionsFirst('p2', firstActivePage(false));
+    expect(paths().slice(asked)).toEqual(['/api/projects', '/api/projects/p2/agents', expect.stringContaining('/p2/sessions?')]);
   });
 
   it.each([
-    ['another project', 'p9', 'a', firstActivePage(false)],
-    ['the terminal chats too', 'p1', 'a', firstActivePage(true)],
-    ['a later page', 'p1', 'a', { ...firstActivePage(false), offset: 10 }],
-    ['another category', 'p1', 'a', { ...firstActivePage(false), category: 'archived' as const, withCounts: false }],
-  ])('asks the server itself for %s', async (_case, projectId, agentId, options) => {
+    ['another project', 'p9', firstActivePage(false)],
+    ['the terminal chats too', 'p1', firstActivePage(true)],
+    ['a later page', 'p1', { ...firstActivePage(false), offset: 10 }],
+    ['another category', 'p1', { ...firstActivePage(false), category: 'archived' as const, withCounts: false }],
+  ])('asks the server itself for %s', async (_case, projectId, options) => {
     scriptLists(['p1'], { p1: ['a'], p9: ['a'] });
     prefetchFrameLists();
-    await sessionListsAsked(1);
+    await sessionListsAsked();
     const asked = paths().length;
-    await listSessionsFirst(projectId, agentId, options);
+    await listSessionsFirst(projectId, options);
     expect(paths()).toHaveLength(asked + 1);
   });
 

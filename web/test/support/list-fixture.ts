@@ -80,15 +80,13 @@ export async function startListFixture(options: ListFixtureOptions = {}): Promis
   let fixture!: ListFixture;
   let server!: RecordingServer;
 
-  const listSessions = async (req: IncomingMessage, res: ServerResponse, projectId: string, agentId: string) => {
-    const query = new URL(req.url!, 'http://x').searchParams;
+  /** One expert's page for the query, or why there is none. */
+  const pageOf = (query: URLSearchParams, projectId: string, agentId: string): Record<string, unknown> | 'bad' | 'failed' => {
     const category = query.get('category');
     const counts = query.get('counts');
     const cli = query.get('cli');
-    if ((category !== null && !CATEGORIES.includes(category as Category)) || (counts !== null && counts !== '1') || (cli !== null && cli !== '1')) {
-      return fail(res, 400, 'bad_request', 'Invalid query.');
-    }
-    if (fixture.failingLists.has(`${agentId}/${category ?? ''}`)) return fail(res, 500, 'internal', 'Listing failed.');
+    if ((category !== null && !CATEGORIES.includes(category as Category)) || (counts !== null && counts !== '1') || (cli !== null && cli !== '1')) return 'bad';
+    if (fixture.failingLists.has(`${agentId}/${category ?? ''}`)) return 'failed';
     const rows = fixture.sessions
       .filter((s) => s.projectId === projectId && s.agentId === agentId)
       .sort((a, b) => (a.createdAt !== b.createdAt ? (a.createdAt < b.createdAt ? 1 : -1) : a.sessionId < b.sessionId ? 1 : -1));
@@ -106,7 +104,28 @@ export async function startListFixture(options: ListFixtureOptions = {}): Promis
       body.counts = totals;
       body.workspaceCounts = byWorkspace;
     }
-    send(res, 200, body);
+    return body;
+  };
+
+  const answerPage = (res: ServerResponse, page: ReturnType<typeof pageOf>) => {
+    if (page === 'bad') return fail(res, 400, 'bad_request', 'Invalid query.');
+    if (page === 'failed') return fail(res, 500, 'internal', 'Listing failed.');
+    send(res, 200, page);
+  };
+
+  const listSessions = (req: IncomingMessage, res: ServerResponse, projectId: string, agentId: string) =>
+    answerPage(res, pageOf(new URL(req.url!, 'http://x').searchParams, projectId, agentId));
+
+  // Every expert's page, as the real server answers it; one failing expert fails the whole answer.
+  const listAllSessions = (req: IncomingMessage, res: ServerResponse, projectId: string) => {
+    const query = new URL(req.url!, 'http://x').searchParams;
+    const experts = [];
+    for (const { agentId } of fixture.agents.get(projectId) ?? []) {
+      const page = pageOf(query, projectId, agentId);
+      if (typeof page === 'string') return answerPage(res, page);
+      experts.push({ agentId, ...page });
+    }
+    send(res, 200, { experts });
   };
 
   const route = (req: IncomingMessage, res: ServerResponse) => {
@@ -151,10 +170,8 @@ export async function startListFixture(options: ListFixtureOptions = {}): Promis
       if (!agents) return fail(res, 404, 'project_not_found', 'Project does not exist or you do not have access.');
       return send(res, 200, { agents });
     }
-    if ((m = /^\/api\/projects\/([^/]+)\/agents\/([^/]+)\/sessions$/.exec(path))) {
-      void listSessions(req, res, decodeURIComponent(m[1]!), decodeURIComponent(m[2]!));
-      return;
-    }
+    if ((m = /^\/api\/projects\/([^/]+)\/agents\/([^/]+)\/sessions$/.exec(path))) return listSessions(req, res, decodeURIComponent(m[1]!), decodeURIComponent(m[2]!));
+    if ((m = /^\/api\/projects\/([^/]+)\/sessions$/.exec(path))) return listAllSessions(req, res, decodeURIComponent(m[1]!));
     if ((m = /^\/api\/sessions\/([^/]+)$/.exec(path))) {
       const id = decodeURIComponent(m[1]!);
       const index = fixture.sessions.findIndex((s) => s.sessionId === id);

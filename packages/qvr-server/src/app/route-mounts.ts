@@ -32,6 +32,7 @@ import { scheduleRoutes } from '../schedules/schedule-routes.js';
 import { cloudSitesRoutes } from '../sites/cloud-sites-routes.js';
 import { publishSiteRoutes } from '../sites/publish-site-routes.js';
 import { agentSessionsRoutes } from '../sessions/agent-sessions-routes.js';
+import { projectSessionsRoutes } from '../sessions/project-sessions-routes.js';
 import { sessionsRoutes } from '../sessions/sessions-routes.js';
 import { agentSkillsRoutes } from '../skills/agent-skills-routes.js';
 import { skillLibraryRoutes } from '../skills/skill-library-routes.js';
@@ -87,6 +88,7 @@ export function mountRoutes(app: Hono<AuthEnv>, deps: AppDeps): void {
   app.route('/api/projects/:projectId/agents/:agentId/vault', vaultRoutes(deps));
   app.route('/api/projects/:projectId/agents/:agentId/skills', agentSkillsRoutes(deps));
   app.route('/api/projects/:projectId/agents/:agentId/sessions', agentSessionsRoutes(deps));
+  app.route('/api/projects/:projectId/sessions', projectSessionsRoutes(deps));
   app.route('/api/projects/:projectId/agents/:agentId/traces', agentTracesRoutes(deps));
   app.route('/api/projects/:projectId/agents/:agentId/benchmarks', benchmarksRoutes(deps));
   app.route('/api/projects/:projectId/agents/:agentId', agentTransferRoutes(deps));

@@ -1,5 +1,6 @@
 /** `/api/messaging`: channel sign-in, start and stop, threads, pairing and proactive sends; desktop mode only. */
 import { Hono } from 'hono';
+import { etag } from 'hono/etag';
 import { errorMessage } from 'qvr-core/util/error-message';
 import { currentUser, type AuthEnv } from '../auth/request-context.js';
 import { HttpError } from '../http/http-error.js';
@@ -11,6 +12,7 @@ import type {
   ChannelSendRequest,
   ChannelStarted,
   MessagingDone,
+  MessagingOverview,
   PairingApproved,
   PairingRevokeRequest,
   QrStartRecord,
@@ -182,6 +184,16 @@ export function messagingRoutes(deps: MessagingRouteDeps): Hono<AuthEnv> {
   app.get('/pairing', (c) => {
     owner(c, false);
     return c.body(asBody(pairing.listJson(kindFilter(c.req.query('kind')))), 200, JSON_TYPE);
+  });
+
+  // The settings section reads this every few seconds, in one request: an unchanged answer goes back as its tag.
+  app.get('/overview', etag(), (c) => {
+    owner(c, false);
+    const kind = kindFilter(c.req.query('kind'));
+    if (kind) bindAdapterRoot(hub, kind);
+    const channels = JSON.stringify({ channels: hub.registry.list() } satisfies Omit<MessagingOverview, 'pairing'>);
+    // The pairings are the bytes of their JSON from the database, set in without parsing them.
+    return c.body(`${channels.slice(0, -1)},"pairing":${pairing.listJson(kind).toString('utf8')}}`, 200, JSON_TYPE);
   });
 
   app.post('/pairing/revoke', async (c) => {

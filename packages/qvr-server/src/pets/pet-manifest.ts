@@ -83,5 +83,6 @@ export function toInfo(manifest: PetManifest): PetInfo {
     spriteVersionNumber: manifest.spriteVersionNumber,
     ...(manifest.kind === undefined ? {} : { kind: manifest.kind }),
     spritesheetUrl: `/api/pets/${encodeURIComponent(manifest.id)}/spritesheet`,
+    thumbnailUrl: `/api/pets/${encodeURIComponent(manifest.id)}/thumbnail`,
   };
 }

@@ -2,10 +2,12 @@ import { promises as fs, type Dirent } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { resolvePetsDir } from 'qvr-core/state/paths';
 import { fileExists } from 'qvr-core/util/file-exists';
+import { writeFileAtomic } from 'qvr-core/util/atomic-write';
 import { KeyedChain } from 'qvr-core/util/keyed-chain';
 import { readImageSize } from './image-size.js';
 import { PET_MANIFEST_FILE, extensionOf, parsePetManifest, toInfo, type PetInfo, type PetManifest } from './pet-manifest.js';
 import { atlasSizeMatches, unpackPetZip, type UnpackedPet } from './pet-pack.js';
+import { cropPngCorner } from './png-crop.js';
 import { nameCollator, petIdFromSeedName } from './pet-seeds.js';
 
 export interface PetsCatalogOptions {
@@ -18,6 +20,13 @@ export interface Spritesheet {
   bytes: Buffer;
   contentType: 'image/png' | 'image/webp';
 }
+
+/**
+ * A pet's first frame cut out of its PNG sheet, made when the pet is installed (or first asked for): lists show
+ * many pets, and a sheet is 1536 px wide. The name cannot be a sheet's, which must end in .png or .webp.
+ */
+const FIRST_FRAME_FILE = 'first-frame';
+const CELL = { width: 192, height: 208 };
 
 /**
  * The installed pets: one folder per pet under the pets folder, holding its `pet.json` and sprite sheet. No pet is
@@ -128,6 +137,8 @@ export class PetsCatalog {
     await fs.mkdir(dir, { recursive: true });
     await fs.writeFile(join(dir, PET_MANIFEST_FILE), JSON.stringify(manifest, null, 2), 'utf8');
     await fs.writeFile(join(dir, manifest.spritesheetPath), unpacked.spritesheet);
+    const firstFrame = cropPngCorner(unpacked.spritesheet, CELL.width, CELL.height);
+    if (firstFrame) await fs.writeFile(join(dir, FIRST_FRAME_FILE), firstFrame);
   }
 
   /** False, deleting nothing, when the folder holds no `pet.json`. */
@@ -138,6 +149,27 @@ export class PetsCatalog {
       await fs.rm(dir, { recursive: true, force: true });
       return true;
     });
+  }
+
+  /**
+   * The first frame of a valid pet: cut out of a PNG sheet (made now and kept, when the pet was installed
+   * without it or its sheet changed since), else the sheet itself, whose first cell it is.
+   */
+  async readThumbnail(id: string): Promise<Spritesheet | undefined> {
+    const manifest = await this.readManifest(id);
+    if (!manifest) return undefined;
+    const kept = join(this.petDir(id), FIRST_FRAME_FILE);
+    const [keptAt, sheetAt] = await Promise.all([mtimeOf(kept), mtimeOf(this.sheetPath(id, manifest))]);
+    if (keptAt !== undefined && sheetAt !== undefined && keptAt >= sheetAt) {
+      const bytes = await fs.readFile(kept).catch(() => undefined);
+      if (bytes) return { bytes, contentType: 'image/png' };
+    }
+    const sheet = await this.readSpritesheet(id);
+    if (!sheet) return undefined;
+    const firstFrame = cropPngCorner(sheet.bytes, CELL.width, CELL.height);
+    if (!firstFrame) return sheet;
+    await this.writes.run(id, () => writeFileAtomic(kept, firstFrame));
+    return { bytes: firstFrame, contentType: 'image/png' };
   }
 
   /** The sheet of a valid pet whose stored image still has the size of its sprite version. */
@@ -155,4 +187,8 @@ export class PetsCatalog {
     if (!size || !atlasSizeMatches(size, manifest.spriteVersionNumber)) return undefined;
     return { bytes, contentType: extensionOf(manifest.spritesheetPath) === '.png' ? 'image/png' : 'image/webp' };
   }
+}
+
+async function mtimeOf(path: string): Promise<number | undefined> {
+  return (await fs.stat(path).catch(() => undefined))?.mtimeMs;
 }

@@ -85,6 +85,12 @@ export function petsRoutes(deps: PetsRouteDeps): Hono<AuthEnv> {
     return c.body(new Uint8Array(sheet.bytes), 200, { 'Content-Type': sheet.contentType, 'Cache-Control': 'no-cache' });
   });
 
+  app.get('/:id/thumbnail', async (c) => {
+    const thumbnail = await pets.readThumbnail(petId(c.req));
+    if (!thumbnail) throw petNotFound();
+    return c.body(new Uint8Array(thumbnail.bytes), 200, { 'Content-Type': thumbnail.contentType, 'Cache-Control': 'no-cache' });
+  });
+
   app.get('/:id/manifest', async (c) => {
     const pet = await pets.readInfo(petId(c.req));
     if (!pet) throw petNotFound();

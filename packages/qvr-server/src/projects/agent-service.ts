@@ -49,9 +49,13 @@ export class AgentService {
   constructor(private readonly deps: AgentServiceDeps) {}
 
   async listAgents(projectId: string): Promise<AgentItem[]> {
-    const rows = await this.backfilledRows(projectId);
-    rows.sort((a, b) => a.sortOrder - b.sortOrder || (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : collator.compare(a.agentId, b.agentId)));
+    const rows = await this.orderedRows(projectId);
     return Promise.all(rows.map((row) => this.item(projectId, row)));
+  }
+
+  /** The experts' ids in the listing's order, without reading their settings. */
+  async listAgentIds(projectId: string): Promise<string[]> {
+    return (await this.orderedRows(projectId)).map((row) => row.agentId);
   }
 
   async createAgent(projectId: string, agentId: string, name?: string, description?: string): Promise<AgentItem> {
@@ -136,6 +140,11 @@ export class AgentService {
     );
     const known = times.filter((t): t is number => t !== undefined);
     return known.length > 0 ? new Date(Math.max(...known)).toISOString() : undefined;
+  }
+
+  private async orderedRows(projectId: string): Promise<AgentRow[]> {
+    const rows = await this.backfilledRows(projectId);
+    return rows.sort((a, b) => a.sortOrder - b.sortOrder || (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : collator.compare(a.agentId, b.agentId)));
   }
 
   /** The rows, after adding one for each expert folder that has none, numbered in the order the listing gives. */

@@ -3,23 +3,15 @@ import { CHAT_APPROVAL_MODES } from 'qvr-core/config/constants';
 import type { AuthEnv } from '../auth/request-context.js';
 import type { AppDeps } from '../deps/app-deps.js';
 import { badRequest } from '../http/http-error.js';
-import { optionalEnum, optionalPagingQuery, optionalString, readJson } from '../http/validators.js';
+import { optionalEnum, optionalString, readJson } from '../http/validators.js';
 import { expertPath } from '../auth/route-access.js';
-import { SESSION_CATEGORIES, type SessionCategory } from '../traces/session-categories.js';
-import type { SessionListOptions } from './session-service.js';
+import { sessionListQuery } from './session-list-query.js';
 import { assertWorkspaceAllowed } from '../workspace-files/workspace-check.js';
 
 type AgentSessionsRouteDeps = Pick<AppDeps, 'config' | 'projectService' | 'agentConfigService' | 'sessionService'>;
 
 const PAIR_MESSAGE =
   "modelId and provider must be given together as a model reference pair: specify both, or neither to use the Project's default model.";
-
-/** A query switch that only takes `1`. */
-function onlyOne(value: string | undefined, name: string): boolean {
-  if (value === undefined) return false;
-  if (value !== '1') throw badRequest(`${name} only accepts 1.`);
-  return true;
-}
 
 /** `/api/projects/:projectId/agents/:agentId/sessions`: an expert's session list and new sessions. */
 export function agentSessionsRoutes(deps: AgentSessionsRouteDeps): Hono<AuthEnv> {
@@ -33,19 +25,7 @@ export function agentSessionsRoutes(deps: AgentSessionsRouteDeps): Hono<AuthEnv>
 
   app.get('/', async (c) => {
     const { projectId, agentId } = await expert(c);
-    const paging = optionalPagingQuery(c.req);
-    const category = c.req.query('category');
-    if (category !== undefined && !(SESSION_CATEGORIES as readonly string[]).includes(category)) {
-      throw badRequest(`category must be one of ${SESSION_CATEGORIES.join(' / ')}.`);
-    }
-    const withCounts = onlyOne(c.req.query('counts'), 'counts');
-    const includeCli = onlyOne(c.req.query('cli'), 'cli');
-    const options: SessionListOptions = {
-      ...(paging ? { paging } : {}),
-      ...(category !== undefined ? { category: category as SessionCategory } : {}),
-      withCounts,
-      includeCli,
-    };
+    const options = sessionListQuery(c);
     return c.json(await deps.sessionService.listSessions(projectId, agentId, options));
   });
 

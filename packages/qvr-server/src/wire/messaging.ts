@@ -110,6 +110,12 @@ export interface PairingList {
   allowlist: AllowlistEntry[];
 }
 
+/** What the settings section shows, read again every few seconds: the channels and the pairings of a kind. */
+export interface MessagingOverview {
+  channels: ChannelInfo[];
+  pairing: PairingList;
+}
+
 export interface PairingApproved {
   ok: true;
   pairing: PairingRequest;

@@ -10,6 +10,8 @@ export interface PetInfo {
   /** Only when the pack names one. */
   kind?: string;
   spritesheetUrl: string;
+  /** The first frame alone, for lists: a small image where the sheet allows it, else the sheet itself. */
+  thumbnailUrl: string;
 }
 
 /** The answer of the list and the refresh. */

@@ -50,6 +50,11 @@ export interface SessionListResult {
   workspaceCounts?: Record<string, CategoryCounts>;
 }
 
+/** One page of every expert of a project, in the experts' order: what the chat lists load first, in one answer. */
+export interface ProjectSessionLists {
+  experts: Array<SessionListResult & { agentId: string }>;
+}
+
 /** The body of a session's creation: `provider` and `modelId` together or not at all. */
 export interface SessionCreateRequest {
   provider?: string;

@@ -38,6 +38,7 @@ describe('desktop and owner rules', () => {
       await admin.get('/api/messaging/channels/weixin'),
       await admin.post('/api/messaging/channels/weixin/setup/qr/start'),
       await admin.get('/api/messaging/pairing'),
+      await admin.get('/api/messaging/overview?kind=weixin'),
       await admin.post('/api/messaging/channels/weixin/send', { peerId: 'u1', text: 'x' }),
     ]) {
       expect(errorOf(res)).toEqual([403, 'desktop_only', 'Messaging channels are only available in the desktop app.']);
@@ -103,6 +104,35 @@ describe('channel routes', () => {
 
     expect((await admin.post('/api/messaging/channels/weixin/stop')).json()).toEqual({ ok: true });
     expect(server.deps.messaging.readConfig().enabledKinds).toEqual([]);
+  });
+});
+
+describe('GET /api/messaging/overview', () => {
+  it('answers the channels and the pairings together, an unchanged read by its tag alone, a changed one whole', async () => {
+    const server = await start();
+    const admin = server.as('admin');
+    expect(errorOf(await admin.get('/api/messaging/overview?kind=weixin'))).toEqual([403, 'owner_required', 'Bind a messaging channel first (scan QR).']);
+    await admin.post('/api/messaging/channels/weixin/start');
+    const read = (tag?: string) =>
+      send(server.port, { path: '/api/messaging/overview?kind=weixin', headers: { cookie: server.cookie('admin'), ...(tag ? { 'if-none-match': tag } : {}) } });
+
+    const first = await read();
+    expect(first.status).toBe(200);
+    expect(first.json()).toEqual({
+      channels: (await admin.get('/api/messaging/channels')).json().channels,
+      pairing: (await admin.get('/api/messaging/pairing?kind=weixin')).json(),
+    });
+    const tag = first.headers.etag as string;
+    const again = await read(tag);
+    expect([again.status, again.text, again.headers.etag]).toEqual([304, '', tag]);
+
+    server.deps.db
+      .prepare("INSERT INTO channel_allowlist (kind, peer_id, display_name, approved_at, approved_by) VALUES ('weixin', 'u9', 'Nine', ?, 'admin')")
+      .run(new Date().toISOString());
+    const changed = await read(tag);
+    expect(changed.status).toBe(200);
+    expect(changed.headers.etag).not.toBe(tag);
+    expect(changed.json().pairing.allowlist).toEqual([expect.objectContaining({ peerId: 'u9', displayName: 'Nine' })]);
   });
 });
 

@@ -92,9 +92,9 @@ describe('PetsCatalog', () => {
     writeFileSync(join(catalog.root, 'attention.json'), '{}');
 
     expect(await catalog.list()).toEqual([
-      { id: 'zebra', displayName: 'alpaca', description: 'A cat.', spriteVersionNumber: 1, kind: 'pet', spritesheetUrl: '/api/pets/zebra/spritesheet' },
-      { id: 'inner', displayName: 'Moved', description: '', spriteVersionNumber: 1, spritesheetUrl: '/api/pets/inner/spritesheet' },
-      { id: 'ant', displayName: 'Zed', description: 'A cat.', spriteVersionNumber: 1, spritesheetUrl: '/api/pets/ant/spritesheet' },
+      { id: 'zebra', displayName: 'alpaca', description: 'A cat.', spriteVersionNumber: 1, kind: 'pet', spritesheetUrl: '/api/pets/zebra/spritesheet', thumbnailUrl: '/api/pets/zebra/thumbnail' },
+      { id: 'inner', displayName: 'Moved', description: '', spriteVersionNumber: 1, spritesheetUrl: '/api/pets/inner/spritesheet', thumbnailUrl: '/api/pets/inner/thumbnail' },
+      { id: 'ant', displayName: 'Zed', description: 'A cat.', spriteVersionNumber: 1, spritesheetUrl: '/api/pets/ant/spritesheet', thumbnailUrl: '/api/pets/ant/thumbnail' },
     ]);
     expect(JSON.parse(readFileSync(join(catalog.petDir('zebra'), 'pet.json'), 'utf8'))).toEqual({
       id: 'zebra',

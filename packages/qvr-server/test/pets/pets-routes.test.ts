@@ -1,11 +1,13 @@
 // The pets routes on a real server over a temporary data root, once as a shared server and once in desktop mode,
 // with seed packs and imports built by the tests.
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '#testkit/temp-dir.js';
 import { zipFixture } from '#testkit/zip-fixture.js';
 import { ADMIN, startProjectServer, type Caller, type ProjectServer } from '../support/project-server.js';
+import { paintSheet } from '#testkit/pet-sheets.js';
+import { cropPngCorner } from '../../src/pets/png-crop.js';
 import { packOf, pngOf, V1, V2, webpOf } from '../support/pet-packs.js';
 
 const MiB = 1024 * 1024;
@@ -64,7 +66,7 @@ describe('in desktop mode', () => {
   it('installs a pack, replacing an installed pet of the same id whole', async () => {
     const first = await importPack(packOf({ manifest: { id: 'fox', displayName: 'Fox', spritesheetPath: 'old.png' } }));
     expect(first.json()).toEqual({
-      pet: { id: 'fox', displayName: 'Fox', description: 'A cat.', spriteVersionNumber: 1, spritesheetUrl: '/api/pets/fox/spritesheet' },
+      pet: { id: 'fox', displayName: 'Fox', description: 'A cat.', spriteVersionNumber: 1, spritesheetUrl: '/api/pets/fox/spritesheet', thumbnailUrl: '/api/pets/fox/thumbnail' },
     });
     const second = await importPack(
       packOf({ manifest: { id: 'fox', displayName: 'Fox 2', spritesheetPath: 'new.webp', spriteVersionNumber: 2, kind: 'fox' }, sheet: webpOf('VP8L', V2.width, V2.height) }),
@@ -113,6 +115,31 @@ describe('in desktop mode', () => {
     expect([refused.status, refused.json()]).toEqual([status, { error: { code, message } }]);
     expect(readdirSync(join(petsDir(desktop), 'fox')).sort()).toEqual(['pet.json', 'spritesheet.png']);
     expect((await admin.get('/api/pets/fox/manifest')).json().pet.displayName).toBe('Steady fox');
+  });
+
+  it('serves a PNG pet’s first frame cut out when installed, again after it is lost or the sheet changed, and a WebP pet’s sheet', async () => {
+    const sheet = paintSheet({ rows: { 0: [0, 1] } });
+    await importPack(packOf({ manifest: { id: 'lark' }, sheet }));
+    const folder = join(petsDir(desktop), 'lark');
+    expect(readdirSync(folder).sort()).toEqual(['first-frame', 'pet.json', 'spritesheet.png']);
+    const thumbnail = await admin.get('/api/pets/lark/thumbnail');
+    expect([thumbnail.status, thumbnail.headers['content-type']]).toEqual([200, 'image/png']);
+    expect([thumbnail.bytes.readUInt32BE(16), thumbnail.bytes.readUInt32BE(20)]).toEqual([192, 208]);
+    expect(thumbnail.bytes.equals(cropPngCorner(sheet, 192, 208)!)).toBe(true);
+
+    rmSync(join(folder, 'first-frame'));
+    expect((await admin.get('/api/pets/lark/thumbnail')).bytes.equals(thumbnail.bytes)).toBe(true);
+    expect(existsSync(join(folder, 'first-frame'))).toBe(true);
+    const repainted = paintSheet({ rows: { 0: [0] }, hue: 90 });
+    writeFileSync(join(folder, 'spritesheet.png'), repainted);
+    utimesSync(join(folder, 'spritesheet.png'), new Date(), new Date(Date.now() + 5000));
+    expect((await admin.get('/api/pets/lark/thumbnail')).bytes.equals(cropPngCorner(repainted, 192, 208)!)).toBe(true);
+
+    const webp = webpOf('VP8X', V1.width, V1.height);
+    await importPack(packOf({ manifest: { id: 'wren', spritesheetPath: 'sheet.webp' }, sheet: webp }));
+    const whole = await admin.get('/api/pets/wren/thumbnail');
+    expect([whole.headers['content-type'], whole.bytes.equals(webp)]).toEqual(['image/webp', true]);
+    expect((await admin.get('/api/pets/nobody/thumbnail')).status).toBe(404);
   });
 
   it('accepts Base64 with line breaks', async () => {

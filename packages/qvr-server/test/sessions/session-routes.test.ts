@@ -263,6 +263,45 @@ describe('GET …/sessions', () => {
   });
 });
 
+describe('GET /api/projects/:projectId/sessions', () => {
+  const ALL = `/api/projects/${PROJECT}/sessions`;
+
+  it('answers each expert the page its own listing answers, in the order the expert list gives', async () => {
+    const busy = freshAgent();
+    const quiet = freshAgent();
+    const ws = bench.workspace();
+    const made = Array.from({ length: 3 }, (_, n) =>
+      bench.row({ agentId: busy, workspace: ws, sessionId: formatSessionId(new Date(2026, 2, 1, 0, 0, n)) }).sessionId,
+    );
+    const query = 'limit=2&offset=0&category=active&counts=1';
+    const res = await api().get(`${ALL}?${query}`);
+    expect(res.status).toBe(200);
+    const { experts } = res.json() as { experts: Array<{ agentId: string }> };
+    const order = (await api().get(`/api/projects/${PROJECT}/agents`)).json().agents.map((a: { agentId: string }) => a.agentId);
+    expect(experts.map((e) => e.agentId)).toEqual(order);
+    for (const expert of experts) {
+      const { agentId, ...page } = expert;
+      expect(page).toEqual((await api().get(`${LIST(agentId)}?${query}`)).json());
+    }
+    const of = (agentId: string) => experts.find((e) => e.agentId === agentId) as unknown as { sessions: Array<{ sessionId: string }>; counts: unknown };
+    expect(of(busy).sessions.map((s) => s.sessionId)).toEqual([made[2], made[1]]);
+    expect(of(busy).counts).toMatchObject({ active: 3 });
+    expect(of(quiet).sessions).toEqual([]);
+  });
+
+  it.each([
+    ['counts=true', 'counts only accepts 1.'],
+    ['category=pinned', 'category must be one of active / subagent / schedule / channel / archived.'],
+  ])('refuses %s as an expert’s listing does', async (query, message) => {
+    expect(answerOf(await api().get(`${ALL}?${query}`))).toEqual(err(400, 'bad_request', message));
+  });
+
+  it('refuses another user', async () => {
+    const stranger = await bench.server.addUser(`outsider${process.pid}`);
+    expect((await stranger.get(ALL)).json().error.code).toBe('project_not_found');
+  });
+});
+
 describe('PATCH /api/sessions/:sessionId', () => {
   it.each([
     ['a non-boolean archive flag alone', { archived: 'yes' }, err(400, 'no_update', 'No updatable field provided (approvalMode / archived / title).')],

@@ -15,6 +15,7 @@ import type {
   HistoryWindow,
   LiveTail,
   PriorTotals,
+  ProjectSessionLists,
   RetryNowAnswer,
   SessionCategory,
   SessionCreateRequest,
@@ -52,6 +53,7 @@ export type {
   HistoryWindow,
   LiveTail,
   PriorTotals,
+  ProjectSessionLists,
   SessionCategory,
   SessionInfo,
   SessionListResult,
@@ -86,6 +88,8 @@ export function pagePairs(page: { offset: number; limit: number; category?: Sess
 
 const nonEmpty = <L extends readonly unknown[]>(list: L | undefined): list is L => list !== undefined && list.length > 0;
 
+const listQuery = (options: SessionListOptions) => [...pagePairs(options), options.withCounts === true && 'counts=1', options.cli === true && 'cli=1'];
+
 /** Without options the whole list; with them one page, the query in the order the server documents. */
 export function apiListAgentSessions(
   projectId: string,
@@ -94,9 +98,12 @@ export function apiListAgentSessions(
 ): Promise<SessionListResult> {
   const path = apiPath`/api/projects/${projectId}/agents/${agentId}/sessions`;
   if (!options) return apiCall(path);
-  return apiCall(
-    withPairs(path, [...pagePairs(options), options.withCounts === true && 'counts=1', options.cli === true && 'cli=1']),
-  );
+  return apiCall(withPairs(path, listQuery(options)));
+}
+
+/** The same page of every expert of the project, in one answer. */
+export function apiListProjectSessions(projectId: string, options: SessionListOptions): Promise<ProjectSessionLists> {
+  return apiCall(withPairs(apiPath`/api/projects/${projectId}/sessions`, listQuery(options)));
 }
 
 /** `provider` and `modelId` together or not at all; neither takes the project's default model. */

@@ -6,7 +6,8 @@ import { LanguageProvider } from '../../../foundation/i18n/language.js';
 import { ToastHost } from '../../../foundation/kit/toast-host.js';
 import { PetSprite, type PetSpriteProps } from '../../../manage/pets/pet-sprite.js';
 import { PetsSettings } from '../../../manage/pets/pets-settings.js';
-import { countSpriteFrames } from '../../../manage/pets/sprite-frames.js';
+import { countSpriteFrames, sampleSheet } from '../../../manage/pets/sprite-frames.js';
+import { loadImageBitmap } from '../../../manage/pets/use-loaded-image.js';
 import { mountInPageRoot, unmountPageRoot } from './page-root.js';
 
 const heard = { messages: [] as unknown[], finished: [] as number[] };
@@ -26,15 +27,6 @@ function SignedIn() {
 let spriteProps: PetSpriteProps | null = null;
 const renderSprite = () =>
   mountInPageRoot(<PetSprite {...spriteProps!} onFinished={() => void heard.finished.push(performance.now())} />);
-
-function loadImage(src: string): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
-    const image = new Image();
-    image.onload = () => resolve(image);
-    image.onerror = () => reject(new Error(`cannot load ${src}`));
-    image.src = src;
-  });
-}
 
 const pets = {
   mountSettings(): void {
@@ -60,13 +52,8 @@ const pets = {
   },
   /** The frame count of a row of the sheet at `src`, as the sprite counts it. */
   async countFrames(src: string, rows: number[]): Promise<number[]> {
-    const image = await loadImage(src);
-    const canvas = document.createElement('canvas');
-    canvas.width = image.naturalWidth;
-    canvas.height = image.naturalHeight;
-    const context = canvas.getContext('2d', { willReadFrequently: true })!;
-    context.drawImage(image, 0, 0);
-    return rows.map((row) => countSpriteFrames(context, row));
+    const { pixels, cellWidth, cellHeight } = sampleSheet(await loadImageBitmap(src))!;
+    return rows.map((row) => countSpriteFrames(pixels, row, undefined, cellWidth, cellHeight));
   },
   /** The colour of the canvas's pixel at (x, y) of its own pixels. */
   pixel(selector: string, x = 96, y = 140): number[] {

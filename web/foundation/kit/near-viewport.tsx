@@ -1,0 +1,72 @@
+// A long column of which only the parts near the view are mounted: a part mounts once it has stayed near the
+// view a moment (a fast scroll passes parts by without building them), and stands as a block of its last height
+// once it is far again, so the page holds a screenful or two of them, not every one it passed.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+
+/** How far beyond the scroller's view a part counts as near. */
+const NEAR_MARGIN = '800px 0px';
+/** How long a part must stay near before it is built. */
+export const NEAR_DWELL_MS = 120;
+type Watcher = (near: boolean) => void;
+
+/** One observer per scroller for all its parts: an observer each costs the page's every frame. */
+const observers = new WeakMap<Element | Document, { observer: IntersectionObserver; watchers: WeakMap<Element, Watcher> }>();
+
+function watch(root: Element | null, element: Element, watcher: Watcher): () => void {
+  const key = root ?? document;
+  let entry = observers.get(key);
+  if (!entry) {
+    const watchers = new WeakMap<Element, Watcher>();
+    const observer = new IntersectionObserver((changes) => {
+      for (const change of changes) watchers.get(change.target)?.(change.isIntersecting);
+    }, { root, rootMargin: NEAR_MARGIN });
+    entry = { observer, watchers };
+    observers.set(key, entry);
+  }
+  entry.watchers.set(element, watcher);
+  entry.observer.observe(element);
+  const { observer, watchers } = entry;
+  return () => {
+    observer.unobserve(element);
+    watchers.delete(element);
+  };
+}
+
+export interface NearViewportProps {
+  /** Mounted from the start (the first parts of the column). */
+  eager: boolean;
+  /** A selector of the element that scrolls the column; the page when none matches. */
+  scroller: string;
+  /** The height it stands at until it was first drawn. */
+  unseenHeight: number;
+  /** What stands in its place, at `height`. */
+  standIn: (height: number) => ReactNode;
+  children: () => ReactNode;
+}
+
+export function NearViewport({ eager, scroller, unseenHeight, standIn, children }: NearViewportProps) {
+  const [near, setNear] = useState(eager);
+  const box = useRef<HTMLDivElement>(null);
+  const drawnHeight = useRef<number | null>(null);
+  useEffect(() => {
+    const element = box.current;
+    if (!element || typeof IntersectionObserver === 'undefined') return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stop = watch(element.parentElement?.closest(scroller) ?? null, element, (isNear) => {
+      clearTimeout(timer);
+      if (isNear) {
+        timer = setTimeout(() => setNear(true), NEAR_DWELL_MS);
+        return;
+      }
+      // Far now: it stands at the height it had, so nothing below it moves.
+      const height = element.getBoundingClientRect().height;
+      if (height > 0) drawnHeight.current = height;
+      setNear(false);
+    });
+    return () => {
+      clearTimeout(timer);
+      stop();
+    };
+  }, [scroller]);
+  return <div ref={box}>{near ? children() : standIn(drawnHeight.current ?? unseenHeight)}</div>;
+}

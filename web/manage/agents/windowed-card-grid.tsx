@@ -1,0 +1,42 @@
+// A long grid of equal cards of which only the rows near the view are drawn, the rest standing as space above and
+// below them. A card being dragged stays drawn wherever the drag has scrolled to: the rows from it to the view
+// are drawn too, so the grid's flow keeps every card in its place.
+import type { ReactNode } from 'react';
+import { useNestedListWindow } from '../../foundation/kit/nested-list-window.js';
+
+// A row holds several cards, each far dearer to build than a list's row: a few rows beyond the view on either
+// side are enough for a smooth scroll.
+const OVERSCAN_ROWS = 3;
+
+export interface WindowedCardGridProps {
+  count: number;
+  columns: number;
+  /** A row of cards with the gap below it. */
+  rowPx: number;
+  keyOf: (index: number) => string;
+  card: (index: number) => ReactNode;
+  /** The index of a card to keep drawn, or -1. */
+  keep: number;
+  className: string;
+  /** Data attributes of the grid element. */
+  [data: `data-${string}`]: string | number | undefined;
+}
+
+export function WindowedCardGrid({ count, columns, rowPx, keyOf, card, keep, className, ...data }: WindowedCardGridProps) {
+  const rows = Math.ceil(count / columns);
+  const { listRef, items } = useNestedListWindow<HTMLDivElement>('main', rows, rowPx, (row) => keyOf(row * columns), OVERSCAN_ROWS);
+  let first = items[0]?.index ?? 0;
+  let last = items.at(-1)?.index ?? -1;
+  if (keep >= 0 && keep < count) {
+    const kept = Math.floor(keep / columns);
+    first = Math.min(first, kept);
+    last = Math.max(last, kept);
+  }
+  const cards: ReactNode[] = [];
+  for (let index = first * columns; index < Math.min(count, (last + 1) * columns); index++) cards.push(card(index));
+  return (
+    <div ref={listRef} className={className} {...data} style={{ paddingTop: first * rowPx, paddingBottom: Math.max(0, rows - 1 - last) * rowPx }}>
+      {cards}
+    </div>
+  );
+}
