@@ -205,7 +205,7 @@ describe('start-up', () => {
     let askedEarly = false;
     page.on('request', (request) => {
       const { pathname } = new URL(request.url());
-      if (/^\/api\/projects(\/[^/]+\/agents(\/[^/]+\/sessions)?)?$/.test(pathname)) lists.push(pathname);
+      if (/^\/api\/projects(\/[^/]+\/(agents|sessions))?$/.test(pathname)) lists.push(pathname);
     });
     // Held until the entry page has sent its own requests: the projects must not wait for the entry.
     await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
@@ -218,7 +218,7 @@ describe('start-up', () => {
     await page.locator('[data-slot="main-content"]').waitFor();
     await page.waitForTimeout(300);
     expect(askedEarly).toBe(true);
-    expect(lists).toEqual(['/api/projects', '/api/projects/default_project/agents', expect.stringMatching(/\/agents\/[^/]+\/sessions$/)]);
+    expect(lists).toEqual(['/api/projects', '/api/projects/default_project/agents', '/api/projects/default_project/sessions']);
   });
 
   it('asks for the named chat\'s history and the frame\'s first lists while the entry is still held', async () => {
@@ -229,7 +229,7 @@ describe('start-up', () => {
       const { pathname, search } = new URL(request.url());
       if (pathname.startsWith('/api/')) asked.push(`${pathname}${search}`);
     });
-    const sessionList = /^\/api\/projects\/default_project\/agents\/[^/]+\/sessions\?/;
+    const sessionList = /^\/api\/projects\/default_project\/sessions\?/;
     const history = /^\/api\/sessions\/x\/messages\?tailLimit=\d+$/;
     // Held until the requests come or a few seconds have passed: the entry cannot be what sent them.
     await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {

@@ -297,7 +297,7 @@ describe('GET /api/projects/:projectId/sessions', () => {
   });
 
   it('refuses another user', async () => {
-    const stranger = await bench.server.addUser(`outsider${process.pid}`);
+    const stranger = await bench.server.addUser(`lister${process.pid}`);
     expect((await stranger.get(ALL)).json().error.code).toBe('project_not_found');
   });
 });
