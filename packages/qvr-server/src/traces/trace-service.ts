@@ -473,9 +473,10 @@ export class TraceService {
    * of those records started a sub-agent. Null when that is not so; the whole path is read then.
    */
   private async tailOfBranch(projectId: string, agentId: string, sessionId: string, limit: number): Promise<HistoryRead | null> {
-    const state = await this.branches!.storedTree(projectId, agentId, sessionId);
     const files = await this.locateAll(projectId, agentId, sessionId);
-    if (!state || files.length < 2) return null;
+    if (files.length < 2) return null;
+    const state = await this.branches!.storedTree(projectId, agentId, sessionId);
+    if (!state) return null;
     const stored: StoredPrefix[] = [];
     for (const file of files.slice(0, -1)) {
       const prefix = deserializePrefix(this.index.repo.getPageStats(projectId, agentId, sessionId, file.index));
