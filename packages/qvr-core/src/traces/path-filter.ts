@@ -43,6 +43,26 @@ function coveredSpans(path: readonly BranchNode[], leafId: string): Span[] {
 }
 
 /**
+ * How many records of `shards` (each given by its index and its record count) the path to `leafId` covers, from
+ * the node cursors alone: no record has to be read.
+ */
+export function countCoveredRecords(path: readonly BranchNode[], leafId: string, shards: readonly { fileIndex: number; records: number }[]): number {
+  let covered = 0;
+  for (const span of coveredSpans(path, leafId)) {
+    for (const { fileIndex, records } of shards) {
+      if (records === 0) continue;
+      const first = compareCursorAt(fileIndex, 0, span.start) < 0 ? span.start.ordinal : 0;
+      if (compareCursorAt(fileIndex, records - 1, span.start) < 0) continue;
+      if (span.end !== null && compareCursorAt(fileIndex, 0, span.end) > 0) continue;
+      const last = span.end !== null && compareCursorAt(fileIndex, records - 1, span.end) > 0 ? span.end.ordinal : records - 1;
+      // A cursor past the shard's last record names none of its records.
+      covered += Math.max(0, Math.min(last, records - 1) - first + 1);
+    }
+  }
+  return covered;
+}
+
+/**
  * Hands `visit` each record on the path to `leafId` (default the active leaf), in cursor order, each once, with
  * its cursor: a walk over the shards themselves, as a long session's records are too many to flatten for it.
  */

@@ -154,6 +154,16 @@ export class BranchService {
     return { messages: view.messages, state: view.state, shards, view };
   }
 
+  /**
+   * The stored tree when it stands as it is, its active leaf among its nodes; null without a sidecar or with one a
+   * read would replace with a tree worked out from the shards. No shard is read.
+   */
+  async storedTree(projectId: string, agentId: string, sessionId: string): Promise<BranchState | null> {
+    const sidecarPath = this.sidecarPathOf(projectId, agentId, sessionId, await this.files(projectId, agentId, sessionId));
+    const stored = sidecarPath ? await this.sidecars.read(sidecarPath) : null;
+    return stored && resolveBranchState([], stored) === stored ? stored : null;
+  }
+
   branchHints(state: BranchState): BranchHint[] {
     return buildBranchHints(state);
   }

@@ -54,7 +54,7 @@ export type BoundaryCallback = (ordinal: number, totals: ScanTotals) => void;
 export type ExpandChild = (sessionId: string) => ChildAggregate | null;
 
 /** The version of stored scan states; any other is recomputed. */
-export const PREFIX_RECORD_VERSION = 2;
+export const PREFIX_RECORD_VERSION = 3;
 
 export function zeroTotals(): ScanTotals {
   return { turns: 0, subagentTokens: 0, elapsedMs: 0, sessionTokens: 0, contextTokens: 0 };
@@ -258,8 +258,20 @@ export function decodeCursor(text: string): BranchCursor | null {
   return match ? { fileIndex: Number(match[1]), ordinal: Number(match[2]) } : null;
 }
 
-export function serializePrefix(state: ScanState): string {
-  return JSON.stringify({ v: PREFIX_RECORD_VERSION, state });
+/**
+ * The scan state at the end of a shard over every record of the session up to there, with what lets a reader of
+ * the later shards alone place its records: the records up to there and in the shard itself, and whether any of
+ * them starts a sub-agent (whose totals grow with its trace, so a state holding them is not reused for a tail).
+ */
+export interface StoredPrefix {
+  state: ScanState;
+  records: number;
+  shardRecords: number;
+  subagents: boolean;
+}
+
+export function serializePrefix(prefix: StoredPrefix): string {
+  return JSON.stringify({ v: PREFIX_RECORD_VERSION, ...prefix });
 }
 
 const TOTAL_KEYS: readonly (keyof ScanTotals)[] = ['turns', 'subagentTokens', 'elapsedMs', 'sessionTokens', 'contextTokens'];
@@ -273,8 +285,10 @@ function isScanState(value: unknown): value is ScanState {
   return flags.every((flag) => typeof flag === 'boolean');
 }
 
+const count = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
+
 /** A stored scan state, or null for one that does not parse, has another version or another shape. */
-export function deserializePrefix(text: string | null): ScanState | null {
+export function deserializePrefix(text: string | null): StoredPrefix | null {
   if (text === null) return null;
   let value: unknown;
   try {
@@ -284,5 +298,7 @@ export function deserializePrefix(text: string | null): ScanState | null {
     return null;
   }
   if (!isJsonObject(value) || value.v !== PREFIX_RECORD_VERSION || !isScanState(value.state)) return null;
-  return cloneScanState(value.state);
+  const { records, shardRecords, subagents } = value;
+  if (!count(records) || !count(shardRecords) || shardRecords > records || typeof subagents !== 'boolean') return null;
+  return { state: cloneScanState(value.state), records, shardRecords, subagents };
 }

@@ -4,13 +4,16 @@ import type { BranchCursor, BranchState } from 'qvr-core/records/branch-state';
 import type { OmniMessage } from 'qvr-core/records/omni-message';
 import type { BranchHint } from 'qvr-core/traces/branch-hints';
 import { readTraceTolerant } from 'qvr-core/traces/reader';
+import { pathToLeaf } from 'qvr-core/traces/branch-tree';
+import type { TraceShard } from 'qvr-core/traces/flatten';
+import { countCoveredRecords } from 'qvr-core/traces/path-filter';
 import { traceFileName } from 'qvr-core/records/trace-names';
 import { tracesDir } from 'qvr-core/state/paths';
 import type { SessionsRepo } from '../db/sessions-repo.js';
 import type { TraceFileRow } from '../db/trace-index-repo.js';
 import { HttpError } from '../http/http-error.js';
 import type { BranchService } from '../sessions/branch-service.js';
-import { pageHints, viewHints } from './branch-view.js';
+import { buildBranchView, pageHints, viewHints, type BranchView } from './branch-view.js';
 import type { SessionSources } from '../sessions/session-sources.js';
 import { analyzeRecords } from './trace-analysis.js';
 import { parseImportedTrace, storedTraceText, traceSessionExists } from './trace-import.js';
@@ -37,6 +40,7 @@ import {
   type ChildAggregate,
   type ScanState,
   type ScanTotals,
+  type StoredPrefix,
 } from './message-window-scan.js';
 import type { ShardCache } from './shard-cache.js';
 import { ShardEvents } from './shard-events.js';
@@ -379,9 +383,14 @@ export class TraceService {
       }
       return { messages: await this.readMessages(projectId, agentId, sessionId), page: null, state: null, hints: null };
     }
-    const { messages, state, view } = await this.branches.filterRaw(projectId, agentId, sessionId);
+    if (request?.kind === 'tail') {
+      const tail = await this.tailOfBranch(projectId, agentId, sessionId, request.limit);
+      if (tail) return tail;
+    }
+    const { messages, state, view, shards } = await this.branches.filterRaw(projectId, agentId, sessionId);
     if (request) {
-      const page = await this.pageOfBranch(projectId, sessionId, messages, request);
+      const prefixes = { projectId, agentId, sessionId, view, shards };
+      const page = await this.pageOfBranch(projectId, sessionId, messages, request, prefixes);
       return { messages: page.messages, page, state, hints: pageHints(view, page.from, page.to) };
     }
     return { messages: await this.expandMessages(projectId, messages, newContext(sessionId)), page: null, state, hints: viewHints(view) };
@@ -404,7 +413,13 @@ export class TraceService {
    * the same path and sub-agent totals: a start and the totals before it depend on the records before it alone,
    * so a page before a cursor takes the starts ahead of that cursor.
    */
-  private async pageOfBranch(projectId: string, sessionId: string, messages: readonly OmniMessage[], request: MessagesPageRequest): Promise<BranchPage> {
+  private async pageOfBranch(
+    projectId: string,
+    sessionId: string,
+    messages: readonly OmniMessage[],
+    request: MessagesPageRequest,
+    prefixes?: PathPrefixes,
+  ): Promise<BranchPage> {
     if (messages.length === 0) return { ...emptyPage(), from: 0, to: 0 };
     let end = messages.length;
     if (request.kind === 'before') {
@@ -421,7 +436,22 @@ export class TraceService {
     let scan = held;
     if (!scan || scan.children !== childrenKey) {
       const boundaries: Boundary[] = [];
-      scanMessages(initialScanState(), messages, (ordinal, totals) => boundaries.push({ shard: 0, ordinal, totals }), (id) => children.get(id) ?? null);
+      const state = initialScanState();
+      const onBoundary = (ordinal: number, totals: ScanTotals) => void boundaries.push({ shard: 0, ordinal, totals });
+      const expand = (id: string) => children.get(id) ?? null;
+      // Scanned shard by shard where the path holds whole shards, so their states can be kept for later tails.
+      let at = 0;
+      let subagents = false;
+      const stops = prefixes ? wholeShardStops(prefixes.view, prefixes.shards) : [];
+      const kept: Array<{ fileIndex: number; prefix: StoredPrefix }> = [];
+      for (const stop of stops) {
+        scanMessages(state, messages, onBoundary, expand, at, stop.end);
+        subagents ||= ownSubagentIds(messages, at, stop.end).length > 0;
+        kept.push({ fileIndex: stop.fileIndex, prefix: { state: cloneScanState(state), records: stop.end, shardRecords: stop.records, subagents } });
+        at = stop.end;
+      }
+      scanMessages(state, messages, onBoundary, expand, at, messages.length);
+      if (prefixes && kept.length > 0) await this.keepPrefixes(prefixes, kept);
       scan = { pointers, children: childrenKey, boundaries };
       this.pathScans.set(messages, scan);
     }
@@ -435,6 +465,68 @@ export class TraceService {
       from,
       to: end,
     };
+  }
+
+  /**
+   * The tail page read from the last shards alone: the stored tree gives the path, and the scan state stored for
+   * the shard before them stands for everything earlier, when the path holds every record up to there and none
+   * of those records started a sub-agent. Null when that is not so; the whole path is read then.
+   */
+  private async tailOfBranch(projectId: string, agentId: string, sessionId: string, limit: number): Promise<HistoryRead | null> {
+    const files = await this.locateAll(projectId, agentId, sessionId);
+    if (files.length < 2) return null;
+    const state = await this.branches!.storedTree(projectId, agentId, sessionId);
+    if (!state) return null;
+    const stored: StoredPrefix[] = [];
+    for (const file of files.slice(0, -1)) {
+      const prefix = deserializePrefix(this.index.repo.getPageStats(projectId, agentId, sessionId, file.index));
+      if (!prefix) break;
+      stored.push(prefix);
+    }
+    const path = pathToLeaf(state, state.activeLeafId);
+    const later: TraceShard[] = [];
+    // From the last shard back, one more shard at a time, until the shards read hold more than `limit` units.
+    for (let first = files.length - 1; first >= 1; first--) {
+      later.unshift({ fileIndex: files[first]!.index, messages: await this.readShard(files[first]!.path) });
+      const prefix = stored[first - 1];
+      if (!prefix || prefix.subagents) return null;
+      const earlier = stored.slice(0, first).map((p, i) => ({ fileIndex: files[i]!.index, records: p.shardRecords }));
+      const total = earlier.reduce((sum, shard) => sum + shard.records, 0);
+      if (total !== prefix.records || countCoveredRecords(path, state.activeLeafId, earlier) !== total) return null;
+      const view = buildBranchView(later, state);
+      const context = newContext(sessionId);
+      const children = await this.aggregatesOf(projectId, ownSubagentIds(view.messages, 0, view.messages.length), context);
+      const boundaries: Array<{ ordinal: number; totals: ScanTotals }> = [];
+      scanMessages(
+        cloneScanState(prefix.state),
+        view.messages,
+        (ordinal, totals) => void boundaries.push({ ordinal, totals }),
+        (id) => children.get(id) ?? null,
+      );
+      if (boundaries.length <= limit) continue;
+      // At least one unit starts before the window on these shards, so the window's first record is not theirs.
+      const start = boundaries[boundaries.length - limit]!;
+      const page: BranchPage = {
+        messages: await this.expandMessages(projectId, view.messages.slice(start.ordinal), context),
+        before: encodeCursor({ fileIndex: 0, ordinal: prefix.records + start.ordinal }),
+        prior: start.totals,
+        from: prefix.records + start.ordinal,
+        to: prefix.records + view.messages.length,
+      };
+      return { messages: page.messages, page, state, hints: pageHints(view, start.ordinal, view.messages.length) };
+    }
+    return null;
+  }
+
+  /** Stores the scan states at the ends of whole shards of the path; the last shard, still written to, is left out. */
+  private async keepPrefixes(prefixes: PathPrefixes, kept: ReadonlyArray<{ fileIndex: number; prefix: StoredPrefix }>): Promise<void> {
+    const { projectId, agentId, sessionId } = prefixes;
+    const sizes = new Map((await this.locateAll(projectId, agentId, sessionId)).map((file) => [file.index, file.sizeBytes]));
+    const { repo } = this.index;
+    for (const { fileIndex, prefix } of kept) {
+      const size = sizes.get(fileIndex);
+      if (size !== undefined) repo.setPageStats(projectId, agentId, sessionId, fileIndex, size, serializePrefix(prefix));
+    }
   }
 
   // ---- cached scan states of old shards ----
@@ -451,23 +543,31 @@ export class TraceService {
     upto: number,
     context: ExpansionContext,
   ): Promise<ScanState[]> {
-    const states: ScanState[] = [];
+    const prefixes: StoredPrefix[] = [];
     const { repo } = this.index;
     for (let shard = 0; shard <= upto; shard++) {
       const file = files[shard]!;
       const stored = deserializePrefix(repo.getPageStats(projectId, agentId, sessionId, file.index));
       if (stored) {
-        states.push(stored);
+        prefixes.push(stored);
         continue;
       }
-      const state = shard === 0 ? initialScanState() : cloneScanState(states[shard - 1]!);
+      const before = prefixes[shard - 1];
+      const state = before ? cloneScanState(before.state) : initialScanState();
       const records = await this.readShard(file.path);
-      const children = await this.childAggregates(projectId, records, 0, records.length, context);
+      const pointers = ownSubagentIds(records, 0, records.length);
+      const children = await this.aggregatesOf(projectId, pointers, context);
       scanMessages(state, records, undefined, (id) => children.get(id) ?? null);
-      repo.setPageStats(projectId, agentId, sessionId, file.index, file.sizeBytes, serializePrefix(state));
-      states.push(state);
+      const prefix: StoredPrefix = {
+        state,
+        records: (before?.records ?? 0) + records.length,
+        shardRecords: records.length,
+        subagents: (before?.subagents ?? false) || pointers.length > 0,
+      };
+      repo.setPageStats(projectId, agentId, sessionId, file.index, file.sizeBytes, serializePrefix(prefix));
+      prefixes.push(prefix);
     }
-    return states;
+    return prefixes.map((prefix) => prefix.state);
   }
 
   // ---- sub-agents ----
@@ -591,4 +691,31 @@ function ownSubagentIds(records: readonly OmniMessage[], from: number, to: numbe
 
 function newContext(sessionId: string): ExpansionContext {
   return { projectScanned: false, ancestry: new Set([sessionId]), raw: new Map() };
+}
+
+/** What a scan of a whole branch path needs to store the states of the shards the path holds whole. */
+interface PathPrefixes {
+  projectId: string;
+  agentId: string;
+  sessionId: string;
+  view: BranchView;
+  shards: readonly TraceShard[];
+}
+
+/**
+ * The path positions where each shard but the last ends, from the first shard on while the path holds every
+ * record of it: the path's records stand in cursor order, each once, so a shard's last record at the position of
+ * the records counted so far means every one of them is on the path.
+ */
+function wholeShardStops(view: BranchView, shards: readonly TraceShard[]): Array<{ fileIndex: number; end: number; records: number }> {
+  const stops: Array<{ fileIndex: number; end: number; records: number }> = [];
+  let end = 0;
+  for (const shard of shards.slice(0, -1)) {
+    const records = shard.messages.length;
+    end += records;
+    if (records === 0 || end > view.messages.length) break;
+    if (view.fileIndexes[end - 1] !== shard.fileIndex || view.ordinals[end - 1] !== records - 1) break;
+    stops.push({ fileIndex: shard.fileIndex, end, records });
+  }
+  return stops;
 }

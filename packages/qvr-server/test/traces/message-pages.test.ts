@@ -22,7 +22,11 @@ import { buildHandoffMessage } from 'qvr-core/records/origin-blocks';
 import { traceFileName } from 'qvr-core/records/trace-names';
 import { tracesDir } from 'qvr-core/state/paths';
 import { Writer } from 'qvr-core/traces/writer';
-import { initialScanState, scanMessages } from '../../src/traces/message-window-scan.js';
+import { readBranchStateFile, writeBranchStateFile } from 'qvr-core/traces/branch-file';
+import { findBranchSidecarPath } from 'qvr-core/traces/lookup';
+import { decodeCursor, initialScanState, PREFIX_RECORD_VERSION, scanMessages } from '../../src/traces/message-window-scan.js';
+import { BranchService } from '../../src/sessions/branch-service.js';
+import { ShardCache } from '../../src/traces/shard-cache.js';
 import { TraceService } from '../../src/traces/trace-service.js';
 import { AGENT, PROJECT } from '../support/live-sessions.js';
 import { ADMIN, startProjectServer, type Caller, type ProjectServer } from '../support/project-server.js';
@@ -229,7 +233,7 @@ describe('pages shard by shard', () => {
     expect(tail.before).toBe('2:5');
     expect(tail.prior).toMatchObject({ turns: 2, elapsedMs: 4000, sessionTokens: 300 });
     const stored = JSON.parse(repo.getPageStats(PROJECT, AGENT, id, 1)!);
-    expect(stored.v).toBe(2);
+    expect(stored).toMatchObject({ v: PREFIX_RECORD_VERSION, records: 6, shardRecords: 6, subagents: false });
     expect(repo.getPageStats(PROJECT, AGENT, id, 2)).toBeNull();
 
     read.length = 0;
@@ -242,6 +246,79 @@ describe('pages shard by shard', () => {
       messages: [],
       prior: { turns: 0, subagentTokens: 0, elapsedMs: 0, sessionTokens: 0, contextTokens: 0 },
     });
+  });
+});
+
+describe('tail pages of the active branch read from the last shards', () => {
+  /** What a server started afresh over the same data root reads with: no shard parsed, no tree held. */
+  function restarted() {
+    const shards = new ShardCache();
+    const branches = new BranchService(server.root, { locator: server.deps.traceIndex, shards });
+    return { shards, traces: new TraceService(server.root, { index: server.deps.traceIndex, branches, shards }) };
+  }
+
+  /** Four tasks over three shards (one, then two, then three and four), with the linear tree stored. */
+  async function fourTasks(extra: { subagentInFirst?: boolean } = {}): Promise<string> {
+    const id = sessionRow();
+    const first = [...task(0, 'one', 'a1', [100, 100]), ...(extra.subagentInFirst ? [at(3, subagentEvent('session-2026-01-05-10-00-00-00000001'))] : [])];
+    const records = [meta(id), ...first, ...task(10, 'two', 'a2', [200, 300]), ...task(20, 'three', 'a3', [150, 450]), ...task(30, 'four', 'a4', [50, 500])];
+    await writeTrace(id, records, { rotateAt: [first.length + 1, first.length + 6] });
+    await server.deps.branchService.ensureMaterialized(PROJECT, AGENT, id);
+    return id;
+  }
+
+  const tail = (traces: TraceService, id: string, limit: number) => traces.readHistory(PROJECT, AGENT, id, { kind: 'tail', limit });
+
+  it.each([
+    { limit: 1, parsed: 1, prompts: ['four'] },
+    { limit: 2, parsed: 2, prompts: ['three', 'four'] },
+    // The later shards hold three units: a window of three starts in the first shard, so all are read.
+    { limit: 3, parsed: 3, prompts: ['two', 'three', 'four'] },
+  ])('after a restart answers the tail of $limit as the whole path does, parsing $parsed shards', async ({ limit, parsed, prompts }) => {
+    const id = await fourTasks();
+    // The first read of the path keeps the scan states at the ends of the shards it holds whole.
+    const whole = await tail(restarted().traces, id, limit);
+    expect(promptsOf(whole.messages)).toEqual(prompts);
+
+    const { shards, traces } = restarted();
+    const read = await tail(traces, id, limit);
+    expect(shards.counters.fullParses).toBe(parsed);
+    expect(read).toEqual(whole);
+    // The cursor names the same place on the path, for the pages before it.
+    const before = await traces.readHistory(PROJECT, AGENT, id, { kind: 'before', cursor: decodeCursor(read.page!.before!)!, limit: 1 });
+    expect(promptsOf(before.messages)).toEqual([['one', 'two', 'three'][3 - limit]]);
+  });
+
+  it.each([
+    {
+      name: 'a path that has left out a record of an earlier shard since the states were kept',
+      make: async () => {
+        const id = await fourTasks();
+        await tail(restarted().traces, id, 1);
+        const path = (await findBranchSidecarPath(tracesDir(server.root, PROJECT, AGENT), id))!;
+        const state = (await readBranchStateFile(path))!;
+        // The first answer's last record is off the path, as after an edit of the turn.
+        const turn = Object.values(state.nodes).find((node) => node.kind === 'assistant_turn')!;
+        await writeBranchStateFile(path, { ...state, nodes: { ...state.nodes, [turn.id]: { ...turn, end: { ...turn.end!, ordinal: turn.end!.ordinal - 1 } } } });
+        return id;
+      },
+    },
+    {
+      name: 'a sub-agent started in an earlier shard',
+      make: async () => {
+        const id = await fourTasks({ subagentInFirst: true });
+        await tail(restarted().traces, id, 1);
+        return id;
+      },
+    },
+  ])('reads the whole path for $name', async ({ make }) => {
+    const id = await make();
+    const { shards, traces } = restarted();
+    const read = await tail(traces, id, 1);
+    expect(shards.counters.fullParses).toBe(3);
+    const whole = await restarted().traces.readHistory(PROJECT, AGENT, id, null);
+    expect(promptsOf(read.messages)).toEqual(['four']);
+    expect(read.page!.before).toBe(`0:${whole.messages.length - read.messages.length}`);
   });
 });
 
