@@ -1,7 +1,6 @@
 // The project's agents: search, drag reorder, create, import from a snapshot, delete. The list itself lives in
 // the project context, reloaded after every change.
 import type { DragStartEvent } from '@dnd-kit/core';
-import { GripVertical } from 'lucide-react';
 import { memo, useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { apiCreateAgent, apiDeleteAgent, apiImportAgentSnapshot, apiReorderAgents, type AgentItem } from '../foundation/api/endpoints/agents.js';
@@ -9,6 +8,8 @@ import { apiErrorText } from '../foundation/api/api-error-text.js';
 import { activeDictionary } from '../foundation/i18n/active-dictionary.js';
 import { Button } from '../foundation/kit/button.js';
 import { ConfirmDialog } from '../foundation/kit/confirm-dialog.js';
+import { dotIconPaths } from '../foundation/kit/icon-paths.js';
+import { MaskIcon } from '../foundation/kit/mask-icon.js';
 import { WINDOWED_FROM } from '../foundation/kit/nested-list-window.js';
 import { CardSkeleton, EmptyState, Skeleton } from '../foundation/kit/placeholders.js';
 import { SortableDragHandle, SortableItem, SortableList, type SortableMove } from '../foundation/kit/sortable.js';
@@ -41,14 +42,25 @@ interface CardActions {
   askDelete(agent: AgentItem): void;
 }
 
+interface GridCardProps {
+  agent: AgentItem;
+  menuOpen: boolean;
+  actions: CardActions;
+  /** Drawn in a place that shows another agent once the list changes: no card then slides from its old place. */
+  reused: boolean;
+}
+
+/** A place of the long grid that a changed list hands to another agent keeps its card still. */
+const stayInPlace = () => false;
+
 // The sortable item inside the memo, so a keystroke renders none of the cards it keeps. The handle is always drawn
 // and hidden while searching (the `data-searching` around the grid): the first and last keystrokes change one
 // attribute.
-const GridCard = memo(function GridCard({ agent, menuOpen, actions }: { agent: AgentItem; menuOpen: boolean; actions: CardActions }) {
+const GridCard = memo(function GridCard({ agent, menuOpen, actions, reused }: GridCardProps) {
   const t = activeDictionary.agent;
   const id = agent.agentId;
   return (
-    <SortableItem value={id}>
+    <SortableItem value={id} animateLayoutChanges={reused ? stayInPlace : undefined}>
       <AgentCard
         agent={agent}
         menuOpen={menuOpen}
@@ -59,7 +71,7 @@ const GridCard = memo(function GridCard({ agent, menuOpen, actions }: { agent: A
         onDelete={BUILTIN_AGENT_IDS.includes(id) ? undefined : () => actions.askDelete(agent)}
         dragHandle={
           <SortableDragHandle aria-label={t.dragReorder} title={t.dragReorder} className="shrink-0 group-data-searching:hidden">
-            <GripVertical size={16} aria-hidden="true" />
+            <MaskIcon d={dotIconPaths.grip} size={16} strokeWidth={4} />
           </SortableDragHandle>
         }
       />
@@ -205,7 +217,7 @@ export function AgentsPage() {
   // grid draws the cards near the view only, so a keystroke or the first answer builds a screenful at most.
   const grid = useMemo(() => {
     const className = gridClass;
-    const card = (agent: AgentItem) => <GridCard key={agent.agentId} agent={agent} menuOpen={menuAgentId === agent.agentId} actions={actions} />;
+    const cardProps = (agent: AgentItem) => ({ agent, menuOpen: menuAgentId === agent.agentId, actions });
     return (
       <SortableList value={items} orientation="mixed" onMove={onMove} onDragStart={onDragStart} onDragEnd={onDragDone} onDragCancel={onDragDone}>
         {shown.length >= WINDOWED_FROM ? (
@@ -214,7 +226,7 @@ export function AgentsPage() {
             columns={columns}
             rowPx={CARD_ROW_PX}
             keyOf={(index) => shown[index]!.agentId}
-            card={(index) => card(shown[index]!)}
+            card={(index) => <GridCard {...cardProps(shown[index]!)} reused />}
             keep={draggedId === null ? -1 : shown.findIndex((agent) => agent.agentId === draggedId)}
             className={className}
             data-agents-grid=""
@@ -222,7 +234,9 @@ export function AgentsPage() {
           />
         ) : (
           <div className={className} data-agents-grid="" data-count={shown.length}>
-            {shown.map(card)}
+            {shown.map((agent) => (
+              <GridCard key={agent.agentId} {...cardProps(agent)} reused={false} />
+            ))}
           </div>
         )}
       </SortableList>
