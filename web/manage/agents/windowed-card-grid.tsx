@@ -8,7 +8,7 @@ import { useNestedListWindow } from '../../foundation/kit/nested-list-window.js'
 
 // A row holds several cards, each far dearer to build than a list's row: a few rows beyond the view on either
 // side are enough for a smooth scroll.
-const OVERSCAN_ROWS = 3;
+const OVERSCAN_ROWS = 1;
 
 export interface WindowedCardGridProps {
   count: number;
