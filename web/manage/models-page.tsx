@@ -164,9 +164,13 @@ export function ModelsPage() {
   const medium = useMediaQuery('(min-width: 40rem)');
   const columns = wide ? 3 : medium ? 2 : 1;
 
+  // Whether searching is read when a toggle happens, so the groups' handler stays the same object and the first
+  // and last keystrokes of a search render no group.
+  const searchingNow = useRef(searching);
+  searchingNow.current = searching;
   const toggleGroup = useCallback(
     (id: string) => {
-      if (searching) return;
+      if (searchingNow.current) return;
       setExpanded((current) => {
         const next = new Set(current);
         if (next.has(id)) next.delete(id);
@@ -175,7 +179,7 @@ export function ModelsPage() {
         return next;
       });
     },
-    [searching, projectId],
+    [projectId],
   );
 
   const syncPresets = () => {
