@@ -1,8 +1,7 @@
 // The project's agents: search, drag reorder, create, import from a snapshot, delete. The list itself lives in
 // the project context, reloaded after every change.
 import type { DragStartEvent } from '@dnd-kit/core';
-import { GripVertical } from 'lucide-react';
-import { memo, useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { apiCreateAgent, apiDeleteAgent, apiImportAgentSnapshot, apiReorderAgents, type AgentItem } from '../foundation/api/endpoints/agents.js';
 import { apiErrorText } from '../foundation/api/api-error-text.js';
@@ -11,61 +10,25 @@ import { Button } from '../foundation/kit/button.js';
 import { ConfirmDialog } from '../foundation/kit/confirm-dialog.js';
 import { WINDOWED_FROM } from '../foundation/kit/nested-list-window.js';
 import { CardSkeleton, EmptyState, Skeleton } from '../foundation/kit/placeholders.js';
-import { SortableDragHandle, SortableItem, SortableList, type SortableMove } from '../foundation/kit/sortable.js';
+import { SortableList, type SortableMove } from '../foundation/kit/sortable.js';
 import { useMediaQuery } from '../foundation/kit/use-media-query.js';
 import { toastError, toastSuccess } from '../foundation/kit/toasts.js';
-import { DEFAULT_AGENT_ID, useProject } from '../foundation/state/project-provider.js';
+import { useProject } from '../foundation/state/project-provider.js';
 import { agentDisplayName } from '../foundation/state/display-names.js';
 import { useDocumentTitle } from '../foundation/state/use-document-title.js';
-import { AgentCard } from './agents/agent-card.js';
 import { readFileBase64 } from '../foundation/files/file-base64.js';
 import { agentIdError, filterAgents, moveAgent } from './agents/agent-list.js';
 import { CreateAgentDialog, type CreateAgentFields } from './agents/create-agent-dialog.js';
 import { ImportAgentDialog } from './agents/import-agent-dialog.js';
+import { AgentPlace, AgentPlaces, AgentSortableCard, placeId, type CardActions } from './agents/sortable-agent-cards.js';
 import { WindowedCardGrid } from './agents/windowed-card-grid.js';
 import { SearchInput } from './search-input.js';
-
-const BUILTIN_AGENT_IDS: readonly string[] = [DEFAULT_AGENT_ID];
 
 const gridClass = 'grid grid-cols-1 gap-3 lg:grid-cols-2';
 /** Where the grid takes its second column. */
 const TWO_COLUMNS = '(min-width: 64rem)';
 /** A card (66 px) and the gap below it. */
 const CARD_ROW_PX = 78;
-
-interface CardActions {
-  setMenu(agentId: string, open: boolean): void;
-  open(agentId: string): void;
-  newChat(agentId: string): void;
-  traces(agentId: string): void;
-  askDelete(agent: AgentItem): void;
-}
-
-// The sortable item inside the memo, so a keystroke renders none of the cards it keeps. The handle is always drawn
-// and hidden while searching (the `data-searching` around the grid): the first and last keystrokes change one
-// attribute.
-const GridCard = memo(function GridCard({ agent, menuOpen, actions }: { agent: AgentItem; menuOpen: boolean; actions: CardActions }) {
-  const t = activeDictionary.agent;
-  const id = agent.agentId;
-  return (
-    <SortableItem value={id}>
-      <AgentCard
-        agent={agent}
-        menuOpen={menuOpen}
-        onMenuOpenChange={(open) => actions.setMenu(id, open)}
-        onOpen={() => actions.open(id)}
-        onNewChat={() => actions.newChat(id)}
-        onTraces={() => actions.traces(id)}
-        onDelete={BUILTIN_AGENT_IDS.includes(id) ? undefined : () => actions.askDelete(agent)}
-        dragHandle={
-          <SortableDragHandle aria-label={t.dragReorder} title={t.dragReorder} className="shrink-0 group-data-searching:hidden">
-            <GripVertical size={16} aria-hidden="true" />
-          </SortableDragHandle>
-        }
-      />
-    </SortableItem>
-  );
-});
 
 export function AgentsPage() {
   const t = activeDictionary.agent;
@@ -159,8 +122,12 @@ export function AgentsPage() {
   const matchedKey = matched.map((agent) => agent.agentId).join('\n');
   const shown = useMemo(() => matched, [agents, matchedKey]);
   // Every agent, whatever is shown: a keystroke then leaves the sortable items as they were, and a move's indexes
-  // are always into the whole list.
-  const items = useMemo(() => agents.map((agent) => ({ id: agent.agentId })), [agents]);
+  // are always into the whole list. A long grid sorts its places, which neither a keystroke nor a move changes, so
+  // neither registers its cards with the drag library again.
+  const windowed = shown.length >= WINDOWED_FROM;
+  const agentItems = useMemo(() => agents.map((agent) => ({ id: agent.agentId })), [agents]);
+  const placeItems = useMemo(() => Array.from({ length: agents.length }, (_, index) => ({ id: placeId(index) })), [agents.length]);
+  const items = windowed ? placeItems : agentItems;
 
   const reorder = ({ activeIndex, overIndex }: SortableMove) => {
     if (!projectId || !sortable || activeIndex === overIndex) return;
@@ -205,29 +172,32 @@ export function AgentsPage() {
   // grid draws the cards near the view only, so a keystroke or the first answer builds a screenful at most.
   const grid = useMemo(() => {
     const className = gridClass;
-    const card = (agent: AgentItem) => <GridCard key={agent.agentId} agent={agent} menuOpen={menuAgentId === agent.agentId} actions={actions} />;
     return (
       <SortableList value={items} orientation="mixed" onMove={onMove} onDragStart={onDragStart} onDragEnd={onDragDone} onDragCancel={onDragDone}>
-        {shown.length >= WINDOWED_FROM ? (
-          <WindowedCardGrid
-            count={shown.length}
-            columns={columns}
-            rowPx={CARD_ROW_PX}
-            keyOf={(index) => shown[index]!.agentId}
-            card={(index) => card(shown[index]!)}
-            keep={draggedId === null ? -1 : shown.findIndex((agent) => agent.agentId === draggedId)}
-            className={className}
-            data-agents-grid=""
-            data-count={shown.length}
-          />
+        {windowed ? (
+          <AgentPlaces shown={shown} menuAgentId={menuAgentId} actions={actions}>
+            <WindowedCardGrid
+              count={shown.length}
+              columns={columns}
+              rowPx={CARD_ROW_PX}
+              keyOf={(index) => shown[index]!.agentId}
+              card={(index) => <AgentPlace place={index} />}
+              keep={draggedId === null ? -1 : items.findIndex((item) => item.id === draggedId)}
+              className={className}
+              data-agents-grid=""
+              data-count={shown.length}
+            />
+          </AgentPlaces>
         ) : (
           <div className={className} data-agents-grid="" data-count={shown.length}>
-            {shown.map(card)}
+            {shown.map((agent) => (
+              <AgentSortableCard key={agent.agentId} agent={agent} menuOpen={menuAgentId === agent.agentId} actions={actions} />
+            ))}
           </div>
         )}
       </SortableList>
     );
-  }, [items, onMove, onDragStart, onDragDone, shown, columns, draggedId, menuAgentId, actions]);
+  }, [items, onMove, onDragStart, onDragDone, shown, windowed, columns, draggedId, menuAgentId, actions]);
 
   let list: ReactNode;
   if (agentsLoading) {

@@ -152,11 +152,21 @@ export function ModelsPage() {
   );
 
   const visibleRows = useMemo(() => (rows && cloudOnly ? rows.filter((row) => row.provider === 'qvr') : rows), [rows, cloudOnly]);
-  const groups = useMemo(() => {
+  // Every group stays drawn while searching, those without a match hidden, and each tile a search leaves out
+  // hidden in its group: a keystroke that brings groups back shows what was drawn instead of building it again.
+  const allGroups = useMemo(() => {
     if (!visibleRows) return [];
-    const found = groupModelsByProvider(visibleRows, search);
+    const found = groupModelsByProvider(visibleRows, '');
     return cloudOnly ? found.filter((group) => group.rows.length > 0) : found;
-  }, [visibleRows, search, cloudOnly]);
+  }, [visibleRows, cloudOnly]);
+  const matches = useMemo(() => {
+    if (!visibleRows || search.trim() === '') return null;
+    return new Map(groupModelsByProvider(visibleRows, search).map((group) => [group.provider.id, group.rows]));
+  }, [visibleRows, search]);
+  const groups = useMemo(
+    () => allGroups.map((group) => ({ all: group.rows, shown: { provider: group.provider, rows: matches ? (matches.get(group.provider.id) ?? []) : group.rows } })),
+    [allGroups, matches],
+  );
 
   const canManage = isOwner && !cloudOnly;
   const searching = search.trim() !== '';
@@ -164,9 +174,13 @@ export function ModelsPage() {
   const medium = useMediaQuery('(min-width: 40rem)');
   const columns = wide ? 3 : medium ? 2 : 1;
 
+  // Whether searching is read when a toggle happens, so the groups' handler stays the same object and the first
+  // and last keystrokes of a search render no group.
+  const searchingNow = useRef(searching);
+  searchingNow.current = searching;
   const toggleGroup = useCallback(
     (id: string) => {
-      if (searching) return;
+      if (searchingNow.current) return;
       setExpanded((current) => {
         const next = new Set(current);
         if (next.has(id)) next.delete(id);
@@ -175,7 +189,7 @@ export function ModelsPage() {
         return next;
       });
     },
-    [searching, projectId],
+    [projectId],
   );
 
   const syncPresets = () => {
@@ -247,7 +261,7 @@ export function ModelsPage() {
 
   const providerOf = (id: string): ProviderInfo => providerInfo(id) ?? customProviderInfo(id);
   const editedRow = editing?.kind === 'edit' && rows ? (rows.find((row) => sameModelRef(row, editing.ref)) ?? null) : null;
-  const noRows = rows !== null && (rows.length === 0 || (cloudOnly && groups.length === 0 && !searching));
+  const noRows = rows !== null && (rows.length === 0 || (cloudOnly && allGroups.length === 0 && !searching));
 
   let body;
   if (rows === null) body = <SkeletonRows rows={4} />;
@@ -264,20 +278,23 @@ export function ModelsPage() {
         }
       />
     );
-  else if (groups.length === 0) body = <EmptyState title={t.noSearchResults} />;
+  else if (groups.every(({ shown }) => shown.rows.length === 0 && searching)) body = <EmptyState title={t.noSearchResults} />;
   else {
     let above = 0;
     body = (
       <div className="flex flex-col gap-3">
-        {groups.map((group) => {
+        {groups.map(({ all, shown: group }) => {
+          const hidden = searching && group.rows.length === 0;
           const open = searching || expanded.has(group.provider.id);
           // The groups the first screens show are drawn whole at once; the others' tiles as they come near.
           const eager = above < EAGER_PX;
-          above += GROUP_HEADER_PX + (open ? tilesHeight(group.rows.length, columns) : 0);
+          if (!hidden) above += GROUP_HEADER_PX + (open ? tilesHeight(group.rows.length, columns) : 0);
           return (
             <ProviderGroup
               key={group.provider.id}
               group={group}
+              allRows={all}
+              hidden={hidden}
               open={open}
               eager={eager}
               columns={columns}
@@ -394,7 +411,12 @@ export function ModelsPage() {
 }
 
 interface ProviderGroupProps {
+  /** The group with the rows the search shows. */
   group: FormGroup;
+  /** Every row of the group: those the search leaves out are drawn hidden. */
+  allRows: readonly ModelFormRow[];
+  /** No row matches the search. */
+  hidden: boolean;
   open: boolean;
   /** Its tiles drawn at once, not only once near the view. */
   eager: boolean;
@@ -431,9 +453,10 @@ const ProviderGroup = memo(function ProviderGroup(props: ProviderGroupProps) {
   const { group, open, isOwner, cloudOnly, saving, onOpen } = props;
   const id = group.provider.id;
   const canManage = isOwner && !cloudOnly;
+  const shownRows = group.rows === props.allRows ? null : new Set(group.rows);
   const apiKeyUrl = MODEL_PROVIDERS.find((p) => p.id === id)?.apiKeyUrl;
   return (
-    <section data-slot="provider-group" data-group={id} className="rounded-xl border border-border bg-surface [contain-intrinsic-size:auto_3rem] [content-visibility:auto]">
+    <section data-slot="provider-group" data-group={id} hidden={props.hidden} className="rounded-xl border border-border bg-surface [contain-intrinsic-size:auto_3rem] [content-visibility:auto]">
       <div className="flex items-center gap-1 px-3 py-2">
         <button
           type="button"
@@ -484,16 +507,17 @@ const ProviderGroup = memo(function ProviderGroup(props: ProviderGroupProps) {
         <div className="overflow-hidden">
           {open && (
             <div className="border-t border-border px-3 py-3">
-              {group.rows.length === 0 ? (
+              {props.allRows.length === 0 ? (
                 <p className="text-xs text-muted-foreground">{t.groupEmptyHint}</p>
               ) : (
                 <NearViewport eager={props.eager} scroller={MODELS_SCROLLER} unseenHeight={tilesHeight(group.rows.length, props.columns) - 24} standIn={tilesStandIn}>
                   {() => (
                     <div className="grid grid-cols-1 gap-2 sm:grid-cols-2 lg:grid-cols-3">
-                      {group.rows.map((row) => (
+                      {props.allRows.map((row) => (
                         <GroupTile
                           key={speedResultKey(row.provider, row.modelId)}
                           row={row}
+                          hidden={shownRows !== null && !shownRows.has(row)}
                           isDefault={sameModelRef(row, props.defaultModel)}
                           isVisionModel={sameModelRef(row, props.visionModel)}
                           speed={props.speed.get(speedResultKey(row.provider, row.modelId))}
@@ -515,6 +539,7 @@ const ProviderGroup = memo(function ProviderGroup(props: ProviderGroupProps) {
 
 interface GroupTileProps {
   row: ModelFormRow;
+  hidden: boolean;
   isDefault: boolean;
   isVisionModel: boolean;
   speed: SpeedResult | undefined;

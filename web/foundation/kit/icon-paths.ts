@@ -27,5 +27,11 @@ export const statIconPaths = {
   check: 'M4.5 12.5 9.5 17.5 19.5 6.5',
 } as const;
 
+/** Dots as round caps of zero-length strokes, drawn with a 4 stroke: each a disc as wide as a lucide dot. */
+export const dotIconPaths = {
+  grip: 'M9 5h.01M9 12h.01M9 19h.01M15 5h.01M15 12h.01M15 19h.01',
+  more: 'M5 12h.01M12 12h.01M19 12h.01',
+} as const;
+
 export type NavIconKey = keyof typeof navIconPaths;
 export type StatIconKey = keyof typeof statIconPaths;

@@ -58,6 +58,8 @@ export function NearViewport({ eager, scroller, unseenHeight, standIn, children 
         timer = setTimeout(() => setNear(true), NEAR_DWELL_MS);
         return;
       }
+      // Hidden by what holds it (a search left its group out) is not far: it keeps what it drew for its return.
+      if (!element.checkVisibility()) return;
       // Far now: it stands at the height it had, so nothing below it moves.
       const height = element.getBoundingClientRect().height;
       if (height > 0) drawnHeight.current = height;

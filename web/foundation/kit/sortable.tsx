@@ -3,6 +3,7 @@ import { DndContext, DragOverlay, type DndContextProps, type DragEndEvent, type 
 import { restrictToHorizontalAxis, restrictToParentElement, restrictToVerticalAxis } from '@dnd-kit/modifiers';
 import {
   arrayMove,
+  type AnimateLayoutChanges,
   horizontalListSortingStrategy,
   rectSortingStrategy,
   SortableContext,
@@ -107,13 +108,16 @@ export interface SortableItemProps extends HTMLAttributes<HTMLDivElement> {
   index?: number;
   /** The whole item starts a drag, not only its handle. */
   asTrigger?: boolean;
+  /** Whether a move of the item in the list slides it to its new place; the library's rule by default. */
+  animateLayoutChanges?: AnimateLayoutChanges;
   ref?: Ref<HTMLDivElement>;
 }
 
-export function SortableItem({ value, index, asTrigger = false, className, style, ref, children, ...rest }: SortableItemProps) {
+export function SortableItem({ value, index, asTrigger = false, animateLayoutChanges, className, style, ref, children, ...rest }: SortableItemProps) {
   const { setNodeRef, setActivatorNodeRef, attributes, listeners, transform, transition, isDragging } = useSortable({
     id: value,
     data: { index },
+    ...(animateLayoutChanges ? { animateLayoutChanges } : {}),
   });
   // Kept while nothing in it changes, so the handle skips the item's renders during a drag.
   const handleProps = useMemo(() => ({ ...attributes, ...listeners }), [attributes, listeners]);

@@ -1,10 +1,11 @@
-import { MoreHorizontal } from 'lucide-react';
 import type { ReactNode } from 'react';
 import type { AgentItem } from '../../foundation/api/endpoints/agents.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { useLanguage } from '../../foundation/i18n/language.js';
 import { cn } from '../../foundation/kit/cn.js';
 import { Dropdown } from '../../foundation/kit/dropdown.js';
+import { dotIconPaths } from '../../foundation/kit/icon-paths.js';
+import { MaskIcon } from '../../foundation/kit/mask-icon.js';
 import { dangerMenuItemClass, menuItemClass } from '../../foundation/kit/style-tokens.js';
 import { formatRelativeDay } from '../../foundation/state/display-format.js';
 import { agentDisplayDescription, agentDisplayName } from '../../foundation/state/display-names.js';
@@ -77,7 +78,7 @@ export function AgentCard({ agent, menuOpen, onMenuOpenChange, onOpen, onNewChat
             onClick={() => onMenuOpenChange(!menuOpen)}
             className="inline-flex size-8 cursor-pointer items-center justify-center rounded-md text-muted-foreground hover:bg-muted"
           >
-            <MoreHorizontal size={16} aria-hidden="true" />
+            <MaskIcon d={dotIconPaths.more} size={16} strokeWidth={4} />
           </button>
         }
       >

@@ -73,10 +73,12 @@ export interface ModelRowProps {
   isVisionModel: boolean;
   speed?: SpeedResult;
   cloudOnly?: boolean;
+  /** Kept drawn but not shown: a search left it out. */
+  hidden?: boolean;
   onOpen?: () => void;
 }
 
-export function ModelRow({ row, isDefault, isVisionModel, speed, cloudOnly = false, onOpen }: ModelRowProps) {
+export function ModelRow({ row, isDefault, isVisionModel, speed, cloudOnly = false, hidden = false, onOpen }: ModelRowProps) {
   const meta = [row.contextWindow.trim() === '' ? null : humanizeTokens(Number(row.contextWindow)), keyPartText(row, cloudOnly)].filter(Boolean).join(' · ');
   const content: ReactNode = (
     <>
@@ -94,13 +96,13 @@ export function ModelRow({ row, isDefault, isVisionModel, speed, cloudOnly = fal
   const box = 'flex min-w-0 flex-col gap-1 rounded-lg border border-border bg-surface px-3 py-2 text-left';
   if (!onOpen) {
     return (
-      <div data-slot="model-row" data-model={row.modelId} className={box}>
+      <div data-slot="model-row" data-model={row.modelId} hidden={hidden} className={box}>
         {content}
       </div>
     );
   }
   return (
-    <button type="button" data-slot="model-row" data-model={row.modelId} onClick={onOpen} className={cn(box, 'cursor-pointer transition-colors hover:border-accent/60 hover:bg-muted/60')}>
+    <button type="button" data-slot="model-row" data-model={row.modelId} hidden={hidden} onClick={onOpen} className={cn(box, 'cursor-pointer transition-colors hover:border-accent/60 hover:bg-muted/60')}>
       {content}
     </button>
   );

@@ -284,6 +284,12 @@ describe('a long grid', () => {
     await expect.poll(() => sent.length).toBe(1);
     expect(sent[0]!.body).toEqual({ agentIds: expected });
     await expect.poll(async () => (await cardIds(page)).slice(0, 2)).toEqual(expected.slice(0, 2));
+    // A card is kept by its place: the places the drop gave other agents show them where they are, sliding from
+    // nowhere.
+    const moving = await grid.locator('[data-agent-card]').evaluateAll((cards) =>
+      cards.filter((card) => card.parentElement!.getAnimations().length > 0 || getComputedStyle(card.parentElement!).transform !== 'none').length,
+    );
+    expect(moving).toBe(0);
 
     // A card being dragged stays drawn while the grid scrolls far away from it.
     const dragged = `[data-agent-card="${expected[0]}"]`;

@@ -349,13 +349,31 @@ describe('groups', () => {
     await group(page, 'custom').getByText('m1', { exact: true }).waitFor();
     await page.getByRole('searchbox').fill('5');
     await expect.poll(() => page.locator('[data-slot="group-toggle"][aria-expanded="false"]').count()).toBe(0);
-    expect(await group(page, 'custom').count()).toBe(0);
+    expect(await group(page, 'custom').isHidden()).toBe(true);
     await group(page, 'openai').locator('[data-slot="group-toggle"]').click();
     expect(await group(page, 'openai').locator('[data-slot="group-toggle"]').getAttribute('aria-expanded')).toBe('true');
     await page.getByRole('searchbox').fill('');
     expect(await group(page, 'openai').locator('[data-slot="group-toggle"]').getAttribute('aria-expanded')).toBe('false');
     await page.getByRole('searchbox').fill('zzz-nothing');
     await page.getByText('No matching models').waitFor();
+  });
+
+  it('a search hides the tiles and groups it leaves out and shows the same ones again when erased', async () => {
+    await seed([custom('m1'), custom('m2'), { provider: 'deepseek', modelId: 'deepseek-v4' }]);
+    const { page } = await openModels({ expanded: ['custom', 'deepseek'] });
+    const tile = (modelId: string) => page.locator(`[data-slot="model-row"][data-model="${modelId}"]`);
+    await tile('deepseek-v4').waitFor();
+    // Marks the drawn elements: a rebuilt one would come back without the mark.
+    await page.evaluate(() => document.querySelectorAll('[data-slot="model-row"]').forEach((el) => el.setAttribute('data-drawn', '')));
+    await page.getByRole('searchbox').fill('m2');
+    await expect.poll(() => tile('m1').isHidden()).toBe(true);
+    expect(await tile('m2').isVisible()).toBe(true);
+    expect(await group(page, 'custom').locator('[data-slot="group-toggle"]').innerText()).toContain('1 model');
+    expect(await group(page, 'deepseek').isHidden()).toBe(true);
+    await page.getByRole('searchbox').fill('');
+    await expect.poll(() => tile('m1').isVisible()).toBe(true);
+    expect(await tile('deepseek-v4').isVisible()).toBe(true);
+    expect(await page.locator('[data-slot="model-row"]:not([data-drawn])').count()).toBe(0);
   });
 });
 
