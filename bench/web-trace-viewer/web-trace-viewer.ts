@@ -231,7 +231,13 @@ try {
   }
   row('a zoom step on the 300-call turn re-laid out and painted, median of 8', median(zooms), `ms ${record('zoom', median(zooms))}`);
 
-  // Hovering a record of the first card: its bar alone stays lit.
+  // Hovering a record of the first card: its bar alone stays lit. Its records stand below its 300 lanes and only
+  // those near the view are drawn: the view is taken to them first, as a user scrolls to what they point at.
+  await page
+    .locator('[data-slot=turn-card]')
+    .first()
+    .locator('[data-slot=turn-timeline]')
+    .evaluate((timeline) => (timeline.nextElementSibling as unknown as { scrollIntoView(options: object): void }).scrollIntoView({ block: 'start' }));
   const rowButton = page.locator('[data-slot=turn-card]').first().locator('[data-trace-row]', { hasText: 'Looking at step 1 of turn 0' }).locator('button').first();
   await rowButton.waitFor();
   const hovers: number[] = [];

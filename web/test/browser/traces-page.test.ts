@@ -552,6 +552,7 @@ describe('the viewer and its timeline', () => {
         }),
       )
       .toBe(true);
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, 'traces-long-turn.png') });
     await page.context().close();
   });
 
