@@ -7,8 +7,8 @@ import { rowKey } from './trace-cards.js';
 import type { TraceRecord } from './trace-format.js';
 import { TraceRecordRow } from './trace-record-row.js';
 
-/** A closed row's height, and the gap between two. */
-const ROW_PX = 24;
+/** A closed row's height (its badge's line and the button's padding), and the gap between two. */
+const ROW_PX = 26;
 const GAP_PX = 1;
 const RUN = 40;
 

@@ -522,6 +522,8 @@ describe('the viewer and its timeline', () => {
     await expect.poll(lanes).toBeLessThan(100);
     expect(await card.locator('[data-trace-row]').count()).toBeLessThan(602);
     const firstTop = await timeline.locator('[data-bar="e-w0"]').evaluate((bar) => bar.getBoundingClientRect().top);
+    const cardHeight = () => card.evaluate((el) => el.getBoundingClientRect().height);
+    const standingHeight = await cardHeight();
 
     // A zoom lays out only the drawn lanes; the far ones still stand in, and a lane scrolled to is drawn at its
     // place with the zoom's width.
@@ -552,6 +554,8 @@ describe('the viewer and its timeline', () => {
         }),
       )
       .toBe(true);
+    // The runs drawn on the way stand where their blocks stood: nothing below them moved.
+    expect(await cardHeight()).toBeCloseTo(standingHeight, 0);
     if (SHOTS) await page.screenshot({ path: join(SHOTS, 'traces-long-turn.png') });
     await page.context().close();
   });
