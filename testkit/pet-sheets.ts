@@ -13,7 +13,7 @@ export interface SheetOptions {
   rows: Record<number, readonly number[]>;
   /** Added to every body colour, so two pets look apart. */
   hue?: number;
-  /** A cell drawn with only one pixel of this alpha in its middle (to test what counts as empty). */
+  /** A cell drawn with only a speck of this alpha, four pixels square, in its middle (to test what counts as empty). */
   faint?: { row: number; column: number; alpha: number };
 }
 
@@ -77,6 +77,6 @@ export function paintSheet({ size = SHEET_V1, rows, hue = 0, faint }: SheetOptio
       fill(rgba, size.width, x + 112 - (column % 2) * 8, y + 188, 28, 14, [60, 60, 70]);
     }
   }
-  if (faint) fill(rgba, size.width, faint.column * CELL.width + 96, faint.row * CELL.height + 104, 1, 1, [255, 255, 255], faint.alpha);
+  if (faint) fill(rgba, size.width, faint.column * CELL.width + 96, faint.row * CELL.height + 104, 4, 4, [255, 255, 255], faint.alpha);
   return encodePng(size.width, size.height, rgba);
 }

@@ -1,7 +1,8 @@
 // The desktop pet in Debian's Chromium on the real server in desktop mode, with 50 seed pets painted here:
 // - the pet window's page (the built client's /desktop-pet) with an animated pet and five cards, standing 60 s,
 //   beside an empty page of the same origin for 60 s: the page's main-thread time and the whole browser's CPU
-//   time as a share of one core, and the canvas copies per second beside the animation's advances;
+//   time as a share of one core, and the canvas copies per second beside the animation's advances; and beside a
+//   bare canvas of the pet's size redrawn at the animation's rate, what any page drawing that often costs here;
 // - counting the frames of a 1536 × 2288 sheet, fully drawn and empty (the worst case), 20 times each, on the sheet
 //   decoded as the pet decodes it (off the page's thread);
 // - the pets section with 50 pets: from the list answer to the frame painted with every thumbnail, 10 loads.
@@ -126,7 +127,18 @@ try {
     preview: 'Done',
   }));
   const standings: Record<string, Standing> = {};
-  for (const which of ['empty', 'overlay'] as const) {
+  // One new frame per advance of the running animation (8 frames of 110 ms), drawn as the pet draws it.
+  const BARE = `<!doctype html><title>bare</title><body style="margin:0"><canvas width="192" height="208" style="width:192px;height:208px;image-rendering:pixelated"></canvas><script>
+    const context = document.querySelector('canvas').getContext('2d');
+    let frame = 0;
+    const advance = () => requestAnimationFrame(() => {
+      context.clearRect(0, 0, 192, 208);
+      context.fillRect(40 + (frame++ % 8) * 4, 56, 112, 132);
+      setTimeout(advance, 106);
+    });
+    advance();
+  </script>`;
+  for (const which of ['empty', 'bare', 'overlay'] as const) {
     const context = await newContext();
     await context.addInitScript(COUNT_COPIES);
     const page = await context.newPage();
@@ -136,6 +148,9 @@ try {
       );
       await page.goto(`${origin}/desktop-pet`);
       await page.locator('li[data-card-id]').nth(4).waitFor();
+    } else if (which === 'bare') {
+      await page.route(`${origin}/__bare`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: BARE }));
+      await page.goto(`${origin}/__bare`);
     } else {
       await page.route(`${origin}/__empty`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>empty</title>' }));
       await page.goto(`${origin}/__empty`);
@@ -171,13 +186,14 @@ try {
     await context.close();
   }
 
-  const { empty, overlay } = standings as { empty: Standing; overlay: Standing };
+  const { empty, overlay, bare } = standings as { empty: Standing; overlay: Standing; bare: Standing };
   const beyondEmpty = overlay.browserShare - empty.browserShare;
   const worstCount = Math.max(...counts.drawn!, ...counts.empty!);
   const record = recorder(webPetOverlay);
   console.log(
     `standing 60 s: whole browser ${overlay.browserShare.toFixed(2)} % of a core, ${beyondEmpty.toFixed(2)} % beyond the empty page ${record('browserShare', beyondEmpty)}; ` +
       `empty page ${empty.browserShare.toFixed(2)} % ${record('emptyShare', empty.browserShare)}; ` +
+      `a bare canvas redrawn as often ${(bare.browserShare - empty.browserShare).toFixed(2)} % beyond the empty page ${record('bareShare', bare.browserShare - empty.browserShare)}; ` +
       `page main thread ${overlay.mainThreadShare.toFixed(2)} % (empty page ${empty.mainThreadShare.toFixed(2)} %) ${record('mainThreadShare', overlay.mainThreadShare)}`,
   );
   console.log(

@@ -2,7 +2,8 @@
 // about 20,000 tool calls (its first turn making 300 calls) beside a 1 MB one, and the listing of an expert with
 // 10,000 traced sessions beside one with 100. Prints the server's analysis and first page of both shards, then the
 // page's figures: the first turn card with its timeline painted after both answers, frame intervals while
-// scrolling through every card, the page heap, a hover's highlight, a zoom step on the 300-call turn, and the
+// scrolling through every card (beside those of a bare pane of as many blocks, scrolled the same way: what this
+// machine's frames allow any page), the page heap, a hover's highlight, a zoom step on the 300-call turn, and the
 // listing's first rows and "More".
 //
 //   npx tsx --conditions=qvr-source bench/web-trace-viewer/web-trace-viewer.ts
@@ -230,7 +231,13 @@ try {
   }
   row('a zoom step on the 300-call turn re-laid out and painted, median of 8', median(zooms), `ms ${record('zoom', median(zooms))}`);
 
-  // Hovering a record of the first card: its bar alone stays lit.
+  // Hovering a record of the first card: its bar alone stays lit. Its records stand below its 300 lanes and only
+  // those near the view are drawn: the view is taken to them first, as a user scrolls to what they point at.
+  await page
+    .locator('[data-slot=turn-card]')
+    .first()
+    .locator('[data-slot=turn-timeline]')
+    .evaluate((timeline) => (timeline.nextElementSibling as unknown as { scrollIntoView(options: object): void }).scrollIntoView({ block: 'start' }));
   const rowButton = page.locator('[data-slot=turn-card]').first().locator('[data-trace-row]', { hasText: 'Looking at step 1 of turn 0' }).locator('button').first();
   await rowButton.waitFor();
   const hovers: number[] = [];
@@ -255,6 +262,20 @@ try {
   const cards = await page.locator('[data-slot=turn-card], [data-slot=turn-placeholder]').count();
   const p95 = quantile(frames, 0.95);
   row(`scrolling through ${cards} cards in ${frames.length} frames, interval p95`, p95, `ms ${record('scrollP95', p95)}`);
+  const bare = await context.newPage();
+  await bare.goto(`${front.origin}/__bare-pane`);
+  await bare.setContent(
+    `<div data-slot="bare-pane" style="position:fixed;inset:0;overflow-y:auto;padding:16px">${'<div style="height:96px;margin-bottom:12px;border:1px solid #ddd;border-radius:8px"></div>'.repeat(cards)}</div>`,
+  );
+  const bareFrames: number[] = [];
+  for (let done = false; !done; ) {
+    const round = await bare.locator('[data-slot=bare-pane]').evaluate((pane) => (globalThis as unknown as ProbeWindow).scrollRound(pane, 600, 200));
+    bareFrames.push(...round.gaps);
+    done = round.end;
+  }
+  await bare.close();
+  const bareP95 = quantile(bareFrames, 0.95);
+  row(`a bare pane of ${cards} blocks scrolled the same way, interval p95`, bareP95, `ms ${record('scrollFloorP95', bareP95)}`);
 
   const cdp = await context.newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');

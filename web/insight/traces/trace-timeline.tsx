@@ -4,6 +4,8 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEven
 import type { TraceModelSegment, TraceToolSpan } from '../api/traces.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { cn } from '../../foundation/kit/cn.js';
+import { NearChunks } from '../../foundation/kit/near-chunks.js';
+import { WINDOWED_FROM } from '../../foundation/kit/nested-list-window.js';
 import { formatDuration } from '../../foundation/state/display-format.js';
 import {
   activeTimelineKey,
@@ -156,6 +158,31 @@ export function renderToolSpanBar(ctx: BarContext, span: TimelineSpan) {
   );
 }
 
+/** A lane's height and the gap between two; lanes per run. */
+const LANE_PX = 24;
+const LANE_GAP_PX = 1;
+const LANE_RUN = 20;
+/** Lanes are cheap to mount but each costs a zoom its layout: only those just beyond the view are kept. */
+const LANE_MARGIN = '300px 0px';
+
+/** The tool lanes of a turn of hundreds of calls, in runs mounted only near the view. */
+function SpanLanes({ ctx, spans, scroller }: { ctx: BarContext; spans: readonly TimelineSpan[]; scroller: string }) {
+  if (spans.length < WINDOWED_FROM) return <>{spans.map((span) => renderToolSpanBar(ctx, span))}</>;
+  return (
+    <NearChunks
+      count={spans.length}
+      size={LANE_RUN}
+      itemPx={LANE_PX}
+      gapPx={LANE_GAP_PX}
+      scroller={scroller}
+      margin={LANE_MARGIN}
+      keep={-1}
+      run={(from, to) => <div className="space-y-px">{spans.slice(from, to).map((span) => renderToolSpanBar(ctx, span))}</div>}
+      className="space-y-px"
+    />
+  );
+}
+
 export function TimelineAxis({ total }: { total: number }) {
   return (
     <div className="flex">
@@ -195,12 +222,15 @@ export function startTimelinePan(event: { clientX: number }, scroller: HTMLEleme
 export function TraceTimeline({
   segments,
   toolSpans,
+  pane,
   highlight,
   onHighlight,
   onJump,
 }: {
   segments: readonly TraceModelSegment[];
   toolSpans: readonly TraceToolSpan[];
+  /** A selector of what scrolls the timeline up and down. */
+  pane: string;
   highlight: TraceHighlight;
   onHighlight: (highlight: TraceHighlight) => void;
   onJump: (ts: string) => void;
@@ -341,12 +371,12 @@ export function TraceTimeline({
                 );
               })}
             </Lane>
-            {task.spans.map((span) => renderToolSpanBar(ctx, span))}
+            <SpanLanes ctx={ctx} spans={task.spans} scroller={pane} />
             <TimelineAxis total={task.total} />
           </div>
         );
       }),
-    [tasks, focus, active, onHighlight, onJump, t],
+    [tasks, focus, active, onHighlight, onJump, pane, t],
   );
 
   if (tasks.length === 0) return <p className="text-xs text-muted-foreground">{activeDictionary.common.none}</p>;

@@ -13,9 +13,9 @@ import { Skeleton } from '../../foundation/kit/placeholders.js';
 import { formatDuration, formatTokensPerSecond, tokensPerSecond } from '../../foundation/state/display-format.js';
 import { PathIcon } from '../../foundation/transcript/path-icon.js';
 import type { TraceHighlight } from './timeline-tasks.js';
-import { bucketInput, buildTurnCards, rowKey, rowKeysByTimestamp, shardContextWindow, traceTotals, zeroBucket, type TurnCard } from './trace-cards.js';
+import { bucketInput, buildTurnCards, rowKeysByTimestamp, shardContextWindow, traceTotals, zeroBucket, type TurnCard } from './trace-cards.js';
 import { cacheHitRate, formatPercent, type TraceRecord } from './trace-format.js';
-import { TraceRecordRow } from './trace-record-row.js';
+import { TraceRecordList } from './trace-record-list.js';
 import { CacheHitLine, ContextUsageRing } from './trace-stats.js';
 import { TraceTimeline } from './trace-timeline.js';
 
@@ -145,7 +145,7 @@ const TurnCardView = memo(function TurnCardView({
           {(card.segments.length > 0 || card.spans.length > 0) && (
             <div data-slot="turn-timeline" className="rounded-md border border-border p-2">
               <h4 className="mb-1 text-[11px] font-semibold text-muted-foreground">{t.traces.timeline}</h4>
-              <TraceTimeline segments={card.segments} toolSpans={card.spans} highlight={highlight} onHighlight={onHighlight} onJump={onJump} />
+              <TraceTimeline segments={card.segments} toolSpans={card.spans} pane={TRACE_SCROLLER} highlight={highlight} onHighlight={onHighlight} onJump={onJump} />
             </div>
           )}
           <div>
@@ -155,20 +155,14 @@ const TurnCardView = memo(function TurnCardView({
             {card.messages.length === 0 ? (
               <p className="text-xs text-muted-foreground">{t.common.none}</p>
             ) : (
-              <ul className="space-y-px">
-                {card.messages.map((record, position) => {
-                  const key = rowKey(card.taskIndex, position);
-                  return (
-                    <TraceRecordRow
-                      key={key}
-                      record={record}
-                      rowKey={key}
-                      matched={key === highlightedRow || key === jumpRow}
-                      onHighlight={onHighlight}
-                    />
-                  );
-                })}
-              </ul>
+              <TraceRecordList
+                taskIndex={card.taskIndex}
+                records={card.messages}
+                scroller={TRACE_SCROLLER}
+                highlightedRow={highlightedRow}
+                jumpRow={jumpRow}
+                onHighlight={onHighlight}
+              />
             )}
           </div>
         </div>

@@ -3,11 +3,11 @@ import { PET_CELL_HEIGHT, PET_CELL_WIDTH, PET_COLUMNS, petAnimationRows, petAnim
 
 const ALPHA_THRESHOLD = 8;
 /**
- * The sheet is read from a copy of half its width and height, each pixel of it one pixel of the sheet (every
- * second one of every second row): a quarter of the pixels is enough to tell a drawn cell from an empty one, and
- * the copy is read at once, a quarter of the sheet's bytes.
+ * The sheet is read from a copy of a quarter of its width and height, each pixel of it one pixel of the sheet
+ * (every fourth one of every fourth row): a drawn frame is far larger than four pixels across, so a sixteenth of
+ * the pixels tells a drawn cell from an empty one, and the copy is read at once, a sixteenth of the sheet's bytes.
  */
-const SAMPLE_EVERY = 2;
+const SAMPLE_EVERY = 4;
 
 /** Whether the cell at `left`, `top` of `image` (inside it) holds a pixel above the threshold. */
 function cellHasPixels(image: ImageData, left: number, top: number, width: number, height: number): boolean {

@@ -41,9 +41,9 @@ describe('counting frames', () => {
       faint: { rows: {}, faint: { row: 0, column: 2, alpha: 9 } },
     });
     const count = (src: string, rows: number[]) => page.evaluate(([s, r]) => (window as unknown as PetsWindow).pets.countFrames(s, r), [src, rows] as const);
-    // Row 3 holds one pixel of alpha 8, which is no pixel; row 11 lies below the image.
+    // Row 3 holds a speck of alpha 8, which is no pixel; row 11 lies below the image.
     expect(await count('/sheets/full.png', [0, 1, 2, 3, 4, 10, 11])).toEqual([8, 4, 6, 1, 1, 2, 1]);
-    // One pixel above the threshold, on a sampled position, is a drawn cell.
+    // A speck of four pixels across, just above the threshold, is a drawn cell wherever the sampling falls.
     expect(await count('/sheets/faint.png', [0])).toEqual([3]);
   });
 });

@@ -503,6 +503,63 @@ describe('the viewer and its timeline', () => {
     await page.context().close();
   });
 
+  it('draws a turn of 150 calls in runs near the view: a zoom keeps the far lanes as blocks, a jump mounts a far record', async () => {
+    const wide = nextId();
+    insertSessionRow(server.deps.sessionsRepo, { sessionId: wide, agentId: 'viewer', workspace: '/home/u/rich', title: 'Wide' });
+    const calls = Array.from({ length: 150 }, (_, c) => [
+      at(10 + c * 10, requestBegin()),
+      at(12 + c * 10, toolCall({ name: `tool${c}`, arguments: '{}', toolCallId: `w${c}` })),
+      at(13 + c * 10, requestEnd('completed')),
+      at(18 + c * 10, toolCallOutput({ output: `out ${c}`, toolCallId: `w${c}` })),
+    ]).flat();
+    await writeTrace('viewer', wide, [at(0, testSessionMeta(wide)), at(1, userText('go wide')), ...calls, at(2000, assistantText('all done'))]);
+    const { page } = await open(`/traces?agentId=viewer&sessionId=${encodeURIComponent(wide)}`);
+    const card = page.locator('[data-slot=turn-card]').first();
+    const timeline = card.locator('[data-slot=trace-timeline]');
+    await timeline.locator('[data-bar="e-w0"]').waitFor();
+    // Far lanes and records stand as blocks of their height.
+    const lanes = () => timeline.locator('[data-slot=timeline-lane]').count();
+    await expect.poll(lanes).toBeLessThan(100);
+    expect(await card.locator('[data-trace-row]').count()).toBeLessThan(602);
+    const firstTop = await timeline.locator('[data-bar="e-w0"]').evaluate((bar) => bar.getBoundingClientRect().top);
+    const cardHeight = () => card.evaluate((el) => el.getBoundingClientRect().height);
+    const standingHeight = await cardHeight();
+
+    // A zoom lays out only the drawn lanes; the far ones still stand in, and a lane scrolled to is drawn at its
+    // place with the zoom's width.
+    await timeline.getByRole('button', { name: 'Zoom in' }).click();
+    await expect.poll(() => timeline.locator('[data-slot=zoom-value]').textContent()).toBe('1.40×');
+    expect(await lanes()).toBeLessThan(100);
+    const pane = page.locator('[data-slot=trace-pane]');
+    const scrollTo = async (top: number, key: string) => {
+      await pane.evaluate((el, y) => el.scrollTo(0, y), top);
+      await timeline.locator(`[data-bar="${key}"]`).waitFor();
+      return timeline.locator(`[data-bar="${key}"]`).evaluate((bar) => [bar.getBoundingClientRect().top, bar.getBoundingClientRect().width]);
+    };
+    const [, zoomedFirst] = await scrollTo(0, 'e-w0');
+    const [top140, width140] = await scrollTo(140 * 25, 'e-w140');
+    expect(top140).toBeCloseTo(firstTop, -1);
+    expect(width140).toBeCloseTo(zoomedFirst!, 0);
+
+    // The last call's output, far below, is mounted and scrolled to when its bar is clicked.
+    await timeline.locator('[data-bar="e-w140"]').click();
+    const row = card.locator('[data-trace-row][data-matched]');
+    await row.waitFor();
+    expect(await row.textContent()).toContain('out 140');
+    await expect
+      .poll(() =>
+        row.evaluate((el) => {
+          const box = el.getBoundingClientRect();
+          return box.top >= 0 && box.bottom <= innerHeight;
+        }),
+      )
+      .toBe(true);
+    // The runs drawn on the way stand where their blocks stood: nothing below them moved.
+    expect(await cardHeight()).toBeCloseTo(standingHeight, 0);
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, 'traces-long-turn.png') });
+    await page.context().close();
+  });
+
   it('names a missing shard, and notes a shard cut at 1000 records', async () => {
     const big = nextId();
     insertSessionRow(server.deps.sessionsRepo, { sessionId: big, agentId: 'viewer', workspace: '/home/u/rich', title: 'Big' });
