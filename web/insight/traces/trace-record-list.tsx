@@ -1,6 +1,6 @@
 // A turn's records, one row each. A turn of hundreds of calls holds thousands of records: they stand in runs
 // mounted only near the view then, and the run of a row jumped to is mounted wherever it is.
-import { NearChunks } from '../../foundation/kit/near-chunks.js';
+import { NearChunks } from './near-chunks.js';
 import { WINDOWED_FROM } from '../../foundation/kit/nested-list-window.js';
 import type { TraceHighlight } from './timeline-tasks.js';
 import { rowKey } from './trace-cards.js';

@@ -4,7 +4,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEven
 import type { TraceModelSegment, TraceToolSpan } from '../api/traces.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { cn } from '../../foundation/kit/cn.js';
-import { NearChunks } from '../../foundation/kit/near-chunks.js';
+import { NearChunks } from './near-chunks.js';
 import { WINDOWED_FROM } from '../../foundation/kit/nested-list-window.js';
 import { formatDuration } from '../../foundation/state/display-format.js';
 import {

@@ -5,7 +5,7 @@ import { useLanguage } from '../../foundation/i18n/language.js';
 import { cn } from '../../foundation/kit/cn.js';
 import { Dropdown } from '../../foundation/kit/dropdown.js';
 import { dotIconPaths } from '../../foundation/kit/icon-paths.js';
-import { MaskIcon } from '../../foundation/kit/mask-icon.js';
+import { MaskIcon } from './mask-icon.js';
 import { dangerMenuItemClass, menuItemClass } from '../../foundation/kit/style-tokens.js';
 import { formatRelativeDay } from '../../foundation/state/display-format.js';
 import { agentDisplayDescription, agentDisplayName } from '../../foundation/state/display-names.js';

@@ -6,7 +6,7 @@ import { createContext, memo, useContext, type ReactNode } from 'react';
 import type { AgentItem } from '../../foundation/api/endpoints/agents.js';
 import { activeDictionary } from '../../foundation/i18n/active-dictionary.js';
 import { dotIconPaths } from '../../foundation/kit/icon-paths.js';
-import { MaskIcon } from '../../foundation/kit/mask-icon.js';
+import { MaskIcon } from './mask-icon.js';
 import { SortableDragHandle, SortableItem } from '../../foundation/kit/sortable.js';
 import { DEFAULT_AGENT_ID } from '../../foundation/state/project-provider.js';
 import { AgentCard } from './agent-card.js';

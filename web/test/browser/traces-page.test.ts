@@ -493,8 +493,13 @@ describe('the viewer and its timeline', () => {
     const firstHeight = await card(0).evaluate((el) => el.parentElement!.getBoundingClientRect().height);
 
     const pane = page.locator('[data-slot=trace-pane]');
-    await pane.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await card(79).waitFor();
+    // The end moves while the cards passed on the way are drawn at their real heights: scrolled to again until it holds.
+    await expect
+      .poll(async () => {
+        await pane.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        return card(79).count();
+      })
+      .toBe(1);
     await expect.poll(() => card(0).count()).toBe(0);
     const standIn = page.locator('[data-slot=trace-viewer] [data-slot=turn-placeholder]').first();
     expect(await standIn.evaluate((el) => el.getBoundingClientRect().height)).toBeCloseTo(firstHeight, 0);

@@ -1,7 +1,7 @@
 // A one-path icon painted as a mask over the current text colour. A box of its own and no drawing inside it: an SVG
 // drawing is laid out and painted again wherever a row that holds it is built or moved, which made the icons the
 // larger part of building a screenful of cards. For icons repeated down a long list.
-import { cn } from './cn.js';
+import { cn } from '../../foundation/kit/cn.js';
 
 const masks = new Map<string, string>();
 

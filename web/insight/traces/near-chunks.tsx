@@ -2,7 +2,7 @@
 // each run mounted only near the view: a fast scroll passes runs by without building them, and a change that
 // re-lays every item out (a zoom of their width) touches only the runs near the view.
 import type { ReactNode } from 'react';
-import { NearViewport } from './near-viewport.js';
+import { NearViewport } from '../../foundation/kit/near-viewport.js';
 
 export interface NearChunksProps {
   count: number;
