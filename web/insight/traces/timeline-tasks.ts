@@ -112,6 +112,11 @@ export function barGeometry(task: Pick<TimelineTask, 't0' | 'total'>, startMs: n
 
 export const segmentKey = (taskIndex: number, n: number): string => `s-${taskIndex}-${n}`;
 
+/** What a bar's key names: a segment names its turn (`segmentKey`), a call's bars (`w-`, `p-`, `e-`) the call. */
+export function barKeyOwner(key: string): { taskIndex: number } | { toolCallId: string } {
+  return key.startsWith('s-') ? { taskIndex: Number(key.slice(2, key.indexOf('-', 2))) } : { toolCallId: key.slice(2) };
+}
+
 /** How one tool call's lane is drawn: the wait bar, and either a pending bar or an execution bar. */
 export interface SpanBars {
   wait: { key: string; ts: string; startMs: number; endMs: number } | null;

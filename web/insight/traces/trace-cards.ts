@@ -23,6 +23,8 @@ export interface TraceTotals {
 export const zeroBucket = (): TraceTokenBucket => ({ cacheRead: 0, cacheWrite: 0, output: 0 });
 export const bucketInput = (b: TraceTokenBucket): number => b.cacheRead + b.cacheWrite;
 export const rowKey = (taskIndex: number, position: number): string => `${taskIndex}-${position}`;
+/** The position in its turn of the row a `rowKey` names. */
+export const rowPosition = (key: string): number => Number(key.slice(key.indexOf('-') + 1));
 
 function duration(task: TraceTaskStats): number {
   const start = Date.parse(task.startTs);

@@ -3,7 +3,7 @@
 import { NearChunks } from './near-chunks.js';
 import { WINDOWED_FROM } from '../../foundation/kit/nested-list-window.js';
 import type { TraceHighlight } from './timeline-tasks.js';
-import { rowKey } from './trace-cards.js';
+import { rowKey, rowPosition } from './trace-cards.js';
 import type { TraceRecord } from './trace-format.js';
 import { TraceRecordRow } from './trace-record-row.js';
 
@@ -34,7 +34,6 @@ export function TraceRecordList({ taskIndex, records, scroller, highlightedRow, 
     </ul>
   );
   if (records.length < WINDOWED_FROM) return rows(0, records.length);
-  // Row keys are `<turn>-<position>`.
-  const jumpTo = jumpRow === null ? -1 : Number(jumpRow.slice(jumpRow.indexOf('-') + 1));
+  const jumpTo = jumpRow === null ? -1 : rowPosition(jumpRow);
   return <NearChunks count={records.length} size={RUN} itemPx={ROW_PX} gapPx={GAP_PX} scroller={scroller} keep={jumpTo} run={rows} className={LIST} />;
 }

@@ -12,7 +12,7 @@ import { statIconPaths } from '../../foundation/kit/icon-paths.js';
 import { Skeleton } from '../../foundation/kit/placeholders.js';
 import { formatDuration, formatTokensPerSecond, tokensPerSecond } from '../../foundation/state/display-format.js';
 import { PathIcon } from '../../foundation/transcript/path-icon.js';
-import type { TraceHighlight } from './timeline-tasks.js';
+import { barKeyOwner, type TraceHighlight } from './timeline-tasks.js';
 import { bucketInput, buildTurnCards, rowKeysByTimestamp, shardContextWindow, traceTotals, zeroBucket, type TurnCard } from './trace-cards.js';
 import { cacheHitRate, formatPercent, type TraceRecord } from './trace-format.js';
 import { TraceRecordList } from './trace-record-list.js';
@@ -173,16 +173,16 @@ const TurnCardView = memo(function TurnCardView({
 
 const cardHas = (card: TurnCard, key: string | null) => key !== null && key.startsWith(`${card.taskIndex}-`);
 
-/**
- * The turns whose timeline has a bar at a timestamp or with a key, so a hover redraws only those. Built for every
- * card of a shard at once (thousands of turns, tens of thousands of calls): a turn per timestamp until a second
- * one shares it, and each call's turn once, its bar keys read back to it.
- */
 interface BarOwners {
   ownerOfKey(key: string): number | undefined;
   hasBarAt(ts: string, taskIndex: number): boolean;
 }
 
+/**
+ * The turns whose timeline has a bar at a timestamp or with a key, so a hover redraws only those. Built for every
+ * card of a shard at once (thousands of turns, tens of thousands of calls): a turn per timestamp until a second
+ * one shares it, and each call's turn once, its bar keys read back to it.
+ */
 function barOwners(cards: readonly TurnCard[]): BarOwners {
   const byTs = new Map<string, number | Set<number>>();
   const byCall = new Map<string, number>();
@@ -204,8 +204,10 @@ function barOwners(cards: readonly TurnCard[]): BarOwners {
     }
   }
   return {
-    // Segment keys name their turn (`s-<turn>-<n>`); a call's bars (`w-`, `p-`, `e-`) name the call.
-    ownerOfKey: (key) => (key.startsWith('s-') ? Number(key.slice(2, key.indexOf('-', 2))) : byCall.get(key.slice(2))),
+    ownerOfKey: (key) => {
+      const owner = barKeyOwner(key);
+      return 'taskIndex' in owner ? owner.taskIndex : byCall.get(owner.toolCallId);
+    },
     hasBarAt: (ts, taskIndex) => {
       const held = byTs.get(ts);
       return held === taskIndex || (typeof held === 'object' && held.has(taskIndex));
