@@ -170,9 +170,8 @@ export function AgentsPage() {
   // One tree whether searching or not: the cards a search keeps are neither mounted nor drawn again, and the
   // handles hide by the attribute of an element around it, so the first and last keystrokes render no card. A long
   // grid draws the cards near the view only, so a keystroke or the first answer builds a screenful at most.
-  const grid = useMemo(() => {
-    const className = gridClass;
-    return (
+  const grid = useMemo(
+    () => (
       <SortableList value={items} orientation="mixed" onMove={onMove} onDragStart={onDragStart} onDragEnd={onDragDone} onDragCancel={onDragDone}>
         {windowed ? (
           <AgentPlaces shown={shown} menuAgentId={menuAgentId} actions={actions}>
@@ -183,21 +182,22 @@ export function AgentsPage() {
               keyOf={(index) => shown[index]!.agentId}
               card={(index) => <AgentPlace place={index} />}
               keep={draggedId === null ? -1 : items.findIndex((item) => item.id === draggedId)}
-              className={className}
+              className={gridClass}
               data-agents-grid=""
               data-count={shown.length}
             />
           </AgentPlaces>
         ) : (
-          <div className={className} data-agents-grid="" data-count={shown.length}>
+          <div className={gridClass} data-agents-grid="" data-count={shown.length}>
             {shown.map((agent) => (
               <AgentSortableCard key={agent.agentId} agent={agent} menuOpen={menuAgentId === agent.agentId} actions={actions} />
             ))}
           </div>
         )}
       </SortableList>
-    );
-  }, [items, onMove, onDragStart, onDragDone, shown, windowed, columns, draggedId, menuAgentId, actions]);
+    ),
+    [items, onMove, onDragStart, onDragDone, shown, windowed, columns, draggedId, menuAgentId, actions],
+  );
 
   let list: ReactNode;
   if (agentsLoading) {

@@ -6,8 +6,8 @@
 import { Fragment, type ReactNode } from 'react';
 import { useNestedListWindow } from '../../foundation/kit/nested-list-window.js';
 
-// A row holds several cards, each far dearer to build than a list's row: a few rows beyond the view on either
-// side are enough for a smooth scroll.
+// A row holds several cards, each far dearer to build than a list's row: one row beyond the view on either side
+// is enough for a smooth scroll.
 const OVERSCAN_ROWS = 1;
 
 export interface WindowedCardGridProps {
