@@ -518,14 +518,22 @@ export class TraceService {
     return null;
   }
 
-  /** Stores the scan states at the ends of whole shards of the path; the last shard, still written to, is left out. */
+  /**
+   * Stores the scan states at the ends of whole shards of the path; the last shard, still written to, is left out.
+   * A path scanned again after each appended record finds the earlier shards' states stored already: only a
+   * changed one is written.
+   */
   private async keepPrefixes(prefixes: PathPrefixes, kept: ReadonlyArray<{ fileIndex: number; prefix: StoredPrefix }>): Promise<void> {
     const { projectId, agentId, sessionId } = prefixes;
-    const sizes = new Map((await this.locateAll(projectId, agentId, sessionId)).map((file) => [file.index, file.sizeBytes]));
     const { repo } = this.index;
-    for (const { fileIndex, prefix } of kept) {
+    const changed = kept
+      .map(({ fileIndex, prefix }) => ({ fileIndex, text: serializePrefix(prefix) }))
+      .filter(({ fileIndex, text }) => repo.getPageStats(projectId, agentId, sessionId, fileIndex) !== text);
+    if (changed.length === 0) return;
+    const sizes = new Map((await this.locateAll(projectId, agentId, sessionId)).map((file) => [file.index, file.sizeBytes]));
+    for (const { fileIndex, text } of changed) {
       const size = sizes.get(fileIndex);
-      if (size !== undefined) repo.setPageStats(projectId, agentId, sessionId, fileIndex, size, serializePrefix(prefix));
+      if (size !== undefined) repo.setPageStats(projectId, agentId, sessionId, fileIndex, size, text);
     }
   }
 
