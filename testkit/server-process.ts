@@ -42,14 +42,25 @@ export interface ProgramOptions {
   script?: string;
   /** The script is a built program, run by Node itself rather than from sources under tsx. */
   built?: boolean;
-  /** The account the program runs as, without supplementary groups; only the superuser can give one. */
-  user?: { uid: number; gid: number };
+  /**
+   * Run by the superuser, the program keeps its account but loses its power over file modes (`setpriv` drops the
+   * capabilities from its bounding set), so a folder's mode stops it as it stops anyone else. Unlike another
+   * account, it can still read a checkout kept in a folder that only its owner may enter.
+   */
+  boundByFileModes?: boolean;
 }
+
+/** The capabilities by which the superuser reads, writes and enters whatever a file's mode says. */
+const FILE_MODE_OVERRIDES = '-dac_override,-dac_read_search';
 
 /** Starts the server program with exactly this environment (plus PATH, the skills root and HOME-free defaults). */
 export function runProgram(env: Record<string, string>, options: ProgramOptions = {}): ProgramRun {
   const script = options.script ?? SERVER_MAIN;
-  const proc = spawn(process.execPath, options.built ? [script] : tsxArgs(script), {
+  const args = options.built ? [script] : tsxArgs(script);
+  const [command, commandArgs] = options.boundByFileModes
+    ? ['setpriv', ['--inh-caps=-all', `--bounding-set=${FILE_MODE_OVERRIDES}`, '--', process.execPath, ...args]]
+    : [process.execPath, args];
+  const proc = spawn(command, commandArgs, {
     cwd: options.cwd ?? REPO_ROOT,
     env: {
       PATH: process.env.PATH ?? '',
@@ -59,7 +70,6 @@ export function runProgram(env: Record<string, string>, options: ProgramOptions 
       ...env,
     },
     stdio: ['pipe', 'pipe', 'pipe'],
-    ...options.user,
   });
   const stdout: string[] = [];
   const stderr: string[] = [];

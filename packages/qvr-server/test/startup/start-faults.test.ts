@@ -1,6 +1,6 @@
 // The server program where its surroundings fail it: file modes of the data root, a first start that cannot
 // hand out the administrator password, an unusable data root, and an output pipe whose reader goes away.
-import { chmodSync, chownSync, mkdirSync, readdirSync, rmdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, rmdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -79,8 +79,6 @@ describe('a first start that cannot write the password file', () => {
 
 describe('an unusable data root', () => {
   const asRoot = process.getuid?.() === 0;
-  /** The id of the unprivileged account "nobody" on Debian. */
-  const ORDINARY_ID = 65534;
 
   /** A regular file in a fresh folder. */
   const file = (): string => {
@@ -99,14 +97,12 @@ describe('an unusable data root', () => {
     expect(said(run.stderr)).toEqual([`Cannot use the data root ${root}: ${reason}.`]);
   });
 
-  // The superuser may write anywhere: run as root, the program drops to an ordinary account that owns the folder.
+  // The superuser may write anywhere: run as root, the program gives up that power first.
   it('is reported in one line when it is not writable, with status 1', async () => {
     const root = dirs.make();
-    const user = asRoot ? { uid: ORDINARY_ID, gid: ORDINARY_ID } : undefined;
-    if (user) chownSync(root, user.uid, user.gid);
     chmodSync(root, 0o500);
     try {
-      const run = runProgram({ PORT: '0', QVR_HOME: root }, user ? { user } : {});
+      const run = runProgram({ PORT: '0', QVR_HOME: root }, { boundByFileModes: asRoot });
       expect(await run.exited).toBe(1);
       expect(said(run.stderr)).toEqual([`Cannot use the data root ${root}: permission denied.`]);
     } finally {
